@@ -1,0 +1,33 @@
+/** Builds the app once and serves it from a local backend with the demo data. */
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { startServer, type RunningServer } from '../server/main.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    app: { url: string; anonKey: string; serviceRoleKey: string };
+  }
+}
+
+let running: RunningServer | undefined;
+let dir: string | undefined;
+
+export async function setup(project: TestProject) {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'kamulo-e2e-'));
+  const out = path.join(dir, 'app');
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out], {
+    stdio: 'inherit',
+    env: { ...process.env, KAMULO_OUT_DIR: out },
+  });
+  if (build.status !== 0) throw new Error('app build failed');
+  running = await startServer({ port: 0, dataDir: path.join(dir, 'data'), appDir: out, log: () => undefined, sweeps: false });
+  project.provide('app', { url: running.url, anonKey: running.keys.anonKey, serviceRoleKey: running.keys.serviceRoleKey });
+}
+
+export async function teardown() {
+  await running?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+}

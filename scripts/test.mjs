@@ -1,0 +1,57 @@
+// Every test: typecheck, lint, unit, integration on PGlite and on PostgreSQL, browser.
+import { spawnSync } from 'node:child_process';
+import { readFileSync, rmSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startThrowawayPostgres, hasPostgres } from './pg-throwaway.mjs';
+
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'kamulo-test-'));
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+let stepFailed = false;
+
+function step(name, cmd, args, env = {}) {
+  console.log(`\n=== ${name} ===`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) {
+    console.log(`--- ${name} failed (exit ${r.status})`);
+    stepFailed = true;
+  }
+  return r.status === 0;
+}
+
+function vitest(name, project, env = {}) {
+  const out = path.join(tmp, `${name.replace(/\W+/g, '-')}.json`);
+  step(name, 'npx', ['vitest', 'run', '--project', project, '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], env);
+  try {
+    const r = JSON.parse(readFileSync(out, 'utf8'));
+    passed += r.numPassedTests;
+    failed += r.numFailedTests;
+    skipped += r.numPendingTests + (r.numTodoTests ?? 0);
+    if (r.numTotalTests === 0) console.log(`--- ${name}: no tests`);
+  } catch {
+    failed += 1;
+  }
+}
+
+step('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+step('lint', 'npx', ['eslint', '.']);
+vitest('unit', 'unit');
+vitest('integration (PGlite)', 'integration');
+if (hasPostgres()) {
+  const pg = await startThrowawayPostgres();
+  try {
+    vitest('integration (PostgreSQL)', 'integration', { KAMULO_TEST_DATABASE_URL: pg.url });
+  } finally {
+    pg.stop();
+  }
+} else {
+  console.log('\n(no PostgreSQL server binaries: the PostgreSQL pass is skipped)');
+}
+if (process.env.KAMULO_SKIP_E2E !== '1') vitest('browser', 'e2e');
+
+rmSync(tmp, { recursive: true, force: true });
+console.log('');
+console.log(`tests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(stepFailed || failed > 0 ? 1 : 0);

@@ -1,0 +1,82 @@
+/** The local backend's settings, read once from the environment. */
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { signJwt } from './auth/jwt.ts';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  /** Folder of the built app to serve on the same origin, if any. */
+  appDir?: string;
+  /** Public address of this backend as the app sees it. */
+  publicUrl?: string;
+  jwtSecret?: string;
+  anonKey?: string;
+  serviceRoleKey?: string;
+  /** Seconds an access token lives. */
+  jwtExpiry: number;
+  /** Run the timed sweeps (off in some tests). */
+  sweeps: boolean;
+  /** Further SQL folders applied after the migrations (test fixtures only). */
+  extraSqlDirs?: string[];
+  log: (line: string) => void;
+}
+
+export const defaults: ServerConfig = {
+  port: 54321,
+  host: '127.0.0.1',
+  dataDir: '.kamulo',
+  jwtExpiry: 3600,
+  sweeps: true,
+  log: (line) => console.log(line),
+};
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerConfig> {
+  const c: Partial<ServerConfig> = {};
+  if (env.KAMULO_PORT) c.port = Number(env.KAMULO_PORT);
+  if (env.KAMULO_HOST) c.host = env.KAMULO_HOST;
+  if (env.KAMULO_DATA_DIR) c.dataDir = env.KAMULO_DATA_DIR;
+  if (env.DATABASE_URL) c.databaseUrl = env.DATABASE_URL;
+  if (env.KAMULO_APP_DIR) c.appDir = env.KAMULO_APP_DIR;
+  if (env.KAMULO_PUBLIC_URL) c.publicUrl = env.KAMULO_PUBLIC_URL;
+  if (env.KAMULO_JWT_SECRET) c.jwtSecret = env.KAMULO_JWT_SECRET;
+  if (env.KAMULO_ANON_KEY) c.anonKey = env.KAMULO_ANON_KEY;
+  if (env.KAMULO_SERVICE_ROLE_KEY) c.serviceRoleKey = env.KAMULO_SERVICE_ROLE_KEY;
+  if (env.KAMULO_JWT_EXPIRY) c.jwtExpiry = Number(env.KAMULO_JWT_EXPIRY);
+  if (env.KAMULO_SWEEPS === '0') c.sweeps = false;
+  return c;
+}
+
+export interface Keys {
+  jwtSecret: string;
+  anonKey: string;
+  serviceRoleKey: string;
+}
+
+/** Keys from the settings, else made once and kept in the data folder. */
+export async function loadKeys(config: ServerConfig): Promise<Keys> {
+  const file = path.join(config.dataDir, 'keys.json');
+  let stored: Partial<Keys> = {};
+  try {
+    stored = JSON.parse(await readFile(file, 'utf8')) as Partial<Keys>;
+  } catch {
+    stored = {};
+  }
+  const jwtSecret = config.jwtSecret ?? stored.jwtSecret ?? randomBytes(32).toString('base64url');
+  const longLived = 10 * 365 * 24 * 3600;
+  const anonKey =
+    config.anonKey ?? (stored.jwtSecret === jwtSecret ? stored.anonKey : undefined) ?? (await signJwt({ iss: 'supabase', role: 'anon' }, jwtSecret, longLived));
+  const serviceRoleKey =
+    config.serviceRoleKey ??
+    (stored.jwtSecret === jwtSecret ? stored.serviceRoleKey : undefined) ??
+    (await signJwt({ iss: 'supabase', role: 'service_role' }, jwtSecret, longLived));
+  const keys = { jwtSecret, anonKey, serviceRoleKey };
+  if (!config.jwtSecret && JSON.stringify(keys) !== JSON.stringify(stored)) {
+    await mkdir(config.dataDir, { recursive: true });
+    await writeFile(file, JSON.stringify(keys, null, 2), { mode: 0o600 });
+  }
+  return keys;
+}

@@ -1,0 +1,79 @@
+import pg from 'pg';
+import { callerPreamble, type Claims, type Database, type QueryResult, type Tx } from './index.ts';
+
+function wrap(client: pg.PoolClient | pg.Client): Tx {
+  return {
+    async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+      const r = await client.query(sql, params);
+      return {
+        rows: r.rows as T[],
+        fields: (r.fields ?? []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+        affectedRows: r.rowCount ?? 0,
+      };
+    },
+  };
+}
+
+export async function openPostgres(url: string): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  pool.on('error', (e) => console.error('[db] idle client error:', e.message));
+  const listener = new pg.Client({ connectionString: url });
+  await listener.connect();
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+  listener.on('notification', (n) => {
+    for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
+  });
+
+  async function transaction<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('begin');
+      const tx = wrap(client);
+      if (claims) for (const s of callerPreamble(claims)) await tx.query(s.sql, s.params);
+      const result = await fn(tx);
+      await client.query('commit');
+      return result;
+    } catch (e) {
+      await client.query('rollback').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  const quoteIdent = (s: string) => '"' + s.replace(/"/g, '""') + '"';
+
+  return {
+    kind: 'postgres',
+    asCaller: (claims, fn) => transaction(claims, fn),
+    admin: (fn) => transaction(null, fn),
+    async exec(sql) {
+      const client = await pool.connect();
+      try {
+        await client.query(sql);
+      } finally {
+        client.release();
+      }
+    },
+    async listen(channel, onPayload) {
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await listener.query(`listen ${quoteIdent(channel)}`);
+      }
+      set.add(onPayload);
+      return async () => {
+        set!.delete(onPayload);
+        if (set!.size === 0) {
+          handlers.delete(channel);
+          await listener.query(`unlisten ${quoteIdent(channel)}`).catch(() => undefined);
+        }
+      };
+    },
+    async close() {
+      await listener.end().catch(() => undefined);
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,152 @@
+/**
+ * The local backend: one Node process with the Supabase URL layout over a real
+ * PostgreSQL (PGlite in-process, or DATABASE_URL).
+ */
+import { mkdir, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { serve } from '@hono/node-server';
+import { configFromEnv, defaults, loadKeys, type Keys, type ServerConfig } from './config.ts';
+import { openDatabase, type Database } from './db/index.ts';
+import { migrate } from './db/migrate.ts';
+import type { ServerContext } from './context.ts';
+import { mountAuth } from './auth/index.ts';
+import { mountRest } from './rest/index.ts';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  keys: Keys;
+  db: Database;
+  config: ServerConfig;
+  close(): Promise<void>;
+}
+
+/** A mounted protocol may also need the raw HTTP server (websocket upgrades). */
+export type Attach = (server: Server, ctx: ServerContext) => void;
+
+export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
+  const config: ServerConfig = { ...defaults, ...configFromEnv(), ...overrides };
+  const log = config.log;
+  await mkdir(config.dataDir, { recursive: true });
+  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: path.join(config.dataDir, 'pgdata') });
+  const closers: (() => Promise<void> | void)[] = [];
+  try {
+    await migrate(db, { log, extraDirs: config.extraSqlDirs });
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+  const keys = await loadKeys(config);
+
+  const app = new Hono();
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => origin || '*',
+      allowHeaders: ['authorization', 'apikey', 'content-type', 'x-client-info', 'prefer', 'range', 'range-unit', 'accept-profile', 'content-profile', 'x-upsert', 'cache-control', 'x-supabase-api-version'],
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      exposeHeaders: ['content-range', 'content-location', 'preference-applied', 'x-supabase-api-version'],
+      maxAge: 600,
+    }),
+  );
+
+  // The address is known only once listening; mounts read it from ctx lazily.
+  const ctx: ServerContext = {
+    db,
+    config,
+    keys,
+    baseUrl: '',
+    onClose: (fn) => closers.push(fn),
+  };
+
+  const attachments: Attach[] = [];
+  mountAuth(app, ctx);
+  mountRest(app, ctx);
+  for (const mount of extraMounts) {
+    const attach = await mount(app, ctx);
+    if (attach) attachments.push(attach);
+  }
+  if (config.appDir) await mountApp(app, ctx, config.appDir);
+
+  const server = await new Promise<Server>((resolve) => {
+    const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => resolve(s as Server));
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = config.publicUrl ?? `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
+  ctx.baseUrl = url;
+  for (const attach of attachments) attach(server, ctx);
+
+  let closed = false;
+  return {
+    url,
+    port,
+    keys,
+    db,
+    config,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const fn of closers.reverse()) await Promise.resolve(fn()).catch(() => undefined);
+      server.closeAllConnections?.();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await db.close();
+    },
+  };
+}
+
+/** Further protocols, each one line (realtime, storage, functions, sweeps). */
+export type Mount = (app: Hono, ctx: ServerContext) => Promise<Attach | void> | Attach | void;
+const extraMounts: Mount[] = [];
+
+const apiPrefixes = ['/auth/', '/rest/', '/realtime/', '/storage/', '/functions/', '/_dev/'];
+
+async function mountApp(app: Hono, ctx: ServerContext, appDir: string) {
+  const root = path.resolve(appDir);
+  const types: Record<string, string> = {
+    '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
+    '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.webp': 'image/webp', '.ico': 'image/x-icon',
+    '.json': 'application/json', '.woff2': 'font/woff2', '.woff': 'font/woff', '.mp3': 'audio/mpeg', '.wav': 'audio/wav',
+    '.env': 'text/plain; charset=utf-8', '.txt': 'text/plain; charset=utf-8', '.webmanifest': 'application/manifest+json',
+  };
+  app.get('*', async (c) => {
+    const urlPath = decodeURIComponent(new URL(c.req.url).pathname);
+    if (apiPrefixes.some((p) => urlPath.startsWith(p))) return c.notFound();
+    // The app learns its backend from this file, written from our own settings.
+    if (urlPath === '/assets/config/public.env') {
+      return c.text(`SUPABASE_URL=${ctx.baseUrl}\nSUPABASE_ANON_KEY=${ctx.keys.anonKey}\n`, 200, { 'cache-control': 'no-store' });
+    }
+    const file = path.resolve(root, '.' + urlPath);
+    if (file.startsWith(root + path.sep) && !path.basename(file).startsWith('.')) {
+      const st = await stat(file).catch(() => null);
+      if (st?.isFile()) {
+        const body = await readFile(file);
+        const ext = path.extname(file);
+        const immutable = urlPath.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\.\w+$/.test(urlPath);
+        return c.body(body, 200, {
+          'content-type': types[ext] ?? 'application/octet-stream',
+          'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        });
+      }
+    }
+    if (path.extname(urlPath) && urlPath !== '/') return c.notFound();
+    const index = await readFile(path.join(root, 'index.html'));
+    return c.body(index, 200, { 'content-type': types['.html'], 'cache-control': 'no-cache' });
+  });
+}
+
+const isMain = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
+if (isMain) {
+  const running = await startServer();
+  console.log(`Kamulo local backend at ${running.url}`);
+  console.log(`anon key: ${running.keys.anonKey}`);
+  const stop = async () => {
+    await running.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
