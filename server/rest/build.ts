@@ -375,16 +375,15 @@ export function buildInsert(
   };
   // Rows that name different columns are inserted apart when missing columns take their defaults.
   const groups = new Map<string, { cols: string[]; rows: Row[] }>();
-  if (opts.columns) groups.set('', { cols: opts.columns, rows });
-  else if (opts.missingDefault) {
+  if (opts.missingDefault) {
     for (const r of rows) {
-      const cols = Object.keys(r);
+      const cols = opts.columns ? opts.columns.filter((c) => c in r) : Object.keys(r);
       const k = JSON.stringify([...cols].sort());
       const g = groups.get(k) ?? { cols, rows: [] };
       g.rows.push(r);
       groups.set(k, g);
     }
-  } else groups.set('', { cols: [...new Set(rows.flatMap((r) => Object.keys(r)))], rows });
+  } else groups.set('', { cols: opts.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))], rows });
 
   let conflict = '';
   if (opts.resolution) {

@@ -60,7 +60,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         reply = await handle(ctx, cat, caller.claims, req);
       }
       const headers = new Headers(reply.headers);
-      return new Response(raw.method === 'HEAD' ? null : reply.body, { status: reply.status, headers });
+      return new Response(raw.method === 'HEAD' || reply.status === 204 || !reply.body ? null : reply.body, { status: reply.status, headers });
     } catch (e) {
       const { status, body } = toErrorBody(e, authenticated);
       return new Response(raw.method === 'HEAD' ? null : JSON.stringify(body), { status, headers: { 'content-type': json } });

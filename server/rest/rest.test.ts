@@ -1,21 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { anonClient, backend, serviceClient } from '../testing/clients.ts';
+import { anonClient, backend, clientOptions, newUser, serviceClient } from '../testing/clients.ts';
 import { signJwt } from '../auth/jwt.ts';
-
-const noPersist = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
-
-/** A client carrying a token we mint ourselves, for a user row made by the service role. */
-async function userClient(): Promise<{ id: string; client: SupabaseClient }> {
-  const id = randomUUID();
-  const { error } = await serviceClient().rpc('rest_test_user', { p_id: id, p_email: `${id}@test.kamulo.local` });
-  if (error) throw error;
-  const token = await signJwt({ sub: id, role: 'authenticated', aud: 'authenticated' }, backend().jwtSecret, 3600);
-  const b = backend();
-  const client = createClient(b.url, b.anonKey, { ...noPersist, global: { headers: { Authorization: `Bearer ${token}` } } });
-  return { id, client };
-}
 
 let db: SupabaseClient;
 const ids: Record<string, number> = {};
@@ -252,8 +239,8 @@ describe('procedures', () => {
 
 describe('row-level security and tokens', () => {
   it("keeps a user from reading or writing another user's row", async () => {
-    const alice = await userClient();
-    const bob = await userClient();
+    const alice = await newUser();
+    const bob = await newUser();
     const mine = await alice.client.from('rest_notes').insert({ body: 'secret' }).select().single();
     expect(mine.error).toBeNull();
     const id = mine.data!.id;
@@ -277,7 +264,7 @@ describe('row-level security and tokens', () => {
     const expired = await signJwt({ sub: randomUUID(), role: 'authenticated' }, b.jwtSecret, -10);
     const forged = await signJwt({ sub: randomUUID(), role: 'service_role' }, 'not-the-secret-'.repeat(3), 3600);
     for (const [token, code] of [[expired, 'PGRST303'], [forged, 'PGRST301']] as const) {
-      const c = createClient(b.url, b.anonKey, { ...noPersist, global: { headers: { Authorization: `Bearer ${token}` } } });
+      const c = createClient(b.url, b.anonKey, { ...clientOptions, global: { headers: { Authorization: `Bearer ${token}` } } });
       const r = await c.from('rest_authors').select();
       expect(r.status).toBe(401);
       expect(r.error?.code).toBe(code);
