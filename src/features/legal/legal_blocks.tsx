@@ -1,6 +1,6 @@
 /** The building blocks and frame of the legal documents: fixed Portuguese text, compiled into the app. */
 import { ArrowLeft } from 'lucide-react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import '../../styles/global.css';
 import './legal.css';
 
@@ -75,10 +75,10 @@ function Block({ block }: { block: LegalBlock }) {
 /** App bar with a back arrow over one scrolling column of blocks. */
 export function LegalScaffold({ title, blocks }: { title: string; blocks: readonly LegalBlock[] }) {
   const navigate = useNavigate();
+  const { key } = useLocation();
   const back = () => {
-    // Opened by address there is nothing to go back to inside the app.
-    const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-    if (idx > 0) void navigate(-1);
+    // Opened by address ("default" is the first location of the session) there is nothing to go back to.
+    if (key !== 'default') void navigate(-1);
     else void navigate('/', { replace: true });
   };
   return (
