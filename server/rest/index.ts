@@ -6,7 +6,7 @@
 import type { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import type { Claims } from '../db/index.ts';
-import { resolveCaller } from '../http/caller.ts';
+import { bearerOf, resolveCaller, type CallerResult } from '../http/caller.ts';
 import { CatalogCache, key, type Catalog } from './catalog.ts';
 import { buildDelete, buildInsert, buildRead, buildRpc, buildUpdate, chooseFunction, type Row, type Statement } from './build.ts';
 import { errors, RestError, toErrorBody } from './errors.ts';
@@ -37,14 +37,35 @@ function acceptOf(h: string | null): Accept {
 
 const json = 'application/json; charset=utf-8';
 
+/**
+ * Verified tokens, so a signature is checked once per token rather than once
+ * per request; a hit is still refused once the token's `exp` has passed.
+ */
+class TokenCache {
+  private readonly seen = new Map<string, { claims: Claims; expMs: number }>();
+
+  async resolve(headers: Headers, secret: string): Promise<CallerResult> {
+    const token = bearerOf(headers) ?? headers.get('apikey')?.trim();
+    const hit = token ? this.seen.get(token) : undefined;
+    if (hit && hit.expMs > Date.now()) return { ok: true, claims: hit.claims, token: token! };
+    const r = await resolveCaller(headers, secret);
+    if (r.ok && typeof r.claims.exp === 'number') {
+      if (this.seen.size >= 1000) this.seen.delete(this.seen.keys().next().value!);
+      this.seen.set(r.token, { claims: r.claims, expMs: r.claims.exp * 1000 });
+    }
+    return r;
+  }
+}
+
 export function mountRest(app: Hono, ctx: ServerContext): void {
   const cache = new CatalogCache(ctx.db);
+  const tokens = new TokenCache();
   app.all('/rest/v1/*', async (c) => {
     const raw = c.req.raw;
     const url = new URL(raw.url);
     let authenticated = false;
     try {
-      const caller = await resolveCaller(raw.headers, ctx.keys.jwtSecret);
+      const caller = await tokens.resolve(raw.headers, ctx.keys.jwtSecret);
       if (!caller.ok) throw caller.reason === 'missing' ? errors.missingKey() : caller.reason === 'expired' ? errors.jwtExpired() : errors.jwtInvalid();
       authenticated = caller.claims.role !== 'anon';
       const body = raw.method === 'GET' || raw.method === 'HEAD' ? '' : await raw.text();
