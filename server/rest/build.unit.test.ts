@@ -96,6 +96,8 @@ describe('functions', () => {
   it('turns JSON arguments into the text of their type', () => {
     expect(argText(['a', 'b"c', null], 'text[]')).toBe('{"a","b\\"c",NULL}');
     expect(argText({ a: 1 }, 'jsonb')).toBe('{"a":1}');
+    expect(argText('plain', 'jsonb')).toBe('"plain"');
+    expect(argText('{"a":1}', 'jsonb', true)).toBe('{"a":1}');
     expect(argText(true, 'boolean')).toBe('true');
     expect(argText(null, 'text')).toBeNull();
   });

@@ -28,11 +28,25 @@ interface Reply {
 interface Accept {
   single: boolean;
   strip: boolean;
+  csv: boolean;
 }
 
 function acceptOf(h: string | null): Accept {
   const a = (h ?? '').toLowerCase();
-  return { single: a.includes('application/vnd.pgrst.object+json'), strip: a.includes('nulls=stripped') };
+  return { single: a.includes('application/vnd.pgrst.object+json'), strip: a.includes('nulls=stripped'), csv: a.startsWith('text/csv') };
+}
+
+/** A JSON array of rows as CSV: a header of the first row's keys, then one line a row. */
+export function toCsv(jsonRows: string): string {
+  const rows = JSON.parse(jsonRows) as Record<string, unknown>[];
+  if (rows.length === 0) return '';
+  const cols = Object.keys(rows[0]);
+  const cell = (v: unknown) => {
+    if (v === null || v === undefined) return '';
+    const t = typeof v === 'object' ? JSON.stringify(v) : String(v);
+    return /[",\r\n]/.test(t) ? '"' + t.replace(/"/g, '""') + '"' : t;
+  };
+  return [cols.map(cell).join(','), ...rows.map((r) => cols.map((c) => cell(r[c])).join(','))].join('\n');
 }
 
 const json = 'application/json; charset=utf-8';
@@ -197,6 +211,7 @@ async function handle(ctx: ServerContext, cat: Catalog, claims: Claims, req: Req
     if (r.total !== null && r.n === 0 && offset > 0 && offset >= r.total && r.total > 0) {
       throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${r.total} rows.`);
     }
+    if (accept.csv) return { status, body: toCsv(r.body), headers: { ...headers, 'content-type': 'text/csv; charset=utf-8' } };
     return { status, body: shapeBody(r, accept), headers };
   }
 
@@ -263,7 +278,7 @@ async function rpc(ctx: ServerContext, cat: Catalog, claims: Claims, req: Reques
   const useWhole = whole !== undefined || (fn.args.length === 1 && fn.args[0].name === '');
   if (useWhole && whole === undefined) whole = args;
   const pg = paging(req, q);
-  const st = buildRpc(cat, fn, useWhole ? whole : args, q, { count: !!prefer.count, strip: accept.strip, limit: pg.limit, offset: pg.offset, whole: useWhole });
+  const st = buildRpc(cat, fn, useWhole ? whole : args, q, { count: !!prefer.count, strip: accept.strip, limit: pg.limit, offset: pg.offset, whole: useWhole, fromQuery: read });
   const single = accept.single || st.shape === 'object';
   const r = await run(ctx, claims, st, st.shape === 'set' || st.shape === 'object' ? singleCheck({ ...accept, single }) : undefined, prefer.tx === 'rollback');
   if (st.shape === 'void') return { status: 204, body: '', headers: {} };
