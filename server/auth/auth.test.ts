@@ -309,3 +309,51 @@ describe('admin API', () => {
     expect((await serviceClient().auth.admin.getUserById(someone)).data.user).toMatchObject({ app_metadata: { role: 'client' } });
   });
 });
+
+describe('e-mail links', () => {
+  it('generate_link codes open a session once, by hash, by code or through the link', async () => {
+    const admin = serviceClient().auth.admin;
+    const u = await newUser();
+    const magic = await admin.generateLink({ type: 'magiclink', email: u.email });
+    expect(magic.error).toBeNull();
+    expect(magic.data.user!.id).toBe(u.id);
+    const { hashed_token, email_otp, action_link, verification_type } = magic.data.properties!;
+    expect(verification_type).toBe('magiclink');
+    expect(email_otp).toMatch(/^\d{6}$/);
+
+    const c = anonClient();
+    const ok = await c.auth.verifyOtp({ token_hash: hashed_token, type: 'email' });
+    expect(ok.error).toBeNull();
+    expect(ok.data.session!.user.id).toBe(u.id);
+    expect(decodeJwt(ok.data.session!.access_token).amr).toEqual([{ method: 'otp', timestamp: expect.any(Number) }]);
+    expect((await anonClient().auth.verifyOtp({ token_hash: hashed_token, type: 'email' })).error).toMatchObject({ status: 403, code: 'otp_expired' });
+    // a used link lands on the app with the error in the fragment
+    const spent = await fetch(action_link, { redirect: 'manual' });
+    expect(spent.status).toBe(303);
+    expect(new URL(spent.headers.get('location')!).hash).toContain('error_code=otp_expired');
+
+    // a recovery code is not a sign-in code, and is spent by e-mail and code
+    const rec = await admin.generateLink({ type: 'recovery', email: u.email });
+    const props = rec.data.properties!;
+    expect((await anonClient().auth.verifyOtp({ token_hash: props.hashed_token, type: 'email' })).error).toMatchObject({ code: 'otp_expired' });
+    expect((await anonClient().auth.verifyOtp({ email: u.email, token: props.email_otp, type: 'recovery' })).error).toBeNull();
+
+    // invite: a new unconfirmed account, confirmed by its link; elsewhere-pointing redirects fall back to this backend
+    const invited = email();
+    const inv = await admin.generateLink({ type: 'invite', email: invited, options: { redirectTo: 'https://evil.example/steal' } });
+    expect(inv.data.user).toMatchObject({ email: invited, app_metadata: { role: 'client' } });
+    expect(inv.data.user!.email_confirmed_at).toBeUndefined();
+    const res = await fetch(inv.data.properties!.action_link, { redirect: 'manual' });
+    expect(res.status).toBe(303);
+    const to = new URL(res.headers.get('location')!);
+    expect(to.origin).toBe(new URL(backend().url).origin);
+    const frag = new URLSearchParams(to.hash.slice(1));
+    expect(frag.get('type')).toBe('invite');
+    const who = await anonClient().auth.getUser(frag.get('access_token')!);
+    expect(who.data.user).toMatchObject({ email: invited });
+    expect(who.data.user!.email_confirmed_at).toBeTruthy();
+
+    expect((await admin.generateLink({ type: 'magiclink', email: email() })).error).toMatchObject({ status: 404, code: 'user_not_found' });
+    expect((await anonClient().auth.admin.generateLink({ type: 'magiclink', email: u.email })).error).toMatchObject({ status: 403, code: 'not_admin' });
+  });
+});

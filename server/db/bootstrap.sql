@@ -65,6 +65,19 @@ create index if not exists sessions_user_id_idx on auth.sessions (user_id);
 create index if not exists refresh_tokens_parent_idx on auth.refresh_tokens (parent);
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
 
+-- E-mail link and code tokens (admin generate_link, then verify); only a digest is kept.
+create table if not exists auth.one_time_tokens (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users(id) on delete cascade,
+  token_type text not null,
+  token_hash text not null,
+  relates_to text not null default '',
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create unique index if not exists one_time_tokens_token_hash_key on auth.one_time_tokens (token_hash);
+create index if not exists one_time_tokens_user_type_idx on auth.one_time_tokens (user_id, token_type);
+
 create or replace function auth.uid() returns uuid language sql stable as $$
   select nullif(coalesce(current_setting('request.jwt.claim.sub', true), (current_setting('request.jwt.claims', true)::jsonb ->> 'sub')), '')::uuid
 $$;
