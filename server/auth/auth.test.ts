@@ -60,6 +60,12 @@ describe('sign-up and password sign-in', () => {
 
     const dup = await anonClient().auth.signUp({ email: e, password: password() });
     expect(dup.error).toMatchObject({ status: 422, code: 'user_already_exists' });
+
+    // racing sign-ups for one new address: one account, the others refused
+    const contested = email();
+    const race = await Promise.all([1, 2, 3].map(() => anonClient().auth.signUp({ email: contested, password: password() })));
+    expect(race.filter((r) => r.error === null)).toHaveLength(1);
+    for (const r of race.filter((x) => x.error)) expect(r.error).toMatchObject({ status: 422 });
   });
 
   it.each([
@@ -114,6 +120,7 @@ describe('sign-up and password sign-in', () => {
       ['/signup', { method: 'POST', body: JSON.stringify({ email: 5, password: 'secret-1' }) }, 400, 'validation_failed'],
       ['/token?grant_type=password', { method: 'POST', body: JSON.stringify({ email: u.email, password: ["' or 1=1 --"] }) }, 400, 'validation_failed'],
       ['/token?grant_type=magic', { method: 'POST', body: '{}' }, 400, 'validation_failed'],
+      ['/signup', { method: 'POST', body: JSON.stringify({ email: email(), password: 'secret-1', data: { blob: 'x'.repeat(300_000) } }) }, 413, 'request_too_large'],
     ];
     for (const [path, init, status, code] of rawCases) {
       const res = await raw(path, init);

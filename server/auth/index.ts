@@ -4,6 +4,7 @@
  * the admin API, and the trusted role in it follows `profiles.role`.
  */
 import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context.ts';
 import { bearerOf } from '../http/caller.ts';
 import { verifyJwt } from './jwt.ts';
@@ -61,11 +62,24 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
         return await fn(c);
       } catch (e) {
         if (e instanceof AuthFailure) return c.json(e.body(), e.status as 400);
+        // Two sign-ups racing for one address: the unique index decides.
+        const pg = e as { code?: string; constraint?: string; message?: string };
+        if (pg.code === '23505' && /users_(email|phone)_key/.test(`${pg.constraint ?? ''} ${pg.message ?? ''}`)) {
+          const phone = /phone/.test(`${pg.constraint ?? ''} ${pg.message ?? ''}`);
+          const f = phone
+            ? fail(422, 'phone_exists', 'A user with this phone number has already been registered')
+            : fail(422, 'email_exists', 'A user with this email address has already been registered');
+          return c.json(f.body(), 422);
+        }
         // Never the body: it may carry a password.
         log(`auth: ${c.req.method} ${new URL(c.req.url).pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
         return c.json(fail(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information').body(), 500);
       }
     };
+
+  // The rest of an oversized body is never read, so the connection cannot be reused.
+  const tooLarge = (c: Context) => c.json(fail(413, 'request_too_large', 'Request body too large').body(), 413, { connection: 'close' });
+  r.use('*', bodyLimit({ maxSize: 256 * 1024, onError: tooLarge }));
 
   // Like the hosted gateway: every call carries one of this project's keys.
   r.use('*', async (c, next) => {
