@@ -3,10 +3,7 @@
  * and deletes its line here, so this list is what remains to be built.
  */
 export const PLACEHOLDER_PAGES = [
-  'splash/SplashPage',
   'marketing/OfficialHomePage',
-  'onboarding/OnboardingPage',
-  'language/LanguageSetupPage',
   'ai/KamuloAiChatPage',
   'auth/LoginPage',
   'auth/RegisterPage',
@@ -19,9 +16,6 @@ export const PLACEHOLDER_PAGES = [
   'auth/KycPendingPage',
   'auth/BlockedAccountPage',
   'auth/CentralAccessPage',
-  'legal/TermsPage',
-  'legal/PrivacyPolicyPage',
-  'legal/RefundPolicyPage',
   'referrals/RestaurantInvitePage',
   'promotions/PromoCampaignPage',
   'marketing/CampaignDetailPage',

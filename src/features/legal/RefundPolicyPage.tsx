@@ -1,5 +1,10 @@
-import { PlaceholderPage } from '../placeholder_page.tsx';
+import { LegalScaffold } from './legal_blocks.tsx';
+import { refundDocument, REFUND_TITLE } from './refund_document.ts';
+
+const blocks = refundDocument();
 
 export function RefundPolicyPage() {
-  return <PlaceholderPage name="RefundPolicyPage" />;
+  return <LegalScaffold title={REFUND_TITLE} blocks={blocks} />;
 }
+
+export default RefundPolicyPage;

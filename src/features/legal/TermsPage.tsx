@@ -1,5 +1,10 @@
-import { PlaceholderPage } from '../placeholder_page.tsx';
+import { LegalScaffold } from './legal_blocks.tsx';
+import { termsDocument, TERMS_TITLE } from './terms_document.ts';
+
+const blocks = termsDocument();
 
 export function TermsPage() {
-  return <PlaceholderPage name="TermsPage" />;
+  return <LegalScaffold title={TERMS_TITLE} blocks={blocks} />;
 }
+
+export default TermsPage;
