@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
-import { backend, newUser, serviceClient, type TestUser } from '../../server/testing/clients.ts';
+import { backend, clientOptions, newUser, serviceClient, type TestUser } from '../../server/testing/clients.ts';
 import { CartService } from '../../src/services/cart_service.tsx';
 import { MenuItem } from '../../src/shared/models/catalogue.ts';
 import { onDebugLog } from '../../src/shared/utils/debug_log.ts';
@@ -9,9 +9,7 @@ import { onDebugLog } from '../../src/shared/utils/debug_log.ts';
 let clients = 0;
 function freshClient(): SupabaseClient {
   const b = backend();
-  return createClient(b.url, b.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, storageKey: `cart-it-${++clients}` },
-  });
+  return createClient(b.url, b.anonKey, { ...clientOptions, auth: { ...clientOptions.auth, storageKey: `cart-it-${++clients}` } });
 }
 
 interface Catalogue {
@@ -216,7 +214,8 @@ describe('cart against the backend', () => {
     };
     const b = backend();
     const client = createClient(b.url, b.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, storageKey: `cart-it-${++clients}` },
+      ...clientOptions,
+      auth: { ...clientOptions.auth, storageKey: `cart-it-${++clients}` },
       global: { fetch: corrupting },
     });
     const logs: string[] = [];
