@@ -18,7 +18,7 @@ interface TileProps {
 
 function LanguageTile({ code, icon: Icon, englishName, localName, selected, onSelect }: TileProps) {
   return (
-    <button type="button" role="radio" aria-checked={selected} tabIndex={selected ? 0 : -1} className="k-lang-tile" data-selected={selected || undefined} lang={code} onClick={() => onSelect(code)}>
+    <button type="button" role="radio" aria-checked={selected} tabIndex={selected ? 0 : -1} className="k-lang-tile" data-code={code} data-selected={selected || undefined} lang={code} onClick={() => onSelect(code)}>
       <span className="k-lang-tile__avatar" aria-hidden="true">
         <Icon size={22} />
       </span>
@@ -77,7 +77,7 @@ export function LanguageSetupPage() {
           e.preventDefault();
           const next: AppLanguage = selected === 'pt' ? 'en' : 'pt';
           setSelected(next);
-          e.currentTarget.querySelector<HTMLElement>(`[lang="${next}"]`)?.focus();
+          e.currentTarget.querySelector<HTMLElement>(`[data-code="${next}"]`)?.focus();
         }}
       >
         <LanguageTile code="pt" icon={Flag} englishName="Portuguese" localName={text('portuguese')} selected={selected === 'pt'} onSelect={setSelected} />
