@@ -15,6 +15,7 @@ import { migrate } from './db/migrate.ts';
 import type { ServerContext } from './context.ts';
 import { mountAuth } from './auth/index.ts';
 import { mountRest } from './rest/index.ts';
+import { mountRealtime } from './realtime/index.ts';
 
 export interface RunningServer {
   url: string;
@@ -100,7 +101,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
 
 /** Further protocols, each one line (realtime, storage, functions, sweeps). */
 export type Mount = (app: Hono, ctx: ServerContext) => Promise<Attach | void> | Attach | void;
-const extraMounts: Mount[] = [];
+const extraMounts: Mount[] = [mountRealtime];
 
 const apiPrefixes = ['/auth/', '/rest/', '/realtime/', '/storage/', '/functions/', '/_dev/'];
 
