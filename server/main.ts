@@ -16,6 +16,7 @@ import type { ServerContext } from './context.ts';
 import { mountAuth } from './auth/index.ts';
 import { mountRest } from './rest/index.ts';
 import { mountRealtime } from './realtime/index.ts';
+import { mountStorage } from './storage/index.ts';
 
 export interface RunningServer {
   url: string;
@@ -101,7 +102,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
 
 /** Further protocols, each one line (realtime, storage, functions, sweeps). */
 export type Mount = (app: Hono, ctx: ServerContext) => Promise<Attach | void> | Attach | void;
-const extraMounts: Mount[] = [mountRealtime];
+const extraMounts: Mount[] = [mountRealtime, mountStorage];
 
 const apiPrefixes = ['/auth/', '/rest/', '/realtime/', '/storage/', '/functions/', '/_dev/'];
 
