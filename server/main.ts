@@ -17,6 +17,7 @@ import { mountAuth } from './auth/index.ts';
 import { mountRest } from './rest/index.ts';
 import { mountRealtime } from './realtime/index.ts';
 import { mountStorage } from './storage/index.ts';
+import { mountFunctions } from './functions/index.ts';
 
 export interface RunningServer {
   url: string;
@@ -102,7 +103,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
 
 /** Further protocols, each one line (realtime, storage, functions, sweeps). */
 export type Mount = (app: Hono, ctx: ServerContext) => Promise<Attach | void> | Attach | void;
-const extraMounts: Mount[] = [mountRealtime, mountStorage];
+const extraMounts: Mount[] = [mountRealtime, mountStorage, mountFunctions];
 
 const apiPrefixes = ['/auth/', '/rest/', '/realtime/', '/storage/', '/functions/', '/_dev/'];
 
