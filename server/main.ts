@@ -146,8 +146,9 @@ async function mountApp(app: Hono, ctx: ServerContext, appDir: string) {
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
 if (isMain) {
   const running = await startServer();
-  console.log(`Kamulo local backend at ${running.url}`);
+  console.log(`Kamulo local backend at ${running.url} (${running.db.kind})`);
   console.log(`anon key: ${running.keys.anonKey}`);
+  if (running.config.appDir) console.log(`App: ${running.url}/`);
   const stop = async () => {
     await running.close();
     process.exit(0);

@@ -58,6 +58,13 @@ create table if not exists auth.refresh_tokens (
   updated_at timestamptz not null default now()
 );
 
+-- What the local auth server keeps beside GoTrue's columns.
+alter table auth.sessions add column if not exists amr jsonb not null default '[]'::jsonb;
+alter table auth.sessions add column if not exists refreshed_at timestamptz;
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+create index if not exists refresh_tokens_parent_idx on auth.refresh_tokens (parent);
+create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+
 create or replace function auth.uid() returns uuid language sql stable as $$
   select nullif(coalesce(current_setting('request.jwt.claim.sub', true), (current_setting('request.jwt.claims', true)::jsonb ->> 'sub')), '')::uuid
 $$;

@@ -2,21 +2,26 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
+import ws from 'ws';
 
 export function backend() {
   return inject('backend');
 }
 
-const noPersist = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
+// Node 20 has no WebSocket of its own; realtime-js needs one handed in.
+export const clientOptions = {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  realtime: { transport: ws as unknown as typeof WebSocket },
+};
 
 export function anonClient(): SupabaseClient {
   const b = backend();
-  return createClient(b.url, b.anonKey, noPersist);
+  return createClient(b.url, b.anonKey, clientOptions);
 }
 
 export function serviceClient(): SupabaseClient {
   const b = backend();
-  return createClient(b.url, b.serviceRoleKey, noPersist);
+  return createClient(b.url, b.serviceRoleKey, clientOptions);
 }
 
 export interface TestUser {

@@ -1,0 +1,311 @@
+import { describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { decodeJwt } from 'jose';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { anonClient, backend, clientOptions, newUser, serviceClient } from '../testing/clients.ts';
+import { signJwt } from './jwt.ts';
+
+const email = () => `a${randomBytes(6).toString('hex')}@test.kamulo.local`;
+const password = () => 'pw-' + randomBytes(8).toString('hex');
+
+async function raw(path: string, init: RequestInit & { token?: string } = {}) {
+  const b = backend();
+  const headers = new Headers(init.headers);
+  headers.set('apikey', b.anonKey);
+  if (init.token) headers.set('authorization', `Bearer ${init.token}`);
+  if (init.body) headers.set('content-type', 'application/json');
+  const res = await fetch(`${b.url}/auth/v1${path}`, { ...init, headers });
+  const text = await res.text();
+  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+async function signedIn(client: SupabaseClient) {
+  const { data } = await client.auth.getSession();
+  if (!data.session) throw new Error('no session');
+  return data.session;
+}
+
+describe('sign-up and password sign-in', () => {
+  it('signs up with metadata, gets a confirmed session with GoTrue claims, and signs in again', async () => {
+    const client = anonClient();
+    const e = email();
+    const pw = password();
+    const { data, error } = await client.auth.signUp({ email: e.toUpperCase(), password: pw, options: { data: { full_name: 'Ana Macuácua' } } });
+    expect(error).toBeNull();
+    expect(data.session).not.toBeNull();
+    expect(data.user).toMatchObject({ email: e, user_metadata: { full_name: 'Ana Macuácua' }, app_metadata: { provider: 'email', providers: ['email'], role: 'client' } });
+    expect(data.user!.email_confirmed_at).toBeTruthy();
+
+    const claims = decodeJwt(data.session!.access_token);
+    expect(claims).toMatchObject({
+      aud: 'authenticated',
+      iss: `${backend().url}/auth/v1`,
+      sub: data.user!.id,
+      email: e,
+      role: 'authenticated',
+      aal: 'aal1',
+      is_anonymous: false,
+      app_metadata: { role: 'client', provider: 'email' },
+      user_metadata: { full_name: 'Ana Macuácua' },
+    });
+    expect(claims.exp! - claims.iat!).toBe(3600);
+    expect(claims.session_id).toEqual(expect.any(String));
+    expect(claims.amr).toEqual([{ method: 'password', timestamp: expect.any(Number) }]);
+
+    const again = anonClient();
+    const signIn = await again.auth.signInWithPassword({ email: e, password: pw });
+    expect(signIn.error).toBeNull();
+    expect(signIn.data.user!.id).toBe(data.user!.id);
+    expect(decodeJwt(signIn.data.session!.access_token).session_id).not.toBe(claims.session_id);
+
+    const dup = await anonClient().auth.signUp({ email: e, password: password() });
+    expect(dup.error).toMatchObject({ status: 422, code: 'user_already_exists' });
+  });
+
+  it.each([
+    ['admin', 'client'],
+    ['support_agent', 'client'],
+    ['courier', 'courier'],
+    ['restaurant', 'restaurant'],
+  ])('self-registration asking for role %s gets %s', async (wanted, got) => {
+    const client = anonClient();
+    const { data, error } = await client.auth.signUp({ email: email(), password: password(), options: { data: { role: wanted } } });
+    expect(error).toBeNull();
+    expect(data.session!.user.app_metadata.role).toBe(got);
+    expect(decodeJwt(data.session!.access_token).app_metadata).toMatchObject({ role: got });
+    // app metadata sent with a sign-up is not written either
+    const sneaky = await raw('/signup', { method: 'POST', body: JSON.stringify({ email: email(), password: password(), app_metadata: { role: 'admin' }, data: { role: wanted } }) });
+    expect((sneaky.body.user as { app_metadata: { role: string } }).app_metadata.role).toBe(got);
+  });
+
+  it('checks a bcrypt hash made by pgcrypto through the database', async () => {
+    const e = email();
+    // crypt('demo-pass-1', gen_salt('bf', 6))
+    const hash = '$2a$06$NwyW557cntC7iRNVYN2.aua.voKLt6WNFkwkZ1R3CXSFQXXfyMQgK';
+    for (const prefix of ['$2a$', '$2b$']) {
+      const addr = prefix + e;
+      const created = await serviceClient().auth.admin.createUser({ email: addr.replace(/\$/g, 'x'), password_hash: hash.replace('$2a$', prefix), email_confirm: true });
+      expect(created.error).toBeNull();
+      const ok = await anonClient().auth.signInWithPassword({ email: addr.replace(/\$/g, 'x'), password: 'demo-pass-1' });
+      expect(ok.error).toBeNull();
+      const bad = await anonClient().auth.signInWithPassword({ email: addr.replace(/\$/g, 'x'), password: 'demo-pass-2' });
+      expect(bad.error).toMatchObject({ status: 400, code: 'invalid_credentials' });
+    }
+  });
+
+  it('refuses bad input in GoTrue terms', async () => {
+    const u = await newUser();
+    const unconfirmed = email();
+    await serviceClient().auth.admin.createUser({ email: unconfirmed, password: 'secret-1' });
+    const cases: [string, () => Promise<{ error: unknown }>, number, string][] = [
+      ['wrong password', () => anonClient().auth.signInWithPassword({ email: u.email, password: u.password + 'x' }), 400, 'invalid_credentials'],
+      ['unknown e-mail', () => anonClient().auth.signInWithPassword({ email: email(), password: u.password }), 400, 'invalid_credentials'],
+      ['unconfirmed e-mail', () => anonClient().auth.signInWithPassword({ email: unconfirmed, password: 'secret-1' }), 400, 'email_not_confirmed'],
+      ['short password', () => anonClient().auth.signUp({ email: email(), password: '12345' }), 422, 'weak_password'],
+      ['malformed e-mail', () => anonClient().auth.signUp({ email: 'not-an-email', password: password() }), 400, 'validation_failed'],
+      ['unknown refresh token', () => anonClient().auth.refreshSession({ refresh_token: 'nope' }), 400, 'refresh_token_not_found'],
+    ];
+    for (const [name, call, status, code] of cases) {
+      const { error } = await call();
+      expect(error, name).toMatchObject({ status, code });
+    }
+    const rawCases: [string, RequestInit, number, string][] = [
+      ['/signup', { method: 'POST', body: '{"email":' }, 400, 'bad_json'],
+      ['/signup', { method: 'POST', body: JSON.stringify({ email: 5, password: 'secret-1' }) }, 400, 'validation_failed'],
+      ['/token?grant_type=password', { method: 'POST', body: JSON.stringify({ email: u.email, password: ["' or 1=1 --"] }) }, 400, 'validation_failed'],
+      ['/token?grant_type=magic', { method: 'POST', body: '{}' }, 400, 'validation_failed'],
+    ];
+    for (const [path, init, status, code] of rawCases) {
+      const res = await raw(path, init);
+      expect(res, path).toMatchObject({ status, body: { error_code: code } });
+    }
+    const noKey = await fetch(`${backend().url}/auth/v1/settings`);
+    expect(noKey.status).toBe(401);
+  });
+});
+
+describe('refresh tokens', () => {
+  it('rotate: a used token is refused, and replaying it ends the session', async () => {
+    const u = await newUser();
+    const first = await signedIn(u.client);
+    const a = await anonClient().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(a.error).toBeNull();
+    expect(a.data.session!.refresh_token).not.toBe(first.refresh_token);
+    expect(decodeJwt(a.data.session!.access_token).session_id).toBe(decodeJwt(first.access_token).session_id);
+    const b = await anonClient().auth.refreshSession({ refresh_token: a.data.session!.refresh_token });
+    expect(b.error).toBeNull();
+
+    // the first token's successor was used: this is a replay
+    const replay = await anonClient().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    // ... which revoked the whole session, the newest token and its access token included
+    const latest = await anonClient().auth.refreshSession({ refresh_token: b.data.session!.refresh_token });
+    expect(latest.error).toMatchObject({ status: 400 });
+    const who = await raw('/user', { token: b.data.session!.access_token });
+    expect(who).toMatchObject({ status: 403, body: { error_code: 'session_not_found' } });
+  });
+
+  it('let a client whose answer got lost retry once shortly after', async () => {
+    const u = await newUser();
+    const first = await signedIn(u.client);
+    const lost = await anonClient().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(lost.error).toBeNull();
+    const retry = await anonClient().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(retry.error).toBeNull();
+    expect(retry.data.session!.refresh_token).not.toBe(lost.data.session!.refresh_token);
+  });
+});
+
+describe('the signed-in user', () => {
+  it('reads and updates itself: metadata merged, e-mail and password changed', async () => {
+    const u = await newUser({ full_name: 'Rui', city: 'Maputo' });
+    const got = await u.client.auth.getUser();
+    expect(got.data.user).toMatchObject({ id: u.id, email: u.email, user_metadata: { full_name: 'Rui', city: 'Maputo' } });
+
+    const newEmail = email();
+    const newPassword = password();
+    const upd = await u.client.auth.updateUser({ email: newEmail, password: newPassword, data: { city: 'Matola', city_old: null, role: 'admin' } });
+    expect(upd.error).toBeNull();
+    expect(upd.data.user).toMatchObject({ email: newEmail, user_metadata: { full_name: 'Rui', city: 'Matola', role: 'admin' }, app_metadata: { role: 'client' } });
+
+    const same = await u.client.auth.updateUser({ password: newPassword });
+    expect(same.error).toMatchObject({ status: 422, code: 'same_password' });
+    const old = await anonClient().auth.signInWithPassword({ email: u.email, password: u.password });
+    expect(old.error).toMatchObject({ code: 'invalid_credentials' });
+    const fresh = await anonClient().auth.signInWithPassword({ email: newEmail, password: newPassword });
+    expect(fresh.error).toBeNull();
+    expect(fresh.data.user!.app_metadata.role).toBe('client');
+  });
+
+  it('refuses a forged, expired or missing access token with 401', async () => {
+    const u = await newUser();
+    const claims = decodeJwt((await signedIn(u.client)).access_token);
+    const b = backend();
+    const tokens: [string, string | undefined][] = [
+      ['forged', await signJwt(claims, 'not-the-secret-' + randomBytes(8).toString('hex'), 3600)],
+      ['expired', await signJwt({ ...claims }, b.jwtSecret, -10)],
+      ['garbage', 'abc.def.ghi'],
+      ['missing', undefined],
+    ];
+    for (const [name, token] of tokens) {
+      const res = await raw('/user', { token });
+      expect(res.status, name).toBe(401);
+    }
+    const viaClient = await anonClient().auth.getUser(tokens[0][1]);
+    expect(viaClient.error).toMatchObject({ status: 401, code: 'bad_jwt' });
+  });
+});
+
+describe('sign-out', () => {
+  it('local ends this session only; global ends every session; others keeps this one', async () => {
+    const u = await newUser();
+    const sign = async () => {
+      const c = anonClient();
+      const { error } = await c.auth.signInWithPassword({ email: u.email, password: u.password });
+      expect(error).toBeNull();
+      return { client: c, session: await signedIn(c) };
+    };
+    const refreshes = async (refresh_token: string) => !(await anonClient().auth.refreshSession({ refresh_token })).error;
+
+    const s1 = { client: u.client, session: await signedIn(u.client) };
+    const s2 = await sign();
+    expect(await s1.client.auth.signOut({ scope: 'local' })).toEqual({ error: null });
+    expect(await refreshes(s1.session.refresh_token)).toBe(false);
+    expect((await raw('/user', { token: s1.session.access_token })).status).toBe(403);
+    // s2 goes on (its token rotates, so use the client's own refresh)
+    const s2r = await s2.client.auth.refreshSession();
+    expect(s2r.error).toBeNull();
+
+    const s3 = await sign();
+    const s4 = await sign();
+    expect(await s4.client.auth.signOut({ scope: 'others' })).toEqual({ error: null });
+    expect(await refreshes(s3.session.refresh_token)).toBe(false);
+    expect((await s4.client.auth.getUser()).error).toBeNull();
+
+    const s5 = await sign();
+    expect(await s5.client.auth.signOut()).toEqual({ error: null });
+    expect(await refreshes(s4.session.refresh_token)).toBe(false);
+    expect((await raw('/user', { token: s4.session.access_token })).status).toBe(403);
+  });
+});
+
+describe('admin API', () => {
+  it('creates, reads, updates, lists and deletes users behind the service-role key', async () => {
+    const admin = serviceClient().auth.admin;
+    const e = email();
+    const created = await admin.createUser({
+      email: e,
+      password: 'secret-1',
+      email_confirm: true,
+      user_metadata: { full_name: 'Staff Um' },
+      app_metadata: { role: 'support_agent' },
+    });
+    expect(created.error).toBeNull();
+    const id = created.data.user!.id;
+    expect(created.data.user).toMatchObject({ email: e, app_metadata: { role: 'support_agent', provider: 'email' }, user_metadata: { full_name: 'Staff Um' } });
+
+    const got = await admin.getUserById(id);
+    expect(got.data.user).toMatchObject({ id, email: e });
+    const phone = '+25884' + String(Math.floor(1e6 + Math.random() * 8e6));
+    // the trusted role stays with the profile whatever app metadata says
+    const upd = await admin.updateUserById(id, { phone, phone_confirm: true, user_metadata: { city: 'Beira' }, app_metadata: { role: 'admin', team: 'norte' } });
+    expect(upd.error).toBeNull();
+    expect(upd.data.user).toMatchObject({
+      phone: phone.slice(1),
+      user_metadata: { full_name: 'Staff Um', city: 'Beira' },
+      app_metadata: { role: 'support_agent', team: 'norte' },
+    });
+    const byPhone = await anonClient().auth.signInWithPassword({ phone, password: 'secret-1' });
+    expect(byPhone.error).toBeNull();
+    expect(decodeJwt(byPhone.data.session!.access_token)).toMatchObject({ phone: phone.slice(1), app_metadata: { role: 'support_agent' } });
+
+    const page1 = await admin.listUsers({ page: 1, perPage: 2 });
+    expect(page1.error).toBeNull();
+    expect(page1.data.users).toHaveLength(2);
+    expect(page1.data).toMatchObject({ nextPage: 2, total: expect.any(Number) });
+    expect((page1.data as { total: number }).total).toBeGreaterThanOrEqual(3);
+    const page2 = await admin.listUsers({ page: 2, perPage: 2 });
+    expect(page2.data.users.map((x) => x.id)).not.toContain(page1.data.users[0].id);
+
+    const del = await admin.deleteUser(id);
+    expect(del.error).toBeNull();
+    expect((await admin.getUserById(id)).error).toMatchObject({ status: 404, code: 'user_not_found' });
+    expect((await anonClient().auth.refreshSession({ refresh_token: byPhone.data.session!.refresh_token })).error).toMatchObject({ status: 400 });
+    expect((await raw('/user', { token: byPhone.data.session!.access_token })).status).toBe(403);
+    // the address is free again
+    expect((await admin.createUser({ email: e, password: 'secret-2' })).error).toBeNull();
+    expect((await admin.createUser({ email: e, password: 'secret-2' })).error).toMatchObject({ status: 422, code: 'email_exists' });
+  });
+
+  it('bans: no sign-in and no refresh until lifted', async () => {
+    const u = await newUser();
+    const session = await signedIn(u.client);
+    const admin = serviceClient().auth.admin;
+    expect((await admin.updateUserById(u.id, { ban_duration: '24h' })).data.user!.banned_until).toBeTruthy();
+    expect((await anonClient().auth.signInWithPassword({ email: u.email, password: u.password })).error).toMatchObject({ status: 400, code: 'user_banned' });
+    expect((await anonClient().auth.refreshSession({ refresh_token: session.refresh_token })).error).toMatchObject({ status: 400, code: 'user_banned' });
+    await admin.updateUserById(u.id, { ban_duration: 'none' });
+    expect((await anonClient().auth.signInWithPassword({ email: u.email, password: u.password })).error).toBeNull();
+  });
+
+  it('is refused to anyone without the service-role key', async () => {
+    const u = await newUser({}, { role: 'admin' });
+    const someone = (await newUser()).id;
+    const b = backend();
+    const asStaff = createClient(b.url, b.anonKey, {
+      ...clientOptions,
+      global: { headers: { Authorization: `Bearer ${(await signedIn(u.client)).access_token}` } },
+    });
+    for (const client of [anonClient(), asStaff]) {
+      const cases = [
+        await client.auth.admin.createUser({ email: email(), password: 'secret-1' }),
+        await client.auth.admin.getUserById(someone),
+        await client.auth.admin.updateUserById(someone, { app_metadata: { role: 'admin' } }),
+        await client.auth.admin.deleteUser(someone),
+        await client.auth.admin.listUsers(),
+      ];
+      for (const r of cases) expect(r.error).toMatchObject({ status: 403, code: 'not_admin' });
+    }
+    expect((await serviceClient().auth.admin.getUserById(someone)).data.user).toMatchObject({ app_metadata: { role: 'client' } });
+  });
+});

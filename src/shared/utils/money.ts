@@ -1,0 +1,28 @@
+/** Money texts. Amounts are meticais; the app writes them without thousands grouping, "." as the decimal point. */
+
+function fixed(amount: number, decimals: number): string {
+  const value = Number.isFinite(amount) ? amount : 0;
+  const text = new Intl.NumberFormat('en-US', {
+    useGrouping: false,
+    minimumFractionDigits: decimals,
+    maximumFractionDigits: decimals,
+  }).format(value);
+  // A small negative amount that rounds to zero must not read "-0".
+  return /^-0(\.0+)?$/.test(text) ? text.slice(1) : text;
+}
+
+/** "150 MZN"; `decimals` digits after the point (none by default). */
+export function formatMzn(amount: number, decimals = 0): string {
+  return `${fixed(amount, decimals)} MZN`;
+}
+
+/** The short symbol of a currency code: "MT" for meticais, any other code unchanged. */
+export function currencySymbol(currency: string | null | undefined): string {
+  const code = (currency ?? '').trim();
+  return code === '' || code.toUpperCase() === 'MZN' ? 'MT' : code;
+}
+
+/** "150.00 MT": a wallet amount with two decimals and the currency's symbol. */
+export function formatWalletAmount(amount: number, currency: string | null | undefined = 'MZN'): string {
+  return `${fixed(amount, 2)} ${currencySymbol(currency)}`;
+}

@@ -1,0 +1,144 @@
+-- Demo data: never load into production. The passwords below are demo-only and
+-- listed in README.md ("Demo accounts").
+--
+-- One account per role, plus an owner for each further demo restaurant; five
+-- Maputo-area restaurants with coordinates, menus, options and a daily combo.
+-- Fixed ids keep links and tests stable.
+
+-- Accounts. The profile trigger creates each profile from the app metadata role;
+-- partners are then marked as verified.
+insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at, phone, phone_confirmed_at,
+                        raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+select '00000000-0000-0000-0000-000000000000'::uuid, u.id::uuid, 'authenticated', 'authenticated', u.email,
+       extensions.crypt(u.password, extensions.gen_salt('bf')), now(), substr(u.phone, 2), now(),
+       jsonb_build_object('provider', 'email', 'providers', jsonb_build_array('email'), 'role', u.role),
+       jsonb_build_object('full_name', u.full_name, 'phone', u.phone, 'role', u.role),
+       now(), now()
+from (values
+  ('de000000-0000-4000-8000-000000000001', 'cliente@demo.kamulo.local',     'demo-cliente-2026',     'client',          'Amélia Cossa',       '+258841000001'),
+  ('de000000-0000-4000-8000-000000000002', 'restaurante@demo.kamulo.local', 'demo-restaurante-2026', 'restaurant',      'Carlos Mondlane',    '+258841000002'),
+  ('de000000-0000-4000-8000-000000000003', 'entregador@demo.kamulo.local',  'demo-entregador-2026',  'courier',         'Justino Macuácua',   '+258841000003'),
+  ('de000000-0000-4000-8000-000000000004', 'admin@demo.kamulo.local',       'demo-admin-2026',       'admin',           'Helena Sitoe',       '+258841000004'),
+  ('de000000-0000-4000-8000-000000000005', 'campo@demo.kamulo.local',       'demo-campo-2026',       'field_agent',     'Rui Nhantumbo',      '+258841000005'),
+  ('de000000-0000-4000-8000-000000000006', 'suporte@demo.kamulo.local',     'demo-suporte-2026',     'support_agent',   'Sónia Chissano',     '+258841000006'),
+  ('de000000-0000-4000-8000-000000000007', 'embaixador@demo.kamulo.local',  'demo-embaixador-2026',  'ambassador',      'Tomás Mabunda',      '+258841000007'),
+  ('de000000-0000-4000-8000-000000000008', 'marketing@demo.kamulo.local',   'demo-marketing-2026',   'marketing_agent', 'Lurdes Tembe',       '+258841000008'),
+  ('de000000-0000-4000-8000-000000000012', 'sommerschield@demo.kamulo.local', 'demo-sommerschield-2026', 'restaurant', 'Graça Machava',     '+258841000012'),
+  ('de000000-0000-4000-8000-000000000013', 'baixa@demo.kamulo.local',       'demo-baixa-2026',       'restaurant',      'Abdul Ismail',       '+258841000013'),
+  ('de000000-0000-4000-8000-000000000014', 'costadosol@demo.kamulo.local',  'demo-costadosol-2026',  'restaurant',      'Fernando Langa',     '+258841000014'),
+  ('de000000-0000-4000-8000-000000000015', 'matola@demo.kamulo.local',      'demo-matola-2026',      'restaurant',      'Isabel Muianga',     '+258841000015')
+) as u(id, email, password, role, full_name, phone)
+on conflict (id) do nothing;
+
+update public.profiles p
+   set phone = u.raw_user_meta_data ->> 'phone',
+       full_name = u.raw_user_meta_data ->> 'full_name',
+       city = 'Maputo',
+       kyc_status = 'approved',
+       kyc_completed = true,
+       is_verified = p.role in ('restaurant', 'courier'),
+       staff_active = case when p.role in ('admin', 'field_agent', 'support_agent', 'ambassador', 'marketing_agent') then true end
+  from auth.users u
+ where u.id = p.id and u.email like '%@demo.kamulo.local';
+
+-- Restaurants (the first belongs to restaurante@demo.kamulo.local).
+insert into public.restaurants (id, owner_id, name, description, category, phone, address, neighborhood, city, landmark_reference,
+                                latitude, longitude, location_status, price_range, payment_wallet_number, is_open, is_active,
+                                is_verified, rating, free_delivery, delivery_fee, delivery_time, estimated_delivery_time)
+values
+  ('de100000-0000-4000-8000-000000000001', 'de000000-0000-4000-8000-000000000002', 'Sabores da Polana',
+   'Cozinha moçambicana caseira: matapa, caril e frango à zambeziana.', 'Moçambicana', '+258841000002',
+   'Av. Julius Nyerere 1420', 'Polana', 'Maputo', 'Perto do Hotel Polana',
+   -25.96890, 32.59880, 'confirmed', '$$', '+258841000002', true, true, true, 4.70, false, 150, 35, 35),
+  ('de100000-0000-4000-8000-000000000002', 'de000000-0000-4000-8000-000000000012', 'Casa Sommerschield',
+   'Grelhados, pregos e petiscos para a família.', 'Grelhados', '+258841000012',
+   'Rua Frente de Libertação de Moçambique 214', 'Sommerschield', 'Maputo', 'Em frente à escola',
+   -25.95650, 32.59850, 'confirmed', '$$$', '+258841000012', true, true, true, 4.50, false, 170, 40, 40),
+  ('de100000-0000-4000-8000-000000000003', 'de000000-0000-4000-8000-000000000013', 'Tasca da Baixa',
+   'Chamuças, rissóis e pratos do dia junto ao Mercado Central.', 'Petiscos', '+258841000013',
+   'Av. 25 de Setembro 1180', 'Baixa', 'Maputo', 'Ao lado do Mercado Central',
+   -25.97230, 32.57120, 'confirmed', '$', '+258841000013', true, true, true, 4.20, true, 0, 25, 25),
+  ('de100000-0000-4000-8000-000000000004', 'de000000-0000-4000-8000-000000000014', 'Marisqueira Costa do Sol',
+   'Camarão, lulas e peixe fresco à beira-mar.', 'Mariscos', '+258841000014',
+   'Av. Marginal 9800', 'Costa do Sol', 'Maputo', 'Junto à praia da Costa do Sol',
+   -25.92300, 32.63180, 'confirmed', '$$$', '+258841000014', true, true, true, 4.80, false, 190, 50, 50),
+  ('de100000-0000-4000-8000-000000000005', 'de000000-0000-4000-8000-000000000015', 'Churrasqueira Matola',
+   'Frango piri-piri no carvão e xima.', 'Frango', '+258841000015',
+   'Av. União Africana 455', 'Matola Rio', 'Matola', 'Perto do Shoprite da Matola',
+   -25.96220, 32.45890, 'confirmed', '$', '+258841000015', false, true, true, 4.10, false, 200, 45, 45)
+on conflict (id) do nothing;
+
+-- Menus.
+insert into public.menu_items (id, restaurant_id, name, description, price, category, is_available, stock_quantity, item_rating, rating, prep_time_minutes)
+values
+  -- Sabores da Polana
+  ('de200000-0000-4000-8000-000000000101', 'de100000-0000-4000-8000-000000000001', 'Matapa com caranguejo', 'Folhas de mandioca com amendoim, coco e caranguejo, servida com arroz.', 450.00, 'Pratos principais', true, 40, 4.80, 4.80, 30),
+  ('de200000-0000-4000-8000-000000000102', 'de100000-0000-4000-8000-000000000001', 'Frango à zambeziana', 'Frango grelhado com molho de coco e piri-piri.', 520.00, 'Pratos principais', true, 35, 4.90, 4.90, 35),
+  ('de200000-0000-4000-8000-000000000103', 'de100000-0000-4000-8000-000000000001', 'Caril de camarão', 'Camarão em caril de coco, com arroz branco.', 680.00, 'Pratos principais', true, 25, 4.70, 4.70, 30),
+  ('de200000-0000-4000-8000-000000000104', 'de100000-0000-4000-8000-000000000001', 'Chamuças de carne (6)', 'Seis chamuças de carne picada com especiarias.', 180.00, 'Entradas', true, 60, 4.50, 4.50, 15),
+  ('de200000-0000-4000-8000-000000000105', 'de100000-0000-4000-8000-000000000001', 'Mucapata', 'Arroz com feijão nhemba e coco.', 260.00, 'Acompanhamentos', true, 30, 4.30, 4.30, 20),
+  ('de200000-0000-4000-8000-000000000106', 'de100000-0000-4000-8000-000000000001', 'Sumo de malambe', 'Sumo natural de fruto do embondeiro.', 120.00, 'Bebidas', true, 50, 4.60, 4.60, 5),
+  ('de200000-0000-4000-8000-000000000107', 'de100000-0000-4000-8000-000000000001', 'Bolo polana', 'Bolo de castanha de caju e batata.', 150.00, 'Sobremesas', false, 0, 4.40, 4.40, 5),
+  -- Casa Sommerschield
+  ('de200000-0000-4000-8000-000000000201', 'de100000-0000-4000-8000-000000000002', 'Prego no pão', 'Bife do lombo em pão caseiro com alho e piri-piri.', 320.00, 'Sandes', true, 50, 4.60, 4.60, 15),
+  ('de200000-0000-4000-8000-000000000202', 'de100000-0000-4000-8000-000000000002', 'Prego no prato', 'Bife com ovo, batata frita e salada.', 560.00, 'Pratos principais', true, 30, 4.50, 4.50, 25),
+  ('de200000-0000-4000-8000-000000000203', 'de100000-0000-4000-8000-000000000002', 'Espetada mista', 'Espetada de vaca e frango com legumes grelhados.', 640.00, 'Grelhados', true, 20, 4.40, 4.40, 30),
+  ('de200000-0000-4000-8000-000000000204', 'de100000-0000-4000-8000-000000000002', 'Rissóis de camarão (6)', 'Rissóis estaladiços de camarão.', 240.00, 'Entradas', true, 40, 4.70, 4.70, 15),
+  ('de200000-0000-4000-8000-000000000205', 'de100000-0000-4000-8000-000000000002', 'Batata frita', 'Porção de batata frita caseira.', 130.00, 'Acompanhamentos', true, 80, 4.20, 4.20, 10),
+  ('de200000-0000-4000-8000-000000000206', 'de100000-0000-4000-8000-000000000002', 'Cerveja 2M', 'Garrafa de 340 ml.', 110.00, 'Bebidas', true, 100, 4.50, 4.50, 2),
+  -- Tasca da Baixa
+  ('de200000-0000-4000-8000-000000000301', 'de100000-0000-4000-8000-000000000003', 'Chamuças de peixe (6)', 'Chamuças de peixe com coentros.', 160.00, 'Petiscos', true, 70, 4.40, 4.40, 15),
+  ('de200000-0000-4000-8000-000000000302', 'de100000-0000-4000-8000-000000000003', 'Badjias (8)', 'Bolinhos fritos de feijão nhemba.', 100.00, 'Petiscos', true, 90, 4.30, 4.30, 10),
+  ('de200000-0000-4000-8000-000000000303', 'de100000-0000-4000-8000-000000000003', 'Xima com caril de amendoim', 'Xima de milho com caril de amendoim e couve.', 280.00, 'Prato do dia', true, 40, 4.50, 4.50, 25),
+  ('de200000-0000-4000-8000-000000000304', 'de100000-0000-4000-8000-000000000003', 'Feijoada moçambicana', 'Feijão com carne de vaca e chouriço, com arroz.', 350.00, 'Prato do dia', true, 30, 4.20, 4.20, 30),
+  ('de200000-0000-4000-8000-000000000305', 'de100000-0000-4000-8000-000000000003', 'Pão com badjia', 'Pão fresco recheado com badjias.', 90.00, 'Petiscos', true, 60, 4.10, 4.10, 5),
+  ('de200000-0000-4000-8000-000000000306', 'de100000-0000-4000-8000-000000000003', 'Refresco de maheu', 'Bebida fermentada de milho, servida fresca.', 70.00, 'Bebidas', true, 50, 4.00, 4.00, 2),
+  -- Marisqueira Costa do Sol
+  ('de200000-0000-4000-8000-000000000401', 'de100000-0000-4000-8000-000000000004', 'Camarão grelhado', 'Meio quilo de camarão grelhado com molho de limão e alho.', 1150.00, 'Mariscos', true, 20, 4.90, 4.90, 30),
+  ('de200000-0000-4000-8000-000000000402', 'de100000-0000-4000-8000-000000000004', 'Lulas grelhadas', 'Lulas grelhadas com arroz e salada.', 780.00, 'Mariscos', true, 25, 4.60, 4.60, 25),
+  ('de200000-0000-4000-8000-000000000403', 'de100000-0000-4000-8000-000000000004', 'Peixe serra grelhado', 'Posta de peixe serra com batata cozida.', 690.00, 'Peixe', true, 25, 4.70, 4.70, 30),
+  ('de200000-0000-4000-8000-000000000404', 'de100000-0000-4000-8000-000000000004', 'Caril de caranguejo', 'Caranguejo da baía em caril de coco, com xima.', 850.00, 'Mariscos', true, 15, 4.80, 4.80, 35),
+  ('de200000-0000-4000-8000-000000000405', 'de100000-0000-4000-8000-000000000004', 'Matapa de siri-siri', 'Matapa com algas da costa e amendoim.', 420.00, 'Pratos principais', true, 20, 4.30, 4.30, 30),
+  ('de200000-0000-4000-8000-000000000406', 'de100000-0000-4000-8000-000000000004', 'Água de coco', 'Coco fresco.', 90.00, 'Bebidas', true, 40, 4.50, 4.50, 2),
+  -- Churrasqueira Matola
+  ('de200000-0000-4000-8000-000000000501', 'de100000-0000-4000-8000-000000000005', 'Frango piri-piri inteiro', 'Frango no carvão com piri-piri da casa.', 750.00, 'Frango', true, 30, 4.60, 4.60, 40),
+  ('de200000-0000-4000-8000-000000000502', 'de100000-0000-4000-8000-000000000005', 'Meio frango piri-piri', 'Meio frango no carvão com batata frita.', 420.00, 'Frango', true, 40, 4.50, 4.50, 35),
+  ('de200000-0000-4000-8000-000000000503', 'de100000-0000-4000-8000-000000000005', 'Xima', 'Porção de xima de milho branco.', 60.00, 'Acompanhamentos', true, 100, 4.10, 4.10, 10),
+  ('de200000-0000-4000-8000-000000000504', 'de100000-0000-4000-8000-000000000005', 'Chamuças de frango (6)', 'Chamuças de frango com cebola e piri-piri.', 170.00, 'Entradas', true, 50, 4.30, 4.30, 15),
+  ('de200000-0000-4000-8000-000000000505', 'de100000-0000-4000-8000-000000000005', 'Salada de tomate e cebola', 'Tomate, cebola e limão.', 80.00, 'Acompanhamentos', true, 60, 4.00, 4.00, 5)
+on conflict (id) do nothing;
+
+-- Option groups and their choices.
+insert into public.menu_item_option_groups (id, menu_item_id, name, min_selections, max_selections, sort_order, is_active)
+values
+  ('de300000-0000-4000-8000-000000000001', 'de200000-0000-4000-8000-000000000102', 'Acompanhamento', 1, 1, 2, true),
+  ('de300000-0000-4000-8000-000000000002', 'de200000-0000-4000-8000-000000000102', 'Piri-piri', 0, 1, 1, true),
+  ('de300000-0000-4000-8000-000000000003', 'de200000-0000-4000-8000-000000000201', 'Extras', 0, 3, 1, true),
+  ('de300000-0000-4000-8000-000000000004', 'de200000-0000-4000-8000-000000000401', 'Molho', 1, 1, 1, true),
+  ('de300000-0000-4000-8000-000000000005', 'de200000-0000-4000-8000-000000000502', 'Acompanhamento', 1, 1, 1, true)
+on conflict (id) do nothing;
+
+insert into public.menu_item_option_choices (id, option_group_id, name, price_delta, sort_order, is_available)
+values
+  ('de310000-0000-4000-8000-000000000001', 'de300000-0000-4000-8000-000000000001', 'Xima', 0, 3, true),
+  ('de310000-0000-4000-8000-000000000002', 'de300000-0000-4000-8000-000000000001', 'Arroz branco', 0, 2, true),
+  ('de310000-0000-4000-8000-000000000003', 'de300000-0000-4000-8000-000000000001', 'Batata frita', 50.00, 1, true),
+  ('de310000-0000-4000-8000-000000000004', 'de300000-0000-4000-8000-000000000002', 'Suave', 0, 2, true),
+  ('de310000-0000-4000-8000-000000000005', 'de300000-0000-4000-8000-000000000002', 'Forte', 0, 1, true),
+  ('de310000-0000-4000-8000-000000000006', 'de300000-0000-4000-8000-000000000003', 'Ovo estrelado', 30.00, 3, true),
+  ('de310000-0000-4000-8000-000000000007', 'de300000-0000-4000-8000-000000000003', 'Queijo', 40.00, 2, true),
+  ('de310000-0000-4000-8000-000000000008', 'de300000-0000-4000-8000-000000000003', 'Bacon', 60.00, 1, true),
+  ('de310000-0000-4000-8000-000000000009', 'de300000-0000-4000-8000-000000000004', 'Limão e alho', 0, 2, true),
+  ('de310000-0000-4000-8000-000000000010', 'de300000-0000-4000-8000-000000000004', 'Piri-piri', 0, 1, true),
+  ('de310000-0000-4000-8000-000000000011', 'de300000-0000-4000-8000-000000000005', 'Batata frita', 0, 2, true),
+  ('de310000-0000-4000-8000-000000000012', 'de300000-0000-4000-8000-000000000005', 'Xima', 0, 1, true)
+on conflict (id) do nothing;
+
+-- Daily combos, dated around the day the demo data is loaded.
+insert into public.daily_combos (id, restaurant_id, title, description, discount_percentage, is_active, start_date, end_date)
+values
+  ('de400000-0000-4000-8000-000000000001', 'de100000-0000-4000-8000-000000000001', 'Combo Almoço Polana',
+   'Frango à zambeziana com sumo de malambe.', 15.00, true, now() - interval '1 day', now() + interval '90 days'),
+  ('de400000-0000-4000-8000-000000000002', 'de100000-0000-4000-8000-000000000003', 'Petiscos da Baixa',
+   'Chamuças e badjias para partilhar.', 10.00, true, now() - interval '1 day', now() + interval '90 days')
+on conflict (id) do nothing;
