@@ -1,4 +1,254 @@
+/**
+ * /rest/v1: PostgREST's tables and procedures. Each request is parsed into a
+ * typed query, checked against the cached catalogue, built into one
+ * parameterised statement and run in the caller's transaction.
+ */
 import type { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
+import type { Claims } from '../db/index.ts';
+import { resolveCaller } from '../http/caller.ts';
+import { CatalogCache, key, type Catalog } from './catalog.ts';
+import { buildDelete, buildInsert, buildRead, buildRpc, buildUpdate, chooseFunction, type Row, type Statement } from './build.ts';
+import { errors, RestError, toErrorBody } from './errors.ts';
+import { parsePrefer, parseQuery, parseRangeHeader, type Prefer, type ReadQuery } from './parse.ts';
 
-export function mountRest(_app: Hono, _ctx: ServerContext): void {}
+interface Request_ {
+  method: string;
+  url: URL;
+  headers: Headers;
+  body: string;
+}
+
+interface Reply {
+  status: number;
+  body: string | null;
+  headers: Record<string, string>;
+}
+
+interface Accept {
+  single: boolean;
+  strip: boolean;
+}
+
+function acceptOf(h: string | null): Accept {
+  const a = (h ?? '').toLowerCase();
+  return { single: a.includes('application/vnd.pgrst.object+json'), strip: a.includes('nulls=stripped') };
+}
+
+const json = 'application/json; charset=utf-8';
+
+export function mountRest(app: Hono, ctx: ServerContext): void {
+  const cache = new CatalogCache(ctx.db);
+  app.all('/rest/v1/*', async (c) => {
+    const raw = c.req.raw;
+    const url = new URL(raw.url);
+    let authenticated = false;
+    try {
+      const caller = await resolveCaller(raw.headers, ctx.keys.jwtSecret);
+      if (!caller.ok) throw caller.reason === 'missing' ? errors.missingKey() : caller.reason === 'expired' ? errors.jwtExpired() : errors.jwtInvalid();
+      authenticated = caller.claims.role !== 'anon';
+      const body = raw.method === 'GET' || raw.method === 'HEAD' ? '' : await raw.text();
+      const req: Request_ = { method: raw.method, url, headers: raw.headers, body };
+      const started = Date.now();
+      let cat = await cache.get();
+      let reply: Reply;
+      try {
+        reply = await handle(ctx, cat, caller.claims, req);
+      } catch (e) {
+        if (!(e instanceof RestError) || !e.schemaMiss) throw e;
+        cat = await cache.reload(started);
+        reply = await handle(ctx, cat, caller.claims, req);
+      }
+      const headers = new Headers(reply.headers);
+      return new Response(raw.method === 'HEAD' || reply.status === 204 || !reply.body ? null : reply.body, { status: reply.status, headers });
+    } catch (e) {
+      const { status, body } = toErrorBody(e, authenticated);
+      return new Response(raw.method === 'HEAD' ? null : JSON.stringify(body), { status, headers: { 'content-type': json } });
+    }
+  });
+}
+
+function schemaOf(cat: Catalog, req: Request_): string {
+  const read = req.method === 'GET' || req.method === 'HEAD';
+  const profile = req.headers.get(read ? 'accept-profile' : 'content-profile') ?? req.headers.get('accept-profile');
+  const schema = profile?.trim() || 'public';
+  if (!cat.schemas.has(schema)) throw errors.schemaNotExposed([...cat.schemas].sort());
+  return schema;
+}
+
+function parseBody(text: string): unknown {
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw errors.invalidBody((e as Error).message);
+  }
+}
+
+interface Paging {
+  limit?: number;
+  offset?: number;
+}
+
+function paging(req: Request_, q: ReadQuery): Paging {
+  const root = q.levels.get('')!;
+  const range = parseRangeHeader(req.headers.get('range'));
+  const offset = root.offset ?? range?.offset;
+  let limit = root.limit;
+  if (range?.limit !== undefined) limit = limit === undefined ? range.limit : Math.min(limit, range.limit);
+  return { limit, offset };
+}
+
+function contentRange(offset: number, n: number, total: number | null): string {
+  const t = total === null ? '*' : String(total);
+  return n > 0 ? `${offset}-${offset + n - 1}/${t}` : `*/${t}`;
+}
+
+interface Result {
+  total: number | null;
+  n: number;
+  body: string;
+}
+
+async function run(ctx: ServerContext, claims: Claims, st: Statement, check?: (r: Result) => void, rollback = false): Promise<Result> {
+  const rollbackMarker = { result: undefined as Result | undefined };
+  try {
+    return await ctx.db.asCaller(claims, async (tx) => {
+      const r = await tx.query<{ total: string | number | null; n: string | number; body: string }>(st.sql, st.params);
+      const row = r.rows[0];
+      const res: Result = row
+        ? { total: row.total === null || row.total === undefined ? null : Number(row.total), n: Number(row.n ?? r.affectedRows), body: row.body }
+        : { total: null, n: r.affectedRows, body: '' };
+      check?.(res);
+      if (rollback) {
+        rollbackMarker.result = res;
+        throw rollbackMarker;
+      }
+      return res;
+    });
+  } catch (e) {
+    if (e === rollbackMarker && rollbackMarker.result) return rollbackMarker.result;
+    throw e;
+  }
+}
+
+function singleCheck(accept: Accept) {
+  return (r: Result) => {
+    if (accept.single && r.n !== 1) throw errors.notSingle(r.n);
+  };
+}
+
+function shapeBody(r: Result, accept: Accept): string {
+  return accept.single ? r.body.slice(1, -1) : r.body;
+}
+
+async function handle(ctx: ServerContext, cat: Catalog, claims: Claims, req: Request_): Promise<Reply> {
+  const path = req.url.pathname.slice('/rest/v1/'.length).replace(/\/+$/, '');
+  let segments: string[];
+  try {
+    segments = path.split('/').map((s) => decodeURIComponent(s));
+  } catch {
+    throw errors.notFound();
+  }
+  const schema = schemaOf(cat, req);
+  const prefer = parsePrefer([req.headers.get('prefer') ?? '']);
+  const accept = acceptOf(req.headers.get('accept'));
+  const ctype = accept.single ? 'application/vnd.pgrst.object+json; charset=utf-8' : json;
+  const applied: string[] = [];
+
+  if (segments.length === 2 && segments[0] === 'rpc') return rpc(ctx, cat, claims, req, schema, segments[1], prefer, accept, ctype);
+  if (segments.length !== 1 || !segments[0]) throw errors.notFound();
+  const table = segments[0];
+  const rel = cat.relations.get(key(schema, table));
+  if (!rel) throw errors.noTable(schema, table);
+
+  if (req.method === 'GET' || req.method === 'HEAD') {
+    const q = parseQuery(req.url.searchParams);
+    const pg = paging(req, q);
+    const count = !!prefer.count;
+    const st = buildRead(cat, schema, table, q, { count, strip: accept.strip, limit: pg.limit, offset: pg.offset });
+    const r = await run(ctx, claims, st, singleCheck(accept));
+    const offset = pg.offset ?? 0;
+    const headers: Record<string, string> = { 'content-type': ctype, 'content-range': contentRange(offset, r.n, r.total) };
+    if (count) headers['preference-applied'] = `count=${prefer.count}`;
+    let status = 200;
+    if (r.total !== null && r.n > 0 && (offset > 0 || offset + r.n < r.total)) status = 206;
+    if (r.total !== null && r.n === 0 && offset > 0 && offset >= r.total && r.total > 0) {
+      throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${r.total} rows.`);
+    }
+    return { status, body: shapeBody(r, accept), headers };
+  }
+
+  const q = parseQuery(req.url.searchParams);
+  const returning = prefer.return === 'representation';
+  if (prefer.return) applied.push(`return=${prefer.return}`);
+  const write = { returning, strip: accept.strip };
+  let st: Statement;
+  let status: number;
+  if (req.method === 'POST') {
+    const body = parseBody(req.body);
+    const rows = body === undefined ? [] : Array.isArray(body) ? body : [body];
+    if (body === undefined || rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) throw errors.invalidBody('All object keys must match');
+    if (rows.length === 0) {
+      return { status: 201, body: returning ? '[]' : '', headers: { 'content-type': ctype, 'content-range': '*/0' } };
+    }
+    if (prefer.resolution) applied.push(`resolution=${prefer.resolution}`);
+    if (prefer.missing) applied.push(`missing=${prefer.missing}`);
+    st = buildInsert(cat, rel, q, rows as Row[], { ...write, columns: q.columns, missingDefault: prefer.missing === 'default', resolution: prefer.resolution });
+    status = 201;
+  } else if (req.method === 'PATCH') {
+    const body = parseBody(req.body);
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw errors.invalidBody('The body of an update must be one JSON object');
+    if (Object.keys(body).length === 0) {
+      return { status: returning ? 200 : 204, body: returning ? (accept.single ? '' : '[]') : '', headers: { 'content-type': ctype, 'content-range': '*/0' } };
+    }
+    st = buildUpdate(cat, rel, q, body as Row, write);
+    status = returning ? 200 : 204;
+  } else if (req.method === 'DELETE') {
+    st = buildDelete(cat, rel, q, write);
+    status = returning ? 200 : 204;
+  } else throw errors.methodNotAllowed(req.method);
+
+  const r = await run(ctx, claims, st, returning ? singleCheck(accept) : undefined, prefer.tx === 'rollback');
+  const headers: Record<string, string> = { 'content-range': `*/${prefer.count ? r.n : '*'}` };
+  if (applied.length) headers['preference-applied'] = applied.join(', ');
+  if (!returning) return { status, body: '', headers };
+  headers['content-type'] = ctype;
+  if (r.n > 0) headers['content-range'] = `0-${r.n - 1}/${prefer.count ? r.n : '*'}`;
+  return { status, body: shapeBody(r, accept), headers };
+}
+
+async function rpc(ctx: ServerContext, cat: Catalog, claims: Claims, req: Request_, schema: string, name: string, prefer: Prefer, accept: Accept, ctype: string): Promise<Reply> {
+  const read = req.method === 'GET' || req.method === 'HEAD';
+  if (!read && req.method !== 'POST') throw errors.methodNotAllowed(req.method);
+  const overloads = cat.functions.get(key(schema, name)) ?? [];
+  const argNames = new Set(overloads.flatMap((f) => f.args.map((a) => a.name)).filter(Boolean));
+  let args: Record<string, unknown> = {};
+  let whole: unknown;
+  let q: ReadQuery;
+  if (read) {
+    q = parseQuery(req.url.searchParams, argNames);
+    for (const [k, v] of q.args) args[k] = v;
+  } else {
+    q = parseQuery(req.url.searchParams);
+    const body = parseBody(req.body);
+    if (prefer.params === 'single-object') whole = body ?? {};
+    else if (body === undefined) args = {};
+    else if (typeof body === 'object' && body !== null && !Array.isArray(body)) args = body as Record<string, unknown>;
+    else whole = body;
+  }
+  const given = Object.keys(args);
+  const fn = chooseFunction(cat, schema, name, given, whole !== undefined);
+  const useWhole = whole !== undefined || (fn.args.length === 1 && fn.args[0].name === '');
+  if (useWhole && whole === undefined) whole = args;
+  const pg = paging(req, q);
+  const st = buildRpc(cat, fn, useWhole ? whole : args, q, { count: !!prefer.count, strip: accept.strip, limit: pg.limit, offset: pg.offset, whole: useWhole });
+  const single = accept.single || st.shape === 'object';
+  const r = await run(ctx, claims, st, st.shape === 'set' || st.shape === 'object' ? singleCheck({ ...accept, single }) : undefined, prefer.tx === 'rollback');
+  if (st.shape === 'void') return { status: 204, body: '', headers: {} };
+  const headers: Record<string, string> = { 'content-type': ctype };
+  if (st.shape === 'scalar') return { status: 200, body: r.body ?? 'null', headers };
+  const offset = pg.offset ?? 0;
+  headers['content-range'] = contentRange(offset, r.n, r.total);
+  return { status: 200, body: single ? r.body.slice(1, -1) : r.body, headers };
+}

@@ -1,0 +1,206 @@
+/**
+ * The schema cache: relations, columns, foreign keys and functions of the
+ * schemas the API serves, read from pg_catalog as the owner. Reloaded when a
+ * request names something it does not know.
+ */
+import type { Database } from '../db/index.ts';
+
+export interface Column {
+  name: string;
+  /** format_type() of the column: safe to splice as a cast target. */
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface Relation {
+  schema: string;
+  name: string;
+  kind: 'table' | 'view';
+  columns: Map<string, Column>;
+  pk: string[];
+  /** Column sets with a unique constraint or index (pk included). */
+  uniques: string[][];
+}
+
+export interface ForeignKey {
+  name: string;
+  schema: string;
+  table: string;
+  columns: string[];
+  refSchema: string;
+  refTable: string;
+  refColumns: string[];
+}
+
+export interface FnArg {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface Fn {
+  schema: string;
+  name: string;
+  args: FnArg[];
+  returnType: string;
+  returnsSet: boolean;
+  /** 'scalar' | 'void' | 'composite' (a row type or OUT columns). */
+  shape: 'scalar' | 'void' | 'composite';
+  /** The relation whose rows it returns, when it returns a table's row type. */
+  relation?: { schema: string; name: string };
+  /** Result columns for OUT/TABLE parameters. */
+  outColumns: string[];
+  volatility: 'i' | 's' | 'v';
+}
+
+export interface Catalog {
+  schemas: Set<string>;
+  relations: Map<string, Relation>;
+  fks: ForeignKey[];
+  functions: Map<string, Fn[]>;
+}
+
+export const key = (schema: string, name: string) => `${schema}\u0000${name}`;
+
+/** Schemas the API never serves, whatever the profile header says. */
+const hidden = ['pg_catalog', 'information_schema', 'pg_toast', 'auth', 'storage', 'extensions', '_local', 'app', 'realtime', 'supabase_functions', 'vault', 'graphql', 'cron', 'net'];
+
+export async function loadCatalog(db: Database): Promise<Catalog> {
+  return db.admin(async (tx) => {
+    const schemaRows = (
+      await tx.query<{ nspname: string }>(
+        `select nspname from pg_namespace where nspname <> all($1::text[]) and nspname not like 'pg\\_%'`,
+        ['{' + hidden.join(',') + '}'],
+      )
+    ).rows;
+    const schemas = new Set(schemaRows.map((r) => r.nspname));
+    const list = '{' + [...schemas].map((s) => '"' + s.replace(/(["\\])/g, '\\$1') + '"').join(',') + '}';
+
+    const rels = await tx.query<{ schema: string; name: string; kind: string; columns: Column[]; pk: string[] | null; uniques: string[][] | null }>(
+      `select n.nspname as schema, c.relname as name, c.relkind::text as kind,
+              coalesce((select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
+                         'hasDefault', a.atthasdef or a.attidentity <> '' or a.attgenerated <> '') order by a.attnum)
+                 from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]') as columns,
+              (select json_agg(a.attname order by k.ord) from pg_index i
+                 cross join lateral unnest(i.indkey::int2[]) with ordinality k(attnum, ord)
+                 join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
+                where i.indrelid = c.oid and i.indisprimary) as pk,
+              (select json_agg(u.cols) from (
+                 select json_agg(a.attname order by k.ord) as cols from pg_index i
+                   cross join lateral unnest(i.indkey::int2[]) with ordinality k(attnum, ord)
+                   join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
+                  where i.indrelid = c.oid and i.indisunique and i.indpred is null and i.indexprs is null
+                  group by i.indexrelid) u) as uniques
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where c.relkind in ('r', 'p', 'v', 'm', 'f') and n.nspname = any($1::text[])`,
+      [list],
+    );
+    const relations = new Map<string, Relation>();
+    for (const r of rels.rows) {
+      relations.set(key(r.schema, r.name), {
+        schema: r.schema,
+        name: r.name,
+        kind: r.kind === 'v' || r.kind === 'm' ? 'view' : 'table',
+        columns: new Map(r.columns.map((c) => [c.name, c])),
+        pk: r.pk ?? [],
+        uniques: r.uniques ?? [],
+      });
+    }
+
+    const fkRows = await tx.query<ForeignKey>(
+      `select con.conname as name, sn.nspname as schema, sc.relname as "table", tn.nspname as "refSchema", tc.relname as "refTable",
+              (select json_agg(a.attname order by k.ord) from unnest(con.conkey) with ordinality k(n, ord)
+                 join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n) as columns,
+              (select json_agg(a.attname order by k.ord) from unnest(con.confkey) with ordinality k(n, ord)
+                 join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n) as "refColumns"
+         from pg_constraint con
+         join pg_class sc on sc.oid = con.conrelid join pg_namespace sn on sn.oid = sc.relnamespace
+         join pg_class tc on tc.oid = con.confrelid join pg_namespace tn on tn.oid = tc.relnamespace
+        where con.contype = 'f' and sn.nspname = any($1::text[]) and tn.nspname = any($1::text[])`,
+      [list],
+    );
+
+    const fnRows = await tx.query<{
+      schema: string; name: string; rettype: string; retset: boolean; typtype: string; relschema: string | null; relname: string | null;
+      argtypes: string[]; argmodes: string[] | null; argnames: string[] | null; nargs: number; ndefaults: number; volatility: 'i' | 's' | 'v';
+    }>(
+      `select n.nspname as schema, p.proname as name, format_type(p.prorettype, null) as rettype, p.proretset as retset,
+              t.typtype::text as typtype, rn.nspname as relschema, rc.relname as relname,
+              array(select format_type(x, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, o) order by o) as argtypes,
+              p.proargmodes::text[] as argmodes, p.proargnames as argnames, p.pronargs as nargs, p.pronargdefaults as ndefaults,
+              p.provolatile::text as volatility
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+         join pg_type t on t.oid = p.prorettype
+         left join pg_class rc on rc.oid = t.typrelid and t.typtype = 'c'
+         left join pg_namespace rn on rn.oid = rc.relnamespace
+        where n.nspname = any($1::text[]) and p.prokind in ('f', 'p')`,
+      [list],
+    );
+    const functions = new Map<string, Fn[]>();
+    for (const f of fnRows.rows) {
+      const args: FnArg[] = [];
+      const outColumns: string[] = [];
+      f.argtypes.forEach((type, i) => {
+        const mode = f.argmodes?.[i] ?? 'i';
+        const name = f.argnames?.[i] ?? '';
+        if (mode === 'i' || mode === 'b' || mode === 'v') args.push({ name, type, hasDefault: false });
+        if (mode === 'o' || mode === 'b' || mode === 't') outColumns.push(name);
+      });
+      for (let i = args.length - f.ndefaults; i < args.length; i++) if (i >= 0) args[i].hasDefault = true;
+      const shape = f.rettype === 'void' ? 'void' : f.typtype === 'c' || (f.rettype === 'record' && outColumns.length > 0) ? 'composite' : 'scalar';
+      const fn: Fn = {
+        schema: f.schema,
+        name: f.name,
+        args,
+        returnType: f.rettype,
+        returnsSet: f.retset,
+        shape,
+        relation: f.relschema && f.relname ? { schema: f.relschema, name: f.relname } : undefined,
+        outColumns,
+        volatility: f.volatility,
+      };
+      const k = key(f.schema, f.name);
+      const arr = functions.get(k) ?? [];
+      arr.push(fn);
+      functions.set(k, arr);
+    }
+    return { schemas, relations, fks: fkRows.rows, functions };
+  });
+}
+
+/** One cached catalogue with a coalesced reload. */
+export class CatalogCache {
+  private current?: Promise<Catalog>;
+  private reloading?: Promise<Catalog>;
+  private loadedAt = 0;
+
+  constructor(private readonly db: Database) {}
+
+  get(): Promise<Catalog> {
+    if (!this.current) this.current = this.load();
+    return this.current;
+  }
+
+  /** Reload unless a reload is under way or finished after `since`. */
+  reload(since: number): Promise<Catalog> {
+    if (this.reloading) return this.reloading;
+    if (this.loadedAt > since && this.current) return this.current;
+    this.reloading = this.load().finally(() => {
+      this.reloading = undefined;
+    });
+    this.current = this.reloading;
+    return this.reloading;
+  }
+
+  private async load(): Promise<Catalog> {
+    const started = Date.now();
+    try {
+      const c = await loadCatalog(this.db);
+      this.loadedAt = started;
+      return c;
+    } catch (e) {
+      this.current = undefined;
+      throw e;
+    }
+  }
+}

@@ -1,0 +1,331 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { anonClient, backend, clientOptions, newUser, serviceClient } from '../testing/clients.ts';
+import { signJwt } from '../auth/jwt.ts';
+
+let db: SupabaseClient;
+const ids: Record<string, number> = {};
+
+beforeAll(async () => {
+  db = serviceClient();
+  const authors = await db
+    .from('rest_authors')
+    .insert([
+      { name: 'Amina', born: '1980-05-01', tags: ['poetry', 'prose'], meta: { city: 'Maputo', n: 3 }, rating: 4.5 },
+      { name: 'Bento', born: null, tags: ['prose'], meta: { city: 'Beira' }, rating: null },
+      { name: 'Carla', born: '1990-01-01', tags: [], meta: {}, rating: 3.25 },
+    ])
+    .select('id, name');
+  if (authors.error) throw authors.error;
+  for (const a of authors.data) ids[a.name] = a.id;
+  const books = await db
+    .from('rest_books')
+    .insert([
+      { author_id: ids.Amina, editor_id: ids.Bento, title: 'Ondas', pages: 120, summary: 'the sea and the city' },
+      { author_id: ids.Amina, editor_id: null, title: 'Marés', pages: 80, summary: 'tides of the indian ocean' },
+      { author_id: ids.Bento, editor_id: ids.Amina, title: 'Caminhos', pages: null, summary: 'roads' },
+    ])
+    .select('id, title');
+  if (books.error) throw books.error;
+  for (const b of books.data) ids[b.title] = b.id;
+  const ch = await db.from('rest_chapters').insert([
+    { book_id: ids.Ondas, n: 1, title: 'Um' },
+    { book_id: ids.Ondas, n: 2, title: 'Dois' },
+    { book_id: ids.Marés, n: 1, title: 'Início' },
+  ]);
+  if (ch.error) throw ch.error;
+});
+
+describe('embedded resources', () => {
+  it('nests one-to-many and many-to-one, aliased, with a hint between two keys to one table', async () => {
+    const { data, error } = await db
+      .from('rest_books')
+      .select('title, writer:rest_authors!rest_books_author_id_fkey(name), editor:rest_authors!editor_id(name), rest_chapters(n, title)')
+      .order('title')
+      .order('n', { referencedTable: 'rest_chapters', ascending: false });
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { title: 'Caminhos', writer: { name: 'Bento' }, editor: { name: 'Amina' }, rest_chapters: [] },
+      { title: 'Marés', writer: { name: 'Amina' }, editor: null, rest_chapters: [{ n: 1, title: 'Início' }] },
+      { title: 'Ondas', writer: { name: 'Amina' }, editor: { name: 'Bento' }, rest_chapters: [{ n: 2, title: 'Dois' }, { n: 1, title: 'Um' }] },
+    ]);
+  });
+
+  it('nests three levels and filters the parent through !inner', async () => {
+    const { data, error } = await db
+      .from('rest_authors')
+      .select('name, rest_books!rest_books_author_id_fkey!inner(title, rest_chapters(title))')
+      .eq('rest_books.title', 'Marés');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ name: 'Amina', rest_books: [{ title: 'Marés', rest_chapters: [{ title: 'Início' }] }] }]);
+  });
+
+  it('refuses an ambiguous embed and an unknown relationship', async () => {
+    const amb = await db.from('rest_books').select('title, rest_authors(name)');
+    expect(amb.error?.code).toBe('PGRST201');
+    expect(amb.status).toBe(300);
+    const none = await db.from('rest_books').select('title, rest_labels(code)');
+    expect(none.error?.code).toBe('PGRST200');
+    expect(none.status).toBe(400);
+  });
+});
+
+describe('filters', () => {
+  const cases: [string, (q: any) => any, string[]][] = [
+    ['eq', (q) => q.eq('name', 'Amina'), ['Amina']],
+    ['neq', (q) => q.neq('name', 'Amina'), ['Bento', 'Carla']],
+    ['gt', (q) => q.gt('rating', 3.25), ['Amina']],
+    ['gte', (q) => q.gte('rating', 3.25), ['Amina', 'Carla']],
+    ['lt', (q) => q.lt('born', '1985-01-01'), ['Amina']],
+    ['lte', (q) => q.lte('rating', 3.25), ['Carla']],
+    ['like', (q) => q.like('name', '%en%'), ['Bento']],
+    ['ilike', (q) => q.ilike('name', 'c%'), ['Carla']],
+    ['is null', (q) => q.is('born', null), ['Bento']],
+    ['not is null', (q) => q.not('born', 'is', null), ['Amina', 'Carla']],
+    ['in with a reserved character', (q) => q.in('name', ['Carla', 'a,b', 'Bento']), ['Bento', 'Carla']],
+    ['contains array', (q) => q.contains('tags', ['prose']), ['Amina', 'Bento']],
+    ['contained by array', (q) => q.containedBy('tags', ['prose']), ['Bento', 'Carla']],
+    ['overlaps', (q) => q.overlaps('tags', ['poetry', 'x']), ['Amina']],
+    ['contains jsonb', (q) => q.contains('meta', { city: 'Beira' }), ['Bento']],
+    ['json path', (q) => q.eq('meta->>city', 'Maputo'), ['Amina']],
+    ['or', (q) => q.or('name.eq.Bento,rating.gt.4'), ['Amina', 'Bento']],
+    ['or with nested and', (q) => q.or('name.eq.Bento,and(rating.lt.4,born.gt.1985-01-01)'), ['Bento', 'Carla']],
+    ['not', (q) => q.not('name', 'in', '(Amina,Bento)'), ['Carla']],
+    ['match', (q) => q.match({ name: 'Carla', rating: 3.25 }), ['Carla']],
+  ];
+  it.each(cases)('%s', async (_name, apply, expected) => {
+    const { data, error } = await apply(db.from('rest_authors').select('name').order('name'));
+    expect(error).toBeNull();
+    expect(data.map((r: { name: string }) => r.name)).toEqual(expected);
+  });
+
+  it('full text search', async () => {
+    const { data, error } = await db.from('rest_books').select('title').textSearch('summary', 'sea & city', { config: 'english' });
+    expect(error).toBeNull();
+    expect(data).toEqual([{ title: 'Ondas' }]);
+    const web = await db.from('rest_books').select('title').textSearch('summary', 'indian ocean', { type: 'websearch' });
+    expect(web.data).toEqual([{ title: 'Marés' }]);
+  });
+});
+
+describe('order, range and counts', () => {
+  it('orders with nulls first or last', async () => {
+    const first = await db.from('rest_authors').select('name').order('rating', { ascending: false, nullsFirst: true });
+    expect(first.data?.map((r) => r.name)).toEqual(['Bento', 'Amina', 'Carla']);
+    const last = await db.from('rest_authors').select('name').order('rating', { ascending: true, nullsFirst: false });
+    expect(last.data?.map((r) => r.name)).toEqual(['Carla', 'Amina', 'Bento']);
+  });
+
+  it('pages with range and reports the exact count', async () => {
+    const r = await db.from('rest_authors').select('name', { count: 'exact' }).order('name').range(1, 1);
+    expect(r.error).toBeNull();
+    expect(r.data).toEqual([{ name: 'Bento' }]);
+    expect(r.count).toBe(3);
+    const head = await db.from('rest_authors').select('*', { count: 'exact', head: true }).gt('rating', 1);
+    expect(head.count).toBe(2);
+    expect(head.data).toBeNull();
+    const lim = await db.from('rest_authors').select('name').order('name').limit(2);
+    expect(lim.data).toEqual([{ name: 'Amina' }, { name: 'Bento' }]);
+  });
+
+  it('keeps numbers as numbers and times in PostgREST form', async () => {
+    const { data } = await db.from('rest_authors').select('rating, created_at, born').eq('name', 'Carla').single();
+    expect(data).toEqual({ rating: 3.25, created_at: '2024-01-02T03:04:05.678+00:00', born: '1990-01-01' });
+  });
+});
+
+describe('single and maybeSingle', () => {
+  it('single gives PostgREST\'s 406 on zero or many rows', async () => {
+    const none = await db.from('rest_authors').select().eq('name', 'Nobody').single();
+    expect(none.status).toBe(406);
+    expect(none.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 0 rows' });
+    const many = await db.from('rest_authors').select().single();
+    expect(many.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 3 rows' });
+    const one = await db.from('rest_authors').select('name').eq('name', 'Bento').single();
+    expect(one.data).toEqual({ name: 'Bento' });
+  });
+
+  it('maybeSingle gives null on no row and an error on many', async () => {
+    const none = await db.from('rest_authors').select().eq('name', 'Nobody').maybeSingle();
+    expect(none).toMatchObject({ data: null, error: null });
+    const many = await db.from('rest_authors').select().maybeSingle();
+    expect(many.error?.code).toBe('PGRST116');
+  });
+});
+
+describe('writes', () => {
+  it('inserts, upserts, updates and deletes, returning rows with embeds', async () => {
+    const ins = await db.from('rest_labels').insert({ code: 'a', label: 'Alpha' }).select().single();
+    expect(ins.status).toBe(201);
+    expect(ins.data).toEqual({ code: 'a', label: 'Alpha' });
+
+    const dup = await db.from('rest_labels').insert({ code: 'a', label: 'Again' });
+    expect(dup.status).toBe(409);
+    expect(dup.error?.code).toBe('23505');
+
+    const up = await db.from('rest_labels').upsert([{ code: 'a', label: 'Alpha 2' }, { code: 'b', label: 'Beta' }]).select().order('code');
+    expect(up.error).toBeNull();
+    expect(up.data).toEqual([{ code: 'a', label: 'Alpha 2' }, { code: 'b', label: 'Beta' }]);
+
+    const ign = await db.from('rest_labels').upsert({ code: 'b', label: 'ignored' }, { ignoreDuplicates: true }).select();
+    expect(ign.data).toEqual([]);
+
+    const minimal = await db.from('rest_labels').insert({ code: 'c', label: 'Gamma' });
+    expect(minimal).toMatchObject({ status: 201, data: null, error: null });
+
+    const upd = await db.from('rest_labels').update({ label: 'Beta 2' }).eq('code', 'b').select('label');
+    expect(upd.data).toEqual([{ label: 'Beta 2' }]);
+
+    const book = await db
+      .from('rest_books')
+      .insert({ author_id: ids.Carla, title: 'Novo', pages: 5 })
+      .select('title, writer:rest_authors!author_id(name)')
+      .single();
+    expect(book.data).toEqual({ title: 'Novo', writer: { name: 'Carla' } });
+
+    const del = await db.from('rest_labels').delete().in('code', ['a', 'c']).select('code').order('code');
+    expect(del.data?.map((r) => r.code).sort()).toEqual(['a', 'c']);
+    const left = await db.from('rest_labels').select('code');
+    expect(left.data).toEqual([{ code: 'b' }]);
+  });
+
+  it('fills missing columns from their defaults when asked', async () => {
+    const r = await db
+      .from('rest_authors')
+      .insert([{ name: 'Dora' }, { name: 'Eva', tags: ['x'] }], { defaultToNull: false })
+      .select('name, tags');
+    expect(r.error).toBeNull();
+    expect(r.data?.sort((a, b) => a.name.localeCompare(b.name))).toEqual([{ name: 'Dora', tags: [] }, { name: 'Eva', tags: ['x'] }]);
+    await db.from('rest_authors').delete().in('name', ['Dora', 'Eva']);
+  });
+
+  it('refuses an update or delete without a filter', async () => {
+    const r = await db.from('rest_labels').delete();
+    expect(r.status).toBe(400);
+    expect(r.error?.code).toBe('21000');
+  });
+});
+
+describe('procedures', () => {
+  it('returns scalars, sets with filters, json and void', async () => {
+    expect((await db.rpc('rest_add', { p_a: 1 })).data).toBe(11);
+    expect((await db.rpc('rest_add', { p_a: 1, p_b: 2 })).data).toBe(3);
+    expect((await db.rpc('rest_add', { p_a: 2 }, { get: true })).data).toBe(12);
+    expect((await db.rpc('rest_echo', { p_value: { a: [1, 'x'] } })).data).toEqual({ a: [1, 'x'] });
+    const set = await db.rpc('rest_authors_named', { p_prefix: 'B' }).select('name');
+    expect(set.data).toEqual([{ name: 'Bento' }]);
+    const filtered = await db.rpc('rest_authors_named', { p_prefix: '' }).select('name').gt('rating', 4);
+    expect(filtered.data).toEqual([{ name: 'Amina' }]);
+    const v = await db.rpc('rest_noop');
+    expect(v.error).toBeNull();
+    expect(v.data).toBeNull();
+  });
+
+  it("a procedure's refusal reaches the client as its code", async () => {
+    const r = await anonClient().rpc('rest_refuse', { p_code: 'not_order_owner' });
+    expect(r.status).toBe(400);
+    expect(r.error).toMatchObject({ code: 'P0001', message: 'not_order_owner' });
+  });
+
+  it('refuses unknown functions and arguments', async () => {
+    const r = await db.rpc('rest_nope', {});
+    expect(r.status).toBe(404);
+    expect(r.error?.code).toBe('PGRST202');
+    const a = await db.rpc('rest_add', { p_a: 1, p_z: 2 });
+    expect(a.error?.code).toBe('PGRST202');
+  });
+});
+
+describe('row-level security and tokens', () => {
+  it("keeps a user from reading or writing another user's row", async () => {
+    const alice = await newUser();
+    const bob = await newUser();
+    const mine = await alice.client.from('rest_notes').insert({ body: 'secret' }).select().single();
+    expect(mine.error).toBeNull();
+    const id = mine.data!.id;
+    expect((await bob.client.from('rest_notes').select().eq('id', id)).data).toEqual([]);
+    const upd = await bob.client.from('rest_notes').update({ body: 'hacked' }).eq('id', id).select();
+    expect(upd.data).toEqual([]);
+    const del = await bob.client.from('rest_notes').delete().eq('id', id).select();
+    expect(del.data).toEqual([]);
+    const forged = await bob.client.from('rest_notes').insert({ body: 'as alice', owner_id: alice.id });
+    expect(forged.status).toBe(403);
+    expect(forged.error?.code).toBe('42501');
+    expect(forged.error?.message).toMatch(/new row violates row-level security policy/);
+    expect((await alice.client.from('rest_notes').select('body').eq('id', id).single()).data).toEqual({ body: 'secret' });
+    const anon = await anonClient().from('rest_notes').select();
+    expect(anon.status).toBe(401);
+    expect(anon.error?.code).toBe('42501');
+  });
+
+  it('refuses an expired or forged token with 401', async () => {
+    const b = backend();
+    const expired = await signJwt({ sub: randomUUID(), role: 'authenticated' }, b.jwtSecret, -10);
+    const forged = await signJwt({ sub: randomUUID(), role: 'service_role' }, 'not-the-secret-'.repeat(3), 3600);
+    for (const [token, code] of [[expired, 'PGRST303'], [forged, 'PGRST301']] as const) {
+      const c = createClient(b.url, b.anonKey, { ...clientOptions, global: { headers: { Authorization: `Bearer ${token}` } } });
+      const r = await c.from('rest_authors').select();
+      expect(r.status).toBe(401);
+      expect(r.error?.code).toBe(code);
+    }
+    const res = await fetch(`${b.url}/rest/v1/rest_authors`);
+    expect(res.status).toBe(401);
+  });
+});
+
+describe('bad input', () => {
+  const raw = async (path: string, init: RequestInit = {}) => {
+    const b = backend();
+    const res = await fetch(`${b.url}/rest/v1/${path}`, {
+      ...init,
+      headers: { apikey: b.serviceRoleKey, authorization: `Bearer ${b.serviceRoleKey}`, 'content-type': 'application/json', ...(init.headers ?? {}) },
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : null };
+  };
+  const evil = `x"; drop table rest_labels; --`;
+  const cases: [string, string, RequestInit?][] = [
+    ['unknown table', 'rest_nope'],
+    ['unknown column in select', 'rest_authors?select=nope'],
+    ['unknown column in filter', 'rest_authors?nope=eq.1'],
+    ['unknown operator', 'rest_authors?name=zz.1'],
+    ['malformed filter', 'rest_authors?name=eq'],
+    ['malformed or', 'rest_authors?or=(name.eq.1'],
+    ['malformed in', 'rest_authors?name=in.1,2'],
+    ['bad value type', 'rest_authors?id=eq.abc'],
+    ['fragment as table', encodeURIComponent(evil)],
+    ['fragment in select', `rest_authors?select=${encodeURIComponent(evil)}`],
+    ['fragment as alias', `rest_authors?select=${encodeURIComponent('a"b:name')}`],
+    ['fragment as cast', `rest_authors?select=${encodeURIComponent('name::text);drop table rest_labels;--')}`],
+    ['fragment in order', `rest_authors?order=${encodeURIComponent('name;drop table rest_labels')}`],
+    ['fragment as filter column', `rest_authors?${encodeURIComponent(evil)}=eq.1`],
+    ['fragment as embed', `rest_authors?select=${encodeURIComponent('*,' + evil + '(*)')}`],
+    ['fragment as rpc', `rpc/${encodeURIComponent(evil)}`, { method: 'POST', body: '{}' }],
+    ['fragment as rpc argument', 'rpc/rest_add', { method: 'POST', body: JSON.stringify({ [evil]: 1, p_a: 1 }) }],
+    ['fragment as payload column', 'rest_labels', { method: 'POST', body: JSON.stringify({ [evil]: 1 }) }],
+    ['fragment as on_conflict', `rest_labels?on_conflict=${encodeURIComponent(evil)}`, { method: 'POST', body: '{"code":"z","label":"z"}', headers: { prefer: 'resolution=merge-duplicates' } }],
+    ['malformed JSON body', 'rest_labels', { method: 'POST', body: '{"code":' }],
+    ['malformed JSON body to rpc', 'rpc/rest_add', { method: 'POST', body: 'nope' }],
+    ['array body to update', 'rest_labels?code=eq.b', { method: 'PATCH', body: '[1]' }],
+    ['negative limit', 'rest_authors?limit=-1'],
+    ['unknown schema', 'rest_authors', { headers: { 'accept-profile': 'nope' } }],
+    ['hidden schema', 'users', { headers: { 'accept-profile': 'auth' } }],
+  ];
+  it.each(cases)('%s gets a PostgREST-style 4xx', async (_name, path, init) => {
+    const r = await raw(path, init);
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+    expect(r.body).toMatchObject({ code: expect.any(String), message: expect.any(String) });
+    expect(r.body).toHaveProperty('details');
+    expect(r.body).toHaveProperty('hint');
+  });
+
+  it('a fragment as a value is only a value, and the database is fine after', async () => {
+    const r = await db.from('rest_authors').select('name').eq('name', `' or 1=1; drop table rest_labels; --`);
+    expect(r).toMatchObject({ data: [], error: null });
+    const after = await db.from('rest_labels').select('code');
+    expect(after.error).toBeNull();
+    expect((await db.from('rest_authors').select('id')).data?.length).toBeGreaterThanOrEqual(3);
+  });
+});

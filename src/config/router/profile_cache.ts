@@ -1,0 +1,114 @@
+/**
+ * The gate's profile read: the columns it needs, cached per user for 5 seconds. A read that fails
+ * (network, server) is retried and then reported as failed, never as "no profile".
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { debugLog } from '../../shared/utils/debug_log.ts';
+import type { ProfileMap, ProfileRead } from './gates.ts';
+
+export const PROFILE_COLUMNS = 'role, kyc_status, is_blocked, block_reason, settings';
+export const PROFILE_CACHE_MS = 5000;
+
+export interface ProfileCacheOptions {
+  client: () => SupabaseClient;
+  now?: () => number;
+  /** Waits before each further attempt of a failed read. */
+  retryDelaysMs?: readonly number[];
+  sleep?: (ms: number) => Promise<void>;
+}
+
+interface Entry {
+  profile: ProfileMap;
+  at: number;
+}
+
+export class ProfileCache {
+  private readonly entries = new Map<string, Entry>();
+  private readonly inFlight = new Map<string, Promise<ProfileRead>>();
+  // bumped on every invalidation, so a read that started before it cannot store a stale row
+  private readonly generation = new Map<string, number>();
+  private readonly now: () => number;
+  private readonly retryDelaysMs: readonly number[];
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(private readonly options: ProfileCacheOptions) {
+    this.now = options.now ?? Date.now;
+    this.retryDelaysMs = options.retryDelaysMs ?? [300, 1000];
+    this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+  }
+
+  /** The cached map while younger than 5 seconds (a clock set back does not keep it alive). */
+  cached(userId: string): ProfileMap | undefined {
+    const e = this.entries.get(userId);
+    if (!e) return undefined;
+    const age = this.now() - e.at;
+    return age >= 0 && age < PROFILE_CACHE_MS ? e.profile : undefined;
+  }
+
+  /** The last map seen for the user, however old. */
+  lastKnown(userId: string): ProfileMap | undefined {
+    return this.entries.get(userId)?.profile;
+  }
+
+  async read(userId: string): Promise<ProfileRead> {
+    const hit = this.cached(userId);
+    if (hit) return { kind: 'found', profile: hit };
+    const running = this.inFlight.get(userId);
+    if (running) return running;
+    const p = this.fetch(userId).finally(() => {
+      if (this.inFlight.get(userId) === p) this.inFlight.delete(userId);
+    });
+    this.inFlight.set(userId, p);
+    return p;
+  }
+
+  /** The profile or none; never fails. */
+  async getProfile(userId: string): Promise<ProfileMap | null> {
+    const r = await this.read(userId);
+    return r.kind === 'found' ? r.profile : null;
+  }
+
+  prime(userId: string, profile: ProfileMap): void {
+    this.bump(userId);
+    this.entries.set(userId, { profile: { ...profile }, at: this.now() });
+  }
+
+  invalidate(userId: string): void {
+    this.bump(userId);
+    this.entries.delete(userId);
+    this.inFlight.delete(userId);
+  }
+
+  private bump(userId: string) {
+    this.generation.set(userId, (this.generation.get(userId) ?? 0) + 1);
+  }
+
+  private async fetch(userId: string): Promise<ProfileRead> {
+    const gen = this.generation.get(userId) ?? 0;
+    const startedAt = this.now();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const { data, error } = await this.options
+          .client()
+          .from('profiles')
+          .select(PROFILE_COLUMNS)
+          .eq('id', userId)
+          .maybeSingle();
+        if (error) throw error;
+        if (!data) return { kind: 'missing' };
+        const profile = { ...(data as ProfileMap) };
+        if ((this.generation.get(userId) ?? 0) === gen) this.entries.set(userId, { profile, at: startedAt });
+        return { kind: 'found', profile };
+      } catch (e) {
+        debugLog(`AppRouter.getProfile error for ${userId}: ${errorText(e)}`);
+        if (attempt >= this.retryDelaysMs.length) return { kind: 'failed' };
+        await this.sleep(this.retryDelaysMs[attempt]);
+      }
+    }
+  }
+}
+
+function errorText(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
+}

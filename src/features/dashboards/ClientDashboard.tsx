@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../placeholder_page.tsx';
+
+export function ClientDashboard() {
+  return <PlaceholderPage name="ClientDashboard" />;
+}

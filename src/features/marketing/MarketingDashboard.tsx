@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../placeholder_page.tsx';
+
+export function MarketingDashboard() {
+  return <PlaceholderPage name="MarketingDashboard" />;
+}

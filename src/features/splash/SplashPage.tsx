@@ -1,0 +1,100 @@
+/**
+ * The first screen of the main build: a two-phase introduction on red (about 2.4 s), then one
+ * navigation to sign-in, onboarding or the role's destination. Leaving the splash earlier — a
+ * deep link, the back button — cancels that navigation.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { KamuloLogo } from '../../shared/widgets/KamuloLogo.tsx';
+import { decideSplashDestination, type SplashDeps } from './splash_decision.ts';
+import { defaultSplashDeps } from './splash_deps.ts';
+import '../../styles/global.css';
+import './splash.css';
+
+export const SPLASH_PHASE_MS = 1200;
+
+export interface SplashPageProps {
+  deps?: SplashDeps;
+}
+
+export function SplashPage({ deps = defaultSplashDeps }: SplashPageProps) {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const [introPhase, setIntroPhase] = useState(true);
+  const [ready, setReady] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  const navigated = useRef(false);
+  const startLocation = useRef(`${location.pathname}${location.search}`);
+  const currentLocation = useRef(startLocation.current);
+  currentLocation.current = `${location.pathname}${location.search}`;
+
+  // Timeline: first phase, then the logo, then the decision.
+  useEffect(() => {
+    const first = setTimeout(() => setIntroPhase(false), SPLASH_PHASE_MS);
+    const second = setTimeout(() => setReady(true), SPLASH_PHASE_MS * 2);
+    return () => {
+      clearTimeout(first);
+      clearTimeout(second);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!ready || navigated.current) return;
+    let shown = true;
+    void decideSplashDestination(deps).then(
+      (outcome) => {
+        if (!shown || navigated.current) return;
+        // Somebody else moved the app on (a deep link): do not override it.
+        if (currentLocation.current !== startLocation.current) return;
+        if (outcome.kind === 'profile_failed') {
+          setFailed(true);
+          return;
+        }
+        navigated.current = true;
+        void navigate(outcome.location, { replace: true });
+      },
+      (error: unknown) => {
+        if (!shown) return;
+        deps.log(`Splash: falha ao decidir destino: ${String(error)}`);
+        setFailed(true);
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [ready, attempt, deps, navigate]);
+
+  return (
+    <div className="k-splash">
+      <div className="k-splash__glow" key={introPhase ? 'intro' : 'logo'} aria-hidden="true" />
+      {introPhase ? (
+        <div className="k-splash__intro">
+          <p className="k-splash__line">Uma plataforma do ecossistema — Kamulo Vestrana, LDA</p>
+          <p className="k-splash__sub">Tecnologia moçambicana.</p>
+        </div>
+      ) : (
+        <div className="k-splash__logo">
+          <KamuloLogo label="Splash oficial do Kamulo" className="k-splash__logo-image" />
+        </div>
+      )}
+      {failed && (
+        <div className="k-splash__error" role="alert">
+          <p>Não foi possível carregar o seu perfil. Verifique a ligação e tente novamente.</p>
+          <button
+            type="button"
+            className="k-splash__retry"
+            onClick={() => {
+              setFailed(false);
+              setAttempt((n) => n + 1);
+            }}
+          >
+            Tentar novamente
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export default SplashPage;
