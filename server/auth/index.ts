@@ -4,11 +4,13 @@
  * the admin API, and the trusted role in it follows `profiles.role`.
  */
 import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context.ts';
 import { bearerOf } from '../http/caller.ts';
 import { verifyJwt } from './jwt.ts';
 import { AuthFailure, fail, invalidCredentials, notAdmin, userNotFound, validation } from './errors.ts';
 import { bcryptForm, burnPasswordCheck, hashPassword, isScryptHash, verifyPassword } from './password.ts';
+import { hashedTokenOf, isVerifyType, issueLinkToken, linkTypes, safeRedirect, verifyLinkToken, withFragment, type LinkType } from './links.ts';
 import { endSessions, openSession, refreshSession, sessionExists, type LogoutScope } from './sessions.ts';
 import {
   checkPassword,
@@ -60,15 +62,30 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
         return await fn(c);
       } catch (e) {
         if (e instanceof AuthFailure) return c.json(e.body(), e.status as 400);
+        // Two sign-ups racing for one address: the unique index decides.
+        const pg = e as { code?: string; constraint?: string; message?: string };
+        if (pg.code === '23505' && /users_(email|phone)_key/.test(`${pg.constraint ?? ''} ${pg.message ?? ''}`)) {
+          const phone = /phone/.test(`${pg.constraint ?? ''} ${pg.message ?? ''}`);
+          const f = phone
+            ? fail(422, 'phone_exists', 'A user with this phone number has already been registered')
+            : fail(422, 'email_exists', 'A user with this email address has already been registered');
+          return c.json(f.body(), 422);
+        }
         // Never the body: it may carry a password.
         log(`auth: ${c.req.method} ${new URL(c.req.url).pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
         return c.json(fail(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information').body(), 500);
       }
     };
 
+  // The rest of an oversized body is never read, so the connection cannot be reused.
+  const tooLarge = (c: Context) => c.json(fail(413, 'request_too_large', 'Request body too large').body(), 413, { connection: 'close' });
+  r.use('*', bodyLimit({ maxSize: 256 * 1024, onError: tooLarge }));
+
   // Like the hosted gateway: every call carries one of this project's keys.
   r.use('*', async (c, next) => {
-    if (c.req.method === 'OPTIONS' || new URL(c.req.url).pathname.endsWith('/health')) return next();
+    const path = new URL(c.req.url).pathname;
+    // A link opened from an e-mail carries no key; the gateway leaves these open too.
+    if (c.req.method === 'OPTIONS' || path.endsWith('/health') || (c.req.method === 'GET' && path.endsWith('/verify'))) return next();
     const key = c.req.header('apikey')?.trim() || bearerOf(c.req.raw.headers);
     if (!key) return c.json({ message: 'No API key found in request' }, 401);
     const v = await verifyJwt(key, ctx.keys.jwtSecret);
@@ -390,6 +407,83 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
       return c.json(userJson(deleted));
     }),
   );
+
+  r.post(
+    '/admin/generate_link',
+    guard(async (c) => {
+      await requireAdmin(c);
+      const body = await readBody(c);
+      const type = optString(body, 'type') as LinkType | undefined;
+      if (!type || !linkTypes.includes(type)) throw validation('Invalid or unsupported link type');
+      const email = normalizeEmail(optString(body, 'email') ?? '');
+      const password = optString(body, 'password');
+      const data = optObject(body, 'data') ?? {};
+      const redirectTo = safeRedirect(ctx.baseUrl, optString(body, 'redirect_to') ?? c.req.query('redirect_to'));
+      let passwordHash: string | undefined;
+      if (type === 'signup') {
+        if (!password) throw fail(422, 'validation_failed', 'Signup requires a valid password');
+        checkPassword(password);
+        passwordHash = await hashPassword(password);
+      }
+      const out = await db.admin(async (tx) => {
+        let user = await findByEmail(tx, email);
+        if (type === 'signup' || type === 'invite') {
+          if (user) throw fail(422, 'email_exists', 'A user with this email address has already been registered');
+          user = await createUser(tx, { email, passwordHash, emailConfirmed: false, phoneConfirmed: false, userMetadata: data, appMetadata: {} });
+        } else if (!user) {
+          throw userNotFound();
+        }
+        return { user, ...(await issueLinkToken(tx, user, type)) };
+      });
+      const link = new URL(`${ctx.baseUrl}/auth/v1/verify`);
+      link.search = new URLSearchParams({ token: out.hashedToken, type, redirect_to: redirectTo }).toString();
+      return c.json({
+        ...userJson(out.user),
+        action_link: link.toString(),
+        email_otp: out.code,
+        hashed_token: out.hashedToken,
+        redirect_to: redirectTo,
+        verification_type: type,
+      });
+    }),
+  );
+
+  r.post(
+    '/verify',
+    guard(async (c) => {
+      const body = await readBody(c);
+      const type = optString(body, 'type') ?? '';
+      if (!isVerifyType(type)) throw validation('Verify requires a verification type of signup, invite, magiclink, recovery or email');
+      const tokenHash = optString(body, 'token_hash');
+      const code = optString(body, 'token');
+      const email = optString(body, 'email');
+      let hashed: string;
+      if (tokenHash) hashed = tokenHash;
+      else if (code && email) hashed = hashedTokenOf(normalizeEmail(email), code.trim());
+      else throw validation('Verify requires a token_hash, or an email and a token');
+      const session = await db.admin((tx) => verifyLinkToken(ctx, tx, type, hashed));
+      return c.json(session);
+    }),
+  );
+
+  // The link in an e-mail: spend it and hand the session to the app in the fragment, as GoTrue's implicit flow does.
+  r.get('/verify', async (c) => {
+    const type = c.req.query('type') ?? '';
+    const token = c.req.query('token') ?? '';
+    const target = safeRedirect(ctx.baseUrl, c.req.query('redirect_to'));
+    try {
+      if (!isVerifyType(type) || !token) throw fail(403, 'otp_expired', 'Email link is invalid or has expired');
+      const s = await db.admin((tx) => verifyLinkToken(ctx, tx, type, token));
+      return c.redirect(
+        withFragment(target, { access_token: s.access_token, expires_at: s.expires_at, expires_in: s.expires_in, refresh_token: s.refresh_token, token_type: 'bearer', type }),
+        303,
+      );
+    } catch (e) {
+      const f = e instanceof AuthFailure ? e : fail(500, 'unexpected_failure', 'Unexpected failure');
+      if (!(e instanceof AuthFailure)) log(`auth: GET /verify failed: ${e instanceof Error ? e.message : String(e)}`);
+      return c.redirect(withFragment(target, { error: 'access_denied', error_code: f.code, error_description: f.message }), 303);
+    }
+  });
 
   r.all('*', (c) => c.json(fail(404, 'not_found', 'Not found').body(), 404));
 

@@ -36,8 +36,17 @@ create table if not exists auth.users (
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
-create unique index if not exists users_email_key on auth.users (lower(email)) where email is not null and deleted_at is null;
-create unique index if not exists users_phone_key on auth.users (phone) where phone is not null and deleted_at is null;
+-- Indexes and columns are added only when missing: even a no-op `create index if not exists`
+-- or `add column if not exists` locks the table, which stalls sign-ins when this runs again on a live database.
+do $$
+begin
+  if to_regclass('auth.users_email_key') is null then
+    create unique index users_email_key on auth.users (lower(email)) where email is not null and deleted_at is null;
+  end if;
+  if to_regclass('auth.users_phone_key') is null then
+    create unique index users_phone_key on auth.users (phone) where phone is not null and deleted_at is null;
+  end if;
+end $$;
 
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),
@@ -59,11 +68,44 @@ create table if not exists auth.refresh_tokens (
 );
 
 -- What the local auth server keeps beside GoTrue's columns.
-alter table auth.sessions add column if not exists amr jsonb not null default '[]'::jsonb;
-alter table auth.sessions add column if not exists refreshed_at timestamptz;
-create index if not exists sessions_user_id_idx on auth.sessions (user_id);
-create index if not exists refresh_tokens_parent_idx on auth.refresh_tokens (parent);
-create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+do $$
+begin
+  if not exists (select 1 from pg_attribute where attrelid = 'auth.sessions'::regclass and attname = 'amr' and not attisdropped) then
+    alter table auth.sessions add column amr jsonb not null default '[]'::jsonb;
+  end if;
+  if not exists (select 1 from pg_attribute where attrelid = 'auth.sessions'::regclass and attname = 'refreshed_at' and not attisdropped) then
+    alter table auth.sessions add column refreshed_at timestamptz;
+  end if;
+  if to_regclass('auth.sessions_user_id_idx') is null then
+    create index sessions_user_id_idx on auth.sessions (user_id);
+  end if;
+  if to_regclass('auth.refresh_tokens_parent_idx') is null then
+    create index refresh_tokens_parent_idx on auth.refresh_tokens (parent);
+  end if;
+  if to_regclass('auth.refresh_tokens_session_id_idx') is null then
+    create index refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+  end if;
+end $$;
+
+-- E-mail link and code tokens (admin generate_link, then verify); only a digest is kept.
+create table if not exists auth.one_time_tokens (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users(id) on delete cascade,
+  token_type text not null,
+  token_hash text not null,
+  relates_to text not null default '',
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+do $$
+begin
+  if to_regclass('auth.one_time_tokens_token_hash_key') is null then
+    create unique index one_time_tokens_token_hash_key on auth.one_time_tokens (token_hash);
+  end if;
+  if to_regclass('auth.one_time_tokens_user_type_idx') is null then
+    create index one_time_tokens_user_type_idx on auth.one_time_tokens (user_id, token_type);
+  end if;
+end $$;
 
 create or replace function auth.uid() returns uuid language sql stable as $$
   select nullif(coalesce(current_setting('request.jwt.claim.sub', true), (current_setting('request.jwt.claims', true)::jsonb ->> 'sub')), '')::uuid
