@@ -1,30 +1,10 @@
 /** The splash's real collaborators: the backend session and profile, the device preferences, the role gates. */
+import { AppRouter } from '../../config/router/app_router.tsx';
+import { destinationForRole } from '../../config/router/gates.ts';
 import { backendClient, hasBackendClient } from '../../services/backend_client.ts';
 import { preferences } from '../../shared/platform/preferences.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { ONBOARDING_COMPLETED_KEY, type SplashDeps, type SplashProfileRead } from './splash_decision.ts';
-
-// Mirrors the routing gates' role destinations until the splash can take them from the router.
-function destinationForRole(role: string, kycStatus: string | null, phoneVerificationRequired: boolean): string {
-  if (phoneVerificationRequired) return '/phone-otp';
-  if ((role === 'restaurant' || role === 'courier') && kycStatus !== 'approved') return '/kyc-pending';
-  switch (role) {
-    case 'admin':
-      return '/central-access';
-    case 'field_agent':
-    case 'support_agent':
-    case 'ambassador':
-      return '/field-dashboard';
-    case 'marketing_agent':
-      return '/marketing-dashboard';
-    case 'restaurant':
-      return '/restaurant-dashboard';
-    case 'courier':
-      return '/courier-dashboard';
-    default:
-      return '/client-dashboard';
-  }
-}
 
 export const defaultSplashDeps: SplashDeps = {
   async currentUserId() {
@@ -36,14 +16,10 @@ export const defaultSplashDeps: SplashDeps = {
     return preferences().getBool(ONBOARDING_COMPLETED_KEY) === true;
   },
   async readProfile(userId): Promise<SplashProfileRead> {
-    const { data, error } = await backendClient()
-      .from('profiles')
-      .select('role, kyc_status, is_blocked, block_reason, settings')
-      .eq('id', userId)
-      .maybeSingle();
-    if (error) return { kind: 'failed', error };
-    return data ? { kind: 'found', profile: data as Record<string, unknown> } : { kind: 'missing' };
+    // The router's cached read tells a missing row from a failed read.
+    const read = await AppRouter.readProfile(userId);
+    return read.kind === 'failed' ? { kind: 'failed', error: 'profile_unavailable' } : read;
   },
-  destinationForRole,
+  destinationForRole: (role, kycStatus, phoneVerificationRequired) => destinationForRole(role, kycStatus, { phoneVerificationRequired }),
   log: debugLog,
 };
