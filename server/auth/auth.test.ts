@@ -169,11 +169,19 @@ describe('the signed-in user', () => {
     const got = await u.client.auth.getUser();
     expect(got.data.user).toMatchObject({ id: u.id, email: u.email, user_metadata: { full_name: 'Rui', city: 'Maputo' } });
 
+    const other = anonClient();
+    expect((await other.auth.signInWithPassword({ email: u.email, password: u.password })).error).toBeNull();
+    const otherRefresh = (await signedIn(other)).refresh_token;
+
     const newEmail = email();
     const newPassword = password();
     const upd = await u.client.auth.updateUser({ email: newEmail, password: newPassword, data: { city: 'Matola', city_old: null, role: 'admin' } });
     expect(upd.error).toBeNull();
     expect(upd.data.user).toMatchObject({ email: newEmail, user_metadata: { full_name: 'Rui', city: 'Matola', role: 'admin' }, app_metadata: { role: 'client' } });
+
+    // the new password ended the other session, not this one
+    expect((await anonClient().auth.refreshSession({ refresh_token: otherRefresh })).error).toMatchObject({ status: 400 });
+    expect((await u.client.auth.refreshSession()).error).toBeNull();
 
     const same = await u.client.auth.updateUser({ password: newPassword });
     expect(same.error).toMatchObject({ status: 422, code: 'same_password' });

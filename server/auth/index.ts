@@ -222,7 +222,7 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
     '/user',
     guard(async (c) => {
       const body = await readBody(c);
-      const { user } = await currentUser(c);
+      const { user, sessionId } = await currentUser(c);
       const rawEmail = optString(body, 'email');
       const password = optString(body, 'password');
       const data = optObject(body, 'data');
@@ -242,7 +242,10 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
       const updated = await db.admin(async (tx) => {
         const fresh = await findUser(tx, user.id);
         if (!fresh) throw userNotFound();
-        return updateUser(tx, fresh, changes);
+        const out = await updateUser(tx, fresh, changes);
+        // A new password ends every other session, as GoTrue does.
+        if (changes.passwordHash) await endSessions(tx, user.id, sessionId, sessionId ? 'others' : 'global');
+        return out;
       });
       return c.json(userJson(updated));
     }),
@@ -370,7 +373,9 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
       const updated = await db.admin(async (tx) => {
         const user = await findUser(tx, id);
         if (!user) throw userNotFound();
-        return updateUser(tx, user, ch);
+        const out = await updateUser(tx, user, ch);
+        if (ch.passwordHash) await endSessions(tx, id, undefined, 'global');
+        return out;
       });
       return c.json(userJson(updated));
     }),

@@ -233,7 +233,6 @@ export async function updateUser(tx: Tx, user: UserRow, c: UserChanges): Promise
   const userMeta = c.userMetadata ? mergeMetadata(user.raw_user_meta_data, c.userMetadata) : undefined;
   const appMeta = c.appMetadata ? mergeMetadata(user.raw_app_meta_data, c.appMetadata) : undefined;
   const emailChanged = c.email !== undefined && c.email !== user.email;
-  const phoneChanged = c.phone !== undefined && c.phone !== user.phone;
   await tx.query(
     `update auth.users set
        email = coalesce($2, email),
@@ -255,7 +254,7 @@ export async function updateUser(tx: Tx, user: UserRow, c: UserChanges): Promise
       c.email ?? null,
       c.emailConfirmed ?? (emailChanged ? true : null),
       c.phone ?? null,
-      c.phoneConfirmed ?? (phoneChanged ? false : null),
+      c.phoneConfirmed ?? null,
       hash ?? null,
       userMeta ? JSON.stringify(userMeta) : null,
       appMeta ? JSON.stringify(appMeta) : null,
