@@ -49,7 +49,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       origin: (origin) => origin || '*',
       allowHeaders: ['authorization', 'apikey', 'content-type', 'x-client-info', 'prefer', 'range', 'range-unit', 'accept-profile', 'content-profile', 'x-upsert', 'cache-control', 'x-supabase-api-version'],
       allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      exposeHeaders: ['content-range', 'content-location', 'preference-applied', 'x-supabase-api-version'],
+      exposeHeaders: ['content-range', 'content-location', 'preference-applied', 'x-supabase-api-version', 'x-total-count', 'link'],
       maxAge: 600,
     }),
   );
