@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { openDatabase, type Database } from '../../server/db/index.ts';
 import { migrate } from '../../server/db/migrate.ts';
-import { backend } from '../../server/testing/clients.ts';
+import { backend, newUser, serviceClient } from '../../server/testing/clients.ts';
 
 // The gate flags and the deletion table, checked in the database under each caller's identity.
 let db: Database;
@@ -126,5 +126,53 @@ describe('account deletion requests', () => {
     expect(await settingsOf(id)).toEqual({ language: 'pt', account_deletion_completed: true });
     await writeOwn(id, { language: 'en' });
     expect(await settingsOf(id)).toEqual({ language: 'en', account_deletion_completed: true });
+  });
+});
+
+describe('through the app client', () => {
+  it('a signed-in user rewriting its settings cannot lift its own gates', async () => {
+    const user = await newUser();
+    const service = serviceClient();
+    const set = await service
+      .from('profiles')
+      .update({ settings: { language: 'pt', phone_verification_required: true, password_setup_required: true } })
+      .eq('id', user.id);
+    expect(set.error).toBeNull();
+
+    const write = await user.client
+      .from('profiles')
+      .update({
+        settings: { language: 'en', phone_verification_required: false, phone_verified_at: 'now', account_deletion_completed: false },
+        role: 'admin',
+        is_blocked: false,
+        kyc_status: 'approved',
+      })
+      .eq('id', user.id);
+    expect(write.error).toBeNull();
+
+    // what the router reads
+    const read = await user.client.from('profiles').select('role, kyc_status, is_blocked, block_reason, settings').eq('id', user.id).maybeSingle();
+    expect(read.error).toBeNull();
+    expect(read.data).toEqual({
+      role: 'client',
+      kyc_status: 'approved',
+      is_blocked: false,
+      block_reason: null,
+      settings: { language: 'en', phone_verification_required: true, password_setup_required: true },
+    });
+
+    const done = await user.client.from('profiles').update({ settings: { language: 'en', password_setup_required: false } }).eq('id', user.id);
+    expect(done.error).toBeNull();
+    const after = await user.client.from('profiles').select('settings').eq('id', user.id).single();
+    expect(after.data?.settings).toEqual({ language: 'en', phone_verification_required: true, password_setup_required: false });
+  });
+
+  it('a user cannot read or file deletion requests directly', async () => {
+    const user = await newUser();
+    const read = await user.client.from('account_deletion_requests').select('id');
+    expect(read.error).toBeNull();
+    expect(read.data).toEqual([]);
+    const insert = await user.client.from('account_deletion_requests').insert({ user_id: user.id, status: 'completed' });
+    expect(insert.error).not.toBeNull();
   });
 });

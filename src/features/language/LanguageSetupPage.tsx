@@ -18,7 +18,7 @@ interface TileProps {
 
 function LanguageTile({ code, icon: Icon, englishName, localName, selected, onSelect }: TileProps) {
   return (
-    <button type="button" role="radio" aria-checked={selected} className="k-lang-tile" data-selected={selected || undefined} lang={code} onClick={() => onSelect(code)}>
+    <button type="button" role="radio" aria-checked={selected} tabIndex={selected ? 0 : -1} className="k-lang-tile" data-code={code} data-selected={selected || undefined} lang={code} onClick={() => onSelect(code)}>
       <span className="k-lang-tile__avatar" aria-hidden="true">
         <Icon size={22} />
       </span>
@@ -67,7 +67,19 @@ export function LanguageSetupPage() {
       <div className="k-lang__spacer" />
       <h1 className="k-lang__title">{text('choose_language')}</h1>
       <p className="k-lang__desc">{text('choose_language_desc')}</p>
-      <div className="k-lang__tiles" role="radiogroup" aria-label={text('choose_language')}>
+      <div
+        className="k-lang__tiles"
+        role="radiogroup"
+        aria-label={text('choose_language')}
+        onKeyDown={(e) => {
+          // Arrow keys move the choice, as in any radio group.
+          if (!['ArrowDown', 'ArrowUp', 'ArrowLeft', 'ArrowRight'].includes(e.key)) return;
+          e.preventDefault();
+          const next: AppLanguage = selected === 'pt' ? 'en' : 'pt';
+          setSelected(next);
+          e.currentTarget.querySelector<HTMLElement>(`[data-code="${next}"]`)?.focus();
+        }}
+      >
         <LanguageTile code="pt" icon={Flag} englishName="Portuguese" localName={text('portuguese')} selected={selected === 'pt'} onSelect={setSelected} />
         <LanguageTile code="en" icon={Globe} englishName="English" localName={text('english')} selected={selected === 'en'} onSelect={setSelected} />
       </div>

@@ -80,7 +80,7 @@ export function OnboardingPage() {
         <button type="button" className="k-onboarding__start" onClick={start}>
           {t.start}
         </button>
-        <nav className="k-onboarding__links" aria-label={t.terms}>
+        <nav className="k-onboarding__links" aria-label={language === 'pt' ? 'Documentos legais' : 'Legal documents'}>
           <button type="button" className="k-onboarding__link" onClick={() => void navigate('/terms')}>
             {t.terms}
           </button>

@@ -103,6 +103,15 @@ describe('LanguageSetupPage', () => {
     expect(router.state.location.pathname).toBe('/onboarding');
   });
 
+  test('arrow keys move the choice inside the radio group', () => {
+    const controller = new AppLanguageController('pt', { preferences: () => prefs, client: () => undefined });
+    mount('/language-setup', <LanguageSetupPage />, controller);
+    fireEvent.keyDown(screen.getByRole('radiogroup'), { key: 'ArrowDown' });
+    const english = screen.getByRole('radio', { name: /English/ });
+    expect([english.getAttribute('aria-checked'), english.tabIndex, document.activeElement === english]).toEqual(['true', 0, true]);
+    expect(controller.language).toBe('pt');
+  });
+
   test('the assistant button pushes the assistant chat', async () => {
     const controller = new AppLanguageController('pt', { preferences: () => prefs, client: () => undefined });
     const router = mount('/language-setup', <LanguageSetupPage />, controller);

@@ -1,12 +1,15 @@
 /** Money texts. Amounts are meticais; the app writes them without thousands grouping, "." as the decimal point. */
 
+const formats = new Map<number, Intl.NumberFormat>();
+
 function fixed(amount: number, decimals: number): string {
   const value = Number.isFinite(amount) ? amount : 0;
-  const text = new Intl.NumberFormat('en-US', {
-    useGrouping: false,
-    minimumFractionDigits: decimals,
-    maximumFractionDigits: decimals,
-  }).format(value);
+  let format = formats.get(decimals);
+  if (!format) {
+    format = new Intl.NumberFormat('en-US', { useGrouping: false, minimumFractionDigits: decimals, maximumFractionDigits: decimals });
+    formats.set(decimals, format);
+  }
+  const text = format.format(value);
   // A small negative amount that rounds to zero must not read "-0".
   return /^-0(\.0+)?$/.test(text) ? text.slice(1) : text;
 }
