@@ -1,4 +1,6 @@
-import { describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { WebSocket as WsSocket } from 'ws';
+import { setFunctionEnv } from '../_shared/env.ts';
 import { anonClient, backend, newUser } from '../../../server/testing/clients.ts';
 import { createHandler } from './handler.ts';
 
@@ -13,7 +15,16 @@ function post(body: unknown, token?: string) {
 }
 
 describe('maps-gateway against the local auth service', () => {
-  const env = (name: string) => ({ SUPABASE_URL: backend().url, SUPABASE_ANON_KEY: backend().anonKey })[name] ?? '';
+  const env = () => '';
+  // what the functions mount hands a handler
+  beforeAll(() => {
+    setFunctionEnv({ SUPABASE_URL: backend().url, SUPABASE_ANON_KEY: backend().anonKey });
+    if (typeof globalThis.WebSocket === 'undefined') vi.stubGlobal('WebSocket', WsSocket);
+  });
+  afterAll(() => {
+    setFunctionEnv({ SUPABASE_URL: undefined, SUPABASE_ANON_KEY: undefined });
+    vi.unstubAllGlobals();
+  });
 
   test('a signed-in user gets a route; the public key or a forged token gets 401', async () => {
     const handler = createHandler({ env });
