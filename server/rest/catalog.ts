@@ -120,6 +120,22 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
       [list],
     );
 
+    // Views keep the keys of the tables they show, for the columns they pass through by name.
+    const viewRows = await tx.query<{ vschema: string; vname: string; tschema: string; tname: string; cols: string[] }>(
+      `select vn.nspname as vschema, v.relname as vname, tn.nspname as tschema, t.relname as tname, json_agg(distinct a.attname) as cols
+         from pg_rewrite r
+         join pg_class v on v.oid = r.ev_class and v.relkind in ('v', 'm')
+         join pg_namespace vn on vn.oid = v.relnamespace
+         join pg_depend d on d.objid = r.oid and d.classid = 'pg_rewrite'::regclass and d.refclassid = 'pg_class'::regclass and d.refobjsubid > 0
+         join pg_class t on t.oid = d.refobjid and t.oid <> v.oid
+         join pg_namespace tn on tn.oid = t.relnamespace
+         join pg_attribute a on a.attrelid = t.oid and a.attnum = d.refobjsubid
+        where vn.nspname = any($1::text[]) and tn.nspname = any($1::text[])
+        group by 1, 2, 3, 4`,
+      [list],
+    );
+    const fks = [...fkRows.rows, ...viewKeys(fkRows.rows, viewRows.rows, relations)];
+
     const fnRows = await tx.query<{
       schema: string; name: string; rettype: string; retset: boolean; typtype: string; relschema: string | null; relname: string | null;
       argtypes: string[]; argmodes: string[] | null; argnames: string[] | null; nargs: number; ndefaults: number; volatility: 'i' | 's' | 'v';
@@ -164,8 +180,36 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
       arr.push(fn);
       functions.set(k, arr);
     }
-    return { schemas, relations, fks: fkRows.rows, functions };
+    return { schemas, relations, fks, functions };
   });
+}
+
+/**
+ * Keys through views: a view that shows a table's key columns under their own
+ * names gets that table's foreign keys, and keys to the table also reach the view.
+ */
+export function viewKeys(
+  fks: ForeignKey[],
+  views: { vschema: string; vname: string; tschema: string; tname: string; cols: string[] }[],
+  relations: Map<string, Relation>,
+): ForeignKey[] {
+  const out: ForeignKey[] = [];
+  const shows = (v: (typeof views)[number], cols: string[]) => {
+    const rel = relations.get(key(v.vschema, v.vname));
+    return !!rel && cols.every((c) => v.cols.includes(c) && rel.columns.has(c));
+  };
+  const over = (schema: string, table: string) => views.filter((v) => v.tschema === schema && v.tname === table);
+  for (const fk of fks) {
+    const froms = [{ schema: fk.schema, table: fk.table }, ...over(fk.schema, fk.table).filter((v) => shows(v, fk.columns)).map((v) => ({ schema: v.vschema, table: v.vname }))];
+    const tos = [{ schema: fk.refSchema, table: fk.refTable }, ...over(fk.refSchema, fk.refTable).filter((v) => shows(v, fk.refColumns)).map((v) => ({ schema: v.vschema, table: v.vname }))];
+    froms.forEach((f, i) =>
+      tos.forEach((t, j) => {
+        if (i === 0 && j === 0) return;
+        out.push({ ...fk, schema: f.schema, table: f.table, refSchema: t.schema, refTable: t.table });
+      }),
+    );
+  }
+  return out;
 }
 
 /** One cached catalogue with a coalesced reload. */
