@@ -212,36 +212,70 @@ export function viewKeys(
   return out;
 }
 
-/** One cached catalogue with a coalesced reload. */
+/**
+ * A cheap summary of the catalogue that changes when relations, columns, keys,
+ * functions or schemas are created or dropped. Only objects made after initdb
+ * count (oid >= 16384), which the oid indexes find without a scan.
+ */
+const fingerprintSql = `
+  select concat_ws('|',
+    (select count(*) || '.' || coalesce(max(oid::int8), 0) || '.' || coalesce(sum(relnatts), 0) from pg_class where oid >= 16384),
+    (select count(*) || '.' || coalesce(max(oid::int8), 0) from pg_proc where oid >= 16384),
+    (select count(*) || '.' || coalesce(max(oid::int8), 0) from pg_constraint where oid >= 16384),
+    (select count(*) || '.' || coalesce(max(oid::int8), 0) from pg_namespace where oid >= 16384)) as f`;
+
+/**
+ * One cached catalogue. A reload first compares the fingerprint, so a request
+ * naming something that does not exist (an app probing for an optional
+ * procedure) costs one small query, not a full read.
+ */
 export class CatalogCache {
-  private current?: Promise<Catalog>;
-  private reloading?: Promise<Catalog>;
+  private current?: Promise<{ catalog: Catalog; fingerprint: string }>;
+  private reloading?: Promise<{ catalog: Catalog; fingerprint: string }>;
   private loadedAt = 0;
 
   constructor(private readonly db: Database) {}
 
-  get(): Promise<Catalog> {
+  async get(): Promise<Catalog> {
     if (!this.current) this.current = this.load();
-    return this.current;
+    return (await this.current).catalog;
   }
 
-  /** Reload unless a reload is under way or finished after `since`. */
-  reload(since: number): Promise<Catalog> {
-    if (this.reloading) return this.reloading;
-    if (this.loadedAt > since && this.current) return this.current;
-    this.reloading = this.load().finally(() => {
+  /** Reload unless a reload is under way, one finished after `since`, or nothing changed. */
+  async reload(since: number): Promise<Catalog> {
+    if (this.reloading) return (await this.reloading).catalog;
+    if (this.loadedAt > since && this.current) return (await this.current).catalog;
+    const previous = this.current;
+    this.reloading = (async () => {
+      const started = Date.now();
+      const before = previous ? await previous.catch(() => undefined) : undefined;
+      if (before) {
+        const fp = await this.fingerprint();
+        if (fp === before.fingerprint) {
+          this.loadedAt = started;
+          return before;
+        }
+      }
+      return this.load();
+    })().finally(() => {
       this.reloading = undefined;
     });
     this.current = this.reloading;
-    return this.reloading;
+    return (await this.reloading).catalog;
   }
 
-  private async load(): Promise<Catalog> {
+  private async fingerprint(): Promise<string> {
+    return this.db.admin(async (tx) => (await tx.query<{ f: string }>(fingerprintSql)).rows[0].f);
+  }
+
+  private async load(): Promise<{ catalog: Catalog; fingerprint: string }> {
     const started = Date.now();
     try {
-      const c = await loadCatalog(this.db);
+      // the fingerprint is taken first: a change during the read makes the next check reload again
+      const fingerprint = await this.fingerprint();
+      const catalog = await loadCatalog(this.db);
       this.loadedAt = started;
-      return c;
+      return { catalog, fingerprint };
     } catch (e) {
       this.current = undefined;
       throw e;
