@@ -1,21 +1,30 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { parseEnvFile, pickPublicEnv, PUBLIC_ENV_KEYS } from './src/config/env_file.ts';
 
-// Only these keys reach the bundle; everything else in the environment stays out.
-export const PUBLIC_ENV_KEYS = [
-  'SUPABASE_URL',
-  'SUPABASE_ANON_KEY',
-  'GOOGLE_MAPS_API_KEY',
-  'FIREBASE_WEB_API_KEY',
-  'OPENWEATHER_API_KEY',
-  'DELIVERY_FEE_DEFAULT',
-  'APP_SHARE_BASE_URL',
-  'KAMULO_SHARE_BASE_URL',
-] as const;
+export { PUBLIC_ENV_KEYS };
 
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+/** ".env" as it is now, reduced to the eight keys; null when there is none. It is never served. */
+function buildTimeDotenv() {
+  const file = path.join(root, '.env');
+  return existsSync(file) ? parseEnvFile(readFileSync(file, 'utf8')) : null;
+}
+
+// Only the eight keys reach the bundle: the build's own environment as compile-time values (they win),
+// and ".env" as the environment file. No other variable is exposed.
 export default defineConfig({
   plugins: [react()],
   envPrefix: '__KAMULO_NO_AUTO_ENV__',
+  define: {
+    __KAMULO_DEFINES__: JSON.stringify(pickPublicEnv(process.env)),
+    __KAMULO_DOTENV__: JSON.stringify(buildTimeDotenv()),
+    __KAMULO_BUILD_VARIANT__: JSON.stringify(process.env.KAMULO_BUILD_VARIANT ?? 'app'),
+  },
   build: { outDir: process.env.KAMULO_OUT_DIR ?? 'dist', sourcemap: false },
   server: { port: 5173 },
 });

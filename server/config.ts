@@ -22,6 +22,8 @@ export interface ServerConfig {
   sweeps: boolean;
   /** Further SQL folders applied after the migrations (test fixtures only). */
   extraSqlDirs?: string[];
+  /** Further folders of server functions beside supabase/functions (test fixtures only). */
+  functionsDirs?: string[];
   log: (line: string) => void;
 }
 

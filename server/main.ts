@@ -15,6 +15,11 @@ import { migrate } from './db/migrate.ts';
 import type { ServerContext } from './context.ts';
 import { mountAuth } from './auth/index.ts';
 import { mountRest } from './rest/index.ts';
+import { mountRealtime } from './realtime/index.ts';
+import { mountStorage } from './storage/index.ts';
+import { mountFunctions } from './functions/index.ts';
+import { mountSweeps } from './sweeps/index.ts';
+import { mountDev } from './dev/index.ts';
 
 export interface RunningServer {
   url: string;
@@ -100,7 +105,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
 
 /** Further protocols, each one line (realtime, storage, functions, sweeps). */
 export type Mount = (app: Hono, ctx: ServerContext) => Promise<Attach | void> | Attach | void;
-const extraMounts: Mount[] = [];
+const extraMounts: Mount[] = [mountRealtime, mountStorage, mountFunctions, mountSweeps, mountDev];
 
 const apiPrefixes = ['/auth/', '/rest/', '/realtime/', '/storage/', '/functions/', '/_dev/'];
 

@@ -1,36 +1,26 @@
-import { StrictMode, useEffect, useState } from 'react';
+/** The app's entry: error hooks, the bootstrap under its time limit, then the first view. */
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createClient } from '@supabase/supabase-js';
+import './styles/global.css';
+import { AppShell } from './app/app_shell.tsx';
+import { bootstrapWithTimeLimit } from './app/bootstrap.ts';
+import { installPlatformErrorHooks, rootErrorOptions } from './app/error_hooks.ts';
 
-// Connection check until the app shell lands.
-function parseEnv(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const line of text.split(/\r?\n/)) {
-    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*)\s*$/.exec(line);
-    if (m) out[m[1]] = m[2];
-  }
-  return out;
+async function main(): Promise<void> {
+  installPlatformErrorHooks();
+  const result = await bootstrapWithTimeLimit();
+  const startDeferred = () => {
+    void import('./app/deferred_services.ts').then((m) => m.startDeferredNativeServices());
+  };
+  createRoot(document.getElementById('root')!, rootErrorOptions).render(
+    <StrictMode>
+      <AppShell
+        languageController={result.languageController}
+        errorMessage={result.errorMessage}
+        onFirstFrame={result.errorMessage === null ? startDeferred : undefined}
+      />
+    </StrictMode>,
+  );
 }
 
-function App() {
-  const [text, setText] = useState('A ligar ao servidor...');
-  useEffect(() => {
-    void (async () => {
-      try {
-        const env = parseEnv(await (await fetch('/assets/config/public.env')).text());
-        const client = createClient(env.SUPABASE_URL, env.SUPABASE_ANON_KEY);
-        const { data, error } = await client.rpc('get_server_time');
-        setText(error ? `Erro: ${error.message}` : `Hora do servidor: ${(data as { server_time_utc: string }).server_time_utc}`);
-      } catch (e) {
-        setText(`Erro: ${String(e)}`);
-      }
-    })();
-  }, []);
-  return <p>{text}</p>;
-}
-
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+void main();

@@ -443,8 +443,11 @@ export function buildRead(cat: Catalog, schema: string, table: string, q: ReadQu
 // ---- functions ---------------------------------------------------------------
 
 /** A JSON argument value as the text form of its declared type. */
-export function argText(v: unknown, type: string): string | null {
+export function argText(v: unknown, type: string, fromQuery = false): string | null {
   if (v === null || v === undefined) return null;
+  // query-string arguments are already the text form; JSON arguments of a json type stay JSON
+  if (fromQuery) return String(v);
+  if (type === 'json' || type === 'jsonb') return JSON.stringify(v);
   if (type.endsWith('[]') && Array.isArray(v)) {
     return '{' + v.map((x) => (x === null ? 'NULL' : '"' + (typeof x === 'string' ? x : JSON.stringify(x)).replace(/[\\"]/g, (c) => '\\' + c) + '"')).join(',') + '}';
   }
@@ -473,13 +476,13 @@ export interface RpcPlan extends Statement {
   shape: 'void' | 'scalar' | 'object' | 'set';
 }
 
-export function buildRpc(cat: Catalog, fn: Fn, args: Record<string, unknown> | unknown, q: ReadQuery, opts: { count: boolean; strip: boolean; limit?: number; offset?: number; whole: boolean }): RpcPlan {
+export function buildRpc(cat: Catalog, fn: Fn, args: Record<string, unknown> | unknown, q: ReadQuery, opts: { count: boolean; strip: boolean; limit?: number; offset?: number; whole: boolean; fromQuery?: boolean }): RpcPlan {
   const b = new Builder(cat);
   let call: string;
   if (opts.whole) call = `${quoteIdent(fn.schema)}.${quoteIdent(fn.name)}(${b.bind(argText(args, fn.args[0].type))}::${fn.args[0].type})`;
   else {
     const given = args as Record<string, unknown>;
-    const parts = fn.args.filter((a) => a.name in given).map((a) => `${quoteIdent(a.name)} => ${b.bind(argText(given[a.name], a.type))}::${a.type}`);
+    const parts = fn.args.filter((a) => a.name in given).map((a) => `${quoteIdent(a.name)} => ${b.bind(argText(given[a.name], a.type, opts.fromQuery))}::${a.type}`);
     call = `${quoteIdent(fn.schema)}.${quoteIdent(fn.name)}(${parts.join(', ')})`;
   }
   if (fn.shape === 'void') return { sql: `select ${call}`, params: b.params, shape: 'void' };

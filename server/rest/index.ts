@@ -6,7 +6,7 @@
 import type { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import type { Claims } from '../db/index.ts';
-import { resolveCaller } from '../http/caller.ts';
+import { bearerOf, resolveCaller, type CallerResult } from '../http/caller.ts';
 import { CatalogCache, key, type Catalog } from './catalog.ts';
 import { buildDelete, buildInsert, buildRead, buildRpc, buildUpdate, chooseFunction, type Row, type Statement } from './build.ts';
 import { errors, RestError, toErrorBody } from './errors.ts';
@@ -28,23 +28,58 @@ interface Reply {
 interface Accept {
   single: boolean;
   strip: boolean;
+  csv: boolean;
 }
 
 function acceptOf(h: string | null): Accept {
   const a = (h ?? '').toLowerCase();
-  return { single: a.includes('application/vnd.pgrst.object+json'), strip: a.includes('nulls=stripped') };
+  return { single: a.includes('application/vnd.pgrst.object+json'), strip: a.includes('nulls=stripped'), csv: a.startsWith('text/csv') };
+}
+
+/** A JSON array of rows as CSV: a header of the first row's keys, then one line a row. */
+export function toCsv(jsonRows: string): string {
+  const rows = JSON.parse(jsonRows) as Record<string, unknown>[];
+  if (rows.length === 0) return '';
+  const cols = Object.keys(rows[0]);
+  const cell = (v: unknown) => {
+    if (v === null || v === undefined) return '';
+    const t = typeof v === 'object' ? JSON.stringify(v) : String(v);
+    return /[",\r\n]/.test(t) ? '"' + t.replace(/"/g, '""') + '"' : t;
+  };
+  return [cols.map(cell).join(','), ...rows.map((r) => cols.map((c) => cell(r[c])).join(','))].join('\n');
 }
 
 const json = 'application/json; charset=utf-8';
 
+/**
+ * Verified tokens, so a signature is checked once per token rather than once
+ * per request; a hit is still refused once the token's `exp` has passed.
+ */
+class TokenCache {
+  private readonly seen = new Map<string, { claims: Claims; expMs: number }>();
+
+  async resolve(headers: Headers, secret: string): Promise<CallerResult> {
+    const token = bearerOf(headers) ?? headers.get('apikey')?.trim();
+    const hit = token ? this.seen.get(token) : undefined;
+    if (hit && hit.expMs > Date.now()) return { ok: true, claims: hit.claims, token: token! };
+    const r = await resolveCaller(headers, secret);
+    if (r.ok && typeof r.claims.exp === 'number') {
+      if (this.seen.size >= 1000) this.seen.delete(this.seen.keys().next().value!);
+      this.seen.set(r.token, { claims: r.claims, expMs: r.claims.exp * 1000 });
+    }
+    return r;
+  }
+}
+
 export function mountRest(app: Hono, ctx: ServerContext): void {
   const cache = new CatalogCache(ctx.db);
+  const tokens = new TokenCache();
   app.all('/rest/v1/*', async (c) => {
     const raw = c.req.raw;
     const url = new URL(raw.url);
     let authenticated = false;
     try {
-      const caller = await resolveCaller(raw.headers, ctx.keys.jwtSecret);
+      const caller = await tokens.resolve(raw.headers, ctx.keys.jwtSecret);
       if (!caller.ok) throw caller.reason === 'missing' ? errors.missingKey() : caller.reason === 'expired' ? errors.jwtExpired() : errors.jwtInvalid();
       authenticated = caller.claims.role !== 'anon';
       const body = raw.method === 'GET' || raw.method === 'HEAD' ? '' : await raw.text();
@@ -176,6 +211,7 @@ async function handle(ctx: ServerContext, cat: Catalog, claims: Claims, req: Req
     if (r.total !== null && r.n === 0 && offset > 0 && offset >= r.total && r.total > 0) {
       throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${r.total} rows.`);
     }
+    if (accept.csv) return { status, body: toCsv(r.body), headers: { ...headers, 'content-type': 'text/csv; charset=utf-8' } };
     return { status, body: shapeBody(r, accept), headers };
   }
 
@@ -242,7 +278,7 @@ async function rpc(ctx: ServerContext, cat: Catalog, claims: Claims, req: Reques
   const useWhole = whole !== undefined || (fn.args.length === 1 && fn.args[0].name === '');
   if (useWhole && whole === undefined) whole = args;
   const pg = paging(req, q);
-  const st = buildRpc(cat, fn, useWhole ? whole : args, q, { count: !!prefer.count, strip: accept.strip, limit: pg.limit, offset: pg.offset, whole: useWhole });
+  const st = buildRpc(cat, fn, useWhole ? whole : args, q, { count: !!prefer.count, strip: accept.strip, limit: pg.limit, offset: pg.offset, whole: useWhole, fromQuery: read });
   const single = accept.single || st.shape === 'object';
   const r = await run(ctx, claims, st, st.shape === 'set' || st.shape === 'object' ? singleCheck({ ...accept, single }) : undefined, prefer.tx === 'rollback');
   if (st.shape === 'void') return { status: 204, body: '', headers: {} };

@@ -122,6 +122,8 @@ const plainName = /^[^\s.,:()!"'\\;-][^\s.,:()!"'\\;]*$/u;
 /** A column or relation name: bare, or double-quoted. */
 function parseName(s: string, what: string): string {
   const t = s.trim();
+  // a NUL cannot be part of any SQL text, even quoted
+  if (t.includes('\u0000')) throw errors.parse(what, 'a name cannot hold a NUL character');
   if (t.startsWith('"')) {
     if (!t.endsWith('"') || t.length < 3) throw errors.parse(what, `bad quoted name ${t}`);
     return unquote(t);
@@ -144,6 +146,7 @@ export function parseField(s: string, what: string): FieldRef {
     const next = rest.search(/->/);
     const key = unquote(next < 0 ? rest : rest.slice(0, next));
     if (!key) throw errors.parse(what, 'empty json key');
+    if (key.includes('\u0000')) throw errors.parse(what, 'a json key cannot hold a NUL character');
     json.push({ arrow, key });
     rest = next < 0 ? '' : rest.slice(next);
   }

@@ -65,9 +65,51 @@ describe('embedded resources', () => {
     const amb = await db.from('rest_books').select('title, rest_authors(name)');
     expect(amb.error?.code).toBe('PGRST201');
     expect(amb.status).toBe(300);
-    const none = await db.from('rest_books').select('title, rest_labels(code)');
+    const none = await db.from('rest_books').select('title, rest_notes(body)');
     expect(none.error?.code).toBe('PGRST200');
     expect(none.status).toBe(400);
+  });
+});
+
+describe('more embedding forms', () => {
+  it('spreads a to-one resource, orders by it and filters on its absence', async () => {
+    const spread = await db
+      .from('rest_books')
+      .select('title, ...rest_authors!author_id(author:name)')
+      .in('title', ['Ondas', 'Marés', 'Caminhos'])
+      .order('title');
+    expect(spread.data).toEqual([
+      { title: 'Caminhos', author: 'Bento' },
+      { title: 'Marés', author: 'Amina' },
+      { title: 'Ondas', author: 'Amina' },
+    ]);
+    const ordered = await db
+      .from('rest_books')
+      .select('title, editor:rest_authors!editor_id(name)')
+      .in('title', ['Ondas', 'Marés', 'Caminhos'])
+      .order('editor(name)', { ascending: true, nullsFirst: true });
+    expect(ordered.data?.map((r) => r.title)).toEqual(['Marés', 'Caminhos', 'Ondas']);
+    const noEditor = await db.from('rest_books').select('title, editor:rest_authors!editor_id(name)').is('editor', null).in('title', ['Ondas', 'Marés']);
+    expect(noEditor.data).toEqual([{ title: 'Marés', editor: null }]);
+  });
+
+  it('embeds many-to-many through a junction table', async () => {
+    await db.from('rest_labels').upsert([{ code: 'm1', label: 'Mar' }, { code: 'm2', label: 'Terra' }]);
+    await db.from('rest_book_labels').insert([{ book_id: ids.Ondas, label_code: 'm1' }, { book_id: ids.Ondas, label_code: 'm2' }]);
+    const { data, error } = await db.from('rest_books').select('title, rest_labels(label)').eq('title', 'Ondas').single();
+    expect(error).toBeNull();
+    expect(data!.rest_labels.map((l: { label: string }) => l.label).sort()).toEqual(['Mar', 'Terra']);
+    await db.from('rest_labels').delete().in('code', ['m1', 'm2']);
+  });
+
+  it('honours a Range header with a partial-content status', async () => {
+    const b = backend();
+    const res = await fetch(`${b.url}/rest/v1/rest_authors?select=name&order=name`, {
+      headers: { apikey: b.serviceRoleKey, range: '1-2', prefer: 'count=exact' },
+    });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toMatch(/^1-2\/\d+$/);
+    expect(await res.json()).toEqual([{ name: 'Bento' }, { name: 'Carla' }]);
   });
 });
 
@@ -127,6 +169,12 @@ describe('order, range and counts', () => {
     expect(head.data).toBeNull();
     const lim = await db.from('rest_authors').select('name').order('name').limit(2);
     expect(lim.data).toEqual([{ name: 'Amina' }, { name: 'Bento' }]);
+  });
+
+  it('answers CSV when asked', async () => {
+    const { data, error } = await db.from('rest_authors').select('name, rating, tags').in('name', ['Amina', 'Bento']).order('name').csv();
+    expect(error).toBeNull();
+    expect(data).toBe('name,rating,tags\nAmina,4.5,"[""poetry"",""prose""]"\nBento,,"[""prose""]"');
   });
 
   it('keeps numbers as numbers and times in PostgREST form', async () => {
@@ -213,6 +261,7 @@ describe('procedures', () => {
     expect((await db.rpc('rest_add', { p_a: 1, p_b: 2 })).data).toBe(3);
     expect((await db.rpc('rest_add', { p_a: 2 }, { get: true })).data).toBe(12);
     expect((await db.rpc('rest_echo', { p_value: { a: [1, 'x'] } })).data).toEqual({ a: [1, 'x'] });
+    expect((await db.rpc('rest_echo', { p_value: 'just text' })).data).toBe('just text');
     const set = await db.rpc('rest_authors_named', { p_prefix: 'B' }).select('name');
     expect(set.data).toEqual([{ name: 'Bento' }]);
     const filtered = await db.rpc('rest_authors_named', { p_prefix: '' }).select('name').gt('rating', 4);
@@ -309,6 +358,10 @@ describe('bad input', () => {
     ['malformed JSON body to rpc', 'rpc/rest_add', { method: 'POST', body: 'nope' }],
     ['array body to update', 'rest_labels?code=eq.b', { method: 'PATCH', body: '[1]' }],
     ['negative limit', 'rest_authors?limit=-1'],
+    ['NUL in a json key', 'rest_authors?select=meta->>%00'],
+    ['NUL in a value', 'rest_authors?name=eq.a%00b'],
+    ['NUL in a body', 'rest_labels', { method: 'POST', body: '{"code":"n","label":"a\\u0000b"}' }],
+    ['unsupported method', 'rest_labels', { method: 'PUT', body: '{}' }],
     ['unknown schema', 'rest_authors', { headers: { 'accept-profile': 'nope' } }],
     ['hidden schema', 'users', { headers: { 'accept-profile': 'auth' } }],
   ];

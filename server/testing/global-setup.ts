@@ -40,6 +40,7 @@ export async function setup(project: TestProject) {
     log: () => undefined,
     sweeps: false,
     extraSqlDirs: [path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures')],
+    functionsDirs: [path.join(path.dirname(new URL(import.meta.url).pathname), 'functions')],
   });
   project.provide('backend', {
     url: running.url,

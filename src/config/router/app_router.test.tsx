@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryRouter } from 'react-router';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppRouterInstance, GateError, type DataRouter } from './app_router.tsx';
 import { ProfileCache } from './profile_cache.ts';
@@ -125,6 +126,7 @@ async function settle(r: AppRouterInstance) {
 }
 
 afterEach(() => {
+  cleanup();
   current?.dispose();
   current = undefined;
   resetSessionFlagsForTesting();
@@ -278,5 +280,18 @@ describe('the router behind the gates', () => {
     fake.user!.app_metadata = {};
     fake.emit('USER_UPDATED');
     expect(r.currentRole()).toBe('client');
+  });
+
+  it('shows the error state with a retry, then the page once the profile can be read', async () => {
+    const fake = new FakeBackend();
+    fake.signIn('u1', client);
+    fake.failReads = 1000;
+    const r = start(fake, 'app', '/client-dashboard');
+    render(<RouterProvider router={r.router} />);
+    await screen.findByText('Não foi possível carregar a sua conta. Verifique a ligação à internet e tente novamente.');
+    expect(screen.queryByText('KamuloRoleSelectionPage')).toBeNull();
+    fake.failReads = 0;
+    fireEvent.click(screen.getByRole('button', { name: 'Tentar novamente' }));
+    await screen.findByText('ClientDashboard');
   });
 });

@@ -12,6 +12,7 @@ import {
   replace,
   useLocation,
   useParams,
+  useRevalidator,
   useRouteError,
   useSearchParams,
   type LoaderFunctionArgs,
@@ -283,12 +284,13 @@ const GATE_TEXTS: Record<GateError['reason'], string> = {
 
 function GateErrorView() {
   const error = useRouteError();
+  const revalidator = useRevalidator();
   if (isRouteErrorResponse(error) && error.status === 404) return <NotFoundPage />;
   const text = error instanceof GateError ? GATE_TEXTS[error.reason] : 'Não foi possível abrir esta tela agora.\nVolte e tente novamente.';
   return (
     <main role="alert" style={{ padding: 24, whiteSpace: 'pre-line' }}>
       <p>{text}</p>
-      <button type="button" onClick={() => void AppRouter.router.revalidate()}>
+      <button type="button" disabled={revalidator.state === 'loading'} onClick={() => void revalidator.revalidate()}>
         Tentar novamente
       </button>
     </main>

@@ -1,0 +1,43 @@
+/** The supabase-js side of the REST benchmark, in its own thread as a browser would be. */
+import { parentPort, workerData } from 'node:worker_threads';
+import { createClient } from '@supabase/supabase-js';
+import ws from 'ws';
+
+const { url, key, iterations } = workerData as { url: string; key: string; iterations: number };
+const sb = createClient(url, key, {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  realtime: { transport: ws as unknown as typeof WebSocket },
+});
+
+const check = <T extends { error: unknown }>(r: T) => {
+  if (r.error) throw new Error(JSON.stringify(r.error));
+  return r;
+};
+const id = (i: number) => 1 + ((i * 7919) % 2000);
+
+export const restCases: Record<string, (i: number) => Promise<unknown>> = {
+  // the floor: an HTTP round trip that reaches /rest/v1 but no database
+  'http only': () => fetch(`${url}/rest/v1/`, { headers: { apikey: key } }).then((r) => r.text()),
+  'select by id': async (i) => check(await sb.from('bench_items').select('*').eq('id', id(i)).single()),
+  '20 rows + embed': async (i) => check(await sb.from('bench_items').select('id, name, price, bench_groups(name)').gte('id', id(i) % 1900).order('id').limit(20)),
+  'procedure call': async (i) => check(await sb.rpc('bench_price', { p_id: id(i) })),
+};
+
+async function time(fn: (i: number) => Promise<unknown>, n: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = process.hrtime.bigint();
+    await fn(i);
+    out.push(Number(process.hrtime.bigint() - t) / 1e6);
+  }
+  return out;
+}
+
+parentPort?.on('message', async (name: string) => {
+  try {
+    await time(restCases[name], 50);
+    parentPort!.postMessage({ name, samples: await time(restCases[name], iterations) });
+  } catch (e) {
+    parentPort!.postMessage({ name, error: (e as Error).message });
+  }
+});

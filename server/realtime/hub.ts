@@ -1,0 +1,335 @@
+/**
+ * Subscriptions of every socket, and the fan-out of captured changes.
+ *
+ * A change reaches a subscription only if the subscriber may select the row
+ * under row-level security right now: the row is read back under the
+ * subscriber's role and claims. Subscribers with the same claims share one
+ * read, and all reads of a batch of changes go in one round trip.
+ */
+import type { Claims, Database, Tx } from '../db/index.ts';
+import { matchesFilter, type Filter } from './filters.ts';
+import { quoteIdent, selectableColumns, tableInfo, type RawChange, type TableInfo } from './capture.ts';
+
+export type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
+
+export interface Binding {
+  id: number;
+  event: ChangeEvent;
+  schema: string;
+  /** null: every table of the schema. */
+  table: string | null;
+  filter: Filter | null;
+}
+
+/** What a socket gives the hub for one joined channel. */
+export interface Subscriber {
+  bindings: Binding[];
+  claims: Claims;
+  /** Subscribers with equal keys see the same rows. */
+  claimsKey: string;
+  /** Seconds since the epoch after which the claims no longer hold. */
+  exp?: number;
+  /** Sends a postgres_changes message; `data` is already JSON text. */
+  deliver(ids: number[], data: string): void;
+  /** The claims expired while subscribed. */
+  expired(): void;
+}
+
+interface Prepared {
+  change: RawChange;
+  info: TableInfo;
+  keyText: string;
+}
+
+export function claimsKeyOf(claims: Claims): string {
+  // Per-token fields do not change what a caller may read.
+  const rest: Record<string, unknown> = { ...claims };
+  delete rest.exp;
+  delete rest.iat;
+  delete rest.nbf;
+  delete rest.jti;
+  delete rest.session_id;
+  return JSON.stringify(Object.keys(rest).sort().map((k) => [k, rest[k]]));
+}
+
+export class Hub {
+  private byTable = new Map<string, Set<Subscriber>>();
+  private bySchema = new Map<string, Set<Subscriber>>();
+  private tables = new Map<string, Promise<TableInfo | null>>();
+  private columns = new Map<string, Promise<string[]>>();
+  private queue: RawChange[] = [];
+  private draining = false;
+  private idle: (() => void)[] = [];
+
+  constructor(
+    private db: Database,
+    private log: (line: string) => void,
+  ) {}
+
+  add(sub: Subscriber): void {
+    for (const b of sub.bindings) {
+      const map = b.table === null ? this.bySchema : this.byTable;
+      const key = b.table === null ? b.schema : `${b.schema}.${b.table}`;
+      let set = map.get(key);
+      if (!set) map.set(key, (set = new Set()));
+      set.add(sub);
+    }
+  }
+
+  remove(sub: Subscriber): void {
+    for (const b of sub.bindings) {
+      const map = b.table === null ? this.bySchema : this.byTable;
+      const key = b.table === null ? b.schema : `${b.schema}.${b.table}`;
+      const set = map.get(key);
+      set?.delete(sub);
+      if (set && set.size === 0) map.delete(key);
+    }
+  }
+
+  get subscriberCount(): number {
+    const all = new Set<Subscriber>();
+    for (const set of this.byTable.values()) for (const s of set) all.add(s);
+    for (const set of this.bySchema.values()) for (const s of set) all.add(s);
+    return all.size;
+  }
+
+  /** A notification payload from the capture trigger. */
+  push(payload: string): void {
+    let change: RawChange;
+    try {
+      change = JSON.parse(payload) as RawChange;
+    } catch {
+      return;
+    }
+    this.queue.push(change);
+    if (!this.draining) void this.drain();
+  }
+
+  /** Resolves once every queued change has been handled (tests, benchmarks). */
+  settled(): Promise<void> {
+    if (!this.draining && this.queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
+  private async drain() {
+    this.draining = true;
+    try {
+      while (this.queue.length > 0) {
+        const batch = this.queue.splice(0, 500);
+        try {
+          await this.handle(batch);
+        } catch (e) {
+          this.log(`[realtime] delivery failed: ${(e as Error).message}`);
+        }
+      }
+    } finally {
+      this.draining = false;
+      for (const fn of this.idle.splice(0)) fn();
+    }
+  }
+
+  private info(schema: string, table: string): Promise<TableInfo | null> {
+    const key = `${schema}.${table}`;
+    let p = this.tables.get(key);
+    if (!p) {
+      p = this.db.admin((tx) => tableInfo(tx, schema, table));
+      this.tables.set(key, p);
+      p.catch(() => this.tables.delete(key));
+    }
+    return p;
+  }
+
+  private selectable(tx: Tx, info: TableInfo, role: string): Promise<string[]> {
+    const key = `${info.oid}:${role}`;
+    let p = this.columns.get(key);
+    if (!p) {
+      p = selectableColumns(tx, info.oid, role);
+      this.columns.set(key, p);
+      p.catch(() => this.columns.delete(key));
+    }
+    return p;
+  }
+
+  private candidates(change: RawChange): Subscriber[] {
+    const out: Subscriber[] = [];
+    const a = this.byTable.get(`${change.s}.${change.t}`);
+    const b = this.bySchema.get(change.s);
+    if (a) out.push(...a);
+    if (b) for (const s of b) if (!a?.has(s)) out.push(s);
+    return out;
+  }
+
+  /** Binding ids of the subscriber that want this change, judged on the row we have. */
+  private matching(sub: Subscriber, change: RawChange, row: Record<string, unknown> | null | undefined): number[] {
+    const ids: number[] = [];
+    for (const b of sub.bindings) {
+      if (b.schema !== change.s || (b.table !== null && b.table !== change.t)) continue;
+      if (b.event !== '*' && b.event !== change.op) continue;
+      if (b.filter && row && !matchesFilter(b.filter, row)) continue;
+      if (b.filter && !row) {
+        // No row to judge by: a delete without its old values reaches only unfiltered bindings.
+        if (change.op === 'DELETE') continue;
+      }
+      ids.push(b.id);
+    }
+    return ids;
+  }
+
+  private async handle(batch: RawChange[]) {
+    const now = Date.now() / 1000;
+    // Work per change: who may want it, grouped by claims.
+    interface Want {
+      sub: Subscriber;
+      ids: number[];
+    }
+    const work: { prep: Prepared; wants: Want[] }[] = [];
+    for (const change of batch) {
+      const subs = this.candidates(change);
+      if (subs.length === 0) continue;
+      const info = await this.info(change.s, change.t);
+      if (!info) continue;
+      const row = change.op === 'DELETE' ? change.old : change.rec;
+      const wants: Want[] = [];
+      for (const sub of subs) {
+        if (sub.exp !== undefined && sub.exp < now) {
+          sub.expired();
+          continue;
+        }
+        const ids = this.matching(sub, change, row);
+        if (ids.length > 0) wants.push({ sub, ids });
+      }
+      if (wants.length === 0) continue;
+      work.push({ prep: { change, info, keyText: keyText(info.pk, change.op === 'DELETE' ? change.ok : change.k) }, wants });
+    }
+    if (work.length === 0) return;
+
+    // One read per distinct claims and table, all in one transaction.
+    const groups = new Map<string, { claims: Claims; byTable: Map<number, { info: TableInfo; keys: Record<string, unknown>[]; seen: Set<string> }> }>();
+    for (const { prep, wants } of work) {
+      if (prep.change.op === 'DELETE' || prep.info.pk.length === 0) continue;
+      for (const w of wants) {
+        let g = groups.get(w.sub.claimsKey);
+        if (!g) groups.set(w.sub.claimsKey, (g = { claims: w.sub.claims, byTable: new Map() }));
+        let t = g.byTable.get(prep.info.oid);
+        if (!t) g.byTable.set(prep.info.oid, (t = { info: prep.info, keys: [], seen: new Set() }));
+        if (!t.seen.has(prep.keyText)) {
+          t.seen.add(prep.keyText);
+          t.keys.push(prep.change.k);
+        }
+      }
+    }
+
+    // visible.get(claimsKey).get(oid).get(keyText) = the row as that caller may read it
+    const visible = new Map<string, Map<number, Map<string, Record<string, unknown>>>>();
+    const allowed = new Map<string, Map<number, string[]>>();
+    if (groups.size > 0) {
+      await this.db.admin(async (tx) => {
+        const items: { claimsKey: string; oid: number; role: string; claims: Claims; sql: string; keys: unknown[] }[] = [];
+        for (const [claimsKey, g] of groups) {
+          for (const [oid, t] of g.byTable) {
+            const role = String(g.claims.role);
+            const cols = await this.selectable(tx, t.info, role);
+            let perRole = allowed.get(claimsKey);
+            if (!perRole) allowed.set(claimsKey, (perRole = new Map()));
+            perRole.set(oid, cols);
+            if (cols.length === 0 || !t.info.pk.every((c) => cols.includes(c))) continue;
+            items.push({ claimsKey, oid, role, claims: g.claims, sql: readSql(t.info, cols), keys: t.keys });
+          }
+        }
+        if (items.length === 0) return;
+        const payload = items.map((it) => ({
+          role: it.role,
+          sub: typeof it.claims.sub === 'string' ? it.claims.sub : '',
+          claims: JSON.stringify(it.claims),
+          sql: it.sql,
+          keys: it.keys,
+        }));
+        const r = await tx.query<{ v: { g: number; r?: Record<string, unknown>; error?: string } }>(
+          'select v from _local.realtime_visible($1::jsonb) as v',
+          [JSON.stringify(payload)],
+        );
+        for (const { v } of r.rows) {
+          const it = items[v.g];
+          if (v.error) this.log(`[realtime] read failed: ${v.error}`);
+          if (!it || !v.r) continue;
+          const info = groups.get(it.claimsKey)!.byTable.get(it.oid)!.info;
+          let perClaims = visible.get(it.claimsKey);
+          if (!perClaims) visible.set(it.claimsKey, (perClaims = new Map()));
+          let perTable = perClaims.get(it.oid);
+          if (!perTable) perClaims.set(it.oid, (perTable = new Map()));
+          perTable.set(keyText(info.pk, v.r), v.r);
+        }
+      });
+    }
+
+    // Deliver in commit order; one serialised body per change and claims.
+    for (const { prep, wants } of work) {
+      const { change, info } = prep;
+      const bodies = new Map<string, string | null>();
+      for (const w of wants) {
+        let body = bodies.get(w.sub.claimsKey);
+        if (body === undefined) {
+          body = this.body(prep, w.sub, visible, allowed);
+          bodies.set(w.sub.claimsKey, body);
+        }
+        if (body === null) continue;
+        let ids = w.ids;
+        if (change.partial && change.op !== 'DELETE') {
+          // The filter could not be judged from the notification: judge it on the row read back.
+          const row = visible.get(w.sub.claimsKey)?.get(info.oid)?.get(prep.keyText);
+          ids = w.sub.bindings.filter((b) => ids.includes(b.id) && matchesFilter(b.filter, row)).map((b) => b.id);
+          if (ids.length === 0) continue;
+        }
+        try {
+          w.sub.deliver(ids, body);
+        } catch (e) {
+          this.log(`[realtime] send failed: ${(e as Error).message}`);
+        }
+      }
+    }
+  }
+
+  private body(
+    prep: Prepared,
+    sub: Subscriber,
+    visible: Map<string, Map<number, Map<string, Record<string, unknown>>>>,
+    allowed: Map<string, Map<number, string[]>>,
+  ): string | null {
+    const { change, info } = prep;
+    const columns = info.columns;
+    const base = { schema: change.s, table: change.t, commit_timestamp: change.ts, type: change.op, errors: null };
+    if (change.op === 'DELETE') {
+      // Row-level security cannot be judged on a row that is gone: only its key travels.
+      return JSON.stringify({ ...base, columns, old_record: pick(change.ok, info.pk) });
+    }
+    if (info.pk.length === 0) return null;
+    const current = visible.get(sub.claimsKey)?.get(info.oid)?.get(prep.keyText);
+    if (!current) return null;
+    const cols = allowed.get(sub.claimsKey)?.get(info.oid) ?? [];
+    const record = change.rec ? pick(change.rec, cols) : current;
+    const shownColumns = columns.filter((c) => cols.includes(c.name));
+    const out: Record<string, unknown> = { ...base, columns: shownColumns, record };
+    if (change.op === 'UPDATE') out.old_record = change.old && !change.partial ? pick(change.old, cols) : pick(change.ok, info.pk);
+    return JSON.stringify(out);
+  }
+}
+
+function pick(row: Record<string, unknown> | null | undefined, cols: string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!row) return out;
+  for (const c of cols) if (c in row) out[c] = row[c];
+  return out;
+}
+
+function keyText(pk: string[], row: Record<string, unknown> | null | undefined): string {
+  return JSON.stringify(pk.map((c) => row?.[c] ?? null));
+}
+
+/** Reads the rows of the given keys with the columns the role may see (identifiers from the catalogue). */
+function readSql(info: TableInfo, cols: string[]): string {
+  const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
+  const list = cols.map((c) => `t.${quoteIdent(c)}`).join(', ');
+  const left = info.pk.map((c) => `t.${quoteIdent(c)}`).join(', ');
+  const right = info.pk.map((c) => `k.${quoteIdent(c)}`).join(', ');
+  return `select to_jsonb(x) from (select ${list} from ${rel} t where (${left}) in (select ${right} from jsonb_populate_recordset(null::${rel}, $1) k)) x`;
+}

@@ -1,0 +1,123 @@
+/**
+ * The app's configuration values. Each key reads, in order: the compile-time value (the build's own
+ * environment, injected by Vite `define`), trimmed, when not blank; else the loaded environment file
+ * (".env" as it was when the app was built, or else "assets/config/public.env" fetched at start);
+ * else the empty text. No key has a built-in default.
+ */
+import { debugLog } from '../shared/utils/debug_log.ts';
+import { parseEnvFile, type PublicEnvKey } from './env_file.ts';
+
+type EnvValues = Partial<Record<PublicEnvKey, string>>;
+
+declare const __KAMULO_DEFINES__: EnvValues | undefined;
+declare const __KAMULO_DOTENV__: EnvValues | null | undefined;
+
+/** The build tool's option for compile-time values, named in the start-up error. */
+export const COMPILE_TIME_OPTION = 'Vite define';
+
+export const PUBLIC_ENV_PATH = 'assets/config/public.env';
+
+let defines: EnvValues = typeof __KAMULO_DEFINES__ === 'object' && __KAMULO_DEFINES__ ? __KAMULO_DEFINES__ : {};
+/** ".env" as read when the app was built; null when it was missing then. */
+let builtDotenv: EnvValues | null = typeof __KAMULO_DOTENV__ === 'object' ? (__KAMULO_DOTENV__ ?? null) : null;
+/** The environment file the start-up loaded; none until then. */
+let loaded: EnvValues | null = null;
+
+function dotenvValue(key: PublicEnvKey): string {
+  try {
+    return (loaded?.[key] ?? '').trim();
+  } catch {
+    return '';
+  }
+}
+
+function value(key: PublicEnvKey): string {
+  const compiled = defines[key];
+  if (typeof compiled === 'string' && compiled.trim() !== '') return compiled.trim();
+  const fromFile = dotenvValue(key);
+  return fromFile !== '' ? fromFile : '';
+}
+
+export const AppEnv = {
+  get supabaseUrl() {
+    return value('SUPABASE_URL');
+  },
+  get supabaseAnonKey() {
+    return value('SUPABASE_ANON_KEY');
+  },
+  get googleMapsApiKey() {
+    return value('GOOGLE_MAPS_API_KEY');
+  },
+  get firebaseWebApiKey() {
+    return value('FIREBASE_WEB_API_KEY');
+  },
+  get openWeatherApiKey() {
+    return value('OPENWEATHER_API_KEY');
+  },
+  get deliveryFeeDefault() {
+    return value('DELIVERY_FEE_DEFAULT');
+  },
+  get appShareBaseUrl() {
+    return value('APP_SHARE_BASE_URL');
+  },
+  get kamuloShareBaseUrl() {
+    return value('KAMULO_SHARE_BASE_URL');
+  },
+  /** The key for the map web services: the maps key, else the Firebase web key; empty when neither. */
+  get mapsWebServicesKey() {
+    return this.googleMapsApiKey || this.firebaseWebApiKey;
+  },
+  /** The base address of public share links; empty when no web base is configured. */
+  get shareBaseUrl() {
+    return this.kamuloShareBaseUrl || this.appShareBaseUrl;
+  },
+};
+
+export interface EnvironmentSources {
+  /** ".env" as it was at build time, or null when it was missing. */
+  builtDotenv?: EnvValues | null;
+  fetch?: typeof fetch;
+  /** Where the served file lives; the document's base address in the browser. */
+  baseUrl?: string;
+}
+
+async function fetchPublicEnv(fetchImpl: typeof fetch, baseUrl: string): Promise<EnvValues> {
+  const url = new URL(PUBLIC_ENV_PATH, baseUrl);
+  const response = await fetchImpl(url, { cache: 'no-store', credentials: 'same-origin' });
+  if (!response.ok) throw new Error(`HTTP ${response.status} ao ler ${PUBLIC_ENV_PATH}`);
+  // A host that answers every address with the app's page has no such file.
+  if ((response.headers.get('content-type') ?? '').includes('text/html')) {
+    throw new Error(`${PUBLIC_ENV_PATH} ausente (o servidor respondeu com uma pagina HTML)`);
+  }
+  return parseEnvFile(await response.text());
+}
+
+function defaultBaseUrl(): string {
+  if (typeof document !== 'undefined' && document.baseURI) return document.baseURI;
+  if (typeof location !== 'undefined') return location.href;
+  return 'http://localhost/';
+}
+
+/** Loads ".env", else "assets/config/public.env", else nothing; never fails. */
+export async function loadEnvironment(sources: EnvironmentSources = {}): Promise<void> {
+  const dotenv = 'builtDotenv' in sources ? sources.builtDotenv : builtDotenv;
+  try {
+    if (!dotenv) throw new Error('.env ausente quando a app foi compilada');
+    loaded = { ...dotenv };
+    return;
+  } catch (error) {
+    debugLog(`Aviso: .env nao carregado, tentando ${PUBLIC_ENV_PATH}: ${String(error)}`);
+  }
+  try {
+    loaded = await fetchPublicEnv(sources.fetch ?? globalThis.fetch.bind(globalThis), sources.baseUrl ?? defaultBaseUrl());
+  } catch (error) {
+    debugLog(`Aviso: ${PUBLIC_ENV_PATH} nao carregado, usando apenas os valores de compilacao (${COMPILE_TIME_OPTION}): ${String(error)}`);
+  }
+}
+
+/** Tests set the compile-time values and the loaded file directly. */
+export function setEnvForTesting(next: { defines?: EnvValues; loaded?: EnvValues | null; builtDotenv?: EnvValues | null }): void {
+  if (next.defines !== undefined) defines = next.defines;
+  if (next.loaded !== undefined) loaded = next.loaded;
+  if (next.builtDotenv !== undefined) builtDotenv = next.builtDotenv;
+}

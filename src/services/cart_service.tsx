@@ -1,0 +1,494 @@
+/**
+ * The cart: the app-wide model of the lines a client is about to order, all
+ * from one restaurant. A signed-in user's lines are kept in `cart_items`, so the
+ * cart follows the user across restarts and devices; while nobody is signed in
+ * the lines live in memory only.
+ *
+ * Operations run one at a time, in the order they were asked for (auth changes
+ * included), so two quick adds of one dish cannot both insert a row. A save
+ * that fails keeps the change in memory and is reported to the caller.
+ */
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { CartItem } from '../shared/models/cart_item.ts';
+import { MenuItem } from '../shared/models/catalogue.ts';
+import { isMap, localIsoText, parseWhole } from '../shared/models/read.ts';
+import { debugLog } from '../shared/utils/debug_log.ts';
+import { backendClient } from './backend_client.ts';
+
+export const FALLBACK_DELIVERY_FEE = 150;
+export const CART_SAVE_FAILED_MESSAGE = 'Não foi possível guardar o carrinho. Verifique a ligação e tente novamente.';
+
+/** What a change operation gives back: the page shows the message when the backend did not take the change. */
+export type CartResult = { readonly ok: true } | { readonly ok: false; readonly message: string };
+
+const OK: CartResult = Object.freeze({ ok: true });
+const FAILED: CartResult = Object.freeze({ ok: false, message: CART_SAVE_FAILED_MESSAGE });
+
+export interface CartSnapshot {
+  readonly items: readonly CartItem[];
+  readonly subtotal: number;
+  readonly itemCount: number;
+  readonly isEmpty: boolean;
+  readonly restaurantId?: string;
+  readonly restaurantName?: string;
+  /** Whole meticais. */
+  readonly deliveryFee: number;
+  readonly userId?: string;
+  readonly loaded: boolean;
+}
+
+export interface CartSettings {
+  /** The `DELIVERY_FEE_DEFAULT` setting as text. */
+  readonly deliveryFeeDefault: string;
+}
+
+let defaultSettings: () => CartSettings = () => ({ deliveryFeeDefault: '' });
+
+/** The start-up points new carts at the app's configuration. */
+export function setCartSettings(source: () => CartSettings): void {
+  defaultSettings = source;
+}
+
+export interface CartServiceOptions {
+  client?: SupabaseClient;
+  settings?: () => CartSettings;
+}
+
+interface StoredRow {
+  id: string;
+  observations: unknown;
+  extras: unknown;
+}
+
+/** The note as stored and compared: trimmed, blank as none. */
+function normaliseNote(note: unknown): string | undefined {
+  if (note === null || note === undefined) return undefined;
+  const t = String(note).trim();
+  return t === '' ? undefined : t;
+}
+
+function sameExtras(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+function roundCents(n: number): number {
+  return Math.round(n * 100) / 100;
+}
+
+/** One stored row as a cart line; throws on a row it cannot read. */
+function readStoredLine(row: Record<string, unknown>): CartItem {
+  const menuItem = MenuItem.fromMap(row.menu_item as Record<string, unknown>);
+  const quantity = row.quantity;
+  if (typeof quantity !== 'number' || !Number.isInteger(quantity)) throw new TypeError(`quantidade inválida (${String(quantity)})`);
+  const observations = row.observations;
+  if (observations !== null && observations !== undefined && typeof observations !== 'string') throw new TypeError('observações inválidas');
+  const extras = row.extras ?? [];
+  if (!Array.isArray(extras) || !extras.every((e) => typeof e === 'string')) throw new TypeError('extras inválidos');
+  const extrasPrice = row.extras_price ?? 0;
+  const price = typeof extrasPrice === 'number' ? extrasPrice : Number(extrasPrice);
+  if (!Number.isFinite(price)) throw new TypeError('preço dos extras inválido');
+  return new CartItem({ menuItem, quantity, observations: observations ?? undefined, extras, extrasPrice: price });
+}
+
+export class CartService {
+  /** The whole number in the text when it is 0 or more, else 150. */
+  static parseDeliveryFee(text: string | null | undefined): number {
+    const n = parseWhole(text ?? '');
+    return n !== undefined && n >= 0 ? n : FALLBACK_DELIVERY_FEE;
+  }
+
+  private readonly clientOption: SupabaseClient | undefined;
+  private readonly settings: () => CartSettings;
+  private readonly listeners = new Set<() => void>();
+  private authSubscription: { unsubscribe(): void } | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+  private running = false;
+
+  private lines: CartItem[] = [];
+  private _restaurantId: string | undefined;
+  private _restaurantName: string | undefined;
+  private _deliveryFee: number;
+  private _userId: string | undefined;
+  private loaded = false;
+  private snapshot: CartSnapshot;
+
+  constructor(options: CartServiceOptions = {}) {
+    this.clientOption = options.client;
+    this.settings = options.settings ?? (() => defaultSettings());
+    this._deliveryFee = this.configuredFee();
+    this.snapshot = this.buildSnapshot();
+  }
+
+  private get client(): SupabaseClient {
+    return this.clientOption ?? backendClient();
+  }
+
+  private configuredFee(): number {
+    return CartService.parseDeliveryFee(this.settings().deliveryFeeDefault);
+  }
+
+  // --- reading -------------------------------------------------------------
+
+  get items(): readonly CartItem[] {
+    return this.snapshot.items;
+  }
+  get subtotal(): number {
+    return this.snapshot.subtotal;
+  }
+  get itemCount(): number {
+    return this.snapshot.itemCount;
+  }
+  get isEmpty(): boolean {
+    return this.snapshot.isEmpty;
+  }
+  get restaurantId(): string | undefined {
+    return this.snapshot.restaurantId;
+  }
+  get restaurantName(): string | undefined {
+    return this.snapshot.restaurantName;
+  }
+  get deliveryFee(): number {
+    return this.snapshot.deliveryFee;
+  }
+  get userId(): string | undefined {
+    return this.snapshot.userId;
+  }
+
+  /** For `useSyncExternalStore`: a new frozen value after every change. */
+  readonly getSnapshot = (): CartSnapshot => this.snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private buildSnapshot(): CartSnapshot {
+    const items = Object.freeze([...this.lines]);
+    return Object.freeze({
+      items,
+      subtotal: roundCents(items.reduce((sum, l) => sum + l.total, 0)),
+      itemCount: items.reduce((sum, l) => sum + l.quantity, 0),
+      isEmpty: items.length === 0,
+      restaurantId: this._restaurantId,
+      restaurantName: this._restaurantName,
+      deliveryFee: this._deliveryFee,
+      userId: this._userId,
+      loaded: this.loaded,
+    });
+  }
+
+  private notify(): void {
+    this.snapshot = this.buildSnapshot();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // --- life cycle ----------------------------------------------------------
+
+  /** Follows the signed-in user from now on: every auth event, then the current session. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    const { data } = this.client.auth.onAuthStateChange((_event, session) => {
+      const id = session?.user?.id;
+      // outside the auth callback: the client's own calls wait for its lock
+      setTimeout(() => {
+        if (this.running) void this.enqueue(() => this.syncAuthUser(id));
+      }, 0);
+    });
+    this.authSubscription = data.subscription;
+    void this.enqueue(async () => this.syncAuthUser(await this.currentUserId()));
+  }
+
+  /** Stops following the user; the lines in memory stay. */
+  dispose(): void {
+    this.running = false;
+    this.authSubscription?.unsubscribe();
+    this.authSubscription = undefined;
+  }
+
+  /** Resolves when every operation asked for so far has finished. */
+  whenIdle(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
+  private enqueue<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(op, op);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async currentUserId(): Promise<string | undefined> {
+    try {
+      const { data } = await this.client.auth.getSession();
+      return data.session?.user?.id ?? undefined;
+    } catch (error) {
+      debugLog(`Erro ao carregar carrinho: ${String(error)}`);
+      return this._userId;
+    }
+  }
+
+  private async syncAuthUser(userId: string | undefined): Promise<void> {
+    if (userId !== this._userId) {
+      this._userId = userId;
+      this.loaded = false;
+      this.lines = [];
+      this._restaurantId = undefined;
+      this._restaurantName = undefined;
+      this._deliveryFee = this.configuredFee();
+      this.notify();
+      if (userId !== undefined) await this.load();
+    } else if (userId !== undefined && !this.loaded) {
+      await this.load();
+    }
+  }
+
+  private async ensureReady(): Promise<void> {
+    const current = await this.currentUserId();
+    if (current !== this._userId) await this.syncAuthUser(current);
+    if (this._userId !== undefined && !this.loaded) await this.load();
+  }
+
+  // --- operations ----------------------------------------------------------
+
+  /** Reads the signed-in user's stored cart. */
+  loadCartFromSupabase(): Promise<void> {
+    return this.enqueue(() => this.load());
+  }
+
+  addItem(
+    menuItem: MenuItem,
+    quantity = 1,
+    observations?: string | null,
+    extras: readonly string[] = [],
+    extrasPrice = 0,
+    restaurantName?: string | null,
+  ): Promise<CartResult> {
+    return this.enqueue(async () => {
+      await this.ensureReady();
+      let result = OK;
+      if (this._restaurantId !== undefined && menuItem.restaurantId !== this._restaurantId) {
+        result = await this.clearNow();
+      }
+      this._restaurantId = menuItem.restaurantId;
+      if (this._restaurantName === undefined && restaurantName != null) this._restaurantName = restaurantName;
+      const note = normaliseNote(observations);
+      const at = this.lines.findIndex((l) => l.menuItem.id === menuItem.id && l.observations === note && sameExtras(l.extras, extras));
+      let line: CartItem;
+      if (at < 0) {
+        line = new CartItem({ menuItem, quantity, observations: note, extras, extrasPrice });
+        this.lines = [...this.lines, line];
+      } else {
+        line = this.lines[at].copyWith({ quantity: this.lines[at].quantity + quantity });
+        this.lines = this.lines.map((l, i) => (i === at ? line : l));
+      }
+      const saved = await this.save(line);
+      this.notify();
+      return result.ok ? saved : result;
+    });
+  }
+
+  /** Sets the quantity of the line at a position; below 1 removes the line. */
+  updateQuantity(index: number, quantity: number): Promise<CartResult> {
+    return this.enqueue(async () => {
+      await this.ensureReady();
+      if (quantity < 1) return this.removeNow(index);
+      if (!this.inRange(index)) return OK;
+      const line = this.lines[index].copyWith({ quantity });
+      this.lines = this.lines.map((l, i) => (i === index ? line : l));
+      const saved = await this.save(line);
+      this.notify();
+      return saved;
+    });
+  }
+
+  removeItem(index: number): Promise<CartResult> {
+    return this.enqueue(async () => {
+      await this.ensureReady();
+      return this.removeNow(index);
+    });
+  }
+
+  /** Empties the cart and the user's stored rows, and restores the configured fee. */
+  clearCart(): Promise<CartResult> {
+    return this.enqueue(async () => {
+      await this.ensureReady();
+      return this.clearNow();
+    });
+  }
+
+  /** The checkout's fee in whole meticais; a negative fee is ignored. */
+  setDeliveryFee(fee: number): void {
+    if (!Number.isFinite(fee) || fee < 0) return;
+    this._deliveryFee = fee;
+    this.notify();
+  }
+
+  private inRange(index: number): boolean {
+    return Number.isInteger(index) && index >= 0 && index < this.lines.length;
+  }
+
+  private async removeNow(index: number): Promise<CartResult> {
+    if (!this.inRange(index)) return OK;
+    const removed = await this.removeFromStore(this.lines[index]);
+    this.lines = this.lines.filter((_, i) => i !== index);
+    if (this.lines.length === 0) {
+      this._restaurantId = undefined;
+      this._restaurantName = undefined;
+    }
+    this.notify();
+    return removed;
+  }
+
+  private async clearNow(): Promise<CartResult> {
+    let result = OK;
+    if (this._userId !== undefined) {
+      try {
+        const { error } = await this.client.from('cart_items').delete().eq('user_id', this._userId);
+        if (error) throw error;
+      } catch (error) {
+        debugLog(`Erro ao limpar carrinho: ${errorText(error)}`);
+        result = FAILED;
+      }
+    }
+    this.lines = [];
+    this._restaurantId = undefined;
+    this._restaurantName = undefined;
+    this._deliveryFee = this.configuredFee();
+    this.notify();
+    return result;
+  }
+
+  // --- storage -------------------------------------------------------------
+
+  private async load(): Promise<void> {
+    const userId = this._userId;
+    if (userId === undefined) return;
+    this.notify();
+    try {
+      const { data, error } = await this.client
+        .from('cart_items')
+        .select('id, quantity, observations, extras, extras_price, menu_item:menu_items(*)')
+        .eq('user_id', userId);
+      if (error) throw error;
+      if (userId !== this._userId) return;
+      const lines: CartItem[] = [];
+      for (const row of (data ?? []) as Record<string, unknown>[]) {
+        // a dish that is gone or hidden: the row is kept for when it returns
+        if (!isMap(row.menu_item)) continue;
+        try {
+          lines.push(readStoredLine(row));
+        } catch (error) {
+          debugLog(`Erro ao carregar carrinho: linha ${String(row.id)} ignorada: ${errorText(error)}`);
+        }
+      }
+      this.lines = lines;
+      this._restaurantId = lines[0]?.menuItem.restaurantId;
+      this.loaded = true;
+    } catch (error) {
+      debugLog(`Erro ao carregar carrinho: ${errorText(error)}`);
+    } finally {
+      this.notify();
+    }
+  }
+
+  private rowOf(line: CartItem, userId: string) {
+    return {
+      user_id: userId,
+      menu_item_id: line.menuItem.id,
+      quantity: line.quantity,
+      observations: normaliseNote(line.observations) ?? null,
+      extras: [...line.extras],
+      extras_price: line.extrasPrice,
+      updated_at: localIsoText(new Date()),
+    };
+  }
+
+  /** The stored row of a line: same dish, same note (trimmed, blank as none), same extras in order. */
+  private async findStoredRow(line: CartItem, userId: string): Promise<StoredRow | undefined> {
+    const { data, error } = await this.client
+      .from('cart_items')
+      .select('id, observations, extras, extras_price')
+      .eq('user_id', userId)
+      .eq('menu_item_id', line.menuItem.id);
+    if (error) throw error;
+    const note = normaliseNote(line.observations);
+    return ((data ?? []) as StoredRow[]).find((row) => {
+      const extras = Array.isArray(row.extras) ? (row.extras as unknown[]) : [];
+      return normaliseNote(row.observations) === note && JSON.stringify(extras) === JSON.stringify(line.extras);
+    });
+  }
+
+  private async updateStoredRow(id: string, line: CartItem, userId: string): Promise<boolean> {
+    const { data, error } = await this.client.from('cart_items').update(this.rowOf(line, userId)).eq('id', id).select('id');
+    if (error) throw error;
+    return (data ?? []).length > 0;
+  }
+
+  private async save(line: CartItem): Promise<CartResult> {
+    const userId = this._userId;
+    if (userId === undefined) return OK;
+    try {
+      const found = await this.findStoredRow(line, userId);
+      if (found && (await this.updateStoredRow(found.id, line, userId))) return OK;
+      const { error } = await this.client.from('cart_items').insert(this.rowOf(line, userId));
+      if (!error) return OK;
+      // another device stored the same line meanwhile: this one's quantity wins
+      if (error.code !== '23505') throw error;
+      const again = await this.findStoredRow(line, userId);
+      if (again && (await this.updateStoredRow(again.id, line, userId))) return OK;
+      throw error;
+    } catch (error) {
+      debugLog(`Erro ao salvar carrinho: ${errorText(error)}`);
+      return FAILED;
+    }
+  }
+
+  private async removeFromStore(line: CartItem): Promise<CartResult> {
+    const userId = this._userId;
+    if (userId === undefined) return OK;
+    try {
+      const found = await this.findStoredRow(line, userId);
+      if (!found) return OK;
+      const { error } = await this.client.from('cart_items').delete().eq('id', found.id);
+      if (error) throw error;
+      return OK;
+    } catch (error) {
+      debugLog(`Erro ao remover do carrinho: ${errorText(error)}`);
+      return FAILED;
+    }
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isMap(error) && typeof error.message === 'string') return error.message;
+  return String(error);
+}
+
+// --- React -----------------------------------------------------------------
+
+const CartContext = createContext<CartService | null>(null);
+
+/** The app-wide cart; the root providers put it around the routed app. */
+export function CartProvider({ children, service }: { children: ReactNode; service?: CartService }) {
+  const [cart] = useState(() => service ?? new CartService());
+  useEffect(() => {
+    cart.start();
+    return () => cart.dispose();
+  }, [cart]);
+  return <CartContext.Provider value={cart}>{children}</CartContext.Provider>;
+}
+
+export interface CartView extends CartSnapshot {
+  /** The operations: `addItem`, `updateQuantity`, `removeItem`, `clearCart`, `setDeliveryFee`. */
+  readonly service: CartService;
+}
+
+/** The cart as it is now; the calling component redraws on every change. */
+export function useCart(): CartView {
+  const cart = useContext(CartContext);
+  if (!cart) throw new Error('useCart precisa de um CartProvider');
+  const snapshot = useSyncExternalStore(cart.subscribe, cart.getSnapshot, cart.getSnapshot);
+  return useMemo(() => ({ ...snapshot, service: cart }), [snapshot, cart]);
+}

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { PublicShareService } from './public_share_service.ts';
+
+const site = 'https://site.test';
+const make = (kamuloShareBaseUrl = '', appShareBaseUrl = '') =>
+  new PublicShareService({ settings: () => ({ kamuloShareBaseUrl, appShareBaseUrl }), publicSiteUrl: site });
+
+describe('PublicShareService', () => {
+  it.each<[string, [string, string], string | null, string, boolean]>([
+    ['both settings empty: the app scheme', ['', ''], 'o-1', 'kamulo://courier/c-1?orderId=o-1', false],
+    ['only APP_SHARE_BASE_URL', ['', 'https://share.test'], 'o-1', 'https://share.test/courier/c-1?orderId=o-1', true],
+    ['one trailing slash is dropped', ['', 'https://share.test/'], 'o-1', 'https://share.test/courier/c-1?orderId=o-1', true],
+    ['two trailing slashes keep one', ['', 'https://share.test//'], null, 'https://share.test//courier/c-1', true],
+    ['KAMULO_SHARE_BASE_URL wins', ['https://k.test', 'https://share.test'], null, 'https://k.test/courier/c-1', true],
+    ['a blank order id adds nothing', ['', ''], '   ', 'kamulo://courier/c-1', false],
+    ['the order id is taken unchanged', ['', ''], ' o 1 ', 'kamulo://courier/c-1?orderId= o 1 ', false],
+  ])('courier link: %s', (_name, [k, a], orderId, link, hasWeb) => {
+    const s = make(k, a);
+    expect(s.courierLink('c-1', orderId)).toBe(link);
+    expect(s.hasWebBaseUrl).toBe(hasWeb);
+  });
+
+  it.each([
+    [['', ''], 'o-9'],
+    [['https://k.test', ''], 'o-9'],
+    [['', 'https://share.test/'], 'o-9'],
+  ] as [[string, string], string][])('restaurant link ignores the share settings (%j)', ([k, a], orderId) => {
+    expect(make(k, a).restaurantLink('r-1', orderId)).toBe('https://site.test/r/r-1?orderId=o-9');
+    expect(make(k, a).restaurantLink('r-1', ' ')).toBe('https://site.test/r/r-1');
+    expect(make(k, a).restaurantLink('r-1')).toBe('https://site.test/r/r-1');
+  });
+});

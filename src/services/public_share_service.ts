@@ -1,0 +1,62 @@
+/**
+ * Links to a courier's or a restaurant's public page, optionally tied to one
+ * order. Courier links use the configured share web address, else the app's
+ * own scheme; restaurant links always use the platform's public web site.
+ */
+
+/** The platform's public web site, the same for every build. */
+export const PUBLIC_SITE_URL = 'https://kamulo.co.mz';
+
+export interface ShareSettings {
+  readonly kamuloShareBaseUrl: string;
+  readonly appShareBaseUrl: string;
+}
+
+let defaultSettings: () => ShareSettings = () => ({ kamuloShareBaseUrl: '', appShareBaseUrl: '' });
+
+/** The start-up points the shared instance at the app's configuration. */
+export function setShareSettings(source: () => ShareSettings): void {
+  defaultSettings = source;
+}
+
+export class PublicShareService {
+  private static shared: PublicShareService | undefined;
+
+  static get instance(): PublicShareService {
+    PublicShareService.shared ??= new PublicShareService();
+    return PublicShareService.shared;
+  }
+
+  private readonly settings: () => ShareSettings;
+  private readonly publicSiteUrl: string;
+
+  constructor(options: { settings?: () => ShareSettings; publicSiteUrl?: string } = {}) {
+    this.settings = options.settings ?? (() => defaultSettings());
+    this.publicSiteUrl = options.publicSiteUrl ?? PUBLIC_SITE_URL;
+  }
+
+  get hasWebBaseUrl(): boolean {
+    const s = this.settings();
+    return s.kamuloShareBaseUrl !== '' || s.appShareBaseUrl !== '';
+  }
+
+  private get baseUrl(): string {
+    const s = this.settings();
+    const base = s.kamuloShareBaseUrl !== '' ? s.kamuloShareBaseUrl : s.appShareBaseUrl;
+    return base.endsWith('/') ? base.slice(0, -1) : base;
+  }
+
+  courierLink(courierId: string, orderId?: string | null): string {
+    const suffix = orderSuffix(orderId);
+    if (!this.hasWebBaseUrl) return `kamulo://courier/${courierId}${suffix}`;
+    return `${this.baseUrl}/courier/${courierId}${suffix}`;
+  }
+
+  restaurantLink(restaurantId: string, orderId?: string | null): string {
+    return `${this.publicSiteUrl}/r/${restaurantId}${orderSuffix(orderId)}`;
+  }
+}
+
+function orderSuffix(orderId: string | null | undefined): string {
+  return orderId != null && orderId.trim() !== '' ? `?orderId=${orderId}` : '';
+}

@@ -1,0 +1,133 @@
+/**
+ * The map drawn with Leaflet. Loaded on demand by `RovirMapWidget`, so pages without a map never load Leaflet.
+ * Markers, lines and circles are vectors: without network (no tiles) they still draw on the plain background.
+ */
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { useEffect, useRef } from 'react';
+import { geolocation } from '../platform/geolocation.ts';
+import { KamuloMapController } from './kamulo_map_controller.ts';
+import { latLng } from './lat_lng.ts';
+import { mapSettings } from './map_settings.ts';
+import type { CameraPosition, RovirMapWidgetProps } from './map_types.ts';
+import './maps.css';
+
+function cameraOf(map: L.Map): CameraPosition {
+  const c = map.getCenter();
+  return { target: latLng(c.lat, c.lng), zoom: map.getZoom(), bearing: 0, tilt: 0 };
+}
+
+function pinIcon(color: string): L.DivIcon {
+  return L.divIcon({
+    className: 'kamulo-map-pin',
+    html: `<svg viewBox="0 0 24 32" width="28" height="36" aria-hidden="true"><path d="M12 0C5.4 0 0 5.3 0 11.9 0 20.8 12 32 12 32s12-11.2 12-20.1C24 5.3 18.6 0 12 0z" fill="${color}"/><circle cx="12" cy="12" r="4.5" fill="#fff"/></svg>`,
+    iconSize: [28, 36],
+    iconAnchor: [14, 36],
+  });
+}
+
+export default function LeafletMapView(props: RovirMapWidgetProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<L.Map | null>(null);
+  const layers = useRef<L.LayerGroup | null>(null);
+  const callbacks = useRef(props);
+  // the latest actions, without recreating the map on each render
+  useEffect(() => {
+    callbacks.current = props;
+  });
+
+  useEffect(() => {
+    const el = container.current;
+    if (!el) return;
+    const { initialCameraPosition: initial } = callbacks.current;
+    const map = L.map(el, {
+      zoomControl: false,
+      attributionControl: true,
+      inertia: true,
+      zoomSnap: 0,
+      center: [initial.target.latitude, initial.target.longitude],
+      zoom: initial.zoom,
+    });
+    const settings = mapSettings();
+    if (settings.tileUrlTemplate) {
+      L.tileLayer(settings.tileUrlTemplate, { attribution: settings.tileAttribution, maxZoom: settings.tileMaxZoom }).addTo(map);
+    }
+    layers.current = L.layerGroup().addTo(map);
+    mapRef.current = map;
+
+    map.on('movestart', () => callbacks.current.onCameraMoveStarted?.());
+    map.on('move', () => callbacks.current.onCameraMove?.(cameraOf(map)));
+    map.on('moveend', () => callbacks.current.onCameraIdle?.());
+    map.on('click', (e: L.LeafletMouseEvent) => callbacks.current.onTap?.(latLng(e.latlng.lat, e.latlng.lng)));
+
+    const controller = new KamuloMapController(map);
+    callbacks.current.onMapCreated(controller);
+    return () => {
+      controller.dispose();
+      map.remove();
+      mapRef.current = null;
+      layers.current = null;
+    };
+  }, []);
+
+  const { markers, polylines, circles } = props;
+  useEffect(() => {
+    const group = layers.current;
+    if (!group) return;
+    group.clearLayers();
+    for (const c of circles ?? []) {
+      L.circle([c.center.latitude, c.center.longitude], {
+        radius: c.radiusMeters,
+        color: c.strokeColor ?? '#1db954',
+        weight: c.strokeWidth ?? 1,
+        fillColor: c.fillColor ?? c.strokeColor ?? '#1db954',
+        fillOpacity: 0.2,
+      }).addTo(group);
+    }
+    for (const line of polylines ?? []) {
+      L.polyline(
+        line.points.map((p) => [p.latitude, p.longitude] as L.LatLngTuple),
+        { color: line.color ?? '#1db954', weight: line.width ?? 5, opacity: 0.9 },
+      ).addTo(group);
+    }
+    for (const m of markers ?? []) {
+      const marker = L.marker([m.position.latitude, m.position.longitude], { icon: pinIcon(m.color ?? '#e53935'), title: m.title, keyboard: false });
+      if (m.onTap) marker.on('click', m.onTap);
+      marker.addTo(group);
+    }
+  }, [markers, polylines, circles]);
+
+  const { myLocationEnabled } = props;
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!myLocationEnabled || !map) return;
+    let dot: L.CircleMarker | null = null;
+    let cancelled = false;
+    // shows the position only when already allowed: the map itself never prompts
+    void (async () => {
+      try {
+        if ((await geolocation().checkPermission()) !== 'granted') return;
+        const { point } = await geolocation().getCurrentPosition({ highAccuracy: true });
+        if (cancelled) return;
+        dot = L.circleMarker([point.latitude, point.longitude], { radius: 7, color: '#fff', weight: 2, fillColor: '#1a73e8', fillOpacity: 1 }).addTo(map);
+      } catch {
+        // no position: nothing to show
+      }
+    })();
+    return () => {
+      cancelled = true;
+      dot?.remove();
+    };
+  }, [myLocationEnabled]);
+
+  const eager = props.eagerGestures === true;
+  return (
+    <div
+      ref={container}
+      className={['kamulo-map', eager ? 'kamulo-map--eager' : '', props.className ?? ''].join(' ').trim()}
+      onPointerDownCapture={eager ? (e) => e.stopPropagation() : undefined}
+      onTouchMoveCapture={eager ? (e) => e.stopPropagation() : undefined}
+      data-testid="kamulo-map"
+    />
+  );
+}

@@ -1,0 +1,29 @@
+/**
+ * Settings of a server function. On Supabase they come from `Deno.env`; the
+ * local backend hands them over with `setFunctionEnv` before any call.
+ */
+type EnvReader = { get(name: string): string | undefined };
+
+const given = new Map<string, string>();
+
+export function setFunctionEnv(values: Record<string, string | undefined>): void {
+  for (const [k, v] of Object.entries(values)) {
+    if (v === undefined) given.delete(k);
+    else given.set(k, v);
+  }
+}
+
+export function env(name: string): string | undefined {
+  const value = given.get(name);
+  if (value !== undefined) return value;
+  const deno = (globalThis as { Deno?: { env: EnvReader } }).Deno;
+  if (deno) return deno.env.get(name) ?? undefined;
+  return (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env[name];
+}
+
+/** A setting the function cannot work without. */
+export function requireEnv(name: string): string {
+  const value = env(name);
+  if (!value) throw new Error(`missing setting ${name}`);
+  return value;
+}
