@@ -3,11 +3,21 @@
  * keys stay on the server. GraphHopper and Nominatim when configured, else a local stand-in; `provider: "google"`
  * asks Google with the server's key.
  */
-import { supabaseCallerVerifier, type VerifyCaller } from './caller.ts';
-import { readEnv, type Env } from './env.ts';
-import { bearerToken, corsHeaders, jsonResponse } from './http.ts';
-import { createProviders, ProviderError, type Point, type Providers } from './providers.ts';
+import { verifyCaller as verifyBearer } from '../_shared/auth.ts';
+import { env as sharedEnv } from '../_shared/env.ts';
+import { json as jsonResponse, preflight } from '../_shared/http.ts';
+import { createProviders, ProviderError, type Env, type Point, type Providers } from './providers.ts';
 import { RateLimiter } from './rate_limit.ts';
+
+/** The signed-in user behind the request, or null. */
+export type VerifyCaller = (req: Request) => Promise<{ id: string } | null>;
+
+const readEnv: Env = (name) => (sharedEnv(name) ?? '').trim();
+
+const verifyWithAuthService: VerifyCaller = async (req) => {
+  const caller = await verifyBearer(req);
+  return caller ? { id: caller.user.id } : null;
+};
 
 export interface GatewayOptions {
   env?: Env;
@@ -29,7 +39,7 @@ function coordinate(body: Record<string, unknown>, latKey: string, lngKey: strin
 
 export function createHandler(options: GatewayOptions = {}): (req: Request) => Promise<Response> {
   const env = options.env ?? readEnv;
-  const verifyCaller = options.verifyCaller ?? supabaseCallerVerifier(env);
+  const verifyCaller = options.verifyCaller ?? verifyWithAuthService;
   const fetcher = options.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
   let limiter = options.rateLimiter;
 
@@ -40,17 +50,15 @@ export function createHandler(options: GatewayOptions = {}): (req: Request) => P
       const limit = Number.parseInt(env('MAPS_GATEWAY_RATE_LIMIT_PER_MINUTE'), 10);
       limiter = new RateLimiter(Number.isFinite(limit) && limit > 0 ? limit : DEFAULT_RATE_LIMIT_PER_MINUTE);
     }
-    if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: corsHeaders });
+    const pre = preflight(req);
+    if (pre) return pre;
     if (req.method !== 'POST') return jsonResponse({ error: 'method_not_allowed' }, 405);
 
-    const token = bearerToken(req);
     let caller = null;
-    if (token) {
-      try {
-        caller = await verifyCaller(token);
-      } catch {
-        caller = null;
-      }
+    try {
+      caller = await verifyCaller(req);
+    } catch {
+      caller = null;
     }
     if (!caller) return jsonResponse({ error: 'user_not_authenticated' }, 401);
 

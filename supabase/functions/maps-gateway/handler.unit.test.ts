@@ -1,10 +1,12 @@
-import { describe, expect, test } from 'vitest';
-import { supabaseCallerVerifier } from './caller.ts';
+import { describe, expect, test, vi } from 'vitest';
+import { WebSocket as WsSocket } from 'ws';
+import { setFunctionEnv } from '../_shared/env.ts';
 import { createHandler, type GatewayOptions } from './handler.ts';
 import { NEIGHBOURHOODS } from './neighbourhoods.ts';
 import { RateLimiter } from './rate_limit.ts';
 
-const signedIn: GatewayOptions['verifyCaller'] = async (token) => (token === 'good' ? { id: `user-${token}` } : null);
+const tokenOf = (req: Request) => (req.headers.get('Authorization') ?? '').replace(/^Bearer /, '');
+const signedIn: GatewayOptions['verifyCaller'] = async (req) => (tokenOf(req) === 'good' ? { id: 'user-good' } : null);
 
 function envOf(values: Record<string, string>) {
   return (name: string) => values[name] ?? '';
@@ -54,26 +56,30 @@ describe('caller check', () => {
     });
     const original = globalThis.fetch;
     globalThis.fetch = fetcher;
+    // as the local backend does for Node 20, which has no WebSocket of its own
+    if (typeof globalThis.WebSocket === 'undefined') vi.stubGlobal('WebSocket', WsSocket);
+    setFunctionEnv({ SUPABASE_URL: 'http://auth.test', SUPABASE_ANON_KEY: 'anon' });
     try {
-      const verify = supabaseCallerVerifier(envOf({ SUPABASE_URL: 'http://auth.test', SUPABASE_ANON_KEY: 'anon' }));
-      expect(await verify('user-jwt')).toEqual({ id: 'u-1' });
-      expect(await verify('forged')).toBeNull();
-      expect(calls.every((c) => c.url.pathname === '/auth/v1/user')).toBe(true);
-      expect(await supabaseCallerVerifier(envOf({}))('user-jwt')).toBeNull();
+      const handler = createHandler({ env: envOf({}) });
+      expect((await handler(post(route, 'user-jwt'))).status).toBe(200);
+      expect((await handler(post(route, 'forged'))).status).toBe(401);
+      expect(calls.map((c) => c.url.pathname)).toEqual(['/auth/v1/user', '/auth/v1/user']);
     } finally {
       globalThis.fetch = original;
+      vi.unstubAllGlobals();
+      setFunctionEnv({ SUPABASE_URL: undefined, SUPABASE_ANON_KEY: undefined });
     }
   });
 
   test('answers the browser pre-flight without a caller', async () => {
     const response = await createHandler({ env: envOf({}), verifyCaller: signedIn })(new Request('http://local/', { method: 'OPTIONS' }));
-    expect(response.status).toBe(204);
+    expect(response.status).toBe(200);
     expect(response.headers.get('Access-Control-Allow-Headers')).toContain('authorization');
   });
 
   test('limits each user per minute', async () => {
     let now = 0;
-    const handler = createHandler({ env: envOf({}), verifyCaller: async (t) => ({ id: t }), rateLimiter: new RateLimiter(2, 60_000, () => now) });
+    const handler = createHandler({ env: envOf({}), verifyCaller: async (req) => ({ id: tokenOf(req) }), rateLimiter: new RateLimiter(2, 60_000, () => now) });
     const statuses = [];
     for (const token of ['a', 'a', 'a', 'b']) statuses.push((await handler(post(route, token))).status);
     expect(statuses).toEqual([200, 200, 429, 200]);

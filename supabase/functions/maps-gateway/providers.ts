@@ -1,5 +1,7 @@
 /** Outside routing and geocoding providers, and the local stand-in used when none is configured. */
-import type { Env } from './env.ts';
+/** A setting by name, empty when unset. */
+export type Env = (name: string) => string;
+
 import { fetchWithTimeout } from './http.ts';
 import { distanceMeters, nearestNeighbourhood } from './neighbourhoods.ts';
 

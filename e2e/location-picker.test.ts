@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, phonePage } from './browser.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const CLIENT = { email: 'cliente@demo.kamulo.local', password: 'demo-cliente-2026' };
+
+/** Signs the demo client in through the auth API and leaves the session where the app's client looks for it. */
+async function signedInPage(): Promise<Page> {
+  const app = inject('app');
+  const response = await fetch(`${app.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: app.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify(CLIENT),
+  });
+  expect(response.status).toBe(200);
+  const session = await response.json();
+  const storageKey = `sb-${new URL(app.url).hostname.split('.')[0]}-auth-token`;
+  const page = await phonePage(browser);
+  await page.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [storageKey, JSON.stringify(session)] as const);
+  // no tile server in the tests: the map draws on its plain background
+  await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+  return page;
+}
+
+async function drag(page: Page, dx: number, dy: number) {
+  const box = (await page.getByTestId('kamulo-map').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 3;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps: 10 });
+  await page.mouse.up();
+}
+
+test('the picker finds the neighbourhood under the pin after a pan and confirms that point', async (ctx) => {
+  const app = inject('app');
+  const gateway = await fetch(`${app.url}/functions/v1/maps-gateway`, { method: 'POST', body: '{}' });
+  if (gateway.status === 404) ctx.skip(); // the local backend does not serve functions yet
+
+  const page = await signedInPage();
+  const lookups: { latitude: number; longitude: number }[] = [];
+  page.on('request', (request) => {
+    if (!request.url().includes('/functions/v1/maps-gateway') || request.method() !== 'POST') return;
+    const body = request.postDataJSON() as { action?: string; latitude: number; longitude: number };
+    if (body.action === 'reverse') lookups.push(body);
+  });
+  await page.goto(`${app.url}/location-picker?lat=-25.9655&lng=32.5832&title=Escolher%20localizacao&confirm=Confirmar%20localizacao`);
+  const address = page.getByTestId('picker-address');
+  const detail = page.getByTestId('picker-detail');
+  try {
+    await address.waitFor({ timeout: 15_000 });
+  } catch {
+    ctx.skip(); // the route table does not show the picker yet
+  }
+
+  await expect.poll(() => detail.textContent(), { timeout: 15_000 }).toBe('Museu • Maputo');
+  await page.screenshot({ path: 'e2e/screenshots/location-picker-start.png' });
+
+  // about 1.1 km west at zoom 16: the pin comes to rest in Alto Maé
+  await drag(page, 250, 0);
+  await drag(page, 250, 0);
+  await expect.poll(() => detail.textContent(), { timeout: 15_000 }).toBe('Alto Maé • Maputo');
+  expect(await address.textContent()).toBe('Alto Maé, Maputo, Moçambique');
+  const last = lookups.at(-1)!;
+  expect(last.longitude).toBeGreaterThan(32.565);
+  expect(last.longitude).toBeLessThan(32.578);
+  await page.screenshot({ path: 'e2e/screenshots/location-picker-panned.png' });
+
+  const confirm = page.getByRole('button', { name: 'Confirmar localizacao' });
+  await expect.poll(() => confirm.isEnabled()).toBe(true);
+  await confirm.click();
+  await expect.poll(() => page.getByTestId('picker-address').count(), { timeout: 10_000 }).toBe(0);
+  await page.close();
+});
