@@ -11,13 +11,13 @@ import { checkToken, Connection, type Vsn } from './socket.ts';
 
 const path = '/realtime/v1/websocket';
 
-/** Hubs by context, so tests and benchmarks can wait for deliveries. */
-export const hubs = new WeakMap<ServerContext, Hub>();
+/** The hub of each backend by its database, for tests that look inside. */
+export const hubs = new WeakMap<object, Hub>();
 
 export async function mountRealtime(_app: Hono, ctx: ServerContext): Promise<Attach> {
   const log = ctx.config.log;
   const hub = new Hub(ctx.db, log);
-  hubs.set(ctx, hub);
+  hubs.set(ctx.db, hub);
   const installed = new Set(await installCapture(ctx.db));
   const unlisten = await ctx.db.listen(notifyChannel, (payload) => hub.push(payload));
   ctx.onClose(unlisten);

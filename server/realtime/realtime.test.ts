@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { newUser, serviceClient, type TestUser } from '../testing/clients.ts';
+import { createClient, type RealtimeChannel, type RealtimePostgresChangesPayload, type SupabaseClient } from '@supabase/supabase-js';
+import { signJwt } from '../auth/jwt.ts';
+import { backend, clientOptions, newUser, serviceClient, type TestUser } from '../testing/clients.ts';
 
 type Change = RealtimePostgresChangesPayload<Record<string, any>>;
 
@@ -129,5 +130,40 @@ describe('postgres_changes through supabase-js', () => {
     await new Promise<void>((resolve) => ch.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
     await until(() => system.length > 0);
     expect(system[0]).toMatchObject({ status: 'error', extension: 'postgres_changes' });
+  });
+});
+
+describe('access tokens on a joined channel', () => {
+  it('closes a channel whose token expires and keeps one whose token was renewed', async () => {
+    const a = await newUser();
+    const b = backend();
+    const short = await signJwt({ role: 'authenticated', sub: a.id, aud: 'authenticated' }, b.jwtSecret, 2);
+    const long = await signJwt({ role: 'authenticated', sub: a.id, aud: 'authenticated' }, b.jwtSecret, 600);
+    const t = topic();
+    const make = async () => {
+      const client = createClient(b.url, b.anonKey, { ...clientOptions, accessToken: async () => short });
+      await client.realtime.setAuth(short);
+      const statuses: string[] = [];
+      const got: Change[] = [];
+      const channel = client
+        .channel(`tok-${t}-${statuses.length}-${Math.random()}`)
+        .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'rt_notes', filter: `topic=eq.${t}` }, (p: Change) => got.push(p));
+      await new Promise<void>((resolve) =>
+        channel.subscribe((s) => {
+          statuses.push(s);
+          if (s === 'SUBSCRIBED') resolve();
+        }),
+      );
+      opened.push({ client, channel });
+      return { client, statuses, got };
+    };
+    const [expiring, renewed] = await Promise.all([make(), make()]);
+    await renewed.client.realtime.setAuth(long);
+    await until(() => expiring.statuses.includes('CLOSED'), 8000);
+    await insert(a, { topic: t, body: 'depois do prazo' });
+    await until(() => renewed.got.length === 1);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(expiring.got).toHaveLength(0);
+    expect(renewed.statuses).not.toContain('CLOSED');
   });
 });

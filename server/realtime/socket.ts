@@ -82,6 +82,7 @@ let nextBindingId = 1;
 export class Connection {
   private channels = new Map<string, Channel>();
   private idleTimer: NodeJS.Timeout | null = null;
+  private expiryTimer: NodeJS.Timeout;
   private closed = false;
   /** Frames handled one after another, as a channel process would. */
   private chain: Promise<void> = Promise.resolve();
@@ -100,6 +101,12 @@ export class Connection {
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
     this.touch();
+    // A channel whose token runs out is closed even when no change comes by.
+    this.expiryTimer = setInterval(() => {
+      const now = Date.now() / 1000;
+      for (const ch of [...this.channels.values()]) if (ch.sub?.exp !== undefined && ch.sub.exp < now) ch.sub.expired();
+    }, 1000);
+    this.expiryTimer.unref?.();
   }
 
   get channelCount(): number {
@@ -265,6 +272,7 @@ export class Connection {
     if (this.closed) return;
     this.closed = true;
     if (this.idleTimer) clearTimeout(this.idleTimer);
+    clearInterval(this.expiryTimer);
     for (const ch of [...this.channels.values()]) this.drop(ch);
   }
 }
