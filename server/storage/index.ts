@@ -416,82 +416,154 @@ export function mountStorage(app: Hono, ctx: ServerContext): void {
     }
   });
 
+  /** The bytes of an upload request, checked against the bucket's size and type limits. */
+  const receive = async (c: Context, b: Bucket) => {
+    let bytes: Buffer;
+    let mime: string;
+    let cacheControl: string;
+    const type = c.req.header('content-type') ?? '';
+    const declared = Number(c.req.header('content-length') ?? '0');
+    const limit = Math.min(globalLimit, b.file_size_limit ?? globalLimit);
+    if (declared > limit + 64 * 1024) throw fail(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+    if (type.toLowerCase().startsWith('multipart/form-data')) {
+      const form = await c.req.formData();
+      let file: File | null = null;
+      for (const [, v] of form.entries()) if (typeof v !== 'string') file = file ?? (v as File);
+      if (!file) throw fail(400, 'InvalidRequest', 'No file in the form');
+      bytes = Buffer.from(await file.arrayBuffer());
+      mime = file.type || 'application/octet-stream';
+      cacheControl = cacheControlOf(String(form.get('cacheControl') ?? '') || null);
+    } else {
+      bytes = Buffer.from(await c.req.arrayBuffer());
+      mime = type || 'application/octet-stream';
+      cacheControl = cacheControlOf(c.req.header('cache-control'));
+    }
+    if (bytes.length > limit) throw fail(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+    if (!mimeAllowed(b.allowed_mime_types, mime)) throw fail(415, 'invalid_mime_type', `mime type ${mime.split(';')[0]} is not supported`);
+    return { bytes, mime, cacheControl };
+  };
+
+  type Runner = <T>(fn: (tx: Tx) => Promise<T>) => Promise<T>;
+
+  /** Writes the object row (through `run`: the caller's role, or the owner for a signed upload) and its file. */
+  const store = async (
+    run: Runner,
+    o: { bucket: string; name: string; owner: string | null; mode: 'create' | 'upsert' | 'update'; bytes: Buffer; mime: string; cacheControl: string },
+  ): Promise<string> => {
+    await ready;
+    const metadata = {
+      eTag: `"${createHash('md5').update(o.bytes).digest('hex')}"`,
+      size: o.bytes.length,
+      mimetype: o.mime,
+      cacheControl: o.cacheControl,
+      lastModified: new Date().toISOString(),
+      contentLength: o.bytes.length,
+      httpStatusCode: 200,
+    };
+    const tmp = path.join(tmpDir, randomUUID());
+    await writeFile(tmp, o.bytes);
+    try {
+      return await run(async (tx) => {
+        let r;
+        if (o.mode === 'update') {
+          r = await tx.query<{ id: string }>(
+            'update storage.objects set metadata = $3, owner = coalesce($4, owner), updated_at = now() where bucket_id = $1 and name = $2 returning id',
+            [o.bucket, o.name, metadata, o.owner],
+          );
+          if (r.rows.length === 0) throw notFound();
+        } else {
+          r = await tx.query<{ id: string }>(
+            `insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5)
+             ${o.mode === 'upsert' ? 'on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, updated_at = now()' : ''}
+             returning id`,
+            [randomUUID(), o.bucket, o.name, o.owner, metadata],
+          );
+        }
+        const objectId = r.rows[0].id;
+        await rename(tmp, fileOf(objectId));
+        return objectId;
+      });
+    } finally {
+      await rm(tmp, { force: true });
+    }
+  };
+
+  const target = async (c: Context, prefix: string) => {
+    const { bucket, name } = split(c, prefix);
+    if (!validObjectName(name)) throw fail(400, 'InvalidKey', `Invalid key: ${name}`);
+    const b = await bucketById(bucket);
+    if (!b) throw bucketNotFound();
+    return { bucket, name, b };
+  };
+
   const upload = async (c: Context, mode: 'create' | 'update') => {
     try {
-      await ready;
       const claims = await caller(c);
       const prefix = new URL(c.req.url).pathname.startsWith('/storage/v1/object/authenticated/') ? '/storage/v1/object/authenticated/' : '/storage/v1/object/';
-      const { bucket, name } = split(c, prefix);
-      if (!validObjectName(name)) throw fail(400, 'InvalidKey', `Invalid key: ${name}`);
-      const b = await bucketById(bucket);
-      if (!b) throw bucketNotFound();
-
-      let bytes: Buffer;
-      let mime: string;
-      let cacheControl: string;
-      const type = c.req.header('content-type') ?? '';
-      const declared = Number(c.req.header('content-length') ?? '0');
-      const limit = Math.min(globalLimit, b.file_size_limit ?? globalLimit);
-      if (declared > limit + 64 * 1024) throw fail(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-      if (type.toLowerCase().startsWith('multipart/form-data')) {
-        const form = await c.req.formData();
-        let file: File | null = null;
-        for (const [, v] of form.entries()) if (typeof v !== 'string') file = file ?? (v as File);
-        if (!file) throw fail(400, 'InvalidRequest', 'No file in the form');
-        bytes = Buffer.from(await file.arrayBuffer());
-        mime = file.type || 'application/octet-stream';
-        cacheControl = cacheControlOf(String(form.get('cacheControl') ?? '') || null);
-      } else {
-        bytes = Buffer.from(await c.req.arrayBuffer());
-        mime = type || 'application/octet-stream';
-        cacheControl = cacheControlOf(c.req.header('cache-control'));
-      }
-      if (bytes.length > limit) throw fail(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-      if (!mimeAllowed(b.allowed_mime_types, mime)) throw fail(415, 'invalid_mime_type', `mime type ${mime.split(';')[0]} is not supported`);
-
-      const upsert = mode === 'update' || (c.req.header('x-upsert') ?? '').toLowerCase() === 'true';
-      const now = new Date().toISOString();
-      const metadata = {
-        eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
-        size: bytes.length,
-        mimetype: mime,
-        cacheControl,
-        lastModified: now,
-        contentLength: bytes.length,
-        httpStatusCode: 200,
-      };
-      const tmp = path.join(tmpDir, randomUUID());
-      await writeFile(tmp, bytes);
-      try {
-        const id = await ctx.db.asCaller(claims, async (tx) => {
-          const owner = uuidOrNull(claims.sub);
-          let r;
-          if (mode === 'update') {
-            r = await tx.query<{ id: string }>(
-              'update storage.objects set metadata = $3, owner = coalesce($4, owner), updated_at = now() where bucket_id = $1 and name = $2 returning id',
-              [bucket, name, metadata, owner],
-            );
-            if (r.rows.length === 0) throw notFound();
-          } else {
-            r = await tx.query<{ id: string }>(
-              `insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5)
-               ${upsert ? 'on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, updated_at = now()' : ''}
-               returning id`,
-              [randomUUID(), bucket, name, owner, metadata],
-            );
-          }
-          const objectId = r.rows[0].id;
-          await rename(tmp, fileOf(objectId));
-          return objectId;
-        });
-        return c.json({ Id: id, Key: `${bucket}/${name}` });
-      } finally {
-        await rm(tmp, { force: true });
-      }
+      const { bucket, name, b } = await target(c, prefix);
+      const body = await receive(c, b);
+      const upsert = (c.req.header('x-upsert') ?? '').toLowerCase() === 'true';
+      const id = await store((fn) => ctx.db.asCaller(claims, fn), {
+        bucket,
+        name,
+        owner: uuidOrNull(claims.sub),
+        mode: mode === 'update' ? 'update' : upsert ? 'upsert' : 'create',
+        ...body,
+      });
+      return c.json({ Id: id, Key: `${bucket}/${name}` });
     } catch (e) {
       return send(c, e);
     }
   };
+
+  // Signed upload URLs: the caller's right to write there is checked when the URL is made.
+  app.post('/storage/v1/object/upload/sign/*', async (c) => {
+    try {
+      const claims = await caller(c);
+      const { bucket, name } = await target(c, '/storage/v1/object/upload/sign/');
+      const upsert = (c.req.header('x-upsert') ?? '').toLowerCase() === 'true';
+      const owner = uuidOrNull(claims.sub);
+      const probe = new Error('probe');
+      await ctx.db
+        .asCaller(claims, async (tx) => {
+          await tx.query(
+            `insert into storage.objects (bucket_id, name, owner) values ($1, $2, $3)
+             ${upsert ? 'on conflict (bucket_id, name) do update set updated_at = now()' : ''}`,
+            [bucket, name, owner],
+          );
+          throw probe;
+        })
+        .catch((e) => {
+          if (e !== probe) throw e;
+        });
+      const token = await signJwt({ url: `${bucket}/${name}`, owner, upsert }, ctx.keys.jwtSecret, 2 * 3600);
+      return c.json({ url: `/object/upload/sign/${bucket}/${name}?token=${token}`, token });
+    } catch (e) {
+      return send(c, e);
+    }
+  });
+
+  app.put('/storage/v1/object/upload/sign/*', async (c) => {
+    try {
+      const { bucket, name, b } = await target(c, '/storage/v1/object/upload/sign/');
+      const token = new URL(c.req.url).searchParams.get('token');
+      if (!token) throw fail(400, 'InvalidSignature', 'Missing token');
+      const v = await verifyJwt(token, ctx.keys.jwtSecret);
+      if (!v.ok) throw v.reason === 'expired' ? fail(400, 'InvalidJWT', '"exp" claim timestamp check failed') : fail(400, 'InvalidSignature', 'The signature is invalid');
+      if (v.claims.url !== `${bucket}/${name}`) throw fail(400, 'InvalidSignature', 'The url do not match the signature');
+      const body = await receive(c, b);
+      const id = await store((fn) => ctx.db.admin(fn), {
+        bucket,
+        name,
+        owner: uuidOrNull(v.claims.owner),
+        mode: v.claims.upsert === true ? 'upsert' : 'create',
+        ...body,
+      });
+      return c.json({ Id: id, Key: `${bucket}/${name}` });
+    } catch (e) {
+      return send(c, e);
+    }
+  });
 
   app.post('/storage/v1/object/*', (c) => upload(c, 'create'));
   app.put('/storage/v1/object/*', (c) => upload(c, 'update'));

@@ -83,6 +83,22 @@ describe('storage through supabase-js', () => {
     expect(res.status).toBe(400);
   });
 
+  it('hands out signed upload addresses only where the caller may write, each for one path', async () => {
+    const [a, b] = await Promise.all([newUser(), newUser()]);
+    const path = `${a.id}/kyc/bi_frente.txt`;
+    const made = await a.client.storage.from('it-private').createSignedUploadUrl(path);
+    expect(made.error).toBeNull();
+    expect((await b.client.storage.from('it-private').createSignedUploadUrl(`${a.id}/kyc/x.txt`)).error?.statusCode).toBe('403');
+
+    // Whoever holds the address may upload, signed in or not, once.
+    const anon = anonClient().storage.from('it-private');
+    expect((await anon.uploadToSignedUrl(`${a.id}/kyc/other.txt`, made.data!.token, bytes('x'), { contentType: 'text/plain' })).error?.statusCode).toBe('400');
+    expect((await anon.uploadToSignedUrl(path, made.data!.token, bytes('frente'), { contentType: 'text/plain' })).error).toBeNull();
+    expect((await anon.uploadToSignedUrl(path, made.data!.token, bytes('de novo'), { contentType: 'text/plain' })).error?.statusCode).toBe('409');
+    expect((await anon.uploadToSignedUrl(path, made.data!.token, new Uint8Array(2000), { contentType: 'text/plain', upsert: true })).error?.statusCode).toBe('413');
+    expect(await (await a.client.storage.from('it-private').download(path)).data?.text()).toBe('frente');
+  });
+
   it('lists buckets for the service role and hides them from a plain user', async () => {
     const ids = (await serviceClient().storage.listBuckets()).data?.map((x) => x.id) ?? [];
     expect(ids).toEqual(expect.arrayContaining(['chat-attachments', 'restaurant-assets', 'it-private', 'it-public']));
