@@ -156,6 +156,11 @@ export class Builder {
       seen.add(k);
       return true;
     });
+    if (found.length > 1 && hint) {
+      // a key to the same table: a hint naming the parent's own column means many-to-one
+      const own = found.filter((l) => !l.junction && l.toOne && l.fk.schema === p.schema && l.fk.table === p.name && l.fk.columns.includes(hint) && l.pairs.some(([pc]) => pc === hint));
+      if (own.length === 1) found = own;
+    }
     if (found.length === 0) throw errors.noRelationship(p.schema, p.name, name);
     if (found.length > 1) throw errors.ambiguousRelationship(p.name, name, found.map((l) => l.junction?.rel.name ?? l.fk.name));
     return found[0];

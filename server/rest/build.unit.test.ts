@@ -13,8 +13,10 @@ const cat: Catalog = {
   relations: new Map([
     [key('public', 'authors'), rel('authors', ['id', 'name', 'meta'])],
     [key('public', 'books'), rel('books', ['id', 'author_id', 'editor_id', 'title'])],
+    [key('public', 'people'), rel('people', ['id', 'boss_id', 'name'])],
   ]),
   fks: [
+    { name: 'people_boss_id_fkey', schema: 'public', table: 'people', columns: ['boss_id'], refSchema: 'public', refTable: 'people', refColumns: ['id'] },
     { name: 'books_author_id_fkey', schema: 'public', table: 'books', columns: ['author_id'], refSchema: 'public', refTable: 'authors', refColumns: ['id'] },
     { name: 'books_editor_id_fkey', schema: 'public', table: 'books', columns: ['editor_id'], refSchema: 'public', refTable: 'authors', refColumns: ['id'] },
   ],
@@ -40,6 +42,11 @@ describe('SQL for reads', () => {
   it('reads one-to-many the other way, as an array', () => {
     const st = read('authors', 'select=name,books!author_id(title)');
     expect(st.sql).toContain(`coalesce(json_agg(row_to_json(rt1)), '[]') from (select t1."title" as "title" from "public"."books" t1 where t1."author_id" = t0."id") rt1`);
+  });
+
+  it('reads a key to the same table as many-to-one when hinted by its column', () => {
+    expect(read('people', 'select=name,boss:people!boss_id(name)').sql).toContain(`t1."id" = t0."boss_id" limit 1`);
+    expect(() => read('people', 'select=name,people(name)')).toThrow(expect.objectContaining({ code: 'PGRST201' }));
   });
 
   it('binds json keys and quoted list values', () => {

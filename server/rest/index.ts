@@ -145,10 +145,12 @@ interface Result {
   body: string;
 }
 
-async function run(ctx: ServerContext, claims: Claims, st: Statement, check?: (r: Result) => void, rollback = false): Promise<Result> {
+async function run(ctx: ServerContext, claims: Claims, st: Statement, check?: (r: Result) => void, rollback = false, readOnly = false): Promise<Result> {
   const rollbackMarker = { result: undefined as Result | undefined };
   try {
     return await ctx.db.asCaller(claims, async (tx) => {
+      // a procedure called by GET reads only, as on PostgREST
+      if (readOnly) await tx.query('set transaction read only');
       const r = await tx.query<{ total: string | number | null; n: string | number; body: string }>(st.sql, st.params);
       const row = r.rows[0];
       const res: Result = row
@@ -280,7 +282,7 @@ async function rpc(ctx: ServerContext, cat: Catalog, claims: Claims, req: Reques
   const pg = paging(req, q);
   const st = buildRpc(cat, fn, useWhole ? whole : args, q, { count: !!prefer.count, strip: accept.strip, limit: pg.limit, offset: pg.offset, whole: useWhole, fromQuery: read });
   const single = accept.single || st.shape === 'object';
-  const r = await run(ctx, claims, st, st.shape === 'set' || st.shape === 'object' ? singleCheck({ ...accept, single }) : undefined, prefer.tx === 'rollback');
+  const r = await run(ctx, claims, st, st.shape === 'set' || st.shape === 'object' ? singleCheck({ ...accept, single }) : undefined, prefer.tx === 'rollback', read);
   if (st.shape === 'void') return { status: 204, body: '', headers: {} };
   const headers: Record<string, string> = { 'content-type': ctype };
   if (st.shape === 'scalar') return { status: 200, body: r.body ?? 'null', headers };

@@ -271,6 +271,13 @@ describe('procedures', () => {
     expect(v.data).toBeNull();
   });
 
+  it('a procedure called by GET cannot write', async () => {
+    const r = await db.rpc('rest_bump', { p_code: 'x' }, { get: true });
+    expect(r.status).toBe(405);
+    expect(r.error?.code).toBe('25006');
+    expect((await db.rpc('rest_bump', { p_code: 'x' })).data).toBe(1);
+  });
+
   it("a procedure's refusal reaches the client as its code", async () => {
     const r = await anonClient().rpc('rest_refuse', { p_code: 'not_order_owner' });
     expect(r.status).toBe(400);
@@ -320,6 +327,23 @@ describe('row-level security and tokens', () => {
     }
     const res = await fetch(`${b.url}/rest/v1/rest_authors`);
     expect(res.status).toBe(401);
+  });
+});
+
+describe('schemas and the schema cache', () => {
+  it('reads and writes another schema chosen by profile headers', async () => {
+    const other = db.schema('rest_other');
+    expect((await other.from('things').select('name')).data).toEqual([{ name: 'outra' }]);
+    const ins = await other.from('things').insert({ id: 2, name: 'mais' }).select().single();
+    expect(ins.data).toEqual({ id: 2, name: 'mais' });
+    expect((await db.from('things').select()).error?.code).toBe('PGRST205');
+  });
+
+  it('finds a table created after start', async () => {
+    expect((await db.rpc('rest_make_late_table')).error).toBeNull();
+    const { data, error } = await db.from('rest_late').select('note');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ note: 'late' }]);
   });
 });
 

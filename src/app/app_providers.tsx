@@ -1,6 +1,6 @@
 /** The two app-wide models for every screen: the cart, then the language controller. */
 import type { ReactNode } from 'react';
-import { CartProvider } from './cart_provider_slot.tsx';
+import { CartProvider } from '../services/cart_service.tsx';
 import { LanguageControllerProvider, type AppLanguageController } from './language/language_controller.tsx';
 
 export function AppProviders({ languageController, children }: { languageController: AppLanguageController; children: ReactNode }) {

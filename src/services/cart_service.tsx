@@ -14,7 +14,8 @@ import { CartItem } from '../shared/models/cart_item.ts';
 import { MenuItem } from '../shared/models/catalogue.ts';
 import { isMap, localIsoText, parseWhole } from '../shared/models/read.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
-import { backendClient } from './backend_client.ts';
+import { AppEnv } from '../config/app_env.ts';
+import { backendClient, hasBackendClient } from './backend_client.ts';
 
 export const FALLBACK_DELIVERY_FEE = 150;
 export const CART_SAVE_FAILED_MESSAGE = 'Não foi possível guardar o carrinho. Verifique a ligação e tente novamente.';
@@ -43,12 +44,7 @@ export interface CartSettings {
   readonly deliveryFeeDefault: string;
 }
 
-let defaultSettings: () => CartSettings = () => ({ deliveryFeeDefault: '' });
-
-/** The start-up points new carts at the app's configuration. */
-export function setCartSettings(source: () => CartSettings): void {
-  defaultSettings = source;
-}
+const appSettings = (): CartSettings => ({ deliveryFeeDefault: AppEnv.deliveryFeeDefault });
 
 export interface CartServiceOptions {
   client?: SupabaseClient;
@@ -115,7 +111,7 @@ export class CartService {
 
   constructor(options: CartServiceOptions = {}) {
     this.clientOption = options.client;
-    this.settings = options.settings ?? (() => defaultSettings());
+    this.settings = options.settings ?? appSettings;
     this._deliveryFee = this.configuredFee();
     this.snapshot = this.buildSnapshot();
   }
@@ -188,6 +184,11 @@ export class CartService {
   /** Follows the signed-in user from now on: every auth event, then the current session. */
   start(): void {
     if (this.running) return;
+    if (!this.clientOption && !hasBackendClient()) {
+      // no backend: a cart in memory, as while signed out
+      debugLog('Erro ao carregar carrinho: cliente do backend não iniciado');
+      return;
+    }
     this.running = true;
     const { data } = this.client.auth.onAuthStateChange((_event, session) => {
       const id = session?.user?.id;

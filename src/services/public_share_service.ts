@@ -3,6 +3,7 @@
  * order. Courier links use the configured share web address, else the app's
  * own scheme; restaurant links always use the platform's public web site.
  */
+import { AppEnv } from '../config/app_env.ts';
 
 /** The platform's public web site, the same for every build. */
 export const PUBLIC_SITE_URL = 'https://kamulo.co.mz';
@@ -12,12 +13,7 @@ export interface ShareSettings {
   readonly appShareBaseUrl: string;
 }
 
-let defaultSettings: () => ShareSettings = () => ({ kamuloShareBaseUrl: '', appShareBaseUrl: '' });
-
-/** The start-up points the shared instance at the app's configuration. */
-export function setShareSettings(source: () => ShareSettings): void {
-  defaultSettings = source;
-}
+const appSettings = (): ShareSettings => ({ kamuloShareBaseUrl: AppEnv.kamuloShareBaseUrl, appShareBaseUrl: AppEnv.appShareBaseUrl });
 
 export class PublicShareService {
   private static shared: PublicShareService | undefined;
@@ -31,7 +27,7 @@ export class PublicShareService {
   private readonly publicSiteUrl: string;
 
   constructor(options: { settings?: () => ShareSettings; publicSiteUrl?: string } = {}) {
-    this.settings = options.settings ?? (() => defaultSettings());
+    this.settings = options.settings ?? appSettings;
     this.publicSiteUrl = options.publicSiteUrl ?? PUBLIC_SITE_URL;
   }
 

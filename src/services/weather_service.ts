@@ -5,6 +5,7 @@
 import { WeatherSnapshot } from '../shared/models/weather_snapshot.ts';
 import { isMap } from '../shared/models/read.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
+import { AppEnv } from '../config/app_env.ts';
 
 export const OPENWEATHER_API_HOST = 'https://api.openweathermap.org';
 /** A greeting or a fee estimate never waits longer than this for the weather. */
@@ -21,12 +22,7 @@ export interface WeatherServiceOptions {
   timeoutMs?: number;
 }
 
-let defaultSettings: () => WeatherSettings = () => ({ openWeatherApiKey: '' });
-
-/** The start-up points the shared instance at the app's configuration. */
-export function setWeatherSettings(source: () => WeatherSettings): void {
-  defaultSettings = source;
-}
+const appSettings = (): WeatherSettings => ({ openWeatherApiKey: AppEnv.openWeatherApiKey });
 
 export class WeatherService {
   private static shared: WeatherService | undefined;
@@ -42,7 +38,7 @@ export class WeatherService {
   private readonly timeoutMs: number;
 
   constructor(options: WeatherServiceOptions = {}) {
-    this.settings = options.settings ?? (() => defaultSettings());
+    this.settings = options.settings ?? appSettings;
     this.fetchFn = options.fetch;
     this.apiHost = (options.apiHost ?? OPENWEATHER_API_HOST).replace(/\/+$/, '');
     this.timeoutMs = options.timeoutMs ?? WEATHER_TIMEOUT_MS;
