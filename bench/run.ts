@@ -1,7 +1,9 @@
 /** `npm run bench`: every benchmark of the local backend in turn. */
 import { runRestBench } from './rest.ts';
 import { benchRealtime } from './realtime.ts';
+import { runBundleBench } from './bundle.ts';
 
 await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await benchRealtime();
-process.exit(0);
+const bundleOk = await runBundleBench();
+process.exit(bundleOk ? 0 : 1);

@@ -28,6 +28,14 @@ test('a normal start reaches the routed app in Portuguese, and a saved choice of
   expect(errors).toEqual([]);
 });
 
+test('opened on a nested address, the app still finds its settings and keeps the address', async () => {
+  const page = await phonePage(browser);
+  await page.goto(`${inject('app').url}/invite/abc123?ref=X1`);
+  await expect.poll(() => page.evaluate(() => document.documentElement.lang), { timeout: 15000 }).toBe('pt');
+  expect(await page.textContent('body')).not.toContain(FAILURE_TITLE);
+  expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/invite/abc123?ref=X1');
+});
+
 test('without the backend key the failure app names both settings', async () => {
   const page = await phonePage(browser);
   const { url } = inject('app');

@@ -92,10 +92,11 @@ async function fetchPublicEnv(fetchImpl: typeof fetch, baseUrl: string): Promise
   return parseEnvFile(await response.text());
 }
 
+/** The app's own base address (where index.html is served), whatever page the app was opened on. */
 function defaultBaseUrl(): string {
-  if (typeof document !== 'undefined' && document.baseURI) return document.baseURI;
-  if (typeof location !== 'undefined') return location.href;
-  return 'http://localhost/';
+  const base = import.meta.env?.BASE_URL ?? '/';
+  const origin = typeof location !== 'undefined' ? location.href : 'http://localhost/';
+  return new URL(base, origin).href;
 }
 
 /** Loads ".env", else "assets/config/public.env", else nothing; never fails. */
