@@ -57,6 +57,7 @@ export class Hub {
   private bySchema = new Map<string, Set<Subscriber>>();
   private tables = new Map<string, Promise<TableInfo | null>>();
   private columns = new Map<string, Promise<string[]>>();
+  private deleteRules = new Map<string, Promise<string>>();
   private queue: RawChange[] = [];
   private draining = false;
   private idle: (() => void)[] = [];
@@ -150,6 +151,18 @@ export class Hub {
     return p;
   }
 
+  /** The select rules of the table for the role as one predicate over a row aliased as the table: 'all', 'none' or SQL. */
+  private deleteRule(tx: Tx, info: TableInfo, role: string): Promise<string> {
+    const key = `${info.oid}:${role}`;
+    let p = this.deleteRules.get(key);
+    if (!p) {
+      p = deletePredicate(tx, info, role);
+      this.deleteRules.set(key, p);
+      p.catch(() => this.deleteRules.delete(key));
+    }
+    return p;
+  }
+
   private candidates(change: RawChange): Subscriber[] {
     const out: Subscriber[] = [];
     const a = this.byTable.get(`${change.s}.${change.t}`);
@@ -219,12 +232,41 @@ export class Hub {
       }
     }
 
+    // Deleted rows: judged by the table's select rules applied to the old values.
+    const gone = new Map<string, { claims: Claims; byTable: Map<number, { info: TableInfo; rows: Record<string, unknown>[]; seen: Set<string> }> }>();
+    for (const { prep, wants } of work) {
+      if (prep.change.op !== 'DELETE' || prep.info.pk.length === 0) continue;
+      for (const w of wants) {
+        let g = gone.get(w.sub.claimsKey);
+        if (!g) gone.set(w.sub.claimsKey, (g = { claims: w.sub.claims, byTable: new Map() }));
+        let t = g.byTable.get(prep.info.oid);
+        if (!t) g.byTable.set(prep.info.oid, (t = { info: prep.info, rows: [], seen: new Set() }));
+        if (!t.seen.has(prep.keyText)) {
+          t.seen.add(prep.keyText);
+          t.rows.push({ ...(prep.change.old ?? {}), ...prep.change.ok });
+        }
+      }
+    }
+    const goneVisible = new Map<string, Map<number, Set<string> | 'all'>>();
+
     // visible.get(claimsKey).get(oid).get(keyText) = the row as that caller may read it
     const visible = new Map<string, Map<number, Map<string, Record<string, unknown>>>>();
     const allowed = new Map<string, Map<number, string[]>>();
-    if (groups.size > 0) {
+    if (groups.size > 0 || gone.size > 0) {
       await this.db.admin(async (tx) => {
-        const items: { claimsKey: string; oid: number; role: string; claims: Claims; sql: string; keys: unknown[] }[] = [];
+        const items: { claimsKey: string; oid: number; role: string; claims: Claims; sql: string; keys: unknown[]; deleted?: boolean }[] = [];
+        for (const [claimsKey, g] of gone) {
+          for (const [oid, t] of g.byTable) {
+            const role = String(g.claims.role);
+            const rule = await this.deleteRule(tx, t.info, role);
+            let perClaims = goneVisible.get(claimsKey);
+            if (!perClaims) goneVisible.set(claimsKey, (perClaims = new Map()));
+            if (rule === 'all') perClaims.set(oid, 'all');
+            else perClaims.set(oid, new Set());
+            if (rule === 'all' || rule === 'none') continue;
+            items.push({ claimsKey, oid, role, claims: g.claims, sql: deleteSql(t.info, rule), keys: t.rows, deleted: true });
+          }
+        }
         for (const [claimsKey, g] of groups) {
           for (const [oid, t] of g.byTable) {
             const role = String(g.claims.role);
@@ -252,6 +294,11 @@ export class Hub {
           const it = items[v.g];
           if (v.error) this.log(`[realtime] read failed: ${v.error}`);
           if (!it || !v.r) continue;
+          if (it.deleted) {
+            const info = gone.get(it.claimsKey)!.byTable.get(it.oid)!.info;
+            (goneVisible.get(it.claimsKey)!.get(it.oid) as Set<string>).add(keyText(info.pk, v.r));
+            continue;
+          }
           const info = groups.get(it.claimsKey)!.byTable.get(it.oid)!.info;
           let perClaims = visible.get(it.claimsKey);
           if (!perClaims) visible.set(it.claimsKey, (perClaims = new Map()));
@@ -269,7 +316,7 @@ export class Hub {
       for (const w of wants) {
         let body = bodies.get(w.sub.claimsKey);
         if (body === undefined) {
-          body = this.body(prep, w.sub, visible, allowed);
+          body = this.body(prep, w.sub, visible, allowed, goneVisible);
           bodies.set(w.sub.claimsKey, body);
         }
         if (body === null) continue;
@@ -294,12 +341,16 @@ export class Hub {
     sub: Subscriber,
     visible: Map<string, Map<number, Map<string, Record<string, unknown>>>>,
     allowed: Map<string, Map<number, string[]>>,
+    goneVisible: Map<string, Map<number, Set<string> | 'all'>>,
   ): string | null {
     const { change, info } = prep;
     const columns = info.columns;
     const base = { schema: change.s, table: change.t, commit_timestamp: change.ts, type: change.op, errors: null };
     if (change.op === 'DELETE') {
-      // Row-level security cannot be judged on a row that is gone: only its key travels.
+      if (info.pk.length === 0) return null;
+      const seen = goneVisible.get(sub.claimsKey)?.get(info.oid);
+      if (!seen || (seen !== 'all' && !seen.has(prep.keyText))) return null;
+      // Only the key of a row that is gone travels, as Supabase sends it under row-level security.
       return JSON.stringify({ ...base, columns, old_record: pick(change.ok, info.pk) });
     }
     if (info.pk.length === 0) return null;
@@ -332,4 +383,41 @@ function readSql(info: TableInfo, cols: string[]): string {
   const left = info.pk.map((c) => `t.${quoteIdent(c)}`).join(', ');
   const right = info.pk.map((c) => `k.${quoteIdent(c)}`).join(', ');
   return `select to_jsonb(x) from (select ${list} from ${rel} t where (${left}) in (select ${right} from jsonb_populate_recordset(null::${rel}, $1) k)) x`;
+}
+
+/**
+ * Whether a role could have read a deleted row: its select rules (permissive
+ * ones joined by "or", restrictive ones by "and"), evaluated on the old values.
+ */
+async function deletePredicate(tx: Tx, info: TableInfo, role: string): Promise<string> {
+  const rel = (
+    await tx.query<{ rls: boolean; can: boolean; bypass: boolean }>(
+      `select c.relrowsecurity as rls, has_table_privilege($2, c.oid, 'SELECT') as can,
+              coalesce((select r.rolbypassrls or r.rolsuper from pg_roles r where r.rolname = $2), false) as bypass
+         from pg_class c where c.oid = $1`,
+      [info.oid, role],
+    )
+  ).rows[0];
+  if (!rel || !rel.can) return 'none';
+  if (!rel.rls || rel.bypass) return 'all';
+  const policies = (
+    await tx.query<{ permissive: string; qual: string | null }>(
+      `select permissive, qual from pg_policies
+        where schemaname = $1 and tablename = $2 and cmd in ('SELECT', 'ALL') and roles && array[$3::name, 'public'::name]`,
+      [info.schema, info.table, role],
+    )
+  ).rows;
+  const permissive = policies.filter((p) => p.permissive === 'PERMISSIVE');
+  if (permissive.length === 0) return 'none';
+  const restrictive = policies.filter((p) => p.permissive !== 'PERMISSIVE');
+  const any = permissive.map((p) => `(${p.qual ?? 'true'})`).join(' or ');
+  return [`(${any})`, ...restrictive.map((p) => `(${p.qual ?? 'true'})`)].join(' and ');
+}
+
+/** Keys of the given old rows that pass the predicate (policy text from the catalogue). */
+function deleteSql(info: TableInfo, predicate: string): string {
+  const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
+  const alias = quoteIdent(info.table);
+  const keys = info.pk.map((c) => `${alias}.${quoteIdent(c)}`).join(', ');
+  return `select to_jsonb(x) from (select ${keys} from jsonb_populate_recordset(null::${rel}, $1) as ${alias} where ${predicate}) x`;
 }

@@ -83,6 +83,20 @@ describe('postgres_changes through supabase-js', () => {
     expect((sub.got[0].new as { id: number }).id).toBe(shared.id);
   });
 
+  it('tells of a deleted row only those who could read it, and then only its key', async () => {
+    const [a, b] = await Promise.all([newUser(), newUser()]);
+    const t = topic();
+    const sub = subscribe(a.client, `del-${t}`, undefined, 'DELETE');
+    await sub.ready;
+    const hidden = await insert(b, { topic: t, body: 'privada' });
+    const shown = await insert(b, { topic: t, body: 'pública', is_public: true });
+    await b.client.from('rt_notes').delete().eq('id', hidden.id);
+    await b.client.from('rt_notes').delete().eq('id', shown.id);
+    await until(() => sub.got.length >= 1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(sub.got.map((c) => c.old)).toEqual([{ id: shown.id }]);
+  });
+
   it('sends nothing to a removed channel while the socket\'s other channels go on', async () => {
     const a = await newUser();
     const t = topic();
