@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { RovirMapWidgetProps } from '../maps/map_types.ts';
 import { latLng, type LatLng } from '../maps/lat_lng.ts';
@@ -59,6 +60,8 @@ let onClose: ReturnType<typeof vi.fn<(result: LocationAddressDetails | null) => 
 function open(lookup: (p: LatLng) => Promise<LocationAddressDetails | null>, useCurrentLocationOnStart = false) {
   onClose = vi.fn<(result: LocationAddressDetails | null) => void>();
   render(
+    // effects run twice, as in the app's development build
+    <StrictMode>
     <LocationPickerPage
       initial={initial}
       title="Escolher localizacao"
@@ -66,7 +69,8 @@ function open(lookup: (p: LatLng) => Promise<LocationAddressDetails | null>, use
       useCurrentLocationOnStart={useCurrentLocationOnStart}
       onClose={onClose}
       reverseGeocode={lookup}
-    />,
+    />
+    </StrictMode>,
   );
   act(() => map.onMapCreated({ animateTo, fitLatLngBounds: async () => {}, dispose: () => {} }));
 }

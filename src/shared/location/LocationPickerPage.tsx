@@ -71,10 +71,8 @@ export function LocationPickerPage({ initial, title, confirmLabel, useCurrentLoc
     }
   }, [refreshAddress]);
 
-  const started = useRef(false);
+  // after the first frame; a remount (StrictMode) cancels and schedules it again
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
     const frame = requestAnimationFrame(() => {
       if (useCurrentLocationOnStart) void moveToCurrentLocation();
       else void refreshAddress();

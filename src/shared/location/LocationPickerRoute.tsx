@@ -20,8 +20,18 @@ export function LocationPickerRoutePage() {
   const args = useMemo(() => pendingPickerArgs(requestId) ?? pickerArgsFromQuery(query), [requestId, query]);
   const closed = useRef(false);
 
-  // leaving by the browser's own back also answers the caller, with nothing
-  useEffect(() => () => settlePick(requestId, null), [requestId]);
+  // leaving by the browser's own back also answers the caller, with nothing; a remount in place
+  // (StrictMode runs effects twice) must not count as leaving
+  const alive = useRef(false);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      setTimeout(() => {
+        if (!alive.current) settlePick(requestId, null);
+      }, 0);
+    };
+  }, [requestId]);
 
   const close = (result: LocationAddressDetails | null) => {
     if (closed.current) return;

@@ -22,3 +22,14 @@ test('boundsOf spans every point', () => {
   });
   expect(boundsOf([])).toBeNull();
 });
+
+test('the map key comes from the configuration, the maps key first', async () => {
+  const { setEnvForTesting } = await import('../../config/app_env.ts');
+  const { appGoogleKey } = await import('./map_settings.ts');
+  setEnvForTesting({ defines: { GOOGLE_MAPS_API_KEY: '   ', FIREBASE_WEB_API_KEY: 'fb-key' }, loaded: null, builtDotenv: null });
+  expect(appGoogleKey()).toBe('fb-key');
+  setEnvForTesting({ defines: { GOOGLE_MAPS_API_KEY: ' maps-key ', FIREBASE_WEB_API_KEY: 'fb-key' }, loaded: null, builtDotenv: null });
+  expect(appGoogleKey()).toBe('maps-key');
+  setEnvForTesting({ defines: {}, loaded: null, builtDotenv: null });
+  expect(appGoogleKey()).toBe('');
+});

@@ -1,3 +1,5 @@
+import { AppEnv } from '../../config/app_env.ts';
+
 /**
  * Addresses and keys of the outside map services. Defaults are public services; a deployment overrides them at
  * start (`configureMaps`). The Google key is read through a function so that it follows the loaded configuration.
@@ -18,7 +20,8 @@ export interface MapSettings {
 const defaults: MapSettings = {
   osrmBaseUrl: 'https://router.project-osrm.org',
   googleMapsBaseUrl: 'https://maps.googleapis.com',
-  googleMapsApiKey: () => '',
+  // GOOGLE_MAPS_API_KEY, else FIREBASE_WEB_API_KEY; empty when the server is meant to hold the key
+  googleMapsApiKey: () => AppEnv.mapsWebServicesKey,
   tileUrlTemplate: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   tileAttribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
   tileMaxZoom: 19,
