@@ -248,9 +248,10 @@ describe('Order.toMap', () => {
     expect(merged.status).toBe(OrderStatus.delivered);
     expect(merged).toMatchObject({ totalAmount: 830, courierId: 'courier-1', restaurantName: 'Sabores', fundsStatus: 'held_in_escrow' });
     expect(merged.createdAt).toEqual(held.createdAt);
-    // the joined address is only read from the join
-    expect(merged.restaurantAddress).toBeUndefined();
+    // the restaurant's address and position survive the merge; fields toMap leaves out do not
+    expect(merged).toMatchObject({ restaurantAddress: 'Av. 1', restaurantCity: 'Maputo', restaurantLatitude: -25.9, restaurantLongitude: 32.5 });
     expect(merged.courierAmount).toBeUndefined();
+    expect(merged.restaurantRating).toBeUndefined();
   });
 });
 

@@ -225,13 +225,14 @@ export class Order implements OrderFields {
       disputeCreatedAt: r.utcTime('dispute_created_at'),
       restaurantName: r.anyText('restaurant_name') ?? restaurant?.anyText('name'),
       restaurantImageUrl: r.anyText('restaurant_image_url') ?? restaurant?.anyText('image_url'),
-      restaurantAddress: restaurant?.anyText('address'),
-      restaurantNeighborhood: restaurant?.anyText('neighborhood'),
+      // the restaurant_* keys are what toMap writes, so a merged change keeps them
+      restaurantAddress: restaurant?.anyText('address') ?? r.anyText('restaurant_address'),
+      restaurantNeighborhood: restaurant?.anyText('neighborhood') ?? r.anyText('restaurant_neighborhood'),
       restaurantLandmarkReference: restaurant?.anyText('landmark_reference'),
-      restaurantCity: restaurant?.anyText('city'),
+      restaurantCity: restaurant?.anyText('city') ?? r.anyText('restaurant_city'),
       restaurantRating: restaurant?.number('rating'),
-      restaurantLatitude: restaurant?.number('latitude'),
-      restaurantLongitude: restaurant?.number('longitude'),
+      restaurantLatitude: restaurant?.number('latitude') ?? r.number('restaurant_latitude'),
+      restaurantLongitude: restaurant?.number('longitude') ?? r.number('restaurant_longitude'),
       clientName: r.text('client_name'),
     });
   }
