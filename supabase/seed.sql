@@ -8,12 +8,13 @@
 -- Accounts. The profile trigger creates each profile from the app metadata role;
 -- partners are then marked as verified.
 insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at, phone, phone_confirmed_at,
-                        raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+                        raw_app_meta_data, raw_user_meta_data, created_at, updated_at,
+                        confirmation_token, recovery_token, email_change_token_new, email_change)
 select '00000000-0000-0000-0000-000000000000'::uuid, u.id::uuid, 'authenticated', 'authenticated', u.email,
        extensions.crypt(u.password, extensions.gen_salt('bf')), now(), substr(u.phone, 2), now(),
        jsonb_build_object('provider', 'email', 'providers', jsonb_build_array('email'), 'role', u.role),
        jsonb_build_object('full_name', u.full_name, 'phone', u.phone, 'role', u.role),
-       now(), now()
+       now(), now(), '', '', '', ''
 from (values
   ('de000000-0000-4000-8000-000000000001', 'cliente@demo.kamulo.local',     'demo-cliente-2026',     'client',          'Amélia Cossa',       '+258841000001'),
   ('de000000-0000-4000-8000-000000000002', 'restaurante@demo.kamulo.local', 'demo-restaurante-2026', 'restaurant',      'Carlos Mondlane',    '+258841000002'),
@@ -29,6 +30,13 @@ from (values
   ('de000000-0000-4000-8000-000000000015', 'matola@demo.kamulo.local',      'demo-matola-2026',      'restaurant',      'Isabel Muianga',     '+258841000015')
 ) as u(id, email, password, role, full_name, phone)
 on conflict (id) do nothing;
+
+-- GoTrue signs e-mail users in through their identity row.
+insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
+select u.id::text, u.id, jsonb_build_object('sub', u.id::text, 'email', u.email, 'email_verified', true), 'email', now(), now(), now()
+from auth.users u
+where u.id::text like 'de000000-%'
+on conflict (provider_id, provider) do nothing;
 
 update public.profiles p
    set phone = u.raw_user_meta_data ->> 'phone',

@@ -107,6 +107,30 @@ begin
   end if;
 end $$;
 
+-- GoTrue's identities and token columns, so seed SQL written for a hosted project runs here unchanged.
+create table if not exists auth.identities (
+  id uuid primary key default gen_random_uuid(),
+  provider_id text not null,
+  user_id uuid not null references auth.users(id) on delete cascade,
+  identity_data jsonb not null,
+  provider text not null,
+  last_sign_in_at timestamptz,
+  created_at timestamptz default now(),
+  updated_at timestamptz default now(),
+  email text generated always as (lower(identity_data ->> 'email')) stored,
+  unique (provider_id, provider)
+);
+do $$
+declare
+  col text;
+begin
+  foreach col in array array['confirmation_token', 'recovery_token', 'email_change_token_new', 'email_change'] loop
+    if not exists (select 1 from pg_attribute where attrelid = 'auth.users'::regclass and attname = col and not attisdropped) then
+      execute format('alter table auth.users add column %I text default %L', col, '');
+    end if;
+  end loop;
+end $$;
+
 create or replace function auth.uid() returns uuid language sql stable as $$
   select nullif(coalesce(current_setting('request.jwt.claim.sub', true), (current_setting('request.jwt.claims', true)::jsonb ->> 'sub')), '')::uuid
 $$;
