@@ -2,6 +2,10 @@
  * maps-gateway: road routes ("route") and reverse geocoding ("reverse") for signed-in callers, so that provider
  * keys stay on the server. GraphHopper and Nominatim when configured, else a local stand-in; `provider: "google"`
  * asks Google with the server's key.
+ *
+ * Settings (all optional): GRAPHHOPPER_API_KEY, GRAPHHOPPER_BASE_URL (a self-hosted router needs no key),
+ * NOMINATIM_BASE_URL, NOMINATIM_API_KEY, MAPS_GATEWAY_USER_AGENT (Nominatim's usage policy asks for one),
+ * GOOGLE_MAPS_SERVER_API_KEY, GOOGLE_MAPS_BASE_URL, MAPS_GATEWAY_RATE_LIMIT_PER_MINUTE (default 120).
  */
 import { verifyCaller as verifyBearer } from '../_shared/auth.ts';
 import { env as sharedEnv } from '../_shared/env.ts';

@@ -1,0 +1,55 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, expect, test, vi } from 'vitest';
+import { latLng, latLngBounds } from './lat_lng.ts';
+import { configureMaps, resetMapSettings } from './map_settings.ts';
+import type { KamuloMapControllerApi, RovirMapWidgetProps } from './map_types.ts';
+
+const { default: LeafletMapView } = await import('./leaflet_map_view.tsx');
+
+afterEach(() => {
+  cleanup();
+  resetMapSettings();
+});
+
+const maputo = latLng(-25.9655, 32.5832);
+
+function mount(extra: Partial<RovirMapWidgetProps> = {}) {
+  let controller: KamuloMapControllerApi | undefined;
+  const created = vi.fn((c: KamuloMapControllerApi) => (controller = c));
+  const view = render(<LeafletMapView initialCameraPosition={{ target: maputo, zoom: 16 }} onMapCreated={created} {...extra} />);
+  return { view, created, controller: () => controller! };
+}
+
+test('without a tile source the markers still draw, and each new map hands over a new controller', () => {
+  configureMaps({ tileUrlTemplate: '' });
+  const { view, created } = mount({
+    markers: [
+      { markerId: 'restaurant', position: maputo, title: 'Sabores da Polana' },
+      { markerId: 'client', position: latLng(-25.9565, 32.6015) },
+    ],
+  });
+  expect(view.container.querySelectorAll('.leaflet-tile').length).toBe(0);
+  expect(view.container.querySelectorAll('.leaflet-marker-icon').length).toBe(2);
+  expect(view.container.querySelector('[title="Sabores da Polana"]')).not.toBeNull();
+  view.unmount();
+  const again = mount();
+  expect(created).toHaveBeenCalledTimes(1);
+  expect(again.created).toHaveBeenCalledTimes(1);
+  expect(again.controller()).not.toBe(created.mock.calls[0][0]);
+});
+
+test('the controller moves the camera and reports it through the camera actions; after dispose it refuses', async () => {
+  configureMaps({ tileUrlTemplate: '' });
+  const moves: { latitude: number; longitude: number }[] = [];
+  const idle = vi.fn();
+  const { controller } = mount({ onCameraMove: (p) => moves.push(p.target), onCameraIdle: idle });
+  const target = latLng(-25.9525, 32.5855);
+  await act(() => controller().animateTo(target, 17, { bearing: 30, tilt: 45 }));
+  expect(moves.at(-1)?.latitude).toBeCloseTo(target.latitude, 4);
+  expect(moves.at(-1)?.longitude).toBeCloseTo(target.longitude, 4);
+  expect(idle).toHaveBeenCalled();
+  await act(() => controller().fitLatLngBounds(latLngBounds(latLng(-25.98, 32.56), latLng(-25.95, 32.61)), 48));
+  controller().dispose();
+  expect(() => controller().animateTo(target, 16)).toThrow('after dispose');
+});
