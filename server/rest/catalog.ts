@@ -120,6 +120,22 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
       [list],
     );
 
+    // Views keep the keys of the tables they show, for the columns they pass through by name.
+    const viewRows = await tx.query<{ vschema: string; vname: string; tschema: string; tname: string; cols: string[] }>(
+      `select vn.nspname as vschema, v.relname as vname, tn.nspname as tschema, t.relname as tname, json_agg(distinct a.attname) as cols
+         from pg_rewrite r
+         join pg_class v on v.oid = r.ev_class and v.relkind in ('v', 'm')
+         join pg_namespace vn on vn.oid = v.relnamespace
+         join pg_depend d on d.objid = r.oid and d.classid = 'pg_rewrite'::regclass and d.refclassid = 'pg_class'::regclass and d.refobjsubid > 0
+         join pg_class t on t.oid = d.refobjid and t.oid <> v.oid
+         join pg_namespace tn on tn.oid = t.relnamespace
+         join pg_attribute a on a.attrelid = t.oid and a.attnum = d.refobjsubid
+        where vn.nspname = any($1::text[]) and tn.nspname = any($1::text[])
+        group by 1, 2, 3, 4`,
+      [list],
+    );
+    const fks = [...fkRows.rows, ...viewKeys(fkRows.rows, viewRows.rows, relations)];
+
     const fnRows = await tx.query<{
       schema: string; name: string; rettype: string; retset: boolean; typtype: string; relschema: string | null; relname: string | null;
       argtypes: string[]; argmodes: string[] | null; argnames: string[] | null; nargs: number; ndefaults: number; volatility: 'i' | 's' | 'v';
@@ -164,40 +180,102 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
       arr.push(fn);
       functions.set(k, arr);
     }
-    return { schemas, relations, fks: fkRows.rows, functions };
+    return { schemas, relations, fks, functions };
   });
 }
 
-/** One cached catalogue with a coalesced reload. */
+/**
+ * Keys through views: a view that shows a table's key columns under their own
+ * names gets that table's foreign keys, and keys to the table also reach the view.
+ */
+export function viewKeys(
+  fks: ForeignKey[],
+  views: { vschema: string; vname: string; tschema: string; tname: string; cols: string[] }[],
+  relations: Map<string, Relation>,
+): ForeignKey[] {
+  const out: ForeignKey[] = [];
+  const shows = (v: (typeof views)[number], cols: string[]) => {
+    const rel = relations.get(key(v.vschema, v.vname));
+    return !!rel && cols.every((c) => v.cols.includes(c) && rel.columns.has(c));
+  };
+  const over = (schema: string, table: string) => views.filter((v) => v.tschema === schema && v.tname === table);
+  for (const fk of fks) {
+    const froms = [{ schema: fk.schema, table: fk.table }, ...over(fk.schema, fk.table).filter((v) => shows(v, fk.columns)).map((v) => ({ schema: v.vschema, table: v.vname }))];
+    const tos = [{ schema: fk.refSchema, table: fk.refTable }, ...over(fk.refSchema, fk.refTable).filter((v) => shows(v, fk.refColumns)).map((v) => ({ schema: v.vschema, table: v.vname }))];
+    froms.forEach((f, i) =>
+      tos.forEach((t, j) => {
+        if (i === 0 && j === 0) return;
+        out.push({ ...fk, schema: f.schema, table: f.table, refSchema: t.schema, refTable: t.table });
+      }),
+    );
+  }
+  return out;
+}
+
+/**
+ * A cheap summary of the catalogue that changes when relations, columns, keys,
+ * functions or schemas are created or dropped. Only objects made after initdb
+ * count (oid >= 16384), which the oid indexes find without a scan.
+ */
+const fingerprintSql = `
+  select concat_ws('|',
+    (select count(*) || '.' || coalesce(max(oid::int8), 0) || '.' || coalesce(sum(relnatts), 0) from pg_class where oid >= 16384),
+    (select count(*) || '.' || coalesce(max(oid::int8), 0) from pg_proc where oid >= 16384),
+    (select count(*) || '.' || coalesce(max(oid::int8), 0) from pg_constraint where oid >= 16384),
+    (select count(*) || '.' || coalesce(max(oid::int8), 0) from pg_namespace where oid >= 16384)) as f`;
+
+/**
+ * One cached catalogue. A reload first compares the fingerprint, so a request
+ * naming something that does not exist (an app probing for an optional
+ * procedure) costs one small query, not a full read.
+ */
 export class CatalogCache {
-  private current?: Promise<Catalog>;
-  private reloading?: Promise<Catalog>;
+  private current?: Promise<{ catalog: Catalog; fingerprint: string }>;
+  private reloading?: Promise<{ catalog: Catalog; fingerprint: string }>;
   private loadedAt = 0;
 
   constructor(private readonly db: Database) {}
 
-  get(): Promise<Catalog> {
+  async get(): Promise<Catalog> {
     if (!this.current) this.current = this.load();
-    return this.current;
+    return (await this.current).catalog;
   }
 
-  /** Reload unless a reload is under way or finished after `since`. */
-  reload(since: number): Promise<Catalog> {
-    if (this.reloading) return this.reloading;
-    if (this.loadedAt > since && this.current) return this.current;
-    this.reloading = this.load().finally(() => {
+  /** Reload unless a reload is under way, one finished after `since`, or nothing changed. */
+  async reload(since: number): Promise<Catalog> {
+    if (this.reloading) return (await this.reloading).catalog;
+    if (this.loadedAt > since && this.current) return (await this.current).catalog;
+    const previous = this.current;
+    this.reloading = (async () => {
+      const started = Date.now();
+      const before = previous ? await previous.catch(() => undefined) : undefined;
+      if (before) {
+        const fp = await this.fingerprint();
+        if (fp === before.fingerprint) {
+          this.loadedAt = started;
+          return before;
+        }
+      }
+      return this.load();
+    })().finally(() => {
       this.reloading = undefined;
     });
     this.current = this.reloading;
-    return this.reloading;
+    return (await this.reloading).catalog;
   }
 
-  private async load(): Promise<Catalog> {
+  private async fingerprint(): Promise<string> {
+    return this.db.admin(async (tx) => (await tx.query<{ f: string }>(fingerprintSql)).rows[0].f);
+  }
+
+  private async load(): Promise<{ catalog: Catalog; fingerprint: string }> {
     const started = Date.now();
     try {
-      const c = await loadCatalog(this.db);
+      // the fingerprint is taken first: a change during the read makes the next check reload again
+      const fingerprint = await this.fingerprint();
+      const catalog = await loadCatalog(this.db);
       this.loadedAt = started;
-      return c;
+      return { catalog, fingerprint };
     } catch (e) {
       this.current = undefined;
       throw e;

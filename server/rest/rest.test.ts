@@ -93,6 +93,14 @@ describe('more embedding forms', () => {
     expect(noEditor.data).toEqual([{ title: 'Marés', editor: null }]);
   });
 
+  it('embeds through a view that shows the key columns', async () => {
+    const up = await db.from('rest_books_public').select('title, rest_authors(name)').eq('title', 'Ondas');
+    expect(up.error).toBeNull();
+    expect(up.data).toEqual([{ title: 'Ondas', rest_authors: { name: 'Amina' } }]);
+    const down = await db.from('rest_authors').select('name, rest_books_public(title)').eq('name', 'Bento');
+    expect(down.data).toEqual([{ name: 'Bento', rest_books_public: [{ title: 'Caminhos' }] }]);
+  });
+
   it('embeds many-to-many through a junction table', async () => {
     await db.from('rest_labels').upsert([{ code: 'm1', label: 'Mar' }, { code: 'm2', label: 'Terra' }]);
     await db.from('rest_book_labels').insert([{ book_id: ids.Ondas, label_code: 'm1' }, { book_id: ids.Ondas, label_code: 'm2' }]);
