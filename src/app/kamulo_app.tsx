@@ -4,6 +4,8 @@
  */
 import { useEffect } from 'react';
 import { RouterProvider } from 'react-router';
+import { Toaster } from 'sonner';
+import { SNACK_BAR_TOASTER } from '../config/theme/snack_bar.ts';
 import { AppRouter } from '../config/router/app_router.tsx';
 import { appLinks, type AppLinks } from '../shared/platform/app_links.ts';
 import { appText } from './language/app_texts.ts';
@@ -49,8 +51,11 @@ export function KamuloApp() {
   }, [language]);
   useAppLinks();
   return (
-    <ScreenErrorBoundary>
-      <RouterProvider router={AppRouter.router} />
-    </ScreenErrorBoundary>
+    <>
+      <ScreenErrorBoundary>
+        <RouterProvider router={AppRouter.router} />
+      </ScreenErrorBoundary>
+      <Toaster {...SNACK_BAR_TOASTER} />
+    </>
   );
 }

@@ -150,3 +150,6 @@ export function appText(language: string, key: AppTextKey | (string & {})): stri
   if (Object.hasOwn(appTexts.pt, key)) return appTexts.pt[key];
   return key;
 }
+
+/** The table's lookup by language; views use `useAppStrings()` / `useAppText(key)` from the language controller. */
+export const AppStrings = { of: appText };
