@@ -27,7 +27,7 @@ import { AuthRefreshNotifier } from './auth_refresh_notifier.ts';
 import { NavigationStack } from './navigation_stack.ts';
 import { PAGE_LOADERS } from './pages.ts';
 import { ProfileCache } from './profile_cache.ts';
-import { ROUTES, type RouteEntry } from './route_table.ts';
+import { DIALOG_ROUTES, ROUTES, type RouteEntry } from './route_table.ts';
 import {
   consumeAccountDeletedRedirectPending,
   isAccountDeletedRedirectPending,
@@ -173,6 +173,7 @@ export class AppRouterInstance {
         ErrorBoundary: GateErrorView,
         children: [
           ...ROUTES.map((entry) => this.routeObject(entry)),
+          ...DIALOG_ROUTES.map((entry) => this.routeObject(entry)),
           // a location that matches no route still passes the redirect first
           { path: '*', Component: NotFoundPage },
         ],

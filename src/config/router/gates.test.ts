@@ -54,6 +54,7 @@ const out: Case[] = [
   { name: 'out 3: plain sign-in', at: '/order/o-1', expect: '/login' },
   { name: 'out 3: restaurant profile is not public', at: '/restaurant-profile/r-1', expect: '/login' },
   { name: 'out 3: unknown location', at: '/nowhere', expect: '/login' },
+  { name: 'out 3: the location picker needs a session', at: '/location-picker', expect: '/login' },
 ];
 
 const signedIn: Case[] = [
@@ -141,6 +142,8 @@ const signedIn: Case[] = [
   { name: 'in 15: admin on a client page', at: '/cart', profile: role('admin'), expect: '/central-access' },
   { name: 'in 15: restaurant profile page is on no list', at: '/restaurant-profile/r-1', profile: client, expect: '/client-dashboard' },
   { name: 'in 15: unknown role is a client', at: '/cart', profile: role('customer'), expect: 'stay' },
+  { name: 'in 15: a restaurant opens the location picker', at: '/location-picker', profile: restaurantOk, expect: 'stay' },
+  { name: 'in 15: a marketing agent opens the location picker', at: '/location-picker', variant: 'marketing', profile: role('marketing_agent'), expect: 'stay' },
   { name: 'in 15: phone code pages pass for every role', at: '/phone-otp/extra', profile: role('marketing_agent'), variant: 'marketing', expect: 'stay' },
 ];
 

@@ -2,6 +2,7 @@
  * Navigation gates: who may see which location, and where everyone else goes.
  * Pure rules; the router feeds them the session, the build and the profile.
  */
+import { DIALOG_ROUTES } from './route_table.ts';
 export type BuildVariant = 'app' | 'field' | 'marketing';
 
 /** The profile columns the gates read, as the backend returns them. */
@@ -185,7 +186,7 @@ function allowListFor(role: string): AllowList {
 }
 
 export function isRouteAllowedForRole(location: string, role: string): boolean {
-  if (location.startsWith('/phone-otp')) return true;
+  if (location.startsWith('/phone-otp') || DIALOG_ROUTES.some((d) => d.path === location)) return true;
   const list = allowListFor(role);
   return list.exact.includes(location) || matchesAnyPrefix(location, list.prefixes);
 }

@@ -210,3 +210,9 @@ export const ROUTES: readonly RouteEntry[] = [
   r<SupportChatPageProps>('/support/:role', 'SupportChatPage', (i) => ({ title: SUPPORT_TITLE, role: param(i, 'role') })),
   r<SupportChatPageProps>('/support', 'SupportChatPage', (i) => ({ title: SUPPORT_TITLE, role: i.currentRole() })),
 ];
+
+/**
+ * Full-screen dialogs that pages open over themselves; not destinations of their own, so they sit
+ * beside the table and every signed-in role may open them.
+ */
+export const DIALOG_ROUTES: readonly RouteEntry[] = [r('/location-picker', 'LocationPickerPage', none)];
