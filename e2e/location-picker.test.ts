@@ -40,11 +40,8 @@ async function drag(page: Page, dx: number, dy: number) {
   await page.mouse.up();
 }
 
-test('the picker finds the neighbourhood under the pin after a pan and confirms that point', async (ctx) => {
+test('the picker finds the neighbourhood under the pin after a pan and confirms that point', async () => {
   const app = inject('app');
-  const gateway = await fetch(`${app.url}/functions/v1/maps-gateway`, { method: 'POST', body: '{}' });
-  if (gateway.status === 404) ctx.skip(); // the local backend does not serve functions yet
-
   const page = await signedInPage();
   const lookups: { latitude: number; longitude: number }[] = [];
   page.on('request', (request) => {
@@ -55,11 +52,7 @@ test('the picker finds the neighbourhood under the pin after a pan and confirms 
   await page.goto(`${app.url}/location-picker?lat=-25.9655&lng=32.5832&title=Escolher%20localizacao&confirm=Confirmar%20localizacao`);
   const address = page.getByTestId('picker-address');
   const detail = page.getByTestId('picker-detail');
-  try {
-    await address.waitFor({ timeout: 15_000 });
-  } catch {
-    ctx.skip(); // the route table does not show the picker yet
-  }
+  await address.waitFor({ timeout: 15_000 });
 
   await expect.poll(() => detail.textContent(), { timeout: 15_000 }).toBe('Museu • Maputo');
   await page.screenshot({ path: 'e2e/screenshots/location-picker-start.png' });
