@@ -3,6 +3,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
+import { createClient } from '@supabase/supabase-js';
+import ws from 'ws';
 import { launch, phonePage } from './browser.ts';
 
 const require = createRequire(import.meta.url);
@@ -53,5 +55,28 @@ test('a signed-out visit to the wallet lands on sign-in; a demo client signing i
   // a page of another role leads back to the client's home
   await page.goto(inject('app').url + '/restaurant-dashboard');
   await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe('/client-dashboard');
+
+  // staff block the account: the profile feed moves the open app to the blocked page by itself
+  const { url, serviceRoleKey } = inject('app');
+  const service = createClient(url, serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: ws as unknown as typeof WebSocket },
+  });
+  const setBlocked = async (blocked: boolean) => {
+    const { error } = await service
+      .from('profiles')
+      .update({ is_blocked: blocked, block_reason: blocked ? 'Conta suspensa pelo admin.' : null })
+      .eq('email', 'cliente@demo.kamulo.local');
+    expect(error).toBeNull();
+  };
+  try {
+    await expect.poll(() => page.evaluate(() => document.readyState), { timeout: 15000 }).toBe('complete');
+    await page.waitForTimeout(1000); // the feed joins after start-up
+    await setBlocked(true);
+    await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe('/blocked-account');
+  } finally {
+    await setBlocked(false);
+  }
+  await expect.poll(() => pathOf(page), { timeout: 15000 }).not.toBe('/blocked-account');
   expect(errors).toEqual([]);
 });
