@@ -390,23 +390,24 @@ export function buildInsert(
     }
   } else groups.set('', { cols: opts.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))], rows });
 
-  let conflict = '';
+  // a merge updates the columns each row names, so a column left to its default keeps its stored value
+  let conflictOf = (_cols: string[]) => '';
   if (opts.resolution) {
     const oc = q.onConflict ?? rel.pk;
     if (oc.length === 0) throw errors.parse('on_conflict parameter', `${rel.name} has no primary key; name the conflict columns`);
     const ocSql = oc.map(check).join(', ');
-    conflict = ` on conflict (${ocSql}) do nothing`;
-    if (opts.resolution === 'merge-duplicates') {
-      const all = [...new Set([...groups.values()].flatMap((g) => g.cols))];
-      if (all.length > 0) conflict = ` on conflict (${ocSql}) do update set ${all.map((c) => `${check(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
-    }
+    const merge = opts.resolution === 'merge-duplicates';
+    conflictOf = (cols) =>
+      merge && cols.length > 0
+        ? ` on conflict (${ocSql}) do update set ${cols.map((c) => `${check(c)} = excluded.${quoteIdent(c)}`).join(', ')}`
+        : ` on conflict (${ocSql}) do nothing`;
   }
   const ret = opts.returning ? ' returning *' : '';
   const fixed = [...groups.values()].map((g) => {
     // no columns named: every value from its default, one row per object
-    if (g.cols.length === 0) return `insert into ${target(rel)} select from generate_series(1, ${b.bind(g.rows.length)}::int)${conflict ? ' on conflict do nothing' : ''}${ret}`;
+    if (g.cols.length === 0) return `insert into ${target(rel)} select from generate_series(1, ${b.bind(g.rows.length)}::int)${opts.resolution ? ' on conflict do nothing' : ''}${ret}`;
     const cols = g.cols.map(check).join(', ');
-    return `insert into ${target(rel)} (${cols}) select ${cols} from json_populate_recordset(null::${target(rel)}, ${b.bind(JSON.stringify(g.rows))}::json) _b${conflict}${ret}`;
+    return `insert into ${target(rel)} (${cols}) select ${cols} from json_populate_recordset(null::${target(rel)}, ${b.bind(JSON.stringify(g.rows))}::json) _b${conflictOf(g.cols)}${ret}`;
   });
   if (fixed.length === 1 && !opts.returning) return { sql: fixed[0], params: b.params };
   if (fixed.length === 1) return wrap(b, q, rel, fixed[0], true, opts.strip);

@@ -151,6 +151,8 @@ async function run(ctx: ServerContext, claims: Claims, st: Statement, check?: (r
     return await ctx.db.asCaller(claims, async (tx) => {
       // a procedure called by GET reads only, as on PostgREST
       if (readOnly) await tx.query('set transaction read only');
+      // times answer in UTC as on a hosted project, whatever the server's own zone (PGlite is UTC already)
+      if (ctx.db.kind === 'postgres') await tx.query(`select set_config('TimeZone', 'UTC', true)`);
       const r = await tx.query<{ total: string | number | null; n: string | number; body: string }>(st.sql, st.params);
       const row = r.rows[0];
       const res: Result = row
