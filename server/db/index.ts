@@ -58,13 +58,12 @@ export function callerPreamble(claims: Claims): { sql: string; params: unknown[]
   if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') {
     throw new Error(`unknown role ${String(role)}`);
   }
+  // One round trip: `set_config('role', …, true)` is `set local role`; the name is one of the three above.
   return [
     {
-      sql: `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true)`,
+      sql: `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true)`,
       params: [JSON.stringify(claims), claims.sub ?? '', role],
     },
-    // role is one of three fixed names checked above
-    { sql: `set local role ${role}`, params: [] },
   ];
 }
 

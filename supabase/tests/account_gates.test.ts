@@ -7,8 +7,11 @@ import { backend, newUser, serviceClient } from '../../server/testing/clients.ts
 // The gate flags and the deletion table, checked in the database under each caller's identity.
 let db: Database;
 beforeAll(async () => {
-  db = await openDatabase({ databaseUrl: backend().databaseUrl });
-  await migrate(db, { seed: false });
+  const { databaseUrl } = backend();
+  db = await openDatabase({ databaseUrl });
+  // PGlite gives a new in-memory database; the suite's PostgreSQL one is migrated already,
+  // and re-running the bootstrap there would race the other suites' requests.
+  if (!databaseUrl) await migrate(db, { seed: false });
 });
 afterAll(async () => {
   await db?.close();

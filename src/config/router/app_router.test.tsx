@@ -260,6 +260,21 @@ describe('the router behind the gates', () => {
     expect(at(r)).toBe('/profile');
   });
 
+  it('a redirected push puts the destination on the stack; a redirected go replaces it', async () => {
+    const fake = new FakeBackend();
+    fake.signIn('u1', client);
+    const r = start(fake, 'app', '/client-dashboard');
+    await settle(r);
+    await r.push('/restaurant-dashboard');
+    await settle(r);
+    expect(at(r)).toBe('/client-dashboard');
+    expect(r.canPop()).toBe(true);
+    await r.go('/restaurant-dashboard');
+    await settle(r);
+    expect(at(r)).toBe('/client-dashboard');
+    expect(r.canPop()).toBe(false);
+  });
+
   it('hands the extra value of a navigation to the route', async () => {
     const fake = new FakeBackend();
     fake.signIn('u1', client);
