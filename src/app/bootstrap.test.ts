@@ -152,6 +152,13 @@ describe('deferred start', () => {
     await vi.waitFor(() => expect(d.calls.filter((c) => c === 'push')).toHaveLength(1));
   });
 
+  test('signed in at start: push is requested at start and again for the repeated current state', async () => {
+    const d = deferred({ hasSession: async () => true });
+    await runDeferredNativeServices(d.s);
+    d.auth(true); // the authentication stream repeats the current state to a new listener
+    await vi.waitFor(() => expect(d.calls.filter((c) => c === 'push')).toHaveLength(2));
+  });
+
   test('a failing sound set-up is logged and push registration still runs', async () => {
     const d = deferred({ hasSession: async () => true, initSound: async () => Promise.reject(new Error('no audio')) });
     const log = logged();

@@ -1,0 +1,66 @@
+// @vitest-environment jsdom
+import { afterEach, expect, test, vi } from 'vitest';
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { onDebugLog } from '../shared/utils/debug_log.ts';
+import { installPlatformErrorHooks, resetFrameworkErrorHandlerForTesting, rootErrorOptions } from './error_hooks.ts';
+import { ScreenErrorBoundary, SCREEN_ERROR_TEXT } from './screen_error_boundary.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+afterEach(() => {
+  resetFrameworkErrorHandlerForTesting();
+  vi.restoreAllMocks();
+});
+
+function Broken(): never {
+  throw new Error('boom');
+}
+
+test('a screen that throws shows the fixed text, its neighbours stay, and the error is logged once', async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const lines: string[] = [];
+  const off = onDebugLog((l) => lines.push(l));
+  const container = document.createElement('div');
+  const root = createRoot(container, rootErrorOptions);
+  await act(async () =>
+    root.render(
+      <>
+        <ScreenErrorBoundary>
+          <Broken />
+        </ScreenErrorBoundary>
+        <p>menu</p>
+      </>,
+    ),
+  );
+  off();
+  expect(container.querySelector('[role="alert"]')?.textContent).toBe(SCREEN_ERROR_TEXT);
+  expect(SCREEN_ERROR_TEXT.split('\n')).toEqual(['Não foi possível abrir esta tela agora.', 'Volte e tente novamente.']);
+  expect(container.textContent).toContain('menu');
+  expect(lines.filter((l) => l.startsWith('Framework fatal error: '))).toEqual(['Framework fatal error: Error: boom']);
+  root.unmount();
+});
+
+test.each([
+  ['an uncaught error', () => new ErrorEvent('error', { error: new Error('late'), cancelable: true }), 'Platform fatal error: Error: late'],
+  [
+    'an unhandled rejection',
+    () => {
+      const e = new Event('unhandledrejection', { cancelable: true }) as Event & { reason?: unknown };
+      e.reason = new TypeError('Failed to fetch');
+      return e;
+    },
+    'Platform fatal error: TypeError: Failed to fetch',
+  ],
+])('%s is logged and treated as handled', (_name, makeEvent, line) => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const lines: string[] = [];
+  const off = onDebugLog((l) => lines.push(l));
+  const uninstall = installPlatformErrorHooks(window);
+  const event = makeEvent();
+  window.dispatchEvent(event);
+  uninstall();
+  off();
+  expect(lines).toEqual([line]);
+  expect(event.defaultPrevented).toBe(true);
+});
