@@ -26,5 +26,9 @@ export default defineConfig({
     __KAMULO_BUILD_VARIANT__: JSON.stringify(process.env.KAMULO_BUILD_VARIANT ?? 'app'),
   },
   build: { outDir: process.env.KAMULO_OUT_DIR ?? 'dist', sourcemap: false },
-  server: { port: 5173 },
+  server: {
+    port: 5173,
+    // `npm run dev`: the app reads its backend address from the local backend
+    proxy: { '/assets/config/public.env': `http://127.0.0.1:${process.env.KAMULO_PORT ?? '54321'}` },
+  },
 });

@@ -75,7 +75,11 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     const attach = await mount(app, ctx);
     if (attach) attachments.push(attach);
   }
-  if (config.appDir) await mountApp(app, ctx, config.appDir);
+  // The app learns its backend from this file, written from our own settings (Vite's dev server proxies it).
+  app.get('/assets/config/public.env', (c) =>
+    c.text(`SUPABASE_URL=${ctx.baseUrl}\nSUPABASE_ANON_KEY=${ctx.keys.anonKey}\n`, 200, { 'cache-control': 'no-store' }),
+  );
+  if (config.appDir) await mountApp(app, config.appDir);
 
   const server = await new Promise<Server>((resolve) => {
     const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => resolve(s as Server));
@@ -109,7 +113,7 @@ const extraMounts: Mount[] = [mountRealtime, mountStorage, mountFunctions, mount
 
 const apiPrefixes = ['/auth/', '/rest/', '/realtime/', '/storage/', '/functions/', '/_dev/'];
 
-async function mountApp(app: Hono, ctx: ServerContext, appDir: string) {
+async function mountApp(app: Hono, appDir: string) {
   const root = path.resolve(appDir);
   const types: Record<string, string> = {
     '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
@@ -120,10 +124,6 @@ async function mountApp(app: Hono, ctx: ServerContext, appDir: string) {
   app.get('*', async (c) => {
     const urlPath = decodeURIComponent(new URL(c.req.url).pathname);
     if (apiPrefixes.some((p) => urlPath.startsWith(p))) return c.notFound();
-    // The app learns its backend from this file, written from our own settings.
-    if (urlPath === '/assets/config/public.env') {
-      return c.text(`SUPABASE_URL=${ctx.baseUrl}\nSUPABASE_ANON_KEY=${ctx.keys.anonKey}\n`, 200, { 'cache-control': 'no-store' });
-    }
     const file = path.resolve(root, '.' + urlPath);
     if (file.startsWith(root + path.sep) && !path.basename(file).startsWith('.')) {
       const st = await stat(file).catch(() => null);
