@@ -46,7 +46,8 @@ describe('storage through supabase-js', () => {
     expect((await b.client.storage.from('it-private').download(path)).error).not.toBeNull();
     expect((await b.client.storage.from('it-private').createSignedUrl(path, 60)).error).not.toBeNull();
 
-    const signed = await a.client.storage.from('it-private').createSignedUrl(path, 1);
+    // Expiry has whole-second resolution: a 1 s address can already be dead when fetched.
+    const signed = await a.client.storage.from('it-private').createSignedUrl(path, 3);
     expect(signed.error).toBeNull();
     let res = await fetch(signed.data!.signedUrl);
     expect(res.status).toBe(200);
@@ -54,7 +55,7 @@ describe('storage through supabase-js', () => {
     // A token for one object opens no other.
     const other = signed.data!.signedUrl.replace('recibo.txt', 'outro.txt');
     expect((await fetch(other)).status).toBe(400);
-    await new Promise((r) => setTimeout(r, 2100));
+    await new Promise((r) => setTimeout(r, 4100));
     res = await fetch(signed.data!.signedUrl);
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ error: 'InvalidJWT' });
