@@ -2,6 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
+import { time } from './timing.ts';
 
 const { url, key, iterations } = workerData as { url: string; key: string; iterations: number };
 const sb = createClient(url, key, {
@@ -22,16 +23,6 @@ export const restCases: Record<string, (i: number) => Promise<unknown>> = {
   '20 rows + embed': async (i) => check(await sb.from('bench_items').select('id, name, price, bench_groups(name)').gte('id', id(i) % 1900).order('id').limit(20)),
   'procedure call': async (i) => check(await sb.rpc('bench_price', { p_id: id(i) })),
 };
-
-async function time(fn: (i: number) => Promise<unknown>, n: number): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t = process.hrtime.bigint();
-    await fn(i);
-    out.push(Number(process.hrtime.bigint() - t) / 1e6);
-  }
-  return out;
-}
 
 parentPort?.on('message', async (name: string) => {
   try {

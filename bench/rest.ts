@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { startServer } from '../server/main.ts';
+import { time, percentile } from './timing.ts';
 
 const setup = `
 create table if not exists public.bench_groups (id int primary key, name text not null);
@@ -17,20 +18,6 @@ insert into public.bench_groups select g, 'group ' || g from generate_series(1, 
 insert into public.bench_items select i, 1 + i % 50, 'item ' || i, i * 1.5 from generate_series(1, 2000) i on conflict do nothing;
 create or replace function public.bench_price(p_id int) returns numeric language sql stable as $$ select price from public.bench_items where id = p_id $$;
 `;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-async function time(fn: (i: number) => Promise<unknown>, n: number): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t = process.hrtime.bigint();
-    await fn(i);
-    out.push(Number(process.hrtime.bigint() - t) / 1e6);
-  }
-  return out.sort((a, b) => a - b);
-}
 
 export async function runRestBench(options: { iterations?: number; databaseUrl?: string } = {}): Promise<void> {
   const iterations = options.iterations ?? 400;
