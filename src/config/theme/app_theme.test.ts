@@ -56,3 +56,48 @@ describe('theme', () => {
     expect(declared).toEqual(themeCssVariables());
   });
 });
+
+describe('button, field and mode rules of the stylesheet', () => {
+  const css = readFileSync(new URL('../../styles/global.css', import.meta.url), 'utf8');
+  const vars = themeCssVariables();
+  /** The declarations of the rule with exactly this selector, custom properties resolved. */
+  function rule(selector: string): Record<string, string> {
+    const escaped = selector.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const body = new RegExp(`(?:^|\\})\\s*${escaped}\\s*\\{([^}]*)\\}`, 'm').exec(css)?.[1];
+    if (body === undefined) throw new Error(`no rule ${selector}`);
+    const out: Record<string, string> = {};
+    for (const m of body.matchAll(/([a-z-]+)\s*:\s*([^;]+);/g)) {
+      out[m[1]] = m[2].trim().replace(/var\((--k-[a-z0-9-]+)\)/g, (_, v: string) => vars[v] ?? v);
+    }
+    return out;
+  }
+  const theme = AppTheme.lightTheme;
+
+  test.each<[string, string, string, string]>([
+    ['enabled main button is green with white text', '.k-button', 'background', argbToCss(AppColors.green)],
+    ['main button text is white', '.k-button', 'color', argbToCss(AppColors.white)],
+    ['disabled main button is green at 0.45', '.k-button:disabled', 'background', argbToCss(withAlpha(AppColors.green, 0.45))],
+    ['pressed main button turns 0xFFC62828', '.k-button:active:not(:disabled)', 'background', '#c62828'],
+    ['pressed main button has corner radius 12', '.k-button:active:not(:disabled)', 'border-radius', '12px'],
+    ['enabled field without focus: 0xFFE0E0E0 at width 1', '.k-field', 'border', `1px solid ${argbToCss(AppColors.border)}`],
+    ['focused field is green', '.k-field:focus', 'border-color', argbToCss(AppColors.green)],
+    ['focused field with an error is red', ".k-field[aria-invalid='true']:focus", 'border-color', argbToCss(AppColors.red)],
+    // 1 px of border plus 0.6 px of shadow draw the 1.6 px outline
+    ['focused field with an error is 1.6 wide', ".k-field[aria-invalid='true']:focus", 'box-shadow', `0 0 0 0.6px ${argbToCss(AppColors.red)}`],
+    ['light whatever the device setting', ':root', 'color-scheme', 'light'],
+  ])('%s', (_name, selector, property, value) => {
+    expect(rule(selector)[property]).toBe(value);
+  });
+
+  test('the theme values behind those rules, and no dark variant anywhere', () => {
+    expect(theme.brightness).toBe('light');
+    expect(theme.elevatedButton).toMatchObject({
+      disabledBackground: withAlpha(AppColors.green, 0.45),
+      pressedBackground: 0xffc62828,
+      pressedRadius: 12,
+      text: { color: AppColors.white },
+    });
+    expect(theme.inputs.border).toEqual({ color: 0xffe0e0e0, width: 1, radius: 16 });
+    expect(css).not.toMatch(/prefers-color-scheme/);
+  });
+});

@@ -32,7 +32,11 @@ export function SplashPage({ deps = defaultSplashDeps }: SplashPageProps) {
   // Timeline: first phase, then the logo, then the decision.
   useEffect(() => {
     const first = setTimeout(() => setIntroPhase(false), SPLASH_PHASE_MS);
-    const second = setTimeout(() => setReady(true), SPLASH_PHASE_MS * 2);
+    const second = setTimeout(() => {
+      // a light tap as the introduction ends (browsers without vibration ignore it)
+      navigator.vibrate?.(10);
+      setReady(true);
+    }, SPLASH_PHASE_MS * 2);
     return () => {
       clearTimeout(first);
       clearTimeout(second);

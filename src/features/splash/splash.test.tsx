@@ -108,6 +108,20 @@ describe('SplashPage', () => {
     expect(router.state.historyAction).toBe('REPLACE');
   });
 
+  test('gives one light haptic tap as the introduction ends, not before', async () => {
+    const vibrate = vi.fn(() => true);
+    Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
+    try {
+      mount(deps({ currentUserId: async () => null }));
+      await act(() => vi.advanceTimersByTimeAsync(2399));
+      expect(vibrate).not.toHaveBeenCalled();
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(vibrate.mock.calls).toEqual([[10]]);
+    } finally {
+      Reflect.deleteProperty(navigator, 'vibrate');
+    }
+  });
+
   test('a location opened meanwhile (a deep link) is not overridden', async () => {
     const router = mount(deps({ currentUserId: async () => null }));
     await act(() => vi.advanceTimersByTimeAsync(1000));

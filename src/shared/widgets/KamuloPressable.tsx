@@ -52,8 +52,14 @@ export function KamuloPressable({
   const nextRipple = useRef(0);
   const interactive = onTap !== undefined && !disabled;
 
-  // Only a change of state re-renders.
-  const setPressed = useCallback((flag: boolean) => setPressedState((p) => (p === flag ? p : flag)), []);
+  // Only a change of state re-renders: React may still draw once for an updater that returns
+  // the same value, so a repeat is dropped before it reaches React.
+  const pressedNow = useRef(false);
+  const setPressed = useCallback((flag: boolean) => {
+    if (pressedNow.current === flag) return;
+    pressedNow.current = flag;
+    setPressedState(flag);
+  }, []);
 
   const radius = typeof borderRadius === 'number' ? `${borderRadius}px` : borderRadius;
   const vars = {

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { Profiler } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { BarChart3, User } from 'lucide-react';
@@ -48,6 +49,28 @@ describe('KamuloPressable', () => {
     expect(button.style.transform).toBe('scale(0.97)');
     fireEvent.keyUp(button, { key: ' ' });
     expect(button.style.transform).toBe('scale(1)');
+  });
+
+  test('a highlight state that repeats the current one draws nothing again', () => {
+    let commits = 0;
+    render(
+      <Profiler id="p" onRender={() => commits++}>
+        <KamuloPressable onTap={() => {}}>Mais</KamuloPressable>
+      </Profiler>,
+    );
+    const button = screen.getByRole('button', { name: 'Mais' });
+    const steps: [string, () => void, number][] = [
+      ['press', () => fireEvent.keyDown(button, { key: 'Enter' }), 1],
+      ['press again', () => fireEvent.keyDown(button, { key: 'Enter' }), 0],
+      ['release', () => fireEvent.keyUp(button, { key: 'Enter' }), 1],
+      ['release again', () => fireEvent.keyUp(button, { key: 'Enter' }), 0],
+      ['leave while released', () => fireEvent.blur(button), 0],
+    ];
+    for (const [name, act, redraws] of steps) {
+      const before = commits;
+      act();
+      expect(commits - before, name).toBe(redraws);
+    }
   });
 });
 

@@ -1,0 +1,25 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { savePngBytes, setShareCardSaver } from './share_card_saver.ts';
+
+afterEach(() => setShareCardSaver(undefined));
+
+describe('savePngBytes', () => {
+  it('answers no path in the browser, so the page offers the link instead', async () => {
+    expect(await savePngBytes(new Uint8Array([0x89, 0x50]), 'kamulo_courier_c1_1.png')).toBeNull();
+  });
+
+  it('hands bytes and name to a saver with files, answers its path and passes its failure on', async () => {
+    const written = new Map<string, Uint8Array>();
+    setShareCardSaver({
+      async savePngBytes(bytes, fileName) {
+        if (fileName === 'full.png') throw new Error('disk full');
+        written.set(fileName, bytes);
+        return `/docs/${fileName}`;
+      },
+    });
+    const png = new Uint8Array([1, 2, 3]);
+    expect(await savePngBytes(png, 'card.png')).toBe('/docs/card.png');
+    expect(written.get('card.png')).toBe(png);
+    await expect(savePngBytes(png, 'full.png')).rejects.toThrow('disk full');
+  });
+});
