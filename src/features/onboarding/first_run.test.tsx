@@ -95,6 +95,28 @@ describe('LanguageSetupPage', () => {
     expect([router.state.location.pathname, router.state.historyAction]).toEqual(['/onboarding', 'REPLACE']);
   });
 
+  test('after choosing English the onboarding still opens on PT, in Portuguese', async () => {
+    const controller = new AppLanguageController('pt', { preferences: () => prefs, client: () => undefined });
+    const router = createMemoryRouter(
+      [
+        { path: '/language-setup', element: <LanguageSetupPage /> },
+        { path: '/onboarding', element: <OnboardingPage /> },
+      ],
+      { initialEntries: ['/language-setup'] },
+    );
+    render(
+      <LanguageControllerProvider controller={controller}>
+        <RouterProvider router={router} />
+      </LanguageControllerProvider>,
+    );
+    fireEvent.click(screen.getByRole('radio', { name: /English/ }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Continuar' })));
+    expect([router.state.location.pathname, controller.language]).toEqual(['/onboarding', 'en']);
+    expect(screen.getByRole('heading', { name: 'Comida perto de si' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'PT' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Começar' })).toBeTruthy();
+  });
+
   test('the highlighted tile starts on the current language; continuing with it stores nothing', async () => {
     const controller = new AppLanguageController('en', { preferences: () => prefs, client: () => undefined });
     const router = mount('/language-setup', <LanguageSetupPage />, controller);
