@@ -19,6 +19,7 @@ import {
   type RouteObject,
 } from 'react-router';
 import { backendClient } from '../../services/backend_client.ts';
+import { ScreenErrorBoundary, ScreenErrorView } from '../../app/screen_error_boundary.tsx';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { buildVariant } from '../build_variant.ts';
 import * as gates from './gates.ts';
@@ -264,8 +265,13 @@ function RouteHost({ entry, Page, currentRole }: { entry: RouteEntry; Page: Comp
   const location = useLocation();
   const extra = (location.state as NavState | null)?.extra;
   const props = entry.build({ params, query, extra, currentRole });
-  // a new page for each path; query changes reach the same page
-  return <Page key={location.pathname} {...props} />;
+  // a new page for each path; query changes reach the same page. A page that fails to render is
+  // replaced by the fixed failure view, inside the router so the app around it goes on.
+  return (
+    <ScreenErrorBoundary key={location.pathname}>
+      <Page {...props} />
+    </ScreenErrorBoundary>
+  );
 }
 
 function NotFoundPage() {
@@ -287,7 +293,9 @@ function GateErrorView() {
   const error = useRouteError();
   const revalidator = useRevalidator();
   if (isRouteErrorResponse(error) && error.status === 404) return <NotFoundPage />;
-  const text = error instanceof GateError ? GATE_TEXTS[error.reason] : 'Não foi possível abrir esta tela agora.\nVolte e tente novamente.';
+  // anything but the gate's own refusals (a page module that would not load, say) gets the fixed view
+  if (!(error instanceof GateError)) return <ScreenErrorView />;
+  const text = GATE_TEXTS[error.reason];
   return (
     <main role="alert" style={{ padding: 24, whiteSpace: 'pre-line' }}>
       <p>{text}</p>
