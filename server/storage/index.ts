@@ -81,6 +81,17 @@ export function parseSizeLimit(v: unknown): number | null {
   return Math.floor(Number(m[1]) * unit);
 }
 
+/**
+ * Types a browser would run as a page (markup, scripts, SVG). Objects are served from the
+ * app's own origin here, so such an upload must not be able to run script in it.
+ */
+export function isActiveContent(mime: string): boolean {
+  return /html|xml|svg|javascript|ecmascript/i.test(mime.split(';')[0]);
+}
+
+/** What a signed token allows: reading one object, or writing one path. */
+type Grant = 'download' | 'upload';
+
 function cacheControlOf(v: string | null | undefined): string {
   if (!v) return 'no-cache';
   return /^\d+$/.test(v.trim()) ? `max-age=${v.trim()}` : v.trim();
@@ -144,7 +155,9 @@ export function mountStorage(app: Hono, ctx: ServerContext): void {
       etag: String(meta.eTag ?? ''),
       'last-modified': new Date(String(meta.lastModified ?? obj.updated_at)).toUTCString(),
       'accept-ranges': 'bytes',
+      'x-content-type-options': 'nosniff',
     };
+    if (isActiveContent(headers['content-type'])) headers['content-security-policy'] = "default-src 'none'; sandbox";
     const download = new URL(c.req.url).searchParams.get('download');
     if (download !== null) {
       const fname = download || obj.name.split('/').pop() || 'download';
@@ -287,7 +300,7 @@ export function mountStorage(app: Hono, ctx: ServerContext): void {
       if (!token) throw fail(400, 'InvalidSignature', 'Missing token');
       const v = await verifyJwt(token, ctx.keys.jwtSecret);
       if (!v.ok) throw v.reason === 'expired' ? fail(400, 'InvalidJWT', '"exp" claim timestamp check failed') : fail(400, 'InvalidSignature', 'The signature is invalid');
-      if (v.claims.url !== `${bucket}/${name}`) throw fail(400, 'InvalidSignature', 'The url do not match the signature');
+      if (v.claims.url !== `${bucket}/${name}` || grantOf(v.claims) !== 'download') throw fail(400, 'InvalidSignature', 'The url do not match the signature');
       const obj = await ctx.db.admin(async (tx) => findObject(tx, bucket, name));
       if (!obj) throw notFound();
       return await serve(c, obj);
@@ -303,7 +316,7 @@ export function mountStorage(app: Hono, ctx: ServerContext): void {
       const body = (await c.req.json().catch(() => ({}))) as { expiresIn?: unknown; paths?: unknown };
       const expiresIn = Math.floor(Number(body.expiresIn));
       if (!Number.isFinite(expiresIn) || expiresIn < 1) throw fail(400, 'InvalidRequest', 'expiresIn must be a positive number');
-      const sign = (bucket: string, name: string) => signJwt({ url: `${bucket}/${name}` }, ctx.keys.jwtSecret, expiresIn);
+      const sign = (bucket: string, name: string) => signJwt({ url: `${bucket}/${name}`, grant: 'download' satisfies Grant }, ctx.keys.jwtSecret, expiresIn);
       if (!rest.includes('/')) {
         // Many paths of one bucket.
         const bucket = decodeURIComponent(rest);
@@ -536,7 +549,7 @@ export function mountStorage(app: Hono, ctx: ServerContext): void {
         .catch((e) => {
           if (e !== probe) throw e;
         });
-      const token = await signJwt({ url: `${bucket}/${name}`, owner, upsert }, ctx.keys.jwtSecret, 2 * 3600);
+      const token = await signJwt({ url: `${bucket}/${name}`, owner, upsert, grant: 'upload' satisfies Grant }, ctx.keys.jwtSecret, 2 * 3600);
       return c.json({ url: `/object/upload/sign/${bucket}/${name}?token=${token}`, token });
     } catch (e) {
       return send(c, e);
@@ -550,7 +563,7 @@ export function mountStorage(app: Hono, ctx: ServerContext): void {
       if (!token) throw fail(400, 'InvalidSignature', 'Missing token');
       const v = await verifyJwt(token, ctx.keys.jwtSecret);
       if (!v.ok) throw v.reason === 'expired' ? fail(400, 'InvalidJWT', '"exp" claim timestamp check failed') : fail(400, 'InvalidSignature', 'The signature is invalid');
-      if (v.claims.url !== `${bucket}/${name}`) throw fail(400, 'InvalidSignature', 'The url do not match the signature');
+      if (v.claims.url !== `${bucket}/${name}` || grantOf(v.claims) !== 'upload') throw fail(400, 'InvalidSignature', 'The url do not match the signature');
       const body = await receive(c, b);
       const id = await store((fn) => ctx.db.admin(fn), {
         bucket,
@@ -598,6 +611,10 @@ function bucketJson(b: Bucket) {
     created_at: b.created_at,
     updated_at: b.updated_at,
   };
+}
+
+function grantOf(claims: Record<string, unknown>): Grant | null {
+  return claims.grant === 'download' || claims.grant === 'upload' ? claims.grant : null;
 }
 
 function uuidOrNull(v: unknown): string | null {

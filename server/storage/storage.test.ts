@@ -137,3 +137,42 @@ describe('media buckets with ImageService', () => {
     expect((await b.client.storage.from('restaurant-assets').upload(`${b.id}/marketing/videos/1_v.mp4`, bytes('b'), { contentType: 'video/mp4' })).error).toBeNull();
   });
 });
+
+describe('what an address or a token can do', () => {
+  it('serves script-capable uploads so that they cannot run on this origin', async () => {
+    const a = await newUser();
+    const path = `${a.id}/pedido/1_foto.svg`;
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.cookie)</script></svg>';
+    expect((await a.client.storage.from('chat-attachments').upload(path, bytes(svg), { contentType: 'image/svg+xml' })).error).toBeNull();
+    const res = await fetch(a.client.storage.from('chat-attachments').getPublicUrl(path).data.publicUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toMatch(/sandbox/);
+    expect(res.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
+
+    const png = `${a.id}/pedido/2_foto.png`;
+    expect((await a.client.storage.from('chat-attachments').upload(png, bytes('png'), { contentType: 'image/png' })).error).toBeNull();
+    const plain = await fetch(a.client.storage.from('chat-attachments').getPublicUrl(png).data.publicUrl);
+    expect(plain.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('keeps download and upload tokens apart, even for the same path', async () => {
+    const a = await newUser();
+    const bucket = a.client.storage.from('it-private');
+    const path = `${a.id}/partilhado.txt`;
+    expect((await bucket.upload(path, bytes('original'), { contentType: 'text/plain' })).error).toBeNull();
+    const signed = await bucket.createSignedUrl(path, 60);
+    const downloadToken = new URL(signed.data!.signedUrl).searchParams.get('token')!;
+    expect((await bucket.remove([path])).error).toBeNull();
+    // A reader's address is no licence to write: after the owner removed the file, it cannot put one back.
+    const anon = anonClient().storage.from('it-private');
+    const forged = await anon.uploadToSignedUrl(path, downloadToken, bytes('forjado'), { contentType: 'text/plain' });
+    expect(forged.error?.statusCode).toBe('400');
+    expect((await bucket.download(path)).error).not.toBeNull();
+
+    const upload = await bucket.createSignedUploadUrl(`${a.id}/novo.txt`);
+    expect((await anon.uploadToSignedUrl(`${a.id}/novo.txt`, upload.data!.token, bytes('novo'), { contentType: 'text/plain' })).error).toBeNull();
+    const read = await fetch(`${backend().url}/storage/v1/object/sign/it-private/${a.id}/novo.txt?token=${upload.data!.token}`);
+    expect(read.status).toBe(400);
+  });
+});

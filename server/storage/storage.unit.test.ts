@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mimeAllowed, parseSizeLimit, validObjectName } from './index.ts';
+import { isActiveContent, mimeAllowed, parseSizeLimit, validObjectName } from './index.ts';
 
 describe('object names', () => {
   it.each([
@@ -33,4 +33,18 @@ describe('bucket limits', () => {
     expect(parseSizeLimit('1.5 kb')).toBe(1536);
     expect(() => parseSizeLimit('lots')).toThrow();
   });
+});
+
+describe('served content', () => {
+  it.each([
+    ['image/svg+xml', true],
+    ['text/html; charset=utf-8', true],
+    ['application/xhtml+xml', true],
+    ['text/javascript', true],
+    ['image/png', false],
+    ['image/jpeg', false],
+    ['video/mp4', false],
+    ['application/pdf', false],
+    ['text/plain', false],
+  ])('%s runs as a page: %s', (mime, active) => expect(isActiveContent(mime)).toBe(active));
 });
