@@ -89,6 +89,13 @@ describe('button, field and mode rules of the stylesheet', () => {
     expect(rule(selector)[property]).toBe(value);
   });
 
+  test.each(Object.entries(AppTheme.lightTheme.text))('the %s text class carries its role and colour', (role, style) => {
+    const kebab = role.replace(/[A-Z]/g, (ch) => `-${ch.toLowerCase()}`);
+    const r = rule(`.k-${kebab}`);
+    expect([r['font-size'], r['font-weight'], r['line-height']]).toEqual([`${style.size}px`, String(style.weight), String(style.lineHeight)]);
+    expect(r.color).toBe(style.color === undefined ? undefined : argbToCss(style.color));
+  });
+
   test('the theme values behind those rules, and no dark variant anywhere', () => {
     expect(theme.brightness).toBe('light');
     expect(theme.elevatedButton).toMatchObject({

@@ -5,6 +5,8 @@ import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { AppLanguageController, LanguageControllerProvider } from '../../app/language/language_controller.tsx';
 import { createPreferences, setPreferencesForTesting, type Preferences } from '../../shared/platform/preferences.ts';
 import { LanguageSetupPage } from '../language/LanguageSetupPage.tsx';
+import { PrivacyPolicyPage } from '../legal/PrivacyPolicyPage.tsx';
+import { RefundPolicyPage } from '../legal/RefundPolicyPage.tsx';
 import { TermsPage } from '../legal/TermsPage.tsx';
 import { OnboardingPage } from './OnboardingPage.tsx';
 
@@ -93,6 +95,28 @@ describe('LanguageSetupPage', () => {
     expect([router.state.location.pathname, router.state.historyAction]).toEqual(['/onboarding', 'REPLACE']);
   });
 
+  test('after choosing English the onboarding still opens on PT, in Portuguese', async () => {
+    const controller = new AppLanguageController('pt', { preferences: () => prefs, client: () => undefined });
+    const router = createMemoryRouter(
+      [
+        { path: '/language-setup', element: <LanguageSetupPage /> },
+        { path: '/onboarding', element: <OnboardingPage /> },
+      ],
+      { initialEntries: ['/language-setup'] },
+    );
+    render(
+      <LanguageControllerProvider controller={controller}>
+        <RouterProvider router={router} />
+      </LanguageControllerProvider>,
+    );
+    fireEvent.click(screen.getByRole('radio', { name: /English/ }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Continuar' })));
+    expect([router.state.location.pathname, controller.language]).toEqual(['/onboarding', 'en']);
+    expect(screen.getByRole('heading', { name: 'Comida perto de si' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'PT' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Começar' })).toBeTruthy();
+  });
+
   test('the highlighted tile starts on the current language; continuing with it stores nothing', async () => {
     const controller = new AppLanguageController('en', { preferences: () => prefs, client: () => undefined });
     const router = mount('/language-setup', <LanguageSetupPage />, controller);
@@ -133,5 +157,22 @@ describe('TermsPage', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Termos e Condições');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Voltar' })));
     expect(router.state.location.pathname).toBe('/previous');
+  });
+});
+
+describe('legal pages', () => {
+  test.each([
+    ['/terms', <TermsPage key="t" />, 'Termos e Condições', '1. SOBRE A PLATAFORMA', 'Email: '],
+    ['/privacy', <PrivacyPolicyPage key="p" />, 'Politica de Privacidade', '1. OBJETIVO', 'Entidade: Kamulo Vestrana, LDA'],
+    ['/refund-policy', <RefundPolicyPage key="r" />, 'Pagamentos e Reembolsos', '1. PAGAMENTOS SUPORTADOS', 'App: Kamulo'],
+  ])('%s stays in Portuguese with the interface in English', (path, page, title, firstSection, contact) => {
+    const controller = new AppLanguageController('en', { preferences: () => prefs, client: () => undefined });
+    mount(path, page, controller);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
+    expect(screen.getByText(/Ultima atualizacao: 19 de Setembro de 2026 · Versão 1.0/)).toBeTruthy();
+    expect(screen.getByText(/Aplicavel em: República de Moçambique/)).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 3, name: firstSection })).toBeTruthy();
+    expect(screen.getByRole('main').textContent).toContain(contact);
+    expect(screen.getByRole('button', { name: 'Voltar' })).toBeTruthy();
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { savePngBytes, setShareCardSaver } from './share_card_saver.ts';
+import { isSafeFileName, savePngBytes, setShareCardSaver } from './share_card_saver.ts';
 
 afterEach(() => setShareCardSaver(undefined));
 
@@ -21,5 +21,30 @@ describe('savePngBytes', () => {
     expect(await savePngBytes(png, 'card.png')).toBe('/docs/card.png');
     expect(written.get('card.png')).toBe(png);
     await expect(savePngBytes(png, 'full.png')).rejects.toThrow('disk full');
+  });
+
+  it.each([
+    ['kamulo_courier_3f2a-9c_1766300000000.png', true],
+    ['poster.v2.png', true],
+    ['', false],
+    ['../kamulo.png', false],
+    ['a/b.png', false],
+    ['a\\b.png', false],
+    ['..', false],
+    ['x\u0000.png', false],
+  ])('file name %j is safe: %s', (name, safe) => {
+    expect(isSafeFileName(name)).toBe(safe);
+  });
+
+  it('refuses a name that leaves the documents folder before any saver sees it', async () => {
+    let asked = false;
+    setShareCardSaver({
+      async savePngBytes() {
+        asked = true;
+        return '/docs/x';
+      },
+    });
+    await expect(savePngBytes(new Uint8Array(1), '../../etc/x.png')).rejects.toThrow('Nome de ficheiro inválido');
+    expect(asked).toBe(false);
   });
 });

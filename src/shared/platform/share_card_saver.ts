@@ -14,8 +14,17 @@ export const webShareCardSaver: ShareCardSaver = {
 
 let current: ShareCardSaver = webShareCardSaver;
 
-/** Writes `<documents folder>/<fileName>`, replacing a file of that name; null where files cannot be saved. */
-export function savePngBytes(bytes: Uint8Array, fileName: string): Promise<string | null> {
+/** A plain file name: no folder part, no way out of the documents folder. */
+export function isSafeFileName(fileName: string): boolean {
+  return fileName !== '' && !/[/\\\0]/.test(fileName) && !fileName.includes('..');
+}
+
+/**
+ * Writes `<documents folder>/<fileName>`, replacing a file of that name; null where files cannot
+ * be saved. Names are built from record ids, so one that could reach another folder is refused.
+ */
+export async function savePngBytes(bytes: Uint8Array, fileName: string): Promise<string | null> {
+  if (!isSafeFileName(fileName)) throw new Error(`Nome de ficheiro inválido: ${JSON.stringify(fileName)}`);
   return current.savePngBytes(bytes, fileName);
 }
 
