@@ -131,6 +131,21 @@ describe('Google lookup', () => {
     stubFetch({ [GOOGLE]: answer as never });
     expect(await reverseGeocodeGoogle(point)).toBeNull();
   });
+
+  test('a Google request that never answers is given up after 8 s', async () => {
+    vi.useFakeTimers();
+    stubFetch({
+      [GOOGLE]: (_url, init) =>
+        new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    });
+    let settled = false;
+    const pending = reverseGeocodeGoogle(point).then((r) => ((settled = true), r));
+    await vi.advanceTimersByTimeAsync(7_900);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(settled).toBe(true);
+    expect(await pending).toBeNull();
+  });
 });
 
 describe('against the gateway stand-in', () => {

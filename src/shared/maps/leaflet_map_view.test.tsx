@@ -53,3 +53,28 @@ test('the controller moves the camera and reports it through the camera actions;
   controller().dispose();
   expect(() => controller().animateTo(target, 16)).toThrow('after dispose');
 });
+
+test('a tap reaches the tap action as a map point; without any actions taps and moves do nothing else', async () => {
+  configureMaps({ tileUrlTemplate: '' });
+  const taps: { latitude: number; longitude: number }[] = [];
+  const withTap = mount({ onTap: (p) => taps.push(p) });
+  const map = () => withTap.view.container.querySelector('[data-testid="kamulo-map"]')!;
+  act(() => {
+    map().dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 0, clientY: 0 }));
+  });
+  expect(taps).toHaveLength(1);
+  expect(Number.isFinite(taps[0].latitude) && Number.isFinite(taps[0].longitude)).toBe(true);
+  withTap.view.unmount();
+
+  const bare = mount();
+  const errors: unknown[] = [];
+  const onError = (e: ErrorEvent) => errors.push(e.error);
+  window.addEventListener('error', onError);
+  act(() => {
+    bare.view.container.querySelector('[data-testid="kamulo-map"]')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  });
+  const target = latLng(-25.9645, 32.5725);
+  await act(() => bare.controller().animateTo(target, 15));
+  window.removeEventListener('error', onError);
+  expect(errors).toEqual([]);
+});
