@@ -48,13 +48,14 @@ test('splash: both phases on red, then sign-in for a signed-out visitor', async 
   const { page, foreignHosts } = await open('/');
   await page.getByText('Uma plataforma do ecossistema — Kamulo Vestrana, LDA').waitFor();
   await expect.poll(() => page.getByText('Tecnologia moçambicana.').isVisible()).toBe(true);
+  // read while the splash is surely up: on a busy machine the screenshots below can outlast it
+  const background = await page.evaluate(() => getComputedStyle(document.querySelector('.k-splash')!).backgroundColor);
+  expect(background).toBe('rgb(229, 57, 53)');
   await expectNoSidewaysOverflow(page);
   await page.screenshot({ path: path.join(shots, 'splash-intro.png') });
   await page.getByRole('img', { name: 'Splash oficial do Kamulo' }).waitFor({ timeout: 5000 });
   await page.waitForTimeout(700);
   await page.screenshot({ path: path.join(shots, 'splash-logo.png') });
-  const background = await page.evaluate(() => getComputedStyle(document.querySelector('.k-splash')!).backgroundColor);
-  expect(background).toBe('rgb(229, 57, 53)');
   await page.waitForURL((u) => u.pathname === '/login', { timeout: 10000 });
   expect([...foreignHosts]).toEqual([]);
   await page.close();
