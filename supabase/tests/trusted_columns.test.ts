@@ -34,6 +34,27 @@ describe('identity of a profile', () => {
   });
 });
 
+describe('a profile written by its owner', () => {
+  it('keeps the trusted columns whichever way the write comes', async () => {
+    const user = await newUser();
+    const wanted = { role: 'admin', kyc_status: 'approved', is_blocked: false, is_verified: true, staff_active: true, verification_score: 100 };
+    const kept = { role: 'client', kyc_status: 'approved', is_blocked: false, is_verified: false, staff_active: null, verification_score: null };
+    const cols = 'role, kyc_status, is_blocked, is_verified, staff_active, verification_score';
+    const writes = [
+      ['update', () => user.client.from('profiles').update(wanted).eq('id', user.id).select(cols).single()],
+      ['upsert', () => user.client.from('profiles').upsert({ id: user.id, ...wanted }, { onConflict: 'id' }).select(cols).single()],
+    ] as const;
+    for (const [how, write] of writes) {
+      const { data, error } = await write();
+      expect(error, how).toBeNull();
+      expect(data, how).toEqual(kept);
+    }
+    // And the token it gets next still says client.
+    const { data } = await user.client.auth.refreshSession();
+    expect(data.user?.app_metadata.role).toBe('client');
+  });
+});
+
 describe('ratings and balances', () => {
   it('are never written through the API, not even by an administrator', async () => {
     const r = await admin.client
