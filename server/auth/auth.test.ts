@@ -99,6 +99,18 @@ describe('sign-up and password sign-in', () => {
     }
   });
 
+  it('never takes a phone number as confirmed on the word of whoever signs up with it', async () => {
+    const phone = '+25884' + String(Math.floor(1e6 + Math.random() * 8e6));
+    const { data, error } = await anonClient().auth.signUp({ phone, password: 'secret-1' });
+    expect(error).toBeNull();
+    // No session, as GoTrue answers while the number waits for its code.
+    expect(data.session).toBeNull();
+    expect(data.user).toMatchObject({ phone: phone.slice(1) });
+    expect(data.user?.phone_confirmed_at).toBeUndefined();
+    expect((await anonClient().auth.signInWithPassword({ phone, password: 'secret-1' })).error).toMatchObject({ status: 400, code: 'phone_not_confirmed' });
+    expect((await raw('/settings')).body).toMatchObject({ phone_autoconfirm: false });
+  });
+
   it('refuses bad input in GoTrue terms', async () => {
     const u = await newUser();
     const unconfirmed = email();

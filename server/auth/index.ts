@@ -1,6 +1,7 @@
 /**
- * `/auth/v1`: the part of GoTrue that supabase-js uses here. Sign-ups are
- * confirmed at once (there is no mailer); app metadata is written only through
+ * `/auth/v1`: the part of GoTrue that supabase-js uses here. E-mail sign-ups are
+ * confirmed at once (there is no mailer); a phone number only once its code comes
+ * back. App metadata is written only through
  * the admin API, and the trusted role in it follows `profiles.role`.
  */
 import { Hono, type Context } from 'hono';
@@ -140,7 +141,7 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
       external: { email: true, phone: true, anonymous_users: false },
       disable_signup: false,
       mailer_autoconfirm: true,
-      phone_autoconfirm: true,
+      phone_autoconfirm: false,
       sms_provider: '',
       saml_enabled: false,
     }),
@@ -161,14 +162,16 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
       const phone = rawPhone ? normalizePhone(rawPhone) : undefined;
       checkPassword(password);
       const passwordHash = await hashPassword(password);
-      const session = await db.admin(async (tx) => {
+      const answer = await db.admin(async (tx) => {
         const exists = email ? await findByEmail(tx, email) : await findByPhone(tx, phone!);
         if (exists) throw fail(422, 'user_already_exists', 'User already registered');
         // Self-registration never writes app metadata: the profile trigger picks a non-staff role.
-        const user = await createUser(tx, { email, phone, passwordHash, emailConfirmed: !!email, phoneConfirmed: !!phone, userMetadata: data, appMetadata: {} });
-        return openSession(ctx, tx, user, 'password');
+        // A phone number counts as confirmed only once a code sent to it comes back (the server's
+        // own flows confirm it through the admin API), so a phone sign-up gets no session yet.
+        const user = await createUser(tx, { email, phone, passwordHash, emailConfirmed: !!email, phoneConfirmed: false, userMetadata: data, appMetadata: {} });
+        return email ? openSession(ctx, tx, user, 'password') : userJson(user);
       });
-      return c.json(session);
+      return c.json(answer);
     }),
   );
 

@@ -190,6 +190,21 @@ describe('resolution chain', () => {
     expect(info?.isFallback).toBe(true);
     expect(fallbackLines()[1]).toBe('MapsRouteService fallback from osrm: reason=exception, error=TimeoutException after 8000 ms');
   });
+
+  test('a gateway that never answers is given up after 10 s, and OSRM is asked next', async () => {
+    vi.useFakeTimers();
+    installBackend(true);
+    const calls = stubFetch({
+      [GATEWAY_URL]: (_url, init) => new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+      [OSRM]: () => osrmOk(),
+    });
+    const pending = MapsRouteService.getRoute(origin, destination);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(calls.map((c) => c.url.origin)).not.toContain(OSRM);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toHaveLength(3);
+    expect(fallbackLines()).toEqual(['MapsRouteService fallback from graphhopper: reason=exception, error=TimeoutException after 10000 ms']);
+  });
 });
 
 describe('straight-line fallback', () => {
