@@ -130,3 +130,19 @@ describe('the stand-ins outbox', () => {
     expect((await admin.client.from('dev_outbox').select('body').eq('body', mark)).data).toEqual([{ body: mark }]);
   });
 });
+
+describe('a deactivated administrator', () => {
+  it('loses the administrator rights with its staff access', async () => {
+    const [former, someone] = await Promise.all([newUser({}, { role: 'admin' }), newUser()]);
+    const svc = serviceClient();
+    expect((await former.client.from('profiles').select('id').eq('id', someone.id)).data).toHaveLength(1);
+    expect((await svc.from('profiles').update({ staff_active: false }).eq('id', former.id)).error).toBeNull();
+
+    expect((await former.client.from('profiles').select('id').eq('id', someone.id)).data).toEqual([]);
+    expect((await former.client.from('profiles').update({ is_blocked: true }).eq('id', someone.id).select('id')).data).toEqual([]);
+    // Nor can it hand its own rights back.
+    const self = await former.client.from('profiles').update({ staff_active: true, role: 'admin' }).eq('id', former.id).select('staff_active, role').single();
+    expect(self.data).toEqual({ staff_active: false, role: 'admin' });
+    expect((await former.client.from('restaurants').update({ is_verified: true }).eq('id', restaurantId).select('id')).data).toEqual([]);
+  });
+});
