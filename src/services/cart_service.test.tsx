@@ -137,3 +137,44 @@ describe('CartProvider', () => {
     expect(() => render(<CartBadge />)).toThrow('CartProvider');
   });
 });
+
+describe('CartService loading a stored cart', () => {
+  /** Just enough of the backend client for a signed-in load: every read answers `rows`. */
+  function storedCart(rows: Record<string, unknown>[]) {
+    const writes: string[] = [];
+    const query = {
+      select: () => query,
+      eq: () => query,
+      delete: () => (writes.push('delete'), query),
+      update: () => (writes.push('update'), query),
+      insert: () => (writes.push('insert'), Promise.resolve({ error: null })),
+      then: (ok: (v: unknown) => unknown, fail: (e: unknown) => unknown) => Promise.resolve({ data: rows, error: null }).then(ok, fail),
+    };
+    const client = {
+      auth: {
+        onAuthStateChange: () => ({ data: { subscription: { unsubscribe() {} } } }),
+        getSession: async () => ({ data: { session: { user: { id: 'u1' } } } }),
+      },
+      from: () => query,
+    };
+    const cart = new CartService({ client: client as never, settings: () => ({ deliveryFeeDefault: '' }) });
+    return { cart, writes };
+  }
+
+  it('skips a row whose dish is gone without deleting it, and reads absent extras as none', async () => {
+    const { cart, writes } = storedCart([
+      { id: 'c1', quantity: 2, observations: null, extras: null, extras_price: null, menu_item: null },
+      { id: 'c2', quantity: 3, observations: 'bem passado', extras: null, menu_item: { id: 'prego', restaurant_id: 'r7', name: 'Prego', price: 150 } },
+      { id: 'c3', quantity: 1, observations: null, extras: ['ovo'], extras_price: 20, menu_item: { id: 'matapa', restaurant_id: 'r7', name: 'Matapa', price: 300 } },
+    ]);
+    cart.start();
+    await cart.whenIdle();
+    expect(cart.items.map((l) => [l.menuItem.id, l.quantity, l.observations, [...l.extras], l.extrasPrice])).toEqual([
+      ['prego', 3, 'bem passado', [], 0],
+      ['matapa', 1, undefined, ['ovo'], 20],
+    ]);
+    expect([cart.restaurantId, cart.restaurantName, cart.subtotal, cart.itemCount]).toEqual(['r7', undefined, 770, 4]);
+    expect(writes).toEqual([]);
+    cart.dispose();
+  });
+});
