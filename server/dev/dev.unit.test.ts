@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { outboxPage } from './index.ts';
+import { isLoopback, outboxPage } from './index.ts';
 
 describe('outbox page', () => {
   it('lists rows in the order given and escapes what stand-ins recorded', () => {
@@ -12,5 +12,22 @@ describe('outbox page', () => {
     expect(html).toContain('Pedido &quot;pago&quot;');
     expect(html.indexOf('+258841234567')).toBeLessThan(html.indexOf('order_id'));
     expect(outboxPage([])).toContain('Nada enviado ainda.');
+  });
+});
+
+describe('who may read the outbox', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.20', false],
+    ['::ffff:10.0.0.5', false],
+    ['fe80::1', false],
+    ['127.0.0.1.evil', false],
+    ['', false],
+    [undefined, false],
+  ])('%s → %s', (address, expected) => {
+    expect(isLoopback(address)).toBe(expected);
   });
 });

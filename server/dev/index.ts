@@ -41,8 +41,17 @@ ${body || '<tr><td colspan="6">Nada enviado ainda.</td></tr>'}
 </tbody></table></body></html>`;
 }
 
+/** Only a person at this machine may read the codes: the backend can be bound to every address. */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
+}
+
 export function mountDev(app: Hono, ctx: ServerContext): void {
   app.get('/_dev/outbox', async (c) => {
+    const remote = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming?.socket?.remoteAddress;
+    if (!isLoopback(remote)) return c.text('Disponível apenas nesta máquina.', 403);
     const rows = await ctx.db
       .admin(async (tx) => (await tx.query<OutboxRow>('select id, created_at, kind, recipient, subject, body, payload from public.dev_outbox order by created_at desc, id desc limit 200')).rows)
       .catch((e: Error) => {
