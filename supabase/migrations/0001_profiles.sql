@@ -59,7 +59,9 @@ $$;
 
 create or replace function app.is_admin() returns boolean
 language sql stable security definer set search_path = '' as $$
-  select coalesce((select p.role = 'admin' and not p.is_blocked from public.profiles p where p.id = auth.uid()), false)
+  select coalesce((
+    select p.role = 'admin' and not p.is_blocked and coalesce(p.staff_active, true)
+    from public.profiles p where p.id = auth.uid()), false)
 $$;
 
 create or replace function app.is_staff() returns boolean
@@ -70,7 +72,14 @@ language sql stable security definer set search_path = '' as $$
     from public.profiles p where p.id = auth.uid()), false)
 $$;
 
-grant execute on function app.current_role(), app.is_admin(), app.is_staff() to anon, authenticated, service_role;
+-- Whether the caller's account is blocked (exactly true blocks, as the app reads it).
+create or replace function app.caller_is_blocked() returns boolean
+language sql stable security definer set search_path = '' as $$
+  select coalesce((select p.is_blocked from public.profiles p where p.id = auth.uid()), false)
+$$;
+
+revoke all on function app.caller_is_blocked() from public;
+grant execute on function app.current_role(), app.is_admin(), app.is_staff(), app.caller_is_blocked() to anon, authenticated, service_role;
 
 -- Who is writing: the API roles are clients; anything else is a procedure or the backend.
 create or replace function app.is_client_write() returns boolean
@@ -109,12 +118,35 @@ drop trigger if exists on_auth_user_created on auth.users;
 create trigger on_auth_user_created after insert on auth.users
   for each row execute function app.handle_new_user();
 
--- Clients cannot change trusted columns; the stored values are kept.
+-- The account flags in profiles.settings are the server's: a client write keeps the stored ones
+-- (the rest of the document is taken as sent). The one change a client may make is marking a
+-- required password as created (true to false), which the password page does after setting it.
+create or replace function app.settings_keep_gate_keys(sent jsonb, stored jsonb) returns jsonb
+language plpgsql immutable set search_path = '' as $$
+declare
+  gate_keys constant text[] := array['phone_verification_required', 'phone_verified_at', 'password_setup_required', 'account_deletion_completed'];
+  kept jsonb := '{}'::jsonb;
+  result jsonb;
+begin
+  if jsonb_typeof(stored) = 'object' then
+    select coalesce(jsonb_object_agg(key, value), '{}'::jsonb) into kept from jsonb_each(stored) where key = any(gate_keys);
+  end if;
+  result := case when jsonb_typeof(sent) = 'object' then sent else coalesce(case when jsonb_typeof(stored) = 'object' then stored end, '{}'::jsonb) end;
+  result := (result - gate_keys) || kept;
+  if kept -> 'password_setup_required' = 'true'::jsonb and jsonb_typeof(sent) = 'object' and sent -> 'password_setup_required' = 'false'::jsonb then
+    result := result || jsonb_build_object('password_setup_required', false);
+  end if;
+  return result;
+end $$;
+
+-- Clients cannot change trusted columns or the account flags; the stored values are kept,
+-- and user_id is the account itself (others rely on it naming the owner).
 create or replace function app.profiles_guard() returns trigger
 language plpgsql set search_path = '' as $$
 begin
   if tg_op = 'INSERT' then
     if app.is_client_write() then
+      new.user_id := new.id;
       new.role := case when lower(coalesce(new.role, '')) in ('restaurant', 'courier') then lower(new.role) else 'client' end;
       new.kyc_status := case when new.role = 'client' then 'approved' else 'pending' end;
       new.kyc_completed := new.role = 'client';
@@ -130,11 +162,13 @@ begin
       new.administrative_status := null;
       new.administrative_reason := null;
       new.staff_active := null;
+      new.settings := app.settings_keep_gate_keys(coalesce(new.settings, '{}'::jsonb), '{}'::jsonb);
     end if;
     new.created_at := now();
   else
     if app.is_client_write() and not app.is_admin() then
       new.id := old.id;
+      new.user_id := coalesce(old.user_id, old.id);
       new.role := old.role;
       new.kyc_status := old.kyc_status;
       new.kyc_completed := old.kyc_completed;
@@ -150,6 +184,12 @@ begin
       new.administrative_status := old.administrative_status;
       new.administrative_reason := old.administrative_reason;
       new.staff_active := old.staff_active;
+      new.created_at := old.created_at;
+      new.settings := app.settings_keep_gate_keys(new.settings, old.settings);
+    elsif app.is_client_write() then
+      -- an administrator manages roles and blocks, but an account keeps its identity
+      new.id := old.id;
+      new.user_id := coalesce(old.user_id, old.id);
       new.created_at := old.created_at;
     end if;
   end if;

@@ -11,6 +11,20 @@ begin
   return new;
 end $$;
 
+-- Option groups, choices and daily combos: both times from the server clock on client writes
+-- (listings order combos by created_at, so a future date would pin one to the top).
+create or replace function app.touch_row_times() returns trigger
+language plpgsql set search_path = '' as $$
+begin
+  if tg_op = 'INSERT' then
+    if app.is_client_write() or new.created_at is null then new.created_at := now(); end if;
+  else
+    new.created_at := old.created_at;
+  end if;
+  new.updated_at := now();
+  return new;
+end $$;
+
 -- restaurants: one row per partner restaurant; one restaurant per owner.
 -- Read: anyone for active rows, the owner for its own, staff for all.
 -- Write: the owner inserts and updates its own row (trusted columns kept by the
@@ -73,7 +87,7 @@ $$;
 
 create or replace function app.can_write_restaurant_catalogue(p_restaurant_id uuid) returns boolean
 language sql stable security definer set search_path = '' as $$
-  select app.owns_restaurant(p_restaurant_id) or app.is_admin()
+  select (app.owns_restaurant(p_restaurant_id) and not app.caller_is_blocked()) or app.is_admin()
 $$;
 
 grant execute on function app.owns_restaurant(uuid), app.restaurant_is_public(uuid),
@@ -83,13 +97,20 @@ grant execute on function app.owns_restaurant(uuid), app.restaurant_is_public(uu
 create or replace function app.restaurants_guard() returns trigger
 language plpgsql set search_path = '' as $$
 begin
+  if app.is_client_write() then
+    if tg_op = 'INSERT' then
+      new.rating := null;
+      new.wallet_balance := 0;
+    else
+      new.rating := old.rating;
+      new.wallet_balance := old.wallet_balance;
+    end if;
+  end if;
   if app.is_client_write() and not app.is_admin() then
     if tg_op = 'INSERT' then
       new.owner_id := auth.uid();
       new.is_active := true;
       new.is_verified := false;
-      new.rating := null;
-      new.wallet_balance := 0;
       new.free_delivery := false;
       new.delivery_fee := null;
       new.delivery_time := null;
@@ -98,8 +119,6 @@ begin
       new.owner_id := old.owner_id;
       new.is_active := old.is_active;
       new.is_verified := old.is_verified;
-      new.rating := old.rating;
-      new.wallet_balance := old.wallet_balance;
       new.free_delivery := old.free_delivery;
       new.delivery_fee := old.delivery_fee;
       new.delivery_time := old.delivery_time;
@@ -124,12 +143,12 @@ create policy restaurants_select on public.restaurants for select to anon, authe
 
 drop policy if exists restaurants_insert_owner on public.restaurants;
 create policy restaurants_insert_owner on public.restaurants for insert to authenticated
-  with check ((owner_id = auth.uid() and app.current_role() = 'restaurant') or app.is_admin());
+  with check ((owner_id = auth.uid() and app.current_role() = 'restaurant' and not app.caller_is_blocked()) or app.is_admin());
 
 drop policy if exists restaurants_update_owner on public.restaurants;
 create policy restaurants_update_owner on public.restaurants for update to authenticated
-  using (owner_id = auth.uid() or app.is_admin())
-  with check (owner_id = auth.uid() or app.is_admin());
+  using ((owner_id = auth.uid() and not app.caller_is_blocked()) or app.is_admin())
+  with check ((owner_id = auth.uid() and not app.caller_is_blocked()) or app.is_admin());
 
 revoke all on public.restaurants from anon;
 grant select (id, owner_id, name, description, category, phone, address, neighborhood, city, landmark_reference,
@@ -165,15 +184,17 @@ alter table public.menu_items enable row level security;
 create or replace function app.menu_items_guard() returns trigger
 language plpgsql set search_path = '' as $$
 begin
-  if app.is_client_write() and not app.is_admin() then
+  if app.is_client_write() then
     if tg_op = 'INSERT' then
       new.item_rating := null;
       new.rating := null;
     else
-      new.id := old.id;
-      new.restaurant_id := old.restaurant_id;
       new.item_rating := old.item_rating;
       new.rating := old.rating;
+    end if;
+    if tg_op = 'UPDATE' and not app.is_admin() then
+      new.id := old.id;
+      new.restaurant_id := old.restaurant_id;
     end if;
   end if;
   if tg_op = 'INSERT' then
@@ -267,10 +288,10 @@ alter table public.menu_item_images enable row level security;
 
 drop trigger if exists menu_item_option_groups_touch on public.menu_item_option_groups;
 create trigger menu_item_option_groups_touch before insert or update on public.menu_item_option_groups
-  for each row execute function app.touch_updated_at();
+  for each row execute function app.touch_row_times();
 drop trigger if exists menu_item_option_choices_touch on public.menu_item_option_choices;
 create trigger menu_item_option_choices_touch before insert or update on public.menu_item_option_choices
-  for each row execute function app.touch_updated_at();
+  for each row execute function app.touch_row_times();
 
 drop policy if exists option_groups_select on public.menu_item_option_groups;
 create policy option_groups_select on public.menu_item_option_groups for select to anon, authenticated
@@ -323,7 +344,7 @@ alter table public.daily_combos enable row level security;
 
 drop trigger if exists daily_combos_touch on public.daily_combos;
 create trigger daily_combos_touch before insert or update on public.daily_combos
-  for each row execute function app.touch_updated_at();
+  for each row execute function app.touch_row_times();
 
 drop policy if exists daily_combos_select on public.daily_combos;
 create policy daily_combos_select on public.daily_combos for select to anon, authenticated

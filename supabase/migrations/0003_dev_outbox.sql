@@ -1,6 +1,6 @@
 -- What the local stand-ins of outside providers (SMS, push, e-mail, payments)
 -- would have sent, so a person trying the app can read codes and messages.
--- Written by server functions with the service role; read by staff.
+-- Written by server functions with the service role; read by administrators.
 
 create table if not exists public.dev_outbox (
   id bigserial primary key,
@@ -20,5 +20,7 @@ grant select on public.dev_outbox to authenticated;
 grant all on public.dev_outbox to service_role;
 revoke all on sequence public.dev_outbox_id_seq from anon, authenticated;
 
-drop policy if exists dev_outbox_staff_read on public.dev_outbox;
-create policy dev_outbox_staff_read on public.dev_outbox for select to authenticated using (app.is_staff());
+-- It holds the codes the SMS stand-in would have sent: with them any account can be
+-- signed into, so only administrators read it.
+drop policy if exists dev_outbox_admin_read on public.dev_outbox;
+create policy dev_outbox_admin_read on public.dev_outbox for select to authenticated using (app.is_admin());
