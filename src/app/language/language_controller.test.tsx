@@ -6,21 +6,7 @@ import { createPreferences } from '../../shared/platform/preferences.ts';
 import { onDebugLog } from '../../shared/utils/debug_log.ts';
 import { AppLanguageController, LanguageControllerProvider, useAppText } from './language_controller.tsx';
 import { appText, appTexts } from './app_texts.ts';
-
-class CountingStore {
-  map = new Map<string, string>();
-  writes: string[] = [];
-  getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.writes.push(`${k}=${v}`);
-    this.map.set(k, v);
-  }
-  removeItem(k: string) {
-    this.map.delete(k);
-  }
-}
+import { RecordingStore } from '../../shared/platform/testing/recording_store.ts';
 
 type Profile = { settings: unknown } | null | 'error';
 
@@ -38,7 +24,7 @@ function fakeClient(userId: string | null, profile: Profile): SupabaseClient {
 }
 
 function controllerWith(stored: string | null, userId: string | null, profile: Profile) {
-  const store = new CountingStore();
+  const store = new RecordingStore();
   if (stored !== null) store.map.set('kamulo_language', stored);
   const prefs = createPreferences(store);
   const controller = new AppLanguageController('pt', { preferences: () => prefs, client: () => fakeClient(userId, profile) });
@@ -78,7 +64,7 @@ describe('language at start', () => {
   });
 
   test('without a backend client only the device counts', async () => {
-    const prefs = createPreferences(new CountingStore());
+    const prefs = createPreferences(new RecordingStore());
     prefs.setString('kamulo_language', 'en');
     const controller = new AppLanguageController('pt', { preferences: () => prefs, client: () => undefined });
     await controller.init();

@@ -9,26 +9,12 @@ import { PrivacyPolicyPage } from '../legal/PrivacyPolicyPage.tsx';
 import { RefundPolicyPage } from '../legal/RefundPolicyPage.tsx';
 import { TermsPage } from '../legal/TermsPage.tsx';
 import { OnboardingPage } from './OnboardingPage.tsx';
+import { RecordingStore } from '../../shared/platform/testing/recording_store.ts';
 
-class Store {
-  map = new Map<string, string>();
-  writes: string[] = [];
-  getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.writes.push(`${k}=${v}`);
-    this.map.set(k, v);
-  }
-  removeItem(k: string) {
-    this.map.delete(k);
-  }
-}
-
-let store: Store;
+let store: RecordingStore;
 let prefs: Preferences;
 beforeEach(() => {
-  store = new Store();
+  store = new RecordingStore();
   prefs = createPreferences(store);
   setPreferencesForTesting(prefs);
 });
