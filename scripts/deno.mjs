@@ -18,11 +18,11 @@ export function denoBinary() {
 }
 
 /**
- * For every Deno run: no update check or prompt (the network is closed), and npm packages taken from the
- * project's node_modules, never downloaded.
+ * For every Deno run: no update check or prompt (the network is closed), npm packages taken from the
+ * project's node_modules (never downloaded, the same versions the Node tests use), and no lockfile written.
  */
 export const denoEnv = { DENO_NO_UPDATE_CHECK: '1', DENO_NO_PROMPT: '1' };
-export const denoFlags = ['--config', denoConfig, '--node-modules-dir=manual'];
+export const denoFlags = ['--config', denoConfig, '--node-modules-dir=manual', '--no-lock'];
 
 /** Every function folder's index.ts; a folder with a handler.ts but no index.ts is a fault. */
 export function functionEntries(dir = functionsDir) {
