@@ -21,6 +21,7 @@ import { mountStorage } from './storage/index.ts';
 import { mountFunctions } from './functions/index.ts';
 import { mountSweeps } from './sweeps/index.ts';
 import { mountDev } from './dev/index.ts';
+import { mountPush } from './push/index.ts';
 
 export interface RunningServer {
   url: string;
@@ -121,7 +122,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
 
 /** Further protocols, each one line (realtime, storage, functions, sweeps). */
 export type Mount = (app: Hono, ctx: ServerContext) => Promise<Attach | void> | Attach | void;
-const extraMounts: Mount[] = [mountRealtime, mountStorage, mountFunctions, mountSweeps, mountDev];
+const extraMounts: Mount[] = [mountRealtime, mountStorage, mountFunctions, mountSweeps, mountDev, mountPush];
 
 const apiPrefixes = ['/auth/', '/rest/', '/realtime/', '/storage/', '/functions/', '/_dev/'];
 
