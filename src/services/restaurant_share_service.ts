@@ -126,7 +126,7 @@ export class RestaurantShareService {
     try {
       const { data, error } = await this.client.from('profiles').select('full_name, username').eq('id', userId).maybeSingle();
       if (error) throw error;
-      const row = isMap(data) ? data : {};
+      const row: Row = isMap(data) ? data : {};
       for (const candidate of [textOf(row.full_name), textOf(row.username), email ?? '']) {
         const name = normalizeInviteName(candidate);
         if (name) return name;
