@@ -5,6 +5,7 @@
 import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { Scooter } from 'lucide-react';
+import { haptics } from '../../shared/platform/haptics.ts';
 import { preferences } from '../../shared/platform/preferences.ts';
 import { KamuloLogo } from '../../shared/widgets/KamuloLogo.tsx';
 import { ONBOARDING_COMPLETED_KEY } from '../splash/splash_decision.ts';
@@ -40,7 +41,7 @@ export function OnboardingPage() {
     if (starting.current) return;
     starting.current = true;
     preferences().setBool(ONBOARDING_COMPLETED_KEY, true);
-    navigator.vibrate?.(10);
+    haptics().impact('lightImpact');
     void navigate('/login', { replace: true });
   };
 

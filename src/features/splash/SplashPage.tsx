@@ -5,10 +5,12 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { KamuloLogo } from '../../shared/widgets/KamuloLogo.tsx';
+import { SoundController } from '../../services/sound_controller.ts';
+import { haptics } from '../../shared/platform/haptics.ts';
 import { decideSplashDestination, type SplashDeps } from './splash_decision.ts';
 import { defaultSplashDeps } from './splash_deps.ts';
 import '../../styles/global.css';
+import splashArtUrl from './assets/splash-official.svg';
 import './splash.css';
 
 export const SPLASH_PHASE_MS = 1200;
@@ -33,8 +35,9 @@ export function SplashPage({ deps = defaultSplashDeps }: SplashPageProps) {
   useEffect(() => {
     const first = setTimeout(() => setIntroPhase(false), SPLASH_PHASE_MS);
     const second = setTimeout(() => {
-      // a light tap as the introduction ends (browsers without vibration ignore it)
-      navigator.vibrate?.(10);
+      // a light tap and the click as the introduction ends (both stay silent before any user gesture)
+      haptics().impact('lightImpact');
+      void SoundController.instance.click();
       setReady(true);
     }, SPLASH_PHASE_MS * 2);
     return () => {
@@ -78,9 +81,7 @@ export function SplashPage({ deps = defaultSplashDeps }: SplashPageProps) {
           <p className="k-splash__sub">Tecnologia moçambicana.</p>
         </div>
       ) : (
-        <div className="k-splash__logo">
-          <KamuloLogo label="Splash oficial do Kamulo" className="k-splash__logo-image" />
-        </div>
+        <img src={splashArtUrl} alt="Splash oficial do Kamulo" className="k-splash__art" decoding="async" />
       )}
       {failed && (
         <div className="k-splash__error" role="alert">
