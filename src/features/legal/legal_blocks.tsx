@@ -82,7 +82,7 @@ export function LegalScaffold({ title, blocks }: { title: string; blocks: readon
     else void navigate('/', { replace: true });
   };
   return (
-    <div className="k-legal k-page">
+    <div className="k-legal">
       <header className="k-appbar">
         <button type="button" className="k-appbar__leading" aria-label="Voltar" onClick={back}>
           <ArrowLeft size={24} aria-hidden="true" />

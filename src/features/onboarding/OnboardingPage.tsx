@@ -46,7 +46,7 @@ export function OnboardingPage() {
   };
 
   return (
-    <div className="k-onboarding k-page" lang={language}>
+    <div className="k-onboarding" lang={language}>
       <div className="k-onboarding__top">
         <div className="k-onboarding__switch" role="group" aria-label="Idioma / Language">
           {(['pt', 'en'] as const).map((code, i) => (
