@@ -46,7 +46,7 @@ export function OnboardingPage() {
   };
 
   return (
-    <div className="k-onboarding" lang={language}>
+    <main className="k-onboarding" lang={language}>
       <div className="k-onboarding__top">
         <div className="k-onboarding__switch" role="group" aria-label="Idioma / Language">
           {(['pt', 'en'] as const).map((code, i) => (
@@ -70,13 +70,13 @@ export function OnboardingPage() {
         </div>
       </div>
       <KamuloLogo label="Logótipo Kamulo" height={76} className="k-onboarding__logo" />
-      <main className="k-onboarding__main">
+      <div className="k-onboarding__main">
         <div className="k-onboarding__panel" aria-hidden="true">
           <Scooter size={132} strokeWidth={1.6} />
         </div>
         <h1 className="k-onboarding__title">{t.title}</h1>
         <p className="k-onboarding__body">{t.body}</p>
-      </main>
+      </div>
       <div className="k-onboarding__actions">
         <button type="button" className="k-onboarding__start" onClick={start}>
           {t.start}
@@ -93,7 +93,7 @@ export function OnboardingPage() {
           </button>
         </nav>
       </div>
-    </div>
+    </main>
   );
 }
 

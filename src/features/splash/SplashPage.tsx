@@ -7,10 +7,10 @@ import { useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { SoundController } from '../../services/sound_controller.ts';
 import { haptics } from '../../shared/platform/haptics.ts';
+import { KamuloLogo } from '../../shared/widgets/KamuloLogo.tsx';
 import { decideSplashDestination, type SplashDeps } from './splash_decision.ts';
 import { defaultSplashDeps } from './splash_deps.ts';
 import '../../styles/global.css';
-import splashArtUrl from './assets/splash-official.svg';
 import './splash.css';
 
 export const SPLASH_PHASE_MS = 1200;
@@ -73,7 +73,7 @@ export function SplashPage({ deps = defaultSplashDeps }: SplashPageProps) {
   }, [ready, attempt, deps, navigate]);
 
   return (
-    <div className="k-splash">
+    <main className="k-splash">
       <div className="k-splash__glow" key={introPhase ? 'intro' : 'logo'} aria-hidden="true" />
       {introPhase ? (
         <div className="k-splash__intro">
@@ -81,7 +81,7 @@ export function SplashPage({ deps = defaultSplashDeps }: SplashPageProps) {
           <p className="k-splash__sub">Tecnologia moçambicana.</p>
         </div>
       ) : (
-        <img src={splashArtUrl} alt="Splash oficial do Kamulo" className="k-splash__art" decoding="async" />
+        <KamuloLogo label="Splash oficial do Kamulo" className="k-splash__art" />
       )}
       {failed && (
         <div className="k-splash__error" role="alert">
@@ -98,7 +98,7 @@ export function SplashPage({ deps = defaultSplashDeps }: SplashPageProps) {
           </button>
         </div>
       )}
-    </div>
+    </main>
   );
 }
 

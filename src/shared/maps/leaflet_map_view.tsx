@@ -32,6 +32,8 @@ function pinIcon(color: string): L.DivIcon {
  */
 function addTiles(map: L.Map): void {
   const settings = mapSettings();
+  // a device that knows it is offline goes straight to the stand-in
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) markTileSourceUnreachable();
   const source = currentTileSource(settings);
   if (!source) return;
   const layer = L.tileLayer(source.url, { attribution: source.attribution, maxZoom: settings.tileMaxZoom }).addTo(map);
