@@ -1,15 +1,18 @@
-// Every test: typecheck, lint, unit, integration on PGlite and on PostgreSQL, browser.
+// Every test: typecheck, lint, deno check of the server functions, unit, integration on PGlite and on PostgreSQL, browser.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startThrowawayPostgres, hasPostgres } from './pg-throwaway.mjs';
+import { checkFunctions } from './deno.mjs';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'kamulo-test-'));
 let passed = 0;
 let failed = 0;
 let skipped = 0;
 let stepFailed = false;
+/** Passes that did not run, named in the summary. */
+const notRun = [];
 
 function step(name, cmd, args, env = {}) {
   console.log(`\n=== ${name} ===`);
@@ -37,6 +40,11 @@ function vitest(name, project, env = {}) {
 
 step('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 step('lint', 'npx', ['eslint', '.']);
+console.log('\n=== server functions (deno check) ===');
+if (!checkFunctions()) {
+  console.log('--- server functions (deno check) failed');
+  stepFailed = true;
+}
 vitest('unit', 'unit');
 vitest('integration (PGlite)', 'integration');
 if (hasPostgres()) {
@@ -48,10 +56,14 @@ if (hasPostgres()) {
   }
 } else {
   console.log('\n(no PostgreSQL server binaries: the PostgreSQL pass is skipped)');
+  notRun.push('integration (PostgreSQL): no server binaries under /usr/lib/postgresql');
 }
 if (process.env.KAMULO_SKIP_E2E !== '1') vitest('browser', 'e2e');
+else notRun.push('browser: KAMULO_SKIP_E2E=1');
 
 rmSync(tmp, { recursive: true, force: true });
 console.log('');
+// the count line stays last and plain, so a runner reading it still can
+for (const why of notRun) console.log(`not run: ${why}`);
 console.log(`tests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(stepFailed || failed > 0 ? 1 : 0);

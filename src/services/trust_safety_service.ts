@@ -1,34 +1,34 @@
 /**
- * Trust signals the app reports to the backend: sign-in events, registration attempts and this
- * device. Every call is best effort: failures are logged and never raised (the registration
- * guard answers a permissive default on failure; the server checks again on its own).
+ * Feeds the backend's trust record (account events, devices, registration steps) and asks it, before a
+ * registration, whether the number or device is known or blocked. Best effort: nothing here fails
+ * its caller, and the guard lets a registration through when the backend cannot be asked.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { preferences, type Preferences } from '../shared/platform/preferences.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
+import { preferences, type Preferences } from '../shared/platform/preferences.ts';
 import { backendClient } from './backend_client.ts';
+import { deviceDescription } from '../shared/platform/device_info.ts';
 
 export const DEVICE_FINGERPRINT_KEY = 'kamulo_device_fingerprint_v1';
 
-export interface RegistrationGuard {
-  allowed: boolean;
-  email_exists: boolean;
-  phone_exists: boolean;
-  device_blocked: boolean;
-  attempt_count: number;
-  [key: string]: unknown;
+export const DEFAULT_GUARD_ANSWER: Readonly<Record<string, unknown>> = Object.freeze({
+  allowed: true,
+  email_exists: false,
+  phone_exists: false,
+  device_blocked: false,
+  attempt_count: 0,
+});
+
+function errorText(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
 }
 
-const PERMISSIVE: RegistrationGuard = { allowed: true, email_exists: false, phone_exists: false, device_blocked: false, attempt_count: 0 };
-
-function randomUuid(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const b = new Uint8Array(16);
-  crypto.getRandomValues(b);
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+export interface TrustSafetyDeps {
+  client?: () => SupabaseClient;
+  prefs?: () => Preferences;
+  uuid?: () => string;
+  device?: () => { model: string; osName: string };
 }
 
 export class TrustSafetyService {
@@ -39,88 +39,103 @@ export class TrustSafetyService {
     return TrustSafetyService.shared;
   }
 
-  constructor(
-    private readonly client: () => SupabaseClient = backendClient,
-    private readonly prefs: () => Preferences = preferences,
-  ) {}
+  private readonly client: () => SupabaseClient;
+  private readonly prefs: () => Preferences;
+  private readonly uuid: () => string;
+  private readonly device: () => { model: string; osName: string };
 
-  /** This install's id ("android-" and a random UUID), made once and kept on the device. */
+  constructor(deps: TrustSafetyDeps = {}) {
+    this.client = deps.client ?? backendClient;
+    this.prefs = deps.prefs ?? preferences;
+    this.uuid = deps.uuid ?? (() => crypto.randomUUID());
+    this.device = deps.device ?? deviceDescription;
+  }
+
+  private async userId(): Promise<string | null> {
+    try {
+      const { data } = await this.client().auth.getSession();
+      return data.session?.user?.id ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** This installation's fingerprint, also sent with SMS code requests so the backend can limit them per device. */
   deviceFingerprint(): string {
-    const p = this.prefs();
-    const stored = p.getString(DEVICE_FINGERPRINT_KEY)?.trim();
-    if (stored) return stored;
-    const made = `android-${randomUuid()}`;
-    p.setString(DEVICE_FINGERPRINT_KEY, made);
+    return this.getOrCreateDeviceFingerprint();
+  }
+
+  /** One text per installation, made once; the "android-" prefix is the stored format on every platform. */
+  private getOrCreateDeviceFingerprint(): string {
+    const prefs = this.prefs();
+    const stored = (prefs.getString(DEVICE_FINGERPRINT_KEY) ?? '').trim();
+    if (stored !== '') return stored;
+    const made = `android-${this.uuid().toLowerCase()}`;
+    prefs.setString(DEVICE_FINGERPRINT_KEY, made);
     return made;
   }
 
-  private async signedInUserId(): Promise<string | null> {
-    const { data } = await this.client().auth.getSession();
-    return data.session?.user.id ?? null;
-  }
-
   async logEvent(eventType: string, metadata: Record<string, unknown>): Promise<void> {
+    const uid = await this.userId();
+    if (!uid) return;
     try {
-      const userId = await this.signedInUserId();
-      if (!userId) return;
-      const { error } = await this.client().rpc('register_user_event', { p_user_id: userId, p_event_type: eventType, p_metadata: metadata });
+      const { error } = await this.client().rpc('register_user_event', { p_user_id: uid, p_event_type: eventType, p_metadata: metadata });
       if (error) throw error;
     } catch (e) {
-      debugLog(`Erro ao registrar evento de trust: ${describe(e)}`);
+      debugLog(`Erro ao registrar evento de trust: ${errorText(e)}`);
     }
   }
 
-  async checkRegistrationGuard(email: string, phone: string): Promise<RegistrationGuard> {
+  async recordRegistrationAttempt(email: string, phone: string, reason: string, result: string, role: string): Promise<void> {
     try {
-      const { data, error } = await this.client().rpc('check_registration_guard', {
+      const fingerprint = this.getOrCreateDeviceFingerprint();
+      const { error } = await this.client().rpc('record_registration_attempt', {
         p_email: email.trim().toLowerCase(),
         p_phone: phone.trim(),
-        p_device_fingerprint: this.deviceFingerprint(),
-      });
-      if (error) throw error;
-      if (data && typeof data === 'object' && !Array.isArray(data)) return data as RegistrationGuard;
-    } catch (e) {
-      debugLog(`Erro ao verificar guard de registo: ${describe(e)}`);
-    }
-    return { ...PERMISSIVE };
-  }
-
-  async recordRegistrationAttempt(args: { email: string; phone: string; reason: string; result: string; role?: string | null }): Promise<void> {
-    try {
-      const { error } = await this.client().rpc('record_registration_attempt', {
-        p_email: args.email.trim().toLowerCase(),
-        p_phone: args.phone.trim(),
-        p_device_fingerprint: this.deviceFingerprint(),
-        p_result: args.result,
-        p_reason: args.reason,
-        p_role: args.role ?? null,
+        p_device_fingerprint: fingerprint,
+        p_result: result,
+        p_reason: reason,
+        p_role: role,
       });
       if (error) throw error;
     } catch (e) {
-      debugLog(`Erro ao registrar tentativa de registo: ${describe(e)}`);
+      debugLog(`Erro ao registrar tentativa de registo: ${errorText(e)}`);
     }
   }
 
   async registerCurrentDevice(): Promise<void> {
+    const uid = await this.userId();
+    if (!uid) return;
     try {
-      const userId = await this.signedInUserId();
-      if (!userId) return;
+      const fingerprint = this.getOrCreateDeviceFingerprint();
+      const device = this.device();
       const { error } = await this.client().rpc('register_user_device', {
-        p_user_id: userId,
-        p_device_fingerprint: this.deviceFingerprint(),
-        p_device_model: 'android',
-        p_os_name: 'android',
+        p_user_id: uid,
+        p_device_fingerprint: fingerprint,
+        p_device_model: device.model,
+        p_os_name: device.osName,
         p_app_version: null,
         p_ip_address: null,
       });
       if (error) throw error;
     } catch (e) {
-      debugLog(`Erro ao registrar dispositivo no trust engine: ${describe(e)}`);
+      debugLog(`Erro ao registrar dispositivo no trust engine: ${errorText(e)}`);
     }
   }
-}
 
-function describe(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
+  async checkRegistrationGuard(email: string, phone: string): Promise<Record<string, unknown>> {
+    try {
+      const fingerprint = this.getOrCreateDeviceFingerprint();
+      const { data, error } = await this.client().rpc('check_registration_guard', {
+        p_email: email.trim().toLowerCase(),
+        p_phone: phone.trim(),
+        p_device_fingerprint: fingerprint,
+      });
+      if (error) throw error;
+      if (data && typeof data === 'object' && !Array.isArray(data)) return data as Record<string, unknown>;
+    } catch (e) {
+      debugLog(`Erro ao verificar guard de registo: ${errorText(e)}`);
+    }
+    return { ...DEFAULT_GUARD_ANSWER };
+  }
 }

@@ -168,7 +168,7 @@ export function PhoneOtpPage({ phone: routePhone, flow, role, name }: PhoneOtpPa
       await FirebaseAnalyticsService.instance.setUser(profileRole || 'client', user.id);
       await trust.logEvent(flow === 'signup' ? 'signup_verified' : 'login_verified', { role: profileRole || (user.user_metadata?.role ?? null) });
       if (flow === 'signup') {
-        await trust.recordRegistrationAttempt({ email: phoneAccountEmail(phone ?? ''), phone: phone ?? '', reason: 'signup_verified', result: 'completed', role: profileRole || role || null });
+        await trust.recordRegistrationAttempt(phoneAccountEmail(phone ?? ''), phone ?? '', 'signup_verified', 'completed', profileRole || role || '');
       }
     } catch (e) {
       debugLog(`PhoneOtpPage.postVerificationTelemetry error: ${failureText(e)}`);

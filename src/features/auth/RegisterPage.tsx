@@ -104,7 +104,7 @@ export function RegisterPage({ role: roleParam }: RegisterPageProps) {
 
     const trust = TrustSafetyService.instance;
     const email = phoneAccountEmail(normalized);
-    const record = (reason: string, result: string) => trust.recordRegistrationAttempt({ email, phone: normalized, reason, result, role });
+    const record = (reason: string, result: string) => trust.recordRegistrationAttempt(email, normalized, reason, result, role);
     const guard = await trust.checkRegistrationGuard(email, normalized);
     if (guard.device_blocked === true) {
       await record('too_many_attempts', 'blocked');
