@@ -289,3 +289,19 @@ describe('activate_my_kamulo_role', () => {
     expect((await profileOf(staff.id)).role).toBe('support_agent');
   });
 });
+
+describe('ensure-wallet', () => {
+  it('makes the caller one wallet, answers the same one again, and needs a signed-in caller', async () => {
+    const u = await newUser({ role: 'restaurant' });
+    const token = (await u.client.auth.getSession()).data.session!.access_token;
+    const other = await newUser();
+    const first = await call('ensure-wallet', { role: 'admin', full_name: 'X', phone: null, email: other.email, user_id: other.id }, token);
+    expect(first.status).toBe(200);
+    const again = await call('ensure-wallet', {}, token);
+    expect(again.body.wallet!.id).toBe(first.body.wallet!.id);
+    const { data } = await serviceClient().from('wallets').select('id, user_id');
+    expect((data ?? []).filter((w) => w.user_id === u.id)).toHaveLength(1);
+    expect((data ?? []).filter((w) => w.user_id === other.id)).toHaveLength(0);
+    expect((await call('ensure-wallet', {})).status).toBe(401);
+  });
+});
