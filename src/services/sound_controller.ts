@@ -13,6 +13,7 @@ import { audioOutput, type AudioOutput, type AudioPlayer } from '../shared/platf
 import { haptics, type Haptics, type HapticKind } from '../shared/platform/haptics.ts';
 import { soundEnabled } from '../shared/models/user_settings.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
+import { setSoundUnlockNeeded } from '../shared/platform/sound_unlock_prompt_state.ts';
 
 export enum AppSoundType {
   click = 'click',
@@ -155,6 +156,7 @@ export class SoundController {
   private setSilenced(value: boolean): void {
     if (this._silencedCritical === value) return;
     this._silencedCritical = value;
+    if (this === SoundController._instance) setSoundUnlockNeeded(value);
     for (const l of [...this.promptListeners]) l();
   }
 

@@ -5,7 +5,6 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { SoundController } from '../../services/sound_controller.ts';
 import { haptics } from '../../shared/platform/haptics.ts';
 import { KamuloLogo } from '../../shared/widgets/KamuloLogo.tsx';
 import { decideSplashDestination, type SplashDeps } from './splash_decision.ts';
@@ -37,7 +36,8 @@ export function SplashPage({ deps = defaultSplashDeps }: SplashPageProps) {
     const second = setTimeout(() => {
       // a light tap and the click as the introduction ends (both stay silent before any user gesture)
       haptics().impact('lightImpact');
-      void SoundController.instance.click();
+      // the sound controller is fetched only now, keeping it out of the first screen's code
+      void import('../../services/sound_controller.ts').then(({ SoundController }) => SoundController.instance.click());
       setReady(true);
     }, SPLASH_PHASE_MS * 2);
     return () => {

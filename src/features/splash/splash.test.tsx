@@ -119,7 +119,8 @@ describe('SplashPage', () => {
       await act(() => vi.advanceTimersByTimeAsync(2399));
       expect([impacts, click.mock.calls.length]).toEqual([[], 0]);
       await act(() => vi.advanceTimersByTimeAsync(1));
-      expect([impacts, click.mock.calls.length]).toEqual([['lightImpact'], 1]);
+      expect(impacts).toEqual(['lightImpact']);
+      await vi.waitFor(() => expect(click).toHaveBeenCalledTimes(1));
     } finally {
       setHaptics(undefined);
       click.mockRestore();

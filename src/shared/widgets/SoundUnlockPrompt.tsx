@@ -3,11 +3,11 @@
  * offer, a new order) wants to sound before that, this bar asks for the tap that lets it be heard.
  */
 import { useSyncExternalStore } from 'react';
-import { SoundController } from '../../services/sound_controller.ts';
+import { soundUnlockNeeded, subscribeSoundUnlock } from '../platform/sound_unlock_prompt_state.ts';
 import '../../styles/widgets.css';
 
-export function SoundUnlockPrompt({ sound = SoundController.instance }: { sound?: SoundController }) {
-  const visible = useSyncExternalStore(sound.subscribePrompt, () => sound.needsAudioUnlock);
+export function SoundUnlockPrompt() {
+  const visible = useSyncExternalStore(subscribeSoundUnlock, soundUnlockNeeded);
   if (!visible) return null;
   return (
     <div className="k-sound-unlock" role="alert">
