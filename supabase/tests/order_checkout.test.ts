@@ -26,7 +26,7 @@ beforeAll(async () => {
   const today = new Date(Date.now() + 2 * 3600e3).toISOString().slice(0, 10); // Maputo's calendar day
   const yesterday = new Date(Date.now() + 2 * 3600e3 - 86400e3).toISOString().slice(0, 10);
   const tomorrow = new Date(Date.now() + 2 * 3600e3 + 86400e3).toISOString().slice(0, 10);
-  const coupons = [
+  const coupons: Record<string, unknown>[] = [
     { code: 'DEZ10', discount_type: 'percent', discount_value: 10, starts_on: today, ends_on: today, per_user_limit: 1 },
     { code: 'MENOS50', discount_type: 'fixed', discount_value: 50, min_order_amount: 500, per_user_limit: 5 },
     { code: 'GRATIS', discount_type: 'free_delivery', discount_value: 0, total_limit: 50, per_user_limit: 3 },
@@ -87,10 +87,10 @@ describe('order creation with wallet payment', () => {
     ['a fee outside the rule', { fee: 101 }, /^A taxa de entrega mudou para \d+ MZN\./],
     ['no items', { items: () => [] }, /^items não pode estar vazio$/],
     ['a delivery without a pin', { point: { lat: null, lng: null } }, /^Localização precisa necessária\./],
-  ])('refuses %s and moves no money', async (_name, change, message) => {
+  ] as [string, Record<string, unknown>, RegExp][])('refuses %s and moves no money', async (_name, change, message) => {
     const client = await newClient(3000);
-    const c = { restaurantId: r.id, items: [line(r.dishes[0])], total: 450 + checkoutFee(), ...change } as Parameters<typeof checkout>[1] & { items: unknown };
-    if (typeof change.items === 'function') c.items = change.items();
+    const { items, ...rest } = change as { items?: () => ReturnType<typeof line>[] };
+    const c = { restaurantId: r.id, items: items ? items() : [line(r.dishes[0])], total: 450 + checkoutFee(), ...rest } as Parameters<typeof checkout>[1];
     const { data, error } = await checkout(client.client, c);
     expect(data).toBeNull();
     expect(error?.message).toMatch(message);
