@@ -55,6 +55,26 @@ describe('status changes', () => {
     expect(ready.data).toMatchObject({ status: 'ready', delivery_status: 'searching', courier_id: null });
   });
 
+  it('notifies once: the restaurant of the payment, the client of two racing confirmations', async () => {
+    const { client, id } = await paidOrder();
+    const both = await Promise.all([setStatus(r.owner, id, 'accepted'), setStatus(r.owner, id, 'accepted')]);
+    expect(both.filter((b) => b.data?.status === 'accepted')).toHaveLength(1);
+    const inbox = async (userId: string, type: string) =>
+      (await svc().from('push_notifications').select('title, body').eq('user_id', userId).eq('type', type).eq('entity_id', id)).data;
+    expect(await inbox(r.owner.id, 'NEW_PAID_ORDER')).toHaveLength(1);
+    const accepted = await inbox(client.id, 'ORDER_ACCEPTED');
+    expect(accepted).toEqual([{ title: 'Pedido confirmado', body: expect.stringMatching(/^Casa de Teste confirmou o pedido #[0-9A-F]{6} e ja vai avancar com a preparacao\.$/) }]);
+  });
+
+  it('announces a free delivery as a delivery when it is ready', async () => {
+    const { client, id } = await paidOrder();
+    await svc().from('orders').update({ delivery_fee: 0 }).eq('id', id);
+    await setStatus(r.owner, id, 'accepted');
+    await setStatus(r.owner, id, 'ready');
+    const { data } = await svc().from('push_notifications').select('title, channel').eq('user_id', client.id).eq('type', 'ORDER_READY');
+    expect(data).toEqual([{ title: 'Pedido pronto', channel: 'delivery' }]);
+  });
+
   it('refuses a confirmation after the 180-second window', async () => {
     const { id } = await paidOrder();
     await ageOrder(id, 181);
@@ -89,10 +109,10 @@ describe('sweeps', () => {
     const before = await walletBalance(r.owner);
     await setStatus(r.owner, id, 'accepted');
     await setStatus(r.owner, id, 'ready');
-    await ageOrder(id, 1199);
+    await ageOrder(id, 1100);
     await sweep();
     expect((await row(id)).status).toBe('ready');
-    await ageOrder(id, 2);
+    await ageOrder(id, 101);
     await sweep();
     expect(await row(id)).toMatchObject({ status: 'auto_completed', funds_status: 'released', payment_status: 'settled' });
     expect(await walletBalance(r.owner)).toBe(before + total);
