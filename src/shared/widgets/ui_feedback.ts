@@ -1,4 +1,4 @@
-/** What the menu page uses beyond the catalogue: interface sounds, snack bars and the clipboard. */
+/** Interface feedback for pages: the app's sounds, snack bars and the clipboard. */
 import { toast } from 'sonner';
 
 export type UiSound = 'click' | 'success' | 'error';
