@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startServer, type RunningServer } from '../server/main.ts';
+import { findChromium } from './browser.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -16,6 +17,9 @@ let running: RunningServer | undefined;
 let dir: string | undefined;
 
 export async function setup(project: TestProject) {
+  // found (and, for the bundled one, unpacked) once before the test files start
+  const browser = findChromium();
+  console.log(`browser: ${browser.executablePath} (${browser.source})`);
   dir = await mkdtemp(path.join(os.tmpdir(), 'kamulo-e2e-'));
   const out = path.join(dir, 'app');
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', out], {

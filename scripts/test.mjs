@@ -10,6 +10,8 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 let stepFailed = false;
+/** Passes that did not run, named in the summary. */
+const notRun = [];
 
 function step(name, cmd, args, env = {}) {
   console.log(`\n=== ${name} ===`);
@@ -48,10 +50,14 @@ if (hasPostgres()) {
   }
 } else {
   console.log('\n(no PostgreSQL server binaries: the PostgreSQL pass is skipped)');
+  notRun.push('integration (PostgreSQL): no server binaries under /usr/lib/postgresql');
 }
 if (process.env.KAMULO_SKIP_E2E !== '1') vitest('browser', 'e2e');
+else notRun.push('browser: KAMULO_SKIP_E2E=1');
 
 rmSync(tmp, { recursive: true, force: true });
 console.log('');
+// the count line stays last and plain, so a runner reading it still can
+for (const why of notRun) console.log(`not run: ${why}`);
 console.log(`tests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(stepFailed || failed > 0 ? 1 : 0);

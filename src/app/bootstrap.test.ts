@@ -168,6 +168,16 @@ describe('deferred start', () => {
     expect(log.lines).toContain('Sound init error: Error: no audio');
   });
 
+  test('a failing analytics start is logged and the rest still starts', async () => {
+    const d = deferred({ hasSession: async () => true, startAnalytics: async () => Promise.reject(new Error('blocked')) });
+    const log = logged();
+    await runDeferredNativeServices(d.s);
+    await vi.waitFor(() => expect(d.calls).toContain('push'));
+    log.stop();
+    expect(log.lines).toContain('Analytics start error: Error: blocked');
+    expect(d.calls).toContain('sound');
+  });
+
   test('a failing push registration is logged and tried again at the next signed-in state', async () => {
     let attempts = 0;
     const d = deferred({

@@ -58,7 +58,8 @@ export async function runDeferredNativeServices(steps: DeferredSteps = defaultDe
     debugLog(`Aviso: Firebase nao inicializado: ${String(error)}`);
     return;
   }
-  void steps.startAnalytics();
+  // analytics never holds up the rest, but its failure is worth a line in the log
+  steps.startAnalytics().catch((error: unknown) => debugLog(`Analytics start error: ${String(error)}`));
   try {
     await steps.initSound();
   } catch (error) {

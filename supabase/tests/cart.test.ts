@@ -187,15 +187,26 @@ describe('cart against the backend', () => {
     expect((await storedRows(ana)).map((r) => r.quantity)).toEqual([1]);
   });
 
-  it('drops the cart lines of a dish that goes away', async () => {
+  it('keeps the cart line of a dish that goes away, skips it on load and adds the dish anew', async () => {
     const user = await newUser();
     const admin = serviceClient();
     const { data: dish } = await admin.from('menu_items').insert({ restaurant_id: cat.restaurantA, name: 'Temporário', price: 1 }).select('*').single();
     const { cart } = await cartFor(user);
-    await cart.addItem(MenuItem.fromMap(dish!), 1);
+    const gone = MenuItem.fromMap(dish!);
+    await cart.addItem(gone, 1);
     await cart.addItem(cat.matapa, 1);
-    await admin.from('menu_items').delete().eq('id', dish!.id);
-    expect((await storedRows(user)).map((r) => r.menu_item_id)).toEqual([cat.matapa.id]);
+    const { error } = await admin.from('menu_items').delete().eq('id', dish!.id);
+    expect(error).toBeNull();
+    expect((await storedRows(user)).map((r) => r.menu_item_id)).toEqual([null, cat.matapa.id]);
+
+    const { cart: reloaded } = await cartFor(user);
+    expect(reloaded.items.map((l) => l.menuItem.name)).toEqual(['Matapa']);
+    // the kept row never stands in for a line: a dish with the same note and extras gets its own row
+    await reloaded.addItem(cat.matapa, 2);
+    expect((await storedRows(user)).map((r) => [r.menu_item_id, r.quantity])).toEqual([
+      [null, 1],
+      [cat.matapa.id, 3],
+    ]);
   });
 
   it('skips a stored row it cannot read, logs it, and loads the rest', async () => {

@@ -5,6 +5,7 @@
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { debugLog } from '../../shared/utils/debug_log.ts';
+import { interfaceLanguage, strictSettingsDocument } from '../../shared/models/user_settings.ts';
 import { preferences, type Preferences } from '../../shared/platform/preferences.ts';
 import { backendClient, hasBackendClient } from '../../services/backend_client.ts';
 import { appText, isAppLanguage, type AppLanguage, type AppTextKey } from './app_texts.ts';
@@ -52,9 +53,8 @@ export class AppLanguageController {
       if (!userId) return;
       const { data, error } = await client.from('profiles').select('settings').eq('id', userId).maybeSingle();
       if (error) throw error;
-      const settings = settingsMap((data as { settings?: unknown } | null)?.settings);
-      const language = settings.language;
-      if (isAppLanguage(language)) {
+      const language = interfaceLanguage(strictSettingsDocument((data as { settings?: unknown } | null)?.settings));
+      if (language) {
         this._language = language;
         prefs.setString(LANGUAGE_PREFERENCE_KEY, language);
       }
@@ -86,13 +86,6 @@ export class AppLanguageController {
   private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-/** The profile's settings document as a map; none counts as empty, anything else but an object fails. */
-function settingsMap(value: unknown): Record<string, unknown> {
-  if (value === null || value === undefined) return {};
-  if (typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
-  throw new TypeError(`settings is not a map: ${JSON.stringify(value)}`);
 }
 
 const LanguageContext = createContext<AppLanguageController | null>(null);

@@ -3,6 +3,7 @@
  * Pure rules; the router feeds them the session, the build and the profile.
  */
 import { DIALOG_ROUTES } from './route_table.ts';
+import { accountDeletionCompleted, passwordSetupRequired, phoneVerificationRequired, phoneVerifiedAt, settingsDocument, type SettingsDocument } from '../../shared/models/user_settings.ts';
 export type BuildVariant = 'app' | 'field' | 'marketing';
 
 /** The profile columns the gates read, as the backend returns them. */
@@ -191,27 +192,21 @@ export function isRouteAllowedForRole(location: string, role: string): boolean {
   return list.exact.includes(location) || matchesAnyPrefix(location, list.prefixes);
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The role a profile gives: its `role` text, or "client". */
 export function profileRole(profile: ProfileMap | null | undefined): string {
   const r = profile?.role;
   return typeof r === 'string' ? r : 'client';
 }
 
-export function profileSettings(profile: ProfileMap | null | undefined): Record<string, unknown> {
-  const s = profile?.settings;
-  return isPlainObject(s) ? s : {};
+export function profileSettings(profile: ProfileMap | null | undefined): SettingsDocument {
+  return settingsDocument(profile?.settings);
 }
 
 export function requiresPhoneVerification(profile: ProfileMap | null | undefined, user: GateUser | null | undefined): boolean {
   const s = profileSettings(profile);
-  if (s.phone_verification_required !== true) return false;
+  if (!phoneVerificationRequired(s)) return false;
   if (user?.phoneConfirmedAt) return false;
-  const verifiedAt = s.phone_verified_at;
-  return verifiedAt == null || String(verifiedAt).trim() === '';
+  return phoneVerifiedAt(s) === null;
 }
 
 /** Blocked accounts keep the support chat, which the blocked-account page opens. */
@@ -252,11 +247,11 @@ export function decideRedirect(input: GateInput): GateDecision {
   const K = typeof P?.kyc_status === 'string' ? P.kyc_status : undefined;
   const S = profileSettings(P);
 
-  if (S.account_deletion_completed === true) {
+  if (accountDeletionCompleted(S)) {
     return go('/login?status=account_deleted', { invalidateProfileCache: true, markIntentionalSignOut: true, signOut: true });
   }
 
-  const passwordRequired = S.password_setup_required === true;
+  const passwordRequired = passwordSetupRequired(S);
   const blocked = P?.is_blocked === true;
   const phoneRequired = requiresPhoneVerification(P, user);
   const D = destinationForRole(R, K, { phoneVerificationRequired: phoneRequired });
