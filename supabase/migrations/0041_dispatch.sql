@@ -195,7 +195,8 @@ begin
   return app.open_courier_search_from(p_order_id, 'ready_transition');
 end $$;
 
-create or replace function app.open_courier_search_from(p_order_id uuid, p_source text) returns jsonb
+-- p_offer false opens the search without its first round (staff name the couriers).
+create or replace function app.open_courier_search_from(p_order_id uuid, p_source text, p_offer boolean default true) returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare
   o public.orders;
@@ -215,7 +216,7 @@ begin
 
   select * into a from public.dispatch_attempts where order_id = o.id and status = 'open' for update;
   if a.id is not null and a.expires_at > now() then
-    if not exists (select 1 from public.dispatch_offers f where f.attempt_id = a.id and f.status = 'offered' and f.expires_at > now()) then
+    if p_offer and not exists (select 1 from public.dispatch_offers f where f.attempt_id = a.id and f.status = 'offered' and f.expires_at > now()) then
       perform app.dispatch_offer_round(a.id);
     end if;
   else
@@ -233,7 +234,7 @@ begin
     insert into public.order_events (order_id, event_type, old_status, new_status, actor_id, actor_role, metadata)
     values (o.id, 'dispatch_started', o.status, o.status, auth.uid(), app.current_role(),
             jsonb_build_object('dispatch_attempt_id', a.id, 'dispatch_source', a.source));
-    perform app.dispatch_offer_round(a.id);
+    if p_offer then perform app.dispatch_offer_round(a.id); end if;
   end if;
   select count(*)::integer into offered from public.dispatch_offers f where f.attempt_id = a.id and f.status = 'offered' and f.expires_at > now();
   return jsonb_build_object(
@@ -242,10 +243,10 @@ begin
     'search_window_minutes', window_minutes, 'offers', offered);
 end $$;
 
-revoke all on function app.open_courier_search(uuid), app.open_courier_search_from(uuid, text),
+revoke all on function app.open_courier_search(uuid), app.open_courier_search_from(uuid, text, boolean),
   app.dispatch_offer_round(uuid, uuid[]), app.dispatch_candidates(uuid, uuid[]),
   app.dispatch_notify(uuid, text, text, text, jsonb, text) from public, anon, authenticated;
-grant execute on function app.open_courier_search(uuid), app.open_courier_search_from(uuid, text) to service_role;
+grant execute on function app.open_courier_search(uuid), app.open_courier_search_from(uuid, text, boolean) to service_role;
 
 -- Staff reopen the search of an order (the administration console).
 create or replace function public.start_delivery_search(p_order_id uuid) returns jsonb
@@ -487,7 +488,7 @@ begin
   if app.is_admin() then
     select * into a from public.dispatch_attempts where order_id = o.id and status = 'open' and expires_at > now();
     if a.id is null or (wanted is not null and a.id <> wanted) then
-      opened := app.open_courier_search_from(o.id, 'admin');
+      opened := app.open_courier_search_from(o.id, 'admin', not (jsonb_typeof(p_targets) = 'array' and jsonb_array_length(p_targets) > 0));
       if opened ->> 'success' <> 'true' then return opened; end if;
       select * into a from public.dispatch_attempts where id = (opened ->> 'dispatch_attempt_id')::uuid;
     end if;

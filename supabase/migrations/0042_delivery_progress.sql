@@ -31,20 +31,34 @@ language sql immutable set search_path = '' as $$
   select encode(sha256(convert_to(p_salt || ':' || p_code, 'UTF8')), 'hex')
 $$;
 
--- A new hand-over code for the order (at pickup, and when the client asks for a
--- new one): the hash for the check, the readable copy for the client.
+-- Whoever writes the client's readable copy of a code (the pickup here, the
+-- client's regeneration in the order procedures), the check follows it: a new
+-- code gets a new salt and hash and starts its attempts and SMS afresh.
+create or replace function app.delivery_otp_secrets_hash() returns trigger
+language plpgsql security definer set search_path = '' as $$
+declare
+  salt text := replace(gen_random_uuid()::text, '-', '');
+begin
+  if tg_op = 'UPDATE' and new.otp_code = old.otp_code and new.expires_at is not distinct from old.expires_at then return null; end if;
+  insert into public.delivery_otp_codes (order_id, salt, code_hash, expires_at)
+  values (new.order_id, salt, app.otp_hash(salt, new.otp_code), coalesce(new.expires_at, now() + interval '3 hours'))
+  on conflict (order_id) do update
+     set salt = excluded.salt, code_hash = excluded.code_hash, generation = public.delivery_otp_codes.generation + 1,
+         attempts = 0, tried_hashes = '{}', expires_at = excluded.expires_at, verified_at = null, updated_at = now();
+  return null;
+end $$;
+
+drop trigger if exists delivery_otp_secrets_hash on public.delivery_otp_secrets;
+create trigger delivery_otp_secrets_hash after insert or update of otp_code on public.delivery_otp_secrets
+  for each row execute function app.delivery_otp_secrets_hash();
+
+-- A new hand-over code for the order, made at pickup.
 create or replace function app.issue_delivery_otp(p_order_id uuid, p_reason text default 'initial') returns void
 language plpgsql security definer set search_path = '' as $$
 declare
   code text := lpad((('x' || left(replace(gen_random_uuid()::text, '-', ''), 8))::bit(32)::bigint % 10000)::text, 4, '0');
-  salt text := replace(gen_random_uuid()::text, '-', '');
   ends timestamptz := now() + interval '3 hours';
 begin
-  insert into public.delivery_otp_codes (order_id, salt, code_hash, expires_at)
-  values (p_order_id, salt, app.otp_hash(salt, code), ends)
-  on conflict (order_id) do update
-     set salt = excluded.salt, code_hash = excluded.code_hash, generation = public.delivery_otp_codes.generation + 1,
-         attempts = 0, tried_hashes = '{}', expires_at = excluded.expires_at, verified_at = null, updated_at = now();
   insert into public.delivery_otp_secrets (order_id, otp_code, failed_attempts, expires_at)
   values (p_order_id, code, 0, ends)
   on conflict (order_id) do update set otp_code = excluded.otp_code, failed_attempts = 0, expires_at = excluded.expires_at;
@@ -54,7 +68,7 @@ begin
          delivery_otp_regeneration_count = delivery_otp_regeneration_count + case when p_reason = 'regenerated' then 1 else 0 end
    where id = p_order_id;
 end $$;
-revoke all on function app.issue_delivery_otp(uuid, text) from public, anon, authenticated;
+revoke all on function app.issue_delivery_otp(uuid, text), app.delivery_otp_secrets_hash() from public, anon, authenticated;
 grant execute on function app.issue_delivery_otp(uuid, text) to service_role;
 
 -- The courier at the restaurant: the server measures the courier's last position
@@ -170,7 +184,7 @@ grant execute on function public.courier_update_order_status(uuid, text) to auth
 
 -- For the SMS function only (it has checked the caller's token): the code to send
 -- and where, or why not. Without p_force a code already sent is a duplicate;
--- with it, one SMS a minute and five an order at most.
+-- with it, a resend of the same code waits a minute; five SMS an order at most.
 create or replace function public.delivery_otp_sms_claim(p_caller_id uuid, p_order_id uuid, p_force boolean, p_reason text)
 returns jsonb
 language plpgsql security definer set search_path = '' as $$
@@ -198,7 +212,7 @@ begin
   if not coalesce(p_force, false) and c.sms_sent_generation = c.generation then
     return jsonb_build_object('ok', true, 'send', false, 'duplicate', true);
   end if;
-  if c.last_sms_at > now() - interval '60 seconds' then
+  if c.sms_sent_generation = c.generation and c.last_sms_at > now() - interval '60 seconds' then
     return jsonb_build_object('ok', false, 'code', 'sms_rate_limited', 'error', 'Aguarde um minuto antes de pedir outro SMS.');
   end if;
   if c.sms_count >= 5 then

@@ -192,6 +192,25 @@ describe('the whole road of a delivery order', () => {
     expect(await confirmationFor(client).confirmDeliveryDetailed(orderId)).toMatchObject({ success: false, status: 'delivery_failed_otp' });
   });
 
+  it('checks the code the client regenerated, and sends it when the client forces the SMS', async () => {
+    const orderId = await readyOrder(client, r);
+    await carryToDoor(courierA, r, orderId);
+    const first = (await smsCodeOf(orderId))!;
+    const regenerated = await client.client.rpc('request_delivery_otp_regeneration', { p_order_id: orderId });
+    expect(regenerated.data).toMatchObject({ success: true });
+    const clientService = deliveryServiceFor(client);
+    expect(await clientService.sendDeliveryOtpSms(orderId, { force: true, reason: 'regenerated' })).toMatchObject({ success: true, duplicate: false });
+    // a second forced SMS within the minute is refused
+    expect(await clientService.sendDeliveryOtpSms(orderId, { force: true, reason: 'regenerated' })).toMatchObject({ success: false });
+    const second = (await smsCodeOf(orderId))!;
+    const { data: secret } = await client.client.from('delivery_otp_secrets').select('otp_code').eq('order_id', orderId).single();
+    expect(second).toBe(secret!.otp_code);
+    const courier = deliveryServiceFor(courierA);
+    if (first !== second) expect((await courier.verifyDeliveryOtp(orderId, first)).success).toBe(false);
+    expect(await courier.verifyDeliveryOtp(orderId, second)).toMatchObject({ success: true, status: 'delivered' });
+    expect(await confirmationFor(client).confirmDeliveryDetailed(orderId)).toMatchObject({ success: true, status: 'completed' });
+  });
+
   it('offers again when an offer expires, and moves on from a courier who declines', async () => {
     const orderId = await readyOrder(client, r);
     const offerA = await offerFor(courierA, orderId);
