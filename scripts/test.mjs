@@ -1,9 +1,10 @@
-// Every test: typecheck, lint, unit, integration on PGlite and on PostgreSQL, browser.
+// Every test: typecheck, lint, deno check of the server functions, unit, integration on PGlite and on PostgreSQL, browser.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startThrowawayPostgres, hasPostgres } from './pg-throwaway.mjs';
+import { checkFunctions } from './deno.mjs';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'kamulo-test-'));
 let passed = 0;
@@ -39,6 +40,11 @@ function vitest(name, project, env = {}) {
 
 step('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 step('lint', 'npx', ['eslint', '.']);
+console.log('\n=== server functions (deno check) ===');
+if (!checkFunctions()) {
+  console.log('--- server functions (deno check) failed');
+  stepFailed = true;
+}
 vitest('unit', 'unit');
 vitest('integration (PGlite)', 'integration');
 if (hasPostgres()) {

@@ -1,0 +1,488 @@
+/**
+ * Dish reviews, the restaurant's review overview, and dish likes and favourites: the review side of
+ * the catalogue service. Nothing here throws; each failure is logged and becomes the stated result.
+ *
+ * Reviewers are read through `public_profiles` (names, photo, verification), never other users'
+ * whole profile rows. The dish's average is kept by the database when reviews change.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { MenuItemReview } from '../shared/models/catalogue.ts';
+import { debugLog } from '../shared/utils/debug_log.ts';
+import { ServerClockService } from './server_clock_service.ts';
+
+type Row = Record<string, unknown>;
+
+export const REVIEWS_PAGE_SIZE = 20;
+const REVIEW_COLUMNS = 'id, menu_item_id, reviewer_id, reviewer_name, rating, comment, image_url, created_at';
+const ORDER_REVIEW_COLUMNS = 'id, order_id, reviewer_id, user_id, rating, comment, created_at';
+
+/** Ids as the reviews compare them: any value as text, a missing one as the empty text. */
+function idText(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function errorText(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+/** The name shown beside a review: the profile's names in order, then the e-mail's local part, then the fallback. */
+export function resolveProfileDisplayName(
+  profile: Row | null | undefined,
+  options: { fallback?: string; emailFallback?: string } = {},
+): string {
+  const fallback = options.fallback ?? 'Cliente';
+  const candidates: unknown[] = [];
+  if (profile) candidates.push(profile.display_name, profile.full_name, profile.username, profile.first_name, profile.name);
+  const email = options.emailFallback;
+  if (email !== undefined && email.includes('@')) candidates.push(email.slice(0, email.indexOf('@')));
+  candidates.push(fallback);
+  for (const c of candidates) {
+    if (c === null || c === undefined) continue;
+    const t = String(c).trim();
+    if (t !== '') return t;
+  }
+  return fallback;
+}
+
+/** Verified: `is_verified` true, or any verification score at all. */
+export function reviewerIsVerified(profile: Row | undefined): boolean {
+  if (!profile) return false;
+  return profile.is_verified === true || (profile.verification_score !== null && profile.verification_score !== undefined);
+}
+
+function timeOf(v: unknown, fallback: () => Date): number {
+  if (typeof v === 'string') {
+    const t = Date.parse(v);
+    if (!Number.isNaN(t)) return t;
+  }
+  return fallback().getTime();
+}
+
+function wholeOr(v: unknown, dflt: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : dflt;
+}
+
+export interface ReviewUploader {
+  /** The restaurant asset upload: the public address with its version query, or none. */
+  uploadRestaurantAsset(file: unknown, kind: string): Promise<string | null>;
+}
+
+export interface RestaurantReviewsDeps {
+  client: SupabaseClient;
+  clock?: { now(): Date };
+  uploader?: ReviewUploader;
+  /** Headers for the server-function fallback (a bearer of the current session). */
+  authHeaders?: () => Promise<Record<string, string>>;
+}
+
+export class RestaurantReviews {
+  private readonly client: SupabaseClient;
+  private readonly clock: { now(): Date };
+  private readonly uploader?: ReviewUploader;
+  private readonly authHeaders: () => Promise<Record<string, string>>;
+
+  constructor(deps: RestaurantReviewsDeps) {
+    this.client = deps.client;
+    this.clock = deps.clock ?? ServerClockService.instance;
+    this.uploader = deps.uploader;
+    this.authHeaders = deps.authHeaders ?? (() => this.defaultAuthHeaders());
+  }
+
+  private async defaultAuthHeaders(): Promise<Record<string, string>> {
+    const { data } = await this.client.auth.getSession();
+    const token = data.session?.access_token;
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  private async currentUser(): Promise<{ id: string; email?: string } | null> {
+    try {
+      const { data } = await this.client.auth.getSession();
+      const user = data.session?.user;
+      if (!user?.id) return null;
+      return { id: user.id, email: user.email ?? undefined };
+    } catch {
+      return null;
+    }
+  }
+
+  private async publicProfiles(ids: string[]): Promise<Map<string, Row>> {
+    const out = new Map<string, Row>();
+    if (ids.length === 0) return out;
+    const { data, error } = await this.client.from('public_profiles').select('*').in('id', ids);
+    if (error) throw error;
+    for (const p of (data ?? []) as Row[]) {
+      const id = idText(p.id);
+      if (id !== '') out.set(id, p);
+    }
+    return out;
+  }
+
+  /** One dish's reviews, most liked first; a dish without reviews of its own shows its orders' reviews. */
+  async getMenuItemReviews(menuItemId: string, options: { page?: number; onlyWithPhotos?: boolean } = {}): Promise<MenuItemReview[]> {
+    const { page, onlyWithPhotos = false } = options;
+    try {
+      let q = this.client.from('menu_item_reviews').select(REVIEW_COLUMNS).eq('menu_item_id', menuItemId);
+      if (onlyWithPhotos) q = q.not('image_url', 'is', null);
+      q = q.order('created_at', { ascending: false });
+      if (page !== undefined) q = q.range(page * REVIEWS_PAGE_SIZE, page * REVIEWS_PAGE_SIZE + REVIEWS_PAGE_SIZE - 1);
+      const { data, error } = await q;
+      if (error) throw error;
+      const rows = (data ?? []) as Row[];
+
+      const reviewerIds = [...new Set(rows.map((r) => idText(r.reviewer_id)).filter((id) => id !== ''))];
+      let profiles = new Map<string, Row>();
+      try {
+        profiles = await this.publicProfiles(reviewerIds);
+      } catch (e) {
+        debugLog(`RestaurantService.getMenuItemReviews reviewer profile lookup error: ${errorText(e)}`);
+      }
+
+      const reviewIds = rows.map((r) => idText(r.id)).filter((id) => id !== '');
+      const likes = new Map<string, number>();
+      const liked = new Set<string>();
+      if (reviewIds.length > 0) {
+        try {
+          const me = await this.currentUser();
+          const res = await this.client.from('menu_item_review_likes').select('review_id, user_id').in('review_id', reviewIds);
+          if (res.error) throw res.error;
+          for (const l of (res.data ?? []) as Row[]) {
+            const rid = idText(l.review_id);
+            if (rid === '') continue;
+            likes.set(rid, (likes.get(rid) ?? 0) + 1);
+            if (me && idText(l.user_id) === me.id) liked.add(rid);
+          }
+        } catch (e) {
+          debugLog(`RestaurantService.getMenuItemReviews likes lookup error: ${errorText(e)}`);
+          likes.clear();
+          liked.clear();
+        }
+      }
+
+      const reviews = rows.map((row) => {
+        const profile = profiles.get(idText(row.reviewer_id));
+        const rowName = row.reviewer_name === null || row.reviewer_name === undefined ? undefined : String(row.reviewer_name);
+        const id = idText(row.id);
+        return MenuItemReview.fromMap({
+          ...row,
+          menu_item_name: 'Prato',
+          reviewer_name: resolveProfileDisplayName(profile, { fallback: rowName ?? 'Cliente' }),
+          reviewer_avatar_url: profile?.avatar_url,
+          reviewer_verified: reviewerIsVerified(profile),
+          likes_count: likes.get(id) ?? 0,
+          liked_by_current_user: liked.has(id),
+        });
+      });
+      reviews.sort(
+        (a, b) => b.likesCount - a.likesCount || b.rating - a.rating || b.createdAt.getTime() - a.createdAt.getTime(),
+      );
+      if (reviews.length > 0) return reviews;
+    } catch (e) {
+      debugLog(`RestaurantService.getMenuItemReviews primary query error: ${errorText(e)}`);
+    }
+    // The orders' reviews stand in for a dish without reviews of its own: once, on the first page,
+    // and never for a photos-only list (they carry no photos).
+    if ((page ?? 0) > 0 || onlyWithPhotos) return [];
+    return this.orderReviewsOfDish(menuItemId);
+  }
+
+  private async orderReviewsOfDish(menuItemId: string): Promise<MenuItemReview[]> {
+    try {
+      const items = await this.client.from('order_items').select('order_id').eq('menu_item_id', menuItemId);
+      if (items.error) throw items.error;
+      const orderIds = [...new Set(((items.data ?? []) as Row[]).map((r) => idText(r.order_id)).filter((id) => id !== ''))];
+      if (orderIds.length === 0) return [];
+      const res = await this.client.from('reviews').select(ORDER_REVIEW_COLUMNS).in('order_id', orderIds).order('created_at', { ascending: false });
+      if (res.error) throw res.error;
+      const rows = (res.data ?? []) as Row[];
+      if (rows.length === 0) return [];
+      const reviewerOf = (r: Row) => idText(r.reviewer_id ?? r.user_id);
+      const reviewerIds = [...new Set(rows.map(reviewerOf).filter((id) => id !== ''))];
+      let profiles = new Map<string, Row>();
+      try {
+        profiles = await this.publicProfiles(reviewerIds);
+      } catch (e) {
+        debugLog(`RestaurantService.getMenuItemReviews fallback profile lookup error: ${errorText(e)}`);
+      }
+      return rows.map((row) => {
+        const reviewerId = reviewerOf(row);
+        const profile = profiles.get(reviewerId);
+        const created = typeof row.created_at === 'string' && !Number.isNaN(Date.parse(row.created_at)) ? row.created_at : this.clock.now().toISOString();
+        return MenuItemReview.fromMap({
+          id: idText(row.id),
+          menu_item_id: menuItemId,
+          menu_item_name: 'Prato',
+          reviewer_id: reviewerId,
+          reviewer_name: profile ? resolveProfileDisplayName(profile) : 'Cliente',
+          reviewer_avatar_url: profile?.avatar_url === null || profile?.avatar_url === undefined ? undefined : String(profile.avatar_url),
+          rating: wholeOr(row.rating, 5),
+          comment: row.comment === null || row.comment === undefined ? undefined : String(row.comment),
+          image_url: undefined,
+          likes_count: 0,
+          liked_by_current_user: false,
+          reviewer_verified: reviewerIsVerified(profile),
+          created_at: created,
+        });
+      });
+    } catch (e) {
+      debugLog(`Erro ao buscar reviews do prato: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  /** Stores a client's review of a dish; true when it was stored. */
+  async submitMenuItemReview(menuItemId: string, rating: number, comment: string, imageUrl?: string): Promise<boolean> {
+    const user = await this.currentUser();
+    if (!user) return false;
+    try {
+      const { data, error } = await this.client.from('profiles').select('role').eq('id', user.id).maybeSingle();
+      if (error) throw error;
+      const role = data?.role;
+      if (role !== null && role !== undefined) {
+        const r = String(role).toLowerCase();
+        if (r !== 'client' && r !== 'customer') return false;
+      }
+    } catch (e) {
+      debugLog(`RestaurantService.createMenuItemReview role lookup error: ${errorText(e)}`);
+    }
+    let reviewerName = 'Cliente';
+    try {
+      const { data, error } = await this.client.from('profiles').select('*').eq('id', user.id).maybeSingle();
+      if (error) throw error;
+      reviewerName = resolveProfileDisplayName(data as Row | null, { fallback: 'Cliente', emailFallback: user.email });
+    } catch (e) {
+      debugLog(`Erro ao buscar perfil da review: ${errorText(e)}`);
+    }
+    const trimmedComment = comment.trim();
+    const trimmedImage = imageUrl?.trim() ?? '';
+    const insert = await this.client.from('menu_item_reviews').insert({
+      menu_item_id: menuItemId,
+      reviewer_id: user.id,
+      reviewer_name: reviewerName,
+      rating,
+      comment: trimmedComment === '' ? null : trimmedComment,
+      image_url: trimmedImage === '' ? null : trimmedImage,
+    });
+    if (insert.error) {
+      debugLog(`Erro ao inserir review do prato diretamente: ${errorText(insert.error)}`);
+      try {
+        const res = await this.client.functions.invoke('menu-item-review-create', {
+          headers: await this.authHeaders(),
+          body: { menu_item_id: menuItemId, rating, comment: trimmedComment, image_url: trimmedImage },
+        });
+        if (res.error) throw res.error;
+      } catch (e) {
+        debugLog(`Erro no fallback menu-item-review-create: ${errorText(e)}`);
+        return false;
+      }
+    }
+    // The dish's average follows its reviews in the database.
+    return true;
+  }
+
+  uploadMenuItemReviewImage(file: unknown): Promise<string | null> {
+    if (!this.uploader) return Promise.resolve(null);
+    return this.uploader.uploadRestaurantAsset(file, 'menu_item_reviews');
+  }
+
+  /** True only when a review was removed (the author's own). */
+  async deleteMenuItemReview(reviewId: string): Promise<boolean> {
+    try {
+      const { data, error } = await this.client.from('menu_item_reviews').delete().eq('id', reviewId).select('id');
+      if (error) throw error;
+      if (!data || data.length === 0) {
+        debugLog('Erro ao apagar review do prato: nenhuma review removida');
+        return false;
+      }
+      return true;
+    } catch (e) {
+      debugLog(`Erro ao apagar review do prato: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  async toggleMenuItemReviewLike(reviewId: string): Promise<boolean> {
+    const user = await this.currentUser();
+    if (!user) return false;
+    try {
+      const found = await this.client
+        .from('menu_item_review_likes')
+        .select('id')
+        .eq('review_id', reviewId)
+        .eq('user_id', user.id)
+        .maybeSingle();
+      if (found.error) throw found.error;
+      const res = found.data
+        ? await this.client.from('menu_item_review_likes').delete().eq('review_id', reviewId).eq('user_id', user.id)
+        : await this.client.from('menu_item_review_likes').insert({ review_id: reviewId, user_id: user.id });
+      if (res.error) throw res.error;
+      return true;
+    } catch (e) {
+      debugLog(`Erro ao curtir review do prato: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** Every review of every dish of a restaurant, with the dish, the reviewer, the likes and the answer. */
+  async getRestaurantMenuItemReviewInsights(restaurantId: string): Promise<Row[]> {
+    try {
+      const dishes = await this.client.from('menu_items').select('id, name, image_url').eq('restaurant_id', restaurantId);
+      if (dishes.error) throw dishes.error;
+      const dishRows = (dishes.data ?? []) as Row[];
+      if (dishRows.length === 0) return [];
+      const dishTable = new Map<string, { name: string; imageUrl: string | null }>();
+      for (const d of dishRows) {
+        dishTable.set(idText(d.id), {
+          name: d.name === null || d.name === undefined ? 'Prato' : String(d.name),
+          imageUrl: d.image_url === null || d.image_url === undefined ? null : String(d.image_url),
+        });
+      }
+      const dishIds = [...dishTable.keys()].filter((id) => id !== '');
+      if (dishIds.length === 0) return [];
+      const reviews = await this.client.from('menu_item_reviews').select('*').in('menu_item_id', dishIds).order('created_at', { ascending: false });
+      if (reviews.error) throw reviews.error;
+      const rows = (reviews.data ?? []) as Row[];
+      const reviewIds = rows.map((r) => idText(r.id)).filter((id) => id !== '');
+      const reviewerIds = [...new Set(rows.map((r) => idText(r.reviewer_id)).filter((id) => id !== ''))];
+
+      let profiles = new Map<string, Row>();
+      if (reviewerIds.length > 0) {
+        try {
+          profiles = await this.publicProfiles(reviewerIds);
+        } catch (e) {
+          debugLog(`RestaurantService.getRestaurantMenuItemReviewInsights profile lookup error: ${errorText(e)}`);
+        }
+      }
+      const likes = new Map<string, number>();
+      const answers = new Map<string, Row>();
+      if (reviewIds.length > 0) {
+        try {
+          const res = await this.client.from('menu_item_review_likes').select('review_id').in('review_id', reviewIds);
+          if (res.error) throw res.error;
+          for (const l of (res.data ?? []) as Row[]) {
+            const rid = idText(l.review_id);
+            if (rid !== '') likes.set(rid, (likes.get(rid) ?? 0) + 1);
+          }
+        } catch (e) {
+          debugLog(`RestaurantService.getRestaurantMenuItemReviewInsights likes lookup error: ${errorText(e)}`);
+          likes.clear();
+        }
+        try {
+          const res = await this.client
+            .from('restaurant_menu_review_responses')
+            .select('review_id, body, author_id, created_at, updated_at, edited_at')
+            .in('review_id', reviewIds);
+          if (res.error) throw res.error;
+          for (const a of (res.data ?? []) as Row[]) {
+            const rid = idText(a.review_id);
+            if (rid !== '') answers.set(rid, a);
+          }
+        } catch (e) {
+          debugLog(`RestaurantService.getRestaurantMenuItemReviewInsights response lookup error: ${errorText(e)}`);
+          answers.clear();
+        }
+      }
+      const entries = rows.map((row) => {
+        const id = idText(row.id);
+        const dish = dishTable.get(idText(row.menu_item_id));
+        const profile = profiles.get(idText(row.reviewer_id));
+        const rowName = row.reviewer_name === null || row.reviewer_name === undefined ? undefined : String(row.reviewer_name);
+        const answer = answers.get(id);
+        return {
+          ...row,
+          menu_item_name: dish?.name ?? 'Prato',
+          menu_item_image_url: dish?.imageUrl ?? null,
+          reviewer_name: resolveProfileDisplayName(profile, { fallback: rowName ?? 'Cliente' }),
+          reviewer_avatar_url: profile?.avatar_url ?? null,
+          likes_count: likes.get(id) ?? 0,
+          restaurant_response: answer?.body ?? null,
+          restaurant_response_created_at: answer?.created_at ?? null,
+          restaurant_response_edited_at: answer?.edited_at ?? null,
+        } as Row;
+      });
+      const now = () => this.clock.now();
+      entries.sort(
+        (a, b) =>
+          wholeOr(b.likes_count, 0) - wholeOr(a.likes_count, 0) || timeOf(b.created_at, now) - timeOf(a.created_at, now),
+      );
+      return entries;
+    } catch (e) {
+      debugLog(`Erro ao carregar reviews por prato do restaurante: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  /** Likes, review counts and the user's own like and favourite, for a list of dishes. */
+  async getMenuItemEngagement(menuItemIds: readonly string[]): Promise<Map<string, Row>> {
+    const out = new Map<string, Row>();
+    if (menuItemIds.length === 0) return out;
+    const ids = [...new Set(menuItemIds)];
+    for (const id of ids) out.set(id, { likes: 0, comments: 0, liked_by_current_user: false });
+    const me = await this.currentUser();
+    try {
+      const res = await this.client.from('menu_item_likes').select('menu_item_id, user_id').in('menu_item_id', ids);
+      if (res.error) throw res.error;
+      for (const l of (res.data ?? []) as Row[]) {
+        const entry = out.get(idText(l.menu_item_id));
+        if (!entry) continue;
+        entry.likes = (entry.likes as number) + 1;
+        if (me && idText(l.user_id) === me.id) entry.liked_by_current_user = true;
+      }
+    } catch (e) {
+      debugLog(`RestaurantService.getMenuItemEngagement likes: ${errorText(e)}`);
+    }
+    try {
+      const res = await this.client.from('menu_item_reviews').select('menu_item_id').in('menu_item_id', ids);
+      if (res.error) throw res.error;
+      for (const r of (res.data ?? []) as Row[]) {
+        const entry = out.get(idText(r.menu_item_id));
+        if (entry) entry.comments = (entry.comments as number) + 1;
+      }
+    } catch (e) {
+      debugLog(`RestaurantService.getMenuItemEngagement comments: ${errorText(e)}`);
+    }
+    if (me) {
+      try {
+        const res = await this.client.from('favorites').select('menu_item_id').eq('user_id', me.id).in('menu_item_id', ids);
+        if (res.error) throw res.error;
+        for (const f of (res.data ?? []) as Row[]) {
+          const entry = out.get(idText(f.menu_item_id));
+          if (entry) entry.favorite_by_current_user = true;
+        }
+      } catch (e) {
+        debugLog(`RestaurantService.getMenuItemEngagement favorites: ${errorText(e)}`);
+      }
+    }
+    return out;
+  }
+
+  toggleMenuItemLike(menuItemId: string): Promise<boolean> {
+    return this.toggleOwnRow('menu_item_likes', 'menu_item_id', menuItemId, 'RestaurantService.toggleMenuItemLike: ');
+  }
+
+  toggleMenuItemFavorite(menuItemId: string): Promise<boolean> {
+    return this.toggleOwnRow('favorites', 'id', menuItemId, 'RestaurantService.toggleMenuItemFavorite: ');
+  }
+
+  private async toggleOwnRow(table: string, lookupColumn: string, menuItemId: string, logPrefix: string): Promise<boolean> {
+    const user = await this.currentUser();
+    if (!user) return false;
+    try {
+      const found = await this.client
+        .from(table)
+        .select(lookupColumn)
+        .eq('menu_item_id', menuItemId)
+        .eq('user_id', user.id)
+        .maybeSingle();
+      if (found.error) throw found.error;
+      const res = found.data
+        ? await this.client.from(table).delete().eq('user_id', user.id).eq('menu_item_id', menuItemId)
+        : await this.client.from(table).insert({ menu_item_id: menuItemId, user_id: user.id });
+      if (res.error) throw res.error;
+      return true;
+    } catch (e) {
+      debugLog(`${logPrefix}${errorText(e)}`);
+      return false;
+    }
+  }
+}
