@@ -4,13 +4,63 @@
  * suites and the bench. Each caller gets its own place on the map, far from the
  * seed and from other suites, so that only its own couriers are offered its orders.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { newUser, serviceClient, backend, type TestUser } from './clients.ts';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { randomBytes } from 'node:crypto';
+import ws from 'ws';
 import { deliveryFeeAt, distanceKmBetween } from '../../src/services/delivery_estimate.ts';
 import { DeliveryService } from '../../src/services/delivery_service.ts';
 import { DeliveryConfirmation } from '../../src/services/delivery_confirmation.ts';
 import type { NotificationSender, UserNotice } from '../../src/services/delivery_collaborators.ts';
 import { localIsoText } from '../../src/shared/models/read.ts';
+
+/** The backend the actors talk to: the suite's (set by `useRoadBackend` in each suite) or the bench's. */
+export interface RoadBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+}
+
+let roadBackend: RoadBackend | undefined;
+
+export function useRoadBackend(b: RoadBackend): void {
+  roadBackend = b;
+}
+
+function current(): RoadBackend {
+  if (!roadBackend) throw new Error('useRoadBackend was not called');
+  return roadBackend;
+}
+
+const options = {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  realtime: { transport: ws as unknown as typeof WebSocket },
+};
+
+export interface TestUser {
+  id: string;
+  email: string;
+  client: SupabaseClient;
+}
+
+export function serviceClient(): SupabaseClient {
+  const b = current();
+  return createClient(b.url, b.serviceRoleKey, options);
+}
+
+/** A new confirmed user, signed in on its own client. */
+export async function newUser(metadata: Record<string, unknown> = {}, appMetadata?: Record<string, unknown>): Promise<TestUser> {
+  const b = current();
+  const email = `road${randomBytes(6).toString('hex')}@test.kamulo.local`;
+  const password = 'pw-' + randomBytes(8).toString('hex');
+  const { data, error } = await serviceClient().auth.admin.createUser({
+    email, password, email_confirm: true, user_metadata: metadata, app_metadata: appMetadata,
+  });
+  if (error || !data.user) throw error ?? new Error('no user');
+  const client = createClient(b.url, b.anonKey, options);
+  const signIn = await client.auth.signInWithPassword({ email, password });
+  if (signIn.error) throw signIn.error;
+  return { id: data.user.id, email, client };
+}
 
 export interface Point {
   lat: number;
@@ -134,12 +184,12 @@ export class RecordingSender implements NotificationSender {
 }
 
 export function deliveryServiceFor(user: TestUser, sender: NotificationSender = new RecordingSender()): DeliveryService {
-  const b = backend();
+  const b = current();
   return new DeliveryService({ client: user.client, sender, endpoint: { url: () => b.url, anonKey: () => b.anonKey } });
 }
 
 export function confirmationFor(user: TestUser, sender: NotificationSender = new RecordingSender()): DeliveryConfirmation {
-  const b = backend();
+  const b = current();
   return new DeliveryConfirmation({
     client: user.client,
     sender,

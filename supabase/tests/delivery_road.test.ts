@@ -1,7 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { serviceClient, type TestUser } from '../../server/testing/clients.ts';
+import { backend } from '../../server/testing/clients.ts';
 import {
   balances,
+  serviceClient,
+  useRoadBackend,
+  type TestUser,
   confirmationFor,
   deliveryServiceFor,
   moveCourier,
@@ -19,6 +22,7 @@ import {
 const kitchen = { lat: -19.8436, lng: 34.8389 };
 const door = north(kitchen, 1500);
 
+useRoadBackend(backend());
 const admin = serviceClient();
 
 async function offerFor(courier: TestUser, orderId: string) {

@@ -1,7 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { newUser, serviceClient, type TestUser } from '../../server/testing/clients.ts';
+import { backend } from '../../server/testing/clients.ts';
 import {
   confirmationFor,
+  newUser,
+  serviceClient,
+  useRoadBackend,
+  type TestUser,
   deliveryServiceFor,
   north,
   placeOrder,
@@ -15,6 +19,7 @@ import {
 // Nampula: a place of its own for this suite.
 const kitchen = { lat: -15.1165, lng: 39.2666 };
 const door = north(kitchen, 1200);
+useRoadBackend(backend());
 const admin = serviceClient();
 
 async function dispatch(user: TestUser, body: Record<string, unknown>) {
