@@ -1,8 +1,9 @@
 /**
  * What the delivery services send through others: notifications to other users and
- * trust events. The app sets the real ones once at start; until then a notification
- * fails (and is logged by its caller) and a trust event is dropped.
+ * trust events. Trust events go to the trust service; the app sets the notification
+ * sender once at start, and until then a notification fails (its caller logs it).
  */
+import { TrustSafetyService } from './trust_safety_service.ts';
 
 /** One notification to another user, as the notification sender takes it. */
 export interface UserNotice {
@@ -30,7 +31,7 @@ export interface TrustEventLogger {
 
 const collaborators: { sender: NotificationSender; trustLogger: TrustEventLogger } = {
   sender: { sendToUser: () => Promise.reject(new Error('notification sender not configured')) },
-  trustLogger: { logEvent: () => Promise.resolve() },
+  trustLogger: { logEvent: (type, details) => TrustSafetyService.instance.logEvent(type, details) },
 };
 
 export function setDeliveryCollaborators(c: { sender?: NotificationSender; trustLogger?: TrustEventLogger }): void {
