@@ -545,8 +545,10 @@ begin
   if not pg_try_advisory_xact_lock(hashtext('kamulo.process_dispatch_offers')) then
     return jsonb_build_object('skipped', true);
   end if;
+  -- rows an accept or a decline holds are left to the next run
   update public.dispatch_offers set status = 'expired', answered_at = now()
-   where status = 'offered' and expires_at <= now();
+   where id in (select f.id from public.dispatch_offers f where f.status = 'offered' and f.expires_at <= now()
+                for update skip locked);
   get diagnostics expired_offers = row_count;
 
   for a in select d.id, d.order_id from public.dispatch_attempts d where d.status = 'open' and d.expires_at <= now() for update skip locked loop
