@@ -12,3 +12,6 @@ export async function initSound(): Promise<void> {}
 
 /** `PushNotificationService.instance.initialize()`; concurrent calls are joined by the push service. */
 export async function initializePush(): Promise<void> {}
+
+/** `PushNotificationService.instance.registerFcmToken()`: registers this device's push token for the signed-in user. */
+export async function registerPushToken(): Promise<void> {}

@@ -170,3 +170,19 @@ describe('notification-dispatch-control', () => {
     expect(res.status).toBe(401);
   });
 });
+
+describe('the app sender against the backend', () => {
+  it('completes a critical send the backend accepts and fails one it refuses', async () => {
+    const { NotificationDispatchService } = await import('../../src/services/notification_dispatch_service.ts');
+    const orderId = await newOrder({ status: 'ready', payment_status: 'paid' });
+    const asOwner = new NotificationDispatchService({ client: () => owner.client, analytics: () => ({ logCampaignDelivery: async () => undefined }) });
+    const msg = { action: 'OPEN_ORDER', body: 'Pronto', data: { order_id: orderId }, metadata: { order_id: orderId }, title: 'Pedido pronto', priority: 'HIGH', entityId: orderId };
+    await asOwner.sendToUser({ ...msg, type: 'ORDER_READY', channel: 'delivery', userId: client.id });
+    expect((await inbox(client.id, 'ORDER_READY')).filter((r) => r.entity_id === orderId)).toHaveLength(1);
+
+    const asOutsider = new NotificationDispatchService({ client: () => outsider.client, analytics: () => ({ logCampaignDelivery: async () => undefined }) });
+    await expect(asOutsider.sendToUser({ ...msg, type: 'ORDER_READY', channel: 'delivery', userId: client.id })).rejects.toThrow(
+      `Critical order notification queue failed for ORDER_READY/${orderId}`,
+    );
+  });
+});
