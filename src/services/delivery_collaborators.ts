@@ -1,8 +1,8 @@
 /**
- * What the delivery services send through others: notifications to other users and
- * trust events. Trust events go to the trust service; the app sets the notification
- * sender once at start, and until then a notification fails (its caller logs it).
+ * What the delivery services send through others: notifications to other users (the
+ * app's notification sender) and trust events (the trust service). Tests hand in their own.
  */
+import { NotificationDispatchService } from './notification_dispatch_service.ts';
 import { TrustSafetyService } from './trust_safety_service.ts';
 
 /** One notification to another user, as the notification sender takes it. */
@@ -30,7 +30,7 @@ export interface TrustEventLogger {
 }
 
 const collaborators: { sender: NotificationSender; trustLogger: TrustEventLogger } = {
-  sender: { sendToUser: () => Promise.reject(new Error('notification sender not configured')) },
+  sender: { sendToUser: (notice) => NotificationDispatchService.instance.sendToUser(notice) },
   trustLogger: { logEvent: (type, details) => TrustSafetyService.instance.logEvent(type, details) },
 };
 

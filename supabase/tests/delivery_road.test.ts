@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { backend } from '../../server/testing/clients.ts';
+import { NotificationDispatchService } from '../../src/services/notification_dispatch_service.ts';
 import {
   balances,
   serviceClient,
@@ -153,13 +154,14 @@ describe('the whole road of a delivery order', () => {
     // the doubled call of the app answers the same
     expect(await serviceA.verifyDeliveryOtp(orderId, code!)).toMatchObject({ success: true, status: 'delivered' });
 
-    const sender = { sent: [] as { userId: string; type: string }[], sendToUser(n: { userId: string; type: string }) { this.sent.push(n); return Promise.resolve(); } };
+    // the closing notice goes through the app's notification sender, as the client
+    const sender = new NotificationDispatchService({ client: () => client.client });
     const confirmed = await confirmationFor(client, sender).confirmDeliveryDetailed(orderId);
     expect(confirmed).toEqual({ success: true, message: 'Entrega confirmada. Pedido concluido.', status: 'completed' });
-    expect(sender.sent.map((n) => [n.userId, n.type])).toEqual([
-      [r.owner.id, 'ORDER_DELIVERED'],
-      [courierA.id, 'ORDER_DELIVERED'],
-    ]);
+    for (const party of [r.owner, courierA]) {
+      const { data: closing } = await party.client.from('push_notifications').select('type, title').eq('entity_id', orderId).eq('type', 'ORDER_DELIVERED');
+      expect(closing).toHaveLength(1);
+    }
     // a repeat settles nothing more
     expect(await confirmationFor(client).confirmDeliveryDetailed(orderId)).toMatchObject({ success: true, status: 'completed' });
 
