@@ -156,7 +156,14 @@ begin
   select * into a from public.dispatch_attempts where id = p_attempt_id for update;
   if a.id is null or a.status <> 'open' or a.expires_at <= now() then return 0; end if;
   select * into o from public.orders where id = a.order_id;
-  if o.courier_id is not null then return 0; end if;
+  -- an order that was taken, cancelled or turned into a pickup needs no courier any more
+  if o.courier_id is not null or o.status not in ('accepted', 'preparing', 'ready')
+     or o.delivery_type <> 'delivery' or o.fulfillment_method <> 'delivery' then
+    update public.dispatch_attempts set status = 'cancelled', closed_at = now(), close_reason = 'order_not_searching' where id = a.id;
+    update public.dispatch_offers set status = 'cancelled', answered_at = now(), reason = 'order_not_searching'
+     where attempt_id = a.id and status = 'offered';
+    return 0;
+  end if;
   offer_end := least(now() + make_interval(secs => app.dispatch_setting('offer_seconds')), a.expires_at);
   select s.courier_amount into split_amount from public.payment_splits s where s.order_id = o.id;
   for cand in select * from app.dispatch_candidates(p_attempt_id, p_only) loop
@@ -288,7 +295,8 @@ language sql stable security definer set search_path = '' as $$
              ) as row_json
         from public.dispatch_offers f
         join public.dispatch_attempts a on a.id = f.attempt_id and a.status = 'open' and a.expires_at > now()
-        join public.orders o on o.id = f.order_id and o.courier_id is null
+        join public.orders o on o.id = f.order_id and o.courier_id is null and o.status in ('accepted', 'preparing', 'ready')
+                            and o.delivery_type = 'delivery' and o.fulfillment_method = 'delivery'
         join public.restaurants r on r.id = o.restaurant_id
         left join public.payment_splits s on s.order_id = o.id
        where f.courier_id = auth.uid() and f.status = 'offered' and f.expires_at > now()
