@@ -349,15 +349,15 @@ end $$;
 -- Paying.
 
 -- Pays an unpaid order from its client's wallet into escrow: the stored total,
--- once (a repeat finds the payment and moves nothing). The restaurant is told
--- of the paid order here, so it never depends on the client's device.
+-- once (a repeat finds the payment and moves nothing). The order becoming paid
+-- is what tells the restaurant (the notification range's trigger), so the
+-- alert never depends on the client's device.
 create or replace function app.pay_order_from_wallet(p_order_id uuid) returns public.payments
 language plpgsql security definer set search_path = '' as $$
 declare
   o public.orders;
   p public.payments;
   l public.wallet_ledger;
-  owner uuid;
 begin
   select * into o from public.orders where id = p_order_id for update;
   if not found then raise exception 'order_not_found'; end if;
@@ -388,14 +388,6 @@ begin
   perform app.order_event(o.id, 'payment_captured', 'pending', 'paid', null,
                           jsonb_build_object('amount', o.total_amount, 'payment_method', 'wallet'));
 
-  select r.owner_id into owner from public.restaurants r where r.id = o.restaurant_id;
-  perform app.order_notify(owner, 'NEW_PAID_ORDER', 'Novo pedido pago',
-    'Pedido pago ' || app.order_ref(o.id) || ' - ' || round(o.total_amount)::text
-      || ' MZN. Abra para ver os detalhes e aceitar.',
-    jsonb_build_object('order_id', o.id, 'order_ref', app.order_ref(o.id), 'total_amount', o.total_amount,
-                       'delivery_type', o.delivery_type, 'action', 'OPEN_ORDER', 'channel', 'restaurant',
-                       'priority', 'HIGH'),
-    'NEW_PAID_ORDER:' || o.id);
   return p;
 end $$;
 

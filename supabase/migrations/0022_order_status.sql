@@ -95,7 +95,7 @@ begin
   perform app.order_notify(o.client_id, case p_status when 'auto_completed' then 'ORDER_AUTO_COMPLETED' else 'ORDER_COMPLETED' end,
     'Pedido concluído', 'O pedido ' || app.order_ref(o.id) || ' foi concluído.',
     jsonb_build_object('order_id', o.id, 'order_ref', app.order_ref(o.id), 'action', 'OPEN_ORDER', 'channel', 'order'),
-    'order-status:' || o.id || ':' || p_status);
+    'order:' || o.id || ':' || case p_status when 'auto_completed' then 'ORDER_AUTO_COMPLETED' else 'ORDER_COMPLETED' end || ':customer');
 end $$;
 
 -- Ends an order before delivery and gives all of its escrow back: a cancelled
@@ -120,13 +120,13 @@ begin
     perform app.order_notify(o.client_id, 'REFUND_COMPLETED', 'Reembolso: pedido nao confirmado a tempo',
       'O restaurante nao confirmou o pedido ' || app.order_ref(o.id) || ' a tempo; o valor voltou para a sua conta.',
       jsonb_build_object('order_id', o.id, 'order_ref', app.order_ref(o.id), 'amount', refunded, 'action', 'OPEN_ORDER', 'channel', 'order'),
-      'order-status:' || o.id || ':' || p_status);
+      'order:' || o.id || ':REFUND_COMPLETED:customer');
   elsif p_status = 'cancelled' then
     perform app.order_notify(o.client_id, 'ORDER_CANCELLED', 'Pedido cancelado',
       'O pedido ' || app.order_ref(o.id) || ' foi cancelado.'
         || case when refunded > 0 then ' ' || app.mzn(refunded) || ' voltaram para a sua carteira.' else '' end,
       jsonb_build_object('order_id', o.id, 'order_ref', app.order_ref(o.id), 'amount', refunded, 'action', 'OPEN_ORDER', 'channel', 'order'),
-      'order-status:' || o.id || ':' || p_status);
+      'order:' || o.id || ':ORDER_CANCELLED:customer');
   end if;
   return refunded;
 end $$;
@@ -206,9 +206,12 @@ begin
       else case when delivery then rest_name || ' terminou o pedido ' || ref || '. Agora segue para entrega.'
                 else rest_name || ' terminou o pedido ' || ref || '. Ja podes levantar.' end end,
     jsonb_build_object('order_id', o.id, 'order_ref', ref, 'restaurant_name', rest_name, 'action', 'OPEN_ORDER',
-                       'priority', 'HIGH', 'entity_id', o.id,
+                       'priority', 'HIGH', 'entity_id', o.id, 'target_role', 'customer',
+                       'metadata', jsonb_build_object('order_id', o.id, 'order_ref', ref, 'restaurant_name', rest_name,
+                                                      'dispatch_source', 'order_status_procedure'),
                        'channel', case when p_status <> 'ready' then 'order' when delivery then 'delivery' else 'pickup' end),
-    'order-status:' || o.id || ':' || p_status);
+    -- the key the app's own alert for this change carries, so the two make one row
+    'order:' || o.id || ':' || case p_status when 'accepted' then 'ORDER_ACCEPTED' when 'preparing' then 'ORDER_PREPARING' else 'ORDER_READY' end || ':customer');
 
   select * into o from public.orders where id = o.id;
   return to_jsonb(o) || jsonb_build_object('dispatch', dispatch);
@@ -353,7 +356,7 @@ begin
     perform app.order_notify(o.client_id, 'DELIVERY_UNAVAILABLE', 'Sem estafeta disponível',
       'Nao encontramos um estafeta para o pedido ' || app.order_ref(o.id) || '. Pode procurar de novo ou levantar no restaurante.',
       jsonb_build_object('order_id', o.id, 'order_ref', app.order_ref(o.id), 'action', 'OPEN_ORDER', 'channel', 'delivery'),
-      'delivery-unavailable:' || o.id || ':' || coalesce(o.dispatch_attempt_id, o.dispatch_started_at::text, ''));
+      'order:' || o.id || ':DELIVERY_UNAVAILABLE:customer:' || coalesce(o.dispatch_attempt_id, o.dispatch_started_at::text, ''));
     n_unavailable := n_unavailable + 1;
   end loop;
   return jsonb_build_object('expired_unpaid', n_unpaid, 'auto_closed', n_closed, 'delivery_unavailable', n_unavailable);
