@@ -24,7 +24,7 @@ async function uploadAll(u: TestUser, bytes: Uint8Array = JPEG) {
   const files = urls.body.files as { label: string; upload_url: string; path: string; bucket: string }[];
   const documents: Record<string, unknown> = {};
   for (const f of files) {
-    const put = await fetch(f.upload_url, { method: 'PUT', headers: { 'content-type': 'image/jpeg' }, body: bytes });
+    const put = await fetch(f.upload_url, { method: 'PUT', headers: { 'content-type': 'image/jpeg' }, body: bytes as BodyInit });
     expect(put.status, await put.clone().text()).toBeLessThan(300);
     documents[f.label] = { bucket: f.bucket, path: f.path, content_type: 'image/jpeg' };
   }
