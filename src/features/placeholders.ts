@@ -30,5 +30,4 @@ export const PLACEHOLDER_PAGES = [
   'wallet/WalletPage',
   'wallet/KamuloOperationalFinancePage',
   'profile/ProfilePage',
-  'settings/SettingsPage',
 ] as const;
