@@ -18,7 +18,7 @@ import {
   type LoaderFunctionArgs,
   type RouteObject,
 } from 'react-router';
-import { backendClient } from '../../services/backend_client.ts';
+import { backendClient, loadBackendExtras } from '../../services/backend_client.ts';
 import { ScreenErrorBoundary, ScreenErrorView } from '../../app/screen_error_boundary.tsx';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { buildVariant } from '../build_variant.ts';
@@ -187,7 +187,8 @@ export class AppRouterInstance {
     return {
       path: entry.path,
       lazy: async () => {
-        const Page = await PAGE_LOADERS[entry.page]();
+        // the splash paints first; every other page may use realtime, storage or functions at once
+        const [Page] = await Promise.all([PAGE_LOADERS[entry.page](), entry.page === 'SplashPage' ? undefined : loadBackendExtras(this.deps.client())]);
         return { Component: () => <RouteHost entry={entry} Page={Page} currentRole={currentRole} /> };
       },
     };
