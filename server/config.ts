@@ -24,6 +24,10 @@ export interface ServerConfig {
   extraSqlDirs?: string[];
   /** Further folders of server functions beside supabase/functions (test fixtures only). */
   functionsDirs?: string[];
+  /** Most rows one read answers (PostgREST's `db-max-rows`). */
+  maxRows: number;
+  /** Largest request body /rest/v1 and /auth/v1 accept, in bytes; 413 above it. */
+  bodyLimit: number;
   log: (line: string) => void;
 }
 
@@ -33,6 +37,8 @@ export const defaults: ServerConfig = {
   dataDir: '.kamulo',
   jwtExpiry: 3600,
   sweeps: true,
+  maxRows: 1000,
+  bodyLimit: 2 * 1024 * 1024,
   log: (line) => console.log(line),
 };
 
@@ -49,6 +55,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Ser
   if (env.KAMULO_SERVICE_ROLE_KEY) c.serviceRoleKey = env.KAMULO_SERVICE_ROLE_KEY;
   if (env.KAMULO_JWT_EXPIRY) c.jwtExpiry = Number(env.KAMULO_JWT_EXPIRY);
   if (env.KAMULO_SWEEPS === '0') c.sweeps = false;
+  if (env.KAMULO_MAX_ROWS) c.maxRows = Number(env.KAMULO_MAX_ROWS);
+  if (env.KAMULO_BODY_LIMIT) c.bodyLimit = Number(env.KAMULO_BODY_LIMIT);
   return c;
 }
 

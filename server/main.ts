@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
+import { bodyLimit } from 'hono/body-limit';
 import { serve } from '@hono/node-server';
 import { configFromEnv, defaults, loadKeys, type Keys, type ServerConfig } from './config.ts';
 import { openDatabase, type Database } from './db/index.ts';
@@ -20,6 +21,8 @@ import { mountStorage } from './storage/index.ts';
 import { mountFunctions } from './functions/index.ts';
 import { mountSweeps } from './sweeps/index.ts';
 import { mountDev } from './dev/index.ts';
+import { mountPush } from './push/index.ts';
+import { mountTiles } from './tiles/index.ts';
 
 export interface RunningServer {
   url: string;
@@ -41,6 +44,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const closers: (() => Promise<void> | void)[] = [];
   try {
     await migrate(db, { log, extraDirs: config.extraSqlDirs });
+    await db.loadRoleLimits();
   } catch (e) {
     await db.close().catch(() => undefined);
     throw e;
@@ -58,6 +62,16 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       maxAge: 600,
     }),
   );
+
+  // A hosted project's gateway refuses large bodies before they reach the database.
+  const tooLarge = bodyLimit({
+    maxSize: config.bodyLimit,
+    onError: (c) =>
+      // the rest of the body is not read: the connection cannot carry another request
+      c.json({ code: '', message: 'Payload Too Large', details: `The request body is larger than ${config.bodyLimit} bytes`, hint: null }, 413, { connection: 'close' }),
+  });
+  app.use('/rest/v1/*', tooLarge);
+  app.use('/auth/v1/*', tooLarge);
 
   // The address is known only once listening; mounts read it from ctx lazily.
   const ctx: ServerContext = {
@@ -109,9 +123,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
 
 /** Further protocols, each one line (realtime, storage, functions, sweeps). */
 export type Mount = (app: Hono, ctx: ServerContext) => Promise<Attach | void> | Attach | void;
-const extraMounts: Mount[] = [mountRealtime, mountStorage, mountFunctions, mountSweeps, mountDev];
+const extraMounts: Mount[] = [mountRealtime, mountStorage, mountFunctions, mountSweeps, mountDev, mountPush, mountTiles];
 
-const apiPrefixes = ['/auth/', '/rest/', '/realtime/', '/storage/', '/functions/', '/_dev/'];
+const apiPrefixes = ['/auth/', '/rest/', '/realtime/', '/storage/', '/functions/', '/_dev/', '/tiles/'];
 
 async function mountApp(app: Hono, appDir: string) {
   const root = path.resolve(appDir);

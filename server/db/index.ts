@@ -33,6 +33,15 @@ export interface Database {
   exec(sql: string): Promise<void>;
   /** LISTEN on a channel; returns the unlisten function. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Read each API role's `statement_timeout` from its own settings (`alter role … set`),
+   * which a caller's transaction then keeps to, as PostgREST does for the role it impersonates.
+   */
+  loadRoleLimits(): Promise<void>;
+  /** The time-outs in force, in ms (absent or 0: none). */
+  statementTimeouts(): Partial<Record<DbRole, number>>;
+  /** How often a statement was cut by ending the database's thread (PGlite only). */
+  restarts(): number;
   close(): Promise<void>;
 }
 
@@ -52,19 +61,51 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
   return openPglite(options.dataDir);
 }
 
+const apiRoles: DbRole[] = ['anon', 'authenticated', 'service_role'];
+
+/** Each API role's `statement_timeout` setting in ms, for this database or all. */
+export async function readRoleTimeouts(tx: Tx): Promise<Partial<Record<DbRole, number>>> {
+  const rows = (
+    await tx.query<{ role: DbRole; value: string }>(
+      `select r.rolname as role, split_part(c, '=', 2) as value
+         from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
+         cross join lateral unnest(s.setconfig) c
+        where s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+          and r.rolname = any($1::text[]) and split_part(c, '=', 1) = 'statement_timeout'
+        order by s.setdatabase`,
+      ['{' + apiRoles.join(',') + '}'],
+    )
+  ).rows;
+  const out: Partial<Record<DbRole, number>> = {};
+  // the server reads the unit ('3s', '1min', '500'): set it locally and read it back in ms
+  for (const r of rows) {
+    const ms = await tx.query<{ ms: string }>(
+      `select set_config('statement_timeout', $1, true), (select setting from pg_settings where name = 'statement_timeout') as ms`,
+      [r.value],
+    );
+    out[r.role] = Number(ms.rows[0].ms);
+  }
+  await tx.query(`select set_config('statement_timeout', '0', true)`);
+  return out;
+}
+
+/** The failure of a statement cut by its time-out, as PostgreSQL reports it. */
+export function timeoutError(): Error {
+  return Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' });
+}
+
 /** Statements that put a transaction under the caller's identity. */
-export function callerPreamble(claims: Claims): { sql: string; params: unknown[] }[] {
+export function callerPreamble(claims: Claims, statementTimeoutMs?: number): { sql: string; params: unknown[] }[] {
   const role = claims.role;
   if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') {
     throw new Error(`unknown role ${String(role)}`);
   }
   // One round trip: `set_config('role', …, true)` is `set local role`; the name is one of the three above.
-  return [
-    {
-      sql: `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true)`,
-      params: [JSON.stringify(claims), claims.sub ?? '', role],
-    },
-  ];
+  const sets = `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true)`;
+  const params: unknown[] = [JSON.stringify(claims), claims.sub ?? '', role];
+  if (statementTimeoutMs === undefined) return [{ sql: sets, params }];
+  // `set local role` does not take the role's own settings: its time-out is set here
+  return [{ sql: `${sets}, set_config('statement_timeout', $4, true)`, params: [...params, String(statementTimeoutMs)] }];
 }
 
 export { Mutex };

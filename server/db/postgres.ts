@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { callerPreamble, type Claims, type Database, type QueryResult, type Tx } from './index.ts';
+import { callerPreamble, readRoleTimeouts, type Claims, type Database, type DbRole, type QueryResult, type Tx } from './index.ts';
 
 function wrap(client: pg.PoolClient | pg.Client): Tx {
   return {
@@ -24,12 +24,14 @@ export async function openPostgres(url: string): Promise<Database> {
     for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
   });
 
+  let timeouts: Partial<Record<DbRole, number>> = {};
+
   async function transaction<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
     const client = await pool.connect();
     try {
       await client.query('begin');
       const tx = wrap(client);
-      if (claims) for (const s of callerPreamble(claims)) await tx.query(s.sql, s.params);
+      if (claims) for (const s of callerPreamble(claims, timeouts[claims.role])) await tx.query(s.sql, s.params);
       const result = await fn(tx);
       await client.query('commit');
       return result;
@@ -47,6 +49,11 @@ export async function openPostgres(url: string): Promise<Database> {
     kind: 'postgres',
     asCaller: (claims, fn) => transaction(claims, fn),
     admin: (fn) => transaction(null, fn),
+    async loadRoleLimits() {
+      timeouts = await transaction(null, readRoleTimeouts);
+    },
+    statementTimeouts: () => ({ ...timeouts }),
+    restarts: () => 0,
     async exec(sql) {
       const client = await pool.connect();
       try {

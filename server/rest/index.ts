@@ -125,12 +125,14 @@ interface Paging {
   offset?: number;
 }
 
-function paging(req: Request_, q: ReadQuery): Paging {
+/** The root level's window: the query's limit and offset, the Range header, and at most `maxRows`. */
+function paging(req: Request_, q: ReadQuery, maxRows: number): Paging {
   const root = q.levels.get('')!;
   const range = parseRangeHeader(req.headers.get('range'));
   const offset = root.offset ?? range?.offset;
   let limit = root.limit;
   if (range?.limit !== undefined) limit = limit === undefined ? range.limit : Math.min(limit, range.limit);
+  if (maxRows > 0) limit = limit === undefined ? maxRows : Math.min(limit, maxRows);
   return { limit, offset };
 }
 
@@ -203,10 +205,10 @@ async function handle(ctx: ServerContext, cat: Catalog, claims: Claims, req: Req
 
   if (req.method === 'GET' || req.method === 'HEAD') {
     const q = parseQuery(req.url.searchParams);
-    const pg = paging(req, q);
+    const pg = paging(req, q, ctx.config.maxRows);
     const count = !!prefer.count;
     const st = buildRead(cat, schema, table, q, { count, strip: accept.strip, limit: pg.limit, offset: pg.offset });
-    const r = await run(ctx, claims, st, singleCheck(accept));
+    const r = await run(ctx, claims, st, singleCheck(accept), false, true);
     const offset = pg.offset ?? 0;
     const headers: Record<string, string> = { 'content-type': ctype, 'content-range': contentRange(offset, r.n, r.total) };
     if (count) headers['preference-applied'] = `count=${prefer.count}`;
@@ -281,7 +283,7 @@ async function rpc(ctx: ServerContext, cat: Catalog, claims: Claims, req: Reques
   const fn = chooseFunction(cat, schema, name, given, whole !== undefined);
   const useWhole = whole !== undefined || (fn.args.length === 1 && fn.args[0].name === '');
   if (useWhole && whole === undefined) whole = args;
-  const pg = paging(req, q);
+  const pg = paging(req, q, ctx.config.maxRows);
   const st = buildRpc(cat, fn, useWhole ? whole : args, q, { count: !!prefer.count, strip: accept.strip, limit: pg.limit, offset: pg.offset, whole: useWhole, fromQuery: read });
   const single = accept.single || st.shape === 'object';
   const r = await run(ctx, claims, st, st.shape === 'set' || st.shape === 'object' ? singleCheck({ ...accept, single }) : undefined, prefer.tx === 'rollback', read);

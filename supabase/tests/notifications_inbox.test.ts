@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { anonClient, newUser, serviceClient } from '../../server/testing/clients.ts';
 
@@ -45,7 +45,9 @@ describe('the server-side notification call', () => {
     expect(rows![0].metadata).toMatchObject({ order_ref: '#ABC123', order_id: orderId, dispatch_key: key, event_id: key });
     const deliveries = await deliveriesOf(first!);
     expect(deliveries).toHaveLength(1);
-    expect(deliveries[0]).toMatchObject({ status: 'pending', critical: true });
+    // the drainer may already have sent it
+    expect(deliveries[0]).toMatchObject({ critical: true });
+    expect(['pending', 'sending', 'sent']).toContain(deliveries[0].status);
   });
 
   it('makes a new row for each call without a key, and nothing for an unknown user', async () => {
@@ -172,5 +174,38 @@ describe('push tokens', () => {
     await owner.client.rpc('unregister_push_token', { p_token: token });
     expect((await owner.client.from('user_push_tokens').select('is_active').single()).data!.is_active).toBe(false);
     expect((await owner.client.from('profiles').select('fcm_token').eq('id', owner.id).single()).data!.fcm_token).toBeNull();
+  });
+});
+
+describe('the push queue', () => {
+  it('queues a retry of a critical push whose device cannot be reached, and records the stand-in copy', async () => {
+    const { createECDH, randomBytes } = await import('node:crypto');
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    const subscription = {
+      endpoint: `https://push.invalid/send/${randomUUID()}`,
+      keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') },
+    };
+    const owner = await newUser();
+    expect((await owner.client.rpc('register_push_token', { p_token: JSON.stringify(subscription), p_platform: 'web' })).error).toBeNull();
+
+    const id = await notify(owner.id, 'NEW_PAID_ORDER', { order_id: randomUUID(), channel: 'restaurant' });
+    await vi.waitFor(
+      async () => {
+        const [d] = await deliveriesOf(id!);
+        expect(d).toMatchObject({ status: 'pending', attempts: 1, critical: true });
+        expect(d.last_error).toBeTruthy();
+        expect(new Date(d.next_attempt_at as string).getTime()).toBeGreaterThan(Date.now() + 5000);
+      },
+      { timeout: 15000, interval: 200 },
+    );
+    const { data: outbox } = await serviceClient().from('dev_outbox').select('payload').eq('kind', 'push').eq('recipient', owner.id);
+    expect(outbox!.filter((r) => (r.payload as { id?: string }).id === id)).toHaveLength(1);
+  });
+
+  it('sends a push to a user without devices through the stand-in once', async () => {
+    const owner = await newUser();
+    const id = await notify(owner.id, 'PROMO_OFFER');
+    await vi.waitFor(async () => expect((await deliveriesOf(id!))[0]).toMatchObject({ status: 'sent', attempts: 1 }), { timeout: 10000, interval: 200 });
   });
 });

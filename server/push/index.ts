@@ -1,0 +1,101 @@
+/**
+ * Pushes on the local backend. The functions get their push settings here:
+ * VAPID keys from the environment, else a pair made once into the data folder
+ * (`vapid.json`, mode 600), and the outbox stand-in recording every push. A
+ * drainer calls `push-dispatch` whenever the queue wakes it (pg_notify on
+ * insert) and every few seconds while retries are due, as a database webhook
+ * and pg_cron do on a hosted project.
+ */
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Hono } from 'hono';
+import webpush from 'web-push';
+import type { ServerContext } from '../context.ts';
+import { setFunctionEnv } from '../../supabase/functions/_shared/env.ts';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+export async function loadVapidKeys(dataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<VapidKeys> {
+  if (env.VAPID_PUBLIC_KEY && env.VAPID_PRIVATE_KEY) return { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY };
+  const file = path.join(dataDir, 'vapid.json');
+  try {
+    const stored = JSON.parse(await readFile(file, 'utf8')) as Partial<VapidKeys>;
+    if (stored.publicKey && stored.privateKey) return { publicKey: stored.publicKey, privateKey: stored.privateKey };
+  } catch {
+    // none yet
+  }
+  const keys = webpush.generateVAPIDKeys();
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(file, JSON.stringify(keys, null, 2), { mode: 0o600 });
+  return keys;
+}
+
+/** Calls `drain` when woken, never two at once; a wake during a run runs it again after. */
+export class Drainer {
+  private running: Promise<void> | null = null;
+  private again = false;
+  private stopped = false;
+
+  constructor(private readonly drain: () => Promise<void>) {}
+
+  wake(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        await this.drain().catch(() => undefined);
+      } while (this.again && !this.stopped);
+    })().finally(() => {
+      this.running = null;
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.running;
+  }
+}
+
+export async function mountPush(_app: Hono, ctx: ServerContext): Promise<void> {
+  const vapid = await loadVapidKeys(ctx.config.dataDir);
+  setFunctionEnv({
+    VAPID_PUBLIC_KEY: vapid.publicKey,
+    VAPID_PRIVATE_KEY: vapid.privateKey,
+    VAPID_SUBJECT: process.env.VAPID_SUBJECT || 'mailto:suporte@kamulo.local',
+    PUSH_DEV_OUTBOX: '1',
+  });
+  const drainer = new Drainer(async () => {
+    if (!ctx.baseUrl) return;
+    const res = await fetch(`${ctx.baseUrl}/functions/v1/push-dispatch`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ctx.keys.serviceRoleKey}`, apikey: ctx.keys.anonKey, 'content-type': 'application/json' },
+      body: '{}',
+      signal: AbortSignal.timeout(60_000),
+    });
+    if (!res.ok) ctx.config.log(`[push] push-dispatch answered ${res.status}`);
+    await res.body?.cancel().catch(() => undefined);
+  });
+  const unlisten = await ctx.db.listen('kamulo_push', () => drainer.wake());
+  // Retries come due without an insert to wake the drainer.
+  const timer = setInterval(() => {
+    ctx.db
+      .admin(async (tx) => (await tx.query<{ due: boolean }>('select public.push_deliveries_due() as due')).rows[0]?.due)
+      .then((due) => {
+        if (due) drainer.wake();
+      })
+      .catch(() => undefined);
+  }, 5000);
+  timer.unref?.();
+  ctx.onClose(async () => {
+    clearInterval(timer);
+    await unlisten().catch(() => undefined);
+    await drainer.stop();
+  });
+}
