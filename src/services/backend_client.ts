@@ -8,6 +8,7 @@
  */
 import { AuthClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { PostgrestClient } from '@supabase/postgrest-js';
+import { registerPageDependency } from '../app/page_dependencies.ts';
 
 let client: SupabaseClient | undefined;
 
@@ -270,6 +271,8 @@ export function createBackendClient(url: string, key: string, loaders?: SplitLoa
 export function loadBackendExtras(c: SupabaseClient | undefined = client): Promise<void> {
   return c instanceof SplitBackendClient ? c.loadExtras() : Promise.resolve();
 }
+
+registerPageDependency(() => loadBackendExtras());
 
 /** Settles once someone else's load of the extras is done; never starts one. At once for any other kind of client. */
 export function whenBackendExtrasLoaded(c: SupabaseClient | undefined = client): Promise<void> {

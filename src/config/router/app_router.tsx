@@ -19,7 +19,8 @@ import {
   type LoaderFunctionArgs,
   type RouteObject,
 } from 'react-router';
-import { backendClient, loadBackendExtras } from '../../services/backend_client.ts';
+import { backendClient } from '../../services/backend_client.ts';
+import { loadPageDependencies } from '../../app/page_dependencies.ts';
 import { ScreenErrorBoundary, ScreenErrorView } from '../../app/screen_error_boundary.tsx';
 import { PageFrame, playPopExit } from '../../app/page_frame.tsx';
 import { debugLog } from '../../shared/utils/debug_log.ts';
@@ -194,8 +195,8 @@ export class AppRouterInstance {
     return {
       path: entry.path,
       lazy: async () => {
-        // the splash paints first; every other page may use realtime, storage or functions at once
-        const [Page] = await Promise.all([PAGE_LOADERS[entry.page](), entry.page === 'SplashPage' ? undefined : loadBackendExtras(this.deps.client())]);
+        // the splash paints first; every other page may use the cart, realtime, storage or functions at once
+        const [Page] = await Promise.all([PAGE_LOADERS[entry.page](), entry.page === 'SplashPage' ? undefined : loadPageDependencies()]);
         return { Component: () => <RouteHost entry={entry} Page={Page} currentRole={currentRole} /> };
       },
     };
