@@ -453,6 +453,8 @@ export function CartPage() {
     } catch (e) {
       debugLog(`Erro ao colocar pedido: ${e instanceof Error ? e.message : String(e)}`);
       if (mounted.current) await refuse(placingErrorText(e));
+      // a price or fee that changed meanwhile: the cart is read again so the next try has today's prices
+      await cartRef.current.service.loadCartFromSupabase().catch(() => undefined);
     } finally {
       placing.current = false;
       if (mounted.current) setIsPlacingOrder(false);

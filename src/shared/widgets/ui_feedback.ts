@@ -3,9 +3,13 @@ import { toast } from 'sonner';
 
 export type UiSound = 'click' | 'success' | 'error';
 
-let soundPlayer: (sound: UiSound) => Promise<void> = async () => undefined;
+// the app's sound controller, loaded on first use so pages that never sound do not carry it
+let soundPlayer: (sound: UiSound) => Promise<void> = async (sound) => {
+  const { SoundController, AppSoundType } = await import('../../services/sound_controller.ts');
+  await SoundController.instance.play(AppSoundType[sound]);
+};
 
-/** The app's sound controller plugs in here once it has started. */
+/** Tests hand in their own player. */
 export function setUiSoundPlayer(player: (sound: UiSound) => Promise<void>): void {
   soundPlayer = player;
 }
