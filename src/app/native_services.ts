@@ -1,14 +1,19 @@
 /**
- * The device services the deferred start brings up after the first frame. Sound and push belong to the
- * notifications services; until they land, these are the points the deferred start calls, and each
- * does nothing.
+ * The device services the deferred start brings up after the first frame. Push belongs to the
+ * notifications services; until it lands, its points here do nothing.
  */
+import { SoundController } from '../services/sound_controller.ts';
+import { accountSoundSettings } from '../services/sound_settings_source.ts';
 
 /** Registers the handler for push messages that arrive while the app is in the background. */
 export async function registerPushBackgroundHandler(): Promise<void> {}
 
-/** `SoundController.instance.init()`. */
-export async function initSound(): Promise<void> {}
+/** `SoundController.instance.init()`, reading the switch from the signed-in account. */
+export async function initSound(): Promise<void> {
+  const sound = SoundController.instance;
+  sound.attachSettings(accountSoundSettings());
+  await sound.init();
+}
 
 /** `PushNotificationService.instance.initialize()`; concurrent calls are joined by the push service. */
 export async function initializePush(): Promise<void> {}

@@ -23,7 +23,6 @@ export const PLACEHOLDER_PAGES = [
   'dashboards/RestaurantQrPage',
   'dashboards/CourierDashboardEnhanced',
   'restaurants/RestaurantPublicPage',
-  'restaurants/RestaurantDetailPage',
   'couriers/CourierPublicPage',
   'reviews/ReviewThreadPage',
   'cart/CartPage',
