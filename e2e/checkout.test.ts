@@ -128,8 +128,10 @@ test('a price that changed before placing is refused with the server sentence, a
   await page.getByRole('button', { name: /Confirmar pedido/ }).click();
   const refusal = page.locator('[data-sonner-toast]').last();
   await refusal.waitFor({ timeout: 20000 });
+  expect(await refusal.textContent()).toContain('mudou');
   await page.screenshot({ path: path.join(shots, 'checkout-price-changed.png') });
   expect(await ordersOfClient()).toBe(count);
+  await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 15000 }).toBe(0);
   // the cart reloads with the new price, and the next try goes through once, however fast the taps
   await expect.poll(() => shownTotal(page), { timeout: 15000 }).toBeGreaterThan(0);
   await page.getByRole('button', { name: /Confirmar pedido/ }).dblclick();

@@ -3,7 +3,7 @@
  * the totals, and placing the order paid from the wallet in one step. The totals shown are an
  * estimate; the order procedure prices everything itself and refuses a total that differs.
  */
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
 import {
   Bike,
@@ -27,7 +27,8 @@ import { OrderService } from '../../services/order_service.ts';
 import { PaymentService } from '../../services/payment_service.ts';
 import { RestaurantService } from '../../services/restaurant_service.ts';
 import { WeatherService } from '../../services/weather_service.ts';
-import { openLocationPicker } from '../../shared/location/location_picker_route.ts';
+import type { LocationPickerArgs } from '../../shared/location/location_picker_route.ts';
+import type { LocationAddressDetails } from '../../shared/location/location_address_details.ts';
 import { MAPUTO_CENTRE, latLng } from '../../shared/maps/lat_lng.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import type { CartItem } from '../../shared/models/cart_item.ts';
@@ -49,6 +50,8 @@ import { SuccessSplash } from './SuccessSplash.tsx';
 import '../../shared/widgets/sheets.css';
 import './cart.css';
 
+const LocationPickerPage = lazy(() => import('../../shared/location/LocationPickerPage.tsx').then((m) => ({ default: m.LocationPickerPage })));
+
 const isMap = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function CartPage() {
@@ -69,6 +72,8 @@ export function CartPage() {
   const [address, setAddress] = useState('');
   const [isPlacingOrder, setIsPlacingOrder] = useState(false);
   const placing = useRef(false);
+  // one key per checkout: a repeat after a lost answer gets the order already made, not a second one
+  const checkoutKey = useRef<string | null>(null);
   const [isDelivery, setIsDelivery] = useState(true);
   const [deliveryModeChosen, setDeliveryModeChosen] = useState(false);
   const [pin, setPin] = useState<{ lat?: number; lng?: number }>({});
@@ -217,18 +222,24 @@ export function CartPage() {
     await playUiSound('click');
   };
 
+  // The picker opens over the page (not as a route of its own), so the page keeps its state meanwhile.
+  const [picker, setPicker] = useState<{ args: LocationPickerArgs; saveAsAddress: boolean; done: (p: LocationAddressDetails | null) => void } | null>(null);
+
   const pickCheckoutLocation = async (useCurrentLocation: boolean, saveAsAddress = false) => {
     if (!mounted.current) return;
     const p = pinRef.current;
     const initial = !useCurrentLocation && p.lat !== undefined && p.lng !== undefined ? latLng(p.lat, p.lng) : MAPUTO_CENTRE;
-    const place = await openLocationPicker(
-      {
-        initial,
-        title: useCurrentLocation ? 'Usar minha localização atual' : 'Escolher local de entrega',
-        confirmLabel: 'Confirmar este local',
-        useCurrentLocationOnStart: useCurrentLocation,
-      },
-      AppRouter.push,
+    const place = await new Promise<LocationAddressDetails | null>((resolve) =>
+      setPicker({
+        args: {
+          initial,
+          title: useCurrentLocation ? 'Usar minha localização atual' : 'Escolher local de entrega',
+          confirmLabel: 'Confirmar este local',
+          useCurrentLocationOnStart: useCurrentLocation,
+        },
+        saveAsAddress,
+        done: resolve,
+      }),
     );
     if (!place || !mounted.current) return;
     const text = place.address.trim() || 'Localização confirmada';
@@ -423,7 +434,9 @@ export function CartPage() {
         items,
         restaurantId: c.restaurantId!,
         scheduledFor: scheduled ?? null,
+        idempotencyKey: (checkoutKey.current ??= crypto.randomUUID()),
       });
+      checkoutKey.current = null;
       if (!mounted.current) return;
       if (!order) {
         await refuse('Nao conseguimos enviar o pedido agora. Verifique o carrinho e tente novamente.');
@@ -476,7 +489,7 @@ export function CartPage() {
   return (
     <div className="cp-page">
       <header className="k-appbar cp-appbar">
-        <h1 className="cp-title">Carrinho</h1>
+        <h1 className="k-appbar__title cp-title">Carrinho</h1>
       </header>
       {cart.isEmpty ? (
         <main className="cp-empty">
@@ -605,6 +618,23 @@ export function CartPage() {
         </main>
       )}
 
+      {picker && (
+        <div className="cp-picker-layer" role="dialog" aria-modal="true" aria-label={picker.args.title}>
+          <Suspense fallback={<div className="k-progress" role="progressbar" aria-label="A carregar o mapa" />}>
+            <LocationPickerPage
+              initial={picker.args.initial ?? MAPUTO_CENTRE}
+              title={picker.args.title}
+              confirmLabel={picker.args.confirmLabel}
+              useCurrentLocationOnStart={picker.args.useCurrentLocationOnStart ?? false}
+              onClose={(result) => {
+                const done = picker.done;
+                setPicker(null);
+                done(result);
+              }}
+            />
+          </Suspense>
+        </div>
+      )}
       {couponDialog && <CouponDialog initial={appliedCouponCode ?? ''} onDone={(code) => void validateCoupon(code)} />}
       {savedAddresses && (
         <Drawer.Root open onOpenChange={(o) => !o && setSavedAddresses(null)}>

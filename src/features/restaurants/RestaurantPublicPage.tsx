@@ -234,7 +234,7 @@ export function RestaurantPublicPage({ id, orderId }: RestaurantPublicPageProps)
   return (
     <div className="rp-page">
       <header className="k-appbar">
-        <h1 className="rp-appbar-title">Perfil do restaurante</h1>
+        <h1 className="k-appbar__title">Perfil do restaurante</h1>
       </header>
       <main className="rp-body">
         <section className="rp-panel">
