@@ -28,7 +28,7 @@ test('a signed-out visit to the wallet lands on sign-in; a demo client signing i
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(inject('app').url + '/wallet');
   await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe('/login');
-  await expect.poll(() => page.textContent('main'), { timeout: 15000 }).toContain('LoginPage');
+  await expect.poll(() => page.textContent('main'), { timeout: 15000 }).toContain('Entrar com senha');
   await page.screenshot({ path: path.join(shots, 'router-signed-out-wallet.png') });
 
   // Sign in as the demo client through a second supabase-js client in the page: it shares the app's

@@ -22,6 +22,7 @@ import { mountFunctions } from './functions/index.ts';
 import { mountSweeps } from './sweeps/index.ts';
 import { mountDev } from './dev/index.ts';
 import { mountPush } from './push/index.ts';
+import { mountTiles } from './tiles/index.ts';
 
 export interface RunningServer {
   url: string;
@@ -122,9 +123,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
 
 /** Further protocols, each one line (realtime, storage, functions, sweeps). */
 export type Mount = (app: Hono, ctx: ServerContext) => Promise<Attach | void> | Attach | void;
-const extraMounts: Mount[] = [mountRealtime, mountStorage, mountFunctions, mountSweeps, mountDev, mountPush];
+const extraMounts: Mount[] = [mountRealtime, mountStorage, mountFunctions, mountSweeps, mountDev, mountPush, mountTiles];
 
-const apiPrefixes = ['/auth/', '/rest/', '/realtime/', '/storage/', '/functions/', '/_dev/'];
+const apiPrefixes = ['/auth/', '/rest/', '/realtime/', '/storage/', '/functions/', '/_dev/', '/tiles/'];
 
 async function mountApp(app: Hono, appDir: string) {
   const root = path.resolve(appDir);

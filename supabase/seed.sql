@@ -150,3 +150,16 @@ values
   ('de400000-0000-4000-8000-000000000002', 'de100000-0000-4000-8000-000000000003', 'Petiscos da Baixa',
    'Chamuças e badjias para partilhar.', 10.00, true, now() - interval '1 day', now() + interval '90 days')
 on conflict (id) do nothing;
+
+-- Wallets: every demo account has one; the demo client starts with 5 000 MZN,
+-- credited through the ledger like any deposit.
+select app.ensure_wallet(u.id) from auth.users u where u.id::text like 'de000000-%';
+select app.wallet_post('de000000-0000-4000-8000-000000000001', 5000, 'deposit_net', 'seed:demo-client-deposit', null,
+                       jsonb_build_object('source', 'demo_seed'));
+
+-- Demo coupons (no end date).
+insert into public.coupons (code, title, description, discount_type, discount_value, max_discount_amount, min_order_amount, per_user_limit)
+values
+  ('KAMULO10', 'Kamulo 10%', '10% de desconto nos pratos, até 100 MZN.', 'percent', 10, 100, 0, 5),
+  ('BEMVINDO', 'Bem-vindo', '50 MZN de desconto num pedido a partir de 300 MZN.', 'fixed', 50, null, 300, 1)
+on conflict (code) do nothing;

@@ -12,6 +12,7 @@ import { appText } from './language/app_texts.ts';
 import { useAppLanguage } from './language/language_controller.tsx';
 import { handleLink } from './deep_links.ts';
 import { ScreenErrorBoundary } from './screen_error_boundary.tsx';
+import { SoundUnlockPrompt } from '../shared/widgets/SoundUnlockPrompt.tsx';
 
 /** "Go": replaces the page stack with the location; the redirect then decides what is shown. */
 function go(location: string): Promise<void> {
@@ -56,6 +57,7 @@ export function KamuloApp() {
         <RouterProvider router={AppRouter.router} />
       </ScreenErrorBoundary>
       <Toaster {...SNACK_BAR_TOASTER} />
+      <SoundUnlockPrompt />
     </>
   );
 }

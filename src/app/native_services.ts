@@ -1,8 +1,9 @@
 /**
- * The device services the deferred start brings up after the first frame. Push is the notifications
- * services' (loaded here on demand, never on the first screen); sound belongs to the sound controller
- * and does nothing until it lands.
+ * The device services the deferred start brings up after the first frame. Push is loaded here on
+ * demand (never on the first screen).
  */
+import { SoundController } from '../services/sound_controller.ts';
+import { accountSoundSettings } from '../services/sound_settings_source.ts';
 
 /** Registers the service worker that handles pushes while the app is in the background. */
 export async function registerPushBackgroundHandler(): Promise<void> {
@@ -10,11 +11,21 @@ export async function registerPushBackgroundHandler(): Promise<void> {
   await pushMessaging().registerWorker();
 }
 
-/** `SoundController.instance.init()`. */
-export async function initSound(): Promise<void> {}
+/** `SoundController.instance.init()`, reading the switch from the signed-in account. */
+export async function initSound(): Promise<void> {
+  const sound = SoundController.instance;
+  sound.attachSettings(accountSoundSettings());
+  await sound.init();
+}
 
 /** `PushNotificationService.instance.initialize()`; concurrent calls are joined by the push service. */
 export async function initializePush(): Promise<void> {
   const { PushNotificationService } = await import('../services/push_notification_service.ts');
   await PushNotificationService.instance.initialize();
+}
+
+/** `PushNotificationService.instance.registerFcmToken()`: registers this device's push token for the signed-in user. */
+export async function registerPushToken(): Promise<void> {
+  const { PushNotificationService } = await import('../services/push_notification_service.ts');
+  await PushNotificationService.instance.registerFcmToken();
 }

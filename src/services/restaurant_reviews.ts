@@ -76,7 +76,21 @@ export interface RestaurantReviewsDeps {
   authHeaders?: () => Promise<Record<string, string>>;
 }
 
+/** The server's own sentence when it refused a review for a reason the client can act on. */
+async function refusalMessage(e: unknown): Promise<string | undefined> {
+  const context = (e as { context?: Response }).context;
+  if (!context || typeof context.json !== 'function' || context.status >= 500) return undefined;
+  try {
+    const body = (await context.clone().json()) as Row;
+    return typeof body.message === 'string' && body.message.trim() !== '' ? body.message : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export class RestaurantReviews {
+  /** Why the last review was refused, when the server said so (for instance, a dish never received). */
+  lastReviewRefusal?: string;
   private readonly client: SupabaseClient;
   private readonly clock: { now(): Date };
   private readonly uploader?: ReviewUploader;
@@ -232,6 +246,7 @@ export class RestaurantReviews {
 
   /** Stores a client's review of a dish; true when it was stored. */
   async submitMenuItemReview(menuItemId: string, rating: number, comment: string, imageUrl?: string): Promise<boolean> {
+    this.lastReviewRefusal = undefined;
     const user = await this.currentUser();
     if (!user) return false;
     try {
@@ -273,6 +288,7 @@ export class RestaurantReviews {
         if (res.error) throw res.error;
       } catch (e) {
         debugLog(`Erro no fallback menu-item-review-create: ${errorText(e)}`);
+        this.lastReviewRefusal = await refusalMessage(e);
         return false;
       }
     }

@@ -60,6 +60,11 @@ export class TrustSafetyService {
     }
   }
 
+  /** This installation's fingerprint, also sent with SMS code requests so the backend can limit them per device. */
+  deviceFingerprint(): string {
+    return this.getOrCreateDeviceFingerprint();
+  }
+
   /** One text per installation, made once; the "android-" prefix is the stored format on every platform. */
   private getOrCreateDeviceFingerprint(): string {
     const prefs = this.prefs();

@@ -75,3 +75,13 @@ describe('order rows', () => {
     expect((await b.client.from('wallets').select('id').eq('user_id', a.id)).data).toEqual([]);
   });
 });
+
+describe('demo data', () => {
+  it('gives the demo client a funded wallet with its ledger row', async () => {
+    const svc = serviceClient();
+    const w = await svc.from('wallets').select('balance, available_balance').eq('user_id', 'de000000-0000-4000-8000-000000000001').single();
+    expect(w.data).toEqual({ balance: 5000, available_balance: 5000 });
+    const l = await svc.from('wallet_ledger').select('direction, amount, balance_after').eq('user_id', 'de000000-0000-4000-8000-000000000001');
+    expect(l.data).toEqual([{ direction: 'credit', amount: 5000, balance_after: 5000 }]);
+  });
+});

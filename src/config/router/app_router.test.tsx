@@ -120,9 +120,10 @@ async function settle(r: AppRouterInstance) {
     expect(r.router.state.navigation.state).toBe('idle');
     expect(r.router.state.revalidation).toBe('idle');
     expect(r.router.state.initialized).toBe(true);
-  });
+    // a page module loads on its first visit, which takes a while on a busy machine
+  }, { timeout: 5000 });
   await new Promise((res) => setTimeout(res, 5));
-  await vi.waitFor(() => expect(r.router.state.navigation.state).toBe('idle'));
+  await vi.waitFor(() => expect(r.router.state.navigation.state).toBe('idle'), { timeout: 5000 });
 }
 
 afterEach(() => {

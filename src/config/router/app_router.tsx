@@ -11,6 +11,7 @@ import {
   redirect,
   replace,
   useLocation,
+  useNavigationType,
   useParams,
   useRevalidator,
   useRouteError,
@@ -20,6 +21,7 @@ import {
 } from 'react-router';
 import { backendClient } from '../../services/backend_client.ts';
 import { ScreenErrorBoundary, ScreenErrorView } from '../../app/screen_error_boundary.tsx';
+import { PageFrame, playPopExit } from '../../app/page_frame.tsx';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { buildVariant } from '../build_variant.ts';
 import * as gates from './gates.ts';
@@ -97,6 +99,7 @@ export class AppRouterInstance {
   private chain = { target: null as string | null, count: 0, push: false };
   private pendingPush: string | null = null;
   private lastKey: string | null = null;
+  private lastPath: string | null = null;
   private refreshPending = false;
 
   constructor(private readonly deps: AppRouterDeps) {
@@ -107,11 +110,15 @@ export class AppRouterInstance {
     });
     this.router = deps.createRouter(this.routes(), firstLocationFor(deps.variant()));
     this.lastKey = this.router.state.location.key;
+    this.lastPath = this.router.state.location.pathname;
     this.stack.commit('REPLACE', this.lastKey);
     this.router.subscribe((state) => {
       if (state.navigation.state !== 'idle' || !state.initialized) return;
       if (state.location.key !== this.lastKey) {
+        // a page popped off: its exit plays over the page beneath before that one is drawn
+        if (state.historyAction === 'POP' && state.location.pathname !== this.lastPath && typeof document !== 'undefined') playPopExit();
         this.lastKey = state.location.key;
+        this.lastPath = state.location.pathname;
         this.stack.commit(state.historyAction, state.location.key);
       }
       if (this.refreshPending) this.refresh();
@@ -263,14 +270,19 @@ function RouteHost({ entry, Page, currentRole }: { entry: RouteEntry; Page: Comp
   const params = useParams();
   const [query] = useSearchParams();
   const location = useLocation();
+  const navigationType = useNavigationType();
   const extra = (location.state as NavState | null)?.extra;
   const props = entry.build({ params, query, extra, currentRole });
+  // the first page and a page uncovered by a pop are simply there; pushed and replaced ones slide in
+  const enter = navigationType !== 'POP';
   // a new page for each path; query changes reach the same page. A page that fails to render is
   // replaced by the fixed failure view, inside the router so the app around it goes on.
   return (
-    <ScreenErrorBoundary key={location.pathname}>
-      <Page {...props} />
-    </ScreenErrorBoundary>
+    <PageFrame key={location.pathname} page={entry.page} enter={enter}>
+      <ScreenErrorBoundary>
+        <Page {...props} />
+      </ScreenErrorBoundary>
+    </PageFrame>
   );
 }
 

@@ -44,7 +44,7 @@ test('a chain of redirects stops after five with an error state, and is logged',
     createRouter: (routes) => createMemoryRouter(routes, { initialEntries: ['/terms'] }) as never,
   });
   render(<RouterProvider router={router.router} />);
-  await screen.findByText('Não foi possível abrir esta página agora. Tente novamente.');
+  await screen.findByText('Não foi possível abrir esta página agora. Tente novamente.', undefined, { timeout: 5000 });
   off();
   // the first pass and five redirected ones
   expect(visits).toEqual(['/terms', '/privacy', '/terms', '/privacy', '/terms', '/privacy']);

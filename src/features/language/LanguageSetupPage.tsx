@@ -63,7 +63,7 @@ export function LanguageSetupPage() {
   };
 
   return (
-    <div className="k-lang k-page">
+    <main className="k-lang">
       <div className="k-lang__spacer" />
       <h1 className="k-lang__title">{text('choose_language')}</h1>
       <p className="k-lang__desc">{text('choose_language_desc')}</p>
@@ -93,7 +93,7 @@ export function LanguageSetupPage() {
           {text('continue')}
         </button>
       </div>
-    </div>
+    </main>
   );
 }
 

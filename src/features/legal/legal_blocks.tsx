@@ -30,7 +30,10 @@ export const subsection = (text: string): LegalBlock => ({ kind: 'subsection', t
 export const paragraph = (text: string): LegalBlock => ({ kind: 'paragraph', text });
 export const bullets = (...items: string[]): LegalBlock => ({ kind: 'bullets', items });
 
-function Block({ block }: { block: LegalBlock }) {
+/** Heading levels under the app bar's h1: a document without a title of its own starts its sections at h2. */
+function Block({ block, titled }: { block: LegalBlock; titled: boolean }) {
+  const Section = titled ? 'h3' : 'h2';
+  const Subsection = titled ? 'h4' : 'h3';
   switch (block.kind) {
     case 'aside':
       return (
@@ -45,9 +48,9 @@ function Block({ block }: { block: LegalBlock }) {
     case 'title':
       return <h2 className="k-legal__title">{block.text}</h2>;
     case 'section':
-      return <h3 className="k-legal__section">{block.text}</h3>;
+      return <Section className="k-legal__section">{block.text}</Section>;
     case 'subsection':
-      return <h4 className="k-legal__subsection">{block.text}</h4>;
+      return <Subsection className="k-legal__subsection">{block.text}</Subsection>;
     case 'paragraph':
       return <p className="k-legal__paragraph">{block.text}</p>;
     case 'bullets':
@@ -76,13 +79,14 @@ function Block({ block }: { block: LegalBlock }) {
 export function LegalScaffold({ title, blocks }: { title: string; blocks: readonly LegalBlock[] }) {
   const navigate = useNavigate();
   const { key } = useLocation();
+  const titled = blocks.some((b) => b.kind === 'title');
   const back = () => {
     // Opened by address ("default" is the first location of the session) there is nothing to go back to.
     if (key !== 'default') void navigate(-1);
     else void navigate('/', { replace: true });
   };
   return (
-    <div className="k-legal k-page">
+    <div className="k-legal">
       <header className="k-appbar">
         <button type="button" className="k-appbar__leading" aria-label="Voltar" onClick={back}>
           <ArrowLeft size={24} aria-hidden="true" />
@@ -91,7 +95,7 @@ export function LegalScaffold({ title, blocks }: { title: string; blocks: readon
       </header>
       <main className="k-legal__body">
         {blocks.map((b, i) => (
-          <Block key={i} block={b} />
+          <Block key={i} block={b} titled={titled} />
         ))}
       </main>
     </div>

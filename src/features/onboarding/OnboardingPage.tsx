@@ -5,6 +5,7 @@
 import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { Scooter } from 'lucide-react';
+import { haptics } from '../../shared/platform/haptics.ts';
 import { preferences } from '../../shared/platform/preferences.ts';
 import { KamuloLogo } from '../../shared/widgets/KamuloLogo.tsx';
 import { ONBOARDING_COMPLETED_KEY } from '../splash/splash_decision.ts';
@@ -40,12 +41,12 @@ export function OnboardingPage() {
     if (starting.current) return;
     starting.current = true;
     preferences().setBool(ONBOARDING_COMPLETED_KEY, true);
-    navigator.vibrate?.(10);
+    haptics().impact('lightImpact');
     void navigate('/login', { replace: true });
   };
 
   return (
-    <div className="k-onboarding k-page" lang={language}>
+    <main className="k-onboarding" lang={language}>
       <div className="k-onboarding__top">
         <div className="k-onboarding__switch" role="group" aria-label="Idioma / Language">
           {(['pt', 'en'] as const).map((code, i) => (
@@ -69,13 +70,13 @@ export function OnboardingPage() {
         </div>
       </div>
       <KamuloLogo label="Logótipo Kamulo" height={76} className="k-onboarding__logo" />
-      <main className="k-onboarding__main">
+      <div className="k-onboarding__main">
         <div className="k-onboarding__panel" aria-hidden="true">
           <Scooter size={132} strokeWidth={1.6} />
         </div>
         <h1 className="k-onboarding__title">{t.title}</h1>
         <p className="k-onboarding__body">{t.body}</p>
-      </main>
+      </div>
       <div className="k-onboarding__actions">
         <button type="button" className="k-onboarding__start" onClick={start}>
           {t.start}
@@ -92,7 +93,7 @@ export function OnboardingPage() {
           </button>
         </nav>
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -148,16 +148,17 @@ describe('TermsPage', () => {
 
 describe('legal pages', () => {
   test.each([
-    ['/terms', <TermsPage key="t" />, 'Termos e Condições', '1. SOBRE A PLATAFORMA', 'Email: '],
-    ['/privacy', <PrivacyPolicyPage key="p" />, 'Politica de Privacidade', '1. OBJETIVO', 'Entidade: Kamulo Vestrana, LDA'],
-    ['/refund-policy', <RefundPolicyPage key="r" />, 'Pagamentos e Reembolsos', '1. PAGAMENTOS SUPORTADOS', 'App: Kamulo'],
-  ])('%s stays in Portuguese with the interface in English', (path, page, title, firstSection, contact) => {
+    // sections sit under the document's own title where it has one, else right under the page title
+    ['/terms', <TermsPage key="t" />, 'Termos e Condições', '1. SOBRE A PLATAFORMA', 3, 'Email: '],
+    ['/privacy', <PrivacyPolicyPage key="p" />, 'Politica de Privacidade', '1. OBJETIVO', 2, 'Entidade: Kamulo Vestrana, LDA'],
+    ['/refund-policy', <RefundPolicyPage key="r" />, 'Pagamentos e Reembolsos', '1. PAGAMENTOS SUPORTADOS', 2, 'App: Kamulo'],
+  ])('%s stays in Portuguese with the interface in English', (path, page, title, firstSection, level, contact) => {
     const controller = new AppLanguageController('en', { preferences: () => prefs, client: () => undefined });
     mount(path, page, controller);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
     expect(screen.getByText(/Ultima atualizacao: 19 de Setembro de 2026 · Versão 1.0/)).toBeTruthy();
     expect(screen.getByText(/Aplicavel em: República de Moçambique/)).toBeTruthy();
-    expect(screen.getByRole('heading', { level: 3, name: firstSection })).toBeTruthy();
+    expect(screen.getByRole('heading', { level, name: firstSection })).toBeTruthy();
     expect(screen.getByRole('main').textContent).toContain(contact);
     expect(screen.getByRole('button', { name: 'Voltar' })).toBeTruthy();
   });

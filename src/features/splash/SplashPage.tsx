@@ -5,6 +5,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { haptics } from '../../shared/platform/haptics.ts';
 import { KamuloLogo } from '../../shared/widgets/KamuloLogo.tsx';
 import { decideSplashDestination, type SplashDeps } from './splash_decision.ts';
 import { defaultSplashDeps } from './splash_deps.ts';
@@ -33,8 +34,10 @@ export function SplashPage({ deps = defaultSplashDeps }: SplashPageProps) {
   useEffect(() => {
     const first = setTimeout(() => setIntroPhase(false), SPLASH_PHASE_MS);
     const second = setTimeout(() => {
-      // a light tap as the introduction ends (browsers without vibration ignore it)
-      navigator.vibrate?.(10);
+      // a light tap and the click as the introduction ends (both stay silent before any user gesture)
+      haptics().impact('lightImpact');
+      // the sound controller is fetched only now, keeping it out of the first screen's code
+      void import('../../services/sound_controller.ts').then(({ SoundController }) => SoundController.instance.click());
       setReady(true);
     }, SPLASH_PHASE_MS * 2);
     return () => {
@@ -70,7 +73,7 @@ export function SplashPage({ deps = defaultSplashDeps }: SplashPageProps) {
   }, [ready, attempt, deps, navigate]);
 
   return (
-    <div className="k-splash">
+    <main className="k-splash">
       <div className="k-splash__glow" key={introPhase ? 'intro' : 'logo'} aria-hidden="true" />
       {introPhase ? (
         <div className="k-splash__intro">
@@ -78,9 +81,7 @@ export function SplashPage({ deps = defaultSplashDeps }: SplashPageProps) {
           <p className="k-splash__sub">Tecnologia moçambicana.</p>
         </div>
       ) : (
-        <div className="k-splash__logo">
-          <KamuloLogo label="Splash oficial do Kamulo" className="k-splash__logo-image" />
-        </div>
+        <KamuloLogo label="Splash oficial do Kamulo" className="k-splash__art" />
       )}
       {failed && (
         <div className="k-splash__error" role="alert">
@@ -97,7 +98,7 @@ export function SplashPage({ deps = defaultSplashDeps }: SplashPageProps) {
           </button>
         </div>
       )}
-    </div>
+    </main>
   );
 }
 

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { decideSplashDestination, PROFILE_TIMEOUT_LOG, type SplashDeps, type SplashProfileRead } from './splash_decision.ts';
 import { SplashPage } from './SplashPage.tsx';
+import { setHaptics } from '../../shared/platform/haptics.ts';
+import { SoundController } from '../../services/sound_controller.ts';
 
 const destinationForRole = (role: string, kyc: string | null) =>
   (role === 'restaurant' || role === 'courier') && kyc !== 'approved' ? '/kyc-pending' : role === 'restaurant' ? '/restaurant-dashboard' : '/client-dashboard';
@@ -108,19 +110,23 @@ describe('SplashPage', () => {
     expect(router.state.historyAction).toBe('REPLACE');
   });
 
-  test('gives one light haptic tap as the introduction ends, not before', async () => {
-    const vibrate = vi.fn(() => true);
-    Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
+  test('gives one light haptic tap and the click sound as the introduction ends, not before', async () => {
+    const impacts: string[] = [];
+    setHaptics({ impact: (k) => void impacts.push(k) });
+    const click = vi.spyOn(SoundController.instance, 'click').mockResolvedValue(undefined);
     try {
       mount(deps({ currentUserId: async () => null }));
       await act(() => vi.advanceTimersByTimeAsync(2399));
-      expect(vibrate).not.toHaveBeenCalled();
+      expect([impacts, click.mock.calls.length]).toEqual([[], 0]);
       await act(() => vi.advanceTimersByTimeAsync(1));
-      expect(vibrate.mock.calls).toEqual([[10]]);
+      expect(impacts).toEqual(['lightImpact']);
+      await vi.waitFor(() => expect(click).toHaveBeenCalledTimes(1));
     } finally {
-      Reflect.deleteProperty(navigator, 'vibrate');
+      setHaptics(undefined);
+      click.mockRestore();
     }
   });
+
 
   test('a location opened meanwhile (a deep link) is not overridden', async () => {
     const router = mount(deps({ currentUserId: async () => null }));

@@ -8,7 +8,7 @@ import { useEffect, useRef } from 'react';
 import { geolocation } from '../platform/geolocation.ts';
 import { KamuloMapController } from './kamulo_map_controller.ts';
 import { latLng } from './lat_lng.ts';
-import { mapSettings } from './map_settings.ts';
+import { currentTileSource, mapSettings, markTileSourceUnreachable } from './map_settings.ts';
 import type { CameraPosition, RovirMapWidgetProps } from './map_types.ts';
 import './maps.css';
 
@@ -23,6 +23,32 @@ function pinIcon(color: string): L.DivIcon {
     html: `<svg viewBox="0 0 24 32" width="28" height="36" aria-hidden="true"><path d="M12 0C5.4 0 0 5.3 0 11.9 0 20.8 12 32 12 32s12-11.2 12-20.1C24 5.3 18.6 0 12 0z" fill="${color}"/><circle cx="12" cy="12" r="4.5" fill="#fff"/></svg>`,
     iconSize: [28, 36],
     iconAnchor: [14, 36],
+  });
+}
+
+/**
+ * The tile layer. When the source answers no tile at all (no network, a blocked host), the map
+ * switches to the backend's stand-in tiles, and later maps of this session start there.
+ */
+function addTiles(map: L.Map): void {
+  const settings = mapSettings();
+  // a device that knows it is offline goes straight to the stand-in
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) markTileSourceUnreachable();
+  const source = currentTileSource(settings);
+  if (!source) return;
+  const layer = L.tileLayer(source.url, { attribution: source.attribution, maxZoom: settings.tileMaxZoom }).addTo(map);
+  if (source.standIn) return;
+  let loaded = false;
+  layer.on('tileload', () => {
+    loaded = true;
+  });
+  layer.on('tileerror', () => {
+    if (loaded || !map.hasLayer(layer)) return;
+    markTileSourceUnreachable();
+    const fallback = currentTileSource(settings);
+    if (!fallback?.standIn) return;
+    map.removeLayer(layer);
+    L.tileLayer(fallback.url, { attribution: fallback.attribution, maxZoom: settings.tileMaxZoom }).addTo(map);
   });
 }
 
@@ -48,10 +74,7 @@ export default function LeafletMapView(props: RovirMapWidgetProps) {
       center: [initial.target.latitude, initial.target.longitude],
       zoom: initial.zoom,
     });
-    const settings = mapSettings();
-    if (settings.tileUrlTemplate) {
-      L.tileLayer(settings.tileUrlTemplate, { attribution: settings.tileAttribution, maxZoom: settings.tileMaxZoom }).addTo(map);
-    }
+    addTiles(map);
     layers.current = L.layerGroup().addTo(map);
     mapRef.current = map;
 

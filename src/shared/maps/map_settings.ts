@@ -11,8 +11,13 @@ export interface MapSettings {
   googleMapsBaseUrl: string;
   /** The app's own Google web-services key, empty when none ships with the app. */
   googleMapsApiKey: () => string;
-  /** Raster tile source with {z}/{x}/{y}; empty draws the map on a blank background. */
+  /**
+   * Raster tile source with {z}/{x}/{y}; `STAND_IN_TILES` draws the backend's generated stand-in tiles,
+   * empty draws the map on a blank background.
+   */
   tileUrlTemplate: string;
+  /** The backend's stand-in tiles, used when the tile source cannot be reached; empty for none. */
+  standInTileUrlTemplate: () => string;
   tileAttribution: string;
   tileMaxZoom: number;
 }
@@ -25,7 +30,46 @@ const defaults: MapSettings = {
   tileUrlTemplate: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   tileAttribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
   tileMaxZoom: 19,
+  standInTileUrlTemplate: () => {
+    const base = AppEnv.supabaseUrl.trim().replace(/\/+$/, '');
+    return base ? `${base}/tiles/v1/{z}/{x}/{y}.svg` : '';
+  },
 };
+
+/** The tile source value that picks the stand-in tiles. */
+export const STAND_IN_TILES = 'stand-in';
+export const STAND_IN_ATTRIBUTION = 'Mapa local sem rede';
+
+export interface TileSource {
+  url: string;
+  attribution: string;
+  standIn: boolean;
+}
+
+let sourceUnreachable = false;
+
+/** The tiles to draw now: the configured source, or the stand-in once that source proved unreachable. */
+export function currentTileSource(settings: MapSettings = current): TileSource | null {
+  const standIn = safe(settings.standInTileUrlTemplate);
+  const wanted = settings.tileUrlTemplate.trim();
+  if (wanted === STAND_IN_TILES || (wanted && sourceUnreachable && standIn)) {
+    return standIn ? { url: standIn, attribution: STAND_IN_ATTRIBUTION, standIn: true } : null;
+  }
+  return wanted ? { url: wanted, attribution: settings.tileAttribution, standIn: false } : null;
+}
+
+/** Maps opened from now on (this session) start on the stand-in. */
+export function markTileSourceUnreachable(): void {
+  sourceUnreachable = true;
+}
+
+function safe(read: () => string): string {
+  try {
+    return read().trim();
+  } catch {
+    return '';
+  }
+}
 
 let current: MapSettings = { ...defaults };
 
@@ -39,6 +83,7 @@ export function configureMaps(overrides: Partial<MapSettings>): void {
 
 export function resetMapSettings(): void {
   current = { ...defaults };
+  sourceUnreachable = false;
 }
 
 /** The key of the map web services as the app holds it, blanks counting as empty. */

@@ -1,0 +1,130 @@
+/**
+ * Sign-up and sign-in on a phone: a new client registers by phone with the code from the local SMS
+ * outbox, creates a password, signs out and back in with phone and password; the demo restaurant and
+ * courier land on their dashboards. Screenshots land in e2e/screenshots/ for review.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { randomInt } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { createClient } from '@supabase/supabase-js';
+import ws from 'ws';
+import { launch, phonePage } from './browser.ts';
+
+const shots = path.join(import.meta.dirname, 'screenshots');
+let browser: Browser;
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const pathOf = (page: Page) => page.evaluate(() => location.pathname);
+const noSideways = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+
+function service() {
+  const { url, serviceRoleKey } = inject('app');
+  return createClient(url, serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as unknown as typeof WebSocket } });
+}
+
+async function codeSentTo(phone: string): Promise<string> {
+  let body = '';
+  await expect
+    .poll(
+      async () => {
+        const { data } = await service().from('dev_outbox').select('body').eq('kind', 'sms').eq('recipient', phone).order('id', { ascending: false }).limit(1).maybeSingle();
+        body = String(data?.body ?? '');
+        return /\b\d{6}\b/.test(body);
+      },
+      { timeout: 10000 },
+    )
+    .toBe(true);
+  return /\b(\d{6})\b/.exec(body)![1];
+}
+
+async function settle(page: Page) {
+  // the page entry transition lasts 300 ms
+  await page.waitForTimeout(400);
+}
+
+async function signInWithPassword(page: Page, nineDigits: string, password: string) {
+  await page.goto(`${inject('app').url}/login`);
+  await page.getByText('Entrar com senha').waitFor();
+  await page.getByLabel('Número de telefone').fill(nineDigits);
+  await page.getByLabel('Senha', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'ENTRAR' }).click();
+}
+
+describe('phone accounts', () => {
+  test('a new client registers by phone, creates a password, signs out and signs in again', async () => {
+    const page = await phonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const nine = `87${String(randomInt(0, 10_000_000)).padStart(7, '0')}`;
+    const phone = `+258${nine}`;
+
+    await page.goto(`${inject('app').url}/register`);
+    await page.getByText('Tipo de conta', { exact: true }).waitFor();
+    await page.getByLabel('Nome completo').fill('Rosa Nhaca');
+    await page.getByLabel('Telemovel principal').fill(nine);
+    expect(await page.getByLabel('Telemovel principal').inputValue()).toBe(phone);
+    await page.getByRole('radio', { name: 'CLIENTE' }).click();
+    await page.getByLabel('Li e aceito os').check();
+    await settle(page);
+    expect(await noSideways(page)).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'auth-register.png') });
+    await page.getByRole('button', { name: 'Continuar com SMS' }).click();
+
+    await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe('/phone-otp');
+    await page.getByText('Codigo de ativacao').waitFor();
+    expect(await page.textContent('main')).toContain(`+*********${nine.slice(-3)}`);
+    expect(await page.textContent('main')).toContain('Reenviar em 4');
+    await settle(page);
+    expect(await noSideways(page)).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'auth-phone-code.png') });
+    const code = await codeSentTo(phone);
+    await page.getByLabel('Digito 1').click();
+    await page.keyboard.type(code, { delay: 30 });
+
+    await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe('/create-password');
+    await page.getByText('Defina a sua senha').waitFor();
+    await settle(page);
+    await page.screenshot({ path: path.join(shots, 'auth-create-password.png') });
+    await page.getByLabel('Nova senha').fill('rosa-senha-1');
+    await page.getByLabel('Confirmar senha').fill('rosa-senha-1');
+    await page.getByRole('button', { name: 'Salvar senha' }).click();
+    await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe('/client-dashboard');
+
+    // signing out on this device: the stored session goes
+    await page.evaluate(() => localStorage.clear());
+    await page.goto(`${inject('app').url}/client-dashboard`);
+    await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe('/login');
+
+    await signInWithPassword(page, nine, 'wrong-password');
+    await page.getByText('Senha incorreta. Verifique e tente novamente.').waitFor();
+    await signInWithPassword(page, nine, '  rosa-senha-1 ');
+    await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe('/client-dashboard');
+    expect(errors).toEqual([]);
+  });
+
+  test.each([
+    ['restaurant', '841000002', 'demo-restaurante-2026', '/restaurant-dashboard'],
+    ['courier', '841000003', 'demo-entregador-2026', '/courier-dashboard'],
+    ['client', '841000001', 'demo-cliente-2026', '/client-dashboard'],
+  ])('the demo %s signs in with phone and password and lands on its dashboard', async (_role, nine, password, dashboard) => {
+    const page = await phonePage(browser);
+    await signInWithPassword(page, nine, password);
+    await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe(dashboard);
+  });
+
+  test('the sign-in page fits a phone and tells an unknown number', async () => {
+    const page = await phonePage(browser);
+    await signInWithPassword(page, `86${String(randomInt(0, 10_000_000)).padStart(7, '0')}`, 'qualquer-1');
+    await page.getByText('Ainda nao encontramos uma conta com este numero.').waitFor();
+    expect(await noSideways(page)).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'auth-login.png') });
+  });
+});

@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import { createClient } from '@supabase/supabase-js';
+import ws from 'ws';
+import { launch, phonePage } from './browser.ts';
+
+const require = createRequire(import.meta.url);
+const supabaseUmd = require.resolve('@supabase/supabase-js/dist/umd/supabase.js');
+const shots = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
+
+// Sabores da Polana and its "Frango à zambeziana" (520 MZN, a required side, "Batata frita" +50)
+const RESTAURANT = 'de100000-0000-4000-8000-000000000001';
+const DISH = 'de200000-0000-4000-8000-000000000102';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+  mkdirSync(shots, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function signInAsDemoClient(page: Page) {
+  await page.goto(inject('app').url + '/terms');
+  await page.addScriptTag({ path: supabaseUmd });
+  const error = await page.evaluate(async () => {
+    const env = Object.fromEntries(
+      (await (await fetch('/assets/config/public.env')).text())
+        .split(/\r?\n/)
+        .map((l) => /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(l))
+        .filter((m): m is RegExpExecArray => m !== null)
+        .map((m) => [m[1], m[2]]),
+    );
+    const sb = (window as unknown as { supabase: typeof import('@supabase/supabase-js') }).supabase;
+    const { error } = await sb.createClient(env.SUPABASE_URL, env.SUPABASE_ANON_KEY).auth.signInWithPassword({
+      email: 'cliente@demo.kamulo.local',
+      password: 'demo-cliente-2026',
+    });
+    return error?.message ?? null;
+  });
+  expect(error).toBeNull();
+}
+
+const noOverflow = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+
+test('a client configures a dish, adds two, likes it, is told why it cannot review it yet, and sees the QR code', async () => {
+  const { url, serviceRoleKey } = inject('app');
+  const admin = createClient(url, serviceRoleKey, { auth: { persistSession: false }, realtime: { transport: ws as unknown as typeof WebSocket } });
+  const demo = await admin.from('profiles').select('id').eq('email', 'cliente@demo.kamulo.local').single();
+  await admin.from('cart_items').delete().eq('user_id', demo.data!.id);
+
+  const page = await phonePage(browser);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await signInAsDemoClient(page);
+
+  await page.goto(`${url}/restaurant/${RESTAURANT}?dish=${DISH}`);
+  // the highlighted dish opens by itself once the page has loaded
+  await page.getByText('Personaliza o teu pedido').waitFor({ timeout: 20000 });
+  expect(await page.locator('.rd-dish-name').textContent()).toBe('Frango à zambeziana');
+  await page.screenshot({ path: path.join(shots, 'menu-dish-sheet.png') });
+
+  await page.getByRole('button', { name: /^Adicionar · 520 MZN$/ }).click();
+  await page.getByText('Selecione as opções obrigatórias antes de continuar.').waitFor();
+  await page.getByRole('button', { name: 'Batata frita +50 MZN' }).click();
+  await page.getByRole('button', { name: 'Mais um' }).click();
+  await page.getByRole('button', { name: /^Adicionar · 1140 MZN$/ }).click();
+
+  await page.getByText('Seu carrinho').waitFor();
+  await expect.poll(() => page.locator('.rd-subtotal-row').textContent()).toContain('1140 MZN');
+  expect(await page.locator('.rd-mini-cart-line').textContent()).toContain('2 x 520 MZN');
+  await page.screenshot({ path: path.join(shots, 'menu-mini-cart.png') });
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: /Ver carrinho/ }).waitFor();
+  expect(await page.getByRole('button', { name: /Ver carrinho/ }).textContent()).toContain('1140 MZN');
+  const stored = await admin.from('cart_items').select('quantity, extras').eq('user_id', demo.data!.id);
+  expect(stored.data).toEqual([{ quantity: 2, extras: ['Batata frita'] }]);
+
+  const like = page.getByRole('button', { name: 'Gostar de Frango à zambeziana' });
+  await like.click();
+  await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
+  await expect.poll(() => like.textContent()).toContain('1');
+
+  // the demo client has not received this dish: the composer says why the review is refused
+  await page.getByRole('button', { name: 'Comentários de Frango à zambeziana' }).click();
+  await page.getByText('Avaliar o prato').waitFor();
+  await page.getByRole('radio', { name: '4 estrelas' }).click();
+  await page.getByRole('button', { name: 'Publicar avaliação' }).click();
+  await page.getByText('Só pode avaliar um prato que recebeu num pedido.').waitFor();
+  await page.screenshot({ path: path.join(shots, 'menu-review-refused.png') });
+  await page.getByRole('button', { name: 'Fechar' }).click();
+
+  await page.getByRole('button', { name: 'Mais opções' }).click();
+  await page.getByRole('menuitem', { name: 'Ver QR Code' }).click();
+  await page.getByText('Leia para consultar o menu').waitFor();
+  await expect.poll(() => page.locator('.rd-qr svg').count()).toBe(1);
+  expect(await page.locator('.rd-qr-link').textContent()).toContain(`/r/${RESTAURANT}`);
+  await page.screenshot({ path: path.join(shots, 'menu-qr.png') });
+  expect(await noOverflow(page)).toBe(true);
+  expect(errors).toEqual([]);
+});
+
+test('a signed-out visitor browses the menu, filters it, and a closed restaurant sells nothing', async () => {
+  const page = await phonePage(browser);
+  const { url, serviceRoleKey } = inject('app');
+  await page.goto(`${url}/restaurant/${RESTAURANT}`);
+  await page.getByRole('heading', { name: 'Sabores da Polana' }).waitFor({ timeout: 20000 });
+  const cards = page.locator('.rd-dish');
+  const all = await cards.count();
+  expect(all).toBeGreaterThan(1);
+  await page.getByRole('searchbox', { name: 'Pesquisar prato pelo nome' }).fill('  FRANGO ');
+  await expect.poll(() => cards.count()).toBe(1);
+  await page.getByRole('button', { name: 'Limpar pesquisa' }).click();
+  await expect.poll(() => cards.count()).toBe(all);
+  await page.getByRole('searchbox', { name: 'Pesquisar prato pelo nome' }).fill('nada disto');
+  await page.getByText('Ainda não há pratos nesta categoria.').waitFor();
+  await page.screenshot({ path: path.join(shots, 'menu-signed-out.png') });
+
+  const admin = createClient(url, serviceRoleKey, { auth: { persistSession: false }, realtime: { transport: ws as unknown as typeof WebSocket } });
+  const closed = await admin.from('restaurants').select('id').eq('name', 'Churrasqueira Matola').single();
+  await page.goto(`${url}/restaurant/${closed.data!.id}`);
+  await page.getByText('Fechado').first().waitFor({ timeout: 20000 });
+  const buttons = page.locator('.rd-add');
+  if ((await buttons.count()) > 0) {
+    expect(await buttons.first().isDisabled()).toBe(true);
+    expect(await buttons.first().textContent()).toContain('Fechado');
+  }
+  await page.goto(`${url}/restaurant/00000000-0000-4000-8000-000000000000`);
+  await page.getByText('Restaurante não encontrado').waitFor({ timeout: 20000 });
+  expect(await page.getByRole('button', { name: 'Tentar novamente' }).isVisible()).toBe(true);
+});

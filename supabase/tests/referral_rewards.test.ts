@@ -1,0 +1,142 @@
+import { beforeAll, describe, expect, test } from 'vitest';
+import { newUser, serviceClient, type TestUser } from '../../server/testing/clients.ts';
+import { RestaurantShareService } from '../../src/services/restaurant_share_service.ts';
+import { Restaurant } from '../../src/shared/models/catalogue.ts';
+import { createPreferences } from '../../src/shared/platform/preferences.ts';
+
+const admin = serviceClient();
+let invited: Restaurant;
+let elsewhere: string;
+let sharer: TestUser;
+let shareToken: string;
+
+/** A new client bound to the sharer's invite of the invited restaurant. */
+async function boundFriend(): Promise<TestUser> {
+  const friend = await newUser();
+  const service = new RestaurantShareService(friend.client, () => createPreferences());
+  await service.bindInviteToCurrentUser(invited.id, shareToken);
+  return friend;
+}
+
+async function order(client: TestUser, total: number, options: { restaurantId?: string; paid?: boolean } = {}) {
+  const made = await admin
+    .from('orders')
+    .insert({ client_id: client.id, restaurant_id: options.restaurantId ?? invited.id, total_amount: total, subtotal_amount: total })
+    .select('id')
+    .single();
+  if (made.error) throw made.error;
+  const id = made.data.id as string;
+  if (options.paid !== false) await pay(id);
+  return id;
+}
+
+async function pay(orderId: string) {
+  const paid = await admin.from('orders').update({ status: 'paid', payment_status: 'paid', paid_at: new Date().toISOString() }).eq('id', orderId);
+  if (paid.error) throw paid.error;
+}
+
+async function rewardsOf(user: TestUser) {
+  const r = await admin.from('restaurant_referral_rewards').select('*').eq('referee_user_id', user.id);
+  return r.data ?? [];
+}
+
+async function bindingOf(user: TestUser) {
+  return (await admin.from('restaurant_referral_bindings').select('status').eq('referee_user_id', user.id).maybeSingle()).data?.status;
+}
+
+beforeAll(async () => {
+  const r = await admin.from('restaurants').insert({ name: 'Casa Convite', is_open: true }).select('*').single();
+  invited = Restaurant.fromMap(r.data!);
+  elsewhere = (await admin.from('restaurants').insert({ name: 'Outra Casa', is_open: true }).select('id').single()).data!.id as string;
+  sharer = await newUser();
+  shareToken = (await new RestaurantShareService(sharer.client).createInvite(invited)).shareToken;
+});
+
+describe('referral rewards decided at payment', () => {
+  test('the first paid order at the invited restaurant rewards both sides once, with the server terms', async () => {
+    const friend = await boundFriend();
+    expect((await admin.from('profiles').select('settings').eq('id', friend.id).single()).data!.settings).toHaveProperty('pending_referral');
+    const first = await order(friend, 300);
+    const rewards = await rewardsOf(friend);
+    expect(rewards).toHaveLength(1);
+    expect(rewards[0]).toMatchObject({
+      order_id: first,
+      referrer_user_id: sharer.id,
+      status: 'pending',
+      referrer_reward_type: 'wallet_bonus_percent',
+      referrer_reward_amount: 9,
+      referee_reward_type: 'first_order_discount_percent',
+      referee_reward_amount: 30,
+      minimum_order_amount: 300,
+    });
+    expect(await bindingOf(friend)).toBe('rewarded');
+    expect((await admin.from('profiles').select('settings').eq('id', friend.id).single()).data!.settings).not.toHaveProperty('pending_referral');
+    // paid again (a repeated capture) and a second order: still one reward
+    await pay(first);
+    await order(friend, 2000);
+    expect(await rewardsOf(friend)).toHaveLength(1);
+    // both sides see it, nobody else does
+    expect((await friend.client.from('restaurant_referral_rewards').select('id')).data).toHaveLength(1);
+    expect((await sharer.client.from('restaurant_referral_rewards').select('id').eq('order_id', first)).data).toHaveLength(1);
+  });
+
+  test('the caps hold on a large order', async () => {
+    const friend = await boundFriend();
+    await order(friend, 2000);
+    expect((await rewardsOf(friend))[0]).toMatchObject({ referrer_reward_amount: 50, referee_reward_amount: 100 });
+  });
+
+  test('an unpaid order gives nothing; its payment later does', async () => {
+    const friend = await boundFriend();
+    const id = await order(friend, 500, { paid: false });
+    expect(await rewardsOf(friend)).toEqual([]);
+    await pay(id);
+    expect(await rewardsOf(friend)).toHaveLength(1);
+  });
+
+  test('an order below the minimum gives nothing and leaves the binding waiting', async () => {
+    const friend = await boundFriend();
+    await order(friend, 299.99);
+    expect(await rewardsOf(friend)).toEqual([]);
+    expect(await bindingOf(friend)).toBe('pending');
+  });
+
+  test('a second order: an earlier paid order elsewhere drops the binding without a reward', async () => {
+    const friend = await boundFriend();
+    await order(friend, 400, { restaurantId: elsewhere });
+    expect(await bindingOf(friend)).toBe('pending');
+    await order(friend, 400);
+    expect(await rewardsOf(friend)).toEqual([]);
+    expect(await bindingOf(friend)).toBe('dropped');
+    expect((await admin.from('profiles').select('settings').eq('id', friend.id).single()).data!.settings).not.toHaveProperty('pending_referral');
+  });
+
+  test("self-referral: the sharer's own invite binds nothing and its order rewards nobody", async () => {
+    const bound = await sharer.client.rpc('bind_restaurant_invite', { p_share_token: shareToken, p_restaurant_id: invited.id });
+    expect(bound.data).toEqual({ bound: false, reason: 'self_referral' });
+    await order(sharer, 500);
+    expect(await rewardsOf(sharer)).toEqual([]);
+  });
+
+  test('a client cannot write a reward, nor the settings into one', async () => {
+    const friend = await boundFriend();
+    const id = await order(friend, 100, { paid: false });
+    const forged = await friend.client.from('restaurant_referral_rewards').insert({
+      order_id: id, referrer_user_id: sharer.id, referee_user_id: friend.id, referrer_reward_type: 'wallet_bonus_percent',
+      referrer_reward_value: 100, referrer_reward_cap: 100000, referrer_reward_amount: 100000, referee_reward_type: 'x',
+      referee_reward_value: 0, referee_reward_cap: 0, referee_reward_amount: 0, minimum_order_amount: 0,
+    });
+    expect(forged.error).not.toBeNull();
+    // a planted pending referral with a low minimum changes nothing: the server's minimum holds
+    await friend.client.from('profiles').update({ settings: { pending_referral: { minimum_order_amount: 1, restaurant_id: invited.id } } }).eq('id', friend.id);
+    await pay(id);
+    expect(await rewardsOf(friend)).toEqual([]);
+  });
+
+  test('a refund takes back the pending reward', async () => {
+    const friend = await boundFriend();
+    const id = await order(friend, 600);
+    await admin.from('orders').update({ status: 'refunded' }).eq('id', id);
+    expect((await rewardsOf(friend))[0].status).toBe('cancelled');
+  });
+});
