@@ -1,10 +1,12 @@
 /**
  * The sound and voice side of notification feedback, as the push service and
  * the router use it: the critical alert loops, the named in-app effects and
- * the spoken line. The sound controller and the voice service provide it; until
- * they are set, feedback is silent.
+ * the spoken line, given by the sound controller. Spoken lines wait for the
+ * voice service to set itself here.
  */
-import type { NotificationEvent } from './notification_event.ts';
+import { CriticalAlertController, type NotificationSoundName } from './critical_alert_controller.ts';
+import { NotificationSound, type NotificationEvent } from './notification_event.ts';
+import { AppSoundType, SoundController } from './sound_controller.ts';
 
 /** The named effects of the in-app feedback table. */
 export type InAppEffect =
@@ -48,7 +50,24 @@ export const silentFeedback: NotificationFeedback = {
   speakNotification: async () => undefined,
 };
 
-let current: NotificationFeedback = silentFeedback;
+/** Feedback through the process-wide sound controller. */
+export const soundFeedback: NotificationFeedback = {
+  startCriticalAlert: (e) =>
+    CriticalAlertController.instance.start({
+      sound: NotificationSound[e.sound] as NotificationSoundName,
+      entityId: e.entityId,
+      dispatchAttemptId: e.dispatchAttemptId,
+      offerExpiresAt: e.offerExpiresAt,
+      dispatchExpiresAt: e.dispatchExpiresAt,
+    }),
+  stopCourierDispatchLoop: (ids) => SoundController.instance.stopCourierDispatchLoop(ids ?? {}),
+  stopRestaurantOrderAlert: (ids) => SoundController.instance.stopRestaurantOrderAlert(ids ?? {}),
+  clearUserScopedAlertHistory: () => SoundController.instance.clearUserScopedAlertHistory(),
+  play: (effect) => SoundController.instance.play(AppSoundType[effect]),
+  speakNotification: async () => undefined,
+};
+
+let current: NotificationFeedback = soundFeedback;
 
 export function notificationFeedback(): NotificationFeedback {
   return current;
