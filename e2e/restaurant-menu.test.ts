@@ -47,7 +47,7 @@ async function signInAsDemoClient(page: Page) {
 
 const noOverflow = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
 
-test('a client configures a dish, adds two, likes it, is told why it cannot review it yet, and sees the QR code', async () => {
+test('a client configures a dish, adds two, likes it, may review it only once received, shares and sees the QR code', async () => {
   const { url, serviceRoleKey } = inject('app');
   const admin = createClient(url, serviceRoleKey, { auth: { persistSession: false }, realtime: { transport: ws as unknown as typeof WebSocket } });
   const demo = await admin.from('profiles').select('id').eq('email', 'cliente@demo.kamulo.local').single();
@@ -92,7 +92,22 @@ test('a client configures a dish, adds two, likes it, is told why it cannot revi
   await page.getByRole('button', { name: 'Publicar avaliação' }).click();
   await page.getByText('Só pode avaliar um prato que recebeu num pedido.').waitFor();
   await page.screenshot({ path: path.join(shots, 'menu-review-refused.png') });
-  await page.getByRole('button', { name: 'Fechar' }).click();
+
+  // once the dish has reached the client, the same review goes through and shows on the dish
+  const order = await admin
+    .from('orders')
+    .insert({ client_id: demo.data!.id, customer_id: demo.data!.id, restaurant_id: RESTAURANT, status: 'delivered', total_amount: 520, total: 520 })
+    .select('id')
+    .single();
+  expect(order.error).toBeNull();
+  await admin.from('order_items').insert({ order_id: order.data!.id, menu_item_id: DISH, name: 'Frango à zambeziana', quantity: 1, unit_price: 520, subtotal: 520 });
+  await page.getByRole('textbox', { name: 'Opinião' }).fill('  Molho no ponto ');
+  await page.getByRole('button', { name: 'Sabor', exact: true }).click();
+  await page.getByRole('button', { name: 'Publicar avaliação' }).click();
+  await page.getByText('Avaliacao enviada com sucesso.').waitFor();
+  const reviews = await admin.from('menu_item_reviews').select('rating, comment, reviewer_id').eq('menu_item_id', DISH);
+  expect(reviews.data).toEqual([{ rating: 4, comment: 'Molho no ponto #Sabor', reviewer_id: demo.data!.id }]);
+  await expect.poll(() => page.getByRole('button', { name: 'Comentários de Frango à zambeziana' }).textContent()).toContain('1');
 
   await page.getByRole('button', { name: 'Mais opções' }).click();
   await page.getByRole('menuitem', { name: 'Ver QR Code' }).click();
@@ -100,6 +115,16 @@ test('a client configures a dish, adds two, likes it, is told why it cannot revi
   await expect.poll(() => page.locator('.rd-qr svg').count()).toBe(1);
   expect(await page.locator('.rd-qr-link').textContent()).toContain(`/r/${RESTAURANT}`);
   await page.screenshot({ path: path.join(shots, 'menu-qr.png') });
+  await page.getByRole('button', { name: 'Fechar' }).click();
+
+  await page.getByRole('button', { name: 'Mais opções' }).click();
+  await page.getByRole('menuitem', { name: 'Partilhar restaurante' }).click();
+  await page.getByText('Compartilhar este restaurante').waitFor();
+  expect(await page.locator('.rd-invite-box').textContent()).toContain('Voce foi convidado para comer no Sabores da Polana');
+  await page.getByRole('button', { name: 'Copiar link' }).click();
+  await page.getByText('Link copiado.').waitFor();
+  const shares = await admin.from('restaurant_shares').select('referrer_user_id, source').eq('restaurant_id', RESTAURANT);
+  expect(shares.data).toContainEqual({ referrer_user_id: demo.data!.id, source: 'restaurant_page' });
   expect(await noOverflow(page)).toBe(true);
   expect(errors).toEqual([]);
 });

@@ -1,24 +1,9 @@
 /** The sharing service as the menu page uses it. */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Restaurant } from '../../../shared/models/catalogue.ts';
+import { RestaurantShareService, type RestaurantShareInvite } from '../../../services/restaurant_share_service.ts';
 
-export interface ShareInvite {
-  readonly id: string;
-  readonly shareToken: string;
-  readonly magicLink: string;
-  readonly title: string;
-  readonly subtitle: string;
-  readonly shareText: string;
-}
+export type ShareInvite = RestaurantShareInvite;
 
-export interface MenuShareService {
-  createInvite(restaurant: Restaurant, topDishName?: string): Promise<ShareInvite>;
-  recordEvent(eventType: string, metadata: Record<string, unknown>, shareId: string): Promise<void>;
-}
-
-export function shareService(_client: SupabaseClient): MenuShareService {
-  return {
-    createInvite: () => Promise.reject(new Error('partilha indisponível')),
-    recordEvent: () => Promise.resolve(),
-  };
+export function shareService(client: SupabaseClient): RestaurantShareService {
+  return new RestaurantShareService(client);
 }
