@@ -36,6 +36,8 @@ interface Link {
   /** [parent column, child column] pairs. */
   pairs: [string, string][];
   toOne: boolean;
+  /** Which way the key points: from the parent (many-to-one) or to it. */
+  dir: 'm2o' | 'o2m' | 'm2m';
   target: Relation;
   /** Through a junction table (many-to-many). */
   junction?: { rel: Relation; toParent: [string, string][]; toTarget: [string, string][] };
@@ -108,11 +110,11 @@ export class Builder {
     const uniqueOn = (r: Relation, cols: string[]) => r.uniques.some((u) => u.length === cols.length && u.every((c) => cols.includes(c)));
     const m2o = (fk: ForeignKey): Link | undefined => {
       const target = rel(fk.refSchema, fk.refTable);
-      return target && { fk, pairs: fk.columns.map((c, i) => [c, fk.refColumns[i]]), toOne: true, target };
+      return target && { fk, pairs: fk.columns.map((c, i) => [c, fk.refColumns[i]]), toOne: true, dir: 'm2o', target };
     };
     const o2m = (fk: ForeignKey): Link | undefined => {
       const target = rel(fk.schema, fk.table);
-      return target && { fk, pairs: fk.refColumns.map((c, i) => [c, fk.columns[i]]), toOne: uniqueOn(target, fk.columns), target };
+      return target && { fk, pairs: fk.refColumns.map((c, i) => [c, fk.columns[i]]), toOne: uniqueOn(target, fk.columns), dir: 'o2m', target };
     };
     for (const fk of this.cat.fks) {
       if (isFrom(fk, p) && (fk.refTable === name || fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name))) {
@@ -137,6 +139,7 @@ export class Builder {
             fk: b,
             pairs: [],
             toOne: false,
+            dir: 'm2m',
             target,
             junction: { rel: j, toParent: a.refColumns.map((c, i) => [c, a.columns[i]]), toTarget: b.refColumns.map((c, i) => [c, b.columns[i]]) },
           });
@@ -156,6 +159,11 @@ export class Builder {
       seen.add(k);
       return true;
     });
+    // a table that keys to itself, embedded by its own name: its children, as PostgREST reads it
+    if (found.length > 1 && !hint && name === p.name) {
+      const children = found.filter((l) => l.dir === 'o2m' && l.fk.refTable === p.name && l.fk.table === p.name);
+      if (children.length === 1) found = children;
+    }
     if (found.length > 1 && hint) {
       // a key to the same table: a hint naming the parent's own column means many-to-one
       const own = found.filter((l) => !l.junction && l.toOne && l.fk.schema === p.schema && l.fk.table === p.name && l.fk.columns.includes(hint) && l.pairs.some(([pc]) => pc === hint));
@@ -185,6 +193,7 @@ export class Builder {
     for (const item of items) {
       if (item.kind !== 'embed') continue;
       const name = item.alias ?? item.name;
+      if (out.some((o) => o.name === name)) throw errors.duplicateEmbed(name);
       const path = prefix ? `${prefix}.${name}` : name;
       const link = this.link(parent, item.name, item.hint);
       const source = this.relationSource(link.target.schema, link.target.name);
@@ -259,6 +268,8 @@ export class Builder {
         out.push([e, it.alias ?? (last ? last.key : it.field.name)]);
       } else {
         const plan = embeds.find((p) => p.item === it)!;
+        // an embed without fields only filters (`users!inner()`); it is left out of the answer
+        if (it.select.length === 0) continue;
         if (it.spread) {
           if (!plan.link.toOne) throw errors.unsupported('select parameter: a spread of a to-many resource');
           const inner = this.items(this.expandStar(it.select, plan.source), plan.source, plan.alias, plan.children, strip);
@@ -314,7 +325,7 @@ export class Builder {
   }
 
   /** `select total, n, body` over rows of `src` at the root level. */
-  read(q: ReadQuery, src: Source, opts: { count: boolean; strip: boolean; limit?: number; offset?: number; scalarSet?: boolean }): Statement {
+  read(q: ReadQuery, src: Source, opts: { count: boolean; strip: boolean; limit?: number; offset?: number; scalarSet?: boolean; csv?: boolean }): Statement {
     const alias = this.alias();
     const root = q.levels.get('') ?? { filters: [], order: [] };
     const embeds = this.embeds(q.select, src, alias, '', q.levels);
@@ -330,6 +341,14 @@ export class Builder {
       return { sql, params: this.params };
     }
     const pairs = this.items(q.select, src, alias, embeds, opts.strip);
+    if (opts.csv) {
+      // PostgreSQL's own text form of each row without its parentheses, as PostgREST writes CSV
+      const header = pairs.flatMap(([, n]) => (n === null ? [...(src.columns ?? [])] : [n])).join(',');
+      const lines = `string_agg(substring(r::text, 2, length(r::text) - 2), E'\\n')`;
+      const body = `case when count(*) = 0 then E'\\n' else ${this.bind(header)}::text || E'\\n' || ${lines} end`;
+      const sql = `select ${total} as total, count(*) as n, ${body} as body from (select ${this.list(pairs)} from ${src.from} ${alias}${whereSql}${tail}) r`;
+      return { sql, params: this.params };
+    }
     const sql = `select ${total} as total, count(*) as n, coalesce(json_agg(${this.rowJson('r', opts.strip, pairs.length === 0)}), '[]')::text as body from (select ${this.list(pairs)} from ${src.from} ${alias}${whereSql}${tail}) r`;
     return { sql, params: this.params };
   }
@@ -353,7 +372,7 @@ function target(rel: Relation): string {
 }
 
 /** The select over a write's returned rows, or the bare write. */
-function wrap(b: Builder, q: ReadQuery, rel: Relation, cte: string, returning: boolean, strip: boolean, ctes = `_m as (${cte})`): Statement {
+function wrap(b: Builder, q: ReadQuery, rel: Relation, cte: string, returning: boolean, strip: boolean, ctes = `_m as (${cte})`, extra = ''): Statement {
   if (!returning) return { sql: cte, params: b.params };
   const src: Source = { label: rel.name, schema: rel.schema, from: '_m', columns: new Set(rel.columns.keys()), relation: rel };
   const alias = b.alias();
@@ -361,7 +380,7 @@ function wrap(b: Builder, q: ReadQuery, rel: Relation, cte: string, returning: b
   const pairs = b.items(q.select, src, alias, embeds, strip);
   const row = pairs.length === 0 ? `'{}'::json` : strip ? 'json_strip_nulls(row_to_json(r))' : 'row_to_json(r)';
   return {
-    sql: `with ${ctes} select null::bigint as total, count(*) as n, coalesce(json_agg(${row}), '[]')::text as body from (select ${b.list(pairs)} from _m ${alias}) r`,
+    sql: `with ${ctes} select null::bigint as total, count(*) as n, coalesce(json_agg(${row}), '[]')::text as body${extra} from (select ${b.list(pairs)} from _m ${alias}) r`,
     params: b.params,
   };
 }
@@ -390,32 +409,49 @@ export function buildInsert(
     }
   } else groups.set('', { cols: opts.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))], rows });
 
-  // a merge updates the columns each row names, so a column left to its default keeps its stored value
-  let conflictOf = (_cols: string[]) => '';
+  // A merge sets every column of the payload; with missing=default a row that leaves one out
+  // proposes that column's default, which the merge then writes, as PostgREST does.
+  const payloadCols = opts.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  let conflict = '';
   if (opts.resolution) {
     const oc = q.onConflict ?? rel.pk;
     if (oc.length === 0) throw errors.parse('on_conflict parameter', `${rel.name} has no primary key; name the conflict columns`);
     const ocSql = oc.map(check).join(', ');
     const merge = opts.resolution === 'merge-duplicates';
-    conflictOf = (cols) =>
-      merge && cols.length > 0
-        ? ` on conflict (${ocSql}) do update set ${cols.map((c) => `${check(c)} = excluded.${quoteIdent(c)}`).join(', ')}`
+    conflict =
+      merge && payloadCols.length > 0
+        ? ` on conflict (${ocSql}) do update set ${payloadCols.map((c) => `${check(c)} = excluded.${quoteIdent(c)}`).join(', ')}`
         : ` on conflict (${ocSql}) do nothing`;
   }
-  const ret = opts.returning ? ' returning *' : '';
-  const fixed = [...groups.values()].map((g) => {
+  const insertOf = (g: { cols: string[]; rows: Row[] }, ret: string) => {
     // no columns named: every value from its default, one row per object
     if (g.cols.length === 0) return `insert into ${target(rel)} select from generate_series(1, ${b.bind(g.rows.length)}::int)${opts.resolution ? ' on conflict do nothing' : ''}${ret}`;
     const cols = g.cols.map(check).join(', ');
-    return `insert into ${target(rel)} (${cols}) select ${cols} from json_populate_recordset(null::${target(rel)}, ${b.bind(JSON.stringify(g.rows))}::json) _b${conflictOf(g.cols)}${ret}`;
-  });
-  if (fixed.length === 1 && !opts.returning) return { sql: fixed[0], params: b.params };
-  if (fixed.length === 1) return wrap(b, q, rel, fixed[0], true, opts.strip);
-  // several groups: one data-modifying CTE each, read back together
-  const ctes = fixed.map((s, i) => `_m${i} as (${s}${opts.returning ? '' : ' returning 1'})`);
-  const union = fixed.map((_, i) => `select * from _m${i}`).join(' union all ');
-  if (!opts.returning) return { sql: `with ${ctes.join(', ')} select count(*)::int as n from (${union}) u`, params: b.params };
-  return wrap(b, q, rel, '', true, opts.strip, `${ctes.join(', ')}, _m as (${union})`);
+    return `insert into ${target(rel)} (${cols}) select ${cols} from json_populate_recordset(null::${target(rel)}, ${b.bind(JSON.stringify(g.rows))}::json) _b${conflict}${ret}`;
+  };
+
+  if (!opts.resolution) {
+    const ret = opts.returning ? ' returning *' : '';
+    const fixed = [...groups.values()].map((g) => insertOf(g, ret));
+    if (fixed.length === 1 && !opts.returning) return { sql: fixed[0], params: b.params };
+    if (fixed.length === 1) return wrap(b, q, rel, fixed[0], true, opts.strip);
+    // several groups: one data-modifying CTE each, read back together
+    const ctes = fixed.map((s, i) => `_m${i} as (${s}${opts.returning ? '' : ' returning 1'})`);
+    const union = fixed.map((_, i) => `select * from _m${i}`).join(' union all ');
+    if (!opts.returning) return { sql: `with ${ctes.join(', ')} select count(*)::int as n from (${union}) u`, params: b.params };
+    return wrap(b, q, rel, '', true, opts.strip, `${ctes.join(', ')}, _m as (${union})`);
+  }
+
+  // An upsert tells inserted rows (xmax = 0) from updated ones: 201 only when one was inserted.
+  const ret = ` returning ${opts.returning ? '*, ' : ''}(xmax = 0) as "?ins"`;
+  const writes = [...groups.values()].map((g, i) => `_w${i} as (${insertOf(g, ret)})`);
+  const all = `_w as (${writes.map((_, i) => `select * from _w${i}`).join(' union all ')})`;
+  const inserted = `(select count(*) from _w where "?ins") as inserted`;
+  if (!opts.returning) {
+    return { sql: `with ${writes.join(', ')}, ${all} select null::bigint as total, count(*) as n, null::text as body, ${inserted} from _w`, params: b.params };
+  }
+  const cols = [...rel.columns.keys()].map(quoteIdent).join(', ');
+  return wrap(b, q, rel, '', true, opts.strip, `${writes.join(', ')}, ${all}, _m as (select ${cols} from _w)`, `, ${inserted}`);
 }
 
 export function buildUpdate(cat: Catalog, rel: Relation, q: ReadQuery, patch: Row, opts: WriteOptions): Statement {
@@ -441,7 +477,7 @@ export function buildDelete(cat: Catalog, rel: Relation, q: ReadQuery, opts: Wri
   return wrap(b, q, rel, sql, opts.returning, opts.strip);
 }
 
-export function buildRead(cat: Catalog, schema: string, table: string, q: ReadQuery, opts: { count: boolean; strip: boolean; limit?: number; offset?: number }): Statement {
+export function buildRead(cat: Catalog, schema: string, table: string, q: ReadQuery, opts: { count: boolean; strip: boolean; limit?: number; offset?: number; csv?: boolean }): Statement {
   const b = new Builder(cat);
   return b.read(q, b.relationSource(schema, table), opts);
 }
@@ -488,7 +524,16 @@ export function buildRpc(cat: Catalog, fn: Fn, args: Record<string, unknown> | u
   if (opts.whole) call = `${quoteIdent(fn.schema)}.${quoteIdent(fn.name)}(${b.bind(argText(args, fn.args[0].type))}::${fn.args[0].type})`;
   else {
     const given = args as Record<string, unknown>;
-    const parts = fn.args.filter((a) => a.name in given).map((a) => `${quoteIdent(a.name)} => ${b.bind(argText(given[a.name], a.type, opts.fromQuery))}::${a.type}`);
+    const parts = fn.args
+      .filter((a) => a.name in given)
+      .map((a) => {
+        const v = given[a.name];
+        // a row argument given as a JSON object, as PostgREST reads it
+        if (a.composite && !opts.fromQuery && typeof v === 'object' && v !== null && !Array.isArray(v)) {
+          return `${quoteIdent(a.name)} => json_populate_record(null::${a.type}, ${b.bind(JSON.stringify(v))}::json)`;
+        }
+        return `${quoteIdent(a.name)} => ${b.bind(argText(v, a.type, opts.fromQuery))}::${a.type}`;
+      });
     call = `${quoteIdent(fn.schema)}.${quoteIdent(fn.name)}(${parts.join(', ')})`;
   }
   if (fn.shape === 'void') return { sql: `select ${call}`, params: b.params, shape: 'void' };

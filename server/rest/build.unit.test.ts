@@ -46,7 +46,8 @@ describe('SQL for reads', () => {
 
   it('reads a key to the same table as many-to-one when hinted by its column', () => {
     expect(read('people', 'select=name,boss:people!boss_id(name)').sql).toContain(`t1."id" = t0."boss_id" limit 1`);
-    expect(() => read('people', 'select=name,people(name)')).toThrow(expect.objectContaining({ code: 'PGRST201' }));
+    // by its own name: the rows that key to it (its children), as PostgREST reads a self-reference
+    expect(read('people', 'select=name,people(name)').sql).toContain(`t1."boss_id" = t0."id"`);
   });
 
   it('binds json keys and quoted list values', () => {
@@ -80,9 +81,11 @@ describe('SQL for writes', () => {
   const none = parseQuery(new URLSearchParams(''));
   it('inserts through json_populate_recordset and upserts on the key', () => {
     const st = buildInsert(cat, cat.relations.get(key('public', 'authors'))!, none, [{ id: '1', name: 'a' }], { returning: false, strip: false, missingDefault: false, resolution: 'merge-duplicates' });
-    expect(st.sql).toBe(
-      `insert into "public"."authors" ("id", "name") select "id", "name" from json_populate_recordset(null::"public"."authors", $1::json) _b on conflict ("id") do update set "id" = excluded."id", "name" = excluded."name"`,
+    expect(st.sql).toContain(
+      `insert into "public"."authors" ("id", "name") select "id", "name" from json_populate_recordset(null::"public"."authors", $1::json) _b on conflict ("id") do update set "id" = excluded."id", "name" = excluded."name" returning (xmax = 0) as "?ins"`,
     );
+    // it counts the rows it inserted, for the 201-or-200 answer
+    expect(st.sql).toContain(`(select count(*) from _w where "?ins") as inserted`);
   });
 
   it('refuses unknown payload columns and writes without a filter', () => {

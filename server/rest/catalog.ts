@@ -36,6 +36,8 @@ export interface FnArg {
   name: string;
   type: string;
   hasDefault: boolean;
+  /** A row type (of a table or a composite type): a JSON object is read into it. */
+  composite?: boolean;
 }
 
 export interface Fn {
@@ -138,11 +140,13 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
 
     const fnRows = await tx.query<{
       schema: string; name: string; rettype: string; retset: boolean; typtype: string; relschema: string | null; relname: string | null;
-      argtypes: string[]; argmodes: string[] | null; argnames: string[] | null; nargs: number; ndefaults: number; volatility: 'i' | 's' | 'v';
+      argtypes: string[]; argkinds: string[]; argmodes: string[] | null; argnames: string[] | null; nargs: number; ndefaults: number; volatility: 'i' | 's' | 'v';
     }>(
       `select n.nspname as schema, p.proname as name, format_type(p.prorettype, null) as rettype, p.proretset as retset,
               t.typtype::text as typtype, rn.nspname as relschema, rc.relname as relname,
               array(select format_type(x, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, o) order by o) as argtypes,
+              array(select t2.typtype::text from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, o)
+                      join pg_type t2 on t2.oid = u.x order by o) as argkinds,
               p.proargmodes::text[] as argmodes, p.proargnames as argnames, p.pronargs as nargs, p.pronargdefaults as ndefaults,
               p.provolatile::text as volatility
          from pg_proc p join pg_namespace n on n.oid = p.pronamespace
@@ -159,7 +163,7 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
       f.argtypes.forEach((type, i) => {
         const mode = f.argmodes?.[i] ?? 'i';
         const name = f.argnames?.[i] ?? '';
-        if (mode === 'i' || mode === 'b' || mode === 'v') args.push({ name, type, hasDefault: false });
+        if (mode === 'i' || mode === 'b' || mode === 'v') args.push({ name, type, hasDefault: false, composite: f.argkinds?.[i] === 'c' || undefined });
         if (mode === 'o' || mode === 'b' || mode === 't') outColumns.push(name);
       });
       for (let i = args.length - f.ndefaults; i < args.length; i++) if (i >= 0) args[i].hasDefault = true;

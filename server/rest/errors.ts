@@ -86,6 +86,10 @@ export const errors = {
   jwtInvalid: () => new RestError(401, 'PGRST301', 'JWSError JWSInvalidSignature'),
   methodNotAllowed: (method: string) => new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`),
   notFound: () => new RestError(404, 'PGRST125', 'Invalid path specified in request URL'),
+  aggregatesNotAllowed: () => new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed'),
+  maxAffected: (rows: number) => new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${rows} rows`),
+  notAcceptable: (accept: string) => new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`),
+  duplicateEmbed: (name: string) => new RestError(400, '42712', `table name "${name}" specified more than once`),
 };
 
 /** PostgREST's mapping of SQLSTATE to HTTP status. */

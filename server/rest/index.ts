@@ -31,22 +31,23 @@ interface Accept {
   csv: boolean;
 }
 
-function acceptOf(h: string | null): Accept {
-  const a = (h ?? '').toLowerCase();
-  return { single: a.includes('application/vnd.pgrst.object+json'), strip: a.includes('nulls=stripped'), csv: a.startsWith('text/csv') };
-}
+const served = new Set(['*/*', 'application/*', 'application/json', 'application/vnd.pgrst.array+json', 'application/vnd.pgrst.object+json', 'application/vnd.pgrst.object', 'text/csv', 'text/*']);
 
-/** A JSON array of rows as CSV: a header of the first row's keys, then one line a row. */
-export function toCsv(jsonRows: string): string {
-  const rows = JSON.parse(jsonRows) as Record<string, unknown>[];
-  if (rows.length === 0) return '';
-  const cols = Object.keys(rows[0]);
-  const cell = (v: unknown) => {
-    if (v === null || v === undefined) return '';
-    const t = typeof v === 'object' ? JSON.stringify(v) : String(v);
-    return /[",\r\n]/.test(t) ? '"' + t.replace(/"/g, '""') + '"' : t;
-  };
-  return [cols.map(cell).join(','), ...rows.map((r) => cols.map((c) => cell(r[c])).join(','))].join('\n');
+/**
+ * The first media type of `Accept` this backend serves. Plans, GeoJSON, XML and the
+ * like are refused with PostgREST's 406, as a project without those handlers does.
+ */
+export function acceptOf(h: string | null): Accept {
+  const header = (h ?? '').trim();
+  if (!header) return { single: false, strip: false, csv: false };
+  for (const part of header.split(',')) {
+    const [type, ...params] = part.split(';').map((x) => x.trim().toLowerCase());
+    if (!served.has(type)) continue;
+    const strip = params.includes('nulls=stripped');
+    if (type === 'text/csv' || type === 'text/*') return { single: false, strip, csv: true };
+    return { single: type.startsWith('application/vnd.pgrst.object'), strip, csv: false };
+  }
+  throw errors.notAcceptable(header);
 }
 
 const json = 'application/json; charset=utf-8';
@@ -145,6 +146,8 @@ interface Result {
   total: number | null;
   n: number;
   body: string;
+  /** Rows an upsert inserted rather than updated. */
+  inserted?: number;
 }
 
 async function run(ctx: ServerContext, claims: Claims, st: Statement, check?: (r: Result) => void, rollback = false, readOnly = false): Promise<Result> {
@@ -155,11 +158,12 @@ async function run(ctx: ServerContext, claims: Claims, st: Statement, check?: (r
       if (readOnly) await tx.query('set transaction read only');
       // times answer in UTC as on a hosted project, whatever the server's own zone (PGlite is UTC already)
       if (ctx.db.kind === 'postgres') await tx.query(`select set_config('TimeZone', 'UTC', true)`);
-      const r = await tx.query<{ total: string | number | null; n: string | number; body: string }>(st.sql, st.params);
+      const r = await tx.query<{ total: string | number | null; n: string | number; body: string; inserted?: string | number }>(st.sql, st.params);
       const row = r.rows[0];
       const res: Result = row
         ? { total: row.total === null || row.total === undefined ? null : Number(row.total), n: Number(row.n ?? r.affectedRows), body: row.body }
         : { total: null, n: r.affectedRows, body: '' };
+      if (row?.inserted !== undefined) res.inserted = Number(row.inserted);
       check?.(res);
       if (rollback) {
         rollbackMarker.result = res;
@@ -193,6 +197,8 @@ async function handle(ctx: ServerContext, cat: Catalog, claims: Claims, req: Req
   }
   const schema = schemaOf(cat, req);
   const prefer = parsePrefer([req.headers.get('prefer') ?? '']);
+  const strict = prefer.handling === 'strict';
+  if (strict && prefer.invalid.length) throw errors.invalidPreferences(`Invalid preferences: ${prefer.invalid.join(', ')}`);
   const accept = acceptOf(req.headers.get('accept'));
   const ctype = accept.single ? 'application/vnd.pgrst.object+json; charset=utf-8' : json;
   const applied: string[] = [];
@@ -207,7 +213,7 @@ async function handle(ctx: ServerContext, cat: Catalog, claims: Claims, req: Req
     const q = parseQuery(req.url.searchParams);
     const pg = paging(req, q, ctx.config.maxRows);
     const count = !!prefer.count;
-    const st = buildRead(cat, schema, table, q, { count, strip: accept.strip, limit: pg.limit, offset: pg.offset });
+    const st = buildRead(cat, schema, table, q, { count, strip: accept.strip, limit: pg.limit, offset: pg.offset, csv: accept.csv });
     const r = await run(ctx, claims, st, singleCheck(accept), false, true);
     const offset = pg.offset ?? 0;
     const headers: Record<string, string> = { 'content-type': ctype, 'content-range': contentRange(offset, r.n, r.total) };
@@ -217,7 +223,7 @@ async function handle(ctx: ServerContext, cat: Catalog, claims: Claims, req: Req
     if (r.total !== null && r.n === 0 && offset > 0 && offset >= r.total && r.total > 0) {
       throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${r.total} rows.`);
     }
-    if (accept.csv) return { status, body: toCsv(r.body), headers: { ...headers, 'content-type': 'text/csv; charset=utf-8' } };
+    if (accept.csv) return { status, body: r.body, headers: { ...headers, 'content-type': 'text/csv; charset=utf-8' } };
     return { status, body: shapeBody(r, accept), headers };
   }
 
@@ -251,7 +257,19 @@ async function handle(ctx: ServerContext, cat: Catalog, claims: Claims, req: Req
     status = returning ? 200 : 204;
   } else throw errors.methodNotAllowed(req.method);
 
-  const r = await run(ctx, claims, st, returning ? singleCheck(accept) : undefined, prefer.tx === 'rollback');
+  if (prefer.tx) applied.push(`tx=${prefer.tx}`);
+  // max-affected holds under handling=strict only, for updates and deletes; over it, nothing is changed
+  const limit = strict && prefer.maxAffected !== undefined && req.method !== 'POST' ? prefer.maxAffected : undefined;
+  if (strict) applied.push('handling=strict');
+  if (limit !== undefined) applied.push(`max-affected=${limit}`);
+  const single = returning ? singleCheck(accept) : undefined;
+  const check = (res: Result) => {
+    if (limit !== undefined && res.n > limit) throw errors.maxAffected(res.n);
+    single?.(res);
+  };
+  const r = await run(ctx, claims, st, check, prefer.tx === 'rollback');
+  // an upsert that only updated answers 200
+  if (req.method === 'POST' && r.inserted !== undefined && r.inserted === 0) status = 200;
   const headers: Record<string, string> = { 'content-range': `*/${prefer.count ? r.n : '*'}` };
   if (applied.length) headers['preference-applied'] = applied.join(', ');
   if (!returning) return { status, body: '', headers };
@@ -286,10 +304,20 @@ async function rpc(ctx: ServerContext, cat: Catalog, claims: Claims, req: Reques
   const pg = paging(req, q, ctx.config.maxRows);
   const st = buildRpc(cat, fn, useWhole ? whole : args, q, { count: !!prefer.count, strip: accept.strip, limit: pg.limit, offset: pg.offset, whole: useWhole, fromQuery: read });
   const single = accept.single || st.shape === 'object';
-  const r = await run(ctx, claims, st, st.shape === 'set' || st.shape === 'object' ? singleCheck({ ...accept, single }) : undefined, prefer.tx === 'rollback', read);
-  if (st.shape === 'void') return { status: 204, body: '', headers: {} };
-  const headers: Record<string, string> = { 'content-type': ctype };
-  if (st.shape === 'scalar') return { status: 200, body: r.body ?? 'null', headers };
+  const strict = prefer.handling === 'strict';
+  const limit = strict && prefer.maxAffected !== undefined ? prefer.maxAffected : undefined;
+  const shapeCheck = st.shape === 'set' || st.shape === 'object' ? singleCheck({ ...accept, single }) : undefined;
+  const check = (res: Result) => {
+    if (limit !== undefined && res.n > limit) throw errors.maxAffected(res.n);
+    shapeCheck?.(res);
+  };
+  const r = await run(ctx, claims, st, check, prefer.tx === 'rollback', read);
+  const applied = [prefer.tx ? `tx=${prefer.tx}` : '', strict ? 'handling=strict' : '', limit !== undefined ? `max-affected=${limit}` : ''].filter(Boolean);
+  const extra: Record<string, string> = applied.length ? { 'preference-applied': applied.join(', ') } : {};
+  if (st.shape === 'void') return { status: 204, body: '', headers: extra };
+  const headers: Record<string, string> = { 'content-type': ctype, ...extra };
+  // a scalar result is one row
+  if (st.shape === 'scalar') return { status: 200, body: r.body ?? 'null', headers: { ...headers, 'content-range': `0-0/${prefer.count ? 1 : '*'}` } };
   const offset = pg.offset ?? 0;
   headers['content-range'] = contentRange(offset, r.n, r.total);
   return { status: 200, body: single ? r.body.slice(1, -1) : r.body, headers };

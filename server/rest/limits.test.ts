@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { anonClient, backend, newUser, serviceClient } from '../testing/clients.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient } from '@supabase/supabase-js';
+import { anonClient, backend, clientOptions, newUser, serviceClient } from '../testing/clients.ts';
+import { freshPostgresDatabase } from '../testing/postgres.ts';
+import { startServer, type RunningServer } from '../main.ts';
 
 /** daily_combos → restaurants → menu_items → restaurants → … to the given depth. */
 function alternatingEmbed(depth: number): string {
@@ -13,28 +19,55 @@ async function get(path: string, key = backend().anonKey, init: RequestInit = {}
   return { status: res.status, body: await res.text() };
 }
 
+// A backend of its own: a statement that holds PGlite's one connection for seconds would stall
+// every other suite sharing the common backend.
 describe('statement time-out', () => {
-  it('cuts a runaway anonymous read at the role time-out and serves a plain read meanwhile or right after', async () => {
-    const started = Date.now();
-    const heavy = get(`daily_combos?select=${alternatingEmbed(14)}`).then((r) => ({ ...r, ms: Date.now() - started }));
-    await new Promise((r) => setTimeout(r, 200));
-    const plain = anonClient().from('menu_items').select('id').limit(1).then((r) => ({ ...r, ms: Date.now() - started }));
-    const [h, p] = await Promise.all([heavy, plain]);
-    expect(h.status).toBeGreaterThanOrEqual(400);
-    expect(JSON.parse(h.body)).toMatchObject({ code: expect.any(String), message: expect.any(String) });
-    // the anonymous role's time-out is 3 s; a cut statement answers soon after it
-    expect(h.ms).toBeLessThan(4500);
-    expect(p.error).toBeNull();
-    // PostgreSQL serves it on another connection while the heavy one runs; PGlite has one
-    // connection, so it is served once the cut statement's thread has been replaced
-    if (backend().dbKind === 'postgres') expect(p.ms).toBeLessThan(h.ms);
-    else expect(p.ms).toBeLessThan(h.ms + 5000);
+  let own: RunningServer;
+  let dir: string;
+  let drop = async () => undefined as void;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'kamulo-limits-'));
+    let databaseUrl: string | undefined;
+    if (process.env.KAMULO_TEST_DATABASE_URL) {
+      const fresh = await freshPostgresDatabase(process.env.KAMULO_TEST_DATABASE_URL);
+      databaseUrl = fresh.url;
+      drop = fresh.drop;
+    }
+    own = await startServer({ port: 0, dataDir: dir, databaseUrl, log: () => undefined, sweeps: false });
   });
 
-  it('keeps the data and the service after a cut statement', async () => {
-    const { data, error } = await serviceClient().from('restaurants').select('id').limit(1);
-    expect(error).toBeNull();
-    expect(data).toHaveLength(1);
+  afterAll(async () => {
+    await own?.close();
+    await drop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('cuts a runaway anonymous read at the role time-out and serves a plain read meanwhile or right after', async () => {
+    const started = Date.now();
+    const heavy = fetch(`${own.url}/rest/v1/daily_combos?select=${alternatingEmbed(14)}`, { headers: { apikey: own.keys.anonKey } }).then(async (r) => ({
+      status: r.status,
+      body: await r.json(),
+      ms: Date.now() - started,
+    }));
+    await new Promise((r) => setTimeout(r, 200));
+    const anon = createClient(own.url, own.keys.anonKey, clientOptions);
+    const plain = anon.from('menu_items').select('id').limit(1).then((r) => ({ ...r, ms: Date.now() - started }));
+    const [h, p] = await Promise.all([heavy, plain]);
+    expect(h.status).toBe(500);
+    expect(h.body).toEqual({ code: '57014', message: 'canceling statement due to statement timeout', details: null, hint: null });
+    // the anonymous role's time-out is 3 s; a cut statement answers soon after it
+    expect(h.ms).toBeGreaterThanOrEqual(2900);
+    expect(h.ms).toBeLessThan(4500);
+    expect(p.error).toBeNull();
+    expect(p.data).toHaveLength(1);
+    // PostgreSQL serves it on another connection while the heavy one runs; PGlite has one
+    // connection, so it is served once the cut statement's thread has been replaced
+    if (own.db.kind === 'postgres') expect(p.ms).toBeLessThan(h.ms);
+    else expect(p.ms).toBeLessThan(h.ms + 5000);
+    // and the data is all there afterwards
+    const again = await anon.from('restaurants').select('id');
+    expect(again.data?.length).toBeGreaterThan(0);
   });
 });
 

@@ -181,6 +181,8 @@ function parseSelectItem(raw: string, what: string): SelectItem {
   let s = raw.trim();
   if (!s) throw errors.parse(what, 'empty select item');
   if (s === '*') return { kind: 'star' };
+  // aggregates (`count()`, `amount.sum()`, with an alias or a cast) are not offered, as on a default PostgREST
+  if (/^(?:[^:()]+:)?(?:count\(\)|[^()]*\.(?:count|sum|avg|min|max)\(\))(?:::\w+)?$/.test(s)) throw errors.aggregatesNotAllowed();
   let spread = false;
   if (s.startsWith('...')) {
     spread = true;
@@ -208,8 +210,6 @@ function parseSelectItem(raw: string, what: string): SelectItem {
       else if (!hint) hint = parseName(p, what);
       else throw errors.parse(what, `unexpected "!${p}"`);
     }
-    // aggregate calls like count() are not offered
-    if (!inner.trim() && /^(count|sum|avg|min|max)$/.test(name)) throw errors.unsupported(what);
     return { kind: 'embed', name, alias, hint, join, spread, select: parseSelect(inner) };
   }
   if (spread) throw errors.parse(what, 'a spread needs an embedded resource');
@@ -389,12 +389,17 @@ export interface Prefer {
   missing?: 'default' | 'null';
   params?: 'single-object';
   tx?: 'commit' | 'rollback';
+  handling?: 'strict' | 'lenient';
+  maxAffected?: number;
+  /** Preferences not understood, refused under handling=strict. */
+  invalid: string[];
 }
 
 export function parsePrefer(headers: string[]): Prefer {
-  const p: Prefer = {};
+  const p: Prefer = { invalid: [] };
   for (const h of headers) {
     for (const part of h.split(',')) {
+      if (!part.trim()) continue;
       const [k, v] = part.trim().split('=').map((x) => x?.trim());
       if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.return = v;
       else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = v;
@@ -402,6 +407,9 @@ export function parsePrefer(headers: string[]): Prefer {
       else if (k === 'missing' && (v === 'default' || v === 'null')) p.missing = v;
       else if (k === 'params' && v === 'single-object') p.params = v;
       else if (k === 'tx' && (v === 'commit' || v === 'rollback')) p.tx = v;
+      else if (k === 'handling' && (v === 'strict' || v === 'lenient')) p.handling = v;
+      else if (k === 'max-affected' && /^\d{1,15}$/.test(v ?? '')) p.maxAffected = Number(v);
+      else p.invalid.push(part.trim());
     }
   }
   return p;

@@ -99,8 +99,9 @@ describe('filters', () => {
 describe('headers', () => {
   it('reads Prefer and Range', () => {
     expect(parsePrefer(['return=representation, count=exact', 'resolution=merge-duplicates,missing=default'])).toEqual({
-      return: 'representation', count: 'exact', resolution: 'merge-duplicates', missing: 'default',
+      return: 'representation', count: 'exact', resolution: 'merge-duplicates', missing: 'default', invalid: [],
     });
+    expect(parsePrefer(['handling=strict, max-affected=5, shout=loud'])).toEqual({ handling: 'strict', maxAffected: 5, invalid: ['shout=loud'] });
     expect(parseRangeHeader('5-9')).toEqual({ offset: 5, limit: 5 });
     expect(parseRangeHeader('5-')).toEqual({ offset: 5 });
     expect(() => parseRangeHeader('9-5')).toThrow(RestError);

@@ -182,7 +182,8 @@ describe('order, range and counts', () => {
   it('answers CSV when asked', async () => {
     const { data, error } = await db.from('rest_authors').select('name, rating, tags').in('name', ['Amina', 'Bento']).order('name').csv();
     expect(error).toBeNull();
-    expect(data).toBe('name,rating,tags\nAmina,4.5,"[""poetry"",""prose""]"\nBento,,"[""prose""]"');
+    // each row in PostgreSQL's text form, as PostgREST writes CSV
+    expect(data).toBe('name,rating,tags\nAmina,4.50,"{poetry,prose}"\nBento,,{prose}');
   });
 
   it('keeps numbers as numbers and times in PostgREST form', async () => {

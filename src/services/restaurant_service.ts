@@ -6,6 +6,7 @@ import { debugLog } from '../shared/utils/debug_log.ts';
 import { backendClient } from './backend_client.ts';
 import { boundedDeliveryMinutes, deliveryFeeAt } from './delivery_estimate.ts';
 import { ServerClockService } from './server_clock_service.ts';
+import { RestaurantReviews, resolveProfileDisplayName } from './restaurant_reviews.ts';
 
 export type RestaurantRow = Record<string, unknown>;
 
@@ -733,5 +734,65 @@ export class RestaurantService {
     }
     const id = session?.user?.id ?? data.session?.user?.id;
     return id ? id : undefined;
+  }
+
+  // --- dish reviews, likes and favourites -----------------------------------------
+
+  private reviewOps?: RestaurantReviews;
+
+  private get reviews(): RestaurantReviews {
+    this.reviewOps ??= new RestaurantReviews({
+      client: this.client,
+      authHeaders: () => this._authHeaders(),
+      uploader: {
+        uploadRestaurantAsset: async (file, kind) => (await this.uploadRestaurantAsset(file as PickedFile, kind)) ?? null,
+      },
+    });
+    return this.reviewOps;
+  }
+
+  /** Why the last review was refused, when the server said so. */
+  get lastReviewRefusal(): string | undefined {
+    return this.reviewOps?.lastReviewRefusal;
+  }
+
+  static _resolveProfileDisplayName(profile: Row | null | undefined, options: { fallback?: string; emailFallback?: string } = {}): string {
+    return resolveProfileDisplayName(profile, options);
+  }
+
+  getMenuItemReviews(menuItemId: string, options: { page?: number; onlyWithPhotos?: boolean } = {}) {
+    return this.reviews.getMenuItemReviews(menuItemId, options);
+  }
+
+  submitMenuItemReview(menuItemId: string, rating: number, comment: string, imageUrl?: string) {
+    return this.reviews.submitMenuItemReview(menuItemId, rating, comment, imageUrl);
+  }
+
+  uploadMenuItemReviewImage(file: PickedFile) {
+    return this.reviews.uploadMenuItemReviewImage(file);
+  }
+
+  deleteMenuItemReview(reviewId: string) {
+    return this.reviews.deleteMenuItemReview(reviewId);
+  }
+
+  toggleMenuItemReviewLike(reviewId: string) {
+    return this.reviews.toggleMenuItemReviewLike(reviewId);
+  }
+
+  getRestaurantMenuItemReviewInsights(restaurantId: string) {
+    return this.reviews.getRestaurantMenuItemReviewInsights(restaurantId);
+  }
+
+  getMenuItemEngagement(menuItemIds: readonly string[]) {
+    return this.reviews.getMenuItemEngagement(menuItemIds);
+  }
+
+  toggleMenuItemLike(menuItemId: string) {
+    return this.reviews.toggleMenuItemLike(menuItemId);
+  }
+
+  toggleMenuItemFavorite(menuItemId: string) {
+    return this.reviews.toggleMenuItemFavorite(menuItemId);
   }
 }

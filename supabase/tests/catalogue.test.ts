@@ -12,6 +12,8 @@ let groupId: string;
 
 beforeAll(async () => {
   [owner, rival, client] = await Promise.all([newUser({ role: 'restaurant' }), newUser({ role: 'restaurant' }), newUser()]);
+  // an approved owner: only then is the restaurant public
+  await serviceClient().from('profiles').update({ kyc_status: 'approved' }).eq('id', owner.id);
   const created = await owner.client
     .from('restaurants')
     .insert({ owner_id: owner.id, name: 'Casa Teste', phone: '+258841234567', is_open: true, rating: 5, wallet_balance: 9999, is_verified: true })

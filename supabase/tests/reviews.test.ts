@@ -42,6 +42,8 @@ async function itemRating(id: string): Promise<{ item_rating: number | null; rev
 
 beforeAll(async () => {
   owner = await newUser({ role: 'restaurant' });
+  // an approved owner: only then is the restaurant public
+  await svc().from('profiles').update({ kyc_status: 'approved' }).eq('id', owner.id);
   const r = await svc().from('restaurants').insert({ owner_id: owner.id, name: 'Casa das Avaliações', is_open: true }).select('id').single();
   if (r.error) throw r.error;
   restaurantId = r.data.id;

@@ -34,7 +34,6 @@ import type { RestaurantDetailPageProps } from '../../config/router/route_table.
 import { AppRouter } from '../../config/router/app_router.tsx';
 import { backendClient } from '../../services/backend_client.ts';
 import { RestaurantService } from '../../services/restaurant_service.ts';
-import { RestaurantReviews } from '../../services/restaurant_reviews.ts';
 import { SocialReviewService } from '../../services/social_review_service.ts';
 import { MapsRouteService, type RouteInfo } from '../../services/maps_route_service.ts';
 import { useCart } from '../../services/cart_service.tsx';
@@ -44,7 +43,6 @@ import { KamuloFoodCategories } from '../categories/kamulo_food_categories.ts';
 import { argbToCss } from '../../config/theme/app_colors.ts';
 import type { MenuItem, MenuItemReview, Restaurant } from '../../shared/models/catalogue.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
-import type { PickedFile } from '../../shared/platform/media_picker.ts';
 import { filterMenuItems, readEngagement, toggledFavorite, toggledLike, type Row } from './restaurant_detail/menu_rules.ts';
 import { playUiSound, snack } from './restaurant_detail/page_services.ts';
 import { MiniCartSheet } from './restaurant_detail/MiniCartSheet.tsx';
@@ -68,29 +66,7 @@ const MENU_ENTRIES: { value: MenuAction; text: string; icon: typeof Info }[] = [
 
 export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId }: RestaurantDetailPageProps) {
   const client = backendClient();
-  const services = useMemo(
-    () => {
-      const catalogue = new RestaurantService(client);
-      return {
-        catalogue,
-        reviews: new RestaurantReviews({
-          client,
-          authHeaders: () => catalogue._authHeaders(),
-          uploader: {
-            // the catalogue's asset upload reads a File-like; the picker hands over bytes
-            uploadRestaurantAsset: async (file, kind) => {
-              const picked = file as PickedFile;
-              const bytes = await picked.readAsBytes();
-              const url = await catalogue.uploadRestaurantAsset({ name: picked.name, arrayBuffer: async () => bytes.slice().buffer }, kind);
-              return url ?? null;
-            },
-          },
-        }),
-        social: new SocialReviewService(client),
-      };
-    },
-    [client],
-  );
+  const services = useMemo(() => ({ catalogue: new RestaurantService(client), social: new SocialReviewService(client) }), [client]);
   const cart = useCart();
 
   const mounted = useRef(true);
@@ -238,7 +214,7 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
   const refreshDishEngagement = useCallback(
     async (dishId: string) => {
       if (likesInFlight.current.has(dishId)) return;
-      const map = await services.reviews.getMenuItemEngagement([dishId]);
+      const map = await services.catalogue.getMenuItemEngagement([dishId]);
       if (mounted.current) setEngagementEntry(dishId, map.get(dishId) ?? {});
     },
     [services],
@@ -281,10 +257,10 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
     const before = dishEngagement.get(dish.id) ? { ...dishEngagement.get(dish.id) } : {};
     setInFlight(dish.id, true);
     setEngagementEntry(dish.id, toggledLike(before));
-    const ok = await services.reviews.toggleMenuItemLike(dish.id);
+    const ok = await services.catalogue.toggleMenuItemLike(dish.id);
     if (mounted.current) {
       if (ok) {
-        const map = await services.reviews.getMenuItemEngagement([dish.id]);
+        const map = await services.catalogue.getMenuItemEngagement([dish.id]);
         const entry = map.get(dish.id);
         if (mounted.current && entry) setEngagementEntry(dish.id, entry);
       } else {
@@ -305,9 +281,9 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
     const before = dishEngagement.get(dish.id) ? { ...dishEngagement.get(dish.id) } : {};
     setInFlight(dish.id, true);
     setEngagementEntry(dish.id, toggledFavorite(before));
-    const ok = await services.reviews.toggleMenuItemFavorite(dish.id);
+    const ok = await services.catalogue.toggleMenuItemFavorite(dish.id);
     if (ok) {
-      const map = await services.reviews.getMenuItemEngagement([dish.id]);
+      const map = await services.catalogue.getMenuItemEngagement([dish.id]);
       if (mounted.current) setEngagementEntry(dish.id, map.get(dish.id) ?? {});
     } else if (mounted.current) {
       setEngagementEntry(dish.id, before);
@@ -326,7 +302,7 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
       const items = await services.catalogue.getMenuItems(restaurantId).catch(() => [] as MenuItem[]);
       const cats = await services.catalogue.getCategories(restaurantId).catch(() => [] as string[]);
       const combo = await services.catalogue.getActiveDailyCombo(restaurantId).catch(() => undefined);
-      const engagement = await services.reviews.getMenuItemEngagement(items.map((d) => d.id)).catch(() => new Map<string, Row>());
+      const engagement = await services.catalogue.getMenuItemEngagement(items.map((d) => d.id)).catch(() => new Map<string, Row>());
       await loadFavoriteState().catch(() => undefined);
       if (!mounted.current) return;
       setRestaurant(found);
@@ -393,7 +369,7 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
   const loadFirstMenuItemReviews = async (dishId: string) => {
     if (loadingReviewDishIds.current.has(dishId)) return;
     loadingReviewDishIds.current.add(dishId);
-    const list = await services.reviews.getMenuItemReviews(dishId, { page: 0 });
+    const list = await services.catalogue.getMenuItemReviews(dishId, { page: 0 });
     loadingReviewDishIds.current.delete(dishId);
     if (mounted.current) setMenuItemReviews((prev) => new Map(prev).set(dishId, list));
   };
@@ -450,7 +426,7 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
 
   const openDishComment = async (dish: MenuItem) => {
     await showDishReviewDialog(dish);
-    const map = await services.reviews.getMenuItemEngagement([dish.id]);
+    const map = await services.catalogue.getMenuItemEngagement([dish.id]);
     if (mounted.current) setEngagementEntry(dish.id, map.get(dish.id) ?? {});
   };
 

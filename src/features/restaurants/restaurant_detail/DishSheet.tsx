@@ -26,7 +26,6 @@ import {
 } from 'lucide-react';
 import type { MenuItem, MenuItemReview, Restaurant } from '../../../shared/models/catalogue.ts';
 import type { RestaurantService } from '../../../services/restaurant_service.ts';
-import type { RestaurantReviews } from '../../../services/restaurant_reviews.ts';
 import type { SocialReviewService } from '../../../services/social_review_service.ts';
 import { formatCompactNumber } from '../../../shared/utils/compact_number.ts';
 import { debugLog } from '../../../shared/utils/debug_log.ts';
@@ -56,7 +55,7 @@ import { PhotoViewer } from './PhotoViewer.tsx';
 import { ConfirmDialog } from './Dialog.tsx';
 
 export interface DishSheetHost {
-  services: { catalogue: RestaurantService; reviews: RestaurantReviews; social: SocialReviewService };
+  services: { catalogue: RestaurantService; social: SocialReviewService };
   userId: string | null;
   restaurant: Restaurant | undefined;
   engagement: ReadonlyMap<string, Row>;
@@ -139,7 +138,7 @@ export function DishSheet({ dish, host, onClose }: { dish: MenuItem; host: DishS
     setPage(0);
     setMoreAvailable(true);
     host.setReviews(dish.id, []);
-    const list = await host.services.reviews.getMenuItemReviews(dish.id, { page: 0, onlyWithPhotos: on });
+    const list = await host.services.catalogue.getMenuItemReviews(dish.id, { page: 0, onlyWithPhotos: on });
     if (sheetOpen.current) {
       host.setReviews(dish.id, list);
       setMoreAvailable(list.length === PAGE);
@@ -152,7 +151,7 @@ export function DishSheet({ dish, host, onClose }: { dish: MenuItem; host: DishS
     if (loadingMore.current || !moreAvailable) return;
     loadingMore.current = true;
     const want = page + 1;
-    const list = await host.services.reviews.getMenuItemReviews(dish.id, { page: want, onlyWithPhotos: photosOnly });
+    const list = await host.services.catalogue.getMenuItemReviews(dish.id, { page: want, onlyWithPhotos: photosOnly });
     if (!sheetOpen.current) return;
     loadingMore.current = false;
     if (list.length === 0) {
@@ -351,7 +350,7 @@ function ReviewSection({
   const shown = displayedReviews(reviews, order, photosOnly);
 
   const reloadAll = async () => {
-    const list = await host.services.reviews.getMenuItemReviews(dish.id);
+    const list = await host.services.catalogue.getMenuItemReviews(dish.id);
     if (host.isMounted()) host.setReviews(dish.id, list);
   };
 
@@ -362,14 +361,14 @@ function ReviewSection({
     }
     const flipped = withReviewLikeToggled(host.reviews.get(dish.id) ?? [], review.id);
     if (flipped) host.setReviews(dish.id, flipped);
-    const ok = await host.services.reviews.toggleMenuItemReviewLike(review.id);
+    const ok = await host.services.catalogue.toggleMenuItemReviewLike(review.id);
     await reloadAll();
     if (!ok && host.isMounted()) snack('Nao foi possivel curtir este comentario agora.', 'error');
   };
 
   const [confirming, setConfirming] = useState<MenuItemReview | null>(null);
   const deleteReview = async (review: MenuItemReview) => {
-    const ok = await host.services.reviews.deleteMenuItemReview(review.id);
+    const ok = await host.services.catalogue.deleteMenuItemReview(review.id);
     if (!host.isMounted()) return;
     if (ok) {
       await reloadAll();

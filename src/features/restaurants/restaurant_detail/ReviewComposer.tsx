@@ -74,14 +74,16 @@ export function ReviewComposer({ dish, host, onClose }: { dish: MenuItem; host: 
     try {
       let photoUrl: string | undefined;
       if (photo && host.userId) {
-        const uploaded = await within(host.services.reviews.uploadMenuItemReviewImage(photo));
+        const bytes = await photo.readAsBytes();
+        const file = { name: photo.name, arrayBuffer: async () => bytes.slice().buffer };
+        const uploaded = await within(host.services.catalogue.uploadMenuItemReviewImage(file));
         photoUrl = uploaded ?? undefined;
       }
       const comment = composeReviewComment(opinion, tags);
-      const stored = await within(host.services.reviews.submitMenuItemReview(dish.id, rating, comment, photoUrl));
+      const stored = await within(host.services.catalogue.submitMenuItemReview(dish.id, rating, comment, photoUrl));
       if (!host.isMounted()) return;
       if (stored) {
-        const list = await within(host.services.reviews.getMenuItemReviews(dish.id));
+        const list = await within(host.services.catalogue.getMenuItemReviews(dish.id));
         if (!host.isMounted()) return;
         host.setReviews(dish.id, list);
         await playUiSound('success');
@@ -90,7 +92,7 @@ export function ReviewComposer({ dish, host, onClose }: { dish: MenuItem; host: 
         return;
       }
       await playUiSound('error');
-      snack(host.services.reviews.lastReviewRefusal ?? 'Nao foi possivel enviar a sua avaliacao agora.', 'error');
+      snack(host.services.catalogue.lastReviewRefusal ?? 'Nao foi possivel enviar a sua avaliacao agora.', 'error');
     } catch (e) {
       if (!host.isMounted()) return;
       await playUiSound('error');
