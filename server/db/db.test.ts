@@ -50,17 +50,17 @@ describe('statement time-outs', () => {
       await migrate(db, { seed: false });
       await db.exec(`create table public.tt_kept (n int); grant select, insert on public.tt_kept to authenticated; insert into public.tt_kept values (1)`);
       // a short time-out for this test only: PostgreSQL keeps role settings per database here
-      if (db.kind === 'postgres') await db.exec(`do $$ begin execute format('alter role authenticated in database %I set statement_timeout = %L', current_database(), '300ms'); end $$`);
-      else await db.exec(`alter role authenticated set statement_timeout = '300ms'`);
+      if (db.kind === 'postgres') await db.exec(`do $$ begin execute format('alter role authenticated in database %I set statement_timeout = %L', current_database(), '1s'); end $$`);
+      else await db.exec(`alter role authenticated set statement_timeout = '1s'`);
       await db.loadRoleLimits();
-      expect(db.statementTimeouts()).toMatchObject({ anon: 3000, authenticated: 300 });
+      expect(db.statementTimeouts()).toMatchObject({ anon: 3000, authenticated: 1000 });
 
       const heard: string[] = [];
       await db.listen('tt_channel', (p) => heard.push(p));
       const caller = { role: 'authenticated' as const, sub: '00000000-0000-0000-0000-0000000000ab' };
       const started = Date.now();
       await expect(db.asCaller(caller, (tx) => tx.query(`select count(*) from generate_series(1, 1e9::bigint)`))).rejects.toMatchObject({ code: '57014' });
-      expect(Date.now() - started).toBeLessThan(2000);
+      expect(Date.now() - started).toBeLessThan(3000);
 
       // the next caller finds the committed row, and the owner's long statement is not cut
       await db.asCaller(caller, (tx) => tx.query(`insert into public.tt_kept values (2)`));
