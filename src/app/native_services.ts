@@ -3,6 +3,8 @@
  * called: neither the sound nor the push code is part of the first screen.
  */
 
+import { hasBackendClient } from '../services/backend_client.ts';
+
 const push = () => import('../services/push_notification_service.ts');
 
 /** Registers the service worker that handles pushes while the app is in the background. */
@@ -25,12 +27,15 @@ export async function initSound(): Promise<void> {
 
 /** `PushNotificationService.instance.initialize()`; concurrent calls are joined by the push service. */
 export async function initializePush(): Promise<void> {
+  // tokens and the inbox live in the backend: nothing to set up before it is connected
+  if (!hasBackendClient()) return;
   const { PushNotificationService } = await push();
   await PushNotificationService.instance.initialize();
 }
 
 /** `PushNotificationService.instance.registerFcmToken()`: registers this device's push token for the signed-in user. */
 export async function registerPushToken(): Promise<void> {
+  if (!hasBackendClient()) return;
   const { PushNotificationService } = await push();
   await PushNotificationService.instance.registerFcmToken();
 }

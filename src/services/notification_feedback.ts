@@ -4,9 +4,11 @@
  * the spoken line, given by the sound controller. Spoken lines wait for the
  * voice service to set itself here.
  */
-import { CriticalAlertController, type NotificationSoundName } from './critical_alert_controller.ts';
-import { NotificationSound, type NotificationEvent } from './notification_event.ts';
-import { AppSoundType, SoundController } from './sound_controller.ts';
+import type { NotificationEvent } from './notification_event.ts';
+
+// the sound code is fetched on the first feedback, not with the push service
+const sound = () => import('./sound_controller.ts');
+const alerts = () => import('./critical_alert_controller.ts');
 
 /** The named effects of the in-app feedback table. */
 export type InAppEffect =
@@ -52,18 +54,14 @@ export const silentFeedback: NotificationFeedback = {
 
 /** Feedback through the process-wide sound controller. */
 export const soundFeedback: NotificationFeedback = {
-  startCriticalAlert: (e) =>
-    CriticalAlertController.instance.start({
-      sound: NotificationSound[e.sound] as NotificationSoundName,
-      entityId: e.entityId,
-      dispatchAttemptId: e.dispatchAttemptId,
-      offerExpiresAt: e.offerExpiresAt,
-      dispatchExpiresAt: e.dispatchExpiresAt,
-    }),
-  stopCourierDispatchLoop: (ids) => SoundController.instance.stopCourierDispatchLoop(ids ?? {}),
-  stopRestaurantOrderAlert: (ids) => SoundController.instance.stopRestaurantOrderAlert(ids ?? {}),
-  clearUserScopedAlertHistory: () => SoundController.instance.clearUserScopedAlertHistory(),
-  play: (effect) => SoundController.instance.play(AppSoundType[effect]),
+  startCriticalAlert: async (e) => (await alerts()).CriticalAlertController.instance.start(e),
+  stopCourierDispatchLoop: async (ids) => (await sound()).SoundController.instance.stopCourierDispatchLoop(ids ?? {}),
+  stopRestaurantOrderAlert: async (ids) => (await sound()).SoundController.instance.stopRestaurantOrderAlert(ids ?? {}),
+  clearUserScopedAlertHistory: () => void sound().then((m) => m.SoundController.instance.clearUserScopedAlertHistory()),
+  play: async (effect) => {
+    const m = await sound();
+    await m.SoundController.instance.play(m.AppSoundType[effect]);
+  },
   speakNotification: async () => undefined,
 };
 
