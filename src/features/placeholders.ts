@@ -5,7 +5,6 @@
 export const PLACEHOLDER_PAGES = [
   'marketing/OfficialHomePage',
   'ai/KamuloAiChatPage',
-  'auth/KycPendingPage',
   'auth/BlockedAccountPage',
   'referrals/RestaurantInvitePage',
   'promotions/PromoCampaignPage',
