@@ -10,6 +10,7 @@ import { AppRouter } from '../config/router/app_router.tsx';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { backendClient } from './backend_client.ts';
 import { invokeFunction } from './function_call.ts';
+import { phoneVerifiedAt, settingsDocument, withBootstrapDefaults } from '../shared/models/user_settings.ts';
 import { NotificationDispatchService } from './notification_dispatch_service.ts';
 
 export type ProfileMap = Record<string, unknown>;
@@ -62,12 +63,10 @@ export function identityOf(user: User): { role: string; phone: string | null; na
 
 /** Defaults, then the stored keys, then the two phone verification keys. */
 export function buildSettings(stored: unknown, opts: { forcePhoneVerified: boolean; phoneConfirmedAt?: string | null; phone: string | null; now: string }): Record<string, unknown> {
-  const base: Record<string, unknown> = { language: 'pt', currency: 'MZN', sound_enabled: true, voice_mode: 'important_only' };
-  const storedMap = isMap(stored) ? stored : {};
-  const storedVerified = trimmed(storedMap.phone_verified_at);
-  const verifiedAt = opts.forcePhoneVerified ? opts.now : opts.phoneConfirmedAt ? opts.phoneConfirmedAt : storedVerified || null;
+  const storedVerified = phoneVerifiedAt(settingsDocument(stored));
+  const verifiedAt = opts.forcePhoneVerified ? opts.now : opts.phoneConfirmedAt ? opts.phoneConfirmedAt : storedVerified;
   const required = !opts.forcePhoneVerified && verifiedAt === null && !!opts.phone;
-  return { ...base, ...storedMap, phone_verified_at: verifiedAt, phone_verification_required: required };
+  return withBootstrapDefaults(stored, { phone_verified_at: verifiedAt, phone_verification_required: required });
 }
 
 /** The dispatcher never raises: a failed broadcast is only logged there. */
