@@ -5,7 +5,6 @@
 export const PLACEHOLDER_PAGES = [
   'marketing/OfficialHomePage',
   'ai/KamuloAiChatPage',
-  'auth/BlockedAccountPage',
   'referrals/RestaurantInvitePage',
   'promotions/PromoCampaignPage',
   'marketing/CampaignDetailPage',
@@ -31,5 +30,4 @@ export const PLACEHOLDER_PAGES = [
   'wallet/WalletPage',
   'wallet/KamuloOperationalFinancePage',
   'profile/ProfilePage',
-  'settings/SettingsPage',
 ] as const;
