@@ -37,9 +37,6 @@ const liftedKeys = [
 /** Both push services cap a message near 4 KB. */
 const PAYLOAD_BUDGET = 3500;
 
-/** Deliveries sent at once by one drain. */
-const CONCURRENCY = 8;
-
 /** The message a device receives for an inbox row: its fields as text, the containers as JSON text. */
 export function messageFor(row: Record<string, unknown>, critical: boolean): PushMessage {
   const meta = (row.metadata && typeof row.metadata === 'object' ? row.metadata : {}) as Record<string, unknown>;
@@ -85,6 +82,9 @@ export interface DrainResult {
 }
 
 /** Sends the given deliveries (by notification id), or every due one. */
+/** Deliveries of one drain in flight at once. */
+const DRAIN_CONCURRENCY = 8;
+
 export async function drainPushDeliveries(
   service: SupabaseClient,
   gateway: PushGateway,
@@ -98,7 +98,7 @@ export async function drainPushDeliveries(
   const claimed = (Array.isArray(data) ? data : []) as ClaimedDelivery[];
   let sent = 0;
   let failed = 0;
-  const one = async (d: ClaimedDelivery) => {
+  const deliverOne = async (d: ClaimedDelivery) => {
     const message = messageFor(d.notification, d.critical);
     const outcome = await gateway.deliver(message, Array.isArray(d.targets) ? d.targets : []);
     if (outcome.ok) sent++;
@@ -115,11 +115,11 @@ export async function drainPushDeliveries(
     });
     if (finishError) log(`finish_push_delivery ${d.delivery_id}: ${finishError.message}`);
   };
-  // a few at a time: one slow push service does not hold up the rest
+  // a few at once: one slow device or provider round trip must not hold the whole batch
   let next = 0;
   const worker = async () => {
-    while (next < claimed.length) await one(claimed[next++]);
+    while (next < claimed.length) await deliverOne(claimed[next++]);
   };
-  await Promise.all(Array.from({ length: Math.min(CONCURRENCY, claimed.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(DRAIN_CONCURRENCY, claimed.length) }, worker));
   return { claimed: claimed.length, sent, failed };
 }
