@@ -25,7 +25,13 @@ export default defineConfig({
     __KAMULO_DOTENV__: JSON.stringify(buildTimeDotenv()),
     __KAMULO_BUILD_VARIANT__: JSON.stringify(process.env.KAMULO_BUILD_VARIANT ?? 'app'),
   },
-  build: { outDir: process.env.KAMULO_OUT_DIR ?? 'dist', sourcemap: false },
+  build: {
+    outDir: process.env.KAMULO_OUT_DIR ?? 'dist',
+    sourcemap: false,
+    // terser packs the first screen a few KiB smaller than the default minifier
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 } },
+  },
   server: {
     port: 5173,
     // `npm run dev`: the app reads its backend address from the local backend

@@ -1,7 +1,7 @@
 /**
  * The first screen's JavaScript: the entry chunk, everything it imports statically, and the splash
  * page's chunk with its static imports (all of it is loaded before the splash is interactive). Prints
- * raw and gzip sizes and fails when analytics, map, chart or staff code is among them.
+ * raw and gzip sizes and fails above the budget or when analytics, map, chart or staff code is among them.
  * Standalone: `npx tsx bench/bundle.ts`.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,12 +12,18 @@ import { build, type Rollup } from 'vite';
 
 const FIRST_ROUTE_MODULE = 'src/features/splash/SplashPage.tsx';
 
+/** The first screen's JavaScript, gzip. */
+export const FIRST_SCREEN_BUDGET_BYTES = 140 * 1024;
+
 /** Code that must stay out of the first screen. */
 const FORBIDDEN: { what: string; pattern: RegExp }[] = [
   { what: 'analytics', pattern: /firebase_analytics_service|analytics_provider|local_analytics_provider|firebase_platform|deferred_services/ },
   { what: 'maps', pattern: /node_modules\/leaflet\/|src\/shared\/maps\// },
   { what: 'charts', pattern: /node_modules\/uplot\// },
   { what: 'staff', pattern: /src\/features\/(admin|field|web|marketing|support)\// },
+  // loaded after the first frame or on first use (src/services/backend_client.ts, deferred_toaster.tsx)
+  { what: 'backend parts loaded later', pattern: /node_modules\/@supabase\/(realtime-js|phoenix|storage-js|functions-js|postgrest-js)\// },
+  { what: 'snack bars', pattern: /node_modules\/sonner\// },
 ];
 
 export interface BundleReport {
@@ -74,7 +80,11 @@ export async function runBundleBench(): Promise<boolean> {
   const report = await measureFirstScreen();
   console.log('\nfirst screen JavaScript (entry + splash, static imports):');
   for (const c of report.chunks) console.log(`  ${c.file.padEnd(48)} ${kb(c.bytes).padStart(11)}  gzip ${kb(c.gzipBytes).padStart(10)}`);
-  console.log(`  total ${kb(report.bytes)}, gzip ${kb(report.gzipBytes)}`);
+  console.log(`  total ${kb(report.bytes)}, gzip ${kb(report.gzipBytes)} (budget ${kb(FIRST_SCREEN_BUDGET_BYTES)})`);
+  if (report.gzipBytes > FIRST_SCREEN_BUDGET_BYTES) {
+    console.log(`  over budget by ${kb(report.gzipBytes - FIRST_SCREEN_BUDGET_BYTES)}: load what the first paint does not need later`);
+    return false;
+  }
   if (report.violations.length > 0) {
     console.log('  code that must not be on the first screen:');
     for (const v of report.violations) console.log(`    ${v}`);

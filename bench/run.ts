@@ -2,8 +2,10 @@
 import { runRestBench } from './rest.ts';
 import { benchRealtime } from './realtime.ts';
 import { runBundleBench } from './bundle.ts';
+import { benchDelivery } from './delivery.ts';
 
 await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await benchRealtime();
+await benchDelivery();
 const bundleOk = await runBundleBench();
 process.exit(bundleOk ? 0 : 1);

@@ -58,6 +58,26 @@ async function signInWithPassword(page: Page, nineDigits: string, password: stri
   await page.getByRole('button', { name: 'ENTRAR' }).click();
 }
 
+/** Registers a new account of the role through the pages, up to the password creation. */
+async function registerByPhone(page: Page, chip: string, name: string, password: string): Promise<string> {
+  const nine = `87${String(randomInt(0, 10_000_000)).padStart(7, '0')}`;
+  await page.goto(`${inject('app').url}/register`);
+  await page.getByText('Tipo de conta', { exact: true }).waitFor();
+  await page.getByRole('radio', { name: chip }).click();
+  await page.locator('input[autocomplete="name"]').fill(name);
+  await page.getByLabel('Telemovel principal').fill(nine);
+  await page.getByLabel('Li e aceito os').check();
+  await page.getByRole('button', { name: 'Continuar com SMS' }).click();
+  await page.getByText('Codigo de ativacao').waitFor();
+  await page.getByLabel('Digito 1').click();
+  await page.keyboard.type(await codeSentTo(`+258${nine}`), { delay: 30 });
+  await page.getByText('Defina a sua senha').waitFor();
+  await page.getByLabel('Nova senha').fill(password);
+  await page.getByLabel('Confirmar senha').fill(password);
+  await page.getByRole('button', { name: 'Salvar senha' }).click();
+  return nine;
+}
+
 describe('phone accounts', () => {
   test('a new client registers by phone, creates a password, signs out and signs in again', async () => {
     const page = await phonePage(browser);
@@ -126,5 +146,54 @@ describe('phone accounts', () => {
     await page.getByText('Ainda nao encontramos uma conta com este numero.').waitFor();
     expect(await noSideways(page)).toBe(true);
     await page.screenshot({ path: path.join(shots, 'auth-login.png') });
+  });
+});
+
+describe('identity verification', () => {
+  test('a new courier sends its documents, waits in review, and the approval opens its dashboard', async () => {
+    const page = await phonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await registerByPhone(page, 'ESTAFETA', 'Tito Estafeta', 'tito-senha-1');
+    await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe('/kyc-pending');
+    await page.getByText('Concluir onboarding').waitFor();
+    await settle(page);
+    expect(await noSideways(page)).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'kyc-form.png'), fullPage: true });
+
+    const jpeg = Buffer.from(
+      (await page.evaluate(() => {
+        const c = document.createElement('canvas');
+        c.width = 8;
+        c.height = 8;
+        c.getContext('2d')!.fillRect(0, 0, 8, 8);
+        return c.toDataURL('image/jpeg').split(',')[1];
+      })) as string,
+      'base64',
+    );
+    for (const text of ['Foto do estafeta', 'BI frente', 'BI verso', 'Foto do veiculo', 'Foto da matricula/placa', 'Carta de conducao', 'Documento do veiculo', 'Foto do estafeta com o veiculo']) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: text, exact: true }).click();
+      await (await chooser).setFiles({ name: 'documento.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+      await page.getByRole('button', { name: `${text} pronto` }).waitFor();
+    }
+    await page.getByRole('button', { name: 'Enviar documentos' }).click();
+    await page.getByText('Status: Em analise').waitFor({ timeout: 20000 });
+    await settle(page);
+    await page.screenshot({ path: path.join(shots, 'kyc-pending.png'), fullPage: true });
+
+    const { data: user } = await service().auth.getUser((await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
+      return JSON.parse(localStorage.getItem(key)!).access_token as string;
+    })));
+    const { data: stored } = await service().from('profiles').select('kyc_status, kyc_docs').eq('id', user.user!.id).single();
+    expect(stored!.kyc_status).toBe('pending');
+    expect(Object.keys(stored!.kyc_docs as object)).toHaveLength(8);
+    expect((await service().from('profiles').update({ kyc_status: 'approved', kyc_completed: true }).eq('id', user.user!.id)).error).toBeNull();
+
+    await page.getByText('Conta aprovada!').waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Entrar agora' }).click();
+    await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe('/courier-dashboard');
+    expect(errors).toEqual([]);
   });
 });

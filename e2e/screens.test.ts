@@ -219,3 +219,20 @@ test('the app icon is served as /favicon.ico', async () => {
   const bytes = new Uint8Array(await response.arrayBuffer());
   expect([...bytes.slice(0, 4)]).toEqual([0, 0, 1, 0]);
 });
+
+describe.each([
+  ['/login', 'Entrar com senha'],
+  ['/register', null],
+  ['/forgot-password', null],
+  ['/kamulo-ai', null],
+])('signed-out page %s', (location, heading) => {
+  test('has no serious accessibility fault, its landmarks and heading order, and no sideways scrolling', async () => {
+    const { page } = await open(location);
+    await page.locator('.k-frame').first().waitFor();
+    if (heading) await page.getByRole('heading', { name: heading }).first().waitFor();
+    await page.waitForLoadState('networkidle');
+    await expectNoSidewaysOverflow(page);
+    await expectAccessible(page);
+    await page.close();
+  });
+});

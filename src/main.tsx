@@ -5,11 +5,15 @@ import './styles/global.css';
 import { AppShell } from './app/app_shell.tsx';
 import { bootstrapWithTimeLimit } from './app/bootstrap.ts';
 import { installPlatformErrorHooks, rootErrorOptions } from './app/error_hooks.ts';
+import { loadPageDependencies } from './app/page_dependencies.ts';
+import { debugLog } from './shared/utils/debug_log.ts';
 
 async function main(): Promise<void> {
   installPlatformErrorHooks();
   const result = await bootstrapWithTimeLimit();
   const startDeferred = () => {
+    // what every page after the splash waits for: the cart, realtime, storage and functions
+    loadPageDependencies().catch((error: unknown) => debugLog(`Page dependencies not loaded: ${String(error)}`));
     void import('./app/deferred_services.ts').then((m) => m.startDeferredNativeServices());
   };
   createRoot(document.getElementById('root')!, rootErrorOptions).render(

@@ -151,6 +151,47 @@ values
    'Chamuças e badjias para partilhar.', 10.00, true, now() - interval '1 day', now() + interval '90 days')
 on conflict (id) do nothing;
 
+-- Couriers: the demo courier and three more, online around the Polana, Sommerschield
+-- and Baixa restaurants. Presence counts on the server clock, so a seeded courier
+-- takes offers for the first 20 minutes; after that a courier signs in and goes online.
+insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at, phone, phone_confirmed_at,
+                        raw_app_meta_data, raw_user_meta_data, created_at, updated_at,
+                        confirmation_token, recovery_token, email_change_token_new, email_change)
+select '00000000-0000-0000-0000-000000000000'::uuid, u.id::uuid, 'authenticated', 'authenticated', u.email,
+       extensions.crypt(u.password, extensions.gen_salt('bf')), now(), substr(u.phone, 2), now(),
+       jsonb_build_object('provider', 'email', 'providers', jsonb_build_array('email'), 'role', 'courier'),
+       jsonb_build_object('full_name', u.full_name, 'phone', u.phone, 'role', 'courier'),
+       now(), now(), '', '', '', ''
+from (values
+  ('de000000-0000-4000-8000-000000000021', 'entregador2@demo.kamulo.local', 'demo-entregador2-2026', 'Celso Zandamela', '+258841000021'),
+  ('de000000-0000-4000-8000-000000000022', 'entregador3@demo.kamulo.local', 'demo-entregador3-2026', 'Neusa Bila',      '+258841000022'),
+  ('de000000-0000-4000-8000-000000000023', 'entregador4@demo.kamulo.local', 'demo-entregador4-2026', 'Ivan Cumbe',      '+258841000023')
+) as u(id, email, password, full_name, phone)
+on conflict (id) do nothing;
+
+insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
+select u.id::text, u.id, jsonb_build_object('sub', u.id::text, 'email', u.email, 'email_verified', true), 'email', now(), now(), now()
+from auth.users u
+where u.id::text like 'de000000-0000-4000-8000-00000000002%'
+on conflict (provider_id, provider) do nothing;
+
+update public.profiles p
+   set phone = u.raw_user_meta_data ->> 'phone', full_name = u.raw_user_meta_data ->> 'full_name', city = 'Maputo',
+       kyc_status = 'approved', kyc_completed = true, is_verified = true
+  from auth.users u
+ where u.id = p.id and u.id::text like 'de000000-0000-4000-8000-00000000002%';
+
+insert into public.couriers (id, full_name, phone, vehicle_type, is_online, current_latitude, current_longitude, presence_at)
+select p.id, p.full_name, p.phone, 'motorbike', true, c.lat, c.lng, now()
+from (values
+  ('de000000-0000-4000-8000-000000000003'::uuid, -25.96960, 32.59700),  -- Polana, by the Julius Nyerere avenue
+  ('de000000-0000-4000-8000-000000000021'::uuid, -25.95800, 32.59600),  -- Sommerschield
+  ('de000000-0000-4000-8000-000000000022'::uuid, -25.97100, 32.57350),  -- Baixa, by the central market
+  ('de000000-0000-4000-8000-000000000023'::uuid, -25.96400, 32.58600)   -- Alto Maé
+) as c(id, lat, lng)
+join public.profiles p on p.id = c.id
+on conflict (id) do nothing;
+
 -- Wallets: every demo account has one; the demo client starts with 5 000 MZN,
 -- credited through the ledger like any deposit.
 select app.ensure_wallet(u.id) from auth.users u where u.id::text like 'de000000-%';

@@ -2,10 +2,9 @@
  * The start-up before the first view: environment, backend client, build variant and interface language,
  * under a time limit. It never fails: an error becomes the message of the failure screen.
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AppEnv, COMPILE_TIME_OPTION, loadEnvironment } from '../config/app_env.ts';
 import { AppVariantService } from '../config/build_variant.ts';
-import { setBackendClient } from '../services/backend_client.ts';
+import { createBackendClient, setBackendClient } from '../services/backend_client.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { AppLanguageController } from './language/language_controller.tsx';
 
@@ -41,9 +40,8 @@ export interface BootstrapSteps {
 }
 
 async function openBackend(url: string, anonKey: string): Promise<void> {
-  const client: SupabaseClient = createClient(url, anonKey, {
-    auth: { persistSession: true, autoRefreshToken: true },
-  });
+  // kept sessions, refreshed tokens; realtime, storage and functions load after the first frame
+  const client = createBackendClient(url, anonKey);
   setBackendClient(client);
   // the first routing decision must already see a signed-in user
   await client.auth.getSession();

@@ -4,8 +4,7 @@
  */
 import { useEffect } from 'react';
 import { RouterProvider } from 'react-router';
-import { Toaster } from 'sonner';
-import { SNACK_BAR_TOASTER } from '../config/theme/snack_bar.ts';
+import { DeferredToaster } from '../config/theme/deferred_toaster.tsx';
 import { AppRouter } from '../config/router/app_router.tsx';
 import { appLinks, type AppLinks } from '../shared/platform/app_links.ts';
 import { appText } from './language/app_texts.ts';
@@ -56,7 +55,7 @@ export function KamuloApp() {
       <ScreenErrorBoundary>
         <RouterProvider router={AppRouter.router} />
       </ScreenErrorBoundary>
-      <Toaster {...SNACK_BAR_TOASTER} />
+      <DeferredToaster />
       <SoundUnlockPrompt />
     </>
   );

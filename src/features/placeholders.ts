@@ -5,8 +5,6 @@
 export const PLACEHOLDER_PAGES = [
   'marketing/OfficialHomePage',
   'ai/KamuloAiChatPage',
-  'auth/KycPendingPage',
-  'auth/BlockedAccountPage',
   'referrals/RestaurantInvitePage',
   'promotions/PromoCampaignPage',
   'marketing/CampaignDetailPage',
@@ -32,5 +30,4 @@ export const PLACEHOLDER_PAGES = [
   'wallet/WalletPage',
   'wallet/KamuloOperationalFinancePage',
   'profile/ProfilePage',
-  'settings/SettingsPage',
 ] as const;

@@ -10,6 +10,8 @@ import { AppRouter } from '../config/router/app_router.tsx';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { backendClient } from './backend_client.ts';
 import { invokeFunction } from './function_call.ts';
+import { phoneVerifiedAt, settingsDocument, withBootstrapDefaults } from '../shared/models/user_settings.ts';
+import { NotificationDispatchService } from './notification_dispatch_service.ts';
 
 export type ProfileMap = Record<string, unknown>;
 
@@ -61,31 +63,25 @@ export function identityOf(user: User): { role: string; phone: string | null; na
 
 /** Defaults, then the stored keys, then the two phone verification keys. */
 export function buildSettings(stored: unknown, opts: { forcePhoneVerified: boolean; phoneConfirmedAt?: string | null; phone: string | null; now: string }): Record<string, unknown> {
-  const base: Record<string, unknown> = { language: 'pt', currency: 'MZN', sound_enabled: true, voice_mode: 'important_only' };
-  const storedMap = isMap(stored) ? stored : {};
-  const storedVerified = trimmed(storedMap.phone_verified_at);
-  const verifiedAt = opts.forcePhoneVerified ? opts.now : opts.phoneConfirmedAt ? opts.phoneConfirmedAt : storedVerified || null;
+  const storedVerified = phoneVerifiedAt(settingsDocument(stored));
+  const verifiedAt = opts.forcePhoneVerified ? opts.now : opts.phoneConfirmedAt ? opts.phoneConfirmedAt : storedVerified;
   const required = !opts.forcePhoneVerified && verifiedAt === null && !!opts.phone;
-  return { ...base, ...storedMap, phone_verified_at: verifiedAt, phone_verification_required: required };
+  return withBootstrapDefaults(stored, { phone_verified_at: verifiedAt, phone_verification_required: required });
 }
 
-async function defaultSendToRole(client: SupabaseClient, b: RoleBroadcast): Promise<void> {
-  try {
-    await invokeFunction(client, 'notification-dispatch-control', {
-      target_role: b.targetRole,
-      type: b.type,
-      title: b.title,
-      body: b.body,
-      action: b.action,
-      entity_id: b.entityId,
-      priority: 'HIGH',
-      channel: b.channel,
-      data: b.data,
-      metadata: b.metadata,
-    });
-  } catch (e) {
-    debugLog(`NotificationDispatchService.sendToRole error: ${e instanceof Error ? e.message : String(e)}`);
-  }
+/** The dispatcher never raises: a failed broadcast is only logged there. */
+function defaultSendToRole(b: RoleBroadcast): Promise<void> {
+  return NotificationDispatchService.instance.sendToRole({
+    role: b.targetRole,
+    type: b.type,
+    title: b.title,
+    body: b.body,
+    action: b.action,
+    entityId: b.entityId,
+    channel: b.channel,
+    data: b.data,
+    metadata: b.metadata,
+  });
 }
 
 export class AuthSessionBootstrapService {
@@ -102,7 +98,7 @@ export class AuthSessionBootstrapService {
     this.deps = {
       client: backendClient,
       primeProfileCache: (id, p) => AppRouter.primeProfileCache(id, p),
-      sendToRole: (b) => defaultSendToRole(this.deps.client(), b),
+      sendToRole: defaultSendToRole,
       localNow: () => localIsoNow(),
       ...deps,
     };

@@ -1,5 +1,14 @@
-/** The one process-wide backend client, opened by the bootstrap. */
-import type { SupabaseClient } from '@supabase/supabase-js';
+/**
+ * The one process-wide backend client, opened by the bootstrap.
+ *
+ * Only what the first paint needs is in the first bundle: supabase-js's auth client (the session). The
+ * query client loads on its first use or after the first frame; realtime, storage and functions come with
+ * the full supabase-js client after the first frame (`loadBackendExtras`). Every page but the splash waits
+ * for that load before it renders, so screens use the client exactly as a plain `createClient` one.
+ */
+import { AuthClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { PostgrestClient } from '@supabase/postgrest-js';
+import { registerPageDependency } from '../app/page_dependencies.ts';
 
 let client: SupabaseClient | undefined;
 
@@ -15,4 +24,262 @@ export function backendClient(): SupabaseClient {
 
 export function hasBackendClient(): boolean {
   return client !== undefined;
+}
+
+type Extras = Pick<SupabaseClient, 'realtime' | 'storage' | 'functions' | 'channel' | 'getChannels' | 'removeChannel' | 'removeAllChannels'>;
+type Rest = PostgrestClient<any, any, any>;
+type AnyBuilder = Record<PropertyKey, (...args: unknown[]) => AnyBuilder> & PromiseLike<unknown>;
+type RpcOptions = { head?: boolean; get?: boolean; count?: 'exact' | 'planned' | 'estimated' };
+
+export interface SplitLoaders {
+  loadRest?: (client: SplitBackendClient) => Promise<Rest>;
+  loadFull?: (client: SplitBackendClient) => Promise<Extras>;
+}
+
+/**
+ * A filter builder asked for before the query client has loaded: its calls are recorded (on this one
+ * builder, as the real one changes itself and returns itself) and replayed on the real builder when it
+ * is awaited.
+ */
+function pendingBuilder(load: () => Promise<Rest>, start: (rest: Rest) => AnyBuilder): AnyBuilder {
+  const steps: { name: PropertyKey; args: unknown[] }[] = [];
+  const run = (): Promise<unknown> =>
+    load().then((rest) => {
+      let builder = start(rest);
+      for (const step of steps) builder = builder[step.name](...step.args);
+      // resolving with the builder runs it, as awaiting it would
+      return builder;
+    });
+  const proxy: AnyBuilder = new Proxy({} as AnyBuilder, {
+    get(_target, name) {
+      if (name === 'then') return (ok?: (v: unknown) => unknown, bad?: (e: unknown) => unknown) => run().then(ok, bad);
+      if (name === 'catch') return (bad?: (e: unknown) => unknown) => run().catch(bad);
+      if (name === 'finally') return (fn?: () => void) => run().finally(fn);
+      if (typeof name === 'symbol') return undefined;
+      return (...args: unknown[]) => {
+        steps.push({ name, args });
+        return proxy;
+      };
+    },
+  });
+  return proxy;
+}
+
+/** `from(relation)` before the load: each of select, insert, upsert, update, delete starts its own builder. */
+function pendingQuery(load: () => Promise<Rest>, schema: string | undefined, relation: string): unknown {
+  const base = (rest: Rest) => (schema === undefined ? rest : rest.schema(schema)).from(relation) as unknown as AnyBuilder;
+  return new Proxy({}, {
+    get(_target, name) {
+      if (typeof name === 'symbol' || name === 'then') return undefined;
+      return (...args: unknown[]) => pendingBuilder(load, (rest) => base(rest)[name](...args));
+    },
+  });
+}
+
+/** The parts of a supabase-js client, each loaded when first needed. */
+export class SplitBackendClient {
+  readonly supabaseUrl: string;
+  readonly supabaseKey: string;
+  readonly auth: SupabaseClient['auth'];
+  private readonly restUrl: string;
+  private restClient: Rest | null = null;
+  private restLoading: Promise<Rest> | null = null;
+  private full: Extras | null = null;
+  private loading: Promise<Extras> | null = null;
+  private readonly loaders: Required<SplitLoaders>;
+  private markLoaded!: () => void;
+  /** Settles once the extras are loaded, without starting the load. */
+  readonly extrasReady = new Promise<void>((resolve) => (this.markLoaded = resolve));
+
+  constructor(url: string, key: string, loaders: SplitLoaders = {}) {
+    // as supabase-js itself does: same addresses, headers and session storage key, so a kept session is found
+    const trimmed = url.trim();
+    if (!/^https?:\/\//i.test(trimmed)) throw new Error('Invalid supabaseUrl: Must be a valid HTTP or HTTPS URL.');
+    if (!key) throw new Error('supabaseKey is required.');
+    const base = new URL(trimmed.endsWith('/') ? trimmed : `${trimmed}/`);
+    this.supabaseUrl = url;
+    this.supabaseKey = key;
+    this.restUrl = new URL('rest/v1', base).href;
+    this.auth = new AuthClient({
+      url: new URL('auth/v1', base).href,
+      headers: { Authorization: `Bearer ${key}`, apikey: key },
+      storageKey: `sb-${base.hostname.split('.')[0]}-auth-token`,
+      autoRefreshToken: true,
+      persistSession: true,
+      detectSessionInUrl: true,
+      flowType: 'implicit',
+      hasCustomAuthorizationHeader: false,
+    });
+    this.loaders = { loadRest: loaders.loadRest ?? loadRestClient, loadFull: loaders.loadFull ?? loadFullClient };
+  }
+
+  /** The caller's access token, else the public key (what supabase-js sends). */
+  readonly accessToken = async (): Promise<string> => {
+    const { data } = await this.auth.getSession();
+    return data.session?.access_token ?? this.supabaseKey;
+  };
+
+  /** fetch with the public key and the caller's token, as supabase-js's own. */
+  readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const token = await this.accessToken();
+    const headers = new Headers(init?.headers);
+    if (!headers.has('apikey')) headers.set('apikey', this.supabaseKey);
+    if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${token}`);
+    return fetch(input, { ...init, headers });
+  };
+
+  get restAddress(): string {
+    return this.restUrl;
+  }
+
+  /** Loads the query client once; a failed load may be retried. */
+  loadRest(): Promise<Rest> {
+    if (!this.restLoading) {
+      this.restLoading = this.loaders.loadRest(this).then(
+        (rest) => (this.restClient = rest),
+        (error: unknown) => {
+          this.restLoading = null;
+          throw error;
+        },
+      );
+    }
+    return this.restLoading;
+  }
+
+  /** The load a query asked for now waits on: started at once, its failure is that query's failure. */
+  private startLoad(): () => Promise<Rest> {
+    const loading = this.loadRest();
+    loading.catch(() => undefined);
+    return () => loading;
+  }
+
+  from(relation: string) {
+    if (this.restClient) return this.restClient.from(relation);
+    return pendingQuery(this.startLoad(), undefined, relation) as ReturnType<Rest['from']>;
+  }
+
+  schema(name: string) {
+    if (this.restClient) return this.restClient.schema(name);
+    return {
+      from: (relation: string) => pendingQuery(this.startLoad(), name, relation),
+      rpc: (fn: string, args: Record<string, unknown> = {}, options: RpcOptions = {}) =>
+        pendingBuilder(this.startLoad(), (rest) => rest.schema(name).rpc(fn, args, options) as unknown as AnyBuilder),
+    } as unknown as ReturnType<Rest['schema']>;
+  }
+
+  rpc(fn: string, args: Record<string, unknown> = {}, options: RpcOptions = {}) {
+    if (this.restClient) return this.restClient.rpc(fn, args, options);
+    return pendingBuilder(this.startLoad(), (rest) => rest.rpc(fn, args, options) as unknown as AnyBuilder) as unknown as ReturnType<Rest['rpc']>;
+  }
+
+  get extrasLoaded(): boolean {
+    return this.full !== null;
+  }
+
+  /** Loads the query client, realtime, storage and functions once; later calls share the first load. A failed load may be retried. */
+  loadExtras(): Promise<void> {
+    if (!this.loading) {
+      this.loading = Promise.all([this.loaders.loadFull(this), this.loadRest()]).then(
+        ([full]) => {
+          this.full = full;
+          this.markLoaded();
+          return full;
+        },
+        (error: unknown) => {
+          this.loading = null;
+          throw error;
+        },
+      );
+    }
+    return this.loading.then(() => undefined);
+  }
+
+  private loaded(what: string): Extras {
+    if (!this.full) throw new Error(`Backend ${what} used before loadBackendExtras() finished`);
+    return this.full;
+  }
+
+  get realtime() {
+    return this.loaded('realtime').realtime;
+  }
+
+  get storage() {
+    return this.loaded('storage').storage;
+  }
+
+  /** Before the load, `invoke` waits for it: it is asynchronous anyway. */
+  get functions(): SupabaseClient['functions'] {
+    if (this.full) return this.full.functions;
+    const invoke = (async (...args: Parameters<SupabaseClient['functions']['invoke']>) => {
+      await this.loadExtras();
+      return this.full!.functions.invoke(...args);
+    }) as SupabaseClient['functions']['invoke'];
+    return { invoke } as SupabaseClient['functions'];
+  }
+
+  channel(...args: Parameters<SupabaseClient['channel']>) {
+    return this.loaded('realtime').channel(...args);
+  }
+
+  getChannels() {
+    return this.full?.getChannels() ?? [];
+  }
+
+  async removeChannel(...args: Parameters<SupabaseClient['removeChannel']>) {
+    return this.loaded('realtime').removeChannel(...args);
+  }
+
+  async removeAllChannels() {
+    return this.full ? this.full.removeAllChannels() : [];
+  }
+}
+
+/** supabase-js's own query client, over our fetch (public key and the caller's token). */
+async function loadRestClient(split: SplitBackendClient): Promise<Rest> {
+  const { PostgrestClient } = await import('@supabase/postgrest-js');
+  return new PostgrestClient(split.restAddress, { headers: {}, schema: 'public', fetch: split.fetch });
+}
+
+/**
+ * The full supabase-js client, its session taken from ours (it opens no second auth client), and its
+ * realtime socket told of every new token the way supabase-js tells its own.
+ */
+async function loadFullClient(split: SplitBackendClient): Promise<Extras> {
+  const { createClient } = await import('@supabase/supabase-js');
+  const full = createClient(split.supabaseUrl, split.supabaseKey, { accessToken: split.accessToken });
+  // channels opened as soon as this resolves must already join with the caller's token
+  await full.realtime.setAuth();
+  let lastToken: string | undefined;
+  split.auth.onAuthStateChange((event, session) => {
+    if ((event === 'TOKEN_REFRESHED' || event === 'SIGNED_IN') && lastToken !== session?.access_token) {
+      lastToken = session?.access_token;
+      void full.realtime.setAuth(lastToken);
+    } else if (event === 'SIGNED_OUT') {
+      void full.realtime.setAuth();
+      lastToken = undefined;
+    }
+  });
+  return full;
+}
+
+/** A client for the app, shaped as supabase-js's. */
+export function createBackendClient(url: string, key: string, loaders?: SplitLoaders): SupabaseClient {
+  return new SplitBackendClient(url, key, loaders) as unknown as SupabaseClient;
+}
+
+/** Starts (or joins) loading the query client, realtime, storage and functions; at once for any other kind of client. */
+export function loadBackendExtras(c: SupabaseClient | undefined = client): Promise<void> {
+  return c instanceof SplitBackendClient ? c.loadExtras() : Promise.resolve();
+}
+
+registerPageDependency(() => loadBackendExtras());
+
+/** Settles once someone else's load of the extras is done; never starts one. At once for any other kind of client. */
+export function whenBackendExtrasLoaded(c: SupabaseClient | undefined = client): Promise<void> {
+  return c instanceof SplitBackendClient ? c.extrasReady : Promise.resolve();
+}
+
+/** Whether realtime, storage and functions can be used now. */
+export function backendExtrasLoaded(c: SupabaseClient | undefined = client): boolean {
+  return !(c instanceof SplitBackendClient) || c.extrasLoaded;
 }

@@ -8,7 +8,7 @@
  * included), so two quick adds of one dish cannot both insert a row. A save
  * that fails keeps the change in memory and is reported to the caller.
  */
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { CartItem } from '../shared/models/cart_item.ts';
 import { MenuItem } from '../shared/models/catalogue.ts';
@@ -16,6 +16,7 @@ import { isMap, localIsoText, parseWhole } from '../shared/models/read.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { AppEnv } from '../config/app_env.ts';
 import { backendClient, hasBackendClient } from './backend_client.ts';
+import { CartContext } from './cart_context.tsx';
 
 export const FALLBACK_DELIVERY_FEE = 150;
 export const CART_SAVE_FAILED_MESSAGE = 'Não foi possível guardar o carrinho. Verifique a ligação e tente novamente.';
@@ -469,7 +470,6 @@ function errorText(error: unknown): string {
 
 // --- React -----------------------------------------------------------------
 
-const CartContext = createContext<CartService | null>(null);
 
 /** The app-wide cart; the root providers put it around the routed app. */
 export function CartProvider({ children, service }: { children: ReactNode; service?: CartService }) {

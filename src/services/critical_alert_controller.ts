@@ -1,17 +1,9 @@
 /** Turns a notification's feedback class into the matching call of the sound controller. */
+import { NotificationSound, type NotificationEvent } from './notification_event.ts';
 import { AppSoundType, SoundController } from './sound_controller.ts';
 
-/** The feedback classes of a notification, in their declared order. */
-export type NotificationSoundName = 'none' | 'message' | 'notification' | 'success' | 'error' | 'urgent' | 'restaurantOrder' | 'courierOffer';
-
 /** What the controller reads of a notification event. */
-export interface CriticalAlertEvent {
-  sound: NotificationSoundName;
-  entityId: string | null;
-  dispatchAttemptId: string | null;
-  offerExpiresAt: Date | null;
-  dispatchExpiresAt: Date | null;
-}
+export type CriticalAlertEvent = Pick<NotificationEvent, 'sound' | 'entityId' | 'dispatchAttemptId' | 'offerExpiresAt' | 'dispatchExpiresAt'>;
 
 export class CriticalAlertController {
   private static _instance: CriticalAlertController | undefined;
@@ -25,22 +17,22 @@ export class CriticalAlertController {
   async start(event: CriticalAlertEvent): Promise<void> {
     const s = this.sound();
     switch (event.sound) {
-      case 'none':
+      case NotificationSound.none:
         return;
-      case 'message':
+      case NotificationSound.message:
         return s.messageReceived();
-      case 'notification':
+      case NotificationSound.notification:
         return s.notification();
-      case 'success':
+      case NotificationSound.success:
         return s.success();
-      case 'error':
+      case NotificationSound.error:
         return s.error();
-      case 'urgent':
+      case NotificationSound.urgent:
         // one strong sound, not repeated
         return s.play(AppSoundType.newOrderRestaurant);
-      case 'restaurantOrder':
+      case NotificationSound.restaurantOrder:
         return s.startRestaurantOrderAlert(event.entityId);
-      case 'courierOffer':
+      case NotificationSound.courierOffer:
         return s.startCourierDispatchLoop(event.entityId, event.dispatchAttemptId, event.offerExpiresAt ?? event.dispatchExpiresAt);
     }
   }

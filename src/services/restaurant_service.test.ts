@@ -62,3 +62,18 @@ describe('combo active now', () => {
     expect(isComboActiveAt(row, now)).toBe(active);
   });
 });
+
+describe('listing record', () => {
+  const service = new RestaurantService({} as never);
+  test('the estimates replace the row fee and time; a fraction of minutes is cut off', () => {
+    const r = service._parseRestaurantWithDistance({ id: 'r', name: 'X', delivery_fee: 0, delivery_time: 99, distance: 3, estimated_delivery_time: 40.9 });
+    expect(r.deliveryTime).toBe(40);
+    expect(r.distance).toBeUndefined();
+    expect(r.freeDelivery).toBe(true);
+    expect(r.deliveryFee).toBeGreaterThanOrEqual(150);
+  });
+
+  test('minutes that are not a number fail the row', () => {
+    expect(() => service._parseRestaurantWithDistance({ id: 'r', estimated_delivery_time: '30' })).toThrow(TypeError);
+  });
+});

@@ -73,10 +73,6 @@ function procedureRows(data: unknown): unknown[] {
 function minutesOf(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
   if (value === null || value === undefined) return undefined;
-  if (typeof value === 'string') {
-    const n = Number(value.trim());
-    return value.trim() !== '' && Number.isFinite(n) ? Math.trunc(n) : undefined;
-  }
   throw new TypeError('Restaurant: "estimated_delivery_time" must be a number');
 }
 

@@ -11,6 +11,7 @@ import { isMap, localIsoText, type Row } from '../shared/models/read.ts';
 import { preferences, type Preferences } from '../shared/platform/preferences.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { backendClient } from './backend_client.ts';
+import { writeUserSettings } from './user_settings_service.ts';
 
 export const PENDING_INVITE_KEY = 'pending_restaurant_invite_v1';
 
@@ -305,26 +306,22 @@ export class RestaurantShareService {
     const { data, error } = await this.client.rpc('bind_restaurant_invite', { p_share_token: shareToken, p_restaurant_id: restaurantId });
     if (error) throw error;
     if (!isMap(data) || data.bound !== true) return;
-    const profile = await this.client.from('profiles').select('settings').eq('id', user.id).maybeSingle();
-    if (profile.error) throw profile.error;
-    const stored = isMap(profile.data) && isMap(profile.data.settings) ? profile.data.settings : {};
-    const settings = {
-      ...stored,
-      pending_referral: {
-        share_id: data.share_id ?? null,
-        share_token: data.share_token ?? shareToken,
-        referral_code: data.referral_code ?? null,
-        restaurant_id: restaurantId,
-        bound_at: localIsoText(new Date()),
-        discount_percent: 10.0,
-        discount_cap_mzn: 100.0,
-        bonus_percent: 3.0,
-        bonus_cap_mzn: 50.0,
-        minimum_order_amount: 300.0,
+    await writeUserSettings(this.client, user.id, {
+      change: {
+        pending_referral: {
+          share_id: data.share_id ?? null,
+          share_token: data.share_token ?? shareToken,
+          referral_code: data.referral_code ?? null,
+          restaurant_id: restaurantId,
+          bound_at: localIsoText(new Date()),
+          discount_percent: 10.0,
+          discount_cap_mzn: 100.0,
+          bonus_percent: 3.0,
+          bonus_cap_mzn: 50.0,
+          minimum_order_amount: 300.0,
+        },
       },
-    };
-    const written = await this.client.from('profiles').update({ settings }).eq('id', user.id);
-    if (written.error) throw written.error;
+    });
     this.clearPendingInviteLocally();
   }
 

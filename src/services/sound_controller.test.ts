@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AudioOutput, AudioPlayer, ReleaseMode } from '../shared/platform/audio.ts';
 import type { HapticKind } from '../shared/platform/haptics.ts';
 import { CriticalAlertController, type CriticalAlertEvent } from './critical_alert_controller.ts';
+import { NotificationSound } from './notification_event.ts';
 import { AppSoundType, SOUND_FILES, SOUND_TABLE, SoundController, type SoundSettingsSource } from './sound_controller.ts';
 
 const STRONG = SOUND_FILES['sounds/platinum (1).mp3'];
@@ -287,11 +288,11 @@ describe('critical alert controller', () => {
   });
 
   test.each([
-    ['none', []],
-    ['message', [[0, 'sounds/notification.wav', 0.95]]],
-    ['error', [[0, 'sounds/error.mp3', 1.0]]],
-    ['urgent', [[0, 'sounds/platinum (1).mp3', 0.9]]],
-  ] as const)('%s plays %j', async (kind, expected) => {
+    [NotificationSound.none, []],
+    [NotificationSound.message, [[0, 'sounds/notification.wav', 0.95]]],
+    [NotificationSound.error, [[0, 'sounds/error.mp3', 1.0]]],
+    [NotificationSound.urgent, [[0, 'sounds/platinum (1).mp3', 0.9]]],
+  ] as const)('sound %s plays %j', async (kind, expected) => {
     const { sound, audio } = controller();
     await new CriticalAlertController(() => sound).start(event(kind));
     const byUrl = Object.fromEntries(Object.entries(SOUND_FILES).map(([k, v]) => [v, k]));
@@ -301,11 +302,11 @@ describe('critical alert controller', () => {
   test('a restaurant order repeats four times; a courier offer rings until the dispatch end when the offer has none', async () => {
     const { sound, audio } = controller();
     const alerts = new CriticalAlertController(() => sound);
-    const done = alerts.start(event('restaurantOrder'));
+    const done = alerts.start(event(NotificationSound.restaurantOrder));
     await vi.advanceTimersByTimeAsync(5_000);
     await done;
     expect(audio.plays).toHaveLength(4);
-    await alerts.start(event('courierOffer', { entityId: 'o2', dispatchExpiresAt: at(6_000) }));
+    await alerts.start(event(NotificationSound.courierOffer, { entityId: 'o2', dispatchExpiresAt: at(6_000) }));
     await vi.advanceTimersByTimeAsync(6_000);
     expect(sound.courierLoopActive).toBe(false);
     expect(audio.plays).toHaveLength(5);

@@ -117,13 +117,13 @@ describe('a dish create repeated after a lost answer', () => {
   test('answers the dish already made instead of a second one', async () => {
     const fields = { restaurant_id: ra, name: 'Matapa', price: 250, description: null, category: 'Pratos', image_url: null, stock_quantity: 3, prep_time_minutes: 0, is_available: true };
     // the direct insert reached the database, its answer was lost, the app tries the function
-    const first = await a.client.from('menu_items').insert({ ...fields, image_urls: [] }).select('id').single();
-    const again = await call(a.client, 'restaurant-menu-create', fields);
+    const first = await a.client.from('menu_items').insert({ ...fields, name: ' Matapa ', image_urls: [] }).select('id').single();
+    const again = await call(a.client, 'restaurant-menu-create', { ...fields, name: ' Matapa ' });
     const third = await call(a.client, 'restaurant-catalog-manage', { action: 'create_menu_item', ...fields });
     expect(again.status).toBe(200);
     expect((again.body.item as { id: string }).id).toBe(first.data!.id);
     expect((third.body.item as { id: string }).id).toBe(first.data!.id);
-    const count = await admin.from('menu_items').select('id', { count: 'exact', head: true }).eq('restaurant_id', ra).eq('name', 'Matapa');
+    const count = await admin.from('menu_items').select('id', { count: 'exact', head: true }).eq('restaurant_id', ra).ilike('name', '%Matapa%');
     expect(count.count).toBe(1);
   });
 

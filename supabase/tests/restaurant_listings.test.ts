@@ -62,6 +62,17 @@ describe('public restaurant lists', () => {
     expect(await service.getRestaurantsByIds(['', '  '])).toEqual([]);
   });
 
+  test('a list of ids longer than a page comes back whole', async () => {
+    const admin = serviceClient();
+    const many = await admin
+      .from('restaurants')
+      .insert(Array.from({ length: 120 }, (_, i) => ({ name: `Fav${i}`, city: `${city} favoritos`, is_open: true })))
+      .select('id');
+    const wanted = many.data!.map((r) => r.id as string);
+    const list = await new RestaurantService(anonClient()).getRestaurantsByIds(wanted);
+    expect(list.map((r) => r.id)).toEqual(wanted);
+  });
+
   test('one restaurant, open or closed, through either procedure; an inactive one is not public', async () => {
     const service = new RestaurantService(anonClient());
     expect((await service.getRestaurantById(ids.closed[0]))?.isOpen).toBe(false);

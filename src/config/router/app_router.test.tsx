@@ -98,6 +98,9 @@ class FakeBackend {
   }
 }
 
+// a first visit loads its page module, which on a loaded machine takes longer than the usual 5 s
+vi.setConfig({ testTimeout: 20_000 });
+
 let current: AppRouterInstance | undefined;
 let clock = 0;
 

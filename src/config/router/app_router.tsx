@@ -20,6 +20,7 @@ import {
   type RouteObject,
 } from 'react-router';
 import { backendClient } from '../../services/backend_client.ts';
+import { loadPageDependencies } from '../../app/page_dependencies.ts';
 import { ScreenErrorBoundary, ScreenErrorView } from '../../app/screen_error_boundary.tsx';
 import { PageFrame, playPopExit } from '../../app/page_frame.tsx';
 import { debugLog } from '../../shared/utils/debug_log.ts';
@@ -194,7 +195,8 @@ export class AppRouterInstance {
     return {
       path: entry.path,
       lazy: async () => {
-        const Page = await PAGE_LOADERS[entry.page]();
+        // the splash paints first; every other page may use the cart, realtime, storage or functions at once
+        const [Page] = await Promise.all([PAGE_LOADERS[entry.page](), entry.page === 'SplashPage' ? undefined : loadPageDependencies()]);
         return { Component: () => <RouteHost entry={entry} Page={Page} currentRole={currentRole} /> };
       },
     };

@@ -3,6 +3,7 @@
  * of the signed-in user's own profile row. Also keeps whether the last session ended by itself.
  */
 import type { RealtimeChannel, SupabaseClient, User } from '@supabase/supabase-js';
+import { backendExtrasLoaded, whenBackendExtrasLoaded } from '../../services/backend_client.ts';
 import { takeIntentionalSignOut } from './session_flags.ts';
 
 export interface AuthRefreshNotifierOptions {
@@ -20,6 +21,7 @@ export class AuthRefreshNotifier {
   private channel: RealtimeChannel | null = null;
   private readonly listeners = new Set<() => void>();
   private unsubscribe: (() => void) | null = null;
+  private disposed = false;
 
   constructor(private readonly options: AuthRefreshNotifierOptions) {
     // supabase-js replays the current state first (INITIAL_SESSION), which is the first direct pass
@@ -66,6 +68,14 @@ export class AuthRefreshNotifier {
     this.channel = null;
     this.followedId = id;
     if (!id) return;
+    if (backendExtrasLoaded(this.options.client)) this.subscribeProfile(id);
+    // realtime arrives after the first frame; subscribe then, if still following this user
+    else void whenBackendExtrasLoaded(this.options.client).then(() => {
+      if (this.followedId === id && !this.channel && !this.disposed) this.subscribeProfile(id);
+    });
+  }
+
+  private subscribeProfile(id: string): void {
     this.channel = this.options.client
       .channel('router-profile-' + id)
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles', filter: 'id=eq.' + id }, () => {
@@ -83,6 +93,7 @@ export class AuthRefreshNotifier {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.unsubscribe?.();
     this.unsubscribe = null;
     if (this.channel) void this.options.client.removeChannel(this.channel);

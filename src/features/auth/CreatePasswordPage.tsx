@@ -12,12 +12,10 @@ import { invokeFunction } from '../../services/function_call.ts';
 import { AuthError } from '../../services/phone_auth_service.ts';
 import { AppBar, snack, useGo, useShown } from './auth_ui.tsx';
 import { PasswordForm } from './password_form.tsx';
+import { settingsDocument } from '../../shared/models/user_settings.ts';
+import { writeUserSettings } from '../../services/user_settings_service.ts';
 
 const TEXTS = { confirmLabel: 'Confirmar senha', confirmEmpty: 'Confirme a senha', mismatch: 'As senhas nao coincidem', button: 'Salvar senha' };
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export function CreatePasswordPage() {
   const go = useGo();
@@ -45,9 +43,11 @@ export function CreatePasswordPage() {
         if (fresh.error || !fresh.data) throw new Error(`profile unavailable: ${fresh.error?.message ?? 'none'}`);
         profile = fresh.data as Record<string, unknown>;
       }
-      const settings = { ...(isMap(profile.settings) ? profile.settings : {}), password_setup_required: false };
-      const write = await client.from('profiles').update({ settings, updated_at: localIsoNow() }).eq('id', user.id);
-      if (write.error) throw write.error;
+      await writeUserSettings(client, user.id, {
+        base: settingsDocument(profile.settings),
+        change: { password_setup_required: false },
+        alsoWrite: { updated_at: localIsoNow() },
+      });
       AppRouter.invalidateProfileCache(user.id);
       try {
         const meta = (user.user_metadata ?? {}) as Record<string, unknown>;

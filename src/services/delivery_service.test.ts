@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { DeliveryService } from './delivery_service.ts';
+
+/** A backend client whose table calls all answer `tableAnswer` and whose procedure answers `rpcAnswer`. */
+function fakeClient(rpcAnswer: { data?: unknown; error?: { message: string } | null }, tableAnswer: { data: unknown } = { data: null }) {
+  const chain: Record<string, unknown> = {};
+  for (const m of ['select', 'update', 'upsert', 'insert', 'eq', 'in', 'order', 'limit', 'gte']) chain[m] = () => chain;
+  chain.maybeSingle = () => Promise.resolve({ ...tableAnswer, error: null });
+  chain.single = () => Promise.resolve({ ...tableAnswer, error: null });
+  chain.then = (resolve: (v: unknown) => void) => resolve({ ...tableAnswer, error: null });
+  return {
+    from: () => chain,
+    rpc: () => Promise.resolve({ data: rpcAnswer.data ?? null, error: rpcAnswer.error ?? null }),
+    auth: { getSession: () => Promise.resolve({ data: { session: { access_token: 't', user: { id: 'courier-1' } } } }) },
+    functions: { invoke: () => Promise.resolve({ data: { success: true }, error: null }) },
+  } as unknown as SupabaseClient;
+}
+
+const endpoint = { url: () => '', anonKey: () => '' };
+
+describe('DeliveryService', () => {
+  it.each([
+    ['courier_already_assigned', 'Outro estafeta ja ficou com este pedido.', 'courier_already_assigned'],
+    ['courier_not_targeted_for_dispatch_attempt', 'Esta oferta ja expirou ou nao foi atribuida a esta conta.', 'dispatch_attempt_expired'],
+    [' not_courier ', 'Esta conta nao esta autorizada como estafeta.', 'not_courier'],
+    ['weird_refusal', 'Falha ao aceitar entrega: weird_refusal', 'weird_refusal'],
+    ['', 'Nao foi possivel aceitar a entrega agora.', 'accept_delivery_failed'],
+  ])('an accept refused with %j reads %j', async (message, text, code) => {
+    const service = new DeliveryService({ client: fakeClient({ error: { message } }), endpoint });
+    await expect(service.acceptDelivery('courier-1', 'attempt', 'order')).resolves.toEqual({ success: false, message: text, code });
+  });
+
+  it('refuses without a dispatch attempt and for a pickup order before asking the server', async () => {
+    const service = new DeliveryService({ client: fakeClient({ data: {} }, { data: { delivery_type: 'pickup' } }), endpoint });
+    await expect(service.acceptDelivery('c', '  ', 'o')).resolves.toMatchObject({ code: 'dispatch_attempt_required' });
+    await expect(service.acceptDelivery('c', 'a', 'o')).resolves.toMatchObject({ code: 'order_not_delivery' });
+  });
+
+  it('records one location trust event per order a minute, not one per fix', async () => {
+    let now = Date.parse('2026-12-26T10:00:00Z');
+    const events: unknown[] = [];
+    const service = new DeliveryService({
+      client: fakeClient({}),
+      endpoint,
+      now: () => new Date(now),
+      trustLogger: { logEvent: (type, details) => Promise.resolve(events.push([type, details.order_id])) },
+    });
+    for (let i = 0; i < 5; i++) {
+      await service.updateCourierLocation('o1', -25.9, 32.5, 8, 1, 90, new Date(now), 80);
+      now += 10_000;
+    }
+    await service.updateCourierLocation('o2', -25.9, 32.5, 8, 1, 90, new Date(now), 80);
+    now += 20_000;
+    await service.updateCourierLocation('o1', -25.9, 32.5, 8, 1, 90, new Date(now), 80);
+    expect(events).toEqual([
+      ['location_update', 'o1'],
+      ['location_update', 'o2'],
+      ['location_update', 'o1'],
+    ]);
+  });
+});

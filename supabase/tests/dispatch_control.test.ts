@@ -1,0 +1,123 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { backend } from '../../server/testing/clients.ts';
+import {
+  confirmationFor,
+  newUser,
+  serviceClient,
+  useRoadBackend,
+  type TestUser,
+  deliveryServiceFor,
+  north,
+  placeOrder,
+  restaurantMakesReady,
+  roadClient,
+  roadCourier,
+  roadRestaurant,
+  type RoadRestaurant,
+} from '../../server/testing/delivery_road.ts';
+
+// Nampula: a place of its own for this suite.
+const kitchen = { lat: -15.1165, lng: 39.2666 };
+const door = north(kitchen, 1200);
+useRoadBackend(backend());
+const admin = serviceClient();
+
+async function dispatch(user: TestUser, body: Record<string, unknown>) {
+  const { data, error } = await user.client.functions.invoke('courier-dispatch-control', { body });
+  if (!error) return { status: 200, body: data as Record<string, unknown> };
+  const response = (error as { context?: Response }).context;
+  return { status: response?.status ?? 0, body: (await response?.json()) as Record<string, unknown> };
+}
+
+async function offeredTo(orderId: string): Promise<string[]> {
+  const { data } = await admin.from('dispatch_offers').select('courier_id').eq('order_id', orderId).eq('status', 'offered');
+  return (data ?? []).map((r) => r.courier_id as string).sort();
+}
+
+describe('courier dispatch control', () => {
+  let r: RoadRestaurant;
+  let client: TestUser;
+  let near: TestUser;
+  let nearer: TestUser;
+  let staff: TestUser;
+
+  beforeAll(async () => {
+    r = await roadRestaurant(kitchen, 'Tasca de Nampula');
+    client = await roadClient();
+    near = await roadCourier(north(kitchen, 800));
+    nearer = await roadCourier(north(kitchen, 200));
+    staff = await newUser({ full_name: 'Admin' }, { role: 'admin' });
+    await admin.from('profiles').update({ staff_active: true }).eq('id', staff.id);
+  });
+
+  it('leaves the choice of couriers to the server unless staff name them', async () => {
+    const order = await placeOrder(client, r, door);
+    const id = order.id as string;
+    // nobody may open the search of an order that is not ready
+    expect((await dispatch(client, { action: 'enqueue', order_id: id, dispatch_source: 'ready_transition', targets: [] })).body).toMatchObject({
+      success: false,
+      code: 'invalid_order_status',
+    });
+    const ready = await restaurantMakesReady(r, id);
+    const attempt = String(ready.dispatch_attempt_id);
+    expect(await offeredTo(id)).toEqual([near.id, nearer.id].sort());
+
+    // a client's own list of targets counts for nothing
+    const forged = await dispatch(client, { action: 'enqueue', order_id: id, dispatch_attempt_id: attempt, targets: [{ user_id: client.id }] });
+    expect(forged).toMatchObject({ status: 403, body: { success: false, code: 'not_authorized' } });
+    // a retry while offers are live offers nobody twice
+    const retry = await dispatch(client, { action: 'enqueue', order_id: id, dispatch_attempt_id: attempt, dispatch_source: 'customer_retry', targets: [] });
+    expect(retry.body).toMatchObject({ success: true, data: { offered: 0 } });
+    // another order's client cannot retry this one
+    const other = await roadClient();
+    expect((await dispatch(other, { action: 'enqueue', order_id: id, dispatch_source: 'customer_retry' })).status).toBe(403);
+    // a courier who holds no offer cannot end the broadcast; staff can
+    expect((await dispatch(near, { action: 'decline', order_id: id, dispatch_group_id: attempt })).body).toMatchObject({ success: true });
+    expect((await dispatch(near, { action: 'decline', order_id: id })).status).toBe(404);
+    expect((await dispatch(near, { action: 'cancel', order_id: id, reason: 'claimed_by_courier' })).status).toBe(403);
+    expect((await dispatch(staff, { action: 'cancel', order_id: id, reason: 'staff' })).body).toMatchObject({ success: true });
+    expect(await offeredTo(id)).toEqual([]);
+
+    // staff reopen the search for the couriers they name, within reach
+    const named = await dispatch(staff, { action: 'enqueue', order_id: id, dispatch_attempt_id: attempt, targets: [{ user_id: near.id }, { user_id: 'x' }] });
+    expect(named.body).toMatchObject({ success: true, data: { offered: 1 } });
+    expect(await offeredTo(id)).toEqual([near.id]);
+  });
+
+  it('lets only staff start a search from the console', async () => {
+    const order = await placeOrder(client, r, door);
+    const id = order.id as string;
+    await restaurantMakesReady(r, id);
+    const byClient = await client.client.rpc('start_delivery_search', { p_order_id: id });
+    expect(byClient.data).toEqual({ success: false, code: 'not_authorized' });
+    const byStaff = await staff.client.rpc('start_delivery_search', { p_order_id: id });
+    expect(byStaff.data).toMatchObject({ success: true, delivery_status: 'searching' });
+    // the same open search, not a second one
+    const { data: attempts } = await admin.from('dispatch_attempts').select('id').eq('order_id', id);
+    expect(attempts).toHaveLength(1);
+    await deliveryServiceFor(staff).notifyNearbyCouriers(id);
+    expect((await offeredTo(id)).length).toBeGreaterThan(0);
+  });
+
+  it('closes a pickup order when the client collects it, and pays the restaurant', async () => {
+    const items = [{ menu_item_id: r.dish.id, quantity: 1, unit_price: r.dish.price, subtotal: r.dish.price }];
+    const created = await client.client.rpc('create_order_with_coupon_wallet_payment_v1', {
+      p_restaurant_id: r.id, p_delivery_address: 'SEM DELIVERY', p_total_amount: r.dish.price, p_delivery_fee: 0,
+      p_payment_method: 'wallet', p_items: items, p_scheduled_for: null, p_group_code: null, p_delivery_type: 'pickup',
+      p_delivery_latitude: null, p_delivery_longitude: null,
+    });
+    expect(created.error).toBeNull();
+    const id = (created.data as { id: string }).id;
+    const tooEarly = await confirmationFor(client).confirmDeliveryDetailed(id);
+    expect(tooEarly).toMatchObject({ success: false, message: 'O pedido ainda nao esta pronto para retirada.' });
+    await restaurantMakesReady(r, id);
+    const { data: attempts } = await admin.from('dispatch_attempts').select('id').eq('order_id', id);
+    expect(attempts).toEqual([]);
+    const stranger = await roadClient();
+    expect((await stranger.client.rpc('client_confirm_pickup_v2', { p_order_id: id, p_customer_id: stranger.id })).error?.message).toBe('not_order_owner');
+    const done = await confirmationFor(client).confirmDeliveryDetailed(id);
+    expect(done).toEqual({ success: true, message: 'Retirada confirmada. Pedido concluido.', status: 'completed' });
+    const { data: credits } = await admin.from('wallet_ledger').select('amount').eq('order_id', id).eq('user_id', r.owner.id).eq('direction', 'credit');
+    expect(credits!.map((c) => Number(c.amount))).toEqual([r.dish.price]);
+  });
+});
