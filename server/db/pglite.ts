@@ -38,7 +38,7 @@ class DbError extends Error {
 const waitAsync = (Atomics as unknown as { waitAsync: (a: Int32Array, i: number, v: number, t: number) => { async: boolean; value: Promise<string> | string } }).waitAsync;
 
 /** How long a call holds the main thread waiting before it waits without blocking it. */
-const blockMs = 20;
+const blockMs = 2;
 
 class Host {
   private worker!: Worker;
