@@ -82,6 +82,9 @@ export interface DrainResult {
 }
 
 /** Sends the given deliveries (by notification id), or every due one. */
+/** Deliveries of one drain in flight at once. */
+const DRAIN_CONCURRENCY = 8;
+
 export async function drainPushDeliveries(
   service: SupabaseClient,
   gateway: PushGateway,
@@ -95,7 +98,7 @@ export async function drainPushDeliveries(
   const claimed = (Array.isArray(data) ? data : []) as ClaimedDelivery[];
   let sent = 0;
   let failed = 0;
-  for (const d of claimed) {
+  const deliverOne = async (d: ClaimedDelivery) => {
     const message = messageFor(d.notification, d.critical);
     const outcome = await gateway.deliver(message, Array.isArray(d.targets) ? d.targets : []);
     if (outcome.ok) sent++;
@@ -111,6 +114,12 @@ export async function drainPushDeliveries(
       p_outcome: { results: outcome.results },
     });
     if (finishError) log(`finish_push_delivery ${d.delivery_id}: ${finishError.message}`);
-  }
+  };
+  // a few at once: one slow device or provider round trip must not hold the whole batch
+  let next = 0;
+  const worker = async () => {
+    while (next < claimed.length) await deliverOne(claimed[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(DRAIN_CONCURRENCY, claimed.length) }, worker));
   return { claimed: claimed.length, sent, failed };
 }
