@@ -27,5 +27,4 @@ export const PLACEHOLDER_PAGES = [
   'chat/ChatPage',
   'wallet/WalletPage',
   'wallet/KamuloOperationalFinancePage',
-  'profile/ProfilePage',
 ] as const;
