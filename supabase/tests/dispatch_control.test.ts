@@ -123,6 +123,18 @@ describe('courier dispatch control', () => {
     await outsider.client.removeAllChannels();
   });
 
+  it('does not offer an order again to the courier it was taken from', async () => {
+    const order = await placeOrder(client, r, door);
+    const id = order.id as string;
+    const ready = await restaurantMakesReady(r, id);
+    const took = await deliveryServiceFor(nearer).acceptDelivery(nearer.id, String(ready.dispatch_attempt_id), id);
+    expect(took.success).toBe(true);
+    // the client's replacement takes the courier off the order (as the recovery procedure does)
+    await admin.from('orders').update({ courier_id: null, courier_assigned_at: null }).eq('id', id);
+    expect(await staff.client.rpc('start_delivery_search', { p_order_id: id })).toMatchObject({ data: { success: true } });
+    expect(await offeredTo(id)).toEqual([near.id]);
+  });
+
   it('lets only staff start a search from the console', async () => {
     const order = await placeOrder(client, r, door);
     const id = order.id as string;
