@@ -2,10 +2,12 @@
 import { runRestBench } from './rest.ts';
 import { benchRealtime } from './realtime.ts';
 import { runBundleBench } from './bundle.ts';
+import { runCheckoutBench } from './checkout.ts';
 import { benchDelivery } from './delivery.ts';
 
 await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await benchRealtime();
+await runCheckoutBench({ databaseUrl: process.env.DATABASE_URL });
 await benchDelivery();
 const bundleOk = await runBundleBench();
 process.exit(bundleOk ? 0 : 1);

@@ -2,12 +2,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { deliveryFeeAt, distanceKmBetween } from '../../src/services/delivery_estimate.ts';
 
-export interface Line {
+export type Line = {
   menu_item_id: string;
   quantity: number;
   unit_price: number;
   subtotal: number;
-}
+};
 
 export function line(dish: { id: string; price: number }, quantity = 1, extrasPerUnit = 0): Line {
   return { menu_item_id: dish.id, quantity, unit_price: dish.price, subtotal: (dish.price + extrasPerUnit) * quantity };

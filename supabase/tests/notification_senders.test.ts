@@ -66,7 +66,7 @@ describe('order-critical-notification-control', () => {
     const rows = (await inbox(client.id, 'ORDER_ACCEPTED')).filter((r) => r.entity_id === orderId);
     expect(rows).toHaveLength(1);
     expect(rows[0].metadata).toMatchObject({ dispatch_source: 'app_direct', dispatch_retry_mode: 'backend_control', order_ref: '#X', order_id: orderId });
-    await vi.waitFor(async () => expect(await pushesTo(client.id, rows[0].id)).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await pushesTo(client.id, rows[0].id)).toHaveLength(1), { timeout: 25000 });
   });
 
   it.each([
@@ -97,7 +97,7 @@ describe('order-critical-notification-control', () => {
     expect(res).toMatchObject({ status: 200, data: { success: true, duplicate: true } });
     rows = (await inbox(owner.id, 'NEW_PAID_ORDER')).filter((r) => r.entity_id === orderId);
     expect(rows).toHaveLength(1);
-    await vi.waitFor(async () => expect(await pushesTo(owner.id, rows[0].id)).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await pushesTo(owner.id, rows[0].id)).toHaveLength(1), { timeout: 25000 });
   });
 
   it('lets the courier tell the owner and the client of the arrival, once per courier', async () => {
@@ -130,7 +130,7 @@ describe('notification-dispatch-control', () => {
     const rows = (await inbox(client.id, 'MESSAGE_RECEIVED')).filter((r) => r.entity_id === orderId);
     expect(rows).toHaveLength(1);
     expect((first.data.data as { notification_id: string }).notification_id).toBe(rows[0].id);
-    await vi.waitFor(async () => expect(await pushesTo(client.id, rows[0].id)).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await pushesTo(client.id, rows[0].id)).toHaveLength(1), { timeout: 25000 });
     await new Promise((r) => setTimeout(r, 300));
     expect(await pushesTo(client.id, rows[0].id)).toHaveLength(1);
   });

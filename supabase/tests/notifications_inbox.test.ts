@@ -197,7 +197,7 @@ describe('the push queue', () => {
         expect(d.last_error).toBeTruthy();
         expect(new Date(d.next_attempt_at as string).getTime()).toBeGreaterThan(Date.now() + 5000);
       },
-      { timeout: 15000, interval: 200 },
+      { timeout: 25000, interval: 200 },
     );
     const { data: outbox } = await serviceClient().from('dev_outbox').select('payload').eq('kind', 'push').eq('recipient', owner.id);
     expect(outbox!.filter((r) => (r.payload as { id?: string }).id === id)).toHaveLength(1);
@@ -206,6 +206,6 @@ describe('the push queue', () => {
   it('sends a push to a user without devices through the stand-in once', async () => {
     const owner = await newUser();
     const id = await notify(owner.id, 'PROMO_OFFER');
-    await vi.waitFor(async () => expect((await deliveriesOf(id!))[0]).toMatchObject({ status: 'sent', attempts: 1 }), { timeout: 10000, interval: 200 });
+    await vi.waitFor(async () => expect((await deliveriesOf(id!))[0]).toMatchObject({ status: 'sent', attempts: 1 }), { timeout: 25000, interval: 200 });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newUser, serviceClient, type TestUser } from '../../server/testing/clients.ts';
+import { backend, newUser, serviceClient, type TestUser } from '../../server/testing/clients.ts';
 import { ageOrder, fundWallet, newRestaurant } from '../../server/testing/orders.ts';
 import { checkout, checkoutFee, line } from '../../server/testing/checkout.ts';
 
@@ -11,6 +11,23 @@ function random(seed: number) {
     seed = (seed * 1103515245 + 12345) % 2147483648;
     return seed / 2147483648;
   };
+}
+
+// On PostgreSQL everything runs at once; PGlite has one connection for the whole suite, so there
+// at most a dozen calls are in flight and the other suites' requests are not starved.
+async function all<T>(jobs: (() => Promise<T>)[]): Promise<T[]> {
+  const width = backend().dbKind === 'postgres' ? jobs.length : 12;
+  const out: T[] = new Array(jobs.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, jobs.length) }, async () => {
+      while (next < jobs.length) {
+        const i = next++;
+        out[i] = await jobs[i]();
+      }
+    }),
+  );
+  return out;
 }
 
 async function totals(ids: string[]) {
@@ -39,7 +56,7 @@ describe('money conservation', () => {
       const total = 300 * qty + 40 + (pickup ? 0 : fee);
       return { client, pickup, run: () => checkout(client.client, { restaurantId: r.id, items, total, pickup }) };
     });
-    const results = await Promise.all(attempts.map((a) => a.run()));
+    const results = await all(attempts.map((a) => a.run));
     const placed = results.flatMap((res, i) => (res.data ? [{ ...attempts[i], id: res.data.id as string }] : []));
     const refused = results.filter((res) => res.error);
     expect(refused.every((res) => res.error!.message === 'insufficient_available_balance')).toBe(true);
@@ -51,7 +68,7 @@ describe('money conservation', () => {
 
     const sweep = () => Promise.all(['process_preparing_orders', 'process_restaurant_confirmation_timeouts', 'process_stuck_orders'].map((p) => svc.rpc(p)));
     const status = (id: string, s: string) => r.owner.client.rpc('restaurant_update_order_status', { p_order_id: id, p_status: s });
-    const actions = placed.map(async (o) => {
+    const actions = placed.map((o) => async () => {
       const roll = rnd();
       const cancel = () => o.client.client.rpc('process_order_cancellation', { p_order_id: o.id, p_user_id: o.client.id, p_reason: 'customer_requested' });
       if (roll < 0.3) {
@@ -73,7 +90,7 @@ describe('money conservation', () => {
         await Promise.all([sweep(), sweep(), cancel()]);
       }
     });
-    await Promise.all(actions);
+    await all(actions);
     await sweep();
 
     const end = await totals(everyone);

@@ -1,0 +1,85 @@
+/**
+ * Checkout through supabase-js: the latency of one wallet checkout (priced, paid into escrow) one at
+ * a time, and how many checkouts per second the backend takes when many clients check out at once.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { startServer } from '../server/main.ts';
+import { deliveryFeeAt, distanceKmBetween } from '../src/services/delivery_estimate.ts';
+import { percentile } from './timing.ts';
+
+// Casa Sommerschield and its prego (seed): a restaurant without a daily combo
+const RESTAURANT = 'de100000-0000-4000-8000-000000000002';
+const DISH = { id: 'de200000-0000-4000-8000-000000000201', price: 320 };
+const PLACE = { lat: -25.9565, lng: 32.5985 };
+const POINT = { lat: -25.9465, lng: 32.5985 };
+const noSession = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
+
+function params() {
+  const hour = (new Date().getUTCHours() + 2) % 24;
+  const fee = deliveryFeeAt(hour, distanceKmBetween(POINT.lat, POINT.lng, PLACE.lat, PLACE.lng), 'Maputo', 'Sommerschield', null);
+  return {
+    p_restaurant_id: RESTAURANT,
+    p_delivery_address: 'Av. Julius Nyerere 900',
+    p_total_amount: DISH.price + fee,
+    p_delivery_fee: fee,
+    p_payment_method: 'wallet',
+    p_items: [{ menu_item_id: DISH.id, quantity: 1, unit_price: DISH.price, subtotal: DISH.price }],
+    p_scheduled_for: null,
+    p_group_code: null,
+    p_delivery_type: 'delivery',
+    p_delivery_latitude: POINT.lat,
+    p_delivery_longitude: POINT.lng,
+  };
+}
+
+export async function runCheckoutBench(options: { databaseUrl?: string; sequential?: number; clients?: number; perClient?: number } = {}): Promise<void> {
+  const sequential = options.sequential ?? 200;
+  const clients = options.clients ?? 20;
+  const perClient = options.perClient ?? 10;
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'kamulo-bench-checkout-'));
+  const server = await startServer({ port: 0, dataDir: dir, databaseUrl: options.databaseUrl, log: () => undefined, sweeps: false });
+  try {
+    const admin = createClient(server.url, server.keys.serviceRoleKey, noSession);
+    const signedIn = async (n: number): Promise<SupabaseClient> => {
+      const email = `bench${n}-${Date.now()}@bench.kamulo.local`;
+      const made = await admin.auth.admin.createUser({ email, password: 'bench-password', email_confirm: true });
+      if (made.error || !made.data.user) throw made.error ?? new Error('no user');
+      await server.db.exec(`select app.wallet_post('${made.data.user.id}', 1000000, 'deposit_net', 'bench:${made.data.user.id}')`);
+      const c = createClient(server.url, server.keys.anonKey, noSession);
+      const s = await c.auth.signInWithPassword({ email, password: 'bench-password' });
+      if (s.error) throw s.error;
+      return c;
+    };
+    const once = async (c: SupabaseClient) => {
+      const { error } = await c.rpc('create_order_transactional_with_wallet_payment', params());
+      if (error) throw new Error(error.message);
+    };
+
+    const solo = await signedIn(0);
+    await once(solo);
+    const samples: number[] = [];
+    for (let i = 0; i < sequential; i++) {
+      const t = process.hrtime.bigint();
+      await once(solo);
+      samples.push(Number(process.hrtime.bigint() - t) / 1e6);
+    }
+    samples.sort((a, b) => a - b);
+
+    const many = await Promise.all(Array.from({ length: clients }, (_, i) => signedIn(i + 1)));
+    const t0 = process.hrtime.bigint();
+    await Promise.all(many.map(async (c) => {
+      for (let i = 0; i < perClient; i++) await once(c);
+    }));
+    const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+
+    console.log(`\nCheckout (${server.db.kind}; wallet payment into escrow, priced by the server)`);
+    console.log(`one at a time, ${sequential} checkouts: p50 ${percentile(samples, 50).toFixed(2)} ms, p95 ${percentile(samples, 95).toFixed(2)} ms`);
+    console.log(`${clients} clients at once, ${clients * perClient} checkouts: ${((clients * perClient) / seconds).toFixed(1)} checkouts/s`);
+  } finally {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
