@@ -1,11 +1,14 @@
 /** What the menu page uses beyond the catalogue: interface sounds, snack bars and the clipboard. */
 import { toast } from 'sonner';
+import { AppSoundType, SoundController } from '../../../services/sound_controller.ts';
 
 export type UiSound = 'click' | 'success' | 'error';
 
-let soundPlayer: (sound: UiSound) => Promise<void> = async () => undefined;
+const UI_SOUNDS: Record<UiSound, AppSoundType> = { click: AppSoundType.click, success: AppSoundType.success, error: AppSoundType.error };
 
-/** The app's sound controller plugs in here once it has started. */
+let soundPlayer: (sound: UiSound) => Promise<void> = (sound) => SoundController.instance.play(UI_SOUNDS[sound]);
+
+/** Replaces the player (tests); the app's sound controller plays by default. */
 export function setUiSoundPlayer(player: (sound: UiSound) => Promise<void>): void {
   soundPlayer = player;
 }
