@@ -197,3 +197,41 @@ describe('identity verification', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('profile and settings', () => {
+  test('a client saves a first address, which becomes the default shown in the header', async () => {
+    const nine = `86${String(randomInt(0, 10_000_000)).padStart(7, '0')}`;
+    const { error } = await service().auth.admin.createUser({
+      email: `phone+258${nine}@phone.kamulo.local`,
+      phone: `+258${nine}`,
+      password: 'perfil-senha-1',
+      email_confirm: true,
+      phone_confirm: true,
+      user_metadata: { full_name: 'Olga Perfil' },
+    });
+    expect(error).toBeNull();
+    const page = await phonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await signInWithPassword(page, nine, 'perfil-senha-1');
+    await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe('/client-dashboard');
+    await page.goto(`${inject('app').url}/profile?section=addresses`);
+    await page.getByText('Nenhum endereco salvo').waitFor();
+    await page.getByRole('button', { name: 'Adicionar', exact: true }).click();
+    await page.getByLabel('Endereco', { exact: true }).fill('Av. Julius Nyerere 657');
+    await page.getByLabel('Bairro').fill('Polana');
+    await page.getByRole('button', { name: 'Salvar endereco' }).click();
+    await page.getByText('Padrao').waitFor();
+    expect(await page.locator('.k-profile-address').textContent()).toContain('Av. Julius Nyerere 657');
+    expect(await page.textContent('main')).toContain('Bairro: Polana');
+    await settle(page);
+    expect(await noSideways(page)).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'profile.png'), fullPage: true });
+
+    await page.goto(`${inject('app').url}/settings`);
+    await page.getByText('Conta e segurança').waitFor();
+    await settle(page);
+    await page.screenshot({ path: path.join(shots, 'settings.png') });
+    expect(errors).toEqual([]);
+  });
+});

@@ -29,5 +29,4 @@ export const PLACEHOLDER_PAGES = [
   'chat/ChatPage',
   'wallet/WalletPage',
   'wallet/KamuloOperationalFinancePage',
-  'profile/ProfilePage',
 ] as const;
