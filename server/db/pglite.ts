@@ -109,30 +109,12 @@ class Host {
     });
   }
 
-  async call<T>(msg: Record<string, unknown>, timeoutMs = 0): Promise<T> {
+  /** A call beside the serialised path (listen, unlisten, close), answered through the event loop. */
+  async call<T>(msg: Record<string, unknown>): Promise<T> {
     await this.ready;
     const id = this.next++;
-    const generation = this.generation;
     return new Promise<T>((resolve, reject) => {
-      let timer: NodeJS.Timeout | undefined;
-      this.pending.set(id, {
-        resolve: (v) => {
-          if (timer) clearTimeout(timer);
-          resolve(v as T);
-        },
-        reject: (e) => {
-          if (timer) clearTimeout(timer);
-          reject(e);
-        },
-      });
-      if (timeoutMs > 0) {
-        timer = setTimeout(() => {
-          if (!this.pending.has(id) || this.generation !== generation) return;
-          this.pending.delete(id);
-          reject(timeoutError());
-          void this.restart();
-        }, timeoutMs);
-      }
+      this.pending.set(id, { resolve: (v) => resolve(v as T), reject });
       this.worker.postMessage({ id, ...msg });
     });
   }
