@@ -25,9 +25,7 @@ export default defineConfig({
     react(),
     firstPaintPreloads({
       firstPage: 'src/features/splash/SplashPage.tsx',
-      // the weight of the splash's main line (900 is drawn with 800, the nearest shipped); text paints at
-      // once in a fallback face, so each preloaded font only competes with the scripts: just this one
-      fonts: [/manrope-latin-800-normal-[\w-]+\.woff2$/],
+      // its font is asked for by the app's script (src/app/first_paint_font.ts), not here
       // without a build-time .env the app reads this file before its first view
       settingsFile: dotenv ? null : 'assets/config/public.env',
     }),

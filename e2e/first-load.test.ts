@@ -11,14 +11,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-test('index.html preloads the splash chunk, its styles, its font and the settings file; each is fetched once, compressed', async () => {
+test('what the splash waits on is preloaded (its chunk, styles and the settings file) and fetched once; scripts come compressed', async () => {
   const { url } = inject('app');
   const html = await (await fetch(url + '/')).text();
   const preloads = [...html.matchAll(/<link rel="(?:modulepreload|preload)" href="([^"]+)"/g)].map((m) => m[1]);
   expect(preloads).toContain('/assets/config/public.env');
   expect(preloads.some((p) => /\/assets\/SplashPage-[\w-]+\.js$/.test(p))).toBe(true);
   expect(preloads.some((p) => /\/assets\/SplashPage-[\w-]+\.css$/.test(p))).toBe(true);
-  expect(preloads.some((p) => /\.woff2$/.test(p))).toBe(true);
 
   const page = await phonePage(browser);
   const fetched = new Map<string, number>();

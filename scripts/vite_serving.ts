@@ -1,7 +1,7 @@
 /**
  * Build steps for serving the app on slow links: precompressed copies of the text files, and preload
- * links in index.html for what the first paint waits on (the splash chunk and its styles, the fonts it
- * paints with, the settings file), so they no longer follow one another in chained round trips.
+ * links in index.html for what the first paint waits on (the splash chunk and its styles, the settings
+ * file), so they no longer follow one another in chained round trips.
  */
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -41,8 +41,6 @@ export function precompress(): Plugin {
 export interface FirstPaintPreloads {
   /** The module of the first page (its chunk, static imports and styles are preloaded). */
   firstPage: string;
-  /** Font files the first page paints with (matched against the emitted file names). */
-  fonts: RegExp[];
   /** The settings file the app fetches at start, when the build carries no settings of its own. */
   settingsFile: string | null;
 }
@@ -81,7 +79,6 @@ export function firstPaintPreloads(options: FirstPaintPreloads): Plugin {
           for (const dep of chunk.imports) visit(dep);
         };
         if (first) visit(first.fileName);
-        const fonts = Object.keys(bundle).filter((name) => options.fonts.some((re) => re.test(name)));
 
         const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' });
         return [
@@ -89,8 +86,6 @@ export function firstPaintPreloads(options: FirstPaintPreloads): Plugin {
           ...scripts.map((f) => link({ rel: 'modulepreload', href: base + f, crossorigin: true })),
           // in CORS mode, as the app's loader asks for the same styles later: a match, not a second download
           ...styles.map((f) => link({ rel: 'preload', href: base + f, as: 'style', crossorigin: true })),
-          // text paints at once in a fallback face (font-display: swap): the fonts must not slow the scripts
-          ...fonts.map((f) => link({ rel: 'preload', href: base + f, as: 'font', type: 'font/woff2', crossorigin: true, fetchpriority: 'low' })),
         ];
       },
     },
