@@ -24,10 +24,25 @@ export const restCases: Record<string, (i: number) => Promise<unknown>> = {
   'procedure call': async (i) => check(await sb.rpc('bench_price', { p_id: id(i) })),
 };
 
+// The same requests as plain fetch calls: what supabase-js itself adds on the client.
+const headers = { apikey: key, authorization: `Bearer ${key}` };
+const ok = async (r: Response) => {
+  if (!r.ok) throw new Error(`${r.status} ${await r.text()}`);
+  return r.json();
+};
+export const fetchCases: Record<string, (i: number) => Promise<unknown>> = {
+  'select by id': (i) => fetch(`${url}/rest/v1/bench_items?select=*&id=eq.${id(i)}`, { headers: { ...headers, accept: 'application/vnd.pgrst.object+json' } }).then(ok),
+  '20 rows + embed': (i) =>
+    fetch(`${url}/rest/v1/bench_items?select=id,name,price,bench_groups(name)&id=gte.${id(i) % 1900}&order=id.asc&limit=20`, { headers }).then(ok),
+  'procedure call': (i) =>
+    fetch(`${url}/rest/v1/rpc/bench_price`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ p_id: id(i) }) }).then(ok),
+};
+
 parentPort?.on('message', async (name: string) => {
   try {
-    await time(restCases[name], 50);
-    parentPort!.postMessage({ name, samples: await time(restCases[name], iterations) });
+    const fn = name.startsWith('fetch:') ? fetchCases[name.slice(6)] : restCases[name];
+    await time(fn, 50);
+    parentPort!.postMessage({ name, samples: await time(fn, iterations) });
   } catch (e) {
     parentPort!.postMessage({ name, error: (e as Error).message });
   }

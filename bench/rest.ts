@@ -52,17 +52,21 @@ export async function runRestBench(options: { iterations?: number; databaseUrl?:
         worker.postMessage(name);
       });
     console.log(`REST (${server.db.kind}, ${iterations} calls each; ms)`);
-    console.log('case               rest p50  rest p95  direct p50  direct p95  ratio p50');
+    // budget: each case's REST p50 at most 1.5 times (HTTP-only p50 + direct p50)
+    console.log('case               rest p50  rest p95  fetch p50  direct p50  direct p95  budget ratio');
     try {
       const floor = await viaRest('http only');
-      console.log(`${'http only'.padEnd(18)} ${percentile(floor, 50).toFixed(2).padStart(8)}  ${percentile(floor, 95).toFixed(2).padStart(8)}`);
+      const http = percentile(floor, 50);
+      console.log(`${'http only'.padEnd(18)} ${http.toFixed(2).padStart(8)}  ${percentile(floor, 95).toFixed(2).padStart(8)}`);
       for (const [name, run] of cases) {
         const r = await viaRest(name);
+        const f = await viaRest(`fetch:${name}`);
         await time(run, 50);
         const d = await time(run, iterations);
-        const [rp50, rp95, dp50, dp95] = [percentile(r, 50), percentile(r, 95), percentile(d, 50), percentile(d, 95)];
+        const [rp50, rp95, fp50, dp50, dp95] = [percentile(r, 50), percentile(r, 95), percentile(f, 50), percentile(d, 50), percentile(d, 95)];
+        const ratio = rp50 / (http + dp50);
         console.log(
-          `${name.padEnd(18)} ${rp50.toFixed(2).padStart(8)}  ${rp95.toFixed(2).padStart(8)}  ${dp50.toFixed(2).padStart(10)}  ${dp95.toFixed(2).padStart(10)}  ${(rp50 / dp50).toFixed(2).padStart(8)}x`,
+          `${name.padEnd(18)} ${rp50.toFixed(2).padStart(8)}  ${rp95.toFixed(2).padStart(8)}  ${fp50.toFixed(2).padStart(9)}  ${dp50.toFixed(2).padStart(10)}  ${dp95.toFixed(2).padStart(10)}  ${ratio.toFixed(2).padStart(8)} ${ratio <= 1.5 ? 'ok' : 'over 1.5'}`,
         );
       }
     } finally {

@@ -93,6 +93,7 @@ test('with the outside network blocked the map draws the local stand-in tiles', 
   await expect.poll(() => page.getByTestId('picker-detail').textContent(), { timeout: 15_000 }).toBe('Museu • Maputo');
   await page.screenshot({ path: 'e2e/screenshots/location-picker-offline.png' });
 
-  expect(outside.some((u) => u.includes('tile.openstreetmap.org'))).toBe(true);
+  // one probe of the tile source, not a screenful of failed tiles
+  expect(outside.filter((u) => u.includes('tile.openstreetmap.org'))).toHaveLength(1);
   await page.close();
 });

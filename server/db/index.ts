@@ -23,10 +23,17 @@ export interface Tx {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
 }
 
+export interface TxOptions {
+  /** A read-only transaction, as PostgREST runs reads and calls of stable procedures. */
+  readOnly?: boolean;
+}
+
 export interface Database {
   readonly kind: 'pglite' | 'postgres';
   /** One transaction as the caller: `set local role` and `request.jwt.claims`. */
-  asCaller<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  asCaller<T>(claims: Claims, fn: (tx: Tx) => Promise<T>, options?: TxOptions): Promise<T>;
+  /** One statement in a transaction of its own as the caller, in as few round trips as the driver allows. */
+  once<T = Record<string, unknown>>(claims: Claims, sql: string, params: unknown[], options?: TxOptions): Promise<QueryResult<T>>;
   /** One transaction as the database owner, for the backend's own bookkeeping. */
   admin<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** A multi-statement script as the owner (migrations, seed). */
@@ -101,11 +108,17 @@ export function callerPreamble(claims: Claims, statementTimeoutMs?: number): { s
     throw new Error(`unknown role ${String(role)}`);
   }
   // One round trip: `set_config('role', …, true)` is `set local role`; the name is one of the three above.
-  const sets = `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true)`;
+  // times answer in UTC as on a hosted project, whatever the server's own zone
+  const sets = `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true), set_config('TimeZone', 'UTC', true), set_config('role', $3, true)`;
   const params: unknown[] = [JSON.stringify(claims), claims.sub ?? '', role];
   if (statementTimeoutMs === undefined) return [{ sql: sets, params }];
   // `set local role` does not take the role's own settings: its time-out is set here
   return [{ sql: `${sets}, set_config('statement_timeout', $4, true)`, params: [...params, String(statementTimeoutMs)] }];
+}
+
+/** `begin`, with the transaction's access mode. */
+export function beginSql(options?: TxOptions): string {
+  return options?.readOnly ? 'begin read only' : 'begin';
 }
 
 export { Mutex };

@@ -30,13 +30,24 @@ const serializers = {
 const pg = await PGlite.create({ dataDir: workerData.dataDir, extensions: { pgcrypto }, serializers });
 const unlisten = new Map();
 
-port.on('message', async (m) => {
+async function handle(m) {
   try {
     let result;
     if (m.op === 'batch') {
       result = [];
-      // stops at the first failure; the caller rolls back
-      for (const s of m.statements) result.push(resultOf(await pg.query(s.sql, s.params)));
+      // stops at the first failure, and inside a transaction ends it at once: no further round trip
+      try {
+        for (const s of m.statements) {
+          // without parameters the simple protocol is cheaper (begin, commit)
+          if (s.params.length === 0) {
+            const all = await pg.exec(s.sql);
+            result.push(resultOf(all[all.length - 1] ?? { rows: [], fields: [], affectedRows: 0 }));
+          } else result.push(resultOf(await pg.query(s.sql, s.params)));
+        }
+      } catch (e) {
+        if (m.tx) await pg.exec('rollback').catch(() => undefined);
+        throw e;
+      }
     } else if (m.op === 'exec') {
       await pg.exec(m.sql);
     } else if (m.op === 'listen') {
@@ -48,9 +59,23 @@ port.on('message', async (m) => {
     } else if (m.op === 'close') {
       await pg.close();
     }
-    port.postMessage({ id: m.id, ok: true, result });
+    return { id: m.id, ok: true, result };
   } catch (e) {
-    port.postMessage({ id: m.id, ok: false, error: errorOf(e) });
+    return { id: m.id, ok: false, error: errorOf(e) };
   }
+}
+
+// A synchronous call: the answer goes on the reply port and the flag wakes the main thread,
+// which waits on it (with the statement's time-out) without a trip through its event loop.
+const flag = new Int32Array(workerData.flag);
+const replies = workerData.replies;
+
+port.on('message', async (m) => {
+  const reply = await handle(m);
+  if (m.sync) {
+    replies.postMessage(reply);
+    Atomics.store(flag, 0, 1);
+    Atomics.notify(flag, 0);
+  } else port.postMessage(reply);
 });
 port.postMessage({ ready: true });

@@ -8,8 +8,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
-import { callerPreamble, Mutex, readRoleTimeouts, timeoutError, type Claims, type Database, type DbRole, type QueryResult, type Tx } from './index.ts';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { beginSql, callerPreamble, Mutex, readRoleTimeouts, timeoutError, type Claims, type Database, type DbRole, type QueryResult, type Tx, type TxOptions } from './index.ts';
 
 interface Reply {
   id?: number;
@@ -34,9 +34,18 @@ class DbError extends Error {
 }
 
 /** One worker at a time; `restart` replaces it after a time-out. */
+// Node has it; TypeScript's library for this target does not declare it yet
+const waitAsync = (Atomics as unknown as { waitAsync: (a: Int32Array, i: number, v: number, t: number) => { async: boolean; value: Promise<string> | string } }).waitAsync;
+
+/** How long a call holds the main thread waiting before it waits without blocking it. */
+const blockMs = 2;
+
 class Host {
   private worker!: Worker;
   private ready!: Promise<void>;
+  private flag!: Int32Array;
+  private replies!: MessagePort;
+  private exited = false;
   private next = 1;
   private pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   /** Bumped on each restart: a transaction begun on an older worker is gone with it. */
@@ -53,8 +62,16 @@ class Host {
   }
 
   private start() {
-    const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dataDir: this.dataDir } });
+    const { port1, port2 } = new MessageChannel();
+    const flag = new SharedArrayBuffer(4);
+    const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), {
+      workerData: { dataDir: this.dataDir, flag, replies: port2 },
+      transferList: [port2],
+    });
     this.worker = worker;
+    this.flag = new Int32Array(flag);
+    this.replies = port1;
+    this.exited = false;
     this.ready = new Promise<void>((resolve, reject) => {
       const onReady = (m: Reply) => {
         if (!m.ready) return;
@@ -80,6 +97,7 @@ class Host {
     });
     worker.on('exit', () => {
       if (this.worker !== worker) return;
+      this.exited = true;
       const gone = new DbError({ message: 'terminating connection: the database worker stopped', code: '57P01' });
       for (const p of this.pending.values()) p.reject(gone);
       this.pending.clear();
@@ -112,6 +130,35 @@ class Host {
       }
       this.worker.postMessage({ id, ...msg });
     });
+  }
+
+  /**
+   * A call on the serialised path (one at a time, under the database lock). Its answer is
+   * awaited on a shared flag: a short query comes back without a trip through either thread's
+   * event loop; a long one is then awaited without blocking, up to its time-out.
+   */
+  async request<T>(msg: Record<string, unknown>, timeoutMs = 0): Promise<T> {
+    await this.ready;
+    const generation = this.generation;
+    const flag = this.flag;
+    Atomics.store(flag, 0, 0);
+    const started = performance.now();
+    this.worker.postMessage({ ...msg, sync: true });
+    Atomics.wait(flag, 0, 0, timeoutMs > 0 ? Math.min(blockMs, timeoutMs) : blockMs);
+    while (Atomics.load(flag, 0) === 0) {
+      if (this.generation !== generation || this.exited) throw new DbError({ message: 'terminating connection: the database worker stopped', code: '57P01' });
+      const left = timeoutMs > 0 ? timeoutMs - (performance.now() - started) : 1000;
+      if (left <= 0) {
+        void this.restart();
+        throw timeoutError();
+      }
+      const w = waitAsync(flag, 0, 0, Math.min(left, 1000));
+      if (w.async) await w.value;
+    }
+    const got = receiveMessageOnPort(this.replies)?.message as Reply | undefined;
+    if (!got) throw new DbError({ message: 'the database worker gave no answer', code: 'XX000' });
+    if (!got.ok) throw new DbError(got.error!);
+    return got.result as T;
   }
 
   /** End the worker, running statement and all, and open the data folder again. */
@@ -149,38 +196,54 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   const lock = new Mutex();
   let timeouts: Partial<Record<DbRole, number>> = {};
 
-  const batch = (statements: Statement[], timeoutMs = 0) => host.call<QueryResult[]>({ op: 'batch', statements }, timeoutMs);
+  const batch = (statements: Statement[], timeoutMs = 0) => host.request<QueryResult[]>({ op: 'batch', statements, tx: true }, timeoutMs);
+  const opening = (claims: Claims | null, options?: TxOptions): Statement[] => [{ sql: beginSql(options), params: [] }, ...(claims ? callerPreamble(claims) : [])];
 
-  const transaction = <T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>) =>
+  const transaction = <T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, options?: TxOptions) =>
     lock.run(async () => {
       const timeoutMs = claims ? (timeouts[claims.role] ?? 0) : 0;
       const generation = host.generation;
       // begin and the caller's preamble go out with the first statement: one round trip
-      let opening: Statement[] | null = [{ sql: 'begin', params: [] }, ...(claims ? callerPreamble(claims) : [])];
+      let head: Statement[] | null = opening(claims, options);
+      // a failed statement has ended the transaction in the worker already
+      let ended = false;
       const tx: Tx = {
         async query<R>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
-          if (host.generation !== generation) throw timeoutError();
-          const head = opening ?? [];
-          opening = null;
-          const results = await batch([...head, { sql, params }], timeoutMs);
-          return results[results.length - 1] as QueryResult<R>;
+          if (host.generation !== generation || ended) throw host.generation !== generation ? timeoutError() : new Error('the transaction has failed');
+          const statements = [...(head ?? []), { sql, params }];
+          head = null;
+          try {
+            const results = await batch(statements, timeoutMs);
+            return results[results.length - 1] as QueryResult<R>;
+          } catch (e) {
+            ended = true;
+            throw e;
+          }
         },
       };
       try {
         const result = await fn(tx);
-        if (opening === null) await batch([{ sql: 'commit', params: [] }]);
+        if (head === null) await batch([{ sql: 'commit', params: [] }]);
         return result;
       } catch (e) {
-        if (opening === null && host.generation === generation) await batch([{ sql: 'rollback', params: [] }]).catch(() => undefined);
+        if (head === null && !ended && host.generation === generation) await batch([{ sql: 'rollback', params: [] }]).catch(() => undefined);
         throw e;
       }
     });
 
+  // one statement: begin, preamble, the statement and commit in a single message
+  const once = <T>(claims: Claims, sql: string, params: unknown[], options?: TxOptions) =>
+    lock.run(async () => {
+      const results = await batch([...opening(claims, options), { sql, params }, { sql: 'commit', params: [] }], timeouts[claims.role] ?? 0);
+      return results[results.length - 2] as QueryResult<T>;
+    });
+
   const db: Database = {
     kind: 'pglite',
-    asCaller: (claims, fn) => transaction(claims, fn),
+    asCaller: (claims, fn, options) => transaction(claims, fn, options),
+    once,
     admin: (fn) => transaction(null, fn),
-    exec: (sql) => lock.run(() => host.call<void>({ op: 'exec', sql })),
+    exec: (sql) => lock.run(() => host.request<void>({ op: 'exec', sql })),
     async listen(channel, onPayload) {
       let set = handlers.get(channel);
       if (!set) {

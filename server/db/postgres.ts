@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { callerPreamble, readRoleTimeouts, type Claims, type Database, type DbRole, type QueryResult, type Tx } from './index.ts';
+import { beginSql, callerPreamble, readRoleTimeouts, type Claims, type Database, type DbRole, type QueryResult, type Tx, type TxOptions } from './index.ts';
 
 function wrap(client: pg.PoolClient | pg.Client): Tx {
   return {
@@ -26,13 +26,21 @@ export async function openPostgres(url: string): Promise<Database> {
 
   let timeouts: Partial<Record<DbRole, number>> = {};
 
-  async function transaction<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  /** `begin` and the caller's preamble as one simple-protocol round trip, values quoted as literals. */
+  function opening(client: pg.PoolClient, claims: Claims | null, options?: TxOptions): string {
+    const begin = beginSql(options);
+    if (!claims) return begin;
+    const statements = callerPreamble(claims, timeouts[claims.role]).map((st) =>
+      st.sql.replace(/\$(\d+)/g, (_, n: string) => client.escapeLiteral(String(st.params[Number(n) - 1]))),
+    );
+    return [begin, ...statements].join('; ');
+  }
+
+  async function transaction<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, options?: TxOptions): Promise<T> {
     const client = await pool.connect();
     try {
-      await client.query('begin');
-      const tx = wrap(client);
-      if (claims) for (const s of callerPreamble(claims, timeouts[claims.role])) await tx.query(s.sql, s.params);
-      const result = await fn(tx);
+      await client.query(opening(client, claims, options));
+      const result = await fn(wrap(client));
       await client.query('commit');
       return result;
     } catch (e) {
@@ -47,7 +55,8 @@ export async function openPostgres(url: string): Promise<Database> {
 
   return {
     kind: 'postgres',
-    asCaller: (claims, fn) => transaction(claims, fn),
+    asCaller: (claims, fn, options) => transaction(claims, fn, options),
+    once: (claims, sql, params, options) => transaction(claims, (tx) => tx.query(sql, params), options),
     admin: (fn) => transaction(null, fn),
     async loadRoleLimits() {
       timeouts = await transaction(null, readRoleTimeouts);

@@ -5,7 +5,7 @@
  */
 import type { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
-import type { Claims } from '../db/index.ts';
+import type { Claims, QueryResult } from '../db/index.ts';
 import { bearerOf, resolveCaller, type CallerResult } from '../http/caller.ts';
 import { CatalogCache, key, type Catalog } from './catalog.ts';
 import { buildDelete, buildInsert, buildRead, buildRpc, buildUpdate, chooseFunction, type Row, type Statement } from './build.ts';
@@ -150,20 +150,30 @@ interface Result {
   inserted?: number;
 }
 
+function resultOf(r: QueryResult<{ total: string | number | null; n: string | number; body: string; inserted?: string | number }>): Result {
+  const row = r.rows[0];
+  const res: Result = row
+    ? { total: row.total === null || row.total === undefined ? null : Number(row.total), n: Number(row.n ?? r.affectedRows), body: row.body }
+    : { total: null, n: r.affectedRows, body: '' };
+  if (row?.inserted !== undefined) res.inserted = Number(row.inserted);
+  return res;
+}
+
+/**
+ * One statement as the caller. A read (GET, or a stable procedure) runs read-only, as on
+ * PostgREST, and in one round trip: its checks need nothing undone. A write commits only once
+ * its checks pass, or rolls back when asked to.
+ */
 async function run(ctx: ServerContext, claims: Claims, st: Statement, check?: (r: Result) => void, rollback = false, readOnly = false): Promise<Result> {
+  if (readOnly) {
+    const res = resultOf(await ctx.db.once(claims, st.sql, st.params, { readOnly: true }));
+    check?.(res);
+    return res;
+  }
   const rollbackMarker = { result: undefined as Result | undefined };
   try {
     return await ctx.db.asCaller(claims, async (tx) => {
-      // a procedure called by GET reads only, as on PostgREST
-      if (readOnly) await tx.query('set transaction read only');
-      // times answer in UTC as on a hosted project, whatever the server's own zone (PGlite is UTC already)
-      if (ctx.db.kind === 'postgres') await tx.query(`select set_config('TimeZone', 'UTC', true)`);
-      const r = await tx.query<{ total: string | number | null; n: string | number; body: string; inserted?: string | number }>(st.sql, st.params);
-      const row = r.rows[0];
-      const res: Result = row
-        ? { total: row.total === null || row.total === undefined ? null : Number(row.total), n: Number(row.n ?? r.affectedRows), body: row.body }
-        : { total: null, n: r.affectedRows, body: '' };
-      if (row?.inserted !== undefined) res.inserted = Number(row.inserted);
+      const res = resultOf(await tx.query(st.sql, st.params));
       check?.(res);
       if (rollback) {
         rollbackMarker.result = res;
@@ -311,7 +321,7 @@ async function rpc(ctx: ServerContext, cat: Catalog, claims: Claims, req: Reques
     if (limit !== undefined && res.n > limit) throw errors.maxAffected(res.n);
     shapeCheck?.(res);
   };
-  const r = await run(ctx, claims, st, check, prefer.tx === 'rollback', read);
+  const r = await run(ctx, claims, st, check, prefer.tx === 'rollback', read || fn.volatility !== 'v');
   const applied = [prefer.tx ? `tx=${prefer.tx}` : '', strict ? 'handling=strict' : '', limit !== undefined ? `max-affected=${limit}` : ''].filter(Boolean);
   const extra: Record<string, string> = applied.length ? { 'preference-applied': applied.join(', ') } : {};
   if (st.shape === 'void') return { status: 204, body: '', headers: extra };

@@ -39,6 +39,7 @@ const options = {
 export interface TestUser {
   id: string;
   email: string;
+  password: string;
   client: SupabaseClient;
 }
 
@@ -59,7 +60,7 @@ export async function newUser(metadata: Record<string, unknown> = {}, appMetadat
   const client = createClient(b.url, b.anonKey, options);
   const signIn = await client.auth.signInWithPassword({ email, password });
   if (signIn.error) throw signIn.error;
-  return { id: data.user.id, email, client };
+  return { id: data.user.id, email, password, client };
 }
 
 export interface Point {

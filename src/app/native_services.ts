@@ -1,10 +1,17 @@
 /**
- * The device services the deferred start brings up after the first frame. Push belongs to the
- * notifications services; until it lands, its points here do nothing.
+ * The device services the deferred start brings up after the first frame. Each is fetched only when
+ * called: neither the sound nor the push code is part of the first screen.
  */
 
-/** Registers the handler for push messages that arrive while the app is in the background. */
-export async function registerPushBackgroundHandler(): Promise<void> {}
+import { hasBackendClient } from '../services/backend_client.ts';
+
+const push = () => import('../services/push_notification_service.ts');
+
+/** Registers the service worker that handles pushes while the app is in the background. */
+export async function registerPushBackgroundHandler(): Promise<void> {
+  const { pushMessaging } = await import('../shared/platform/push_messaging.ts');
+  await pushMessaging().registerWorker();
+}
 
 /** `SoundController.instance.init()`, reading the switch from the signed-in account. */
 export async function initSound(): Promise<void> {
@@ -19,7 +26,16 @@ export async function initSound(): Promise<void> {
 }
 
 /** `PushNotificationService.instance.initialize()`; concurrent calls are joined by the push service. */
-export async function initializePush(): Promise<void> {}
+export async function initializePush(): Promise<void> {
+  // tokens and the inbox live in the backend: nothing to set up before it is connected
+  if (!hasBackendClient()) return;
+  const { PushNotificationService } = await push();
+  await PushNotificationService.instance.initialize();
+}
 
 /** `PushNotificationService.instance.registerFcmToken()`: registers this device's push token for the signed-in user. */
-export async function registerPushToken(): Promise<void> {}
+export async function registerPushToken(): Promise<void> {
+  if (!hasBackendClient()) return;
+  const { PushNotificationService } = await push();
+  await PushNotificationService.instance.registerFcmToken();
+}

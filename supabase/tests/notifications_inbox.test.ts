@@ -195,7 +195,7 @@ describe('the push queue', () => {
         const [d] = await deliveriesOf(id!);
         expect(d).toMatchObject({ status: 'pending', attempts: 1, critical: true });
         expect(d.last_error).toBeTruthy();
-        expect(new Date(d.next_attempt_at as string).getTime()).toBeGreaterThan(Date.now() + 5000);
+        expect(new Date(d.next_attempt_at as string).getTime()).toBeGreaterThan(new Date(d.created_at as string).getTime() + 10_000);
       },
       { timeout: 25000, interval: 200 },
     );

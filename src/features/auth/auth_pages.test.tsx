@@ -5,6 +5,8 @@ import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { toast } from 'sonner';
 import { setBackendClient } from '../../services/backend_client.ts';
+// the code page's push set-up fetches this on demand; loaded up front so the pages' timings hold
+import '../../services/push_notification_service.ts';
 import { AuthError, PhoneAuthService } from '../../services/phone_auth_service.ts';
 import { setVariantForTesting } from '../../config/build_variant.ts';
 import { friendlyAuthMessage, friendlyLoginMessage, friendlyRegisterOtpMessage, friendlyResetOtpMessage } from './auth_messages.ts';

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { latLng, latLngBounds } from './lat_lng.ts';
 import { configureMaps, resetMapSettings } from './map_settings.ts';
 import type { KamuloMapControllerApi, RovirMapWidgetProps } from './map_types.ts';
 
-const { default: LeafletMapView } = await import('./leaflet_map_view.tsx');
+const { default: LeafletMapView, resetTileProbe } = await import('./leaflet_map_view.tsx');
 
 afterEach(() => {
   cleanup();
@@ -77,4 +77,38 @@ test('a tap reaches the tap action as a map point; without any actions taps and 
   await act(() => bare.controller().animateTo(target, 15));
   window.removeEventListener('error', onError);
   expect(errors).toEqual([]);
+});
+
+describe('tile source probe', () => {
+  const standIn = 'http://backend.test/tiles/v1/{z}/{x}/{y}.svg';
+  function stubImage(answer: 'load' | 'error') {
+    const asked: string[] = [];
+    class ProbeImage {
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      set src(url: string) {
+        asked.push(url);
+        setTimeout(() => (answer === 'load' ? this.onload?.() : this.onerror?.()), 0);
+      }
+    }
+    vi.stubGlobal('Image', ProbeImage);
+    return asked;
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    resetTileProbe();
+  });
+
+  test.each([
+    ['answers', 'load', 'https://tiles.test/'],
+    ['cannot be reached', 'error', 'http://backend.test/tiles/v1/'],
+  ] as const)('when the source %s, the map draws tiles from %s', async (_name, answer, drawnFrom) => {
+    const asked = stubImage(answer);
+    configureMaps({ tileUrlTemplate: 'https://tiles.test/{z}/{x}/{y}.png', standInTileUrlTemplate: () => standIn });
+    const { view } = mount();
+    await vi.waitFor(() => expect(view.container.querySelectorAll('.leaflet-tile').length).toBeGreaterThan(0));
+    const sources = [...view.container.querySelectorAll<HTMLImageElement>('.leaflet-tile')].map((t) => t.src);
+    expect(sources.every((src) => src.startsWith(drawnFrom))).toBe(true);
+    expect(asked).toEqual(['https://tiles.test/0/0/0.png']);
+  });
 });

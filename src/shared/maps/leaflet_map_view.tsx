@@ -8,7 +8,7 @@ import { useEffect, useRef } from 'react';
 import { geolocation } from '../platform/geolocation.ts';
 import { KamuloMapController } from './kamulo_map_controller.ts';
 import { latLng } from './lat_lng.ts';
-import { currentTileSource, mapSettings, markTileSourceUnreachable } from './map_settings.ts';
+import { currentTileSource, mapSettings, markTileSourceUnreachable, STAND_IN_TILES } from './map_settings.ts';
 import type { CameraPosition, RovirMapWidgetProps } from './map_types.ts';
 import './maps.css';
 
@@ -26,6 +26,34 @@ function pinIcon(color: string): L.DivIcon {
   });
 }
 
+/** How long the first map of a session waits to learn whether its tile source answers. */
+export const TILE_PROBE_MS = 3000;
+
+let probed: Promise<void> | null = null;
+
+/**
+ * One tile asked for once per session before the first tile layer: when it cannot load, maps start
+ * on the stand-in instead of firing a screenful of requests that all fail. A slow answer counts as
+ * reachable (the layer's own errors still switch over).
+ */
+function probeTileSource(url: string): Promise<void> {
+  probed ??= new Promise<void>((resolve) => {
+    if (typeof Image === 'undefined') return resolve();
+    const img = new Image();
+    const done = (reachable: boolean) => {
+      clearTimeout(timer);
+      img.onload = img.onerror = null;
+      if (!reachable) markTileSourceUnreachable();
+      resolve();
+    };
+    const timer = setTimeout(() => done(true), TILE_PROBE_MS);
+    img.onload = () => done(true);
+    img.onerror = () => done(false);
+    img.src = url.replace('{z}', '0').replace('{x}', '0').replace('{y}', '0').replace('{s}', 'a').replace('{r}', '');
+  });
+  return probed;
+}
+
 /**
  * The tile layer. When the source answers no tile at all (no network, a blocked host), the map
  * switches to the backend's stand-in tiles, and later maps of this session start there.
@@ -34,22 +62,39 @@ function addTiles(map: L.Map): void {
   const settings = mapSettings();
   // a device that knows it is offline goes straight to the stand-in
   if (typeof navigator !== 'undefined' && navigator.onLine === false) markTileSourceUnreachable();
-  const source = currentTileSource(settings);
-  if (!source) return;
-  const layer = L.tileLayer(source.url, { attribution: source.attribution, maxZoom: settings.tileMaxZoom }).addTo(map);
-  if (source.standIn) return;
-  let loaded = false;
-  layer.on('tileload', () => {
-    loaded = true;
+  const first = currentTileSource(settings);
+  if (!first) return;
+  let removed = false;
+  map.once('unload', () => {
+    removed = true;
   });
-  layer.on('tileerror', () => {
-    if (loaded || !map.hasLayer(layer)) return;
-    markTileSourceUnreachable();
-    const fallback = currentTileSource(settings);
-    if (!fallback?.standIn) return;
-    map.removeLayer(layer);
-    L.tileLayer(fallback.url, { attribution: fallback.attribution, maxZoom: settings.tileMaxZoom }).addTo(map);
-  });
+  const start = () => {
+    // the map may have closed while the probe ran
+    if (removed) return;
+    const source = currentTileSource(settings);
+    if (!source) return;
+    const layer = L.tileLayer(source.url, { attribution: source.attribution, maxZoom: settings.tileMaxZoom }).addTo(map);
+    if (source.standIn) return;
+    let loaded = false;
+    layer.on('tileload', () => {
+      loaded = true;
+    });
+    layer.on('tileerror', () => {
+      if (loaded || !map.hasLayer(layer)) return;
+      markTileSourceUnreachable();
+      const fallback = currentTileSource(settings);
+      if (!fallback?.standIn) return;
+      map.removeLayer(layer);
+      L.tileLayer(fallback.url, { attribution: fallback.attribution, maxZoom: settings.tileMaxZoom }).addTo(map);
+    });
+  };
+  if (first.standIn || !currentTileSource({ ...settings, tileUrlTemplate: STAND_IN_TILES })) start();
+  else void probeTileSource(first.url).then(start);
+}
+
+/** Forgets the session's probe (tests). */
+export function resetTileProbe(): void {
+  probed = null;
 }
 
 export default function LeafletMapView(props: RovirMapWidgetProps) {
