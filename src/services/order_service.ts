@@ -104,6 +104,8 @@ export interface CreateOrderInput {
   deliveryLongitude?: number | null;
   couponCode?: string | null;
   comboMetadata?: Row | null;
+  /** One checkout's key: the same key again answers with the order it already made. */
+  idempotencyKey?: string | null;
 }
 
 export interface NormalisedLine {
@@ -206,6 +208,7 @@ export class OrderService {
         p_delivery_longitude: input.deliveryLongitude ?? null,
       };
       if (coupon !== '') params.p_coupon_code = coupon;
+      if (input.idempotencyKey) params.p_idempotency_key = input.idempotencyKey;
       let { data, error } = await this.client.rpc(coupon !== '' ? COUPON_RPC : WALLET_RPC, params);
       if (error && OrderService._isMissingAtomicWalletCheckoutRpc(error)) {
         debugLog(`${WALLET_RPC} nao encontrado. A usar fallback ${FALLBACK_RPC}.`);

@@ -131,3 +131,26 @@ describe('PaymentService and create-payment', () => {
     expect(payments.lastError).toBeNull();
   });
 });
+
+describe('one checkout, one order', () => {
+  it('answers a repeated checkout key with the order it already made, and moves the money once', async () => {
+    const client = await newClient(2000);
+    const orders = service(client.client);
+    const input = {
+      restaurantId: r.id,
+      deliveryAddress: 'Av. Mao Tse Tung 400',
+      totalAmount: 450 + checkoutFee(),
+      deliveryFee: checkoutFee(),
+      items: [line(r.dishes[0])],
+      deliveryType: 'delivery',
+      deliveryLatitude: deliveryPoint.lat,
+      deliveryLongitude: deliveryPoint.lng,
+      idempotencyKey: crypto.randomUUID(),
+    };
+    const [a, b] = await Promise.all([orders.createOrder(input), orders.createOrder(input)]);
+    expect(b.id).toBe(a.id);
+    expect(await walletBalance(client)).toBeCloseTo(2000 - input.totalAmount, 2);
+    const mine = await serviceClient().from('orders').select('id').eq('client_id', client.id);
+    expect(mine.data).toHaveLength(1);
+  });
+});

@@ -231,3 +231,50 @@ describe('review threads', () => {
     expect(await new SocialReviewService(outsider.client).getReview('menu_item', '  ')).toBeNull();
   });
 });
+
+describe('restaurant reviews of an order', () => {
+  async function orderOf(status: string) {
+    const client = await newUser({ full_name: 'Teresa' });
+    const o = await svc().from('orders').insert({ client_id: client.id, customer_id: client.id, restaurant_id: restaurantId, status }).select('id').single();
+    return { client, orderId: o.data!.id as string };
+  }
+  const args = (orderId: string, reviewer: string, rating = 4) => ({
+    p_order_id: orderId,
+    p_reviewer_id: reviewer,
+    p_rating: rating,
+    p_comment: ' Boa comida ',
+    p_food_rating: 5,
+    p_packaging_rating: 4,
+    p_preparation_rating: 3,
+    p_service_rating: 5,
+    p_image_url: null,
+  });
+
+  it('lets the order client review a received order once, and change it', async () => {
+    const { client, orderId } = await orderOf('completed');
+    expect((await client.client.rpc('submit_restaurant_review', args(orderId, client.id))).data).toEqual({ success: true });
+    expect((await client.client.rpc('submit_restaurant_review', args(orderId, client.id, 2))).data).toEqual({ success: true });
+    const rows = await anonClient().from('reviews').select('reviewer_name, rating, comment, restaurant_id').eq('order_id', orderId);
+    expect(rows.data).toEqual([{ reviewer_name: 'Teresa', rating: 2, comment: 'Boa comida', restaurant_id: restaurantId }]);
+  });
+
+  it.each([
+    ['someone else', 'completed', 'other', 'not_order_owner'],
+    ['a forged reviewer', 'completed', 'forged', 'not_order_owner'],
+    ['an order still on its way', 'preparing', 'self', 'order_not_reviewable'],
+  ])('refuses %s', async (_name, status, who, code) => {
+    const { client, orderId } = await orderOf(status);
+    const other = await newUser();
+    const caller = who === 'other' ? other : client;
+    const reviewer = who === 'forged' ? other.id : caller.id;
+    const res = await caller.client.rpc('submit_restaurant_review', args(orderId, reviewer));
+    expect(res.error?.message).toBe(code);
+  });
+
+  it('tells anyone how many orders a restaurant completed, without showing them', async () => {
+    const before = (await anonClient().rpc('get_restaurant_completed_orders_count', { p_restaurant_id: restaurantId })).data as number;
+    await orderOf('auto_completed');
+    await orderOf('cancelled');
+    expect((await anonClient().rpc('get_restaurant_completed_orders_count', { p_restaurant_id: restaurantId })).data).toBe(before + 1);
+  });
+});

@@ -1,5 +1,795 @@
-import { PlaceholderPage } from '../placeholder_page.tsx';
+/**
+ * The cart page: delivery or pickup, the delivery point and its fee, the day's combo or a coupon,
+ * the totals, and placing the order paid from the wallet in one step. The totals shown are an
+ * estimate; the order procedure prices everything itself and refuses a total that differs.
+ */
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Drawer } from 'vaul';
+import {
+  Bike,
+  Bookmark,
+  Check,
+  Crosshair,
+  Map as MapIcon,
+  MapPin,
+  MapPinPlus,
+  Minus,
+  Plus,
+  ShoppingCart,
+  Store,
+  Tag,
+  UtensilsCrossed,
+} from 'lucide-react';
+import { AppRouter } from '../../config/router/app_router.tsx';
+import { backendClient } from '../../services/backend_client.ts';
+import { useCart, type CartView } from '../../services/cart_service.tsx';
+import { OrderService } from '../../services/order_service.ts';
+import { PaymentService } from '../../services/payment_service.ts';
+import { RestaurantService } from '../../services/restaurant_service.ts';
+import { WeatherService } from '../../services/weather_service.ts';
+import type { LocationPickerArgs } from '../../shared/location/location_picker_route.ts';
+import type { LocationAddressDetails } from '../../shared/location/location_address_details.ts';
+import { MAPUTO_CENTRE, latLng } from '../../shared/maps/lat_lng.ts';
+import { debugLog } from '../../shared/utils/debug_log.ts';
+import type { CartItem } from '../../shared/models/cart_item.ts';
+import { playUiSound, snack } from '../../shared/widgets/ui_feedback.ts';
+import { Dialog } from '../../shared/widgets/Dialog.tsx';
+import {
+  calculateDistanceKm,
+  clampFee,
+  comboDiscountFor,
+  couponDiscountFor,
+  finalTotalFor,
+  formatDateTime,
+  mzn,
+  parseIsoOrNone,
+  placingErrorText,
+  type Row,
+} from './cart_rules.ts';
+import { SuccessSplash } from './SuccessSplash.tsx';
+import '../../shared/widgets/sheets.css';
+import './cart.css';
+
+const LocationPickerPage = lazy(() => import('../../shared/location/LocationPickerPage.tsx').then((m) => ({ default: m.LocationPickerPage })));
+
+const isMap = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function CartPage() {
-  return <PlaceholderPage name="CartPage" />;
+  const client = backendClient();
+  const cart = useCart();
+  const cartRef = useRef(cart);
+  cartRef.current = cart;
+  const services = useRef<{ orders: OrderService; payments: PaymentService; catalogue: RestaurantService } | null>(null);
+  services.current ??= { orders: new OrderService({ client }), payments: new PaymentService({ client }), catalogue: new RestaurantService(client) };
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const [address, setAddress] = useState('');
+  const [isPlacingOrder, setIsPlacingOrder] = useState(false);
+  const placing = useRef(false);
+  // one key per checkout: a repeat after a lost answer gets the order already made, not a second one
+  const checkoutKey = useRef<string | null>(null);
+  const [isDelivery, setIsDelivery] = useState(true);
+  const [deliveryModeChosen, setDeliveryModeChosen] = useState(false);
+  const [pin, setPin] = useState<{ lat?: number; lng?: number }>({});
+  const pinRef = useRef(pin);
+  pinRef.current = pin;
+  const [walletBalance, setWalletBalance] = useState(0);
+  const [walletCurrency, setWalletCurrency] = useState('MZN');
+  const [paymentContact, setPaymentContact] = useState('');
+  const [activeCombo, setActiveCombo] = useState<Row | null>(null);
+  const [comboRestaurantId, setComboRestaurantId] = useState<string | null>(null);
+  const [scheduledFor, setScheduledFor] = useState<Date | undefined>();
+  const [groupOrderCode, setGroupOrderCode] = useState<string | undefined>();
+  const [appliedCouponCode, setAppliedCouponCode] = useState<string | null>(null);
+  const [couponValidation, setCouponValidation] = useState<Row | null>(null);
+  const [isValidatingCoupon, setIsValidatingCoupon] = useState(false);
+  const [couponDialog, setCouponDialog] = useState(false);
+  const [savedAddresses, setSavedAddresses] = useState<Row[] | null>(null);
+  const [splash, setSplash] = useState<{ pickup: boolean; done: () => void } | null>(null);
+  const [pending, setPending] = useState<{ orderId: string; reason?: string; comboTitle?: string; comboDiscount?: number; scheduled?: Date; group?: string } | null>(null);
+
+  const userId = useCallback(async () => (await client.auth.getSession()).data.session?.user?.id ?? null, [client]);
+
+  // --- entry ---------------------------------------------------------------------------------
+
+  const loadDefaultAddress = useCallback(async () => {
+    try {
+      const uid = await userId();
+      if (!uid) return;
+      const { data } = await client.from('user_addresses').select('address, latitude, longitude').eq('user_id', uid).order('is_default', { ascending: false }).limit(1);
+      const row = (data ?? [])[0] as Row | undefined;
+      const text = typeof row?.address === 'string' ? row.address.trim() : '';
+      if (row && text !== '') {
+        if (mounted.current) {
+          setAddress(text);
+          setPin({ lat: typeof row.latitude === 'number' ? row.latitude : undefined, lng: typeof row.longitude === 'number' ? row.longitude : undefined });
+        }
+        return;
+      }
+      const profile = await client.from('profiles').select('address').eq('id', uid).maybeSingle();
+      const fromProfile = typeof profile.data?.address === 'string' ? profile.data.address.trim() : '';
+      if (fromProfile !== '' && mounted.current) setAddress(fromProfile);
+    } catch {
+      // the field stays as it is
+    }
+  }, [client, userId]);
+
+  const loadWalletAndPaymentProfile = useCallback(async () => {
+    try {
+      const uid = await userId();
+      if (!uid) return;
+      const profile = await client.from('profiles').select('payment_contact').eq('id', uid).maybeSingle();
+      const wallet = await client.from('wallets').select('balance, available_balance, currency').eq('user_id', uid).order('updated_at', { ascending: false }).limit(1);
+      if (profile.error) throw profile.error;
+      if (wallet.error) throw wallet.error;
+      const w = (wallet.data ?? [])[0] as Row | undefined;
+      if (!mounted.current) return;
+      setPaymentContact(typeof profile.data?.payment_contact === 'string' ? profile.data.payment_contact.trim() : '');
+      const balance = w?.available_balance ?? w?.balance ?? 0;
+      setWalletBalance(Number(balance) || 0);
+      setWalletCurrency(typeof w?.currency === 'string' ? w.currency : 'MZN');
+    } catch {
+      // the previous values stay
+    }
+  }, [client, userId]);
+
+  const recalculateDeliveryFee = useCallback(
+    async (deliveryNow = true) => {
+      if (!deliveryNow) return;
+      const c = cartRef.current;
+      const p = pinRef.current;
+      if (!c.restaurantId || p.lat === undefined || p.lng === undefined) {
+        await c.service.setDeliveryFee(100);
+        return;
+      }
+      try {
+        const { data } = await client.from('restaurants').select('latitude, longitude, neighborhood, city').eq('id', c.restaurantId).maybeSingle();
+        if (!data || typeof data.latitude !== 'number' || typeof data.longitude !== 'number') {
+          await c.service.setDeliveryFee(100);
+          return;
+        }
+        const distance = calculateDistanceKm(p.lat, p.lng, data.latitude, data.longitude);
+        const weather = await WeatherService.instance.fetchWeather(data.city as string | null, p.lat, p.lng);
+        const fee = RestaurantService.calculateDeliveryFee(distance, data.city as string | null, data.neighborhood as string | null, weather?.temperatureC ?? null);
+        await c.service.setDeliveryFee(clampFee(fee));
+      } catch {
+        await c.service.setDeliveryFee(100);
+      }
+    },
+    [client],
+  );
+
+  const loadActiveCombo = useCallback(async () => {
+    const rid = cartRef.current.restaurantId ?? '';
+    if (rid === '') {
+      if (mounted.current) {
+        setActiveCombo(null);
+        setComboRestaurantId(null);
+      }
+      return;
+    }
+    try {
+      const combo = await services.current!.catalogue.getActiveDailyCombo(rid);
+      if (!mounted.current) return;
+      setActiveCombo(combo ?? null);
+      setComboRestaurantId(rid);
+    } catch {
+      // the previous combo stays
+    }
+  }, []);
+
+  useEffect(() => {
+    void (async () => {
+      await cartRef.current.service.setDeliveryFee(100);
+      await loadDefaultAddress();
+      await loadWalletAndPaymentProfile();
+      // the pin of the default address is in state by now; read it through the ref after a tick
+      await new Promise((r) => setTimeout(r, 0));
+      await recalculateDeliveryFee();
+      await loadActiveCombo();
+    })();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // the combo follows the cart's restaurant
+  useEffect(() => {
+    if ((comboRestaurantId ?? '') !== (cart.restaurantId ?? '') && !placing.current) void loadActiveCombo();
+  }, [cart.restaurantId, comboRestaurantId, loadActiveCombo]);
+
+  // --- delivery mode and point ---------------------------------------------------------------
+
+  const chooseDelivery = async () => {
+    setDeliveryModeChosen(true);
+    setIsDelivery(true);
+    await cart.service.setDeliveryFee(100);
+    await loadDefaultAddress();
+    await new Promise((r) => setTimeout(r, 0));
+    await recalculateDeliveryFee();
+    await playUiSound('click');
+  };
+
+  const choosePickup = async () => {
+    setDeliveryModeChosen(true);
+    setIsDelivery(false);
+    setAddress('SEM DELIVERY');
+    await cart.service.setDeliveryFee(0);
+    await playUiSound('click');
+  };
+
+  // The picker opens over the page (not as a route of its own), so the page keeps its state meanwhile.
+  const [picker, setPicker] = useState<{ args: LocationPickerArgs; saveAsAddress: boolean; done: (p: LocationAddressDetails | null) => void } | null>(null);
+
+  const pickCheckoutLocation = async (useCurrentLocation: boolean, saveAsAddress = false) => {
+    if (!mounted.current) return;
+    const p = pinRef.current;
+    const initial = !useCurrentLocation && p.lat !== undefined && p.lng !== undefined ? latLng(p.lat, p.lng) : MAPUTO_CENTRE;
+    const place = await new Promise<LocationAddressDetails | null>((resolve) =>
+      setPicker({
+        args: {
+          initial,
+          title: useCurrentLocation ? 'Usar minha localização atual' : 'Escolher local de entrega',
+          confirmLabel: 'Confirmar este local',
+          useCurrentLocationOnStart: useCurrentLocation,
+        },
+        saveAsAddress,
+        done: resolve,
+      }),
+    );
+    if (!place || !mounted.current) return;
+    const text = place.address.trim() || 'Localização confirmada';
+    setAddress(text);
+    const next = { lat: place.cameraTarget.latitude, lng: place.cameraTarget.longitude };
+    setPin(next);
+    pinRef.current = next;
+    const uid = await userId();
+    if (saveAsAddress && uid) {
+      await client
+        .from('user_addresses')
+        .insert({
+          user_id: uid,
+          label: 'Novo endereço',
+          address: text,
+          reference: place.reference ?? null,
+          neighborhood: place.neighborhood ?? null,
+          city: place.city ?? null,
+          latitude: next.lat,
+          longitude: next.lng,
+          is_default: false,
+        })
+        .then(
+          () => undefined,
+          () => undefined,
+        );
+    }
+    await recalculateDeliveryFee();
+  };
+
+  const showSavedDeliveryAddresses = async () => {
+    const uid = await userId();
+    if (!uid || !mounted.current) return;
+    try {
+      const { data, error } = await client.from('user_addresses').select('label, address, latitude, longitude').eq('user_id', uid).order('is_default', { ascending: false });
+      if (error) throw error;
+      if (mounted.current) setSavedAddresses((data ?? []) as Row[]);
+    } catch {
+      if (mounted.current) snack('Não foi possível carregar os endereços salvos.', 'error');
+    }
+  };
+
+  const chooseSavedAddress = async (row: Row) => {
+    setSavedAddresses(null);
+    if (typeof row.latitude !== 'number' || typeof row.longitude !== 'number') {
+      snack('Este endereço ainda não tem pin confirmado no mapa.');
+      return;
+    }
+    setAddress(typeof row.address === 'string' ? row.address : '');
+    const next = { lat: row.latitude, lng: row.longitude };
+    setPin(next);
+    pinRef.current = next;
+    await recalculateDeliveryFee();
+  };
+
+  // --- combo and coupon ------------------------------------------------------------------------
+
+  const discounts = { activeCombo, comboRestaurantId, couponValidation };
+  const money = { subtotal: cart.subtotal, deliveryFee: cart.deliveryFee, restaurantId: cart.restaurantId };
+  const comboOff = comboDiscountFor(money, discounts);
+  const couponOff = couponDiscountFor(money, discounts);
+  const total = finalTotalFor(money, discounts);
+
+  const applyCoupon = () => {
+    if (activeCombo) {
+      snack('Um combo já está aplicado. Remova-o antes de usar cupão.');
+      return;
+    }
+    setCouponDialog(true);
+  };
+
+  const validateCoupon = async (typed: string | null) => {
+    setCouponDialog(false);
+    const code = (typed ?? '').trim().toUpperCase();
+    if (code === '' || !cart.restaurantId) return;
+    setIsValidatingCoupon(true);
+    try {
+      const { data, error } = await client.rpc('validate_kamulo_coupon_v1', {
+        p_code: code,
+        p_restaurant_id: cart.restaurantId,
+        p_subtotal: cart.subtotal,
+        p_delivery_fee: cart.deliveryFee,
+        p_neighborhood: null,
+      });
+      if (error) throw error;
+      if (!isMap(data)) throw new Error('resposta do cupão inválida');
+      const answer = { ...data };
+      if (answer.eligible !== true) snack('Cupão indisponível para este pedido.');
+      else if (mounted.current) {
+        setAppliedCouponCode(code);
+        setCouponValidation(answer);
+      }
+    } catch {
+      snack('Não foi possível validar o cupão.', 'error');
+    } finally {
+      if (mounted.current) setIsValidatingCoupon(false);
+    }
+  };
+
+  // --- placing the order ---------------------------------------------------------------------
+
+  const refuse = async (text: string) => {
+    await playUiSound('error');
+    if (mounted.current) snack(text, 'error');
+  };
+
+  const showSuccessSplash = (pickup: boolean) =>
+    new Promise<void>((resolve) => {
+      setSplash({ pickup, done: resolve });
+    });
+
+  const clearStoredPlanning = async () => {
+    try {
+      const uid = await userId();
+      if (!uid) return;
+      const { data } = await client.from('profiles').select('settings').eq('id', uid).maybeSingle();
+      const settings = isMap(data?.settings) ? { ...data!.settings } : {};
+      delete settings.scheduled_for;
+      delete settings.group_order_code;
+      await client.from('profiles').update({ settings, updated_at: new Date().toISOString() }).eq('id', uid);
+    } catch {
+      // the keys stay; the next order reads them again
+    }
+  };
+
+  const startPaymentForOrder = async (orderId: string, total: number, extra: { comboDiscount?: number; comboTitle?: string; group?: string; scheduled?: Date }, pickup: boolean) => {
+    const payments = services.current!.payments;
+    try {
+      const payment = await payments.createPayment(orderId, total);
+      if (!mounted.current) return;
+      if (!payment) {
+        setPending({ orderId, reason: payments.lastError ?? undefined, ...extra });
+        return;
+      }
+      await services.current!.orders.waitForOrderVisibility(orderId);
+      if (!mounted.current) return;
+      await showSuccessSplash(pickup);
+      if (mounted.current) void AppRouter.go('/client-dashboard');
+    } catch {
+      if (mounted.current) setPending({ orderId, reason: payments.lastError ?? undefined, ...extra });
+    }
+  };
+
+  const placeOrder = async () => {
+    const c = cartRef.current;
+    const p = pinRef.current;
+    if (c.items.length === 0) return refuse('O carrinho está vazio. Adicione algo para continuar.');
+    if (isDelivery && address.trim() === '') return refuse('Falta o endereço de entrega para seguir com o pedido.');
+    if (isDelivery && (p.lat === undefined || p.lng === undefined)) return refuse('Localização precisa necessária. Confirme o pin no mapa antes de continuar.');
+    if (total > walletBalance) return refuse('Saldo insuficiente. Recarregue a carteira antes de concluir o pedido.');
+
+    placing.current = true;
+    setIsPlacingOrder(true);
+    const pickup = !isDelivery;
+    try {
+      const items = c.items.map((line: CartItem) => ({
+        menu_item_id: line.menuItem.id,
+        quantity: line.quantity,
+        unit_price: line.menuItem.price,
+        subtotal: (line.menuItem.price + line.extrasPrice) * line.quantity,
+      }));
+      let scheduled: Date | undefined;
+      let group: string | undefined;
+      try {
+        const uid = await userId();
+        const { data } = uid ? await client.from('profiles').select('settings').eq('id', uid).maybeSingle() : { data: null };
+        const settings = isMap(data?.settings) ? data!.settings : {};
+        scheduled = parseIsoOrNone(settings.scheduled_for);
+        group = typeof settings.group_order_code === 'string' ? settings.group_order_code : undefined;
+        if (mounted.current) {
+          setScheduledFor(scheduled);
+          setGroupOrderCode(group);
+        }
+      } catch {
+        scheduled = undefined;
+        group = undefined;
+      }
+      const comboMetadata =
+        activeCombo && comboOff > 0
+          ? { id: activeCombo.id, title: activeCombo.title, discount_percentage: activeCombo.discount_percentage, discount_amount: comboOff }
+          : null;
+      const order = await services.current!.orders.createOrder({
+        comboMetadata,
+        couponCode: appliedCouponCode,
+        deliveryAddress: isDelivery ? address.trim() : 'SEM DELIVERY',
+        deliveryLatitude: isDelivery ? p.lat : null,
+        deliveryLongitude: isDelivery ? p.lng : null,
+        deliveryFee: c.deliveryFee,
+        totalAmount: total,
+        deliveryType: isDelivery ? 'delivery' : 'pickup',
+        groupCode: group ?? null,
+        items,
+        restaurantId: c.restaurantId!,
+        scheduledFor: scheduled ?? null,
+        idempotencyKey: (checkoutKey.current ??= crypto.randomUUID()),
+      });
+      checkoutKey.current = null;
+      if (!mounted.current) return;
+      if (!order) {
+        await refuse('Nao conseguimos enviar o pedido agora. Verifique o carrinho e tente novamente.');
+        return;
+      }
+      const orderTotal = order.totalAmount;
+      await c.service.clearCart();
+      await clearStoredPlanning();
+      if (mounted.current) {
+        setActiveCombo(null);
+        setComboRestaurantId(null);
+        setScheduledFor(undefined);
+        setGroupOrderCode(undefined);
+      }
+      await playUiSound('success');
+      if (order.isPaymentAuthorized || order.isPaymentSettled || order.fundsHeldInEscrow) {
+        await showSuccessSplash(pickup);
+        if (mounted.current) void AppRouter.go('/client-dashboard');
+      } else {
+        await startPaymentForOrder(
+          order.id,
+          orderTotal,
+          { comboDiscount: comboMetadata?.discount_amount, comboTitle: comboMetadata?.title ? String(comboMetadata.title) : undefined, group, scheduled },
+          pickup,
+        );
+      }
+    } catch (e) {
+      debugLog(`Erro ao colocar pedido: ${e instanceof Error ? e.message : String(e)}`);
+      if (mounted.current) await refuse(placingErrorText(e));
+      // a price or fee that changed meanwhile: the cart is read again so the next try has today's prices
+      await cartRef.current.service.loadCartFromSupabase().catch(() => undefined);
+    } finally {
+      placing.current = false;
+      if (mounted.current) setIsPlacingOrder(false);
+    }
+  };
+
+  const handlePlaceOrder = async () => {
+    // a second tap before the first one's state change lands is caught here
+    if (placing.current) return;
+    if (!deliveryModeChosen) {
+      await refuse('Escolha primeiro entre delivery ou sem delivery para continuar.');
+      return;
+    }
+    await placeOrder();
+  };
+
+  // --- the screen ----------------------------------------------------------------------------
+
+  return (
+    <div className="cp-page">
+      <header className="k-appbar cp-appbar">
+        <h1 className="k-appbar__title cp-title">Carrinho</h1>
+      </header>
+      {cart.isEmpty ? (
+        <main className="cp-empty">
+          <ShoppingCart size={72} strokeWidth={1.2} aria-hidden="true" />
+          <h2>Carrinho vazio</h2>
+          <p className="cp-muted">Adicione itens de um restaurante para continuar</p>
+          <button type="button" className="k-button k-button-filled cp-cta-small" onClick={() => void AppRouter.go('/client-dashboard')}>
+            Ver Restaurantes
+          </button>
+        </main>
+      ) : (
+        <main className="cp-body">
+          <section className="cp-card cp-restaurant">
+            <span className="cp-store" aria-hidden="true">
+              <Store size={22} />
+            </span>
+            <div>
+              <strong>{(cart.restaurantName ?? '').trim() || 'Kamulo Restaurante'}</strong>
+              <p className="cp-muted">{isDelivery ? 'Pedido para entrega' : 'Pedido para recolha'}</p>
+            </div>
+          </section>
+
+          <div className="cp-modes" role="radiogroup" aria-label="Modo de entrega">
+            <ModeCard title="DELIVERY" subtitle={cart.deliveryFee < 1 ? 'Taxa a calcular' : `Taxa ${cart.deliveryFee} MZN`} icon={<Bike size={22} />} selected={isDelivery} onTap={() => void chooseDelivery()} />
+            <ModeCard title="RECOLHA" subtitle="Levantar no restaurante" icon={<Store size={22} />} selected={!isDelivery} onTap={() => void choosePickup()} />
+          </div>
+
+          {isDelivery && (
+            <section className="cp-card">
+              <h2 className="cp-card-title">Onde quer receber?</h2>
+              <label className="cp-field">
+                <span>Endereco de entrega</span>
+                <span className="cp-field-box">
+                  <MapPin size={18} aria-hidden="true" />
+                  <textarea rows={2} value={address} placeholder="Rua, numero, bairro..." onChange={(e) => setAddress(e.target.value)} />
+                </span>
+              </label>
+              <div className="cp-address-buttons">
+                <button type="button" className="k-button k-button-outlined" onClick={() => void pickCheckoutLocation(true)}>
+                  <Crosshair size={16} aria-hidden="true" /> Minha localização atual
+                </button>
+                <button type="button" className="k-button k-button-outlined" onClick={() => void pickCheckoutLocation(false)}>
+                  <MapIcon size={16} aria-hidden="true" /> Escolher no mapa
+                </button>
+                <button type="button" className="k-button k-button-outlined" onClick={() => void showSavedDeliveryAddresses()}>
+                  <Bookmark size={16} aria-hidden="true" /> Endereços salvos
+                </button>
+                <button type="button" className="k-button k-button-outlined" onClick={() => void pickCheckoutLocation(false, true)}>
+                  <MapPinPlus size={16} aria-hidden="true" /> Novo endereço
+                </button>
+              </div>
+            </section>
+          )}
+
+          <section className="cp-card">
+            <h2 className="cp-card-title">Resumo do pedido</h2>
+            {cart.items.map((line, index) => (
+              <CartLine key={`${line.menuItem.id}-${index}`} cart={cart} line={line} index={index} />
+            ))}
+          </section>
+
+          <section className="cp-card">
+            <h2 className="cp-card-title">Carteira e pagamento</h2>
+            <p>
+              Saldo disponivel: {walletCurrency} {walletBalance.toFixed(2)}
+            </p>
+            {paymentContact !== '' && <p>Numero da carteira: {paymentContact}</p>}
+            <p>Pagamento do pedido: carteira interna</p>
+            {activeCombo && comboOff > 0 && (
+              <div className="cp-green-box">
+                <strong>
+                  {String(activeCombo.title ?? 'Combo do Dia')} - {typeof activeCombo.discount_percentage === 'number' ? Math.round(activeCombo.discount_percentage) : 0}% OFF
+                </strong>
+                <span>{activeCombo.description ? String(activeCombo.description) : 'Desconto aplicado automaticamente neste pedido.'}</span>
+                <span>Desconto atual: -{mzn(comboOff)}</span>
+              </div>
+            )}
+            {(scheduledFor || groupOrderCode) && (
+              <div className="cp-indigo-box">
+                {scheduledFor && <span>Entrega agendada: {formatDateTime(scheduledFor)}</span>}
+                {groupOrderCode && <span>Pedido em grupo: {groupOrderCode}</span>}
+              </div>
+            )}
+            <p className="cp-red-note">
+              {isDelivery
+                ? 'Ao confirmar a compra, o pedido sera pago com a carteira interna e o valor ficara protegido em escrow ate a entrega.'
+                : 'Ao confirmar a compra, o pedido sera pago com a carteira interna e seguira sem taxa de entrega.'}
+            </p>
+          </section>
+
+          <section className="cp-card">
+            <h2 className="cp-card-title">Preco transparente</h2>
+            <Row2 label="Subtotal" value={mzn(cart.subtotal)} />
+            {comboOff > 0 && (
+              <Row2
+                label={`Desconto (${typeof activeCombo?.discount_percentage === 'number' ? Math.round(activeCombo.discount_percentage) : 0}%)`}
+                value={`-${mzn(comboOff)}`}
+                tone="green"
+              />
+            )}
+            <button type="button" className="k-button k-button-outlined cp-coupon" disabled={isValidatingCoupon} onClick={applyCoupon}>
+              <Tag size={16} aria-hidden="true" /> {appliedCouponCode ? `Cupão ${appliedCouponCode} aplicado` : 'Adicionar cupão'}
+            </button>
+            {couponOff > 0 && <Row2 label="Cupão" value={`-${mzn(couponOff)}`} tone="green" />}
+            {isDelivery && <Row2 label="Entrega" value={mzn(cart.deliveryFee)} />}
+            <hr />
+            <Row2 label="Total final" value={mzn(total)} tone="total" />
+          </section>
+
+          <button
+            type="button"
+            className="cp-primary"
+            disabled={isPlacingOrder}
+            aria-busy={isPlacingOrder}
+            onClick={isPlacingOrder ? undefined : () => void handlePlaceOrder()}
+          >
+            {isPlacingOrder ? (
+              <span className="cp-spinner" aria-label="A enviar o pedido" />
+            ) : (
+              <>
+                <strong>Confirmar pedido – {mzn(total)}</strong>
+                <span>Checkout rapido, tudo numa unica etapa</span>
+              </>
+            )}
+          </button>
+        </main>
+      )}
+
+      {picker && (
+        <div className="cp-picker-layer" role="dialog" aria-modal="true" aria-label={picker.args.title}>
+          <Suspense fallback={<div className="k-progress" role="progressbar" aria-label="A carregar o mapa" />}>
+            <LocationPickerPage
+              initial={picker.args.initial ?? MAPUTO_CENTRE}
+              title={picker.args.title}
+              confirmLabel={picker.args.confirmLabel}
+              useCurrentLocationOnStart={picker.args.useCurrentLocationOnStart ?? false}
+              onClose={(result) => {
+                const done = picker.done;
+                setPicker(null);
+                done(result);
+              }}
+            />
+          </Suspense>
+        </div>
+      )}
+      {couponDialog && <CouponDialog initial={appliedCouponCode ?? ''} onDone={(code) => void validateCoupon(code)} />}
+      {savedAddresses && (
+        <Drawer.Root open onOpenChange={(o) => !o && setSavedAddresses(null)}>
+          <Drawer.Portal>
+            <Drawer.Overlay className="rd-overlay" />
+            <Drawer.Content className="rd-sheet" aria-describedby={undefined}>
+              <div className="rd-handle" aria-hidden="true" />
+              <Drawer.Title className="rd-sheet-title">Endereços salvos</Drawer.Title>
+              <p className="cp-muted">Escolha onde deseja receber este pedido.</p>
+              <ul className="cp-saved">
+                {savedAddresses.map((row, i) => (
+                  <li key={i}>
+                    <button type="button" onClick={() => void chooseSavedAddress(row)}>
+                      <Bookmark size={18} aria-hidden="true" />
+                      <span>
+                        <strong>{typeof row.label === 'string' && row.label ? row.label : 'Endereço'}</strong>
+                        <span className="cp-muted">{typeof row.address === 'string' ? row.address : ''}</span>
+                      </span>
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            </Drawer.Content>
+          </Drawer.Portal>
+        </Drawer.Root>
+      )}
+      {splash && (
+        <SuccessSplash
+          isPickup={splash.pickup}
+          onDone={() => {
+            const done = splash.done;
+            setSplash(null);
+            done();
+          }}
+        />
+      )}
+      {pending && (
+        <Dialog title="Pedido criado" onClose={() => undefined} actions={
+          <button
+            type="button"
+            className="cp-primary cp-primary-small"
+            onClick={() => {
+              const id = pending.orderId;
+              setPending(null);
+              if (mounted.current) void AppRouter.push(`/order/${id}`);
+            }}
+          >
+            Ver pedido
+          </button>
+        }>
+          <Check size={48} color="var(--k-green)" aria-hidden="true" className="cp-check" />
+          <p>Seu pedido foi criado com sucesso.</p>
+          <p>Nao foi possivel concluir o pagamento interno agora. Abra o pedido para tentar novamente.</p>
+          <div className="cp-red-box">
+            <strong>Pagamento pendente</strong>
+            <span>{(pending.reason ?? '').trim() || 'Abra os detalhes do pedido para concluir o pagamento interno novamente.'}</span>
+          </div>
+          {((pending.comboTitle ?? '') !== '' || pending.scheduled || (pending.group ?? '') !== '') && (
+            <div className="cp-indigo-box">
+              {(pending.comboTitle ?? '') !== '' && (
+                <span>
+                  {pending.comboTitle} aplicado{(pending.comboDiscount ?? 0) > 0 ? ` • -${mzn(pending.comboDiscount!)}` : ''}
+                </span>
+              )}
+              {pending.scheduled && <span>Entrega agendada: {formatDateTime(pending.scheduled)}</span>}
+              {(pending.group ?? '') !== '' && <span>Pedido em grupo: {pending.group}</span>}
+            </div>
+          )}
+        </Dialog>
+      )}
+    </div>
+  );
+}
+
+function ModeCard({ title, subtitle, icon, selected, onTap }: { title: string; subtitle: string; icon: ReactNode; selected: boolean; onTap: () => void }) {
+  return (
+    <button type="button" role="radio" aria-checked={selected} className={selected ? 'cp-mode cp-mode-selected' : 'cp-mode'} onClick={onTap}>
+      {icon}
+      <strong>{title}</strong>
+      <span>{subtitle}</span>
+    </button>
+  );
+}
+
+function Row2({ label, value, tone }: { label: string; value: string; tone?: 'green' | 'total' }) {
+  return (
+    <div className={tone ? `cp-row cp-row-${tone}` : 'cp-row'}>
+      <span>{label}</span>
+      <strong>{value}</strong>
+    </div>
+  );
+}
+
+function CartLine({ cart, line, index }: { cart: CartView; line: CartItem; index: number }) {
+  const [failed, setFailed] = useState(false);
+  const d = line.menuItem;
+  const plus = async () => {
+    await playUiSound('click');
+    await cart.service.updateQuantity(index, line.quantity + 1);
+  };
+  const minus = async () => {
+    await playUiSound('click');
+    if (line.quantity < 2) await cart.service.removeItem(index);
+    else await cart.service.updateQuantity(index, line.quantity - 1);
+  };
+  return (
+    <div className="cp-line">
+      <div className="cp-line-photo">
+        {d.imageUrl && !failed ? <img src={d.imageUrl} alt="" width={72} height={72} loading="lazy" onError={() => setFailed(true)} /> : <UtensilsCrossed size={28} aria-hidden="true" />}
+      </div>
+      <div className="cp-line-main">
+        <strong>{d.name}</strong>
+        {(d.category ?? '').trim() !== '' && <span className="cp-chip">{d.category}</span>}
+        {line.observations !== undefined && <span className="cp-muted cp-small">{line.observations}</span>}
+        <span className="cp-muted">
+          {Math.round(d.price)} MZN x {line.quantity}
+        </span>
+      </div>
+      <div className="cp-line-side">
+        <div className="cp-qty">
+          <button type="button" className="cp-qty-button" aria-label={`Menos ${d.name}`} onClick={() => void minus()}>
+            <Minus size={20} />
+          </button>
+          <span>{line.quantity}</span>
+          <button type="button" className="cp-qty-button" aria-label={`Mais ${d.name}`} onClick={() => void plus()}>
+            <Plus size={20} />
+          </button>
+        </div>
+        <strong className="cp-red">{mzn((d.price + line.extrasPrice) * line.quantity)}</strong>
+      </div>
+    </div>
+  );
+}
+
+function CouponDialog({ initial, onDone }: { initial: string; onDone: (code: string | null) => void }) {
+  const [code, setCode] = useState(initial);
+  return (
+    <Dialog
+      title="Aplicar cupão"
+      onClose={() => onDone(null)}
+      actions={
+        <>
+          <button type="button" className="rd-text-button" onClick={() => onDone(null)}>
+            Cancelar
+          </button>
+          <button type="button" className="rd-text-button rd-red" onClick={() => onDone(code)}>
+            Validar
+          </button>
+        </>
+      }
+    >
+      <label className="rd-field-label">
+        Código do cupão
+        <input className="k-field" autoCapitalize="characters" value={code} onChange={(e) => setCode(e.target.value)} />
+      </label>
+    </Dialog>
+  );
 }

@@ -44,12 +44,13 @@ import { argbToCss } from '../../config/theme/app_colors.ts';
 import type { MenuItem, MenuItemReview, Restaurant } from '../../shared/models/catalogue.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { filterMenuItems, readEngagement, toggledFavorite, toggledLike, type Row } from './restaurant_detail/menu_rules.ts';
-import { playUiSound, snack } from './restaurant_detail/page_services.ts';
+import { playUiSound, snack } from '../../shared/widgets/ui_feedback.ts';
 import { MiniCartSheet } from './restaurant_detail/MiniCartSheet.tsx';
 import { DishSheet, type DishSheetHost } from './restaurant_detail/DishSheet.tsx';
 import { ReviewComposer } from './restaurant_detail/ReviewComposer.tsx';
 import { RestaurantMenuActions, type MenuAction } from './restaurant_detail/RestaurantMenuActions.tsx';
 import { DishImageFallback, InfoChip } from './restaurant_detail/chips.tsx';
+import '../../shared/widgets/sheets.css';
 import './restaurant_detail/restaurant_detail.css';
 
 function errorText(e: unknown): string {

@@ -49,10 +49,10 @@ import {
   type ReviewOrder,
   type Row,
 } from './menu_rules.ts';
-import { snack } from './page_services.ts';
+import { snack } from '../../../shared/widgets/ui_feedback.ts';
 import { DishImageFallback, InfoChip } from './chips.tsx';
 import { PhotoViewer } from './PhotoViewer.tsx';
-import { ConfirmDialog } from './Dialog.tsx';
+import { ConfirmDialog } from '../../../shared/widgets/Dialog.tsx';
 
 export interface DishSheetHost {
   services: { catalogue: RestaurantService; social: SocialReviewService };

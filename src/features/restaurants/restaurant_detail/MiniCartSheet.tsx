@@ -1,7 +1,7 @@
 import { Drawer } from 'vaul';
 import { MinusCircle, PlusCircle, ShoppingBag } from 'lucide-react';
 import type { CartView } from '../../../services/cart_service.tsx';
-import { playUiSound } from './page_services.ts';
+import { playUiSound } from '../../../shared/widgets/ui_feedback.ts';
 
 const mzn = (n: number) => `${Math.round(n)} MZN`;
 

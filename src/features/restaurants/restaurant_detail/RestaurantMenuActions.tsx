@@ -10,9 +10,9 @@ import { PublicShareService } from '../../../services/public_share_service.ts';
 import { mediaPicker, type PickedFile } from '../../../shared/platform/media_picker.ts';
 import { debugLog } from '../../../shared/utils/debug_log.ts';
 import { restaurantMapLink, topDishName } from './menu_rules.ts';
-import { copyText, snack } from './page_services.ts';
+import { copyText, snack } from '../../../shared/widgets/ui_feedback.ts';
 import { shareService, type ShareInvite } from './share_bridge.ts';
-import { Dialog } from './Dialog.tsx';
+import { Dialog } from '../../../shared/widgets/Dialog.tsx';
 
 export type MenuAction = 'about' | 'share' | 'qr' | 'location' | 'report';
 

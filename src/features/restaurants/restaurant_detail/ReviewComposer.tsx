@@ -5,7 +5,7 @@ import { ImagePlus, LoaderCircle, Star, Trash2, X } from 'lucide-react';
 import type { MenuItem } from '../../../shared/models/catalogue.ts';
 import { mediaPicker, type PickedFile } from '../../../shared/platform/media_picker.ts';
 import { composeReviewComment, ratingLine, REVIEW_TAGS } from './menu_rules.ts';
-import { playUiSound, snack } from './page_services.ts';
+import { playUiSound, snack } from '../../../shared/widgets/ui_feedback.ts';
 import type { DishSheetHost } from './DishSheet.tsx';
 
 const WAIT_MS = 20_000;

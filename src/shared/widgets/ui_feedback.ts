@@ -1,14 +1,15 @@
-/** What the menu page uses beyond the catalogue: interface sounds, snack bars and the clipboard. */
+/** Interface feedback for pages: the app's sounds, snack bars and the clipboard. */
 import { toast } from 'sonner';
-import { AppSoundType, SoundController } from '../../../services/sound_controller.ts';
 
 export type UiSound = 'click' | 'success' | 'error';
 
-const UI_SOUNDS: Record<UiSound, AppSoundType> = { click: AppSoundType.click, success: AppSoundType.success, error: AppSoundType.error };
+// the app's sound controller, loaded on first use so pages that never sound do not carry it
+let soundPlayer: (sound: UiSound) => Promise<void> = async (sound) => {
+  const { SoundController, AppSoundType } = await import('../../services/sound_controller.ts');
+  await SoundController.instance.play(AppSoundType[sound]);
+};
 
-let soundPlayer: (sound: UiSound) => Promise<void> = (sound) => SoundController.instance.play(UI_SOUNDS[sound]);
-
-/** Replaces the player (tests); the app's sound controller plays by default. */
+/** Tests hand in their own player. */
 export function setUiSoundPlayer(player: (sound: UiSound) => Promise<void>): void {
   soundPlayer = player;
 }
