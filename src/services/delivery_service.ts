@@ -629,8 +629,10 @@ export class DeliveryService {
       const { data: session } = await this.client.auth.getSession();
       const me = session.session?.user.id;
       if (me) {
+        // the backend keeps order rows to its procedures (a fix every second would flood the
+        // order feeds), so a refused touch is expected and must not cost the trust event
         const o = await this.client.from('orders').update({ updated_at: stamp }).eq('id', orderId).eq('courier_id', me);
-        if (o.error) throw new BackendError(o.error);
+        if (o.error) debugLog(`Erro ao atualizar localizacao: ${o.error.message}`);
       }
       const at = this.now().getTime();
       const last = this.lastLocationTrustEvent.get(orderId);

@@ -16,6 +16,8 @@ import { Order, OrderItem } from '../shared/models/order.ts';
 import { OrderActionResult } from '../shared/models/order_action_result.ts';
 import { isMap, textForm, type Row } from '../shared/models/read.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
+import { DeliveryConfirmation } from './delivery_confirmation.ts';
+import type { DeliveryConfirmationResult } from '../shared/models/delivery_results.ts';
 
 /** The order reference people see: "#" and the first six characters of the id without dashes, upper case. */
 export function orderReference(orderId: string): string {
@@ -862,5 +864,21 @@ export class OrderService {
       'Nao foi possivel concluir a revisao admin agora.',
       'Erro ao resolver falha de OTP no admin: ',
     );
+  }
+
+  // ---------------------------------------------------------------- confirmation of receipt
+
+  /** The client confirms receipt; see `DeliveryConfirmation`. Never throws. */
+  confirmDeliveryDetailed(orderId: string): Promise<DeliveryConfirmationResult> {
+    return this.deliveryConfirmation().confirmDeliveryDetailed(orderId);
+  }
+
+  /** The closing chat line and notices of a completed order; never throws. */
+  _notifyParticipantsForDeliveryConfirmed(orderId: string): Promise<void> {
+    return this.deliveryConfirmation()._notifyParticipantsForDeliveryConfirmed(orderId);
+  }
+
+  private deliveryConfirmation(): DeliveryConfirmation {
+    return new DeliveryConfirmation({ client: this.client, sender: this.notifier, nowUtc: () => this.clock.nowIso8601Utc() });
   }
 }

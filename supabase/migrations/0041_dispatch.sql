@@ -117,7 +117,8 @@ end $$;
 
 -- Couriers who may be offered the order now: online with a fresh presence on the
 -- server clock, approved and unsuspended, within reach of the restaurant, not
--- declined in this attempt and not holding a live offer of it; nearest first.
+-- declined in this attempt, not holding a live offer of it and not replaced on
+-- it before; nearest first.
 create or replace function app.dispatch_candidates(p_attempt_id uuid, p_only uuid[] default null)
 returns table (courier_id uuid, distance_km double precision)
 language sql stable security definer set search_path = '' as $$
@@ -135,6 +136,9 @@ language sql stable security definer set search_path = '' as $$
      and not exists (select 1 from public.dispatch_offers f
                       where f.attempt_id = a.id and f.courier_id = c.id
                         and (f.status = 'declined' or (f.status = 'offered' and f.expires_at > now())))
+     -- a courier the order was taken from (a replacement) is not asked again
+     and not exists (select 1 from public.dispatch_offers f
+                      where f.order_id = a.order_id and f.courier_id = c.id and f.status = 'accepted' and f.attempt_id <> a.id)
      and app.distance_km(r.latitude, r.longitude, c.current_latitude, c.current_longitude) <= app.dispatch_setting('max_km')
    order by d
    limit app.dispatch_setting('round_size')::integer

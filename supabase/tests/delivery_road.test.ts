@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { backend } from '../../server/testing/clients.ts';
 import { NotificationDispatchService } from '../../src/services/notification_dispatch_service.ts';
+import { OrderService } from '../../src/services/order_service.ts';
 import {
   balances,
   serviceClient,
@@ -154,9 +155,9 @@ describe('the whole road of a delivery order', () => {
     // the doubled call of the app answers the same
     expect(await serviceA.verifyDeliveryOtp(orderId, code!)).toMatchObject({ success: true, status: 'delivered' });
 
-    // the closing notice goes through the app's notification sender, as the client
-    const sender = new NotificationDispatchService({ client: () => client.client });
-    const confirmed = await confirmationFor(client, sender).confirmDeliveryDetailed(orderId);
+    // the client confirms through the order service; the closing notice goes through the app's notification sender
+    const orders = new OrderService({ client: client.client, notifier: new NotificationDispatchService({ client: () => client.client }) });
+    const confirmed = await orders.confirmDeliveryDetailed(orderId);
     expect(confirmed).toEqual({ success: true, message: 'Entrega confirmada. Pedido concluido.', status: 'completed' });
     for (const party of [r.owner, courierA]) {
       const { data: closing } = await party.client.from('push_notifications').select('type, title').eq('entity_id', orderId).eq('type', 'ORDER_DELIVERED');

@@ -1,4 +1,5 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { backend } from '../../server/testing/clients.ts';
 import {
   confirmationFor,
@@ -32,6 +33,20 @@ async function dispatch(user: TestUser, body: Record<string, unknown>) {
 async function offeredTo(orderId: string): Promise<string[]> {
   const { data } = await admin.from('dispatch_offers').select('courier_id').eq('order_id', orderId).eq('status', 'offered');
   return (data ?? []).map((r) => r.courier_id as string).sort();
+}
+
+type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+
+/** Every change of `orders` the user may see, as the courier workspace's unfiltered feed gets them. */
+async function ordersFeed(user: TestUser): Promise<Change[]> {
+  const got: Change[] = [];
+  await new Promise<void>((resolve, reject) => {
+    user.client
+      .channel(`courier-orders-${Math.random().toString(36).slice(2)}`)
+      .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'orders' }, (p: Change) => got.push(p))
+      .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(err ?? new Error(status)) : undefined));
+  });
+  return got;
 }
 
 describe('courier dispatch control', () => {
@@ -81,6 +96,42 @@ describe('courier dispatch control', () => {
     // staff reopen the search for the couriers they name, within reach
     const named = await dispatch(staff, { action: 'enqueue', order_id: id, dispatch_attempt_id: attempt, targets: [{ user_id: near.id }, { user_id: 'x' }] });
     expect(named.body).toMatchObject({ success: true, data: { offered: 1 } });
+    expect(await offeredTo(id)).toEqual([near.id]);
+  });
+
+  afterAll(async () => {
+    for (const u of [near, nearer, client]) await u.client.removeAllChannels();
+  });
+
+  it('shows an order on the courier feed to the couriers offered it, and to no one else', async () => {
+    const outsider = await roadCourier(north(kitchen, 50_000));
+    const [offered, notOffered] = [await ordersFeed(nearer), await ordersFeed(outsider)];
+    const order = await placeOrder(client, r, door);
+    const id = order.id as string;
+    await restaurantMakesReady(r, id);
+    const offer = () =>
+      offered.map((c) => c.new as Record<string, unknown>).find((row) => row.id === id && row.status === 'ready' && row.dispatch_attempt_id);
+    const deadline = Date.now() + 5000;
+    while (!offer()) {
+      if (Date.now() > deadline) throw new Error('no offer on the feed');
+      await new Promise((res) => setTimeout(res, 25));
+    }
+    const seen = offer()!;
+    expect(seen).toMatchObject({ status: 'ready', delivery_status: 'searching', courier_id: null });
+    expect(seen.dispatch_attempt_id).toBeTruthy();
+    expect(notOffered.filter((c) => (c.new as { id?: string }).id === id)).toEqual([]);
+    await outsider.client.removeAllChannels();
+  });
+
+  it('does not offer an order again to the courier it was taken from', async () => {
+    const order = await placeOrder(client, r, door);
+    const id = order.id as string;
+    const ready = await restaurantMakesReady(r, id);
+    const took = await deliveryServiceFor(nearer).acceptDelivery(nearer.id, String(ready.dispatch_attempt_id), id);
+    expect(took.success).toBe(true);
+    // the client's replacement takes the courier off the order (as the recovery procedure does)
+    await admin.from('orders').update({ courier_id: null, courier_assigned_at: null }).eq('id', id);
+    expect(await staff.client.rpc('start_delivery_search', { p_order_id: id })).toMatchObject({ data: { success: true } });
     expect(await offeredTo(id)).toEqual([near.id]);
   });
 

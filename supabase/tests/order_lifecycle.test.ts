@@ -268,6 +268,7 @@ describe('order requests', () => {
     expect((await regen()).data).toMatchObject({ success: false });
     const code = await o2.client.client.from('delivery_otp_secrets').select('otp_code').eq('order_id', o2.id).single();
     expect(code.data!.otp_code).toMatch(/^\d{4}$/);
+    expect(await row(o2.id)).toMatchObject({ delivery_otp_regeneration_count: 1, delivery_otp_sent_at: null });
   });
 
   it('lets only an administrator resolve a failed code, paying the order out', async () => {
