@@ -28,6 +28,8 @@ describe('KycService', () => {
 
   test.each([
     ['https://x/y', 'https://x/y'],
+    ['http://x/y', ''],
+    ['http://b.example/storage/v1/object/upload/sign/kyc/a', ''],
     ['/storage/v1/object/upload/sign/kyc/a', 'https://b.example/storage/v1/object/upload/sign/kyc/a'],
     ['/object/upload/sign/kyc/a', 'https://b.example/storage/v1/object/upload/sign/kyc/a'],
     ['/other', 'https://b.example/other'],

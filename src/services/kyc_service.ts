@@ -84,11 +84,19 @@ export class KycService {
     }
   }
 
+  /** The address to upload to; an outside address counts only over https (plain http only to the backend itself). */
   resolveUploadUrl(raw: string): string {
     const t = raw.trim();
     if (!t) return '';
-    if (t.startsWith('http://') || t.startsWith('https://')) return t;
     const base = this.deps.supabaseUrl().trim();
+    if (t.startsWith('http://') || t.startsWith('https://')) {
+      if (t.startsWith('https://')) return t;
+      try {
+        return new URL(t).origin === new URL(base).origin ? t : '';
+      } catch {
+        return '';
+      }
+    }
     if (t.startsWith('/storage/')) return base + t;
     if (t.startsWith('/object/')) return `${base}/storage/v1${t}`;
     if (t.startsWith('/')) return base + t;

@@ -26,6 +26,7 @@ import type { ProfilePageProps } from '../../config/router/route_table.ts';
 import { markIntentionalSignOut } from '../../config/router/session_flags.ts';
 import { AccountDeletionService } from '../../services/account_deletion_service.ts';
 import { localIsoNow } from '../../services/auth_session_bootstrap_service.ts';
+import { OrderService } from '../../services/order_service.ts';
 import { backendClient } from '../../services/backend_client.ts';
 import { ProfileService } from '../../services/profile_service.ts';
 import type { LocationAddressDetails } from '../../shared/location/location_address_details.ts';
@@ -142,6 +143,8 @@ export function ProfilePage({ section }: ProfilePageProps) {
       setAvatar(text(row.avatar_url) || null);
       setLoading(false);
       void loadAddresses();
+      // a client's order read also runs the order sweeps that move its orders on
+      if (isClientRole(row as Row)) void new OrderService().getClientOrders().catch(() => undefined);
       scrollToInitialSection();
     } catch (e) {
       debugLog(`ProfilePage._loadProfile error: ${plain(e)}`);
