@@ -1,11 +1,13 @@
 /** `npm run bench`: every benchmark of the local backend in turn. */
 import { runRestBench } from './rest.ts';
+import { runSoak } from './soak.ts';
 import { benchRealtime } from './realtime.ts';
 import { runBundleBench } from './bundle.ts';
 import { runCheckoutBench } from './checkout.ts';
 import { benchDelivery } from './delivery.ts';
 
 await runRestBench({ databaseUrl: process.env.DATABASE_URL });
+await runSoak({ databaseUrl: process.env.DATABASE_URL });
 await benchRealtime();
 await runCheckoutBench({ databaseUrl: process.env.DATABASE_URL });
 await benchDelivery();

@@ -20,7 +20,8 @@ test('a normal start reaches the routed app in Portuguese, and a saved choice of
   // the routed app sets the document language from the language controller
   await expect.poll(() => page.evaluate(() => document.documentElement.lang), { timeout: 15000 }).toBe('pt');
   expect(await page.textContent('body')).not.toContain(FAILURE_TITLE);
-  expect(await page.evaluate(() => document.getElementById('root')!.childElementCount)).toBeGreaterThan(0);
+  // the first page arrives with its own chunk, a moment after the language is set
+  await expect.poll(() => page.evaluate(() => document.getElementById('root')!.childElementCount), { timeout: 15000 }).toBeGreaterThan(0);
 
   await page.evaluate(() => localStorage.setItem('kamulo_language', 'en'));
   await page.reload();

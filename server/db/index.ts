@@ -49,6 +49,8 @@ export interface Database {
   statementTimeouts(): Partial<Record<DbRole, number>>;
   /** How often a statement was cut by ending the database's thread (PGlite only). */
   restarts(): number;
+  /** The in-process database's own memory, in bytes (PGlite only; empty otherwise). */
+  memory(): Promise<{ wasmBytes?: number; recycles?: number }>;
   close(): Promise<void>;
 }
 

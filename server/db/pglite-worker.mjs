@@ -58,6 +58,8 @@ async function handle(m) {
       if (stop) await stop();
     } else if (m.op === 'close') {
       await pg.close();
+    } else if (m.op === 'stats') {
+      result = { wasmBytes: pg.Module.HEAPU8.length, heapBytes: process.memoryUsage().heapUsed };
     }
     return { id: m.id, ok: true, result };
   } catch (e) {

@@ -37,6 +37,10 @@ class DbError extends Error {
 // Node has it; TypeScript's library for this target does not declare it yet
 const waitAsync = (Atomics as unknown as { waitAsync: (a: Int32Array, i: number, v: number, t: number) => { async: boolean; value: Promise<string> | string } }).waitAsync;
 
+/** Past this much WebAssembly memory the worker is replaced between transactions. */
+const maxWasmBytes = Number(process.env.KAMULO_PGLITE_MAX_MEMORY_MB || 384) * 1024 * 1024;
+const checkEvery = 200;
+
 /** How long a call holds the main thread waiting before it waits without blocking it. */
 const blockMs = 2;
 
@@ -51,6 +55,7 @@ class Host {
   /** Bumped on each restart: a transaction begun on an older worker is gone with it. */
   generation = 0;
   restarts = 0;
+  recycles = 0;
   closed = false;
 
   constructor(
@@ -104,30 +109,12 @@ class Host {
     });
   }
 
-  async call<T>(msg: Record<string, unknown>, timeoutMs = 0): Promise<T> {
+  /** A call beside the serialised path (listen, unlisten, close), answered through the event loop. */
+  async call<T>(msg: Record<string, unknown>): Promise<T> {
     await this.ready;
     const id = this.next++;
-    const generation = this.generation;
     return new Promise<T>((resolve, reject) => {
-      let timer: NodeJS.Timeout | undefined;
-      this.pending.set(id, {
-        resolve: (v) => {
-          if (timer) clearTimeout(timer);
-          resolve(v as T);
-        },
-        reject: (e) => {
-          if (timer) clearTimeout(timer);
-          reject(e);
-        },
-      });
-      if (timeoutMs > 0) {
-        timer = setTimeout(() => {
-          if (!this.pending.has(id) || this.generation !== generation) return;
-          this.pending.delete(id);
-          reject(timeoutError());
-          void this.restart();
-        }, timeoutMs);
-      }
+      this.pending.set(id, { resolve: (v) => resolve(v as T), reject });
       this.worker.postMessage({ id, ...msg });
     });
   }
@@ -175,6 +162,14 @@ class Host {
     for (const channel of this.channels()) await this.call({ op: 'listen', channel }).catch(() => undefined);
   }
 
+  /** Replace the worker between transactions: PGlite closes cleanly, its memory goes with the thread. */
+  async recycle(): Promise<void> {
+    await this.request({ op: 'close' }).catch(() => undefined);
+    await this.restart();
+    this.restarts--;
+    this.recycles++;
+  }
+
   async close() {
     this.closed = true;
     await this.call({ op: 'close' }).catch(() => undefined);
@@ -195,6 +190,15 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   );
   const lock = new Mutex();
   let timeouts: Partial<Record<DbRole, number>> = {};
+  // WebAssembly memory only grows: one large answer keeps its peak for good. Every so many
+  // transactions the worker's memory is read, and past the bound the worker is replaced.
+  let sinceCheck = 0;
+  const afterTransaction = async () => {
+    if (++sinceCheck < checkEvery) return;
+    sinceCheck = 0;
+    const stats = await host.request<{ wasmBytes: number }>({ op: 'stats' }).catch(() => null);
+    if (stats && stats.wasmBytes > maxWasmBytes) await host.recycle();
+  };
 
   const batch = (statements: Statement[], timeoutMs = 0) => host.request<QueryResult[]>({ op: 'batch', statements, tx: true }, timeoutMs);
   const opening = (claims: Claims | null, options?: TxOptions): Statement[] => [{ sql: beginSql(options), params: [] }, ...(claims ? callerPreamble(claims) : [])];
@@ -228,14 +232,20 @@ export async function openPglite(dataDir?: string): Promise<Database> {
       } catch (e) {
         if (head === null && !ended && host.generation === generation) await batch([{ sql: 'rollback', params: [] }]).catch(() => undefined);
         throw e;
+      } finally {
+        await afterTransaction();
       }
     });
 
   // one statement: begin, preamble, the statement and commit in a single message
   const once = <T>(claims: Claims, sql: string, params: unknown[], options?: TxOptions) =>
     lock.run(async () => {
-      const results = await batch([...opening(claims, options), { sql, params }, { sql: 'commit', params: [] }], timeouts[claims.role] ?? 0);
-      return results[results.length - 2] as QueryResult<T>;
+      try {
+        const results = await batch([...opening(claims, options), { sql, params }, { sql: 'commit', params: [] }], timeouts[claims.role] ?? 0);
+        return results[results.length - 2] as QueryResult<T>;
+      } finally {
+        await afterTransaction();
+      }
     });
 
   const db: Database = {
@@ -265,6 +275,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     },
     statementTimeouts: () => ({ ...timeouts }),
     restarts: () => host.restarts,
+    memory: () => lock.run(async () => ({ ...(await host.request<{ wasmBytes: number }>({ op: 'stats' })), recycles: host.recycles })),
     close: () =>
       lock.run(async () => {
         await host.close();

@@ -63,6 +63,7 @@ export async function openPostgres(url: string): Promise<Database> {
     },
     statementTimeouts: () => ({ ...timeouts }),
     restarts: () => 0,
+    memory: async () => ({}),
     async exec(sql) {
       const client = await pool.connect();
       try {

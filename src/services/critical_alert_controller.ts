@@ -33,7 +33,7 @@ export class CriticalAlertController {
       case NotificationSound.restaurantOrder:
         return s.startRestaurantOrderAlert(event.entityId);
       case NotificationSound.courierOffer:
-        return s.startCourierDispatchLoop(event.entityId, event.dispatchAttemptId, event.offerExpiresAt ?? event.dispatchExpiresAt);
+        return s.startCourierDispatchLoop(event.entityId, event.dispatchAttemptId, event.offerExpiresAt ?? event.dispatchExpiresAt, event.dispatchExpiresAt);
     }
   }
 }

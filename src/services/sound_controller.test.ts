@@ -310,5 +310,11 @@ describe('critical alert controller', () => {
     await vi.advanceTimersByTimeAsync(6_000);
     expect(sound.courierLoopActive).toBe(false);
     expect(audio.plays).toHaveLength(5);
+    // with both ends known, the earlier one ends the ring
+    await alerts.start(event(NotificationSound.courierOffer, { entityId: 'o3', offerExpiresAt: at(20_000), dispatchExpiresAt: at(7_000) }));
+    await vi.advanceTimersByTimeAsync(6_999);
+    expect(sound.courierLoopActive).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sound.courierLoopActive).toBe(false);
   });
 });

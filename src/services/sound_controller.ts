@@ -253,14 +253,18 @@ export class SoundController {
     }
   }
 
-  async startCourierDispatchLoop(orderId: string | null, attemptId: string | null, expiresAt: Date | null): Promise<void> {
+  /**
+   * Rings for one offer until the earliest of 25 s from now, the offer's end and, when known, the
+   * dispatch's end (an offer cannot be taken once its dispatch has closed).
+   */
+  async startCourierDispatchLoop(orderId: string | null, attemptId: string | null, expiresAt: Date | null, dispatchExpiresAt: Date | null = null): Promise<void> {
     if (!this._soundEnabled) return;
     const order = trimmed(orderId);
     const attempt = trimmed(attemptId);
     if (this._courierLoopActive && this._courierOrderId === order && this._courierAttemptId === attempt) return;
     if (!order || !attempt || !expiresAt) return;
     const now = this.now();
-    const deadline = Math.min(now + COURIER_RING_MAX_MS, expiresAt.getTime());
+    const deadline = Math.min(now + COURIER_RING_MAX_MS, expiresAt.getTime(), dispatchExpiresAt?.getTime() ?? Number.POSITIVE_INFINITY);
     if (!(deadline > now)) return;
 
     const generation = ++this._criticalGeneration;

@@ -85,3 +85,26 @@ describe('demo data', () => {
     expect(l.data).toEqual([{ direction: 'credit', amount: 5000, balance_after: 5000 }]);
   });
 });
+
+describe('order feeds', () => {
+  it('carry an order change to its client and its restaurant, never to another user', async () => {
+    const { restaurant, client, order } = await directOrder();
+    const stranger = await newUser();
+    const listen = async (c: typeof client.client) => {
+      const got: unknown[] = [];
+      await new Promise<void>((resolve, reject) => {
+        c.channel(`orders-${Math.random().toString(36).slice(2)}`)
+          .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'orders', filter: `id=eq.${order.id}` }, (p: unknown) => got.push(p))
+          .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(err ?? new Error(status)) : undefined));
+      });
+      return got;
+    };
+    const [mine, theirs, snooped] = await Promise.all([listen(client.client), listen(restaurant.owner.client), listen(stranger.client)]);
+    await serviceClient().from('orders').update({ status: 'accepted' }).eq('id', order.id);
+    const end = Date.now() + 5000;
+    while ((mine.length === 0 || theirs.length === 0) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 300));
+    expect([mine.length, theirs.length, snooped.length]).toEqual([1, 1, 0]);
+    for (const c of [client.client, restaurant.owner.client, stranger.client]) await c.removeAllChannels();
+  });
+});
