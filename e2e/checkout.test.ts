@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { launch, phonePage } from './browser.ts';
+import { seriousViolations } from './axe.ts';
 
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
 // Casa Sommerschield: no combo of the day, so a coupon applies; its owner receives the paid order
@@ -91,6 +92,7 @@ test('the demo client checks out with a delivery point and a coupon; the order, 
   await page.locator('.cp-row-green').first().waitFor();
   await page.screenshot({ path: path.join(shots, 'checkout-cart.png'), fullPage: true });
   const total = await shownTotal(page);
+  expect(await seriousViolations(page)).toEqual([]);
   expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
 
   await page.getByRole('button', { name: /Confirmar pedido/ }).click();

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { launch, phonePage } from './browser.ts';
+import { seriousViolations } from './axe.ts';
 
 const require = createRequire(import.meta.url);
 const supabaseUmd = require.resolve('@supabase/supabase-js/dist/umd/supabase.js');
@@ -61,6 +62,7 @@ test('a client configures a dish, adds two, likes it, may review it only once re
   await page.goto(`${url}/restaurant/${RESTAURANT}?dish=${DISH}`);
   // the highlighted dish opens by itself once the page has loaded
   await page.getByText('Personaliza o teu pedido').waitFor({ timeout: 20000 });
+  expect(await seriousViolations(page)).toEqual([]);
   expect(await page.locator('.rd-dish-name').textContent()).toBe('Frango à zambeziana');
   await page.screenshot({ path: path.join(shots, 'menu-dish-sheet.png') });
 
@@ -136,6 +138,7 @@ test('a signed-out visitor browses the menu, filters it, and a closed restaurant
   await page.getByRole('heading', { name: 'Sabores da Polana' }).waitFor({ timeout: 20000 });
   const cards = page.locator('.rd-dish');
   const all = await cards.count();
+  expect(await seriousViolations(page)).toEqual([]);
   expect(all).toBeGreaterThan(1);
   await page.getByRole('searchbox', { name: 'Pesquisar prato pelo nome' }).fill('  FRANGO ');
   await expect.poll(() => cards.count()).toBe(1);

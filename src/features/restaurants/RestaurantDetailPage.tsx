@@ -536,10 +536,10 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
         </div>
         <p className="rd-muted">Menu, pratos e ofertas deste restaurante</p>
         <div className="rd-chips">
-          <InfoChip icon={Star} text={r.rating !== undefined ? r.rating.toFixed(1) : 'Novo'} color="#B7791F" />
+          <InfoChip icon={Star} text={r.rating !== undefined ? r.rating.toFixed(1) : 'Novo'} color="#6F470C" />
           <InfoChip icon={Clock} text={`${r.deliveryTime ?? 25} min`} color="#2D3748" />
-          <InfoChip icon={Bike} text={r.deliveryFee !== undefined ? `${r.deliveryFee} MZN` : 'Taxa no checkout'} color="#C53030" />
-          {routeInfo && <InfoChip icon={MapPin} text={`${((routeInfo.distanceMeters ?? 0) / 1000).toFixed(1)} km`} color="#2F855A" />}
+          <InfoChip icon={Bike} text={r.deliveryFee !== undefined ? `${r.deliveryFee} MZN` : 'Taxa no checkout'} color="#9B2424" />
+          {routeInfo && <InfoChip icon={MapPin} text={`${((routeInfo.distanceMeters ?? 0) / 1000).toFixed(1)} km`} color="#1E6B3A" />}
           {!routeInfo && isLoadingRoute && <InfoChip icon={RefreshCw} text="A calcular rota" color="#4A5568" />}
         </div>
         <p className="rd-place">
@@ -707,14 +707,14 @@ function DishCard({
         </div>
         <p className="rd-dish-description">{description}</p>
         <div className="rd-chips rd-chips-small">
-          <InfoChip icon={Star} text={dish.rating.toFixed(1)} color="#B7791F" />
+          <InfoChip icon={Star} text={dish.rating.toFixed(1)} color="#6F470C" />
           <InfoChip icon={Clock} text={`${dish.prepTimeMinutes} min`} color="#2D3748" />
           {(dish.category ?? '').trim() !== '' && <InfoChip text={dish.category!} color="#2D3748" />}
           <button
             type="button"
             className={e.liked ? 'rd-pill-button rd-liked' : 'rd-pill-button'}
             disabled={inFlight}
-            aria-label={`Gostar de ${dish.name}`}
+            aria-label={`Gostar de ${dish.name}, ${e.likes}`}
             aria-pressed={e.liked}
             onClick={(ev) => {
               ev.stopPropagation();
@@ -726,7 +726,7 @@ function DishCard({
           <button
             type="button"
             className="rd-pill-button"
-            aria-label={`Comentários de ${dish.name}`}
+            aria-label={`Comentários de ${dish.name}, ${e.comments}`}
             onClick={(ev) => {
               ev.stopPropagation();
               onComment();

@@ -221,16 +221,16 @@ export function DishSheet({ dish, host, onClose }: { dish: MenuItem; host: DishS
               <span className="rd-price-badge">{Math.round(dish.price)} MZN</span>
             </div>
             <div className="rd-chips">
-              <InfoChip icon={Star} text={average > 0 ? average.toFixed(1) : 'Novo'} color="#B7791F" />
+              <InfoChip icon={Star} text={average > 0 ? average.toFixed(1) : 'Novo'} color="#6F470C" />
               <InfoChip
                 icon={MessageCircle}
                 text={`${reviews.length} avaliações`}
-                color="#C53030"
+                color="#9B2424"
                 onClick={() => titleRow.current?.scrollIntoView({ behavior: 'smooth', block: 'nearest' })}
               />
               <InfoChip icon={Clock} text={`${dish.prepTimeMinutes} min`} color="#2D3748" />
               {(dish.category ?? '').trim() !== '' && <InfoChip icon={Tag} text={dish.category!} color="#2D3748" />}
-              {dish.stockQuantity < 1 && <InfoChip icon={TriangleAlert} text="Indisponível" color="#C53030" />}
+              {dish.stockQuantity < 1 && <InfoChip icon={TriangleAlert} text="Indisponível" color="#9B2424" />}
             </div>
 
             {groups.length > 0 && (
