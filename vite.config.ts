@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { parseEnvFile, pickPublicEnv, PUBLIC_ENV_KEYS } from './src/config/env_file.ts';
+import { firstPaintPreloads, precompress } from './scripts/vite_serving.ts';
 
 export { PUBLIC_ENV_KEYS };
 
@@ -17,12 +18,23 @@ function buildTimeDotenv() {
 
 // Only the eight keys reach the bundle: the build's own environment as compile-time values (they win),
 // and ".env" as the environment file. No other variable is exposed.
+const dotenv = buildTimeDotenv();
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    firstPaintPreloads({
+      firstPage: 'src/features/splash/SplashPage.tsx',
+      // its font is asked for by the app's script (src/app/first_paint_font.ts), not here
+      // without a build-time .env the app reads this file before its first view
+      settingsFile: dotenv ? null : 'assets/config/public.env',
+    }),
+    precompress(),
+  ],
   envPrefix: '__KAMULO_NO_AUTO_ENV__',
   define: {
     __KAMULO_DEFINES__: JSON.stringify(pickPublicEnv(process.env)),
-    __KAMULO_DOTENV__: JSON.stringify(buildTimeDotenv()),
+    __KAMULO_DOTENV__: JSON.stringify(dotenv),
     __KAMULO_BUILD_VARIANT__: JSON.stringify(process.env.KAMULO_BUILD_VARIANT ?? 'app'),
   },
   build: {

@@ -3,6 +3,7 @@ import { runRestBench } from './rest.ts';
 import { runSoak } from './soak.ts';
 import { benchRealtime } from './realtime.ts';
 import { runBundleBench } from './bundle.ts';
+import { runFirstPaintBench } from './first-paint.ts';
 import { runCheckoutBench } from './checkout.ts';
 import { benchDelivery } from './delivery.ts';
 
@@ -12,4 +13,5 @@ await benchRealtime();
 await runCheckoutBench({ databaseUrl: process.env.DATABASE_URL });
 await benchDelivery();
 const bundleOk = await runBundleBench();
-process.exit(bundleOk ? 0 : 1);
+const firstPaintOk = await runFirstPaintBench();
+process.exit(bundleOk && firstPaintOk ? 0 : 1);

@@ -2,7 +2,7 @@
  * The local backend: one Node process with the Supabase URL layout over a real
  * PostgreSQL (PGlite in-process, or DATABASE_URL).
  */
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
@@ -21,6 +21,7 @@ import { mountStorage } from './storage/index.ts';
 import { mountFunctions } from './functions/index.ts';
 import { mountSweeps } from './sweeps/index.ts';
 import { mountDev } from './dev/index.ts';
+import { mountStaticApp } from './http/static_app.ts';
 import { mountPush } from './push/index.ts';
 import { mountTiles } from './tiles/index.ts';
 
@@ -128,33 +129,7 @@ const extraMounts: Mount[] = [mountRealtime, mountStorage, mountFunctions, mount
 const apiPrefixes = ['/auth/', '/rest/', '/realtime/', '/storage/', '/functions/', '/_dev/', '/tiles/'];
 
 async function mountApp(app: Hono, appDir: string) {
-  const root = path.resolve(appDir);
-  const types: Record<string, string> = {
-    '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
-    '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.webp': 'image/webp', '.ico': 'image/x-icon',
-    '.json': 'application/json', '.woff2': 'font/woff2', '.woff': 'font/woff', '.mp3': 'audio/mpeg', '.wav': 'audio/wav',
-    '.env': 'text/plain; charset=utf-8', '.txt': 'text/plain; charset=utf-8', '.webmanifest': 'application/manifest+json',
-  };
-  app.get('*', async (c) => {
-    const urlPath = decodeURIComponent(new URL(c.req.url).pathname);
-    if (apiPrefixes.some((p) => urlPath.startsWith(p))) return c.notFound();
-    const file = path.resolve(root, '.' + urlPath);
-    if (file.startsWith(root + path.sep) && !path.basename(file).startsWith('.')) {
-      const st = await stat(file).catch(() => null);
-      if (st?.isFile()) {
-        const body = await readFile(file);
-        const ext = path.extname(file);
-        const immutable = urlPath.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\.\w+$/.test(urlPath);
-        return c.body(body, 200, {
-          'content-type': types[ext] ?? 'application/octet-stream',
-          'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-        });
-      }
-    }
-    if (path.extname(urlPath) && urlPath !== '/') return c.notFound();
-    const index = await readFile(path.join(root, 'index.html'));
-    return c.body(index, 200, { 'content-type': types['.html'], 'cache-control': 'no-cache' });
-  });
+  mountStaticApp(app, appDir, { skipPrefixes: apiPrefixes });
 }
 
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);

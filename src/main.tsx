@@ -6,10 +6,12 @@ import { AppShell } from './app/app_shell.tsx';
 import { bootstrapWithTimeLimit } from './app/bootstrap.ts';
 import { installPlatformErrorHooks, rootErrorOptions } from './app/error_hooks.ts';
 import { loadPageDependencies } from './app/page_dependencies.ts';
+import { preloadFirstPaintFont } from './app/first_paint_font.ts';
 import { debugLog } from './shared/utils/debug_log.ts';
 
 async function main(): Promise<void> {
   installPlatformErrorHooks();
+  preloadFirstPaintFont();
   const result = await bootstrapWithTimeLimit();
   const startDeferred = () => {
     // what every page after the splash waits for: the cart, realtime, storage and functions

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { anonClient, newUser, serviceClient } from '../../server/testing/clients.ts';
+import { anonClient, backend, newUser, serviceClient } from '../../server/testing/clients.ts';
 import { AccountDeletionService } from '../../src/services/account_deletion_service.ts';
 import { ProfileService } from '../../src/services/profile_service.ts';
 import { TrustSafetyService } from '../../src/services/trust_safety_service.ts';
@@ -103,6 +103,23 @@ describe('trust and safety', () => {
       last = (await anon.rpc('check_registration_guard', { p_email: `x${i}@x.local`, p_phone: '+258847770001', p_device_fingerprint: `fp-${i}` })).data;
     }
     expect(last).toMatchObject({ allowed: false, phone_exists: false, device_blocked: true });
+  });
+});
+
+describe('registration guard on the server', () => {
+  it('sends no sign-up code to a blocked device, whatever the app checked', async () => {
+    const b = backend();
+    await svc().from('blocked_devices').insert({ device_fingerprint: 'android-blocked-device', reason: 'fraude' });
+    const send = (device: string) =>
+      fetch(`${b.url}/functions/v1/send-phone-otp`, {
+        method: 'POST',
+        headers: { apikey: b.anonKey, authorization: `Bearer ${b.anonKey}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: `+25887${String(Date.now()).slice(-7)}`, flow: 'signup', role: 'client', full_name: 'X', device_fingerprint: device }),
+      });
+    const refused = await send('android-blocked-device');
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toMatchObject({ success: false, reason: 'device_blocked' });
+    expect((await send('android-fine-device')).status).toBe(200);
   });
 });
 

@@ -46,6 +46,13 @@ export async function handler(req: Request): Promise<Response> {
       if (role === 'customer') role = 'client';
       if (!SELF_ROLES.includes(role)) return json(answer(false, 'Role not allowed for self-registration.'), 400);
       if ((await accountsForPhone(service, phone)).length > 0) return json(answer(false, 'Phone number already registered.'), 409);
+      // the registration guard holds here too: the app's own check can be skipped by any client
+      const device = text(body.device_fingerprint, 128);
+      if (device !== '') {
+        const { data: blocked, error } = await service.from('blocked_devices').select('device_fingerprint').eq('device_fingerprint', device).maybeSingle();
+        if (error) throw new Error(`device check failed: ${error.message}`);
+        if (blocked) return json({ ...answer(false, 'Too many attempts: este dispositivo esta bloqueado para novos registos.'), reason: 'device_blocked' }, 403);
+      }
     } else if (flow === 'login') {
       // a staff invitation for the number, or an account that already holds it
       const { data: invite, error } = await service

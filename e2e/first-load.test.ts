@@ -1,0 +1,35 @@
+/** The first load of the built app: compressed, with what the splash waits on preloaded and fetched once. */
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, phonePage } from './browser.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+test('what the splash waits on is preloaded (its chunk, styles and the settings file) and fetched once; scripts come compressed', async () => {
+  const { url } = inject('app');
+  const html = await (await fetch(url + '/')).text();
+  const preloads = [...html.matchAll(/<link rel="(?:modulepreload|preload)" href="([^"]+)"/g)].map((m) => m[1]);
+  expect(preloads).toContain('/assets/config/public.env');
+  expect(preloads.some((p) => /\/assets\/SplashPage-[\w-]+\.js$/.test(p))).toBe(true);
+  expect(preloads.some((p) => /\/assets\/SplashPage-[\w-]+\.css$/.test(p))).toBe(true);
+
+  const page = await phonePage(browser);
+  const fetched = new Map<string, number>();
+  const encodings = new Map<string, string | undefined>();
+  page.on('request', (r) => {
+    const p = new URL(r.url()).pathname;
+    fetched.set(p, (fetched.get(p) ?? 0) + 1);
+  });
+  page.on('response', (r) => encodings.set(new URL(r.url()).pathname, r.headers()['content-encoding']));
+  await page.goto(url + '/');
+  await expect.poll(() => page.evaluate(() => document.documentElement.lang), { timeout: 15000 }).toBe('pt');
+  for (const p of preloads) expect(fetched.get(p), `${p} fetched once`).toBe(1);
+  const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(html)![1];
+  expect(['br', 'gzip']).toContain(encodings.get(entry));
+});

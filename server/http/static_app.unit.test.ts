@@ -1,0 +1,110 @@
+import { mkdtempSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { Hono } from 'hono';
+import { describe, expect, test } from 'vitest';
+import { mountStaticApp, pickEncoding } from './static_app.ts';
+
+describe('Accept-Encoding', () => {
+  test.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['gzip;q=0, br;q=0', 'identity'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['identity', 'identity'],
+    ['', 'identity'],
+    [null, 'identity'],
+  ] as const)('%s -> %s', (header, want) => {
+    expect(pickEncoding(header)).toBe(want);
+  });
+});
+
+describe('serving the built app', () => {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'kamulo-static-'));
+  const js = 'export const words = "' + 'kamulo '.repeat(500) + '";\n';
+  const css = '.k-splash { background: red; }\n'.repeat(100);
+  mkdirSync(path.join(root, 'assets'));
+  writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Kamulo</title>' + '<!-- pad -->'.repeat(200));
+  writeFileSync(path.join(root, 'assets', 'index-AbCdEf12.js'), js);
+  // a build-time copy that differs from what the server would make, to see which one goes out
+  writeFileSync(path.join(root, 'assets', 'index-AbCdEf12.js.br'), brotliCompressSync(Buffer.from('precompressed at build')));
+  writeFileSync(path.join(root, 'assets', 'style-AbCdEf12.css'), css);
+  writeFileSync(path.join(root, 'assets', 'logo-AbCdEf12.png'), Buffer.alloc(4096, 7));
+  writeFileSync(path.join(root, 'assets', 'small-AbCdEf12.js'), 'export {};\n');
+  writeFileSync(path.join(root, 'assets', 'edited-AbCdEf12.js'), js);
+  writeFileSync(path.join(root, 'assets', 'edited-AbCdEf12.js.br'), brotliCompressSync(Buffer.from('stale copy')));
+  // the file changed after its compressed copy was written
+  const past = new Date(Date.now() - 60_000);
+  utimesSync(path.join(root, 'assets', 'edited-AbCdEf12.js.br'), past, past);
+  writeFileSync(path.join(root, '.env'), 'SECRET=1\n');
+
+  const app = new Hono();
+  mountStaticApp(app, root, { skipPrefixes: ['/rest/'] });
+  const get = (p: string, headers: Record<string, string> = {}) => app.request(p, { headers });
+  const body = async (r: Response) => Buffer.from(await r.arrayBuffer());
+  const decoded = async (r: Response) => {
+    const b = await body(r);
+    const enc = r.headers.get('content-encoding');
+    return (enc === 'br' ? brotliDecompressSync(b) : enc === 'gzip' ? gunzipSync(b) : b).toString();
+  };
+
+  test('brotli from the build-time copy, gzip made once when there is no copy, plain when neither is accepted', async () => {
+    const br = await get('/assets/index-AbCdEf12.js', { 'accept-encoding': 'gzip, deflate, br' });
+    expect(br.headers.get('content-encoding')).toBe('br');
+    expect(await decoded(br)).toBe('precompressed at build');
+
+    const gz = await get('/assets/index-AbCdEf12.js', { 'accept-encoding': 'gzip' });
+    expect(gz.headers.get('content-encoding')).toBe('gzip');
+    const gzBytes = await body(gz);
+    expect(gunzipSync(gzBytes).toString()).toBe(js);
+    expect(gz.headers.get('content-length')).toBe(String(gzBytes.length));
+    expect(await body(await get('/assets/index-AbCdEf12.js', { 'accept-encoding': 'gzip' }))).toEqual(gzBytes);
+
+    const plain = await get('/assets/index-AbCdEf12.js');
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(await decoded(plain)).toBe(js);
+    for (const r of [br, gz, plain]) expect(r.headers.get('vary')).toBe('Accept-Encoding');
+  });
+
+  test('a compressed copy older than its file is not used', async () => {
+    const r = await get('/assets/edited-AbCdEf12.js', { 'accept-encoding': 'br' });
+    expect(r.headers.get('content-encoding')).toBe('br');
+    expect(await decoded(r)).toBe(js);
+  });
+
+  test.each([
+    { what: 'a hashed script', path: '/assets/style-AbCdEf12.css', cache: 'public, max-age=31536000, immutable', encoded: 'br', type: 'text/css; charset=utf-8' },
+    { what: 'an image, compressed already', path: '/assets/logo-AbCdEf12.png', cache: 'public, max-age=31536000, immutable', encoded: null, type: 'image/png' },
+    { what: 'a file too small to gain', path: '/assets/small-AbCdEf12.js', cache: 'public, max-age=31536000, immutable', encoded: null, type: 'text/javascript; charset=utf-8' },
+    { what: 'index.html', path: '/index.html', cache: 'no-cache', encoded: 'br', type: 'text/html; charset=utf-8' },
+    { what: 'an app address', path: '/wallet/history', cache: 'no-cache', encoded: 'br', type: 'text/html; charset=utf-8' },
+  ])('$what: $cache, encoding $encoded', async ({ path: p, cache, encoded, type }) => {
+    const r = await get(p, { 'accept-encoding': 'gzip, br' });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('cache-control')).toBe(cache);
+    expect(r.headers.get('content-encoding')).toBe(encoded);
+    expect(r.headers.get('content-type')).toBe(type);
+  });
+
+  test('a repeated request with the validator it was given is answered 304, per encoding', async () => {
+    const first = await get('/index.html', { 'accept-encoding': 'br' });
+    const tag = first.headers.get('etag')!;
+    const again = await get('/index.html', { 'accept-encoding': 'br', 'if-none-match': tag });
+    expect(again.status).toBe(304);
+    expect((await body(again)).length).toBe(0);
+    const otherEncoding = await get('/index.html', { 'accept-encoding': 'gzip', 'if-none-match': tag });
+    expect(otherEncoding.status).toBe(200);
+  });
+
+  test('a dot file is never sent', async () => {
+    expect(await decoded(await get('/.env', { 'accept-encoding': 'br' }))).not.toContain('SECRET');
+  });
+
+  test.each(['/assets/missing-AbCdEf12.js', '/%2e%2e/%2e%2e/etc/passwd.txt', '/rest/v1/x', '/%E0%A4%A'])('%s is not served', async (p) => {
+    const r = await get(p);
+    expect(r.status).toBe(404);
+  });
+});
