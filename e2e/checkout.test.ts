@@ -4,14 +4,14 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { launch, phonePage } from './browser.ts';
+import { launch } from './browser.ts';
+import { DEMO_CLIENT as CLIENT, signedInPage } from './session.ts';
 import { seriousViolations } from './axe.ts';
 
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
 // Casa Sommerschield: no combo of the day, so a coupon applies; its owner receives the paid order
 const RESTAURANT = 'de100000-0000-4000-8000-000000000002';
 const OWNER = 'de000000-0000-4000-8000-000000000012';
-const CLIENT = { email: 'cliente@demo.kamulo.local', password: 'demo-cliente-2026' };
 
 let browser: Browser;
 let admin: SupabaseClient;
@@ -27,21 +27,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function signedInPage(): Promise<Page> {
-  const app = inject('app');
-  const response = await fetch(`${app.url}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: app.anonKey, 'Content-Type': 'application/json' },
-    body: JSON.stringify(CLIENT),
-  });
-  const session = await response.json();
-  const storageKey = `sb-${new URL(app.url).hostname.split('.')[0]}-auth-token`;
-  const page = await phonePage(browser);
-  await page.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [storageKey, JSON.stringify(session)] as const);
-  await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
-  return page;
-}
 
 const balance = async () => Number((await admin.from('wallets').select('balance').eq('user_id', clientId).single()).data!.balance);
 const ordersOfClient = async () => (await admin.from('orders').select('id').eq('client_id', clientId)).data!.length;
@@ -78,7 +63,7 @@ const shownTotal = async (page: Page) => {
 };
 
 test('the demo client checks out with a delivery point and a coupon; the order, its lines, the debit and the owner alert are stored', async () => {
-  const page = await signedInPage();
+  const page = await signedInPage(browser);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   const before = await balance();
@@ -119,7 +104,7 @@ test('the demo client checks out with a delivery point and a coupon; the order, 
 });
 
 test('a price that changed before placing is refused with the server sentence, and a double tap places one order', async () => {
-  const page = await signedInPage();
+  const page = await signedInPage(browser);
   await fillCart(page);
   await chooseDeliveryOnMap(page);
   const line = await admin.from('cart_items').select('menu_item_id').eq('user_id', clientId).limit(1).single();
@@ -133,6 +118,8 @@ test('a price that changed before placing is refused with the server sentence, a
   expect(await refusal.textContent()).toContain('mudou');
   await page.screenshot({ path: path.join(shots, 'checkout-price-changed.png') });
   expect(await ordersOfClient()).toBe(count);
+  // a snack bar under the pointer waits; move off it and let it go
+  await page.mouse.move(5, 5);
   await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 15000 }).toBe(0);
   // the cart reloads with the new price, and the next try goes through once, however fast the taps
   await expect.poll(() => shownTotal(page), { timeout: 15000 }).toBeGreaterThan(0);

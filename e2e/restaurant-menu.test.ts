@@ -1,15 +1,13 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { launch, phonePage } from './browser.ts';
+import { signedInPage } from './session.ts';
 import { seriousViolations } from './axe.ts';
 
-const require = createRequire(import.meta.url);
-const supabaseUmd = require.resolve('@supabase/supabase-js/dist/umd/supabase.js');
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
 
 // Sabores da Polana and its "Frango à zambeziana" (520 MZN, a required side, "Batata frita" +50)
@@ -25,27 +23,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function signInAsDemoClient(page: Page) {
-  await page.goto(inject('app').url + '/terms');
-  await page.addScriptTag({ path: supabaseUmd });
-  const error = await page.evaluate(async () => {
-    const env = Object.fromEntries(
-      (await (await fetch('/assets/config/public.env')).text())
-        .split(/\r?\n/)
-        .map((l) => /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(l))
-        .filter((m): m is RegExpExecArray => m !== null)
-        .map((m) => [m[1], m[2]]),
-    );
-    const sb = (window as unknown as { supabase: typeof import('@supabase/supabase-js') }).supabase;
-    const { error } = await sb.createClient(env.SUPABASE_URL, env.SUPABASE_ANON_KEY).auth.signInWithPassword({
-      email: 'cliente@demo.kamulo.local',
-      password: 'demo-cliente-2026',
-    });
-    return error?.message ?? null;
-  });
-  expect(error).toBeNull();
-}
-
 const noOverflow = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
 
 test('a client configures a dish, adds two, likes it, may review it only once received, shares and sees the QR code', async () => {
@@ -54,10 +31,9 @@ test('a client configures a dish, adds two, likes it, may review it only once re
   const demo = await admin.from('profiles').select('id').eq('email', 'cliente@demo.kamulo.local').single();
   await admin.from('cart_items').delete().eq('user_id', demo.data!.id);
 
-  const page = await phonePage(browser);
+  const page = await signedInPage(browser);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await signInAsDemoClient(page);
 
   await page.goto(`${url}/restaurant/${RESTAURANT}?dish=${DISH}`);
   // the highlighted dish opens by itself once the page has loaded

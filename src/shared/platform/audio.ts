@@ -29,7 +29,8 @@ export interface AudioOutput {
 
 type Ctx = AudioContext;
 
-class WebAudioOutput implements AudioOutput {
+/** Web Audio on the given window (exported for tests, which hand in a fake one). */
+export class WebAudioOutput implements AudioOutput {
   private ctx: Ctx | null = null;
   private unlocked = false;
   private readonly listeners = new Set<() => void>();
