@@ -77,3 +77,16 @@ describe('identity documents', () => {
     expect(read.error).not.toBeNull();
   });
 });
+
+describe('partner gates', () => {
+  it('refuses the menu and order desk of a restaurant whose identity is not approved, and lets it work once approved', async () => {
+    const owner = await newUser({ role: 'restaurant' });
+    const { data: restaurant } = await owner.client.from('restaurants').insert({ owner_id: owner.id, name: 'Casa Pendente' }).select('id').single();
+    const dish = await owner.client.from('menu_items').insert({ restaurant_id: restaurant!.id, name: 'Matapa', price: 250 });
+    expect(dish.error?.message).toContain('partner_not_approved');
+    const combo = await owner.client.from('daily_combos').insert({ restaurant_id: restaurant!.id, title: 'Combo', discount_percentage: 10 });
+    expect(combo.error).not.toBeNull();
+    await serviceClient().from('profiles').update({ kyc_status: 'approved' }).eq('id', owner.id);
+    expect((await owner.client.from('menu_items').insert({ restaurant_id: restaurant!.id, name: 'Matapa', price: 250 })).error).toBeNull();
+  });
+});

@@ -33,6 +33,8 @@ async function call(client: SupabaseClient, name: string, body: Record<string, u
 
 beforeAll(async () => {
   [a, b] = await Promise.all([newUser({ role: 'restaurant' }), newUser({ role: 'restaurant' })]);
+  // an owner works its menu once its identity is approved
+  await admin.from('profiles').update({ kyc_status: 'approved' }).in('id', [a.id, b.id]);
   [ra, da] = await restaurantOf(a, 'Casa A');
   [rb, db] = await restaurantOf(b, 'Casa B');
 });

@@ -148,19 +148,18 @@ describe('codes', () => {
     expect(again.status).toBe(429);
     expect(again.body.message?.toLowerCase()).toContain('too many');
 
+    // sent all at once: the limit still holds
     const address = `198.51.100.${randomInt(1, 250)}`;
-    const statuses: number[] = [];
-    for (let i = 0; i < 31; i++) statuses.push((await call('send-phone-otp', { phone: freshPhone(), flow: 'signup' }, undefined, { 'x-forwarded-for': address })).status);
-    expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
-    expect(statuses[30]).toBe(429);
+    const statuses = await Promise.all(Array.from({ length: 32 }, () => call('send-phone-otp', { phone: freshPhone(), flow: 'signup' }, undefined, { 'x-forwarded-for': address }).then((r) => r.status)));
+    expect(statuses.filter((s) => s === 200)).toHaveLength(30);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(2);
   });
 
   it('are limited per device', async () => {
     const device = `android-${randomInt(0, 1e9)}`;
-    const statuses: number[] = [];
-    for (let i = 0; i < 11; i++) statuses.push((await call('send-phone-otp', { phone: freshPhone(), flow: 'signup', device_fingerprint: device })).status);
-    expect(statuses.slice(0, 10).every((s) => s === 200)).toBe(true);
-    expect(statuses[10]).toBe(429);
+    const statuses = await Promise.all(Array.from({ length: 12 }, () => call('send-phone-otp', { phone: freshPhone(), flow: 'signup', device_fingerprint: device }).then((r) => r.status)));
+    expect(statuses.filter((s) => s === 200)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(2);
   });
 
   it('are never stored as sent', async () => {

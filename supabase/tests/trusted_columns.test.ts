@@ -9,6 +9,8 @@ let dishId: string;
 
 beforeAll(async () => {
   [owner, admin] = await Promise.all([newUser({ role: 'restaurant' }), newUser({}, { role: 'admin' })]);
+  // an owner works its menu once its identity is approved
+  await serviceClient().from('profiles').update({ kyc_status: 'approved' }).eq('id', owner.id);
   const created = await owner.client.from('restaurants').insert({ owner_id: owner.id, name: 'Casa Confiança' }).select('id').single();
   if (created.error) throw created.error;
   restaurantId = created.data.id;
@@ -110,6 +112,7 @@ describe('server times of catalogue rows', () => {
 describe('a blocked account', () => {
   it('can no longer change its restaurant or its catalogue; unblocked, it can again', async () => {
     const blocked = await newUser({ role: 'restaurant' });
+    await serviceClient().from('profiles').update({ kyc_status: 'approved' }).eq('id', blocked.id);
     const own = await blocked.client.from('restaurants').insert({ owner_id: blocked.id, name: 'Casa Bloqueada' }).select('id').single();
     expect(own.error).toBeNull();
     const dish = await blocked.client.from('menu_items').insert({ restaurant_id: own.data!.id, name: 'Xima', price: 80 }).select('id').single();
