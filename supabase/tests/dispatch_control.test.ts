@@ -123,6 +123,18 @@ describe('courier dispatch control', () => {
     await outsider.client.removeAllChannels();
   });
 
+  it('gives an order to exactly one of two couriers accepting at once', async () => {
+    const order = await placeOrder(client, r, door);
+    const id = order.id as string;
+    const attempt = String((await restaurantMakesReady(r, id)).dispatch_attempt_id);
+    const results = await Promise.all([near, nearer].map((c) => deliveryServiceFor(c).acceptDelivery(c.id, attempt, id)));
+    expect(results.filter((x) => x.success)).toHaveLength(1);
+    expect(results.filter((x) => !x.success).map((x) => x.code)).toEqual(['courier_already_assigned']);
+    const winner = results[0].success ? near : nearer;
+    const { data: delivery } = await admin.from('deliveries').select('courier_id, status').eq('order_id', id).single();
+    expect(delivery).toEqual({ courier_id: winner.id, status: 'courier_assigned' });
+  });
+
   it('does not offer an order again to the courier it was taken from', async () => {
     const order = await placeOrder(client, r, door);
     const id = order.id as string;
