@@ -118,6 +118,57 @@ export function callerPreamble(claims: Claims, statementTimeoutMs?: number): { s
   return [{ sql: `${sets}, set_config('statement_timeout', $4, true)`, params: [...params, String(statementTimeoutMs)] }];
 }
 
+/**
+ * A statement with its `$n` placeholders replaced by quoted literals, for the simple protocol.
+ * Only placeholders outside quoted identifiers and string literals are replaced: an alias such
+ * as `"a$1"` stays as it is.
+ */
+export function inlineParams(sql: string, params: unknown[], quote: (text: string) => string): string {
+  let out = '';
+  let i = 0;
+  while (i < sql.length) {
+    const ch = sql[i];
+    if (ch === '"' || ch === "'") {
+      // a quoted identifier or literal, to its closing quote ('' and "" stay inside; E'' takes backslashes)
+      const escapes = ch === "'" && (sql[i - 1] === 'E' || sql[i - 1] === 'e');
+      let j = i + 1;
+      for (; j < sql.length; j++) {
+        if (escapes && sql[j] === '\\') j++;
+        else if (sql[j] === ch) {
+          if (sql[j + 1] === ch) j++;
+          else break;
+        }
+      }
+      out += sql.slice(i, j + 1);
+      i = j + 1;
+      continue;
+    }
+    if (ch === '$') {
+      const m = /^\$(\d+)/.exec(sql.slice(i, i + 12));
+      if (m) {
+        const v = params[Number(m[1]) - 1];
+        out += v === null || v === undefined ? 'null' : quote(typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v));
+        i += m[0].length;
+        continue;
+      }
+    }
+    out += ch;
+    i++;
+  }
+  return out;
+}
+
+/** Values that can go as literals: a NUL cannot be part of a query's text (bound, it is PostgreSQL's own 400). */
+export function inlinable(params: unknown[]): boolean {
+  return !params.some((p) => typeof p === 'string' && p.includes('\u0000'));
+}
+
+/** A string as an SQL literal, as node-postgres quotes it (backslashes taken literally either way). */
+export function quoteLiteral(text: string): string {
+  const body = text.replace(/'/g, "''");
+  return text.includes('\\') ? ` E'${body.replace(/\\/g, '\\\\')}'` : `'${body}'`;
+}
+
 /** `begin`, with the transaction's access mode. */
 export function beginSql(options?: TxOptions): string {
   return options?.readOnly ? 'begin read only' : 'begin';

@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import { beginSql, callerPreamble, Mutex, readRoleTimeouts, timeoutError, type Claims, type Database, type DbRole, type QueryResult, type Tx, type TxOptions } from './index.ts';
+import { beginSql, callerPreamble, inlinable, inlineParams, Mutex, quoteLiteral, readRoleTimeouts, timeoutError, type Claims, type Database, type DbRole, type QueryResult, type Tx, type TxOptions } from './index.ts';
 
 interface Reply {
   id?: number;
@@ -237,11 +237,14 @@ export async function openPglite(dataDir?: string): Promise<Database> {
       }
     });
 
-  // one statement: begin, preamble, the statement and commit in a single message
+  // one statement: begin, preamble, the statement and commit in a single message; a read goes
+  // with its values as literals, through PGlite's cheaper simple protocol
   const once = <T>(claims: Claims, sql: string, params: unknown[], options?: TxOptions) =>
     lock.run(async () => {
+      const statements = [...opening(claims, options), { sql, params }, { sql: 'commit', params: [] }];
+      const simple = options?.readOnly && inlinable(params) ? statements.map((st) => ({ sql: inlineParams(st.sql, st.params, quoteLiteral), params: [] })) : statements;
       try {
-        const results = await batch([...opening(claims, options), { sql, params }, { sql: 'commit', params: [] }], timeouts[claims.role] ?? 0);
+        const results = await batch(simple, timeouts[claims.role] ?? 0);
         return results[results.length - 2] as QueryResult<T>;
       } finally {
         await afterTransaction();

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { beginSql, callerPreamble, readRoleTimeouts, type Claims, type Database, type DbRole, type QueryResult, type Tx, type TxOptions } from './index.ts';
+import { beginSql, callerPreamble, inlinable, inlineParams, readRoleTimeouts, type Claims, type Database, type DbRole, type QueryResult, type Tx, type TxOptions } from './index.ts';
 
 function wrap(client: pg.PoolClient | pg.Client): Tx {
   return {
@@ -30,10 +30,28 @@ export async function openPostgres(url: string): Promise<Database> {
   function opening(client: pg.PoolClient, claims: Claims | null, options?: TxOptions): string {
     const begin = beginSql(options);
     if (!claims) return begin;
-    const statements = callerPreamble(claims, timeouts[claims.role]).map((st) =>
-      st.sql.replace(/\$(\d+)/g, (_, n: string) => client.escapeLiteral(String(st.params[Number(n) - 1]))),
-    );
+    const statements = callerPreamble(claims, timeouts[claims.role]).map((st) => inlineParams(st.sql, st.params, (t) => client.escapeLiteral(t)));
     return [begin, ...statements].join('; ');
+  }
+
+  /**
+   * A read in one round trip: begin, preamble, the statement and commit as one simple-protocol
+   * query, each value a quoted literal. An untyped literal is read as the bound text of the
+   * extended protocol is, so the statement means the same.
+   */
+  async function readOnce<T>(claims: Claims, sql: string, params: unknown[]): Promise<QueryResult<T>> {
+    const client = await pool.connect();
+    try {
+      const stmt = inlineParams(sql, params, (t) => client.escapeLiteral(t));
+      const results = (await client.query(`${opening(client, claims, { readOnly: true })}; ${stmt}; commit`)) as unknown as pg.QueryResult[];
+      const r = results[results.length - 2];
+      return { rows: r.rows as T[], fields: (r.fields ?? []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.rowCount ?? 0 };
+    } catch (e) {
+      await client.query('rollback').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
   }
 
   async function transaction<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, options?: TxOptions): Promise<T> {
@@ -56,7 +74,7 @@ export async function openPostgres(url: string): Promise<Database> {
   return {
     kind: 'postgres',
     asCaller: (claims, fn, options) => transaction(claims, fn, options),
-    once: (claims, sql, params, options) => transaction(claims, (tx) => tx.query(sql, params), options),
+    once: (claims, sql, params, options) => (options?.readOnly && inlinable(params) ? readOnce(claims, sql, params) : transaction(claims, (tx) => tx.query(sql, params), options)),
     admin: (fn) => transaction(null, fn),
     async loadRoleLimits() {
       timeouts = await transaction(null, readRoleTimeouts);

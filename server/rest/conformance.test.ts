@@ -118,6 +118,17 @@ describe('procedures', () => {
   });
 });
 
+describe('values and names', () => {
+  it('keeps an alias that looks like a placeholder apart from the values', async () => {
+    const { data, error } = await db.from('conf_docs').select('a$1:title').eq('title', 'aspas "x"');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ a$1: 'aspas "x"' }]);
+    const quoted = await db.from('conf_docs').select('id').eq('title', "it's \\ \"$1\"");
+    expect(quoted.error).toBeNull();
+    expect(quoted.data).toEqual([]);
+  });
+});
+
 describe('media types', () => {
   it('writes CSV as PostgreSQL prints rows: quoted fields with blanks, quotes or commas, jsonb in its text form', async () => {
     const { data, error } = await db.from('conf_docs').select('id, title, meta').order('id').csv();
