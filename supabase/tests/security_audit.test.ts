@@ -46,16 +46,13 @@ async function lastCode(phone: string): Promise<string> {
 }
 
 describe('a phone number typed into a profile', () => {
-  it('is only a claim: it neither signs its owner in, nor blocks, nor resolves to the claimant', async () => {
+  it('is only a claim: it neither opens the claimant\'s account to the number\'s owner nor blocks the owner', async () => {
     // The number belongs to someone who has no account yet.
     const phone = `+25887${String(randomInt(0, 10_000_000)).padStart(7, '0')}`;
     const attacker = await newUser();
     const typed = await attacker.client.from('profiles').update({ phone }).eq('id', attacker.id).select('phone').single();
     expect(typed.data).toEqual({ phone });
 
-    // The password sign-in never hands out the claimant's e-mail for it.
-    const resolved = await callFunction('resolve-login-email', { phone });
-    expect(resolved.body.success).toBe(false);
     // Signing in by code finds no account...
     expect((await callFunction('send-phone-otp', { phone, flow: 'login' })).status).toBe(404);
     // ...and the number's owner registers it as their own.
@@ -64,6 +61,8 @@ describe('a phone number typed into a profile', () => {
     expect(made.status).toBe(200);
     const owner = (made.body.data!.session as { user: { id: string } }).user.id;
     expect(owner).not.toBe(attacker.id);
+    // The password sign-in by number now finds the owner's account, not the claimant's.
+    expect((await callFunction('resolve-login-email', { phone })).body.data).toEqual({ email: `phone+${phone.slice(1)}@phone.kamulo.local` });
 
     // From now on the code signs in the owner, whatever the claimant's profile says.
     await serviceClient().from('phone_otp_challenges').update({ created_at: new Date(Date.now() - 60_000).toISOString() }).eq('phone', phone);

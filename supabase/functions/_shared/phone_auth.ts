@@ -76,12 +76,18 @@ export interface PhoneAccount {
   source: 'auth_phone' | 'auth_email' | 'profile';
 }
 
-/** The accounts a number names, the account holding it as its own phone first. */
-export async function accountsForPhone(service: SupabaseClient, phone: string): Promise<PhoneAccount[]> {
+/**
+ * The accounts a number names, the account holding it as its own phone first. A phone typed into a
+ * profile is only a claim: it counts with `claims` (the password sign-in, where the password is the
+ * proof), never for what a code proves (opening, signing in, binding, resetting).
+ */
+export async function accountsForPhone(service: SupabaseClient, phone: string, options: { claims?: boolean } = {}): Promise<PhoneAccount[]> {
   const { data, error } = await service.rpc('auth_accounts_for_phone', { p_phone: phone, p_phone_email: phoneAccountEmail(phone) });
   if (error) throw new Error(`accounts lookup failed: ${error.message}`);
   const order = { auth_phone: 0, auth_email: 1, profile: 2 } as const;
-  const rows = ((data ?? []) as PhoneAccount[]).slice().sort((a, b) => order[a.source] - order[b.source]);
+  const rows = ((data ?? []) as PhoneAccount[])
+    .filter((r) => options.claims === true || r.source !== 'profile')
+    .sort((a, b) => order[a.source] - order[b.source]);
   const seen = new Set<string>();
   return rows.filter((r) => (seen.has(r.user_id) ? false : (seen.add(r.user_id), true)));
 }

@@ -27,7 +27,7 @@ export async function handler(req: Request): Promise<Response> {
       if (error) throw new Error(`rate check failed: ${error.message}`);
       if (data === false) return json(answer(false, 'Too many requests. Try again later.'), 429);
     }
-    const account = (await accountsForPhone(service, phone)).find((a) => a.email);
+    const account = (await accountsForPhone(service, phone, { claims: true })).find((a) => a.email);
     if (!account) return json(answer(false, 'User not found.'));
     return json(answer(true, 'ok', { email: account.email }));
   } catch (e) {
