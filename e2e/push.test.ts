@@ -57,7 +57,7 @@ async function offerPushFor(courierId: string, orderId: string): Promise<Record<
 }
 
 describe('a courier offer in the background', () => {
-  test('shows with its buttons, and "Aceitar" takes the offer and opens the delivery', async () => {
+  test('shows with its buttons, and "Aceitar" takes the offer and opens the delivery', async (ctx) => {
     const kitchen = { lat: -19.8436, lng: 34.8389 };
     const r = await roadRestaurant(kitchen, 'Cozinha da Beira');
     const client = await roadClient();
@@ -72,6 +72,11 @@ describe('a courier offer in the background', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${url}/login`);
+    // the headless shell that ships in the npm package denies notifications whatever is granted
+    if ((await page.evaluate(() => Notification.permission)) !== 'granted') {
+      await context.close();
+      ctx.skip(true, 'this Chromium cannot show notifications (use a full Chromium: PATH or CHROMIUM_PATH)');
+    }
     await page.getByText('Entrar com senha').waitFor();
     await page.getByLabel('Número de telefone').fill(nine);
     await page.getByLabel('Senha', { exact: true }).fill(courier.password);

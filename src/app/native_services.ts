@@ -3,7 +3,7 @@
  * called: neither the sound nor the push code is part of the first screen.
  */
 
-import { hasBackendClient } from '../services/backend_client.ts';
+import { hasBackendClient, loadBackendExtras } from '../services/backend_client.ts';
 
 const push = () => import('../services/push_notification_service.ts');
 
@@ -29,13 +29,14 @@ export async function initSound(): Promise<void> {
 export async function initializePush(): Promise<void> {
   // tokens and the inbox live in the backend: nothing to set up before it is connected
   if (!hasBackendClient()) return;
-  const { PushNotificationService } = await push();
+  // the push feed is a realtime channel, which loads after the first frame
+  const [{ PushNotificationService }] = await Promise.all([push(), loadBackendExtras()]);
   await PushNotificationService.instance.initialize();
 }
 
 /** `PushNotificationService.instance.registerFcmToken()`: registers this device's push token for the signed-in user. */
 export async function registerPushToken(): Promise<void> {
   if (!hasBackendClient()) return;
-  const { PushNotificationService } = await push();
+  const [{ PushNotificationService }] = await Promise.all([push(), loadBackendExtras()]);
   await PushNotificationService.instance.registerFcmToken();
 }

@@ -9,7 +9,7 @@ import { setMediaPickerForTesting } from '../../shared/platform/media_picker.ts'
 import { KycPendingPage } from './KycPendingPage.tsx';
 
 vi.mock('sonner', () => ({ toast: vi.fn() }));
-const play = vi.fn(async () => undefined);
+const play = vi.fn(async (_sound: string) => undefined);
 vi.mock('../../services/sound_controller.ts', () => ({ AppSoundType: { success: 'success', error: 'error' }, SoundController: { instance: { play: (s: string) => play(s) } } }));
 const upload = vi.fn(async () => ({}));
 vi.mock('../../services/kyc_service.ts', () => ({ KycService: class { uploadAndSubmitKyc = upload; } }));
