@@ -26,7 +26,8 @@ export async function runRestBench(options: { iterations?: number; databaseUrl?:
   try {
     await server.db.exec(setup);
     const claims = { role: 'service_role' as const };
-    const direct = (sql: string, params: (i: number) => unknown[]) => (i: number) => server.db.asCaller(claims, (tx) => tx.query(sql, params(i)));
+    // the same statement in its own read-only transaction, in the fewest round trips the driver has
+    const direct = (sql: string, params: (i: number) => unknown[]) => (i: number) => server.db.once(claims, sql, params(i), { readOnly: true });
     const id = (i: number) => 1 + ((i * 7919) % 2000);
     // the same reads, as plain SQL in one caller transaction
     const cases: [string, (i: number) => Promise<unknown>][] = [

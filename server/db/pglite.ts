@@ -50,6 +50,8 @@ class Host {
   private flag!: Int32Array;
   private replies!: MessagePort;
   private exited = false;
+  /** Workers being ended on purpose: their exit is not a crash. */
+  private readonly retiring = new Set<Worker>();
   private next = 1;
   private pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   /** Bumped on each restart: a transaction begun on an older worker is gone with it. */
@@ -77,10 +79,12 @@ class Host {
     this.flag = new Int32Array(flag);
     this.replies = port1;
     this.exited = false;
+    let started = false;
     this.ready = new Promise<void>((resolve, reject) => {
       const onReady = (m: Reply) => {
         if (!m.ready) return;
         worker.off('message', onReady);
+        started = true;
         resolve();
       };
       worker.on('message', onReady);
@@ -106,6 +110,8 @@ class Host {
       const gone = new DbError({ message: 'terminating connection: the database worker stopped', code: '57P01' });
       for (const p of this.pending.values()) p.reject(gone);
       this.pending.clear();
+      // a worker that dies by itself (out of memory, say) is replaced like a cut one
+      if (started && !this.closed && !this.retiring.has(worker)) void this.restart();
     });
   }
 
@@ -153,8 +159,10 @@ class Host {
     this.generation++;
     this.restarts++;
     const old = this.worker;
+    this.retiring.add(old);
     // the new worker opens the folder once the old one has let go of it
     this.ready = old.terminate().then(() => {
+      this.retiring.delete(old);
       this.start();
       return this.ready;
     });
@@ -172,6 +180,7 @@ class Host {
 
   async close() {
     this.closed = true;
+    this.retiring.add(this.worker);
     await this.call({ op: 'close' }).catch(() => undefined);
     await this.worker.terminate();
   }

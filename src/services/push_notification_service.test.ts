@@ -58,7 +58,9 @@ function harness(partial: Partial<World> = {}) {
     speakNotification: async (l) => void events.push(`speak ${l.type} ${l.title}`),
   };
   let tokenRequests = 0;
+  let unsubscribed = 0;
   const messaging: PushMessaging = {
+    unsubscribe: async () => void unsubscribed++,
     registerWorker: async () => undefined,
     permissionStatus: async () => world.permission,
     requestPermission: async () => world.permission,
@@ -79,7 +81,7 @@ function harness(partial: Partial<World> = {}) {
     router: async () => ({ handleNotificationAction: async () => undefined, handlePayloadMap: async () => undefined }),
   });
   const played = () => events.filter((e) => !e.startsWith('clear') && !e.startsWith('stop'));
-  return { world, service, events, played, writes, acks, channels, auth: () => authListener, tokenRequests: () => tokenRequests };
+  return { world, service, events, played, writes, acks, channels, auth: () => authListener, tokenRequests: () => tokenRequests, unsubscribed: () => unsubscribed };
 }
 
 const row = (fields: Record<string, unknown>) => ({ id: 'n1', title: 'Pedido confirmado', body: 'Ja vai', channel: 'order', priority: 'HIGH', ...fields });
@@ -198,5 +200,17 @@ describe('push set-up and tokens', () => {
     const upserts = h.writes.filter((w) => w.op === 'upsert').map((w) => (w.values as { user_id: string }).user_id);
     expect(upserts).toEqual(['u1', 'u2']);
     expect(h.channels).toContain('push_notifications_u2');
+  });
+
+  it('ends the browser subscription on sign-out, when the rows can no longer be written', async () => {
+    const h = harness();
+    await h.service.initialize();
+    const before = h.writes.length;
+    h.world.user = null;
+    h.auth()!('SIGNED_OUT', null);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(h.unsubscribed()).toBe(1);
+    expect(h.writes.length).toBe(before);
+    expect(h.channels).toContain('removed');
   });
 });

@@ -252,7 +252,7 @@ export class PushNotificationService {
       const client = this.client();
       const now = localIsoText(this.now());
       const signedIn = (await this.currentUserId()) === userId;
-      const token = await this.messaging().getToken();
+      const token = await this.messaging().getToken({ create: false });
       if (token) {
         if (signedIn) {
           const { error } = await client.from('user_push_tokens').update({ is_active: false, last_seen_at: now }).eq('user_id', userId).eq('token', token);
@@ -276,7 +276,7 @@ export class PushNotificationService {
     const messaging = this.messaging();
     const permission = await messaging.permissionStatus();
     const userId = await this.currentUserId();
-    const token = userId && refreshToken ? await this.registerFcmToken() : await messaging.getToken();
+    const token = userId && refreshToken ? await this.registerFcmToken() : await messaging.getToken({ create: false });
     let row: Row | null = null;
     if (userId && token) {
       try {

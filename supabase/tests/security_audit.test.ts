@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { anonClient, newUser, serviceClient } from '../../server/testing/clients.ts';
+import { randomInt } from 'node:crypto';
+import { anonClient, backend, newUser, serviceClient } from '../../server/testing/clients.ts';
 
 // Holes found by trying the API as an outsider would: a signed-out visitor or an ordinary account.
 
@@ -26,5 +27,61 @@ describe('public_profiles', () => {
     // The owner still edits the real row.
     const own = await victim.client.from('profiles').update({ full_name: 'Ana Nova' }).eq('id', victim.id).select('full_name').single();
     expect(own.data).toEqual({ full_name: 'Ana Nova' });
+  });
+});
+
+async function callFunction(name: string, body: unknown, token?: string) {
+  const b = backend();
+  const res = await fetch(`${b.url}/functions/v1/${name}`, {
+    method: 'POST',
+    headers: { apikey: b.anonKey, authorization: `Bearer ${token ?? b.anonKey}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as { success?: boolean; data?: Record<string, unknown> } };
+}
+
+async function lastCode(phone: string): Promise<string> {
+  const { data } = await serviceClient().from('dev_outbox').select('body').eq('kind', 'sms').eq('recipient', phone).order('id', { ascending: false }).limit(1).single();
+  return /\b(\d{6})\b/.exec(String(data?.body))![1];
+}
+
+describe('a phone number typed into a profile', () => {
+  it('is only a claim: it neither signs its owner in, nor blocks, nor resolves to the claimant', async () => {
+    // The number belongs to someone who has no account yet.
+    const phone = `+25887${String(randomInt(0, 10_000_000)).padStart(7, '0')}`;
+    const attacker = await newUser();
+    const typed = await attacker.client.from('profiles').update({ phone }).eq('id', attacker.id).select('phone').single();
+    expect(typed.data).toEqual({ phone });
+
+    // The password sign-in never hands out the claimant's e-mail for it.
+    const resolved = await callFunction('resolve-login-email', { phone });
+    expect(resolved.body.success).toBe(false);
+    // Signing in by code finds no account...
+    expect((await callFunction('send-phone-otp', { phone, flow: 'login' })).status).toBe(404);
+    // ...and the number's owner registers it as their own.
+    expect((await callFunction('send-phone-otp', { phone, flow: 'signup', role: 'client', full_name: 'Dono Real' })).status).toBe(200);
+    const made = await callFunction('verify-phone-otp', { phone, flow: 'signup', code: await lastCode(phone) });
+    expect(made.status).toBe(200);
+    const owner = (made.body.data!.session as { user: { id: string } }).user.id;
+    expect(owner).not.toBe(attacker.id);
+
+    // From now on the code signs in the owner, whatever the claimant's profile says.
+    await serviceClient().from('phone_otp_challenges').update({ created_at: new Date(Date.now() - 60_000).toISOString() }).eq('phone', phone);
+    expect((await callFunction('send-phone-otp', { phone, flow: 'login' })).status).toBe(200);
+    const login = await callFunction('verify-phone-otp', { phone, flow: 'login', code: await lastCode(phone) });
+    expect((login.body.data!.session as { user: { id: string } }).user.id).toBe(owner);
+  });
+
+  it('cannot be squatted through the sign-in address the server gives a phone account', async () => {
+    const phone = `+25887${String(randomInt(0, 10_000_000)).padStart(7, '0')}`;
+    const squat = `phone+${phone.slice(1)}@phone.kamulo.local`;
+    const signUp = await anonClient().auth.signUp({ email: squat, password: 'pw-squatter-1' });
+    expect(signUp.data.user).toBeNull();
+    expect(signUp.error).not.toBeNull();
+    const someone = await newUser();
+    const moved = await someone.client.auth.updateUser({ email: squat });
+    expect(moved.error).not.toBeNull();
+    expect((await callFunction('resolve-login-email', { phone })).body.success).toBe(false);
+    expect((await callFunction('send-phone-otp', { phone, flow: 'signup', role: 'client', full_name: 'Dono Real' })).status).toBe(200);
   });
 });

@@ -23,8 +23,11 @@ export interface PushMessaging {
   registerWorker(): Promise<void>;
   permissionStatus(): Promise<PushPermission>;
   requestPermission(): Promise<PushPermission>;
-  /** The device token, or null where pushes are not supported; fails when it cannot be made. */
-  getToken(): Promise<string | null>;
+  /**
+   * The device token, or null where pushes are not supported; fails when it cannot be made. With
+   * `create: false` only an existing one is read.
+   */
+  getToken(options?: { create?: boolean }): Promise<string | null>;
   onMessage(listener: (message: ForegroundPush) => void): () => void;
   onTap(listener: (tap: PushTap) => void): () => void;
   onTokenRefresh(listener: () => void): () => void;
@@ -111,11 +114,12 @@ export class WebPushMessaging implements PushMessaging {
     return this.vapidKey;
   }
 
-  async getToken(): Promise<string | null> {
+  async getToken(options: { create?: boolean } = {}): Promise<string | null> {
     if (!this.supported) return null;
     const registration = await navigator.serviceWorker.ready;
     let subscription = await registration.pushManager.getSubscription();
     if (!subscription) {
+      if (options.create === false) return null;
       const key = await this.publicKey();
       if (!key) return null;
       subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlToBytes(key) });
