@@ -5,10 +5,16 @@
  * under row-level security right now: the row is read back under the
  * subscriber's role and claims. Subscribers with the same claims share one
  * read, and all reads of a batch of changes go in one round trip.
+ *
+ * A new subscription joins the delivery set at a fence: a notification sent
+ * on the change channel after the join began. Notifications arrive in commit
+ * order, so every change queued before the fence was committed before the
+ * join and is not the subscriber's; every change after it is.
  */
+import { randomUUID } from 'node:crypto';
 import type { Claims, Database, Tx } from '../db/index.ts';
 import { matchesFilter, type Filter } from './filters.ts';
-import { quoteIdent, selectableColumns, tableInfo, type RawChange, type TableInfo } from './capture.ts';
+import { notifyChannel, quoteIdent, selectableColumns, tableInfo, type RawChange, type TableInfo } from './capture.ts';
 
 export type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -35,6 +41,13 @@ export interface Subscriber {
   expired(): void;
 }
 
+interface Fence {
+  fence: string;
+}
+
+/** How long a join waits for its fence before it joins anyway (the listener is then behind or gone). */
+const fenceWaitMs = 5000;
+
 interface Prepared {
   change: RawChange;
   info: TableInfo;
@@ -58,15 +71,48 @@ export class Hub {
   private tables = new Map<string, Promise<TableInfo | null>>();
   private columns = new Map<string, Promise<string[]>>();
   private deleteRules = new Map<string, Promise<string>>();
-  private queue: RawChange[] = [];
+  private queue: (RawChange | Fence)[] = [];
   private draining = false;
   private idle: (() => void)[] = [];
+  /** Joins waiting for their fence, by fence id. */
+  private joining = new Map<string, { sub: Subscriber; done: () => void }>();
+  private fencePrefix = randomUUID();
+  private fenceSeq = 0;
 
   constructor(
     private db: Database,
     private log: (line: string) => void,
   ) {}
 
+  /**
+   * Adds the subscriber once every change committed before this call has
+   * gone by, so it hears only later ones. Resolves when it is in.
+   */
+  async join(sub: Subscriber): Promise<void> {
+    const id = `${this.fencePrefix}:${++this.fenceSeq}`;
+    let timer: NodeJS.Timeout | undefined;
+    const reached = new Promise<void>((resolve) => {
+      this.joining.set(id, { sub, done: resolve });
+      timer = setTimeout(() => {
+        if (!this.joining.delete(id)) return;
+        this.log('[realtime] no fence from the change listener; joining without it');
+        this.add(sub);
+        resolve();
+      }, fenceWaitMs);
+      timer.unref?.();
+    });
+    try {
+      await this.db.admin((tx) => tx.query('select pg_notify($1, $2)', [notifyChannel, JSON.stringify({ fence: id })]));
+    } catch (e) {
+      this.joining.delete(id);
+      clearTimeout(timer);
+      throw e;
+    }
+    await reached;
+    clearTimeout(timer);
+  }
+
+  /** Puts the subscriber in the delivery set now (a renewed token on a joined channel). */
   add(sub: Subscriber): void {
     for (const b of sub.bindings) {
       const map = b.table === null ? this.bySchema : this.byTable;
@@ -78,6 +124,11 @@ export class Hub {
   }
 
   remove(sub: Subscriber): void {
+    for (const [id, j] of this.joining) {
+      if (j.sub !== sub) continue;
+      this.joining.delete(id);
+      j.done();
+    }
     for (const b of sub.bindings) {
       const map = b.table === null ? this.bySchema : this.byTable;
       const key = b.table === null ? b.schema : `${b.schema}.${b.table}`;
@@ -96,12 +147,15 @@ export class Hub {
 
   /** A notification payload from the capture trigger. */
   push(payload: string): void {
-    let change: RawChange;
+    let change: RawChange | Fence;
     try {
-      change = JSON.parse(payload) as RawChange;
+      change = JSON.parse(payload) as RawChange | Fence;
     } catch {
       return;
     }
+    if (!change || typeof change !== 'object') return;
+    // Fences of other backends on the same database are not ours.
+    if (isFence(change) && !this.joining.has(change.fence)) return;
     this.queue.push(change);
     if (!this.draining) void this.drain();
   }
@@ -116,7 +170,14 @@ export class Hub {
     this.draining = true;
     try {
       while (this.queue.length > 0) {
-        const batch = this.queue.splice(0, 500);
+        if (isFence(this.queue[0])) {
+          this.reach((this.queue.shift() as Fence).fence);
+          continue;
+        }
+        // A batch ends before the next fence: the joiner must miss what came before it, and only that.
+        let n = 1;
+        while (n < this.queue.length && n < 500 && !isFence(this.queue[n])) n++;
+        const batch = this.queue.splice(0, n) as RawChange[];
         try {
           await this.handle(batch);
         } catch (e) {
@@ -127,6 +188,14 @@ export class Hub {
       this.draining = false;
       for (const fn of this.idle.splice(0)) fn();
     }
+  }
+
+  private reach(id: string) {
+    const j = this.joining.get(id);
+    if (!j) return;
+    this.joining.delete(id);
+    this.add(j.sub);
+    j.done();
   }
 
   private info(schema: string, table: string): Promise<TableInfo | null> {
@@ -363,6 +432,10 @@ export class Hub {
     if (change.op === 'UPDATE') out.old_record = change.old && !change.partial ? pick(change.old, cols) : pick(change.ok, info.pk);
     return JSON.stringify(out);
   }
+}
+
+function isFence(v: RawChange | Fence): v is Fence {
+  return typeof (v as Fence).fence === 'string';
 }
 
 function pick(row: Record<string, unknown> | null | undefined, cols: string[]): Record<string, unknown> {

@@ -209,7 +209,20 @@ export class Connection {
 
     const ch: Channel = { topic: f.topic, joinRef: f.join_ref ?? f.ref, sub: null };
     this.channels.set(f.topic, ch);
-    if (bindings.length > 0) ch.sub = this.subscriber(ch, bindings, claims);
+    if (bindings.length > 0) {
+      const sub = this.subscriber(ch, bindings, claims);
+      ch.sub = sub;
+      // Changes committed before this point are not the channel's; the reply waits until it hears later ones.
+      try {
+        await this.deps.hub.join(sub);
+      } catch (e) {
+        this.drop(ch);
+        this.deps.log(`[realtime] join failed: ${(e as Error).message}`);
+        this.reply(f, 'error', { reason: 'Unable to subscribe to changes right now' });
+        return;
+      }
+      if (this.closed || this.channels.get(f.topic) !== ch) return;
+    }
     this.reply(f, 'ok', bindings.length > 0 ? { postgres_changes: answer } : {});
     if (bindings.length > 0) {
       if (problems.length > 0) {
@@ -236,7 +249,6 @@ export class Connection {
         this.close(ch);
       },
     };
-    this.deps.hub.add(sub);
     return sub;
   }
 
@@ -251,8 +263,10 @@ export class Connection {
       return;
     }
     if (ch.sub) {
+      // Swapped in one step: the channel neither misses nor repeats a change.
       this.deps.hub.remove(ch.sub);
       ch.sub = this.subscriber(ch, ch.sub.bindings, c.claims);
+      this.deps.hub.add(ch.sub);
     }
   }
 

@@ -7,17 +7,26 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { startServer, type RunningServer } from '../main.ts';
 import { signJwt } from '../auth/jwt.ts';
+import { freshPostgresDatabase } from '../testing/postgres.ts';
 import { hubs } from './index.ts';
 
 // A backend of its own, to look at its subscriptions from inside.
 let s: RunningServer;
 let dir: string;
+let dropDb: (() => Promise<void>) | undefined;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'kamulo-rt-'));
-  s = await startServer({ port: 0, dataDir: dir, log: () => undefined, sweeps: false, extraSqlDirs: [path.join(import.meta.dirname, '..', 'testing', 'fixtures')] });
+  let databaseUrl: string | undefined;
+  if (process.env.KAMULO_TEST_DATABASE_URL) {
+    const fresh = await freshPostgresDatabase(process.env.KAMULO_TEST_DATABASE_URL);
+    databaseUrl = fresh.url;
+    dropDb = fresh.drop;
+  }
+  s = await startServer({ port: 0, dataDir: dir, databaseUrl, log: () => undefined, sweeps: false, extraSqlDirs: [path.join(import.meta.dirname, '..', 'testing', 'fixtures')] });
 });
 afterAll(async () => {
   await s?.close();
+  await dropDb?.();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -58,5 +67,40 @@ describe('sockets and their subscriptions', () => {
     await until(() => hub.subscriberCount === 1);
     await c3.realtime.disconnect();
     await until(() => hub.subscriberCount === 0);
+  });
+
+  it('gives a new channel only changes committed after its join was answered', async () => {
+    const hub = hubs.get(s.db)!;
+    const c = await client();
+    // The socket is already open, so the next join is answered quickly.
+    await subscribed(c, 'warm');
+    // Notifications reach the hub late, as they do under load.
+    const push = hub.push.bind(hub);
+    hub.push = (payload) => void setTimeout(() => push(payload), 150);
+    try {
+      const t = randomUUID();
+      const owner = randomUUID();
+      // Before the join: a row hidden from the listener, then the update that shows it.
+      const made = await s.db.admin((tx) =>
+        tx.query<{ id: string }>(`insert into public.rt_notes (topic, body, owner_id) values ($1, 'escondida', $2) returning id::text`, [t, owner]),
+      );
+      const id = made.rows[0].id;
+      await s.db.admin((tx) => tx.query(`update public.rt_notes set is_public = true, body = 'antes' where id = $1`, [id]));
+
+      const got: { eventType: string; new: Record<string, unknown> }[] = [];
+      await new Promise<void>((resolve) =>
+        c
+          .channel('late')
+          .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'rt_notes', filter: `topic=eq.${t}` }, (p: (typeof got)[number]) => got.push(p))
+          .subscribe((st) => st === 'SUBSCRIBED' && resolve()),
+      );
+      await s.db.admin((tx) => tx.query(`update public.rt_notes set body = 'depois' where id = $1`, [id]));
+      await until(() => got.length >= 1);
+      await new Promise((r) => setTimeout(r, 400));
+      expect(got.map((p) => [p.eventType, p.new.body])).toEqual([['UPDATE', 'depois']]);
+    } finally {
+      hub.push = push;
+      await c.removeAllChannels();
+    }
   });
 });
