@@ -63,6 +63,9 @@ describe('a courier offer in the background', () => {
     const client = await roadClient();
     const courier = await roadCourier(north(kitchen, 300), 'Estafeta da Beira');
     const nine = `84${String(randomInt(0, 10_000_000)).padStart(7, '0')}`;
+    // a number signs in only to the account it was proven for
+    const bound = await serviceClient().auth.admin.updateUserById(courier.id, { phone: `258${nine}`, phone_confirm: true });
+    expect(bound.error).toBeNull();
     await serviceClient().from('profiles').update({ phone: `+258${nine}` }).eq('id', courier.id);
 
     const { url } = inject('app');
