@@ -288,7 +288,12 @@ export class RestaurantService {
         .limit(1)
         .maybeSingle();
       if (error) throw error;
-      return isMap(data) ? { ...data } : undefined;
+      if (!isMap(data)) return undefined;
+      const row: RestaurantRow = { ...data };
+      // the payout number is kept apart from the row others read; the owner gets it back here
+      const priv = await this.client.rpc('get_restaurant_private', { p_restaurant_id: row.id });
+      if (!priv.error && isMap(priv.data)) row.payment_wallet_number = priv.data.payment_wallet_number ?? null;
+      return row;
     } catch (error) {
       debugLog(`Erro ao buscar restaurante: ${errorText(error)}`);
       return undefined;
