@@ -94,7 +94,12 @@ describe('trust and safety', () => {
 
   it('tells a known phone to the guard, and stops answering after too many questions', async () => {
     const known = await newUser();
-    await svc().from('profiles').update({ phone: '+258847770001' }).eq('id', known.id);
+    await svc().auth.admin.updateUserById(known.id, { phone: '258847770001', phone_confirm: true });
+    // a number typed into another profile is only a claim
+    const claimant = await newUser();
+    await svc().from('profiles').update({ phone: '+258847770002' }).eq('id', claimant.id);
+    const claimed = await anonClient().rpc('check_registration_guard', { p_email: '', p_phone: '+258847770002', p_device_fingerprint: 'android-claim-test' });
+    expect(claimed.data).toMatchObject({ allowed: true, phone_exists: false });
     const anon = anonClient();
     const first = await anon.rpc('check_registration_guard', { p_email: '', p_phone: '+258847770001', p_device_fingerprint: 'android-guard-test' });
     expect(first.data).toMatchObject({ allowed: true, phone_exists: true, device_blocked: false });
