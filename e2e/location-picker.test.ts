@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, phonePage } from './browser.ts';
+import { launch } from './browser.ts';
+import { signedInPage as signedInPageAs } from './session.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -10,25 +11,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const CLIENT = { email: 'cliente@demo.kamulo.local', password: 'demo-cliente-2026' };
-
-/** Signs the demo client in through the auth API and leaves the session where the app's client looks for it. */
-async function signedInPage(): Promise<Page> {
-  const app = inject('app');
-  const response = await fetch(`${app.url}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey: app.anonKey, 'Content-Type': 'application/json' },
-    body: JSON.stringify(CLIENT),
-  });
-  expect(response.status).toBe(200);
-  const session = await response.json();
-  const storageKey = `sb-${new URL(app.url).hostname.split('.')[0]}-auth-token`;
-  const page = await phonePage(browser);
-  await page.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [storageKey, JSON.stringify(session)] as const);
-  // no tile server in the tests: the map draws on its plain background
-  await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
-  return page;
-}
+/** The demo client, signed in, with no tile server: the map draws on its plain background. */
+const signedInPage = () => signedInPageAs(browser);
 
 async function drag(page: Page, dx: number, dy: number) {
   const box = (await page.getByTestId('kamulo-map').boundingBox())!;
