@@ -31,6 +31,8 @@ import type { LocationPickerArgs } from '../../shared/location/location_picker_r
 import type { LocationAddressDetails } from '../../shared/location/location_address_details.ts';
 import { MAPUTO_CENTRE, latLng } from '../../shared/maps/lat_lng.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
+import { formatMzn as mzn } from '../../shared/utils/money.ts';
+import { isMap } from '../../shared/models/read.ts';
 import type { CartItem } from '../../shared/models/cart_item.ts';
 import { playUiSound, snack } from '../../shared/widgets/ui_feedback.ts';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
@@ -41,7 +43,6 @@ import {
   couponDiscountFor,
   finalTotalFor,
   formatDateTime,
-  mzn,
   parseIsoOrNone,
   placingErrorText,
   type Row,
@@ -52,7 +53,6 @@ import './cart.css';
 
 const LocationPickerPage = lazy(() => import('../../shared/location/LocationPickerPage.tsx').then((m) => ({ default: m.LocationPickerPage })));
 
-const isMap = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function CartPage() {
   const client = backendClient();
@@ -76,9 +76,11 @@ export function CartPage() {
   const checkoutKey = useRef<string | null>(null);
   const [isDelivery, setIsDelivery] = useState(true);
   const [deliveryModeChosen, setDeliveryModeChosen] = useState(false);
-  const [pin, setPin] = useState<{ lat?: number; lng?: number }>({});
-  const pinRef = useRef(pin);
-  pinRef.current = pin;
+  // the delivery pin: nothing draws it, and the fee is priced from it right after it is chosen
+  const pinRef = useRef<{ lat?: number; lng?: number }>({});
+  const choosePin = (next: { lat?: number; lng?: number }) => {
+    pinRef.current = next;
+  };
   const [walletBalance, setWalletBalance] = useState(0);
   const [walletCurrency, setWalletCurrency] = useState('MZN');
   const [paymentContact, setPaymentContact] = useState('');
@@ -108,7 +110,7 @@ export function CartPage() {
       if (row && text !== '') {
         if (mounted.current) {
           setAddress(text);
-          setPin({ lat: typeof row.latitude === 'number' ? row.latitude : undefined, lng: typeof row.longitude === 'number' ? row.longitude : undefined });
+          choosePin({ lat: typeof row.latitude === 'number' ? row.latitude : undefined, lng: typeof row.longitude === 'number' ? row.longitude : undefined });
         }
         return;
       }
@@ -139,9 +141,9 @@ export function CartPage() {
     }
   }, [client, userId]);
 
+  // callers run only in DELIVERY: RECOLHA has no point to price
   const recalculateDeliveryFee = useCallback(
-    async (deliveryNow = true) => {
-      if (!deliveryNow) return;
+    async () => {
       const c = cartRef.current;
       const p = pinRef.current;
       if (!c.restaurantId || p.lat === undefined || p.lng === undefined) {
@@ -189,8 +191,6 @@ export function CartPage() {
       await cartRef.current.service.setDeliveryFee(100);
       await loadDefaultAddress();
       await loadWalletAndPaymentProfile();
-      // the pin of the default address is in state by now; read it through the ref after a tick
-      await new Promise((r) => setTimeout(r, 0));
       await recalculateDeliveryFee();
       await loadActiveCombo();
     })();
@@ -209,7 +209,6 @@ export function CartPage() {
     setIsDelivery(true);
     await cart.service.setDeliveryFee(100);
     await loadDefaultAddress();
-    await new Promise((r) => setTimeout(r, 0));
     await recalculateDeliveryFee();
     await playUiSound('click');
   };
@@ -245,8 +244,7 @@ export function CartPage() {
     const text = place.address.trim() || 'Localização confirmada';
     setAddress(text);
     const next = { lat: place.cameraTarget.latitude, lng: place.cameraTarget.longitude };
-    setPin(next);
-    pinRef.current = next;
+    choosePin(next);
     const uid = await userId();
     if (saveAsAddress && uid) {
       await client
@@ -290,8 +288,7 @@ export function CartPage() {
     }
     setAddress(typeof row.address === 'string' ? row.address : '');
     const next = { lat: row.latitude, lng: row.longitude };
-    setPin(next);
-    pinRef.current = next;
+    choosePin(next);
     await recalculateDeliveryFee();
   };
 
@@ -750,7 +747,7 @@ function CartLine({ cart, line, index }: { cart: CartView; line: CartItem; index
         {(d.category ?? '').trim() !== '' && <span className="cp-chip">{d.category}</span>}
         {line.observations !== undefined && <span className="cp-muted cp-small">{line.observations}</span>}
         <span className="cp-muted">
-          {Math.round(d.price)} MZN x {line.quantity}
+          {mzn(d.price)} x {line.quantity}
         </span>
       </div>
       <div className="cp-line-side">

@@ -119,8 +119,6 @@ export function formatDateTime(d: Date): string {
   return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} as ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-export const mzn = (n: number) => `${Math.round(n)} MZN`;
-
 /** The placing error as shown: its first "Exception: " removed, trimmed, a default when empty. */
 export function placingErrorText(e: unknown): string {
   const raw = e instanceof Error ? e.message : String(e ?? '');

@@ -43,6 +43,7 @@ import { KamuloFoodCategories } from '../categories/kamulo_food_categories.ts';
 import { argbToCss } from '../../config/theme/app_colors.ts';
 import type { MenuItem, MenuItemReview, Restaurant } from '../../shared/models/catalogue.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
+import { formatMzn } from '../../shared/utils/money.ts';
 import { filterMenuItems, readEngagement, toggledFavorite, toggledLike, type Row } from './restaurant_detail/menu_rules.ts';
 import { playUiSound, snack } from '../../shared/widgets/ui_feedback.ts';
 import { MiniCartSheet } from './restaurant_detail/MiniCartSheet.tsx';
@@ -620,7 +621,7 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
             <strong>Ver carrinho</strong>
             <span>{cart.items.length} pratos selecionados</span>
           </span>
-          <strong className="rd-cart-total">{Math.round(cart.subtotal)} MZN</strong>
+          <strong className="rd-cart-total">{formatMzn(cart.subtotal)}</strong>
           <ChevronUp size={20} aria-hidden="true" />
         </button>
       )}
@@ -703,7 +704,7 @@ function DishCard({
       <div className="rd-dish-main">
         <div className="rd-dish-title">
           <h3>{dish.name}</h3>
-          <span className="rd-red rd-price">{Math.round(dish.price)} MZN</span>
+          <span className="rd-red rd-price">{formatMzn(dish.price)}</span>
         </div>
         <p className="rd-dish-description">{description}</p>
         <div className="rd-chips rd-chips-small">

@@ -29,6 +29,7 @@ import type { RestaurantService } from '../../../services/restaurant_service.ts'
 import type { SocialReviewService } from '../../../services/social_review_service.ts';
 import { formatCompactNumber } from '../../../shared/utils/compact_number.ts';
 import { debugLog } from '../../../shared/utils/debug_log.ts';
+import { formatMzn } from '../../../shared/utils/money.ts';
 import {
   averageRating,
   choiceLabel,
@@ -218,7 +219,7 @@ export function DishSheet({ dish, host, onClose }: { dish: MenuItem; host: DishS
                 <h2 className="rd-dish-name">{dish.name}</h2>
                 <p className="rd-muted">{(dish.description ?? '').trim() || 'Prato preparado com carinho pelo restaurante.'}</p>
               </div>
-              <span className="rd-price-badge">{Math.round(dish.price)} MZN</span>
+              <span className="rd-price-badge">{formatMzn(dish.price)}</span>
             </div>
             <div className="rd-chips">
               <InfoChip icon={Star} text={average > 0 ? average.toFixed(1) : 'Novo'} color="#6F470C" />
@@ -299,7 +300,7 @@ export function DishSheet({ dish, host, onClose }: { dish: MenuItem; host: DishS
           </div>
           <div className="rd-sheet-bottom">
             <button type="button" className="k-button k-button-filled rd-full rd-red-button" disabled={!canAdd} onClick={() => void add()}>
-              <ShoppingCart size={18} aria-hidden="true" /> Adicionar · {Math.round(total)} MZN
+              <ShoppingCart size={18} aria-hidden="true" /> Adicionar · {formatMzn(total)}
             </button>
           </div>
           {viewer !== null && <PhotoViewer photos={photos} start={viewer} onClose={() => setViewer(null)} />}

@@ -2,8 +2,7 @@ import { Drawer } from 'vaul';
 import { MinusCircle, PlusCircle, ShoppingBag } from 'lucide-react';
 import type { CartView } from '../../../services/cart_service.tsx';
 import { playUiSound } from '../../../shared/widgets/ui_feedback.ts';
-
-const mzn = (n: number) => `${Math.round(n)} MZN`;
+import { formatMzn as mzn } from '../../../shared/utils/money.ts';
 
 export function MiniCartSheet({ cart, open, onOpenChange, onOpenCart }: { cart: CartView; open: boolean; onOpenChange: (open: boolean) => void; onOpenCart: () => void }) {
   const add = async (index: number, quantity: number) => {

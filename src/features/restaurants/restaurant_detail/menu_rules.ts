@@ -3,6 +3,7 @@
  * choices, price deltas), the photo list, review ordering and dates, and the review composer's text.
  */
 import { MenuItemReview, type MenuItem } from '../../../shared/models/catalogue.ts';
+import { formatMzn } from '../../../shared/utils/money.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -117,7 +118,7 @@ export function lineTotal(price: number, extras: number, quantity: number): numb
 
 /** The label of a choice chip: a positive delta shows its amount. */
 export function choiceLabel(choice: OptionChoice): string {
-  return choice.priceDelta > 0 ? `${choice.name} +${Math.round(choice.priceDelta)} MZN` : choice.name;
+  return choice.priceDelta > 0 ? `${choice.name} +${formatMzn(choice.priceDelta)}` : choice.name;
 }
 
 /** Dish photo, then gallery, then review photos; each address once. */
