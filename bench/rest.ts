@@ -19,27 +19,28 @@ insert into public.bench_items select i, 1 + i % 50, 'item ' || i, i * 1.5 from 
 create or replace function public.bench_price(p_id int) returns numeric language sql stable as $$ select price from public.bench_items where id = p_id $$;
 `;
 
-export async function runRestBench(options: { iterations?: number; databaseUrl?: string } = {}): Promise<void> {
+/** Prints each case and answers whether every case kept to the budget. */
+export async function runRestBench(options: { iterations?: number; databaseUrl?: string } = {}): Promise<boolean> {
   const iterations = options.iterations ?? 400;
+  let within = true;
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kamulo-bench-'));
   const server = await startServer({ port: 0, dataDir: dir, databaseUrl: options.databaseUrl, log: () => undefined, sweeps: false });
   try {
     await server.db.exec(setup);
     const claims = { role: 'service_role' as const };
-    // the same statement in its own read-only transaction, in the fewest round trips the driver has
-    const direct = (sql: string, params: (i: number) => unknown[]) => (i: number) => server.db.once(claims, sql, params(i), { readOnly: true });
+    // a hand-written equivalent in its own read-only transaction, in the fewest round trips the driver has
+    const plain = (sql: string, params: (i: number) => unknown[]) => (i: number) => server.db.once(claims, sql, params(i), { readOnly: true });
     const id = (i: number) => 1 + ((i * 7919) % 2000);
-    // the same reads, as plain SQL in one caller transaction
     const cases: [string, (i: number) => Promise<unknown>][] = [
-      ['select by id', direct('select * from public.bench_items where id = $1', (i) => [id(i)])],
+      ['select by id', plain('select * from public.bench_items where id = $1', (i) => [id(i)])],
       [
         '20 rows + embed',
-        direct(
+        plain(
           'select i.id, i.name, i.price, g.name as group_name from public.bench_items i join public.bench_groups g on g.id = i.group_id where i.id >= $1 order by i.id limit 20',
           (i) => [id(i) % 1900],
         ),
       ],
-      ['procedure call', direct('select public.bench_price($1)', (i) => [id(i)])],
+      ['procedure call', plain('select public.bench_price($1)', (i) => [id(i)])],
     ];
     // supabase-js runs in its own thread, as the app runs in its own browser
     const entry = new URL('./rest-client.ts', import.meta.url).href;
@@ -47,27 +48,66 @@ export async function runRestBench(options: { iterations?: number; databaseUrl?:
       eval: true,
       workerData: { url: server.url, key: server.keys.serviceRoleKey, iterations },
     });
-    const viaRest = (name: string) =>
+    const viaRest = (name: string, n: number, from = 0) =>
       new Promise<number[]>((resolve, reject) => {
-        worker.once('message', (m: { samples?: number[]; error?: string }) => (m.samples ? resolve(m.samples.sort((a, b) => a - b)) : reject(new Error(m.error))));
-        worker.postMessage(name);
+        worker.once('message', (m: { samples?: number[]; error?: string }) => (m.samples ? resolve(m.samples) : reject(new Error(m.error))));
+        worker.postMessage({ name, iterations: n, from });
       });
-    console.log(`REST (${server.db.kind}, ${iterations} calls each; ms)`);
+    console.log(`REST (${server.db.kind}, ${iterations} calls each, interleaved call by call; ms)`);
     // budget: each case's REST p50 at most 1.5 times (HTTP-only p50 + direct p50)
-    console.log('case               rest p50  rest p95  fetch p50  direct p50  direct p95  budget ratio');
+    console.log('case               rest p50  rest p95  fetch p50  direct p50  direct p95  plain p50  budget ratio');
     try {
-      const floor = await viaRest('http only');
-      const http = percentile(floor, 50);
-      console.log(`${'http only'.padEnd(18)} ${http.toFixed(2).padStart(8)}  ${percentile(floor, 95).toFixed(2).padStart(8)}`);
+      // "direct" is the very statement each REST call ran (as the caller, with its values), taken
+      // from the database layer during a first pass and then run on the database alone
+      type Call = Parameters<typeof server.db.once>;
+      const ran = new Map<string, Call[]>();
+      const once = server.db.once;
+      for (const [name] of cases) {
+        const calls: Call[] = [];
+        server.db.once = (...args) => {
+          calls.push(args);
+          return once(...args);
+        };
+        try {
+          await viaRest(name, iterations);
+        } finally {
+          server.db.once = once;
+        }
+        if (calls.length === 0) throw new Error(`${name}: the REST call ran no statement through the database layer`);
+        ran.set(name, calls);
+      }
+      const direct = (name: string) => (i: number) => {
+        const calls = ran.get(name)!;
+        return once(...calls[i % calls.length]);
+      };
       for (const [name, run] of cases) {
-        const r = await viaRest(name);
-        const f = await viaRest(`fetch:${name}`);
+        await time(direct(name), 50);
         await time(run, 50);
-        const d = await time(run, iterations);
-        const [rp50, rp95, fp50, dp50, dp95] = [percentile(r, 50), percentile(r, 95), percentile(f, 50), percentile(d, 50), percentile(d, 95)];
+        await viaRest(`fetch:${name}`, 50);
+      }
+      await viaRest('http only', 50);
+      // One call of each column in turn, so that a shared machine slowing down or speeding up
+      // part-way weighs on every column alike: the ratio compares calls made side by side.
+      const samples = new Map<string, number[]>();
+      const add = (name: string, xs: number[]) => samples.set(name, [...(samples.get(name) ?? []), ...xs]);
+      for (let r = 0; r < iterations; r++) {
+        add('http only', await viaRest('http only', 1, r));
+        for (const [name, run] of cases) {
+          add(name, await viaRest(name, 1, r));
+          add(`fetch:${name}`, await viaRest(`fetch:${name}`, 1, r));
+          add(`direct:${name}`, await time((i) => direct(name)(r + i), 1));
+          add(`plain:${name}`, await time((i) => run(r + i), 1));
+        }
+      }
+      const p = (name: string, q: number) => percentile(samples.get(name)!.sort((a, b) => a - b), q);
+      const http = p('http only', 50);
+      console.log(`${'http only'.padEnd(18)} ${http.toFixed(2).padStart(8)}  ${p('http only', 95).toFixed(2).padStart(8)}`);
+      for (const [name] of cases) {
+        const [rp50, rp95, fp50, dp50, dp95, pp50] = [p(name, 50), p(name, 95), p(`fetch:${name}`, 50), p(`direct:${name}`, 50), p(`direct:${name}`, 95), p(`plain:${name}`, 50)];
         const ratio = rp50 / (http + dp50);
+        if (ratio > 1.5) within = false;
         console.log(
-          `${name.padEnd(18)} ${rp50.toFixed(2).padStart(8)}  ${rp95.toFixed(2).padStart(8)}  ${fp50.toFixed(2).padStart(9)}  ${dp50.toFixed(2).padStart(10)}  ${dp95.toFixed(2).padStart(10)}  ${ratio.toFixed(2).padStart(8)} ${ratio <= 1.5 ? 'ok' : 'over 1.5'}`,
+          `${name.padEnd(18)} ${rp50.toFixed(2).padStart(8)}  ${rp95.toFixed(2).padStart(8)}  ${fp50.toFixed(2).padStart(9)}  ${dp50.toFixed(2).padStart(10)}  ${dp95.toFixed(2).padStart(10)}  ${pp50.toFixed(2).padStart(9)}  ${ratio.toFixed(2).padStart(8)} ${ratio <= 1.5 ? 'ok' : 'over 1.5'}`,
         );
       }
     } finally {
@@ -77,4 +117,5 @@ export async function runRestBench(options: { iterations?: number; databaseUrl?:
     await server.close();
     await rm(dir, { recursive: true, force: true });
   }
+  return within;
 }

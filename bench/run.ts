@@ -7,11 +7,11 @@ import { runFirstPaintBench } from './first-paint.ts';
 import { runCheckoutBench } from './checkout.ts';
 import { benchDelivery } from './delivery.ts';
 
-await runRestBench({ databaseUrl: process.env.DATABASE_URL });
+const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
 await benchRealtime();
 await runCheckoutBench({ databaseUrl: process.env.DATABASE_URL });
 await benchDelivery();
 const bundleOk = await runBundleBench();
 const firstPaintOk = await runFirstPaintBench();
-process.exit(bundleOk && firstPaintOk ? 0 : 1);
+process.exit(restOk && bundleOk && firstPaintOk ? 0 : 1);

@@ -6,7 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { bodyLimit } from 'hono/body-limit';
 import { serve } from '@hono/node-server';
@@ -71,8 +71,18 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       // the rest of the body is not read: the connection cannot carry another request
       c.json({ code: '', message: 'Payload Too Large', details: `The request body is larger than ${config.bodyLimit} bytes`, hint: null }, 413, { connection: 'close' }),
   });
-  app.use('/rest/v1/*', tooLarge);
-  app.use('/auth/v1/*', tooLarge);
+  // A declared length is judged from the header alone: asking for the body stream (as the
+  // middleware does first) builds the whole web Request, a large part of a small call's cost.
+  const limitBodies: MiddlewareHandler = (c, next) => {
+    const method = c.req.method;
+    if (method === 'GET' || method === 'HEAD') return next();
+    const headers = c.req.raw.headers;
+    const length = headers.get('content-length');
+    if (length !== null && !headers.has('transfer-encoding')) return parseInt(length || '0', 10) > config.bodyLimit ? tooLarge(c, next) : next();
+    return tooLarge(c, next);
+  };
+  app.use('/rest/v1/*', limitBodies);
+  app.use('/auth/v1/*', limitBodies);
 
   // The address is known only once listening; mounts read it from ctx lazily.
   const ctx: ServerContext = {

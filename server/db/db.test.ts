@@ -75,3 +75,47 @@ describe('statement time-outs', () => {
     }
   }, 60000);
 });
+
+describe('one-statement reads', () => {
+  it('keep to each caller, follow schema changes and answer as their inlined text would', async () => {
+    const { db, drop } = await scratchDatabase();
+    try {
+      await migrate(db, { seed: false });
+      await db.exec(`
+        create table public.os_notes (id int primary key, owner uuid not null, body text not null);
+        alter table public.os_notes enable row level security;
+        create policy os_notes_own on public.os_notes for select to authenticated using (owner = auth.uid());
+        revoke all on public.os_notes from anon; grant select on public.os_notes to authenticated, service_role;
+        insert into public.os_notes values (1, '00000000-0000-0000-0000-0000000000a1', 'a'), (2, '00000000-0000-0000-0000-0000000000b2', 'b');`);
+      const read = (claims: Parameters<typeof db.once>[0], sql: string, params: unknown[] = []) => db.once(claims, sql, params, { readOnly: true });
+      const a = { role: 'authenticated' as const, sub: '00000000-0000-0000-0000-0000000000a1' };
+      const b = { role: 'authenticated' as const, sub: '00000000-0000-0000-0000-0000000000b2' };
+      const mine = 'select id from public.os_notes where id > $1 order by id';
+      // the same text again and again, turn by turn, past the point where a plan is kept for good
+      for (let i = 0; i < 8; i++) {
+        expect((await read(i % 2 ? b : a, mine, [0])).rows).toEqual([{ id: i % 2 ? 2 : 1 }]);
+        expect((await read({ role: 'service_role' }, mine, [0])).rows).toEqual([{ id: 1 }, { id: 2 }]);
+      }
+      for (let i = 0; i < 2; i++) await expect(read({ role: 'anon' }, mine, [0])).rejects.toMatchObject({ code: '42501' });
+
+      // a column added under a kept `select *`, then the table made anew
+      const all = 'select * from public.os_notes where id = $1';
+      expect((await read({ role: 'service_role' }, all, [1])).rows).toEqual([{ id: 1, owner: a.sub, body: 'a' }]);
+      await db.exec(`alter table public.os_notes add column tag text not null default 't'`);
+      expect((await read({ role: 'service_role' }, all, [1])).rows).toEqual([{ id: 1, owner: a.sub, body: 'a', tag: 't' }]);
+      await db.exec(`drop table public.os_notes; create table public.os_notes (id int primary key, kind text); grant select on public.os_notes to service_role; insert into public.os_notes values (1, 'new')`);
+      expect((await read({ role: 'service_role' }, all, [1])).rows).toEqual([{ id: 1, kind: 'new' }]);
+
+      // a value whose type only its literal tells, twice; a bad value each time, then a good one
+      for (let i = 0; i < 2; i++) expect((await read({ role: 'service_role' }, 'select $1 is null as v', ['x'])).rows).toEqual([{ v: false }]);
+      for (let i = 0; i < 2; i++) await expect(read({ role: 'service_role' }, all, ['one'])).rejects.toMatchObject({ code: '22P02' });
+      expect((await read({ role: 'service_role' }, all, [1])).rows).toEqual([{ id: 1, kind: 'new' }]);
+
+      // more distinct statements than are kept: each still answers its own
+      for (let i = 0; i < 300; i++) expect((await read({ role: 'service_role' }, `select $1::int + ${i} as n`, [1])).rows).toEqual([{ n: i + 1 }]);
+    } finally {
+      await db.close();
+      await drop();
+    }
+  }, 60000);
+});

@@ -146,8 +146,7 @@ export function inlineParams(sql: string, params: unknown[], quote: (text: strin
     if (ch === '$') {
       const m = /^\$(\d+)/.exec(sql.slice(i, i + 12));
       if (m) {
-        const v = params[Number(m[1]) - 1];
-        out += v === null || v === undefined ? 'null' : quote(typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v));
+        out += literalOf(params[Number(m[1]) - 1], quote);
         i += m[0].length;
         continue;
       }
@@ -156,6 +155,11 @@ export function inlineParams(sql: string, params: unknown[], quote: (text: strin
     i++;
   }
   return out;
+}
+
+/** One value as an SQL literal (objects as their JSON text), as it goes in place of its placeholder. */
+export function literalOf(v: unknown, quote: (text: string) => string): string {
+  return v === null || v === undefined ? 'null' : quote(typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v));
 }
 
 /** Values that can go as literals: a NUL cannot be part of a query's text (bound, it is PostgreSQL's own 400). */

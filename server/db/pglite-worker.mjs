@@ -2,7 +2,7 @@
 // interrupted from JavaScript, so the main thread enforces statement time-outs
 // by terminating this worker and opening the data folder again. Plain
 // JavaScript so that it starts without a TypeScript loader.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
@@ -30,6 +30,78 @@ const serializers = {
 const pg = await PGlite.create({ dataDir: workerData.dataDir, extensions: { pgcrypto }, serializers });
 const unlisten = new Map();
 
+/** Statements without parameters as one simple query: one call into the database. */
+async function runJoined(texts) {
+  const all = await pg.exec(texts.join(';\n'));
+  if (all.length !== texts.length) throw new Error('a joined statement gave more or fewer results than statements');
+  return all;
+}
+
+// Prepared statements of this session, by role and text, least recently used first.
+const prepared = new Map();
+const unpreparable = new Set();
+const maxPrepared = 256;
+let nextName = 1;
+
+/**
+ * A joined batch whose statements with values run as prepared statements: a statement seen for
+ * the first time is prepared in the same call, in the caller's transaction (so its names are
+ * looked up as the caller), and kept. One that cannot be prepared (a value whose type cannot be
+ * told without its literal) runs as its inlined text, as any statement would on failure.
+ */
+async function joined(m) {
+  const texts = m.statements.map((s) => s.sql);
+  const byIndex = new Map((m.prepare ?? []).filter((p) => !unpreparable.has(p.key)).map((p) => [p.index, p]));
+  const list = [];
+  const prepares = new Set();
+  const fresh = [];
+  texts.forEach((text, i) => {
+    const p = byIndex.get(i);
+    if (!p) return void list.push(text);
+    let name = prepared.get(p.key);
+    if (name) {
+      prepared.delete(p.key);
+      prepared.set(p.key, name);
+    } else {
+      name = `kamulo_q${nextName++}`;
+      fresh.push({ key: p.key, name });
+      prepares.add(list.length);
+      list.push(`prepare ${name} as ${p.sql}`);
+    }
+    list.push(p.args.length ? `execute ${name}(${p.args.join(', ')})` : `execute ${name}`);
+  });
+  try {
+    // each prepare answers a result of its own, ahead of its statement's
+    const all = (await runJoined(list)).filter((_, k) => !prepares.has(k));
+    for (const f of fresh) {
+      prepared.set(f.key, f.name);
+      if (prepared.size > maxPrepared) {
+        const [oldKey, oldName] = prepared.entries().next().value;
+        prepared.delete(oldKey);
+        await pg.exec(`deallocate ${oldName}`).catch(() => undefined);
+      }
+    }
+    return all.map(resultOf);
+  } catch (e) {
+    await pg.exec('rollback').catch(() => undefined);
+    for (const f of fresh) await pg.exec(`deallocate ${f.name}`).catch(() => undefined);
+    // a kept statement whose result type has changed (a column added to `select *`)
+    const stale = e?.code === '0A000';
+    if (!fresh.length && !stale) throw e;
+    if (stale)
+      for (const p of byIndex.values()) {
+        const name = prepared.get(p.key);
+        if (name === undefined) continue;
+        prepared.delete(p.key);
+        await pg.exec(`deallocate ${name}`).catch(() => undefined);
+      }
+    // the inlined texts decide; a statement that then succeeds could not be prepared and is not tried again
+    const all = (await runJoined(texts)).map(resultOf);
+    if (!stale) for (const f of fresh) if (unpreparable.size < 10000) unpreparable.add(f.key);
+    return all;
+  }
+}
+
 async function handle(m) {
   try {
     let result;
@@ -37,7 +109,8 @@ async function handle(m) {
       result = [];
       // stops at the first failure, and inside a transaction ends it at once: no further round trip
       try {
-        for (const s of m.statements) {
+        if (m.joined) result = await joined(m);
+        else for (const s of m.statements) {
           // without parameters the simple protocol is cheaper (begin, commit)
           if (s.params.length === 0) {
             const all = await pg.exec(s.sql);
@@ -71,13 +144,36 @@ async function handle(m) {
 // which waits on it (with the statement's time-out) without a trip through its event loop.
 const flag = new Int32Array(workerData.flag);
 const replies = workerData.replies;
+const requests = workerData.requests;
+const spinMs = workerData.spinMs ?? 0;
+
+async function answer(m) {
+  const reply = await handle(m);
+  replies.postMessage(reply);
+  Atomics.store(flag, 0, 1);
+  Atomics.notify(flag, 0);
+}
+
+// After an answer the thread keeps polling for the next call for a few milliseconds: a thread
+// that has gone to sleep wakes on a cold core, which costs more than the query itself.
+let serving = false;
+requests.on('message', async (m) => {
+  if (serving) return void queue.push(m);
+  serving = true;
+  await answer(m);
+  let until = performance.now() + spinMs;
+  while (queue.length || performance.now() < until) {
+    const next = queue.shift() ?? receiveMessageOnPort(requests)?.message;
+    if (next) {
+      await answer(next);
+      until = performance.now() + spinMs;
+    }
+  }
+  serving = false;
+});
+const queue = [];
 
 port.on('message', async (m) => {
-  const reply = await handle(m);
-  if (m.sync) {
-    replies.postMessage(reply);
-    Atomics.store(flag, 0, 1);
-    Atomics.notify(flag, 0);
-  } else port.postMessage(reply);
+  port.postMessage(await handle(m));
 });
 port.postMessage({ ready: true });

@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import { beginSql, callerPreamble, inlinable, inlineParams, Mutex, quoteLiteral, readRoleTimeouts, timeoutError, type Claims, type Database, type DbRole, type QueryResult, type Tx, type TxOptions } from './index.ts';
+import { beginSql, callerPreamble, inlinable, inlineParams, literalOf, Mutex, quoteLiteral, readRoleTimeouts, timeoutError, type Claims, type Database, type DbRole, type QueryResult, type Tx, type TxOptions } from './index.ts';
 
 interface Reply {
   id?: number;
@@ -43,12 +43,14 @@ const checkEvery = 200;
 
 /** How long a call holds the main thread waiting before it waits without blocking it. */
 const blockMs = 2;
+const spinMs = Number(process.env.KAMULO_PGLITE_SPIN_MS ?? 5);
 
 class Host {
   private worker!: Worker;
   private ready!: Promise<void>;
   private flag!: Int32Array;
   private replies!: MessagePort;
+  private requests!: MessagePort;
   private exited = false;
   /** Workers being ended on purpose: their exit is not a crash. */
   private readonly retiring = new Set<Worker>();
@@ -70,11 +72,13 @@ class Host {
 
   private start() {
     const { port1, port2 } = new MessageChannel();
+    const calls = new MessageChannel();
     const flag = new SharedArrayBuffer(4);
     const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), {
-      workerData: { dataDir: this.dataDir, flag, replies: port2 },
-      transferList: [port2],
+      workerData: { dataDir: this.dataDir, flag, replies: port2, requests: calls.port2, spinMs },
+      transferList: [port2, calls.port2],
     });
+    this.requests = calls.port1;
     this.worker = worker;
     this.flag = new Int32Array(flag);
     this.replies = port1;
@@ -136,8 +140,10 @@ class Host {
     const flag = this.flag;
     Atomics.store(flag, 0, 0);
     const started = performance.now();
-    this.worker.postMessage({ ...msg, sync: true });
-    Atomics.wait(flag, 0, 0, timeoutMs > 0 ? Math.min(blockMs, timeoutMs) : blockMs);
+    this.requests.postMessage(msg);
+    // polled rather than slept on: a sleeping thread wakes late
+    const spinUntil = started + (timeoutMs > 0 ? Math.min(blockMs, timeoutMs) : blockMs);
+    while (Atomics.load(flag, 0) === 0 && performance.now() < spinUntil);
     while (Atomics.load(flag, 0) === 0) {
       if (this.generation !== generation || this.exited) throw new DbError({ message: 'terminating connection: the database worker stopped', code: '57P01' });
       const left = timeoutMs > 0 ? timeoutMs - (performance.now() - started) : 1000;
@@ -251,9 +257,24 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   const once = <T>(claims: Claims, sql: string, params: unknown[], options?: TxOptions) =>
     lock.run(async () => {
       const statements = [...opening(claims, options), { sql, params }, { sql: 'commit', params: [] }];
-      const simple = options?.readOnly && inlinable(params) ? statements.map((st) => ({ sql: inlineParams(st.sql, st.params, quoteLiteral), params: [] })) : statements;
+      const simple = options?.readOnly && inlinable(params);
       try {
-        const results = await batch(simple, timeouts[claims.role] ?? 0);
+        const results = simple
+          ? await host.request<QueryResult[]>(
+              {
+                op: 'batch',
+                statements: statements.map((st) => ({ sql: inlineParams(st.sql, st.params, quoteLiteral), params: [] })),
+                tx: true,
+                joined: true,
+                // the preamble and the statement run as prepared statements of the session, kept per
+                // role, as PostgREST keeps them per connection: parsed and planned once, not per call
+                prepare: statements.flatMap((st, index) =>
+                  st.params.length ? [{ index, key: `${claims.role}\n${st.sql}`, sql: st.sql, args: st.params.map((v) => literalOf(v, quoteLiteral)) }] : [],
+                ),
+              },
+              timeouts[claims.role] ?? 0,
+            )
+          : await batch(statements, timeouts[claims.role] ?? 0);
         return results[results.length - 2] as QueryResult<T>;
       } finally {
         await afterTransaction();

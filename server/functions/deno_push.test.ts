@@ -79,8 +79,10 @@ describe('notification functions under Deno', () => {
     });
     expect(drained.status).toBe(200);
     expect(await drained.json()).toMatchObject({ success: true });
-    const { data: delivery } = await serviceClient().from('push_deliveries').select('status').eq('notification_id', answer.data.notification_id).single();
-    expect(delivery?.status).toBe('sent');
+    // the local backend's own drain may have claimed the row first and be finishing it
+    await expect
+      .poll(async () => (await serviceClient().from('push_deliveries').select('status').eq('notification_id', answer.data.notification_id).single()).data?.status)
+      .toBe('sent');
 
     const stranger = await fetch(`${drainBase}/push-dispatch`, { method: 'POST', headers: { authorization: `Bearer ${backend().anonKey}` }, body: '{}' });
     expect(stranger.status).toBe(403);
