@@ -19,7 +19,6 @@ const id = (i: number) => 1 + ((i * 7919) % 2000);
 export const restCases: Record<string, (i: number) => Promise<unknown>> = {
   // the floor: an HTTP round trip that reaches /rest/v1 but no database
   'http only': () => fetch(`${url}/rest/v1/`, { headers: { apikey: key } }).then((r) => r.text()),
-  'http post': () => fetch(`${url}/rest/v1/`, { method: 'POST', headers: { apikey: key, 'content-type': 'application/json' }, body: '{"p_id":7}' }).then((r) => r.text()),
   'select by id': async (i) => check(await sb.from('bench_items').select('*').eq('id', id(i)).single()),
   '20 rows + embed': async (i) => check(await sb.from('bench_items').select('id, name, price, bench_groups(name)').gte('id', id(i) % 1900).order('id').limit(20)),
   'procedure call': async (i) => check(await sb.rpc('bench_price', { p_id: id(i) })),
@@ -39,14 +38,10 @@ export const fetchCases: Record<string, (i: number) => Promise<unknown>> = {
     fetch(`${url}/rest/v1/rpc/bench_price`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ p_id: id(i) }) }).then(ok),
 };
 
-const warmed = new Set<string>();
+// the caller warms each case up before it times it
 parentPort?.on('message', async ({ name, iterations: n, from = 0 }: { name: string; iterations?: number; from?: number }) => {
   try {
     const fn = name.startsWith('fetch:') ? fetchCases[name.slice(6)] : restCases[name];
-    if (!warmed.has(name)) {
-      warmed.add(name);
-      await time(fn, 50);
-    }
     parentPort!.postMessage({ name, samples: await time((i) => fn(from + i), n ?? iterations) });
   } catch (e) {
     parentPort!.postMessage({ name, error: (e as Error).message });

@@ -89,7 +89,7 @@ export async function runRestBench(options: { iterations?: number; databaseUrl?:
       // One call of each column in turn, so that a shared machine slowing down or speeding up
       // part-way weighs on every column alike: the ratio compares calls made side by side.
       const samples = new Map<string, number[]>();
-      const add = (name: string, xs: number[]) => samples.set(name, [...(samples.get(name) ?? []), ...xs]);
+      const add = (name: string, xs: number[]) => (samples.get(name) ?? samples.set(name, []).get(name)!).push(...xs);
       for (let r = 0; r < iterations; r++) {
         add('http only', await viaRest('http only', 1, r));
         for (const [name, run] of cases) {

@@ -83,11 +83,12 @@ async function joined(m) {
     }
     return all.map(resultOf);
   } catch (e) {
-    await pg.exec('rollback').catch(() => undefined);
-    for (const f of fresh) await pg.exec(`deallocate ${f.name}`).catch(() => undefined);
     // a kept statement whose result type has changed (a column added to `select *`)
     const stale = e?.code === '0A000';
+    // the statement's own failure: the caller ends the transaction
     if (!fresh.length && !stale) throw e;
+    await pg.exec('rollback').catch(() => undefined);
+    for (const f of fresh) await pg.exec(`deallocate ${f.name}`).catch(() => undefined);
     if (stale)
       for (const p of byIndex.values()) {
         const name = prepared.get(p.key);
@@ -157,6 +158,7 @@ async function answer(m) {
 // After an answer the thread keeps polling for the next call for a few milliseconds: a thread
 // that has gone to sleep wakes on a cold core, which costs more than the query itself.
 let serving = false;
+const queue = [];
 requests.on('message', async (m) => {
   if (serving) return void queue.push(m);
   serving = true;
@@ -171,7 +173,6 @@ requests.on('message', async (m) => {
   }
   serving = false;
 });
-const queue = [];
 
 port.on('message', async (m) => {
   port.postMessage(await handle(m));

@@ -215,7 +215,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     if (stats && stats.wasmBytes > maxWasmBytes) await host.recycle();
   };
 
-  const batch = (statements: Statement[], timeoutMs = 0) => host.request<QueryResult[]>({ op: 'batch', statements, tx: true }, timeoutMs);
+  const batch = (statements: Statement[], timeoutMs = 0, extra: Record<string, unknown> = {}) => host.request<QueryResult[]>({ op: 'batch', statements, tx: true, ...extra }, timeoutMs);
   const opening = (claims: Claims | null, options?: TxOptions): Statement[] => [{ sql: beginSql(options), params: [] }, ...(claims ? callerPreamble(claims) : [])];
 
   const transaction = <T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, options?: TxOptions) =>
@@ -259,12 +259,12 @@ export async function openPglite(dataDir?: string): Promise<Database> {
       const statements = [...opening(claims, options), { sql, params }, { sql: 'commit', params: [] }];
       const simple = options?.readOnly && inlinable(params);
       try {
+        const timeoutMs = timeouts[claims.role] ?? 0;
         const results = simple
-          ? await host.request<QueryResult[]>(
+          ? await batch(
+              statements.map((st) => ({ sql: inlineParams(st.sql, st.params, quoteLiteral), params: [] })),
+              timeoutMs,
               {
-                op: 'batch',
-                statements: statements.map((st) => ({ sql: inlineParams(st.sql, st.params, quoteLiteral), params: [] })),
-                tx: true,
                 joined: true,
                 // the preamble and the statement run as prepared statements of the session, kept per
                 // role, as PostgREST keeps them per connection: parsed and planned once, not per call
@@ -272,9 +272,8 @@ export async function openPglite(dataDir?: string): Promise<Database> {
                   st.params.length ? [{ index, key: `${claims.role}\n${st.sql}`, sql: st.sql, args: st.params.map((v) => literalOf(v, quoteLiteral)) }] : [],
                 ),
               },
-              timeouts[claims.role] ?? 0,
             )
-          : await batch(statements, timeouts[claims.role] ?? 0);
+          : await batch(statements, timeoutMs);
         return results[results.length - 2] as QueryResult<T>;
       } finally {
         await afterTransaction();
