@@ -93,6 +93,21 @@ export async function accountsForPhone(service: SupabaseClient, phone: string, o
 }
 
 /** Opens a session for the account: an admin-made one-time token, spent at once by this function. */
+/** The newest open staff invitation for a number, if any. */
+export async function pendingInvite(service: SupabaseClient, phone: string): Promise<{ id: string; role: string; full_name: string } | null> {
+  const { data, error } = await service
+    .from('field_staff_invites')
+    .select('id, role, full_name')
+    .eq('phone', phone)
+    .eq('active', true)
+    .is('accepted_at', null)
+    .order('invited_at', { ascending: false })
+    .limit(1)
+    .maybeSingle();
+  if (error) throw new Error(`invite lookup failed: ${error.message}`);
+  return data as { id: string; role: string; full_name: string } | null;
+}
+
 export async function openSessionFor(service: SupabaseClient, email: string): Promise<{ session: Session; user: User } | null> {
   const link = await service.auth.admin.generateLink({ type: 'magiclink', email });
   const hashed = link.data?.properties?.hashed_token;

@@ -11,7 +11,7 @@
  */
 import { serviceClient, verifyCaller } from '../_shared/auth.ts';
 import { json, preflight, readJson } from '../_shared/http.ts';
-import { accountsForPhone, answer, clientAddress, codeHash, intSetting, normalizeMozPhone, randomCode } from '../_shared/phone_auth.ts';
+import { accountsForPhone, answer, clientAddress, codeHash, intSetting, normalizeMozPhone, pendingInvite, randomCode } from '../_shared/phone_auth.ts';
 import { sendSms } from '../_shared/sms.ts';
 
 const FLOWS = ['signup', 'login', 'reset', 'session'] as const;
@@ -55,19 +55,10 @@ export async function handler(req: Request): Promise<Response> {
       }
     } else if (flow === 'login') {
       // a staff invitation for the number, or an account that already holds it
-      const { data: invite, error } = await service
-        .from('field_staff_invites')
-        .select('id, role, full_name')
-        .eq('phone', phone)
-        .eq('active', true)
-        .is('accepted_at', null)
-        .order('invited_at', { ascending: false })
-        .limit(1)
-        .maybeSingle();
-      if (error) throw new Error(`invite lookup failed: ${error.message}`);
+      const invite = await pendingInvite(service, phone);
       if (invite) {
-        role = invite.role as string;
-        fullName = invite.full_name as string;
+        role = invite.role;
+        fullName = invite.full_name;
       } else {
         if ((await accountsForPhone(service, phone)).length === 0) return json(answer(false, 'User not found: nao existe conta com este numero.'), 404);
         role = '';

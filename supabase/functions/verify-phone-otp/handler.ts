@@ -20,6 +20,7 @@ import {
   intSetting,
   normalizeMozPhone,
   openSessionFor,
+  pendingInvite,
   phoneAccountEmail,
   phoneVerifiedSettings,
   randomTicket,
@@ -112,16 +113,7 @@ export async function handler(req: Request): Promise<Response> {
     }
 
     if (flow === 'login') {
-      const { data: invite, error: inviteError } = await service
-        .from('field_staff_invites')
-        .select('id, role, full_name')
-        .eq('phone', phone)
-        .eq('active', true)
-        .is('accepted_at', null)
-        .order('invited_at', { ascending: false })
-        .limit(1)
-        .maybeSingle();
-      if (inviteError) throw new Error(`invite lookup failed: ${inviteError.message}`);
+      const invite = await pendingInvite(service, phone);
       const accounts = await accountsForPhone(service, phone);
       if (!invite) {
         const account = accounts[0];
