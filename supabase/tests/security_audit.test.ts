@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { randomInt } from 'node:crypto';
 import { anonClient, backend, newUser, serviceClient } from '../../server/testing/clients.ts';
+import { newClient, newRestaurant, walletBalance } from '../../server/testing/orders.ts';
+import { checkout, checkoutFee } from '../../server/testing/checkout.ts';
 
 // Holes found by trying the API as an outsider would: a signed-out visitor or an ordinary account.
 
@@ -82,5 +84,61 @@ describe('a phone number typed into a profile', () => {
     expect(moved.error).not.toBeNull();
     expect((await callFunction('resolve-login-email', { phone })).body.success).toBe(false);
     expect((await callFunction('send-phone-otp', { phone, flow: 'signup', role: 'client', full_name: 'Dono Real' })).status).toBe(200);
+  });
+});
+
+describe('dish options at checkout', () => {
+  // An owner's menu with a price-lowering choice, a required group and a group of removals.
+  async function optionDish() {
+    const r = await newRestaurant({ dishes: [['Prato', 123.45]] });
+    const dish = r.dishes[0];
+    const owner = r.owner.client;
+    const group = async (name: string, min: number, max: number, choices: [string, number][]) => {
+      const g = await owner.from('menu_item_option_groups').insert({ menu_item_id: dish.id, name, min_selections: min, max_selections: max }).select('id').single();
+      expect(g.error).toBeNull();
+      const c = await owner.from('menu_item_option_choices').insert(choices.map(([n, price_delta]) => ({ option_group_id: g.data!.id, name: n, price_delta })));
+      expect(c.error).toBeNull();
+    };
+    await group('Acompanhamento', 0, 1, [['Sem acompanhamento', -50], ['Batata', 20], ['Arroz', 10], ['Salada', 5], ['Xima', 0], ['Pão', 0]]);
+    await group('Molho', 1, 1, [['Piri-piri', 0], ['Alho', 0]]);
+    await group('Remover', 0, 2, [['Sem cebola', -5], ['Sem tomate', -5]]);
+    return { r, dish };
+  }
+
+  it.each([
+    ['a price-lowering choice sent twice', ['Sem acompanhamento', 'Sem acompanhamento', 'Piri-piri'], -100, 'A opção "Sem acompanhamento" de Prato só pode ser escolhida uma vez.'],
+    ['a required group left out', ['Batata'], 20, 'Escolha uma opção de "Molho" para Prato.'],
+    ['no choice at all, no cart line', null, 0, 'Escolha uma opção de "Molho" para Prato.'],
+    ['five choices in a one-choice group', ['Batata', 'Arroz', 'Salada', 'Xima', 'Pão', 'Piri-piri'], 35, 'Em "Acompanhamento" de Prato só pode escolher uma opção.'],
+    ['two price-lowering choices in one group', ['Piri-piri', 'Sem cebola', 'Sem tomate'], -10, 'Em "Remover" de Prato só uma opção pode baixar o preço.'],
+  ])('refuses %s and charges nothing', async (_case, extras, extrasPrice, refusal) => {
+    const { r, dish } = await optionDish();
+    const client = await newClient(1000);
+    if (extras) {
+      const saved = await client.client.from('cart_items').insert({ menu_item_id: dish.id, quantity: 1, extras, extras_price: extrasPrice });
+      expect(saved.error).toBeNull();
+    }
+    const unit = Math.round((dish.price + extrasPrice) * 100) / 100;
+    const res = await checkout(client.client, {
+      restaurantId: r.id, items: [{ menu_item_id: dish.id, quantity: 1, unit_price: dish.price, subtotal: unit }], total: unit + checkoutFee(),
+    });
+    expect(res.error).toMatchObject({ code: 'P0001', message: refusal, details: 'invalid_item_options' });
+    expect(await walletBalance(client)).toBe(1000);
+    const orders = await serviceClient().from('orders').select('id').eq('client_id', client.id);
+    expect(orders.data).toEqual([]);
+  });
+
+  it('takes a line that keeps the rules, a lowering choice included, at the server\'s price', async () => {
+    const { r, dish } = await optionDish();
+    const client = await newClient(1000);
+    await client.client.from('cart_items').insert({ menu_item_id: dish.id, quantity: 2, extras: ['Sem acompanhamento', 'Alho', 'Sem cebola'], extras_price: -55 });
+    const total = 2 * (123.45 - 55) + checkoutFee();
+    const res = await checkout(client.client, {
+      restaurantId: r.id, items: [{ menu_item_id: dish.id, quantity: 2, unit_price: dish.price, subtotal: 2 * (123.45 - 55) }], total,
+    });
+    expect(res.error).toBeNull();
+    expect(await walletBalance(client)).toBeCloseTo(1000 - total, 2);
+    const lines = await serviceClient().from('order_items').select('extras, extras_price, subtotal').eq('order_id', res.data.id);
+    expect(lines.data).toEqual([{ extras: ['Sem acompanhamento', 'Alho', 'Sem cebola'], extras_price: -55, subtotal: 136.9 }]);
   });
 });
