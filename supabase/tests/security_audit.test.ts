@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { randomInt } from 'node:crypto';
 import { anonClient, backend, newUser, serviceClient } from '../../server/testing/clients.ts';
-import { newClient, newRestaurant, walletBalance } from '../../server/testing/orders.ts';
-import { checkout, checkoutFee } from '../../server/testing/checkout.ts';
+import { ageOrder, newClient, newRestaurant, walletBalance, type TestRestaurant } from '../../server/testing/orders.ts';
+import { checkout, checkoutFee, line } from '../../server/testing/checkout.ts';
 
 // Holes found by trying the API as an outsider would: a signed-out visitor or an ordinary account.
 
@@ -140,5 +140,114 @@ describe('dish options at checkout', () => {
     expect(await walletBalance(client)).toBeCloseTo(1000 - total, 2);
     const lines = await serviceClient().from('order_items').select('extras, extras_price, subtotal').eq('order_id', res.data.id);
     expect(lines.data).toEqual([{ extras: ['Sem acompanhamento', 'Alho', 'Sem cebola'], extras_price: -55, subtotal: 136.9 }]);
+  });
+});
+
+// The order's money as the service role reads it: the client's wallet, the escrow and what was refunded.
+async function orderMoney(orderId: string) {
+  const svc = serviceClient();
+  const o = await svc.from('orders').select('status, total_amount, refunded_amount, funds_status').eq('id', orderId).single();
+  const split = await svc.from('payment_splits').select('escrow_amount').eq('order_id', orderId).single();
+  return { ...o.data!, escrow: Number(split.data!.escrow_amount), total_amount: Number(o.data!.total_amount), refunded_amount: Number(o.data!.refunded_amount) };
+}
+
+describe('a delivery turned into a pickup', () => {
+  let r: TestRestaurant;
+  const codes: Record<string, string> = {};
+  const tag = randomInt(0, 1e9).toString(36).toUpperCase();
+  beforeAll(async () => {
+    r = await newRestaurant({ dishes: [['Matapa', 450]] });
+    for (const [name, c] of Object.entries({
+      free: { discount_type: 'free_delivery', discount_value: 0 },
+      big: { discount_type: 'fixed', discount_value: 500 },
+    })) {
+      codes[name] = `PK${name.toUpperCase()}${tag}`;
+      const { error } = await serviceClient().from('coupons').insert({ code: codes[name], per_user_limit: 5, ...c });
+      if (error) throw error;
+    }
+  });
+
+  it.each([
+    ['no coupon: the whole fee', undefined, (fee: number) => 450 + fee, (fee: number) => fee],
+    ['a free-delivery coupon: nothing, the coupon paid the fee', 'free', () => 450, () => 0],
+    ['a coupon larger than the dishes: only the part of the fee the client paid', 'big', (fee: number) => fee - 50, (fee: number) => fee - 50],
+  ])('gives back %s', async (_case, coupon, totalOf, refundOf) => {
+    const fee = checkoutFee();
+    const client = await newClient(2000);
+    const placed = await checkout(client.client, { restaurantId: r.id, items: [line(r.dishes[0])], total: totalOf(fee), coupon: coupon && codes[coupon] });
+    expect(placed.error).toBeNull();
+    const id = placed.data.id as string;
+    await serviceClient().from('orders').update({ status: 'ready', delivery_status: 'delivery_unavailable' }).eq('id', id);
+    for (let i = 0; i < 2; i++) {
+      const converted = await client.client.rpc('convert_delivery_to_customer_pickup', { p_order_id: id });
+      expect(converted.data).toMatchObject({ success: true, delivery_status: 'customer_pickup' });
+    }
+    expect(await walletBalance(client)).toBe(2000 - totalOf(fee) + refundOf(fee));
+    expect(await orderMoney(id)).toMatchObject({ refunded_amount: refundOf(fee), escrow: totalOf(fee) - refundOf(fee) });
+  });
+});
+
+describe('disputes', () => {
+  let r: TestRestaurant;
+  let staff: Awaited<ReturnType<typeof newUser>>;
+  beforeAll(async () => {
+    r = await newRestaurant({ dishes: [['Matapa', 450]] });
+    staff = await newUser({ full_name: 'Admin' }, { role: 'admin' });
+    await serviceClient().from('profiles').update({ role: 'admin', staff_active: true }).eq('id', staff.id);
+  });
+  async function paid() {
+    const client = await newClient(2000);
+    const total = 450 + checkoutFee();
+    const { data, error } = await checkout(client.client, { restaurantId: r.id, items: [line(r.dishes[0])], total });
+    if (error) throw error;
+    return { client, id: data.id as string, total };
+  }
+  const dispute = (who: typeof staff, id: string) =>
+    who.client.rpc('open_order_dispute', { p_order_id: id, p_opened_by: who.id, p_opened_by_role: 'client', p_dispute_type: 'general', p_reason: 'Nao', p_metadata: {} });
+  const resolve = (who: typeof staff, id: string, resolution: string) => who.client.rpc('admin_resolve_order_dispute', { p_order_id: id, p_resolution: resolution });
+
+  it('cannot be opened before the restaurant accepts, so the confirmation time-out still refunds', async () => {
+    const { client, id } = await paid();
+    expect((await dispute(r.owner, id)).data).toMatchObject({ success: false, error: 'Só é possível abrir uma disputa depois de o restaurante aceitar o pedido.' });
+    await ageOrder(id, 181);
+    await serviceClient().rpc('process_restaurant_confirmation_timeouts');
+    expect(await orderMoney(id)).toMatchObject({ status: 'expired', escrow: 0 });
+    expect(await walletBalance(client)).toBe(2000);
+  });
+
+  it('opened by the restaurant before pickup leaves the order in its flow: the client still cancels with all back', async () => {
+    const { client, id } = await paid();
+    await r.owner.client.rpc('restaurant_update_order_status', { p_order_id: id, p_status: 'accepted' });
+    expect((await dispute(r.owner, id)).data).toMatchObject({ success: true, status: 'accepted' });
+    const cancelled = await client.client.rpc('process_order_cancellation', { p_order_id: id, p_user_id: client.id });
+    expect(cancelled.data).toMatchObject({ success: true, status: 'cancelled' });
+    expect(await walletBalance(client)).toBe(2000);
+    // the dispute that stayed open is closed by staff without moving money again
+    expect((await resolve(staff, id, 'refund_client')).data).toMatchObject({ success: true, status: 'cancelled', refunded_amount: 0 });
+    expect(await walletBalance(client)).toBe(2000);
+  });
+
+  it.each([
+    ['refund_client', 'refunded', 2000, 0],
+    // no courier carried it, so its fee goes back to the client
+    ['settle', 'completed', 2000 - 450, 450],
+  ] as const)('after the delivery holds the money until an admin resolves it: %s, once', async (resolution, status, clientAfter, ownerGain) => {
+    const { client, id } = await paid();
+    await serviceClient().from('orders').update({ status: 'delivered', delivered_at: new Date().toISOString() }).eq('id', id);
+    expect((await client.client.rpc('client_report_delivery_problem', { p_order_id: id, p_reason: 'Nao chegou' })).data).toEqual({ success: true, status: 'disputed' });
+    const ownerBefore = await walletBalance(r.owner);
+    // nobody but an admin resolves it
+    for (const who of [client, r.owner]) {
+      expect((await resolve(who, id, resolution)).data).toMatchObject({ success: false });
+    }
+    expect((await orderMoney(id)).status).toBe('disputed');
+    const first = await resolve(staff, id, resolution);
+    expect(first.data).toMatchObject({ success: true, status });
+    expect((await resolve(staff, id, resolution)).data).toEqual(first.data);
+    expect(await walletBalance(client)).toBe(clientAfter);
+    expect(await walletBalance(r.owner)).toBe(ownerBefore + ownerGain);
+    expect(await orderMoney(id)).toMatchObject({ status, escrow: 0 });
+    const open = await serviceClient().from('order_disputes').select('status').eq('order_id', id);
+    expect(open.data).toEqual([{ status: 'resolved' }]);
   });
 });
