@@ -23,7 +23,6 @@ export const PLACEHOLDER_PAGES = [
   'couriers/CourierPublicPage',
   'reviews/ReviewThreadPage',
   'orders/OrderDetailsPage',
-  'tracking/TrackingMapPage',
   'chat/ChatPage',
   'wallet/WalletPage',
   'wallet/KamuloOperationalFinancePage',
