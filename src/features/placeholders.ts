@@ -19,7 +19,6 @@ export const PLACEHOLDER_PAGES = [
   'marketing/RestaurantMarketingPage',
   'dashboards/RestaurantDashboard',
   'dashboards/RestaurantQrPage',
-  'dashboards/CourierDashboardEnhanced',
   'couriers/CourierPublicPage',
   'reviews/ReviewThreadPage',
   'orders/OrderDetailsPage',

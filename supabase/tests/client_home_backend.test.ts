@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { anonClient, backend, newUser, serviceClient } from '../../server/testing/clients.ts';
 import { newRestaurant } from '../../server/testing/orders.ts';
+import { MarketingService } from '../../src/services/marketing_service.ts';
 
 // What the client home reads of the marketing tables, campaigns-home and the delivery feed.
 const svc = serviceClient();
@@ -128,6 +129,41 @@ describe('campaigns-home', () => {
     expect(idsOf((await campaignsHome(`user=${frequent.id}&limit=30`)).body, 'promotions')).not.toContain(forFrequent);
     expect(idsOf((await campaignsHome(`user=${frequent.id}&limit=30`, await token(regular))).body, 'promotions')).not.toContain(forFrequent);
     expect(idsOf((await campaignsHome('limit=30', await token(frequent))).body, 'promotions')).toContain(forFrequent);
+  });
+});
+
+describe('the client campaign centre', () => {
+  it('lists a section campaign once, hides an event behind a campaign of it, drops ended events and reads an event by either id', async () => {
+    const r = await newRestaurant();
+    const ev = async (fields: Record<string, unknown>) =>
+      (await svc.from('marketing_events').insert({ restaurant_id: r.id, title: 'Evento', status: 'published', ...fields }).select('id').single()).data!.id as string;
+    const promoted = await ev({ event_date: '2099-01-01' });
+    const own = await ev({ event_date: '2099-01-02', sells_tickets: true });
+    const ended = await ev({ event_date: '2020-01-01' });
+    const viaEvent = await campaign({ placement: 'events_today', event_id: promoted, priority: 97 });
+    const inSection = await campaign({ placement: 'campaign_center', priority: 96 });
+    const b = backend();
+    const client = await newUser();
+    const service = new MarketingService({ client: client.client, env: () => ({ url: b.url, anonKey: b.anonKey }) });
+    const sections = [{ key: 'promotions', items: [{ id: inSection, title: 'copia da seccao' }] }];
+    const items = await service.fetchClientCampaignCenter({ limit: 50, city: 'Maputo', homeSections: sections });
+    expect(items[0]).toEqual({ id: inSection, title: 'copia da seccao' });
+    expect(items.filter((i) => i.id === inSection)).toHaveLength(1);
+    expect(items.some((i) => i.id === viaEvent)).toBe(true);
+    const eventIds = items.map((i) => i.id);
+    expect(eventIds).not.toContain(`event-${promoted}`);
+    expect(eventIds).toContain(`event-${own}`);
+    expect(eventIds).not.toContain(`event-${ended}`);
+
+    const plain = await service.fetchEventById(own);
+    expect(plain).toMatchObject({ id: own, qr_code_seed: null, restaurants: { id: r.id } });
+    expect(await service.fetchEventById(`event-${own}`)).toEqual(plain);
+    expect(await service.fetchEventById('event- ')).toBeNull();
+
+    // Fetched sections: signed out through the real function.
+    const anonService = new MarketingService({ client: anonClient(), env: () => ({ url: b.url, anonKey: b.anonKey }) });
+    const live = await anonService.fetchHomeCampaignSections({ city: 'Maputo', limit: 30 });
+    expect(live.map((s) => s.key)).toContain('promotions');
   });
 });
 
