@@ -839,6 +839,8 @@ export class CourierDashboardEnhancedState {
       return;
     }
     this._onlineChangeCount++;
+    // a switch made here is the courier's choice: no later load switches it back by itself
+    this._autoOnlineAttempted = true;
     this._isOnline = wanted;
     this.emit();
     try {
