@@ -22,7 +22,6 @@ export const PLACEHOLDER_PAGES = [
   'dashboards/CourierDashboardEnhanced',
   'couriers/CourierPublicPage',
   'reviews/ReviewThreadPage',
-  'orders/OrderDetailsPage',
   'tracking/TrackingMapPage',
   'chat/ChatPage',
   'wallet/WalletPage',
