@@ -34,6 +34,7 @@ import {
   type UserRow,
 } from './users.ts';
 
+const resendIntervalMs = 60_000;
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 async function readBody(c: Context): Promise<Body> {
@@ -471,6 +472,43 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
       else throw validation('Verify requires a token_hash, or an email and a token');
       const session = await db.admin((tx) => verifyLinkToken(ctx, tx, type, hashed));
       return c.json(session);
+    }),
+  );
+
+  // A new confirmation link for a sign-up not yet confirmed. There is no mailer: the e-mail goes to
+  // dev_outbox. The answer is the same whether or not the address has an unconfirmed account, and
+  // an address gets at most one e-mail a minute.
+  const resentAt = new Map<string, number>();
+  r.post(
+    '/resend',
+    guard(async (c) => {
+      const body = await readBody(c);
+      const type = optString(body, 'type') ?? '';
+      if (type !== 'signup') throw validation('Resend is only available here for the signup type');
+      const email = normalizeEmail(optString(body, 'email') ?? '');
+      const now = Date.now();
+      const last = resentAt.get(email);
+      if (last !== undefined && now - last < resendIntervalMs) {
+        const wait = Math.ceil((resendIntervalMs - (now - last)) / 1000);
+        throw fail(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
+      }
+      resentAt.set(email, now);
+      if (resentAt.size > 10_000) {
+        for (const [k, t] of resentAt) if (now - t >= resendIntervalMs) resentAt.delete(k);
+      }
+      const redirectTo = safeRedirect(ctx.baseUrl, c.req.query('redirect_to') ?? optString(body, 'redirect_to'));
+      await db.admin(async (tx) => {
+        const user = await findByEmail(tx, email);
+        if (!user || user.email_confirmed_at || isBanned(user)) return;
+        const { hashedToken } = await issueLinkToken(tx, user, 'signup');
+        const link = new URL(`${ctx.baseUrl}/auth/v1/verify`);
+        link.search = new URLSearchParams({ token: hashedToken, type: 'signup', redirect_to: redirectTo }).toString();
+        await tx.query(
+          `insert into public.dev_outbox (kind, recipient, subject, body, payload) values ('email', $1, $2, $3, $4)`,
+          [email, 'Confirme o seu email', `Abra este link para confirmar o seu email: ${link.toString()}`, JSON.stringify({ type: 'signup', user_id: user.id })],
+        );
+      });
+      return c.json({});
     }),
   );
 

@@ -116,6 +116,11 @@ describe('the whole road of a delivery order', () => {
     expect(assigned).toEqual({ courier_id: courierA.id, delivery_status: 'assigned' });
     const current = await deliveryServiceFor(courierA).getCurrentDelivery(courierA.id);
     expect(current?.id).toBe(orderId);
+    // the client and the restaurant hear of the courier once, from the accept itself
+    for (const [party, channel] of [[client, 'client_alert'], [r.owner, 'restaurant']] as const) {
+      const { data: assignedNotice } = await party.client.from('push_notifications').select('channel').eq('entity_id', orderId).eq('type', 'DRIVER_ASSIGNED');
+      expect(assignedNotice).toEqual([{ channel }]);
+    }
 
     // the arrival fence is the server's: 60 m away is refused, 40 m passes
     const serviceA = deliveryServiceFor(courierA);
@@ -179,6 +184,23 @@ describe('the whole road of a delivery order', () => {
     expect(after.get(client.id)).toBe(before.get(client.id)! - total);
     const sum = (m: Map<string, number>) => [...m.values()].reduce((s, v) => s + v, 0);
     expect(sum(after)).toBeCloseTo(sum(before), 2);
+
+    // each payee is told of its payout once, with the amount the ledger moved
+    for (const [party, amount] of [[courierA, courierShare], [r.owner, total - courierShare]] as const) {
+      const { data: released } = await party.client.from('push_notifications').select('data').eq('entity_id', orderId).eq('type', 'PAYMENT_RELEASED');
+      expect(released).toHaveLength(1);
+      expect(Number(released![0].data.amount)).toBe(amount);
+    }
+
+    // the timeline reads in the order it was written, newest first, no two rows at one instant
+    const events = await new OrderService({ client: client.client }).getOrderEvents(orderId);
+    const times = events.map((e) => String(e.created_at));
+    expect(new Set(times).size).toBe(times.length);
+    const steps = events.map((e) => String(e.event_type)).reverse();
+    const at = (type: string) => steps.indexOf(type);
+    expect(at('courier_assigned')).toBeGreaterThan(-1);
+    expect(at('courier_assigned')).toBeLessThan(at('courier_arrived_restaurant'));
+    expect(at('escrow_released')).toBeGreaterThan(at('courier_arrived_restaurant'));
   });
 
   it('locks a delivery after five different wrong codes, counting a repeated code once', async () => {
@@ -245,6 +267,33 @@ describe('the whole road of a delivery order', () => {
     await admin.rpc('process_dispatch_offers');
     expect(await offerFor(courierA, orderId)).toBeUndefined();
     await moveCourier(courierA, north(kitchen, 300));
+  });
+
+  it('tells the client and the restaurant once when a search ends without a courier, whichever sweep ends it', async () => {
+    const notices = async (party: TestUser, orderId: string) => {
+      const { data } = await party.client.from('push_notifications').select('type, title').eq('entity_id', orderId).eq('type', 'DELIVERY_UNAVAILABLE');
+      return data;
+    };
+    for (const sweeps of [['process_dispatch_offers', 'process_stuck_orders'], ['process_stuck_orders', 'process_dispatch_offers']]) {
+      const orderId = await readyOrder(client, r);
+      const past = new Date(Date.now() - 1000).toISOString();
+      await admin.from('dispatch_attempts').update({ expires_at: past }).eq('order_id', orderId).eq('status', 'open');
+      await admin.from('orders').update({ dispatch_expires_at: past }).eq('id', orderId);
+      for (const sweep of [...sweeps, ...sweeps]) expect((await admin.rpc(sweep)).error).toBeNull();
+      const { data: order } = await client.client.from('orders').select('status, delivery_status, funds_status').eq('id', orderId).single();
+      expect(order).toEqual({ status: 'ready', delivery_status: 'delivery_unavailable', funds_status: 'held_in_escrow' });
+      expect(await notices(client, orderId)).toEqual([{ type: 'DELIVERY_UNAVAILABLE', title: 'Sem estafeta disponível' }]);
+      expect(await notices(r.owner, orderId)).toEqual([{ type: 'DELIVERY_UNAVAILABLE', title: 'Entrega indisponivel' }]);
+
+      // a new search that ends again is told again, once
+      const again = await client.client.rpc('restart_delivery_search', { p_order_id: orderId });
+      expect(again.error).toBeNull();
+      await admin.from('dispatch_attempts').update({ expires_at: past }).eq('order_id', orderId).eq('status', 'open');
+      await admin.rpc(sweeps[0]);
+      await admin.rpc(sweeps[1]);
+      expect(await notices(client, orderId)).toHaveLength(2);
+      expect(await notices(r.owner, orderId)).toHaveLength(2);
+    }
   });
 
   it('keeps courier positions and phones from those who may not see them', async () => {

@@ -242,6 +242,7 @@ describe('order requests', () => {
 
   it('opens a dispute with the role of the account, not the one sent', async () => {
     const { id } = await paidOrder();
+    await setStatus(r.owner, id, 'accepted');
     const { data } = await r.owner.client.rpc('open_order_dispute', {
       p_order_id: id, p_opened_by: r.owner.id, p_opened_by_role: 'customer', p_dispute_type: 'general', p_reason: 'Cliente ausente', p_metadata: {},
     });

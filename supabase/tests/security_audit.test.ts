@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { randomInt } from 'node:crypto';
 import { anonClient, backend, newUser, serviceClient } from '../../server/testing/clients.ts';
+import { ageOrder, newClient, newRestaurant, walletBalance, type TestRestaurant } from '../../server/testing/orders.ts';
+import { checkout, checkoutFee, line } from '../../server/testing/checkout.ts';
 
 // Holes found by trying the API as an outsider would: a signed-out visitor or an ordinary account.
 
@@ -82,5 +84,170 @@ describe('a phone number typed into a profile', () => {
     expect(moved.error).not.toBeNull();
     expect((await callFunction('resolve-login-email', { phone })).body.success).toBe(false);
     expect((await callFunction('send-phone-otp', { phone, flow: 'signup', role: 'client', full_name: 'Dono Real' })).status).toBe(200);
+  });
+});
+
+describe('dish options at checkout', () => {
+  // An owner's menu with a price-lowering choice, a required group and a group of removals.
+  async function optionDish() {
+    const r = await newRestaurant({ dishes: [['Prato', 123.45]] });
+    const dish = r.dishes[0];
+    const owner = r.owner.client;
+    const group = async (name: string, min: number, max: number, choices: [string, number][]) => {
+      const g = await owner.from('menu_item_option_groups').insert({ menu_item_id: dish.id, name, min_selections: min, max_selections: max }).select('id').single();
+      expect(g.error).toBeNull();
+      const c = await owner.from('menu_item_option_choices').insert(choices.map(([n, price_delta]) => ({ option_group_id: g.data!.id, name: n, price_delta })));
+      expect(c.error).toBeNull();
+    };
+    await group('Acompanhamento', 0, 1, [['Sem acompanhamento', -50], ['Batata', 20], ['Arroz', 10], ['Salada', 5], ['Xima', 0], ['Pão', 0]]);
+    await group('Molho', 1, 1, [['Piri-piri', 0], ['Alho', 0]]);
+    await group('Remover', 0, 2, [['Sem cebola', -5], ['Sem tomate', -5]]);
+    return { r, dish };
+  }
+
+  it.each([
+    ['a price-lowering choice sent twice', ['Sem acompanhamento', 'Sem acompanhamento', 'Piri-piri'], -100, 'A opção "Sem acompanhamento" de Prato só pode ser escolhida uma vez.'],
+    ['a required group left out', ['Batata'], 20, 'Escolha uma opção de "Molho" para Prato.'],
+    ['no choice at all, no cart line', null, 0, 'Escolha uma opção de "Molho" para Prato.'],
+    ['five choices in a one-choice group', ['Batata', 'Arroz', 'Salada', 'Xima', 'Pão', 'Piri-piri'], 35, 'Em "Acompanhamento" de Prato só pode escolher uma opção.'],
+    ['two price-lowering choices in one group', ['Piri-piri', 'Sem cebola', 'Sem tomate'], -10, 'Em "Remover" de Prato só uma opção pode baixar o preço.'],
+  ])('refuses %s and charges nothing', async (_case, extras, extrasPrice, refusal) => {
+    const { r, dish } = await optionDish();
+    const client = await newClient(1000);
+    if (extras) {
+      const saved = await client.client.from('cart_items').insert({ menu_item_id: dish.id, quantity: 1, extras, extras_price: extrasPrice });
+      expect(saved.error).toBeNull();
+    }
+    const unit = Math.round((dish.price + extrasPrice) * 100) / 100;
+    const res = await checkout(client.client, {
+      restaurantId: r.id, items: [{ menu_item_id: dish.id, quantity: 1, unit_price: dish.price, subtotal: unit }], total: unit + checkoutFee(),
+    });
+    expect(res.error).toMatchObject({ code: 'P0001', message: refusal, details: 'invalid_item_options' });
+    expect(await walletBalance(client)).toBe(1000);
+    const orders = await serviceClient().from('orders').select('id').eq('client_id', client.id);
+    expect(orders.data).toEqual([]);
+  });
+
+  it('takes a line that keeps the rules, a lowering choice included, at the server\'s price', async () => {
+    const { r, dish } = await optionDish();
+    const client = await newClient(1000);
+    await client.client.from('cart_items').insert({ menu_item_id: dish.id, quantity: 2, extras: ['Sem acompanhamento', 'Alho', 'Sem cebola'], extras_price: -55 });
+    const total = 2 * (123.45 - 55) + checkoutFee();
+    const res = await checkout(client.client, {
+      restaurantId: r.id, items: [{ menu_item_id: dish.id, quantity: 2, unit_price: dish.price, subtotal: 2 * (123.45 - 55) }], total,
+    });
+    expect(res.error).toBeNull();
+    expect(await walletBalance(client)).toBeCloseTo(1000 - total, 2);
+    const lines = await serviceClient().from('order_items').select('extras, extras_price, subtotal').eq('order_id', res.data.id);
+    expect(lines.data).toEqual([{ extras: ['Sem acompanhamento', 'Alho', 'Sem cebola'], extras_price: -55, subtotal: 136.9 }]);
+  });
+});
+
+// The order's money as the service role reads it: the client's wallet, the escrow and what was refunded.
+async function orderMoney(orderId: string) {
+  const svc = serviceClient();
+  const o = await svc.from('orders').select('status, total_amount, refunded_amount, funds_status').eq('id', orderId).single();
+  const split = await svc.from('payment_splits').select('escrow_amount').eq('order_id', orderId).single();
+  return { ...o.data!, escrow: Number(split.data!.escrow_amount), total_amount: Number(o.data!.total_amount), refunded_amount: Number(o.data!.refunded_amount) };
+}
+
+describe('a delivery turned into a pickup', () => {
+  let r: TestRestaurant;
+  const codes: Record<string, string> = {};
+  const tag = randomInt(0, 1e9).toString(36).toUpperCase();
+  beforeAll(async () => {
+    r = await newRestaurant({ dishes: [['Matapa', 450]] });
+    for (const [name, c] of Object.entries({
+      free: { discount_type: 'free_delivery', discount_value: 0 },
+      big: { discount_type: 'fixed', discount_value: 500 },
+    })) {
+      codes[name] = `PK${name.toUpperCase()}${tag}`;
+      const { error } = await serviceClient().from('coupons').insert({ code: codes[name], per_user_limit: 5, ...c });
+      if (error) throw error;
+    }
+  });
+
+  it.each([
+    ['no coupon: the whole fee', undefined, (fee: number) => 450 + fee, (fee: number) => fee],
+    ['a free-delivery coupon: nothing, the coupon paid the fee', 'free', () => 450, () => 0],
+    ['a coupon larger than the dishes: only the part of the fee the client paid', 'big', (fee: number) => fee - 50, (fee: number) => fee - 50],
+  ])('gives back %s', async (_case, coupon, totalOf, refundOf) => {
+    const fee = checkoutFee();
+    const client = await newClient(2000);
+    const placed = await checkout(client.client, { restaurantId: r.id, items: [line(r.dishes[0])], total: totalOf(fee), coupon: coupon && codes[coupon] });
+    expect(placed.error).toBeNull();
+    const id = placed.data.id as string;
+    await serviceClient().from('orders').update({ status: 'ready', delivery_status: 'delivery_unavailable' }).eq('id', id);
+    for (let i = 0; i < 2; i++) {
+      const converted = await client.client.rpc('convert_delivery_to_customer_pickup', { p_order_id: id });
+      expect(converted.data).toMatchObject({ success: true, delivery_status: 'customer_pickup' });
+    }
+    expect(await walletBalance(client)).toBe(2000 - totalOf(fee) + refundOf(fee));
+    expect(await orderMoney(id)).toMatchObject({ refunded_amount: refundOf(fee), escrow: totalOf(fee) - refundOf(fee) });
+  });
+});
+
+describe('disputes', () => {
+  let r: TestRestaurant;
+  let staff: Awaited<ReturnType<typeof newUser>>;
+  beforeAll(async () => {
+    r = await newRestaurant({ dishes: [['Matapa', 450]] });
+    staff = await newUser({ full_name: 'Admin' }, { role: 'admin' });
+    await serviceClient().from('profiles').update({ role: 'admin', staff_active: true }).eq('id', staff.id);
+  });
+  async function paid() {
+    const client = await newClient(2000);
+    const total = 450 + checkoutFee();
+    const { data, error } = await checkout(client.client, { restaurantId: r.id, items: [line(r.dishes[0])], total });
+    if (error) throw error;
+    return { client, id: data.id as string, total };
+  }
+  const dispute = (who: typeof staff, id: string) =>
+    who.client.rpc('open_order_dispute', { p_order_id: id, p_opened_by: who.id, p_opened_by_role: 'client', p_dispute_type: 'general', p_reason: 'Nao', p_metadata: {} });
+  const resolve = (who: typeof staff, id: string, resolution: string) => who.client.rpc('admin_resolve_order_dispute', { p_order_id: id, p_resolution: resolution });
+
+  it('cannot be opened before the restaurant accepts, so the confirmation time-out still refunds', async () => {
+    const { client, id } = await paid();
+    expect((await dispute(r.owner, id)).data).toMatchObject({ success: false, error: 'Só é possível abrir uma disputa depois de o restaurante aceitar o pedido.' });
+    await ageOrder(id, 181);
+    await serviceClient().rpc('process_restaurant_confirmation_timeouts');
+    expect(await orderMoney(id)).toMatchObject({ status: 'expired', escrow: 0 });
+    expect(await walletBalance(client)).toBe(2000);
+  });
+
+  it('opened by the restaurant before pickup leaves the order in its flow: the client still cancels with all back', async () => {
+    const { client, id } = await paid();
+    await r.owner.client.rpc('restaurant_update_order_status', { p_order_id: id, p_status: 'accepted' });
+    expect((await dispute(r.owner, id)).data).toMatchObject({ success: true, status: 'accepted' });
+    const cancelled = await client.client.rpc('process_order_cancellation', { p_order_id: id, p_user_id: client.id });
+    expect(cancelled.data).toMatchObject({ success: true, status: 'cancelled' });
+    expect(await walletBalance(client)).toBe(2000);
+    // the dispute that stayed open is closed by staff without moving money again
+    expect((await resolve(staff, id, 'refund_client')).data).toMatchObject({ success: true, status: 'cancelled', refunded_amount: 0 });
+    expect(await walletBalance(client)).toBe(2000);
+  });
+
+  it.each([
+    ['refund_client', 'refunded', 2000, 0],
+    // no courier carried it, so its fee goes back to the client
+    ['settle', 'completed', 2000 - 450, 450],
+  ] as const)('after the delivery holds the money until an admin resolves it: %s, once', async (resolution, status, clientAfter, ownerGain) => {
+    const { client, id } = await paid();
+    await serviceClient().from('orders').update({ status: 'delivered', delivered_at: new Date().toISOString() }).eq('id', id);
+    expect((await client.client.rpc('client_report_delivery_problem', { p_order_id: id, p_reason: 'Nao chegou' })).data).toEqual({ success: true, status: 'disputed' });
+    const ownerBefore = await walletBalance(r.owner);
+    // nobody but an admin resolves it
+    for (const who of [client, r.owner]) {
+      expect((await resolve(who, id, resolution)).data).toMatchObject({ success: false });
+    }
+    expect((await orderMoney(id)).status).toBe('disputed');
+    const first = await resolve(staff, id, resolution);
+    expect(first.data).toMatchObject({ success: true, status });
+    expect((await resolve(staff, id, resolution)).data).toEqual(first.data);
+    expect(await walletBalance(client)).toBe(clientAfter);
+    expect(await walletBalance(r.owner)).toBe(ownerBefore + ownerGain);
+    expect(await orderMoney(id)).toMatchObject({ status, escrow: 0 });
+    const open = await serviceClient().from('order_disputes').select('status').eq('order_id', id);
+    expect(open.data).toEqual([{ status: 'resolved' }]);
   });
 });

@@ -112,3 +112,59 @@ describe('tile source probe', () => {
     expect(asked).toEqual(['https://tiles.test/0/0/0.png']);
   });
 });
+
+describe('markers', () => {
+  const icon = { url: '/assets/markers/test.png', width: 40, height: 40 };
+  const images = (view: ReturnType<typeof mount>['view']) => [...view.container.querySelectorAll<HTMLImageElement>('img.kamulo-map-marker-image')];
+
+  test('an image marker is centred and turned; a new position or bearing moves the same marker, a new icon rebuilds it, a gone id is removed', () => {
+    configureMaps({ tileUrlTemplate: '' });
+    const { view } = mount({ markers: [{ markerId: 'me', position: maputo, icon, rotation: 370 }, { markerId: 'shop', position: latLng(-25.96, 32.58) }] });
+    const [img] = images(view);
+    expect(img.getAttribute('src')).toBe(icon.url);
+    expect(img.style.transform).toBe('rotate(10deg)');
+    const box = img.parentElement as HTMLElement;
+    expect([box.style.marginLeft, box.style.marginTop]).toEqual(['-20px', '-20px']);
+    expect(view.container.querySelectorAll('.leaflet-marker-icon')).toHaveLength(2);
+
+    view.rerender(
+      <LeafletMapView
+        initialCameraPosition={{ target: maputo, zoom: 16 }}
+        onMapCreated={() => {}}
+        markers={[{ markerId: 'me', position: latLng(-25.9656, 32.5833), icon, rotation: -90 }]}
+      />,
+    );
+    expect(images(view)[0]).toBe(img);
+    expect(img.style.transform).toBe('rotate(270deg)');
+    expect(view.container.querySelectorAll('.leaflet-marker-icon')).toHaveLength(1);
+
+    view.rerender(
+      <LeafletMapView
+        initialCameraPosition={{ target: maputo, zoom: 16 }}
+        onMapCreated={() => {}}
+        markers={[{ markerId: 'me', position: maputo, icon: { ...icon, url: '/assets/markers/other.png' } }]}
+      />,
+    );
+    expect(images(view)[0]).not.toBe(img);
+    expect(images(view)[0].style.transform).toBe('rotate(0deg)');
+  });
+
+  test('an image that fails to load leaves the pin in the marker colour, and taps reach the latest action', () => {
+    configureMaps({ tileUrlTemplate: '' });
+    const first = vi.fn();
+    const latest = vi.fn();
+    const props = (onTap: () => void) => ({ markers: [{ markerId: 'me', position: maputo, icon, color: 'hsl(210, 90%, 50%)', onTap }] });
+    const { view } = mount(props(first));
+    act(() => {
+      images(view)[0].dispatchEvent(new Event('error'));
+    });
+    expect(images(view)).toHaveLength(0);
+    expect(view.container.querySelector('.leaflet-marker-icon path')?.getAttribute('fill')).toBe('hsl(210, 90%, 50%)');
+    view.rerender(<LeafletMapView initialCameraPosition={{ target: maputo, zoom: 16 }} onMapCreated={() => {}} {...props(latest)} />);
+    act(() => {
+      view.container.querySelector('.leaflet-marker-icon')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    });
+    expect(first).not.toHaveBeenCalled();
+    expect(latest).toHaveBeenCalledTimes(1);
+  });
+});

@@ -9,7 +9,7 @@ import { geolocation } from '../platform/geolocation.ts';
 import { KamuloMapController } from './kamulo_map_controller.ts';
 import { latLng } from './lat_lng.ts';
 import { currentTileSource, mapSettings, markTileSourceUnreachable, STAND_IN_TILES } from './map_settings.ts';
-import type { CameraPosition, RovirMapWidgetProps } from './map_types.ts';
+import type { CameraPosition, MapMarker, RovirMapWidgetProps } from './map_types.ts';
 import './maps.css';
 
 function cameraOf(map: L.Map): CameraPosition {
@@ -24,6 +24,41 @@ function pinIcon(color: string): L.DivIcon {
     iconSize: [28, 36],
     iconAnchor: [14, 36],
   });
+}
+
+const DEFAULT_PIN = '#e53935';
+
+/** An image marker, anchored at its centre; the image alone turns, since Leaflet places the outer box by transform. */
+function imageIcon(m: MapMarker, onFail: () => void): L.DivIcon {
+  const { url, width, height } = m.icon!;
+  const img = document.createElement('img');
+  img.src = url;
+  img.alt = '';
+  img.width = width;
+  img.height = height;
+  img.draggable = false;
+  img.className = 'kamulo-map-marker-image';
+  img.style.transform = `rotate(${normalisedDegrees(m.rotation)}deg)`;
+  img.addEventListener('error', onFail, { once: true });
+  return L.divIcon({ className: 'kamulo-map-pin', html: img, iconSize: [width, height], iconAnchor: [width / 2, height / 2] });
+}
+
+function normalisedDegrees(rotation: number | undefined): number {
+  if (rotation === undefined || !Number.isFinite(rotation)) return 0;
+  return ((rotation % 360) + 360) % 360;
+}
+
+/** What makes a marker's icon: when it changes the icon is rebuilt, otherwise the marker only moves or turns. */
+function iconKey(m: MapMarker): string {
+  return m.icon ? `img|${m.icon.url}|${m.icon.width}|${m.icon.height}|${m.color ?? ''}` : `pin|${m.color ?? DEFAULT_PIN}`;
+}
+
+interface DrawnMarker {
+  marker: L.Marker;
+  iconKey: string;
+  title: string | undefined;
+  failed: boolean;
+  latest: MapMarker;
 }
 
 /** How long the first map of a session waits to learn whether its tile source answers. */
@@ -101,6 +136,7 @@ export default function LeafletMapView(props: RovirMapWidgetProps) {
   const container = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
   const layers = useRef<L.LayerGroup | null>(null);
+  const drawnMarkers = useRef(new Map<string, DrawnMarker>());
   const callbacks = useRef(props);
   // the latest actions, without recreating the map on each render
   useEffect(() => {
@@ -128,6 +164,7 @@ export default function LeafletMapView(props: RovirMapWidgetProps) {
     map.on('moveend', () => callbacks.current.onCameraIdle?.());
     map.on('click', (e: L.LeafletMouseEvent) => callbacks.current.onTap?.(latLng(e.latlng.lat, e.latlng.lng)));
 
+    const drawn = drawnMarkers.current;
     const controller = new KamuloMapController(map);
     callbacks.current.onMapCreated(controller);
     return () => {
@@ -135,10 +172,48 @@ export default function LeafletMapView(props: RovirMapWidgetProps) {
       map.remove();
       mapRef.current = null;
       layers.current = null;
+      drawn.clear();
     };
   }, []);
 
   const { markers, polylines, circles } = props;
+  // markers are kept by id: a marker that moves on every fix is moved and turned, not rebuilt
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    const drawn = drawnMarkers.current;
+    const wanted = new Set<string>();
+    for (const m of markers ?? []) {
+      wanted.add(m.markerId);
+      const at: L.LatLngTuple = [m.position.latitude, m.position.longitude];
+      const existing = drawn.get(m.markerId);
+      if (existing && existing.iconKey === iconKey(m) && existing.title === m.title) {
+        existing.latest = m;
+        existing.marker.setLatLng(at);
+        const img = existing.marker.getElement()?.querySelector<HTMLImageElement>('img.kamulo-map-marker-image');
+        if (img) img.style.transform = `rotate(${normalisedDegrees(m.rotation)}deg)`;
+        continue;
+      }
+      existing?.marker.remove();
+      const entry: DrawnMarker = { marker: L.marker(at, { title: m.title, keyboard: false }), iconKey: iconKey(m), title: m.title, failed: false, latest: m };
+      const pin = () => pinIcon(entry.latest.color ?? DEFAULT_PIN);
+      const fail = () => {
+        if (entry.failed) return;
+        entry.failed = true;
+        entry.marker.setIcon(pin());
+      };
+      entry.marker.setIcon(m.icon ? imageIcon(m, fail) : pin());
+      entry.marker.on('click', () => entry.latest.onTap?.());
+      entry.marker.addTo(map);
+      drawn.set(m.markerId, entry);
+    }
+    for (const [id, entry] of drawn) {
+      if (wanted.has(id)) continue;
+      entry.marker.remove();
+      drawn.delete(id);
+    }
+  }, [markers]);
+
   useEffect(() => {
     const group = layers.current;
     if (!group) return;
@@ -158,12 +233,7 @@ export default function LeafletMapView(props: RovirMapWidgetProps) {
         { color: line.color ?? '#1db954', weight: line.width ?? 5, opacity: 0.9 },
       ).addTo(group);
     }
-    for (const m of markers ?? []) {
-      const marker = L.marker([m.position.latitude, m.position.longitude], { icon: pinIcon(m.color ?? '#e53935'), title: m.title, keyboard: false });
-      if (m.onTap) marker.on('click', m.onTap);
-      marker.addTo(group);
-    }
-  }, [markers, polylines, circles]);
+  }, [polylines, circles]);
 
   const { myLocationEnabled } = props;
   useEffect(() => {

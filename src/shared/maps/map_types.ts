@@ -14,7 +14,21 @@ export interface MapMarker {
   readonly title?: string;
   /** CSS colour of the pin. */
   readonly color?: string;
+  /**
+   * An image drawn instead of the pin, anchored at its centre (a pin is anchored at its tip). Until
+   * the image loads, and when it fails, the pin in `color` shows.
+   */
+  readonly icon?: MapMarkerIcon;
+  /** Degrees clockwise from north that the icon is turned by; the map itself stays north-up. */
+  readonly rotation?: number;
   readonly onTap?: () => void;
+}
+
+export interface MapMarkerIcon {
+  readonly url: string;
+  /** Drawn size in CSS pixels. */
+  readonly width: number;
+  readonly height: number;
 }
 
 export interface MapPolyline {
@@ -35,6 +49,7 @@ export interface MapCircle {
 
 /** The camera operations a page may use; a new one for each creation of the map. */
 export interface KamuloMapControllerApi {
+  /** The web map is flat and north-up: bearing and tilt are taken and ignored. */
   animateTo(target: LatLng, zoom: number, options?: { bearing?: number; tilt?: number }): Promise<void>;
   fitLatLngBounds(bounds: LatLngBounds, padding: number): Promise<void>;
   dispose(): void;

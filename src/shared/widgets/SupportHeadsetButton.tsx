@@ -1,0 +1,158 @@
+/**
+ * The app-bar headset that opens support, with the signed-in user's unread support replies as a badge.
+ * It follows the user's inbox live and pulses for four seconds whenever the count grows.
+ */
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Headset } from 'lucide-react';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { backendClient } from '../../services/backend_client.ts';
+import { debugLog } from '../utils/debug_log.ts';
+import { badgeText } from './OrderChatButton.tsx';
+import '../../styles/widgets.css';
+
+export const PULSE_LOWER = 0.92;
+export const PULSE_UPPER = 1.08;
+export const PULSE_HALF_MS = 900;
+export const PULSE_LENGTH_MS = 4000;
+
+/** The pulse's scale `elapsed` ms after it started: linear from the lower bound up and back, 900 ms each way. */
+export function pulseScaleAt(elapsedMs: number): number {
+  const t = (Math.max(0, elapsedMs) % (2 * PULSE_HALF_MS)) / PULSE_HALF_MS;
+  const f = t <= 1 ? t : 2 - t;
+  return PULSE_LOWER + (PULSE_UPPER - PULSE_LOWER) * f;
+}
+
+export interface HeadsetView {
+  count: number;
+  /** Start of the running pulse (performance clock), or null when still. */
+  pulseStartedAt: number | null;
+  /** Increments with each pulse so the animation restarts. */
+  pulseSerial: number;
+  /** The scale drawn while still. */
+  restingScale: number;
+}
+
+export class SupportHeadsetButtonState {
+  private channel: RealtimeChannel | null = null;
+  private userId: string | null = null;
+  private disposed = false;
+  private view: HeadsetView = { count: 0, pulseStartedAt: null, pulseSerial: 0, restingScale: PULSE_LOWER };
+  private readonly listeners = new Set<() => void>();
+  private readonly stops = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  snapshot = (): HeadsetView => this.view;
+
+  private async sessionUserId(): Promise<string | null> {
+    try {
+      const { data } = await this.client.auth.getSession();
+      const id = data.session?.user.id ?? '';
+      return id === '' ? null : id;
+    } catch {
+      return null;
+    }
+  }
+
+  async loadAndSubscribe(): Promise<void> {
+    this.disposed = false;
+    const id = await this.sessionUserId();
+    if (id === null || this.disposed) return;
+    this.userId = id;
+    await this.loadCount();
+    if (this.disposed) return;
+    this.channel = this.client
+      .channel(`support-unread-badge-${id}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'push_notifications', filter: `user_id=eq.${id}` }, () => void this.loadCount())
+      .subscribe();
+  }
+
+  async loadCount(): Promise<void> {
+    const uid = this.userId ?? (await this.sessionUserId());
+    if (uid === null || uid === '') return;
+    try {
+      const { data, error } = await this.client
+        .from('push_notifications')
+        .select('id')
+        .eq('user_id', uid)
+        .eq('type', 'SUPPORT_MESSAGE_RECEIVED')
+        .is('read_at', null);
+      if (error) throw error;
+      if (this.disposed) return;
+      const count = Array.isArray(data) ? data.length : 0;
+      const previous = this.view.count;
+      this.view = { ...this.view, count };
+      if (count > previous) this.startPulse();
+      this.emit();
+    } catch (e) {
+      debugLog(`SupportHeadsetButton._loadCount error: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  private startPulse(): void {
+    this.view = { ...this.view, pulseStartedAt: this.now(), pulseSerial: this.view.pulseSerial + 1 };
+    const stop = setTimeout(() => {
+      this.stops.delete(stop);
+      if (this.disposed || this.view.pulseStartedAt === null) return;
+      this.view = { ...this.view, restingScale: pulseScaleAt(this.now() - this.view.pulseStartedAt), pulseStartedAt: null };
+      this.emit();
+    }, PULSE_LENGTH_MS);
+    this.stops.add(stop);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const t of this.stops) clearTimeout(t);
+    this.stops.clear();
+    const channel = this.channel;
+    this.channel = null;
+    if (channel) void this.client.removeChannel(channel).catch(() => undefined);
+  }
+
+  private emit(): void {
+    for (const l of this.listeners) l();
+  }
+}
+
+export function SupportHeadsetButton({ onPressed }: { onPressed: () => void }) {
+  const [state] = useState(() => new SupportHeadsetButtonState(backendClient()));
+  const view = useSyncExternalStore(state.subscribe, state.snapshot);
+
+  useEffect(() => {
+    void state.loadAndSubscribe();
+    return () => state.dispose();
+  }, [state]);
+
+  const pulsing = view.pulseStartedAt !== null;
+  return (
+    <button
+      type="button"
+      className="k-icon-button k-headset-button"
+      title="Central de suporte"
+      aria-label={view.count >= 1 ? `Central de suporte, ${view.count} por ler` : 'Central de suporte'}
+      onClick={onPressed}
+    >
+      <span
+        key={view.pulseSerial}
+        className={pulsing ? 'k-badge-anchor k-headset-button__pulse' : 'k-badge-anchor'}
+        style={pulsing ? undefined : { transform: `scale(${view.restingScale})` }}
+        data-pulsing={pulsing || undefined}
+      >
+        <Headset size={24} aria-hidden="true" />
+        {view.count >= 1 && (
+          <span className="k-badge" aria-hidden="true">
+            {badgeText(view.count)}
+          </span>
+        )}
+      </span>
+    </button>
+  );
+}
