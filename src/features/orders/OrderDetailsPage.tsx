@@ -22,7 +22,6 @@ import {
   ListChecks,
   Map as MapIcon,
   MapPin,
-  MessageCircle,
   MessageSquareX,
   Package,
   PackageCheck,
@@ -48,6 +47,7 @@ import { SoundController } from '../../services/sound_controller.ts';
 import { reverseGeocodeGoogle } from '../../shared/location/reverse_geocode.ts';
 import { TapScale } from '../../shared/widgets/TapScale.tsx';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
+import { OrderChatButton } from '../../shared/widgets/OrderChatButton.tsx';
 import type { Order, OrderItem } from '../../shared/models/order.ts';
 import { OrderStatus } from '../../shared/models/order_status.ts';
 import { MenuItem } from '../../shared/models/catalogue.ts';
@@ -374,11 +374,8 @@ function OrderView({ store, s, order }: { store: OrderDetailsStore; s: OrderDeta
         </div>
       </section>
       <div className="od-actions">
-        {/* the order chat button goes here once the shared widget lands */}
         <TapScale className="od-grow">
-          <button type="button" className="k-button-outlined" onClick={() => void AppRouter.push(`/chat/${store.orderId}`)}>
-            <MessageCircle size={18} /> Abrir chat
-          </button>
+          <OrderChatButton orderId={store.orderId} label="Abrir chat" onTap={() => void AppRouter.push(`/chat/${store.orderId}`)} />
         </TapScale>
         {sideAction && (
           <TapScale className="od-grow">
