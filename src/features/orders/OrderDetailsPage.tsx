@@ -64,6 +64,8 @@ import {
   orderRef,
   pageIsDelivery,
   progressStrip,
+  readableColor,
+  tint,
   remainingDeliveryAutoClose,
   restaurantDisplayName,
   statusColor,
@@ -134,7 +136,7 @@ const sonnerFeedback: DetailsFeedback = {
           <span>{p.message}</span>
         </span>
       </div>,
-      { duration: p.durationMs, style: { background: cssColor(p.color), color: '#fff' } },
+      { duration: p.durationMs, style: { background: cssColor(readableColor(p.color)), color: '#fff' } },
     ),
   toast: (text) => toast(text, { duration: 1000 }),
   hide: () => toast.dismiss(),
@@ -458,7 +460,7 @@ function HeaderCard({ order, s }: { order: Order; s: OrderDetailsSnapshot }) {
         <div className="od-grow od-ellipsis">
           <h2 className="od-name">{restaurantDisplayName(order)}</h2>
           <p className="od-ref">{orderRef(order.id)}</p>
-          <span className="od-pill" style={{ color: cssColor(colour), background: cssColor(colour, 0.12) }}>
+          <span className="od-pill" style={{ color: cssColor(readableColor(colour, tint(colour, 0.12))), background: cssColor(colour, 0.12) }}>
             {statusText(order, s.now)}
           </span>
         </div>
@@ -519,7 +521,7 @@ function CountdownCardView({ card }: { card: NonNullable<ReturnType<typeof count
   return (
     <section className="od-card od-countdown">
       <h2 className="od-heading">{card.title}</h2>
-      <p className="od-clock" style={{ color: colour }}>
+      <p className="od-clock" style={{ color: cssColor(readableColor(card.color, 0xffffffff, 3)) }}>
         {card.clock}
       </p>
       <p className="od-hint">{card.hint}</p>
@@ -614,7 +616,7 @@ function TimelineCard({ events, now }: { events: readonly Row[]; now: Date }) {
             const description = timelineEventDescription(row);
             return (
               <li key={i} className="od-event">
-                <span className="od-event-icon" style={{ color: cssColor(colour), background: cssColor(colour, 0.12) }}>
+                <span className="od-event-icon" style={{ color: cssColor(readableColor(colour, tint(colour, 0.12), 3)), background: cssColor(colour, 0.12) }}>
                   {TIMELINE_ICONS[timelineEventIcon(type)]}
                 </span>
                 <div className="od-grow">

@@ -12,6 +12,8 @@ import {
   orderRef,
   pageIsDelivery,
   progressStrip,
+  readableColor,
+  tint,
   resolvedAddressLabel,
   statusColor,
   statusText,
@@ -263,4 +265,12 @@ describe('texts', () => {
     expect(normalisedPoint(-25.96, 32.58)).toEqual({ latitude: -25.96, longitude: 32.58 });
   });
 
+
+  it('darkens a status colour only as far as its text needs to read', () => {
+    expect(readableColor(0xffe53935, 0xffffffff, 3)).toBe(0xffe53935);
+    const orange = readableColor(0xffff9800, tint(0xffff9800, 0.12));
+    expect(orange).not.toBe(0xffff9800);
+    // same hue: the channels keep their proportions
+    expect(((orange >> 8) & 0xff) / ((orange >> 16) & 0xff)).toBeCloseTo(0x98 / 0xff, 1);
+  });
 });

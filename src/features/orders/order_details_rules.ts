@@ -383,3 +383,33 @@ export function normalisedPoint(latitude: number, longitude: number): { latitude
   if (longitude >= -180 && longitude <= 180) return { latitude: lat, longitude };
   return { latitude: lat, longitude: ((((longitude + 180) % 360) + 360) % 360) - 180 };
 }
+
+function luminance(argb: number): number {
+  const channel = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel((argb >> 16) & 0xff) + 0.7152 * channel((argb >> 8) & 0xff) + 0.0722 * channel(argb & 0xff);
+}
+
+/** The colour over white at an opacity, as an opaque colour. */
+export function tint(argb: number, opacity: number): number {
+  const mix = (shift: number) => Math.round(((argb >> shift) & 0xff) * opacity + 255 * (1 - opacity));
+  return ((0xff << 24) | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
+}
+
+/**
+ * The status colour darkened, keeping its hue, until text in it reads on the background at the ratio
+ * (4.5 for small text, 3 for large): the pale oranges and greens of the palette do not on their own.
+ */
+export function readableColor(argb: number, background = 0xffffffff, ratio = 4.5): number {
+  const bg = luminance(background);
+  let colour = argb;
+  for (let k = 1; k > 0.2; k -= 0.04) {
+    const scaled = (shift: number) => Math.round(((argb >> shift) & 0xff) * k);
+    colour = ((0xff << 24) | (scaled(16) << 16) | (scaled(8) << 8) | scaled(0)) >>> 0;
+    const fg = luminance(colour);
+    if ((Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05) >= ratio) return colour;
+  }
+  return colour;
+}

@@ -405,3 +405,32 @@ describe('actions', () => {
     expect(w.toasts.at(-1)).toBe('Ainda nao encontramos o estafeta real deste pedido.');
   });
 });
+
+describe('remount', () => {
+  it('starts again after a dispose, with one set of feeds', async () => {
+    store.dispose();
+    store.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    const open = w.feeds.filter((f) => !f.closed).map((f) => f.spec.channel);
+    expect(open).toHaveLength(4);
+    expect(new Set(open).size).toBe(4);
+    w.setRow({ status: 'accepted' });
+    await store.load();
+    expect(store.getSnapshot().order?.status.value).toBe('accepted');
+  });
+
+  it('survives the strict-mode mount, unmount and mount in one go', async () => {
+    const fresh = world();
+    const other = new OrderDetailsStore(ID, fresh.deps);
+    other.start();
+    other.dispose();
+    other.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(other.getSnapshot()).toMatchObject({ loading: false });
+    expect(other.getSnapshot().order?.id).toBe(ID);
+    expect(fresh.feeds.filter((f) => !f.closed).map((f) => f.spec.table)).toEqual(['orders', 'order_items', 'delivery_otp_secrets', 'push_notifications']);
+    other.dispose();
+  });
+});

@@ -200,6 +200,8 @@ export class OrderDetailsStore {
   private readonly listeners = new Set<() => void>();
   private disposed = false;
   private started = false;
+  /** Counts the starts, so a continuation of an earlier start (before a remount) opens nothing. */
+  private run = 0;
   private lastStatus: OrderStatus | null = null;
   private readonly shownStatusPopups = new Set<string>();
   private loadInFlight: Promise<void> | null = null;
@@ -253,13 +255,15 @@ export class OrderDetailsStore {
 
   // ---------------------------------------------------------------- life
 
-  /** Clock sync, first load, feeds and the page clock, started together. */
+  /** Clock sync, first load, feeds and the page clock, started together; again after a remount. */
   start(): void {
-    if (this.started || this.disposed) return;
+    if (this.started) return;
     this.started = true;
+    this.disposed = false;
+    const run = ++this.run;
     void this.syncServerClock();
     void this.load();
-    void this.subscribeRealtime();
+    void this.subscribeRealtime(run);
     this.ticker = setInterval(() => {
       if (!this.disposed) this.set({ now: this.deps.clock.now() });
     }, 1000);
@@ -268,6 +272,7 @@ export class OrderDetailsStore {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.started = false;
     if (this.ticker) clearInterval(this.ticker);
     if (this.realtimeDebounce) clearTimeout(this.realtimeDebounce);
     this.ticker = null;
@@ -275,7 +280,6 @@ export class OrderDetailsStore {
     const channels = this.channels;
     this.channels = [];
     for (const close of channels) void close().catch(() => undefined);
-    this.listeners.clear();
   }
 
   private async syncServerClock(): Promise<void> {
@@ -285,11 +289,11 @@ export class OrderDetailsStore {
 
   // ---------------------------------------------------------------- realtime
 
-  private async subscribeRealtime(): Promise<void> {
+  private async subscribeRealtime(run: number): Promise<void> {
     const old = this.channels;
     this.channels = [];
     for (const close of old) await close().catch(() => undefined);
-    if (this.disposed) return;
+    if (this.disposed || run !== this.run) return;
     const id = this.orderId;
     const reload = () => {
       if (!this.disposed) this.scheduleRealtimeLoad();
@@ -301,7 +305,7 @@ export class OrderDetailsStore {
       backend.subscribe({ channel: `delivery-otp-${id}`, table: 'delivery_otp_secrets', event: '*', filter: `order_id=eq.${id}` }, reload),
     );
     const uid = await backend.userId();
-    if (this.disposed || !uid) return;
+    if (this.disposed || run !== this.run || !uid) return;
     this.channels.push(
       backend.subscribe(
         { channel: `order-details-notifications-${id}-${uid}`, table: 'push_notifications', event: 'INSERT', filter: `user_id=eq.${uid}` },
