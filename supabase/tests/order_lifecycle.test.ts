@@ -48,7 +48,13 @@ describe('status changes', () => {
     await setStatus(r.owner, id, 'accepted');
     expect((await setStatus(client, id, 'preparing')).error?.message).toBe('preparation_not_due');
     await ageOrder(id, 61);
-    expect((await setStatus(client, id, 'preparing')).data).toMatchObject({ status: 'preparing' });
+    // Another file's sweep of due orders may have advanced it first; either way it is preparing now.
+    const advanced = await setStatus(client, id, 'preparing');
+    if (advanced.error?.message === 'status_unchanged') {
+      expect((await client.client.from('orders').select('status').eq('id', id).single()).data).toMatchObject({ status: 'preparing' });
+    } else {
+      expect(advanced.data).toMatchObject({ status: 'preparing' });
+    }
     expect((await setStatus(client, id, 'ready')).error?.message).toBe('preparation_not_due');
     expect((await setStatus(client, id, 'picked_up')).error?.message).toBe('invalid_status_transition');
     const ready = await setStatus(r.owner, id, 'ready');

@@ -7,10 +7,35 @@ import { checkout, checkoutFee, line } from '../../server/testing/checkout.ts';
 // Holes found by trying the API as an outsider would: a signed-out visitor or an ordinary account.
 
 describe('public_profiles', () => {
+  it('lists only people something public shows: no plain accounts, no staff, no role or score', async () => {
+    const svc = serviceClient();
+    const [plain, staffer, courier, reviewer] = await Promise.all([
+      newUser({ full_name: 'Conta Simples' }), newUser({ full_name: 'Admin Secreto' }, { role: 'admin' }), newUser({ full_name: 'Estafeta Público' }), newUser({ full_name: 'Quem Avalia' }),
+    ]);
+    await svc.from('profiles').update({ role: 'admin', verification_score: 80 }).eq('id', staffer.id);
+    await svc.from('profiles').update({ role: 'courier', verification_score: 10 }).eq('id', courier.id);
+    await svc.from('reviews').insert({ reviewer_id: reviewer.id, rating: 5, comment: 'Bom' });
+    const ids = [plain.id, staffer.id, courier.id, reviewer.id];
+    const seenBy = async (c: ReturnType<typeof anonClient>) => {
+      const { data, error } = await c.from('public_profiles').select('*').in('id', ids).order('full_name');
+      expect(error).toBeNull();
+      return data!;
+    };
+    for (const viewer of [anonClient(), (await newUser()).client]) {
+      expect(await seenBy(viewer)).toEqual([
+        { id: courier.id, full_name: 'Estafeta Público', display_name: null, username: null, first_name: null, name: null, avatar_url: null, is_verified: true },
+        { id: reviewer.id, full_name: 'Quem Avalia', display_name: null, username: null, first_name: null, name: null, avatar_url: null, is_verified: false },
+      ]);
+    }
+    // one's own row stays readable; the role filter the attacker used no longer exists
+    expect((await plain.client.from('public_profiles').select('id').eq('id', plain.id)).data).toEqual([{ id: plain.id }]);
+    expect((await anonClient().from('public_profiles').select('id').eq('role', 'admin')).error).not.toBeNull();
+  });
+
   it('is read-only for visitors and accounts, whoever the row belongs to', async () => {
     const [victim, attacker] = await Promise.all([newUser({ full_name: 'Ana Vítima' }), newUser()]);
     const svc = serviceClient();
-    const read = await anonClient().from('public_profiles').select('id, full_name').eq('id', victim.id).single();
+    const read = await victim.client.from('public_profiles').select('id, full_name').eq('id', victim.id).single();
     expect(read.data).toEqual({ id: victim.id, full_name: 'Ana Vítima' });
 
     const attempts = [
@@ -32,11 +57,11 @@ describe('public_profiles', () => {
   });
 });
 
-async function callFunction(name: string, body: unknown, token?: string) {
+async function callFunction(name: string, body: unknown, token?: string, headers: Record<string, string> = {}) {
   const b = backend();
   const res = await fetch(`${b.url}/functions/v1/${name}`, {
     method: 'POST',
-    headers: { apikey: b.anonKey, authorization: `Bearer ${token ?? b.anonKey}`, 'content-type': 'application/json' },
+    headers: { apikey: b.anonKey, authorization: `Bearer ${token ?? b.anonKey}`, 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as { success?: boolean; data?: Record<string, unknown> } };
@@ -249,5 +274,66 @@ describe('disputes', () => {
     expect(await orderMoney(id)).toMatchObject({ status, escrow: 0 });
     const open = await serviceClient().from('order_disputes').select('status').eq('order_id', id);
     expect(open.data).toEqual([{ status: 'resolved' }]);
+  });
+});
+
+describe('signed-out phone functions', () => {
+  // The platform appends the caller's real address; what the caller writes before it must not count.
+  const spoofed = (platformAddress: string) => ({ 'x-forwarded-for': `10.${randomInt(0, 255)}.${randomInt(0, 255)}.${randomInt(1, 255)}, ${platformAddress}` });
+  const freshPhone = () => `+25886${String(randomInt(0, 10_000_000)).padStart(7, '0')}`;
+
+  it('limit codes per address however the caller rewrites X-Forwarded-For', async () => {
+    const address = `203.0.113.${randomInt(1, 250)}`;
+    const statuses = [];
+    for (let i = 0; i < 32; i++) statuses.push((await callFunction('send-phone-otp', { phone: freshPhone(), flow: 'signup' }, undefined, spoofed(address))).status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(30);
+    expect(statuses.slice(30)).toEqual([429, 429]);
+  });
+
+  it('limit number look-ups per address however the caller rewrites X-Forwarded-For', async () => {
+    const address = `203.0.113.${randomInt(1, 250)}`;
+    const statuses = [];
+    for (let i = 0; i < 31; i++) statuses.push((await callFunction('resolve-login-email', { phone: freshPhone() }, undefined, spoofed(address))).status);
+    expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
+    expect(statuses[30]).toBe(429);
+  });
+
+  it('share one hourly cap on codes to numbers no account holds', async () => {
+    const issue = (limit: number) => serviceClient().rpc('phone_otp_issue_unclaimed', {
+      p_phone: freshPhone(), p_flow: 'signup', p_code_hash: 'x', p_role: 'client', p_full_name: '', p_ip: '', p_device: '',
+      p_ttl_seconds: 300, p_max_attempts: 5, p_min_gap_seconds: 30, p_phone_limit: 5, p_ip_limit: 30, p_device_limit: 10, p_window_seconds: 3600,
+      p_unclaimed_limit: limit,
+    });
+    const { data: allowed } = await issue(1_000_000);
+    expect(allowed).toMatchObject({ ok: true });
+    const counted = await serviceClient().from('phone_otp_challenges').select('unclaimed').eq('id', allowed.id).single();
+    expect(counted.data).toEqual({ unclaimed: true });
+    // the cap counts every number together: at the cap, a new number gets no code
+    const { count } = await serviceClient().from('phone_otp_challenges').select('id', { count: 'exact', head: true })
+      .eq('unclaimed', true).gt('created_at', new Date(Date.now() - 3_500_000).toISOString());
+    expect((await issue(count!)).data).toMatchObject({ ok: false, reason: 'unclaimed_limit' });
+  });
+});
+
+describe('a number nobody proved', () => {
+  it('cannot be taken by a phone sign-up, and an account holding it unproven neither blocks nor receives its owner', async () => {
+    const phone = `+25887${String(randomInt(0, 10_000_000)).padStart(7, '0')}`;
+    // the auth API takes no phone sign-ups
+    const direct = await anonClient().auth.signUp({ phone, password: 'pw-squatter-1' });
+    expect(direct.error).toMatchObject({ status: 422, code: 'phone_provider_disabled' });
+    // an account that holds the number unproven (as older sign-ups left them)
+    const squat = await serviceClient().auth.admin.createUser({ phone, password: 'pw-squatter-1', phone_confirm: false });
+    expect(squat.error).toBeNull();
+
+    expect((await callFunction('send-phone-otp', { phone, flow: 'login' })).status).toBe(404);
+    expect((await callFunction('resolve-login-email', { phone })).body.success).toBe(false);
+    expect((await callFunction('send-phone-otp', { phone, flow: 'signup', role: 'client', full_name: 'Dona Real' })).status).toBe(200);
+    const made = await callFunction('verify-phone-otp', { phone, flow: 'signup', code: await lastCode(phone) });
+    expect(made.status).toBe(200);
+    const owner = (made.body.data!.session as { user: { id: string } }).user.id;
+    expect(owner).not.toBe(squat.data.user!.id);
+    const left = await serviceClient().auth.admin.getUserById(squat.data.user!.id);
+    expect(left.data.user?.phone ?? '').toBe('');
+    expect((await callFunction('resolve-login-email', { phone })).body.data).toEqual({ email: `phone+${phone.slice(1)}@phone.kamulo.local` });
   });
 });
