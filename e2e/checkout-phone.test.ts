@@ -213,3 +213,47 @@ test('a page closed while its order is being made leaves one order and one debit
   expect(await balance()).toBeCloseTo(before - Number(first.total_amount), 2);
   await context.close();
 });
+
+test("a dish with a required choice opens its sheet from the card's Adicionar; a line without it is refused with the server's sentence", async () => {
+  const POLANA = 'de100000-0000-4000-8000-000000000001';
+  const FRANGO = 'de200000-0000-4000-8000-000000000102';
+  await admin.from('cart_items').delete().eq('user_id', clientId);
+  const page = await signedInPage(browser, CLIENT, TOUCH);
+  await page.goto(`${inject('app').url}/restaurant/${POLANA}`);
+  const card = page.locator('.rd-dish', { hasText: 'Frango à zambeziana' });
+  await tap(page, card.getByRole('button', { name: 'Adicionar' }));
+  await page.getByText('Acompanhamento · obrigatório').waitFor({ timeout: 15000 });
+  expect((await admin.from('cart_items').select('id').eq('user_id', clientId)).data).toEqual([]);
+  await page.screenshot({ path: path.join(shots, 'dish-required-sheet-phone.png') });
+  await page.keyboard.press('Escape');
+
+  // a line stored without the choice (an older app, another device) is refused when ordered
+  await admin.from('cart_items').insert({ user_id: clientId, menu_item_id: FRANGO, quantity: 1 });
+  await page.goto(`${inject('app').url}/cart`);
+  await page.getByRole('heading', { name: 'Resumo do pedido' }).waitFor({ timeout: 20000 });
+  await tap(page, page.getByRole('radio', { name: /RECOLHA/ }));
+  const count = (await orderIds()).length;
+  await tap(page, page.getByRole('button', { name: /Confirmar pedido/ }));
+  const refusal = page.locator('[data-sonner-toast]').last();
+  await refusal.waitFor({ timeout: 20000 });
+  expect(await refusal.textContent()).toContain('Escolha uma opção de "Acompanhamento" para Frango à zambeziana.');
+  expect((await orderIds()).length).toBe(count);
+  await page.context().close();
+});
+
+test('a tap on "Confirmar pedido" before the balance has loaded waits for it instead of refusing', async () => {
+  const page = await cartPage();
+  // the balance read of the next cart page answers late, as on a slow phone
+  await page.route(/\/rest\/v1\/wallets\?/, async (route) => {
+    await new Promise((r) => setTimeout(r, 2500));
+    await route.continue().catch(() => undefined);
+  });
+  await page.reload();
+  await page.getByRole('heading', { name: 'Resumo do pedido' }).waitFor({ timeout: 20000 });
+  await expect(page.getByText('Saldo disponivel: MZN 0.00').count()).resolves.toBe(1);
+  await tap(page, page.getByRole('radio', { name: /RECOLHA/ }));
+  const count = (await orderIds()).length;
+  await placeAndWaitForSplash(page);
+  expect((await orderIds()).length).toBe(count + 1);
+  await page.context().close();
+});
