@@ -21,7 +21,6 @@ export const PLACEHOLDER_PAGES = [
   'dashboards/RestaurantQrPage',
   'couriers/CourierPublicPage',
   'reviews/ReviewThreadPage',
-  'orders/OrderDetailsPage',
   'chat/ChatPage',
   'wallet/WalletPage',
   'wallet/KamuloOperationalFinancePage',
