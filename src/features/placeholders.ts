@@ -17,7 +17,6 @@ export const PLACEHOLDER_PAGES = [
   'support/SupportDashboardPage',
   'support/SupportChatPage',
   'marketing/RestaurantMarketingPage',
-  'dashboards/RestaurantDashboard',
   'dashboards/RestaurantQrPage',
   'dashboards/CourierDashboardEnhanced',
   'couriers/CourierPublicPage',
