@@ -40,7 +40,7 @@ export async function runCheckoutBench(options: { databaseUrl?: string; sequenti
   const clients = options.clients ?? 20;
   const perClient = options.perClient ?? 10;
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kamulo-bench-checkout-'));
-  const server = await startServer({ port: 0, dataDir: dir, databaseUrl: options.databaseUrl, log: () => undefined, sweeps: false });
+  const server = await startServer({ port: 0, dataDir: dir, databaseUrl: options.databaseUrl, log: () => undefined, sweeps: false, authRateLimits: false });
   try {
     const admin = createClient(server.url, server.keys.serviceRoleKey, noSession);
     const signedIn = async (n: number): Promise<SupabaseClient> => {

@@ -90,7 +90,7 @@ export async function benchDelivery(options: { orders?: number; lanes?: number }
   const orders = options.orders ?? 60;
   const lanes = options.lanes ?? 4;
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kamulo-bench-delivery-'));
-  const s = await startServer({ port: 0, dataDir: dir, log: () => undefined, sweeps: false, databaseUrl: process.env.DATABASE_URL });
+  const s = await startServer({ port: 0, dataDir: dir, log: () => undefined, sweeps: false, authRateLimits: false, databaseUrl: process.env.DATABASE_URL });
   try {
     useRoadBackend({ url: s.url, anonKey: s.keys.anonKey, serviceRoleKey: s.keys.serviceRoleKey });
     const r = await roadRestaurant(kitchen, 'Cozinha do Bench');

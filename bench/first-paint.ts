@@ -69,7 +69,7 @@ export async function runFirstPaintBench(): Promise<boolean> {
   const out = path.join(dir, 'app');
   const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', out], { stdio: 'inherit', env: { ...process.env, KAMULO_OUT_DIR: out } });
   if (built.status !== 0) throw new Error('app build failed');
-  const server = await startServer({ port: 0, dataDir: path.join(dir, 'data'), appDir: out, log: () => undefined, sweeps: false });
+  const server = await startServer({ port: 0, dataDir: path.join(dir, 'data'), appDir: out, log: () => undefined, sweeps: false, authRateLimits: false });
   const browser = await launch();
   try {
     const runs: FirstLoad[] = [];

@@ -65,7 +65,7 @@ export async function benchRealtime(options: { changes?: number; fanout?: number
   const changes = options.changes ?? 1000;
   const fanout = options.fanout ?? 1000;
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kamulo-bench-rt-'));
-  const s = await startServer({ port: 0, dataDir: dir, log: () => undefined, sweeps: false, databaseUrl: process.env.DATABASE_URL });
+  const s = await startServer({ port: 0, dataDir: dir, log: () => undefined, sweeps: false, authRateLimits: false, databaseUrl: process.env.DATABASE_URL });
   const socks: Sock[] = [];
   try {
     await s.db.exec(setupSql);

@@ -24,7 +24,7 @@ export async function runRestBench(options: { iterations?: number; databaseUrl?:
   const iterations = options.iterations ?? 400;
   let within = true;
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kamulo-bench-'));
-  const server = await startServer({ port: 0, dataDir: dir, databaseUrl: options.databaseUrl, log: () => undefined, sweeps: false });
+  const server = await startServer({ port: 0, dataDir: dir, databaseUrl: options.databaseUrl, log: () => undefined, sweeps: false, authRateLimits: false });
   try {
     await server.db.exec(setup);
     const claims = { role: 'service_role' as const };

@@ -20,7 +20,7 @@ export async function runSoak(options: { requests?: number; concurrency?: number
   const total = options.requests ?? 20_000;
   const concurrency = options.concurrency ?? 8;
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kamulo-soak-'));
-  const server = await startServer({ port: 0, dataDir: dir, databaseUrl: options.databaseUrl, log: () => undefined, sweeps: false });
+  const server = await startServer({ port: 0, dataDir: dir, databaseUrl: options.databaseUrl, log: () => undefined, sweeps: false, authRateLimits: false });
   try {
     await server.db.exec(`create table if not exists public.soak_notes (id bigint generated always as identity primary key, body text not null);
       grant all on public.soak_notes to anon, authenticated, service_role;`);

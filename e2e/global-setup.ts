@@ -27,7 +27,7 @@ export async function setup(project: TestProject) {
     env: { ...process.env, KAMULO_OUT_DIR: out },
   });
   if (build.status !== 0) throw new Error('app build failed');
-  running = await startServer({ port: 0, dataDir: path.join(dir, 'data'), appDir: out, log: () => undefined, sweeps: false });
+  running = await startServer({ port: 0, dataDir: path.join(dir, 'data'), appDir: out, log: () => undefined, sweeps: false, authRateLimits: false });
   project.provide('app', { url: running.url, anonKey: running.keys.anonKey, serviceRoleKey: running.keys.serviceRoleKey });
 }
 

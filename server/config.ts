@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { signJwt } from './auth/jwt.ts';
+import { authRateLimitsFromEnv, hostedAuthRateLimits, type AuthRateLimits } from './auth/rate_limit.ts';
 
 export interface ServerConfig {
   port: number;
@@ -28,6 +29,10 @@ export interface ServerConfig {
   maxRows: number;
   /** Largest request body /rest/v1 and /auth/v1 accept, in bytes; 413 above it. */
   bodyLimit: number;
+  /** Per-address limits on /auth/v1 (hosted defaults), or false for none (test runs that need bursts). */
+  authRateLimits: AuthRateLimits | false;
+  /** Take the caller's address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy: boolean;
   log: (line: string) => void;
 }
 
@@ -39,6 +44,8 @@ export const defaults: ServerConfig = {
   sweeps: true,
   maxRows: 1000,
   bodyLimit: 2 * 1024 * 1024,
+  authRateLimits: hostedAuthRateLimits,
+  trustProxy: false,
   log: (line) => console.log(line),
 };
 
@@ -57,6 +64,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Ser
   if (env.KAMULO_SWEEPS === '0') c.sweeps = false;
   if (env.KAMULO_MAX_ROWS) c.maxRows = Number(env.KAMULO_MAX_ROWS);
   if (env.KAMULO_BODY_LIMIT) c.bodyLimit = Number(env.KAMULO_BODY_LIMIT);
+  const rateLimits = authRateLimitsFromEnv(env);
+  if (rateLimits !== undefined) c.authRateLimits = rateLimits;
+  if (env.KAMULO_TRUST_PROXY === '1') c.trustProxy = true;
   return c;
 }
 

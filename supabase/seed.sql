@@ -204,3 +204,27 @@ values
   ('KAMULO10', 'Kamulo 10%', '10% de desconto nos pratos, até 100 MZN.', 'percent', 10, 100, 0, 5),
   ('BEMVINDO', 'Bem-vindo', '50 MZN de desconto num pedido a partir de 300 MZN.', 'fixed', 50, null, 300, 1)
 on conflict (code) do nothing;
+
+-- Marketing: a home banner, a coupon campaign and a published event in Maputo (two weeks ahead,
+-- so the demo always has one to show).
+insert into public.marketing_campaigns (id, restaurant_id, created_by, title, subtitle, description, placement, campaign_type, type,
+                                        coupon_code, discount_type, discount_value, starts_at, image_url, action_label, priority,
+                                        target_type, status, active, metadata)
+values
+  ('de500000-0000-4000-8000-000000000001', 'de100000-0000-4000-8000-000000000001', 'de000000-0000-4000-8000-000000000008',
+   'Sabores da Polana ao jantar', 'Pratos da casa entregues quentes em Maputo', 'Peça do Sabores da Polana e receba em casa.',
+   'home_banner', 'banner', 'banner', null, null, null, now() - interval '1 day', '/assets/marketing/kamulo-food-hero.png',
+   'Ver restaurante', 10, 'restaurant', 'published', true, '{"cities": ["Maputo", "Matola"]}'),
+  ('de500000-0000-4000-8000-000000000002', null, 'de000000-0000-4000-8000-000000000008',
+   '10% no seu próximo pedido', 'Use o código KAMULO10 no checkout', 'Desconto de 10% nos pratos, até 100 MZN.',
+   'campaign_center', 'coupon', 'coupon', 'KAMULO10', 'percent', 10, now() - interval '1 day', null,
+   'Guardar cupão', 5, 'none', 'published', true, '{}')
+on conflict (id) do nothing;
+
+insert into public.marketing_events (id, restaurant_id, title, description, event_type, event_category, event_date, event_time, event_end_time,
+                                     location, sells_tickets, ticket_price, ticket_quantity, status, published_at)
+values
+  ('de510000-0000-4000-8000-000000000001', 'de100000-0000-4000-8000-000000000001', 'Noite de Marrabenta na Polana',
+   'Música ao vivo e menu especial de mariscos.', 'music', 'music', (now() at time zone 'Africa/Maputo')::date + 14, '19:00', '23:00',
+   'Sabores da Polana, Av. Julius Nyerere, Maputo', true, 500, 120, 'published', now())
+on conflict (id) do nothing;

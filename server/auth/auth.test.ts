@@ -99,16 +99,15 @@ describe('sign-up and password sign-in', () => {
     }
   });
 
-  it('never takes a phone number as confirmed on the word of whoever signs up with it', async () => {
+  it('never takes a phone number on the word of whoever signs up with it: phone sign-ups are off', async () => {
     const phone = '+25884' + String(Math.floor(1e6 + Math.random() * 8e6));
     const { data, error } = await anonClient().auth.signUp({ phone, password: 'secret-1' });
-    expect(error).toBeNull();
-    // No session, as GoTrue answers while the number waits for its code.
-    expect(data.session).toBeNull();
-    expect(data.user).toMatchObject({ phone: phone.slice(1) });
-    expect(data.user?.phone_confirmed_at).toBeUndefined();
-    expect((await anonClient().auth.signInWithPassword({ phone, password: 'secret-1' })).error).toMatchObject({ status: 400, code: 'phone_not_confirmed' });
-    expect((await raw('/settings')).body).toMatchObject({ phone_autoconfirm: false });
+    // as a hosted project with phone sign-up off answers
+    expect(error).toMatchObject({ status: 422, code: 'phone_provider_disabled' });
+    expect(data.user).toBeNull();
+    expect((await serviceClient().from('profiles').select('id').eq('phone', phone)).data).toEqual([]);
+    expect((await anonClient().auth.signInWithPassword({ phone, password: 'secret-1' })).error).toMatchObject({ status: 400, code: 'invalid_credentials' });
+    expect((await raw('/settings')).body).toMatchObject({ phone_autoconfirm: false, external: { phone: false } });
   });
 
   it('refuses bad input in GoTrue terms', async () => {
@@ -130,6 +129,7 @@ describe('sign-up and password sign-in', () => {
     const rawCases: [string, RequestInit, number, string][] = [
       ['/signup', { method: 'POST', body: '{"email":' }, 400, 'bad_json'],
       ['/signup', { method: 'POST', body: JSON.stringify({ email: 5, password: 'secret-1' }) }, 400, 'validation_failed'],
+      ['/signup', { method: 'POST', body: JSON.stringify({ email: email(), password: '' }) }, 400, 'validation_failed'],
       ['/token?grant_type=password', { method: 'POST', body: JSON.stringify({ email: u.email, password: ["' or 1=1 --"] }) }, 400, 'validation_failed'],
       ['/token?grant_type=magic', { method: 'POST', body: '{}' }, 400, 'validation_failed'],
       ['/signup', { method: 'POST', body: JSON.stringify({ email: email(), password: 'secret-1', data: { blob: 'x'.repeat(300_000) } }) }, 413, 'request_too_large'],
@@ -144,34 +144,65 @@ describe('sign-up and password sign-in', () => {
 });
 
 describe('refresh tokens', () => {
-  it('rotate: a used token is refused, and replaying it ends the session', async () => {
+  const age = async (userId: string, seconds: number) => {
+    const { error } = await serviceClient().rpc('test_age_refresh_tokens', { p_user_id: userId, p_seconds: seconds });
+    if (error) throw error;
+  };
+
+  it('rotate; the live token\'s parent gets the live token again at any time, without minting another', async () => {
     const u = await newUser();
     const first = await signedIn(u.client);
     const a = await anonClient().auth.refreshSession({ refresh_token: first.refresh_token });
     expect(a.error).toBeNull();
     expect(a.data.session!.refresh_token).not.toBe(first.refresh_token);
     expect(decodeJwt(a.data.session!.access_token).session_id).toBe(decodeJwt(first.access_token).session_id);
+
+    // the answer was lost on a mobile network: retried at once, and again a minute later
+    for (const wait of [0, 60]) {
+      await age(u.id, wait);
+      const retry = await anonClient().auth.refreshSession({ refresh_token: first.refresh_token });
+      expect(retry.error, `after ${wait} s`).toBeNull();
+      expect(retry.data.session!.refresh_token).toBe(a.data.session!.refresh_token);
+    }
+    // and the live token still rotates as before
+    const b = await anonClient().auth.refreshSession({ refresh_token: a.data.session!.refresh_token });
+    expect(b.error).toBeNull();
+    expect(b.data.session!.refresh_token).not.toBe(a.data.session!.refresh_token);
+  });
+
+  it('give two refreshes racing on one token the same live token', async () => {
+    const u = await newUser();
+    const first = await signedIn(u.client);
+    const both = await Promise.all([0, 1].map(() => anonClient().auth.refreshSession({ refresh_token: first.refresh_token })));
+    expect(both.map((r) => r.error)).toEqual([null, null]);
+    expect(both[0].data.session!.refresh_token).toBe(both[1].data.session!.refresh_token);
+  });
+
+  it('revoke the session\'s tokens, not the session, when an older used token comes back after the reuse interval', async () => {
+    const u = await newUser();
+    const first = await signedIn(u.client);
+    const a = await anonClient().auth.refreshSession({ refresh_token: first.refresh_token });
     const b = await anonClient().auth.refreshSession({ refresh_token: a.data.session!.refresh_token });
     expect(b.error).toBeNull();
 
-    // the first token's successor was used: this is a replay
+    // within the interval an older token still leads to the live one
+    const soon = await anonClient().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(soon.data.session?.refresh_token).toBe(b.data.session!.refresh_token);
+
+    await age(u.id, 11);
     const replay = await anonClient().auth.refreshSession({ refresh_token: first.refresh_token });
     expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
-    // ... which revoked the whole session, the newest token and its access token included
-    const latest = await anonClient().auth.refreshSession({ refresh_token: b.data.session!.refresh_token });
-    expect(latest.error).toMatchObject({ status: 400 });
+    // every refresh token of the session is spent, the newest included ...
+    for (const token of [b.data.session!.refresh_token, a.data.session!.refresh_token]) {
+      expect((await anonClient().auth.refreshSession({ refresh_token: token })).error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    }
+    // ... but the session stays: its access token still works until it expires
     const who = await raw('/user', { token: b.data.session!.access_token });
-    expect(who).toMatchObject({ status: 403, body: { error_code: 'session_not_found' } });
-  });
-
-  it('let a client whose answer got lost retry once shortly after', async () => {
-    const u = await newUser();
-    const first = await signedIn(u.client);
-    const lost = await anonClient().auth.refreshSession({ refresh_token: first.refresh_token });
-    expect(lost.error).toBeNull();
-    const retry = await anonClient().auth.refreshSession({ refresh_token: first.refresh_token });
-    expect(retry.error).toBeNull();
-    expect(retry.data.session!.refresh_token).not.toBe(lost.data.session!.refresh_token);
+    expect(who).toMatchObject({ status: 200, body: { id: u.id } });
+    // other sessions of the user are untouched
+    const other = anonClient();
+    await other.auth.signInWithPassword({ email: u.email, password: u.password });
+    expect((await other.auth.refreshSession()).error).toBeNull();
   });
 });
 
@@ -204,7 +235,7 @@ describe('the signed-in user', () => {
     expect(fresh.data.user!.app_metadata.role).toBe('client');
   });
 
-  it('refuses a forged, expired or missing access token with 401', async () => {
+  it('refuses a forged or expired access token with 403 bad_jwt and a missing one with 401', async () => {
     const u = await newUser();
     const claims = decodeJwt((await signedIn(u.client)).access_token);
     const b = backend();
@@ -216,10 +247,10 @@ describe('the signed-in user', () => {
     ];
     for (const [name, token] of tokens) {
       const res = await raw('/user', { token });
-      expect(res.status, name).toBe(401);
+      expect(res, name).toMatchObject(token ? { status: 403, body: { error_code: 'bad_jwt' } } : { status: 401, body: { error_code: 'no_authorization' } });
     }
     const viaClient = await anonClient().auth.getUser(tokens[0][1]);
-    expect(viaClient.error).toMatchObject({ status: 401, code: 'bad_jwt' });
+    expect(viaClient.error).toMatchObject({ status: 403, code: 'bad_jwt' });
   });
 });
 
@@ -297,6 +328,9 @@ describe('admin API', () => {
 
     const del = await admin.deleteUser(id);
     expect(del.error).toBeNull();
+    // the answer itself is an empty object, as hosted auth gives it
+    const spare = (await newUser()).id;
+    expect(await raw(`/admin/users/${spare}`, { method: 'DELETE', token: backend().serviceRoleKey })).toEqual({ status: 200, body: {} });
     expect((await admin.getUserById(id)).error).toMatchObject({ status: 404, code: 'user_not_found' });
     expect((await anonClient().auth.refreshSession({ refresh_token: byPhone.data.session!.refresh_token })).error).toMatchObject({ status: 400 });
     expect((await raw('/user', { token: byPhone.data.session!.access_token })).status).toBe(403);

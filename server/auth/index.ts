@@ -13,6 +13,7 @@ import { AuthFailure, fail, invalidCredentials, notAdmin, userNotFound, validati
 import { bcryptForm, burnPasswordCheck, hashPassword, isScryptHash, verifyPassword } from './password.ts';
 import { hashedTokenOf, isVerifyType, issueLinkToken, linkTypes, safeRedirect, verifyLinkToken, withFragment, type LinkType } from './links.ts';
 import { endSessions, openSession, refreshSession, sessionExists, type LogoutScope } from './sessions.ts';
+import { AuthRateLimiter, type RateKind } from './rate_limit.ts';
 import {
   checkPassword,
   createUser,
@@ -34,6 +35,7 @@ import {
   type UserRow,
 } from './users.ts';
 
+const resendIntervalMs = 60_000;
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 async function readBody(c: Context): Promise<Body> {
@@ -94,13 +96,27 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
     return next();
   });
 
+  const limiter = new AuthRateLimiter(ctx.config.authRateLimits);
+  /** The caller's address: the connection's, or the proxy's first entry when one is trusted. */
+  const addressOf = (c: Context) => {
+    if (ctx.config.trustProxy) {
+      const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
+      if (forwarded) return forwarded;
+    }
+    return (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming?.socket?.remoteAddress ?? 'unknown';
+  };
+  const limit = (c: Context, kind: RateKind) => {
+    if (!limiter.take(kind, addressOf(c))) throw fail(429, 'over_request_rate_limit', 'Request rate limit reached');
+  };
+
   /** The signed-in user of the bearer token, with its session still open. */
   async function currentUser(c: Context): Promise<{ user: UserRow; sessionId?: string }> {
     const token = bearerOf(c.req.raw.headers);
     if (!token) throw fail(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     const v = await verifyJwt(token, ctx.keys.jwtSecret);
+    // hosted auth answers an unreadable or expired token with 403, a missing one with 401
     if (!v.ok) {
-      throw fail(401, 'bad_jwt', v.reason === 'expired' ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired' : 'invalid JWT: unable to parse or verify signature, signature is invalid');
+      throw fail(403, 'bad_jwt', v.reason === 'expired' ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired' : 'invalid JWT: unable to parse or verify signature, signature is invalid');
     }
     const sub = v.claims.sub;
     if (typeof sub !== 'string' || !uuidPattern.test(sub)) throw fail(403, 'bad_jwt', 'invalid claim: missing sub claim');
@@ -120,7 +136,7 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
     const token = bearerOf(c.req.raw.headers);
     if (!token) throw fail(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     const v = await verifyJwt(token, ctx.keys.jwtSecret);
-    if (!v.ok) throw fail(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+    if (!v.ok) throw fail(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
     if (v.claims.role !== 'service_role') throw notAdmin();
   }
 
@@ -138,7 +154,7 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
 
   r.get('/settings', (c) =>
     c.json({
-      external: { email: true, phone: true, anonymous_users: false },
+      external: { email: true, phone: false, anonymous_users: false },
       disable_signup: false,
       mailer_autoconfirm: true,
       phone_autoconfirm: false,
@@ -150,6 +166,7 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
   r.post(
     '/signup',
     guard(async (c) => {
+      limit(c, 'signInSignUps');
       const body = await readBody(c);
       const rawEmail = optString(body, 'email');
       const rawPhone = optString(body, 'phone');
@@ -157,7 +174,10 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
       const data = optObject(body, 'data') ?? {};
       if (!rawEmail && !rawPhone) throw validation('To signup, please provide your email');
       if (rawEmail && rawPhone) throw validation('Only an email address or phone number should be provided on signup.');
-      if (!password) throw fail(422, 'validation_failed', 'Signup requires a valid password');
+      // Phone accounts are made by the server once a code comes back (as on a hosted project with
+      // phone sign-up off): a number typed here would name an account nobody proved.
+      if (rawPhone) throw fail(422, 'phone_provider_disabled', 'Phone signups are disabled');
+      if (!password) throw fail(400, 'validation_failed', 'Signup requires a valid password');
       const email = rawEmail ? normalizeEmail(rawEmail) : undefined;
       const phone = rawPhone ? normalizePhone(rawPhone) : undefined;
       checkPassword(password);
@@ -179,6 +199,7 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
     '/token',
     guard(async (c) => {
       const grant = c.req.query('grant_type');
+      limit(c, grant === 'refresh_token' ? 'tokenRefresh' : 'signInSignUps');
       const body = await readBody(c);
       if (grant === 'password') {
         const rawEmail = optString(body, 'email');
@@ -406,13 +427,15 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
           }
           return user;
         })
+        .then(() => ({}))
         .catch((e: unknown) => {
           if (e instanceof AuthFailure) throw e;
           // Rows elsewhere still point at this user.
           if ((e as { code?: string }).code === '23503') throw fail(500, 'unexpected_failure', 'Database error deleting user');
           throw e;
         });
-      return c.json(userJson(deleted));
+      // hosted auth answers a deletion with an empty object
+      return c.json(deleted);
     }),
   );
 
@@ -459,6 +482,7 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
   r.post(
     '/verify',
     guard(async (c) => {
+      limit(c, 'tokenVerifications');
       const body = await readBody(c);
       const type = optString(body, 'type') ?? '';
       if (!isVerifyType(type)) throw validation('Verify requires a verification type of signup, invite, magiclink, recovery or email');
@@ -474,12 +498,50 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
     }),
   );
 
+  // A new confirmation link for a sign-up not yet confirmed. There is no mailer: the e-mail goes to
+  // dev_outbox. The answer is the same whether or not the address has an unconfirmed account, and
+  // an address gets at most one e-mail a minute.
+  const resentAt = new Map<string, number>();
+  r.post(
+    '/resend',
+    guard(async (c) => {
+      const body = await readBody(c);
+      const type = optString(body, 'type') ?? '';
+      if (type !== 'signup') throw validation('Resend is only available here for the signup type');
+      const email = normalizeEmail(optString(body, 'email') ?? '');
+      const now = Date.now();
+      const last = resentAt.get(email);
+      if (last !== undefined && now - last < resendIntervalMs) {
+        const wait = Math.ceil((resendIntervalMs - (now - last)) / 1000);
+        throw fail(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
+      }
+      resentAt.set(email, now);
+      if (resentAt.size > 10_000) {
+        for (const [k, t] of resentAt) if (now - t >= resendIntervalMs) resentAt.delete(k);
+      }
+      const redirectTo = safeRedirect(ctx.baseUrl, c.req.query('redirect_to') ?? optString(body, 'redirect_to'));
+      await db.admin(async (tx) => {
+        const user = await findByEmail(tx, email);
+        if (!user || user.email_confirmed_at || isBanned(user)) return;
+        const { hashedToken } = await issueLinkToken(tx, user, 'signup');
+        const link = new URL(`${ctx.baseUrl}/auth/v1/verify`);
+        link.search = new URLSearchParams({ token: hashedToken, type: 'signup', redirect_to: redirectTo }).toString();
+        await tx.query(
+          `insert into public.dev_outbox (kind, recipient, subject, body, payload) values ('email', $1, $2, $3, $4)`,
+          [email, 'Confirme o seu email', `Abra este link para confirmar o seu email: ${link.toString()}`, JSON.stringify({ type: 'signup', user_id: user.id })],
+        );
+      });
+      return c.json({});
+    }),
+  );
+
   // The link in an e-mail: spend it and hand the session to the app in the fragment, as GoTrue's implicit flow does.
   r.get('/verify', async (c) => {
     const type = c.req.query('type') ?? '';
     const token = c.req.query('token') ?? '';
     const target = safeRedirect(ctx.baseUrl, c.req.query('redirect_to'));
     try {
+      limit(c, 'tokenVerifications');
       if (!isVerifyType(type) || !token) throw fail(403, 'otp_expired', 'Email link is invalid or has expired');
       const s = await db.admin((tx) => verifyLinkToken(ctx, tx, type, token));
       return c.redirect(

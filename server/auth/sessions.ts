@@ -2,18 +2,28 @@
  * Sessions and rotating refresh tokens. Only a digest of each refresh token is
  * stored; the token itself is handed out once.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Tx } from '../db/index.ts';
 import type { ServerContext } from '../context.ts';
 import { signJwt } from './jwt.ts';
 import { fail, type AuthFailure } from './errors.ts';
 import { appMetadata, findUser, isBanned, userJson, type UserRow } from './users.ts';
 
-/** A revoked token may be presented again this long after its use, if its successor was never used (a lost answer). */
+/**
+ * A used token may be presented again this long after its use and still lead to
+ * the session's live token (two refreshes racing, or a lost answer retried).
+ */
 const reuseIntervalSeconds = 10;
+/** How many rotations back such a retry may come from. */
+const reuseDepth = 8;
 
 export const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 const newToken = () => randomBytes(24).toString('base64url');
+/**
+ * A rotated token is derived from the one it replaces, so a client that presents the
+ * parent of the live token can be given that token again, while only digests are stored.
+ */
+const childToken = (secret: string, parent: string) => createHmac('sha256', secret).update('refresh:' + parent).digest('base64url').slice(0, 32);
 
 interface AmrEntry {
   method: string;
@@ -52,8 +62,7 @@ async function sessionJson(ctx: ServerContext, user: UserRow, sessionId: string,
 
 export type SessionJson = Awaited<ReturnType<typeof sessionJson>>;
 
-async function insertRefreshToken(tx: Tx, userId: string, sessionId: string, parent: string | null) {
-  const token = newToken();
+async function insertRefreshToken(tx: Tx, userId: string, sessionId: string, parent: string | null, token = newToken()) {
   await tx.query('insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)', [digest(token), userId, sessionId, parent]);
   return token;
 }
@@ -81,8 +90,31 @@ interface TokenRow {
 }
 
 /**
- * Trades a refresh token for a new pair. The result is returned rather than
- * thrown so that revoking a session on reuse is committed.
+ * The session's live token reached from a used one by rotating forward, when
+ * there is one: its plain text, or undefined.
+ */
+async function liveDescendant(ctx: ServerContext, tx: Tx, used: string, sessionId: string, depth: number): Promise<string | undefined> {
+  const chain: string[] = [];
+  let plain = used;
+  for (let i = 0; i < depth; i++) {
+    plain = childToken(ctx.keys.jwtSecret, plain);
+    chain.push(plain);
+  }
+  const { rows } = await tx.query<{ token: string; revoked: boolean }>(
+    'select token, revoked from auth.refresh_tokens where session_id = $1 and token = any($2::text[])',
+    [sessionId, chain.map(digest)],
+  );
+  const live = new Set(rows.filter((r) => !r.revoked).map((r) => r.token));
+  return chain.find((t) => live.has(digest(t)));
+}
+
+/**
+ * Trades a refresh token for a new pair, as hosted auth does: the live token is
+ * rotated; the immediate parent of the live token (an answer lost on the way) is
+ * given the live token again at any time, and an older used token is too within
+ * the reuse interval; any other reuse revokes the session's refresh tokens (the
+ * session itself stays). The result is returned rather than thrown so that a
+ * revocation is committed.
  */
 export async function refreshSession(ctx: ServerContext, tx: Tx, refreshToken: string): Promise<SessionJson | AuthFailure> {
   const notFound = fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
@@ -102,18 +134,18 @@ export async function refreshSession(ctx: ServerContext, tx: Tx, refreshToken: s
   if (rt.not_after && new Date(rt.not_after).getTime() <= Date.now()) {
     return fail(400, 'session_expired', 'Invalid Refresh Token: Session Expired');
   }
+  let token: string;
   if (rt.revoked) {
-    // Its successor unused and the use recent: the client lost our answer. Anything else is a replay.
-    const { rows: next } = await tx.query<{ used: boolean }>('select bool_or(revoked) as used from auth.refresh_tokens where parent = $1', [rt.token]);
-    const successorUnused = next[0]?.used === false;
-    if (!(rt.within_reuse && successorUnused)) {
-      await tx.query('delete from auth.sessions where id = $1', [rt.session_id]);
+    const live = await liveDescendant(ctx, tx, refreshToken, rt.session_id, rt.within_reuse ? reuseDepth : 1);
+    if (!live) {
+      await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked', [rt.session_id]);
       return fail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     }
+    token = live;
   } else {
     await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1::bigint', [rt.id]);
+    token = await insertRefreshToken(tx, user.id, rt.session_id, rt.token, childToken(ctx.keys.jwtSecret, refreshToken));
   }
-  const token = await insertRefreshToken(tx, user.id, rt.session_id, rt.token);
   await tx.query('update auth.sessions set updated_at = now(), refreshed_at = now() where id = $1', [rt.session_id]);
   return sessionJson(ctx, user, rt.session_id, rt.amr ?? [], token);
 }

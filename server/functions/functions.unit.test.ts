@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { discoverFunctions, openFunctions } from './index.ts';
+import { discoverFunctions, forwardedFor, openFunctions } from './index.ts';
 
 describe('function discovery', () => {
   it('finds <name>/handler.ts, never shared code, later folders winning', async () => {
@@ -32,5 +32,16 @@ verify_jwt = false
 verify_jwt = false
 `;
     expect([...openFunctions(toml)].sort()).toEqual(['payment-webhook', 'platform-ai']);
+  });
+});
+
+describe('the address a function is told', () => {
+  it.each([
+    ['a remote peer is appended to what it wrote', '10.9.8.7', '203.0.113.5', '10.9.8.7, 203.0.113.5'],
+    ['a remote peer that wrote nothing', null, '::ffff:203.0.113.5', '203.0.113.5'],
+    ['a local proxy passes its header on', '198.51.100.4', '127.0.0.1', '198.51.100.4'],
+    ['the machine itself, no header', null, '::1', null],
+  ])('%s', (_case, sent, peer, told) => {
+    expect(forwardedFor(sent, peer)).toBe(told);
   });
 });

@@ -4,6 +4,7 @@
  * function's own name on, headers unchanged).
  */
 import { readdir, readFile, stat } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Hono } from 'hono';
@@ -50,6 +51,17 @@ export function openFunctions(toml: string): Set<string> {
     if (current && /^verify_jwt\s*=\s*false$/.test(line)) open.add(current);
   }
   return open;
+}
+
+/**
+ * X-Forwarded-For as the platform's proxy hands it to a function: the peer's address appended to
+ * what the caller sent. A loopback peer is a proxy on this machine (or the machine itself), whose
+ * header is passed on as it is.
+ */
+export function forwardedFor(sent: string | null, peer: string | undefined): string | null {
+  const address = (peer ?? '').replace(/^::ffff:/, '');
+  if (address === '' || address === '::1' || /^127\./.test(address)) return sent;
+  return sent && sent.trim() !== '' ? `${sent}, ${address}` : address;
 }
 
 export async function mountFunctions(app: Hono, ctx: ServerContext): Promise<void> {
@@ -104,9 +116,14 @@ export async function mountFunctions(app: Hono, ctx: ServerContext): Promise<voi
     }
     const inner = new URL(`/${rest}${url.search}`, url.origin);
     const hasBody = c.req.method !== 'GET' && c.req.method !== 'HEAD';
+    const headers = new Headers(c.req.raw.headers);
+    const peer = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket.remoteAddress;
+    const forwarded = forwardedFor(headers.get('x-forwarded-for'), peer);
+    if (forwarded === null) headers.delete('x-forwarded-for');
+    else headers.set('x-forwarded-for', forwarded);
     const req = new Request(inner, {
       method: c.req.method,
-      headers: c.req.raw.headers,
+      headers,
       body: hasBody ? await c.req.arrayBuffer() : undefined,
     });
     try {

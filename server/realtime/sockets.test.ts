@@ -22,7 +22,7 @@ beforeAll(async () => {
     databaseUrl = fresh.url;
     dropDb = fresh.drop;
   }
-  s = await startServer({ port: 0, dataDir: dir, databaseUrl, log: () => undefined, sweeps: false, extraSqlDirs: [path.join(import.meta.dirname, '..', 'testing', 'fixtures')] });
+  s = await startServer({ port: 0, dataDir: dir, databaseUrl, log: () => undefined, sweeps: false, authRateLimits: false, extraSqlDirs: [path.join(import.meta.dirname, '..', 'testing', 'fixtures')] });
 });
 afterAll(async () => {
   await s?.close();

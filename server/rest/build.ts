@@ -29,6 +29,8 @@ interface Source {
   /** Known columns; null for a scalar function result. */
   columns: Set<string> | null;
   relation?: Relation;
+  /** The row an alias of this source names, as the relation's row type (for computed fields). */
+  rowOf?: (alias: string) => string;
 }
 
 interface Link {
@@ -89,8 +91,15 @@ export class Builder {
     return quoteIdent(name);
   }
 
+  /** A column of the alias, or a computed field called on its row. */
+  private base(src: Source, alias: string, name: string): string {
+    const fn = src.columns && !src.columns.has(name) ? src.relation?.computed.get(name) : undefined;
+    if (fn) return `${quoteIdent(fn.schema)}.${quoteIdent(fn.name)}(${src.rowOf ? src.rowOf(alias) : alias})`;
+    return `${alias}.${this.column(src, name)}`;
+  }
+
   field(src: Source, alias: string, f: FieldRef): string {
-    let e = `${alias}.${this.column(src, f.name)}`;
+    let e = this.base(src, alias, f.name);
     for (const step of f.json) {
       const k = /^-?\d+$/.test(step.key) ? `${this.bind(step.key)}::int` : `${this.bind(step.key)}::text`;
       e = `(${e}${step.arrow}${k})`;
@@ -353,6 +362,16 @@ export class Builder {
     return { sql, params: this.params };
   }
 
+  /** The rows a read would count, for the planner's estimate (`explain` of it). */
+  countOnly(q: ReadQuery, src: Source): Statement {
+    const alias = this.alias();
+    const root = q.levels.get('') ?? { filters: [], order: [] };
+    const embeds = this.embeds(q.select.filter((i) => i.kind === 'embed'), src, alias, '', q.levels);
+    const where = root.filters.map((f) => this.filter(f, src, alias, embeds));
+    for (const e of embeds) if (e.item.join === 'inner') where.push(this.exists(e));
+    return { sql: `select 1 from ${src.from} ${alias}${where.length ? ` where ${where.join(' and ')}` : ''}`, params: this.params };
+  }
+
   /** Root filters of a write, for alias t-something of the target. */
   writeWhere(q: ReadQuery, src: Source, alias: string): string[] {
     const root = q.levels.get('') ?? { filters: [], order: [] };
@@ -374,7 +393,10 @@ function target(rel: Relation): string {
 /** The select over a write's returned rows, or the bare write. */
 function wrap(b: Builder, q: ReadQuery, rel: Relation, cte: string, returning: boolean, strip: boolean, ctes = `_m as (${cte})`, extra = ''): Statement {
   if (!returning) return { sql: cte, params: b.params };
-  const src: Source = { label: rel.name, schema: rel.schema, from: '_m', columns: new Set(rel.columns.keys()), relation: rel };
+  const src: Source = {
+    label: rel.name, schema: rel.schema, from: '_m', columns: new Set(rel.columns.keys()), relation: rel,
+    rowOf: (a) => `row(${[...rel.columns.keys()].map((c) => `${a}.${quoteIdent(c)}`).join(', ')})::${target(rel)}`,
+  };
   const alias = b.alias();
   const embeds = b.embeds(q.select, src, alias, '', q.levels);
   const pairs = b.items(q.select, src, alias, embeds, strip);
@@ -475,6 +497,13 @@ export function buildDelete(cat: Catalog, rel: Relation, q: ReadQuery, opts: Wri
   if (where.length === 0) throw errors.needsWhere('DELETE');
   const sql = `delete from ${target(rel)} as ${alias} where ${where.join(' and ')}${opts.returning ? ` returning ${alias}.*` : ''}`;
   return wrap(b, q, rel, sql, opts.returning, opts.strip);
+}
+
+/** `explain (format json)` of the rows a read of the table would count. */
+export function buildCountPlan(cat: Catalog, schema: string, table: string, q: ReadQuery): Statement {
+  const b = new Builder(cat);
+  const st = b.countOnly(q, b.relationSource(schema, table));
+  return { sql: `explain (format json) ${st.sql}`, params: st.params };
 }
 
 export function buildRead(cat: Catalog, schema: string, table: string, q: ReadQuery, opts: { count: boolean; strip: boolean; limit?: number; offset?: number; csv?: boolean }): Statement {

@@ -5,7 +5,7 @@ import { parseQuery } from './parse.ts';
 import { RestError } from './errors.ts';
 
 function rel(name: string, cols: string[], pk = ['id'], uniques: string[][] = [pk]): Relation {
-  return { schema: 'public', name, kind: 'table', columns: new Map(cols.map((c) => [c, { name: c, type: 'text', hasDefault: false }])), pk, uniques };
+  return { schema: 'public', name, kind: 'table', columns: new Map(cols.map((c) => [c, { name: c, type: 'text', hasDefault: false }])), pk, uniques, computed: new Map() };
 }
 
 const cat: Catalog = {

@@ -20,6 +20,16 @@ export interface Relation {
   pk: string[];
   /** Column sets with a unique constraint or index (pk included). */
   uniques: string[][];
+  /**
+   * Computed fields: functions of the relation's schema that take one row of it and
+   * return one value, read like columns (never by `*`), by name.
+   */
+  computed: Map<string, ComputedField>;
+}
+
+export interface ComputedField {
+  schema: string;
+  name: string;
 }
 
 export interface ForeignKey {
@@ -106,7 +116,27 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
         columns: new Map(r.columns.map((c) => [c.name, c])),
         pk: r.pk ?? [],
         uniques: r.uniques ?? [],
+        computed: new Map(),
       });
+    }
+
+    // Functions set-returning or returning a row of a table would be computed relationships,
+    // which are not served: only single values count.
+    const computedRows = await tx.query<{ schema: string; name: string; relschema: string; relname: string }>(
+      `select n.nspname as schema, p.proname as name, rn.nspname as relschema, rc.relname as relname
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+         join pg_type at on at.oid = p.proargtypes[0]
+         join pg_class rc on rc.oid = at.typrelid and rc.relkind in ('r', 'p', 'v', 'm', 'f')
+         join pg_namespace rn on rn.oid = rc.relnamespace
+         join pg_type rt on rt.oid = p.prorettype
+        where p.pronargs = 1 and p.prokind = 'f' and not p.proretset and rt.typtype <> 'c' and rt.typname <> 'void'
+          and n.nspname = any($1::text[]) and n.nspname = rn.nspname`,
+      [list],
+    );
+    for (const c of computedRows.rows) {
+      const rel = relations.get(key(c.relschema, c.relname));
+      // a real column of the same name wins, as in PostgreSQL's own field notation
+      if (rel && !rel.columns.has(c.name)) rel.computed.set(c.name, { schema: c.schema, name: c.name });
     }
 
     const fkRows = await tx.query<ForeignKey>(

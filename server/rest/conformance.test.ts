@@ -154,3 +154,89 @@ describe('media types', () => {
     }
   });
 });
+
+describe('computed fields', () => {
+  it('serves a function of the row as a field: selected, filtered, ordered and returned by a write; never by *', async () => {
+    const { data, error } = await db.from('conf_users').select('id, conf_users_label').order('conf_users_label', { ascending: false });
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: 2, conf_users_label: 'beto #2' }, { id: 1, conf_users_label: 'ana #1' }]);
+    const filtered = await db.from('conf_users').select('*, label:conf_users_label').eq('conf_users_label', 'ana #1');
+    expect(filtered.data).toEqual([{ id: 1, username: 'ana', label: 'ana #1' }]);
+    const star = await db.from('conf_users').select('*').eq('id', 1).single();
+    expect(star.data).toEqual({ id: 1, username: 'ana' });
+    const embedded = await db.from('conf_messages').select('id, conf_users!first_user(conf_users_label)').eq('id', 2).single();
+    expect(embedded.data).toEqual({ id: 2, conf_users: { conf_users_label: 'beto #2' } });
+    const written = await db.from('conf_users').insert({ id: 3, username: 'carla' }).select('conf_users_label').single();
+    expect(written.data).toEqual({ conf_users_label: 'carla #3' });
+    await db.from('conf_users').delete().eq('id', 3);
+  });
+
+  it('still refuses a function returning rows of another table, as a relationship it does not know', async () => {
+    const r = await db.from('conf_users').select('id, conf_user_messages(*)');
+    expect(r.status).toBe(400);
+    expect(r.error).toMatchObject({ code: 'PGRST200', message: "Could not find a relationship between 'conf_users' and 'conf_user_messages' in the schema cache" });
+    const unknown = await db.from('conf_users').select('id, conf_nothing');
+    expect(unknown.error).toMatchObject({ code: '42703' });
+  });
+});
+
+describe('writes', () => {
+  it('answers 201 to an upsert ignoring duplicates, whether or not it inserted', async () => {
+    for (const rows of [[{ id: 1, label: 'outro' }], [{ id: 1, label: 'outro' }, { id: 8, label: 'oito' }]]) {
+      const r = await db.from('conf_counters').upsert(rows, { ignoreDuplicates: true });
+      expect(r.status).toBe(201);
+    }
+    const { data } = await db.from('conf_counters').select('id, label').in('id', [1, 8]).order('id');
+    expect(data).toEqual([{ id: 1, label: 'um' }, { id: 8, label: 'oito' }]);
+    await db.from('conf_counters').delete().eq('id', 8);
+  });
+
+  it('gives the new row\'s address in Location under return=headers-only', async () => {
+    const r = await raw('conf_counters', { method: 'POST', headers: { 'content-type': 'application/json', prefer: 'return=headers-only' }, body: JSON.stringify({ id: 77, label: 'x y' }) });
+    expect(r.status).toBe(201);
+    expect(r.text).toBe('');
+    expect(r.headers.get('location')).toBe('/conf_counters?id=eq.77');
+    await db.from('conf_counters').delete().eq('id', 77);
+  });
+
+  it('upserts one row with PUT on its full primary key, and refuses other filters or a different key', async () => {
+    const put = (path: string, body: unknown, prefer = 'return=representation') =>
+      raw(path, { method: 'PUT', headers: { 'content-type': 'application/json', prefer }, body: JSON.stringify(body) });
+    const made = await put('conf_counters?id=eq.20', { id: 20, label: 'vinte', hits: 20 });
+    expect(made.status).toBe(200);
+    expect(made.json()).toEqual([{ id: 20, label: 'vinte', hits: 20 }]);
+    const changed = await put('conf_counters?id=eq.20', { id: 20, label: 'vinte!', hits: 21 }, 'return=minimal');
+    expect(changed.status).toBe(204);
+    expect((await db.from('conf_counters').select('label, hits').eq('id', 20).single()).data).toEqual({ label: 'vinte!', hits: 21 });
+
+    const refusals: [string, unknown, number, string][] = [
+      ['conf_counters?id=gt.20', { id: 20, label: 'a' }, 405, 'PGRST105'],
+      ['conf_counters?id=eq.20&label=eq.a', { id: 20, label: 'a' }, 405, 'PGRST105'],
+      ['conf_counters', { id: 20, label: 'a' }, 405, 'PGRST105'],
+      ['conf_counters?id=eq.20', { id: 21, label: 'a' }, 400, 'PGRST115'],
+      ['conf_counters?id=eq.20', { label: 'a' }, 400, 'PGRST115'],
+    ];
+    for (const [path, body, status, code] of refusals) {
+      const r = await put(path, body);
+      expect({ path, status: r.status, code: r.json().code }).toEqual({ path, status, code });
+    }
+    await db.from('conf_counters').delete().eq('id', 20);
+  });
+});
+
+describe('counts', () => {
+  it('takes the planner\'s estimate for count=planned, and counts exactly under estimated only while the estimate is small', async () => {
+    // the planner cannot see into the function, so it guesses a fraction of the 5000 rows
+    const exact = await db.from('conf_many').select('id', { count: 'exact', head: true }).eq('conf_many_kept', true);
+    expect(exact.count).toBe(5000);
+    const planned = await db.from('conf_many').select('id', { count: 'planned', head: true }).eq('conf_many_kept', true);
+    expect(planned.error).toBeNull();
+    expect(planned.count).toBeGreaterThan(0);
+    expect(planned.count).toBeLessThan(5000);
+    const estimated = await db.from('conf_many').select('id', { count: 'estimated', head: true }).eq('conf_many_kept', true);
+    expect(estimated.count).toBe(planned.count);
+    const small = await db.from('conf_many').select('id', { count: 'estimated' }).lte('id', 10).eq('conf_many_kept', true);
+    expect(small.count).toBe(10);
+    expect(small.data).toHaveLength(10);
+  });
+});

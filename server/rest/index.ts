@@ -7,8 +7,8 @@ import type { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import type { Claims, QueryResult } from '../db/index.ts';
 import { bearerOf, resolveCaller, type CallerResult } from '../http/caller.ts';
-import { CatalogCache, key, type Catalog } from './catalog.ts';
-import { buildDelete, buildInsert, buildRead, buildRpc, buildUpdate, chooseFunction, type Row, type Statement } from './build.ts';
+import { CatalogCache, key, type Catalog, type Relation } from './catalog.ts';
+import { buildCountPlan, buildDelete, buildInsert, buildRead, buildRpc, buildUpdate, chooseFunction, type Row, type Statement } from './build.ts';
 import { errors, RestError, toErrorBody } from './errors.ts';
 import { parsePrefer, parseQuery, parseRangeHeader, type Prefer, type ReadQuery } from './parse.ts';
 
@@ -187,6 +187,14 @@ async function run(ctx: ServerContext, claims: Claims, st: Statement, check?: (r
   }
 }
 
+/** The row estimate of the plan's top node. */
+async function plannedCount(ctx: ServerContext, claims: Claims, st: Statement): Promise<number> {
+  const r = await ctx.db.once<Record<string, unknown>>(claims, st.sql, st.params, { readOnly: true });
+  const cell = Object.values(r.rows[0] ?? {})[0];
+  const plan = (typeof cell === 'string' ? JSON.parse(cell) : cell) as { Plan?: { 'Plan Rows'?: number } }[];
+  return Math.max(0, Math.round(Number(plan?.[0]?.Plan?.['Plan Rows'] ?? 0)));
+}
+
 function singleCheck(accept: Accept) {
   return (r: Result) => {
     if (accept.single && r.n !== 1) throw errors.notSingle(r.n);
@@ -223,8 +231,15 @@ async function handle(ctx: ServerContext, cat: Catalog, claims: Claims, req: Req
     const q = parseQuery(req.url.searchParams);
     const pg = paging(req, q, ctx.config.maxRows);
     const count = !!prefer.count;
-    const st = buildRead(cat, schema, table, q, { count, strip: accept.strip, limit: pg.limit, offset: pg.offset, csv: accept.csv });
+    // planned: the planner's estimate, as PostgREST reads it; estimated: exact while the estimate is small
+    let planned: number | undefined;
+    if (prefer.count === 'planned' || prefer.count === 'estimated') {
+      planned = await plannedCount(ctx, claims, buildCountPlan(cat, schema, table, q));
+      if (prefer.count === 'estimated' && planned <= ctx.config.maxRows) planned = undefined;
+    }
+    const st = buildRead(cat, schema, table, q, { count: count && planned === undefined, strip: accept.strip, limit: pg.limit, offset: pg.offset, csv: accept.csv });
     const r = await run(ctx, claims, st, singleCheck(accept), false, true);
+    if (planned !== undefined) r.total = planned;
     const offset = pg.offset ?? 0;
     const headers: Record<string, string> = { 'content-type': ctype, 'content-range': contentRange(offset, r.n, r.total) };
     if (count) headers['preference-applied'] = `count=${prefer.count}`;
@@ -240,10 +255,17 @@ async function handle(ctx: ServerContext, cat: Catalog, claims: Claims, req: Req
   const q = parseQuery(req.url.searchParams);
   const returning = prefer.return === 'representation';
   if (prefer.return) applied.push(`return=${prefer.return}`);
-  const write = { returning, strip: accept.strip };
+  // headers-only: the new row's address in Location, read back through its key
+  const headersOnly = prefer.return === 'headers-only' && req.method === 'POST' && rel.pk.length > 0;
+  const write = { returning: returning || headersOnly, strip: accept.strip };
+  const writeQuery: ReadQuery = headersOnly ? { ...q, select: rel.pk.map((name) => ({ kind: 'field', field: { name, json: [] } })) } : q;
   let st: Statement;
   let status: number;
-  if (req.method === 'POST') {
+  if (req.method === 'PUT') {
+    const row = putRow(rel, q, parseBody(req.body));
+    st = buildInsert(cat, rel, { ...q, onConflict: rel.pk }, [row], { ...write, columns: q.columns, missingDefault: false, resolution: 'merge-duplicates' });
+    status = returning ? 200 : 204;
+  } else if (req.method === 'POST') {
     const body = parseBody(req.body);
     const rows = body === undefined ? [] : Array.isArray(body) ? body : [body];
     if (body === undefined || rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) throw errors.invalidBody('All object keys must match');
@@ -252,7 +274,7 @@ async function handle(ctx: ServerContext, cat: Catalog, claims: Claims, req: Req
     }
     if (prefer.resolution) applied.push(`resolution=${prefer.resolution}`);
     if (prefer.missing) applied.push(`missing=${prefer.missing}`);
-    st = buildInsert(cat, rel, q, rows as Row[], { ...write, columns: q.columns, missingDefault: prefer.missing === 'default', resolution: prefer.resolution });
+    st = buildInsert(cat, rel, writeQuery, rows as Row[], { ...write, columns: q.columns, missingDefault: prefer.missing === 'default', resolution: prefer.resolution });
     status = 201;
   } else if (req.method === 'PATCH') {
     const body = parseBody(req.body);
@@ -278,14 +300,43 @@ async function handle(ctx: ServerContext, cat: Catalog, claims: Claims, req: Req
     single?.(res);
   };
   const r = await run(ctx, claims, st, check, prefer.tx === 'rollback');
-  // an upsert that only updated answers 200
-  if (req.method === 'POST' && r.inserted !== undefined && r.inserted === 0) status = 200;
+  // a merging upsert that only updated answers 200; one that ignores duplicates answers 201 whatever it did
+  if (req.method === 'POST' && r.inserted !== undefined && r.inserted === 0 && prefer.resolution !== 'ignore-duplicates') status = 200;
   const headers: Record<string, string> = { 'content-range': `*/${prefer.count ? r.n : '*'}` };
   if (applied.length) headers['preference-applied'] = applied.join(', ');
+  if (headersOnly) {
+    const first = (JSON.parse(r.body || '[]') as Row[])[0];
+    if (first) headers.location = `/${encodeURIComponent(table)}?${rel.pk.map((k) => `${encodeURIComponent(k)}=eq.${encodeURIComponent(String(first[k]))}`).join('&')}`;
+    return { status, body: '', headers };
+  }
   if (!returning) return { status, body: '', headers };
   headers['content-type'] = ctype;
   if (r.n > 0) headers['content-range'] = `0-${r.n - 1}/${prefer.count ? r.n : '*'}`;
   return { status, body: shapeBody(r, accept), headers };
+}
+
+/**
+ * The one row a PUT writes: the filters name every primary-key column with `eq` and
+ * nothing else, and the body holds the same key values.
+ */
+function putRow(rel: Relation, q: ReadQuery, body: unknown): Row {
+  const filters = q.levels.get('')?.filters ?? [];
+  const byKey = new Map<string, string>();
+  for (const f of filters) {
+    if (f.kind !== 'cond' || f.op !== 'eq' || f.negate || f.quantifier || f.field.json.length || !rel.pk.includes(f.field.name) || byKey.has(f.field.name)) {
+      throw errors.putFilters();
+    }
+    byKey.set(f.field.name, f.value as string);
+  }
+  if (rel.pk.length === 0 || byKey.size !== rel.pk.length) throw errors.putFilters();
+  const rows = Array.isArray(body) ? body : [body];
+  const row = rows[0] as unknown;
+  if (rows.length !== 1 || typeof row !== 'object' || row === null || Array.isArray(row)) throw errors.invalidBody('PUT takes one JSON object');
+  const r = row as Row;
+  for (const [k, v] of byKey) {
+    if (!(k in r) || r[k] === null || String(r[k]) !== v) throw errors.putKeyMismatch();
+  }
+  return r;
 }
 
 async function rpc(ctx: ServerContext, cat: Catalog, claims: Claims, req: Request_, schema: string, name: string, prefer: Prefer, accept: Accept, ctype: string): Promise<Reply> {

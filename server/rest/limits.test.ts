@@ -34,7 +34,7 @@ describe('statement time-out', () => {
       databaseUrl = fresh.url;
       drop = fresh.drop;
     }
-    own = await startServer({ port: 0, dataDir: dir, databaseUrl, log: () => undefined, sweeps: false });
+    own = await startServer({ port: 0, dataDir: dir, databaseUrl, log: () => undefined, sweeps: false, authRateLimits: false });
   });
 
   afterAll(async () => {

@@ -39,6 +39,8 @@ export async function setup(project: TestProject) {
     databaseUrl,
     log: () => undefined,
     sweeps: false,
+    // the suites sign many users in from one address at once
+    authRateLimits: false,
     extraSqlDirs: [path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures')],
     functionsDirs: [path.join(path.dirname(new URL(import.meta.url).pathname), 'functions')],
   });

@@ -3,6 +3,7 @@ import { backend } from '../../server/testing/clients.ts';
 import { NotificationDispatchService } from '../../src/services/notification_dispatch_service.ts';
 import { OrderService } from '../../src/services/order_service.ts';
 import {
+  ageCourierFix,
   balances,
   serviceClient,
   useRoadBackend,
@@ -46,6 +47,7 @@ async function carryToDoor(courier: TestUser, r: RoadRestaurant, orderId: string
   const service = deliveryServiceFor(courier);
   const offer = await offerFor(courier, orderId);
   expect((await service.acceptDelivery(courier.id, offer!.dispatchAttemptId!, orderId)).success).toBe(true);
+  await ageCourierFix(courier); // the ride to the restaurant
   await service.updateCourierLocation(orderId, north(r.point, 10).lat, r.point.lng, 8, 0, 0, new Date(), 80);
   expect(await service.notifyCourierArrivedAtRestaurant(orderId)).toBe(true);
   expect(await service.updateDeliveryStatus(orderId, 'in_transit')).toBe(true);
@@ -116,6 +118,11 @@ describe('the whole road of a delivery order', () => {
     expect(assigned).toEqual({ courier_id: courierA.id, delivery_status: 'assigned' });
     const current = await deliveryServiceFor(courierA).getCurrentDelivery(courierA.id);
     expect(current?.id).toBe(orderId);
+    // the client and the restaurant hear of the courier once, from the accept itself
+    for (const [party, channel] of [[client, 'client_alert'], [r.owner, 'restaurant']] as const) {
+      const { data: assignedNotice } = await party.client.from('push_notifications').select('channel').eq('entity_id', orderId).eq('type', 'DRIVER_ASSIGNED');
+      expect(assignedNotice).toEqual([{ channel }]);
+    }
 
     // the arrival fence is the server's: 60 m away is refused, 40 m passes
     const serviceA = deliveryServiceFor(courierA);
@@ -179,6 +186,23 @@ describe('the whole road of a delivery order', () => {
     expect(after.get(client.id)).toBe(before.get(client.id)! - total);
     const sum = (m: Map<string, number>) => [...m.values()].reduce((s, v) => s + v, 0);
     expect(sum(after)).toBeCloseTo(sum(before), 2);
+
+    // each payee is told of its payout once, with the amount the ledger moved
+    for (const [party, amount] of [[courierA, courierShare], [r.owner, total - courierShare]] as const) {
+      const { data: released } = await party.client.from('push_notifications').select('data').eq('entity_id', orderId).eq('type', 'PAYMENT_RELEASED');
+      expect(released).toHaveLength(1);
+      expect(Number(released![0].data.amount)).toBe(amount);
+    }
+
+    // the timeline reads in the order it was written, newest first, no two rows at one instant
+    const events = await new OrderService({ client: client.client }).getOrderEvents(orderId);
+    const times = events.map((e) => String(e.created_at));
+    expect(new Set(times).size).toBe(times.length);
+    const steps = events.map((e) => String(e.event_type)).reverse();
+    const at = (type: string) => steps.indexOf(type);
+    expect(at('courier_assigned')).toBeGreaterThan(-1);
+    expect(at('courier_assigned')).toBeLessThan(at('courier_arrived_restaurant'));
+    expect(at('escrow_released')).toBeGreaterThan(at('courier_arrived_restaurant'));
   });
 
   it('locks a delivery after five different wrong codes, counting a repeated code once', async () => {
@@ -247,6 +271,33 @@ describe('the whole road of a delivery order', () => {
     await moveCourier(courierA, north(kitchen, 300));
   });
 
+  it('tells the client and the restaurant once when a search ends without a courier, whichever sweep ends it', async () => {
+    const notices = async (party: TestUser, orderId: string) => {
+      const { data } = await party.client.from('push_notifications').select('type, title').eq('entity_id', orderId).eq('type', 'DELIVERY_UNAVAILABLE');
+      return data;
+    };
+    for (const sweeps of [['process_dispatch_offers', 'process_stuck_orders'], ['process_stuck_orders', 'process_dispatch_offers']]) {
+      const orderId = await readyOrder(client, r);
+      const past = new Date(Date.now() - 1000).toISOString();
+      await admin.from('dispatch_attempts').update({ expires_at: past }).eq('order_id', orderId).eq('status', 'open');
+      await admin.from('orders').update({ dispatch_expires_at: past }).eq('id', orderId);
+      for (const sweep of [...sweeps, ...sweeps]) expect((await admin.rpc(sweep)).error).toBeNull();
+      const { data: order } = await client.client.from('orders').select('status, delivery_status, funds_status').eq('id', orderId).single();
+      expect(order).toEqual({ status: 'ready', delivery_status: 'delivery_unavailable', funds_status: 'held_in_escrow' });
+      expect(await notices(client, orderId)).toEqual([{ type: 'DELIVERY_UNAVAILABLE', title: 'Sem estafeta disponível' }]);
+      expect(await notices(r.owner, orderId)).toEqual([{ type: 'DELIVERY_UNAVAILABLE', title: 'Entrega indisponivel' }]);
+
+      // a new search that ends again is told again, once
+      const again = await client.client.rpc('restart_delivery_search', { p_order_id: orderId });
+      expect(again.error).toBeNull();
+      await admin.from('dispatch_attempts').update({ expires_at: past }).eq('order_id', orderId).eq('status', 'open');
+      await admin.rpc(sweeps[0]);
+      await admin.rpc(sweeps[1]);
+      expect(await notices(client, orderId)).toHaveLength(2);
+      expect(await notices(r.owner, orderId)).toHaveLength(2);
+    }
+  });
+
   it('keeps courier positions and phones from those who may not see them', async () => {
     const { data: own } = await courierA.client.from('couriers').select('id, phone, current_latitude').eq('id', courierA.id);
     expect(own).toHaveLength(1);
@@ -265,5 +316,52 @@ describe('the whole road of a delivery order', () => {
     const { data: kept } = await admin.from('couriers').select('rating, total_deliveries').eq('id', courierA.id).single();
     expect(Number(kept!.rating)).toBe(5);
     expect(kept!.total_deliveries).toBe(0);
+  });
+});
+
+describe('courier positions the server trusts', () => {
+  // Quelimane: away from the other suites' kitchens and couriers.
+  const here = { lat: -17.8786, lng: 36.8883 };
+  const arrive = (courier: TestUser, orderId: string) => courier.client.rpc('courier_confirm_restaurant_arrival', { p_order_id: orderId });
+  const courierRow = async (id: string) => (await admin.from('couriers').select('current_latitude, position_received_at').eq('id', id).single()).data!;
+
+  it('refuses a jump no motorbike could make, and the fence reads only a fresh fix of the courier', async () => {
+    const r = await roadRestaurant(here, 'Tasca de Quelimane');
+    const client = await roadClient();
+    const far = north(here, 4000);
+    const courier = await roadCourier(far, 'Estafeta Apressado');
+    // straight onto the restaurant from 4 km away, seconds later: the row keeps the fix it had
+    const near = north(here, 5);
+    await courier.client.from('couriers').update({ current_latitude: near.lat, current_longitude: near.lng }).eq('id', courier.id);
+    expect((await courierRow(courier.id)).current_latitude).toBeCloseTo(far.lat, 6);
+
+    const id = await readyOrder(client, r);
+    const offer = await offerFor(courier, id);
+    expect((await deliveryServiceFor(courier).acceptDelivery(courier.id, offer!.dispatchAttemptId!, id)).success).toBe(true);
+    // no fix of its own since the accept: nothing to measure
+    expect((await arrive(courier, id)).data).toMatchObject({ success: false, code: 'position_unavailable' });
+    await deliveryServiceFor(courier).updateCourierLocation(id, north(here, 5).lat, here.lng, 5, 0, 0, new Date(), 80);
+    const kept = await admin.from('deliveries').select('current_latitude, courier_arrived_at').eq('order_id', id).single();
+    expect(kept.data!.current_latitude).not.toBeCloseTo(north(here, 5).lat, 6);
+    expect((await arrive(courier, id)).data).toMatchObject({ success: false });
+    expect((await admin.from('deliveries').select('courier_arrived_at').eq('order_id', id).single()).data).toEqual({ courier_arrived_at: null });
+    // a fix the server stamped long ago no longer counts either
+    await deliveryServiceFor(courier).updateCourierLocation(id, north(far, -100).lat, here.lng, 5, 0, 0, new Date(), 80);
+    await admin.from('deliveries').update({ position_received_at: new Date(Date.now() - 10 * 60_000).toISOString() }).eq('order_id', id);
+    expect((await arrive(courier, id)).data).toMatchObject({ success: false, code: 'position_unavailable' });
+  });
+
+  it('offers an order only to couriers whose position the server stamped recently', async () => {
+    const r = await roadRestaurant(north(here, 20_000), 'Tasca do Norte');
+    const client = await roadClient();
+    const fresh = await roadCourier(north(r.point, 300), 'Estafeta Fresco');
+    const stale = await roadCourier(north(r.point, 200), 'Estafeta Parado');
+    await admin.from('couriers').update({ position_received_at: new Date(Date.now() - 30 * 60_000).toISOString() }).eq('id', stale.id);
+    // presence alone, with an old position, is not enough
+    await stale.client.from('couriers').update({ is_online: true }).eq('id', stale.id);
+    expect((await courierRow(stale.id)).position_received_at < new Date(Date.now() - 20 * 60_000).toISOString()).toBe(true);
+    const id = await readyOrder(client, r);
+    expect(await offerFor(fresh, id)).toBeDefined();
+    expect(await offerFor(stale, id)).toBeUndefined();
   });
 });

@@ -108,6 +108,15 @@ describe('order-critical-notification-control', () => {
     expect((await inbox(owner.id, 'DRIVER_AT_RESTAURANT')).filter((r) => r.entity_id === orderId)).toHaveLength(1);
     expect((await inbox(client.id, 'DRIVER_AT_RESTAURANT')).filter((r) => r.entity_id === orderId)).toHaveLength(1);
   });
+
+  it('answers one of two identical calls made at once as the duplicate of the other', async () => {
+    const orderId = await newOrder({ status: 'accepted', payment_status: 'paid' });
+    const send = () => critical(owner, { order_id: orderId, type: 'ORDER_ACCEPTED', channel: 'order' });
+    const answers = await Promise.all([send(), send()]);
+    expect(answers.map((a) => a.data.duplicate).sort()).toEqual([false, true]);
+    expect(answers[0].data.data).toEqual(answers[1].data.data);
+    expect((await inbox(client.id, 'ORDER_ACCEPTED')).filter((r) => r.entity_id === orderId)).toHaveLength(1);
+  });
 });
 
 describe('notification-dispatch-control', () => {

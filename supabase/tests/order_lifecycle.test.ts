@@ -48,7 +48,13 @@ describe('status changes', () => {
     await setStatus(r.owner, id, 'accepted');
     expect((await setStatus(client, id, 'preparing')).error?.message).toBe('preparation_not_due');
     await ageOrder(id, 61);
-    expect((await setStatus(client, id, 'preparing')).data).toMatchObject({ status: 'preparing' });
+    // Another file's sweep of due orders may have advanced it first; either way it is preparing now.
+    const advanced = await setStatus(client, id, 'preparing');
+    if (advanced.error?.message === 'status_unchanged') {
+      expect((await client.client.from('orders').select('status').eq('id', id).single()).data).toMatchObject({ status: 'preparing' });
+    } else {
+      expect(advanced.data).toMatchObject({ status: 'preparing' });
+    }
     expect((await setStatus(client, id, 'ready')).error?.message).toBe('preparation_not_due');
     expect((await setStatus(client, id, 'picked_up')).error?.message).toBe('invalid_status_transition');
     const ready = await setStatus(r.owner, id, 'ready');
@@ -242,6 +248,7 @@ describe('order requests', () => {
 
   it('opens a dispute with the role of the account, not the one sent', async () => {
     const { id } = await paidOrder();
+    await setStatus(r.owner, id, 'accepted');
     const { data } = await r.owner.client.rpc('open_order_dispute', {
       p_order_id: id, p_opened_by: r.owner.id, p_opened_by_role: 'customer', p_dispute_type: 'general', p_reason: 'Cliente ausente', p_metadata: {},
     });

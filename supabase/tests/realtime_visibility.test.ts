@@ -48,6 +48,22 @@ describe('realtime on the app tables', () => {
     expect(got).toHaveLength(1);
   });
 
+  it('never carries a payout number to a signed-in subscriber, as the owner writes it', async () => {
+    const [owner, watcher] = await Promise.all([newUser({ role: 'restaurant' }), newUser()]);
+    await serviceClient().from('profiles').update({ role: 'restaurant', kyc_status: 'approved' }).eq('id', owner.id);
+    const made = await owner.client.from('restaurants').insert({ owner_id: owner.id, name: 'Casa do Número', is_open: true, payment_wallet_number: '841230001' }).select('id').single();
+    expect(made.error).toBeNull();
+    const id = made.data!.id as string;
+    const got = await listen(watcher.client, 'restaurants', `id=eq.${id}`);
+    await owner.client.from('restaurants').update({ payment_wallet_number: '841230002' }).eq('id', id);
+    await owner.client.from('restaurants').update({ name: 'Casa do Número 2' }).eq('id', id);
+    await until(() => got.some((c) => (c.new as { name?: string }).name === 'Casa do Número 2'));
+    expect(JSON.stringify(got)).not.toContain('84123000');
+    const svc = serviceClient();
+    expect((await svc.from('restaurants').select('payment_wallet_number').eq('id', id).single()).data).toEqual({ payment_wallet_number: null });
+    expect((await svc.from('restaurant_payout_details').select('payment_wallet_number').eq('restaurant_id', id).single()).data).toEqual({ payment_wallet_number: '841230002' });
+  });
+
   it('tells a user of its own profile updates, never of someone else’s', async () => {
     const [me, other] = await Promise.all([newUser(), newUser()]);
     const mine = await listen(me.client, 'profiles', `id=eq.${me.id}`);

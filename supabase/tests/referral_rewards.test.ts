@@ -139,4 +139,11 @@ describe('referral rewards decided at payment', () => {
     await admin.from('orders').update({ status: 'refunded' }).eq('id', id);
     expect((await rewardsOf(friend))[0].status).toBe('cancelled');
   });
+
+  test('an order that expired with its money back takes back the pending reward', async () => {
+    const friend = await boundFriend();
+    const id = await order(friend, 600);
+    await admin.from('orders').update({ status: 'expired', funds_status: 'refunded' }).eq('id', id);
+    expect((await rewardsOf(friend))[0].status).toBe('cancelled');
+  });
 });

@@ -138,7 +138,7 @@ describe('dish reviews', () => {
     const { data, error } = await stranger.client.from('public_profiles').select('*').eq('id', owner.id).single();
     expect(error).toBeNull();
     expect(Object.keys(data!).sort()).toEqual(
-      ['avatar_url', 'display_name', 'first_name', 'full_name', 'id', 'is_verified', 'name', 'role', 'username', 'verification_score'].sort(),
+      ['avatar_url', 'display_name', 'first_name', 'full_name', 'id', 'is_verified', 'name', 'username'].sort(),
     );
     const direct = await stranger.client.from('profiles').select('phone, settings').eq('id', owner.id);
     expect(direct.data).toEqual([]);

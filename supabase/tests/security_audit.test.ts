@@ -1,14 +1,41 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { randomInt } from 'node:crypto';
 import { anonClient, backend, newUser, serviceClient } from '../../server/testing/clients.ts';
+import { ageOrder, newClient, newRestaurant, walletBalance, type TestRestaurant } from '../../server/testing/orders.ts';
+import { checkout, checkoutFee, line } from '../../server/testing/checkout.ts';
 
 // Holes found by trying the API as an outsider would: a signed-out visitor or an ordinary account.
 
 describe('public_profiles', () => {
+  it('lists only people something public shows: no plain accounts, no staff, no role or score', async () => {
+    const svc = serviceClient();
+    const [plain, staffer, courier, reviewer] = await Promise.all([
+      newUser({ full_name: 'Conta Simples' }), newUser({ full_name: 'Admin Secreto' }, { role: 'admin' }), newUser({ full_name: 'Estafeta Público' }), newUser({ full_name: 'Quem Avalia' }),
+    ]);
+    await svc.from('profiles').update({ role: 'admin', verification_score: 80 }).eq('id', staffer.id);
+    await svc.from('profiles').update({ role: 'courier', verification_score: 10 }).eq('id', courier.id);
+    await svc.from('reviews').insert({ reviewer_id: reviewer.id, rating: 5, comment: 'Bom' });
+    const ids = [plain.id, staffer.id, courier.id, reviewer.id];
+    const seenBy = async (c: ReturnType<typeof anonClient>) => {
+      const { data, error } = await c.from('public_profiles').select('*').in('id', ids).order('full_name');
+      expect(error).toBeNull();
+      return data!;
+    };
+    for (const viewer of [anonClient(), (await newUser()).client]) {
+      expect(await seenBy(viewer)).toEqual([
+        { id: courier.id, full_name: 'Estafeta Público', display_name: null, username: null, first_name: null, name: null, avatar_url: null, is_verified: true },
+        { id: reviewer.id, full_name: 'Quem Avalia', display_name: null, username: null, first_name: null, name: null, avatar_url: null, is_verified: false },
+      ]);
+    }
+    // one's own row stays readable; the role filter the attacker used no longer exists
+    expect((await plain.client.from('public_profiles').select('id').eq('id', plain.id)).data).toEqual([{ id: plain.id }]);
+    expect((await anonClient().from('public_profiles').select('id').eq('role', 'admin')).error).not.toBeNull();
+  });
+
   it('is read-only for visitors and accounts, whoever the row belongs to', async () => {
     const [victim, attacker] = await Promise.all([newUser({ full_name: 'Ana Vítima' }), newUser()]);
     const svc = serviceClient();
-    const read = await anonClient().from('public_profiles').select('id, full_name').eq('id', victim.id).single();
+    const read = await victim.client.from('public_profiles').select('id, full_name').eq('id', victim.id).single();
     expect(read.data).toEqual({ id: victim.id, full_name: 'Ana Vítima' });
 
     const attempts = [
@@ -30,11 +57,11 @@ describe('public_profiles', () => {
   });
 });
 
-async function callFunction(name: string, body: unknown, token?: string) {
+async function callFunction(name: string, body: unknown, token?: string, headers: Record<string, string> = {}) {
   const b = backend();
   const res = await fetch(`${b.url}/functions/v1/${name}`, {
     method: 'POST',
-    headers: { apikey: b.anonKey, authorization: `Bearer ${token ?? b.anonKey}`, 'content-type': 'application/json' },
+    headers: { apikey: b.anonKey, authorization: `Bearer ${token ?? b.anonKey}`, 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as { success?: boolean; data?: Record<string, unknown> } };
@@ -82,5 +109,231 @@ describe('a phone number typed into a profile', () => {
     expect(moved.error).not.toBeNull();
     expect((await callFunction('resolve-login-email', { phone })).body.success).toBe(false);
     expect((await callFunction('send-phone-otp', { phone, flow: 'signup', role: 'client', full_name: 'Dono Real' })).status).toBe(200);
+  });
+});
+
+describe('dish options at checkout', () => {
+  // An owner's menu with a price-lowering choice, a required group and a group of removals.
+  async function optionDish() {
+    const r = await newRestaurant({ dishes: [['Prato', 123.45]] });
+    const dish = r.dishes[0];
+    const owner = r.owner.client;
+    const group = async (name: string, min: number, max: number, choices: [string, number][]) => {
+      const g = await owner.from('menu_item_option_groups').insert({ menu_item_id: dish.id, name, min_selections: min, max_selections: max }).select('id').single();
+      expect(g.error).toBeNull();
+      const c = await owner.from('menu_item_option_choices').insert(choices.map(([n, price_delta]) => ({ option_group_id: g.data!.id, name: n, price_delta })));
+      expect(c.error).toBeNull();
+    };
+    await group('Acompanhamento', 0, 1, [['Sem acompanhamento', -50], ['Batata', 20], ['Arroz', 10], ['Salada', 5], ['Xima', 0], ['Pão', 0]]);
+    await group('Molho', 1, 1, [['Piri-piri', 0], ['Alho', 0]]);
+    await group('Remover', 0, 2, [['Sem cebola', -5], ['Sem tomate', -5]]);
+    return { r, dish };
+  }
+
+  it.each([
+    ['a price-lowering choice sent twice', ['Sem acompanhamento', 'Sem acompanhamento', 'Piri-piri'], -100, 'A opção "Sem acompanhamento" de Prato só pode ser escolhida uma vez.'],
+    ['a required group left out', ['Batata'], 20, 'Escolha uma opção de "Molho" para Prato.'],
+    ['no choice at all, no cart line', null, 0, 'Escolha uma opção de "Molho" para Prato.'],
+    ['five choices in a one-choice group', ['Batata', 'Arroz', 'Salada', 'Xima', 'Pão', 'Piri-piri'], 35, 'Em "Acompanhamento" de Prato só pode escolher uma opção.'],
+    ['two price-lowering choices in one group', ['Piri-piri', 'Sem cebola', 'Sem tomate'], -10, 'Em "Remover" de Prato só uma opção pode baixar o preço.'],
+  ])('refuses %s and charges nothing', async (_case, extras, extrasPrice, refusal) => {
+    const { r, dish } = await optionDish();
+    const client = await newClient(1000);
+    if (extras) {
+      const saved = await client.client.from('cart_items').insert({ menu_item_id: dish.id, quantity: 1, extras, extras_price: extrasPrice });
+      expect(saved.error).toBeNull();
+    }
+    const unit = Math.round((dish.price + extrasPrice) * 100) / 100;
+    const res = await checkout(client.client, {
+      restaurantId: r.id, items: [{ menu_item_id: dish.id, quantity: 1, unit_price: dish.price, subtotal: unit }], total: unit + checkoutFee(),
+    });
+    expect(res.error).toMatchObject({ code: 'P0001', message: refusal, details: 'invalid_item_options' });
+    expect(await walletBalance(client)).toBe(1000);
+    const orders = await serviceClient().from('orders').select('id').eq('client_id', client.id);
+    expect(orders.data).toEqual([]);
+  });
+
+  it('takes a line that keeps the rules, a lowering choice included, at the server\'s price', async () => {
+    const { r, dish } = await optionDish();
+    const client = await newClient(1000);
+    await client.client.from('cart_items').insert({ menu_item_id: dish.id, quantity: 2, extras: ['Sem acompanhamento', 'Alho', 'Sem cebola'], extras_price: -55 });
+    const total = 2 * (123.45 - 55) + checkoutFee();
+    const res = await checkout(client.client, {
+      restaurantId: r.id, items: [{ menu_item_id: dish.id, quantity: 2, unit_price: dish.price, subtotal: 2 * (123.45 - 55) }], total,
+    });
+    expect(res.error).toBeNull();
+    expect(await walletBalance(client)).toBeCloseTo(1000 - total, 2);
+    const lines = await serviceClient().from('order_items').select('extras, extras_price, subtotal').eq('order_id', res.data.id);
+    expect(lines.data).toEqual([{ extras: ['Sem acompanhamento', 'Alho', 'Sem cebola'], extras_price: -55, subtotal: 136.9 }]);
+  });
+});
+
+// The order's money as the service role reads it: the client's wallet, the escrow and what was refunded.
+async function orderMoney(orderId: string) {
+  const svc = serviceClient();
+  const o = await svc.from('orders').select('status, total_amount, refunded_amount, funds_status').eq('id', orderId).single();
+  const split = await svc.from('payment_splits').select('escrow_amount').eq('order_id', orderId).single();
+  return { ...o.data!, escrow: Number(split.data!.escrow_amount), total_amount: Number(o.data!.total_amount), refunded_amount: Number(o.data!.refunded_amount) };
+}
+
+describe('a delivery turned into a pickup', () => {
+  let r: TestRestaurant;
+  const codes: Record<string, string> = {};
+  const tag = randomInt(0, 1e9).toString(36).toUpperCase();
+  beforeAll(async () => {
+    r = await newRestaurant({ dishes: [['Matapa', 450]] });
+    for (const [name, c] of Object.entries({
+      free: { discount_type: 'free_delivery', discount_value: 0 },
+      big: { discount_type: 'fixed', discount_value: 500 },
+    })) {
+      codes[name] = `PK${name.toUpperCase()}${tag}`;
+      const { error } = await serviceClient().from('coupons').insert({ code: codes[name], per_user_limit: 5, ...c });
+      if (error) throw error;
+    }
+  });
+
+  it.each([
+    ['no coupon: the whole fee', undefined, (fee: number) => 450 + fee, (fee: number) => fee],
+    ['a free-delivery coupon: nothing, the coupon paid the fee', 'free', () => 450, () => 0],
+    ['a coupon larger than the dishes: only the part of the fee the client paid', 'big', (fee: number) => fee - 50, (fee: number) => fee - 50],
+  ])('gives back %s', async (_case, coupon, totalOf, refundOf) => {
+    const fee = checkoutFee();
+    const client = await newClient(2000);
+    const placed = await checkout(client.client, { restaurantId: r.id, items: [line(r.dishes[0])], total: totalOf(fee), coupon: coupon && codes[coupon] });
+    expect(placed.error).toBeNull();
+    const id = placed.data.id as string;
+    await serviceClient().from('orders').update({ status: 'ready', delivery_status: 'delivery_unavailable' }).eq('id', id);
+    for (let i = 0; i < 2; i++) {
+      const converted = await client.client.rpc('convert_delivery_to_customer_pickup', { p_order_id: id });
+      expect(converted.data).toMatchObject({ success: true, delivery_status: 'customer_pickup' });
+    }
+    expect(await walletBalance(client)).toBe(2000 - totalOf(fee) + refundOf(fee));
+    expect(await orderMoney(id)).toMatchObject({ refunded_amount: refundOf(fee), escrow: totalOf(fee) - refundOf(fee) });
+  });
+});
+
+describe('disputes', () => {
+  let r: TestRestaurant;
+  let staff: Awaited<ReturnType<typeof newUser>>;
+  beforeAll(async () => {
+    r = await newRestaurant({ dishes: [['Matapa', 450]] });
+    staff = await newUser({ full_name: 'Admin' }, { role: 'admin' });
+    await serviceClient().from('profiles').update({ role: 'admin', staff_active: true }).eq('id', staff.id);
+  });
+  async function paid() {
+    const client = await newClient(2000);
+    const total = 450 + checkoutFee();
+    const { data, error } = await checkout(client.client, { restaurantId: r.id, items: [line(r.dishes[0])], total });
+    if (error) throw error;
+    return { client, id: data.id as string, total };
+  }
+  const dispute = (who: typeof staff, id: string) =>
+    who.client.rpc('open_order_dispute', { p_order_id: id, p_opened_by: who.id, p_opened_by_role: 'client', p_dispute_type: 'general', p_reason: 'Nao', p_metadata: {} });
+  const resolve = (who: typeof staff, id: string, resolution: string) => who.client.rpc('admin_resolve_order_dispute', { p_order_id: id, p_resolution: resolution });
+
+  it('cannot be opened before the restaurant accepts, so the confirmation time-out still refunds', async () => {
+    const { client, id } = await paid();
+    expect((await dispute(r.owner, id)).data).toMatchObject({ success: false, error: 'Só é possível abrir uma disputa depois de o restaurante aceitar o pedido.' });
+    await ageOrder(id, 181);
+    await serviceClient().rpc('process_restaurant_confirmation_timeouts');
+    expect(await orderMoney(id)).toMatchObject({ status: 'expired', escrow: 0 });
+    expect(await walletBalance(client)).toBe(2000);
+  });
+
+  it('opened by the restaurant before pickup leaves the order in its flow: the client still cancels with all back', async () => {
+    const { client, id } = await paid();
+    await r.owner.client.rpc('restaurant_update_order_status', { p_order_id: id, p_status: 'accepted' });
+    expect((await dispute(r.owner, id)).data).toMatchObject({ success: true, status: 'accepted' });
+    const cancelled = await client.client.rpc('process_order_cancellation', { p_order_id: id, p_user_id: client.id });
+    expect(cancelled.data).toMatchObject({ success: true, status: 'cancelled' });
+    expect(await walletBalance(client)).toBe(2000);
+    // the dispute that stayed open is closed by staff without moving money again
+    expect((await resolve(staff, id, 'refund_client')).data).toMatchObject({ success: true, status: 'cancelled', refunded_amount: 0 });
+    expect(await walletBalance(client)).toBe(2000);
+  });
+
+  it.each([
+    ['refund_client', 'refunded', 2000, 0],
+    // no courier carried it, so its fee goes back to the client
+    ['settle', 'completed', 2000 - 450, 450],
+  ] as const)('after the delivery holds the money until an admin resolves it: %s, once', async (resolution, status, clientAfter, ownerGain) => {
+    const { client, id } = await paid();
+    await serviceClient().from('orders').update({ status: 'delivered', delivered_at: new Date().toISOString() }).eq('id', id);
+    expect((await client.client.rpc('client_report_delivery_problem', { p_order_id: id, p_reason: 'Nao chegou' })).data).toEqual({ success: true, status: 'disputed' });
+    const ownerBefore = await walletBalance(r.owner);
+    // nobody but an admin resolves it
+    for (const who of [client, r.owner]) {
+      expect((await resolve(who, id, resolution)).data).toMatchObject({ success: false });
+    }
+    expect((await orderMoney(id)).status).toBe('disputed');
+    const first = await resolve(staff, id, resolution);
+    expect(first.data).toMatchObject({ success: true, status });
+    expect((await resolve(staff, id, resolution)).data).toEqual(first.data);
+    expect(await walletBalance(client)).toBe(clientAfter);
+    expect(await walletBalance(r.owner)).toBe(ownerBefore + ownerGain);
+    expect(await orderMoney(id)).toMatchObject({ status, escrow: 0 });
+    const open = await serviceClient().from('order_disputes').select('status').eq('order_id', id);
+    expect(open.data).toEqual([{ status: 'resolved' }]);
+  });
+});
+
+describe('signed-out phone functions', () => {
+  // The platform appends the caller's real address; what the caller writes before it must not count.
+  const spoofed = (platformAddress: string) => ({ 'x-forwarded-for': `10.${randomInt(0, 255)}.${randomInt(0, 255)}.${randomInt(1, 255)}, ${platformAddress}` });
+  const freshPhone = () => `+25886${String(randomInt(0, 10_000_000)).padStart(7, '0')}`;
+
+  it('limit codes per address however the caller rewrites X-Forwarded-For', async () => {
+    const address = `203.0.113.${randomInt(1, 250)}`;
+    const statuses = [];
+    for (let i = 0; i < 32; i++) statuses.push((await callFunction('send-phone-otp', { phone: freshPhone(), flow: 'signup' }, undefined, spoofed(address))).status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(30);
+    expect(statuses.slice(30)).toEqual([429, 429]);
+  });
+
+  it('limit number look-ups per address however the caller rewrites X-Forwarded-For', async () => {
+    const address = `203.0.113.${randomInt(1, 250)}`;
+    const statuses = [];
+    for (let i = 0; i < 31; i++) statuses.push((await callFunction('resolve-login-email', { phone: freshPhone() }, undefined, spoofed(address))).status);
+    expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
+    expect(statuses[30]).toBe(429);
+  });
+
+  it('share one hourly cap on codes to numbers no account holds', async () => {
+    const issue = (limit: number) => serviceClient().rpc('phone_otp_issue_unclaimed', {
+      p_phone: freshPhone(), p_flow: 'signup', p_code_hash: 'x', p_role: 'client', p_full_name: '', p_ip: '', p_device: '',
+      p_ttl_seconds: 300, p_max_attempts: 5, p_min_gap_seconds: 30, p_phone_limit: 5, p_ip_limit: 30, p_device_limit: 10, p_window_seconds: 3600,
+      p_unclaimed_limit: limit,
+    });
+    const { data: allowed } = await issue(1_000_000);
+    expect(allowed).toMatchObject({ ok: true });
+    const counted = await serviceClient().from('phone_otp_challenges').select('unclaimed').eq('id', allowed.id).single();
+    expect(counted.data).toEqual({ unclaimed: true });
+    // the cap counts every number together: at the cap, a new number gets no code
+    const { count } = await serviceClient().from('phone_otp_challenges').select('id', { count: 'exact', head: true })
+      .eq('unclaimed', true).gt('created_at', new Date(Date.now() - 3_500_000).toISOString());
+    expect((await issue(count!)).data).toMatchObject({ ok: false, reason: 'unclaimed_limit' });
+  });
+});
+
+describe('a number nobody proved', () => {
+  it('cannot be taken by a phone sign-up, and an account holding it unproven neither blocks nor receives its owner', async () => {
+    const phone = `+25887${String(randomInt(0, 10_000_000)).padStart(7, '0')}`;
+    // the auth API takes no phone sign-ups
+    const direct = await anonClient().auth.signUp({ phone, password: 'pw-squatter-1' });
+    expect(direct.error).toMatchObject({ status: 422, code: 'phone_provider_disabled' });
+    // an account that holds the number unproven (as older sign-ups left them)
+    const squat = await serviceClient().auth.admin.createUser({ phone, password: 'pw-squatter-1', phone_confirm: false });
+    expect(squat.error).toBeNull();
+
+    expect((await callFunction('send-phone-otp', { phone, flow: 'login' })).status).toBe(404);
+    expect((await callFunction('resolve-login-email', { phone })).body.success).toBe(false);
+    expect((await callFunction('send-phone-otp', { phone, flow: 'signup', role: 'client', full_name: 'Dona Real' })).status).toBe(200);
+    const made = await callFunction('verify-phone-otp', { phone, flow: 'signup', code: await lastCode(phone) });
+    expect(made.status).toBe(200);
+    const owner = (made.body.data!.session as { user: { id: string } }).user.id;
+    expect(owner).not.toBe(squat.data.user!.id);
+    const left = await serviceClient().auth.admin.getUserById(squat.data.user!.id);
+    expect(left.data.user?.phone ?? '').toBe('');
+    expect((await callFunction('resolve-login-email', { phone })).body.data).toEqual({ email: `phone+${phone.slice(1)}@phone.kamulo.local` });
   });
 });

@@ -27,10 +27,13 @@ export function phoneAccountEmail(phone: string): string {
   return `phone+${phone.replace(/\D/g, '')}@${phoneAccountEmailDomain()}`;
 }
 
-/** The caller's address as the platform's proxy reports it (first hop); empty when none is given. */
+/**
+ * The caller's address: the last X-Forwarded-For entry, the one the platform's proxy appends.
+ * Earlier entries are whatever the caller wrote, so they never count. Empty when none is given.
+ */
 export function clientAddress(req: Request): string {
-  const forwarded = req.headers.get('x-forwarded-for')?.split(',')[0]?.trim();
-  return (forwarded || req.headers.get('x-real-ip')?.trim() || req.headers.get('cf-connecting-ip')?.trim() || '').slice(0, 64);
+  const hops = (req.headers.get('x-forwarded-for') ?? '').split(',').map((h) => h.trim()).filter((h) => h !== '');
+  return (hops[hops.length - 1] ?? '').slice(0, 64);
 }
 
 function hashSecret(): string {

@@ -7,6 +7,7 @@
  * Body: {phone, flow, role?, full_name?, device_fingerprint?}.
  * Settings (optional): PHONE_OTP_TTL_SECONDS (300), PHONE_OTP_MAX_ATTEMPTS (5), PHONE_OTP_MIN_GAP_SECONDS (30),
  * PHONE_OTP_PHONE_LIMIT (5), PHONE_OTP_IP_LIMIT (30), PHONE_OTP_DEVICE_LIMIT (10), PHONE_OTP_WINDOW_SECONDS (3600),
+ * PHONE_OTP_UNCLAIMED_HOURLY_LIMIT (300: codes per hour, all numbers together, to numbers no account holds),
  * and the SMS settings of _shared/sms.ts.
  */
 import { serviceClient, verifyCaller } from '../_shared/auth.ts';
@@ -40,6 +41,8 @@ export async function handler(req: Request): Promise<Response> {
     const service = serviceClient();
     let role = text(body.role, 40).toLowerCase();
     let fullName = text(body.full_name);
+    // a code to a number no account holds (sign-up, a number being bound) counts against a global cap
+    let unclaimed = flow === 'signup';
 
     if (flow === 'signup') {
       if (!role) role = 'client';
@@ -71,17 +74,19 @@ export async function handler(req: Request): Promise<Response> {
     } else {
       // the number is bound to the caller when the code comes back; a signed-in caller is checked now too
       const caller = await verifyCaller(req).catch(() => null);
+      const accounts = await accountsForPhone(service, phone);
       if (caller) {
-        const others = (await accountsForPhone(service, phone)).filter((a) => a.user_id !== caller.user.id);
+        const others = accounts.filter((a) => a.user_id !== caller.user.id);
         if (others.length > 0) return json(answer(false, 'Phone number already registered to another account.'), 409);
       }
+      unclaimed = accounts.length === 0;
       role = '';
       fullName = '';
     }
 
     const code = randomCode();
     const ttl = intSetting('PHONE_OTP_TTL_SECONDS', 300);
-    const { data: issued, error: issueError } = await service.rpc('phone_otp_issue', {
+    const { data: issued, error: issueError } = await service.rpc(unclaimed ? 'phone_otp_issue_unclaimed' : 'phone_otp_issue', {
       p_phone: phone,
       p_flow: flow,
       p_code_hash: await codeHash(phone, flow, code),
@@ -96,6 +101,7 @@ export async function handler(req: Request): Promise<Response> {
       p_ip_limit: intSetting('PHONE_OTP_IP_LIMIT', 30),
       p_device_limit: intSetting('PHONE_OTP_DEVICE_LIMIT', 10),
       p_window_seconds: intSetting('PHONE_OTP_WINDOW_SECONDS', 3600),
+      ...(unclaimed ? { p_unclaimed_limit: intSetting('PHONE_OTP_UNCLAIMED_HOURLY_LIMIT', 300) } : {}),
     });
     if (issueError) throw new Error(`code issue failed: ${issueError.message}`);
     const result = issued as { ok: boolean; reason?: string; retry_after?: number; id?: string; expires_at?: string };
