@@ -16,7 +16,6 @@ export const PLACEHOLDER_PAGES = [
   'support/SupportDashboardPage',
   'support/SupportChatPage',
   'marketing/RestaurantMarketingPage',
-  'dashboards/RestaurantDashboard',
   'dashboards/RestaurantQrPage',
   'couriers/CourierPublicPage',
   'reviews/ReviewThreadPage',
