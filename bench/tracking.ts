@@ -57,7 +57,7 @@ export async function runTrackingBench(): Promise<boolean> {
   const browser = await launch();
   try {
     const backend = { url: server.url, anonKey: server.keys.anonKey, serviceRoleKey: server.keys.serviceRoleKey };
-    const { orderId, courier, kitchen } = await demoOrderOnTheWay(backend);
+    const { orderId, courier, start } = await demoOrderOnTheWay(backend);
 
     const token = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
@@ -86,7 +86,7 @@ export async function runTrackingBench(): Promise<boolean> {
     const reversePerMove: number[] = [];
     const legStart = Date.now();
     const routesBefore = requests.filter((r) => r.action === 'route').length;
-    let at = north(kitchen, 400);
+    let at = start;
     const path0 = at;
     for (let i = 0; i < MOVES; i++) {
       at = north(at, -STEP_METRES);

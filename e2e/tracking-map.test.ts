@@ -6,7 +6,7 @@ import { launch } from './browser.ts';
 import { signedInPage } from './session.ts';
 import { seriousViolations } from './axe.ts';
 import { deliveryServiceFor, north, type TestUser } from '../server/testing/delivery_road.ts';
-import { DEMO_COURIER, demoOrderOnTheWay } from '../server/testing/tracking_road.ts';
+import { closeDemoOrder, DEMO_COURIER, demoOrderOnTheWay, type TrackedOrder } from '../server/testing/tracking_road.ts';
 
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
 
@@ -14,16 +14,21 @@ let browser: Browser;
 let orderId: string;
 let courier: TestUser;
 let restaurantPoint: { lat: number; lng: number };
+let start: { lat: number; lng: number };
+let tracked: TrackedOrder;
 
 beforeAll(async () => {
   browser = await launch();
   mkdirSync(shots, { recursive: true });
   // the real road: paid, prepared, offered to the demo courier nearby, accepted
-  ({ orderId, courier, kitchen: restaurantPoint } = await demoOrderOnTheWay(inject('app')));
+  tracked = await demoOrderOnTheWay(inject('app'));
+  ({ orderId, courier, kitchen: restaurantPoint, start } = tracked);
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
+  // the demo courier is free again for the suites after this one
+  if (tracked) await closeDemoOrder(tracked).catch(() => undefined);
 });
 
 const markers = (page: Page) => page.locator('.leaflet-marker-icon');
@@ -68,7 +73,7 @@ test('the client follows its courier live; the courier sees its route bar and ra
   // the courier's own position write moves its marker
   const before = (await courierMarker(page).boundingBox())!;
   const written = Date.now();
-  await deliveryServiceFor(courier).updateCourierLocation(orderId, north(restaurantPoint, 150).lat, restaurantPoint.lng, 8, 3, 180, new Date(), 80);
+  await deliveryServiceFor(courier).updateCourierLocation(orderId, north(start, 100).lat, start.lng, 8, 3, 180, new Date(), 80);
   await expect.poll(async () => (await courierMarker(page).boundingBox())!.y, { timeout: 10_000 }).not.toBe(before.y);
   expect(Date.now() - written).toBeLessThan(10_000);
 
