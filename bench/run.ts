@@ -7,6 +7,8 @@ import { runFirstPaintBench } from './first-paint.ts';
 import { runCheckoutBench } from './checkout.ts';
 import { benchDelivery } from './delivery.ts';
 import { benchCourier } from './courier.ts';
+import { runTrackingBench } from './tracking.ts';
+import { benchRestaurantDesk } from './restaurant-desk.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
@@ -14,6 +16,8 @@ await benchRealtime();
 await runCheckoutBench({ databaseUrl: process.env.DATABASE_URL });
 await benchDelivery();
 const courierOk = (await benchCourier()).ok;
+const trackingOk = await runTrackingBench();
+const deskOk = (await benchRestaurantDesk({ databaseUrl: process.env.DATABASE_URL })).ok;
 const bundleOk = await runBundleBench();
 const firstPaintOk = await runFirstPaintBench();
-process.exit(restOk && courierOk && bundleOk && firstPaintOk ? 0 : 1);
+process.exit(restOk && courierOk && trackingOk && deskOk && bundleOk && firstPaintOk ? 0 : 1);

@@ -32,6 +32,7 @@ import { RestaurantShareService } from '../../services/restaurant_share_service.
 import { ServerClockService } from '../../services/server_clock_service.ts';
 import { WeatherService } from '../../services/weather_service.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
+import { useGuardedPush } from '../../shared/utils/use_guarded_push.ts';
 import { copyText } from '../../shared/widgets/ui_feedback.ts';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import { SupportHeadsetButton } from '../../shared/widgets/SupportHeadsetButton.tsx';
@@ -242,7 +243,10 @@ export function ClientDashboard() {
     }
   }, [state, state._selectedIndex]);
 
+  const guardedPush = useGuardedPush();
   const go = (to: string) => void navigate(to);
+  // Cards open through the guarded push: a double tap opens one page.
+  const openCard = (to: string) => void guardedPush(to);
   const count = cart.itemCount;
   const index = state._selectedIndex;
   const activatePush = () => {
@@ -270,9 +274,9 @@ export function ClientDashboard() {
         }}
       >
         {index === 0 ? (
-          <HomeTab state={state} go={(to) => navigate(to)} cartCount={count} onActivatePush={activatePush} />
+          <HomeTab state={state} go={(to) => navigate(to)} openCard={openCard} cartCount={count} onActivatePush={activatePush} />
         ) : index === 1 ? (
-          <ExploreSlot state={state} go={go} />
+          <ExploreSlot state={state} go={openCard} />
         ) : (
           <div className="cd-tab-slot" data-slot={['', '', 'orders', 'favorites', 'profile'][index] || 'profile'}>
             <h2 className="cd-section-title">{TABS[index]?.label ?? 'Perfil'}</h2>

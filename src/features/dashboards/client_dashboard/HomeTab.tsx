@@ -195,11 +195,23 @@ function RestaurantRow({ restaurant: r, go }: { restaurant: Restaurant; go: Go }
   );
 }
 
-export function HomeTab({ state, go, cartCount, onActivatePush }: { state: ClientDashboardState; go: Go; cartCount: number; onActivatePush: () => void }) {
+export function HomeTab({
+  state,
+  go,
+  openCard,
+  cartCount,
+  onActivatePush,
+}: {
+  state: ClientDashboardState;
+  go: Go;
+  openCard: (to: string) => void;
+  cartCount: number;
+  onActivatePush: () => void;
+}) {
   const dishes = state._filteredFeaturedDishes;
   const firstLoad = state._isLoading && !state._hasLoadedOnce;
   const pull = useRef<{ y: number; top: boolean } | null>(null);
-  const goSync = (to: string) => void go(to);
+  const goSync = openCard;
   return (
     <div
       className="cd-home"
@@ -298,7 +310,7 @@ export function HomeTab({ state, go, cartCount, onActivatePush }: { state: Clien
         ) : (
           <div className="cd-stack">
             {state._restaurants.slice(0, 5).map((r) => (
-              <RestaurantRow key={r.id} restaurant={r} go={go} />
+              <RestaurantRow key={r.id} restaurant={r} go={openCard} />
             ))}
           </div>
         )

@@ -5,6 +5,7 @@ import type { Restaurant } from '../../../shared/models/catalogue.ts';
 import { textForm, type Row } from '../../../shared/models/read.ts';
 import { LocationDisplay } from '../../../shared/location/location_display.ts';
 import { debugLog } from '../../../shared/utils/debug_log.ts';
+import { KamuloPressable } from '../../../shared/widgets/KamuloPressable.tsx';
 import type { ClientDashboardState } from './client_dashboard_state.ts';
 import { campaignRoute, isEventItem } from './marketing_rules.ts';
 
@@ -168,9 +169,9 @@ export function LocalTopSection({ state, go }: { state: ClientDashboardState; go
 // --- showcases ------------------------------------------------------------------------------------
 
 export type ShowcaseVariant = 'fast' | 'featured';
-const VARIANTS: Record<ShowcaseVariant, { accent: string; badge: string; icon: ReactNode }> = {
-  fast: { accent: '#ffa000', badge: 'Rota agil', icon: <Zap size={12} aria-hidden /> },
-  featured: { accent: RED, badge: 'Em destaque', icon: <BadgeCheck size={12} aria-hidden /> },
+const VARIANTS: Record<ShowcaseVariant, { accent: string; argb: number; badge: string; icon: ReactNode }> = {
+  fast: { accent: '#ffa000', argb: 0xffffa000, badge: 'Rota agil', icon: <Zap size={12} aria-hidden /> },
+  featured: { accent: RED, argb: 0xffe53935, badge: 'Em destaque', icon: <BadgeCheck size={12} aria-hidden /> },
 };
 
 export function ShowcaseCard({ restaurant: r, variant, go, favorite }: { restaurant: Restaurant; variant: ShowcaseVariant; go: Go; favorite?: ReactNode }) {
@@ -181,7 +182,7 @@ export function ShowcaseCard({ restaurant: r, variant, go, favorite }: { restaur
   };
   return (
     <div className="cd-showcase-card" style={{ boxShadow: `0 6px 16px color-mix(in srgb, ${v.accent} 18%, transparent)` }}>
-      <button type="button" className="cd-showcase-tap" onClick={open} aria-label={r.name}>
+      <KamuloPressable className="cd-showcase-tap" onTap={open} borderRadius={18} highlightColor={v.argb} splashColor={v.argb} pressedScale={0.98}>
         <span className="cd-showcase-picture" style={{ background: `linear-gradient(135deg, ${v.accent}, ${RED})` }}>
           {r.imageUrl ? <img src={r.imageUrl} alt="" loading="lazy" /> : <UtensilsCrossed size={36} color="#fff" aria-hidden />}
           <span className="cd-showcase-badge">
@@ -201,7 +202,7 @@ export function ShowcaseCard({ restaurant: r, variant, go, favorite }: { restaur
             <InfoChip icon={<Store size={12} aria-hidden />} label={r.isOpen ? 'Aberto' : 'Fechado'} colour={r.isOpen ? GREEN : RED} />
           </span>
         </span>
-      </button>
+      </KamuloPressable>
       {favorite && <span className="cd-showcase-favorite">{favorite}</span>}
     </div>
   );
