@@ -6,12 +6,14 @@ import { runBundleBench } from './bundle.ts';
 import { runFirstPaintBench } from './first-paint.ts';
 import { runCheckoutBench } from './checkout.ts';
 import { benchDelivery } from './delivery.ts';
+import { benchBurst } from './burst.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
 await benchRealtime();
 await runCheckoutBench({ databaseUrl: process.env.DATABASE_URL });
 await benchDelivery();
+const burstOk = await benchBurst();
 const bundleOk = await runBundleBench();
 const firstPaintOk = await runFirstPaintBench();
-process.exit(restOk && bundleOk && firstPaintOk ? 0 : 1);
+process.exit(restOk && bundleOk && firstPaintOk && burstOk ? 0 : 1);
