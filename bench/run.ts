@@ -6,6 +6,7 @@ import { runBundleBench } from './bundle.ts';
 import { runFirstPaintBench } from './first-paint.ts';
 import { runCheckoutBench } from './checkout.ts';
 import { benchDelivery } from './delivery.ts';
+import { benchCourier } from './courier.ts';
 import { benchBurst } from './burst.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
@@ -13,7 +14,8 @@ await runSoak({ databaseUrl: process.env.DATABASE_URL });
 await benchRealtime();
 await runCheckoutBench({ databaseUrl: process.env.DATABASE_URL });
 await benchDelivery();
+const courierOk = (await benchCourier()).ok;
 const burstOk = await benchBurst();
 const bundleOk = await runBundleBench();
 const firstPaintOk = await runFirstPaintBench();
-process.exit(restOk && bundleOk && firstPaintOk && burstOk ? 0 : 1);
+process.exit(restOk && courierOk && burstOk && bundleOk && firstPaintOk ? 0 : 1);

@@ -99,16 +99,15 @@ describe('sign-up and password sign-in', () => {
     }
   });
 
-  it('never takes a phone number as confirmed on the word of whoever signs up with it', async () => {
+  it('never takes a phone number on the word of whoever signs up with it: phone sign-ups are off', async () => {
     const phone = '+25884' + String(Math.floor(1e6 + Math.random() * 8e6));
     const { data, error } = await anonClient().auth.signUp({ phone, password: 'secret-1' });
-    expect(error).toBeNull();
-    // No session, as GoTrue answers while the number waits for its code.
-    expect(data.session).toBeNull();
-    expect(data.user).toMatchObject({ phone: phone.slice(1) });
-    expect(data.user?.phone_confirmed_at).toBeUndefined();
-    expect((await anonClient().auth.signInWithPassword({ phone, password: 'secret-1' })).error).toMatchObject({ status: 400, code: 'phone_not_confirmed' });
-    expect((await raw('/settings')).body).toMatchObject({ phone_autoconfirm: false });
+    // as a hosted project with phone sign-up off answers
+    expect(error).toMatchObject({ status: 422, code: 'phone_provider_disabled' });
+    expect(data.user).toBeNull();
+    expect((await serviceClient().from('profiles').select('id').eq('phone', phone)).data).toEqual([]);
+    expect((await anonClient().auth.signInWithPassword({ phone, password: 'secret-1' })).error).toMatchObject({ status: 400, code: 'invalid_credentials' });
+    expect((await raw('/settings')).body).toMatchObject({ phone_autoconfirm: false, external: { phone: false } });
   });
 
   it('refuses bad input in GoTrue terms', async () => {

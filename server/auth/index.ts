@@ -154,7 +154,7 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
 
   r.get('/settings', (c) =>
     c.json({
-      external: { email: true, phone: true, anonymous_users: false },
+      external: { email: true, phone: false, anonymous_users: false },
       disable_signup: false,
       mailer_autoconfirm: true,
       phone_autoconfirm: false,
@@ -174,6 +174,9 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
       const data = optObject(body, 'data') ?? {};
       if (!rawEmail && !rawPhone) throw validation('To signup, please provide your email');
       if (rawEmail && rawPhone) throw validation('Only an email address or phone number should be provided on signup.');
+      // Phone accounts are made by the server once a code comes back (as on a hosted project with
+      // phone sign-up off): a number typed here would name an account nobody proved.
+      if (rawPhone) throw fail(422, 'phone_provider_disabled', 'Phone signups are disabled');
       if (!password) throw fail(400, 'validation_failed', 'Signup requires a valid password');
       const email = rawEmail ? normalizeEmail(rawEmail) : undefined;
       const phone = rawPhone ? normalizePhone(rawPhone) : undefined;

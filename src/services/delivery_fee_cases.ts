@@ -6,7 +6,7 @@ export interface DeliveryFeeCase {
   city: string | null;
   neighborhood: string | null;
   temperatureC: number | null;
-  /** Wall time "HH:MM": the device's local time for the app, Maputo time for the backend. */
+  /** Maputo wall time "HH:MM", for the app and the backend alike. */
   time: string;
   fee: number;
 }

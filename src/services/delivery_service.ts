@@ -160,6 +160,9 @@ function text(value: unknown): string {
   return answerText(value) ?? '';
 }
 
+/** A read of the active delivery: `ok` false when it could not be read (not the same as none). */
+export type CurrentDeliveryResult = { readonly ok: true; readonly delivery: Order | undefined } | { readonly ok: false };
+
 export interface DeliveryServiceOptions {
   client?: SupabaseClient;
   sender?: NotificationSender;
@@ -362,7 +365,17 @@ export class DeliveryService {
   }
 
   async getCurrentDelivery(courierId: string): Promise<Order | undefined> {
+    const result = await this.getCurrentDeliveryResult(courierId);
+    return result.ok ? result.delivery : undefined;
+  }
+
+  /**
+   * The active delivery, telling a failed read apart from "none": a screen that holds a delivery keeps
+   * it through a network blip instead of announcing it gone.
+   */
+  async getCurrentDeliveryResult(courierId: string): Promise<CurrentDeliveryResult> {
     const columns = '*, restaurants(name,address,neighborhood,city,latitude,longitude,estimated_delivery_time)';
+    let directFailed = false;
     try {
       const { data, error } = await this.client
         .from('orders')
@@ -370,44 +383,46 @@ export class DeliveryService {
         .eq('courier_id', courierId)
         .in('status', [...ACTIVE_DELIVERY_STATUSES])
         .limit(1)
-        .single();
+        .maybeSingle();
       if (error) throw new BackendError(error);
-      return Order.fromMap(data as Row);
-    } catch {
-      try {
-        const d = await this.client
-          .from('deliveries')
-          .select('order_id, courier_id, status, delivery_latitude, delivery_longitude')
-          .eq('courier_id', courierId)
-          .in('status', [...ACTIVE_DELIVERY_STATUSES])
-          .order('updated_at', { ascending: false })
-          .limit(1)
-          .maybeSingle();
-        if (d.error) throw new BackendError(d.error);
-        const delivery = isMap(d.data) ? d.data : undefined;
-        const orderId = text(delivery?.order_id).trim();
-        if (!delivery || orderId === '') return undefined;
-        const o = await this.client
-          .from('orders')
-          .select(columns)
-          .eq('id', orderId)
-          .in('status', [...ACTIVE_DELIVERY_STATUSES])
-          .limit(1)
-          .maybeSingle();
-        if (o.error) throw new BackendError(o.error);
-        if (!isMap(o.data)) return undefined;
-        const order: Record<string, unknown> = { ...o.data };
-        const missing = order.delivery_latitude == null || order.delivery_longitude == null;
-        if (missing && delivery.delivery_latitude != null && delivery.delivery_longitude != null) {
-          order.delivery_latitude = delivery.delivery_latitude;
-          order.delivery_longitude = delivery.delivery_longitude;
-        }
-        await this._syncOrderCourierAssignment(courierId, orderId);
-        return Order.fromMap({ ...order, courier_id: courierId });
-      } catch (e) {
-        debugLog(`Erro ao recuperar entrega ativa pelo tracking: ${describe(e)}`);
-        return undefined;
+      if (isMap(data)) return { ok: true, delivery: Order.fromMap(data) };
+    } catch (e) {
+      directFailed = true;
+      debugLog(`Erro ao carregar entrega ativa: ${describe(e)}`);
+    }
+    try {
+      const d = await this.client
+        .from('deliveries')
+        .select('order_id, courier_id, status, delivery_latitude, delivery_longitude')
+        .eq('courier_id', courierId)
+        .in('status', [...ACTIVE_DELIVERY_STATUSES])
+        .order('updated_at', { ascending: false })
+        .limit(1)
+        .maybeSingle();
+      if (d.error) throw new BackendError(d.error);
+      const delivery = isMap(d.data) ? d.data : undefined;
+      const orderId = text(delivery?.order_id).trim();
+      if (!delivery || orderId === '') return directFailed ? { ok: false } : { ok: true, delivery: undefined };
+      const o = await this.client
+        .from('orders')
+        .select(columns)
+        .eq('id', orderId)
+        .in('status', [...ACTIVE_DELIVERY_STATUSES])
+        .limit(1)
+        .maybeSingle();
+      if (o.error) throw new BackendError(o.error);
+      if (!isMap(o.data)) return directFailed ? { ok: false } : { ok: true, delivery: undefined };
+      const order: Record<string, unknown> = { ...o.data };
+      const missing = order.delivery_latitude == null || order.delivery_longitude == null;
+      if (missing && delivery.delivery_latitude != null && delivery.delivery_longitude != null) {
+        order.delivery_latitude = delivery.delivery_latitude;
+        order.delivery_longitude = delivery.delivery_longitude;
       }
+      await this._syncOrderCourierAssignment(courierId, orderId);
+      return { ok: true, delivery: Order.fromMap({ ...order, courier_id: courierId }) };
+    } catch (e) {
+      debugLog(`Erro ao recuperar entrega ativa pelo tracking: ${describe(e)}`);
+      return { ok: false };
     }
   }
 

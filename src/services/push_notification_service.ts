@@ -12,6 +12,7 @@ import { NotificationTypeUtils } from '../shared/utils/notification_type_utils.t
 import { pushAttemptId, pushEntityId } from '../shared/utils/notification_payload.ts';
 import { pushMessaging, type ForegroundPush, type PushMessaging, type PushTap } from '../shared/platform/push_messaging.ts';
 import { backendClient } from './backend_client.ts';
+import { CourierForegroundService } from './courier_foreground_service.ts';
 import { CourierOfferFeedbackDeadline } from './courier_offer_feedback_deadline.ts';
 import { NotificationEvent } from './notification_event.ts';
 import { AsyncSingleFlight, NotificationEventIdentity, NotificationFeedbackDeduplicator } from './notification_event_identity.ts';
@@ -130,7 +131,7 @@ export class PushNotificationService {
       });
     this.currentPath = deps.currentPath ?? (() => (typeof window === 'undefined' ? '' : window.location.pathname));
     this.now = deps.now ?? (() => new Date());
-    this.stopCourierForeground = deps.stopCourierForeground ?? (() => undefined);
+    this.stopCourierForeground = deps.stopCourierForeground ?? (() => void CourierForegroundService.instance.stop());
     this.launchDelayMs = deps.launchDelayMs ?? 650;
     this.dedup = new NotificationFeedbackDeduplicator(600_000, 512, () => this.now().getTime());
   }

@@ -24,6 +24,11 @@ export interface TrackingCallbacks {
   onStatusUpdate?: (status: string) => void;
 }
 
+/** How a status is read off an order's change row; the plain `status` unless told otherwise. */
+export type StatusReader = (record: Record<string, unknown>) => string | undefined;
+
+const plainStatus: StatusReader = (record) => (record.status === null || record.status === undefined ? undefined : String(record.status));
+
 const SUBSCRIBE_TIMEOUT_MS = 10_000;
 
 function numberOf(v: unknown): number | undefined {
@@ -52,12 +57,14 @@ export class RealtimeService {
 
   onLocationUpdate: ((latitude: number, longitude: number) => void) | undefined;
   onStatusUpdate: ((status: string) => void) | undefined;
+  private readStatus: StatusReader = plainStatus;
 
   constructor(private readonly deps: RealtimeServiceDeps) {}
 
   /** Hands the feeds to `owner`: its callbacks replace any earlier ones, and only its stops count from now on. */
-  bind(owner: object, callbacks: TrackingCallbacks): void {
+  bind(owner: object, callbacks: TrackingCallbacks, readStatus: StatusReader = plainStatus): void {
     this.owner = owner;
+    this.readStatus = readStatus;
     this.onLocationUpdate = callbacks.onLocationUpdate;
     this.onStatusUpdate = callbacks.onStatusUpdate;
   }
@@ -86,9 +93,8 @@ export class RealtimeService {
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'orders', filter: `id=eq.${orderId}` }, (payload) => {
         if (this.orderChannel !== channel) return;
         const record = (payload.new ?? {}) as Record<string, unknown>;
-        const raw = record.status;
-        if (raw === null || raw === undefined) return;
-        const status = String(raw);
+        const status = this.readStatus(record);
+        if (status === undefined) return;
         if (status === this.lastStatus) return;
         this.lastStatus = status;
         this.onStatusUpdate?.(status);

@@ -6,6 +6,7 @@ import { debugLog } from '../shared/utils/debug_log.ts';
 import { backendClient } from './backend_client.ts';
 import { boundedDeliveryMinutes, deliveryFeeAt } from './delivery_estimate.ts';
 import { ServerClockService } from './server_clock_service.ts';
+import { maputoWallTime } from '../shared/utils/maputo_time.ts';
 import { RestaurantReviews, resolveProfileDisplayName } from './restaurant_reviews.ts';
 
 export type RestaurantRow = Record<string, unknown>;
@@ -156,8 +157,9 @@ export class RestaurantService {
   // --- estimates -------------------------------------------------------------
 
   /**
-   * Estimated fee in whole meticais (100 to 200). The hour is read from the server-corrected clock in
-   * the device's time zone; the backend prices the order itself in Maputo time.
+   * Estimated fee in whole meticais (100 to 200). The hour is Maputo's on the server-corrected clock,
+   * as the backend reads it when it prices the order: a phone set to another zone or a wrong time
+   * would otherwise quote a fee the order is refused for.
    */
   static calculateDeliveryFee(
     distanceKm?: number | null,
@@ -165,7 +167,7 @@ export class RestaurantService {
     neighborhood?: string | null,
     temperatureC?: number | null,
   ): number {
-    const hour = ServerClockService.instance.now().getHours();
+    const hour = maputoWallTime(ServerClockService.instance.now()).hour;
     return deliveryFeeAt(hour, distanceKm, city, neighborhood, temperatureC);
   }
 

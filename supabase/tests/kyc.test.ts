@@ -53,6 +53,14 @@ describe('identity documents', () => {
     const thief = await newUser({ role: 'courier' });
     const stolen = await call(thief, 'submit_kyc', { subject_type: 'courier', documents });
     expect(stolen.status).toBe(403);
+    // nor through the thief's own folder by a step back, however it is spelt
+    for (const up of ['%2e%2e', '%2E%2e', '.%2e', '%252e%252e', '..%2f..']) {
+      const through = Object.fromEntries(Object.entries(documents).map(([label, d]) => [label, { ...(d as object), path: `${thief.id}/${up}/${(d as { path: string }).path}` }]));
+      const sneaked = await call(thief, 'submit_kyc', { subject_type: 'courier', documents: through });
+      expect(sneaked.status, up).toBe(403);
+    }
+    const { data: thiefRow } = await serviceClient().from('profiles').select('kyc_status, kyc_docs').eq('id', thief.id).single();
+    expect(thiefRow!.kyc_docs).toBeNull();
 
     const liar = await newUser({ role: 'courier' });
     const fake = await uploadAll(liar, new TextEncoder().encode('<html>not an image</html>'));

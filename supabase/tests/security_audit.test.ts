@@ -314,3 +314,26 @@ describe('signed-out phone functions', () => {
     expect((await issue(count!)).data).toMatchObject({ ok: false, reason: 'unclaimed_limit' });
   });
 });
+
+describe('a number nobody proved', () => {
+  it('cannot be taken by a phone sign-up, and an account holding it unproven neither blocks nor receives its owner', async () => {
+    const phone = `+25887${String(randomInt(0, 10_000_000)).padStart(7, '0')}`;
+    // the auth API takes no phone sign-ups
+    const direct = await anonClient().auth.signUp({ phone, password: 'pw-squatter-1' });
+    expect(direct.error).toMatchObject({ status: 422, code: 'phone_provider_disabled' });
+    // an account that holds the number unproven (as older sign-ups left them)
+    const squat = await serviceClient().auth.admin.createUser({ phone, password: 'pw-squatter-1', phone_confirm: false });
+    expect(squat.error).toBeNull();
+
+    expect((await callFunction('send-phone-otp', { phone, flow: 'login' })).status).toBe(404);
+    expect((await callFunction('resolve-login-email', { phone })).body.success).toBe(false);
+    expect((await callFunction('send-phone-otp', { phone, flow: 'signup', role: 'client', full_name: 'Dona Real' })).status).toBe(200);
+    const made = await callFunction('verify-phone-otp', { phone, flow: 'signup', code: await lastCode(phone) });
+    expect(made.status).toBe(200);
+    const owner = (made.body.data!.session as { user: { id: string } }).user.id;
+    expect(owner).not.toBe(squat.data.user!.id);
+    const left = await serviceClient().auth.admin.getUserById(squat.data.user!.id);
+    expect(left.data.user?.phone ?? '').toBe('');
+    expect((await callFunction('resolve-login-email', { phone })).body.data).toEqual({ email: `phone+${phone.slice(1)}@phone.kamulo.local` });
+  });
+});

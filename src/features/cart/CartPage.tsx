@@ -4,6 +4,7 @@
  * estimate; the order procedure prices everything itself and refuses a total that differs.
  */
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { Drawer } from 'vaul';
 import {
   Bike,
@@ -27,6 +28,7 @@ import { OrderService } from '../../services/order_service.ts';
 import { PaymentService } from '../../services/payment_service.ts';
 import { RestaurantService } from '../../services/restaurant_service.ts';
 import { WeatherService } from '../../services/weather_service.ts';
+import { ServerClockService } from '../../services/server_clock_service.ts';
 import type { LocationPickerArgs } from '../../shared/location/location_picker_route.ts';
 import type { LocationAddressDetails } from '../../shared/location/location_address_details.ts';
 import { MAPUTO_CENTRE, latLng } from '../../shared/maps/lat_lng.ts';
@@ -48,8 +50,22 @@ import {
   type Row,
 } from './cart_rules.ts';
 import { SuccessSplash } from './SuccessSplash.tsx';
+import { CheckoutAttempts, cartFingerprint } from './checkout_attempt.ts';
 import '../../shared/widgets/sheets.css';
 import './cart.css';
+
+/** State whose latest value the async steps read at once, before the next render has happened. */
+function useStateRef<T>(initial: T): [T, (v: T) => void, { readonly current: T }] {
+  const [value, setValue] = useState(initial);
+  const ref = useRef(initial);
+  const set = useCallback((v: T) => {
+    ref.current = v;
+    setValue(v);
+  }, []);
+  return [value, set, ref];
+}
+
+const couponQuoteKey = (code: string, restaurantId: string, subtotal: number, fee: number) => `${code}|${restaurantId}|${subtotal}|${fee}`;
 
 const LocationPickerPage = lazy(() => import('../../shared/location/LocationPickerPage.tsx').then((m) => ({ default: m.LocationPickerPage })));
 
@@ -72,24 +88,49 @@ export function CartPage() {
   const [address, setAddress] = useState('');
   const [isPlacingOrder, setIsPlacingOrder] = useState(false);
   const placing = useRef(false);
-  // one key per checkout: a repeat after a lost answer gets the order already made, not a second one
-  const checkoutKey = useRef<string | null>(null);
-  const [isDelivery, setIsDelivery] = useState(true);
+  // one key per cart contents until its order comes back: a repeat after a lost answer, from this
+  // page or a later one, gets the order already made, not a second one
+  const attempts = useRef<CheckoutAttempts | null>(null);
+  attempts.current ??= new CheckoutAttempts();
+  const [isDelivery, setIsDeliveryState] = useState(true);
+  const isDeliveryRef = useRef(true);
+  const setIsDelivery = (v: boolean) => {
+    isDeliveryRef.current = v;
+    setIsDeliveryState(v);
+  };
+  // every fee computation gets a number; a late answer of an older one (or one overtaken by
+  // RECOLHA) is dropped
+  const feeRun = useRef(0);
+  // what the totals depend on and is still being fetched: placing an order waits for it
+  const pricing = useRef(new Set<Promise<unknown>>());
+  const track = useCallback(<T,>(work: Promise<T>): Promise<T> => {
+    pricing.current.add(work);
+    const done = () => void pricing.current.delete(work);
+    work.then(done, done);
+    return work;
+  }, []);
+  const pricingSettled = async () => {
+    while (pricing.current.size > 0) await Promise.allSettled([...pricing.current]);
+  };
   const [deliveryModeChosen, setDeliveryModeChosen] = useState(false);
   // the delivery pin: nothing draws it, and the fee is priced from it right after it is chosen
   const pinRef = useRef<{ lat?: number; lng?: number }>({});
   const choosePin = (next: { lat?: number; lng?: number }) => {
     pinRef.current = next;
   };
-  const [walletBalance, setWalletBalance] = useState(0);
+  const [walletBalance, setWalletBalance, walletBalanceRef] = useStateRef(0);
+  const walletKnown = useRef(false);
+  const walletLoad = useRef<Promise<void> | null>(null);
   const [walletCurrency, setWalletCurrency] = useState('MZN');
   const [paymentContact, setPaymentContact] = useState('');
-  const [activeCombo, setActiveCombo] = useState<Row | null>(null);
-  const [comboRestaurantId, setComboRestaurantId] = useState<string | null>(null);
+  const [activeCombo, setActiveCombo, activeComboRef] = useStateRef<Row | null>(null);
+  const [comboRestaurantId, setComboRestaurantId, comboRestaurantIdRef] = useStateRef<string | null>(null);
   const [scheduledFor, setScheduledFor] = useState<Date | undefined>();
   const [groupOrderCode, setGroupOrderCode] = useState<string | undefined>();
-  const [appliedCouponCode, setAppliedCouponCode] = useState<string | null>(null);
-  const [couponValidation, setCouponValidation] = useState<Row | null>(null);
+  const [appliedCouponCode, setAppliedCouponCode, appliedCouponCodeRef] = useStateRef<string | null>(null);
+  const [couponValidation, setCouponValidation, couponValidationRef] = useStateRef<Row | null>(null);
+  // the cart figures the coupon's discount was last quoted for
+  const couponQuotedFor = useRef<string | null>(null);
   const [isValidatingCoupon, setIsValidatingCoupon] = useState(false);
   const [couponDialog, setCouponDialog] = useState(false);
   const [savedAddresses, setSavedAddresses] = useState<Row[] | null>(null);
@@ -122,7 +163,7 @@ export function CartPage() {
     }
   }, [client, userId]);
 
-  const loadWalletAndPaymentProfile = useCallback(async () => {
+  const readWalletAndPaymentProfile = useCallback(async () => {
     try {
       const uid = await userId();
       if (!uid) return;
@@ -136,39 +177,58 @@ export function CartPage() {
       const balance = w?.available_balance ?? w?.balance ?? 0;
       setWalletBalance(Number(balance) || 0);
       setWalletCurrency(typeof w?.currency === 'string' ? w.currency : 'MZN');
+      walletKnown.current = true;
     } catch {
       // the previous values stay
     }
-  }, [client, userId]);
+  }, [client, userId, setWalletBalance]);
 
-  // callers run only in DELIVERY: RECOLHA has no point to price
+  // one read at a time: the entry sequence and an early tap share it
+  const loadWalletAndPaymentProfile = useCallback(() => {
+    walletLoad.current ??= track(readWalletAndPaymentProfile()).finally(() => {
+      walletLoad.current = null;
+    });
+    return walletLoad.current;
+  }, [readWalletAndPaymentProfile, track]);
+
+  // In RECOLHA it does nothing, also when RECOLHA was chosen while the weather was being read.
   const recalculateDeliveryFee = useCallback(
-    async () => {
-      const c = cartRef.current;
-      const p = pinRef.current;
-      if (!c.restaurantId || p.lat === undefined || p.lng === undefined) {
-        await c.service.setDeliveryFee(100);
-        return;
-      }
-      try {
-        const { data } = await client.from('restaurants').select('latitude, longitude, neighborhood, city').eq('id', c.restaurantId).maybeSingle();
-        if (!data || typeof data.latitude !== 'number' || typeof data.longitude !== 'number') {
-          await c.service.setDeliveryFee(100);
-          return;
-        }
-        const distance = calculateDistanceKm(p.lat, p.lng, data.latitude, data.longitude);
-        const weather = await WeatherService.instance.fetchWeather(data.city as string | null, p.lat, p.lng);
-        const fee = RestaurantService.calculateDeliveryFee(distance, data.city as string | null, data.neighborhood as string | null, weather?.temperatureC ?? null);
-        await c.service.setDeliveryFee(clampFee(fee));
-      } catch {
-        await c.service.setDeliveryFee(100);
-      }
+    () => {
+      const run = ++feeRun.current;
+      const service = cartRef.current.service;
+      const setFee = (fee: number) => {
+        if (run === feeRun.current && isDeliveryRef.current) service.setDeliveryFee(fee);
+      };
+      return track(
+        (async () => {
+          if (!isDeliveryRef.current) return;
+          const rid = service.restaurantId;
+          const p = pinRef.current;
+          if (!rid || p.lat === undefined || p.lng === undefined) {
+            setFee(100);
+            return;
+          }
+          try {
+            const { data } = await client.from('restaurants').select('latitude, longitude, neighborhood, city').eq('id', rid).maybeSingle();
+            if (!data || typeof data.latitude !== 'number' || typeof data.longitude !== 'number') {
+              setFee(100);
+              return;
+            }
+            const distance = calculateDistanceKm(p.lat, p.lng, data.latitude, data.longitude);
+            const [weather] = await Promise.all([WeatherService.instance.fetchWeather(data.city as string | null, p.lat, p.lng), ServerClockService.instance.sync()]);
+            const fee = RestaurantService.calculateDeliveryFee(distance, data.city as string | null, data.neighborhood as string | null, weather?.temperatureC ?? null);
+            setFee(clampFee(fee));
+          } catch {
+            setFee(100);
+          }
+        })(),
+      );
     },
-    [client],
+    [client, track],
   );
 
-  const loadActiveCombo = useCallback(async () => {
-    const rid = cartRef.current.restaurantId ?? '';
+  const loadActiveCombo = useCallback(() => track((async () => {
+    const rid = cartRef.current.service.restaurantId ?? '';
     if (rid === '') {
       if (mounted.current) {
         setActiveCombo(null);
@@ -184,16 +244,18 @@ export function CartPage() {
     } catch {
       // the previous combo stays
     }
-  }, []);
+  })()), [track, setActiveCombo, setComboRestaurantId]);
 
   useEffect(() => {
-    void (async () => {
-      await cartRef.current.service.setDeliveryFee(100);
-      await loadDefaultAddress();
-      await loadWalletAndPaymentProfile();
-      await recalculateDeliveryFee();
-      await loadActiveCombo();
-    })();
+    void track(
+      (async () => {
+        cartRef.current.service.setDeliveryFee(100);
+        await loadDefaultAddress();
+        await loadWalletAndPaymentProfile();
+        await recalculateDeliveryFee();
+        await loadActiveCombo();
+      })(),
+    );
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -207,17 +269,22 @@ export function CartPage() {
   const chooseDelivery = async () => {
     setDeliveryModeChosen(true);
     setIsDelivery(true);
-    await cart.service.setDeliveryFee(100);
-    await loadDefaultAddress();
-    await recalculateDeliveryFee();
+    cart.service.setDeliveryFee(100);
+    await track(
+      (async () => {
+        await loadDefaultAddress();
+        await recalculateDeliveryFee();
+      })(),
+    );
     await playUiSound('click');
   };
 
   const choosePickup = async () => {
     setDeliveryModeChosen(true);
     setIsDelivery(false);
+    feeRun.current++;
     setAddress('SEM DELIVERY');
-    await cart.service.setDeliveryFee(0);
+    cart.service.setDeliveryFee(0);
     await playUiSound('click');
   };
 
@@ -308,24 +375,56 @@ export function CartPage() {
     setCouponDialog(true);
   };
 
+  const quoteCoupon = useCallback(
+    async (code: string, restaurantId: string, subtotal: number, fee: number): Promise<Row> => {
+      const { data, error } = await client.rpc('validate_kamulo_coupon_v1', {
+        p_code: code,
+        p_restaurant_id: restaurantId,
+        p_subtotal: subtotal,
+        p_delivery_fee: fee,
+        p_neighborhood: null,
+      });
+      if (error) throw error;
+      if (!isMap(data)) throw new Error('resposta do cupão inválida');
+      return { ...data };
+    },
+    [client],
+  );
+
+  // The accepted code stays accepted, and its discount is quoted again for every change of the
+  // dishes, the fee or the mode, so the total shown is the one the order procedure charges.
+  useEffect(() => {
+    const code = appliedCouponCode;
+    const rid = cart.restaurantId;
+    if (!code || !rid) return;
+    const key = couponQuoteKey(code, rid, cart.subtotal, cart.deliveryFee);
+    if (couponQuotedFor.current === key) return;
+    const service = cart.service;
+    void track(
+      quoteCoupon(code, rid, cart.subtotal, cart.deliveryFee).then(
+        (answer) => {
+          // an answer for figures the cart no longer has is dropped; the newer quote follows
+          const now = couponQuoteKey(appliedCouponCodeRef.current ?? '', service.restaurantId ?? '', service.subtotal, service.deliveryFee);
+          if (now !== key || !mounted.current) return;
+          couponQuotedFor.current = key;
+          setCouponValidation(answer);
+        },
+        (e: unknown) => debugLog(`Erro ao recalcular cupão: ${e instanceof Error ? e.message : String(e)}`),
+      ),
+    );
+  }, [appliedCouponCode, cart.restaurantId, cart.subtotal, cart.deliveryFee, cart.service, quoteCoupon, track, appliedCouponCodeRef, setCouponValidation]);
+
   const validateCoupon = async (typed: string | null) => {
     setCouponDialog(false);
     const code = (typed ?? '').trim().toUpperCase();
     if (code === '' || !cart.restaurantId) return;
     setIsValidatingCoupon(true);
     try {
-      const { data, error } = await client.rpc('validate_kamulo_coupon_v1', {
-        p_code: code,
-        p_restaurant_id: cart.restaurantId,
-        p_subtotal: cart.subtotal,
-        p_delivery_fee: cart.deliveryFee,
-        p_neighborhood: null,
-      });
-      if (error) throw error;
-      if (!isMap(data)) throw new Error('resposta do cupão inválida');
-      const answer = { ...data };
+      const key = couponQuoteKey(code, cart.restaurantId, cart.subtotal, cart.deliveryFee);
+      const answer = await track(quoteCoupon(code, cart.restaurantId, cart.subtotal, cart.deliveryFee));
       if (answer.eligible !== true) snack('Cupão indisponível para este pedido.');
       else if (mounted.current) {
+        couponQuotedFor.current = key;
         setAppliedCouponCode(code);
         setCouponValidation(answer);
       }
@@ -381,17 +480,29 @@ export function CartPage() {
   };
 
   const placeOrder = async () => {
-    const c = cartRef.current;
-    const p = pinRef.current;
-    if (c.items.length === 0) return refuse('O carrinho está vazio. Adicione algo para continuar.');
-    if (isDelivery && address.trim() === '') return refuse('Falta o endereço de entrega para seguir com o pedido.');
-    if (isDelivery && (p.lat === undefined || p.lng === undefined)) return refuse('Localização precisa necessária. Confirme o pin no mapa antes de continuar.');
-    if (total > walletBalance) return refuse('Saldo insuficiente. Recarregue a carteira antes de concluir o pedido.');
-
     placing.current = true;
     setIsPlacingOrder(true);
-    const pickup = !isDelivery;
+    let key: string | undefined;
     try {
+      // The fee, the coupon's quote and the balance still being read are waited for (the button
+      // shows itself busy meanwhile), so the checks and the order use the figures the server has.
+      await pricingSettled();
+      if (!walletKnown.current) await loadWalletAndPaymentProfile();
+      await pricingSettled();
+      const c = cartRef.current.service;
+      const p = pinRef.current;
+      const pickup = !isDeliveryRef.current;
+      const discounts = { activeCombo: activeComboRef.current, comboRestaurantId: comboRestaurantIdRef.current, couponValidation: couponValidationRef.current };
+      const figures = { subtotal: c.subtotal, deliveryFee: c.deliveryFee, restaurantId: c.restaurantId };
+      const total = finalTotalFor(figures, discounts);
+      const comboOff = comboDiscountFor(figures, discounts);
+      const activeCombo = discounts.activeCombo;
+      if (c.items.length === 0) return await refuse('O carrinho está vazio. Adicione algo para continuar.');
+      if (!pickup && address.trim() === '') return await refuse('Falta o endereço de entrega para seguir com o pedido.');
+      if (!pickup && (p.lat === undefined || p.lng === undefined)) return await refuse('Localização precisa necessária. Confirme o pin no mapa antes de continuar.');
+      // a balance that could not be read is left to the order procedure, which refuses a debit beyond it
+      if (walletKnown.current && total > walletBalanceRef.current) return await refuse('Saldo insuficiente. Recarregue a carteira antes de concluir o pedido.');
+
       const items = c.items.map((line: CartItem) => ({
         menu_item_id: line.menuItem.id,
         quantity: line.quantity,
@@ -421,33 +532,32 @@ export function CartPage() {
       const order = await services.current!.orders.createOrder({
         comboMetadata,
         couponCode: appliedCouponCode,
-        deliveryAddress: isDelivery ? address.trim() : 'SEM DELIVERY',
-        deliveryLatitude: isDelivery ? p.lat : null,
-        deliveryLongitude: isDelivery ? p.lng : null,
+        deliveryAddress: pickup ? 'SEM DELIVERY' : address.trim(),
+        deliveryLatitude: pickup ? null : p.lat,
+        deliveryLongitude: pickup ? null : p.lng,
         deliveryFee: c.deliveryFee,
         totalAmount: total,
-        deliveryType: isDelivery ? 'delivery' : 'pickup',
+        deliveryType: pickup ? 'pickup' : 'delivery',
         groupCode: group ?? null,
         items,
         restaurantId: c.restaurantId!,
         scheduledFor: scheduled ?? null,
-        idempotencyKey: (checkoutKey.current ??= crypto.randomUUID()),
+        idempotencyKey: (key = attempts.current!.keyFor(cartFingerprint((await userId()) ?? '', c.restaurantId!, c.items))),
       });
-      checkoutKey.current = null;
-      if (!mounted.current) return;
       if (!order) {
-        await refuse('Nao conseguimos enviar o pedido agora. Verifique o carrinho e tente novamente.');
+        if (mounted.current) await refuse('Nao conseguimos enviar o pedido agora. Verifique o carrinho e tente novamente.');
         return;
       }
+      attempts.current!.settle(key);
       const orderTotal = order.totalAmount;
-      await c.service.clearCart();
+      // the ordered cart is emptied even when the page was closed meanwhile
+      await c.clearCart();
       await clearStoredPlanning();
-      if (mounted.current) {
-        setActiveCombo(null);
-        setComboRestaurantId(null);
-        setScheduledFor(undefined);
-        setGroupOrderCode(undefined);
-      }
+      if (!mounted.current) return;
+      setActiveCombo(null);
+      setComboRestaurantId(null);
+      setScheduledFor(undefined);
+      setGroupOrderCode(undefined);
       await playUiSound('success');
       if (order.isPaymentAuthorized || order.isPaymentSettled || order.fundsHeldInEscrow) {
         await showSuccessSplash(pickup);
@@ -615,23 +725,27 @@ export function CartPage() {
         </main>
       )}
 
-      {picker && (
-        <div className="cp-picker-layer" role="dialog" aria-modal="true" aria-label={picker.args.title}>
-          <Suspense fallback={<div className="k-progress" role="progressbar" aria-label="A carregar o mapa" />}>
-            <LocationPickerPage
-              initial={picker.args.initial ?? MAPUTO_CENTRE}
-              title={picker.args.title}
-              confirmLabel={picker.args.confirmLabel}
-              useCurrentLocationOnStart={picker.args.useCurrentLocationOnStart ?? false}
-              onClose={(result) => {
-                const done = picker.done;
-                setPicker(null);
-                done(result);
-              }}
-            />
-          </Suspense>
-        </div>
-      )}
+      {picker &&
+        // on the document itself: inside the page frame a transform of the page transition would
+        // make the page, not the screen, the layer's box, and put its confirm button below the screen
+        createPortal(
+          <div className="cp-picker-layer" role="dialog" aria-modal="true" aria-label={picker.args.title}>
+            <Suspense fallback={<div className="k-progress" role="progressbar" aria-label="A carregar o mapa" />}>
+              <LocationPickerPage
+                initial={picker.args.initial ?? MAPUTO_CENTRE}
+                title={picker.args.title}
+                confirmLabel={picker.args.confirmLabel}
+                useCurrentLocationOnStart={picker.args.useCurrentLocationOnStart ?? false}
+                onClose={(result) => {
+                  const done = picker.done;
+                  setPicker(null);
+                  done(result);
+                }}
+              />
+            </Suspense>
+          </div>,
+          document.body,
+        )}
       {couponDialog && <CouponDialog initial={appliedCouponCode ?? ''} onDone={(code) => void validateCoupon(code)} />}
       {savedAddresses && (
         <Drawer.Root open onOpenChange={(o) => !o && setSavedAddresses(null)}>

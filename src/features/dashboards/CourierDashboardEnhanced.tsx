@@ -1,5 +1,193 @@
-import { PlaceholderPage } from '../placeholder_page.tsx';
+/** The courier's workspace: the KYC gate, then the three tabs with the home map. The state lives in one store object. */
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { toast } from 'sonner';
+import { Bot, CircleHelp, CircleX, Headset, Hourglass, LogOut, Settings, User } from 'lucide-react';
+import { markIntentionalSignOut } from '../../config/router/session_flags.ts';
+import { ConfirmDialog } from '../../shared/widgets/Dialog.tsx';
+import { ProfileImageViewer } from '../../shared/widgets/ProfileImageViewer.tsx';
+import { haptics } from '../../shared/platform/haptics.ts';
+import { chipBalance, kycBlockedFace } from './courier_rules.ts';
+import { CourierDashboardEnhancedState, type SnackOptions } from './courier_dashboard_state.ts';
+import { CourierHomeTab } from './CourierHomeTab.tsx';
+import homeGif from '../../assets/bottom_nav/estafeta/home.gif?url';
+import historicoGif from '../../assets/bottom_nav/estafeta/historico.gif?url';
+import perfilGif from '../../assets/bottom_nav/estafeta/perfil.gif?url';
+import '../../styles/global.css';
+import './courier_dashboard.css';
+
+function showSnack(message: string, options: SnackOptions = {}) {
+  toast(message, {
+    duration: options.persistent ? Infinity : options.durationMs,
+    ...(options.action ? { action: { label: options.action.label, onClick: options.action.onClick } } : {}),
+    ...(options.persistent ? { closeButton: true } : {}),
+  });
+}
+
+/** The offline question, answered through the page's dialog. */
+function useOfflineQuestion(): [ReactNode, () => Promise<boolean>] {
+  const [pending, setPending] = useState<((yes: boolean) => void) | null>(null);
+  const ask = () => new Promise<boolean>((resolve) => setPending(() => resolve));
+  const dialog = pending ? (
+    <ConfirmDialog
+      title="Ficar offline?"
+      text="Enquanto estiver offline não receberá novas propostas de entrega."
+      confirm="FICAR OFFLINE"
+      onAnswer={(yes) => {
+        setPending(null);
+        pending(yes);
+      }}
+    />
+  ) : null;
+  return [dialog, ask];
+}
 
 export function CourierDashboardEnhanced() {
-  return <PlaceholderPage name="CourierDashboardEnhanced" />;
+  const navigate = useNavigate();
+  const [dialog, askOffline] = useOfflineQuestion();
+  const [state, setState] = useState<CourierDashboardEnhancedState | null>(null);
+
+  // the store is made and started by the effect, so a remount gets its own and the old one is released
+  useEffect(() => {
+    const store = new CourierDashboardEnhancedState({ snack: showSnack, hideSnack: () => toast.dismiss(), confirmOffline: askOffline });
+    setState(store);
+    store.start();
+    return () => store.dispose();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (!state) return <CheckingScreen />;
+  return (
+    <>
+      <CourierWorkspace state={state} go={(to) => void navigate(to)} replace={(to) => void navigate(to, { replace: true })} />
+      {dialog}
+    </>
+  );
+}
+
+function CheckingScreen() {
+  return (
+    <div className="cw-checking" role="status" aria-label="A carregar">
+      <span className="cw-spinner" aria-hidden="true" />
+    </div>
+  );
+}
+
+function CourierWorkspace({ state, go, replace }: { state: CourierDashboardEnhancedState; go: (to: string) => void; replace: (to: string) => void }) {
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const logout = async () => {
+    markIntentionalSignOut();
+    const { error } = await state._backend.auth.signOut({ scope: 'local' });
+    if (error) return void toast('Nao conseguimos sair agora. Tente novamente.');
+    replace('/login');
+  };
+  if (state._isCheckingKyc) return <CheckingScreen />;
+  if (state._kycStatus !== 'approved') return <KycBlockedScreen state={state} go={go} logout={logout} />;
+  return <MainDashboard state={state} go={go} logout={logout} />;
+}
+
+function KycBlockedScreen({ state, go, logout }: { state: CourierDashboardEnhancedState; go: (to: string) => void; logout: () => void }) {
+  const face = kycBlockedFace(state._kycStatus, state._kycRejectionReason);
+  return (
+    <div className="cw-blocked">
+      <header className="cw-topbar">
+        <h1 className="cw-topbar-title">Kamulo - Estafeta</h1>
+        <div className="cw-topbar-actions">
+          <button type="button" className="cw-icon-action" aria-label="Suporte" title="Suporte" onClick={() => go('/support')}>
+            <Headset size={22} aria-hidden="true" />
+          </button>
+          <button type="button" className="cw-icon-action" aria-label="Definições" title="Definições" onClick={() => go('/settings')}>
+            <Settings size={22} aria-hidden="true" />
+          </button>
+          <button type="button" className="cw-icon-action" aria-label="Sair" title="Sair" onClick={logout}>
+            <LogOut size={22} aria-hidden="true" />
+          </button>
+        </div>
+      </header>
+      <main className="cw-blocked-body">
+        <div className={`cw-kyc-badge cw-kyc-badge--${face.tone}`} aria-hidden="true">
+          {face.tone === 'rejected' ? <CircleX size={56} /> : <Hourglass size={56} />}
+        </div>
+        <h2 className="cw-kyc-title">{face.title}</h2>
+        {face.reason !== null ? (
+          <div className="cw-kyc-reason" role="note">
+            <CircleX size={20} aria-hidden="true" />
+            <div>
+              <strong>Motivo da rejeicao:</strong>
+              <p>{face.reason}</p>
+            </div>
+          </div>
+        ) : null}
+        <button type="button" className="cw-outline-button" onClick={() => void state._checkKycStatus()}>
+          Verificar Novamente
+        </button>
+      </main>
+    </div>
+  );
+}
+
+const TABS = [
+  { label: 'Home', icon: homeGif },
+  { label: 'Histórico', icon: historicoGif },
+  { label: 'Perfil', icon: perfilGif },
+] as const;
+
+function TabIcon({ src, selected }: { src: string; selected: boolean }) {
+  return (
+    <span className={`cw-tab-icon${selected ? ' cw-tab-icon--selected' : ''}`} aria-hidden="true">
+      <img src={src} alt="" />
+    </span>
+  );
+}
+
+function MainDashboard({ state: s, go, logout }: { state: CourierDashboardEnhancedState; go: (to: string) => void; logout: () => void }) {
+  const tab = s._selectedTab;
+  const select = (i: number) => {
+    haptics().impact(i === 1 ? 'heavyImpact' : 'selectionClick');
+    s._selectedTab = i;
+    s.emit();
+  };
+  return (
+    <div className="cw-frame" data-testid="courier-workspace">
+      {tab !== 0 ? (
+        <header className="cw-topbar cw-topbar--profile">
+          <div className="cw-topbar-who">
+            <ProfileImageViewer imageUrl={s._avatarUrl} size={40} fallbackIcon={User} />
+            <div className="cw-topbar-names">
+              <span className="cw-topbar-name">{s._name.trim() || 'Kamulo Biker'}</span>
+              <span className="cw-topbar-phone">{s._phone.trim() || 'Sem telefone definido'}</span>
+            </div>
+          </div>
+          <div className="cw-topbar-actions">
+            <button type="button" className="cw-icon-action" aria-label="Assistente Kamulo" title="Assistente Kamulo" onClick={() => go('/kamulo-ai')}>
+              <Bot size={22} aria-hidden="true" />
+            </button>
+            <span className="cw-chip">{chipBalance(s._walletBalance, s._walletCurrency)}</span>
+            <button type="button" className="cw-icon-action" aria-label="Ajuda e segurança" title="Ajuda e segurança" onClick={() => go('/support')}>
+              <CircleHelp size={22} aria-hidden="true" />
+            </button>
+            <button type="button" className="cw-icon-action" aria-label="Sair" title="Sair" onClick={logout}>
+              <LogOut size={22} aria-hidden="true" />
+            </button>
+          </div>
+        </header>
+      ) : null}
+      <div className="cw-body">
+        {/* all three tabs stay alive, so the map keeps its camera while another tab is shown */}
+        <section className="cw-tab" hidden={tab !== 0} aria-label="Home">
+          <CourierHomeTab state={s} onOpenNotifications={() => undefined} />
+        </section>
+        <section className="cw-tab cw-tab--page" hidden={tab !== 1} aria-label="Histórico" data-slot="courier-history" />
+        <section className="cw-tab cw-tab--page" hidden={tab !== 2} aria-label="Perfil" data-slot="courier-profile" />
+      </div>
+      <nav className="cw-nav" aria-label="Separadores">
+        {TABS.map((t, i) => (
+          <button key={t.label} type="button" className={`cw-nav-item${tab === i ? ' cw-nav-item--current' : ''}`} aria-current={tab === i ? 'page' : undefined} onClick={() => select(i)}>
+            <TabIcon src={t.icon} selected={tab === i} />
+            <span>{t.label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
 }

@@ -44,7 +44,7 @@ import { argbToCss } from '../../config/theme/app_colors.ts';
 import type { MenuItem, MenuItemReview, Restaurant } from '../../shared/models/catalogue.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { formatMzn } from '../../shared/utils/money.ts';
-import { filterMenuItems, readEngagement, toggledFavorite, toggledLike, type Row } from './restaurant_detail/menu_rules.ts';
+import { filterMenuItems, hasRequiredGroup, readEngagement, readOptionGroups, toggledFavorite, toggledLike, type Row } from './restaurant_detail/menu_rules.ts';
 import { playUiSound, snack } from '../../shared/widgets/ui_feedback.ts';
 import { MiniCartSheet } from './restaurant_detail/MiniCartSheet.tsx';
 import { DishSheet, type DishSheetHost } from './restaurant_detail/DishSheet.tsx';
@@ -360,6 +360,18 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
     if (mounted.current) setMiniCartOpen(true);
   };
 
+  // The card's "Adicionar" adds the dish as it is, unless a group of its options must be chosen:
+  // then its sheet opens, so no line leaves out a required choice.
+  const addFromCard = async (dish: MenuItem) => {
+    if (!optionsCache.current.has(dish.id)) {
+      const options = await services.catalogue.getMenuItemOptions(dish.id);
+      if (!mounted.current) return;
+      optionsCache.current.set(dish.id, options);
+    }
+    if (hasRequiredGroup(readOptionGroups(optionsCache.current.get(dish.id) ?? []))) await showMenuItemDetails(dish);
+    else await addToCart(dish);
+  };
+
   // --- dish sheet ---------------------------------------------------------------------------
 
   const activeDishIds = useRef(new Set<string>());
@@ -603,7 +615,7 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
                 engagement={dishEngagement.get(dish.id)}
                 inFlight={likesInFlightView.has(dish.id)}
                 onOpen={() => void showMenuItemDetails(dish)}
-                onAdd={() => void addToCart(dish)}
+                onAdd={() => void addFromCard(dish)}
                 onLike={() => void toggleDishLike(dish)}
                 onComment={() => void openDishComment(dish)}
                 onFavorite={() => void toggleDishFavorite(dish)}

@@ -1,6 +1,116 @@
+/**
+ * The live delivery map of one order, for the client, the restaurant and (with `viewer` "courier") the courier.
+ * Each visit makes its own provider and map state and releases both when the route goes.
+ */
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { toast } from 'sonner';
 import type { TrackingMapPageProps } from '../../config/router/route_table.ts';
-import { PlaceholderPage } from '../placeholder_page.tsx';
+import { backendClient } from '../../services/backend_client.ts';
+import { MapsRouteService } from '../../services/maps_route_service.ts';
+import { OrderService } from '../../services/order_service.ts';
+import { SoundController } from '../../services/sound_controller.ts';
+import { AppVoiceService } from '../../services/app_voice_service.ts';
+import { RovirMapWidget } from '../../shared/maps/rovir_map_widget.tsx';
+import { debugLog } from '../../shared/utils/debug_log.ts';
+import { useKamuloViewport } from '../../shared/utils/use_kamulo_viewport.ts';
+import { useGuardedPush } from '../../shared/utils/use_guarded_push.ts';
+import restaurantMarkerUrl from '../../assets/markers/restaurant.svg?url';
+import clientMarkerUrl from '../../assets/markers/client.svg?url';
+import deliveryMarkerUrl from '../../assets/markers/delivery.svg?url';
+import { TrackingProvider } from './tracking_provider.ts';
+import { TrackingMapState, type TrackingMapDeps } from './tracking_map_state.ts';
+import { PlaceNames } from './tracking_place_names.ts';
+import { TrackingOverlays, type OverlayHost } from './TrackingOverlays.tsx';
+import './tracking.css';
 
-export function TrackingMapPage(_props: TrackingMapPageProps) {
-  return <PlaceholderPage name="TrackingMapPage" />;
+function loadImage(url: string): Promise<void> {
+  const img = new Image();
+  img.decoding = 'async';
+  img.src = url;
+  return img.decode();
+}
+
+export function trackingMapDeps(): TrackingMapDeps {
+  return {
+    orders: new OrderService(),
+    routes: { getRoute: (a, b) => MapsRouteService.getRoute(a, b), getRouteInfo: (a, b) => MapsRouteService.getRouteInfo(a, b) },
+    places: PlaceNames.shared,
+    client: backendClient,
+    shortBang: () => SoundController.instance.shortBang(),
+    speak: (args) => AppVoiceService.instance.speakNotification(args),
+    notices: { dismiss: () => void toast.dismiss(), show: (text, durationMs) => void toast(text, { duration: durationMs }) },
+    loadImage,
+    markerUrls: { restaurant: restaurantMarkerUrl, delivery: clientMarkerUrl, courier: deliveryMarkerUrl },
+    log: debugLog,
+    now: () => Date.now(),
+  };
+}
+
+export function TrackingMapPage({ orderId, viewer }: TrackingMapPageProps) {
+  const [state, setState] = useState<TrackingMapState | null>(null);
+
+  useEffect(() => {
+    const provider = new TrackingProvider();
+    const s = new TrackingMapState(orderId, viewer, provider, trackingMapDeps());
+    setState(s);
+    s.start();
+    const frame = requestAnimationFrame(() => s.afterFirstFrame());
+    return () => {
+      cancelAnimationFrame(frame);
+      s.dispose();
+      provider.dispose();
+    };
+  }, [orderId, viewer]);
+
+  return <div className="tm-page">{state && <TrackingMapView state={state} />}</div>;
+}
+
+function TrackingMapView({ state }: { state: TrackingMapState }) {
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const viewport = useKamuloViewport();
+  const push = useGuardedPush();
+
+  // a drag that ends off the map still ends the user's gesture
+  useEffect(() => {
+    const up = () => state.noteUserInput('up');
+    window.addEventListener('pointerup', up);
+    window.addEventListener('pointercancel', up);
+    return () => {
+      window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', up);
+    };
+  }, [state]);
+
+  const host: OverlayHost = {
+    state,
+    viewport,
+    message: (text) => {
+      if (state.isMounted) toast(text, { duration: 4000 });
+    },
+    openChat: () => void push(`/chat/${state.orderId}`),
+  };
+
+  return (
+    <>
+      <div
+        className="tm-map"
+        onPointerDownCapture={() => state.noteUserInput('down')}
+        onWheelCapture={() => state.noteUserInput('other')}
+        onKeyDownCapture={() => state.noteUserInput('other')}
+      >
+        <RovirMapWidget
+          initialCameraPosition={{ target: state.initialCameraTarget, zoom: state.initialZoom, bearing: 0, tilt: 0 }}
+          markers={state._markers}
+          polylines={state._polylines}
+          circles={state._circles}
+          myLocationEnabled={false}
+          eagerGestures
+          onMapCreated={state.onMapCreated}
+          onCameraMoveStarted={state.onCameraMoveStarted}
+          onTap={() => undefined}
+        />
+      </div>
+      <TrackingOverlays host={host} />
+    </>
+  );
 }

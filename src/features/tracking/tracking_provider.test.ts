@@ -82,6 +82,19 @@ describe('the snapshot', () => {
     expect(statuses).toEqual(['searching', 'searching', 'ready']);
   });
 
+  it('a ready order that a courier accepted reads as assigned, from the snapshot and from the order feed', async () => {
+    world.orders.o1 = order({ status: 'ready', delivery_status: 'assigned' });
+    world.orders.o2 = order({ status: 'ready', delivery_status: 'searching', courier_id: null });
+    const p = provider();
+    await p.startTracking('o1', 0, 0, 0, 0);
+    expect(p.trackingStatus).toBe('assigned');
+    const q = provider();
+    await q.startTracking('o2', 0, 0, 0, 0);
+    expect(q.trackingStatus).toBe('ready');
+    channels.push('order_tracking_o2', { status: 'ready', delivery_status: 'assigned', courier_id: 'courier-1' });
+    expect(q.trackingStatus).toBe('assigned');
+  });
+
   it('maps disputed to delivered and auto_completed to completed; an unmapped status leaves "loading"', async () => {
     const seen: string[] = [];
     for (const status of ['disputed', 'auto_completed', 'payment_authorized']) {

@@ -13,6 +13,7 @@ import { debugLog } from '../../shared/utils/debug_log.ts';
 import {
   canMarkAtRestaurant,
   courierActivityLabel,
+  effectiveOrderStatus,
   firstPresent,
   isDispatchActive,
   mapOrderStatus,
@@ -34,7 +35,7 @@ export interface TrackingProviderDeps {
 }
 
 const ORDER_COLUMNS =
-  'status, client_id, customer_id, courier_id, delivery_type, fulfillment_method, delivery_fee, delivery_address, delivery_latitude, ' +
+  'status, delivery_status, client_id, customer_id, courier_id, delivery_type, fulfillment_method, delivery_fee, delivery_address, delivery_latitude, ' +
   'delivery_longitude, dispatch_attempt_id, dispatch_expires_at, pickup_address, pickup_latitude, pickup_longitude, ' +
   'restaurants(name, address, latitude, longitude, phone)';
 const DELIVERY_COLUMNS =
@@ -152,10 +153,14 @@ export class TrackingProvider {
     this.currentLongitude = undefined;
     this.trackingStatus = 'loading';
     this.isTracking = true;
-    this.realtime.bind(this, {
-      onLocationUpdate: (lat, lng) => this._onLocationUpdate(lat, lng),
-      onStatusUpdate: (status) => this._onStatusUpdate(status),
-    });
+    this.realtime.bind(
+      this,
+      {
+        onLocationUpdate: (lat, lng) => this._onLocationUpdate(lat, lng),
+        onStatusUpdate: (status) => this._onStatusUpdate(status),
+      },
+      (record) => (record.status === null || record.status === undefined ? undefined : effectiveOrderStatus(text(record.status), text(record.delivery_status), text(record.courier_id))),
+    );
     await this._loadOrderSnapshot(orderId);
     if (this.disposed || this.orderId !== orderId) return;
     await this.realtime.startDeliveryTracking(orderId);
@@ -294,11 +299,11 @@ export class TrackingProvider {
       this.deliveryLatitude = firstPresent(order.delivery_latitude, delivery.delivery_latitude, this.deliveryLatitude);
       this.deliveryLongitude = firstPresent(order.delivery_longitude, delivery.delivery_longitude, this.deliveryLongitude);
 
-      const status = text(order.status);
+      const courierId = text(order.courier_id) || text(delivery.courier_id);
+      const status = effectiveOrderStatus(text(order.status), text(order.delivery_status), text(order.courier_id));
       // the order's own rule: a delivery turned pickup is not one; a free delivery still is
       const isDelivery = Order.fromMap({ ...order, restaurants: undefined }).isDelivery;
       const dispatchActive = isDispatchActive(isDelivery, text(order.dispatch_attempt_id), timeOf(order.dispatch_expires_at), this.now());
-      const courierId = text(order.courier_id) || text(delivery.courier_id);
       const clientId = text(order.client_id) || text(order.customer_id);
       if (status !== '') {
         this.trackingStatus = mapOrderStatus(this.trackingStatus, status, courierId !== '', { isDelivery, dispatchActive });

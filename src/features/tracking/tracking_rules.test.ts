@@ -9,6 +9,7 @@ import {
   courierHudTitle,
   courierTelAddress,
   compactAssignedLine,
+  effectiveOrderStatus,
   distanceMeters,
   etaMinutes,
   externalTelAddress,
@@ -54,6 +55,15 @@ describe('status mapping', () => {
     ['Paid', false, {}, 'loading'],
   ])('%s (courier %s, %o) from loading gives %s', (status, hasCourier, flags, expected) => {
     expect(mapOrderStatus('loading', status, hasCourier, flags)).toBe(expected);
+  });
+
+  it.each([
+    ['ready', 'assigned', 'c1', 'courier_assigned'],
+    ['ready', 'searching', '', 'ready'],
+    ['ready', 'assigned', '', 'ready'],
+    ['in_transit', 'in_transit', 'c1', 'in_transit'],
+  ])('an order in %s with delivery %s and courier %j reads as %s', (status, delivery, courier, read) => {
+    expect(effectiveOrderStatus(status, delivery, courier)).toBe(read);
   });
 
   it('a search counts as live only for a delivery with an attempt id and an expiry still ahead', () => {

@@ -64,6 +64,15 @@ export function mapOrderStatus(
   }
 }
 
+/**
+ * The order's status as the map reads it. The backend keeps an order whose courier accepted in "ready"
+ * until pickup and records the assignment in `delivery_status`; that is the map's "courier_assigned".
+ */
+export function effectiveOrderStatus(status: string, deliveryStatus: string, courierId: string): string {
+  if (status === 'ready' && deliveryStatus === 'assigned' && courierId !== '') return 'courier_assigned';
+  return status;
+}
+
 /** Statuses after which the courier can no longer be waiting at the restaurant. */
 const PAST_PICKUP: ReadonlySet<TrackingStatus> = new Set(['delivered', 'completed', 'arrived', 'in_transit', 'delivery_failed_otp']);
 

@@ -171,6 +171,7 @@ describe('LocationPickerPage', () => {
       checkPermission: vi.fn(async () => 'denied' as const),
       requestPermission: vi.fn(async () => 'deniedForever' as const),
       getCurrentPosition: vi.fn(),
+      watchPosition: vi.fn(() => () => undefined),
     };
     setGeolocation(geo);
     const { calls, lookup } = controlledLookup();
@@ -188,6 +189,7 @@ describe('LocationPickerPage', () => {
       checkPermission: async () => 'granted',
       requestPermission: async () => 'granted',
       getCurrentPosition: async () => ({ point: here, accuracyMeters: 12 }),
+      watchPosition: () => () => undefined,
     });
     const { calls, lookup } = controlledLookup();
     open(lookup, true);
@@ -204,6 +206,7 @@ describe('LocationPickerPage', () => {
       getCurrentPosition: async () => {
         throw new Error('timeout');
       },
+      watchPosition: () => () => undefined,
     });
     const { lookup } = controlledLookup();
     open(lookup);

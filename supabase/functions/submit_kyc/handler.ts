@@ -10,6 +10,32 @@ import { serviceClient, verifyCaller } from '../_shared/auth.ts';
 import { json, preflight, readJson } from '../_shared/http.ts';
 import { KYC_BUCKET, KYC_LABELS, KYC_MAX_BYTES, sniffImageType } from '../_shared/kyc.ts';
 
+/**
+ * The object name a document path means, once decoded as the storage server decodes it, when it
+ * lies in the caller's own folder; null for anything else (another folder, "." or ".." steps,
+ * empty steps, a still-encoded or back-slashed name, control characters).
+ */
+export function ownObjectPath(raw: string, uid: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+  if (/[%\\]/.test(decoded) || [...decoded].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f)) return null;
+  const steps = decoded.split('/');
+  if (steps.length < 2 || steps[0] !== uid || steps.some((s) => s === '' || s === '.' || s === '..')) return null;
+  return steps.join('/');
+}
+
+async function listedInOwnFolder(service: ReturnType<typeof serviceClient>, objectPath: string): Promise<boolean> {
+  const cut = objectPath.lastIndexOf('/');
+  const { data, error } = await service.storage.from(KYC_BUCKET).list(objectPath.slice(0, cut), { limit: 1000 });
+  if (error || !data) return false;
+  const name = objectPath.slice(cut + 1);
+  return data.some((entry) => entry.name === name && entry.id !== null);
+}
+
 export async function handler(req: Request): Promise<Response> {
   const pre = preflight(req);
   if (pre) return pre;
@@ -32,16 +58,18 @@ export async function handler(req: Request): Promise<Response> {
       const path = typeof d?.path === 'string' ? d.path : '';
       const bucket = typeof d?.bucket === 'string' && d.bucket ? d.bucket : KYC_BUCKET;
       if (!path) return json({ error: `Documento obrigatorio em falta: ${label}` }, 400);
-      // only the caller's own uploads: no other folder, no way out of it
-      if (bucket !== KYC_BUCKET || !path.startsWith(`${uid}/`) || path.includes('..') || path.includes('//')) {
+      // only the caller's own uploads: the name as storage will read it (decoded), in the caller's
+      // folder, and an object that listing the caller's folder shows
+      const own = bucket === KYC_BUCKET ? ownObjectPath(path, uid) : null;
+      if (!own || !(await listedInOwnFolder(service, own))) {
         return json({ error: `Documentos invalidos: ${label} nao pertence a esta conta.` }, 403);
       }
-      const { data: file, error } = await service.storage.from(KYC_BUCKET).download(path);
+      const { data: file, error } = await service.storage.from(KYC_BUCKET).download(own);
       if (error || !file) return json({ error: `Documentos invalidos: ${label} nao foi encontrado.` }, 400);
       if (file.size < 1 || file.size > KYC_MAX_BYTES) return json({ error: `Documentos invalidos: ${label} tem um tamanho fora do limite.` }, 400);
       const type = sniffImageType(new Uint8Array(await file.slice(0, 16).arrayBuffer()));
       if (!type) return json({ error: `Documentos invalidos: ${label} nao e uma imagem JPG ou PNG.` }, 400);
-      recorded[label] = { bucket: KYC_BUCKET, path, content_type: type };
+      recorded[label] = { bucket: KYC_BUCKET, path: own, content_type: type };
     }
     const { data, error } = await service.rpc('kyc_record_submission', { p_user_id: uid, p_documents: recorded });
     if (error) throw new Error(`record failed: ${error.message}`);

@@ -90,6 +90,11 @@ export async function handler(req: Request): Promise<Response> {
       if (check.reason === 'invalid') return refusal(MSG.invalid, 400);
       return refusal(MSG.expired, 400);
     }
+    // the code proved the number: an account that holds it unproven lets go of it
+    if (flow !== 'reset') {
+      const { error: releaseError } = await service.rpc('auth_release_unproven_phone', { p_phone: phone });
+      if (releaseError) throw new Error(`number release failed: ${releaseError.message}`);
+    }
 
     if (flow === 'signup') {
       if ((await accountsForPhone(service, phone)).length > 0) return refusal(MSG.taken, 409);

@@ -10,6 +10,7 @@ import {
   filterMenuItems,
   formatReviewDate,
   lineTotal,
+  hasRequiredGroup,
   missingRequired,
   photoList,
   ratingLine,
@@ -38,6 +39,12 @@ describe('dish options', () => {
     ['required and optional chosen', ['b', 'c', 'd'], false],
   ])('%s: missing required is %s', (_name, chosen, missing) => {
     expect(missingRequired(groups, new Set(chosen))).toBe(missing);
+  });
+
+  it('sends a dish with a required group to its sheet, not straight into the cart', () => {
+    expect(hasRequiredGroup(groups)).toBe(true);
+    expect(hasRequiredGroup(groups.slice(1))).toBe(false);
+    expect(hasRequiredGroup([])).toBe(false);
   });
 
   it('adds a choice only while its group has room and removes a chosen one', () => {

@@ -98,6 +98,11 @@ export function selectedChoices(groups: readonly OptionGroup[], selected: Readon
   return groups.flatMap((g) => g.choices.filter((c) => selected.has(c.id)));
 }
 
+/** A dish with a required group cannot be added from its card: its sheet asks for the choice. */
+export function hasRequiredGroup(groups: readonly OptionGroup[]): boolean {
+  return groups.some((g) => g.minSelections >= 1 && g.choices.length > 0);
+}
+
 export function missingRequired(groups: readonly OptionGroup[], selected: ReadonlySet<string>): boolean {
   return groups.some((g) => g.choices.filter((c) => selected.has(c.id)).length < g.minSelections);
 }

@@ -1,0 +1,259 @@
+// The cart on a touch phone (360×800): every button is reached by swiping, as a thumb would, never
+// by the test runner scrolling an element into view.
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContextOptions, Locator, Page, Route } from 'playwright-core';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
+import { launch } from './browser.ts';
+import { DEMO_CLIENT as CLIENT, signedInPage } from './session.ts';
+
+const shots = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
+// Casa Sommerschield: no combo of the day, so a coupon applies
+const RESTAURANT = 'de100000-0000-4000-8000-000000000002';
+const TOUCH: BrowserContextOptions = { hasTouch: true, isMobile: true };
+const ORDER_RPC = /\/rest\/v1\/rpc\/create_order_(with_coupon_wallet_payment_v1|transactional_with_wallet_payment)$/;
+
+let browser: Browser;
+let admin: SupabaseClient;
+let clientId: string;
+let dishes: { id: string; price: number }[];
+beforeAll(async () => {
+  browser = await launch();
+  mkdirSync(shots, { recursive: true });
+  const { url, serviceRoleKey } = inject('app');
+  admin = createClient(url, serviceRoleKey, { auth: { persistSession: false }, realtime: { transport: ws as unknown as typeof WebSocket } });
+  clientId = (await admin.from('profiles').select('id').eq('email', CLIENT.email).single()).data!.id;
+  const menu = await admin.from('menu_items').select('id, price').eq('restaurant_id', RESTAURANT).eq('is_available', true).order('price').limit(2);
+  dishes = menu.data!.map((d) => ({ id: d.id as string, price: Number(d.price) }));
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const balance = async () => Number((await admin.from('wallets').select('balance').eq('user_id', clientId).single()).data!.balance);
+const orderIds = async () => ((await admin.from('orders').select('id').eq('client_id', clientId)).data ?? []).map((o) => o.id as string);
+
+/** A finger drag that scrolls the page under it (up by `dy` pixels of content). */
+async function swipe(page: Page, dy: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const { width, height } = page.viewportSize()!;
+  const x = Math.round(width / 2);
+  const y0 = Math.round(dy > 0 ? height * 0.75 : height * 0.25);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 - (dy * i) / 10 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await page.waitForTimeout(150);
+}
+
+/** Swipes until the element is wholly on screen, then taps its middle; fails if no swipe brings it there. */
+async function tap(page: Page, target: Locator) {
+  await target.waitFor({ state: 'visible', timeout: 20000 });
+  const { height } = page.viewportSize()!;
+  for (let i = 0; i < 12; i++) {
+    // where it rests once a fling has stopped
+    let box = (await target.boundingBox())!;
+    for (let settled = false; !settled; ) {
+      await page.waitForTimeout(80);
+      const next = (await target.boundingBox())!;
+      settled = next.y === box.y;
+      box = next;
+    }
+    if (box.y >= 0 && box.y + box.height <= height) {
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      return;
+    }
+    await swipe(page, box.y < 0 ? -300 : 300);
+  }
+  throw new Error(`out of reach of the thumb: ${String(target)} at ${JSON.stringify(await target.boundingBox())}`);
+}
+
+async function cartPage(options: BrowserContextOptions = {}): Promise<Page> {
+  await admin.from('cart_items').delete().eq('user_id', clientId);
+  await admin.from('cart_items').insert(dishes.map((d) => ({ user_id: clientId, menu_item_id: d.id, quantity: 1 })));
+  const page = await signedInPage(browser, CLIENT, { ...TOUCH, ...options });
+  // from the menu, as a client gets there: the cart page comes in with the page transition
+  await page.goto(`${inject('app').url}/restaurant/${RESTAURANT}`);
+  await tap(page, page.getByRole('button', { name: /Ver carrinho/ }));
+  await tap(page, page.getByRole('button', { name: 'Abrir carrinho' }));
+  await page.getByRole('heading', { name: 'Resumo do pedido' }).waitFor({ timeout: 20000 });
+  return page;
+}
+
+const shownTotal = async (page: Page) => Number(((await page.locator('.cp-row-total strong').textContent()) ?? '').replace(/\D/g, ''));
+
+/** DELIVERY, then a point confirmed on the map picker; the picker's confirm must be on screen. */
+async function deliverToMapPoint(page: Page, shot?: string) {
+  await tap(page, page.getByRole('radio', { name: /DELIVERY/ }));
+  await tap(page, page.getByRole('button', { name: 'Escolher no mapa' }));
+  const confirm = page.getByRole('button', { name: 'Confirmar este local' });
+  await confirm.waitFor({ timeout: 20000 });
+  await expect.poll(() => confirm.isEnabled(), { timeout: 20000 }).toBe(true);
+  const box = (await confirm.boundingBox())!;
+  expect(box.y + box.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+  if (shot) await page.screenshot({ path: path.join(shots, shot) });
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await confirm.waitFor({ state: 'detached', timeout: 20000 });
+  await expect.poll(() => page.getByRole('textbox').first().inputValue(), { timeout: 15000 }).not.toBe('');
+}
+
+async function placeAndWaitForSplash(page: Page) {
+  await tap(page, page.getByRole('button', { name: /Confirmar pedido/ }));
+  await page.getByText('Pedido enviado ao restaurante').waitFor({ timeout: 20000 });
+}
+
+test('on a phone the picker confirms a point; a coupon accepted before a portion is added is charged on the new figures at once', async () => {
+  const page = await cartPage();
+  await page.screenshot({ path: path.join(shots, 'cart-phone.png'), fullPage: true });
+  await deliverToMapPoint(page, 'cart-picker-phone.png');
+
+  await tap(page, page.getByRole('button', { name: 'Adicionar cupão' }));
+  await page.screenshot({ path: path.join(shots, 'cart-coupon-phone.png') });
+  await page.getByRole('textbox', { name: 'Código do cupão' }).fill('KAMULO10');
+  await tap(page, page.getByRole('button', { name: 'Validar' }));
+  await page.getByRole('button', { name: 'Cupão KAMULO10 aplicado' }).waitFor();
+  const before = await balance();
+  const count = (await orderIds()).length;
+  // one more portion, and the order at once: the page waits for the coupon's new quote
+  await tap(page, page.getByRole('button', { name: /^Mais / }).first());
+  await placeAndWaitForSplash(page);
+
+  const { data: order } = await admin.from('orders').select('total_amount, coupon_code, coupon_discount_amount').eq('client_id', clientId).order('created_at', { ascending: false }).limit(1).single();
+  expect(order!.coupon_code).toBe('KAMULO10');
+  const subtotal = dishes[0].price * 2 + dishes[1].price;
+  expect(Number(order!.coupon_discount_amount)).toBe(Math.min(100, Math.round(subtotal * 10) / 100));
+  expect(await balance()).toBeCloseTo(before - Number(order!.total_amount), 2);
+  expect((await orderIds()).length).toBe(count + 1);
+  await page.context().close();
+});
+
+test('the picker confirm is on screen on a desktop-wide window too', async () => {
+  const page = await cartPage({ viewport: { width: 1280, height: 800 }, isMobile: false });
+  await page.screenshot({ path: path.join(shots, 'cart-desktop.png') });
+  await deliverToMapPoint(page, 'cart-picker-desktop.png');
+  await page.context().close();
+});
+
+test('a phone on UTC time places a delivery order priced on Maputo time', async () => {
+  const page = await cartPage({ timezoneId: 'UTC' });
+  await deliverToMapPoint(page);
+  const count = (await orderIds()).length;
+  await placeAndWaitForSplash(page);
+  expect((await orderIds()).length).toBe(count + 1);
+  await page.context().close();
+});
+
+test('RECOLHA chosen while the weather for the delivery fee is still coming keeps the fee at 0', async () => {
+  const app = inject('app');
+  const env = await (await fetch(`${app.url}/assets/config/public.env`)).text();
+  const page = await cartPage();
+  // a weather key, and a weather service whose answer the test holds back
+  await page.route('**/assets/config/public.env', (route) => route.fulfill({ contentType: 'text/plain', body: `${env}\nOPENWEATHER_API_KEY=test-key\n` }));
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  let asked = false;
+  await page.route(/api\.openweathermap\.org/, async (route) => {
+    asked = true;
+    await held;
+    await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ name: 'Maputo', main: { temp: 36 } }) }).catch(() => undefined);
+  });
+  await page.reload();
+  await page.getByRole('heading', { name: 'Resumo do pedido' }).waitFor({ timeout: 20000 });
+  await deliverToMapPoint(page);
+  await expect.poll(() => asked, { timeout: 15000 }).toBe(true);
+  await tap(page, page.getByRole('radio', { name: /RECOLHA/ }));
+  await page.getByText('Taxa a calcular').waitFor();
+  release();
+  await page.waitForTimeout(500);
+  await expect(page.getByText('Taxa a calcular').count()).resolves.toBe(1);
+  const subtotal = dishes[0].price + dishes[1].price;
+  expect(await shownTotal(page)).toBe(subtotal);
+  const count = (await orderIds()).length;
+  await placeAndWaitForSplash(page);
+  const { data: order } = await admin.from('orders').select('delivery_type, delivery_fee, total_amount').eq('client_id', clientId).order('created_at', { ascending: false }).limit(1).single();
+  expect(order).toMatchObject({ delivery_type: 'pickup' });
+  expect(Number(order!.delivery_fee)).toBe(0);
+  expect((await orderIds()).length).toBe(count + 1);
+  await page.context().close();
+});
+
+test('a page closed while its order is being made leaves one order and one debit, also when ordering again', async () => {
+  const page = await cartPage();
+  await deliverToMapPoint(page);
+  const before = await balance();
+  const count = (await orderIds()).length;
+  // the order reaches the backend, then the page is gone before the answer
+  let made: () => void = () => undefined;
+  const reached = new Promise<void>((r) => (made = r));
+  await page.route(ORDER_RPC, async (route: Route) => {
+    await route.fetch().catch(() => undefined);
+    made();
+    await new Promise(() => undefined);
+  });
+  await tap(page, page.getByRole('button', { name: /Confirmar pedido/ }));
+  await reached;
+  const context = page.context();
+  await page.close();
+  await expect.poll(async () => (await orderIds()).length, { timeout: 15000 }).toBe(count + 1);
+  const first = (await admin.from('orders').select('id, total_amount').eq('client_id', clientId).order('created_at', { ascending: false }).limit(1).single()).data!;
+
+  const again = await context.newPage();
+  await again.goto(`${inject('app').url}/cart`);
+  const empty = again.getByText('Carrinho vazio');
+  const summary = again.getByRole('heading', { name: 'Resumo do pedido' });
+  await empty.or(summary).first().waitFor({ timeout: 20000 });
+  if (await summary.isVisible()) {
+    await deliverToMapPoint(again);
+    await placeAndWaitForSplash(again);
+  }
+  expect(await orderIds()).toContain(first.id);
+  expect((await orderIds()).length).toBe(count + 1);
+  expect(await balance()).toBeCloseTo(before - Number(first.total_amount), 2);
+  await context.close();
+});
+
+test("a dish with a required choice opens its sheet from the card's Adicionar; a line without it is refused with the server's sentence", async () => {
+  const POLANA = 'de100000-0000-4000-8000-000000000001';
+  const FRANGO = 'de200000-0000-4000-8000-000000000102';
+  await admin.from('cart_items').delete().eq('user_id', clientId);
+  const page = await signedInPage(browser, CLIENT, TOUCH);
+  await page.goto(`${inject('app').url}/restaurant/${POLANA}`);
+  const card = page.locator('.rd-dish', { hasText: 'Frango à zambeziana' });
+  await tap(page, card.getByRole('button', { name: 'Adicionar' }));
+  await page.getByText('Acompanhamento · obrigatório').waitFor({ timeout: 15000 });
+  expect((await admin.from('cart_items').select('id').eq('user_id', clientId)).data).toEqual([]);
+  await page.screenshot({ path: path.join(shots, 'dish-required-sheet-phone.png') });
+  await page.keyboard.press('Escape');
+
+  // a line stored without the choice (an older app, another device) is refused when ordered
+  await admin.from('cart_items').insert({ user_id: clientId, menu_item_id: FRANGO, quantity: 1 });
+  await page.goto(`${inject('app').url}/cart`);
+  await page.getByRole('heading', { name: 'Resumo do pedido' }).waitFor({ timeout: 20000 });
+  await tap(page, page.getByRole('radio', { name: /RECOLHA/ }));
+  const count = (await orderIds()).length;
+  await tap(page, page.getByRole('button', { name: /Confirmar pedido/ }));
+  const refusal = page.locator('[data-sonner-toast]').last();
+  await refusal.waitFor({ timeout: 20000 });
+  expect(await refusal.textContent()).toContain('Escolha uma opção de "Acompanhamento" para Frango à zambeziana.');
+  expect((await orderIds()).length).toBe(count);
+  await page.context().close();
+});
+
+test('a tap on "Confirmar pedido" before the balance has loaded waits for it instead of refusing', async () => {
+  const page = await cartPage();
+  // the balance read of the next cart page answers late, as on a slow phone
+  await page.route(/\/rest\/v1\/wallets\?/, async (route) => {
+    await new Promise((r) => setTimeout(r, 2500));
+    await route.continue().catch(() => undefined);
+  });
+  await page.reload();
+  await page.getByRole('heading', { name: 'Resumo do pedido' }).waitFor({ timeout: 20000 });
+  await expect(page.getByText('Saldo disponivel: MZN 0.00').count()).resolves.toBe(1);
+  await tap(page, page.getByRole('radio', { name: /RECOLHA/ }));
+  const count = (await orderIds()).length;
+  await placeAndWaitForSplash(page);
+  expect((await orderIds()).length).toBe(count + 1);
+  await page.context().close();
+});

@@ -1,0 +1,731 @@
+/**
+ * The order details page's state: the order, its lines, events, delivery code and the courier-motion
+ * verdict, kept current while the page is shown. One load at a time with at most one silent rerun
+ * behind it; four realtime feeds folded into a reload 220 ms after the last change; a one-second page
+ * clock on the server-corrected time; a pop-up and a short sound for each change of status; and the
+ * client's actions on the order, each behind its busy flag.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { Order, OrderItem } from '../../shared/models/order.ts';
+import { OrderStatus } from '../../shared/models/order_status.ts';
+import type { OrderActionResult } from '../../shared/models/order_action_result.ts';
+import type { DeliveryConfirmationResult } from '../../shared/models/delivery_results.ts';
+import { isMap, textForm, type Row } from '../../shared/models/read.ts';
+import type { LocationAddressDetails } from '../../shared/location/location_address_details.ts';
+import type { LatLng } from '../../shared/maps/lat_lng.ts';
+import { debugLog } from '../../shared/utils/debug_log.ts';
+import type { OrderService } from '../../services/order_service.ts';
+import type { PaymentService } from '../../services/payment_service.ts';
+import {
+  addressNeedsResolving,
+  assignedCourierHasNotPickedUp,
+  availability,
+  deliveryUnavailable,
+  normalisedPoint,
+  pageIsDelivery,
+  paymentIn,
+  resolvedAddressLabel,
+} from './order_details_rules.ts';
+
+const S = OrderStatus;
+export const REALTIME_DEBOUNCE_MS = 220;
+export const LOAD_FAILED = 'Não foi possível atualizar os dados do pedido.';
+
+export type BusyFlag =
+  | 'confirmingDelivery'
+  | 'convertingToPickup'
+  | 'recoveringDelivery'
+  | 'cancelling'
+  | 'payingNow'
+  | 'openingDispute'
+  | 'regeneratingOtp'
+  | 'requestingMoreTime'
+  | 'reportingProblem';
+
+export interface OrderDetailsSnapshot {
+  readonly order: Order | null;
+  readonly items: readonly OrderItem[];
+  readonly events: readonly Row[];
+  readonly loading: boolean;
+  readonly error: string | null;
+  readonly now: Date;
+  readonly deliveryOtpCode: string | null;
+  /** A readable address found for a coordinates-only delivery address, with the order it was found for. */
+  readonly resolvedDeliveryAddress: { orderId: string; address: string } | null;
+  readonly courierMotion: Row | null;
+  readonly busy: Readonly<Record<BusyFlag, boolean>>;
+}
+
+export type PopupIcon = 'check' | 'parcel' | 'scooter' | 'truck' | 'pin' | 'failed' | 'task' | 'gavel' | 'cancel' | 'storefront';
+
+export interface StatusPopup {
+  color: number;
+  icon: PopupIcon;
+  title: string;
+  message: string;
+  durationMs: number;
+}
+
+/** Where the page's pop-ups go (the messenger of the screen). */
+export interface DetailsFeedback {
+  popup(p: StatusPopup): void;
+  /** A plain one-second pop-up. */
+  toast(text: string): void;
+  hide(): void;
+}
+
+export interface DisputeDraft {
+  type: string;
+  reason: string;
+}
+
+export interface DisputeDialogOptions {
+  title: string;
+  intro: string;
+  submitLabel: string;
+  defaultType: string;
+}
+
+export type RecoveryChoice = 'retry' | 'pickup' | 'cancel';
+
+/** The dialogs and the sheet the actions wait for; the view answers them. */
+export interface DetailsPrompts {
+  dispute(options: DisputeDialogOptions): Promise<DisputeDraft | null>;
+  recoveryChoice(): Promise<RecoveryChoice | null>;
+  replacementReason(): Promise<string | null>;
+  confirmCancel(): Promise<boolean>;
+}
+
+/** One realtime feed of the page. */
+export interface FeedSpec {
+  channel: string;
+  table: string;
+  event: '*' | 'INSERT';
+  filter: string;
+}
+
+/** The backend reads that are not order-service calls. */
+export interface DetailsBackend {
+  userId(): Promise<string | null>;
+  /** The answer of `assess_courier_motion`; throws on a backend error. */
+  assessCourierMotion(orderId: string): Promise<unknown>;
+  /** The courier of the order's newest delivery row, or null. */
+  newestDeliveryCourier(orderId: string): Promise<string | null>;
+  /** Opens a feed; the change's new row goes to the callback. Gives back its closing. */
+  subscribe(spec: FeedSpec, onChange: (newRow: Row) => void): () => Promise<void>;
+}
+
+export interface OrderDetailsDeps {
+  orders: Pick<
+    OrderService,
+    | 'getOrderById'
+    | 'getOrderItems'
+    | 'getOrderEvents'
+    | 'getDeliveryOtpCode'
+    | 'reportDeliveryProblem'
+    | 'openOrderDispute'
+    | 'recoverAssignedDelivery'
+    | 'requestDeliveryExtension'
+    | 'cancelOrder'
+    | 'confirmDeliveryDetailed'
+    | 'regenerateDeliveryOtp'
+    | 'expireDeliverySearchForCustomer'
+    | 'convertUnavailableDeliveryToPickup'
+  >;
+  payments: Pick<PaymentService, 'createPayment' | 'lastError'>;
+  backend: DetailsBackend;
+  clock: { sync(options?: { force?: boolean }): Promise<void>; now(): Date };
+  sound: { shortBang(): unknown };
+  geocode: (point: LatLng) => Promise<LocationAddressDetails | null>;
+  feedback: DetailsFeedback;
+  /** Pushes a location on top of the page. */
+  navigate: (location: string) => void;
+  prompts?: DetailsPrompts;
+}
+
+const NO_PROMPTS: DetailsPrompts = {
+  dispute: () => Promise.resolve(null),
+  recoveryChoice: () => Promise.resolve(null),
+  replacementReason: () => Promise.resolve(null),
+  confirmCancel: () => Promise.resolve(false),
+};
+
+const IDLE: Record<BusyFlag, boolean> = {
+  confirmingDelivery: false,
+  convertingToPickup: false,
+  recoveringDelivery: false,
+  cancelling: false,
+  payingNow: false,
+  openingDispute: false,
+  regeneratingOtp: false,
+  requestingMoreTime: false,
+  reportingProblem: false,
+};
+
+interface PopupRule {
+  statuses: OrderStatus[];
+  onceKey?: string;
+  popup: StatusPopup;
+}
+
+const NAVY = 0xff102a43;
+const GREEN = 0xff1db954;
+const ORANGE = 0xfff57c00;
+const POPUPS: PopupRule[] = [
+  { statuses: [S.accepted, S.preparing], onceKey: 'confirmed:', popup: { title: 'Pedido confirmado', message: 'O restaurante confirmou o pedido e iniciou o preparo.', color: GREEN, icon: 'check', durationMs: 1000 } },
+  { statuses: [S.ready, S.awaitingPickupConfirmation], onceKey: 'ready:', popup: { title: 'Pedido pronto para retirar', message: 'O pedido terminou o preparo e ja pode ser retirado.', color: 0xffe53935, icon: 'parcel', durationMs: 1000 } },
+  { statuses: [S.courierAssigned], popup: { title: 'Estafeta atribuido', message: 'Ja existe estafeta associado ao teu pedido.', color: NAVY, icon: 'scooter', durationMs: 1000 } },
+  { statuses: [S.inTransit, S.onTheWay], onceKey: 'picked_up:', popup: { title: 'Estafeta ja levantou o pedido', message: 'O teu codigo de entrega ja esta no app.', color: NAVY, icon: 'truck', durationMs: 1000 } },
+  { statuses: [S.arrived], popup: { title: 'Estafeta chegou', message: 'O estafeta ja esta no destino.', color: 0xff7c2d12, icon: 'pin', durationMs: 1000 } },
+  { statuses: [S.deliveryFailedOtp], popup: { title: 'Falha no OTP', message: 'Houve falha na confirmacao OTP desta entrega.', color: ORANGE, icon: 'failed', durationMs: 1000 } },
+  { statuses: [S.delivered], popup: { title: 'Entrega validada', message: 'A entrega foi marcada como concluida no sistema.', color: GREEN, icon: 'task', durationMs: 1000 } },
+  { statuses: [S.disputed], popup: { title: 'Pedido em disputa', message: 'O pedido entrou em disputa e sera analisado.', color: ORANGE, icon: 'gavel', durationMs: 1000 } },
+  { statuses: [S.completed, S.autoCompleted], popup: { title: 'Pedido concluido', message: 'O pedido foi fechado com sucesso.', color: GREEN, icon: 'check', durationMs: 850 } },
+  { statuses: [S.expired, S.paymentFailed, S.cancelled], popup: { title: 'Pedido cancelado', message: 'O pedido saiu do fluxo por cancelamento ou falha.', color: ORANGE, icon: 'cancel', durationMs: 1000 } },
+];
+
+const trimmedText = (v: unknown) => (v === null || v === undefined ? '' : textForm(v).trim());
+
+/** Whether a notification row is about this order: its entity, its order, or the order inside metadata or data maps. */
+export function notificationMatchesOrder(row: Row, orderId: string): boolean {
+  if (trimmedText(row.entity_id) === orderId) return true;
+  if (trimmedText(row.order_id) === orderId) return true;
+  if (isMap(row.metadata) && trimmedText(row.metadata.order_id) === orderId) return true;
+  if (isMap(row.data) && trimmedText(row.data.order_id) === orderId) return true;
+  return false;
+}
+
+export class OrderDetailsStore {
+  private snapshot: OrderDetailsSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+  private started = false;
+  /** Counts the starts, so a continuation of an earlier start (before a remount) opens nothing. */
+  private run = 0;
+  private lastStatus: OrderStatus | null = null;
+  private readonly shownStatusPopups = new Set<string>();
+  private loadInFlight: Promise<void> | null = null;
+  private reloadQueued = false;
+  private realtimeDebounce: ReturnType<typeof setTimeout> | null = null;
+  private ticker: ReturnType<typeof setInterval> | null = null;
+  private channels: (() => Promise<void>)[] = [];
+  prompts: DetailsPrompts;
+
+  constructor(
+    readonly orderId: string,
+    private readonly deps: OrderDetailsDeps,
+  ) {
+    this.prompts = deps.prompts ?? NO_PROMPTS;
+    this.snapshot = {
+      order: null,
+      items: [],
+      events: [],
+      loading: true,
+      error: null,
+      now: deps.clock.now(),
+      deliveryOtpCode: null,
+      resolvedDeliveryAddress: null,
+      courierMotion: null,
+      busy: IDLE,
+    };
+  }
+
+  // ---------------------------------------------------------------- store protocol
+
+  getSnapshot = (): OrderDetailsSnapshot => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get shown(): boolean {
+    return !this.disposed;
+  }
+
+  private set(patch: Partial<OrderDetailsSnapshot>): void {
+    if (this.disposed) return;
+    this.snapshot = { ...this.snapshot, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  private setBusy(flag: BusyFlag, value: boolean): void {
+    this.set({ busy: { ...this.snapshot.busy, [flag]: value } });
+  }
+
+  // ---------------------------------------------------------------- life
+
+  /** Clock sync, first load, feeds and the page clock, started together; again after a remount. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.disposed = false;
+    const run = ++this.run;
+    void this.syncServerClock();
+    void this.load();
+    void this.subscribeRealtime(run);
+    this.ticker = setInterval(() => {
+      if (!this.disposed) this.set({ now: this.deps.clock.now() });
+    }, 1000);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.started = false;
+    if (this.ticker) clearInterval(this.ticker);
+    if (this.realtimeDebounce) clearTimeout(this.realtimeDebounce);
+    this.ticker = null;
+    this.realtimeDebounce = null;
+    const channels = this.channels;
+    this.channels = [];
+    for (const close of channels) void close().catch(() => undefined);
+  }
+
+  private async syncServerClock(): Promise<void> {
+    await this.deps.clock.sync({ force: true });
+    if (!this.disposed) this.set({ now: this.deps.clock.now() });
+  }
+
+  // ---------------------------------------------------------------- realtime
+
+  private async subscribeRealtime(run: number): Promise<void> {
+    const old = this.channels;
+    this.channels = [];
+    for (const close of old) await close().catch(() => undefined);
+    if (this.disposed || run !== this.run) return;
+    const id = this.orderId;
+    const reload = () => {
+      if (!this.disposed) this.scheduleRealtimeLoad();
+    };
+    const { backend } = this.deps;
+    this.channels.push(
+      backend.subscribe({ channel: `order-details-${id}`, table: 'orders', event: '*', filter: `id=eq.${id}` }, reload),
+      backend.subscribe({ channel: `order-items-${id}`, table: 'order_items', event: '*', filter: `order_id=eq.${id}` }, reload),
+      backend.subscribe({ channel: `delivery-otp-${id}`, table: 'delivery_otp_secrets', event: '*', filter: `order_id=eq.${id}` }, reload),
+    );
+    const uid = await backend.userId();
+    if (this.disposed || run !== this.run || !uid) return;
+    this.channels.push(
+      backend.subscribe(
+        { channel: `order-details-notifications-${id}-${uid}`, table: 'push_notifications', event: 'INSERT', filter: `user_id=eq.${uid}` },
+        (row) => {
+          if (this.disposed || Object.keys(row).length === 0) return;
+          const copy = { ...row };
+          if (notificationMatchesOrder(copy, id)) this.handleRealtimeNotification(copy);
+        },
+      ),
+    );
+  }
+
+  scheduleRealtimeLoad(): void {
+    if (this.realtimeDebounce) clearTimeout(this.realtimeDebounce);
+    this.realtimeDebounce = setTimeout(() => {
+      this.realtimeDebounce = null;
+      if (!this.disposed) void this.load({ silent: true });
+    }, REALTIME_DEBOUNCE_MS);
+  }
+
+  handleRealtimeNotification(row: Row): void {
+    if (trimmedText(row.type) !== 'DRIVER_AT_RESTAURANT') return;
+    const status = this.snapshot.order?.status;
+    if (status === S.delivered || status === S.completed || status === S.autoCompleted) {
+      this.deps.feedback.hide();
+      return;
+    }
+    const title = trimmedText(row.title);
+    const body = trimmedText(row.body);
+    this.showStatusPopup({
+      color: 0xff0f766e,
+      icon: 'storefront',
+      title: title !== '' ? title : 'Estafeta chegou ao restaurante',
+      message: body !== '' ? body : 'O estafeta ja esta no restaurante para recolher o pedido.',
+      durationMs: 1000,
+    });
+  }
+
+  // ---------------------------------------------------------------- loading
+
+  /** The single-flight load: a call while one runs marks one silent rerun and gets the running load. */
+  load({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (this.loadInFlight) {
+      this.reloadQueued = true;
+      return this.loadInFlight;
+    }
+    const run = this.performLoad(silent).finally(() => {
+      if (this.loadInFlight === run) this.loadInFlight = null;
+      if (this.reloadQueued && !this.disposed) {
+        this.reloadQueued = false;
+        void this.load({ silent: true });
+      }
+    });
+    this.loadInFlight = run;
+    return run;
+  }
+
+  /** The page's delivery test, on the held order. */
+  get isDelivery(): boolean {
+    return pageIsDelivery(this.snapshot.order);
+  }
+
+  shouldLoadDeliveryOtp(order: Order): boolean {
+    return this.isDelivery && (order.status === S.inTransit || order.status === S.arrived);
+  }
+
+  async assessCourierMotion(order: Order): Promise<Row | null> {
+    if (!assignedCourierHasNotPickedUp(order)) return null;
+    try {
+      const answer = await this.deps.backend.assessCourierMotion(order.id);
+      return isMap(answer) ? { ...answer } : null;
+    } catch (error) {
+      debugLog(`[COURIER_MOTION] assessment unavailable: ${String(error)}`);
+      return null;
+    }
+  }
+
+  private async performLoad(silent: boolean): Promise<void> {
+    const { orders, clock } = this.deps;
+    try {
+      if (!silent && !this.snapshot.order && !this.disposed) this.set({ loading: true, error: null });
+      const previousOrder = this.snapshot.order;
+      await clock.sync();
+      if (this.disposed) return;
+      const order = await orders.getOrderById(this.orderId, { rethrowOnError: true });
+      if (!order) {
+        if (!this.disposed) this.set({ order: null, items: [], events: [], loading: false, error: null });
+        return;
+      }
+      const wantsCode = this.shouldLoadDeliveryOtp(order);
+      const settled = await Promise.allSettled([
+        orders.getOrderItems(this.orderId, { rethrowOnError: true }),
+        orders.getOrderEvents(this.orderId),
+        wantsCode ? orders.getDeliveryOtpCode(this.orderId) : Promise.resolve(null),
+        this.assessCourierMotion(order),
+      ]);
+      const failed = settled.find((s) => s.status === 'rejected');
+      if (failed) throw (failed as PromiseRejectedResult).reason;
+      if (this.disposed) return;
+      const [items, events, code, motion] = settled.map((s) => (s as PromiseFulfilledResult<unknown>).value) as [
+        OrderItem[],
+        Row[],
+        string | null,
+        Row | null,
+      ];
+      const previousStatus = this.lastStatus;
+      this.set({
+        order,
+        items,
+        events,
+        deliveryOtpCode: code,
+        courierMotion: motion,
+        loading: false,
+        error: null,
+        now: clock.now(),
+      });
+      this.lastStatus = order.status;
+      void this.resolveDeliveryAddressIfNeeded(order);
+      const cancelledNow = previousStatus !== null && previousStatus !== S.cancelled && order.status === S.cancelled;
+      this.applyOrderStatusFeedback(previousOrder, order);
+      if (cancelledNow) {
+        this.toast(
+          previousOrder && paymentIn(previousOrder)
+            ? 'Pedido cancelado. O valor voltou para a sua conta.'
+            : 'Pedido cancelado antes da confirmacao do pagamento.',
+        );
+      }
+    } catch (error) {
+      debugLog(`[ORDER_DETAILS_LOAD] orderId=${this.orderId} error=${String(error)}`);
+      if (!this.disposed) this.set({ loading: false, error: LOAD_FAILED });
+    }
+  }
+
+  applyOrderStatusFeedback(previous: Order | null, next: Order): void {
+    if (this.disposed || !previous || previous.id !== next.id || previous.status === next.status) return;
+    const rule = POPUPS.find((r) => r.statuses.includes(next.status));
+    if (!rule) return;
+    if (rule.onceKey) {
+      const key = rule.onceKey + next.id;
+      if (this.shownStatusPopups.has(key)) return;
+      this.shownStatusPopups.add(key);
+    }
+    this.showStatusPopup(rule.popup);
+  }
+
+  private showStatusPopup(popup: StatusPopup): void {
+    if (this.disposed) return;
+    try {
+      void Promise.resolve(this.deps.sound.shortBang()).catch(() => undefined);
+    } catch {
+      // a sound never stops the page
+    }
+    this.deps.feedback.hide();
+    this.deps.feedback.popup(popup);
+  }
+
+  toast(text: string): void {
+    if (this.disposed) return;
+    this.deps.feedback.hide();
+    this.deps.feedback.toast(text);
+  }
+
+  async resolveDeliveryAddressIfNeeded(order: Order): Promise<void> {
+    if (this.disposed || !this.isDelivery) return;
+    if (!addressNeedsResolving(order.deliveryAddress)) {
+      if (this.snapshot.resolvedDeliveryAddress) this.set({ resolvedDeliveryAddress: null });
+      return;
+    }
+    if (order.deliveryLatitude === undefined || order.deliveryLongitude === undefined) return;
+    try {
+      const details = await this.deps.geocode(normalisedPoint(order.deliveryLatitude, order.deliveryLongitude));
+      if (!details || this.disposed || this.snapshot.order?.id !== order.id) return;
+      const label = resolvedAddressLabel(details);
+      if (label !== '') this.set({ resolvedDeliveryAddress: { orderId: order.id, address: label } });
+    } catch (error) {
+      debugLog(`[ORDER_LOCATION] reverse geocode failed: ${String(error)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------- actions
+
+  private availability() {
+    const s = this.snapshot;
+    return s.order ? availability({ order: s.order, now: s.now, courierMotion: s.courierMotion, deliveryOtpCode: s.deliveryOtpCode }) : null;
+  }
+
+  /** Busy flag, the call, then (while shown) the flag cleared, the message and a silent reload. */
+  private async common(flag: BusyFlag, call: () => Promise<OrderActionResult>, reload: 'always' | 'success' = 'always'): Promise<void> {
+    this.setBusy(flag, true);
+    const result = await call();
+    if (this.disposed) return;
+    this.setBusy(flag, false);
+    this.toast(result.message);
+    if (reload === 'always' || result.success) await this.load({ silent: true });
+  }
+
+  async reportDeliveryProblem(): Promise<void> {
+    const draft = await this.prompts.dispute({
+      title: 'Reportar problema',
+      intro: 'Este reporte bloqueia o fecho automatico da entrega e envia o caso para analise.',
+      submitLabel: 'Reportar agora',
+      defaultType: 'delivery_issue',
+    });
+    if (!draft || this.disposed) return;
+    await this.common('reportingProblem', () => this.deps.orders.reportDeliveryProblem(this.orderId, draft.reason, { disputeType: draft.type }));
+  }
+
+  async openDispute(): Promise<void> {
+    const draft = await this.prompts.dispute(DEFAULT_DISPUTE_DIALOG);
+    if (!draft || this.disposed) return;
+    this.setBusy('openingDispute', true);
+    const ok = await this.deps.orders.openOrderDispute({
+      orderId: this.orderId,
+      disputeType: draft.type,
+      openedByRole: 'customer',
+      reason: draft.reason,
+      metadata: { submitted_from: 'order_details_page', category: draft.type },
+    });
+    if (this.disposed) return;
+    this.setBusy('openingDispute', false);
+    this.toast(ok ? 'Disputa aberta com sucesso.' : 'Falha ao abrir disputa.');
+  }
+
+  async chooseAssignedDeliveryRecovery(): Promise<void> {
+    if (this.snapshot.busy.recoveringDelivery) return;
+    const order = this.snapshot.order;
+    if (!order || !assignedCourierHasNotPickedUp(order)) return;
+    const choice = await this.prompts.recoveryChoice();
+    if (!choice || this.disposed) return;
+    let reason: string | null = null;
+    if (choice === 'retry') {
+      reason = await this.prompts.replacementReason();
+      if (!reason || this.disposed) return;
+    }
+    if (choice === 'cancel') {
+      const yes = await this.prompts.confirmCancel();
+      if (yes !== true || this.disposed) return;
+    }
+    await this.common('recoveringDelivery', () => this.deps.orders.recoverAssignedDelivery(choice, this.orderId, reason), 'success');
+  }
+
+  async requestMoreTime(): Promise<void> {
+    if (this.snapshot.busy.requestingMoreTime) return;
+    await this.common('requestingMoreTime', () => this.deps.orders.requestDeliveryExtension(this.orderId));
+  }
+
+  async cancelOrder(): Promise<void> {
+    this.setBusy('cancelling', true);
+    let done = await this.deps.orders.cancelOrder(this.orderId);
+    if (this.disposed) return;
+    if (!done) {
+      await this.load({ silent: true });
+      done = this.snapshot.order?.status === S.cancelled;
+    }
+    if (this.disposed) return;
+    this.setBusy('cancelling', false);
+    this.toast(done ? 'Pedido cancelado com sucesso.' : 'Nao foi possivel cancelar o pedido agora. Tente novamente em instantes.');
+    if (done) await this.load({ silent: true });
+  }
+
+  async retryPendingPayment(): Promise<void> {
+    const order = this.snapshot.order;
+    if (!order || this.snapshot.busy.payingNow || !this.availability()?.paymentPendingOrder) return;
+    this.setBusy('payingNow', true);
+    const { payments } = this.deps;
+    try {
+      const payment = await payments.createPayment(this.orderId, order.totalAmount);
+      if (this.disposed) return;
+      if (!payment) {
+        const last = (payments.lastError ?? '').trim();
+        this.toast(last !== '' ? last : 'Nao foi possivel concluir o pagamento agora.');
+      } else {
+        this.toast('Pagamento confirmado. O restaurante ja pode aceitar o pedido.');
+      }
+      await this.load({ silent: true });
+      this.setBusy('payingNow', false);
+    } catch {
+      if (this.disposed) return;
+      this.toast('Nao foi possivel concluir o pagamento agora.');
+      this.setBusy('payingNow', false);
+    }
+  }
+
+  async confirmDelivery(): Promise<void> {
+    if (this.snapshot.busy.confirmingDelivery) return;
+    this.setBusy('confirmingDelivery', true);
+    let result: DeliveryConfirmationResult;
+    try {
+      result = await this.deps.orders.confirmDeliveryDetailed(this.orderId);
+    } catch (error) {
+      debugLog(`Erro ao confirmar recebimento: ${String(error)}`);
+      result = { success: false, message: 'Ainda nao foi possivel confirmar o recebimento. Tente novamente em instantes.' };
+    }
+    if (this.disposed) return;
+    this.setBusy('confirmingDelivery', false);
+    if (result.success) this.applyLocalConfirmedState(result.status);
+    this.toast(result.message);
+    await this.load({ silent: true });
+  }
+
+  /** Shows the completion at once; the next load then sees no change of status and no pop-up. */
+  applyLocalConfirmedState(status?: string | null): void {
+    const order = this.snapshot.order;
+    if (!order) return;
+    const next = OrderStatus.fromString(status ?? 'completed');
+    if (next !== S.completed && next !== S.autoCompleted) return;
+    const now = new Date().toISOString();
+    const map = {
+      ...order.toMap(),
+      status: next.value,
+      payment_status: 'settled',
+      funds_status: 'released',
+      confirmed_by_customer: true,
+      order_completed_at: now,
+      settlement_processed_at: now,
+      updated_at: now,
+    };
+    this.set({ order: Order.fromMap(map) });
+    this.lastStatus = next;
+  }
+
+  async regenerateDeliveryOtp(): Promise<void> {
+    if (this.snapshot.busy.regeneratingOtp) return;
+    await this.common('regeneratingOtp', () => this.deps.orders.regenerateDeliveryOtp(this.orderId));
+  }
+
+  async convertUnavailableDeliveryToPickup(): Promise<void> {
+    const s = this.snapshot;
+    if (s.busy.convertingToPickup || !s.order || !deliveryUnavailable(s.order, s.now)) return;
+    this.setBusy('convertingToPickup', true);
+    if (s.order.deliveryStatus.trim().toLowerCase() === 'searching') {
+      await this.deps.orders.expireDeliverySearchForCustomer(this.orderId);
+      if (this.disposed) return;
+    }
+    const result = await this.deps.orders.convertUnavailableDeliveryToPickup(this.orderId);
+    if (this.disposed) return;
+    this.setBusy('convertingToPickup', false);
+    this.toast(result.message);
+    if (result.success) await this.load({ silent: true });
+  }
+
+  openRestaurantMenu(): void {
+    const id = (this.snapshot.order?.restaurantId ?? '').trim();
+    if (id !== '') this.deps.navigate(`/restaurant/${id}`);
+    else this.toast('Ainda nao encontramos o restaurante deste pedido.');
+  }
+
+  async openCourierProfile(): Promise<void> {
+    const id = await this.resolveCourierId();
+    if (this.disposed) return;
+    if (id) this.deps.navigate(`/courier/${id}?orderId=${this.orderId}`);
+    else this.toast('Ainda nao encontramos o estafeta real deste pedido.');
+  }
+
+  async resolveCourierId(): Promise<string | null> {
+    const held = (this.snapshot.order?.courierId ?? '').trim();
+    if (held !== '') return held;
+    try {
+      const newest = ((await this.deps.backend.newestDeliveryCourier(this.orderId)) ?? '').trim();
+      if (newest !== '') return newest;
+    } catch {
+      // the next source
+    }
+    try {
+      const again = ((await this.deps.orders.getOrderById(this.orderId))?.courierId ?? '').trim();
+      if (again !== '') return again;
+    } catch {
+      // nothing found
+    }
+    return null;
+  }
+}
+
+export const DEFAULT_DISPUTE_DIALOG: DisputeDialogOptions = {
+  title: 'Abrir disputa',
+  intro: 'Explique o problema para o painel administrativo resolver com mais contexto.',
+  submitLabel: 'Enviar disputa',
+  defaultType: 'general',
+};
+
+/** The page's backend reads and feeds over the shared supabase-js client. */
+export function supabaseDetailsBackend(client: SupabaseClient): DetailsBackend {
+  return {
+    async userId() {
+      try {
+        const { data } = await client.auth.getSession();
+        const id = data.session?.user.id ?? '';
+        return id === '' ? null : id;
+      } catch {
+        return null;
+      }
+    },
+    async assessCourierMotion(orderId) {
+      const { data, error } = await client.rpc('assess_courier_motion', { p_order_id: orderId });
+      if (error) throw new Error(error.message);
+      return data;
+    },
+    async newestDeliveryCourier(orderId) {
+      const { data, error } = await client
+        .from('deliveries')
+        .select('courier_id')
+        .eq('order_id', orderId)
+        .order('updated_at', { ascending: false })
+        .limit(1)
+        .maybeSingle();
+      if (error) throw new Error(error.message);
+      return data && (data as Row).courier_id != null ? textForm((data as Row).courier_id) : null;
+    },
+    subscribe(spec, onChange) {
+      const channel = client
+        .channel(spec.channel)
+        .on(
+          'postgres_changes' as never,
+          { event: spec.event, schema: 'public', table: spec.table, filter: spec.filter },
+          (payload: { new?: unknown }) => onChange(isMap(payload.new) ? payload.new : {}),
+        )
+        .subscribe();
+      return async () => {
+        await client.removeChannel(channel);
+      };
+    },
+  };
+}
