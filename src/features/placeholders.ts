@@ -8,7 +8,6 @@ export const PLACEHOLDER_PAGES = [
   'referrals/RestaurantInvitePage',
   'promotions/PromoCampaignPage',
   'marketing/CampaignDetailPage',
-  'dashboards/ClientDashboard',
   'admin/AdminDashboard',
   'admin/SocialModerationPage',
   'field/FieldDashboard',
