@@ -7,6 +7,7 @@ import { runFirstPaintBench } from './first-paint.ts';
 import { runCheckoutBench } from './checkout.ts';
 import { benchDelivery } from './delivery.ts';
 import { benchCourier } from './courier.ts';
+import { runTrackingBench } from './tracking.ts';
 import { benchRestaurantDesk } from './restaurant-desk.ts';
 import { benchBurst } from './burst.ts';
 
@@ -16,8 +17,9 @@ await benchRealtime();
 await runCheckoutBench({ databaseUrl: process.env.DATABASE_URL });
 await benchDelivery();
 const courierOk = (await benchCourier()).ok;
+const trackingOk = await runTrackingBench();
 const deskOk = (await benchRestaurantDesk({ databaseUrl: process.env.DATABASE_URL })).ok;
 const burstOk = await benchBurst();
 const bundleOk = await runBundleBench();
 const firstPaintOk = await runFirstPaintBench();
-process.exit(restOk && courierOk && deskOk && burstOk && bundleOk && firstPaintOk ? 0 : 1);
+process.exit(restOk && courierOk && trackingOk && deskOk && burstOk && bundleOk && firstPaintOk ? 0 : 1);
