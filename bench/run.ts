@@ -6,6 +6,7 @@ import { runBundleBench } from './bundle.ts';
 import { runFirstPaintBench } from './first-paint.ts';
 import { runCheckoutBench } from './checkout.ts';
 import { benchDelivery } from './delivery.ts';
+import { runOrderDetailsBench } from './order-details.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
@@ -14,4 +15,5 @@ await runCheckoutBench({ databaseUrl: process.env.DATABASE_URL });
 await benchDelivery();
 const bundleOk = await runBundleBench();
 const firstPaintOk = await runFirstPaintBench();
-process.exit(restOk && bundleOk && firstPaintOk ? 0 : 1);
+const orderDetailsOk = await runOrderDetailsBench();
+process.exit(restOk && bundleOk && firstPaintOk && orderDetailsOk ? 0 : 1);
