@@ -224,7 +224,26 @@ test("a dish with a required choice opens its sheet from the card's Adicionar; a
   await tap(page, card.getByRole('button', { name: 'Adicionar' }));
   await page.getByText('Acompanhamento · obrigatório').waitFor({ timeout: 15000 });
   expect((await admin.from('cart_items').select('id').eq('user_id', clientId)).data).toEqual([]);
+  // the sheet opens at 96 % of the screen with its add bar on screen
+  const add = page.getByRole('button', { name: /^Adicionar · 520 MZN$/ });
+  await expect.poll(async () => { const b = await add.boundingBox(); return b !== null && b.y + b.height <= 800; }, { timeout: 5000 }).toBe(true);
+  await page.waitForTimeout(600);
+  const sheet = (await page.locator('.rd-dish-sheet').boundingBox())!;
+  expect(sheet.y).toBeGreaterThan(800 * 0.02);
+  expect(sheet.y).toBeLessThan(800 * 0.06);
   await page.screenshot({ path: path.join(shots, 'dish-required-sheet-phone.png') });
+  // dragged down by its handle it rests at 62 %, its add bar still on screen
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 180, y: 40 }] });
+  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 180, y: 40 + i * 22 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await page.waitForTimeout(800);
+  const low = (await page.locator('.rd-dish-sheet').boundingBox())!;
+  expect(Math.abs(low.y - 800 * 0.38)).toBeLessThan(24);
+  const addLow = (await add.boundingBox())!;
+  expect(addLow.y + addLow.height).toBeLessThanOrEqual(800);
+  await page.screenshot({ path: path.join(shots, 'dish-sheet-low-phone.png') });
   await page.keyboard.press('Escape');
 
   // a line stored without the choice (an older app, another device) is refused when ordered

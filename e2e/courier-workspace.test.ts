@@ -91,6 +91,14 @@ test('the workspace switches itself online, shows the courier on the map and ask
   expect(await noHorizontalOverflow(page)).toBe(true);
   expect(await seriousViolations(page)).toEqual([]);
   await page.screenshot({ path: 'e2e/screenshots/courier-workspace-online.png' });
+  // settled: its own position writes do not keep the workspace loading
+  await page.waitForTimeout(1500);
+  let loads = 0;
+  const count = (r: { url(): string }) => void (r.url().includes('/rest/v1/profiles') && r.url().includes('payment_contact') && loads++);
+  page.on('request', count);
+  await page.waitForTimeout(4000);
+  page.off('request', count);
+  expect(loads).toBeLessThanOrEqual(1);
 
   await page.getByRole('button', { name: /tocar para ficar offline/ }).click();
   await page.getByRole('dialog', { name: 'Ficar offline?' }).waitFor();

@@ -49,7 +49,7 @@ test('a signed-out visit to the wallet lands on sign-in; a demo client signing i
   });
   expect(error).toBeNull();
   await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe('/client-dashboard');
-  await expect.poll(() => page.textContent('main'), { timeout: 15000 }).toContain('ClientDashboard');
+  await expect.poll(() => page.textContent('main'), { timeout: 15000 }).toContain('Restaurantes proximos');
   await page.screenshot({ path: path.join(shots, 'router-client-dashboard.png') });
 
   // a page of another role leads back to the client's home

@@ -139,7 +139,18 @@ export async function roadCourier(point: Point, name = 'Estafeta da Estrada'): P
   return courier;
 }
 
+/**
+ * Lets time pass since the courier's last accepted fix, so its next one may be far away (the
+ * server refuses jumps no motorbike could make). Where the suite's fixtures are not loaded (the
+ * benches), couriers only make short moves and this does nothing.
+ */
+export async function ageCourierFix(courier: TestUser, seconds = 3600): Promise<void> {
+  await serviceClient().rpc('test_age_courier_fix', { p_courier_id: courier.id, p_seconds: seconds });
+}
+
+/** The courier rides to the point: time passes, then its app reports the position. */
 export async function moveCourier(courier: TestUser, point: Point): Promise<void> {
+  await ageCourierFix(courier);
   check(
     await courier.client.from('couriers').upsert({
       id: courier.id, full_name: 'Estafeta', phone: '+258840000001', is_online: true,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DeliveryService } from './delivery_service.ts';
 
@@ -58,5 +58,59 @@ describe('DeliveryService', () => {
       ['location_update', 'o2'],
       ['location_update', 'o1'],
     ]);
+  });
+});
+
+describe('the staff broadcast to nearby couriers', () => {
+  const deviceZone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = deviceZone;
+    vi.unstubAllGlobals();
+  });
+
+  it('finds the couriers the backend saw within 20 minutes, on a phone in Maputo with a clock 10 minutes slow', async () => {
+    process.env.TZ = 'Africa/Maputo';
+    const serverNow = Date.parse('2026-12-27T08:00:00Z');
+    // presence rows as the backend stamps them; the backend compares them with the cut-off as instants
+    const couriers = [
+      { id: 'c1', user_id: 'u-near', current_latitude: -25.96, current_longitude: 32.58, is_online: true, updated_at: '2026-12-27T07:55:00+00:00' },
+      { id: 'c2', user_id: 'u-gone', current_latitude: -25.96, current_longitude: 32.58, is_online: true, updated_at: '2026-12-27T07:30:00+00:00' },
+    ];
+    const asInstant = (t: string) => Date.parse(/(Z|[+-]\d{2}:\d{2})$/.test(t) ? t : `${t}Z`);
+    const tables: Record<string, unknown> = {
+      orders: { restaurant_id: 'r1', delivery_fee: 140 },
+      restaurants: { latitude: -25.965, longitude: 32.583, name: 'Casa' },
+    };
+    const client = {
+      from: (table: string) => {
+        let since = -Infinity;
+        const chain: Record<string, unknown> = {};
+        for (const m of ['select', 'eq', 'order', 'limit']) chain[m] = () => chain;
+        chain.gte = (_col: string, v: string) => {
+          since = asInstant(v);
+          return chain;
+        };
+        chain.maybeSingle = () => Promise.resolve({ data: tables[table] ?? null, error: null });
+        chain.then = (resolve: (v: unknown) => void) => resolve({ data: couriers.filter((c) => asInstant(c.updated_at) >= since), error: null });
+        return chain;
+      },
+      rpc: () => Promise.resolve({ data: { success: true, dispatch_attempt_id: 'a1' }, error: null }),
+      auth: { getSession: () => Promise.resolve({ data: { session: { access_token: 't', user: { id: 'staff-1' } } } }) },
+    } as unknown as SupabaseClient;
+    const sent: Record<string, unknown>[] = [];
+    vi.stubGlobal('fetch', async (_url: string, init: { body: string }) => {
+      sent.push(JSON.parse(init.body) as Record<string, unknown>);
+      return new Response(JSON.stringify({ success: true }), { status: 200 });
+    });
+    const service = new DeliveryService({
+      client,
+      endpoint: { url: () => 'http://backend', anonKey: () => 'anon' },
+      now: () => new Date(serverNow - 10 * 60_000),
+      serverClock: { now: () => new Date(serverNow), sync: () => Promise.resolve() },
+    });
+    await service.notifyNearbyCouriers('o1');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ action: 'enqueue', order_id: 'o1', dispatch_attempt_id: 'a1' });
+    expect((sent[0].targets as { user_id: string }[]).map((t) => t.user_id)).toEqual(['u-near']);
   });
 });

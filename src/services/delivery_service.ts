@@ -6,6 +6,7 @@
  */
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from './backend_client.ts';
+import { ServerClockService } from './server_clock_service.ts';
 import {
   answerData,
   answerText,
@@ -169,6 +170,8 @@ export interface DeliveryServiceOptions {
   trustLogger?: TrustEventLogger;
   endpoint?: FunctionEndpoint;
   now?: () => Date;
+  /** The backend's clock, for comparing with the times the backend stamps. */
+  serverClock?: Pick<ServerClockService, 'now' | 'sync'>;
 }
 
 export class DeliveryService {
@@ -177,6 +180,7 @@ export class DeliveryService {
   private readonly trustLogger: TrustEventLogger;
   private readonly endpoint: FunctionEndpoint;
   private readonly now: () => Date;
+  private readonly serverClock: Pick<ServerClockService, 'now' | 'sync'>;
   private readonly lastLocationTrustEvent = new Map<string, number>();
 
   constructor(options: DeliveryServiceOptions = {}) {
@@ -185,6 +189,7 @@ export class DeliveryService {
     this.trustLogger = options.trustLogger ?? getDeliveryCollaborators().trustLogger;
     this.endpoint = options.endpoint ?? appEndpoint;
     this.now = options.now ?? (() => new Date());
+    this.serverClock = options.serverClock ?? ServerClockService.instance;
   }
 
   private localNow(): string {
@@ -689,7 +694,10 @@ export class DeliveryService {
       const lat = numberOrNull(r.data.latitude);
       const lng = numberOrNull(r.data.longitude);
       if (lat === null || lng === null) return;
-      const cutoff = localIsoText(new Date(this.now().getTime() - PRESENCE_WINDOW_S * 1000));
+      // presence is stamped by the backend: the cut-off is an instant on its clock, not the
+      // phone's wall time (which the backend would read as UTC)
+      await this.serverClock.sync();
+      const cutoff = new Date(this.serverClock.now().getTime() - PRESENCE_WINDOW_S * 1000).toISOString();
       const c = await this.client
         .from('couriers')
         .select('id, user_id, current_latitude, current_longitude, is_online, updated_at')

@@ -3,6 +3,7 @@ import { backend } from '../../server/testing/clients.ts';
 import { NotificationDispatchService } from '../../src/services/notification_dispatch_service.ts';
 import { OrderService } from '../../src/services/order_service.ts';
 import {
+  ageCourierFix,
   balances,
   serviceClient,
   useRoadBackend,
@@ -46,6 +47,7 @@ async function carryToDoor(courier: TestUser, r: RoadRestaurant, orderId: string
   const service = deliveryServiceFor(courier);
   const offer = await offerFor(courier, orderId);
   expect((await service.acceptDelivery(courier.id, offer!.dispatchAttemptId!, orderId)).success).toBe(true);
+  await ageCourierFix(courier); // the ride to the restaurant
   await service.updateCourierLocation(orderId, north(r.point, 10).lat, r.point.lng, 8, 0, 0, new Date(), 80);
   expect(await service.notifyCourierArrivedAtRestaurant(orderId)).toBe(true);
   expect(await service.updateDeliveryStatus(orderId, 'in_transit')).toBe(true);
@@ -314,5 +316,57 @@ describe('the whole road of a delivery order', () => {
     const { data: kept } = await admin.from('couriers').select('rating, total_deliveries').eq('id', courierA.id).single();
     expect(Number(kept!.rating)).toBe(5);
     expect(kept!.total_deliveries).toBe(0);
+  });
+});
+
+describe('courier positions the server trusts', () => {
+  // Lichinga: away from the other suites' kitchens and couriers.
+  const here = { lat: -13.3128, lng: 35.2406 };
+  const arrive = (courier: TestUser, orderId: string) => courier.client.rpc('courier_confirm_restaurant_arrival', { p_order_id: orderId });
+  const courierRow = async (id: string) => (await admin.from('couriers').select('current_latitude, position_received_at').eq('id', id).single()).data!;
+  const readyNear = async (client: TestUser, r: RoadRestaurant) => {
+    const id = (await placeOrder(client, r, north(r.point, 1500))).id as string;
+    await restaurantMakesReady(r, id);
+    return id;
+  };
+
+  it('refuses a jump no motorbike could make, and the fence reads only a fresh fix of the courier', async () => {
+    const r = await roadRestaurant(here, 'Tasca de Lichinga');
+    const client = await roadClient();
+    const far = north(here, 4000);
+    const courier = await roadCourier(far, 'Estafeta Apressado');
+    // straight onto the restaurant from 4 km away, seconds later: the row keeps the fix it had
+    const near = north(here, 5);
+    await courier.client.from('couriers').update({ current_latitude: near.lat, current_longitude: near.lng }).eq('id', courier.id);
+    expect((await courierRow(courier.id)).current_latitude).toBeCloseTo(far.lat, 6);
+
+    const id = await readyNear(client, r);
+    const offer = await offerFor(courier, id);
+    expect((await deliveryServiceFor(courier).acceptDelivery(courier.id, offer!.dispatchAttemptId!, id)).success).toBe(true);
+    // no fix of its own since the accept: nothing to measure
+    expect((await arrive(courier, id)).data).toMatchObject({ success: false, code: 'position_unavailable' });
+    await deliveryServiceFor(courier).updateCourierLocation(id, north(here, 5).lat, here.lng, 5, 0, 0, new Date(), 80);
+    const kept = await admin.from('deliveries').select('current_latitude, courier_arrived_at').eq('order_id', id).single();
+    expect(kept.data!.current_latitude).not.toBeCloseTo(north(here, 5).lat, 6);
+    expect((await arrive(courier, id)).data).toMatchObject({ success: false });
+    expect((await admin.from('deliveries').select('courier_arrived_at').eq('order_id', id).single()).data).toEqual({ courier_arrived_at: null });
+    // a fix the server stamped long ago no longer counts either
+    await deliveryServiceFor(courier).updateCourierLocation(id, north(far, -100).lat, here.lng, 5, 0, 0, new Date(), 80);
+    await admin.from('deliveries').update({ position_received_at: new Date(Date.now() - 10 * 60_000).toISOString() }).eq('order_id', id);
+    expect((await arrive(courier, id)).data).toMatchObject({ success: false, code: 'position_unavailable' });
+  });
+
+  it('offers an order only to couriers whose position the server stamped recently', async () => {
+    const r = await roadRestaurant(north(here, 20_000), 'Tasca do Norte');
+    const client = await roadClient();
+    const fresh = await roadCourier(north(r.point, 300), 'Estafeta Fresco');
+    const stale = await roadCourier(north(r.point, 200), 'Estafeta Parado');
+    await admin.from('couriers').update({ position_received_at: new Date(Date.now() - 30 * 60_000).toISOString() }).eq('id', stale.id);
+    // presence alone, with an old position, is not enough
+    await stale.client.from('couriers').update({ is_online: true }).eq('id', stale.id);
+    expect((await courierRow(stale.id)).position_received_at < new Date(Date.now() - 20 * 60_000).toISOString()).toBe(true);
+    const id = await readyNear(client, r);
+    expect(await offerFor(fresh, id)).toBeDefined();
+    expect(await offerFor(stale, id)).toBeUndefined();
   });
 });

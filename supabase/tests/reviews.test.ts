@@ -210,16 +210,19 @@ describe('review threads', () => {
     expect(orphan.error?.message).toBe('review_not_found');
   });
 
-  it('lets a reporter change its reason but never the moderation status', async () => {
+  it('reopens a dismissed report when it is made again, and leaves every other status to the moderators', async () => {
     const reporter = await newUser();
     const threads = new SocialReviewService(reporter.client);
     await threads.report('menu_item', reviewId, 'Conteúdo ofensivo');
     const first = await svc().from('social_review_reports').select('id').eq('reporter_id', reporter.id).single();
+    const report = () => svc().from('social_review_reports').select('reason, status').eq('reporter_id', reporter.id);
     await svc().from('social_review_reports').update({ status: 'dismissed' }).eq('id', first.data!.id);
     await threads.report('menu_item', reviewId, 'Spam repetido');
+    expect((await report()).data).toEqual([{ reason: 'Spam repetido', status: 'open' }]);
     await reporter.client.from('social_review_reports').update({ status: 'resolved' }).eq('id', first.data!.id);
-    const rows = await svc().from('social_review_reports').select('reason, status').eq('reporter_id', reporter.id);
-    expect(rows.data).toEqual([{ reason: 'Spam repetido', status: 'dismissed' }]);
+    await svc().from('social_review_reports').update({ status: 'dismissed' }).eq('id', first.data!.id);
+    await reporter.client.from('social_review_reports').update({ reason: 'Outra razão' }).eq('id', first.data!.id);
+    expect((await report()).data).toEqual([{ reason: 'Outra razão', status: 'dismissed' }]);
   });
 
   it('lets only the owner of the dish restaurant pin a dish review', async () => {

@@ -8,6 +8,9 @@ import { ProfileCache } from './profile_cache.ts';
 import { markIntentionalSignOut, resetSessionFlagsForTesting } from './session_flags.ts';
 import type { BuildVariant, ProfileMap } from './gates.ts';
 
+// The client home itself needs a backend; here only the router's part matters.
+vi.mock('../../features/dashboards/ClientDashboard.tsx', () => ({ ClientDashboard: () => <p>ClientDashboard</p> }));
+
 type AuthCb = (event: string, session: { user: FakeUser } | null) => void;
 interface FakeUser {
   id: string;

@@ -631,7 +631,7 @@ export function CartPage() {
                 <span>Endereco de entrega</span>
                 <span className="cp-field-box">
                   <MapPin size={18} aria-hidden="true" />
-                  <textarea rows={2} value={address} placeholder="Rua, numero, bairro..." onChange={(e) => setAddress(e.target.value)} />
+                  <textarea rows={4} value={address} placeholder="Rua, numero, bairro..." onChange={(e) => setAddress(e.target.value)} />
                 </span>
               </label>
               <div className="cp-address-buttons">

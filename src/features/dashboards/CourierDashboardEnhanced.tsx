@@ -73,7 +73,7 @@ function CheckingScreen() {
   );
 }
 
-function CourierWorkspace({ state, go, replace }: { state: CourierDashboardEnhancedState; go: (to: string) => void; replace: (to: string) => void }) {
+export function CourierWorkspace({ state, go, replace }: { state: CourierDashboardEnhancedState; go: (to: string) => void; replace: (to: string) => void }) {
   useSyncExternalStore(state.subscribe, state.getVersion);
   const logout = async () => {
     markIntentionalSignOut();

@@ -51,6 +51,19 @@ describe('loads', () => {
     expect(h.backend.fullLoads).toBe(before + 1);
   });
 
+  test('the own position writes do not reload (no load loop); a change the screen shows does', async () => {
+    h.backend.courier!.is_online = true;
+    await open();
+    const before = h.backend.fullLoads;
+    const feed = h.backend.handlers.get(`courier-meta-${COURIER_ID}`)!;
+    feed({ eventType: 'UPDATE', new: { ...h.backend.courier, current_latitude: -25.9, updated_at: '2026-12-27T10:00:05', presence_at: '2026-12-27T08:00:05Z' } });
+    await settle(600);
+    expect(h.backend.fullLoads).toBe(before);
+    feed({ eventType: 'UPDATE', new: { ...h.backend.courier, is_suspended: true } });
+    await settle(600);
+    expect(h.backend.fullLoads).toBe(before + 1);
+  });
+
   test('a refresh started while a full load waits wins; the load drops what it read', async () => {
     h.backend.courier!.is_online = true;
     await open();
@@ -270,6 +283,24 @@ describe('tracking', () => {
     expect(state._followCourierCamera).toBe(true);
     expect(animateTo).toHaveBeenCalledTimes(1);
   });
+});
+
+test('back in view mid-delivery: a fresh fix with its telemetry, the offers at once and a refresh soon after', async () => {
+  let resume = () => {};
+  h.deps.visibility = { onVisible: (l) => ((resume = l), () => undefined) };
+  h.backend.courier!.is_online = true;
+  h.deliveries.current = { ok: true, delivery: delivery() };
+  await open();
+  const offers = vi.spyOn(state, '_refreshAvailableOffersImmediately');
+  const refresh = vi.spyOn(state, '_refreshDeliveriesAndStats');
+  const sent = h.deliveries.telemetry.length;
+  resume();
+  await settle();
+  expect(offers).toHaveBeenCalledTimes(1);
+  expect(h.deliveries.telemetry.length).toBe(sent + 1);
+  expect(refresh).not.toHaveBeenCalled();
+  await settle(120);
+  expect(refresh).toHaveBeenCalledTimes(1);
 });
 
 test('closing leaves the online state and the protection as they are', async () => {

@@ -62,6 +62,9 @@ export const TEXT_OFFLINE_PARTIAL = 'Estado offline atualizado.';
 export const TEXT_BATTERY_PROMPT = 'Para manter pedidos e tracking ativos em segundo plano, permita bateria sem restricoes para a app.';
 export const TEXT_LOCATION_OFF = 'Active a localizacao do dispositivo para obter a sua posicao real.';
 
+/** Columns of the courier row the workspace shows or acts on; the rest are presence. */
+const SHOWN_COURIER_COLUMNS = ['is_suspended', 'suspension_until', 'suspension_reason', 'rating', 'full_name', 'phone', 'avatar_url', 'total_deliveries'];
+
 const MARKER_ICON: MapMarkerIcon = { url: courierMarkerUrl, width: 40, height: 40 };
 
 export interface SnackOptions {
@@ -219,6 +222,8 @@ export class CourierDashboardEnhancedState {
   _kycStatus: string | null = null;
   _kycRejectionReason: string | null = null;
   _profile: Row | null = null;
+  /** The courier row as the last full load read it. */
+  _courierRow: Row | null = null;
   _avatarUrl: string | null = null;
   _name = '';
   _phone = '';
@@ -476,6 +481,7 @@ export class CourierDashboardEnhancedState {
       this._walletBalance = numberOr(wallet?.balance, 0);
       this._walletCurrency = wallet?.currency === null || wallet?.currency === undefined ? 'MZN' : text(wallet.currency);
       this._isSuspended = courier?.is_suspended === true;
+      this._courierRow = courier ? { ...courier } : null;
       this._hydrateProfileState(profile, courier);
       this.emit();
 
@@ -629,9 +635,22 @@ export class CourierDashboardEnhancedState {
       if (!this._disposed) this._scheduleProfileRefresh();
     };
     this._profileChannel = feed(`courier-profile-${uid}`, 'profiles', `id=eq.${uid}`, rowChanged);
-    this._courierRowChannel = feed(`courier-meta-${uid}`, 'couriers', `id=eq.${uid}`, rowChanged);
+    this._courierRowChannel = feed(`courier-meta-${uid}`, 'couriers', `id=eq.${uid}`, (payload) => {
+      // the workspace's own position writes change the row on every fix; reloading on them would
+      // load again after each load's own presence write, without end
+      if (payload.eventType === 'UPDATE' && isMap(payload.new) && this.onlyPresenceChanged(payload.new)) return;
+      rowChanged();
+    });
     this._walletChannel = feed(`courier-wallet-${uid}`, 'wallets', `user_id=eq.${uid}`, rowChanged);
     this._notificationsChannel = feed(`courier-notifications-${uid}`, 'push_notifications', `user_id=eq.${uid}`, (payload) => this._onNotificationEvent(payload));
+  }
+
+  /** Whether a new courier row differs from what the workspace holds only in position and times. */
+  private onlyPresenceChanged(row: Row): boolean {
+    const held = this._courierRow;
+    if (!held) return false;
+    if ((row.is_online === true) !== this._isOnline) return false;
+    return SHOWN_COURIER_COLUMNS.every((c) => c in row && text(row[c]) === text(held[c]));
   }
 
   _scheduleProfileRefresh(): void {

@@ -243,6 +243,8 @@ export class ClientDashboardState {
   private _campaignRunId = 0;
   private _campaignCommittedRunId = 0;
   private readonly _feedGeneration: Record<Feed, number> = { orders: 0, deliveries: 0, notifications: 0, catalog: 0, profile: 0 };
+  /** Opens the notification centre (the frame's sheet). */
+  _showNotificationsSheet: () => void = () => undefined;
   /** Ask for a group code (the page's dialog); resolves null when cancelled. */
   _askGroupCode: (current: string) => Promise<string | null> = async () => null;
 
@@ -342,7 +344,6 @@ export class ClientDashboardState {
         if (ch) void this._supabase.removeChannel(ch);
       }
     }
-    this.listeners.clear();
   }
 
   // --- load cycle -------------------------------------------------------------------------

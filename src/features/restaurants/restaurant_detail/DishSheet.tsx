@@ -79,7 +79,12 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** Opens at 96 % of the screen; dragged, it rests at 62 %, 96 % or 98 %. */
+const SHEET_SNAPS = [0.62, 0.96, 0.98];
+const SHEET_OPEN = 0.96;
+
 export function DishSheet({ dish, host, onClose }: { dish: MenuItem; host: DishSheetHost; onClose: () => void }) {
+  const [snap, setSnap] = useState(SHEET_OPEN);
   const engagement = readEngagement(host.engagement.get(dish.id));
   const [open, setOpen] = useState(true);
   const [order, setOrder] = useState<ReviewOrder>('newest');
@@ -171,6 +176,10 @@ export function DishSheet({ dish, host, onClose }: { dish: MenuItem; host: DishS
       onOpenChange={(o) => {
         if (!o) close();
       }}
+      snapPoints={SHEET_SNAPS}
+      activeSnapPoint={snap}
+      setActiveSnapPoint={(p) => setSnap(typeof p === 'number' ? p : SHEET_OPEN)}
+      fadeFromIndex={0}
     >
       <Drawer.Portal>
         <Drawer.Overlay className="rd-overlay" />
@@ -303,6 +312,8 @@ export function DishSheet({ dish, host, onClose }: { dish: MenuItem; host: DishS
               <ShoppingCart size={18} aria-hidden="true" /> Adicionar · {formatMzn(total)}
             </button>
           </div>
+          {/* the sheet is as tall as the screen and slid down to its stop; this keeps the add bar on screen */}
+          <div aria-hidden="true" style={{ flex: 'none', height: `${Math.round((1 - snap) * 100)}dvh` }} />
           {viewer !== null && <PhotoViewer photos={photos} start={viewer} onClose={() => setViewer(null)} />}
         </Drawer.Content>
       </Drawer.Portal>

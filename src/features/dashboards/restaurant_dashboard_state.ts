@@ -1,0 +1,1205 @@
+/**
+ * The restaurant dashboard's one state object: orders, notifications, the restaurant's row and dishes, the
+ * 5-s countdown timer, the six live channels with their debounces, and the order and notification sheets.
+ * The page reads it through `subscribe`/`version` and calls its operations; nothing here outlives `dispose`.
+ */
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { Order, type OrderItem } from '../../shared/models/order.ts';
+import type { MenuItem } from '../../shared/models/catalogue.ts';
+import { isMap, textForm, type Row } from '../../shared/models/read.ts';
+import { ChatNotificationUtils } from '../../shared/utils/chat_notification_utils.ts';
+import { debugLog } from '../../shared/utils/debug_log.ts';
+import type { SpeakArgs } from '../../services/app_voice_service.ts';
+import type { GreetArgs } from '../../services/welcome_voice_service.ts';
+import {
+  ALERT_REPEATS,
+  applyPaymentStatuses,
+  CATALOG_DEBOUNCE_MS,
+  chunk,
+  COUNTDOWN_REFRESH_SPACING_MS,
+  COUNTDOWN_TICK_MS,
+  canonicalType,
+  dedupeNotifications,
+  dialableNumber,
+  hasExpiredOperationalCountdown,
+  IncomingPopupLedger,
+  incomingPopupTexts,
+  INCOMING_POPUP_MS,
+  isAwaitingRestaurantConfirmation,
+  isCompleted,
+  isConfirmedOperational,
+  isTimedOutRestaurantConfirmation,
+  isUnread,
+  LIVE_POPUP_MS,
+  LIVE_POPUPS,
+  NOTIFICATION_READ_LIMIT,
+  notificationOrderId,
+  ORDERS_DEBOUNCE_MS,
+  type OrderFilter,
+  type OrderPopup,
+  patchedAfterStatus,
+  PAYMENT_READ_CHUNK,
+  planUpdatePass,
+  POST_DELIVERY,
+  restaurantSnapshot,
+  type RestaurantSnapshot,
+  ROUTE_ORDER_LAST_ATTEMPT,
+  ROUTE_ORDER_RETRY_STEP_MS,
+  routeTab,
+  SINGLE_ORDER_RETRIES,
+  SINGLE_ORDER_RETRY_STEP_MS,
+  suppressesLivePopup,
+  textHash,
+  voiceTypeForRestaurantPopup,
+} from './restaurant_desk_rules.ts';
+
+/** How long the full load waits for the push-token registration. */
+export const TOKEN_WAIT_MS = 4_000;
+
+export const ORDER_SELECT =
+  '*, payment_status, restaurants(name,address,neighborhood,city,latitude,longitude,estimated_delivery_time), payment_splits(restaurant_confirmed_at,status)';
+
+export interface DeskOrderService {
+  getOrderItems(orderId: string): Promise<OrderItem[]>;
+  getOrderById(orderId: string): Promise<Order | null>;
+  updateOrderStatus(orderId: string, status: string): Promise<boolean>;
+}
+
+export interface DeskRestaurantService {
+  getRestaurantByOwnerId(ownerId: string): Promise<Row | undefined>;
+  getRestaurantBalance(restaurantId: string): Promise<number>;
+  getAllMenuItems(restaurantId: string): Promise<MenuItem[]>;
+  getRestaurantMenuItemReviewInsights(restaurantId: string): Promise<Row[]>;
+}
+
+export interface DeskSound {
+  startRestaurantOrderAlert(orderId: string | null, options?: { repeats?: number }): Promise<void>;
+  stopRestaurantOrderAlert(ids?: { orderId?: string | null }): Promise<void>;
+  shortBang(): Promise<void>;
+  orderAccepted(): Promise<void>;
+  preparing(): Promise<void>;
+  success(): Promise<void>;
+  error(): Promise<void>;
+}
+
+export interface LivePopup {
+  tone: OrderPopup['tone'];
+  icon: OrderPopup['icon'];
+  title: string;
+  message: string;
+  durationMs: number;
+}
+
+/** What the state asks of the screen around it. */
+export interface DeskUi {
+  message(text: string): void;
+  popup(p: LivePopup): void;
+  dismissPopup(): void;
+  navigate(path: string, options?: { replace?: boolean }): void;
+  /** Follows a "tel:" address; false when it could not be followed. */
+  dial(address: string): Promise<boolean>;
+  /** Runs after the next frame is drawn. */
+  afterFrame(fn: () => void): void;
+}
+
+export interface DeskDeps {
+  client: SupabaseClient;
+  orderService: DeskOrderService;
+  restaurantService: DeskRestaurantService;
+  clock: { now(): Date; nowIso8601Utc(): string; sync(options?: { force?: boolean }): Promise<void> };
+  sound: DeskSound;
+  voice: { speakNotification(args: SpeakArgs): Promise<void> };
+  welcome: { greetOnce(args: GreetArgs): Promise<void> };
+  push: { registerFcmToken(): Promise<unknown> };
+  router: { handleStoredNotificationTap(row: Row): Promise<void> };
+  ui: DeskUi;
+  /** Device clock (ms), for the pop-up ledger. */
+  deviceNow?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface ClientContact {
+  full_name: string | null;
+  gender: string | null;
+  phone: string | null;
+}
+
+export type DeskSheet =
+  | { kind: 'order'; serial: number; order: Order; items: OrderItem[]; contact: ClientContact; unread: number; savingAtOpen: boolean }
+  | { kind: 'notifications'; serial: number; reviews: Row[] };
+
+type Change = { eventType?: string; new?: unknown; old?: unknown };
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : textForm(v));
+const errText = (e: unknown) => (e instanceof Error ? e.message : isMap(e) && typeof e.message === 'string' ? e.message : String(e));
+
+export class RestaurantDashboardState {
+  // page flags and selections
+  isLoading = true;
+  /** The full load failed before anything was shown: the page offers to try again. */
+  loadFailed = false;
+  private hasLoaded = false;
+  isSaving = false;
+  selectedTab = 0;
+  orderFilter: OrderFilter | string = 'all';
+  routeOrderOpened = false;
+  route: { tab?: string; orderId?: string } = {};
+
+  // the restaurant's own record
+  restaurantId: string | null = null;
+  restaurant: RestaurantSnapshot = restaurantSnapshot({ name: 'Restaurante', category: 'Restaurante' });
+
+  // loaded data
+  balance = 0;
+  orders: Order[] = [];
+  menuItems: MenuItem[] = [];
+  menuReviewInsights: Row[] = [];
+  notifications: Row[] = [];
+
+  // desk memory
+  readonly readyRequestedOrderIds = new Set<string>();
+  readonly hiddenTimedOutOrderIds = new Set<string>();
+  readonly archivedOrderIds = new Set<string>();
+  readonly orderStatusPopupKeys = new Set<string>();
+  readonly orderItemsCache = new Map<string, OrderItem[]>();
+  readonly orderItemsLoading = new Map<string, Promise<OrderItem[]>>();
+  readonly realtimeOrderRefreshes = new Map<string, Promise<void>>();
+  readonly incomingPopups = new IncomingPopupLedger();
+  lastExpiredCountdownRefreshAt: Date | null = null;
+
+  // channels, timers, flights
+  private channels: Record<'orders' | 'notifications' | 'catalog' | 'profile' | 'wallet' | 'reviews', RealtimeChannel | null> = {
+    orders: null, notifications: null, catalog: null, profile: null, wallet: null, reviews: null,
+  };
+  private countdownTimer: ReturnType<typeof setInterval> | null = null;
+  private ordersRefreshDebounce: ReturnType<typeof setTimeout> | null = null;
+  private catalogRefreshDebounce: ReturnType<typeof setTimeout> | null = null;
+  private snapshotRefreshDebounce: ReturnType<typeof setTimeout> | null = null;
+  private readonly pendingTimers = new Set<ReturnType<typeof setTimeout>>();
+  ordersRefreshFlight: Promise<void> | null = null;
+  realtimeSubscriptionFlight: Promise<void> | null = null;
+  realtimeSubscriptionKey: string | null = null;
+  pendingRealtime: { restaurantId: string; userId: string } | null = null;
+  private loadRequestId = 0;
+  ordersRefreshRequestId = 0;
+  private catalogRefreshRequestId = 0;
+
+  // sheets
+  sheet: DeskSheet | null = null;
+  private sheetSerial = 0;
+  private sheetClosed: (() => void) | null = null;
+
+  private disposed = false;
+  private started = false;
+  private readonly listeners = new Set<() => void>();
+  version = 0;
+  private readonly visibility = () => {
+    if (typeof document !== 'undefined' && document.visibilityState === 'visible') this.onResumed();
+  };
+
+  constructor(private readonly deps: DeskDeps) {}
+
+  private get log(): (line: string) => void {
+    return this.deps.log ?? debugLog;
+  }
+
+  get shown(): boolean {
+    return this.started && !this.disposed;
+  }
+
+  // ------------------------------------------------------------ view plumbing
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  /** One view update. */
+  update(change?: () => void): void {
+    change?.();
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.pendingTimers.delete(t);
+      if (this.shown) fn();
+    }, ms);
+    this.pendingTimers.add(t);
+  }
+
+  // ------------------------------------------------------------ lifecycle
+
+  /** The page appears; after a dispose (a strict-mode remount) it starts afresh. */
+  start(route: { tab?: string; orderId?: string }): void {
+    if (this.started && !this.disposed) return;
+    this.started = true;
+    this.disposed = false;
+    this.route = { ...route };
+    if (typeof document !== 'undefined') document.addEventListener('visibilitychange', this.visibility);
+    this.applyInitialRouteState();
+    void this.syncServerClock(true);
+    this.countdownTimer = setInterval(() => {
+      if (!this.shown) return;
+      this.hideTimedOutOrdersIfNeeded();
+      this.maybeRefreshExpiredOrderCountdowns();
+    }, COUNTDOWN_TICK_MS);
+    void this.load();
+  }
+
+  /** The router gave the page new route values. */
+  routeChanged(route: { tab?: string; orderId?: string }): void {
+    const same = (a?: string, b?: string) => (a ?? null) === (b ?? null);
+    if (same(route.tab, this.route.tab) && same(route.orderId, this.route.orderId)) return;
+    this.route = { ...route };
+    this.routeOrderOpened = false;
+    this.applyInitialRouteState();
+    this.update();
+    this.deps.ui.afterFrame(() => void this.openInitialOrderFromRoute());
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', this.visibility);
+    for (const t of [this.ordersRefreshDebounce, this.catalogRefreshDebounce, this.snapshotRefreshDebounce]) if (t) clearTimeout(t);
+    if (this.countdownTimer) clearInterval(this.countdownTimer);
+    for (const t of this.pendingTimers) clearTimeout(t);
+    this.pendingTimers.clear();
+    for (const key of Object.keys(this.channels) as (keyof typeof this.channels)[]) {
+      const ch = this.channels[key];
+      this.channels[key] = null;
+      if (ch) void this.deps.client.removeChannel(ch).catch(() => undefined);
+    }
+    this.incomingPopups.clear();
+    this.sheetClosed?.();
+  }
+
+  applyInitialRouteState(): void {
+    this.selectedTab = routeTab(this.route.tab, this.route.orderId, this.selectedTab);
+  }
+
+  selectTab(tab: number): void {
+    this.update(() => (this.selectedTab = tab));
+  }
+
+  setOrderFilter(filter: string): void {
+    this.update(() => (this.orderFilter = filter));
+  }
+
+  private async userId(): Promise<string | null> {
+    try {
+      const { data } = await this.deps.client.auth.getSession();
+      const id = data.session?.user.id ?? '';
+      return id === '' ? null : id;
+    } catch {
+      return null;
+    }
+  }
+
+  // ------------------------------------------------------------ clock
+
+  syncServerClock(force: boolean): Promise<void> {
+    return this.deps.clock.sync({ force });
+  }
+
+  serverNow(): Date {
+    return this.deps.clock.now();
+  }
+
+  // ------------------------------------------------------------ derived views
+
+  get visibleRestaurantOrders(): Order[] {
+    return this.orders.filter((o) => !this.hiddenTimedOutOrderIds.has(o.id));
+  }
+
+  get visibleActiveRestaurantOrders(): Order[] {
+    return this.visibleRestaurantOrders.filter((o) => !this.archivedOrderIds.has(o.id));
+  }
+
+  get archivedPendingOrders(): Order[] {
+    return this.visibleRestaurantOrders.filter((o) => this.archivedOrderIds.has(o.id) && isAwaitingRestaurantConfirmation(o));
+  }
+
+  get postDeliveryOrders(): Order[] {
+    return this.orders.filter((o) => POST_DELIVERY.has(o.status.value));
+  }
+
+  get completedOrders(): Order[] {
+    return this.orders.filter(isCompleted);
+  }
+
+  get confirmedOrdersCount(): number {
+    return this.visibleActiveRestaurantOrders.filter(isConfirmedOperational).length;
+  }
+
+  get awaitingConfirmationCount(): number {
+    return this.visibleActiveRestaurantOrders.filter(isAwaitingRestaurantConfirmation).length;
+  }
+
+  get activeAwaitingConfirmationOrder(): Order | null {
+    return this.visibleActiveRestaurantOrders.find(isAwaitingRestaurantConfirmation) ?? null;
+  }
+
+  /** The orders of a filter word, before the chat-first ordering. */
+  ordersOfFilter(filter: string): Order[] {
+    const active = this.visibleActiveRestaurantOrders;
+    const notHidden = (o: Order) => !this.hiddenTimedOutOrderIds.has(o.id);
+    switch (filter) {
+      case 'paid': return active.filter(isAwaitingRestaurantConfirmation);
+      case 'archived': return this.archivedPendingOrders;
+      case 'preparing': return active.filter((o) => o.status.value === 'preparing');
+      case 'ready': return active.filter((o) => o.status.value === 'ready');
+      case 'delivered': return this.postDeliveryOrders.filter(notHidden);
+      case 'completed': return this.completedOrders.filter(notHidden);
+      default: return active;
+    }
+  }
+
+  /** The number each filter chip shows. */
+  filterCount(filter: OrderFilter): number {
+    switch (filter) {
+      case 'all': return this.orders.length;
+      case 'paid': return this.awaitingConfirmationCount;
+      case 'archived': return this.archivedPendingOrders.length;
+      case 'preparing': return this.orders.filter((o) => o.status.value === 'preparing').length;
+      case 'ready': return this.orders.filter((o) => o.status.value === 'ready').length;
+      case 'delivered': return this.postDeliveryOrders.length;
+      case 'completed': return this.completedOrders.length;
+    }
+  }
+
+  get filteredOrders(): Order[] {
+    return this.prioritizeOrdersWithUnreadChat(this.ordersOfFilter(this.orderFilter));
+  }
+
+  prioritizeOrdersWithUnreadChat(orders: readonly Order[]): Order[] {
+    return [...orders].sort((a, b) => this.unreadChatCountFor(b.id) - this.unreadChatCountFor(a.id) || b.createdAt.getTime() - a.createdAt.getTime());
+  }
+
+  unreadChatCountFor(orderId: string): number {
+    return this.notifications.filter((r) => ChatNotificationUtils.isUnreadChatNotification(r) && ChatNotificationUtils.matchesOrder(r, orderId)).length;
+  }
+
+  get totalUnreadChatCount(): number {
+    return this.notifications.filter((r) => ChatNotificationUtils.isUnreadChatNotification(r)).length;
+  }
+
+  get ordersWithUnreadChatCount(): number {
+    return this.visibleRestaurantOrders.filter((o) => this.unreadChatCountFor(o.id) > 0).length;
+  }
+
+  get unreadRestaurantNotifications(): number {
+    return this.notifications.filter(isUnread).length;
+  }
+
+  // ------------------------------------------------------------ the 5-s tick
+
+  hideTimedOutOrdersIfNeeded(): void {
+    const now = this.serverNow();
+    const ids = this.orders.filter((o) => !this.hiddenTimedOutOrderIds.has(o.id) && isTimedOutRestaurantConfirmation(o, now)).map((o) => o.id);
+    if (ids.length === 0) return;
+    this.update(() => ids.forEach((id) => this.hiddenTimedOutOrderIds.add(id)));
+    this.scheduleOrdersRefresh();
+  }
+
+  maybeRefreshExpiredOrderCountdowns(): void {
+    const now = this.serverNow();
+    if (!this.orders.some((o) => hasExpiredOperationalCountdown(o, now))) return;
+    const last = this.lastExpiredCountdownRefreshAt;
+    if (last !== null && now.getTime() - last.getTime() < COUNTDOWN_REFRESH_SPACING_MS) return;
+    this.lastExpiredCountdownRefreshAt = now;
+    void this.refreshOrdersAndBalance().catch(() => undefined);
+  }
+
+  // ------------------------------------------------------------ reading orders
+
+  async fetchOrders(restaurantId: string): Promise<Order[]> {
+    for (const sweep of ['process_preparing_orders', 'process_restaurant_confirmation_timeouts', 'process_stuck_orders']) {
+      void Promise.resolve(this.deps.client.rpc(sweep)).catch(() => undefined);
+    }
+    const { data, error } = await this.deps.client.from('orders').select(ORDER_SELECT).eq('restaurant_id', restaurantId).order('created_at', { ascending: false });
+    if (error) throw error;
+    const rows = ((data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r }));
+    await this.reconcileOrderPaymentStatuses(rows);
+    return rows.map((r) => Order.fromMap(r));
+  }
+
+  async fetchOrderSnapshot(orderId: string): Promise<Order | null> {
+    const { data, error } = await this.deps.client.from('orders').select(ORDER_SELECT).eq('id', orderId).maybeSingle();
+    if (error) throw error;
+    if (!isMap(data)) return null;
+    const row: Record<string, unknown> = { ...data };
+    await this.reconcileOrderPaymentStatuses([row]);
+    return Order.fromMap(row);
+  }
+
+  /** Reads the payments in pieces, so no address grows past what a proxy takes. */
+  async reconcileOrderPaymentStatuses(rows: Record<string, unknown>[]): Promise<void> {
+    try {
+      const ids = rows.map((r) => text(r.id)).filter((id) => id !== '');
+      if (ids.length === 0) return;
+      const reads = chunk(ids, PAYMENT_READ_CHUNK).map(async (part) => {
+        const { data, error } = await this.deps.client.from('payments').select('order_id,status,updated_at').in('order_id', part).order('updated_at', { ascending: false });
+        if (error) throw error;
+        return ((data ?? []) as unknown[]).filter(isMap);
+      });
+      // each order's payments sit in one piece, so the pieces need no merging by time
+      applyPaymentStatuses(rows, (await Promise.all(reads)).flat());
+    } catch (e) {
+      this.log(`RestaurantDashboard: erro ao reconciliar payment_status dos pedidos: ${errText(e)}`);
+    }
+  }
+
+  refreshOrdersAndBalance(): Promise<void> {
+    if (this.ordersRefreshFlight) return this.ordersRefreshFlight;
+    const flight = this.refreshOrdersAndBalanceInternal();
+    this.ordersRefreshFlight = flight;
+    const clear = () => {
+      if (this.ordersRefreshFlight === flight) this.ordersRefreshFlight = null;
+    };
+    flight.then(clear, clear);
+    return flight;
+  }
+
+  private async refreshOrdersAndBalanceInternal(): Promise<void> {
+    const restaurantId = this.restaurantId;
+    if (!restaurantId) return;
+    const request = ++this.ordersRefreshRequestId;
+    const previous = [...this.orders];
+    const [next, balance] = await Promise.all([this.fetchOrders(restaurantId), this.deps.restaurantService.getRestaurantBalance(restaurantId)]);
+    if (!this.shown || request !== this.ordersRefreshRequestId) return;
+    this.update(() => {
+      this.orders = next;
+      const byId = new Map(next.map((o) => [o.id, o]));
+      for (const id of [...this.archivedOrderIds]) {
+        const o = byId.get(id);
+        if (!o || !isAwaitingRestaurantConfirmation(o)) this.archivedOrderIds.delete(id);
+      }
+      if (typeof balance === 'number' && Number.isFinite(balance)) this.balance = balance;
+    });
+    this.focusAwaitingOrdersIfNeeded(next);
+    this.applyRestaurantOrderUpdates(previous, next);
+  }
+
+  scheduleOrdersRefresh(): void {
+    if (this.ordersRefreshDebounce) clearTimeout(this.ordersRefreshDebounce);
+    this.ordersRefreshDebounce = setTimeout(() => {
+      this.ordersRefreshDebounce = null;
+      if (this.shown) void this.refreshOrdersAndBalance().catch(() => undefined);
+    }, ORDERS_DEBOUNCE_MS);
+  }
+
+  focusAwaitingOrdersIfNeeded(orders: readonly Order[]): void {
+    if (!this.shown || !orders.some(isAwaitingRestaurantConfirmation)) return;
+    if (this.selectedTab === 1 && (this.orderFilter === 'paid' || this.orderFilter === 'all')) return;
+    this.update(() => {
+      this.selectedTab = 1;
+      this.orderFilter = 'paid';
+    });
+  }
+
+  applyRestaurantOrderUpdates(previous: readonly Order[], next: readonly Order[]): void {
+    if (!this.shown) return;
+    const pass = planUpdatePass(previous, next, this.orderStatusPopupKeys);
+    for (const id of pass.stops) void this.deps.sound.stopRestaurantOrderAlert({ orderId: id }).catch(() => undefined);
+    for (const k of pass.newKeys) this.orderStatusPopupKeys.add(k);
+    if (pass.alert) void this.deps.sound.startRestaurantOrderAlert(pass.alert, { repeats: ALERT_REPEATS }).catch(() => undefined);
+    if (pass.popup) this.showRestaurantOrderPopup(pass.popup);
+  }
+
+  showRestaurantOrderPopup(p: OrderPopup, options: { criticalOrderId?: string; playSound?: boolean } = {}): void {
+    const type = voiceTypeForRestaurantPopup(p.title, p.message);
+    if (type) {
+      void this.deps.voice
+        .speakNotification({
+          body: p.message,
+          channel: 'restaurant',
+          eventKey: `restaurant_popup_${textHash(p.title)}_${textHash(p.message)}`,
+          priority: 'HIGH',
+          title: p.title,
+          type,
+        })
+        .catch(() => undefined);
+    }
+    if (options.playSound) void this.deps.sound.startRestaurantOrderAlert(options.criticalOrderId ?? '', { repeats: ALERT_REPEATS }).catch(() => undefined);
+    else void this.deps.sound.shortBang().catch(() => undefined);
+    if (!this.shown) return;
+    this.deps.ui.dismissPopup();
+    this.deps.ui.popup(p);
+  }
+
+  showMessage(textToShow: string): void {
+    if (this.shown) this.deps.ui.message(textToShow);
+  }
+
+  // ------------------------------------------------------------ status, archive
+
+  async changeStatus(order: Order, status: string, closeSheet: boolean): Promise<boolean> {
+    if (closeSheet) this.closeSheet();
+    if (this.isSaving) return false;
+    this.update(() => (this.isSaving = true));
+    try {
+      const ok = await this.deps.orderService.updateOrderStatus(order.id, status);
+      if (!this.shown) return ok;
+      if (ok) {
+        const patched = patchedAfterStatus(order, status, this.serverNow());
+        this.update(() => {
+          this.orders = this.orders.map((o) => (o.id === order.id ? patched : o));
+          if (status === 'accepted') {
+            this.selectedTab = 1;
+            this.orderFilter = 'preparing';
+          }
+        });
+        const sound = status === 'accepted' ? this.deps.sound.orderAccepted() : status === 'preparing' || status === 'ready' ? this.deps.sound.preparing() : this.deps.sound.success();
+        void sound.catch(() => undefined);
+        await this.refreshOrdersAndBalance();
+      } else {
+        void this.deps.sound.error().catch(() => undefined);
+        this.showMessage('Nao foi possivel atualizar o pedido.');
+      }
+      return ok;
+    } finally {
+      if (this.shown) this.update(() => (this.isSaving = false));
+    }
+  }
+
+  archivePendingOrder(order: Order): void {
+    if (!isAwaitingRestaurantConfirmation(order)) return;
+    this.update(() => {
+      this.archivedOrderIds.add(order.id);
+      if (this.orderFilter === 'paid' && this.awaitingConfirmationCount === 0) this.orderFilter = 'all';
+    });
+    this.showMessage('Pedido arquivado');
+  }
+
+  restoreArchivedPendingOrder(order: Order): void {
+    this.update(() => {
+      this.archivedOrderIds.delete(order.id);
+      this.orderFilter = 'paid';
+    });
+    this.showMessage('Pedido voltou para pendentes');
+  }
+
+  /** A swipe past the threshold: right accepts, left archives. The card always springs back. */
+  async swipe(order: Order, direction: 'right' | 'left'): Promise<void> {
+    if (!isAwaitingRestaurantConfirmation(order)) return;
+    if (direction === 'left') {
+      this.archivePendingOrder(order);
+      return;
+    }
+    if (this.isSaving) return;
+    if (await this.changeStatus(order, 'accepted', false)) this.showMessage('Pedido aceito');
+  }
+
+  // ------------------------------------------------------------ items
+
+  loadOrderItemsFor(orderId: string): Promise<OrderItem[]> {
+    const key = orderId.trim();
+    const cached = this.orderItemsCache.get(key);
+    if (cached) return Promise.resolve(cached);
+    const inFlight = this.orderItemsLoading.get(key);
+    if (inFlight) return inFlight;
+    const read = this.deps.orderService.getOrderItems(key).then((items) => {
+      if (items.length > 0) this.orderItemsCache.set(key, items);
+      return items;
+    });
+    this.orderItemsLoading.set(key, read);
+    const clear = () => {
+      if (this.orderItemsLoading.get(key) === read) this.orderItemsLoading.delete(key);
+    };
+    read.then(clear, clear);
+    return read;
+  }
+
+  // ------------------------------------------------------------ full load
+
+  async load(options: { showLoading?: boolean } = {}): Promise<void> {
+    const showLoading = options.showLoading ?? true;
+    void this.syncServerClock(showLoading);
+    const request = ++this.loadRequestId;
+    if (showLoading && this.shown) this.update(() => {
+      this.isLoading = true;
+      this.loadFailed = false;
+    });
+    const userId = await this.userId();
+    if (!userId) {
+      if (this.shown) this.deps.ui.navigate('/login', { replace: true });
+      return;
+    }
+    try {
+      const [profile, row] = await Promise.all([
+        this.deps.client.from('profiles').select('settings, fcm_token').eq('id', userId).maybeSingle(),
+        this.deps.restaurantService.getRestaurantByOwnerId(userId),
+      ]);
+      if (profile.error) throw profile.error;
+      if (!row) {
+        if (this.shown) this.update(() => (this.isLoading = false));
+        return;
+      }
+      const settings = isMap(profile.data) && isMap(profile.data.settings) ? profile.data.settings : {};
+      this.applyRestaurantSnapshot(row);
+      void this.deps.welcome
+        .greetOnce({
+          gender: 'masculino',
+          language: settings.language === null || settings.language === undefined ? null : textForm(settings.language),
+          name: this.restaurant.name,
+          role: 'restaurant',
+          userId,
+          voiceMode: settings.voice_mode === null || settings.voice_mode === undefined ? null : textForm(settings.voice_mode),
+        })
+        .catch(() => undefined);
+      // the registration joins the reads' wait, but a push service that never answers must not hold the page
+      const token = Promise.race([this.deps.push.registerFcmToken().catch(() => undefined), new Promise((r) => this.later(TOKEN_WAIT_MS, () => r(undefined)))]);
+      const restaurantId = this.restaurantId;
+      if (!restaurantId) {
+        if (this.shown && request === this.loadRequestId) this.update(() => (this.isLoading = false));
+        return;
+      }
+      void this.configureRealtimeSubscriptions(restaurantId, userId);
+      const [balance, menuItems, insights, notifications, orders] = await Promise.all([
+        this.deps.restaurantService.getRestaurantBalance(restaurantId),
+        this.deps.restaurantService.getAllMenuItems(restaurantId),
+        this.deps.restaurantService.getRestaurantMenuItemReviewInsights(restaurantId),
+        this.fetchRestaurantNotifications(userId),
+        this.fetchOrders(restaurantId),
+        token,
+      ]);
+      if (!this.shown || request !== this.loadRequestId) return;
+      this.update(() => {
+        this.balance = Number.isFinite(balance) ? balance : 0;
+        this.menuItems = menuItems;
+        this.menuReviewInsights = insights;
+        this.notifications = notifications;
+        this.orders = orders;
+        this.isLoading = false;
+        this.loadFailed = false;
+        this.hasLoaded = true;
+      });
+      this.deps.ui.afterFrame(() => void this.openInitialOrderFromRoute());
+    } catch (e) {
+      this.log(`RestaurantDashboard._load error: ${errText(e)}`);
+      // the page never stays on its spinner: it offers to try again
+      if (this.shown && request === this.loadRequestId) this.update(() => {
+        this.isLoading = false;
+        this.loadFailed = !this.hasLoaded;
+      });
+    }
+  }
+
+  applyRestaurantSnapshot(row: Row): void {
+    this.restaurant = restaurantSnapshot(row);
+    this.restaurantId = this.restaurant.id;
+  }
+
+  async refreshDashboardManually(): Promise<void> {
+    const userId = await this.userId();
+    if (this.restaurantId && userId) {
+      await Promise.all([
+        this.refreshRestaurantSnapshot(),
+        this.refreshOrdersAndBalance().catch(() => undefined),
+        this.refreshMenuReviewsAndCombos(),
+        this.refreshRestaurantNotifications(userId),
+      ]);
+    } else {
+      await this.load({ showLoading: false });
+    }
+  }
+
+  // ------------------------------------------------------------ live feeds
+
+  configureRealtimeSubscriptions(restaurantId: string, userId: string): Promise<void> {
+    const key = `${restaurantId}\u0000${userId}`;
+    if (!this.realtimeSubscriptionFlight) {
+      const flight = this.configureRealtimeSubscriptionsInternal(restaurantId, userId);
+      this.realtimeSubscriptionFlight = flight;
+      this.realtimeSubscriptionKey = key;
+      const finish = () => this.finishRealtimeSubscriptionFlight(flight);
+      flight.then(finish, finish);
+      return flight;
+    }
+    if (key !== this.realtimeSubscriptionKey) this.pendingRealtime = { restaurantId, userId };
+    return this.realtimeSubscriptionFlight;
+  }
+
+  private finishRealtimeSubscriptionFlight(flight: Promise<void>): void {
+    if (this.realtimeSubscriptionFlight !== flight) return;
+    this.realtimeSubscriptionFlight = null;
+    this.realtimeSubscriptionKey = null;
+    const pending = this.pendingRealtime;
+    this.pendingRealtime = null;
+    if (this.shown && pending) void this.configureRealtimeSubscriptions(pending.restaurantId, pending.userId);
+  }
+
+  private async configureRealtimeSubscriptionsInternal(restaurantId: string, userId: string): Promise<void> {
+    try {
+      await Promise.all([this.subscribeToRealtimeOrders(restaurantId), this.subscribeToRealtimeNotifications(userId), this.subscribeToRealtimeRestaurantData(restaurantId, userId)]);
+    } catch (e) {
+      this.log(`RestaurantDashboard: falha ao configurar Realtime: ${errText(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
+    }
+  }
+
+  private async replaceChannel(slot: keyof RestaurantDashboardState['channels'], make: () => RealtimeChannel | null): Promise<void> {
+    const old = this.channels[slot];
+    this.channels[slot] = null;
+    if (old) await this.deps.client.removeChannel(old);
+    if (this.disposed) return;
+    this.channels[slot] = make();
+  }
+
+  private listen(name: string, tables: { table: string; filter: string }[], handler: (change: Change) => void): RealtimeChannel {
+    let ch = this.deps.client.channel(name);
+    for (const t of tables) {
+      ch = ch.on('postgres_changes' as never, { event: '*', schema: 'public', table: t.table, filter: t.filter } as never, (change: Change) => {
+        if (this.shown) handler(change);
+      });
+    }
+    return ch.subscribe();
+  }
+
+  subscribeToRealtimeOrders(restaurantId: string): Promise<void> {
+    return this.replaceChannel('orders', () =>
+      this.listen(`restaurant-dashboard-${restaurantId}`, [{ table: 'orders', filter: `restaurant_id=eq.${restaurantId}` }], (c) => this.onOrderChange(c)),
+    );
+  }
+
+  subscribeToRealtimeNotifications(userId: string): Promise<void> {
+    return this.replaceChannel('notifications', () =>
+      this.listen(`restaurant-notifications-${userId}`, [{ table: 'push_notifications', filter: `user_id=eq.${userId}` }], (c) => this.onNotificationChange(c)),
+    );
+  }
+
+  async subscribeToRealtimeRestaurantData(restaurantId: string, userId: string): Promise<void> {
+    await this.replaceChannel('catalog', () =>
+      this.listen(
+        `restaurant-catalog-${restaurantId}`,
+        [{ table: 'menu_items', filter: `restaurant_id=eq.${restaurantId}` }, { table: 'daily_combos', filter: `restaurant_id=eq.${restaurantId}` }],
+        () => this.scheduleCatalogRefresh(),
+      ),
+    );
+    await this.replaceChannel('profile', () =>
+      this.listen(`restaurant-profile-${restaurantId}`, [{ table: 'restaurants', filter: `id=eq.${restaurantId}` }], () => {
+        this.scheduleRestaurantSnapshotRefresh();
+        this.scheduleOrdersRefresh();
+      }),
+    );
+    await this.replaceChannel('wallet', () =>
+      this.listen(`restaurant-wallet-${userId}`, [{ table: 'wallets', filter: `user_id=eq.${userId}` }], () => this.scheduleOrdersRefresh()),
+    );
+    await this.replaceChannel('reviews', () =>
+      this.listen(`restaurant-reviews-${restaurantId}`, [{ table: 'reviews', filter: `restaurant_id=eq.${restaurantId}` }], () => this.scheduleCatalogRefresh()),
+    );
+  }
+
+  /** The names of the channels open now, for tests and diagnostics. */
+  get openChannelNames(): string[] {
+    return Object.values(this.channels)
+      .filter((c): c is RealtimeChannel => c !== null)
+      .map((c) => c.topic.replace(/^realtime:/, ''));
+  }
+
+  private static changedRow(change: Change): Row {
+    if (isMap(change.new) && Object.keys(change.new).length > 0) return change.new;
+    return isMap(change.old) ? change.old : {};
+  }
+
+  onOrderChange(change: Change): void {
+    if (!this.shown) return;
+    const row = RestaurantDashboardState.changedRow(change);
+    const id = text(row.id).trim();
+    if (change.eventType === 'DELETE') this.removeRealtimeOrderLocally(id);
+    else if (isMap(change.new) && Object.keys(change.new).length > 0) {
+      this.upsertRealtimeOrderLocally({ ...change.new });
+      if (id !== '') void this.refreshRealtimeOrder(id);
+    }
+    if (id === '') this.scheduleOrdersRefresh();
+  }
+
+  upsertRealtimeOrderLocally(row: Row): void {
+    const id = text(row.id).trim();
+    if (!this.shown || id === '') return;
+    const held = this.orders.find((o) => o.id === id);
+    let parsed: Order;
+    try {
+      parsed = Order.fromMap(held ? { ...held.toMap(), ...row } : { ...row });
+    } catch (e) {
+      this.log(`RestaurantDashboard: pedido ilegivel ${errText(e)}`);
+      return;
+    }
+    this.update(() => {
+      this.orders = [...this.orders.filter((o) => o.id !== id), parsed].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+    });
+    this.focusAwaitingOrdersIfNeeded(this.orders);
+    this.deps.ui.afterFrame(() => {
+      if (this.shown) void this.openInitialOrderFromRoute();
+    });
+  }
+
+  removeRealtimeOrderLocally(orderId: string): void {
+    const id = orderId.trim();
+    if (!this.shown || id === '') return;
+    this.orderItemsCache.delete(id);
+    this.orderItemsLoading.delete(id);
+    this.update(() => (this.orders = this.orders.filter((o) => o.id !== id)));
+  }
+
+  refreshRealtimeOrder(orderId: string, attempt = 0): Promise<void> {
+    const id = orderId.trim();
+    if (id === '') return Promise.resolve();
+    const inFlight = this.realtimeOrderRefreshes.get(id);
+    if (inFlight) return inFlight;
+    const flight = this.refreshRealtimeOrderInternal(id, attempt);
+    this.realtimeOrderRefreshes.set(id, flight);
+    const finish = () => {
+      if (this.realtimeOrderRefreshes.get(id) === flight) this.realtimeOrderRefreshes.delete(id);
+    };
+    flight.then(finish, finish);
+    return flight;
+  }
+
+  private async refreshRealtimeOrderInternal(id: string, first: number): Promise<void> {
+    for (let attempt = first; ; attempt++) {
+      let order: Order | null;
+      try {
+        order = await this.fetchOrderSnapshot(id);
+      } catch {
+        this.scheduleOrdersRefresh();
+        return;
+      }
+      if (!this.shown) return;
+      if (order) {
+        this.upsertRealtimeOrderLocally(order.toMap());
+        return;
+      }
+      this.scheduleOrdersRefresh();
+      if (attempt >= SINGLE_ORDER_RETRIES) return;
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(() => {
+          this.pendingTimers.delete(t);
+          resolve();
+        }, SINGLE_ORDER_RETRY_STEP_MS * (attempt + 1));
+        this.pendingTimers.add(t);
+      });
+      if (!this.shown) return;
+    }
+  }
+
+  onNotificationChange(change: Change): void {
+    if (!this.shown) return;
+    const copy: Record<string, unknown> = { ...RestaurantDashboardState.changedRow(change) };
+    const id = text(copy.id);
+    const type = canonicalType(copy);
+    copy.type = type;
+    const stored: Row = copy;
+    this.update(() => {
+      if (change.eventType === 'DELETE') this.notifications = this.notifications.filter((r) => text(r.id) !== id);
+      else if (change.eventType === 'INSERT') this.notifications = [stored, ...this.notifications.filter((r) => text(r.id) !== id)];
+      else if (this.notifications.some((r) => text(r.id) === id)) this.notifications = this.notifications.map((r) => (text(r.id) === id ? stored : r));
+      else this.notifications = [stored, ...this.notifications];
+    });
+    if (change.eventType !== 'INSERT') return;
+    const orderId = notificationOrderId(stored);
+    const refreshOrder = () => (orderId !== '' ? void this.refreshRealtimeOrder(orderId) : this.scheduleOrdersRefresh());
+    if (type === 'NEW_PAID_ORDER' || type === 'NEW_ORDER') {
+      if (orderId !== '') void this.refreshRealtimeOrder(orderId);
+      else void this.refreshOrdersAndBalance().catch(() => undefined);
+      this.showIncomingRestaurantOrderPopup(stored);
+    } else if (type === 'MESSAGE_RECEIVED' || type === 'DRIVER_ARRIVED' || type === 'ORDER_PICKED_UP') {
+      this.showRealtimeNotificationPopup(stored);
+      refreshOrder();
+    } else if (type === 'ORDER_DELIVERED' || type === 'ORDER_COMPLETED' || type === 'ORDER_AUTO_COMPLETED') {
+      refreshOrder();
+    }
+  }
+
+  showIncomingRestaurantOrderPopup(row: Row): void {
+    const t = incomingPopupTexts(row);
+    if (!this.incomingPopups.admit(t.orderId, t.type, (this.deps.deviceNow ?? Date.now)())) return;
+    this.showRestaurantOrderPopup(
+      { tone: 'red', icon: 'receipt', title: t.title, message: t.message, durationMs: INCOMING_POPUP_MS },
+      { playSound: true, criticalOrderId: t.orderId },
+    );
+  }
+
+  showRealtimeNotificationPopup(row: Row): void {
+    const type = canonicalType(row, null);
+    const orderId = notificationOrderId(row);
+    const status = orderId === '' ? undefined : this.orders.find((o) => o.id === orderId)?.status.value;
+    if (suppressesLivePopup(type, status)) {
+      this.deps.ui.dismissPopup();
+      return;
+    }
+    const title = text(row.title).trim();
+    const body = text(row.body).trim();
+    if (title === '' && body === '') return;
+    const look = LIVE_POPUPS[type] ?? LIVE_POPUPS.MESSAGE_RECEIVED;
+    void this.deps.sound.shortBang().catch(() => undefined);
+    this.deps.ui.dismissPopup();
+    this.deps.ui.popup({ tone: look.tone, icon: look.icon, title: title || look.title, message: body, durationMs: LIVE_POPUP_MS });
+  }
+
+  scheduleCatalogRefresh(): void {
+    if (this.catalogRefreshDebounce) clearTimeout(this.catalogRefreshDebounce);
+    this.catalogRefreshDebounce = setTimeout(() => {
+      this.catalogRefreshDebounce = null;
+      if (this.shown) void this.refreshMenuReviewsAndCombos();
+    }, CATALOG_DEBOUNCE_MS);
+  }
+
+  async refreshMenuReviewsAndCombos(): Promise<void> {
+    const restaurantId = this.restaurantId;
+    if (!restaurantId) return;
+    const request = ++this.catalogRefreshRequestId;
+    const [items, insights] = await Promise.all([
+      this.deps.restaurantService.getAllMenuItems(restaurantId),
+      this.deps.restaurantService.getRestaurantMenuItemReviewInsights(restaurantId),
+    ]);
+    if (!this.shown || request !== this.catalogRefreshRequestId) return;
+    this.update(() => {
+      this.menuItems = items;
+      this.menuReviewInsights = insights;
+    });
+  }
+
+  scheduleRestaurantSnapshotRefresh(): void {
+    if (this.snapshotRefreshDebounce) clearTimeout(this.snapshotRefreshDebounce);
+    this.snapshotRefreshDebounce = setTimeout(() => {
+      this.snapshotRefreshDebounce = null;
+      if (this.shown) void this.refreshRestaurantSnapshot();
+    }, CATALOG_DEBOUNCE_MS);
+  }
+
+  async refreshRestaurantSnapshot(): Promise<void> {
+    const userId = await this.userId();
+    if (!userId) return;
+    const row = await this.deps.restaurantService.getRestaurantByOwnerId(userId);
+    if (row && this.shown) this.update(() => this.applyRestaurantSnapshot(row));
+  }
+
+  /** Back in the foreground. */
+  onResumed(): void {
+    if (this.shown) void this.refreshRestaurantDashboardAfterResume().catch(() => undefined);
+  }
+
+  async refreshRestaurantDashboardAfterResume(): Promise<void> {
+    await this.syncServerClock(true);
+    if (!this.restaurantId) {
+      await this.load({ showLoading: false });
+      return;
+    }
+    const userId = await this.userId();
+    if (userId) void this.refreshRestaurantNotifications(userId);
+    await this.refreshOrdersAndBalance();
+    const orderId = (this.route.orderId ?? '').trim();
+    if (orderId !== '') {
+      this.routeOrderOpened = false;
+      void this.refreshRealtimeOrder(orderId);
+      this.deps.ui.afterFrame(() => void this.openInitialOrderFromRoute());
+    }
+  }
+
+  async openInitialOrderFromRoute(attempt = 0): Promise<void> {
+    if (this.routeOrderOpened || !this.shown) return;
+    const orderId = (this.route.orderId ?? '').trim();
+    if (orderId === '') return;
+    const order = this.orders.find((o) => o.id === orderId);
+    if (order) {
+      this.routeOrderOpened = true;
+      if (this.selectedTab !== 1) this.update(() => (this.selectedTab = 1));
+      // a sheet of this order already open (a resume) is not stacked again
+      if (this.sheet?.kind === 'order' && this.sheet.order.id === orderId) return;
+      await this.showOrderDetails(order);
+      return;
+    }
+    void this.refreshRealtimeOrder(orderId, attempt);
+    if (attempt < ROUTE_ORDER_LAST_ATTEMPT) {
+      this.later(ROUTE_ORDER_RETRY_STEP_MS * (attempt + 1), () => {
+        if (!this.routeOrderOpened) void this.openInitialOrderFromRoute(attempt + 1);
+      });
+    }
+  }
+
+  // ------------------------------------------------------------ notifications
+
+  async fetchRestaurantNotifications(userId: string): Promise<Row[]> {
+    const { data, error } = await this.deps.client
+      .from('push_notifications')
+      .select('*')
+      .eq('user_id', userId)
+      .order('created_at', { ascending: false })
+      .limit(NOTIFICATION_READ_LIMIT);
+    if (error) throw error;
+    return dedupeNotifications(((data ?? []) as unknown[]).filter(isMap));
+  }
+
+  async refreshRestaurantNotifications(userId: string): Promise<void> {
+    try {
+      const rows = await this.fetchRestaurantNotifications(userId);
+      if (this.shown) this.update(() => (this.notifications = rows));
+    } catch {
+      // the list keeps its rows
+    }
+  }
+
+  async markAllRestaurantNotificationsAsRead(): Promise<void> {
+    try {
+      const userId = await this.userId();
+      if (!userId) return;
+      const at = this.deps.clock.nowIso8601Utc();
+      const { error } = await this.deps.client.from('push_notifications').update({ read_at: at }).eq('user_id', userId).is('read_at', null);
+      if (error) throw error;
+      if (this.shown) this.update(() => (this.notifications = this.notifications.map((r) => (isUnread(r) ? { ...r, read_at: at } : r))));
+    } catch {
+      // nothing changes, nothing is shown
+    }
+  }
+
+  async markOrderChatNotificationsAsRead(orderId: string): Promise<void> {
+    const userId = await this.userId();
+    if (!userId) return;
+    const at = this.deps.clock.nowIso8601Utc();
+    const ids = this.notifications
+      .filter((r) => ChatNotificationUtils.isUnreadChatNotification(r) && ChatNotificationUtils.matchesOrder(r, orderId))
+      .map((r) => text(r.id))
+      .filter((id) => id !== '');
+    if (ids.length === 0) return;
+    try {
+      const { error } = await this.deps.client.from('push_notifications').update({ read_at: at }).eq('user_id', userId).in('id', ids);
+      if (error) throw error;
+    } catch (e) {
+      this.log(`RestaurantDashboard mark chat read: ${errText(e)}`);
+    }
+    const marked = new Set(ids);
+    if (this.shown) this.update(() => (this.notifications = this.notifications.map((r) => (marked.has(text(r.id)) ? { ...r, read_at: at } : r))));
+  }
+
+  async openNotificationTap(row: Row): Promise<void> {
+    await this.deps.router.handleStoredNotificationTap(row);
+    if (this.shown) this.closeSheet();
+  }
+
+  openReviewTap(): void {
+    this.closeSheet();
+    this.selectTab(2);
+  }
+
+  // ------------------------------------------------------------ sheets
+
+  private openSheet(sheet: DeskSheet): Promise<void> {
+    this.sheetClosed?.();
+    return new Promise<void>((resolve) => {
+      this.sheetClosed = () => {
+        this.sheetClosed = null;
+        resolve();
+      };
+      this.update(() => (this.sheet = sheet));
+    });
+  }
+
+  closeSheet(): void {
+    if (!this.sheet) return;
+    this.update(() => (this.sheet = null));
+    this.sheetClosed?.();
+  }
+
+  showRestaurantNotifications(): Promise<void> {
+    if (!this.shown) return Promise.resolve();
+    return this.openSheet({ kind: 'notifications', serial: ++this.sheetSerial, reviews: this.menuReviewInsights.slice(0, 4) });
+  }
+
+  async showOrderDetails(order: Order): Promise<void> {
+    const items = await this.deps.orderService.getOrderItems(order.id).catch(() => [] as OrderItem[]);
+    const contact = await this.fetchClientProfileSummary(order);
+    if (!this.shown) return;
+    await this.openSheet({
+      kind: 'order',
+      serial: ++this.sheetSerial,
+      order,
+      items,
+      contact,
+      unread: this.unreadChatCountFor(order.id),
+      savingAtOpen: this.isSaving,
+    });
+  }
+
+  async fetchClientProfileSummary(order: Order): Promise<ClientContact> {
+    const none: ClientContact = { full_name: null, gender: null, phone: null };
+    const clientId = order.clientId.trim();
+    if (clientId === '') return none;
+    const pick = (m: Row): ClientContact => {
+      const v = (k: string) => (m[k] === null || m[k] === undefined ? null : textForm(m[k]));
+      return { full_name: v('full_name'), gender: v('gender'), phone: v('phone') };
+    };
+    try {
+      const { data, error } = await this.deps.client.rpc('get_order_client_contact', { p_order_id: order.id });
+      if (!error && isMap(data)) return pick(data);
+    } catch {
+      // the profile read below
+    }
+    try {
+      const { data, error } = await this.deps.client.from('profiles').select('full_name, gender, phone').eq('id', clientId).maybeSingle();
+      if (error) throw error;
+      return isMap(data) ? pick(data) : none;
+    } catch {
+      return none;
+    }
+  }
+
+  /** The preparation countdown of an open sheet ended: ask for "ready" once per order. */
+  preparationCountdownEnded(order: Order): void {
+    if (order.status.value === 'ready' || this.readyRequestedOrderIds.has(order.id)) return;
+    this.readyRequestedOrderIds.add(order.id);
+    void this.changeStatus(order, 'ready', true).catch(() => undefined);
+  }
+
+  async resolveCourierIdForOrder(order: Order): Promise<string | null> {
+    const own = (order.courierId ?? '').trim();
+    if (own !== '') return own;
+    try {
+      const { data, error } = await this.deps.client.from('deliveries').select('courier_id').eq('order_id', order.id).order('updated_at', { ascending: false }).limit(1).maybeSingle();
+      if (!error && isMap(data)) {
+        const c = text(data.courier_id).trim();
+        if (c !== '') return c;
+      }
+    } catch {
+      // the order itself, below
+    }
+    try {
+      const again = await this.deps.orderService.getOrderById(order.id);
+      const c = (again?.courierId ?? '').trim();
+      if (c !== '') return c;
+    } catch {
+      // none
+    }
+    return null;
+  }
+
+  async openCourierProfileForOrder(order: Order): Promise<void> {
+    const courierId = await this.resolveCourierIdForOrder(order);
+    if (!this.shown) return;
+    if (courierId) this.deps.ui.navigate(`/courier/${courierId}?orderId=${order.id}`);
+    else this.showMessage('Ainda nao encontramos o estafeta real deste pedido.');
+  }
+
+  async callPhoneNumber(phone: string): Promise<void> {
+    if (phone.trim() === '') {
+      this.showMessage('Numero do cliente indisponivel.');
+      return;
+    }
+    const opened = await this.deps.ui.dial(`tel:${dialableNumber(phone)}`).catch(() => false);
+    if (!opened) this.showMessage('Nao foi possivel abrir a chamada agora.');
+  }
+
+  async openChat(orderId: string, fromSheet: boolean): Promise<void> {
+    await this.markOrderChatNotificationsAsRead(orderId);
+    if (fromSheet) this.closeSheet();
+    if (this.shown) this.deps.ui.navigate(`/chat/${orderId}`);
+  }
+
+  navigate(path: string): void {
+    if (this.shown) this.deps.ui.navigate(path);
+  }
+}
