@@ -9,6 +9,7 @@ import { benchDelivery } from './delivery.ts';
 import { benchCourier } from './courier.ts';
 import { runTrackingBench } from './tracking.ts';
 import { benchRestaurantDesk } from './restaurant-desk.ts';
+import { benchBurst } from './burst.ts';
 import { runOrderDetailsBench } from './order-details.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
@@ -19,7 +20,8 @@ await benchDelivery();
 const courierOk = (await benchCourier()).ok;
 const trackingOk = await runTrackingBench();
 const deskOk = (await benchRestaurantDesk({ databaseUrl: process.env.DATABASE_URL })).ok;
+const burstOk = await benchBurst();
 const bundleOk = await runBundleBench();
 const firstPaintOk = await runFirstPaintBench();
 const orderDetailsOk = await runOrderDetailsBench();
-process.exit(restOk && courierOk && trackingOk && deskOk && bundleOk && firstPaintOk && orderDetailsOk ? 0 : 1);
+process.exit(restOk && courierOk && trackingOk && deskOk && burstOk && bundleOk && firstPaintOk && orderDetailsOk ? 0 : 1);
