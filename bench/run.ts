@@ -7,6 +7,7 @@ import { runFirstPaintBench } from './first-paint.ts';
 import { runCheckoutBench } from './checkout.ts';
 import { benchDelivery } from './delivery.ts';
 import { benchCourier } from './courier.ts';
+import { runClientHomeBench } from './client-home.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
@@ -14,6 +15,7 @@ await benchRealtime();
 await runCheckoutBench({ databaseUrl: process.env.DATABASE_URL });
 await benchDelivery();
 const courierOk = (await benchCourier()).ok;
+const clientHomeOk = await runClientHomeBench();
 const bundleOk = await runBundleBench();
 const firstPaintOk = await runFirstPaintBench();
-process.exit(restOk && courierOk && bundleOk && firstPaintOk ? 0 : 1);
+process.exit(restOk && courierOk && clientHomeOk && bundleOk && firstPaintOk ? 0 : 1);
