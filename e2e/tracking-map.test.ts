@@ -2,72 +2,33 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { createClient } from '@supabase/supabase-js';
-import ws from 'ws';
 import { launch } from './browser.ts';
-import { DEMO_CLIENT, signedInPage } from './session.ts';
+import { signedInPage } from './session.ts';
 import { seriousViolations } from './axe.ts';
-import {
-  deliveryServiceFor,
-  moveCourier,
-  north,
-  placeOrder,
-  restaurantMakesReady,
-  serviceClient,
-  useRoadBackend,
-  type RoadRestaurant,
-  type TestUser,
-} from '../server/testing/delivery_road.ts';
+import { deliveryServiceFor, north, type TestUser } from '../server/testing/delivery_road.ts';
+import { closeDemoOrder, DEMO_COURIER, demoOrderOnTheWay, type TrackedOrder } from '../server/testing/tracking_road.ts';
 
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
-// Casa Sommerschield: no combo of the day, so the order is priced as the test helper prices it
-const RESTAURANT = 'de100000-0000-4000-8000-000000000002';
-const DEMO_OWNER = { email: 'sommerschield@demo.kamulo.local', password: 'demo-sommerschield-2026' };
-const DEMO_COURIER = { email: 'entregador@demo.kamulo.local', password: 'demo-entregador-2026' };
 
 let browser: Browser;
 let orderId: string;
 let courier: TestUser;
 let restaurantPoint: { lat: number; lng: number };
-
-async function signIn(account: { email: string; password: string }): Promise<TestUser> {
-  const { url, anonKey } = inject('app');
-  const client = createClient(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: ws as unknown as typeof WebSocket },
-  });
-  const { data, error } = await client.auth.signInWithPassword(account);
-  if (error || !data.user) throw error ?? new Error('no user');
-  return { id: data.user.id, email: account.email, password: account.password, client };
-}
+let start: { lat: number; lng: number };
+let tracked: TrackedOrder;
 
 beforeAll(async () => {
   browser = await launch();
   mkdirSync(shots, { recursive: true });
-  useRoadBackend(inject('app'));
-  const admin = serviceClient();
-  const r = (await admin.from('restaurants').select('latitude, longitude, city, neighborhood').eq('id', RESTAURANT).single()).data!;
-  const dish = (await admin.from('menu_items').select('id, price').eq('restaurant_id', RESTAURANT).eq('is_available', true).limit(1).single()).data!;
-  restaurantPoint = { lat: r.latitude, lng: r.longitude };
-  const client = await signIn(DEMO_CLIENT);
-  const owner = await signIn(DEMO_OWNER);
-  courier = await signIn(DEMO_COURIER);
-  const restaurant: RoadRestaurant = { owner, id: RESTAURANT, point: restaurantPoint, dish: { id: dish.id, price: Number(dish.price) }, city: r.city, neighborhood: r.neighborhood };
-
   // the real road: paid, prepared, offered to the demo courier nearby, accepted
-  await moveCourier(courier, north(restaurantPoint, 400));
-  const order = await placeOrder(client, restaurant, north(restaurantPoint, 1500));
-  orderId = order.id as string;
-  await restaurantMakesReady(restaurant, orderId);
-  const service = deliveryServiceFor(courier);
-  const offer = (await service.getAvailableDeliveries()).find((o) => o.id === orderId);
-  expect(offer?.dispatchAttemptId).toBeTruthy();
-  expect((await service.acceptDelivery(courier.id, offer!.dispatchAttemptId!, orderId)).success).toBe(true);
-  await service.updateCourierLocation(orderId, north(restaurantPoint, 400).lat, restaurantPoint.lng, 8, 3, 180, new Date(), 80);
+  tracked = await demoOrderOnTheWay(inject('app'));
+  ({ orderId, courier, kitchen: restaurantPoint, start } = tracked);
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
+  // the demo courier is free again for the suites after this one
+  if (tracked) await closeDemoOrder(tracked).catch(() => undefined);
 });
 
 const markers = (page: Page) => page.locator('.leaflet-marker-icon');
@@ -112,7 +73,7 @@ test('the client follows its courier live; the courier sees its route bar and ra
   // the courier's own position write moves its marker
   const before = (await courierMarker(page).boundingBox())!;
   const written = Date.now();
-  await deliveryServiceFor(courier).updateCourierLocation(orderId, north(restaurantPoint, 150).lat, restaurantPoint.lng, 8, 3, 180, new Date(), 80);
+  await deliveryServiceFor(courier).updateCourierLocation(orderId, north(start, 100).lat, start.lng, 8, 3, 180, new Date(), 80);
   await expect.poll(async () => (await courierMarker(page).boundingBox())!.y, { timeout: 10_000 }).not.toBe(before.y);
   expect(Date.now() - written).toBeLessThan(10_000);
 
@@ -137,6 +98,17 @@ test('the client follows its courier live; the courier sees its route bar and ra
   await page.getByRole('button', { name: 'Mostrar' }).click();
   await page.getByText('No restaurante', { exact: true }).waitFor();
   expect(await modeTile(page).textContent()).toBe('Livre');
+  expect(await seriousViolations(page)).toEqual([]);
+
+  // the courier sheet: the courier, where it was last seen, the two stops
+  await page.getByRole('button', { name: 'Ver estafeta' }).click();
+  await page.getByText('Ultima localizacao').waitFor();
+  await page.getByText('Restaurante', { exact: true }).waitFor();
+  await page.getByText('Entrega', { exact: true }).waitFor();
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.screenshot({ path: path.join(shots, 'tracking-courier-sheet.png') });
+  await page.keyboard.press('Escape');
+  await page.getByText('Ultima localizacao').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Seguir rota' }).click();
   await expect.poll(() => modeTile(page).textContent()).toBe('Ao vivo');
 
