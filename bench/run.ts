@@ -10,6 +10,7 @@ import { benchCourier } from './courier.ts';
 import { runTrackingBench } from './tracking.ts';
 import { benchRestaurantDesk } from './restaurant-desk.ts';
 import { benchBurst } from './burst.ts';
+import { runOrderDetailsBench } from './order-details.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
@@ -22,4 +23,5 @@ const deskOk = (await benchRestaurantDesk({ databaseUrl: process.env.DATABASE_UR
 const burstOk = await benchBurst();
 const bundleOk = await runBundleBench();
 const firstPaintOk = await runFirstPaintBench();
-process.exit(restOk && courierOk && trackingOk && deskOk && burstOk && bundleOk && firstPaintOk ? 0 : 1);
+const orderDetailsOk = await runOrderDetailsBench();
+process.exit(restOk && courierOk && trackingOk && deskOk && burstOk && bundleOk && firstPaintOk && orderDetailsOk ? 0 : 1);
