@@ -276,3 +276,19 @@ test('a tap on "Confirmar pedido" before the balance has loaded waits for it ins
   expect((await orderIds()).length).toBe(count + 1);
   await page.context().close();
 });
+
+test('a snack bar over a button lets the tap through to the button', async () => {
+  const page = await cartPage();
+  // refused for want of a mode: the snack bar rises over the bottom of the page
+  await tap(page, page.getByRole('button', { name: /Confirmar pedido/ }));
+  const bar = page.locator('[data-sonner-toast]').last();
+  await bar.waitFor({ timeout: 10000 });
+  await page.waitForTimeout(600);
+  const box = (await bar.boundingBox())!;
+  const hit = await page.evaluate(([x, y]) => {
+    const el = document.elementFromPoint(x, y);
+    return el === null ? 'nothing' : el.closest('[data-sonner-toast]') ? 'snack bar' : 'page';
+  }, [box.x + box.width / 2, box.y + box.height / 2]);
+  expect(hit).toBe('page');
+  await page.context().close();
+});
