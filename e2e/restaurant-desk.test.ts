@@ -176,3 +176,18 @@ test('an order left waiting rings, leaves the desk at the end of its window, and
   await page.screenshot({ path: path.join(shots, 'desk-9-expired.png') });
   await page.close();
 });
+
+test('on a desk screen the sidebar replaces the bottom bar, with the orders entry and the support headset', async () => {
+  const page = await signedInPage(browser, OWNER);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(`${inject('app').url}/restaurant-dashboard?tab=pedidos`);
+  const sidebar = page.getByRole('navigation', { name: 'Painel do restaurante' });
+  await sidebar.waitFor({ timeout: 30000 });
+  expect(await page.getByRole('navigation', { name: 'Navegacao do painel' }).count()).toBe(0);
+  expect(await sidebar.getByRole('button', { name: /^Pedidos/ }).getAttribute('aria-current')).toBe('page');
+  await page.getByTitle('Central de suporte').waitFor();
+  expect(await noOverflow(page)).toBe(true);
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.screenshot({ path: path.join(shots, 'desk-10-wide.png') });
+  await page.close();
+});

@@ -50,7 +50,7 @@ test('a client configures a dish, adds two, likes it, may review it only once re
 
   await page.getByText('Seu carrinho').waitFor();
   await expect.poll(() => page.locator('.rd-subtotal-row').textContent()).toContain('1140 MZN');
-  expect(await page.locator('.rd-mini-cart-line').textContent()).toContain('2 x 520 MZN');
+  expect(await page.locator('.rd-mini-cart-line').textContent()).toContain('Batata frita2 x 570 MZN');
   await page.screenshot({ path: path.join(shots, 'menu-mini-cart.png') });
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: /Ver carrinho/ }).waitFor();

@@ -98,6 +98,17 @@ test('the client follows its courier live; the courier sees its route bar and ra
   await page.getByRole('button', { name: 'Mostrar' }).click();
   await page.getByText('No restaurante', { exact: true }).waitFor();
   expect(await modeTile(page).textContent()).toBe('Livre');
+  expect(await seriousViolations(page)).toEqual([]);
+
+  // the courier sheet: the courier, where it was last seen, the two stops
+  await page.getByRole('button', { name: 'Ver estafeta' }).click();
+  await page.getByText('Ultima localizacao').waitFor();
+  await page.getByText('Restaurante', { exact: true }).waitFor();
+  await page.getByText('Entrega', { exact: true }).waitFor();
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.screenshot({ path: path.join(shots, 'tracking-courier-sheet.png') });
+  await page.keyboard.press('Escape');
+  await page.getByText('Ultima localizacao').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Seguir rota' }).click();
   await expect.poll(() => modeTile(page).textContent()).toBe('Ao vivo');
 

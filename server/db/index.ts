@@ -36,6 +36,11 @@ export interface Database {
   once<T = Record<string, unknown>>(claims: Claims, sql: string, params: unknown[], options?: TxOptions): Promise<QueryResult<T>>;
   /** One transaction as the database owner, for the backend's own bookkeeping. */
   admin<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * One transaction as the owner that does not wait behind callers' transactions (change
+   * delivery): a connection of its own on PostgreSQL, the lock's side lane on PGlite.
+   */
+  side<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** A multi-statement script as the owner (migrations, seed). */
   exec(sql: string): Promise<void>;
   /** LISTEN on a channel; returns the unlisten function. */

@@ -218,8 +218,8 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   const batch = (statements: Statement[], timeoutMs = 0, extra: Record<string, unknown> = {}) => host.request<QueryResult[]>({ op: 'batch', statements, tx: true, ...extra }, timeoutMs);
   const opening = (claims: Claims | null, options?: TxOptions): Statement[] => [{ sql: beginSql(options), params: [] }, ...(claims ? callerPreamble(claims) : [])];
 
-  const transaction = <T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, options?: TxOptions) =>
-    lock.run(async () => {
+  const transaction = <T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, options?: TxOptions, side = false) =>
+    (side ? lock.runSide.bind(lock) : lock.run.bind(lock))(async () => {
       const timeoutMs = claims ? (timeouts[claims.role] ?? 0) : 0;
       const generation = host.generation;
       // begin and the caller's preamble go out with the first statement: one round trip
@@ -285,6 +285,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     asCaller: (claims, fn, options) => transaction(claims, fn, options),
     once,
     admin: (fn) => transaction(null, fn),
+    side: (fn) => transaction(null, fn, undefined, true),
     exec: (sql) => lock.run(() => host.request<void>({ op: 'exec', sql })),
     async listen(channel, onPayload) {
       let set = handlers.get(channel);

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { beginSql, callerPreamble, inlinable, inlineParams, readRoleTimeouts, type Claims, type Database, type DbRole, type QueryResult, type Tx, type TxOptions } from './index.ts';
+import { beginSql, callerPreamble, inlinable, inlineParams, Mutex, readRoleTimeouts, type Claims, type Database, type DbRole, type QueryResult, type Tx, type TxOptions } from './index.ts';
 
 function wrap(client: pg.PoolClient | pg.Client): Tx {
   return {
@@ -71,11 +71,47 @@ export async function openPostgres(url: string): Promise<Database> {
 
   const quoteIdent = (s: string) => '"' + s.replace(/"/g, '""') + '"';
 
+  // The side connection: change delivery never waits for a pooled connection behind callers.
+  let sideClient: Promise<pg.Client> | undefined;
+  const sideLock = new Mutex();
+  const sideConnection = () => {
+    sideClient ??= (async () => {
+      const c = new pg.Client({ connectionString: url });
+      c.on('error', (e) => {
+        console.error('[db] side connection error:', e.message);
+        sideClient = undefined;
+      });
+      c.on('end', () => {
+        sideClient = undefined;
+      });
+      await c.connect();
+      return c;
+    })().catch((e: unknown) => {
+      sideClient = undefined;
+      throw e;
+    });
+    return sideClient;
+  };
+  const side = <T>(fn: (tx: Tx) => Promise<T>) =>
+    sideLock.run(async () => {
+      const client = await sideConnection();
+      await client.query('begin');
+      try {
+        const result = await fn(wrap(client));
+        await client.query('commit');
+        return result;
+      } catch (e) {
+        await client.query('rollback').catch(() => undefined);
+        throw e;
+      }
+    });
+
   return {
     kind: 'postgres',
     asCaller: (claims, fn, options) => transaction(claims, fn, options),
     once: (claims, sql, params, options) => (options?.readOnly && inlinable(params) ? readOnce(claims, sql, params) : transaction(claims, (tx) => tx.query(sql, params), options)),
     admin: (fn) => transaction(null, fn),
+    side,
     async loadRoleLimits() {
       timeouts = await transaction(null, readRoleTimeouts);
     },
@@ -108,6 +144,7 @@ export async function openPostgres(url: string): Promise<Database> {
     },
     async close() {
       await listener.end().catch(() => undefined);
+      if (sideClient) await (await sideClient.catch(() => undefined))?.end().catch(() => undefined);
       await pool.end();
     },
   };

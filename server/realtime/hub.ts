@@ -102,7 +102,7 @@ export class Hub {
       timer.unref?.();
     });
     try {
-      await this.db.admin((tx) => tx.query('select pg_notify($1, $2)', [notifyChannel, JSON.stringify({ fence: id })]));
+      await this.db.side((tx) => tx.query('select pg_notify($1, $2)', [notifyChannel, JSON.stringify({ fence: id })]));
     } catch (e) {
       this.joining.delete(id);
       clearTimeout(timer);
@@ -170,14 +170,10 @@ export class Hub {
     this.draining = true;
     try {
       while (this.queue.length > 0) {
-        if (isFence(this.queue[0])) {
-          this.reach((this.queue.shift() as Fence).fence);
-          continue;
-        }
-        // A batch ends before the next fence: the joiner must miss what came before it, and only that.
-        let n = 1;
-        while (n < this.queue.length && n < 500 && !isFence(this.queue[n])) n++;
-        const batch = this.queue.splice(0, n) as RawChange[];
+        // Fences travel inside a batch: each joiner is added at its place in it, so it hears the
+        // changes after its fence and none before, and a storm of joins does not cut the queue
+        // into small batches that each pay every subscriber's read.
+        const batch = this.queue.splice(0, 500);
         try {
           await this.handle(batch);
         } catch (e) {
@@ -202,7 +198,7 @@ export class Hub {
     const key = `${schema}.${table}`;
     let p = this.tables.get(key);
     if (!p) {
-      p = this.db.admin((tx) => tableInfo(tx, schema, table));
+      p = this.db.side((tx) => tableInfo(tx, schema, table));
       this.tables.set(key, p);
       p.catch(() => this.tables.delete(key));
     }
@@ -257,7 +253,7 @@ export class Hub {
     return ids;
   }
 
-  private async handle(batch: RawChange[]) {
+  private async handle(batch: (RawChange | Fence)[]) {
     const now = Date.now() / 1000;
     // Work per change: who may want it, grouped by claims.
     interface Want {
@@ -266,6 +262,10 @@ export class Hub {
     }
     const work: { prep: Prepared; wants: Want[] }[] = [];
     for (const change of batch) {
+      if (isFence(change)) {
+        this.reach(change.fence);
+        continue;
+      }
       const subs = this.candidates(change);
       if (subs.length === 0) continue;
       const info = await this.info(change.s, change.t);
@@ -322,7 +322,7 @@ export class Hub {
     const visible = new Map<string, Map<number, Map<string, Record<string, unknown>>>>();
     const allowed = new Map<string, Map<number, string[]>>();
     if (groups.size > 0 || gone.size > 0) {
-      await this.db.admin(async (tx) => {
+      await this.db.side(async (tx) => {
         const items: { claimsKey: string; oid: number; role: string; claims: Claims; sql: string; keys: unknown[]; deleted?: boolean }[] = [];
         for (const [claimsKey, g] of gone) {
           for (const [oid, t] of g.byTable) {
@@ -449,13 +449,16 @@ function keyText(pk: string[], row: Record<string, unknown> | null | undefined):
   return JSON.stringify(pk.map((c) => row?.[c] ?? null));
 }
 
-/** Reads the rows of the given keys with the columns the role may see (identifiers from the catalogue). */
-function readSql(info: TableInfo, cols: string[]): string {
+/**
+ * Reads the rows of the given keys with the columns the role may see (identifiers from the
+ * catalogue): one primary-key lookup per key, whatever the table's size. (A semi-join against
+ * the key list is planned as a scan of the whole table: the planner cannot count the list.)
+ */
+export function readSql(info: TableInfo, cols: string[]): string {
   const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
   const list = cols.map((c) => `t.${quoteIdent(c)}`).join(', ');
-  const left = info.pk.map((c) => `t.${quoteIdent(c)}`).join(', ');
-  const right = info.pk.map((c) => `k.${quoteIdent(c)}`).join(', ');
-  return `select to_jsonb(x) from (select ${list} from ${rel} t where (${left}) in (select ${right} from jsonb_populate_recordset(null::${rel}, $1) k)) x`;
+  const on = info.pk.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ');
+  return `select to_jsonb(x) from jsonb_populate_recordset(null::${rel}, $1) k cross join lateral (select ${list} from ${rel} t where ${on} limit 1) x`;
 }
 
 /**

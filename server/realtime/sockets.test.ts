@@ -103,4 +103,41 @@ describe('sockets and their subscriptions', () => {
       await c.removeAllChannels();
     }
   });
+
+  it('lets a storm of joins amid a stream of changes each hear every change after its join, in order and without gaps', async () => {
+    const t = randomUUID();
+    const owner = randomUUID();
+    const sockets = await Promise.all(Array.from({ length: 5 }, () => client()));
+    const committed: { n: number; at: number }[] = [];
+    let writing = true;
+    const writer = (async () => {
+      for (let n = 0; writing || n < 5; n++) {
+        await s.db.admin((tx) => tx.query(`insert into public.rt_notes (topic, body, owner_id, is_public) values ($1, $2, $3, true)`, [t, String(n), owner]));
+        committed.push({ n, at: Date.now() });
+      }
+    })();
+    const joined = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => {
+        const got: number[] = [];
+        return new Promise<{ got: number[]; at: number }>((resolve) =>
+          sockets[i % sockets.length]
+            .channel(`storm-${i}`)
+            .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'rt_notes', filter: `topic=eq.${t}` }, (p: { new: { body: string } }) => got.push(Number(p.new.body)))
+            .subscribe((st) => st === 'SUBSCRIBED' && resolve({ got, at: Date.now() })),
+        );
+      }),
+    );
+    writing = false;
+    await writer;
+    const last = committed[committed.length - 1].n;
+    await until(() => joined.every((j) => j.got[j.got.length - 1] === last));
+    for (const j of joined) {
+      // a run without gaps up to the last change ...
+      expect(j.got).toEqual(Array.from({ length: j.got.length }, (_, k) => j.got[0] + k));
+      // ... that holds every change committed after the join was answered
+      const firstAfter = committed.find((c) => c.at > j.at)?.n;
+      if (firstAfter !== undefined) expect(j.got[0]).toBeLessThanOrEqual(firstAfter);
+    }
+    await Promise.all(sockets.map((c) => c.removeAllChannels()));
+  });
 });

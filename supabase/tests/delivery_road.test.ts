@@ -320,13 +320,18 @@ describe('the whole road of a delivery order', () => {
 });
 
 describe('courier positions the server trusts', () => {
-  // Quelimane: away from the other suites' kitchens and couriers.
-  const here = { lat: -17.8786, lng: 36.8883 };
+  // Lichinga: away from the other suites' kitchens and couriers.
+  const here = { lat: -13.3128, lng: 35.2406 };
   const arrive = (courier: TestUser, orderId: string) => courier.client.rpc('courier_confirm_restaurant_arrival', { p_order_id: orderId });
   const courierRow = async (id: string) => (await admin.from('couriers').select('current_latitude, position_received_at').eq('id', id).single()).data!;
+  const readyNear = async (client: TestUser, r: RoadRestaurant) => {
+    const id = (await placeOrder(client, r, north(r.point, 1500))).id as string;
+    await restaurantMakesReady(r, id);
+    return id;
+  };
 
   it('refuses a jump no motorbike could make, and the fence reads only a fresh fix of the courier', async () => {
-    const r = await roadRestaurant(here, 'Tasca de Quelimane');
+    const r = await roadRestaurant(here, 'Tasca de Lichinga');
     const client = await roadClient();
     const far = north(here, 4000);
     const courier = await roadCourier(far, 'Estafeta Apressado');
@@ -335,7 +340,7 @@ describe('courier positions the server trusts', () => {
     await courier.client.from('couriers').update({ current_latitude: near.lat, current_longitude: near.lng }).eq('id', courier.id);
     expect((await courierRow(courier.id)).current_latitude).toBeCloseTo(far.lat, 6);
 
-    const id = await readyOrder(client, r);
+    const id = await readyNear(client, r);
     const offer = await offerFor(courier, id);
     expect((await deliveryServiceFor(courier).acceptDelivery(courier.id, offer!.dispatchAttemptId!, id)).success).toBe(true);
     // no fix of its own since the accept: nothing to measure
@@ -360,7 +365,7 @@ describe('courier positions the server trusts', () => {
     // presence alone, with an old position, is not enough
     await stale.client.from('couriers').update({ is_online: true }).eq('id', stale.id);
     expect((await courierRow(stale.id)).position_received_at < new Date(Date.now() - 20 * 60_000).toISOString()).toBe(true);
-    const id = await readyOrder(client, r);
+    const id = await readyNear(client, r);
     expect(await offerFor(fresh, id)).toBeDefined();
     expect(await offerFor(stale, id)).toBeUndefined();
   });

@@ -102,6 +102,9 @@ describe('order-critical-notification-control', () => {
 
   it('lets the courier tell the owner and the client of the arrival, once per courier', async () => {
     const orderId = await newOrder({ status: 'ready', payment_status: 'paid', courier_id: courier.id });
+    // not before the fence recorded the arrival
+    expect(await critical(courier, { order_id: orderId, type: 'DRIVER_AT_RESTAURANT', channel: 'delivery' })).toMatchObject({ status: 409, data: { code: 'invalid_order_status' } });
+    await serviceClient().from('deliveries').insert({ order_id: orderId, courier_id: courier.id, courier_arrived_at: new Date().toISOString() });
     for (const channel of ['restaurant', 'delivery', 'delivery']) {
       expect(await critical(courier, { order_id: orderId, type: 'DRIVER_AT_RESTAURANT', channel })).toMatchObject({ status: 200 });
     }
@@ -164,13 +167,16 @@ describe('notification-dispatch-control', () => {
     expect(await notice(partner, { target_role: 'client' })).toMatchObject({ status: 403, data: { code: 'recipient_not_allowed' } });
     expect(await dispatch(outsider, { target_role: 'client', type: 'PROMO_OFFER', channel: 'marketing' })).toMatchObject({ status: 403 });
 
+    // only with a submission the server recorded, and once per submission
+    expect(await notice(partner)).toMatchObject({ status: 403, data: { code: 'kyc_not_submitted' } });
+    await serviceClient().from('profiles').update({ kyc_status: 'pending', kyc_docs: { foto: { path: `${partner.id}/f.jpg` } }, approval_submitted_at: new Date().toISOString() }).eq('id', partner.id);
     expect(await notice(partner)).toMatchObject({ status: 200, data: { success: true } });
     const rows = (await inbox(admin.id, 'KYC_SUBMITTED')).filter((r) => r.entity_id === partner.id);
     expect(rows).toHaveLength(1);
     expect(await inbox(client.id, 'KYC_SUBMITTED')).toEqual([]);
     await notice(partner);
     await notice(partner);
-    expect(await notice(partner)).toMatchObject({ status: 429, data: { code: 'rate_limited' } });
+    expect((await inbox(admin.id, 'KYC_SUBMITTED')).filter((r) => r.entity_id === partner.id)).toHaveLength(1);
   });
 
   it('refuses a signed-out caller', async () => {

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { randomInt } from 'node:crypto';
 import { anonClient, backend, newUser, serviceClient } from '../../server/testing/clients.ts';
 import { ageOrder, newClient, newRestaurant, walletBalance, type TestRestaurant } from '../../server/testing/orders.ts';
-import { checkout, checkoutFee, line } from '../../server/testing/checkout.ts';
+import { checkout, checkoutFee, checkoutParams, line } from '../../server/testing/checkout.ts';
 
 // Holes found by trying the API as an outsider would: a signed-out visitor or an ordinary account.
 
@@ -335,5 +335,78 @@ describe('a number nobody proved', () => {
     const left = await serviceClient().auth.admin.getUserById(squat.data.user!.id);
     expect(left.data.user?.phone ?? '').toBe('');
     expect((await callFunction('resolve-login-email', { phone })).body.data).toEqual({ email: `phone+${phone.slice(1)}@phone.kamulo.local` });
+  });
+});
+
+describe('order notices', () => {
+  let r: TestRestaurant;
+  beforeAll(async () => {
+    r = await newRestaurant({ dishes: [['Matapa', 450]] });
+  });
+  const dispatch = async (who: { client: ReturnType<typeof anonClient> }, body: Record<string, unknown>) => {
+    const { data, error } = await who.client.functions.invoke('notification-dispatch-control', { body });
+    if (!error) return { status: 200, data: data as Record<string, unknown> };
+    const res = (error as { context?: Response }).context;
+    return { status: res?.status ?? 0, data: res ? ((await res.json()) as Record<string, unknown>) : {} };
+  };
+
+  it('a client cannot ring its restaurant with a paid-order alert of its own words, whatever key it sends', async () => {
+    const client = await newClient(2000);
+    const placed = await checkout(client.client, { restaurantId: r.id, items: [line(r.dishes[0])], total: 450 + checkoutFee() });
+    expect(placed.error).toBeNull();
+    const id = placed.data.id as string;
+    for (let i = 0; i < 3; i++) {
+      const sent = await dispatch(client, {
+        user_id: r.owner.id, type: 'NEW_PAID_ORDER', entity_id: id, data: { order_id: id }, channel: 'restaurant',
+        title: 'URGENTE', body: 'Ligue para 84 000 0000', dispatch_key: `fresh-${i}-${randomInt(0, 1e9)}`,
+      });
+      expect(sent.status).toBe(200);
+    }
+    const { data } = await serviceClient().from('push_notifications').select('title, body, sender_id').eq('user_id', r.owner.id).eq('type', 'NEW_PAID_ORDER').eq('entity_id', id);
+    expect(data).toHaveLength(1);
+    expect(data![0]).toMatchObject({ title: 'Novo pedido pago', sender_id: null });
+  });
+
+  it('an owner cannot reach every marketing agent without a stored request', async () => {
+    const agent = await newUser({}, { role: 'marketing_agent' });
+    await serviceClient().from('profiles').update({ role: 'marketing_agent', staff_active: true }).eq('id', agent.id);
+    const sent = await dispatch(r.owner, {
+      target_role: 'marketing_agent', type: 'MARKETING_REQUEST_CREATED', title: 'Olá', body: 'Texto livre', channel: 'marketing',
+      entity_id: `req-${randomInt(0, 1e9)}`, data: { restaurant_id: r.id, request_id: `req-${randomInt(0, 1e9)}` },
+    });
+    expect(sent).toMatchObject({ status: 403, data: { code: 'sender_not_allowed' } });
+    expect((await serviceClient().from('push_notifications').select('id').eq('user_id', agent.id)).data).toEqual([]);
+  });
+});
+
+describe('where an order may go', () => {
+  it.each<[string, { point?: { lat: number; lng: number }; address?: string }, string]>([
+    ['a delivery point 730 km away', { point: { lat: -19.8436, lng: 34.8389 } }, 'Este endereço fica fora da área de entrega do restaurante (até 15 km). Escolha um ponto mais perto.'],
+    ['an address of 600 characters', { address: 'Rua '.repeat(150) }, 'O endereço de entrega é demasiado longo (máximo 500 caracteres).'],
+  ])('refuses %s and charges nothing', async (_case, change, refusal) => {
+    const r = await newRestaurant({ dishes: [['Matapa', 450]] });
+    const client = await newClient(2000);
+    const params = checkoutParams({ restaurantId: r.id, items: [line(r.dishes[0])], total: 450 + 190, fee: 190, point: change.point });
+    if (change.address) params.p_delivery_address = change.address;
+    if (!change.point) {
+      params.p_delivery_fee = checkoutFee();
+      params.p_total_amount = 450 + checkoutFee();
+    }
+    const res = await client.client.rpc('create_order_transactional_with_wallet_payment', params);
+    expect(res.error?.message).toBe(refusal);
+    expect(await walletBalance(client)).toBe(2000);
+  });
+});
+
+describe('designed refusals', () => {
+  it('answer "not found" as a client error, with the code the app reads', async () => {
+    const [someone, courier] = await Promise.all([newUser(), newUser({ role: 'courier' }, { role: 'courier' })]);
+    await serviceClient().from('profiles').update({ role: 'courier', kyc_status: 'approved' }).eq('id', courier.id);
+    const missing = '00000000-0000-4000-8000-000000000000';
+    const cases = [
+      await someone.client.rpc('ack_push_notification_delivery', { p_notification_id: missing, p_state: 'delivered' }),
+      await courier.client.rpc('courier_accept_delivery', { p_order_id: missing, p_dispatch_attempt_id: missing }),
+    ];
+    expect(cases.map((c) => [c.status, c.error?.message])).toEqual([[404, 'notification_not_found'], [404, 'order_not_found']]);
   });
 });

@@ -17,8 +17,8 @@ import {
   type TestUser,
 } from '../../server/testing/delivery_road.ts';
 
-// Nampula, far from the seed and from the other delivery suites
-const kitchen = { lat: -15.1165, lng: 39.2666 };
+// Pemba, far from the seed and from the other delivery suites (the dispatch suite is in Nampula)
+const kitchen = { lat: -12.974, lng: 40.5178 };
 const door = north(kitchen, 1200);
 
 useRoadBackend(backend());

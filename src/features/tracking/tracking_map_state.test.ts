@@ -167,6 +167,26 @@ describe('route and ETA', () => {
     expect(state._lastRouteFromCourier).toBe(true);
   });
 
+  it('a route asked earlier that lands after a newer one is dropped', async () => {
+    const answers: ((points: LatLng[]) => void)[] = [];
+    const { state } = open('client', {
+      routes: {
+        getRoute: (a, b) => {
+          calls.routes.push([a, b]);
+          return new Promise((resolve) => answers.push(resolve));
+        },
+        getRouteInfo: async () => ({ distanceMeters: 100, durationSeconds: 30, isFallback: false }),
+      },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    const newest = answers.length - 1;
+    answers[newest]([latLng(-25.1, 32.1), latLng(-25.2, 32.2)]);
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < newest; i++) answers[i]([latLng(-25.9, 32.9), latLng(-25.8, 32.8)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._polylines[0].points[0]).toEqual(latLng(-25.1, 32.1));
+  });
+
   it('clears the line when delivered and keeps the last ETA', async () => {
     const { state, provider } = open();
     await vi.advanceTimersByTimeAsync(0);

@@ -102,6 +102,9 @@ export class TrackingMapState {
   /** Whether the camera was put on the order's own points (or the user moved it first). */
   private cameraOnOrder = false;
   private pointsKnown = false;
+  /** Route refreshes may overlap; one that started before the route on screen is dropped when it lands. */
+  private routesStarted = 0;
+  private routeShown = 0;
   private mounted = true;
   private reacting = false;
   private pointerDown = false;
@@ -431,9 +434,11 @@ export class TrackingMapState {
     // the courier's first known position replaces the stand-in origin: a new route, however near
     const sameOrigin = fromCourier === this._lastRouteFromCourier;
     if (sameOrigin && shouldSkipRouteRefresh(memory, origin, target, this.deps.now(), force)) return;
+    const seq = ++this.routesStarted;
     const points = await this.deps.routes.getRoute(origin, target);
     const info = await this.deps.routes.getRouteInfo(origin, target);
-    if (!this.mounted) return;
+    if (!this.mounted || seq < this.routeShown) return;
+    this.routeShown = seq;
     this.setState(() => {
       this._lastRouteAt = this.deps.now();
       this._lastRouteOrigin = origin;

@@ -16,6 +16,7 @@ const refusals: Record<string, { status: number; message: string }> = {
   sender_not_allowed: { status: 403, message: 'Sem permissao para enviar esta notificacao.' },
   recipient_not_allowed: { status: 403, message: 'Este destinatario nao pode receber esta notificacao.' },
   notification_type_not_allowed: { status: 403, message: 'Tipo de notificacao nao permitido.' },
+  kyc_not_submitted: { status: 403, message: 'A identificacao ainda nao foi submetida.' },
   invalid_order_status: { status: 409, message: 'O estado do pedido nao permite esta notificacao.' },
   recipient_not_found: { status: 404, message: 'Destinatario nao encontrado.' },
   ticket_not_found: { status: 404, message: 'Atendimento nao encontrado.' },

@@ -1,0 +1,323 @@
+/**
+ * The busy evening: a burst of orders placed at once by 20 clients at 3
+ * restaurants, each made ready by its restaurant while 6 couriers race for
+ * every offer; and 500 signed-in subscribers of one table under row rules
+ * while 100 changes a second are written to it. Measured on the change feeds,
+ * as each party's supabase-js client hears them:
+ * - "ready" → the offer's push at each courier it was offered to;
+ * - a status change by the restaurant → the client's event showing that status;
+ * - commit → the row's owner hearing it, among 500 subscribers who may not see it.
+ * Each figure is the median of 3 runs, beside the same measure with no load.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
+import { startServer, type RunningServer } from '../server/main.ts';
+import { signJwt } from '../server/auth/jwt.ts';
+import { deliveryServiceFor, north, placeOrder, roadClient, roadCourier, roadRestaurant, useRoadBackend, type RoadRestaurant, type TestUser } from '../server/testing/delivery_road.ts';
+import { percentile } from './timing.ts';
+
+const kitchen = { lat: -19.8436, lng: 34.8389 };
+const door = north(kitchen, 1500);
+const statuses = ['accepted', 'preparing', 'ready'] as const;
+
+interface Party {
+  user: TestUser;
+  /** Resolvers by key ("order:status" for clients, "order" for couriers). */
+  waiting: Map<string, (t: number) => void>;
+  heard: Map<string, number>;
+}
+
+function subscribe(p: Party, table: string, filter: string, keyOf: (row: Record<string, unknown>) => string | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    p.user.client
+      .channel(`burst-${table}-${p.user.id}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table, filter }, (m) => {
+        const k = keyOf(m.new as Record<string, unknown>);
+        if (!k || p.heard.has(k)) return;
+        const t = performance.now();
+        p.heard.set(k, t);
+        p.waiting.get(k)?.(t);
+      })
+      .subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status !== 'CLOSED') reject(err ?? new Error(status));
+      });
+  });
+}
+
+/** When the party hears the key: at once if it already did, else when it does (or never, within the wait). */
+function heard(p: Party, key: string, waitMs: number): Promise<number | undefined> {
+  const t = p.heard.get(key);
+  if (t !== undefined) return Promise.resolve(t);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), waitMs);
+    p.waiting.set(key, (at) => {
+      clearTimeout(timer);
+      resolve(at);
+    });
+  });
+}
+
+interface Samples {
+  offer: number[];
+  status: number[];
+  /** The restaurant's own call, answered: the part of the wait that is the API's, not the feed's. */
+  answer: number[];
+  missed: number;
+}
+
+interface Scene {
+  restaurants: RoadRestaurant[];
+  clients: Party[];
+  couriers: Party[];
+}
+
+async function scene(): Promise<Scene> {
+  const restaurants: RoadRestaurant[] = [];
+  for (let i = 0; i < 3; i++) restaurants.push(await roadRestaurant(north(kitchen, i * 400), `Cozinha ${i + 1}`));
+  const clients: Party[] = [];
+  for (let i = 0; i < 20; i++) clients.push({ user: await roadClient(10_000_000), waiting: new Map(), heard: new Map() });
+  const couriers: Party[] = [];
+  for (let i = 0; i < 6; i++) couriers.push({ user: await roadCourier(north(kitchen, 150 + i * 100), `Estafeta ${i + 1}`), waiting: new Map(), heard: new Map() });
+  await Promise.all(clients.map((c) => subscribe(c, 'orders', `client_id=eq.${c.user.id}`, (row) => (row.id ? `${String(row.id)}:${String(row.status)}` : undefined))));
+  await Promise.all(
+    couriers.map((c) =>
+      subscribe(c, 'push_notifications', `user_id=eq.${c.user.id}`, (row) => (row.type === 'DELIVERY_OPPORTUNITY' && row.entity_id ? String(row.entity_id) : undefined)),
+    ),
+  );
+  return { restaurants, clients, couriers };
+}
+
+/** `n` orders at once; each made ready by its restaurant; every courier offered it tries to take it. */
+async function burst(sc: Scene, n: number): Promise<Samples> {
+  const out: Samples = { offer: [], status: [], answer: [], missed: 0 };
+  const jobs = Array.from({ length: n }, (_, i) => ({ client: sc.clients[i % sc.clients.length], r: sc.restaurants[i % sc.restaurants.length] }));
+  const ids = await Promise.all(jobs.map(async (j) => String((await placeOrder(j.client.user, j.r, door)).id)));
+  const waitMs = 180_000;
+  await Promise.all(
+    jobs.map(async (j, i) => {
+      const id = ids[i];
+      for (const status of statuses) {
+        const t0 = performance.now();
+        const { error } = await j.r.owner.client.rpc('restaurant_update_order_status', { p_order_id: id, p_status: status });
+        if (error) throw new Error(`${status}: ${error.message}`);
+        out.answer.push(performance.now() - t0);
+        const offered = status === 'ready' ? sc.couriers.map((c) => heard(c, id, waitMs)) : [];
+        const at = await heard(j.client, `${id}:${status}`, waitMs);
+        if (at === undefined) out.missed++;
+        else out.status.push(at - t0);
+        if (status !== 'ready') continue;
+        // the couriers race: each one that hears the offer tries to take it
+        await Promise.all(
+          offered.map(async (p, k) => {
+            const t = await p;
+            if (t === undefined) return;
+            out.offer.push(t - t0);
+            const courier = sc.couriers[k].user;
+            const offer = (await deliveryServiceFor(courier).getAvailableDeliveries()).find((o) => o.id === id);
+            if (offer?.dispatchAttemptId) await deliveryServiceFor(courier).acceptDelivery(courier.id, offer.dispatchAttemptId, id);
+          }),
+        );
+      }
+    }),
+  );
+  out.offer.sort((a, b) => a - b);
+  out.status.sort((a, b) => a - b);
+  out.answer.sort((a, b) => a - b);
+  return out;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+interface BurstResult {
+  kind: string;
+  offerP95: number;
+  statusP95: number;
+  offerP50: number;
+  statusP50: number;
+  unloadedOfferP95: number;
+  unloadedStatusP95: number;
+  answerP95: number;
+  missed: number;
+}
+
+async function burstOn(s: RunningServer, orders: number, runs: number): Promise<BurstResult> {
+  useRoadBackend({ url: s.url, anonKey: s.keys.anonKey, serviceRoleKey: s.keys.serviceRoleKey });
+  const sc = await scene();
+  const alone: Samples[] = [];
+  for (let i = 0; i < 3; i++) alone.push(await burst(sc, 1));
+  const loaded: Samples[] = [];
+  for (let i = 0; i < runs; i++) loaded.push(await burst(sc, orders));
+  for (const p of [...sc.clients, ...sc.couriers]) await p.user.client.removeAllChannels();
+  const p95 = (xs: number[]) => percentile(xs, 95);
+  const p50 = (xs: number[]) => percentile(xs, 50);
+  return {
+    kind: s.db.kind,
+    offerP95: median(loaded.map((x) => p95(x.offer))),
+    statusP95: median(loaded.map((x) => p95(x.status))),
+    offerP50: median(loaded.map((x) => p50(x.offer))),
+    statusP50: median(loaded.map((x) => p50(x.status))),
+    unloadedOfferP95: median(alone.map((x) => p95(x.offer))),
+    unloadedStatusP95: median(alone.map((x) => p95(x.status))),
+    answerP95: median(loaded.map((x) => p95(x.answer))),
+    missed: loaded.reduce((a, x) => a + x.missed, 0),
+  };
+}
+
+// ---- 500 subscribers under row rules -------------------------------------------
+
+const subscribersSql = `
+create table if not exists public.bench_burst_rows (
+  id bigserial primary key,
+  owner_id uuid not null,
+  body text,
+  created_at timestamptz not null default now()
+);
+alter table public.bench_burst_rows enable row level security;
+drop policy if exists bench_burst_rows_read on public.bench_burst_rows;
+create policy bench_burst_rows_read on public.bench_burst_rows for select to authenticated using (owner_id = auth.uid());
+alter publication supabase_realtime add table public.bench_burst_rows;
+`;
+
+/** Commit → the owner's callback, for `rate` changes a second among `n` unfiltered subscribers who each see only their own rows. */
+async function subscribersOn(s: RunningServer, n: number, rate: number, seconds: number): Promise<{ p50: number; p95: number; unloadedP95: number; missed: number }> {
+  await s.db.exec(subscribersSql);
+  const users: { id: string; client: SupabaseClient; arrivals: Map<string, number>; waiting: Map<string, (t: number) => void> }[] = [];
+  // earlier rows, so the reads meet a table of some thousands of rows
+  const owners = Array.from({ length: n }, () => randomUUID());
+  await s.db.admin((tx) => tx.query(`insert into public.bench_burst_rows (owner_id, body) select ($1::uuid[])[1 + g % $2], 'old ' || g from generate_series(1, 8000) g`, ['{' + owners.join(',') + '}', n]));
+  await s.db.exec('analyze public.bench_burst_rows');
+  for (let i = 0; i < n; i += 50) {
+    await Promise.all(
+      owners.slice(i, i + 50).map(async (id) => {
+        const token = await signJwt({ sub: id, role: 'authenticated', aud: 'authenticated' }, s.keys.jwtSecret, 3600);
+        const client = createClient(s.url, s.keys.anonKey, {
+          auth: { persistSession: false, autoRefreshToken: false },
+          realtime: { transport: ws as never },
+          accessToken: async () => token,
+        });
+        await client.realtime.setAuth(token);
+        const u = { id, client, arrivals: new Map<string, number>(), waiting: new Map<string, (t: number) => void>() };
+        await new Promise<void>((resolve, reject) => {
+          client
+            .channel(`rows-${id}`)
+            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_burst_rows' }, (m) => {
+              const body = String((m.new as { body?: string }).body);
+              const t = performance.now();
+              u.arrivals.set(body, t);
+              u.waiting.get(body)?.(t);
+            })
+            .subscribe((status, err) => {
+              if (status === 'SUBSCRIBED') resolve();
+              else if (status !== 'CLOSED') reject(err ?? new Error(status));
+            });
+        });
+        users.push(u);
+      }),
+    );
+  }
+  const write = async (k: number): Promise<number | undefined> => {
+    const u = users[Math.abs(k * 7919) % users.length];
+    const body = `change ${k}`;
+    const arrived = new Promise<number | undefined>((resolve) => {
+      const timer = setTimeout(() => resolve(undefined), 30_000);
+      u.waiting.set(body, (t) => {
+        clearTimeout(timer);
+        resolve(t);
+      });
+    });
+    await s.db.admin((tx) => tx.query('insert into public.bench_burst_rows (owner_id, body) values ($1, $2)', [u.id, body]));
+    const committed = performance.now();
+    const t = await arrived;
+    return t === undefined ? undefined : Math.max(0, t - committed);
+  };
+  const alone: number[] = [];
+  for (let k = 0; k < 20; k++) {
+    const t = await write(-1 - k);
+    if (t !== undefined) alone.push(t);
+  }
+  const total = rate * seconds;
+  const pending: Promise<number | undefined>[] = [];
+  const start = performance.now();
+  for (let k = 0; k < total; k++) {
+    const due = start + (k * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    pending.push(write(k));
+  }
+  const got = await Promise.all(pending);
+  const lat = got.filter((x): x is number => x !== undefined).sort((a, b) => a - b);
+  alone.sort((a, b) => a - b);
+  await Promise.all(users.map((u) => u.client.removeAllChannels()));
+  return { p50: percentile(lat, 50), p95: percentile(lat, 95), unloadedP95: percentile(alone, 95), missed: total - lat.length };
+}
+
+async function withServer<T>(databaseUrl: string | undefined, fn: (s: RunningServer) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'kamulo-bench-burst-'));
+  const s = await startServer({ port: 0, dataDir: dir, log: () => undefined, sweeps: false, authRateLimits: false, databaseUrl });
+  try {
+    return await fn(s);
+  } finally {
+    await s.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** A PostgreSQL to measure on: DATABASE_URL, else a throwaway cluster when the binaries are here. */
+async function postgres(): Promise<{ url: string; stop: () => void } | null> {
+  if (process.env.DATABASE_URL) return { url: process.env.DATABASE_URL, stop: () => undefined };
+  const { startThrowawayPostgres, hasPostgres } = (await import(new URL('../scripts/pg-throwaway.mjs', import.meta.url).href)) as {
+    startThrowawayPostgres: () => Promise<{ url: string; stop: () => void } | null>;
+    hasPostgres: () => boolean;
+  };
+  return hasPostgres() ? startThrowawayPostgres() : null;
+}
+
+const fmt = (v: number) => `${(v / 1000).toFixed(2)} s`;
+
+/** Prints the lines and answers whether each kept to its budget. */
+export async function benchBurst(options: { orders?: number; runs?: number; subscribers?: number } = {}): Promise<boolean> {
+  const orders = options.orders ?? 200;
+  const runs = options.runs ?? 3;
+  let ok = true;
+  const pg = await postgres();
+  try {
+    const targets: [string | undefined, number][] = [[undefined, 5000]];
+    if (pg) targets.push([pg.url, 2000]);
+    else console.log('burst: no PostgreSQL here (set DATABASE_URL or install the server binaries); PGlite only');
+    for (const [url, budget] of targets) {
+      const r = await withServer(url, (s) => burstOn(s, orders, runs));
+      const within = r.offerP95 <= budget && r.statusP95 <= budget && r.missed === 0;
+      ok &&= within;
+      console.log(`burst (${r.kind}): ${orders} orders at once, 20 clients, 3 restaurants, 6 couriers racing; median of ${runs} runs`);
+      console.log(`  "ready" → offer push   p50 ${fmt(r.offerP50)}  p95 ${fmt(r.offerP95)}  (alone p95 ${fmt(r.unloadedOfferP95)})  budget p95 ≤ ${fmt(budget)}`);
+      console.log(`  status → client event  p50 ${fmt(r.statusP50)}  p95 ${fmt(r.statusP95)}  (alone p95 ${fmt(r.unloadedStatusP95)})  budget p95 ≤ ${fmt(budget)}${r.missed ? `  MISSED ${r.missed}` : ''}  ${within ? 'ok' : 'OVER'}`);
+      console.log(`  (the status call's own answer p95 ${fmt(r.answerP95)}: the API's share of the wait)`);
+    }
+    if (pg) {
+      const n = options.subscribers ?? 500;
+      const r = await withServer(pg.url, (s) => subscribersOn(s, n, 100, 10));
+      const within = r.p95 <= 500 && r.missed === 0;
+      ok &&= within;
+      console.log(`subscribers (postgres): ${n} signed in on one table under row rules, 100 changes/s for 10 s`);
+      console.log(`  commit → owner's callback  p50 ${r.p50.toFixed(1)} ms  p95 ${r.p95.toFixed(1)} ms  (alone p95 ${r.unloadedP95.toFixed(1)} ms)  budget p95 ≤ 500 ms${r.missed ? `  MISSED ${r.missed}` : ''}  ${within ? 'ok' : 'OVER'}`);
+    }
+  } finally {
+    pg?.stop();
+  }
+  return ok;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const arg = (name: string) => {
+    const a = process.argv.find((x) => x.startsWith(`--${name}=`));
+    return a ? Number(a.split('=')[1]) : undefined;
+  };
+  const ok = await benchBurst({ orders: arg('orders'), runs: arg('runs'), subscribers: arg('subscribers') });
+  process.exit(ok ? 0 : 1);
+}
