@@ -271,6 +271,22 @@ export class ClientDashboardState {
 
   getVersion = (): number => this.version;
 
+  private readonly clockListeners = new Set<() => void>();
+  clockVersion = 0;
+
+  /** The one-second clock, for the parts that show countdowns. */
+  subscribeClock = (listener: () => void): (() => void) => {
+    this.clockListeners.add(listener);
+    return () => this.clockListeners.delete(listener);
+  };
+
+  getClockVersion = (): number => this.clockVersion;
+
+  private _notifyClock(): void {
+    this.clockVersion++;
+    for (const l of [...this.clockListeners]) l();
+  }
+
   /** Applies a change and tells the page to redraw. */
   _setState(change?: () => void): void {
     change?.();
@@ -1047,10 +1063,12 @@ export class ClientDashboardState {
 
   _tick(): void {
     if (!this._mounted) return;
-    this._setState(() => {
-      this._now = this.deps.clock.now();
-      this._homeActiveOrder = this._sanitizeActiveOrder(this._homeActiveOrder);
-    });
+    const home = this._homeActiveOrder;
+    this._now = this.deps.clock.now();
+    this._homeActiveOrder = this._sanitizeActiveOrder(home);
+    // Only the countdowns follow the clock; the page redraws when the home order leaves.
+    if (this._homeActiveOrder !== home) this._setState();
+    this._notifyClock();
     this._hideTimedOutOrdersIfNeeded();
     this._maybeRefreshTimedOutRestaurantConfirmation();
     this._maybeRefreshExpiredOrderCountdowns();
