@@ -3,7 +3,7 @@
  * code, every action the client may take, and the timeline. The state lives in `OrderDetailsStore`;
  * this view only reads it, formats it and wires the buttons to its actions.
  */
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { Drawer } from 'vaul';
 import { toast } from 'sonner';
 import {
@@ -251,7 +251,7 @@ function usePullToRefresh(onRefresh: () => void) {
  * What the page draws, minus the clock: recomputed at every change of the store (ticks included) but
  * handed out again only when something in it differs, so a tick redraws just the countdowns.
  */
-interface View {
+export interface View {
   order: Order | null;
   items: readonly OrderItem[];
   events: readonly Row[];
@@ -266,7 +266,7 @@ interface View {
   day: string;
 }
 
-function viewOf(s: OrderDetailsSnapshot): View {
+export function viewOf(s: OrderDetailsSnapshot): View {
   const order = s.order;
   return {
     order,
@@ -303,7 +303,7 @@ function useView(store: OrderDetailsStore): View {
   return useSyncExternalStore(store.subscribe, get);
 }
 
-const OrderView = memo(function OrderView({ store, s, order }: { store: OrderDetailsStore; s: View; order: Order }) {
+export const OrderView = memo(function OrderView({ store, s, order }: { store: OrderDetailsStore; s: View; order: Order }) {
   const a = s.a!;
   const delivery = pageIsDelivery(order);
   const refresh = usePullToRefresh(() => void store.load());
@@ -598,7 +598,7 @@ const ProgressStripCard = memo(function ProgressStripCard({ order }: { order: Or
 });
 
 /** Changes the text React put in the element, keeping React's own text node. */
-function setText(element: HTMLElement, text: string): void {
+function writeText(element: HTMLElement, text: string): void {
   const node = element.firstChild;
   if (node && node.nodeType === Node.TEXT_NODE) {
     if (node.nodeValue !== text) node.nodeValue = text;
@@ -623,7 +623,7 @@ function CountdownSlot({ store, order }: { store: OrderDetailsStore; order: Orde
     const paint = () => {
       const c = countdownCard(order, store.getSnapshot().now);
       if (!c || !clock.current || !bar.current || !meter.current) return;
-      setText(clock.current, c.clock);
+      writeText(clock.current, c.clock);
       bar.current.style.width = `${c.progress * 100}%`;
       meter.current.setAttribute('aria-valuenow', String(Math.round(c.progress * 100)));
     };
@@ -640,7 +640,7 @@ function AutoCloseNotice({ store, order }: { store: OrderDetailsStore; order: Or
   useLayoutEffect(() => {
     const paint = () => {
       const t = text();
-      if (left.current) setText(left.current, t);
+      if (left.current) writeText(left.current, t);
     };
     paint();
     return store.subscribe(paint);
@@ -788,6 +788,7 @@ export function DisputeDialog({ options, onAnswer }: { options: DisputeDialogOpt
   const [type, setType] = useState(options.defaultType);
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
+  const errorId = useId();
   const submit = () => {
     const reason = text.trim();
     if (reason.length >= 10) onAnswer({ type, reason });
@@ -826,14 +827,15 @@ export function DisputeDialog({ options, onAnswer }: { options: DisputeDialogOpt
           value={text}
           placeholder="Ex.: faltou a bebida, pedido chegou frio ou o estafeta marcou como entregue sem entregar."
           aria-invalid={error !== null}
+          aria-describedby={error ? errorId : undefined}
           onChange={(e) => setText(e.target.value)}
         />
-        {error && (
-          <small className="od-field-error" role="alert">
-            {error}
-          </small>
-        )}
       </label>
+      {error && (
+        <small id={errorId} className="od-field-error" role="alert">
+          {error}
+        </small>
+      )}
     </Dialog>
   );
 }
