@@ -104,7 +104,7 @@ function HomeHeader({ state, go, cartCount }: { state: ClientDashboardState; go:
       <div className="cd-center">
         {state._userSummaryLoaded ? (
           <button type="button" className="cd-greeting" onClick={() => void go('/wallet')}>
-            Olá, {state._fullName} {'  •  '} {state._walletCurrency} {state._walletBalance.toFixed(2)}
+            {`Olá, ${state._fullName}  •  ${state._walletCurrency} ${state._walletBalance.toFixed(2)}`}
           </button>
         ) : state._userSummaryFailed ? (
           <button type="button" className="cd-text-button" onClick={() => void state._loadUserSummary()}>

@@ -500,3 +500,24 @@ describe('feeds, pop-ups and loads in detail', () => {
     expect(h.snacks.at(-1)).toEqual({ text: 'Email reenviado.', tone: 'success' });
   });
 });
+
+describe('creation and disposal', () => {
+  it('an init overtaken by a dispose and a new init leaves one set of channels and timers', async () => {
+    const h = harness();
+    const first = h.state.init();
+    h.state.dispose();
+    const second = h.state.init();
+    await Promise.all([first, second]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(h.backend.live()).toHaveLength(8);
+    let reads = 0;
+    h.orders.list = async () => (reads++, []);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(reads).toBe(1);
+    h.state.dispose();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(h.backend.live()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reads).toBe(1);
+  });
+});
