@@ -17,16 +17,19 @@ const PLACE = { lat: -25.9565, lng: 32.5985 };
 const POINT = { lat: -25.9465, lng: 32.5985 };
 const noSession = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
 
-function params() {
+// Two of the prego's "Extras" (seed): Ovo estrelado 30 and Queijo 40, checked against the group's rules.
+const EXTRAS = { names: ['Ovo estrelado', 'Queijo'], price: 70 };
+
+function params(extras = 0) {
   const hour = (new Date().getUTCHours() + 2) % 24;
   const fee = deliveryFeeAt(hour, distanceKmBetween(POINT.lat, POINT.lng, PLACE.lat, PLACE.lng), 'Maputo', 'Sommerschield', null);
   return {
     p_restaurant_id: RESTAURANT,
     p_delivery_address: 'Av. Julius Nyerere 900',
-    p_total_amount: DISH.price + fee,
+    p_total_amount: DISH.price + extras + fee,
     p_delivery_fee: fee,
     p_payment_method: 'wallet',
-    p_items: [{ menu_item_id: DISH.id, quantity: 1, unit_price: DISH.price, subtotal: DISH.price }],
+    p_items: [{ menu_item_id: DISH.id, quantity: 1, unit_price: DISH.price, subtotal: DISH.price + extras }],
     p_scheduled_for: null,
     p_group_code: null,
     p_delivery_type: 'delivery',
@@ -68,6 +71,18 @@ export async function runCheckoutBench(options: { databaseUrl?: string; sequenti
     }
     samples.sort((a, b) => a - b);
 
+    // the same checkout of a line with two extras from the stored cart (which the order empties)
+    const withExtras: number[] = [];
+    for (let i = 0; i < sequential; i++) {
+      const line = await solo.from('cart_items').insert({ menu_item_id: DISH.id, quantity: 1, extras: EXTRAS.names, extras_price: EXTRAS.price });
+      if (line.error) throw new Error(line.error.message);
+      const t = process.hrtime.bigint();
+      const { error } = await solo.rpc('create_order_transactional_with_wallet_payment', params(EXTRAS.price));
+      withExtras.push(Number(process.hrtime.bigint() - t) / 1e6);
+      if (error) throw new Error(error.message);
+    }
+    withExtras.sort((a, b) => a - b);
+
     const many = await Promise.all(Array.from({ length: clients }, (_, i) => signedIn(i + 1)));
     const t0 = process.hrtime.bigint();
     await Promise.all(many.map(async (c) => {
@@ -77,6 +92,7 @@ export async function runCheckoutBench(options: { databaseUrl?: string; sequenti
 
     console.log(`\nCheckout (${server.db.kind}; wallet payment into escrow, priced by the server)`);
     console.log(`one at a time, ${sequential} checkouts: p50 ${percentile(samples, 50).toFixed(2)} ms, p95 ${percentile(samples, 95).toFixed(2)} ms`);
+    console.log(`one at a time, ${sequential} checkouts of a line with extras (option rules checked): p50 ${percentile(withExtras, 50).toFixed(2)} ms, p95 ${percentile(withExtras, 95).toFixed(2)} ms`);
     console.log(`${clients} clients at once, ${clients * perClient} checkouts: ${((clients * perClient) / seconds).toFixed(1)} checkouts/s`);
   } finally {
     await server.close();

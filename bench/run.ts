@@ -10,6 +10,8 @@ import { benchCourier } from './courier.ts';
 import { runTrackingBench } from './tracking.ts';
 import { benchRestaurantDesk } from './restaurant-desk.ts';
 import { benchBurst } from './burst.ts';
+import { runOrderDetailsBench } from './order-details.ts';
+import { runClientHomeBench } from './client-home.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
@@ -20,6 +22,8 @@ const courierOk = (await benchCourier()).ok;
 const trackingOk = await runTrackingBench();
 const deskOk = (await benchRestaurantDesk({ databaseUrl: process.env.DATABASE_URL })).ok;
 const burstOk = await benchBurst();
+const clientHomeOk = await runClientHomeBench();
 const bundleOk = await runBundleBench();
 const firstPaintOk = await runFirstPaintBench();
-process.exit(restOk && courierOk && trackingOk && deskOk && burstOk && bundleOk && firstPaintOk ? 0 : 1);
+const orderDetailsOk = await runOrderDetailsBench();
+process.exit(restOk && courierOk && trackingOk && deskOk && burstOk && clientHomeOk && bundleOk && firstPaintOk && orderDetailsOk ? 0 : 1);

@@ -276,3 +276,40 @@ test('a tap on "Confirmar pedido" before the balance has loaded waits for it ins
   expect((await orderIds()).length).toBe(count + 1);
   await page.context().close();
 });
+
+test('a snack bar over a button lets the tap through to the button', async () => {
+  const page = await cartPage();
+  // refused for want of a mode: the snack bar rises over the bottom of the page
+  await tap(page, page.getByRole('button', { name: /Confirmar pedido/ }));
+  const bar = page.locator('[data-sonner-toast]').last();
+  await bar.waitFor({ timeout: 10000 });
+  await page.waitForTimeout(600);
+  const box = (await bar.boundingBox())!;
+  const hit = await page.evaluate(([x, y]) => {
+    const el = document.elementFromPoint(x, y);
+    return el === null ? 'nothing' : el.closest('[data-sonner-toast]') ? 'snack bar' : 'page';
+  }, [box.x + box.width / 2, box.y + box.height / 2]);
+  expect(hit).toBe('page');
+  await page.context().close();
+});
+
+test('a saved address made on the profile keeps its form through the map picker and is stored with its pin', async () => {
+  await admin.from('user_addresses').delete().eq('user_id', clientId);
+  const page = await signedInPage(browser, CLIENT, TOUCH);
+  await page.goto(`${inject('app').url}/profile`);
+  await tap(page, page.getByRole('button', { name: /Adicionar/ }).first());
+  await page.getByRole('heading', { name: 'Adicionar endereco' }).waitFor({ timeout: 15000 });
+  await page.getByLabel('Referencia (opcional)').fill('Portão verde');
+  await tap(page, page.getByRole('button', { name: 'Selecionar no mapa' }));
+  const confirm = page.getByRole('button', { name: 'Confirmar localizacao' });
+  await expect.poll(() => confirm.isEnabled(), { timeout: 20000 }).toBe(true);
+  await tap(page, confirm);
+  await expect.poll(() => page.getByLabel('Endereco', { exact: true }).inputValue(), { timeout: 15000 }).not.toBe('');
+  expect(await page.getByLabel('Referencia (opcional)').inputValue()).toBe('Portão verde');
+  await tap(page, page.getByRole('button', { name: 'Salvar endereco' }));
+  await expect
+    .poll(async () => (await admin.from('user_addresses').select('reference, latitude, longitude').eq('user_id', clientId)).data, { timeout: 15000 })
+    .toEqual([expect.objectContaining({ reference: 'Portão verde', latitude: expect.any(Number), longitude: expect.any(Number) })]);
+  await page.context().close();
+  await admin.from('user_addresses').delete().eq('user_id', clientId);
+});

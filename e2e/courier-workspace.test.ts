@@ -153,6 +153,8 @@ test('with a delivery under way the page holds a wake lock', async () => {
     await page.screenshot({ path: 'e2e/screenshots/courier-workspace-delivery.png' });
     await page.close();
   } finally {
-    await db.from('orders').update({ status: 'cancelled' }).eq('id', (order as { id: string }).id);
+    // no active delivery is left behind for the next suite's demo courier
+    const closed = await db.from('orders').update({ status: 'cancelled' }).eq('id', (order as { id: string }).id);
+    expect(closed.error).toBeNull();
   }
 });

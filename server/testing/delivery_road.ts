@@ -126,7 +126,9 @@ export async function roadClient(balance = 20_000): Promise<TestUser> {
   const client = await newUser({ full_name: 'Cliente da Estrada' });
   const phone = `+25884${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
   check(await admin.from('profiles').update({ phone }).eq('id', client.id), 'client phone');
-  check(await admin.from('wallets').upsert({ user_id: client.id, balance, available_balance: balance }, { onConflict: 'user_id' }), 'wallet');
+  // through the ledger where the suite's fixtures are loaded, so the closing money check holds
+  const funded = await admin.rpc('test_fund_wallet', { p_user_id: client.id, p_amount: balance });
+  if (funded.error) check(await admin.from('wallets').upsert({ user_id: client.id, balance, available_balance: balance }, { onConflict: 'user_id' }), 'wallet');
   return client;
 }
 

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { createClient } from '@supabase/supabase-js';
 import { startServer, type RunningServer } from '../main.ts';
 import { freshPostgresDatabase } from './postgres.ts';
 
@@ -54,8 +55,30 @@ export async function setup(project: TestProject) {
   });
 }
 
+/**
+ * After every suite has run: every wallet equals its ledger, every order's escrow equals the money
+ * its ledger rows moved in and out, and wallets plus escrow equal the net money that came in from
+ * outside the orders. Read through the service role, as any client of the backend would.
+ */
+async function moneyCheck(server: RunningServer): Promise<string | null> {
+  const service = createClient(server.url, server.keys.serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  const { data, error } = await service.rpc('test_money_audit');
+  if (error) return `money check failed to run: ${error.message}`;
+  const audit = data as { wallets_off_ledger: string[]; orders_off_escrow: string[]; wallets: number; escrow: number; net_deposits: number };
+  const faults: string[] = [];
+  if (audit.wallets_off_ledger.length > 0) faults.push(`wallets that differ from their ledger: ${audit.wallets_off_ledger.join(', ')}`);
+  if (audit.orders_off_escrow.length > 0) faults.push(`orders whose escrow differs from their ledger: ${audit.orders_off_escrow.join(', ')}`);
+  const held = Math.round((Number(audit.wallets) + Number(audit.escrow)) * 100);
+  if (held !== Math.round(Number(audit.net_deposits) * 100)) {
+    faults.push(`wallets ${audit.wallets} + escrow ${audit.escrow} differ from net deposits ${audit.net_deposits}`);
+  }
+  return faults.length > 0 ? faults.join('; ') : null;
+}
+
 export async function teardown() {
+  const fault = running ? await moneyCheck(running) : null;
   await running?.close();
   await dropDb?.();
   if (dir) await rm(dir, { recursive: true, force: true });
+  if (fault) throw new Error(`Money check after the suite: ${fault}`);
 }

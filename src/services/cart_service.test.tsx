@@ -145,6 +145,7 @@ describe('CartService loading a stored cart', () => {
     const query = {
       select: () => query,
       eq: () => query,
+      order: () => query,
       delete: () => (writes.push('delete'), query),
       update: () => (writes.push('update'), query),
       insert: () => (writes.push('insert'), Promise.resolve({ error: null })),
@@ -156,6 +157,7 @@ describe('CartService loading a stored cart', () => {
         getSession: async () => ({ data: { session: { user: { id: 'u1' } } } }),
       },
       from: () => query,
+      rpc: async () => ({ data: [{ name: 'Casa r7' }], error: null }),
     };
     const cart = new CartService({ client: client as never, settings: () => ({ deliveryFeeDefault: '' }) });
     return { cart, writes };
@@ -173,7 +175,7 @@ describe('CartService loading a stored cart', () => {
       ['prego', 3, 'bem passado', [], 0],
       ['matapa', 1, undefined, ['ovo'], 20],
     ]);
-    expect([cart.restaurantId, cart.restaurantName, cart.subtotal, cart.itemCount]).toEqual(['r7', undefined, 770, 4]);
+    expect([cart.restaurantId, cart.restaurantName, cart.subtotal, cart.itemCount]).toEqual(['r7', 'Casa r7', 770, 4]);
     expect(writes).toEqual([]);
     cart.dispose();
   });

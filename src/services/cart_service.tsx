@@ -232,6 +232,8 @@ export class CartService {
 
   private async syncAuthUser(userId: string | undefined): Promise<void> {
     if (userId !== this._userId) {
+      // what a guest put in the cart before signing in
+      const guest = this._userId === undefined ? { lines: this.lines, restaurantId: this._restaurantId, restaurantName: this._restaurantName } : undefined;
       this._userId = userId;
       this.loaded = false;
       this.lines = [];
@@ -239,9 +241,42 @@ export class CartService {
       this._restaurantName = undefined;
       this._deliveryFee = this.configuredFee();
       this.notify();
-      if (userId !== undefined) await this.load();
+      if (userId !== undefined) {
+        await this.load();
+        if (guest && guest.lines.length > 0 && this.loaded) await this.adoptGuestLines(guest);
+      }
     } else if (userId !== undefined && !this.loaded) {
       await this.load();
+    }
+  }
+
+  /**
+   * The guest's lines join the account's cart when that cart is empty or from the same
+   * restaurant (one restaurant per cart); an account cart of another restaurant stays as it was.
+   */
+  private async adoptGuestLines(guest: { lines: readonly CartItem[]; restaurantId?: string; restaurantName?: string }): Promise<void> {
+    if (this._restaurantId !== undefined && this._restaurantId !== guest.restaurantId) return;
+    this._restaurantId = guest.restaurantId;
+    this._restaurantName ??= guest.restaurantName;
+    for (const g of guest.lines) {
+      const at = this.lines.findIndex((l) => l.menuItem.id === g.menuItem.id && l.observations === g.observations && sameExtras(l.extras, g.extras));
+      const line = at < 0 ? g : this.lines[at].copyWith({ quantity: this.lines[at].quantity + g.quantity });
+      this.lines = at < 0 ? [...this.lines, line] : this.lines.map((l, i) => (i === at ? line : l));
+      await this.save(line);
+    }
+    this.notify();
+  }
+
+  /** The restaurant's public name, for a cart read back from the store (its rows hold no name). */
+  private async loadRestaurantName(restaurantId: string): Promise<string | undefined> {
+    try {
+      const { data, error } = await this.client.rpc('get_public_restaurant', { p_restaurant_id: restaurantId });
+      if (error) throw error;
+      const row: unknown = Array.isArray(data) ? data[0] : data;
+      return isMap(row) && typeof row.name === 'string' && row.name.trim() !== '' ? row.name : undefined;
+    } catch (error) {
+      debugLog(`Erro ao carregar nome do restaurante do carrinho: ${errorText(error)}`);
+      return undefined;
     }
   }
 
@@ -371,7 +406,10 @@ export class CartService {
       const { data, error } = await this.client
         .from('cart_items')
         .select('id, quantity, observations, extras, extras_price, menu_item:menu_items(*)')
-        .eq('user_id', userId);
+        .eq('user_id', userId)
+        // lines in the order they were added, on every device
+        .order('created_at')
+        .order('id');
       if (error) throw error;
       if (userId !== this._userId) return;
       const lines: CartItem[] = [];
@@ -384,8 +422,12 @@ export class CartService {
           debugLog(`Erro ao carregar carrinho: linha ${String(row.id)} ignorada: ${errorText(error)}`);
         }
       }
+      const restaurantId = lines[0]?.menuItem.restaurantId;
+      const name = restaurantId === undefined ? undefined : restaurantId === this._restaurantId && this._restaurantName ? this._restaurantName : await this.loadRestaurantName(restaurantId);
+      if (userId !== this._userId) return;
       this.lines = lines;
-      this._restaurantId = lines[0]?.menuItem.restaurantId;
+      this._restaurantId = restaurantId;
+      this._restaurantName = name;
       this.loaded = true;
     } catch (error) {
       debugLog(`Erro ao carregar carrinho: ${errorText(error)}`);

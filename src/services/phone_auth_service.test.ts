@@ -159,6 +159,14 @@ describe('PhoneAuthService', () => {
     const { client } = fakeClient({ invoke: () => answer });
     expect(await service(client).loginEmailForPhone('+258841234567')).toBe(email);
   });
+
+  test('a look-up refused for too many attempts says so and when, instead of trying a made-up e-mail', async () => {
+    const refused = Object.assign(new Error('Edge Function returned a non-2xx status code'), {
+      context: new Response(JSON.stringify({ success: false, retry_after_seconds: 600 }), { status: 429 }),
+    });
+    const { client } = fakeClient({ invoke: () => ({ error: refused }) });
+    await expect(service(client).loginEmailForPhone('+258841234567')).rejects.toThrow('Muitas tentativas de entrada com este numero. Tente de novo dentro de 10 minutos.');
+  });
 });
 
 describe('post-sign-in bootstrap rules', () => {

@@ -13,6 +13,15 @@ import { invokeFunction } from './function_call.ts';
 import { TrustSafetyService } from './trust_safety_service.ts';
 
 /** The one failure kind of this service (and of the sign-in pages): its message is for people. */
+/** Too many sign-in look-ups for a number or an address: says so, and when to try again. */
+export class LoginLookupLimitError extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
+    super(`Muitas tentativas de entrada com este numero. Tente de novo dentro de ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`);
+    this.name = 'LoginLookupLimitError';
+  }
+}
+
 export class AuthError extends Error {
   constructor(message: string) {
     super(message);
@@ -248,16 +257,29 @@ export class PhoneAuthService {
     }
   }
 
-  /** The sign-in e-mail of the number, or null when the backend says no account holds it. Never fails. */
+  /**
+   * The sign-in e-mail of the number, or null when the backend says no account holds it. Fails only
+   * when the look-up is refused for too many attempts ({@link LoginLookupLimitError}): the made-up
+   * e-mail would then be refused as a wrong password.
+   */
   async loginEmailForPhone(phone: string): Promise<string | null> {
     try {
       const { data, error } = await this.deps.client().functions.invoke('resolve-login-email', { body: { phone } });
-      if (error) throw error;
+      if (error) {
+        const response = (error as { context?: unknown }).context;
+        if (response instanceof Response && response.status === 429) {
+          const body: unknown = await response.json().catch(() => ({}));
+          const seconds = Number((body as { retry_after_seconds?: unknown }).retry_after_seconds);
+          throw new LoginLookupLimitError(Number.isFinite(seconds) && seconds > 0 ? seconds : 600);
+        }
+        throw error;
+      }
       const answer = data && typeof data === 'object' && !Array.isArray(data) ? (data as FunctionAnswer) : {};
       if (answer.success === false) return null;
       const email = String(nestedData(answer).email ?? '').trim();
       if (email) return email;
     } catch (e) {
+      if (e instanceof LoginLookupLimitError) throw e;
       debugLog(`PhoneAuthService.loginEmailForPhone error: ${errorText(e)}`);
     }
     return phoneAccountEmail(phone);

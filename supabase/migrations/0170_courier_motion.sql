@@ -20,8 +20,8 @@ begin
     raise exception 'not_order_party' using errcode = '42501';
   end if;
   select * into d from public.deliveries where order_id = o.id;
-  -- the server's own receipt time of the fix; the device's time only when that is missing
-  last_fix := coalesce(d.position_received_at, d.location_recorded_at);
+  -- the server's own receipt time of the fix, never the time the device claims
+  last_fix := d.position_received_at;
   fresh := last_fix is not null and d.current_latitude is not null and d.current_longitude is not null
            and last_fix >= now() - interval '2 minutes';
   begin

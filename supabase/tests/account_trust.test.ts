@@ -9,7 +9,8 @@ import { isAccountDeletedRedirectPending, resetSessionFlagsForTesting } from '..
 const svc = () => serviceClient();
 
 async function fund(userId: string, amount: number) {
-  const w = await svc().from('wallets').upsert({ user_id: userId, balance: amount, available_balance: amount }, { onConflict: 'user_id' });
+  // through the ledger, as every balance moves
+  const w = await svc().rpc('test_fund_wallet', { p_user_id: userId, p_amount: amount });
   if (w.error) throw w.error;
 }
 

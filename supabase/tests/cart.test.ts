@@ -72,6 +72,25 @@ async function storedRows(user: TestUser) {
 }
 
 describe('cart against the backend', () => {
+  it.each([
+    ['an empty account cart takes the guest lines', [] as string[], ['Matapa x2']],
+    ['an account cart of the same restaurant takes them beside its own', ['frango'], ['Frango à zambeziana x1', 'Matapa x2']],
+    ['an account cart of another restaurant stays as it was', ['camarao'], ['Caril de camarão x1']],
+  ])('at sign-in %s', async (_name, stored, expected) => {
+    const user = await newUser();
+    for (const k of stored) await user.client.from('cart_items').insert({ menu_item_id: cat[k as 'frango' | 'camarao'].id, quantity: 1 });
+    const { cart, client } = await cartFor(null);
+    await cart.addItem(cat.matapa, 2, null, [], 0, 'Teste Polana');
+    const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+    expect(error).toBeNull();
+    await vi.waitFor(() => expect(cart.getSnapshot()).toMatchObject({ userId: user.id, loaded: true }));
+    await cart.whenIdle();
+    expect(cart.items.map((l) => `${l.menuItem.name} x${l.quantity}`)).toEqual(expected);
+    // the lines shown are the stored ones: another device reads the same
+    const { cart: other } = await cartFor(user);
+    expect(other.items.map((l) => `${l.menuItem.name} x${l.quantity}`)).toEqual(expected);
+  });
+
   it('stores lines, merges by dish, note and extras, and reads them back on another device', async () => {
     const user = await newUser();
     const { cart } = await cartFor(user);
@@ -156,17 +175,20 @@ describe('cart against the backend', () => {
     await vi.waitFor(() => expect(cart.getSnapshot()).toMatchObject({ userId: bruno.id, loaded: true }));
     await cart.whenIdle();
     expect(cart.items.map((l) => [l.menuItem.id, l.quantity])).toEqual([[cat.camarao.id, 2]]);
-    expect(cart.restaurantName).toBeUndefined();
+    // the name is the stored cart's restaurant's, never the one the last user had
+    expect(cart.restaurantName).toBe('Teste Baixa');
   });
 
-  it('keeps a signed-out cart in memory only and drops it at sign-in', async () => {
+  it('keeps a signed-out cart in memory only until sign-in stores it for the account', async () => {
     const user = await newUser();
     const { cart, client } = await cartFor(null);
     await cart.addItem(cat.matapa, 3);
     expect(cart.itemCount).toBe(3);
-    await client.auth.signInWithPassword({ email: user.email, password: user.password });
-    await vi.waitFor(() => expect(cart.getSnapshot()).toMatchObject({ userId: user.id, loaded: true, isEmpty: true }));
     expect(await storedRows(user)).toEqual([]);
+    await client.auth.signInWithPassword({ email: user.email, password: user.password });
+    await vi.waitFor(() => expect(cart.getSnapshot()).toMatchObject({ userId: user.id, loaded: true, itemCount: 3 }));
+    await cart.whenIdle();
+    expect((await storedRows(user)).map((r) => r.quantity)).toEqual([3]);
   });
 
   it('never shows or touches another user’s rows', async () => {

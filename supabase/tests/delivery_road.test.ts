@@ -315,7 +315,10 @@ describe('the whole road of a delivery order', () => {
     await courierA.client.from('couriers').update({ rating: 1, total_deliveries: 999 }).eq('id', courierA.id);
     const { data: kept } = await admin.from('couriers').select('rating, total_deliveries').eq('id', courierA.id).single();
     expect(Number(kept!.rating)).toBe(5);
-    expect(kept!.total_deliveries).toBe(0);
+    // the database keeps the count of the orders the courier carried to a close
+    const { count: closed } = await admin.from('orders').select('id', { count: 'exact', head: true }).eq('courier_id', courierA.id).in('status', ['completed', 'auto_completed']);
+    expect(kept!.total_deliveries).toBe(closed);
+    expect(kept!.total_deliveries).toBeLessThan(999);
   });
 });
 

@@ -215,7 +215,8 @@ describe('the unpaid fallback and its payment', () => {
     const client = await newClient(2000);
     const made = await checkout(client.client, { restaurantId: r.id, items: [line(r.dishes[1])], total: 520 + checkoutFee(), procedure: 'create_order_transactional' });
     await serviceClient().rpc('test_age_order', { p_order_id: made.data.id, p_seconds: 901 });
-    expect((await client.client.rpc('pay_order_with_wallet', { p_order_id: made.data.id })).error?.message).toBe('order_payment_expired');
+    // Another file's sweep may have closed the aged order first; either refusal takes no money.
+    expect(['order_payment_expired', 'order_not_payable']).toContain((await client.client.rpc('pay_order_with_wallet', { p_order_id: made.data.id })).error?.message);
     await fundWallet(client.id, 0.01);
     expect(await walletBalance(client)).toBe(2000.01);
   });

@@ -15,7 +15,8 @@ async function directOrder() {
   if (error) throw error;
   await svc.from('order_items').insert({ order_id: data.id, menu_item_id: restaurant.dishes[0].id, quantity: 1, unit_price: 450, subtotal: 450 });
   await svc.from('delivery_otp_secrets').insert({ order_id: data.id, otp_code: '1234' });
-  await svc.from('payment_splits').insert({ order_id: data.id, restaurant_id: restaurant.id, escrow_amount: 600 });
+  // no money was paid into this row, so it holds none (the suite's closing money check counts it)
+  await svc.from('payment_splits').insert({ order_id: data.id, restaurant_id: restaurant.id, escrow_amount: 0 });
   return { restaurant, client, order: data };
 }
 

@@ -29,7 +29,7 @@ import * as gates from './gates.ts';
 import type { BuildVariant, GateDecision, GateUser, ProfileMap, ProfileRead } from './gates.ts';
 import { AuthRefreshNotifier } from './auth_refresh_notifier.ts';
 import { NavigationStack } from './navigation_stack.ts';
-import { PAGE_LOADERS } from './pages.ts';
+import { loadPage } from './pages.ts';
 import { ProfileCache } from './profile_cache.ts';
 import { DIALOG_ROUTES, ROUTES, type RouteEntry } from './route_table.ts';
 import {
@@ -196,7 +196,7 @@ export class AppRouterInstance {
       path: entry.path,
       lazy: async () => {
         // the splash paints first; every other page may use the cart, realtime, storage or functions at once
-        const [Page] = await Promise.all([PAGE_LOADERS[entry.page](), entry.page === 'SplashPage' ? undefined : loadPageDependencies()]);
+        const [Page] = await Promise.all([loadPage(entry.page), entry.page === 'SplashPage' ? undefined : loadPageDependencies()]);
         return { Component: () => <RouteHost entry={entry} Page={Page} currentRole={currentRole} /> };
       },
     };

@@ -1,58 +1,32 @@
 /**
- * Every page the routes show, each its own lazily loaded module, so a screen loads only its own code.
+ * How the router reaches a page. The splash is imported directly; every other page goes through the
+ * loader table, a chunk fetched after the first frame with the other page dependencies, so the first
+ * screen does not carry the import list of every page.
  */
 import type { ComponentType } from 'react';
+import { registerPageDependency } from '../../app/page_dependencies.ts';
+import type { PAGE_LOADERS } from './page_loaders.ts';
 
 type Page = ComponentType<any>;
 
-export const PAGE_LOADERS = {
-  LocationPickerPage: (): Promise<Page> => import('../../shared/location/LocationPickerRoute.tsx').then((m) => m.LocationPickerRoutePage),
-  SplashPage: (): Promise<Page> => import('../../features/splash/SplashPage.tsx').then((m) => m.SplashPage),
-  OfficialHomePage: (): Promise<Page> => import('../../features/marketing/OfficialHomePage.tsx').then((m) => m.OfficialHomePage),
-  OnboardingPage: (): Promise<Page> => import('../../features/onboarding/OnboardingPage.tsx').then((m) => m.OnboardingPage),
-  LanguageSetupPage: (): Promise<Page> => import('../../features/language/LanguageSetupPage.tsx').then((m) => m.LanguageSetupPage),
-  KamuloAiChatPage: (): Promise<Page> => import('../../features/ai/KamuloAiChatPage.tsx').then((m) => m.KamuloAiChatPage),
-  LoginPage: (): Promise<Page> => import('../../features/auth/LoginPage.tsx').then((m) => m.LoginPage),
-  RegisterPage: (): Promise<Page> => import('../../features/auth/RegisterPage.tsx').then((m) => m.RegisterPage),
-  KamuloRoleSelectionPage: (): Promise<Page> => import('../../features/auth/KamuloRoleSelectionPage.tsx').then((m) => m.KamuloRoleSelectionPage),
-  ForgotPasswordPage: (): Promise<Page> => import('../../features/auth/ForgotPasswordPage.tsx').then((m) => m.ForgotPasswordPage),
-  CreatePasswordPage: (): Promise<Page> => import('../../features/auth/CreatePasswordPage.tsx').then((m) => m.CreatePasswordPage),
-  PhoneOtpPage: (): Promise<Page> => import('../../features/auth/PhoneOtpPage.tsx').then((m) => m.PhoneOtpPage),
-  ResetPasswordPage: (): Promise<Page> => import('../../features/auth/ResetPasswordPage.tsx').then((m) => m.ResetPasswordPage),
-  AuthCallbackPage: (): Promise<Page> => import('../../features/auth/AuthCallbackPage.tsx').then((m) => m.AuthCallbackPage),
-  KycPendingPage: (): Promise<Page> => import('../../features/auth/KycPendingPage.tsx').then((m) => m.KycPendingPage),
-  BlockedAccountPage: (): Promise<Page> => import('../../features/auth/BlockedAccountPage.tsx').then((m) => m.BlockedAccountPage),
-  CentralAccessPage: (): Promise<Page> => import('../../features/auth/CentralAccessPage.tsx').then((m) => m.CentralAccessPage),
-  TermsPage: (): Promise<Page> => import('../../features/legal/TermsPage.tsx').then((m) => m.TermsPage),
-  PrivacyPolicyPage: (): Promise<Page> => import('../../features/legal/PrivacyPolicyPage.tsx').then((m) => m.PrivacyPolicyPage),
-  RefundPolicyPage: (): Promise<Page> => import('../../features/legal/RefundPolicyPage.tsx').then((m) => m.RefundPolicyPage),
-  RestaurantInvitePage: (): Promise<Page> => import('../../features/referrals/RestaurantInvitePage.tsx').then((m) => m.RestaurantInvitePage),
-  PromoCampaignPage: (): Promise<Page> => import('../../features/promotions/PromoCampaignPage.tsx').then((m) => m.PromoCampaignPage),
-  CampaignDetailPage: (): Promise<Page> => import('../../features/marketing/CampaignDetailPage.tsx').then((m) => m.CampaignDetailPage),
-  ClientDashboard: (): Promise<Page> => import('../../features/dashboards/ClientDashboard.tsx').then((m) => m.ClientDashboard),
-  AdminDashboard: (): Promise<Page> => import('../../features/admin/AdminDashboard.tsx').then((m) => m.AdminDashboard),
-  SocialModerationPage: (): Promise<Page> => import('../../features/admin/SocialModerationPage.tsx').then((m) => m.SocialModerationPage),
-  FieldDashboard: (): Promise<Page> => import('../../features/field/FieldDashboard.tsx').then((m) => m.FieldDashboard),
-  MarketingDashboard: (): Promise<Page> => import('../../features/marketing/MarketingDashboard.tsx').then((m) => m.MarketingDashboard),
-  WebWorkspacePage: (): Promise<Page> => import('../../features/web/WebWorkspacePage.tsx').then((m) => m.WebWorkspacePage),
-  SupportDashboardPage: (): Promise<Page> => import('../../features/support/SupportDashboardPage.tsx').then((m) => m.SupportDashboardPage),
-  SupportChatPage: (): Promise<Page> => import('../../features/support/SupportChatPage.tsx').then((m) => m.SupportChatPage),
-  RestaurantMarketingPage: (): Promise<Page> => import('../../features/marketing/RestaurantMarketingPage.tsx').then((m) => m.RestaurantMarketingPage),
-  RestaurantDashboard: (): Promise<Page> => import('../../features/dashboards/RestaurantDashboard.tsx').then((m) => m.RestaurantDashboard),
-  RestaurantQrPage: (): Promise<Page> => import('../../features/dashboards/RestaurantQrPage.tsx').then((m) => m.RestaurantQrPage),
-  CourierDashboardEnhanced: (): Promise<Page> => import('../../features/dashboards/CourierDashboardEnhanced.tsx').then((m) => m.CourierDashboardEnhanced),
-  RestaurantPublicPage: (): Promise<Page> => import('../../features/restaurants/RestaurantPublicPage.tsx').then((m) => m.RestaurantPublicPage),
-  RestaurantDetailPage: (): Promise<Page> => import('../../features/restaurants/RestaurantDetailPage.tsx').then((m) => m.RestaurantDetailPage),
-  CourierPublicPage: (): Promise<Page> => import('../../features/couriers/CourierPublicPage.tsx').then((m) => m.CourierPublicPage),
-  ReviewThreadPage: (): Promise<Page> => import('../../features/reviews/ReviewThreadPage.tsx').then((m) => m.ReviewThreadPage),
-  CartPage: (): Promise<Page> => import('../../features/cart/CartPage.tsx').then((m) => m.CartPage),
-  OrderDetailsPage: (): Promise<Page> => import('../../features/orders/OrderDetailsPage.tsx').then((m) => m.OrderDetailsPage),
-  TrackingMapPage: (): Promise<Page> => import('../../features/tracking/TrackingMapPage.tsx').then((m) => m.TrackingMapPage),
-  ChatPage: (): Promise<Page> => import('../../features/chat/ChatPage.tsx').then((m) => m.ChatPage),
-  WalletPage: (): Promise<Page> => import('../../features/wallet/WalletPage.tsx').then((m) => m.WalletPage),
-  KamuloOperationalFinancePage: (): Promise<Page> => import('../../features/wallet/KamuloOperationalFinancePage.tsx').then((m) => m.KamuloOperationalFinancePage),
-  ProfilePage: (): Promise<Page> => import('../../features/profile/ProfilePage.tsx').then((m) => m.ProfilePage),
-  SettingsPage: (): Promise<Page> => import('../../features/settings/SettingsPage.tsx').then((m) => m.SettingsPage),
-} as const;
-
 export type PageName = keyof typeof PAGE_LOADERS;
+
+let table: Promise<typeof PAGE_LOADERS> | null = null;
+
+function loadTable(): Promise<typeof PAGE_LOADERS> {
+  table ??= import('./page_loaders.ts').then(
+    (m) => m.PAGE_LOADERS,
+    (error: unknown) => {
+      table = null;
+      throw error;
+    },
+  );
+  return table;
+}
+
+registerPageDependency(loadTable);
+
+export function loadPage(name: PageName): Promise<Page> {
+  if (name === 'SplashPage') return import('../../features/splash/SplashPage.tsx').then((m) => m.SplashPage);
+  return loadTable().then((loaders) => loaders[name]());
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { matchRoutes } from 'react-router';
 import { ROUTES, type RouteInput } from './route_table.ts';
-import { PAGE_LOADERS } from './pages.ts';
+import { PAGE_LOADERS } from './page_loaders.ts';
 import { PLACEHOLDER_PAGES } from '../../features/placeholders.ts';
 
 function build(location: string, extra?: unknown, role = 'courier') {

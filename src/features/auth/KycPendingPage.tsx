@@ -3,7 +3,7 @@
  * the review's progress and follows the profile (every 12 seconds, on each change of the row and on
  * demand) until staff approve or reject.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type TouchEvent } from 'react';
 import { useNavigate } from 'react-router';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Check, CircleCheck, CircleX, FileText, Headset, Hourglass, LogOut, Upload, X } from 'lucide-react';
@@ -88,6 +88,8 @@ export function KycPendingPage() {
   const [loading, setLoading] = useState(true);
   const [submitting, setSubmitting] = useState(false);
   const [submittedHere, setSubmittedHere] = useState(false);
+  const [pulled, setPulled] = useState(0);
+  const pullStart = useRef<number | null>(null);
   const [slots, setSlots] = useState<Record<string, PickedFile | undefined>>({});
   const [dialog, setDialog] = useState<DialogState | null>(null);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -180,6 +182,8 @@ export function KycPendingPage() {
   };
 
   const resubmit = async () => {
+    // a first send is no resend: only a rejected account sends its documents again
+    const firstSend = !rejected;
     const { data } = await backendClient().auth.getSession();
     const user = data.session?.user;
     if (!user || !profile) return;
@@ -208,7 +212,7 @@ export function KycPendingPage() {
       if (!shown()) return;
       setSlots({});
       setSubmittedHere(true);
-      snack.success('Documentos reenviados. A conta voltou para analise.');
+      snack.success(firstSend ? 'Documentos enviados. A conta esta em analise.' : 'Documentos reenviados. A conta voltou para analise.');
       await checkStatus();
     } catch (e) {
       const text = (e instanceof Error ? e.message : String(e)).replace('Exception: ', '').trim();
@@ -231,6 +235,20 @@ export function KycPendingPage() {
   };
 
   const rejected = status === 'rejected';
+  // pulling the list down from its top reads the status again
+  const pullToReload = {
+    onTouchStart: (e: TouchEvent<HTMLElement>) => {
+      pullStart.current = window.scrollY <= 0 && e.currentTarget.scrollTop <= 0 ? e.touches[0].clientY : null;
+    },
+    onTouchMove: (e: TouchEvent<HTMLElement>) => {
+      if (pullStart.current !== null) setPulled(Math.max(0, Math.min(90, e.touches[0].clientY - pullStart.current)));
+    },
+    onTouchEnd: () => {
+      if (pullStart.current !== null && pulled >= 70) void checkStatus();
+      pullStart.current = null;
+      setPulled(0);
+    },
+  };
   const showForm = rejected || (status === 'pending' && !hasDocs && (isRestaurant || isCourier));
   const reason = typeof profile?.kyc_rejection_reason === 'string' ? profile.kyc_rejection_reason.trim() : '';
 
@@ -242,7 +260,8 @@ export function KycPendingPage() {
           <LogOut size={22} aria-hidden="true" />
         </button>
       </header>
-      <main className="k-auth__scroll k-auth__scroll--narrow">
+      <main className="k-auth__scroll k-auth__scroll--narrow" {...pullToReload}>
+        {pulled > 0 && <div className="k-kyc-pull" style={{ height: pulled }} aria-hidden="true" />}
         {loading ? (
           <div className="k-auth-center" role="status" aria-label="A carregar">
             <Spinner size={32} />

@@ -8,7 +8,7 @@ import { Bike, LockKeyhole, LogIn, ShieldCheck } from 'lucide-react';
 import type { LoginPageProps } from '../../config/router/route_table.ts';
 import { AppVariantService } from '../../config/build_variant.ts';
 import { backendClient } from '../../services/backend_client.ts';
-import { AuthError, isValidMozPhone, normalizeMozPhone, PhoneAuthService } from '../../services/phone_auth_service.ts';
+import { AuthError, isValidMozPhone, LoginLookupLimitError, normalizeMozPhone, PhoneAuthService } from '../../services/phone_auth_service.ts';
 import { TrustSafetyService } from '../../services/trust_safety_service.ts';
 import { KamuloLogo } from '../../shared/widgets/KamuloLogo.tsx';
 import { friendlyLoginMessage, loginStatusMessage } from './auth_messages.ts';
@@ -54,21 +54,23 @@ export function LoginPage({ status, phone }: LoginPageProps) {
   }, []);
 
   const passwordSignIn = async () => {
-    const normalized = normalizeMozPhone(phoneText);
+    // an account's e-mail typed in the number field signs in without the number look-up
+    const typedEmail = /^[^\s@]+@[^\s@]+$/.test(phoneText.trim()) ? phoneText.trim() : null;
+    const normalized = typedEmail ?? normalizeMozPhone(phoneText);
     const pw = password.trim();
     if (!normalized) return snack.error('Informe o numero de telefone.');
-    if (!isValidMozPhone(normalized)) return snack.error('Numero invalido. Use +258XXXXXXXXX.');
+    if (!typedEmail && !isValidMozPhone(normalized)) return snack.error('Numero invalido. Use +258XXXXXXXXX.');
     if (!pw) return snack.error('Informe a senha para entrar.');
     setBusy(true);
     try {
-      const email = await PhoneAuthService.instance.loginEmailForPhone(normalized);
+      const email = typedEmail ?? (await PhoneAuthService.instance.loginEmailForPhone(normalized));
       if (!email) throw new Error('user not found');
       const { data, error } = await backendClient().auth.signInWithPassword({ email, password: pw });
       if (error) throw new AuthError(error.message);
       if (!data.session) throw new Error('invalid login');
       await TrustSafetyService.instance.logEvent('login_password_success', { phone: normalized });
     } catch (e) {
-      if (shown()) snack.error(friendlyLoginMessage(failureText(e)));
+      if (shown()) snack.error(e instanceof LoginLookupLimitError ? e.message : friendlyLoginMessage(failureText(e)));
     } finally {
       if (shown()) setBusy(false);
     }

@@ -24,7 +24,8 @@ export function ResetPasswordPage() {
     try {
       const phoneAuth = PhoneAuthService.instance;
       const client = backendClient();
-      if (!phoneAuth.hasPendingResetTicket && hasRecoverySession() && (await client.auth.getSession()).data.session) {
+      const viaLink = !phoneAuth.hasPendingResetTicket && hasRecoverySession() && (await client.auth.getSession()).data.session;
+      if (viaLink) {
         const { error } = await client.auth.updateUser({ password });
         if (error) throw new AuthError(error.message);
         clearRecoverySession();
@@ -35,7 +36,8 @@ export function ResetPasswordPage() {
       await client.auth.signOut({ scope: 'local' });
       if (shown()) {
         snack.success('Senha atualizada. Entre novamente para continuar.');
-        go('/login?status=password_reset');
+        // an SMS reset had no link: the sign-in page says what happened, not that a link was checked
+        go(viaLink ? '/login?status=password_reset' : '/login?status=password_updated');
       }
     } catch (e) {
       const authFailure = e instanceof AuthError || e instanceof BackendAuthError;

@@ -18,11 +18,15 @@ const MOZESMS_SENDER = 'O envio de SMS da MozeSMS ainda nao esta autorizado para
 const MOZESMS_AUTH = 'A integracao da MozeSMS nao esta autenticada corretamente. Verifique as credenciais da conta.';
 const SMS_CONFIG = 'O envio de SMS nao esta configurado corretamente. Verifique a integracao da MozeSMS.';
 const SENDER_REFUSED = has('not approved', 'not authorized', 'accessible');
+/** The browser's own words for a request that never reached the backend. */
+export const NETWORK_FAILURE = has('failed to fetch', 'networkerror', 'network request failed', 'load failed', 'fetch failed', 'err_internet_disconnected');
+export const OFFLINE_MESSAGE = 'Sem ligacao a internet. Verifique a ligacao e tente novamente.';
 
 /** Sign-in page: password sign-in and invite first access. */
 export function friendlyLoginMessage(text: string): string {
   return pick(
     [
+      [NETWORK_FAILURE, OFFLINE_MESSAGE],
       [all(has('codigo'), has('expirou', 'nao foi encontrado')), 'O codigo expirou ou nao foi encontrado. Reenvie o convite pelo Admin.'],
       [all(has('codigo'), has('limite')), 'Limite de tentativas excedido. Reenvie o convite pelo Admin.'],
       [has('codigo'), 'Codigo OTP invalido. Confirme os 6 digitos recebidos por SMS.'],
@@ -78,6 +82,9 @@ export function friendlyAuthMessage(text: string): string {
   return pick(
     [
       [has('expired'), 'O codigo expirou. Peca um novo SMS para continuar.'],
+      // a code locked by its wrong tries never works again: waiting does not help, a new one does
+      [has('too many attempts', 'limite de tentativas do codigo'), 'Este codigo foi bloqueado depois de demasiadas tentativas erradas. Peca um novo SMS para continuar.'],
+      [NETWORK_FAILURE, OFFLINE_MESSAGE],
       [has('auth_invalid', 'invalid token format'), MOZESMS_AUTH],
       [has('invalid', 'token'), 'Codigo invalido. Confirme os 6 digitos recebidos por SMS.'],
       [has('too many', 'rate'), 'Houve muitas tentativas seguidas. Aguarde um pouco e tente novamente.'],
@@ -93,6 +100,7 @@ export function friendlyAuthMessage(text: string): string {
 /** What the sign-in page says for the status it was opened with. */
 export const LOGIN_STATUS_MESSAGES: Readonly<Record<string, { text: string; kind: 'success' | 'error' }>> = {
   password_reset: { text: 'Link validado. Agora entre novamente para continuar.', kind: 'success' },
+  password_updated: { text: 'Senha atualizada. Entre com a nova senha para continuar.', kind: 'success' },
   session_expired: { text: 'A sua sessao expirou. Entre novamente para continuar.', kind: 'error' },
   blocked: { text: 'A sua conta esta bloqueada temporariamente. Fale com o suporte para rever a situacao.', kind: 'error' },
   unblocked: { text: 'A sua conta foi desbloqueada. Ja pode voltar a entrar no app.', kind: 'success' },

@@ -71,6 +71,7 @@ describe('message tables', () => {
     [friendlyLoginMessage, 'Este convite foi cancelado.', 'Este convite foi cancelado.'],
     [friendlyLoginMessage, 'user not found', 'Ainda nao encontramos uma conta com este numero.'],
     [friendlyLoginMessage, 'Invalid login credentials', 'Senha incorreta. Verifique e tente novamente.'],
+    [friendlyLoginMessage, 'TypeError: Failed to fetch', 'Sem ligacao a internet. Verifique a ligacao e tente novamente.'],
     [friendlyLoginMessage, 'something', 'Nao conseguimos entrar agora. Verifique o numero e a senha.'],
     [friendlyRegisterOtpMessage, 'Phone number already registered.', 'Este numero ja esta registado. Use "Entrar" para receber o codigo SMS ou cadastre outro numero.'],
     [friendlyRegisterOtpMessage, 'Too many requests. Try again later.', 'Muitas tentativas seguidas. Aguarde um pouco e tente novamente.'],
@@ -82,7 +83,8 @@ describe('message tables', () => {
     [friendlyAuthMessage, 'auth_invalid', 'A integracao da MozeSMS nao esta autenticada corretamente. Verifique as credenciais da conta.'],
     [friendlyAuthMessage, 'token has expired', 'O codigo expirou. Peca um novo SMS para continuar.'],
     [friendlyAuthMessage, 'Codigo invalido (invalid code).', 'Codigo invalido. Confirme os 6 digitos recebidos por SMS.'],
-    [friendlyAuthMessage, 'Limite de tentativas do codigo excedido (too many attempts).', 'Houve muitas tentativas seguidas. Aguarde um pouco e tente novamente.'],
+    [friendlyAuthMessage, 'Limite de tentativas do codigo excedido (too many attempts).', 'Este codigo foi bloqueado depois de demasiadas tentativas erradas. Peca um novo SMS para continuar.'],
+    [friendlyAuthMessage, 'Too many requests. Try again later.', 'Houve muitas tentativas seguidas. Aguarde um pouco e tente novamente.'],
   ])('%o maps %j', (map, text, message) => {
     expect(map(text)).toBe(message);
   });
@@ -109,6 +111,7 @@ describe('message tables', () => {
 describe('LoginPage', () => {
   test.each([
     ['password_reset', 'Link validado. Agora entre novamente para continuar.'],
+    ['password_updated', 'Senha atualizada. Entre com a nova senha para continuar.'],
     ['wrong_app', null],
   ])('opened with the status %s', async (status, message) => {
     mount(`/login?status=${status}`, <LoginPage status={status} />);

@@ -61,6 +61,23 @@ describe('KycPendingPage', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
+  test('pulling the page down from its top reads the status again', async () => {
+    row = { role: 'courier', kyc_status: 'pending', kyc_docs: { foto: { path: 'x' } } };
+    await mount();
+    expect(screen.getByText('Status: Em analise')).toBeTruthy();
+    row = { role: 'courier', kyc_status: 'rejected', kyc_rejection_reason: 'BI ilegível' };
+    const list = screen.getByRole('main');
+    await act(async () => {
+      fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(list, { touches: [{ clientY: 190 }] });
+    });
+    await act(async () => {
+      fireEvent.touchEnd(list);
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(screen.getAllByText('Motivo: BI ilegível').length).toBeGreaterThan(0);
+  });
+
   test('a courier with seven of the eight photos is told which to pick, and nothing is sent', async () => {
     row = { role: 'courier', kyc_status: 'pending', kyc_docs: null, full_name: 'Ze' };
     setMediaPickerForTesting({ pickImage: async () => ({ name: 'a.jpg', readAsBytes: async () => new Uint8Array(3) }), pickVideo: async () => null });

@@ -859,9 +859,11 @@ function CartLine({ cart, line, index }: { cart: CartView; line: CartItem; index
       <div className="cp-line-main">
         <strong>{d.name}</strong>
         {(d.category ?? '').trim() !== '' && <span className="cp-chip">{d.category}</span>}
+        {line.extras.length > 0 && <span className="cp-muted cp-small">{line.extras.join(', ')}</span>}
         {line.observations !== undefined && <span className="cp-muted cp-small">{line.observations}</span>}
+        {/* a portion with its options, so lines that differ only by options tell apart and add up */}
         <span className="cp-muted">
-          {mzn(d.price)} x {line.quantity}
+          {mzn(d.price + line.extrasPrice)} x {line.quantity}
         </span>
       </div>
       <div className="cp-line-side">

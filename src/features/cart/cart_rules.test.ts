@@ -59,6 +59,7 @@ describe('texts', () => {
     expect(formatDateTime(new Date(2025, 2, 5, 9, 7))).toBe('05/03/2025 as 09:07');
     expect(placingErrorText(new Error('Exception: '))).toBe('Algo nao correu bem ao processar o pedido. Tente de novo.');
     expect(placingErrorText(new Error('Exception: Saldo insuficiente'))).toBe('Saldo insuficiente');
+    expect(placingErrorText(new Error('TypeError: Failed to fetch'))).toBe('Sem ligacao a internet. Verifique a ligacao e tente novamente.');
     expect(parseIsoOrNone('amanhã')).toBeUndefined();
     expect(parseIsoOrNone('2025-03-05T09:07:00')?.getMinutes()).toBe(7);
   });

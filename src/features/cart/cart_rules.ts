@@ -123,6 +123,10 @@ export function formatDateTime(d: Date): string {
 export function placingErrorText(e: unknown): string {
   const raw = e instanceof Error ? e.message : String(e ?? '');
   const text = raw.replace('Exception: ', '').trim();
+  // the browser's words for a request that never got an answer; a repeat is safe (same checkout key)
+  if (/failed to fetch|networkerror|network request failed|load failed|fetch failed/i.test(text)) {
+    return 'Sem ligacao a internet. Verifique a ligacao e tente novamente.';
+  }
   return text === '' ? 'Algo nao correu bem ao processar o pedido. Tente de novo.' : text;
 }
 

@@ -25,7 +25,7 @@ function fakeBackend(answer: (call: Call) => { data: unknown; error?: unknown })
     from: (table: string) => {
       const call: Call = { table, ops: [] };
       const builder: Record<string, unknown> = {};
-      for (const op of ['select', 'eq', 'in', 'is', 'order', 'limit', 'update', 'maybeSingle']) {
+      for (const op of ['select', 'eq', 'in', 'is', 'order', 'limit', 'range', 'update', 'maybeSingle']) {
         builder[op] = (...args: unknown[]) => (call.ops.push([op, ...args]), builder);
       }
       builder.then = (ok: (v: unknown) => unknown, bad: (e: unknown) => unknown) => {
@@ -344,6 +344,21 @@ describe('loading', () => {
     state.start({});
     await settle();
     expect([state.isLoading, state.loadFailed]).toEqual([false, true]);
+    state.dispose();
+  });
+
+  test('a history past 1000 orders comes in pages, all of it', async () => {
+    const many = Array.from({ length: 1500 }, (_, i) => orderRow({ id: `o${i}`, status: 'completed', created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, 1500 - i)).toISOString() }));
+    const b = fakeBackend((c) => {
+      const range = c.ops.find(([op]) => op === 'range') as [string, number, number] | undefined;
+      if (c.table === 'orders' && range) return { data: many.slice(range[1], range[2] + 1) };
+      return { data: c.table === 'profiles' ? {} : [] };
+    });
+    const state = new RestaurantDashboardState(deps(b.client));
+    state.start({});
+    await settle();
+    expect(state.orders.length).toBe(1500);
+    expect(ordersReads(b.reads).map((r) => r.ops.find(([op]) => op === 'range')!.slice(1))).toEqual([[0, 999], [1000, 1999]]);
     state.dispose();
   });
 

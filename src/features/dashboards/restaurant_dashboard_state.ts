@@ -56,6 +56,9 @@ import {
 /** How long the full load waits for the push-token registration. */
 export const TOKEN_WAIT_MS = 4_000;
 
+/** Rows per page of the orders read: the backend's cap on one answer. */
+export const ORDER_PAGE = 1000;
+
 export const ORDER_SELECT =
   '*, payment_status, restaurants(name,address,neighborhood,city,latitude,longitude,estimated_delivery_time), payment_splits(restaurant_confirmed_at,status)';
 
@@ -421,9 +424,21 @@ export class RestaurantDashboardState {
     for (const sweep of ['process_preparing_orders', 'process_restaurant_confirmation_timeouts', 'process_stuck_orders']) {
       void Promise.resolve(this.deps.client.rpc(sweep)).catch(() => undefined);
     }
-    const { data, error } = await this.deps.client.from('orders').select(ORDER_SELECT).eq('restaurant_id', restaurantId).order('created_at', { ascending: false });
-    if (error) throw error;
-    const rows = ((data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r }));
+    // the backend answers at most 1000 rows a read: the whole history comes in pages
+    const rows: Record<string, unknown>[] = [];
+    for (let from = 0; ; from += ORDER_PAGE) {
+      const { data, error } = await this.deps.client
+        .from('orders')
+        .select(ORDER_SELECT)
+        .eq('restaurant_id', restaurantId)
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: false })
+        .range(from, from + ORDER_PAGE - 1);
+      if (error) throw error;
+      const page = ((data ?? []) as unknown[]).filter(isMap);
+      rows.push(...page.map((r) => ({ ...r })));
+      if (page.length < ORDER_PAGE) break;
+    }
     await this.reconcileOrderPaymentStatuses(rows);
     return rows.map((r) => Order.fromMap(r));
   }

@@ -3,7 +3,7 @@
  * code, every action the client may take, and the timeline. The state lives in `OrderDetailsStore`;
  * this view only reads it, formats it and wires the buttons to its actions.
  */
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { Drawer } from 'vaul';
 import { toast } from 'sonner';
 import {
@@ -52,6 +52,7 @@ import type { Order, OrderItem } from '../../shared/models/order.ts';
 import { OrderStatus } from '../../shared/models/order_status.ts';
 import { MenuItem } from '../../shared/models/catalogue.ts';
 import { isMap, type Row } from '../../shared/models/read.ts';
+import { maputoDayKey } from '../../shared/utils/maputo_time.ts';
 import {
   availability,
   countdownCard,
@@ -185,7 +186,7 @@ export function OrderDetailsPage({ orderId }: OrderDetailsPageProps) {
     return () => store.dispose();
   }, [store]);
 
-  const s = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const s = useView(store);
 
   const back = () => {
     if (AppRouter.canPop()) AppRouter.pop();
@@ -246,11 +247,66 @@ function usePullToRefresh(onRefresh: () => void) {
   };
 }
 
-function OrderView({ store, s, order }: { store: OrderDetailsStore; s: OrderDetailsSnapshot; order: Order }) {
-  const a = availability({ order, now: s.now, courierMotion: s.courierMotion, deliveryOtpCode: s.deliveryOtpCode });
+/**
+ * What the page draws, minus the clock: recomputed at every change of the store (ticks included) but
+ * handed out again only when something in it differs, so a tick redraws just the countdowns.
+ */
+export interface View {
+  order: Order | null;
+  items: readonly OrderItem[];
+  events: readonly Row[];
+  loading: boolean;
+  error: string | null;
+  deliveryOtpCode: string | null;
+  resolvedDeliveryAddress: OrderDetailsSnapshot['resolvedDeliveryAddress'];
+  busy: OrderDetailsSnapshot['busy'];
+  a: Availability | null;
+  label: string;
+  /** The Maputo day of the clock, for "Hoje" and "Ontem". */
+  day: string;
+}
+
+export function viewOf(s: OrderDetailsSnapshot): View {
+  const order = s.order;
+  return {
+    order,
+    items: s.items,
+    events: s.events,
+    loading: s.loading,
+    error: s.error,
+    deliveryOtpCode: s.deliveryOtpCode,
+    resolvedDeliveryAddress: s.resolvedDeliveryAddress,
+    busy: s.busy,
+    a: order ? availability({ order, now: s.now, courierMotion: s.courierMotion, deliveryOtpCode: s.deliveryOtpCode }) : null,
+    label: order ? statusText(order, s.now) : '',
+    day: maputoDayKey(s.now),
+  };
+}
+
+function sameView(x: View, y: View): boolean {
+  for (const k of Object.keys(x) as (keyof View)[]) {
+    if (k === 'a') {
+      if (JSON.stringify(x.a) !== JSON.stringify(y.a)) return false;
+    } else if (x[k] !== y[k]) return false;
+  }
+  return true;
+}
+
+function useView(store: OrderDetailsStore): View {
+  const last = useRef<View | null>(null);
+  const get = () => {
+    const next = viewOf(store.getSnapshot());
+    if (last.current && sameView(last.current, next)) return last.current;
+    last.current = next;
+    return next;
+  };
+  return useSyncExternalStore(store.subscribe, get);
+}
+
+export const OrderView = memo(function OrderView({ store, s, order }: { store: OrderDetailsStore; s: View; order: Order }) {
+  const a = s.a!;
   const delivery = pageIsDelivery(order);
   const refresh = usePullToRefresh(() => void store.load());
-  const card = countdownCard(order, s.now);
   const busy = s.busy;
   const openTracking = () => void AppRouter.push(`/tracking/${store.orderId}`);
   const sideAction = a.canShowCourierProfileAction
@@ -260,7 +316,7 @@ function OrderView({ store, s, order }: { store: OrderDetailsStore; s: OrderDeta
       : a.canTrackOrder
         ? { label: 'Rastrear', icon: <MapIcon size={18} />, run: openTracking }
         : null;
-  const itemsSubtotal = s.items.reduce((sum, line) => sum + line.subtotal, 0);
+  const address = displayDeliveryAddress(order, s.resolvedDeliveryAddress);
 
   return (
     <div className="od-list" {...refresh.handlers}>
@@ -321,64 +377,17 @@ function OrderView({ store, s, order }: { store: OrderDetailsStore; s: OrderDeta
           </button>
         </section>
       )}
-      <HeaderCard order={order} s={s} />
+      <HeaderCard order={order} label={s.label} address={address} />
       <ProgressStripCard order={order} />
       {a.canShowCourierProfileAction ? (
-        <section className="od-card od-person">
-          <span className="od-badge">
-            <Scooter size={24} />
-          </span>
-          <div className="od-grow">
-            <small>Estafeta</small>
-            <strong>Estafeta Kamulo</strong>
-            <small>Estafeta atribuido</small>
-          </div>
-          <div className="od-wrap-row">
-            <button type="button" className="k-button-outlined od-small" onClick={() => void store.openCourierProfile()}>
-              <Phone size={16} /> Ligar
-            </button>
-            <button type="button" className="k-button-outlined od-small" onClick={openTracking}>
-              <MapPin size={16} /> Ver mapa
-            </button>
-          </div>
-        </section>
+        <CourierCard store={store} />
       ) : (
-        !delivery && (
-          <section className="od-card od-person">
-            <RestaurantAvatar order={order} size={56} />
-            <div className="od-grow od-ellipsis">
-              <small className="od-strong">Retirada no restaurante</small>
-              <strong className="od-one-line">{restaurantDisplayName(order)}</strong>
-              <small className="od-one-line">{displayDeliveryAddress(order, s.resolvedDeliveryAddress)}</small>
-            </div>
-            <button type="button" className="rd-icon-button od-red-text" aria-label="Ver restaurante" onClick={() => store.openRestaurantMenu()}>
-              <MapPin size={22} />
-            </button>
-          </section>
-        )
+        !delivery && <PickupRestaurantCard order={order} address={address} store={store} />
       )}
-      {card && <CountdownCardView card={card} />}
-      <section className="od-card">
-        <h2 className="od-heading">Itens do pedido</h2>
-        {s.items.length === 0 ? <p className="od-muted">Nenhum item encontrado.</p> : s.items.map((line, i) => <ItemRow key={i} line={line} />)}
-        <hr className="od-divider" />
-        <div className="od-sum">
-          <span>Subtotal dos itens</span>
-          <span>{money(itemsSubtotal)}</span>
-        </div>
-        <div className="od-sum">
-          <span>Taxa de entrega</span>
-          <span>{money(order.deliveryFee)}</span>
-        </div>
-        <div className="od-sum od-total">
-          <strong>Total</strong>
-          <strong>{money(order.totalAmount)}</strong>
-        </div>
-      </section>
+      <CountdownSlot store={store} order={order} />
+      <ItemsCard items={s.items} deliveryFee={order.deliveryFee} totalAmount={order.totalAmount} />
       <div className="od-actions">
-        <TapScale className="od-grow">
-          <OrderChatButton orderId={store.orderId} label="Abrir chat" onTap={() => void AppRouter.push(`/chat/${store.orderId}`)} />
-        </TapScale>
+        <ChatAction orderId={store.orderId} />
         {sideAction && (
           <TapScale className="od-grow">
             <button type="button" className="k-button-filled od-red" onClick={sideAction.run}>
@@ -404,7 +413,7 @@ function OrderView({ store, s, order }: { store: OrderDetailsStore; s: OrderDeta
         (order.status === S.disputed ? (
           <p className="od-note od-deep-orange">Recebemos o teu reporte e travamos o fecho automatico enquanto a equipa analisa.</p>
         ) : (
-          <p className="od-note">Se nao fizeres nada, a entrega sera concluida automaticamente em {formatDuration(remainingDeliveryAutoClose(order, s.now))}.</p>
+          <AutoCloseNotice store={store} order={order} />
         ))}
       {a.paymentPendingOrder && (
         <>
@@ -446,12 +455,14 @@ function OrderView({ store, s, order }: { store: OrderDetailsStore; s: OrderDeta
           <Gavel size={18} /> {busy.openingDispute ? 'Abrindo disputa...' : 'Abrir disputa'}
         </button>
       )}
-      <TimelineCard events={s.events} now={s.now} />
+      <TimelineCard events={s.events} day={s.day} />
     </div>
   );
-}
+});
 
-function HeaderCard({ order, s }: { order: Order; s: OrderDetailsSnapshot }) {
+// The sections below change with a load, not with the clock: memoised, a tick redraws only what counts down.
+
+const HeaderCard = memo(function HeaderCard({ order, label, address }: { order: Order; label: string; address: string }) {
   const colour = statusColor(order.status);
   return (
     <section className="od-card">
@@ -461,18 +472,88 @@ function HeaderCard({ order, s }: { order: Order; s: OrderDetailsSnapshot }) {
           <h2 className="od-name">{restaurantDisplayName(order)}</h2>
           <p className="od-ref">{orderRef(order.id)}</p>
           <span className="od-pill" style={{ color: cssColor(readableColor(colour, tint(colour, 0.12))), background: cssColor(colour, 0.12) }}>
-            {statusText(order, s.now)}
+            {label}
           </span>
         </div>
       </div>
       <p className="od-kind">{pageIsDelivery(order) ? 'Pedido com delivery' : 'Pedido para retirada'}</p>
-      <p className="od-address">{displayDeliveryAddress(order, s.resolvedDeliveryAddress)}</p>
+      <p className="od-address">{address}</p>
       <p className="od-muted">
         {formatDate(order.createdAt)} · {formatTime(order.createdAt)}
       </p>
     </section>
   );
-}
+});
+
+const CourierCard = memo(function CourierCard({ store }: { store: OrderDetailsStore }) {
+  return (
+    <section className="od-card od-person">
+      <span className="od-badge">
+        <Scooter size={24} />
+      </span>
+      <div className="od-grow">
+        <small>Estafeta</small>
+        <strong>Estafeta Kamulo</strong>
+        <small>Estafeta atribuido</small>
+      </div>
+      <div className="od-wrap-row">
+        <button type="button" className="k-button-outlined od-small" onClick={() => void store.openCourierProfile()}>
+          <Phone size={16} /> Ligar
+        </button>
+        <button type="button" className="k-button-outlined od-small" onClick={() => void AppRouter.push(`/tracking/${store.orderId}`)}>
+          <MapPin size={16} /> Ver mapa
+        </button>
+      </div>
+    </section>
+  );
+});
+
+const PickupRestaurantCard = memo(function PickupRestaurantCard({ order, address, store }: { order: Order; address: string; store: OrderDetailsStore }) {
+  return (
+    <section className="od-card od-person">
+      <RestaurantAvatar order={order} size={56} />
+      <div className="od-grow od-ellipsis">
+        <small className="od-strong">Retirada no restaurante</small>
+        <strong className="od-one-line">{restaurantDisplayName(order)}</strong>
+        <small className="od-one-line">{address}</small>
+      </div>
+      <button type="button" className="rd-icon-button od-red-text" aria-label="Ver restaurante" onClick={() => store.openRestaurantMenu()}>
+        <MapPin size={22} />
+      </button>
+    </section>
+  );
+});
+
+const ItemsCard = memo(function ItemsCard({ items, deliveryFee, totalAmount }: { items: readonly OrderItem[]; deliveryFee: number; totalAmount: number }) {
+  const itemsSubtotal = items.reduce((sum, line) => sum + line.subtotal, 0);
+  return (
+    <section className="od-card">
+      <h2 className="od-heading">Itens do pedido</h2>
+      {items.length === 0 ? <p className="od-muted">Nenhum item encontrado.</p> : items.map((line, i) => <ItemRow key={i} line={line} />)}
+      <hr className="od-divider" />
+      <div className="od-sum">
+        <span>Subtotal dos itens</span>
+        <span>{money(itemsSubtotal)}</span>
+      </div>
+      <div className="od-sum">
+        <span>Taxa de entrega</span>
+        <span>{money(deliveryFee)}</span>
+      </div>
+      <div className="od-sum od-total">
+        <strong>Total</strong>
+        <strong>{money(totalAmount)}</strong>
+      </div>
+    </section>
+  );
+});
+
+const ChatAction = memo(function ChatAction({ orderId }: { orderId: string }) {
+  return (
+    <TapScale className="od-grow">
+      <OrderChatButton orderId={orderId} label="Abrir chat" onTap={() => void AppRouter.push(`/chat/${orderId}`)} />
+    </TapScale>
+  );
+});
 
 function RestaurantAvatar({ order, size }: { order: Order; size: number }) {
   const url = (order.restaurantImageUrl ?? '').trim();
@@ -498,7 +579,7 @@ const STEP_ICONS: Record<StepIcon, ReactNode> = {
   storefront: <Store size={20} />,
 };
 
-function ProgressStripCard({ order }: { order: Order }) {
+const ProgressStripCard = memo(function ProgressStripCard({ order }: { order: Order }) {
   const strip = progressStrip(order);
   return (
     <section className="od-card od-strip" aria-label="Progresso do pedido">
@@ -514,19 +595,84 @@ function ProgressStripCard({ order }: { order: Order }) {
       })}
     </section>
   );
+});
+
+/** Changes the text React put in the element, keeping React's own text node. */
+function writeText(element: HTMLElement, text: string): void {
+  const node = element.firstChild;
+  if (node && node.nodeType === Node.TEXT_NODE) {
+    if (node.nodeValue !== text) node.nodeValue = text;
+  } else if (element.textContent !== text) {
+    element.textContent = text;
+  }
 }
 
-function CountdownCardView({ card }: { card: NonNullable<ReturnType<typeof countdownCard>> }) {
+/**
+ * The countdown card. React draws it when its wording changes (phase, title, hint, animation); the
+ * clock text and the bar follow each tick straight in the page, so a tick costs no redraw.
+ */
+function CountdownSlot({ store, order }: { store: OrderDetailsStore; order: Order }) {
+  const shape = useSyncExternalStore(store.subscribe, () => {
+    const c = countdownCard(order, store.getSnapshot().now);
+    return c ? JSON.stringify([c.phase, c.title, c.hint, c.color, c.estimateLine ?? '', c.animation ?? '']) : '';
+  });
+  const clock = useRef<HTMLParagraphElement>(null);
+  const bar = useRef<HTMLSpanElement>(null);
+  const meter = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const paint = () => {
+      const c = countdownCard(order, store.getSnapshot().now);
+      if (!c || !clock.current || !bar.current || !meter.current) return;
+      writeText(clock.current, c.clock);
+      bar.current.style.width = `${c.progress * 100}%`;
+      meter.current.setAttribute('aria-valuenow', String(Math.round(c.progress * 100)));
+    };
+    paint();
+    return store.subscribe(paint);
+  }, [store, order, shape]);
+  const card = shape === '' ? undefined : countdownCard(order, store.getSnapshot().now);
+  return card ? <CountdownCardView card={card} clock={clock} bar={bar} meter={meter} /> : null;
+}
+
+function AutoCloseNotice({ store, order }: { store: OrderDetailsStore; order: Order }) {
+  const left = useRef<HTMLSpanElement>(null);
+  const text = () => formatDuration(remainingDeliveryAutoClose(order, store.getSnapshot().now));
+  useLayoutEffect(() => {
+    const paint = () => {
+      const t = text();
+      if (left.current) writeText(left.current, t);
+    };
+    paint();
+    return store.subscribe(paint);
+  });
+  return (
+    <p className="od-note">
+      Se nao fizeres nada, a entrega sera concluida automaticamente em <span ref={left}>{text()}</span>.
+    </p>
+  );
+}
+
+function CountdownCardView({
+  card,
+  clock,
+  bar,
+  meter,
+}: {
+  card: NonNullable<ReturnType<typeof countdownCard>>;
+  clock: RefObject<HTMLParagraphElement | null>;
+  bar: RefObject<HTMLSpanElement | null>;
+  meter: RefObject<HTMLDivElement | null>;
+}) {
   const colour = cssColor(card.color);
   return (
     <section className="od-card od-countdown">
       <h2 className="od-heading">{card.title}</h2>
-      <p className="od-clock" style={{ color: cssColor(readableColor(card.color, 0xffffffff, 3)) }}>
+      <p ref={clock} className="od-clock" style={{ color: cssColor(readableColor(card.color, 0xffffffff, 3)) }}>
         {card.clock}
       </p>
       <p className="od-hint">{card.hint}</p>
-      <div className="od-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(card.progress * 100)} aria-label={card.title}>
-        <span style={{ width: `${card.progress * 100}%`, background: colour }} />
+      <div ref={meter} className="od-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(card.progress * 100)} aria-label={card.title}>
+        <span ref={bar} style={{ width: `${card.progress * 100}%`, background: colour }} />
       </div>
       {card.estimateLine && <p className="od-hint">{card.estimateLine}</p>}
       {card.animation && <img className="od-animation" src={`/${card.animation}`} alt="" width={120} height={120} />}
@@ -558,7 +704,7 @@ function ItemRow({ line }: { line: OrderItem }) {
   );
 }
 
-function DeliveryCodeArea({ order, s, a, store }: { order: Order; s: OrderDetailsSnapshot; a: Availability; store: OrderDetailsStore }) {
+function DeliveryCodeArea({ order, s, a, store }: { order: Order; s: View; a: Availability; store: OrderDetailsStore }) {
   const moving = order.status === S.inTransit || order.status === S.arrived;
   if (moving && a.showsDeliveryCode) {
     return (
@@ -597,8 +743,11 @@ const TIMELINE_ICONS: Record<TimelineIcon, ReactNode> = {
   dot: <CircleDot size={18} />,
 };
 
-function TimelineCard({ events, now }: { events: readonly Row[]; now: Date }) {
+/** Redrawn with new events or a new Maputo day (for "Hoje" and "Ontem"), not every second. */
+const TimelineCard = memo(function TimelineCard({ events, day }: { events: readonly Row[]; day: string }) {
   const rows = timelineEvents(events);
+  // any instant of the day reads the same
+  const now = new Date(`${day}T12:00:00+02:00`);
   return (
     <section className="od-timeline">
       <div className="od-row">
@@ -631,7 +780,7 @@ function TimelineCard({ events, now }: { events: readonly Row[]; now: Date }) {
       )}
     </section>
   );
-}
+});
 
 // ------------------------------------------------------------------ dialogs and the sheet
 
@@ -639,6 +788,7 @@ export function DisputeDialog({ options, onAnswer }: { options: DisputeDialogOpt
   const [type, setType] = useState(options.defaultType);
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
+  const errorId = useId();
   const submit = () => {
     const reason = text.trim();
     if (reason.length >= 10) onAnswer({ type, reason });
@@ -677,14 +827,15 @@ export function DisputeDialog({ options, onAnswer }: { options: DisputeDialogOpt
           value={text}
           placeholder="Ex.: faltou a bebida, pedido chegou frio ou o estafeta marcou como entregue sem entregar."
           aria-invalid={error !== null}
+          aria-describedby={error ? errorId : undefined}
           onChange={(e) => setText(e.target.value)}
         />
-        {error && (
-          <small className="od-field-error" role="alert">
-            {error}
-          </small>
-        )}
       </label>
+      {error && (
+        <small id={errorId} className="od-field-error" role="alert">
+          {error}
+        </small>
+      )}
     </Dialog>
   );
 }

@@ -121,6 +121,10 @@ describe('availability', () => {
     expect(due(assigned, 300)).toBe(true);
     expect(at(assigned).assignedCourierHasNotPickedUp).toBe(true);
     expect(at(order({ status: 'courier_assigned', courier_id: 'c1', picked_up_at: ago(5) })).assignedCourierHasNotPickedUp).toBe(false);
+    // the backend's own form of an assignment: the kitchen status with the delivery assigned
+    expect(at(order({ status: 'ready', courier_id: 'c1', delivery_status: 'assigned', courier_assigned_at: ago(0) })).assignedCourierHasNotPickedUp).toBe(true);
+    expect(at(order({ status: 'ready', courier_id: 'c1', delivery_status: 'customer_pickup' })).assignedCourierHasNotPickedUp).toBe(false);
+    expect(at(order({ status: 'in_transit', courier_id: 'c1', delivery_status: 'assigned' })).assignedCourierHasNotPickedUp).toBe(false);
   });
 
   it('calls a delivery unavailable when the search ran out, one tick after the last second', () => {

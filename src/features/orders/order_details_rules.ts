@@ -165,8 +165,15 @@ export interface Availability {
   canOpenDispute: boolean;
 }
 
+/**
+ * A courier holds the order and has not picked it up. The backend keeps an accepted delivery at its
+ * kitchen status with the delivery "assigned" (it never writes courier_assigned), so that counts too:
+ * otherwise the verdict is never asked for and a courier who never comes leaves the client no way out.
+ */
 export function assignedCourierHasNotPickedUp(order: Order): boolean {
-  return order.isDelivery && order.status === S.courierAssigned && !blank(order.courierId) && order.pickedUpAt === undefined;
+  if (!order.isDelivery || blank(order.courierId) || order.pickedUpAt !== undefined) return false;
+  if (order.status === S.courierAssigned) return true;
+  return is(order, S.accepted, S.preparing, S.ready) && order.deliveryStatus.trim().toLowerCase() === 'assigned';
 }
 
 export function assignedCourierRecoveryDue(order: Order, now: Date, courierMotion?: Row | null): boolean {

@@ -2,7 +2,8 @@
  * The account's own page: photo, name, phone and default address; the saved delivery addresses; the
  * wallet shortcuts; help and account deletion; and the sign-out.
  */
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { useNavigate } from 'react-router';
 import {
   ArrowLeft,
@@ -30,13 +31,15 @@ import { OrderService } from '../../services/order_service.ts';
 import { backendClient } from '../../services/backend_client.ts';
 import { ProfileService } from '../../services/profile_service.ts';
 import type { LocationAddressDetails } from '../../shared/location/location_address_details.ts';
-import { openLocationPicker } from '../../shared/location/location_picker_route.ts';
+import type { LocationPickerArgs } from '../../shared/location/location_picker_route.ts';
 import { MAPUTO_CENTRE, latLng, type LatLng } from '../../shared/maps/lat_lng.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { snack, Spinner, useGo, useShown } from '../auth/auth_ui.tsx';
 import '../auth/auth.css';
 import '../settings/settings.css';
 import './profile.css';
+
+const LocationPickerPage = lazy(() => import('../../shared/location/LocationPickerPage.tsx').then((m) => ({ default: m.LocationPickerPage })));
 
 type Row = Record<string, unknown>;
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -197,12 +200,15 @@ export function ProfilePage({ section }: ProfilePageProps) {
     });
   };
 
+  // The picker opens over the page, not as a route of its own: leaving the page would drop the
+  // address being written, and the picked point with it.
+  const [picker, setPicker] = useState<{ args: LocationPickerArgs; done: (p: LocationAddressDetails | null) => void } | null>(null);
+
   const pickOnMap = async (useCurrent: boolean) => {
     if (!sheet) return;
     const initial = sheet.editing && sheet.point ? sheet.point : MAPUTO_CENTRE;
-    const picked = await openLocationPicker(
-      { initial, title: 'Escolher localizacao', confirmLabel: 'Confirmar localizacao', useCurrentLocationOnStart: useCurrent },
-      (location, extra) => void navigate(location, { state: { extra } }),
+    const picked = await new Promise<LocationAddressDetails | null>((done) =>
+      setPicker({ args: { initial, title: 'Escolher localizacao', confirmLabel: 'Confirmar localizacao', useCurrentLocationOnStart: useCurrent }, done }),
     );
     if (!picked || !shown()) return;
     setSheet((s) =>
@@ -486,6 +492,23 @@ export function ProfilePage({ section }: ProfilePageProps) {
         </div>
       ) : null}
 
+      {picker &&
+        createPortal(
+          <Suspense fallback={null}>
+            <LocationPickerPage
+              initial={picker.args.initial ?? MAPUTO_CENTRE}
+              title={picker.args.title}
+              confirmLabel={picker.args.confirmLabel}
+              useCurrentLocationOnStart={picker.args.useCurrentLocationOnStart ?? false}
+              onClose={(result) => {
+                const done = picker.done;
+                setPicker(null);
+                done(result);
+              }}
+            />
+          </Suspense>,
+          document.body,
+        )}
       {sheet ? (
         <div className="k-kyc-dialog k-profile-sheet-wrap" role="dialog" aria-modal="true" aria-labelledby="sheet-title" onClick={(e) => e.target === e.currentTarget && setSheet(null)}>
           <form

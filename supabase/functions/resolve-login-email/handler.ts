@@ -25,7 +25,8 @@ export async function handler(req: Request): Promise<Response> {
     ] as const) {
       const { data, error } = await service.rpc('auth_rate_take', { p_bucket: bucket, p_key: key, p_limit: limit, p_window_seconds: windowSeconds });
       if (error) throw new Error(`rate check failed: ${error.message}`);
-      if (data === false) return json(answer(false, 'Too many requests. Try again later.'), 429);
+      // the page tells the user when to try again: the window has passed by then at the latest
+      if (data === false) return json({ ...answer(false, 'Too many requests. Try again later.'), retry_after_seconds: windowSeconds }, 429);
     }
     const account = (await accountsForPhone(service, phone, { claims: true })).find((a) => a.email);
     if (!account) return json(answer(false, 'User not found.'));

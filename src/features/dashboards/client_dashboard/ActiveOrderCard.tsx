@@ -1,9 +1,12 @@
 /** The home's card of the most urgent active order, its placeholder and the other-orders line. */
+import { useSyncExternalStore } from 'react';
 import { MapPin, Receipt, RefreshCw, Store } from 'lucide-react';
 import type { ClientDashboardState } from './client_dashboard_state.ts';
 import { activeOrderCardView, otherActiveOrderCount, otherActiveOrdersText } from './order_rules.ts';
 
 export function ActiveOrderCard({ state, go }: { state: ClientDashboardState; go: (to: string) => void }) {
+  // Redrawn every second on its own: the countdowns follow the screen's clock.
+  useSyncExternalStore(state.subscribeClock, state.getClockVersion);
   const o = state._homeActiveOrder;
   if (!o) return null;
   const view = activeOrderCardView(o, state._now, state._searchWindowOverrides, state._activeCourierMotion);
@@ -59,6 +62,7 @@ export function ActiveOrderSkeleton() {
 }
 
 export function OtherActiveOrders({ state }: { state: ClientDashboardState }) {
+  useSyncExternalStore(state.subscribeClock, state.getClockVersion);
   const count = otherActiveOrderCount(state._clientOrders, state._homeActiveOrder?.id, state._now);
   if (count === 0) return null;
   return (

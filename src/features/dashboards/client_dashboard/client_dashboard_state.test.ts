@@ -342,3 +342,182 @@ describe('the campaign centre load', () => {
     expect(h.state._marketingCampaigns.map((i) => i.id)).toEqual(['new']);
   });
 });
+
+describe('feeds, pop-ups and loads in detail', () => {
+  it('turns three order updates within 100 ms into three merges, one refresh 120 ms after the last and one shared summary load', async () => {
+    const h = harness();
+    let reads = 0;
+    h.orders.list = async () => (reads++, [order({ id: 'o1', status: 'paid' })]);
+    await started(h);
+    await vi.advanceTimersByTimeAsync(1000);
+    const before = reads;
+    const summaries = h.backend.tables.profiles;
+    let profileReads = 0;
+    h.backend.tables = new Proxy(h.backend.tables, {
+      get: (t, k: string) => {
+        if (k === 'profiles') profileReads++;
+        return t[k];
+      },
+    });
+    const merges = h.state._ordersRequestId;
+    for (const status of ['accepted', 'preparing', 'ready']) h.state._onOrderChange({ eventType: 'UPDATE', new: { id: 'o1', status } });
+    expect(h.state._ordersRequestId).toBe(merges + 3);
+    expect(h.state._clientOrders[0].status.value).toBe('ready');
+    expect(reads).toBe(before);
+    await vi.advanceTimersByTimeAsync(119);
+    expect(reads).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads).toBe(before + 1);
+    expect(profileReads).toBe(1);
+    void summaries;
+  });
+
+  it('refreshes at once for DELIVERY_UNAVAILABLE without a pop-up, and reloads the list 250 ms after an update', async () => {
+    const h = harness();
+    let reads = 0;
+    h.orders.list = async () => (reads++, []);
+    await started(h);
+    await vi.advanceTimersByTimeAsync(1000);
+    const before = reads;
+    h.state._onNotificationChange({ eventType: 'INSERT', new: { id: 'n1', type: 'DELIVERY_UNAVAILABLE', title: 'Sem estafeta', body: 'b', entity_id: 'o1' } });
+    await settle();
+    expect(reads).toBe(before + 1);
+    expect(h.popups).toEqual([]);
+    h.backend.tables.push_notifications = [{ id: 'n1', type: 'DELIVERY_UNAVAILABLE', title: 'Sem estafeta', read_at: '2026-01-01T10:00:00Z' }];
+    h.state._onNotificationChange({ eventType: 'UPDATE', new: { id: 'n1', read_at: 'x' } });
+    await vi.advanceTimersByTimeAsync(249);
+    expect(h.state._smartNotifications.find((n) => n.id === 'n1')?.read_at).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(h.state._smartNotifications.find((n) => n.id === 'n1')?.read_at).toBe('2026-01-01T10:00:00Z');
+    expect(h.popups).toEqual([]);
+  });
+
+  it('shows an arrival twice when the notification comes before the order row, once when the row comes first', async () => {
+    const h = harness();
+    h.orders.list = async () => [order({ id: 'o1', status: 'in_transit', courier_id: 'c1', delivery_type: 'delivery' }), order({ id: 'o2', status: 'in_transit', courier_id: 'c1', delivery_type: 'delivery' })];
+    await started(h);
+    await settle(40);
+    h.state._onNotificationChange({ eventType: 'INSERT', new: { id: 'n1', type: 'DRIVER_ARRIVED', entity_id: 'o1', title: 'Chegou', body: 'b' } });
+    h.state._applyRealtimeOrderRecord({ id: 'o1', status: 'arrived' });
+    expect(h.popups.map((p) => p.title)).toEqual(['Chegou', 'Estafeta chegou']);
+    h.popups.length = 0;
+    h.state._applyRealtimeOrderRecord({ id: 'o2', status: 'arrived' });
+    h.state._onNotificationChange({ eventType: 'INSERT', new: { id: 'n2', type: 'DRIVER_ARRIVED', entity_id: 'o2', title: 'Chegou', body: 'b' } });
+    expect(h.popups.map((p) => p.title)).toEqual(['Estafeta chegou']);
+  });
+
+  it('never announces later a row skipped for want of text, and calls an empty-titled message "Nova mensagem"', async () => {
+    const h = harness();
+    await started(h);
+    h.state._showRealtimeNotificationPopup({ id: 'm1', type: 'MESSAGE_RECEIVED', title: ' ', body: ' ' });
+    h.state._showRealtimeNotificationPopup({ id: 'm1', type: 'MESSAGE_RECEIVED', title: 'Oi', body: 'b' });
+    h.state._showRealtimeNotificationPopup({ id: 'm2', type: 'MESSAGE_RECEIVED', title: '', body: 'Ola' });
+    h.state._showRealtimeNotificationPopup({ id: 'c1', type: 'ORDER_COMPLETED', title: 'Feito', body: '' });
+    expect(h.popups.map((p) => [p.title, p.body, p.durationMs])).toEqual([
+      ['Nova mensagem', 'Ola', 1000],
+      ['Feito', '', 450],
+    ]);
+  });
+
+  it('reads dishes in pages of 500 in a stable order: exactly 500 ask a second page, 499 do not', async () => {
+    for (const [count, pages] of [
+      [500, 2],
+      [499, 1],
+    ] as const) {
+      const h = harness();
+      h.backend.tables.menu_items = Array.from({ length: count }, (_, i) => ({ id: `d${i}`, restaurant_id: 'r1', name: `Prato ${i}` }));
+      await started(h);
+      await settle(40);
+      h.backend.menuRanges = [];
+      const dishes = await h.state._loadFeaturedDishes([restaurant('r1')]);
+      expect(dishes).toHaveLength(count);
+      expect(h.backend.menuRanges).toEqual(pages === 2 ? [[0, 499], [500, 999]] : [[0, 499]]);
+      expect(h.backend.menuOrder.every((c) => c === 'id')).toBe(true);
+      h.state.dispose();
+    }
+  });
+
+  it('leaves a dish of a restaurant that is not listed out, even when it matches', async () => {
+    const h = harness();
+    h.backend.tables.menu_items = [{ id: 'a', restaurant_id: 'r1', name: 'Pizza' }, { id: 'b', restaurant_id: 'elsewhere', name: 'Pizza' }];
+    await started(h);
+    const dishes = await h.state._loadFeaturedDishes([restaurant('r1', { delivery_fee: 150 })]);
+    expect(dishes).toEqual([expect.objectContaining({ id: 'a', restaurant_name: 'R r1', delivery_fee: 150, delivery_time: 25 })]);
+  });
+
+  it('sets the search text once, 400 ms after the last of two quick changes', async () => {
+    const h = harness();
+    await started(h);
+    h.state._onSearchChanged('piz');
+    await vi.advanceTimersByTimeAsync(200);
+    h.state._onSearchChanged('pizza');
+    await vi.advanceTimersByTimeAsync(399);
+    expect(h.state._searchQuery).toBe('');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.state._searchQuery).toBe('pizza');
+  });
+
+  it('keeps the fast list of the load without coordinates, and empties it when every route is a straight line', async () => {
+    const h = harness();
+    h.restaurants.next = async () => [restaurant('a', { latitude: -25.9, longitude: 32.5 })];
+    await started(h);
+    await settle(40);
+    expect(h.state._fastRestaurants.map((r) => r.id)).toEqual(['a']);
+    h.state._latitude = -25.96;
+    h.state._longitude = 32.57;
+    await h.state._loadDeliveryEstimates(h.state._restaurants, h.state._dashboardRequestId);
+    expect(h.state._fastRestaurants).toEqual([]);
+  });
+
+  it('does not schedule the next marquee run when a run ends in the background', async () => {
+    const h = harness();
+    await started(h);
+    h.state._afterFirstFrame();
+    const c = h.state._homeLogoMarqueeController;
+    expect(c.isAnimating).toBe(true);
+    h.state._onLifecycleChanged(true);
+    expect(c.isAnimating).toBe(false);
+    h.state._handleHomeLogoMarqueeStatus('completed');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(c.isAnimating).toBe(false);
+    h.state._onLifecycleChanged(false);
+    expect(c.isAnimating).toBe(true);
+    h.state.dispose();
+  });
+
+  it('reports a planning save that stored nothing in red, and resends the confirmation e-mail', async () => {
+    const h = harness();
+    await started(h);
+    h.backend.failWrites = true;
+    h.state._askGroupCode = async () => 'grp-1';
+    await h.state._joinGroupOrder();
+    expect(h.snacks.at(-1)).toEqual({ text: 'Nao foi possivel guardar o planeamento agora.', tone: 'error' });
+    await h.state._clearPlanningState();
+    expect(h.snacks.at(-1)).toEqual({ text: 'Nao foi possivel guardar o planeamento agora.', tone: 'error' });
+    await h.state._resendConfirmationEmail();
+    expect(h.backend.resent).toEqual(['ana@x.mz']);
+    expect(h.snacks.at(-1)).toEqual({ text: 'Email reenviado.', tone: 'success' });
+  });
+});
+
+describe('creation and disposal', () => {
+  it('an init overtaken by a dispose and a new init leaves one set of channels and timers', async () => {
+    const h = harness();
+    const first = h.state.init();
+    h.state.dispose();
+    const second = h.state.init();
+    await Promise.all([first, second]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(h.backend.live()).toHaveLength(8);
+    let reads = 0;
+    h.orders.list = async () => (reads++, []);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(reads).toBe(1);
+    h.state.dispose();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(h.backend.live()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reads).toBe(1);
+  });
+});

@@ -239,6 +239,7 @@ export class ClientDashboardState {
 
   /** The screen is shown: from `init` until `dispose`. */
   _mounted = false;
+  private _initGeneration = 0;
   /** Campaign runs are numbered: an older run never overwrites a newer one that has committed. */
   private _campaignRunId = 0;
   private _campaignCommittedRunId = 0;
@@ -271,6 +272,22 @@ export class ClientDashboardState {
 
   getVersion = (): number => this.version;
 
+  private readonly clockListeners = new Set<() => void>();
+  clockVersion = 0;
+
+  /** The one-second clock, for the parts that show countdowns. */
+  subscribeClock = (listener: () => void): (() => void) => {
+    this.clockListeners.add(listener);
+    return () => this.clockListeners.delete(listener);
+  };
+
+  getClockVersion = (): number => this.clockVersion;
+
+  private _notifyClock(): void {
+    this.clockVersion++;
+    for (const l of [...this.clockListeners]) l();
+  }
+
   /** Applies a change and tells the page to redraw. */
   _setState(change?: () => void): void {
     change?.();
@@ -286,13 +303,15 @@ export class ClientDashboardState {
 
   async init(): Promise<void> {
     this._mounted = true;
+    // An init overtaken by a dispose (and a new init, as React's development mode does) stops here.
+    const generation = ++this._initGeneration;
     // 1. The app lifecycle is the page's (visibilitychange); it calls `_onLifecycleChanged`.
     // 2. The marquee.
     this._homeLogoMarqueeController = new MarqueeController(MARQUEE_RUN_MS);
     this._homeLogoMarqueeController.addStatusListener((s) => this._handleHomeLogoMarqueeStatus(s));
     // 3.
     const { data } = await this._supabase.auth.getSession();
-    if (!this._mounted) return;
+    if (!this._mounted || generation !== this._initGeneration) return;
     const user = data.session?.user;
     this._emailConfirmed = !!user?.email_confirmed_at;
     // 4.
@@ -327,6 +346,7 @@ export class ClientDashboardState {
   dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    this._initGeneration++;
     if (this._homeLogoMarqueePauseTimer) clearTimeout(this._homeLogoMarqueePauseTimer);
     this._homeLogoMarqueeController?.dispose();
     for (const t of [this._searchDebounce, this._ordersRefreshDebounce, this._notificationsRefreshDebounce, this._catalogRefreshDebounce, this._profileRefreshDebounce, this._favoritesRefreshDebounce]) {
@@ -1047,10 +1067,12 @@ export class ClientDashboardState {
 
   _tick(): void {
     if (!this._mounted) return;
-    this._setState(() => {
-      this._now = this.deps.clock.now();
-      this._homeActiveOrder = this._sanitizeActiveOrder(this._homeActiveOrder);
-    });
+    const home = this._homeActiveOrder;
+    this._now = this.deps.clock.now();
+    this._homeActiveOrder = this._sanitizeActiveOrder(home);
+    // Only the countdowns follow the clock; the page redraws when the home order leaves.
+    if (this._homeActiveOrder !== home) this._setState();
+    this._notifyClock();
     this._hideTimedOutOrdersIfNeeded();
     this._maybeRefreshTimedOutRestaurantConfirmation();
     this._maybeRefreshExpiredOrderCountdowns();

@@ -51,6 +51,10 @@ export class FakeBackend {
   rpcCalls: { name: string; args: unknown }[] = [];
   updates: { table: string; values: unknown }[] = [];
   menuRanges: [number, number][] = [];
+  menuOrder: string[] = [];
+  /** Writes fail (profile update and the account metadata). */
+  failWrites = false;
+  resent: string[] = [];
 
   live(): FakeChannel[] {
     return this.channels.filter((c) => c.subscribed && !c.removed);
@@ -71,14 +75,20 @@ function fakeClient(backend: FakeBackend): SupabaseClient {
       let range: [number, number] | null = null;
       const builder: Record<string, unknown> = {};
       const chain = () => builder;
-      for (const m of ['select', 'eq', 'order', 'limit', 'in', 'lte', 'or', 'not']) builder[m] = chain;
+      let failing = false;
+      for (const m of ['select', 'eq', 'limit', 'in', 'lte', 'or', 'not']) builder[m] = chain;
+      builder.order = (column: string) => {
+        if (table === 'menu_items') backend.menuOrder.push(column);
+        return builder;
+      };
       builder.range = (a: number, b: number) => {
         range = [a, b];
         if (table === 'menu_items') backend.menuRanges.push([a, b]);
         return builder;
       };
       builder.update = (values: unknown) => {
-        backend.updates.push({ table, values });
+        if (backend.failWrites) failing = true;
+        else backend.updates.push({ table, values });
         return builder;
       };
       const rows = () => {
@@ -86,7 +96,8 @@ function fakeClient(backend: FakeBackend): SupabaseClient {
         return range ? all.slice(range[0], range[1] + 1) : all;
       };
       builder.maybeSingle = () => Promise.resolve({ data: rows()[0] ?? null, error: null });
-      builder.then = (ok: (v: unknown) => unknown, bad: (e: unknown) => unknown) => Promise.resolve({ data: rows(), error: null }).then(ok, bad);
+      builder.then = (ok: (v: unknown) => unknown, bad: (e: unknown) => unknown) =>
+        Promise.resolve(failing ? { data: null, error: { message: 'write refused' } } : { data: rows(), error: null }).then(ok, bad);
       return builder;
     };
     return {
@@ -96,8 +107,11 @@ function fakeClient(backend: FakeBackend): SupabaseClient {
           backend.authListener = cb;
           return { data: { subscription: { unsubscribe: () => (backend.authListener = null) } } };
         },
-        updateUser: async () => ({ error: null }),
-        resend: async () => ({ error: null }),
+        updateUser: async () => ({ error: backend.failWrites ? { message: 'refused' } : null }),
+        resend: async (args: { email: string }) => {
+          backend.resent.push(args.email);
+          return { error: null };
+        },
       },
       from: query,
       rpc: async (name: string, args: unknown) => {

@@ -30,8 +30,10 @@ export function MiniCartSheet({ cart, open, onOpenChange, onOpenCart }: { cart: 
                 <li key={`${line.menuItem.id}-${index}`} className="rd-mini-cart-line">
                   <div className="rd-mini-cart-text">
                     <strong>{line.menuItem.name}</strong>
+                    {line.extras.length > 0 && <span className="rd-muted">{line.extras.join(', ')}</span>}
+                    {/* a portion with its options, so the lines add up to the subtotal */}
                     <span className="rd-muted">
-                      {line.quantity} x {mzn(line.menuItem.price)}
+                      {line.quantity} x {mzn(line.menuItem.price + line.extrasPrice)}
                     </span>
                   </div>
                   <button type="button" className="rd-icon-button" aria-label={`Mais ${line.menuItem.name}`} onClick={() => void add(index, line.quantity)}>
