@@ -18,8 +18,8 @@ import {
   type TestUser,
 } from '../../server/testing/delivery_road.ts';
 
-// Nampula, away from the seed and from the other delivery suites.
-const kitchen = { lat: -15.1165, lng: 39.2666 };
+// Inhambane, away from the seed and from the other delivery suites (the dispatch suite is in Nampula).
+const kitchen = { lat: -23.865, lng: 35.3833 };
 const door = north(kitchen, 1200);
 
 useRoadBackend(backend());
