@@ -43,6 +43,8 @@ import {
   type CourierFix,
 } from './courier_rules.ts';
 import courierMarkerUrl from '../../assets/markers/delivery.png?url';
+import { CourierDeliveryFlow, type DeliveryFlowDeps } from './courier_delivery_flow.ts';
+import { CourierAccountActions, type AccountActionDeps } from './courier_account_actions.ts';
 
 export const PROFILE_REFRESH_DEBOUNCE_MS = 500;
 export const NOTIFICATIONS_REFRESH_DEBOUNCE_MS = 300;
@@ -113,6 +115,10 @@ export interface CourierWorkspaceDeps {
   loadMarkerIcon?: () => Promise<MapMarkerIcon>;
   /** Runs after the next frame (the offer route camera fit). */
   afterFrame?: (run: () => void) => void;
+  /** The active delivery's services and messages (`courier_delivery_flow.ts`). */
+  deliveryFlow?: DeliveryFlowDeps;
+  /** The profile tab's account actions (`courier_account_actions.ts`). */
+  accountActions?: AccountActionDeps;
 }
 
 type Listener = () => void;
@@ -194,6 +200,10 @@ export class CourierDashboardEnhancedState {
   private readonly visibility: NonNullable<CourierWorkspaceDeps['visibility']>;
   private readonly loadMarkerIcon: () => Promise<MapMarkerIcon>;
   private readonly afterFrame: (run: () => void) => void;
+  /** The active delivery flow and the order sheet. */
+  readonly _delivery: CourierDeliveryFlow;
+  /** Avatar, deletion, sign-out and SOS. */
+  readonly _account: CourierAccountActions;
 
   // ---- realtime feeds
   _ordersChannel: RealtimeChannel | null = null;
@@ -309,6 +319,13 @@ export class CourierDashboardEnhancedState {
     this.visibility = deps.visibility ?? browserVisibility();
     this.loadMarkerIcon = deps.loadMarkerIcon ?? browserMarkerIcon;
     this.afterFrame = deps.afterFrame ?? ((run) => (typeof requestAnimationFrame === 'undefined' ? setTimeout(run, 0) : requestAnimationFrame(() => run())));
+    this._delivery = new CourierDeliveryFlow(this, deps.deliveryFlow);
+    this._account = new CourierAccountActions(this, deps.accountActions);
+  }
+
+  /** The device's position source (the delivery flow's fresh fix before "Cheguei"). */
+  geolocationNow(): Geolocation {
+    return this.geo();
   }
 
   // ---- repaint plumbing
@@ -771,7 +788,9 @@ export class CourierDashboardEnhancedState {
 
   async _syncAvailableDeliveryDispatchSound(_offers: readonly Order[], _delivery: Order | null): Promise<void> {}
 
-  _applyCourierDeliveryUpdate(_delivery: Order | null, _previous: Order | null): void {}
+  _applyCourierDeliveryUpdate(delivery: Order | null, previous: Order | null): void {
+    this._delivery.applyCourierDeliveryUpdate(delivery, previous);
+  }
 
   _rememberCourierOfferDeadline(_row: Row): void {}
 
@@ -1021,7 +1040,9 @@ export class CourierDashboardEnhancedState {
   }
 
   /** The delivery flow's automatic arrival check. */
-  _checkAutomaticArrival(_delivery: Order, _fix: CourierFix): void {}
+  _checkAutomaticArrival(delivery: Order, fix: CourierFix): void {
+    this._delivery.maybeConfirmRestaurantArrival(delivery, fix);
+  }
 
   async _sendCourierTelemetry(orderId: string, fix: CourierFix): Promise<void> {
     const battery = await this.foreground.getBatteryLevel();
