@@ -281,15 +281,15 @@ async function postgres(): Promise<{ url: string; stop: () => void } | null> {
 const fmt = (v: number) => `${(v / 1000).toFixed(2)} s`;
 
 /** Prints the lines and answers whether each kept to its budget. */
-export async function benchBurst(options: { orders?: number; runs?: number; subscribers?: number } = {}): Promise<boolean> {
+export async function benchBurst(options: { orders?: number; runs?: number; subscribers?: number; pgliteOnly?: boolean } = {}): Promise<boolean> {
   const orders = options.orders ?? 200;
   const runs = options.runs ?? 3;
   let ok = true;
-  const pg = await postgres();
+  const pg = options.pgliteOnly ? null : await postgres();
   try {
     const targets: [string | undefined, number][] = [[undefined, 5000]];
     if (pg) targets.push([pg.url, 2000]);
-    else console.log('burst: no PostgreSQL here (set DATABASE_URL or install the server binaries); PGlite only');
+    else if (!options.pgliteOnly) console.log('burst: no PostgreSQL here (set DATABASE_URL or install the server binaries); PGlite only');
     for (const [url, budget] of targets) {
       const r = await withServer(url, (s) => burstOn(s, orders, runs));
       const within = r.offerP95 <= budget && r.statusP95 <= budget && r.missed === 0;
@@ -318,6 +318,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     const a = process.argv.find((x) => x.startsWith(`--${name}=`));
     return a ? Number(a.split('=')[1]) : undefined;
   };
-  const ok = await benchBurst({ orders: arg('orders'), runs: arg('runs'), subscribers: arg('subscribers') });
+  const ok = await benchBurst({ orders: arg('orders'), runs: arg('runs'), subscribers: arg('subscribers'), pgliteOnly: process.argv.includes('--pglite') });
   process.exit(ok ? 0 : 1);
 }

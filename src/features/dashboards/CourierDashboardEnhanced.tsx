@@ -14,6 +14,9 @@ import { CourierOrderSheet } from './CourierOrderSheet.tsx';
 import { CourierHelpCenter, CourierHistoryTab, CourierProfileTab } from './CourierAccountTabs.tsx';
 import type { DeliveryPopup, PopupIcon, PopupTone } from './courier_delivery_rules.ts';
 import type { MessageTone } from './courier_delivery_flow.ts';
+import { CourierOfferCard } from './CourierOfferCard.tsx';
+import { CourierNotificationsSheet, CourierPopupView } from './CourierNotificationsSheet.tsx';
+import type { CourierPopup } from './courier_notifications.ts';
 import homeGif from '../../assets/bottom_nav/estafeta/home.gif?url';
 import historicoGif from '../../assets/bottom_nav/estafeta/historico.gif?url';
 import perfilGif from '../../assets/bottom_nav/estafeta/perfil.gif?url';
@@ -23,6 +26,7 @@ import './courier_dashboard.css';
 function showSnack(message: string, options: SnackOptions = {}) {
   toast(message, {
     duration: options.persistent ? Infinity : options.durationMs,
+    ...(options.tone === 'success' ? { style: { background: '#1b7f3b', color: '#fff' } } : {}),
     ...(options.action ? { action: { label: options.action.label, onClick: options.action.onClick } } : {}),
     ...(options.persistent ? { closeButton: true } : {}),
   });
@@ -47,6 +51,28 @@ function showFlowMessage(text: string, options: { tone?: MessageTone; durationMs
   toast(text, { duration: options.durationMs ?? 4000, ...(options.tone === 'green' ? { style: { background: 'var(--k-green)', color: '#fff' } } : {}) });
 }
 
+function showPopup(popup: CourierPopup) {
+  toast.custom(() => <CourierPopupView popup={popup} />, { duration: popup.durationMs });
+}
+
+/** The accept question ("Aceitar esta entrega?"), answered through the page's dialog. */
+function useAcceptQuestion(): [ReactNode, (dialog: { title: string; text: string }) => Promise<boolean>] {
+  const [pending, setPending] = useState<{ title: string; text: string; answer: (yes: boolean) => void } | null>(null);
+  const ask = (dialog: { title: string; text: string }) => new Promise<boolean>((resolve) => setPending({ ...dialog, answer: resolve }));
+  const dialog = pending ? (
+    <ConfirmDialog
+      title={pending.title}
+      text={pending.text}
+      confirm="ACEITAR ENTREGA"
+      onAnswer={(yes) => {
+        setPending(null);
+        pending.answer(yes);
+      }}
+    />
+  ) : null;
+  return [dialog, ask];
+}
+
 /** The offline question, answered through the page's dialog. */
 function useOfflineQuestion(): [ReactNode, () => Promise<boolean>] {
   const [pending, setPending] = useState<((yes: boolean) => void) | null>(null);
@@ -68,6 +94,7 @@ function useOfflineQuestion(): [ReactNode, () => Promise<boolean>] {
 export function CourierDashboardEnhanced() {
   const navigate = useNavigate();
   const [dialog, askOffline] = useOfflineQuestion();
+  const [acceptDialog, askAccept] = useAcceptQuestion();
   const [state, setState] = useState<CourierDashboardEnhancedState | null>(null);
 
   // the store is made and started by the effect, so a remount gets its own and the old one is released
@@ -78,6 +105,8 @@ export function CourierDashboardEnhanced() {
       confirmOffline: askOffline,
       deliveryFlow: { popup: showDeliveryPopup, message: showFlowMessage, dismiss: () => toast.dismiss() },
       accountActions: { message: (text, durationMs) => toast(text, { duration: durationMs ?? 4000 }) },
+      confirmAccept: askAccept,
+      popup: showPopup,
     });
     setState(store);
     store.start();
@@ -90,6 +119,7 @@ export function CourierDashboardEnhanced() {
     <>
       <CourierWorkspace state={state} go={(to) => void navigate(to)} replace={(to) => void navigate(to, { replace: true })} />
       {dialog}
+      {acceptDialog}
     </>
   );
 }
@@ -202,7 +232,11 @@ function MainDashboard({ state: s, go, logout }: { state: CourierDashboardEnhanc
       <div className="cw-body">
         {/* all three tabs stay alive, so the map keeps its camera while another tab is shown */}
         <section className="cw-tab" hidden={tab !== 0} aria-label="Home">
-          <CourierHomeTab state={s} panels={{ deliveryPanel: (compact) => <CourierDeliveryPanel state={s} compact={compact} /> }} onOpenNotifications={() => undefined} />
+          <CourierHomeTab
+            state={s}
+            panels={{ offerCard: (compact) => <CourierOfferCard state={s} compact={compact} />, deliveryPanel: (compact) => <CourierDeliveryPanel state={s} compact={compact} /> }}
+            onOpenNotifications={() => s._notices._showCourierNotifications()}
+          />
         </section>
         <section className="cw-tab cw-tab--page" hidden={tab !== 1} aria-label="Histórico" data-slot="courier-history">
           {tab === 1 ? <CourierHistoryTab state={s} /> : null}
@@ -211,6 +245,7 @@ function MainDashboard({ state: s, go, logout }: { state: CourierDashboardEnhanc
           {tab === 2 ? <CourierProfileTab state={s} go={go} onLogout={logout} /> : null}
         </section>
       </div>
+      <CourierNotificationsSheet state={s} />
       <nav className="cw-nav" aria-label="Separadores">
         {TABS.map((t, i) => (
           <button key={t.label} type="button" className={`cw-nav-item${tab === i ? ' cw-nav-item--current' : ''}`} aria-current={tab === i ? 'page' : undefined} onClick={() => select(i)}>
