@@ -18,8 +18,8 @@ import {
   type TestUser,
 } from '../../server/testing/delivery_road.ts';
 
-// Inhambane, away from the seed and from the other delivery suites (the dispatch suite is in Nampula).
-const kitchen = { lat: -23.865, lng: 35.3833 };
+// Tete: the dispatch suite is in Nampula, and couriers of one suite would be offered the other's orders
+const kitchen = { lat: -16.1564, lng: 33.5867 };
 const door = north(kitchen, 1200);
 
 useRoadBackend(backend());
