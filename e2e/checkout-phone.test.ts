@@ -8,6 +8,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { launch } from './browser.ts';
 import { DEMO_CLIENT as CLIENT, signedInPage } from './session.ts';
+import { seriousViolations } from './axe.ts';
 
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
 // Casa Sommerschield: no combo of the day, so a coupon applies
@@ -297,6 +298,7 @@ test('a saved address made on the profile keeps its form through the map picker 
   await admin.from('user_addresses').delete().eq('user_id', clientId);
   const page = await signedInPage(browser, CLIENT, TOUCH);
   await page.goto(`${inject('app').url}/profile`);
+  await page.getByText('Conta Verificada').waitFor({ timeout: 20000 });
   await tap(page, page.getByRole('button', { name: /Adicionar/ }).first());
   await page.getByRole('heading', { name: 'Adicionar endereco' }).waitFor({ timeout: 15000 });
   await page.getByLabel('Referencia (opcional)').fill('Portão verde');
@@ -310,6 +312,18 @@ test('a saved address made on the profile keeps its form through the map picker 
   await expect
     .poll(async () => (await admin.from('user_addresses').select('reference, latitude, longitude').eq('user_id', clientId)).data, { timeout: 15000 })
     .toEqual([expect.objectContaining({ reference: 'Portão verde', latitude: expect.any(Number), longitude: expect.any(Number) })]);
+  // the profile, "Conta Verificada" among it, reads at the contrast the theme allows
+  expect(await seriousViolations(page)).toEqual([]);
   await page.context().close();
   await admin.from('user_addresses').delete().eq('user_id', clientId);
+});
+
+test('a dish card opens its sheet from the keyboard', async () => {
+  const page = await signedInPage(browser, CLIENT);
+  await page.goto(`${inject('app').url}/restaurant/de100000-0000-4000-8000-000000000001`);
+  const open = page.locator('.rd-dish', { hasText: 'Frango à zambeziana' }).getByRole('button', { name: 'Frango à zambeziana', exact: true });
+  await open.focus();
+  await page.keyboard.press('Enter');
+  await page.getByText('Personaliza o teu pedido').waitFor({ timeout: 15000 });
+  await page.context().close();
 });

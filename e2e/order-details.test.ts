@@ -8,6 +8,7 @@ import { launch } from './browser.ts';
 import { DEMO_CLIENT, signedInPage } from './session.ts';
 import { seriousViolations } from './axe.ts';
 import { deliveryFeeAt, distanceKmBetween } from '../src/services/delivery_estimate.ts';
+import { PaymentService } from '../src/services/payment_service.ts';
 import { deliveryServiceFor, moveCourier, north, smsCodeOf, useRoadBackend, type TestUser } from '../server/testing/delivery_road.ts';
 
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
@@ -70,6 +71,21 @@ async function unpaidOrder(client: TestUser): Promise<string> {
   return (data as { id: string }).id;
 }
 
+/** The courier goes online by the restaurant and accepts the ready order's offer. */
+async function courierTakes(courier: TestUser, orderId: string) {
+  const { data: r } = await admin.from('restaurants').select('latitude, longitude').eq('id', RESTAURANT).single();
+  const kitchen = { lat: r!.latitude as number, lng: r!.longitude as number };
+  await moveCourier(courier, north(kitchen, 100));
+  const service = deliveryServiceFor(courier);
+  let offer = (await service.getAvailableDeliveries()).find((o) => o.id === orderId);
+  for (let i = 0; !offer && i < 10; i++) {
+    await new Promise((res) => setTimeout(res, 1000));
+    offer = (await service.getAvailableDeliveries()).find((o) => o.id === orderId);
+  }
+  expect((await service.acceptDelivery(courier.id, offer!.dispatchAttemptId!, orderId)).success).toBe(true);
+  return { kitchen, service };
+}
+
 test('the client follows an order from payment to the closing dispute on its page', async () => {
   const client = await signIn(DEMO_CLIENT);
   const owner = await signIn(OWNER);
@@ -102,16 +118,7 @@ test('the client follows an order from payment to the closing dispute on its pag
   for (const status of ['preparing', 'ready']) {
     expect((await owner.client.rpc('restaurant_update_order_status', { p_order_id: orderId, p_status: status })).error).toBeNull();
   }
-  const { data: r } = await admin.from('restaurants').select('latitude, longitude').eq('id', RESTAURANT).single();
-  const kitchen = { lat: r!.latitude, lng: r!.longitude };
-  await moveCourier(courier, north(kitchen, 100));
-  const service = deliveryServiceFor(courier);
-  let offer = (await service.getAvailableDeliveries()).find((o) => o.id === orderId);
-  for (let i = 0; !offer && i < 10; i++) {
-    await new Promise((res) => setTimeout(res, 1000));
-    offer = (await service.getAvailableDeliveries()).find((o) => o.id === orderId);
-  }
-  expect((await service.acceptDelivery(courier.id, offer!.dispatchAttemptId!, orderId)).success).toBe(true);
+  const { kitchen, service } = await courierTakes(courier, orderId);
   await service.updateCourierLocation(orderId, north(kitchen, 10).lat, kitchen.lng, 8, 0, 0, new Date(), 80);
   expect(await service.notifyCourierArrivedAtRestaurant(orderId)).toBe(true);
   expect(await service.updateDeliveryStatus(orderId, 'in_transit')).toBe(true);
@@ -157,5 +164,37 @@ test('the client follows an order from payment to the closing dispute on its pag
   ]);
   await shot(page, 'disputed');
   expect(errors).toEqual([]);
+  for (const u of [client, owner, courier]) await u.client.auth.signOut();
+});
+
+test('a courier who does not come: the server says when, and the client collects at the restaurant instead', async () => {
+  const client = await signIn(DEMO_CLIENT);
+  const owner = await signIn(OWNER);
+  const courier = await signIn(COURIER);
+  const orderId = await unpaidOrder(client);
+  const { data: unpaid } = await admin.from('orders').select('total_amount').eq('id', orderId).single();
+  expect(await new PaymentService({ client: client.client }).createPayment(orderId, Number(unpaid!.total_amount))).not.toBeNull();
+  for (const status of ['accepted', 'preparing', 'ready']) {
+    expect((await owner.client.rpc('restaurant_update_order_status', { p_order_id: orderId, p_status: status })).error).toBeNull();
+  }
+  await courierTakes(courier, orderId);
+  const page = await signedInPage(browser);
+  await page.goto(`${inject('app').url}/order/${orderId}`);
+  await page.getByText('Pedido com delivery').waitFor({ timeout: 30000 });
+  // within its time the courier is not questioned
+  expect(await page.getByText('O estafeta ainda não recolheu o pedido').count()).toBe(0);
+
+  // six minutes later by the server's record
+  const late = new Date(Date.now() - 360_000).toISOString();
+  expect((await admin.from('orders').update({ courier_assigned_at: late, courier_recovery_due_at: null }).eq('id', orderId)).error).toBeNull();
+  await page.getByText('O estafeta ainda não recolheu o pedido').waitFor({ timeout: 20000 });
+  await checkPage(page, 'courier-late');
+  await page.getByRole('button', { name: 'Escolher outra opção' }).click();
+  await page.getByRole('button', { name: 'Recolher no restaurante' }).click();
+  await page.getByText('O pedido foi alterado para recolha no restaurante.').waitFor({ timeout: 15000 });
+  await page.getByText('Pedido para retirada').waitFor({ timeout: 15000 });
+  const { data: after } = await admin.from('orders').select('fulfillment_method, courier_id').eq('id', orderId).single();
+  expect(after).toEqual({ fulfillment_method: 'customer_pickup', courier_id: null });
+  await shot(page, 'collected');
   for (const u of [client, owner, courier]) await u.client.auth.signOut();
 });

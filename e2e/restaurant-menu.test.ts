@@ -91,8 +91,14 @@ test('a client configures a dish, adds two, likes it, may review it only once re
   await page.getByRole('menuitem', { name: 'Ver QR Code' }).click();
   await page.getByText('Leia para consultar o menu').waitFor();
   await expect.poll(() => page.locator('.rd-qr svg').count()).toBe(1);
-  expect(await page.locator('.rd-qr-link').textContent()).toContain(`/r/${RESTAURANT}`);
+  // the code's link is this app's own page of the restaurant, which anyone can open
+  const qrLink = (await page.locator('.rd-qr-link').textContent())!.trim();
+  expect(qrLink).toBe(`${inject('app').url}/restaurant/${RESTAURANT}`);
   await page.screenshot({ path: path.join(shots, 'menu-qr.png') });
+  const visitor = await (await browser.newContext()).newPage();
+  await visitor.goto(qrLink);
+  await visitor.locator('.rd-dish').first().waitFor({ timeout: 20000 });
+  await visitor.context().close();
   await page.getByRole('button', { name: 'Fechar' }).click();
 
   await page.getByRole('button', { name: 'Mais opções' }).click();

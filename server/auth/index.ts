@@ -97,10 +97,13 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
   });
 
   const limiter = new AuthRateLimiter(ctx.config.authRateLimits);
-  /** The caller's address: the connection's, or the proxy's first entry when one is trusted. */
+  /**
+   * The caller's address: the connection's, or, behind a trusted proxy, the entry that proxy
+   * appended (the last one; earlier entries are whatever the caller wrote).
+   */
   const addressOf = (c: Context) => {
     if (ctx.config.trustProxy) {
-      const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
+      const forwarded = c.req.header('x-forwarded-for')?.split(',').map((h) => h.trim()).filter((h) => h !== '').pop();
       if (forwarded) return forwarded;
     }
     return (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming?.socket?.remoteAddress ?? 'unknown';

@@ -69,6 +69,12 @@ describe('/auth/v1 under the limits', () => {
     expect((await call('/auth/v1/signup', '198.51.100.7')).status).toBe(429);
   });
 
+  it('behind a trusted proxy counts the address the proxy appended, whatever the caller wrote before it', async () => {
+    const call = await app(true);
+    for (let i = 0; i < 30; i++) await call('/auth/v1/signup', `10.0.0.${i}, 198.51.100.9`);
+    expect((await call('/auth/v1/signup', '10.9.9.9, 198.51.100.9')).status).toBe(429);
+  });
+
   it('does not take the address from a forwarded header unless told to', async () => {
     const call = await app(false);
     for (let i = 0; i < 30; i++) await call('/auth/v1/signup', `203.0.113.${i}`);

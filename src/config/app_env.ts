@@ -71,6 +71,13 @@ export const AppEnv = {
   get shareBaseUrl() {
     return this.kamuloShareBaseUrl || this.appShareBaseUrl;
   },
+  /**
+   * Where a web share link points: the configured share base, else the address this app is served
+   * from (a browser opens no "kamulo://" link); empty outside a browser with no setting.
+   */
+  get webShareBaseUrl() {
+    return this.shareBaseUrl || servedOrigin();
+  },
 };
 
 export interface EnvironmentSources {
@@ -90,6 +97,10 @@ async function fetchPublicEnv(fetchImpl: typeof fetch, baseUrl: string): Promise
     throw new Error(`${PUBLIC_ENV_PATH} ausente (o servidor respondeu com uma pagina HTML)`);
   }
   return parseEnvFile(await response.text());
+}
+
+function servedOrigin(): string {
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : '';
 }
 
 /** The app's own base address (where index.html is served), whatever page the app was opened on. */

@@ -21,12 +21,18 @@ describe('PublicShareService', () => {
   });
 
   it.each([
-    [['', ''], 'o-9'],
-    [['https://k.test', ''], 'o-9'],
-    [['', 'https://share.test/'], 'o-9'],
-  ] as [[string, string], string][])('restaurant link ignores the share settings (%j)', ([k, a], orderId) => {
-    expect(make(k, a).restaurantLink('r-1', orderId)).toBe('https://site.test/r/r-1?orderId=o-9');
-    expect(make(k, a).restaurantLink('r-1', ' ')).toBe('https://site.test/r/r-1');
-    expect(make(k, a).restaurantLink('r-1')).toBe('https://site.test/r/r-1');
+    [['', ''], undefined, 'https://site.test'],
+    [['https://k.test', ''], undefined, 'https://k.test'],
+    [['', 'https://share.test/'], undefined, 'https://share.test'],
+    [['', ''], 'http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+  ] as [[string, string], string | undefined, string][])('restaurant link opens the public menu page (%j, served at %s)', ([k, a], servedOrigin, base) => {
+    const s = new PublicShareService({ settings: () => ({ kamuloShareBaseUrl: k, appShareBaseUrl: a, servedOrigin }), publicSiteUrl: site });
+    expect(s.restaurantLink('r-1', 'o-9')).toBe(`${base}/restaurant/r-1?orderId=o-9`);
+    expect(s.restaurantLink('r-1', ' ')).toBe(`${base}/restaurant/r-1`);
+  });
+
+  it('in a browser with no share setting a courier link is an https link of the app itself, never the app scheme', () => {
+    const s = new PublicShareService({ settings: () => ({ kamuloShareBaseUrl: '', appShareBaseUrl: '', servedOrigin: 'https://app.test' }) });
+    expect(s.courierLink('c-1')).toBe('https://app.test/courier/c-1');
   });
 });

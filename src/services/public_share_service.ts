@@ -1,7 +1,8 @@
 /**
  * Links to a courier's or a restaurant's public page, optionally tied to one
- * order. Courier links use the configured share web address, else the app's
- * own scheme; restaurant links always use the platform's public web site.
+ * order: https links on the configured share web address, else on the address
+ * the app is served from; the app's own scheme only where neither exists. A
+ * restaurant link opens its public menu page, which anyone may open.
  */
 import { AppEnv } from '../config/app_env.ts';
 
@@ -11,9 +12,15 @@ export const PUBLIC_SITE_URL = 'https://kamulo.co.mz';
 export interface ShareSettings {
   readonly kamuloShareBaseUrl: string;
   readonly appShareBaseUrl: string;
+  /** The address the app is served from, when it runs in a browser. */
+  readonly servedOrigin?: string;
 }
 
-const appSettings = (): ShareSettings => ({ kamuloShareBaseUrl: AppEnv.kamuloShareBaseUrl, appShareBaseUrl: AppEnv.appShareBaseUrl });
+const appSettings = (): ShareSettings => ({
+  kamuloShareBaseUrl: AppEnv.kamuloShareBaseUrl,
+  appShareBaseUrl: AppEnv.appShareBaseUrl,
+  servedOrigin: AppEnv.shareBaseUrl === '' ? AppEnv.webShareBaseUrl : '',
+});
 
 export class PublicShareService {
   private static shared: PublicShareService | undefined;
@@ -32,13 +39,12 @@ export class PublicShareService {
   }
 
   get hasWebBaseUrl(): boolean {
-    const s = this.settings();
-    return s.kamuloShareBaseUrl !== '' || s.appShareBaseUrl !== '';
+    return this.baseUrl !== '';
   }
 
   private get baseUrl(): string {
     const s = this.settings();
-    const base = s.kamuloShareBaseUrl !== '' ? s.kamuloShareBaseUrl : s.appShareBaseUrl;
+    const base = s.kamuloShareBaseUrl || s.appShareBaseUrl || (s.servedOrigin ?? '');
     return base.endsWith('/') ? base.slice(0, -1) : base;
   }
 
@@ -49,7 +55,7 @@ export class PublicShareService {
   }
 
   restaurantLink(restaurantId: string, orderId?: string | null): string {
-    return `${this.publicSiteUrl}/r/${restaurantId}${orderSuffix(orderId)}`;
+    return `${this.baseUrl || this.publicSiteUrl}/restaurant/${restaurantId}${orderSuffix(orderId)}`;
   }
 }
 

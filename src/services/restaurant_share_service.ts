@@ -109,7 +109,7 @@ export class RestaurantShareService {
   ) {}
 
   get hasWebShareBaseUrl(): boolean {
-    return AppEnv.shareBaseUrl !== '';
+    return AppEnv.webShareBaseUrl !== '';
   }
 
   private async currentUser(): Promise<User | undefined> {
@@ -168,7 +168,7 @@ export class RestaurantShareService {
       .single();
     if (error) throw error;
     const id = textOf((data as Row).id);
-    const invite = buildInvite(restaurant, id, shareToken, referralCode, topDishName, AppEnv.shareBaseUrl);
+    const invite = buildInvite(restaurant, id, shareToken, referralCode, topDishName, AppEnv.webShareBaseUrl);
     await this.recordEvent('share_created', { source: 'restaurant_page', channel: null }, id);
     return invite;
   }

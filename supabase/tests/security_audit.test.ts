@@ -336,6 +336,19 @@ describe('a number nobody proved', () => {
     expect(left.data.user?.phone ?? '').toBe('');
     expect((await callFunction('resolve-login-email', { phone })).body.data).toEqual({ email: `phone+${phone.slice(1)}@phone.kamulo.local` });
   });
+
+  it('held unproven does not stop a staff invitation to it', async () => {
+    const phone = `+25887${String(randomInt(0, 10_000_000)).padStart(7, '0')}`;
+    const squat = await serviceClient().auth.admin.createUser({ phone, password: 'pw-squatter-1', phone_confirm: false });
+    expect(squat.error).toBeNull();
+    expect((await serviceClient().from('field_staff_invites').insert({ full_name: 'Rita Campo', phone, role: 'field_agent' })).error).toBeNull();
+    expect((await callFunction('send-phone-otp', { phone, flow: 'login' })).status).toBe(200);
+    const signedIn = await callFunction('verify-phone-otp', { phone, flow: 'login', code: await lastCode(phone), full_name: 'Rita Campo' });
+    expect(signedIn.status).toBe(200);
+    const staffId = (signedIn.body.data!.session as { user: { id: string } }).user.id;
+    expect(staffId).not.toBe(squat.data.user!.id);
+    expect((await serviceClient().from('profiles').select('role').eq('id', staffId).single()).data).toEqual({ role: 'field_agent' });
+  });
 });
 
 describe('order notices', () => {
@@ -406,7 +419,15 @@ describe('designed refusals', () => {
     const cases = [
       await someone.client.rpc('ack_push_notification_delivery', { p_notification_id: missing, p_state: 'delivered' }),
       await courier.client.rpc('courier_accept_delivery', { p_order_id: missing, p_dispatch_attempt_id: missing }),
+      // procedures written after the first rewrite to 404
+      await someone.client.rpc('get_order_client_contact', { p_order_id: missing }),
+      await courier.client.rpc('courier_update_order_status', { p_order_id: missing, p_status: 'in_transit' }),
     ];
-    expect(cases.map((c) => [c.status, c.error?.message])).toEqual([[404, 'notification_not_found'], [404, 'order_not_found']]);
+    expect(cases.map((c) => [c.status, c.error?.message])).toEqual([
+      [404, 'notification_not_found'],
+      [404, 'order_not_found'],
+      [404, 'order_not_found'],
+      [404, 'order_not_found'],
+    ]);
   });
 });

@@ -715,7 +715,19 @@ function DishCard({
       </div>
       <div className="rd-dish-main">
         <div className="rd-dish-title">
-          <h3>{dish.name}</h3>
+          <h3>
+            {/* the card opens on a tap anywhere; this makes it reachable from the keyboard too */}
+            <button
+              type="button"
+              className="rd-dish-open"
+              onClick={(ev) => {
+                ev.stopPropagation();
+                onOpen();
+              }}
+            >
+              {dish.name}
+            </button>
+          </h3>
           <span className="rd-red rd-price">{formatMzn(dish.price)}</span>
         </div>
         <p className="rd-dish-description">{description}</p>

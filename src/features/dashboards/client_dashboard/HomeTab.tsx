@@ -25,7 +25,7 @@ export function badgeText(count: number, cap: number): string {
 
 export function NotificationAction({ count, onPress }: { count: number; onPress: () => void }) {
   return (
-    <button type="button" className="cd-icon-button" title="Notificacoes" aria-label={count > 0 ? `Notificacoes, ${count} por ler` : 'Notificacoes'} onClick={onPress}>
+    <button type="button" className="cd-icon-button" title="Notificacoes" aria-label={count > 0 ? `Notificacoes, ${badgeText(count, 9)} por ler` : 'Notificacoes'} onClick={onPress}>
       <Bell size={20} aria-hidden />
       {count > 0 && (
         <span className="cd-badge" aria-hidden>
@@ -38,7 +38,7 @@ export function NotificationAction({ count, onPress }: { count: number; onPress:
 
 export function CartQuickAction({ count, go }: { count: number; go: Go }) {
   return (
-    <button type="button" className="cd-icon-button" title="Carrinho" aria-label={count > 0 ? `Carrinho, ${count}` : 'Carrinho'} onClick={() => void go('/cart')}>
+    <button type="button" className="cd-icon-button" title="Carrinho" aria-label={count > 0 ? `Carrinho, ${badgeText(count, 99)}` : 'Carrinho'} onClick={() => void go('/cart')}>
       <img key={count} src="/assets/bottom_nav/cliente/cart_quick.gif" alt="" width={24} height={24} className={count > 0 ? 'cd-cart-pop-full' : 'cd-cart-pop-empty'} />
       {count >= 1 && (
         <span className="cd-badge cd-badge-pill" aria-hidden>
