@@ -198,7 +198,7 @@ export function OrdersTab({ state, go }: { state: ClientDashboardState; go: (to:
           </TapScale>
         )}
         <TapScale>
-          <button type="button" className="k-button k-button-filled" onClick={() => state._selectTab(1)}>
+          <button type="button" className="k-button k-button-filled ct-red-button" onClick={() => state._selectTab(1)}>
             Ver Restaurantes
           </button>
         </TapScale>

@@ -40,7 +40,6 @@ export function RestaurantCard({ state, restaurant: r, open }: { state: ClientDa
       <KamuloPressable
         className="ct-restaurant-tap"
         borderRadius={22}
-        ariaLabel={r.name}
         onTap={() => {
           debugLog(`[HOME] restaurant card tapped id=${r.id} name=${r.name}`);
           open(`/restaurant/${r.id}`);

@@ -30,6 +30,12 @@ export const assetUrl = (path: string): string => `/${path.split('/').map(encode
 /** "Todos" and the twelve labels, in taxonomy order. */
 export const homeCategories = (): string[] => ['Todos', ...KamuloFoodCategories.categories.map((c) => c.label)];
 
+/** The category colour darkened enough to read as text on its own 10 % tint. */
+function textColour(argb: number): string {
+  const c = [(argb >> 16) & 0xff, (argb >> 8) & 0xff, argb & 0xff].map((v) => Math.round(v * 0.62));
+  return `rgb(${c.join(', ')})`;
+}
+
 function categoryOf(label: string): KamuloFoodCategory {
   if (label === 'Todos') return KamuloFoodCategories.all;
   return KamuloFoodCategories.categories.find((c) => c.label === label) ?? KamuloFoodCategories.all;
@@ -61,7 +67,7 @@ export function CategoryShowcase({ state }: { state: ClientDashboardState }) {
               role="option"
               aria-selected={selected}
               className={`ct-category${selected ? ' ct-category-on' : ''}`}
-              style={{ background: selected ? `color-mix(in srgb, ${colour} 10%, transparent)` : 'transparent', color: selected ? colour : '#333333' }}
+              style={{ background: selected ? `color-mix(in srgb, ${colour} 10%, transparent)` : 'transparent', color: selected ? textColour(c.color) : '#333333' }}
               onClick={() => state._setExplore({ _selectedCategory: label })}
             >
               <span className="ct-category-icon">
