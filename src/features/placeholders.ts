@@ -4,7 +4,6 @@
  */
 export const PLACEHOLDER_PAGES = [
   'marketing/OfficialHomePage',
-  'ai/KamuloAiChatPage',
   'referrals/RestaurantInvitePage',
   'promotions/PromoCampaignPage',
   'marketing/CampaignDetailPage',
@@ -13,8 +12,6 @@ export const PLACEHOLDER_PAGES = [
   'field/FieldDashboard',
   'marketing/MarketingDashboard',
   'web/WebWorkspacePage',
-  'support/SupportDashboardPage',
-  'support/SupportChatPage',
   'marketing/RestaurantMarketingPage',
   'dashboards/RestaurantQrPage',
   'couriers/CourierPublicPage',
