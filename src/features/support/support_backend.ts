@@ -70,6 +70,8 @@ export function supabaseSupportBackend(client: SupabaseClient): SupportBackend {
     },
     async createTicket(row) {
       const { data, error } = await client.from('support_tickets').insert(row).select('id').single();
+      // another page of the same user opened it first
+      if (error?.code === '23505') return (await this.ownOpenTicketId(String(row.opened_by ?? ''))) ?? '';
       fail(error);
       return String((data as Row | null)?.id ?? '');
     },
