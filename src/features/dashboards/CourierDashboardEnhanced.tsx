@@ -205,7 +205,7 @@ function MainDashboard({ state: s, go, logout }: { state: CourierDashboardEnhanc
     s.emit();
   };
   return (
-    <div className="cw-frame" data-testid="courier-workspace">
+    <div className="cw-frame" data-testid="courier-workspace" data-offer-ring={s._offers._ringActive() ? 'on' : 'off'}>
       {tab !== 0 ? (
         <header className="cw-topbar cw-topbar--profile">
           <div className="cw-topbar-who">
