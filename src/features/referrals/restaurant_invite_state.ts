@@ -70,7 +70,16 @@ export class RestaurantInviteState {
     this.shown = false;
   }
 
-  async load(): Promise<void> {
+  private loadFlight: Promise<void> | null = null;
+
+  /** The page appears and reads its share, once per page: a remount in place joins the first read. */
+  load(): Promise<void> {
+    this.shown = true;
+    this.loadFlight ??= this.loadOnce();
+    return this.loadFlight;
+  }
+
+  private async loadOnce(): Promise<void> {
     const data = await this.deps.shares.getLandingDataByToken(this.shareToken);
     if (!this.shown) return;
     if (!data) {
