@@ -19,6 +19,9 @@ const id = (i: number) => 1 + ((i * 7919) % 2000);
 export const restCases: Record<string, (i: number) => Promise<unknown>> = {
   // the floor: an HTTP round trip that reaches /rest/v1 but no database
   'http only': () => fetch(`${url}/rest/v1/`, { headers: { apikey: key } }).then((r) => r.text()),
+  // the floor of a call that carries a body (a procedure): the same round trip as a POST of a small JSON body
+  'http only (post)': (i) =>
+    fetch(`${url}/rest/v1/`, { method: 'POST', headers: { apikey: key, 'content-type': 'application/json' }, body: JSON.stringify({ p_id: id(i) }) }).then((r) => r.text()),
   'select by id': async (i) => check(await sb.from('bench_items').select('*').eq('id', id(i)).single()),
   '20 rows + embed': async (i) => check(await sb.from('bench_items').select('id, name, price, bench_groups(name)').gte('id', id(i) % 1900).order('id').limit(20)),
   'procedure call': async (i) => check(await sb.rpc('bench_price', { p_id: id(i) })),

@@ -54,7 +54,7 @@ export async function runRestBench(options: { iterations?: number; databaseUrl?:
         worker.postMessage({ name, iterations: n, from });
       });
     console.log(`REST (${server.db.kind}, ${iterations} calls each, interleaved call by call; ms)`);
-    // budget: each case's REST p50 at most 1.5 times (HTTP-only p50 + direct p50)
+    // budget: each case's REST p50 at most 1.5 times (HTTP-only p50 of its own method + direct p50)
     console.log('case               rest p50  rest p95  fetch p50  direct p50  direct p95  plain p50  budget ratio');
     try {
       // "direct" is the very statement each REST call ran (as the caller, with its values), taken
@@ -86,12 +86,14 @@ export async function runRestBench(options: { iterations?: number; databaseUrl?:
         await viaRest(`fetch:${name}`, 50);
       }
       await viaRest('http only', 50);
+      await viaRest('http only (post)', 50);
       // One call of each column in turn, so that a shared machine slowing down or speeding up
       // part-way weighs on every column alike: the ratio compares calls made side by side.
       const samples = new Map<string, number[]>();
       const add = (name: string, xs: number[]) => (samples.get(name) ?? samples.set(name, []).get(name)!).push(...xs);
       for (let r = 0; r < iterations; r++) {
         add('http only', await viaRest('http only', 1, r));
+        add('http only (post)', await viaRest('http only (post)', 1, r));
         for (const [name, run] of cases) {
           add(name, await viaRest(name, 1, r));
           add(`fetch:${name}`, await viaRest(`fetch:${name}`, 1, r));
@@ -100,10 +102,13 @@ export async function runRestBench(options: { iterations?: number; databaseUrl?:
         }
       }
       const p = (name: string, q: number) => percentile(samples.get(name)!.sort((a, b) => a - b), q);
-      const http = p('http only', 50);
-      console.log(`${'http only'.padEnd(18)} ${http.toFixed(2).padStart(8)}  ${p('http only', 95).toFixed(2).padStart(8)}`);
+      for (const floor of ['http only', 'http only (post)']) {
+        console.log(`${floor.padEnd(18)} ${p(floor, 50).toFixed(2).padStart(8)}  ${p(floor, 95).toFixed(2).padStart(8)}`);
+      }
       for (const [name] of cases) {
         const [rp50, rp95, fp50, dp50, dp95, pp50] = [p(name, 50), p(name, 95), p(`fetch:${name}`, 50), p(`direct:${name}`, 50), p(`direct:${name}`, 95), p(`plain:${name}`, 50)];
+        // each call against the round trip of its own kind: a procedure call is a POST with a body
+        const http = p(name === 'procedure call' ? 'http only (post)' : 'http only', 50);
         const ratio = rp50 / (http + dp50);
         if (ratio > 1.5) within = false;
         console.log(

@@ -68,12 +68,18 @@ async function openHome(): Promise<Page> {
 }
 
 test('the demo client’s home greets with the wallet balance, and "Pizzas" opens Explorar on dishes', async () => {
+  // Ten unread notices: the bell reads "9+".
+  const notices = Array.from({ length: 10 }, (_, i) => ({ user_id: clientId, type: 'SYSTEM_ALERT', title: `Aviso ${i}`, body: 'Teste' }));
+  expect((await admin.from('push_notifications').insert(notices)).error).toBeNull();
   const page = await openHome();
+  await page.getByRole('button', { name: 'Notificacoes, 9+ por ler' }).first().waitFor({ timeout: 20000 });
   const wallet = (await admin.from('wallets').select('available_balance').eq('user_id', clientId).single()).data!;
   const balance = Number(wallet.available_balance).toFixed(2);
   await expect.poll(() => page.locator('.cd-greeting').textContent(), { timeout: 20000 }).toMatch(new RegExp(`^Olá, Amélia Cossa\\s+•\\s+MZN ${balance.replace('.', '\\.')}$`));
   await page.locator('.cd-restaurant-row').first().waitFor({ timeout: 20000 });
   await page.getByRole('region', { name: 'Campanhas' }).waitFor({ timeout: 20000 });
+  await page.getByRole('region', { name: 'Pratos em destaque' }).waitFor({ timeout: 20000 });
+  await page.getByRole('region', { name: 'Restaurantes em destaque' }).waitFor({ timeout: 20000 });
   await noOverflow(page);
   expect(await seriousViolations(page)).toEqual([]);
   await page.screenshot({ path: path.join(shots, 'client-home.png') });

@@ -1,27 +1,36 @@
 import { describe, expect, it } from 'vitest';
 import { Mutex } from './mutex.ts';
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 describe('the lock in turns', () => {
-  it('runs one job at a time, each lane in order, the side lane between callers rather than behind them all', async () => {
-    const lock = new Mutex();
+  it('runs one job at a time; a side job goes between callers once it has waited, never behind the whole queue', async () => {
+    // each job takes 6 ms of the lock's clock
+    let clock = 0;
+    const lock = new Mutex(15, () => clock);
     const order: string[] = [];
     let running = 0;
     const job = (name: string) => async () => {
       running++;
       expect(running).toBe(1);
-      await new Promise((r) => setTimeout(r, 1));
+      await sleep(1);
+      clock += 6;
       order.push(name);
       running--;
       return name;
     };
-    const all = [
-      ...['a1', 'a2', 'a3', 'a4'].map((n) => lock.run(job(n))),
-      ...['s1', 's2'].map((n) => lock.runSide(job(n))),
-    ];
-    expect(await Promise.all(all)).toEqual(['a1', 'a2', 'a3', 'a4', 's1', 's2']);
-    expect(order).toEqual(['a1', 's1', 'a2', 's2', 'a3', 'a4']);
-    // a failure frees the lock for the next job
+    const all = [...['a1', 'a2', 'a3', 'a4', 'a5', 'a6'].map((n) => lock.run(job(n))), ...['s1', 's2'].map((n) => lock.runSide(job(n)))];
+    expect(await Promise.all(all)).toEqual(['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 's1', 's2']);
+    // the side jobs waited their 15 ms (three callers' turns), then went in one after a caller each
+    expect(order).toEqual(['a1', 'a2', 'a3', 's1', 'a4', 's2', 'a5', 'a6']);
+  });
+
+  it('runs a side job at once when no caller waits, and frees the lock after a failure', async () => {
+    const lock = new Mutex(1000);
+    const t = Date.now();
+    expect(await lock.runSide(async () => 'now')).toBe('now');
+    expect(Date.now() - t).toBeLessThan(100);
     await expect(lock.run(() => Promise.reject(new Error('x')))).rejects.toThrow('x');
-    expect(await lock.runSide(job('s3'))).toBe('s3');
+    expect(await lock.runSide(async () => 'after')).toBe('after');
   });
 });

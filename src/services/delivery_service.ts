@@ -161,6 +161,9 @@ function text(value: unknown): string {
   return answerText(value) ?? '';
 }
 
+/** A read of the offers: `ok` false when it failed (not the same as none). */
+export type AvailableDeliveriesResult = { readonly ok: true; readonly offers: Order[] } | { readonly ok: false };
+
 /** A read of the active delivery: `ok` false when it could not be read (not the same as none). */
 export type CurrentDeliveryResult = { readonly ok: true; readonly delivery: Order | undefined } | { readonly ok: false };
 
@@ -209,6 +212,15 @@ export class DeliveryService {
   // ---- offers
 
   async getAvailableDeliveries(): Promise<Order[]> {
+    const result = await this.getAvailableDeliveriesResult();
+    return result.ok ? result.offers : [];
+  }
+
+  /**
+   * The offers, telling a failed read apart from none: a network blip must not end a live offer on
+   * the courier's screen (and silence its ring).
+   */
+  async getAvailableDeliveriesResult(): Promise<AvailableDeliveriesResult> {
     try {
       const data = await this.rpc('get_courier_available_offers');
       const rows = Array.isArray(data) ? data.filter(isMap).map((r) => ({ ...r })) : [];
@@ -216,10 +228,10 @@ export class DeliveryService {
       debugLog(
         `[COURIER] targeted offer rows=${rows.length} eligible=${kept.length} ids=${kept.map((r) => text(r.id)).join(',')}`,
       );
-      return kept.map((r) => Order.fromMap(r));
+      return { ok: true, offers: kept.map((r) => Order.fromMap(r)) };
     } catch (e) {
       debugLog(`[COURIER] available query error: ${describe(e)}`);
-      return [];
+      return { ok: false };
     }
   }
 

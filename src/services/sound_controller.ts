@@ -126,6 +126,14 @@ export class SoundController {
   get courierLoopActive(): boolean {
     return this._courierLoopActive;
   }
+  /** The order the offer ring rings for (trimmed), or null while it is silent. */
+  get courierOrderId(): string | null {
+    return this._courierOrderId;
+  }
+  /** The dispatch attempt the offer ring rings for (trimmed), or null while it is silent. */
+  get courierAttemptId(): string | null {
+    return this._courierAttemptId;
+  }
   get activeCriticalKey(): string | null {
     return this._activeCriticalKey;
   }

@@ -3,6 +3,8 @@ import { newUser, serviceClient, type TestUser } from '../../server/testing/clie
 import { RestaurantShareService } from '../../src/services/restaurant_share_service.ts';
 import { Restaurant } from '../../src/shared/models/catalogue.ts';
 import { createPreferences } from '../../src/shared/platform/preferences.ts';
+import { ageOrder, newClient, newRestaurant } from '../../server/testing/orders.ts';
+import { checkout, line } from '../../server/testing/checkout.ts';
 
 const admin = serviceClient();
 let invited: Restaurant;
@@ -140,10 +142,19 @@ describe('referral rewards decided at payment', () => {
     expect((await rewardsOf(friend))[0].status).toBe('cancelled');
   });
 
-  test('an order that expired with its money back takes back the pending reward', async () => {
-    const friend = await boundFriend();
-    const id = await order(friend, 600);
-    await admin.from('orders').update({ status: 'expired', funds_status: 'refunded' }).eq('id', id);
-    expect((await rewardsOf(friend))[0].status).toBe('cancelled');
+  test('an order the restaurant never confirmed, refunded in full, takes back the pending reward', async () => {
+    // a real restaurant, a real paid checkout, and the confirmation time-out's full refund
+    const r = await newRestaurant({ dishes: [['Caril', 600]] });
+    const row = await admin.from('restaurants').select('*').eq('id', r.id).single();
+    const token = (await new RestaurantShareService(sharer.client).createInvite(Restaurant.fromMap(row.data!))).shareToken;
+    const friend = await newClient(2000);
+    await new RestaurantShareService(friend.client, () => createPreferences()).bindInviteToCurrentUser(r.id, token);
+    const placed = await checkout(friend.client, { restaurantId: r.id, items: [line(r.dishes[0])], total: 600, pickup: true });
+    expect(placed.error).toBeNull();
+    expect((await rewardsOf(friend)).map((w) => w.status)).toEqual(['pending']);
+    await ageOrder(placed.data.id as string, 181);
+    await admin.rpc('process_restaurant_confirmation_timeouts');
+    expect((await admin.from('orders').select('status, funds_status').eq('id', placed.data.id).single()).data).toEqual({ status: 'expired', funds_status: 'refunded' });
+    expect((await rewardsOf(friend)).map((w) => w.status)).toEqual(['cancelled']);
   });
 });

@@ -419,7 +419,15 @@ describe('designed refusals', () => {
     const cases = [
       await someone.client.rpc('ack_push_notification_delivery', { p_notification_id: missing, p_state: 'delivered' }),
       await courier.client.rpc('courier_accept_delivery', { p_order_id: missing, p_dispatch_attempt_id: missing }),
+      // procedures written after the first rewrite to 404
+      await someone.client.rpc('get_order_client_contact', { p_order_id: missing }),
+      await courier.client.rpc('courier_update_order_status', { p_order_id: missing, p_status: 'in_transit' }),
     ];
-    expect(cases.map((c) => [c.status, c.error?.message])).toEqual([[404, 'notification_not_found'], [404, 'order_not_found']]);
+    expect(cases.map((c) => [c.status, c.error?.message])).toEqual([
+      [404, 'notification_not_found'],
+      [404, 'order_not_found'],
+      [404, 'order_not_found'],
+      [404, 'order_not_found'],
+    ]);
   });
 });

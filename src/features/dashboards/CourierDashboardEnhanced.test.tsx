@@ -45,7 +45,9 @@ test('a rejected courier sees the reason; checking again after approval opens th
     await new Promise((r) => setTimeout(r, 20));
   });
   expect(screen.getByTestId('courier-workspace')).toBeTruthy();
-  expect(h.backend.handlers.size).toBe(4);
+  // the four feeds on the courier's own rows and the orders feed
+  expect(h.backend.handlers.size).toBe(5);
+  expect(h.backend.handlers.has('courier-orders')).toBe(true);
 });
 
 describe('the header', () => {

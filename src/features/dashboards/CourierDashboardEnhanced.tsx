@@ -2,14 +2,21 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
-import { Bot, CircleHelp, CircleX, Headset, Hourglass, LogOut, Settings, User } from 'lucide-react';
-import { markIntentionalSignOut } from '../../config/router/session_flags.ts';
+import { Bike, Bot, CheckCircle2, CircleHelp, CircleX, Headset, Hourglass, LogOut, MapPin, MessageSquareWarning, Route, Settings, Truck, User, XCircle } from 'lucide-react';
 import { ConfirmDialog } from '../../shared/widgets/Dialog.tsx';
 import { ProfileImageViewer } from '../../shared/widgets/ProfileImageViewer.tsx';
 import { haptics } from '../../shared/platform/haptics.ts';
 import { chipBalance, kycBlockedFace } from './courier_rules.ts';
 import { CourierDashboardEnhancedState, type SnackOptions } from './courier_dashboard_state.ts';
 import { CourierHomeTab } from './CourierHomeTab.tsx';
+import { CourierDeliveryPanel, CourierOtpDialog } from './CourierDeliveryPanel.tsx';
+import { CourierOrderSheet } from './CourierOrderSheet.tsx';
+import { CourierHelpCenter, CourierHistoryTab, CourierProfileTab } from './CourierAccountTabs.tsx';
+import type { DeliveryPopup, PopupIcon, PopupTone } from './courier_delivery_rules.ts';
+import type { MessageTone } from './courier_delivery_flow.ts';
+import { CourierOfferCard } from './CourierOfferCard.tsx';
+import { CourierNotificationsSheet, CourierPopupView } from './CourierNotificationsSheet.tsx';
+import type { CourierPopup } from './courier_notifications.ts';
 import homeGif from '../../assets/bottom_nav/estafeta/home.gif?url';
 import historicoGif from '../../assets/bottom_nav/estafeta/historico.gif?url';
 import perfilGif from '../../assets/bottom_nav/estafeta/perfil.gif?url';
@@ -19,9 +26,51 @@ import './courier_dashboard.css';
 function showSnack(message: string, options: SnackOptions = {}) {
   toast(message, {
     duration: options.persistent ? Infinity : options.durationMs,
+    ...(options.tone === 'success' ? { style: { background: '#1b7f3b', color: '#fff' } } : {}),
     ...(options.action ? { action: { label: options.action.label, onClick: options.action.onClick } } : {}),
     ...(options.persistent ? { closeButton: true } : {}),
   });
+}
+
+const POPUP_COLOUR: Record<PopupTone, string> = { red: '#c62828', green: '#2e7d32', navy: '#1a237e', brown: '#5d4037', orange: '#ef6c00' };
+const POPUP_ICON: Record<PopupIcon, typeof Bike> = { scooter: Bike, check: CheckCircle2, route: Route, truck: Truck, place: MapPin, failed: MessageSquareWarning, cancel: XCircle };
+
+/** A delivery change: white icon, bold title and message on the change's colour. */
+function showDeliveryPopup(p: DeliveryPopup) {
+  const Icon = POPUP_ICON[p.icon];
+  toast(p.title, {
+    description: p.message,
+    duration: p.durationMs,
+    icon: <Icon size={20} color="#fff" aria-hidden="true" />,
+    style: { background: POPUP_COLOUR[p.tone], color: '#fff', fontWeight: 700 },
+    classNames: { description: 'cw-popup-text' },
+  });
+}
+
+function showFlowMessage(text: string, options: { tone?: MessageTone; durationMs?: number }) {
+  toast(text, { duration: options.durationMs ?? 4000, ...(options.tone === 'green' ? { style: { background: 'var(--k-green)', color: '#fff' } } : {}) });
+}
+
+function showPopup(popup: CourierPopup) {
+  toast.custom(() => <CourierPopupView popup={popup} />, { duration: popup.durationMs });
+}
+
+/** The accept question ("Aceitar esta entrega?"), answered through the page's dialog. */
+function useAcceptQuestion(): [ReactNode, (dialog: { title: string; text: string }) => Promise<boolean>] {
+  const [pending, setPending] = useState<{ title: string; text: string; answer: (yes: boolean) => void } | null>(null);
+  const ask = (dialog: { title: string; text: string }) => new Promise<boolean>((resolve) => setPending({ ...dialog, answer: resolve }));
+  const dialog = pending ? (
+    <ConfirmDialog
+      title={pending.title}
+      text={pending.text}
+      confirm="ACEITAR ENTREGA"
+      onAnswer={(yes) => {
+        setPending(null);
+        pending.answer(yes);
+      }}
+    />
+  ) : null;
+  return [dialog, ask];
 }
 
 /** The offline question, answered through the page's dialog. */
@@ -45,11 +94,20 @@ function useOfflineQuestion(): [ReactNode, () => Promise<boolean>] {
 export function CourierDashboardEnhanced() {
   const navigate = useNavigate();
   const [dialog, askOffline] = useOfflineQuestion();
+  const [acceptDialog, askAccept] = useAcceptQuestion();
   const [state, setState] = useState<CourierDashboardEnhancedState | null>(null);
 
   // the store is made and started by the effect, so a remount gets its own and the old one is released
   useEffect(() => {
-    const store = new CourierDashboardEnhancedState({ snack: showSnack, hideSnack: () => toast.dismiss(), confirmOffline: askOffline });
+    const store = new CourierDashboardEnhancedState({
+      snack: showSnack,
+      hideSnack: () => toast.dismiss(),
+      confirmOffline: askOffline,
+      deliveryFlow: { popup: showDeliveryPopup, message: showFlowMessage, dismiss: () => toast.dismiss() },
+      accountActions: { message: (text, durationMs) => toast(text, { duration: durationMs ?? 4000 }) },
+      confirmAccept: askAccept,
+      popup: showPopup,
+    });
     setState(store);
     store.start();
     return () => store.dispose();
@@ -61,6 +119,7 @@ export function CourierDashboardEnhanced() {
     <>
       <CourierWorkspace state={state} go={(to) => void navigate(to)} replace={(to) => void navigate(to, { replace: true })} />
       {dialog}
+      {acceptDialog}
     </>
   );
 }
@@ -76,10 +135,7 @@ function CheckingScreen() {
 export function CourierWorkspace({ state, go, replace }: { state: CourierDashboardEnhancedState; go: (to: string) => void; replace: (to: string) => void }) {
   useSyncExternalStore(state.subscribe, state.getVersion);
   const logout = async () => {
-    markIntentionalSignOut();
-    const { error } = await state._backend.auth.signOut({ scope: 'local' });
-    if (error) return void toast('Nao conseguimos sair agora. Tente novamente.');
-    replace('/login');
+    if (await state._account.logout()) replace('/login');
   };
   if (state._isCheckingKyc) return <CheckingScreen />;
   if (state._kycStatus !== 'approved') return <KycBlockedScreen state={state} go={go} logout={logout} />;
@@ -142,13 +198,14 @@ function TabIcon({ src, selected }: { src: string; selected: boolean }) {
 
 function MainDashboard({ state: s, go, logout }: { state: CourierDashboardEnhancedState; go: (to: string) => void; logout: () => void }) {
   const tab = s._selectedTab;
+  const [helpOpen, setHelpOpen] = useState(false);
   const select = (i: number) => {
     haptics().impact(i === 1 ? 'heavyImpact' : 'selectionClick');
     s._selectedTab = i;
     s.emit();
   };
   return (
-    <div className="cw-frame" data-testid="courier-workspace">
+    <div className="cw-frame" data-testid="courier-workspace" data-offer-ring={s._offers._ringActive() ? 'on' : 'off'}>
       {tab !== 0 ? (
         <header className="cw-topbar cw-topbar--profile">
           <div className="cw-topbar-who">
@@ -163,7 +220,7 @@ function MainDashboard({ state: s, go, logout }: { state: CourierDashboardEnhanc
               <Bot size={22} aria-hidden="true" />
             </button>
             <span className="cw-chip">{chipBalance(s._walletBalance, s._walletCurrency)}</span>
-            <button type="button" className="cw-icon-action" aria-label="Ajuda e segurança" title="Ajuda e segurança" onClick={() => go('/support')}>
+            <button type="button" className="cw-icon-action" aria-label="Ajuda e segurança" title="Ajuda e segurança" onClick={() => setHelpOpen(true)}>
               <CircleHelp size={22} aria-hidden="true" />
             </button>
             <button type="button" className="cw-icon-action" aria-label="Sair" title="Sair" onClick={logout}>
@@ -175,11 +232,20 @@ function MainDashboard({ state: s, go, logout }: { state: CourierDashboardEnhanc
       <div className="cw-body">
         {/* all three tabs stay alive, so the map keeps its camera while another tab is shown */}
         <section className="cw-tab" hidden={tab !== 0} aria-label="Home">
-          <CourierHomeTab state={s} onOpenNotifications={() => undefined} />
+          <CourierHomeTab
+            state={s}
+            panels={{ offerCard: (compact) => <CourierOfferCard state={s} compact={compact} />, deliveryPanel: (compact) => <CourierDeliveryPanel state={s} compact={compact} /> }}
+            onOpenNotifications={() => s._notices._showCourierNotifications()}
+          />
         </section>
-        <section className="cw-tab cw-tab--page" hidden={tab !== 1} aria-label="Histórico" data-slot="courier-history" />
-        <section className="cw-tab cw-tab--page" hidden={tab !== 2} aria-label="Perfil" data-slot="courier-profile" />
+        <section className="cw-tab cw-tab--page" hidden={tab !== 1} aria-label="Histórico" data-slot="courier-history">
+          {tab === 1 ? <CourierHistoryTab state={s} /> : null}
+        </section>
+        <section className="cw-tab cw-tab--page" hidden={tab !== 2} aria-label="Perfil" data-slot="courier-profile">
+          {tab === 2 ? <CourierProfileTab state={s} go={go} onLogout={logout} /> : null}
+        </section>
       </div>
+      <CourierNotificationsSheet state={s} />
       <nav className="cw-nav" aria-label="Separadores">
         {TABS.map((t, i) => (
           <button key={t.label} type="button" className={`cw-nav-item${tab === i ? ' cw-nav-item--current' : ''}`} aria-current={tab === i ? 'page' : undefined} onClick={() => select(i)}>
@@ -188,6 +254,9 @@ function MainDashboard({ state: s, go, logout }: { state: CourierDashboardEnhanc
           </button>
         ))}
       </nav>
+      <CourierOrderSheet state={s} go={go} />
+      <CourierOtpDialog state={s} />
+      <CourierHelpCenter state={s} open={helpOpen} onClose={() => setHelpOpen(false)} go={go} />
     </div>
   );
 }

@@ -134,8 +134,8 @@ function CourierMap({ state: s }: { state: CourierDashboardEnhancedState }) {
   if (offer && pickup && fixPointNow) {
     markers.push({ markerId: 'courier_offer_restaurant', position: pickup, title: offer.restaurantName?.trim() || 'Restaurante', color: hue(30) });
     const key = s._availableRouteRequestKey(offer, fixPointNow);
-    const plan = s._offerRoutePlans.get(key)?.plan;
-    if (plan && plan.info && plan.info.isFallback === false) {
+    const plan = key ? s._offerRoutePlans.get(key)?.plan : undefined;
+    if (key && plan && plan.info && plan.info.isFallback === false) {
       linePoints = plan.points;
       lineId = `courier_offer_route_${offer.id}`;
       s._scheduleOfferRouteCameraFit(pickup, fixPointNow, plan.points, key);

@@ -43,6 +43,10 @@ import {
   type CourierFix,
 } from './courier_rules.ts';
 import courierMarkerUrl from '../../assets/markers/delivery.png?url';
+import { CourierOfferPipeline, type CourierOfferDeliveryPort, type CourierOfferDeps } from './courier_offer_pipeline.ts';
+import { CourierNotifications, type CourierNotificationDeps } from './courier_notifications.ts';
+import { CourierDeliveryFlow, type DeliveryFlowDeps } from './courier_delivery_flow.ts';
+import { CourierAccountActions, type AccountActionDeps } from './courier_account_actions.ts';
 
 export const PROFILE_REFRESH_DEBOUNCE_MS = 500;
 export const NOTIFICATIONS_REFRESH_DEBOUNCE_MS = 300;
@@ -72,6 +76,8 @@ export interface SnackOptions {
   action?: { label: string; onClick: () => void };
   /** Stays until acted on or dismissed. */
   persistent?: boolean;
+  /** A success message shows on green. */
+  tone?: 'success';
 }
 
 export interface WorkZonePlace {
@@ -80,7 +86,7 @@ export interface WorkZonePlace {
 }
 
 /** What the workspace needs of the delivery service (the offer and delivery flows add to it). */
-export type CourierDeliveryPort = Pick<DeliveryService, 'getAvailableDeliveries' | 'updateCourierLocation' | 'getCurrentDeliveryResult'>;
+export type CourierDeliveryPort = Pick<DeliveryService, 'getAvailableDeliveries' | 'updateCourierLocation' | 'getCurrentDeliveryResult'> & CourierOfferDeliveryPort;
 
 export interface ForegroundPort {
   syncOnlineState(deliveryActive: boolean): Promise<void>;
@@ -89,7 +95,7 @@ export interface ForegroundPort {
   openBatteryOptimizationSettings(): Promise<void>;
 }
 
-export interface CourierWorkspaceDeps {
+export interface CourierWorkspaceDeps extends CourierOfferDeps, CourierNotificationDeps {
   client?: SupabaseClient;
   deliveryService?: CourierDeliveryPort;
   geolocation?: () => Geolocation;
@@ -113,6 +119,10 @@ export interface CourierWorkspaceDeps {
   loadMarkerIcon?: () => Promise<MapMarkerIcon>;
   /** Runs after the next frame (the offer route camera fit). */
   afterFrame?: (run: () => void) => void;
+  /** The active delivery's services and messages (`courier_delivery_flow.ts`). */
+  deliveryFlow?: DeliveryFlowDeps;
+  /** The profile tab's account actions (`courier_account_actions.ts`). */
+  accountActions?: AccountActionDeps;
 }
 
 type Listener = () => void;
@@ -194,6 +204,10 @@ export class CourierDashboardEnhancedState {
   private readonly visibility: NonNullable<CourierWorkspaceDeps['visibility']>;
   private readonly loadMarkerIcon: () => Promise<MapMarkerIcon>;
   private readonly afterFrame: (run: () => void) => void;
+  /** The active delivery flow and the order sheet. */
+  readonly _delivery: CourierDeliveryFlow;
+  /** Avatar, deletion, sign-out and SOS. */
+  readonly _account: CourierAccountActions;
 
   // ---- realtime feeds
   _ordersChannel: RealtimeChannel | null = null;
@@ -253,7 +267,7 @@ export class CourierDashboardEnhancedState {
   _offerActionsInFlight = new Set<string>();
   _offerDeadlines = new Map<string, Date>();
   /** Route plans per offer route key, pending or arrived (undefined while pending). */
-  _offerRoutePlans = new Map<string, { pending: Promise<RoutePlan | undefined>; plan?: RoutePlan }>();
+  _offerRoutePlans = new Map<string, { pending: Promise<RoutePlan | undefined>; plan?: RoutePlan; done?: boolean }>();
   _expandedOfferCards = new Set<string>();
 
   // ---- active delivery (the delivery flow uses these)
@@ -264,6 +278,10 @@ export class CourierDashboardEnhancedState {
 
   // ---- notifications
   _notifications: Row[] = [];
+
+  // ---- the parts: offers (deadlines, fetches, answers, details) and notifications
+  readonly _offers: CourierOfferPipeline;
+  readonly _notices: CourierNotifications;
 
   // ---- position and map
   _currentPosition: CourierFix | null = null;
@@ -309,6 +327,16 @@ export class CourierDashboardEnhancedState {
     this.visibility = deps.visibility ?? browserVisibility();
     this.loadMarkerIcon = deps.loadMarkerIcon ?? browserMarkerIcon;
     this.afterFrame = deps.afterFrame ?? ((run) => (typeof requestAnimationFrame === 'undefined' ? setTimeout(run, 0) : requestAnimationFrame(() => run())));
+    const host = { snack: (m: string, o?: SnackOptions) => this.snack(m, o), hideSnack: () => this.hideSnackFn(), user: () => this.user() };
+    this._offers = new CourierOfferPipeline(this, host, this._deliveryService, deps);
+    this._notices = new CourierNotifications(this, host, deps);
+    this._delivery = new CourierDeliveryFlow(this, deps.deliveryFlow);
+    this._account = new CourierAccountActions(this, deps.accountActions);
+  }
+
+  /** The device's position source (the delivery flow's fresh fix before "Cheguei"). */
+  geolocationNow(): Geolocation {
+    return this.geo();
   }
 
   // ---- repaint plumbing
@@ -452,13 +480,14 @@ export class CourierDashboardEnhancedState {
         this._backend.from('couriers').select('*').eq('id', uid).maybeSingle(),
         this._backend.from('wallets').select('balance, currency').eq('user_id', uid).maybeSingle(),
         this._deliveryService.getCurrentDeliveryResult(uid),
-        this._deliveryService.getAvailableDeliveries(),
+        this._offers._fetchOffers(),
         this._getCompletedDeliveries(),
         this._getCourierStats(uid),
       ]);
       for (const res of [profileRes, courierRes, walletRes]) if (res.error) throw res.error;
       if (!this.isCurrentRun(runId)) return;
-      const prepared = this._prepareAvailableOffers(offers);
+      // a failed read keeps the shown offers until their deadlines
+      const prepared = offers === null ? this._availableOffers : this._prepareAvailableOffers(offers);
       const counts = await this._getCompletedItemCounts(completed);
       if (!this.isCurrentRun(runId)) return;
       const profile = isMap(profileRes.data) ? profileRes.data : null;
@@ -549,14 +578,14 @@ export class CourierDashboardEnhancedState {
     const previous = this._currentDelivery;
     const [deliveryRes, offers, completed, stats] = await Promise.all([
       this._deliveryService.getCurrentDeliveryResult(user.id),
-      this._deliveryService.getAvailableDeliveries(),
+      this._offers._fetchOffers(),
       this._getCompletedDeliveries(),
       this._getCourierStats(user.id),
     ]);
     if (!this.isCurrentRun(runId)) return;
     const counts = await this._getCompletedItemCounts(completed);
     if (!this.isCurrentRun(runId)) return;
-    const prepared = this._prepareAvailableOffers(offers);
+    const prepared = offers === null ? this._availableOffers : this._prepareAvailableOffers(offers);
     const delivery = this.deliveryAfterRead(deliveryRes);
     this._currentDelivery = delivery;
     this._availableOffers = prepared;
@@ -568,7 +597,7 @@ export class CourierDashboardEnhancedState {
     this._scheduleAvailableOfferExpiry();
     this._primeAvailableDeliveryDetails(this._availableOffers);
     await this._syncCourierForegroundProtection(this._currentDelivery);
-    await this._syncAvailableDeliveryDispatchSound(offers, delivery);
+    await this._syncAvailableDeliveryDispatchSound(offers ?? this._availableOffers, delivery);
     this._applyCourierDeliveryUpdate(this._currentDelivery, previous);
     this.clearOtpUnlessHandingOver(this._currentDelivery);
   }
@@ -672,14 +701,6 @@ export class CourierDashboardEnhancedState {
     this._scheduleNotificationsRefresh();
   }
 
-  _scheduleNotificationsRefresh(): void {
-    if (this._notificationsRefreshDebounce) clearTimeout(this._notificationsRefreshDebounce);
-    this._notificationsRefreshDebounce = setTimeout(() => {
-      this._notificationsRefreshDebounce = null;
-      void this._loadSmartNotifications();
-    }, NOTIFICATIONS_REFRESH_DEBOUNCE_MS);
-  }
-
   _scheduleCourierDataRefresh(): void {
     if (this._courierDataRefreshDebounce) clearTimeout(this._courierDataRefreshDebounce);
     this._courierDataRefreshDebounce = setTimeout(() => {
@@ -762,75 +783,70 @@ export class CourierDashboardEnhancedState {
 
   /** Offers to show out of the offers fetched. */
   _prepareAvailableOffers(offers: Order[]): Order[] {
-    return offers;
+    return this._offers._prepareAvailableOffers(offers);
   }
 
-  _scheduleAvailableOfferExpiry(): void {}
-
-  _primeAvailableDeliveryDetails(_offers: readonly Order[]): void {}
-
-  async _syncAvailableDeliveryDispatchSound(_offers: readonly Order[], _delivery: Order | null): Promise<void> {}
-
-  _applyCourierDeliveryUpdate(_delivery: Order | null, _previous: Order | null): void {}
-
-  _rememberCourierOfferDeadline(_row: Row): void {}
-
-  _showRealtimeNotificationPopup(_row: Row): void {}
-
-  async _initRealtimeOrders(): Promise<void> {}
-
-  /** The offer route key of an offer from a point. */
-  _availableRouteRequestKey(offer: Order, point: LatLng): string {
-    return `${offer.id}:${point.latitude.toFixed(4)},${point.longitude.toFixed(4)}`;
+  _scheduleAvailableOfferExpiry(): void {
+    this._offers._scheduleAvailableOfferExpiry();
   }
 
-  async _refreshAvailableOffersImmediately(): Promise<void> {
-    if (this._disposed || this._isRefreshingOffers) return;
-    this._isRefreshingOffers = true;
-    try {
-      const offers = await this._deliveryService.getAvailableDeliveries();
-      if (this._disposed) return;
-      this._availableOffers = this._prepareAvailableOffers(offers);
-      this.emit();
-      this._scheduleAvailableOfferExpiry();
-    } finally {
-      this._isRefreshingOffers = false;
-    }
+  _primeAvailableDeliveryDetails(offers: readonly Order[]): void {
+    this._offers._primeAvailableDeliveryDetails(offers);
+  }
+
+  _syncAvailableDeliveryDispatchSound(offers: readonly Order[], delivery: Order | null): Promise<void> {
+    return this._offers._syncAvailableDeliveryDispatchSound(offers, delivery);
+  }
+
+  /** The delivery flow's pop-ups for a change of the active delivery. */
+  _applyCourierDeliveryUpdate(delivery: Order | null, previous: Order | null): void {
+    this._delivery.applyCourierDeliveryUpdate(delivery, previous);
+  }
+
+  /** A courier step spoken (by the user's voice settings), keyed per order and event. */
+  _speakCourierEvent(text: string, order: Order, event: string): Promise<void> {
+    return this._offers.speakCourierEvent(text, order, event);
+  }
+
+  _rememberCourierOfferDeadline(row: Row): void {
+    this._offers._rememberCourierOfferDeadline(row);
+  }
+
+  _showRealtimeNotificationPopup(row: Row): void {
+    this._notices._showRealtimeNotificationPopup(row);
+  }
+
+  _initRealtimeOrders(): Promise<void> {
+    return this._offers._initRealtimeOrders();
+  }
+
+  /** The offer route key of an offer from a point (none without a pickup point). */
+  _availableRouteRequestKey(offer: Order, point: LatLng): string | null {
+    return this._offers._availableRouteRequestKey(offer, point);
+  }
+
+  _refreshAvailableOffersImmediately(): Promise<void> {
+    return this._offers._refreshAvailableOffersImmediately();
   }
 
   _startAvailableOfferRecovery(): void {
-    if (this._offerRecoveryTimer) return;
-    this._offerRecoveryTimer = setInterval(() => {
-      if (!this._disposed && this._isOnline && !this._currentDelivery) void this._refreshAvailableOffersImmediately();
-    }, OFFER_RECOVERY_MS);
+    this._offers._startAvailableOfferRecovery();
   }
 
   _stopAvailableOfferRecovery(): void {
-    if (this._offerRecoveryTimer) clearInterval(this._offerRecoveryTimer);
-    this._offerRecoveryTimer = null;
+    this._offers._stopAvailableOfferRecovery();
   }
 
-  async _loadSmartNotifications(): Promise<void> {
-    const user = await this.user();
-    if (!user) return;
-    try {
-      const { data, error } = await this._backend
-        .from('push_notifications')
-        .select('*')
-        .eq('user_id', user.id)
-        .order('created_at', { ascending: false })
-        .limit(30);
-      if (error) throw error;
-      if (this._disposed) return;
-      this._notifications = (Array.isArray(data) ? data : []).filter(isMap);
-      this.emit();
-    } catch (e) {
-      debugLog(`[COURIER_NOTIFICATIONS] load failed: ${describe(e)}`);
-    }
+  _loadSmartNotifications(): Promise<void> {
+    return this._notices._loadSmartNotifications();
+  }
+
+  _scheduleNotificationsRefresh(): void {
+    this._notices._scheduleNotificationsRefresh();
   }
 
   get _unreadNotificationCount(): number {
-    return this._notifications.filter((n) => n.read_at === null || n.read_at === undefined).length;
+    return this._notices._unreadNotificationCount;
   }
 
   // ---- online presence
@@ -1021,7 +1037,9 @@ export class CourierDashboardEnhancedState {
   }
 
   /** The delivery flow's automatic arrival check. */
-  _checkAutomaticArrival(_delivery: Order, _fix: CourierFix): void {}
+  _checkAutomaticArrival(delivery: Order, fix: CourierFix): void {
+    this._delivery.maybeConfirmRestaurantArrival(delivery, fix);
+  }
 
   async _sendCourierTelemetry(orderId: string, fix: CourierFix): Promise<void> {
     const battery = await this.foreground.getBatteryLevel();

@@ -6,7 +6,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Order } from '../../shared/models/order.ts';
 import type { DevicePosition, Geolocation } from '../../shared/platform/geolocation.ts';
 import { latLng } from '../../shared/maps/lat_lng.ts';
-import type { CurrentDeliveryResult } from '../../services/delivery_service.ts';
+import type { AvailableDeliveriesResult, CurrentDeliveryResult } from '../../services/delivery_service.ts';
+import type { CourierOfferDetails, DeliveryAcceptResult } from '../../shared/models/delivery_results.ts';
+import type { CourierSoundPort } from './courier_offer_pipeline.ts';
 import type { CourierWorkspaceDeps, ForegroundPort } from './courier_dashboard_state.ts';
 
 export interface Query {
@@ -71,6 +73,8 @@ export class FakeCourierBackend {
         return chain;
       },
       eq: (c: string, v: unknown) => (q.filters.push([c, v]), chain),
+      neq: (c: string, v: unknown) => (q.filters.push([`${c}!=`, v]), chain),
+      is: (c: string, v: unknown) => (q.filters.push([`${c} is`, v]), chain),
       in: (c: string, v: unknown) => (q.filters.push([c, v]), chain),
       order: () => chain,
       limit: () => chain,
@@ -165,15 +169,75 @@ export class FakeDeliveries {
     if (this.gate) await this.gate;
     return answer;
   }
+  /** The offers the backend answers, or a failed read. */
+  offers: AvailableDeliveriesResult = { ok: true, offers: [] };
+  offerReads = 0;
+  /** When set, offer reads wait on it. */
+  offersGate: Promise<void> | null = null;
+  details = new Map<string, CourierOfferDetails | undefined | Error>();
+  detailReads: string[] = [];
+  acceptAnswer: DeliveryAcceptResult = { success: true, message: 'Entrega aceite! Siga agora para o restaurante.' };
+  accepts: unknown[][] = [];
+  declineAnswer = true;
+  declines: string[] = [];
   async getAvailableDeliveries(): Promise<Order[]> {
-    return [];
+    const r = await this.getAvailableDeliveriesResult();
+    return r.ok ? r.offers : [];
+  }
+  async getAvailableDeliveriesResult(): Promise<AvailableDeliveriesResult> {
+    this.offerReads++;
+    const answer = this.offers;
+    if (this.offersGate) await this.offersGate;
+    return answer;
+  }
+  async getCourierOfferDetails(orderId: string): Promise<CourierOfferDetails | undefined> {
+    this.detailReads.push(orderId);
+    const d = this.details.get(orderId);
+    if (d instanceof Error) throw d;
+    return d;
+  }
+  async acceptDelivery(...args: unknown[]): Promise<DeliveryAcceptResult> {
+    this.accepts.push(args);
+    return this.acceptAnswer;
+  }
+  async declineDispatchOpportunity(orderId: string): Promise<boolean> {
+    this.declines.push(orderId);
+    return this.declineAnswer;
   }
   async updateCourierLocation(...args: unknown[]): Promise<void> {
     this.telemetry.push(args);
   }
 }
 
+/** The offer ring as the notification pipeline left it. */
+export class FakeRing implements CourierSoundPort {
+  courierLoopActive = false;
+  courierOrderId: string | null = null;
+  courierAttemptId: string | null = null;
+  stops: { orderId?: string | null; attemptId?: string | null }[] = [];
+  bangs = 0;
+  ring(orderId: string, attemptId: string) {
+    this.courierLoopActive = true;
+    this.courierOrderId = orderId;
+    this.courierAttemptId = attemptId;
+  }
+  async stopCourierDispatchLoop(ids: { orderId?: string | null; attemptId?: string | null } = {}) {
+    this.stops.push(ids);
+    if (!this.courierLoopActive) return;
+    if (ids.orderId && ids.orderId !== this.courierOrderId) return;
+    this.courierLoopActive = false;
+    this.courierOrderId = this.courierAttemptId = null;
+  }
+  shortBang() {
+    this.bangs++;
+  }
+}
+
 export interface CourierHarness {
+  ring: FakeRing;
+  /** Answers of the accept question, in turn (no when none is left). */
+  acceptAnswers: boolean[];
+  popups: unknown[];
   backend: FakeCourierBackend;
   geo: FakeGeolocation;
   foreground: FakeForeground;
@@ -188,7 +252,18 @@ export function courierHarness(): CourierHarness {
   const foreground = new FakeForeground();
   const deliveries = new FakeDeliveries();
   const snacks: string[] = [];
+  const ring = new FakeRing();
+  const acceptAnswers: boolean[] = [];
+  const popups: unknown[] = [];
   const deps: CourierWorkspaceDeps = {
+    sound: () => ring,
+    popupSound: () => ring,
+    confirmAccept: async () => acceptAnswers.shift() === true,
+    speak: async () => undefined,
+    offerRoutes: { getCachedRoutePlan: async () => ({ points: [] }) },
+    popup: (p) => popups.push(p),
+    notificationTap: async () => undefined,
+    haptics: () => ({ impact: () => undefined }),
     client: backend.client(),
     deliveryService: deliveries as unknown as CourierWorkspaceDeps['deliveryService'],
     geolocation: () => geo,
@@ -204,5 +279,5 @@ export function courierHarness(): CourierHarness {
     loadMarkerIcon: async () => ({ url: '/marker.png', width: 40, height: 40 }),
     afterFrame: (run) => run(),
   };
-  return { backend, geo, foreground, deliveries, snacks, deps };
+  return { ring, acceptAnswers, popups, backend, geo, foreground, deliveries, snacks, deps };
 }
