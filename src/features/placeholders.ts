@@ -18,8 +18,6 @@ export const PLACEHOLDER_PAGES = [
   'marketing/RestaurantMarketingPage',
   'dashboards/RestaurantQrPage',
   'couriers/CourierPublicPage',
-  'reviews/ReviewThreadPage',
-  'chat/ChatPage',
   'wallet/WalletPage',
   'wallet/KamuloOperationalFinancePage',
 ] as const;
