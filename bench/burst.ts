@@ -7,7 +7,8 @@
  * - "ready" → the offer's push at each courier it was offered to;
  * - a status change by the restaurant → the client's event showing that status;
  * - commit → the row's owner hearing it, among 500 subscribers who may not see it.
- * Each figure is the median of 3 runs, beside the same measure with no load.
+ * Each figure is the median of 3 runs, beside the same measure with no load; then 100
+ * sockets join at once during a smaller burst (a reconnect storm).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -144,6 +145,8 @@ interface BurstResult {
   unloadedStatusP95: number;
   answerP95: number;
   missed: number;
+  stormJoinP95: number;
+  stormStatusP95: number;
 }
 
 async function burstOn(s: RunningServer, orders: number, runs: number): Promise<BurstResult> {
@@ -153,6 +156,12 @@ async function burstOn(s: RunningServer, orders: number, runs: number): Promise<
   for (let i = 0; i < 3; i++) alone.push(await burst(sc, 1));
   const loaded: Samples[] = [];
   for (let i = 0; i < runs; i++) loaded.push(await burst(sc, orders));
+  // a reconnect storm: 100 sockets join at once while a smaller burst runs
+  const stormBurst = burst(sc, Math.max(1, Math.round(orders / 4)));
+  await new Promise((r) => setTimeout(r, 300));
+  const joins = await Promise.all(Array.from({ length: 100 }, () => joinOnce(s)));
+  const storm = await stormBurst;
+  for (const j of joins) await j.client.removeAllChannels();
   for (const p of [...sc.clients, ...sc.couriers]) await p.user.client.removeAllChannels();
   const p95 = (xs: number[]) => percentile(xs, 95);
   const p50 = (xs: number[]) => percentile(xs, 50);
@@ -166,7 +175,28 @@ async function burstOn(s: RunningServer, orders: number, runs: number): Promise<
     unloadedStatusP95: median(alone.map((x) => p95(x.status))),
     answerP95: median(loaded.map((x) => p95(x.answer))),
     missed: loaded.reduce((a, x) => a + x.missed, 0),
+    stormJoinP95: percentile(joins.map((j) => j.ms).sort((a, b) => a - b), 95),
+    stormStatusP95: p95(storm.status),
   };
+}
+
+/** A fresh signed-in socket joining a channel of the orders table: the milliseconds to SUBSCRIBED. */
+async function joinOnce(s: RunningServer): Promise<{ client: SupabaseClient; ms: number }> {
+  const sub = randomUUID();
+  const token = await signJwt({ sub, role: 'authenticated', aud: 'authenticated' }, s.keys.jwtSecret, 3600);
+  const client = createClient(s.url, s.keys.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never }, accessToken: async () => token });
+  await client.realtime.setAuth(token);
+  const t0 = performance.now();
+  await new Promise<void>((resolve, reject) =>
+    client
+      .channel(`storm-${sub}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'orders', filter: `client_id=eq.${sub}` }, () => undefined)
+      .subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status !== 'CLOSED') reject(err ?? new Error(status));
+      }),
+  );
+  return { client, ms: performance.now() - t0 };
 }
 
 // ---- 500 subscribers under row rules -------------------------------------------
@@ -298,6 +328,7 @@ export async function benchBurst(options: { orders?: number; runs?: number; subs
       console.log(`  "ready" → offer push   p50 ${fmt(r.offerP50)}  p95 ${fmt(r.offerP95)}  (alone p95 ${fmt(r.unloadedOfferP95)})  budget p95 ≤ ${fmt(budget)}`);
       console.log(`  status → client event  p50 ${fmt(r.statusP50)}  p95 ${fmt(r.statusP95)}  (alone p95 ${fmt(r.unloadedStatusP95)})  budget p95 ≤ ${fmt(budget)}${r.missed ? `  MISSED ${r.missed}` : ''}  ${within ? 'ok' : 'OVER'}`);
       console.log(`  (the status call's own answer p95 ${fmt(r.answerP95)}: the API's share of the wait)`);
+      console.log(`  reconnect storm: 100 sockets joining during a ${Math.max(1, Math.round(orders / 4))}-order burst: join → SUBSCRIBED p95 ${fmt(r.stormJoinP95)}, status → client event p95 ${fmt(r.stormStatusP95)}`);
     }
     if (pg) {
       const n = options.subscribers ?? 500;

@@ -12,6 +12,7 @@ import { benchRestaurantDesk } from './restaurant-desk.ts';
 import { benchBurst } from './burst.ts';
 import { runOrderDetailsBench } from './order-details.ts';
 import { runClientHomeBench } from './client-home.ts';
+import { runSharedMenuBench } from './shared-menu.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
@@ -26,4 +27,5 @@ const clientHomeOk = await runClientHomeBench();
 const bundleOk = await runBundleBench();
 const firstPaintOk = await runFirstPaintBench();
 const orderDetailsOk = await runOrderDetailsBench();
-process.exit(restOk && courierOk && trackingOk && deskOk && burstOk && clientHomeOk && bundleOk && firstPaintOk && orderDetailsOk ? 0 : 1);
+const sharedMenuOk = await runSharedMenuBench();
+process.exit(restOk && courierOk && trackingOk && deskOk && burstOk && clientHomeOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk ? 0 : 1);

@@ -8,6 +8,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { launch } from './browser.ts';
 import { DEMO_CLIENT as CLIENT, signedInPage } from './session.ts';
+import { seriousViolations } from './axe.ts';
 
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
 // Casa Sommerschield: no combo of the day, so a coupon applies
@@ -283,6 +284,7 @@ test('a snack bar over a button lets the tap through to the button', async () =>
   await tap(page, page.getByRole('button', { name: /Confirmar pedido/ }));
   const bar = page.locator('[data-sonner-toast]').last();
   await bar.waitFor({ timeout: 10000 });
+  expect(await bar.textContent()).toContain('Escolha primeiro entre delivery ou sem delivery para continuar.');
   await page.waitForTimeout(600);
   const box = (await bar.boundingBox())!;
   const hit = await page.evaluate(([x, y]) => {
@@ -297,6 +299,7 @@ test('a saved address made on the profile keeps its form through the map picker 
   await admin.from('user_addresses').delete().eq('user_id', clientId);
   const page = await signedInPage(browser, CLIENT, TOUCH);
   await page.goto(`${inject('app').url}/profile`);
+  await page.getByText('Conta Verificada').waitFor({ timeout: 20000 });
   await tap(page, page.getByRole('button', { name: /Adicionar/ }).first());
   await page.getByRole('heading', { name: 'Adicionar endereco' }).waitFor({ timeout: 15000 });
   await page.getByLabel('Referencia (opcional)').fill('Portão verde');
@@ -310,6 +313,55 @@ test('a saved address made on the profile keeps its form through the map picker 
   await expect
     .poll(async () => (await admin.from('user_addresses').select('reference, latitude, longitude').eq('user_id', clientId)).data, { timeout: 15000 })
     .toEqual([expect.objectContaining({ reference: 'Portão verde', latitude: expect.any(Number), longitude: expect.any(Number) })]);
+  // the profile, "Conta Verificada" among it, reads at the contrast the theme allows
+  expect(await seriousViolations(page)).toEqual([]);
   await page.context().close();
   await admin.from('user_addresses').delete().eq('user_id', clientId);
+});
+
+test('a dish card opens its sheet from the keyboard', async () => {
+  const page = await signedInPage(browser, CLIENT);
+  await page.goto(`${inject('app').url}/restaurant/de100000-0000-4000-8000-000000000001`);
+  const open = page.locator('.rd-dish', { hasText: 'Frango à zambeziana' }).getByRole('button', { name: 'Frango à zambeziana', exact: true });
+  await open.focus();
+  await page.keyboard.press('Enter');
+  await page.getByText('Personaliza o teu pedido').waitFor({ timeout: 15000 });
+  await page.context().close();
+});
+
+test('a total above the balance is refused before any order is made', async () => {
+  const page = await cartPage();
+  const funds = await balance();
+  // enough portions of the cheaper dish to pass the balance
+  await admin.from('cart_items').update({ quantity: Math.min(99, Math.ceil(funds / dishes[0].price) + 1) }).eq('user_id', clientId).eq('menu_item_id', dishes[0].id);
+  await page.reload();
+  await page.getByRole('heading', { name: 'Resumo do pedido' }).waitFor({ timeout: 20000 });
+  await tap(page, page.getByRole('radio', { name: /RECOLHA/ }));
+  const count = (await orderIds()).length;
+  await tap(page, page.getByRole('button', { name: /Confirmar pedido/ }));
+  const refusal = page.locator('[data-sonner-toast]').last();
+  await refusal.waitFor({ timeout: 20000 });
+  expect(await refusal.textContent()).toContain('Saldo insuficiente. Recarregue a carteira antes de concluir o pedido.');
+  expect((await orderIds()).length).toBe(count);
+  expect(await balance()).toBe(funds);
+  await page.context().close();
+});
+
+test('an order made but not paid shows "Pedido criado" with the pending payment, and "Ver pedido" opens it', async () => {
+  const page = await cartPage();
+  // the backend makes the order unpaid, and the payment that follows fails
+  await page.route(ORDER_RPC, (route) => route.continue({ url: route.request().url().replace(/create_order_[a-z0-9_]+$/, 'create_order_transactional') }));
+  await page.route(/\/functions\/v1\/create-payment$/, (route) => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ success: false, error: 'Carteira em manutencao' }) }));
+  await tap(page, page.getByRole('radio', { name: /RECOLHA/ }));
+  const before = await balance();
+  await tap(page, page.getByRole('button', { name: /Confirmar pedido/ }));
+  await page.getByText('Pagamento pendente').waitFor({ timeout: 20000 });
+  expect(await page.getByText('Seu pedido foi criado com sucesso.').count()).toBe(1);
+  await page.screenshot({ path: path.join(shots, 'cart-payment-pending-phone.png') });
+  const { data: order } = await admin.from('orders').select('id, payment_status').eq('client_id', clientId).order('created_at', { ascending: false }).limit(1).single();
+  expect(order!.payment_status).toBe('pending');
+  expect(await balance()).toBe(before);
+  await tap(page, page.getByRole('button', { name: 'Ver pedido' }));
+  await expect.poll(() => page.evaluate(() => location.pathname), { timeout: 15000 }).toBe(`/order/${order!.id}`);
+  await page.context().close();
 });

@@ -18,8 +18,8 @@ import {
   type TestUser,
 } from '../../server/testing/delivery_road.ts';
 
-// Nampula, away from the seed and from the other delivery suites.
-const kitchen = { lat: -15.1165, lng: 39.2666 };
+// Tete: the dispatch suite is in Nampula, and couriers of one suite would be offered the other's orders
+const kitchen = { lat: -16.1564, lng: 33.5867 };
 const door = north(kitchen, 1200);
 
 useRoadBackend(backend());

@@ -202,7 +202,8 @@ export function RegisterPage({ role: roleParam }: RegisterPageProps) {
             <h2 id="terms-title">TERMOS E CONDICOES</h2>
             <p>KAMULO · VERSÃO 1.0 · 19/09/2026</p>
           </div>
-          <div className="k-auth-dialog__body">
+          {/* focusable, so the arrow and page keys scroll the terms */}
+          <div className="k-auth-dialog__body" tabIndex={0} role="region" aria-label="Texto dos termos">
             {TERMS_SECTIONS.map(([title, body]) => (
               <section key={title}>
                 <h3>{title}</h3>

@@ -2,14 +2,18 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
-import { Bot, CircleHelp, CircleX, Headset, Hourglass, LogOut, Settings, User } from 'lucide-react';
-import { markIntentionalSignOut } from '../../config/router/session_flags.ts';
+import { Bike, Bot, CheckCircle2, CircleHelp, CircleX, Headset, Hourglass, LogOut, MapPin, MessageSquareWarning, Route, Settings, Truck, User, XCircle } from 'lucide-react';
 import { ConfirmDialog } from '../../shared/widgets/Dialog.tsx';
 import { ProfileImageViewer } from '../../shared/widgets/ProfileImageViewer.tsx';
 import { haptics } from '../../shared/platform/haptics.ts';
 import { chipBalance, kycBlockedFace } from './courier_rules.ts';
 import { CourierDashboardEnhancedState, type SnackOptions } from './courier_dashboard_state.ts';
 import { CourierHomeTab } from './CourierHomeTab.tsx';
+import { CourierDeliveryPanel, CourierOtpDialog } from './CourierDeliveryPanel.tsx';
+import { CourierOrderSheet } from './CourierOrderSheet.tsx';
+import { CourierHelpCenter, CourierHistoryTab, CourierProfileTab } from './CourierAccountTabs.tsx';
+import type { DeliveryPopup, PopupIcon, PopupTone } from './courier_delivery_rules.ts';
+import type { MessageTone } from './courier_delivery_flow.ts';
 import { CourierOfferCard } from './CourierOfferCard.tsx';
 import { CourierNotificationsSheet, CourierPopupView } from './CourierNotificationsSheet.tsx';
 import type { CourierPopup } from './courier_notifications.ts';
@@ -26,6 +30,25 @@ function showSnack(message: string, options: SnackOptions = {}) {
     ...(options.action ? { action: { label: options.action.label, onClick: options.action.onClick } } : {}),
     ...(options.persistent ? { closeButton: true } : {}),
   });
+}
+
+const POPUP_COLOUR: Record<PopupTone, string> = { red: '#c62828', green: '#2e7d32', navy: '#1a237e', brown: '#5d4037', orange: '#ef6c00' };
+const POPUP_ICON: Record<PopupIcon, typeof Bike> = { scooter: Bike, check: CheckCircle2, route: Route, truck: Truck, place: MapPin, failed: MessageSquareWarning, cancel: XCircle };
+
+/** A delivery change: white icon, bold title and message on the change's colour. */
+function showDeliveryPopup(p: DeliveryPopup) {
+  const Icon = POPUP_ICON[p.icon];
+  toast(p.title, {
+    description: p.message,
+    duration: p.durationMs,
+    icon: <Icon size={20} color="#fff" aria-hidden="true" />,
+    style: { background: POPUP_COLOUR[p.tone], color: '#fff', fontWeight: 700 },
+    classNames: { description: 'cw-popup-text' },
+  });
+}
+
+function showFlowMessage(text: string, options: { tone?: MessageTone; durationMs?: number }) {
+  toast(text, { duration: options.durationMs ?? 4000, ...(options.tone === 'green' ? { style: { background: 'var(--k-green)', color: '#fff' } } : {}) });
 }
 
 function showPopup(popup: CourierPopup) {
@@ -80,6 +103,8 @@ export function CourierDashboardEnhanced() {
       snack: showSnack,
       hideSnack: () => toast.dismiss(),
       confirmOffline: askOffline,
+      deliveryFlow: { popup: showDeliveryPopup, message: showFlowMessage, dismiss: () => toast.dismiss() },
+      accountActions: { message: (text, durationMs) => toast(text, { duration: durationMs ?? 4000 }) },
       confirmAccept: askAccept,
       popup: showPopup,
     });
@@ -110,10 +135,7 @@ function CheckingScreen() {
 export function CourierWorkspace({ state, go, replace }: { state: CourierDashboardEnhancedState; go: (to: string) => void; replace: (to: string) => void }) {
   useSyncExternalStore(state.subscribe, state.getVersion);
   const logout = async () => {
-    markIntentionalSignOut();
-    const { error } = await state._backend.auth.signOut({ scope: 'local' });
-    if (error) return void toast('Nao conseguimos sair agora. Tente novamente.');
-    replace('/login');
+    if (await state._account.logout()) replace('/login');
   };
   if (state._isCheckingKyc) return <CheckingScreen />;
   if (state._kycStatus !== 'approved') return <KycBlockedScreen state={state} go={go} logout={logout} />;
@@ -176,13 +198,14 @@ function TabIcon({ src, selected }: { src: string; selected: boolean }) {
 
 function MainDashboard({ state: s, go, logout }: { state: CourierDashboardEnhancedState; go: (to: string) => void; logout: () => void }) {
   const tab = s._selectedTab;
+  const [helpOpen, setHelpOpen] = useState(false);
   const select = (i: number) => {
     haptics().impact(i === 1 ? 'heavyImpact' : 'selectionClick');
     s._selectedTab = i;
     s.emit();
   };
   return (
-    <div className="cw-frame" data-testid="courier-workspace">
+    <div className="cw-frame" data-testid="courier-workspace" data-offer-ring={s._offers._ringActive() ? 'on' : 'off'}>
       {tab !== 0 ? (
         <header className="cw-topbar cw-topbar--profile">
           <div className="cw-topbar-who">
@@ -197,7 +220,7 @@ function MainDashboard({ state: s, go, logout }: { state: CourierDashboardEnhanc
               <Bot size={22} aria-hidden="true" />
             </button>
             <span className="cw-chip">{chipBalance(s._walletBalance, s._walletCurrency)}</span>
-            <button type="button" className="cw-icon-action" aria-label="Ajuda e segurança" title="Ajuda e segurança" onClick={() => go('/support')}>
+            <button type="button" className="cw-icon-action" aria-label="Ajuda e segurança" title="Ajuda e segurança" onClick={() => setHelpOpen(true)}>
               <CircleHelp size={22} aria-hidden="true" />
             </button>
             <button type="button" className="cw-icon-action" aria-label="Sair" title="Sair" onClick={logout}>
@@ -209,10 +232,18 @@ function MainDashboard({ state: s, go, logout }: { state: CourierDashboardEnhanc
       <div className="cw-body">
         {/* all three tabs stay alive, so the map keeps its camera while another tab is shown */}
         <section className="cw-tab" hidden={tab !== 0} aria-label="Home">
-          <CourierHomeTab state={s} panels={{ offerCard: (compact) => <CourierOfferCard state={s} compact={compact} /> }} onOpenNotifications={() => s._notices._showCourierNotifications()} />
+          <CourierHomeTab
+            state={s}
+            panels={{ offerCard: (compact) => <CourierOfferCard state={s} compact={compact} />, deliveryPanel: (compact) => <CourierDeliveryPanel state={s} compact={compact} /> }}
+            onOpenNotifications={() => s._notices._showCourierNotifications()}
+          />
         </section>
-        <section className="cw-tab cw-tab--page" hidden={tab !== 1} aria-label="Histórico" data-slot="courier-history" />
-        <section className="cw-tab cw-tab--page" hidden={tab !== 2} aria-label="Perfil" data-slot="courier-profile" />
+        <section className="cw-tab cw-tab--page" hidden={tab !== 1} aria-label="Histórico" data-slot="courier-history">
+          {tab === 1 ? <CourierHistoryTab state={s} /> : null}
+        </section>
+        <section className="cw-tab cw-tab--page" hidden={tab !== 2} aria-label="Perfil" data-slot="courier-profile">
+          {tab === 2 ? <CourierProfileTab state={s} go={go} onLogout={logout} /> : null}
+        </section>
       </div>
       <CourierNotificationsSheet state={s} />
       <nav className="cw-nav" aria-label="Separadores">
@@ -223,6 +254,9 @@ function MainDashboard({ state: s, go, logout }: { state: CourierDashboardEnhanc
           </button>
         ))}
       </nav>
+      <CourierOrderSheet state={s} go={go} />
+      <CourierOtpDialog state={s} />
+      <CourierHelpCenter state={s} open={helpOpen} onClose={() => setHelpOpen(false)} go={go} />
     </div>
   );
 }

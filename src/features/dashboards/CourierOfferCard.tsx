@@ -130,7 +130,7 @@ export function CourierOfferCard({ state: s, compact }: { state: CourierDashboar
       data-order-id={offer.id}
       data-ring={p._isRingingFor(offer) ? 'on' : 'off'}
     >
-      <div className="co-scroll">
+      <div className="co-scroll" tabIndex={0} role="group" aria-label="Detalhes da oferta">
         <span className="co-grab" aria-hidden="true" />
         <span className="co-badge">NOVA ENTREGA</span>
         <div className="co-restaurant">

@@ -45,6 +45,8 @@ import {
 import courierMarkerUrl from '../../assets/markers/delivery.png?url';
 import { CourierOfferPipeline, type CourierOfferDeliveryPort, type CourierOfferDeps } from './courier_offer_pipeline.ts';
 import { CourierNotifications, type CourierNotificationDeps } from './courier_notifications.ts';
+import { CourierDeliveryFlow, type DeliveryFlowDeps } from './courier_delivery_flow.ts';
+import { CourierAccountActions, type AccountActionDeps } from './courier_account_actions.ts';
 
 export const PROFILE_REFRESH_DEBOUNCE_MS = 500;
 export const NOTIFICATIONS_REFRESH_DEBOUNCE_MS = 300;
@@ -117,6 +119,10 @@ export interface CourierWorkspaceDeps extends CourierOfferDeps, CourierNotificat
   loadMarkerIcon?: () => Promise<MapMarkerIcon>;
   /** Runs after the next frame (the offer route camera fit). */
   afterFrame?: (run: () => void) => void;
+  /** The active delivery's services and messages (`courier_delivery_flow.ts`). */
+  deliveryFlow?: DeliveryFlowDeps;
+  /** The profile tab's account actions (`courier_account_actions.ts`). */
+  accountActions?: AccountActionDeps;
 }
 
 type Listener = () => void;
@@ -198,6 +204,10 @@ export class CourierDashboardEnhancedState {
   private readonly visibility: NonNullable<CourierWorkspaceDeps['visibility']>;
   private readonly loadMarkerIcon: () => Promise<MapMarkerIcon>;
   private readonly afterFrame: (run: () => void) => void;
+  /** The active delivery flow and the order sheet. */
+  readonly _delivery: CourierDeliveryFlow;
+  /** Avatar, deletion, sign-out and SOS. */
+  readonly _account: CourierAccountActions;
 
   // ---- realtime feeds
   _ordersChannel: RealtimeChannel | null = null;
@@ -320,6 +330,13 @@ export class CourierDashboardEnhancedState {
     const host = { snack: (m: string, o?: SnackOptions) => this.snack(m, o), hideSnack: () => this.hideSnackFn(), user: () => this.user() };
     this._offers = new CourierOfferPipeline(this, host, this._deliveryService, deps);
     this._notices = new CourierNotifications(this, host, deps);
+    this._delivery = new CourierDeliveryFlow(this, deps.deliveryFlow);
+    this._account = new CourierAccountActions(this, deps.accountActions);
+  }
+
+  /** The device's position source (the delivery flow's fresh fix before "Cheguei"). */
+  geolocationNow(): Geolocation {
+    return this.geo();
   }
 
   // ---- repaint plumbing
@@ -781,8 +798,10 @@ export class CourierDashboardEnhancedState {
     return this._offers._syncAvailableDeliveryDispatchSound(offers, delivery);
   }
 
-  /** The delivery flow's pop-ups and voice for a change of the active delivery. */
-  _applyCourierDeliveryUpdate(_delivery: Order | null, _previous: Order | null): void {}
+  /** The delivery flow's pop-ups for a change of the active delivery. */
+  _applyCourierDeliveryUpdate(delivery: Order | null, previous: Order | null): void {
+    this._delivery.applyCourierDeliveryUpdate(delivery, previous);
+  }
 
   /** A courier step spoken (by the user's voice settings), keyed per order and event. */
   _speakCourierEvent(text: string, order: Order, event: string): Promise<void> {
@@ -1018,7 +1037,9 @@ export class CourierDashboardEnhancedState {
   }
 
   /** The delivery flow's automatic arrival check. */
-  _checkAutomaticArrival(_delivery: Order, _fix: CourierFix): void {}
+  _checkAutomaticArrival(delivery: Order, fix: CourierFix): void {
+    this._delivery.maybeConfirmRestaurantArrival(delivery, fix);
+  }
 
   async _sendCourierTelemetry(orderId: string, fix: CourierFix): Promise<void> {
     const battery = await this.foreground.getBatteryLevel();

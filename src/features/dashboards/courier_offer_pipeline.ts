@@ -274,6 +274,12 @@ export class CourierOfferPipeline {
     );
     if (decision === 'none' || decision === 'keep') return;
     await sound.stopCourierDispatchLoop(decision.stop === null ? {} : { orderId: decision.stop });
+    this.s.emit();
+  }
+
+  /** Whether the offer ring sounds at all (the page shows it as a mark for its tests and tools). */
+  _ringActive(): boolean {
+    return this.sound().courierLoopActive;
   }
 
   /** The ring's state for the card: whether it rings for this offer. */

@@ -86,6 +86,7 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
   const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
   const [searchQuery, setSearchQuery] = useState('');
   const [isLoading, setIsLoading] = useState(true);
+  const [isMenuLoading, setIsMenuLoading] = useState(false);
   const [isFavorite, setIsFavorite] = useState(false);
   const [isTogglingFavorite, setIsTogglingFavorite] = useState(false);
   const [routeInfo, setRouteInfo] = useState<RouteInfo | undefined>();
@@ -296,29 +297,37 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
 
   // --- the load -----------------------------------------------------------------------------
 
+  // The reads do not depend on one another (the engagement only on the dishes), so they run at
+  // once; the page shows as soon as the restaurant is in, and the menu follows (on a slow phone
+  // one read after another kept the page grey for many seconds).
   const loadData = useCallback(async () => {
     setIsLoading(true);
+    const items = services.catalogue.getMenuItems(restaurantId).catch(() => [] as MenuItem[]);
+    const cats = services.catalogue.getCategories(restaurantId).catch(() => [] as string[]);
+    const combo = services.catalogue.getActiveDailyCombo(restaurantId).catch(() => undefined);
+    const engagement = items.then((list) => services.catalogue.getMenuItemEngagement(list.map((d) => d.id))).catch(() => new Map<string, Row>());
+    const favorite = loadFavoriteState().catch(() => undefined);
     try {
       const found = await services.catalogue.getRestaurantById(restaurantId);
       if (!found) throw new Error('Restaurante não encontrado.');
-      const items = await services.catalogue.getMenuItems(restaurantId).catch(() => [] as MenuItem[]);
-      const cats = await services.catalogue.getCategories(restaurantId).catch(() => [] as string[]);
-      const combo = await services.catalogue.getActiveDailyCombo(restaurantId).catch(() => undefined);
-      const engagement = await services.catalogue.getMenuItemEngagement(items.map((d) => d.id)).catch(() => new Map<string, Row>());
-      await loadFavoriteState().catch(() => undefined);
       if (!mounted.current) return;
       setRestaurant(found);
-      setMenuItems(items);
-      setCategories(cats);
-      setDailyCombo(combo);
-      setDishEngagement(engagement);
+      setIsMenuLoading(true);
       setIsLoading(false);
       void loadRouteEstimate(found);
-      subscribeToDishEngagement(items);
+      const [dishes, categoryNames, activeCombo, counts] = await Promise.all([items, cats, combo, engagement, favorite]);
+      if (!mounted.current) return;
+      setMenuItems(dishes);
+      setCategories(categoryNames);
+      setDailyCombo(activeCombo);
+      setDishEngagement(counts);
+      setIsMenuLoading(false);
+      subscribeToDishEngagement(dishes);
     } catch (e) {
       debugLog(`Erro ao carregar detalhes do restaurante: ${errorText(e)}`);
       if (!mounted.current) return;
       setIsLoading(false);
+      setIsMenuLoading(false);
       snack('Não foi possível carregar este restaurante. Tente novamente.', 'error');
       subscribeToDishEngagement(menuItemsRef.current);
     }
@@ -604,7 +613,11 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
         )}
 
         <ul className="rd-dishes" aria-label="Pratos">
-          {filtered.length === 0 ? (
+          {isMenuLoading && filtered.length === 0 ? (
+            <li className="rd-empty-box">
+              <span className="k-progress" role="progressbar" aria-label="A carregar os pratos" />
+            </li>
+          ) : filtered.length === 0 ? (
             <li className="rd-empty-box">Ainda não há pratos nesta categoria.</li>
           ) : (
             filtered.map((dish) => (
@@ -715,7 +728,19 @@ function DishCard({
       </div>
       <div className="rd-dish-main">
         <div className="rd-dish-title">
-          <h3>{dish.name}</h3>
+          <h3>
+            {/* the card opens on a tap anywhere; this makes it reachable from the keyboard too */}
+            <button
+              type="button"
+              className="rd-dish-open"
+              onClick={(ev) => {
+                ev.stopPropagation();
+                onOpen();
+              }}
+            >
+              {dish.name}
+            </button>
+          </h3>
           <span className="rd-red rd-price">{formatMzn(dish.price)}</span>
         </div>
         <p className="rd-dish-description">{description}</p>

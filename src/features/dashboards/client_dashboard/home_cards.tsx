@@ -26,10 +26,11 @@ export function InfoChip({ icon, label, colour }: { icon: ReactNode; label: stri
   );
 }
 
-const RED = '#e53935';
-const AMBER = '#b26a00';
-const GREEN = '#1b8a45';
-const GREY = '#5b6472';
+// Text colours of the chips: dark enough (4.5:1) on their own 10 % tint.
+const RED = '#c62828';
+const AMBER = '#8a5300';
+const GREEN = '#146c36';
+const GREY = '#4a5260';
 
 // --- dishes ---------------------------------------------------------------------------------
 
@@ -169,9 +170,9 @@ export function LocalTopSection({ state, go }: { state: ClientDashboardState; go
 // --- showcases ------------------------------------------------------------------------------------
 
 export type ShowcaseVariant = 'fast' | 'featured';
-const VARIANTS: Record<ShowcaseVariant, { accent: string; argb: number; badge: string; icon: ReactNode }> = {
-  fast: { accent: '#ffa000', argb: 0xffffa000, badge: 'Rota agil', icon: <Zap size={12} aria-hidden /> },
-  featured: { accent: RED, argb: 0xffe53935, badge: 'Em destaque', icon: <BadgeCheck size={12} aria-hidden /> },
+const VARIANTS: Record<ShowcaseVariant, { accent: string; text: string; argb: number; badge: string; icon: ReactNode }> = {
+  fast: { accent: '#ffa000', text: '#8a5300', argb: 0xffffa000, badge: 'Rota agil', icon: <Zap size={12} aria-hidden /> },
+  featured: { accent: '#e53935', text: RED, argb: 0xffe53935, badge: 'Em destaque', icon: <BadgeCheck size={12} aria-hidden /> },
 };
 
 export function ShowcaseCard({ restaurant: r, variant, go, favorite }: { restaurant: Restaurant; variant: ShowcaseVariant; go: Go; favorite?: ReactNode }) {
@@ -183,7 +184,7 @@ export function ShowcaseCard({ restaurant: r, variant, go, favorite }: { restaur
   return (
     <div className="cd-showcase-card" style={{ boxShadow: `0 6px 16px color-mix(in srgb, ${v.accent} 18%, transparent)` }}>
       <KamuloPressable className="cd-showcase-tap" onTap={open} borderRadius={18} highlightColor={v.argb} splashColor={v.argb} pressedScale={0.98}>
-        <span className="cd-showcase-picture" style={{ background: `linear-gradient(135deg, ${v.accent}, ${RED})` }}>
+        <span className="cd-showcase-picture" style={{ background: `linear-gradient(135deg, ${v.accent}, #e53935)` }}>
           {r.imageUrl ? <img src={r.imageUrl} alt="" loading="lazy" /> : <UtensilsCrossed size={36} color="#fff" aria-hidden />}
           <span className="cd-showcase-badge">
             {v.icon}
@@ -192,12 +193,12 @@ export function ShowcaseCard({ restaurant: r, variant, go, favorite }: { restaur
         </span>
         <span className="cd-showcase-body">
           <strong className="cd-one-line">{r.name}</strong>
-          <span className="cd-one-line" style={{ color: v.accent }}>
+          <span className="cd-one-line" style={{ color: v.text }}>
             {LocationDisplay.smartLocation(r.address, r.city, r.neighborhood)}
           </span>
           <span className="cd-chips">
             <InfoChip icon={<Star size={12} aria-hidden />} label={r.rating ? r.rating.toFixed(1) : 'Novo'} colour={AMBER} />
-            <InfoChip icon={<Clock size={12} aria-hidden />} label={`${r.deliveryTime ?? 25} min`} colour={v.accent} />
+            <InfoChip icon={<Clock size={12} aria-hidden />} label={`${r.deliveryTime ?? 25} min`} colour={v.text} />
             <InfoChip icon={<Bike size={12} aria-hidden />} label="100-200 MZN" colour={GREEN} />
             <InfoChip icon={<Store size={12} aria-hidden />} label={r.isOpen ? 'Aberto' : 'Fechado'} colour={r.isOpen ? GREEN : RED} />
           </span>
