@@ -15,6 +15,8 @@ create table if not exists public.messages (
   created_at timestamptz not null default now(),
   delivered_at timestamptz,
   read_at timestamptz,
+  -- a line the server wrote for an order step (courier accepted, courier at the restaurant)
+  automatic boolean not null default false,
   check (text <> '' or attachment_url is not null)
 );
 create index if not exists messages_order_created_idx on public.messages (order_id, created_at);
@@ -90,10 +92,19 @@ begin
     new.created_at := now();
     new.delivered_at := null;
     new.read_at := null;
+    new.automatic := false;
+    -- the app writes the same step line the server already wrote: keep one
+    if exists (select 1 from public.messages m
+                where m.order_id = new.order_id and m.sender_id = new.sender_id and m.automatic and m.text = new.text) then
+      return null;
+    end if;
     if new.attachment_url is not null and not app.chat_attachment_is_own(new.attachment_url, new.sender_id, new.order_id) then
       raise exception 'invalid_attachment_url' using errcode = '22023',
         detail = 'A foto tem de ser enviada por si para este pedido.';
     end if;
+  end if;
+  if not app.is_client_write() then
+    new.automatic := true;
   end if;
   new.attachment_type := case when new.attachment_url is null then null else coalesce(new.attachment_type, 'image') end;
   return new;

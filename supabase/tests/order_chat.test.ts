@@ -126,6 +126,17 @@ describe('who reads and writes an order chat', () => {
     expect((await client.client.from('messages').insert({ order_id: orderId, text: 'x'.repeat(2001) })).error?.code).toBe('23514');
   });
 
+  it('keeps one step line when the app repeats what the server wrote', async () => {
+    const orderId = await newOrder();
+    const line = 'Cheguei ao restaurante e estou a aguardar a recolha.';
+    await svc().from('messages').insert({ order_id: orderId, sender_id: courier.id, sender_name: 'Estafeta', sender_role: 'courier', text: line });
+    expect((await courier.client.from('messages').insert({ order_id: orderId, sender_id: courier.id, sender_role: 'courier', text: line })).error).toBeNull();
+    await courier.client.from('messages').insert({ order_id: orderId, text: 'Ok' });
+    await courier.client.from('messages').insert({ order_id: orderId, text: 'Ok' });
+    const texts = (await svc().from('messages').select('text').eq('order_id', orderId).order('created_at')).data!.map((r) => r.text);
+    expect(texts).toEqual([line, 'Ok', 'Ok']);
+  });
+
   it('mark_messages_read marks only what the caller received, and refuses outsiders', async () => {
     const orderId = await newOrder();
     await client.client.from('messages').insert({ order_id: orderId, text: 'Do cliente' });

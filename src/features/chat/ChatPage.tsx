@@ -100,7 +100,7 @@ function Avatar({ url, icon, size, label }: { url: string; icon: ContactIcon; si
   const Icon = ICONS[icon];
   const [broken, setBroken] = useState(false);
   return (
-    <span className="ch-avatar" style={{ width: size, height: size }} role="img" aria-label={label}>
+    <span className="ch-avatar" style={{ width: size, height: size }} {...(label === '' ? { 'aria-hidden': true } : { role: 'img', 'aria-label': label })}>
       {url.trim() !== '' && !broken ? <img src={url} alt="" onError={() => setBroken(true)} /> : <Icon size={size * 0.55} aria-hidden="true" />}
     </span>
   );
