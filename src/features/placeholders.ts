@@ -5,7 +5,6 @@
 export const PLACEHOLDER_PAGES = [
   'marketing/OfficialHomePage',
   'ai/KamuloAiChatPage',
-  'referrals/RestaurantInvitePage',
   'promotions/PromoCampaignPage',
   'marketing/CampaignDetailPage',
   'admin/AdminDashboard',
@@ -16,7 +15,6 @@ export const PLACEHOLDER_PAGES = [
   'support/SupportDashboardPage',
   'support/SupportChatPage',
   'marketing/RestaurantMarketingPage',
-  'dashboards/RestaurantQrPage',
   'couriers/CourierPublicPage',
   'wallet/WalletPage',
   'wallet/KamuloOperationalFinancePage',
