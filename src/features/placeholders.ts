@@ -5,7 +5,6 @@
 export const PLACEHOLDER_PAGES = [
   'marketing/OfficialHomePage',
   'ai/KamuloAiChatPage',
-  'referrals/RestaurantInvitePage',
   'promotions/PromoCampaignPage',
   'marketing/CampaignDetailPage',
   'admin/AdminDashboard',
@@ -16,10 +15,7 @@ export const PLACEHOLDER_PAGES = [
   'support/SupportDashboardPage',
   'support/SupportChatPage',
   'marketing/RestaurantMarketingPage',
-  'dashboards/RestaurantQrPage',
   'couriers/CourierPublicPage',
-  'reviews/ReviewThreadPage',
-  'chat/ChatPage',
   'wallet/WalletPage',
   'wallet/KamuloOperationalFinancePage',
 ] as const;
