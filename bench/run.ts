@@ -14,6 +14,7 @@ import { runOrderDetailsBench } from './order-details.ts';
 import { runClientHomeBench } from './client-home.ts';
 import { runSharedMenuBench } from './shared-menu.ts';
 import { runClientTabsBench } from './client-tabs.ts';
+import { runCourierOffersBench } from './courier-offers.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
@@ -30,4 +31,5 @@ const bundleOk = await runBundleBench();
 const firstPaintOk = await runFirstPaintBench();
 const orderDetailsOk = await runOrderDetailsBench();
 const sharedMenuOk = await runSharedMenuBench();
-process.exit(restOk && courierOk && trackingOk && deskOk && burstOk && clientHomeOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk ? 0 : 1);
+const courierOffersOk = await runCourierOffersBench();
+process.exit(restOk && courierOk && trackingOk && deskOk && burstOk && clientHomeOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk ? 0 : 1);
