@@ -71,12 +71,12 @@ async function tap(page: Page, target: Locator) {
   throw new Error(`out of reach of the thumb: ${String(target)} at ${JSON.stringify(await target.boundingBox())}`);
 }
 
-async function cartPage(options: BrowserContextOptions = {}): Promise<Page> {
+async function cartPage(options: BrowserContextOptions = {}, restaurant = RESTAURANT, lines = dishes): Promise<Page> {
   await admin.from('cart_items').delete().eq('user_id', clientId);
-  await admin.from('cart_items').insert(dishes.map((d) => ({ user_id: clientId, menu_item_id: d.id, quantity: 1 })));
+  await admin.from('cart_items').insert(lines.map((d) => ({ user_id: clientId, menu_item_id: d.id, quantity: 1 })));
   const page = await signedInPage(browser, CLIENT, { ...TOUCH, ...options });
   // from the menu, as a client gets there: the cart page comes in with the page transition
-  await page.goto(`${inject('app').url}/restaurant/${RESTAURANT}`);
+  await page.goto(`${inject('app').url}/restaurant/${restaurant}`);
   await tap(page, page.getByRole('button', { name: /Ver carrinho/ }));
   await tap(page, page.getByRole('button', { name: 'Abrir carrinho' }));
   await page.getByRole('heading', { name: 'Resumo do pedido' }).waitFor({ timeout: 20000 });
@@ -333,7 +333,7 @@ test('a total above the balance is refused before any order is made', async () =
   const page = await cartPage();
   const funds = await balance();
   // enough portions of the cheaper dish to pass the balance
-  await admin.from('cart_items').update({ quantity: Math.min(99, Math.ceil(funds / dishes[0].price) + 1) }).eq('user_id', clientId).eq('menu_item_id', dishes[0].id);
+  await admin.from('cart_items').update({ quantity: Math.ceil(funds / dishes[0].price) + 1 }).eq('user_id', clientId).eq('menu_item_id', dishes[0].id);
   await page.reload();
   await page.getByRole('heading', { name: 'Resumo do pedido' }).waitFor({ timeout: 20000 });
   await tap(page, page.getByRole('radio', { name: /RECOLHA/ }));
@@ -363,5 +363,27 @@ test('an order made but not paid shows "Pedido criado" with the pending payment,
   expect(await balance()).toBe(before);
   await tap(page, page.getByRole('button', { name: 'Ver pedido' }));
   await expect.poll(() => page.evaluate(() => location.pathname), { timeout: 15000 }).toBe(`/order/${order!.id}`);
+  await page.context().close();
+});
+
+test('the day\'s combo can be taken off the order, and a coupon then counts', async () => {
+  const POLANA = 'de100000-0000-4000-8000-000000000001';
+  const menu = await admin.from('menu_items').select('id, price').eq('restaurant_id', POLANA).eq('is_available', true).neq('id', 'de200000-0000-4000-8000-000000000102').order('price').limit(1);
+  const page = await cartPage({}, POLANA, menu.data!.map((d) => ({ id: d.id as string, price: Number(d.price) })));
+  await page.getByText('Desconto atual:').waitFor({ timeout: 15000 });
+  await tap(page, page.getByRole('button', { name: 'Adicionar cupão' }));
+  const refusal = page.locator('[data-sonner-toast]').last();
+  await refusal.waitFor({ timeout: 10000 });
+  expect(await refusal.textContent()).toContain('Um combo já está aplicado. Remova-o antes de usar cupão.');
+  await tap(page, page.getByRole('button', { name: 'Remover combo' }));
+  await tap(page, page.getByRole('button', { name: 'Adicionar cupão' }));
+  await page.getByRole('textbox', { name: 'Código do cupão' }).fill('KAMULO10');
+  await tap(page, page.getByRole('button', { name: 'Validar' }));
+  await page.getByRole('button', { name: 'Cupão KAMULO10 aplicado' }).waitFor();
+  await tap(page, page.getByRole('radio', { name: /RECOLHA/ }));
+  await placeAndWaitForSplash(page);
+  const { data: order } = await admin.from('orders').select('combo_id, coupon_code, coupon_discount_amount').eq('client_id', clientId).order('created_at', { ascending: false }).limit(1).single();
+  expect(order).toMatchObject({ combo_id: null, coupon_code: 'KAMULO10' });
+  expect(Number(order!.coupon_discount_amount)).toBeGreaterThan(0);
   await page.context().close();
 });

@@ -4,7 +4,6 @@
  */
 export const PLACEHOLDER_PAGES = [
   'marketing/OfficialHomePage',
-  'referrals/RestaurantInvitePage',
   'promotions/PromoCampaignPage',
   'marketing/CampaignDetailPage',
   'admin/AdminDashboard',
@@ -13,10 +12,7 @@ export const PLACEHOLDER_PAGES = [
   'marketing/MarketingDashboard',
   'web/WebWorkspacePage',
   'marketing/RestaurantMarketingPage',
-  'dashboards/RestaurantQrPage',
   'couriers/CourierPublicPage',
-  'reviews/ReviewThreadPage',
-  'chat/ChatPage',
   'wallet/WalletPage',
   'wallet/KamuloOperationalFinancePage',
 ] as const;

@@ -637,6 +637,10 @@ export interface RestaurantSnapshot {
   longitude: number | null;
   priceRange: string;
   paymentWalletNumber: string;
+  /** Whether the row holds a payout number of its own (the phone stands in otherwise). */
+  hasOwnPaymentWalletNumber: boolean;
+  /** The restaurant's rating; null before its first review. */
+  rating: number | null;
   estimatedDeliveryTime: number;
   isOpen: boolean;
 }
@@ -665,6 +669,8 @@ export function restaurantSnapshot(row: Row): RestaurantSnapshot {
     longitude: num('longitude'),
     priceRange: text('price_range').trim() || '$$',
     paymentWalletNumber: wallet === null || wallet === undefined ? phone : textForm(wallet),
+    hasOwnPaymentWalletNumber: wallet !== null && wallet !== undefined && textForm(wallet).trim() !== '',
+    rating: num('rating'),
     estimatedDeliveryTime: num('estimated_delivery_time') === null ? 25 : Math.trunc(num('estimated_delivery_time')!),
     isOpen: row.is_open !== false,
   };

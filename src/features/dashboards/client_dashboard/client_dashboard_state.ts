@@ -868,7 +868,9 @@ export class ClientDashboardState {
     this._setState(() => (this._homeActiveOrder = this._sanitizeActiveOrder(this._selectHomeActiveOrder(this._clientOrders))));
     if (!this._mounted || !order) return;
     const st = order.status.value;
-    const wasPaid = (previous?.hasConfirmedPayment ?? false) || order.hasConfirmedPayment || order.refundStatus !== '' || order.paymentStatus.toLowerCase() === 'refunded';
+    // 'not_applicable' is the refund status of an order with nothing to give back
+    const refunding = !['', 'not_applicable', 'none'].includes(order.refundStatus.toLowerCase());
+    const wasPaid = (previous?.hasConfirmedPayment ?? false) || order.hasConfirmedPayment || order.fundsHeldInEscrow || refunding || order.paymentStatus.toLowerCase() === 'refunded';
     if (st === 'cancelled') {
       const p = statusPopupFor(order, wasPaid)!;
       this._showOrderPopupOnce(TONE_COLOURS[p.tone], p.icon, p.message, p.key, p.title);
