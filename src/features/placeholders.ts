@@ -16,8 +16,6 @@ export const PLACEHOLDER_PAGES = [
   'support/SupportChatPage',
   'marketing/RestaurantMarketingPage',
   'couriers/CourierPublicPage',
-  'reviews/ReviewThreadPage',
-  'chat/ChatPage',
   'wallet/WalletPage',
   'wallet/KamuloOperationalFinancePage',
 ] as const;
