@@ -15,6 +15,7 @@ import { runClientHomeBench } from './client-home.ts';
 import { runSharedMenuBench } from './shared-menu.ts';
 import { runClientTabsBench } from './client-tabs.ts';
 import { runCourierOffersBench } from './courier-offers.ts';
+import { runOrderChatBench } from './order-chat.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
@@ -32,4 +33,9 @@ const firstPaintOk = await runFirstPaintBench();
 const orderDetailsOk = await runOrderDetailsBench();
 const sharedMenuOk = await runSharedMenuBench();
 const courierOffersOk = await runCourierOffersBench();
-process.exit(restOk && courierOk && trackingOk && deskOk && burstOk && clientHomeOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk ? 0 : 1);
+const orderChatOk = await runOrderChatBench();
+process.exit(
+  restOk && courierOk && trackingOk && deskOk && burstOk && clientHomeOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk
+    ? 0
+    : 1,
+);
