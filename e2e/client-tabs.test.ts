@@ -84,12 +84,15 @@ test('the demo client walks the five tabs, explores, hearts a restaurant, reads 
     .select('id')
     .single();
   expect(error).toBeNull();
-  const bell = page.locator('.cd-global-header').getByRole('button', { name: /^Notificacoes/ });
-  await expect.poll(() => bell.getAttribute('aria-label'), { timeout: 20000 }).toMatch(/por ler$/);
-  const before = Number((await bell.getAttribute('aria-label'))!.match(/(\d+) por ler/)![1]);
+  // the sheet hides the page from the accessibility tree: find the bell by its title
+  const bell = page.locator('.cd-global-header button[title="Notificacoes"]');
+  const badge = async () => Number(((await bell.getAttribute('aria-label')) ?? '').match(/(\d+) por ler/)?.[1] ?? 0);
   await bell.click();
   const row = page.locator(`[data-notification-id="${note!.id}"]`);
   await row.waitFor({ timeout: 20000 });
+  // the badge counts what the sheet holds, the new row included
+  const before = await badge();
+  expect(before).toBeGreaterThan(0);
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(shots, 'client-tabs-notifications.png') });
   const box = (await row.boundingBox())!;
@@ -99,11 +102,7 @@ test('the demo client walks the five tabs, explores, hearts a restaurant, reads 
   await page.mouse.up();
   await expect.poll(async () => (await admin.from('push_notifications').select('read_at').eq('id', note!.id).single()).data!.read_at, { timeout: 15000 }).not.toBeNull();
   await page.keyboard.press('Escape');
-  await expect.poll(async () => {
-    const label = (await bell.getAttribute('aria-label')) ?? '';
-    const m = label.match(/(\d+) por ler/);
-    return m ? Number(m[1]) : 0;
-  }, { timeout: 15000 }).toBe(before - 1);
+  await expect.poll(badge, { timeout: 15000 }).toBe(before - 1);
 
   // Perfil: the balance, the coupon, "Sair"
   await nav(page, 'Perfil').click();

@@ -131,6 +131,20 @@ test('the client and the owner swap text and a photo; ticks turn blue; the desk 
   await desk.goto(`${inject('app').url}/restaurant-dashboard`);
   await desk.getByRole('navigation', { name: 'Navegacao do painel' }).waitFor({ timeout: 30000 });
 
+  // the header folds open on the order's contacts and lines
+  await client.getByRole('button', { name: 'Mostrar detalhes' }).click();
+  await client.getByText('Aguardando estafeta').waitFor();
+  await client.getByText('1x Matapa com caranguejo').waitFor();
+  await client.getByText(/\d\d\/\d\d\/\d{4} \d\d:\d\d • Rua da Resistência 120/).waitFor();
+  await client.screenshot({ path: path.join(shots, 'chat-0-client-details.png') });
+  await client.getByRole('button', { name: 'Esconder detalhes' }).click();
+
+  // an emoji goes to the end of the composer
+  await client.getByRole('textbox', { name: 'Mensagem' }).fill('Oi');
+  await client.getByRole('button', { name: 'Emoji' }).click();
+  await client.getByRole('button', { name: '👍' }).click();
+  await expect.poll(() => client.getByRole('textbox', { name: 'Mensagem' }).inputValue()).toBe('Oi👍');
+
   await client.getByRole('textbox', { name: 'Mensagem' }).fill('Olá! O pedido já saiu?');
   await client.getByRole('button', { name: 'Enviar' }).click();
   await bubbles(client).getByText('Olá! O pedido já saiu?').waitFor();

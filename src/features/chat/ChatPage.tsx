@@ -4,7 +4,7 @@
  * the grouped bubbles with read ticks over a dotted backdrop, and the composer with emoji and photos.
  * Each visit makes its own thread holder and page state and releases both when the route goes.
  */
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { Drawer } from 'vaul';
 import { toast } from 'sonner';
@@ -144,6 +144,14 @@ function ChatView({ state }: { state: ChatPageState }) {
     if (AppRouter.canPop()) AppRouter.pop();
     else void AppRouter.go('/');
   };
+
+  // one to four lines, by what is written (not by the hint)
+  useLayoutEffect(() => {
+    const el = inputRef.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    if (state.composer !== '') el.style.height = `${Math.min(el.scrollHeight, 4 * 21 + 20)}px`;
+  }, [state.composer]);
 
   const messages = provider.messages;
   return (

@@ -2,7 +2,7 @@
  * A courier or dish review with its public replies: like, reply (also to a reply), report and pin,
  * followed live. The state lives in `ReviewThreadState`; this view draws it.
  */
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type TouchEvent as ReactTouchEvent } from 'react';
 import { toast } from 'sonner';
 import { ArrowLeft, EllipsisVertical, Flag, Pin, Reply, SendHorizontal, Star, Store, ThumbsUp, User, X } from 'lucide-react';
 import type { ReviewThreadPageProps } from '../../config/router/route_table.ts';
@@ -41,6 +41,7 @@ function ThreadView({ state }: { state: ReviewThreadState }) {
   const [reporting, setReporting] = useState<{ type: string; id: string } | null>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const review = state.review;
+  const pull = usePullToRefresh(() => state.load());
 
   const back = () => {
     if (AppRouter.canPop()) AppRouter.pop();
@@ -87,7 +88,12 @@ function ThreadView({ state }: { state: ReviewThreadState }) {
         )}
       </header>
 
-      <main className="rt-body">
+      <main className="rt-body" {...pull.handlers}>
+        {pull.refreshing && (
+          <div className="rt-pull" role="status" aria-label="A atualizar">
+            <span className="rt-spinner rt-spinner-pull" />
+          </div>
+        )}
         {state.loading ? (
           <div className="rt-center">
             <span className="rt-spinner" role="status" aria-label="A carregar" />
@@ -164,6 +170,28 @@ function ThreadView({ state }: { state: ReviewThreadState }) {
       )}
     </div>
   );
+}
+
+const PULL_DISTANCE = 70;
+
+/** Pull down from the top of the list to reload it. */
+function usePullToRefresh(refresh: () => Promise<void>) {
+  const start = useRef<number | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const handlers = {
+    onTouchStart: (e: ReactTouchEvent<HTMLElement>) => {
+      start.current = e.currentTarget.scrollTop <= 0 ? e.touches[0].clientY : null;
+    },
+    onTouchEnd: (e: ReactTouchEvent<HTMLElement>) => {
+      const from = start.current;
+      start.current = null;
+      if (from === null || refreshing) return;
+      if (e.changedTouches[0].clientY - from < PULL_DISTANCE) return;
+      setRefreshing(true);
+      void refresh().finally(() => setRefreshing(false));
+    },
+  };
+  return { handlers, refreshing };
 }
 
 function ReportDialog({ onClose }: { onClose: (answer: string | null) => void }) {
