@@ -107,7 +107,7 @@ async function benchCard(): Promise<{ p50: number; p95: number }> {
   }
 }
 
-async function benchOffersRead(): Promise<{ p50: number; p95: number; calls: number; offered: number; kind: string; inDbP50: number }> {
+async function benchOffersRead(): Promise<{ p50: number; p95: number; calls: number; offered: number; kind: string; inDbP50: number; inDbP95: number }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kamulo-offers-read-'));
   const server = await startServer({ port: 0, dataDir: dir, log: () => undefined, sweeps: false, authRateLimits: false });
   try {
@@ -162,7 +162,7 @@ async function benchOffersRead(): Promise<{ p50: number; p95: number; calls: num
       inDb.push(performance.now() - t);
     }
     inDb.sort((a, b) => a - b);
-    return { p50: percentile(samples, 50), p95: percentile(samples, 95), calls: samples.length, offered, kind: server.db.kind, inDbP50: percentile(inDb, 50) };
+    return { p50: percentile(samples, 50), p95: percentile(samples, 95), calls: samples.length, offered, kind: server.db.kind, inDbP50: percentile(inDb, 50), inDbP95: percentile(inDb, 95) };
   } finally {
     await server.close();
     await rm(dir, { recursive: true, force: true });
@@ -179,7 +179,7 @@ export async function runCourierOffersBench(): Promise<boolean> {
   console.log(
     `  offers read (${read.kind})         p50 ${read.p50.toFixed(2)} ms  p95 ${read.p95.toFixed(2)} ms (budget ${OFFERS_READ_P95_BUDGET_MS}), ` +
       `${POLLING_COURIERS} couriers every 3 s, ${LIVE_SEARCHES} live searches, ${read.calls} reads (${read.offered} with offers); ` +
-      `in the database alone p50 ${read.inDbP50.toFixed(2)} ms`,
+      `in the database alone p50 ${read.inDbP50.toFixed(2)} ms p95 ${read.inDbP95.toFixed(2)} ms`,
   );
   return card.p50 <= CARD_P50_BUDGET_MS && card.p95 <= CARD_P95_BUDGET_MS && read.p95 <= OFFERS_READ_P95_BUDGET_MS;
 }

@@ -13,6 +13,7 @@ import { benchBurst } from './burst.ts';
 import { runOrderDetailsBench } from './order-details.ts';
 import { runClientHomeBench } from './client-home.ts';
 import { runSharedMenuBench } from './shared-menu.ts';
+import { benchRestaurantMoney } from './restaurant-money.ts';
 import { runClientTabsBench } from './client-tabs.ts';
 import { runCourierOffersBench } from './courier-offers.ts';
 import { runOrderChatBench } from './order-chat.ts';
@@ -25,6 +26,7 @@ await benchDelivery();
 const courierOk = (await benchCourier()).ok;
 const trackingOk = await runTrackingBench();
 const deskOk = (await benchRestaurantDesk({ databaseUrl: process.env.DATABASE_URL })).ok;
+const moneyOk = (await benchRestaurantMoney({ databaseUrl: process.env.DATABASE_URL })).ok;
 const burstOk = await benchBurst();
 const clientHomeOk = await runClientHomeBench();
 const clientTabsOk = await runClientTabsBench();
@@ -35,7 +37,7 @@ const sharedMenuOk = await runSharedMenuBench();
 const courierOffersOk = await runCourierOffersBench();
 const orderChatOk = await runOrderChatBench();
 process.exit(
-  restOk && courierOk && trackingOk && deskOk && burstOk && clientHomeOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk
+  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk
     ? 0
     : 1,
 );

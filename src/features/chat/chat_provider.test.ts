@@ -144,6 +144,17 @@ describe('loading a thread', () => {
     expect(b.state.inbox.map((r) => r.read_at)).toEqual(['2026-01-05T12:30:00.000', null, '2026-01-05T12:30:00.000']);
   });
 
+  test('a same-named channel still closing from an earlier visit is let go before the new one opens', async () => {
+    const b = fakeBackend();
+    const stale = { topic: 'realtime:chat-messages-o1', entry: { removed: false } };
+    const client = b.client as unknown as Record<string, unknown>;
+    client.getChannels = () => [stale, { topic: 'realtime:other', entry: { removed: false } }];
+    const p = make(b);
+    await p.loadMessages('o1');
+    expect(stale.entry.removed).toBe(true);
+    expect(b.state.channels.map((c) => [c.name, c.removed])).toEqual([['chat-messages-o1', false]]);
+  });
+
   test('a channel that never joins holds the read back only for a while', async () => {
     const b = fakeBackend();
     b.state.joinNow = false;

@@ -17,7 +17,7 @@ import { chatRecipients, localIsoText, notificationText } from './chat_rules.ts'
 /** How long a load waits for its channel to be joined before reading anyway. */
 export const CHANNEL_JOIN_WAIT_MS = 5000;
 
-type ChatClient = Pick<SupabaseClient, 'from' | 'rpc' | 'channel' | 'removeChannel' | 'auth'>;
+type ChatClient = Pick<SupabaseClient, 'from' | 'rpc' | 'channel' | 'removeChannel' | 'auth'> & Partial<Pick<SupabaseClient, 'getChannels'>>;
 
 export interface ChatProviderDeps {
   client?: ChatClient;
@@ -124,8 +124,12 @@ export class ChatProvider {
   }
 
   /** Opens the order's channel when none is open, and waits (a bounded time) until it is joined. */
-  _subscribeToMessages(orderId: string): Promise<void> {
-    if (this.channel || this.disposed) return Promise.resolve();
+  async _subscribeToMessages(orderId: string): Promise<void> {
+    if (this.channel || this.disposed) return;
+    // the client hands back a channel of the same name still closing from a previous visit: let it go first
+    const stale = this.client.getChannels?.().find((c) => c.topic === `realtime:chat-messages-${orderId}`);
+    if (stale) await this.client.removeChannel(stale).catch(() => undefined);
+    if (this.channel || this.disposed) return;
     return new Promise((resolve) => {
       let done = false;
       const finish = () => {

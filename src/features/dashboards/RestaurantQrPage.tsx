@@ -127,7 +127,7 @@ export function RestaurantQrPage({ restaurantId, restaurantName, imageUrl, dishe
 }
 
 /** The device's share sheet with the poster, where the browser takes files; else the text and the link. */
-async function sharePoster(bytes: Uint8Array, fileName: string, link: string): Promise<void> {
+export async function sharePoster(bytes: Uint8Array, fileName: string, link: string): Promise<void> {
   const text = `PEÇA PELO KAMULO\n${link}`;
   if (typeof navigator.share !== 'function') {
     await copyText(text);
@@ -231,6 +231,8 @@ function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: numbe
 }
 
 function brand(ctx: CanvasRenderingContext2D, y: number, light: boolean): void {
+  ctx.save();
+  ctx.textAlign = 'left';
   ctx.font = '900 42px Manrope, sans-serif';
   const word = ctx.measureText('Kamulo').width;
   const total = 46 + 10 + word;
@@ -255,6 +257,7 @@ function brand(ctx: CanvasRenderingContext2D, y: number, light: boolean): void {
   ctx.fillStyle = light ? '#ffffff' : '#000000';
   ctx.textBaseline = 'middle';
   ctx.fillText('Kamulo', x + 56, y + 24);
+  ctx.restore();
 }
 
 function wrapTwoLines(ctx: CanvasRenderingContext2D, text: string, width: number): string[] {
@@ -350,7 +353,6 @@ export async function renderPosterPng(p: { restaurantName: string; imageUrl: str
   ctx.fillText('o nosso menu.', POSTER_WIDTH / 2, y + 26 + 330 + 14 + 28 * 1.05);
 
   let bottom = POSTER_HEIGHT - 34 - 48;
-  ctx.textBaseline = 'alphabetic';
   brand(ctx, bottom, true);
   bottom -= 20;
   ctx.textBaseline = 'bottom';

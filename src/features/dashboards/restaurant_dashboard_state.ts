@@ -132,6 +132,28 @@ const DAY_MS = 86_400_000;
 /** Rows per page of the dish-sales read (the backend's cap on one answer). */
 export const DISH_SALES_PAGE = 1000;
 
+/**
+ * Item rows of the restaurant's finished orders created since `since`, in pages of the backend's cap.
+ * The inner embed filters the item rows by their order, so only the window's rows come back.
+ */
+export async function readDishSalesRows(client: SupabaseClient, restaurantId: string, since: Date): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (let from = 0; ; from += DISH_SALES_PAGE) {
+    const { data, error } = await client
+      .from('order_items')
+      .select(DISH_SALES_SELECT)
+      .eq('orders.restaurant_id', restaurantId)
+      .in('orders.status', [...DISH_SALES_STATUSES])
+      .gte('orders.created_at', since.toISOString())
+      .order('id', { ascending: true })
+      .range(from, from + DISH_SALES_PAGE - 1);
+    if (error) throw error;
+    const page = ((data ?? []) as unknown[]).filter(isMap);
+    rows.push(...page);
+    if (page.length < DISH_SALES_PAGE) return rows;
+  }
+}
+
 /** The picker's file as the upload takes it. */
 function assetFile(file: PickedFile): AssetFile {
   return {
@@ -835,22 +857,7 @@ export class RestaurantDashboardState {
   /** Item rows of the last 30 days' finished orders, in pages, grouped into the three windows. */
   async loadDishSales(restaurantId: string): Promise<void> {
     try {
-      const start = new Date(this.serverNow().getTime() - 30 * DAY_MS);
-      const rows: Row[] = [];
-      for (let from = 0; ; from += DISH_SALES_PAGE) {
-        const { data, error } = await this.deps.client
-          .from('order_items')
-          .select(DISH_SALES_SELECT)
-          .eq('orders.restaurant_id', restaurantId)
-          .in('orders.status', [...DISH_SALES_STATUSES])
-          .gte('orders.created_at', start.toISOString())
-          .order('id', { ascending: true })
-          .range(from, from + DISH_SALES_PAGE - 1);
-        if (error) throw error;
-        const page = ((data ?? []) as unknown[]).filter(isMap);
-        rows.push(...page);
-        if (page.length < DISH_SALES_PAGE) break;
-      }
+      const rows = await readDishSalesRows(this.deps.client, restaurantId, new Date(this.serverNow().getTime() - 30 * DAY_MS));
       const windows = dishSalesWindows(rows, this.serverNow());
       if (!this.shown) return;
       this.update(() => {

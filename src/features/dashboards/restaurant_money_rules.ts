@@ -34,22 +34,16 @@ export function saleInstant(order: Order): Date {
   return order.updatedAt ?? order.createdAt;
 }
 
-const dayKey = (instant: Date) => {
-  const w = maputoWallTime(instant);
-  return w.year * 10_000 + w.month * 100 + w.day;
-};
-const hourKey = (instant: Date) => dayKey(instant) * 100 + maputoWallTime(instant).hour;
-
-/** The instant of Maputo midnight of the day that is `daysBack` days before `now`'s Maputo day. */
-function maputoMidnight(now: Date, daysBack = 0): number {
-  const w = maputoWallTime(now);
-  return Date.UTC(w.year, w.month - 1, w.day - daysBack) - OFFSET_MS;
-}
+/** The Maputo day an instant falls on, counted from 1970-01-01 (no daylight saving, so plain arithmetic). */
+const maputoDay = (ms: number) => Math.floor((ms + OFFSET_MS) / DAY);
+const maputoHour = (ms: number) => Math.floor((ms + OFFSET_MS) / HOUR);
 
 /** Maputo midnight of the Monday of `now`'s week, as an instant. */
 export function weekStart(now: Date): number {
-  const weekday = new Date(now.getTime() + OFFSET_MS).getUTCDay() || 7;
-  return maputoMidnight(now, weekday - 1);
+  const day = maputoDay(now.getTime());
+  // day 0 was a Thursday: ISO weekday 4
+  const weekday = ((day + 3) % 7) + 1;
+  return (day - (weekday - 1)) * DAY - OFFSET_MS;
 }
 
 /** Maputo midnight of the first of `now`'s month, as an instant. */
@@ -58,12 +52,16 @@ export function monthStart(now: Date): number {
   return Date.UTC(w.year, w.month - 1, 1) - OFFSET_MS;
 }
 
-function sum(orders: readonly Order[], test: (at: Date) => boolean): number {
-  let total = 0;
-  for (const o of orders) {
-    if (isCompleted(o) && test(saleInstant(o))) total += restaurantSaleAmount(o);
-  }
-  return total;
+interface Sale {
+  at: number;
+  amount: number;
+}
+
+/** The completed orders as (instant, amount), read once per figure set. */
+function sales(orders: readonly Order[]): Sale[] {
+  const out: Sale[] = [];
+  for (const o of orders) if (isCompleted(o)) out.push({ at: saleInstant(o).getTime(), amount: restaurantSaleAmount(o) });
+  return out;
 }
 
 export interface PeriodTotals {
@@ -75,20 +73,16 @@ export interface PeriodTotals {
 
 /** Today, yesterday, this week and this month, over the completed orders only. */
 export function periodTotals(orders: readonly Order[], now: Date): PeriodTotals {
-  const today = dayKey(now);
-  const yesterday = dayKey(new Date(now.getTime() - DAY));
+  const today = maputoDay(now.getTime());
   const week = weekStart(now);
   const month = monthStart(now);
   const out: PeriodTotals = { today: 0, yesterday: 0, week: 0, month: 0 };
-  for (const o of orders) {
-    if (!isCompleted(o)) continue;
-    const at = saleInstant(o);
-    const amount = restaurantSaleAmount(o);
-    const key = dayKey(at);
-    if (key === today) out.today += amount;
-    if (key === yesterday) out.yesterday += amount;
-    if (at.getTime() > week) out.week += amount;
-    if (at.getTime() > month) out.month += amount;
+  for (const s of sales(orders)) {
+    const day = maputoDay(s.at);
+    if (day === today) out.today += s.amount;
+    else if (day === today - 1) out.yesterday += s.amount;
+    if (s.at > week) out.week += s.amount;
+    if (s.at > month) out.month += s.amount;
   }
   return out;
 }
@@ -97,22 +91,30 @@ export function periodTotals(orders: readonly Order[], now: Date): PeriodTotals 
 export function revenueSeries(orders: readonly Order[], period: string, now: Date): number[] {
   const t = now.getTime();
   if (period === 'today') {
-    return Array.from({ length: 6 }, (_, i) => {
-      const key = hourKey(new Date(t - (5 - i) * HOUR));
-      return sum(orders, (at) => hourKey(at) === key);
-    });
+    const points = [0, 0, 0, 0, 0, 0];
+    const current = maputoHour(t);
+    for (const s of sales(orders)) {
+      const i = 5 - (current - maputoHour(s.at));
+      if (i >= 0 && i <= 5) points[i] += s.amount;
+    }
+    return points;
   }
   if (period === 'month') {
-    return Array.from({ length: 4 }, (_, i) => {
-      const start = t - (4 - i) * 7 * DAY;
-      const end = t - (3 - i) * 7 * DAY;
-      return sum(orders, (at) => at.getTime() > start && at.getTime() < end);
-    });
+    const points = [0, 0, 0, 0];
+    for (const s of sales(orders)) {
+      for (let i = 0; i < 4; i++) {
+        if (s.at > t - (4 - i) * 7 * DAY && s.at < t - (3 - i) * 7 * DAY) points[i] += s.amount;
+      }
+    }
+    return points;
   }
-  return Array.from({ length: 7 }, (_, i) => {
-    const key = dayKey(new Date(t - (6 - i) * DAY));
-    return sum(orders, (at) => dayKey(at) === key);
-  });
+  const points = [0, 0, 0, 0, 0, 0, 0];
+  const today = maputoDay(t);
+  for (const s of sales(orders)) {
+    const i = 6 - (today - maputoDay(s.at));
+    if (i >= 0 && i <= 6) points[i] += s.amount;
+  }
+  return points;
 }
 
 /** "+12,5% comparado com ontem"; null when yesterday sold nothing. */
@@ -164,32 +166,46 @@ const num = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-/** One window's dishes: grouped by dish id (else name), largest subtotal first, at most eight. */
-export function aggregateDishSales(rows: readonly Row[], start: Date): DishSalesSnapshot[] {
+interface SoldLine {
+  at: number | null;
+  key: string;
+  name: string;
+  quantity: number;
+  subtotal: number;
+}
+
+function soldLine(row: Row): SoldLine {
+  const order = isMap(row.orders) ? row.orders : null;
+  const created = order ? toInstant(order.created_at as string | null | undefined) : null;
+  const dish = isMap(row.menu_items) ? row.menu_items : {};
+  const name = dish.name === null || dish.name === undefined || textForm(dish.name) === '' ? 'Prato' : textForm(dish.name);
+  const key = dish.id === null || dish.id === undefined || textForm(dish.id) === '' ? `name:${name}` : `id:${textForm(dish.id)}`;
+  return { at: created ? created.getTime() : null, key, name, quantity: Math.trunc(num(row.quantity)), subtotal: num(row.subtotal) };
+}
+
+function aggregate(lines: readonly SoldLine[], start: number): DishSalesSnapshot[] {
   const byKey = new Map<string, DishSalesSnapshot>();
-  for (const row of rows) {
-    const order = isMap(row.orders) ? row.orders : null;
-    const created = order ? toInstant(order.created_at as string | null | undefined) : null;
-    if (!created || created.getTime() < start.getTime()) continue;
-    const dish = isMap(row.menu_items) ? row.menu_items : {};
-    const name = dish.name === null || dish.name === undefined || textForm(dish.name) === '' ? 'Prato' : textForm(dish.name);
-    const key = dish.id === null || dish.id === undefined || textForm(dish.id) === '' ? `name:${name}` : `id:${textForm(dish.id)}`;
-    const held = byKey.get(key) ?? { name, quantity: 0, subtotal: 0 };
-    held.quantity += Math.trunc(num(row.quantity));
-    held.subtotal += num(row.subtotal);
-    byKey.set(key, held);
+  for (const l of lines) {
+    if (l.at === null || l.at < start) continue;
+    const held = byKey.get(l.key);
+    if (held) {
+      held.quantity += l.quantity;
+      held.subtotal += l.subtotal;
+    } else byKey.set(l.key, { name: l.name, quantity: l.quantity, subtotal: l.subtotal });
   }
   return [...byKey.values()].sort((a, b) => b.subtotal - a.subtotal).slice(0, DISH_SALES_TOP);
+}
+
+/** One window's dishes: grouped by dish id (else name), largest subtotal first, at most eight. */
+export function aggregateDishSales(rows: readonly Row[], start: Date): DishSalesSnapshot[] {
+  return aggregate(rows.map(soldLine), start.getTime());
 }
 
 /** The three windows from one read. */
 export function dishSalesWindows(rows: readonly Row[], now: Date): Record<DishSalesWindow, DishSalesSnapshot[]> {
   const t = now.getTime();
-  return {
-    '24h': aggregateDishSales(rows, new Date(t - DAY)),
-    '7d': aggregateDishSales(rows, new Date(t - 7 * DAY)),
-    '30d': aggregateDishSales(rows, new Date(t - 30 * DAY)),
-  };
+  const lines = rows.map(soldLine);
+  return { '24h': aggregate(lines, t - DAY), '7d': aggregate(lines, t - 7 * DAY), '30d': aggregate(lines, t - 30 * DAY) };
 }
 
 // ------------------------------------------------------------ wallet movements
@@ -207,4 +223,19 @@ export function movementLine(row: Row): MovementLine {
   const credit = row.direction === 'credit';
   const title = row.entry_type === null || row.entry_type === undefined || textForm(row.entry_type).trim() === '' ? 'Movimento' : textForm(row.entry_type);
   return { credit, sign: credit ? '+' : '-', title, amount: num(row.amount) };
+}
+
+// ------------------------------------------------------------ summary
+
+const PREVIEW_STATUSES: ReadonlySet<string> = new Set(['pending', 'paid', 'accepted', 'preparing', 'ready']);
+
+/** "Pedidos agora": the first three waiting orders, and how many are being prepared in all. */
+export function summaryOrders(visible: readonly Order[]): { preparing: number; shown: Order[] } {
+  const preparing = visible.filter((o) => o.status.value === 'accepted' || o.status.value === 'preparing').length;
+  return { preparing, shown: visible.filter((o) => PREVIEW_STATUSES.has(o.status.value)).slice(0, 3) };
+}
+
+/** A header button's bubble: none at 0, "9+" from 10. */
+export function headerBadgeText(count: number): string | null {
+  return count <= 0 ? null : count >= 10 ? '9+' : String(count);
 }

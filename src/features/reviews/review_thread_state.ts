@@ -39,7 +39,7 @@ export const MSG = {
 
 export interface ReviewThreadDeps {
   reviews: Review;
-  client: Pick<SupabaseClient, 'channel' | 'removeChannel' | 'auth'>;
+  client: Pick<SupabaseClient, 'channel' | 'removeChannel' | 'auth'> & Partial<Pick<SupabaseClient, 'getChannels'>>;
   show: (text: string) => void;
 }
 
@@ -91,7 +91,7 @@ export class ReviewThreadState {
       () => undefined,
     );
     void this.load();
-    this.subscribeToThread();
+    void this.subscribeToThread();
   }
 
   async load(): Promise<void> {
@@ -110,11 +110,16 @@ export class ReviewThreadState {
     this.changed();
   }
 
-  private subscribeToThread(): void {
+  private async subscribeToThread(): Promise<void> {
+    const topic = `review-thread-${this.type}-${this.id}`;
+    // a channel of the same name still closing from a previous visit would be handed back: let it go first
+    const stale = this.deps.client.getChannels?.().find((c) => c.topic === `realtime:${topic}`);
+    if (stale) await this.deps.client.removeChannel(stale).catch(() => undefined);
+    if (this.disposed) return;
     const likes = this.type === 'courier' ? 'courier_review_likes' : 'menu_item_review_likes';
     const filter = `review_id=eq.${this.id}`;
     this.channel = this.deps.client
-      .channel(`review-thread-${this.type}-${this.id}`)
+      .channel(topic)
       .on('postgres_changes', { event: '*', schema: 'public', table: 'social_review_replies', filter }, () => void this.load())
       .on('postgres_changes', { event: '*', schema: 'public', table: likes, filter }, () => void this.load())
       .subscribe();
