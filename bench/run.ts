@@ -12,7 +12,12 @@ import { benchRestaurantDesk } from './restaurant-desk.ts';
 import { benchBurst } from './burst.ts';
 import { runOrderDetailsBench } from './order-details.ts';
 import { runClientHomeBench } from './client-home.ts';
+import { benchSupport } from './support.ts';
 import { runSharedMenuBench } from './shared-menu.ts';
+import { benchRestaurantMoney } from './restaurant-money.ts';
+import { runClientTabsBench } from './client-tabs.ts';
+import { runCourierOffersBench } from './courier-offers.ts';
+import { runOrderChatBench } from './order-chat.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
@@ -22,10 +27,19 @@ await benchDelivery();
 const courierOk = (await benchCourier()).ok;
 const trackingOk = await runTrackingBench();
 const deskOk = (await benchRestaurantDesk({ databaseUrl: process.env.DATABASE_URL })).ok;
+const moneyOk = (await benchRestaurantMoney({ databaseUrl: process.env.DATABASE_URL })).ok;
 const burstOk = await benchBurst();
 const clientHomeOk = await runClientHomeBench();
+const supportOk = (await benchSupport({ databaseUrl: process.env.DATABASE_URL })).ok;
+const clientTabsOk = await runClientTabsBench();
 const bundleOk = await runBundleBench();
 const firstPaintOk = await runFirstPaintBench();
 const orderDetailsOk = await runOrderDetailsBench();
 const sharedMenuOk = await runSharedMenuBench();
-process.exit(restOk && courierOk && trackingOk && deskOk && burstOk && clientHomeOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk ? 0 : 1);
+const courierOffersOk = await runCourierOffersBench();
+const orderChatOk = await runOrderChatBench();
+process.exit(
+  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk
+    ? 0
+    : 1,
+);

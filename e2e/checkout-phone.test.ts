@@ -356,7 +356,7 @@ test('a total above the balance is refused before any order is made', async () =
   const page = await cartPage();
   const funds = await balance();
   // enough portions of the cheaper dish to pass the balance
-  await admin.from('cart_items').update({ quantity: Math.min(99, Math.ceil(funds / dishes[0].price) + 1) }).eq('user_id', clientId).eq('menu_item_id', dishes[0].id);
+  await admin.from('cart_items').update({ quantity: Math.ceil(funds / dishes[0].price) + 1 }).eq('user_id', clientId).eq('menu_item_id', dishes[0].id);
   await page.reload();
   await page.getByRole('heading', { name: 'Resumo do pedido' }).waitFor({ timeout: 20000 });
   await tap(page, page.getByRole('radio', { name: /RECOLHA/ }));

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { mkdirSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -20,6 +21,12 @@ beforeAll(async () => {
   admin = createClient(url, serviceRoleKey, { auth: { persistSession: false }, realtime: { transport: ws as unknown as typeof WebSocket } });
   clientId = (await admin.from('profiles').select('id').eq('email', DEMO_CLIENT.email).single()).data!.id as string;
   await admin.from('favorites').delete().eq('user_id', clientId);
+  // one closed order with a dish, so Pedidos shows a card
+  const dish = (await admin.from('menu_items').select('id, restaurant_id, price').eq('is_available', true).limit(1).single()).data!;
+  const id = randomUUID();
+  const placed = await admin.from('orders').insert({ id, client_id: clientId, customer_id: clientId, restaurant_id: dish.restaurant_id, status: 'completed', delivery_type: 'delivery', delivery_fee: 100, total_amount: Number(dish.price) + 100, delivery_address: 'Rua da Resistencia 100' });
+  expect(placed.error).toBeNull();
+  await admin.from('order_items').insert({ order_id: id, menu_item_id: dish.id, quantity: 1, unit_price: dish.price, subtotal: dish.price });
 });
 afterAll(async () => {
   await browser?.close();
@@ -37,7 +44,7 @@ test('the demo client walks the five tabs, explores, hearts a restaurant, reads 
   const page = await signedInPage(browser);
   await page.goto(`${inject('app').url}/client-dashboard?tab=orders`);
   await page.getByRole('heading', { name: 'Pedidos', level: 1 }).waitFor({ timeout: 30000 });
-  await page.locator('.ct-order-card, .ct-empty').first().waitFor({ timeout: 20000 });
+  await page.locator('.ct-order-card .ct-item-row').first().waitFor({ timeout: 20000 });
   expect(await page.locator('.cd-floating-cart').count()).toBe(0);
   await checked(page, 'client-tabs-orders');
 
@@ -84,12 +91,15 @@ test('the demo client walks the five tabs, explores, hearts a restaurant, reads 
     .select('id')
     .single();
   expect(error).toBeNull();
-  const bell = page.locator('.cd-global-header').getByRole('button', { name: /^Notificacoes/ });
-  await expect.poll(() => bell.getAttribute('aria-label'), { timeout: 20000 }).toMatch(/por ler$/);
-  const before = Number((await bell.getAttribute('aria-label'))!.match(/(\d+) por ler/)![1]);
+  // the sheet hides the page from the accessibility tree: find the bell by its title
+  const bell = page.locator('.cd-global-header button[title="Notificacoes"]');
+  const badge = async () => Number(((await bell.getAttribute('aria-label')) ?? '').match(/(\d+) por ler/)?.[1] ?? 0);
   await bell.click();
   const row = page.locator(`[data-notification-id="${note!.id}"]`);
   await row.waitFor({ timeout: 20000 });
+  // the badge counts what the sheet holds, the new row included
+  const before = await badge();
+  expect(before).toBeGreaterThan(0);
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(shots, 'client-tabs-notifications.png') });
   const box = (await row.boundingBox())!;
@@ -99,11 +109,7 @@ test('the demo client walks the five tabs, explores, hearts a restaurant, reads 
   await page.mouse.up();
   await expect.poll(async () => (await admin.from('push_notifications').select('read_at').eq('id', note!.id).single()).data!.read_at, { timeout: 15000 }).not.toBeNull();
   await page.keyboard.press('Escape');
-  await expect.poll(async () => {
-    const label = (await bell.getAttribute('aria-label')) ?? '';
-    const m = label.match(/(\d+) por ler/);
-    return m ? Number(m[1]) : 0;
-  }, { timeout: 15000 }).toBe(before - 1);
+  await expect.poll(badge, { timeout: 15000 }).toBe(before - 1);
 
   // Perfil: the balance, the coupon, "Sair"
   await nav(page, 'Perfil').click();

@@ -1,4 +1,5 @@
 /** Explorar: search, the restaurants/dishes switch, the categories, the results and, with daily combos, the offers. */
+import { useCallback, useRef } from 'react';
 import { RefreshCw, Search, Store, UtensilsCrossed } from 'lucide-react';
 import type { ClientDashboardState } from './client_dashboard_state.ts';
 import { ErrorBanner } from './HomeTab.tsx';
@@ -21,7 +22,11 @@ function SectionTitle({ state, title, subtitle }: { state: ClientDashboardState;
   );
 }
 
-export function ExploreTab({ state, open, go }: { state: ClientDashboardState; open: (to: string) => void; go: (to: string) => void }) {
+export function ExploreTab({ state, open: openNow, go }: { state: ClientDashboardState; open: (to: string) => void; go: (to: string) => void }) {
+  // one function for the page's life, so unchanged cards are not redrawn when the list grows
+  const latest = useRef(openNow);
+  latest.current = openNow;
+  const open = useCallback((to: string) => latest.current(to), []);
   const restaurants = state._applyExploreSearchAndCategory(state._restaurants);
   const dishes = state._filteredFeaturedDishes;
   let results;

@@ -1,5 +1,6 @@
 /** The restaurant card with its chips and heart, the heart itself, and the card-shaped placeholders. */
-import type { TouchEvent } from 'react';
+import { memo, type TouchEvent } from 'react';
+import type { RouteInfo } from '../../../services/maps_route_service.ts';
 import { Bike, Clock, Heart, Navigation, RefreshCw, Star, Store, UtensilsCrossed } from 'lucide-react';
 import type { Restaurant } from '../../../shared/models/catalogue.ts';
 import { LocationDisplay } from '../../../shared/location/location_display.ts';
@@ -15,7 +16,10 @@ const GREY = '#7A7A7A';
 const AMBER = '#B26A00';
 
 export function FavoriteButton({ state, restaurant }: { state: ClientDashboardState; restaurant: Restaurant }) {
-  const on = state._favoriteRestaurantIds.has(restaurant.id);
+  return <HeartButton state={state} restaurant={restaurant} on={state._favoriteRestaurantIds.has(restaurant.id)} />;
+}
+
+function HeartButton({ state, restaurant, on }: { state: ClientDashboardState; restaurant: Restaurant; on: boolean }) {
   return (
     <KamuloPressable
       className={`ct-heart${on ? ' ct-heart-on' : ''}`}
@@ -31,8 +35,39 @@ export function FavoriteButton({ state, restaurant }: { state: ClientDashboardSt
   );
 }
 
-export function RestaurantCard({ state, restaurant: r, open }: { state: ClientDashboardState; restaurant: Restaurant; open: (to: string) => void }) {
-  const { km, minutes } = cardFigures(r, state._deliveryEstimates.get(r.id), state._latitude, state._longitude);
+/** The card of the state's current view of the restaurant; only a change of what it shows redraws it. */
+export function RestaurantCard({ state, restaurant, open }: { state: ClientDashboardState; restaurant: Restaurant; open: (to: string) => void }) {
+  return (
+    <RestaurantCardView
+      state={state}
+      restaurant={restaurant}
+      favorite={state._favoriteRestaurantIds.has(restaurant.id)}
+      route={state._deliveryEstimates.get(restaurant.id)}
+      lat={state._latitude}
+      lng={state._longitude}
+      open={open}
+    />
+  );
+}
+
+const RestaurantCardView = memo(function RestaurantCardView({
+  state,
+  restaurant: r,
+  favorite,
+  route,
+  lat,
+  lng,
+  open,
+}: {
+  state: ClientDashboardState;
+  restaurant: Restaurant;
+  favorite: boolean;
+  route: RouteInfo | undefined;
+  lat: number | null;
+  lng: number | null;
+  open: (to: string) => void;
+}) {
+  const { km, minutes } = cardFigures(r, route, lat, lng);
   const colour = r.isOpen ? OPEN : CLOSED;
   const place = LocationDisplay.smartLocation(r.address, r.city, r.neighborhood);
   return (
@@ -66,11 +101,11 @@ export function RestaurantCard({ state, restaurant: r, open }: { state: ClientDa
         </span>
       </KamuloPressable>
       <span className="ct-heart-slot">
-        <FavoriteButton state={state} restaurant={r} />
+        <HeartButton state={state} restaurant={r} on={favorite} />
       </span>
     </div>
   );
-}
+});
 
 export function RestaurantShimmers() {
   return (

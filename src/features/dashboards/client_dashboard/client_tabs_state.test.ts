@@ -206,4 +206,26 @@ describe('the marquee', () => {
     h.state._syncHomeLogoMarqueeAccessibility();
     expect([c.isAnimating, c.value]).toEqual([false, 0]);
   });
+
+  it('pauses 700 ms after a run and then runs back; the background stops it where it is', async () => {
+    const h = withExtras({});
+    await started(h);
+    h.state._afterFirstFrame();
+    const c = h.state._homeLogoMarqueeController;
+    expect(c.isAnimating).toBe(true);
+    await vi.advanceTimersByTimeAsync(8040);
+    expect([c.isAnimating, h.state._homeLogoMarqueeForward]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(c.isAnimating).toBe(false);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(c.isAnimating).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    h.state._onLifecycleChanged(true);
+    const frozen = c.value;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([c.isAnimating, c.value]).toEqual([false, frozen]);
+    h.state._onLifecycleChanged(false);
+    // a new whole run in the remembered direction, backwards from 1
+    expect([c.isAnimating, c.value]).toEqual([true, 1]);
+  });
 });
