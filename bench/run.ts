@@ -13,6 +13,7 @@ import { benchBurst } from './burst.ts';
 import { runOrderDetailsBench } from './order-details.ts';
 import { runClientHomeBench } from './client-home.ts';
 import { runSharedMenuBench } from './shared-menu.ts';
+import { benchCourierRoad } from './courier-road.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
@@ -28,4 +29,5 @@ const bundleOk = await runBundleBench();
 const firstPaintOk = await runFirstPaintBench();
 const orderDetailsOk = await runOrderDetailsBench();
 const sharedMenuOk = await runSharedMenuBench();
-process.exit(restOk && courierOk && trackingOk && deskOk && burstOk && clientHomeOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk ? 0 : 1);
+const courierRoadOk = (await benchCourierRoad()) !== null;
+process.exit(restOk && courierOk && trackingOk && deskOk && burstOk && clientHomeOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierRoadOk ? 0 : 1);
