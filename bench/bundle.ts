@@ -24,6 +24,8 @@ const FORBIDDEN: { what: string; pattern: RegExp }[] = [
   // loaded after the first frame or on first use (src/services/backend_client.ts, deferred_toaster.tsx)
   { what: 'backend parts loaded later', pattern: /node_modules\/@supabase\/(realtime-js|phoenix|storage-js|functions-js|postgrest-js)\// },
   { what: 'snack bars', pattern: /node_modules\/sonner\// },
+  // each dashboard is its own lazy chunk, loaded with its route
+  { what: 'dashboards', pattern: /src\/features\/dashboards\// },
 ];
 
 export interface BundleReport {

@@ -19,6 +19,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { startServer, type RunningServer } from '../server/main.ts';
 import { signJwt } from '../server/auth/jwt.ts';
+import { hubs } from '../server/realtime/index.ts';
 import { deliveryServiceFor, north, placeOrder, roadClient, roadCourier, roadRestaurant, useRoadBackend, type RoadRestaurant, type TestUser } from '../server/testing/delivery_road.ts';
 import { percentile } from './timing.ts';
 
@@ -146,6 +147,7 @@ interface BurstResult {
   answerP95: number;
   missed: number;
   stormJoinP95: number;
+  stormFenceP95: number;
   stormStatusP95: number;
 }
 
@@ -159,7 +161,17 @@ async function burstOn(s: RunningServer, orders: number, runs: number): Promise<
   // a reconnect storm: 100 sockets join at once while a smaller burst runs
   const stormBurst = burst(sc, Math.max(1, Math.round(orders / 4)));
   await new Promise((r) => setTimeout(r, 300));
+  // the hub's own share of a join: from the join's request to its fence going by
+  const hub = hubs.get(s.db)!;
+  const fenced: number[] = [];
+  const join = hub.join.bind(hub);
+  hub.join = async (sub) => {
+    const t = performance.now();
+    await join(sub);
+    fenced.push(performance.now() - t);
+  };
   const joins = await Promise.all(Array.from({ length: 100 }, () => joinOnce(s)));
+  hub.join = join;
   const storm = await stormBurst;
   for (const j of joins) await j.client.removeAllChannels();
   for (const p of [...sc.clients, ...sc.couriers]) await p.user.client.removeAllChannels();
@@ -176,6 +188,7 @@ async function burstOn(s: RunningServer, orders: number, runs: number): Promise<
     answerP95: median(loaded.map((x) => p95(x.answer))),
     missed: loaded.reduce((a, x) => a + x.missed, 0),
     stormJoinP95: percentile(joins.map((j) => j.ms).sort((a, b) => a - b), 95),
+    stormFenceP95: percentile(fenced.sort((a, b) => a - b), 95),
     stormStatusP95: p95(storm.status),
   };
 }
@@ -328,7 +341,7 @@ export async function benchBurst(options: { orders?: number; runs?: number; subs
       console.log(`  "ready" → offer push   p50 ${fmt(r.offerP50)}  p95 ${fmt(r.offerP95)}  (alone p95 ${fmt(r.unloadedOfferP95)})  budget p95 ≤ ${fmt(budget)}`);
       console.log(`  status → client event  p50 ${fmt(r.statusP50)}  p95 ${fmt(r.statusP95)}  (alone p95 ${fmt(r.unloadedStatusP95)})  budget p95 ≤ ${fmt(budget)}${r.missed ? `  MISSED ${r.missed}` : ''}  ${within ? 'ok' : 'OVER'}`);
       console.log(`  (the status call's own answer p95 ${fmt(r.answerP95)}: the API's share of the wait)`);
-      console.log(`  reconnect storm: 100 sockets joining during a ${Math.max(1, Math.round(orders / 4))}-order burst: join → SUBSCRIBED p95 ${fmt(r.stormJoinP95)}, status → client event p95 ${fmt(r.stormStatusP95)}`);
+      console.log(`  reconnect storm: 100 sockets joining during a ${Math.max(1, Math.round(orders / 4))}-order burst: join → SUBSCRIBED p95 ${fmt(r.stormJoinP95)} (of which the fence p95 ${fmt(r.stormFenceP95)}), status → client event p95 ${fmt(r.stormStatusP95)}`);
     }
     if (pg) {
       const n = options.subscribers ?? 500;

@@ -13,6 +13,10 @@ import { benchBurst } from './burst.ts';
 import { runOrderDetailsBench } from './order-details.ts';
 import { runClientHomeBench } from './client-home.ts';
 import { runSharedMenuBench } from './shared-menu.ts';
+import { benchRestaurantMoney } from './restaurant-money.ts';
+import { runClientTabsBench } from './client-tabs.ts';
+import { runCourierOffersBench } from './courier-offers.ts';
+import { runOrderChatBench } from './order-chat.ts';
 import { benchCourierRoad } from './courier-road.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
@@ -23,11 +27,19 @@ await benchDelivery();
 const courierOk = (await benchCourier()).ok;
 const trackingOk = await runTrackingBench();
 const deskOk = (await benchRestaurantDesk({ databaseUrl: process.env.DATABASE_URL })).ok;
+const moneyOk = (await benchRestaurantMoney({ databaseUrl: process.env.DATABASE_URL })).ok;
 const burstOk = await benchBurst();
 const clientHomeOk = await runClientHomeBench();
+const clientTabsOk = await runClientTabsBench();
 const bundleOk = await runBundleBench();
 const firstPaintOk = await runFirstPaintBench();
 const orderDetailsOk = await runOrderDetailsBench();
 const sharedMenuOk = await runSharedMenuBench();
+const courierOffersOk = await runCourierOffersBench();
+const orderChatOk = await runOrderChatBench();
 const courierRoadOk = (await benchCourierRoad()) !== null;
-process.exit(restOk && courierOk && trackingOk && deskOk && burstOk && clientHomeOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierRoadOk ? 0 : 1);
+process.exit(
+  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk
+    ? 0
+    : 1,
+);

@@ -71,12 +71,12 @@ async function tap(page: Page, target: Locator) {
   throw new Error(`out of reach of the thumb: ${String(target)} at ${JSON.stringify(await target.boundingBox())}`);
 }
 
-async function cartPage(options: BrowserContextOptions = {}): Promise<Page> {
+async function cartPage(options: BrowserContextOptions = {}, restaurant = RESTAURANT, lines = dishes): Promise<Page> {
   await admin.from('cart_items').delete().eq('user_id', clientId);
-  await admin.from('cart_items').insert(dishes.map((d) => ({ user_id: clientId, menu_item_id: d.id, quantity: 1 })));
+  await admin.from('cart_items').insert(lines.map((d) => ({ user_id: clientId, menu_item_id: d.id, quantity: 1 })));
   const page = await signedInPage(browser, CLIENT, { ...TOUCH, ...options });
   // from the menu, as a client gets there: the cart page comes in with the page transition
-  await page.goto(`${inject('app').url}/restaurant/${RESTAURANT}`);
+  await page.goto(`${inject('app').url}/restaurant/${restaurant}`);
   await tap(page, page.getByRole('button', { name: /Ver carrinho/ }));
   await tap(page, page.getByRole('button', { name: 'Abrir carrinho' }));
   await page.getByRole('heading', { name: 'Resumo do pedido' }).waitFor({ timeout: 20000 });
@@ -284,6 +284,7 @@ test('a snack bar over a button lets the tap through to the button', async () =>
   await tap(page, page.getByRole('button', { name: /Confirmar pedido/ }));
   const bar = page.locator('[data-sonner-toast]').last();
   await bar.waitFor({ timeout: 10000 });
+  expect(await bar.textContent()).toContain('Escolha primeiro entre delivery ou sem delivery para continuar.');
   await page.waitForTimeout(600);
   const box = (await bar.boundingBox())!;
   const hit = await page.evaluate(([x, y]) => {
@@ -325,5 +326,64 @@ test('a dish card opens its sheet from the keyboard', async () => {
   await open.focus();
   await page.keyboard.press('Enter');
   await page.getByText('Personaliza o teu pedido').waitFor({ timeout: 15000 });
+  await page.context().close();
+});
+
+test('a total above the balance is refused before any order is made', async () => {
+  const page = await cartPage();
+  const funds = await balance();
+  // enough portions of the cheaper dish to pass the balance
+  await admin.from('cart_items').update({ quantity: Math.ceil(funds / dishes[0].price) + 1 }).eq('user_id', clientId).eq('menu_item_id', dishes[0].id);
+  await page.reload();
+  await page.getByRole('heading', { name: 'Resumo do pedido' }).waitFor({ timeout: 20000 });
+  await tap(page, page.getByRole('radio', { name: /RECOLHA/ }));
+  const count = (await orderIds()).length;
+  await tap(page, page.getByRole('button', { name: /Confirmar pedido/ }));
+  const refusal = page.locator('[data-sonner-toast]').last();
+  await refusal.waitFor({ timeout: 20000 });
+  expect(await refusal.textContent()).toContain('Saldo insuficiente. Recarregue a carteira antes de concluir o pedido.');
+  expect((await orderIds()).length).toBe(count);
+  expect(await balance()).toBe(funds);
+  await page.context().close();
+});
+
+test('an order made but not paid shows "Pedido criado" with the pending payment, and "Ver pedido" opens it', async () => {
+  const page = await cartPage();
+  // the backend makes the order unpaid, and the payment that follows fails
+  await page.route(ORDER_RPC, (route) => route.continue({ url: route.request().url().replace(/create_order_[a-z0-9_]+$/, 'create_order_transactional') }));
+  await page.route(/\/functions\/v1\/create-payment$/, (route) => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ success: false, error: 'Carteira em manutencao' }) }));
+  await tap(page, page.getByRole('radio', { name: /RECOLHA/ }));
+  const before = await balance();
+  await tap(page, page.getByRole('button', { name: /Confirmar pedido/ }));
+  await page.getByText('Pagamento pendente').waitFor({ timeout: 20000 });
+  expect(await page.getByText('Seu pedido foi criado com sucesso.').count()).toBe(1);
+  await page.screenshot({ path: path.join(shots, 'cart-payment-pending-phone.png') });
+  const { data: order } = await admin.from('orders').select('id, payment_status').eq('client_id', clientId).order('created_at', { ascending: false }).limit(1).single();
+  expect(order!.payment_status).toBe('pending');
+  expect(await balance()).toBe(before);
+  await tap(page, page.getByRole('button', { name: 'Ver pedido' }));
+  await expect.poll(() => page.evaluate(() => location.pathname), { timeout: 15000 }).toBe(`/order/${order!.id}`);
+  await page.context().close();
+});
+
+test('the day\'s combo can be taken off the order, and a coupon then counts', async () => {
+  const POLANA = 'de100000-0000-4000-8000-000000000001';
+  const menu = await admin.from('menu_items').select('id, price').eq('restaurant_id', POLANA).eq('is_available', true).neq('id', 'de200000-0000-4000-8000-000000000102').order('price').limit(1);
+  const page = await cartPage({}, POLANA, menu.data!.map((d) => ({ id: d.id as string, price: Number(d.price) })));
+  await page.getByText('Desconto atual:').waitFor({ timeout: 15000 });
+  await tap(page, page.getByRole('button', { name: 'Adicionar cupão' }));
+  const refusal = page.locator('[data-sonner-toast]').last();
+  await refusal.waitFor({ timeout: 10000 });
+  expect(await refusal.textContent()).toContain('Um combo já está aplicado. Remova-o antes de usar cupão.');
+  await tap(page, page.getByRole('button', { name: 'Remover combo' }));
+  await tap(page, page.getByRole('button', { name: 'Adicionar cupão' }));
+  await page.getByRole('textbox', { name: 'Código do cupão' }).fill('KAMULO10');
+  await tap(page, page.getByRole('button', { name: 'Validar' }));
+  await page.getByRole('button', { name: 'Cupão KAMULO10 aplicado' }).waitFor();
+  await tap(page, page.getByRole('radio', { name: /RECOLHA/ }));
+  await placeAndWaitForSplash(page);
+  const { data: order } = await admin.from('orders').select('combo_id, coupon_code, coupon_discount_amount').eq('client_id', clientId).order('created_at', { ascending: false }).limit(1).single();
+  expect(order).toMatchObject({ combo_id: null, coupon_code: 'KAMULO10' });
+  expect(Number(order!.coupon_discount_amount)).toBeGreaterThan(0);
   await page.context().close();
 });

@@ -195,3 +195,37 @@ test('two couriers: one accepts, the other\'s card and ring go; a declined offer
   expect(errors).toEqual([]);
   for (const p of [a, b]) await p.context().close();
 });
+
+test('a new message pops up; the bell opens the notifications sheet and "Marcar todas como lidas" empties the count', async () => {
+  const b = await courierPage(COURIER_B, { latitude: -25.9585, longitude: 32.5962 });
+  const courierId = 'de000000-0000-4000-8000-000000000021';
+  await b.waitForTimeout(1000);
+  const { error } = await admin.from('push_notifications').insert({
+    user_id: courierId,
+    type: 'MESSAGE_RECEIVED',
+    title: 'Mensagem do cliente',
+    body: 'Estou no portão azul.',
+    channel: 'chat',
+    metadata: { event_id: `e2e-${Date.now()}` },
+  });
+  expect(error).toBeNull();
+  const popup = b.locator('.cn-popup');
+  await popup.getByText('Mensagem do cliente').waitFor({ timeout: 10_000 });
+  expect(await popup.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(16, 42, 67)');
+  await b.getByTestId('courier-bell-badge').waitFor({ timeout: 10_000 });
+  await b.getByRole('button', { name: /^Notificações, \d+ por ler$/ }).click();
+  const sheet = b.getByRole('dialog', { name: 'Notificacoes' });
+  await sheet.waitFor();
+  await sheet.getByText('Estou no portão azul.').waitFor();
+  expect(await sheet.textContent()).toMatch(/Hoje, \d\d:\d\d/);
+  await b.waitForTimeout(400);
+  expect(await noOverflow(b)).toBe(true);
+  expect(await seriousViolations(b)).toEqual([]);
+  await b.screenshot({ path: path.join(shots, 'courier-notifications-sheet.png') });
+  await sheet.getByRole('button', { name: 'Marcar todas como lidas' }).click();
+  await expect.poll(() => b.getByTestId('courier-bell-badge').count(), { timeout: 5_000 }).toBe(0);
+  await expect.poll(() => sheet.count(), { timeout: 5_000 }).toBe(0);
+  const { data: unread } = await admin.from('push_notifications').select('id').eq('user_id', courierId).is('read_at', null).neq('type', 'DELIVERY_OPPORTUNITY');
+  expect(unread).toEqual([]);
+  await b.context().close();
+});

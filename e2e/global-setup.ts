@@ -28,6 +28,12 @@ export async function setup(project: TestProject) {
   });
   if (build.status !== 0) throw new Error('app build failed');
   running = await startServer({ port: 0, dataDir: path.join(dir, 'data'), appDir: out, log: () => undefined, sweeps: false, authRateLimits: false });
+  // Every browser file pays orders as the demo client: the seed's 5 000 MZN would run out part-way through
+  // the run, so this server's demo client gets a float of its own, credited through the ledger like any deposit.
+  await running.db.exec(
+    `select app.wallet_post('de000000-0000-4000-8000-000000000001', 50000, 'deposit_net', 'browser-tests:demo-client-float', null,
+                            jsonb_build_object('source', 'browser_tests'))`,
+  );
   project.provide('app', { url: running.url, anonKey: running.keys.anonKey, serviceRoleKey: running.keys.serviceRoleKey });
 }
 

@@ -228,3 +228,10 @@ values
    'Música ao vivo e menu especial de mariscos.', 'music', 'music', (now() at time zone 'Africa/Maputo')::date + 14, '19:00', '23:00',
    'Sabores da Polana, Av. Julius Nyerere, Maputo', true, 500, 120, 'published', now())
 on conflict (id) do nothing;
+
+-- A restaurant invite shared by the demo ambassador: the landing at /invite/demopolana2026.
+insert into public.restaurant_shares (id, restaurant_id, referrer_user_id, share_token, referral_code, source, status, metadata)
+values
+  ('de520000-0000-4000-8000-000000000001', 'de100000-0000-4000-8000-000000000001', 'de000000-0000-4000-8000-000000000007',
+   'demopolana2026', 'TOMAS10', 'restaurant_page', 'active', '{"inviter_name": "Tomás Mabunda"}')
+on conflict (id) do nothing;

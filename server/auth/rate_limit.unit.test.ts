@@ -39,7 +39,8 @@ describe('the auth rate limiter', () => {
   });
 });
 
-describe('/auth/v1 under the limits', () => {
+// thirty sign-ups hash thirty passwords: slow on a busy machine
+describe('/auth/v1 under the limits', { timeout: 30_000 }, () => {
   async function app(trustProxy: boolean) {
     const keys = { jwtSecret: 'x'.repeat(40), anonKey: '', serviceRoleKey: '' };
     keys.anonKey = await signJwt({ role: 'anon' }, keys.jwtSecret, 3600);

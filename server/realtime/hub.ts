@@ -45,6 +45,11 @@ interface Fence {
   fence: string;
 }
 
+interface Joiner {
+  sub: Subscriber;
+  done: () => void;
+}
+
 /** How long a join waits for its fence before it joins anyway (the listener is then behind or gone). */
 const fenceWaitMs = 5000;
 
@@ -74,8 +79,10 @@ export class Hub {
   private queue: (RawChange | Fence)[] = [];
   private draining = false;
   private idle: (() => void)[] = [];
-  /** Joins waiting for their fence, by fence id. */
-  private joining = new Map<string, { sub: Subscriber; done: () => void }>();
+  /** Joins waiting for their fence, by fence id; joins that ask at once share one fence. */
+  private joining = new Map<string, Joiner[]>();
+  /** The fence not sent yet, which a new join may still ride with. */
+  private forming: { id: string; members: Joiner[] } | undefined;
   private fencePrefix = randomUUID();
   private fenceSeq = 0;
 
@@ -86,15 +93,34 @@ export class Hub {
 
   /**
    * Adds the subscriber once every change committed before this call has
-   * gone by, so it hears only later ones. Resolves when it is in.
+   * gone by, so it hears only later ones. Resolves when it is in. Joins made
+   * while a fence waits for its turn ride with it: a reconnect storm costs a
+   * few notifications, not one each.
    */
   async join(sub: Subscriber): Promise<void> {
-    const id = `${this.fencePrefix}:${++this.fenceSeq}`;
+    let fence = this.forming;
+    let sent: Promise<unknown> | undefined;
+    if (!fence) {
+      const f = { id: `${this.fencePrefix}:${++this.fenceSeq}`, members: [] as Joiner[] };
+      fence = this.forming = f;
+      this.joining.set(f.id, f.members);
+      // the fence leaves when its turn comes; joins begun until then are before it
+      sent = this.db.side((tx) => {
+        if (this.forming === f) this.forming = undefined;
+        return tx.query('select pg_notify($1, $2)', [notifyChannel, JSON.stringify({ fence: f.id })]);
+      });
+      this.sending.set(f.id, sent);
+    } else {
+      sent = this.sending.get(fence.id);
+    }
+    const id = fence.id;
     let timer: NodeJS.Timeout | undefined;
+    let member!: Joiner;
     const reached = new Promise<void>((resolve) => {
-      this.joining.set(id, { sub, done: resolve });
+      member = { sub, done: resolve };
+      fence.members.push(member);
       timer = setTimeout(() => {
-        if (!this.joining.delete(id)) return;
+        if (!this.leave(id, member)) return;
         this.log('[realtime] no fence from the change listener; joining without it');
         this.add(sub);
         resolve();
@@ -102,14 +128,28 @@ export class Hub {
       timer.unref?.();
     });
     try {
-      await this.db.side((tx) => tx.query('select pg_notify($1, $2)', [notifyChannel, JSON.stringify({ fence: id })]));
+      await sent;
     } catch (e) {
-      this.joining.delete(id);
+      this.leave(id, member);
       clearTimeout(timer);
       throw e;
+    } finally {
+      this.sending.delete(id);
     }
     await reached;
     clearTimeout(timer);
+  }
+
+  private sending = new Map<string, Promise<unknown> | undefined>();
+
+  /** Takes a join off its fence; false when it was not waiting there. */
+  private leave(id: string, member: Joiner): boolean {
+    const members = this.joining.get(id);
+    const i = members ? members.indexOf(member) : -1;
+    if (!members || i < 0) return false;
+    members.splice(i, 1);
+    if (members.length === 0 && this.forming?.id !== id) this.joining.delete(id);
+    return true;
   }
 
   /** Puts the subscriber in the delivery set now (a renewed token on a joined channel). */
@@ -124,10 +164,11 @@ export class Hub {
   }
 
   remove(sub: Subscriber): void {
-    for (const [id, j] of this.joining) {
-      if (j.sub !== sub) continue;
-      this.joining.delete(id);
-      j.done();
+    for (const [id, members] of this.joining) {
+      for (const j of members.filter((m) => m.sub === sub)) {
+        this.leave(id, j);
+        j.done();
+      }
     }
     for (const b of sub.bindings) {
       const map = b.table === null ? this.bySchema : this.byTable;
@@ -187,11 +228,13 @@ export class Hub {
   }
 
   private reach(id: string) {
-    const j = this.joining.get(id);
-    if (!j) return;
+    const members = this.joining.get(id);
+    if (!members) return;
     this.joining.delete(id);
-    this.add(j.sub);
-    j.done();
+    for (const j of members) {
+      this.add(j.sub);
+      j.done();
+    }
   }
 
   private info(schema: string, table: string): Promise<TableInfo | null> {

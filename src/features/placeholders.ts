@@ -4,8 +4,6 @@
  */
 export const PLACEHOLDER_PAGES = [
   'marketing/OfficialHomePage',
-  'ai/KamuloAiChatPage',
-  'referrals/RestaurantInvitePage',
   'promotions/PromoCampaignPage',
   'marketing/CampaignDetailPage',
   'admin/AdminDashboard',
@@ -13,13 +11,8 @@ export const PLACEHOLDER_PAGES = [
   'field/FieldDashboard',
   'marketing/MarketingDashboard',
   'web/WebWorkspacePage',
-  'support/SupportDashboardPage',
-  'support/SupportChatPage',
   'marketing/RestaurantMarketingPage',
-  'dashboards/RestaurantQrPage',
   'couriers/CourierPublicPage',
-  'reviews/ReviewThreadPage',
-  'chat/ChatPage',
   'wallet/WalletPage',
   'wallet/KamuloOperationalFinancePage',
 ] as const;

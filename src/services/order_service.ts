@@ -108,6 +108,8 @@ export interface CreateOrderInput {
   comboMetadata?: Row | null;
   /** One checkout's key: the same key again answers with the order it already made. */
   idempotencyKey?: string | null;
+  /** The client took the day's combo off this order (to use a coupon instead). */
+  withoutDailyCombo?: boolean;
 }
 
 export interface NormalisedLine {
@@ -211,6 +213,7 @@ export class OrderService {
       };
       if (coupon !== '') params.p_coupon_code = coupon;
       if (input.idempotencyKey) params.p_idempotency_key = input.idempotencyKey;
+      if (input.withoutDailyCombo) params.p_without_daily_combo = true;
       let { data, error } = await this.client.rpc(coupon !== '' ? COUPON_RPC : WALLET_RPC, params);
       if (error && OrderService._isMissingAtomicWalletCheckoutRpc(error)) {
         debugLog(`${WALLET_RPC} nao encontrado. A usar fallback ${FALLBACK_RPC}.`);

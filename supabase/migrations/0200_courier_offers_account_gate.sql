@@ -3,9 +3,12 @@
 -- comes with the offer for the card. Role and account are checked once per call, not per row.
 create or replace function public.get_courier_available_offers() returns jsonb
 language sql stable security definer set search_path = '' as $$
+  -- the courier role and app.courier_account_ok, written out: every online courier calls this every 3 s
   with caller as (
-    select auth.uid() as id
-     where auth.uid() is not null and app.current_role() = 'courier' and app.courier_account_ok(auth.uid())
+    select p.id from public.profiles p
+     where p.id = auth.uid() and p.role = 'courier' and p.kyc_status = 'approved' and not p.is_blocked
+       and not exists (select 1 from public.couriers c
+                        where c.id = p.id and c.is_suspended and (c.suspension_until is null or c.suspension_until > now()))
   )
   select coalesce(jsonb_agg(row_json order by expires), '[]'::jsonb)
     from (

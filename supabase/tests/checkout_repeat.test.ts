@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { newClient, newRestaurant, walletBalance, type TestRestaurant } from '../../server/testing/orders.ts';
-import { checkout, checkoutFee, line } from '../../server/testing/checkout.ts';
+import { checkout, checkoutFee, checkoutParams, line } from '../../server/testing/checkout.ts';
+import { serviceClient } from '../../server/testing/clients.ts';
 
 // A checkout whose page was gone before its answer came: the order it made empties the stored
 // cart by itself, and a repeat with the attempt's key finds that order instead of paying again.
@@ -34,5 +35,24 @@ describe('an order made from the cart', () => {
     expect(again.data.id).toBe(first.data.id);
     expect(await walletBalance(client)).toBe(5000 - total);
     expect((await client.client.from('orders').select('id')).data).toHaveLength(1);
+  });
+});
+
+describe('an order without the day\'s combo', () => {
+  it('takes the coupon instead when the client removed the combo, and the combo otherwise', async () => {
+    const svc = serviceClient();
+    const comboR = await newRestaurant({ dishes: [['Caril', 400]] });
+    await svc.from('daily_combos').insert({ restaurant_id: comboR.id, title: 'Combo do Dia', discount_percentage: 10, start_date: new Date(Date.now() - 3600e3).toISOString(), end_date: new Date(Date.now() + 3600e3).toISOString() });
+    await svc.from('coupons').insert({ code: 'SEMCOMBO50', discount_type: 'fixed', discount_value: 50, per_user_limit: 5 });
+    const client = await newClient(5000);
+    const items = [line(comboR.dishes[0], 2)];
+    const withCoupon = checkoutParams({ restaurantId: comboR.id, items, total: 800 - 50 + checkoutFee(), coupon: 'SEMCOMBO50' });
+    const off = await client.client.rpc('create_order_with_coupon_wallet_payment_v1', { ...withCoupon, p_without_daily_combo: true });
+    expect(off.error).toBeNull();
+    expect(off.data).toMatchObject({ combo_id: null, coupon_code: 'SEMCOMBO50', coupon_discount_amount: 50, total_amount: 750 + checkoutFee() });
+    // without the flag the combo holds and the coupon counts nothing
+    const on = await client.client.rpc('create_order_with_coupon_wallet_payment_v1', { ...withCoupon, p_total_amount: 720 + checkoutFee() });
+    expect(on.error).toBeNull();
+    expect(on.data).toMatchObject({ combo_title: 'Combo do Dia', combo_discount_amount: 80, coupon_discount_amount: null });
   });
 });

@@ -125,6 +125,8 @@ export function CartPage() {
   const [paymentContact, setPaymentContact] = useState('');
   const [activeCombo, setActiveCombo, activeComboRef] = useStateRef<Row | null>(null);
   const [comboRestaurantId, setComboRestaurantId, comboRestaurantIdRef] = useStateRef<string | null>(null);
+  // the restaurant whose day's combo the client took off this order, to use a coupon instead
+  const [, setComboRemovedFor, comboRemovedForRef] = useStateRef<string | null>(null);
   const [scheduledFor, setScheduledFor] = useState<Date | undefined>();
   const [groupOrderCode, setGroupOrderCode] = useState<string | undefined>();
   const [appliedCouponCode, setAppliedCouponCode, appliedCouponCodeRef] = useStateRef<string | null>(null);
@@ -239,12 +241,12 @@ export function CartPage() {
     try {
       const combo = await services.current!.catalogue.getActiveDailyCombo(rid);
       if (!mounted.current) return;
-      setActiveCombo(combo ?? null);
+      setActiveCombo(comboRemovedForRef.current === rid ? null : (combo ?? null));
       setComboRestaurantId(rid);
     } catch {
       // the previous combo stays
     }
-  })()), [track, setActiveCombo, setComboRestaurantId]);
+  })()), [track, setActiveCombo, setComboRestaurantId, comboRemovedForRef]);
 
   useEffect(() => {
     void track(
@@ -366,6 +368,11 @@ export function CartPage() {
   const comboOff = comboDiscountFor(money, discounts);
   const couponOff = couponDiscountFor(money, discounts);
   const total = finalTotalFor(money, discounts);
+
+  const removeCombo = () => {
+    setComboRemovedFor(cart.restaurantId ?? null);
+    setActiveCombo(null);
+  };
 
   const applyCoupon = () => {
     if (activeCombo) {
@@ -543,6 +550,7 @@ export function CartPage() {
         restaurantId: c.restaurantId!,
         scheduledFor: scheduled ?? null,
         idempotencyKey: (key = attempts.current!.keyFor(cartFingerprint((await userId()) ?? '', c.restaurantId!, c.items))),
+        withoutDailyCombo: comboRemovedForRef.current !== null && comboRemovedForRef.current === c.restaurantId,
       });
       if (!order) {
         if (mounted.current) await refuse('Nao conseguimos enviar o pedido agora. Verifique o carrinho e tente novamente.');
@@ -556,6 +564,7 @@ export function CartPage() {
       if (!mounted.current) return;
       setActiveCombo(null);
       setComboRestaurantId(null);
+      setComboRemovedFor(null);
       setScheduledFor(undefined);
       setGroupOrderCode(undefined);
       await playUiSound('success');
@@ -672,6 +681,10 @@ export function CartPage() {
                 </strong>
                 <span>{activeCombo.description ? String(activeCombo.description) : 'Desconto aplicado automaticamente neste pedido.'}</span>
                 <span>Desconto atual: -{mzn(comboOff)}</span>
+                {/* the way the coupon's refusal points to: the order then goes without the combo */}
+                <button type="button" className="k-button k-button-outlined cp-remove-combo" onClick={removeCombo}>
+                  Remover combo
+                </button>
               </div>
             )}
             {(scheduledFor || groupOrderCode) && (

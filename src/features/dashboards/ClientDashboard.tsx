@@ -38,12 +38,21 @@ import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import { SupportHeadsetButton } from '../../shared/widgets/SupportHeadsetButton.tsx';
 import { ClientDashboardState, type HomePopup, type SnackTone } from './client_dashboard/client_dashboard_state.ts';
 import type { PopupIcon } from './client_dashboard/popup_rules.ts';
-import { CartQuickAction, CompactWalletAction, ErrorBanner, HomeTab, NotificationAction } from './client_dashboard/HomeTab.tsx';
+import { CartQuickAction, CompactWalletAction, HomeTab, NotificationAction } from './client_dashboard/HomeTab.tsx';
 import { KamuloMarquee } from './client_dashboard/KamuloMarquee.tsx';
-import { DishCard } from './client_dashboard/home_cards.tsx';
+import { DashboardSheets } from './client_dashboard/client_tabs.tsx';
+import { ExploreTab } from './client_dashboard/ExploreTab.tsx';
+import { FavoritesTab } from './client_dashboard/FavoritesTab.tsx';
+import { OrdersTab } from './client_dashboard/OrdersTab.tsx';
+import { ProfileTab } from './client_dashboard/ProfileTab.tsx';
+import { cartButtonLabel, tabIndexFor, TAB_ICONS } from './client_dashboard/frame_rules.ts';
+import { NotificationRouterService } from '../../services/notification_router_service.ts';
+import { WelcomeVoiceService } from '../../services/welcome_voice_service.ts';
+import { markIntentionalSignOut } from '../../config/router/session_flags.ts';
+import { haptics } from '../../shared/platform/haptics.ts';
+import './client_dashboard/client_tabs.css';
 import './client_dashboard/client_dashboard.css';
 
-const TAB_WORDS: Readonly<Record<string, number>> = { home: 0, explore: 1, orders: 2, favorites: 3, profile: 4 };
 const TABS: readonly { label: string; icon: LucideIcon }[] = [
   { label: 'Home', icon: House },
   { label: 'Explorar', icon: Compass },
@@ -65,8 +74,7 @@ const POPUP_ICONS: Record<PopupIcon, LucideIcon> = {
 
 /** The tab a `tab` query word selects, or undefined to keep the tab. */
 export function tabFromQuery(search: string): number | undefined {
-  const word = new URLSearchParams(search).get('tab');
-  return word !== null && Object.prototype.hasOwnProperty.call(TAB_WORDS, word) ? TAB_WORDS[word] : undefined;
+  return tabIndexFor(new URLSearchParams(search).get('tab'));
 }
 
 function showPopup(p: HomePopup): void {
@@ -80,15 +88,17 @@ function showPopup(p: HomePopup): void {
   });
 }
 
-function makeState(go: (to: string) => Promise<void>): ClientDashboardState {
+function makeState(go: (to: string, options?: { replace?: boolean; state?: unknown }) => Promise<void>): ClientDashboardState {
   const client = backendClient();
+  const marketing = new MarketingService({ client });
+  const orders = new OrderService({ client });
   const reduced = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
   return new ClientDashboardState({
     client,
     restaurantService: new RestaurantService(client),
     restaurantShareService: new RestaurantShareService(client),
-    orderService: new OrderService({ client }),
-    marketingService: new MarketingService({ client }),
+    orderService: orders,
+    marketingService: marketing,
     clock: ServerClockService.instance,
     routes: MapsRouteService,
     weather: WeatherService.instance,
@@ -108,7 +118,49 @@ function makeState(go: (to: string) => Promise<void>): ClientDashboardState {
     copyText,
     reducedMotion: reduced,
     log: debugLog,
+    extras: {
+      orderItems: (id) => orders.getOrderItems(id),
+      applyCoupon: (code) => marketing.applyCouponCode(code),
+      eventById: (id) => marketing.fetchEventById(id),
+      markAsRead: (id) => NotificationRouterService.instance.markAsRead(id),
+      openStoredNotification: (row) => NotificationRouterService.instance.handleStoredNotificationTap(row),
+      haptic: (kind) => haptics().impact(kind),
+      greet: (args) => void WelcomeVoiceService.instance.greetOnce(args).catch(() => undefined),
+      markIntentionalSignOut,
+      navigateWith: go,
+    },
   });
+}
+
+function CouponDialog({ onClose }: { onClose: (code: string | null) => void }) {
+  const [value, setValue] = useState('');
+  return (
+    <Dialog
+      title="Inserir codigo promocional"
+      onClose={() => onClose(null)}
+      actions={
+        <>
+          <button type="button" className="k-button k-button-outlined" onClick={() => onClose(null)}>
+            Cancelar
+          </button>
+          <button type="button" className="k-button k-button-filled" onClick={() => onClose(value)}>
+            Aplicar
+          </button>
+        </>
+      }
+    >
+      <input
+        className="k-field cd-code-field"
+        aria-label="Codigo promocional"
+        autoCapitalize="characters"
+        placeholder="BEMVINDO50"
+        value={value}
+        onChange={(e) => setValue(e.target.value)}
+        onKeyDown={(e) => e.key === 'Enter' && onClose(value)}
+        autoFocus
+      />
+    </Dialog>
+  );
 }
 
 function GroupCodeDialog({ initial, onClose }: { initial: string; onClose: (code: string | null) => void }) {
@@ -141,40 +193,6 @@ function GroupCodeDialog({ initial, onClose }: { initial: string; onClose: (code
   );
 }
 
-/** Explorar as a plain slot of the frame: the error strip and the list its controls select. */
-function ExploreSlot({ state, go }: { state: ClientDashboardState; go: (to: string) => void }) {
-  const restaurants = state._applyExploreSearchAndCategory(state._restaurants);
-  const dishes = state._filteredFeaturedDishes;
-  return (
-    <div className="cd-tab-slot" data-slot="explore">
-      {state._errorMessage !== '' && <ErrorBanner state={state} />}
-      <div className="cd-segment" role="tablist" aria-label="Explorar">
-        {(['Restaurantes', 'Pratos'] as const).map((label, i) => (
-          <button key={label} type="button" role="tab" aria-selected={state._exploreShowsDishes === (i === 1)} onClick={() => state._setExplore({ _exploreShowsDishes: i === 1 })}>
-            {label}
-          </button>
-        ))}
-      </div>
-      {state._searchQuery !== '' && <p className="cd-muted">Resultados para “{state._searchQuery}”</p>}
-      {state._exploreShowsDishes ? (
-        <div className="cd-grid">
-          {dishes.map((d, i) => (
-            <DishCard key={String(d.id ?? i)} dish={d} go={go} />
-          ))}
-        </div>
-      ) : (
-        <div className="cd-stack">
-          {restaurants.map((r) => (
-            <button key={r.id} type="button" className="cd-restaurant-row" onClick={() => go(`/restaurant/${r.id}`)}>
-              <strong>{r.name}</strong>
-            </button>
-          ))}
-        </div>
-      )}
-    </div>
-  );
-}
-
 function GlobalHeader({ state, go, cartCount }: { state: ClientDashboardState; go: (to: string) => void; cartCount: number }) {
   const title = ['', 'Explorar', 'Pedidos', 'Favoritos'][state._selectedIndex] || 'Perfil';
   return (
@@ -197,17 +215,20 @@ export function ClientDashboard() {
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
   const [state] = useState(() =>
-    makeState(async (to) => {
-      await navigateRef.current(to);
+    makeState(async (to, options) => {
+      await navigateRef.current(to, options);
     }),
   );
   useSyncExternalStore(state.subscribe, state.getVersion);
   const cart = useCart();
   const [groupDialog, setGroupDialog] = useState<{ initial: string; resolve: (v: string | null) => void } | null>(null);
+  const [couponDialog, setCouponDialog] = useState<{ resolve: (v: string | null) => void } | null>(null);
   const initialSearch = useRef(location.search);
 
   useEffect(() => {
     state._askGroupCode = (initial) => new Promise((resolve) => setGroupDialog({ initial, resolve }));
+    state._askCouponCode = () => new Promise((resolve) => setCouponDialog({ resolve }));
+    state._showNotificationsSheet = () => state._showNotificationsSheetNow();
     if (!state._initialTabApplied) {
       const tab = tabFromQuery(initialSearch.current);
       if (tab !== undefined) state._selectedIndex = tab;
@@ -276,26 +297,39 @@ export function ClientDashboard() {
         {index === 0 ? (
           <HomeTab state={state} go={(to) => navigate(to)} openCard={openCard} cartCount={count} onActivatePush={activatePush} />
         ) : index === 1 ? (
-          <ExploreSlot state={state} go={openCard} />
+          <ExploreTab state={state} open={openCard} go={go} />
+        ) : index === 2 ? (
+          <OrdersTab state={state} go={openCard} />
+        ) : index === 3 ? (
+          <FavoritesTab state={state} open={openCard} />
         ) : (
-          <div className="cd-tab-slot" data-slot={['', '', 'orders', 'favorites', 'profile'][index] || 'profile'}>
-            <h2 className="cd-section-title">{TABS[index]?.label ?? 'Perfil'}</h2>
-          </div>
+          <ProfileTab state={state} go={go} />
         )}
       </main>
       {index === 0 && count > 0 && (
         <button type="button" className="cd-floating-cart" onClick={() => go('/cart')}>
-          <ShoppingCart size={18} aria-hidden /> {count} {count === 1 ? 'item' : 'itens'} no carrinho
+          <ShoppingCart size={18} aria-hidden /> {cartButtonLabel(count)}
         </button>
       )}
       <nav className="cd-bottom-nav" aria-label="Secoes">
         {TABS.map((t, i) => (
           <button key={t.label} type="button" aria-current={i === index ? 'page' : undefined} onClick={() => state._selectTab(i)}>
-            <t.icon size={20} aria-hidden />
+            <span className={`ct-nav-icon${i === index ? ' ct-nav-icon-on' : ''}`}>
+              <img src={TAB_ICONS[i]} alt="" width={i === index ? 26 : 22} height={i === index ? 26 : 22} />
+            </span>
             <span>{t.label}</span>
           </button>
         ))}
       </nav>
+      <DashboardSheets state={state} onActivatePush={activatePush} />
+      {couponDialog && (
+        <CouponDialog
+          onClose={(code) => {
+            couponDialog.resolve(code);
+            setCouponDialog(null);
+          }}
+        />
+      )}
       {groupDialog && (
         <GroupCodeDialog
           initial={groupDialog.initial}

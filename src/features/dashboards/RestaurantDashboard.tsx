@@ -21,6 +21,7 @@ import {
   MessageCircle,
   MessageSquareX,
   Package,
+  Plus,
   ReceiptText,
   RefreshCw,
   Settings,
@@ -42,7 +43,12 @@ import { NotificationRouterService } from '../../services/notification_router_se
 import { useKamuloViewport } from '../../shared/utils/use_kamulo_viewport.ts';
 import { snack } from '../../shared/widgets/ui_feedback.ts';
 import { SupportHeadsetButton } from '../../shared/widgets/SupportHeadsetButton.tsx';
+import { markIntentionalSignOut } from '../../config/router/session_flags.ts';
+import type { MenuItem } from '../../shared/models/catalogue.ts';
 import { BadgeIcon, TabPlaceholder } from './restaurant_desk_parts.tsx';
+import { RestaurantSalesTab, RestaurantSummaryTab, RestaurantWalletTab } from './RestaurantMoneyTabs.tsx';
+import { DishDialog, dishFormFor, RestaurantMenuTab, type DishDialogControl } from './RestaurantMenuTab.tsx';
+import { RestaurantProfileTab } from './RestaurantProfileTab.tsx';
 import { mobileNavigationIndex, NAVIGATION_TABS, ordersTabLabel, type PopupIcon } from './restaurant_desk_rules.ts';
 import { RestaurantDashboardState, type DeskUi, type LivePopup } from './restaurant_dashboard_state.ts';
 import { AwaitingConfirmationBanner, RestaurantOrdersTab } from './RestaurantOrdersTab.tsx';
@@ -80,13 +86,17 @@ function showPopup(p: LivePopup): void {
   );
 }
 
-function makeState(navigate: (path: string, options?: { replace?: boolean }) => void): RestaurantDashboardState {
+function makeState(navigate: (path: string, options?: { replace?: boolean; extra?: unknown }) => void): RestaurantDashboardState {
   const sound = SoundController.instance;
   const ui: DeskUi = {
     message: (text) => snack(text),
     popup: showPopup,
     dismissPopup: () => void toast.dismiss(),
     navigate,
+    signOut: async () => {
+      markIntentionalSignOut();
+      await backendClient().auth.signOut({ scope: 'local' });
+    },
     dial: async (address) => {
       // the web cannot tell whether a dialler opened; only a link that cannot be followed fails
       try {
@@ -125,7 +135,16 @@ function makeState(navigate: (path: string, options?: { replace?: boolean }) => 
 
 export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) {
   const navigate = useNavigate();
-  const [state] = useState(() => makeState((path, options) => void navigate(path, options)));
+  const [state] = useState(() =>
+    makeState((path, options) => void navigate(path, { replace: options?.replace, state: options?.extra === undefined ? undefined : { extra: options.extra } })),
+  );
+  const [dish, setDish] = useState<{ item: MenuItem | null; key: number } | null>(null);
+  const dishDialog: DishDialogControl = {
+    open: (item) => {
+      // without a restaurant there is nothing to add a dish to
+      if (state.restaurantId) setDish({ item, key: Date.now() });
+    },
+  };
   useSyncExternalStore(state.subscribe, state.getVersion);
   const viewport = useKamuloViewport();
 
@@ -181,33 +200,39 @@ export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) 
           {state.selectedTab !== 0 && <AppBar state={state} compact={compactBar} />}
           <div className="rdb-banner-slot">{state.selectedTab === 1 ? <AwaitingConfirmationBanner state={state} wide={viewport.width >= 600} /> : null}</div>
           <div className="rdb-content">
-            <CurrentTab state={state} />
+            <CurrentTab state={state} dishDialog={dishDialog} />
           </div>
+          {state.selectedTab === 2 && (
+            <button type="button" className="rdb-fab" onClick={() => dishDialog.open(null)}>
+              <Plus size={20} aria-hidden="true" /> Adicionar prato
+            </button>
+          )}
         </div>
       </div>
       {!wide && <BottomNavigation state={state} ordersLabel={ordersLabel} awaiting={awaiting} />}
       <RestaurantOrderSheet state={state} />
       <RestaurantNotificationsSheet state={state} />
+      {dish && <DishDialog key={dish.key} state={state} initial={dishFormFor(dish.item, state.restaurant.estimatedDeliveryTime)} onClose={() => setDish(null)} />}
     </main>
   );
 }
 
-function CurrentTab({ state }: { state: RestaurantDashboardState }) {
+function CurrentTab({ state, dishDialog }: { state: RestaurantDashboardState; dishDialog: DishDialogControl }) {
   switch (state.selectedTab) {
     case 1:
       return <RestaurantOrdersTab state={state} />;
     case 2:
-      return <TabPlaceholder name="Pratos" />;
+      return <RestaurantMenuTab state={state} dialog={dishDialog} />;
     case 3:
-      return <TabPlaceholder name="Wallet" />;
+      return <RestaurantWalletTab state={state} />;
     case 4:
-      return <TabPlaceholder name="Receitas" />;
+      return <RestaurantSalesTab state={state} />;
     case 5:
-      return <TabPlaceholder name="Perfil" />;
+      return <RestaurantProfileTab state={state} />;
     case 6:
       return <TabPlaceholder name="Eventos" />;
     default:
-      return <TabPlaceholder name="Resumo" />;
+      return <RestaurantSummaryTab state={state} />;
   }
 }
 

@@ -1029,7 +1029,7 @@ export class CourierDashboardEnhancedState {
     const delivery = this._currentDelivery;
     if (this._isOnline || delivery) void this._syncCourierPresenceLocation(fix);
     void this._animateCourierMapTo(fixPoint(fix));
-    if (!delivery && this._isOnline && this._availableOffers.length > 0) this._primeAvailableDeliveryDetails(this._availableOffers);
+    if (!delivery && this._isOnline && this._availableOffers.length > 0) this._offers._refreshAvailableOfferRoutes(fix);
     if (delivery) {
       this._checkAutomaticArrival(delivery, fix);
       void this._sendCourierTelemetry(delivery.id, fix);

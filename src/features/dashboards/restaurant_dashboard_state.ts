@@ -11,6 +11,22 @@ import { ChatNotificationUtils } from '../../shared/utils/chat_notification_util
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import type { SpeakArgs } from '../../services/app_voice_service.ts';
 import type { GreetArgs } from '../../services/welcome_voice_service.ts';
+import type { MenuItemInput, PickedFile as AssetFile, RestaurantProfileUpdate } from '../../services/restaurant_service.ts';
+import type { PickedFile } from '../../shared/platform/media_picker.ts';
+import {
+  DISH_SALES_SELECT,
+  DISH_SALES_STATUSES,
+  dishSalesWindows,
+  periodTotals,
+  productsSeries,
+  revenueSeries,
+  WALLET_MOVEMENT_COLUMNS,
+  type DishSalesSnapshot,
+  type DishSalesWindow,
+  type PeriodTotals,
+  type RevenuePeriod,
+} from './restaurant_money_rules.ts';
+import { writesDishImage, type MenuFilter } from './restaurant_catalog_rules.ts';
 import {
   ALERT_REPEATS,
   applyPaymentStatuses,
@@ -73,6 +89,80 @@ export interface DeskRestaurantService {
   getRestaurantBalance(restaurantId: string): Promise<number>;
   getAllMenuItems(restaurantId: string): Promise<MenuItem[]>;
   getRestaurantMenuItemReviewInsights(restaurantId: string): Promise<Row[]>;
+  addMenuItem(input: MenuItemInput): Promise<MenuItem | undefined>;
+  updateMenuItem(itemId: string, input: MenuItemInput, updateImage: boolean): Promise<boolean>;
+  deleteMenuItem(itemId: string, restaurantId: string): Promise<boolean>;
+  updateRestaurant(restaurantId: string, fields: RestaurantProfileUpdate): Promise<boolean>;
+  uploadRestaurantAsset(file: AssetFile, kind: string): Promise<string | undefined>;
+}
+
+/** A dish as the dialog hands it over, already read and checked. */
+export interface DishSave {
+  item: MenuItem | null;
+  name: string;
+  description: string;
+  price: number;
+  stock: number;
+  prepTimeMinutes: number;
+  category: string;
+  /** A picture picked in this run of the dialog. */
+  picked: PickedFile | null;
+  /** The picture kept from before; null once removed or when there was none. */
+  currentUrl: string | null;
+}
+
+/** The profile dialog's values, texts not yet trimmed. */
+export interface ProfileSave {
+  name: string;
+  category: string;
+  neighborhood: string;
+  city: string;
+  landmarkReference: string;
+  address: string;
+  estimatedDeliveryTime: number;
+  priceRange: string;
+  description: string;
+  latitude: number | null;
+  longitude: number | null;
+  picked: PickedFile | null;
+  currentUrl: string | null;
+}
+
+const DAY_MS = 86_400_000;
+/** Rows per page of the dish-sales read (the backend's cap on one answer). */
+export const DISH_SALES_PAGE = 1000;
+
+/**
+ * Item rows of the restaurant's finished orders created since `since`, in pages of the backend's cap.
+ * The inner embed filters the item rows by their order, so only the window's rows come back.
+ */
+export async function readDishSalesRows(client: SupabaseClient, restaurantId: string, since: Date): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (let from = 0; ; from += DISH_SALES_PAGE) {
+    const { data, error } = await client
+      .from('order_items')
+      .select(DISH_SALES_SELECT)
+      .eq('orders.restaurant_id', restaurantId)
+      .in('orders.status', [...DISH_SALES_STATUSES])
+      .gte('orders.created_at', since.toISOString())
+      .order('id', { ascending: true })
+      .range(from, from + DISH_SALES_PAGE - 1);
+    if (error) throw error;
+    const page = ((data ?? []) as unknown[]).filter(isMap);
+    rows.push(...page);
+    if (page.length < DISH_SALES_PAGE) return rows;
+  }
+}
+
+/** The picker's file as the upload takes it. */
+function assetFile(file: PickedFile): AssetFile {
+  return {
+    name: file.name,
+    arrayBuffer: async () => {
+      const bytes = await file.readAsBytes();
+      return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+    },
+  };
 }
 
 export interface DeskSound {
@@ -98,7 +188,9 @@ export interface DeskUi {
   message(text: string): void;
   popup(p: LivePopup): void;
   dismissPopup(): void;
-  navigate(path: string, options?: { replace?: boolean }): void;
+  navigate(path: string, options?: { replace?: boolean; extra?: unknown }): void;
+  /** Signs this device out (the session's local scope). */
+  signOut?(): Promise<void>;
   /** Follows a "tel:" address; false when it could not be followed. */
   dial(address: string): Promise<boolean>;
   /** Runs after the next frame is drawn. */
@@ -158,6 +250,13 @@ export class RestaurantDashboardState {
   menuItems: MenuItem[] = [];
   menuReviewInsights: Row[] = [];
   notifications: Row[] = [];
+  revenuePeriod: RevenuePeriod | string = 'today';
+  dishSalesWindow: DishSalesWindow | string = '24h';
+  dishSales24h: DishSalesSnapshot[] = [];
+  dishSales7d: DishSalesSnapshot[] = [];
+  dishSales30d: DishSalesSnapshot[] = [];
+  walletMovements: Row[] = [];
+  menuFilter: MenuFilter | string = 'available';
 
   // desk memory
   readonly readyRequestedOrderIds = new Set<string>();
@@ -675,13 +774,15 @@ export class RestaurantDashboardState {
         return;
       }
       void this.configureRealtimeSubscriptions(restaurantId, userId);
-      const [balance, menuItems, insights, notifications, orders] = await Promise.all([
+      const [balance, menuItems, insights, notifications, orders, movements] = await Promise.all([
         this.deps.restaurantService.getRestaurantBalance(restaurantId),
         this.deps.restaurantService.getAllMenuItems(restaurantId),
         this.deps.restaurantService.getRestaurantMenuItemReviewInsights(restaurantId),
         this.fetchRestaurantNotifications(userId),
         this.fetchOrders(restaurantId),
+        this.loadWalletMovements(restaurantId),
         token,
+        this.loadDishSales(restaurantId),
       ]);
       if (!this.shown || request !== this.loadRequestId) return;
       this.update(() => {
@@ -690,6 +791,7 @@ export class RestaurantDashboardState {
         this.menuReviewInsights = insights;
         this.notifications = notifications;
         this.orders = orders;
+        this.walletMovements = movements;
         this.isLoading = false;
         this.loadFailed = false;
         this.hasLoaded = true;
@@ -718,10 +820,263 @@ export class RestaurantDashboardState {
         this.refreshOrdersAndBalance().catch(() => undefined),
         this.refreshMenuReviewsAndCombos(),
         this.refreshRestaurantNotifications(userId),
+        this.refreshWalletMovementsAndSales(this.restaurantId),
       ]);
     } else {
       await this.load({ showLoading: false });
     }
+  }
+
+  // ------------------------------------------------------------ money: figures and reads
+
+  /** Today, yesterday, week and month on the server-corrected clock. */
+  get periodTotals(): PeriodTotals {
+    return periodTotals(this.orders, this.serverNow());
+  }
+
+  get revenueSeries(): number[] {
+    return revenueSeries(this.orders, this.revenuePeriod, this.serverNow());
+  }
+
+  get productsSeries(): number[] {
+    return productsSeries(this.menuItems);
+  }
+
+  get selectedDishSales(): DishSalesSnapshot[] {
+    return this.dishSalesWindow === '24h' ? this.dishSales24h : this.dishSalesWindow === '7d' ? this.dishSales7d : this.dishSales30d;
+  }
+
+  setRevenuePeriod(period: RevenuePeriod): void {
+    this.update(() => (this.revenuePeriod = period));
+  }
+
+  setDishSalesWindow(window: DishSalesWindow): void {
+    this.update(() => (this.dishSalesWindow = window));
+  }
+
+  /** Item rows of the last 30 days' finished orders, in pages, grouped into the three windows. */
+  async loadDishSales(restaurantId: string): Promise<void> {
+    try {
+      const rows = await readDishSalesRows(this.deps.client, restaurantId, new Date(this.serverNow().getTime() - 30 * DAY_MS));
+      const windows = dishSalesWindows(rows, this.serverNow());
+      if (!this.shown) return;
+      this.update(() => {
+        this.dishSales24h = windows['24h'];
+        this.dishSales7d = windows['7d'];
+        this.dishSales30d = windows['30d'];
+      });
+    } catch (e) {
+      this.log(`Erro ao carregar vendas por prato: ${errText(e)}`);
+    }
+  }
+
+  /** The owner's newest wallet's last five ledger rows; empty on any failure. */
+  async loadWalletMovements(restaurantId: string): Promise<Row[]> {
+    try {
+      const owner = await this.deps.client.from('restaurants').select('owner_id').eq('id', restaurantId).limit(1).maybeSingle();
+      if (owner.error) throw owner.error;
+      const ownerId = isMap(owner.data) ? text(owner.data.owner_id).trim() : '';
+      if (ownerId === '') return [];
+      const wallet = await this.deps.client.from('wallets').select('id').eq('user_id', ownerId).order('updated_at', { ascending: false }).limit(1).maybeSingle();
+      if (wallet.error) throw wallet.error;
+      const walletId = isMap(wallet.data) ? text(wallet.data.id).trim() : '';
+      if (walletId === '') return [];
+      const ledger = await this.deps.client.from('wallet_ledger').select(WALLET_MOVEMENT_COLUMNS).eq('wallet_id', walletId).order('created_at', { ascending: false }).limit(5);
+      if (ledger.error) throw ledger.error;
+      return ((ledger.data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r }));
+    } catch (e) {
+      this.log(`RestaurantDashboard wallet movements: ${errText(e)}`);
+      return [];
+    }
+  }
+
+  async refreshWalletMovementsAndSales(restaurantId: string): Promise<void> {
+    const movements = await this.loadWalletMovements(restaurantId);
+    if (this.shown) this.update(() => (this.walletMovements = movements));
+    await this.loadDishSales(restaurantId);
+  }
+
+  // ------------------------------------------------------------ menu
+
+  setMenuFilter(filter: MenuFilter): void {
+    this.update(() => (this.menuFilter = filter));
+  }
+
+  private async afterCatalogWrite(): Promise<void> {
+    try {
+      await this.refreshMenuReviewsAndCombos();
+    } catch (e) {
+      this.log(`Erro no refresh apos atualizar stock/prato: ${errText(e)}`);
+    }
+  }
+
+  /** Creates or edits a dish (the dialog has closed); the picked picture is uploaded first. */
+  async saveDish(save: DishSave): Promise<void> {
+    const restaurantId = this.restaurantId;
+    if (!restaurantId) return;
+    const isEdit = save.item !== null;
+    this.update(() => (this.isSaving = true));
+    try {
+      const service = this.deps.restaurantService;
+      let url = save.currentUrl;
+      let uploaded: string | null = null;
+      if (save.picked) {
+        uploaded = (await service.uploadRestaurantAsset(assetFile(save.picked), 'menu_items')) ?? null;
+        url = uploaded;
+      }
+      const input: MenuItemInput = {
+        restaurantId,
+        name: save.name,
+        price: save.price,
+        description: save.description,
+        category: save.category,
+        imageUrl: url,
+        stockQuantity: save.stock,
+        prepTimeMinutes: save.prepTimeMinutes,
+      };
+      const ok = save.item
+        ? await service.updateMenuItem(save.item.id, input, writesDishImage(save.picked !== null, uploaded, save.currentUrl))
+        : (await service.addMenuItem(input)) !== undefined;
+      if (!this.shown) return;
+      if (ok) {
+        void this.deps.sound.success().catch(() => undefined);
+        await this.afterCatalogWrite();
+        this.showMessage(isEdit ? 'Stock atualizado.' : 'Prato criado com sucesso. Ja pode aparecer no menu.');
+      } else {
+        void this.deps.sound.error().catch(() => undefined);
+        this.showMessage(isEdit ? 'Nao foi possivel atualizar o prato agora.' : 'Nao foi possivel criar o prato agora.');
+      }
+    } catch (e) {
+      this.log(`Erro ao guardar stock/prato: ${errText(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
+      if (this.shown) {
+        void this.deps.sound.error().catch(() => undefined);
+        this.showMessage('Nao foi possivel atualizar o stock. Tente novamente.');
+      }
+    } finally {
+      if (this.shown) this.update(() => (this.isSaving = false));
+    }
+  }
+
+  /** Deletes a dish the owner confirmed. */
+  async deleteDish(dish: MenuItem): Promise<void> {
+    const restaurantId = this.restaurantId;
+    if (!restaurantId) return;
+    this.update(() => (this.isSaving = true));
+    try {
+      const ok = await this.deps.restaurantService.deleteMenuItem(dish.id, restaurantId);
+      if (!this.shown) return;
+      if (ok) {
+        void this.deps.sound.success().catch(() => undefined);
+        await this.afterCatalogWrite();
+        this.showMessage('Prato removido com sucesso do menu.');
+      } else {
+        void this.deps.sound.error().catch(() => undefined);
+        this.showMessage('Nao foi possivel remover o prato agora.');
+      }
+    } finally {
+      if (this.shown) this.update(() => (this.isSaving = false));
+    }
+  }
+
+  // ------------------------------------------------------------ profile
+
+  async toggleRestaurantOpenState(): Promise<void> {
+    const restaurantId = this.restaurantId;
+    if (!restaurantId || this.isSaving) return;
+    const next = !this.restaurant.isOpen;
+    this.update(() => (this.isSaving = true));
+    try {
+      const ok = await this.deps.restaurantService.updateRestaurant(restaurantId, { isOpen: next });
+      if (!this.shown) return;
+      if (ok) {
+        this.update(() => (this.restaurant = { ...this.restaurant, isOpen: next }));
+        this.showMessage(next ? 'Restaurante marcado como aberto.' : 'Restaurante marcado como fechado.');
+      } else {
+        this.showMessage('Nao foi possivel atualizar o estado do restaurante.');
+      }
+    } finally {
+      if (this.shown) this.update(() => (this.isSaving = false));
+    }
+  }
+
+  /**
+   * Saves the profile dialog (already closed). A cover removed without a new one clears the stored cover;
+   * the payout number is sent back only when the row holds one of its own.
+   */
+  async saveRestaurantProfile(save: ProfileSave): Promise<void> {
+    const restaurantId = this.restaurantId;
+    if (!restaurantId) return;
+    this.update(() => (this.isSaving = true));
+    try {
+      let imageUrl: string | null | undefined = save.currentUrl ?? undefined;
+      let clearCover = false;
+      if (save.picked) {
+        imageUrl = (await this.deps.restaurantService.uploadRestaurantAsset(assetFile(save.picked), 'restaurant_hero')) ?? undefined;
+      } else if (save.currentUrl === null && this.restaurant.imageUrl.trim() !== '') {
+        clearCover = true;
+      }
+      const fields: RestaurantProfileUpdate = {
+        name: save.name.trim(),
+        category: save.category.trim(),
+        imageUrl,
+        neighborhood: save.neighborhood.trim(),
+        city: save.city.trim(),
+        landmarkReference: save.landmarkReference.trim(),
+        address: save.address.trim(),
+        estimatedDeliveryTime: save.estimatedDeliveryTime,
+        priceRange: save.priceRange,
+        phone: this.restaurant.phone.trim(),
+        description: save.description.trim(),
+      };
+      if (this.restaurant.hasOwnPaymentWalletNumber) fields.paymentWalletNumber = this.restaurant.paymentWalletNumber;
+      if (save.latitude !== null && save.longitude !== null) {
+        fields.latitude = save.latitude;
+        fields.longitude = save.longitude;
+      }
+      let ok = await this.deps.restaurantService.updateRestaurant(restaurantId, fields);
+      // the service leaves out empty values, so a removed cover is cleared on its own
+      if (ok && clearCover) ok = await this.clearRestaurantCover(restaurantId);
+      if (!this.shown) return;
+      if (ok) {
+        void this.deps.sound.success().catch(() => undefined);
+        await this.refreshRestaurantSnapshot();
+        this.showMessage('Perfil do restaurante atualizado.');
+      } else {
+        void this.deps.sound.error().catch(() => undefined);
+        this.showMessage('Nao foi possivel atualizar o perfil.');
+      }
+    } finally {
+      if (this.shown) this.update(() => (this.isSaving = false));
+    }
+  }
+
+  private async clearRestaurantCover(restaurantId: string): Promise<boolean> {
+    try {
+      const { error } = await this.deps.client.from('restaurants').update({ image_url: null }).eq('id', restaurantId).select('id').single();
+      if (error) throw error;
+      return true;
+    } catch (e) {
+      this.log(`Erro ao remover a capa: ${errText(e)}`);
+      return false;
+    }
+  }
+
+  async logout(): Promise<void> {
+    if (this.deps.ui.signOut) await this.deps.ui.signOut();
+    else await this.deps.client.auth.signOut({ scope: 'local' });
+    if (this.shown) this.deps.ui.navigate('/login', { replace: true });
+  }
+
+  /** The poster page with the restaurant's values; every dish goes along, the page picks its pictures. */
+  openQrPoster(): void {
+    this.deps.ui.navigate('/restaurant-dashboard/qr', {
+      extra: {
+        restaurantId: this.restaurantId ?? '',
+        restaurantName: this.restaurant.name,
+        imageUrl: this.restaurant.imageUrl,
+        dishes: this.menuItems.map((m) => ({ id: m.id, name: m.name, imageUrl: m.imageUrl ?? '' })),
+      },
+    });
   }
 
   // ------------------------------------------------------------ live feeds

@@ -629,6 +629,8 @@ export interface RestaurantSnapshot {
   address: string;
   imageUrl: string;
   category: string;
+  /** The category as stored, blank when the row has none (`category` then reads "Restaurante"). */
+  storedCategory: string;
   neighborhood: string;
   city: string;
   description: string;
@@ -637,6 +639,10 @@ export interface RestaurantSnapshot {
   longitude: number | null;
   priceRange: string;
   paymentWalletNumber: string;
+  /** Whether the row holds a payout number of its own (the phone stands in otherwise). */
+  hasOwnPaymentWalletNumber: boolean;
+  /** The restaurant's rating; null before its first review. */
+  rating: number | null;
   estimatedDeliveryTime: number;
   isOpen: boolean;
 }
@@ -657,6 +663,7 @@ export function restaurantSnapshot(row: Row): RestaurantSnapshot {
     address: text('address'),
     imageUrl: text('image_url'),
     category: text('category').trim() || 'Restaurante',
+    storedCategory: text('category').trim(),
     neighborhood: text('neighborhood'),
     city: text('city'),
     description: text('description'),
@@ -665,6 +672,8 @@ export function restaurantSnapshot(row: Row): RestaurantSnapshot {
     longitude: num('longitude'),
     priceRange: text('price_range').trim() || '$$',
     paymentWalletNumber: wallet === null || wallet === undefined ? phone : textForm(wallet),
+    hasOwnPaymentWalletNumber: wallet !== null && wallet !== undefined && textForm(wallet).trim() !== '',
+    rating: num('rating'),
     estimatedDeliveryTime: num('estimated_delivery_time') === null ? 25 : Math.trunc(num('estimated_delivery_time')!),
     isOpen: row.is_open !== false,
   };

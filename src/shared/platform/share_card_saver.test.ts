@@ -1,11 +1,33 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { isSafeFileName, savePngBytes, setShareCardSaver } from './share_card_saver.ts';
+import { downloadSaver, isSafeFileName, savePngBytes, setShareCardSaver } from './share_card_saver.ts';
 
 afterEach(() => setShareCardSaver(undefined));
 
 describe('savePngBytes', () => {
-  it('answers no path in the browser, so the page offers the link instead', async () => {
+  it('answers no path without a page to download from, so the caller offers the link instead', async () => {
     expect(await savePngBytes(new Uint8Array([0x89, 0x50]), 'kamulo_courier_c1_1.png')).toBeNull();
+  });
+
+  it('in a browser downloads the bytes under the given name and answers that name', async () => {
+    const clicked: { href: string; download: string; bytes: number }[] = [];
+    const blobs = new Map<string, Blob>();
+    const created = URL.createObjectURL;
+    URL.createObjectURL = (b: Blob) => {
+      const url = `blob:test/${blobs.size}`;
+      blobs.set(url, b);
+      return url;
+    };
+    try {
+      const anchor = { href: '', download: '', rel: '', style: {} as Record<string, string>, click() {}, remove() {} };
+      anchor.click = () => void clicked.push({ href: anchor.href, download: anchor.download, bytes: blobs.get(anchor.href)!.size });
+      const page = { createElement: () => anchor, body: { appendChild: () => anchor } } as unknown as Document;
+      setShareCardSaver(downloadSaver(() => page));
+      expect(await savePngBytes(new Uint8Array(2246), 'Kamulo_Café_Grill_QR.png')).toBe('Kamulo_Café_Grill_QR.png');
+      expect(clicked).toEqual([{ href: 'blob:test/0', download: 'Kamulo_Café_Grill_QR.png', bytes: 2246 }]);
+      expect(blobs.get('blob:test/0')!.type).toBe('image/png');
+    } finally {
+      URL.createObjectURL = created;
+    }
   });
 
   it('hands bytes and name to a saver with files, answers its path and passes its failure on', async () => {

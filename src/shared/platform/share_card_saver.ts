@@ -1,16 +1,39 @@
 /**
  * Saves a rendered share card (PNG bytes) as a file in the app's documents folder and answers its
- * full path. A build without a file system, the browser among them, answers null, and the caller
- * offers the link instead. Failures of the folder lookup or the write reach the caller.
+ * full path. In a browser the bytes are downloaded under the given name, and the answer is that name;
+ * without a page to download from the answer is null, and the caller offers the link instead.
+ * Failures of the folder lookup or the write reach the caller.
  */
 export interface ShareCardSaver {
   savePngBytes(bytes: Uint8Array, fileName: string): Promise<string | null>;
 }
 
-/** The browser keeps no files the user can find again: nothing is saved. */
-export const webShareCardSaver: ShareCardSaver = {
-  savePngBytes: async () => null,
-};
+/** A download of the bytes through a link of the page; null where there is no page. */
+export function downloadSaver(doc: () => Document | undefined = () => (typeof document === 'undefined' ? undefined : document)): ShareCardSaver {
+  return {
+    async savePngBytes(bytes, fileName) {
+      const page = doc();
+      if (!page || typeof URL.createObjectURL !== 'function') return null;
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
+      try {
+        const a = page.createElement('a');
+        a.href = url;
+        a.download = fileName;
+        a.rel = 'noopener';
+        a.style.display = 'none';
+        page.body.appendChild(a);
+        a.click();
+        a.remove();
+      } finally {
+        // the download has started from the click; the address is not needed after it
+        setTimeout(() => URL.revokeObjectURL(url), 30_000);
+      }
+      return fileName;
+    },
+  };
+}
+
+export const webShareCardSaver: ShareCardSaver = downloadSaver();
 
 let current: ShareCardSaver = webShareCardSaver;
 

@@ -3,6 +3,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { AlertTriangle, ArrowRight, Bell, Flame, MailWarning, Pizza, RefreshCw, Search, Sandwich, Tag, UtensilsCrossed } from 'lucide-react';
 import type { Restaurant } from '../../../shared/models/catalogue.ts';
 import { SupportHeadsetButton } from '../../../shared/widgets/SupportHeadsetButton.tsx';
+import { FavoriteButton } from './RestaurantCard.tsx';
 import type { ClientDashboardState } from './client_dashboard_state.ts';
 import { KamuloMarquee } from './KamuloMarquee.tsx';
 import { ActiveOrderCard, ActiveOrderSkeleton, OtherActiveOrders } from './ActiveOrderCard.tsx';
@@ -212,6 +213,7 @@ export function HomeTab({
   const firstLoad = state._isLoading && !state._hasLoadedOnce;
   const pull = useRef<{ y: number; top: boolean } | null>(null);
   const goSync = openCard;
+  const heart = (r: Restaurant) => <FavoriteButton state={state} restaurant={r} />;
   return (
     <div
       className="cd-home"
@@ -276,7 +278,7 @@ export function HomeTab({
         <ShowcaseShimmer title="Entrega mais rapida" accent="#ffa000" />
       ) : state._fastRestaurants.length > 0 ? (
         <Entrance index={10}>
-          <ShowcaseSection title="Entrega mais rapida" subtitle="Os restaurantes com chegada mais agil para pedir agora." variant="fast" restaurants={state._fastRestaurants} go={goSync} />
+          <ShowcaseSection title="Entrega mais rapida" subtitle="Os restaurantes com chegada mais agil para pedir agora." variant="fast" restaurants={state._fastRestaurants} go={goSync} favorite={heart} />
         </Entrance>
       ) : null}
       {firstLoad && state._featuredRestaurants.length === 0 ? (
@@ -289,6 +291,7 @@ export function HomeTab({
             variant="featured"
             restaurants={state._featuredRestaurants}
             go={goSync}
+            favorite={heart}
           />
         </Entrance>
       ) : null}

@@ -43,6 +43,17 @@ import {
 } from './popup_rules.ts';
 import { ALL_CATEGORIES, DISH_COLUMNS, DISH_PAGE, dishEntries, filterDishes, filterRestaurants, rankFastRestaurants } from './explore_rules.ts';
 import { activeMarketingSections, campaignCentreItems } from './marketing_rules.ts';
+import type { MenuItem } from '../../../shared/models/catalogue.ts';
+import type { HapticKind } from '../../../shared/platform/haptics.ts';
+import type { GreetArgs } from '../../../services/welcome_voice_service.ts';
+import { readFavorites, saveRestaurantFavorites, setDishFavorite } from '../../../services/favorites_service.ts';
+import { ChatNotificationUtils } from '../../../shared/utils/chat_notification_utils.ts';
+import { ALL_CATEGORIES as EXPLORE_ALL } from './explore_rules.ts';
+import { COUPON_FAILED, couponSnack, displayName } from './frame_rules.ts';
+import { isLocalReminder, isUnread, notificationList, notificationSections, type NotificationView } from './notification_centre_rules.ts';
+import { toggledDish, toggledRestaurant } from './favorites_rules.ts';
+import { campaignRoute, isEventItem } from './marketing_rules.ts';
+import { mergeEventRow } from './campaign_centre_rules.ts';
 
 export const PAGE_SIZE = 10;
 export const DEBOUNCE_MS = { orders: 120, notifications: 250, favorites: 400, profile: 500, catalog: 700, search: 400 } as const;
@@ -83,6 +94,21 @@ export interface ClientDashboardDeps {
   copyText: (text: string) => Promise<void>;
   reducedMotion: () => boolean;
   log: (line: string) => void;
+  /** The tabs' collaborators (profile, notification centre, orders tab, coupon, events); each has a quiet default. */
+  extras?: ClientHomeExtras;
+}
+
+export interface ClientHomeExtras {
+  orderItems?: (orderId: string) => Promise<OrderItem[]>;
+  applyCoupon?: (code: string) => Promise<Row>;
+  eventById?: (id: string) => Promise<Row | null>;
+  markAsRead?: (id: string) => Promise<void>;
+  openStoredNotification?: (row: Row) => Promise<void>;
+  haptic?: (kind: HapticKind) => void;
+  greet?: (args: GreetArgs) => void;
+  markIntentionalSignOut?: () => void;
+  /** Navigation with the history entry replaced, or with a value attached to the route. */
+  navigateWith?: (location: string, options: { replace?: boolean; state?: unknown }) => Promise<void>;
 }
 
 type Feed = 'orders' | 'deliveries' | 'notifications' | 'catalog' | 'profile';
@@ -198,7 +224,7 @@ export class ClientDashboardState {
   _driverAssignedPopupOrderIds = new Set<string>();
   _closedPopupOrderIds = new Set<string>();
   _favoriteRestaurants: Restaurant[] = [];
-  _favoriteDishes: unknown[] = [];
+  _favoriteDishes: MenuItem[] = [];
   _favoriteRestaurantIds = new Set<string>();
   _favoriteDishIds = new Set<string>();
   _favoritesFilter = 'Todos';
@@ -593,7 +619,13 @@ export class ClientDashboardState {
           .order('is_default', { ascending: false })
           .limit(1)
           .maybeSingle(),
-        this._supabase.from('wallets').select('balance, available_balance, currency').eq('user_id', user.id).order('created_at', { ascending: false }).limit(1).maybeSingle(),
+        this._supabase
+          .from('wallets')
+          .select('balance,available_balance,pending_balance,currency,updated_at')
+          .eq('user_id', user.id)
+          .order('updated_at', { ascending: false, nullsFirst: false })
+          .limit(1)
+          .maybeSingle(),
       ]);
       for (const r of [profile, address, wallet]) if (r.error) throw r.error;
       if (!this._mounted) return;
@@ -611,13 +643,16 @@ export class ClientDashboardState {
         this.deps.routes.clearCachedRoutes();
         this._deliveryEstimates = new Map();
       }
-      const fullName = text(p.full_name).trim() || (user.email ?? '').split('@')[0] || 'cliente';
+      const fullName = displayName(p.full_name, user.email);
+      const metaFavorites = (user.user_metadata as Row | undefined)?.favorites;
+      const favoriteIds = Array.isArray(settings.favorites) ? settings.favorites.map(text) : Array.isArray(metaFavorites) ? metaFavorites.map(text) : [];
       this._setState(() => {
         this._profileSettings = { ...settings };
-        if (!this._favoritesLoaded) this._favoriteRestaurantIds = new Set(Array.isArray(settings.favorites) ? settings.favorites.map(text) : []);
+        // Once the table has answered it decides the hearts; the settings copy is only a start value.
+        if (!this._favoritesLoaded) this._favoriteRestaurantIds = new Set(favoriteIds);
         this._hiddenOrderIds = new Set(hiddenOrderIds(settings));
         this._fullName = fullName;
-        this._walletBalance = num(w.available_balance) ?? num(w.balance) ?? 0;
+        this._walletBalance = num(w.available_balance) ?? num(w.balance) ?? this._walletBalance;
         this._walletCurrency = text(w.currency).trim() || 'MZN';
         this._address = text(a?.address).trim() || text(p.address).trim();
         this._neighborhood = text(a?.neighborhood).trim();
@@ -631,6 +666,7 @@ export class ClientDashboardState {
         this._userSummaryLoaded = true;
         this._userSummaryFailed = false;
       });
+      this._greetClient(user.id, p, settings);
       void this._loadWeather();
     } catch (error) {
       this.log(`[CLIENT_LOAD] user summary failed: ${errorText(error)}`);
@@ -643,7 +679,7 @@ export class ClientDashboardState {
     if (!weather || this._isLoadingWeather) return;
     this._isLoadingWeather = true;
     try {
-      const w = await weather.fetchWeather(this._city || null, this._latitude, this._longitude);
+      const w = await weather.fetchWeather(this._city || this._neighborhood || null, this._latitude, this._longitude);
       if (this._mounted && w) this._setState(() => (this._weather = w));
     } catch (error) {
       this.log(`[CLIENT_LOAD] weather failed: ${errorText(error)}`);
@@ -689,17 +725,16 @@ export class ClientDashboardState {
     if (!uid || !this._mounted) return;
     if (showLoading) this._setState(() => (this._isLoadingNotifications = true));
     try {
-      const { data, error } = await this._supabase.from('push_notifications').select('*').eq('user_id', uid).order('created_at', { ascending: false }).limit(50);
+      const { data, error } = await this._supabase
+        .from('push_notifications')
+        .select('id, user_id, type, title, body, action, entity_id, priority, channel, read_at, metadata, data, created_at')
+        .eq('user_id', uid)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(50);
       if (error) throw error;
-      const list: Record<string, unknown>[] = ((data ?? []) as Row[]).map(normalizeNotification);
-      const local: Record<string, unknown>[] = [];
-      if (!this._emailConfirmed && !list.some((n) => n.id === 'local-email-confirmation')) {
-        local.push({ id: 'local-email-confirmation', type: 'EMAIL_CONFIRMATION_REQUIRED', title: 'Confirme o seu email', body: 'Confirme seu email para liberar todas as funcoes.', read_at: null });
-      }
-      if (!this._pushEnabled && !list.some((n) => n.id === 'local-push-disabled')) {
-        local.push({ id: 'local-push-disabled', type: 'PUSH_DISABLED', title: 'Ative notificacoes', body: 'Acompanhe seus pedidos em tempo real', read_at: null });
-      }
-      if (this._mounted) this._setState(() => (this._smartNotifications = [...local, ...list]));
+      const nowIso = this.deps.clock.nowIso8601Utc?.() ?? this.deps.clock.now().toISOString();
+      const list = notificationList((data ?? []) as Row[], { userId: uid, nowIso, emailConfirmed: this._emailConfirmed, pushEnabled: this._pushEnabled });
+      if (this._mounted) this._setState(() => (this._smartNotifications = list));
     } catch (error) {
       this.log(`[CLIENT_LOAD] notifications failed: ${errorText(error)}`);
     } finally {
@@ -728,13 +763,19 @@ export class ClientDashboardState {
     const uid = await this._userId().catch(() => null);
     if (!uid) return;
     try {
-      const { data, error } = await this._supabase.from('favorites').select('restaurant_id, menu_item_id').eq('user_id', uid);
-      if (error) throw error;
+      if (this._mounted && !this._favoritesLoaded) this._setState(() => ((this._isLoadingFavorites = true), (this._favoritesLoadFailed = false)));
+      const { restaurantIds, dishIds } = await readFavorites(this._supabase, uid);
+      const [dishes, found] = await Promise.all([
+        dishIds.length === 0 ? Promise.resolve([] as MenuItem[]) : this._restaurantService.getMenuItemsByIds(dishIds),
+        restaurantIds.length === 0 ? Promise.resolve([] as Restaurant[]) : this._restaurantService.getRestaurantsByIds(restaurantIds, this._weather?.temperatureC ?? null),
+      ]);
       if (!this._mounted) return;
-      const rows = (data ?? []) as Row[];
+      const byId = new Map(found.map((r) => [r.id, r]));
       this._setState(() => {
-        this._favoriteRestaurantIds = new Set(rows.map((r) => text(r.restaurant_id)).filter((v) => v !== ''));
-        this._favoriteDishIds = new Set(rows.map((r) => text(r.menu_item_id)).filter((v) => v !== ''));
+        this._favoriteRestaurants = restaurantIds.map((id) => byId.get(id)).filter((r): r is Restaurant => r !== undefined);
+        this._favoriteDishes = [...dishes];
+        this._favoriteRestaurantIds = new Set(restaurantIds);
+        this._favoriteDishIds = new Set(dishIds);
         this._favoritesLoaded = true;
         this._favoritesLoadFailed = false;
         this._isLoadingFavorites = false;
@@ -827,7 +868,9 @@ export class ClientDashboardState {
     this._setState(() => (this._homeActiveOrder = this._sanitizeActiveOrder(this._selectHomeActiveOrder(this._clientOrders))));
     if (!this._mounted || !order) return;
     const st = order.status.value;
-    const wasPaid = (previous?.hasConfirmedPayment ?? false) || order.hasConfirmedPayment || order.refundStatus !== '' || order.paymentStatus.toLowerCase() === 'refunded';
+    // 'not_applicable' is the refund status of an order with nothing to give back
+    const refunding = !['', 'not_applicable', 'none'].includes(order.refundStatus.toLowerCase());
+    const wasPaid = (previous?.hasConfirmedPayment ?? false) || order.hasConfirmedPayment || order.fundsHeldInEscrow || refunding || order.paymentStatus.toLowerCase() === 'refunded';
     if (st === 'cancelled') {
       const p = statusPopupFor(order, wasPaid)!;
       this._showOrderPopupOnce(TONE_COLOURS[p.tone], p.icon, p.message, p.key, p.title);
@@ -1341,7 +1384,11 @@ export class ClientDashboardState {
 
   /** A change of the explore controls (service tiles, chips, segment), in one redraw. */
   _setExplore(change: Partial<Pick<ClientDashboardState, '_selectedIndex' | '_exploreShowsDishes' | '_selectedCategory' | '_searchQuery' | '_sortDishesByRating'>>): void {
-    this._setState(() => Object.assign(this, change));
+    this._setState(() => {
+      Object.assign(this, change);
+      // the explore field shows a query set from elsewhere (a home tile)
+      if (change._searchQuery !== undefined) this._searchInput = change._searchQuery;
+    });
   }
 
   /** The visible pedidos: hidden and timed-out orders left out. */
@@ -1351,5 +1398,322 @@ export class ClientDashboardState {
 
   _settingsOf(): SettingsDocument {
     return this._profileSettings;
+  }
+
+  // === the frame's shared operations and the other tabs: profile, notification centre, orders, favourites, explore, campaigns ===
+
+  /** Open sheets and the explore search field's own text (the query follows it after the debounce). */
+  _notificationsSheetOpen = false;
+  _eventSheetItem: Row | null = null;
+  _searchInput = '';
+  /** Ask for a coupon code (the page's dialog); resolves null when cancelled. */
+  _askCouponCode: () => Promise<string | null> = async () => null;
+
+  private get _extras(): ClientHomeExtras {
+    return this.deps.extras ?? {};
+  }
+
+  private _haptic(kind: HapticKind): void {
+    this._extras.haptic?.(kind);
+  }
+
+  private _go(location: string, options: { replace?: boolean; state?: unknown } = {}): Promise<void> {
+    const withOptions = this._extras.navigateWith;
+    return withOptions && (options.replace || options.state !== undefined) ? withOptions(location, options) : this.deps.navigate(location);
+  }
+
+  /** Green for success, red otherwise; nothing once the page is gone. */
+  _showAppSnack(message: string, success = false): void {
+    if (this._mounted) this.deps.snack(message, success ? 'success' : 'error');
+  }
+
+  async _showApplyCouponDialog(): Promise<void> {
+    const typed = await this._askCouponCode();
+    if (typed === null || typed.trim() === '' || !this._mounted) return;
+    await this._applyCouponCode(typed);
+  }
+
+  async _applyCouponCode(typed: string): Promise<void> {
+    const apply = this._extras.applyCoupon;
+    if (!apply) return;
+    try {
+      const r = couponSnack(await apply(typed));
+      this._showAppSnack(r.text, r.success);
+    } catch (error) {
+      this.log(`[CLIENT_COUPON] failed: ${errorText(error)}`);
+      this._showAppSnack(COUPON_FAILED);
+    }
+  }
+
+  private _greetClient(userId: string, profile: Row, settings: Record<string, unknown>): void {
+    const opt = (v: unknown) => (v === null || v === undefined ? null : text(v));
+    try {
+      this._extras.greet?.({ gender: opt(profile.gender), language: opt(settings.language), voiceMode: opt(settings.voice_mode), name: this._fullName, role: 'client', userId });
+    } catch (error) {
+      this.log(`[CLIENT_LOAD] greeting failed: ${errorText(error)}`);
+    }
+  }
+
+  async _logout(): Promise<void> {
+    this._extras.markIntentionalSignOut?.();
+    try {
+      const { error } = await this._supabase.auth.signOut();
+      if (error) throw error;
+      if (this._mounted) await this._go('/login', { replace: true });
+    } catch (error) {
+      this.log(`[CLIENT_AUTH] sign-out failed: ${errorText(error)}`);
+      if (this._mounted) this.deps.snack('Nao foi possivel sair agora. Tente novamente.');
+    }
+  }
+
+  // --- notification centre ---
+
+  _showNotificationsSheetNow(): void {
+    this._setState(() => (this._notificationsSheetOpen = true));
+  }
+
+  _closeNotificationsSheet(): void {
+    this._setState(() => (this._notificationsSheetOpen = false));
+  }
+
+  get _notificationView(): NotificationView {
+    return {
+      hidden: this._hiddenNotificationIds,
+      now: this.deps.clock.now(),
+      unreadOnly: this._showUnreadNotificationsOnly,
+      section: this._notificationSectionFilter,
+      query: this._notificationSearchQuery,
+    };
+  }
+
+  get _notificationCentreSections(): ReturnType<typeof notificationSections> {
+    return notificationSections(this._smartNotifications, this._notificationView);
+  }
+
+  _setNotificationFilters(change: Partial<Pick<ClientDashboardState, '_showUnreadNotificationsOnly' | '_notificationSectionFilter' | '_notificationSearchQuery'>>): void {
+    this._setState(() => Object.assign(this, change));
+  }
+
+  _toggleNotificationSection(section: string): void {
+    this._setState(() => {
+      const next = new Map(this._collapsedNotificationSections);
+      next.set(section, !(next.get(section) ?? false));
+      this._collapsedNotificationSections = next;
+    });
+  }
+
+  async _markNotificationAsRead(id: string): Promise<void> {
+    const nid = id.trim();
+    if (nid === '') return;
+    this._haptic('selectionClick');
+    try {
+      await this._extras.markAsRead?.(nid);
+      await this._loadSmartNotifications();
+    } catch (error) {
+      this.log(`[CLIENT_NOTIFICATIONS] mark read failed: ${errorText(error)}`);
+    }
+  }
+
+  async _markSectionAsRead(rows: readonly Row[]): Promise<void> {
+    this._haptic('lightImpact');
+    for (const r of rows) {
+      const id = text(r.id);
+      if (!isUnread(r) || id === '' || isLocalReminder(r)) continue;
+      try {
+        await this._extras.markAsRead?.(id);
+      } catch (error) {
+        this.log(`[CLIENT_NOTIFICATIONS] mark read failed: ${errorText(error)}`);
+      }
+    }
+    await this._loadSmartNotifications();
+  }
+
+  async _markAllNotificationsAsRead(): Promise<void> {
+    const uid = await this._userId().catch(() => null);
+    if (!uid) return;
+    this._haptic('lightImpact');
+    try {
+      const at = this.deps.clock.nowIso8601Utc?.() ?? this.deps.clock.now().toISOString();
+      const { error } = await this._supabase.from('push_notifications').update({ read_at: at }).eq('user_id', uid).is('read_at', null);
+      if (error) throw error;
+      await this._loadSmartNotifications();
+    } catch (error) {
+      this.log(`[CLIENT_NOTIFICATIONS] mark all read failed: ${errorText(error)}`);
+    }
+  }
+
+  _hideNotificationLocally(id: string): void {
+    const nid = id.trim();
+    if (nid === '') return;
+    this._setState(() => (this._hiddenNotificationIds = new Set([...this._hiddenNotificationIds, nid])));
+  }
+
+  _unhideNotification(id: string): void {
+    if (!this._mounted) return;
+    this._setState(() => {
+      const next = new Set(this._hiddenNotificationIds);
+      next.delete(id.trim());
+      this._hiddenNotificationIds = next;
+    });
+  }
+
+  /** Hides the row for this page's life; answers the snack's text, or null for a blank id. */
+  _hideNotificationWithUndo(id: string, title: unknown): string | null {
+    if (id.trim() === '') return null;
+    this._haptic('selectionClick');
+    this._hideNotificationLocally(id);
+    const t = text(title).trim();
+    return `${t === '' ? 'Notificacao' : t} escondida da lista`;
+  }
+
+  async _openStoredNotification(row: Row): Promise<void> {
+    try {
+      await this._extras.openStoredNotification?.(row);
+    } catch (error) {
+      this.log(`[CLIENT_NOTIFICATIONS] open failed: ${errorText(error)}`);
+    }
+    if (this._mounted) await this._loadSmartNotifications();
+  }
+
+  // --- orders tab ---
+
+  private readonly _orderItemReads = new Map<string, Promise<OrderItem[]>>();
+
+  /** The order's items from the cache; a missing entry starts one read (shared while it runs) and redraws when items arrive. */
+  _loadOrderItemsFor(orderId: string): OrderItem[] {
+    const cached = this._orderItemsCache.get(orderId);
+    if (cached) return cached;
+    const read = this._extras.orderItems;
+    if (!read || this._orderItemReads.has(orderId)) return [];
+    const run = read(orderId)
+      .catch(() => [] as OrderItem[])
+      .then((items) => {
+        this._orderItemReads.delete(orderId);
+        // an empty answer is not kept: the next redraw asks again
+        if (items.length > 0 && this._mounted) this._setState(() => this._orderItemsCache.set(orderId, items));
+        return items;
+      });
+    this._orderItemReads.set(orderId, run);
+    return [];
+  }
+
+  _setOrderStatusFilter(filter: string): void {
+    this._setState(() => (this._orderStatusFilter = filter));
+  }
+
+  _hideOrder(orderId: string): void {
+    const id = orderId.trim();
+    if (id === '') return;
+    this._setState(() => (this._hiddenOrderIds = new Set([...this._hiddenOrderIds, id])));
+    void this._saveProfileSettings();
+  }
+
+  _unreadChatCountFor(orderId: string): number {
+    return this._smartNotifications.filter((n) => ChatNotificationUtils.isUnreadChatNotification(n) && ChatNotificationUtils.matchesOrder(n, orderId)).length;
+  }
+
+  // --- favourites ---
+
+  _setFavoritesFilter(filter: string): void {
+    this._setState(() => (this._favoritesFilter = filter));
+  }
+
+  _toggleFavorite(r: Restaurant): void {
+    this._setState(() => {
+      const next = toggledRestaurant(this._favoriteRestaurantIds, this._favoriteRestaurants, r);
+      this._favoriteRestaurantIds = next.ids;
+      this._favoriteRestaurants = next.list;
+    });
+    void this._saveFavorites();
+  }
+
+  private _favoritesSave: Promise<void> = Promise.resolve();
+
+  /** Saves the whole set; saves run one after another, each writing the set held when it starts. */
+  _saveFavorites(): Promise<void> {
+    const run = this._favoritesSave.then(() => this._performFavoritesSave());
+    this._favoritesSave = run;
+    return run;
+  }
+
+  private async _performFavoritesSave(): Promise<void> {
+    const uid = await this._userId().catch(() => null);
+    if (!uid) return;
+    const ids = [...this._favoriteRestaurantIds];
+    try {
+      await saveRestaurantFavorites(this._supabase, uid, ids);
+    } catch (error) {
+      this.log(`[CLIENT_FAVORITES] table write failed: ${errorText(error)}`);
+      try {
+        await this._supabase.auth.updateUser({ data: { favorites: ids } });
+      } catch {
+        // the local set keeps the change; the next load shows the table's
+      }
+    }
+  }
+
+  async _toggleFavoriteDish(dish: MenuItem): Promise<void> {
+    let favorite = false;
+    this._setState(() => {
+      const next = toggledDish(this._favoriteDishIds, this._favoriteDishes, dish);
+      favorite = next.favorite;
+      this._favoriteDishIds = next.ids;
+      this._favoriteDishes = next.list;
+    });
+    const uid = await this._userId().catch(() => null);
+    if (!uid) return;
+    try {
+      await setDishFavorite(this._supabase, uid, dish.id, favorite);
+    } catch (error) {
+      this.log(`[CLIENT_FAVORITES] dish write failed: ${errorText(error)}`);
+      await this._loadFavoritesFromDb();
+    }
+  }
+
+  // --- explore ---
+
+  _typeExploreSearch(value: string): void {
+    this._setState(() => (this._searchInput = value));
+    this._onSearchChanged(value);
+  }
+
+  /** "Limpar": the search (field and query) and the category go back to their start. */
+  _clearExploreFilters(): void {
+    if (this._searchDebounce) clearTimeout(this._searchDebounce);
+    this._searchDebounce = null;
+    this._setState(() => {
+      this._searchInput = '';
+      this._searchQuery = '';
+      this._selectedCategory = EXPLORE_ALL;
+    });
+  }
+
+  // --- campaigns and the event sheet ---
+
+  _openMarketingCampaign(item: Row): void {
+    if (isEventItem(item)) {
+      void this._openEventDetails(item);
+      return;
+    }
+    const to = campaignRoute(item);
+    if (to) void this._go(to, { state: { campaign: item } });
+  }
+
+  /** Opens the sheet with the event row over the item; a failed read opens it from the item alone. */
+  async _openEventDetails(item: Row): Promise<void> {
+    const eventId = text(item.event_id);
+    let row: Row | null = null;
+    if (eventId !== '' && this._extras.eventById) {
+      try {
+        row = await this._extras.eventById(eventId);
+      } catch (error) {
+        this.log(`[CLIENT_EVENTS] event read failed: ${errorText(error)}`);
+      }
+    }
+    if (this._mounted) this._setState(() => (this._eventSheetItem = mergeEventRow(item, row)));
+  }
+
+  _closeEventSheet(): void {
+    this._setState(() => (this._eventSheetItem = null));
   }
 }

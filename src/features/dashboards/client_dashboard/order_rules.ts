@@ -61,13 +61,10 @@ export function requiresImmediateCustomerAction(o: Order): boolean {
 
 /** The active orders, one per id, most urgent first. */
 export function activeOrdersByPriority(orders: readonly Order[], now: Date): Order[] {
-  const seen = new Set<string>();
-  const active: Order[] = [];
-  for (const o of orders) {
-    if (seen.has(o.id)) continue;
-    seen.add(o.id);
-    if (isActiveOrder(o, now)) active.push(o);
-  }
+  // a later copy of an id replaces the earlier one (a merged row is newer than the list it joins)
+  const byId = new Map<string, Order>();
+  for (const o of orders) byId.set(o.id, o);
+  const active = [...byId.values()].filter((o) => isActiveOrder(o, now));
   const t = (d: Date | undefined) => d?.getTime() ?? 0;
   return active.sort((a, b) => {
     const ua = requiresImmediateCustomerAction(a) ? 0 : 1;

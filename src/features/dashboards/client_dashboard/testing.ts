@@ -55,6 +55,10 @@ export class FakeBackend {
   /** Writes fail (profile update and the account metadata). */
   failWrites = false;
   resent: string[] = [];
+  /** Upserts and deletes, as table and values or filters. */
+  writes: { table: string; op: 'upsert' | 'delete'; values?: unknown }[] = [];
+  signedOut = 0;
+  failSignOut = false;
 
   live(): FakeChannel[] {
     return this.channels.filter((c) => c.subscribed && !c.removed);
@@ -76,7 +80,7 @@ function fakeClient(backend: FakeBackend): SupabaseClient {
       const builder: Record<string, unknown> = {};
       const chain = () => builder;
       let failing = false;
-      for (const m of ['select', 'eq', 'limit', 'in', 'lte', 'or', 'not']) builder[m] = chain;
+      for (const m of ['select', 'eq', 'limit', 'in', 'lte', 'or', 'not', 'is']) builder[m] = chain;
       builder.order = (column: string) => {
         if (table === 'menu_items') backend.menuOrder.push(column);
         return builder;
@@ -84,6 +88,16 @@ function fakeClient(backend: FakeBackend): SupabaseClient {
       builder.range = (a: number, b: number) => {
         range = [a, b];
         if (table === 'menu_items') backend.menuRanges.push([a, b]);
+        return builder;
+      };
+      builder.upsert = (values: unknown) => {
+        if (backend.failWrites) failing = true;
+        else backend.writes.push({ table, op: 'upsert', values });
+        return builder;
+      };
+      builder.delete = () => {
+        if (backend.failWrites) failing = true;
+        else backend.writes.push({ table, op: 'delete' });
         return builder;
       };
       builder.update = (values: unknown) => {
@@ -108,6 +122,10 @@ function fakeClient(backend: FakeBackend): SupabaseClient {
           return { data: { subscription: { unsubscribe: () => (backend.authListener = null) } } };
         },
         updateUser: async () => ({ error: backend.failWrites ? { message: 'refused' } : null }),
+        signOut: async () => {
+          backend.signedOut++;
+          return { error: backend.failSignOut ? { message: 'offline' } : null };
+        },
         resend: async (args: { email: string }) => {
           backend.resent.push(args.email);
           return { error: null };
