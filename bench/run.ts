@@ -12,6 +12,7 @@ import { benchRestaurantDesk } from './restaurant-desk.ts';
 import { benchBurst } from './burst.ts';
 import { runOrderDetailsBench } from './order-details.ts';
 import { runClientHomeBench } from './client-home.ts';
+import { benchSupport } from './support.ts';
 import { runSharedMenuBench } from './shared-menu.ts';
 import { benchRestaurantMoney } from './restaurant-money.ts';
 import { runClientTabsBench } from './client-tabs.ts';
@@ -30,6 +31,7 @@ const deskOk = (await benchRestaurantDesk({ databaseUrl: process.env.DATABASE_UR
 const moneyOk = (await benchRestaurantMoney({ databaseUrl: process.env.DATABASE_URL })).ok;
 const burstOk = await benchBurst();
 const clientHomeOk = await runClientHomeBench();
+const supportOk = (await benchSupport({ databaseUrl: process.env.DATABASE_URL })).ok;
 const clientTabsOk = await runClientTabsBench();
 const bundleOk = await runBundleBench();
 const firstPaintOk = await runFirstPaintBench();
@@ -39,7 +41,7 @@ const courierOffersOk = await runCourierOffersBench();
 const orderChatOk = await runOrderChatBench();
 const courierRoadOk = (await benchCourierRoad()) !== null;
 process.exit(
-  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk
+  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk
     ? 0
     : 1,
 );
