@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { mkdirSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -20,6 +21,12 @@ beforeAll(async () => {
   admin = createClient(url, serviceRoleKey, { auth: { persistSession: false }, realtime: { transport: ws as unknown as typeof WebSocket } });
   clientId = (await admin.from('profiles').select('id').eq('email', DEMO_CLIENT.email).single()).data!.id as string;
   await admin.from('favorites').delete().eq('user_id', clientId);
+  // one closed order with a dish, so Pedidos shows a card
+  const dish = (await admin.from('menu_items').select('id, restaurant_id, price').eq('is_available', true).limit(1).single()).data!;
+  const id = randomUUID();
+  const placed = await admin.from('orders').insert({ id, client_id: clientId, customer_id: clientId, restaurant_id: dish.restaurant_id, status: 'completed', delivery_type: 'delivery', delivery_fee: 100, total_amount: Number(dish.price) + 100, delivery_address: 'Rua da Resistencia 100' });
+  expect(placed.error).toBeNull();
+  await admin.from('order_items').insert({ order_id: id, menu_item_id: dish.id, quantity: 1, unit_price: dish.price, subtotal: dish.price });
 });
 afterAll(async () => {
   await browser?.close();
@@ -37,7 +44,7 @@ test('the demo client walks the five tabs, explores, hearts a restaurant, reads 
   const page = await signedInPage(browser);
   await page.goto(`${inject('app').url}/client-dashboard?tab=orders`);
   await page.getByRole('heading', { name: 'Pedidos', level: 1 }).waitFor({ timeout: 30000 });
-  await page.locator('.ct-order-card, .ct-empty').first().waitFor({ timeout: 20000 });
+  await page.locator('.ct-order-card .ct-item-row').first().waitFor({ timeout: 20000 });
   expect(await page.locator('.cd-floating-cart').count()).toBe(0);
   await checked(page, 'client-tabs-orders');
 

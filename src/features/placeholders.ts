@@ -4,7 +4,6 @@
  */
 export const PLACEHOLDER_PAGES = [
   'marketing/OfficialHomePage',
-  'ai/KamuloAiChatPage',
   'promotions/PromoCampaignPage',
   'marketing/CampaignDetailPage',
   'admin/AdminDashboard',
@@ -12,8 +11,6 @@ export const PLACEHOLDER_PAGES = [
   'field/FieldDashboard',
   'marketing/MarketingDashboard',
   'web/WebWorkspacePage',
-  'support/SupportDashboardPage',
-  'support/SupportChatPage',
   'marketing/RestaurantMarketingPage',
   'couriers/CourierPublicPage',
   'wallet/WalletPage',

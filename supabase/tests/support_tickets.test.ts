@@ -217,3 +217,16 @@ describe('platform-ai', () => {
     expect(seen[30]).toBe(429);
   });
 });
+
+describe('one chat in flight', () => {
+  it('makes one ticket when two pages open at once, and a new one after support concludes', async () => {
+    const [user, agent] = await Promise.all([newUser(), staff()]);
+    const row = { external_source: 'kamulo_chat', opened_by: user.id, reason: 'Chat de suporte Kamulo', status: 'open' };
+    const both = await Promise.all([0, 1].map(() => user.client.from('support_tickets').insert(row).select('id').single()));
+    expect(both.filter((r) => r.error === null)).toHaveLength(1);
+    expect(both.find((r) => r.error)!.error!.code).toBe('23505');
+    const first = both.find((r) => r.error === null)!.data!.id as string;
+    await agent.client.from('support_tickets').update({ status: 'resolved' }).eq('id', first);
+    expect((await user.client.from('support_tickets').insert(row).select('id').single()).error).toBeNull();
+  });
+});

@@ -1567,7 +1567,6 @@ export class ClientDashboardState {
   }
 
   async _openStoredNotification(row: Row): Promise<void> {
-    this._setState(() => (this._notificationsSheetOpen = false));
     try {
       await this._extras.openStoredNotification?.(row);
     } catch (error) {

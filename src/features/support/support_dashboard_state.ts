@@ -1,0 +1,98 @@
+/**
+ * The support dashboard's state: the 100 most recently updated tickets, reloaded 700 ms after the last
+ * change of any ticket or new message.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Row } from './support_rules.ts';
+
+export const REFRESH_DEBOUNCE_MS = 700;
+export const LOAD_ERROR = 'Não foi possível carregar os tickets autorizados.';
+
+export interface SupportDashboardDeps {
+  loadTickets: () => Promise<Row[]>;
+  /** Opens the two feeds; every event calls `onEvent`. Gives their closer. */
+  openFeeds: (onEvent: () => void) => () => void;
+}
+
+export interface SupportDashboardView {
+  loading: boolean;
+  error: string | null;
+  tickets: readonly Row[];
+}
+
+export function supabaseDashboardDeps(client: SupabaseClient): SupportDashboardDeps {
+  return {
+    async loadTickets() {
+      const { data, error } = await client
+        .from('support_tickets')
+        .select('id, subject, status, priority, external_source, metadata, created_at, updated_at')
+        .order('updated_at', { ascending: false })
+        .limit(100);
+      if (error) throw new Error(error.message);
+      return ((data as Row[] | null) ?? []).map((r) => ({ ...r }));
+    },
+    openFeeds(onEvent) {
+      const tickets = client.channel('web-support-dashboard-tickets').on('postgres_changes', { event: '*', schema: 'public', table: 'support_tickets' }, onEvent).subscribe();
+      const messages = client.channel('web-support-dashboard-messages').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'support_messages' }, onEvent).subscribe();
+      return () => {
+        void client.removeChannel(tickets).catch(() => undefined);
+        void client.removeChannel(messages).catch(() => undefined);
+      };
+    },
+  };
+}
+
+export class SupportDashboardState {
+  private view: SupportDashboardView = { loading: true, error: null, tickets: [] };
+  private readonly listeners = new Set<() => void>();
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private closeFeeds: (() => void) | null = null;
+  private mounted = false;
+
+  constructor(private readonly deps: SupportDashboardDeps) {}
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  snapshot = (): SupportDashboardView => this.view;
+
+  private set(next: Partial<SupportDashboardView>): void {
+    if (!this.mounted) return;
+    this.view = { ...this.view, ...next };
+    for (const l of this.listeners) l();
+  }
+
+  start(): void {
+    this.mounted = true;
+    void this.load();
+    this.closeFeeds = this.deps.openFeeds(() => this.scheduleRefresh());
+  }
+
+  async load(): Promise<void> {
+    this.set({ loading: true, error: null });
+    try {
+      const rows = await this.deps.loadTickets();
+      this.set({ tickets: rows, loading: false });
+    } catch {
+      this.set({ error: LOAD_ERROR, loading: false });
+    }
+  }
+
+  scheduleRefresh(): void {
+    if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = null;
+      if (this.mounted) void this.load();
+    }, REFRESH_DEBOUNCE_MS);
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+    this.closeFeeds?.();
+    this.closeFeeds = null;
+  }
+}
