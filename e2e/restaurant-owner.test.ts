@@ -219,6 +219,11 @@ test('the owner closes and reopens the restaurant, edits the profile with a map 
   await page.getByText('Cartaz pronto para imprimir.').waitFor();
   await page.waitForTimeout(800);
   expect(downloads).toBe(1);
+  // the copied link is the restaurant's public link, without an order
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: inject('app').url });
+  await page.getByRole('button', { name: 'Copiar link' }).click();
+  await page.getByText('Link copiado.').waitFor();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(new RegExp(`^https?://[^/]+/restaurant/${RESTAURANT_ID}$`));
   expect(errors).toEqual([]);
   await page.context().close();
 });
