@@ -12,11 +12,13 @@ import { benchRestaurantDesk } from './restaurant-desk.ts';
 import { benchBurst } from './burst.ts';
 import { runOrderDetailsBench } from './order-details.ts';
 import { runClientHomeBench } from './client-home.ts';
+import { benchSupport } from './support.ts';
 import { runSharedMenuBench } from './shared-menu.ts';
 import { benchRestaurantMoney } from './restaurant-money.ts';
 import { runClientTabsBench } from './client-tabs.ts';
 import { runCourierOffersBench } from './courier-offers.ts';
 import { runOrderChatBench } from './order-chat.ts';
+import { benchCourierRoad } from './courier-road.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
@@ -29,6 +31,7 @@ const deskOk = (await benchRestaurantDesk({ databaseUrl: process.env.DATABASE_UR
 const moneyOk = (await benchRestaurantMoney({ databaseUrl: process.env.DATABASE_URL })).ok;
 const burstOk = await benchBurst();
 const clientHomeOk = await runClientHomeBench();
+const supportOk = (await benchSupport({ databaseUrl: process.env.DATABASE_URL })).ok;
 const clientTabsOk = await runClientTabsBench();
 const bundleOk = await runBundleBench();
 const firstPaintOk = await runFirstPaintBench();
@@ -36,8 +39,9 @@ const orderDetailsOk = await runOrderDetailsBench();
 const sharedMenuOk = await runSharedMenuBench();
 const courierOffersOk = await runCourierOffersBench();
 const orderChatOk = await runOrderChatBench();
+const courierRoadOk = (await benchCourierRoad()) !== null;
 process.exit(
-  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk
+  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk
     ? 0
     : 1,
 );

@@ -15,6 +15,7 @@ const THEME_CONTRAST_PAIRS = new Set([
   '#7a7a7a on #fff7f4',
   '#7a7a7a on #fff8f5',
   '#7a7a7a on #f4f6f5',
+  '#7a7a7a on #f8f3ed',
   '#e53935 on #ffffff',
   '#e53935 on #fff8f5',
   '#ffffff on #e53935',

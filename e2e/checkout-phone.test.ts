@@ -20,7 +20,10 @@ let browser: Browser;
 let admin: SupabaseClient;
 let clientId: string;
 let dishes: { id: string; price: number }[];
+let ordersBefore: Set<string>;
+let startedAt: string;
 beforeAll(async () => {
+  startedAt = new Date().toISOString();
   browser = await launch();
   mkdirSync(shots, { recursive: true });
   const { url, serviceRoleKey } = inject('app');
@@ -28,9 +31,21 @@ beforeAll(async () => {
   clientId = (await admin.from('profiles').select('id').eq('email', CLIENT.email).single()).data!.id;
   const menu = await admin.from('menu_items').select('id, price').eq('restaurant_id', RESTAURANT).eq('is_available', true).order('price').limit(2);
   dishes = menu.data!.map((d) => ({ id: d.id as string, price: Number(d.price) }));
+  ordersBefore = new Set(await orderIds());
 });
 afterAll(async () => {
   await browser?.close();
+  // the demo client's money goes back (its orders here are cancelled with a full refund), so the
+  // suites after this one find the wallet as the seed left it
+  const { url, anonKey } = inject('app');
+  const me = createClient(url, anonKey, { auth: { persistSession: false }, realtime: { transport: ws as unknown as typeof WebSocket } });
+  await me.auth.signInWithPassword(CLIENT);
+  for (const id of await orderIds()) {
+    if (!ordersBefore.has(id)) await me.rpc('process_order_cancellation', { p_order_id: id, p_user_id: clientId, p_reason: 'customer_requested' });
+  }
+  await me.auth.signOut();
+  // and the notices these orders raised leave the demo client's inbox
+  await admin.from('push_notifications').delete().eq('user_id', clientId).gte('created_at', startedAt);
 });
 
 const balance = async () => Number((await admin.from('wallets').select('balance').eq('user_id', clientId).single()).data!.balance);
@@ -121,10 +136,11 @@ test('on a phone the picker confirms a point; a coupon accepted before a portion
   await tap(page, page.getByRole('button', { name: /^Mais / }).first());
   await placeAndWaitForSplash(page);
 
-  const { data: order } = await admin.from('orders').select('total_amount, coupon_code, coupon_discount_amount').eq('client_id', clientId).order('created_at', { ascending: false }).limit(1).single();
+  const { data: order } = await admin.from('orders').select('total_amount, subtotal_amount, coupon_code, coupon_discount_amount, order_items(menu_item_id, quantity)').eq('client_id', clientId).order('created_at', { ascending: false }).limit(1).single();
   expect(order!.coupon_code).toBe('KAMULO10');
-  const subtotal = dishes[0].price * 2 + dishes[1].price;
-  expect(Number(order!.coupon_discount_amount)).toBe(Math.min(100, Math.round(subtotal * 10) / 100));
+  // the coupon was quoted on the cart with the added portion
+  expect((order!.order_items as { quantity: number }[]).reduce((n, l) => n + l.quantity, 0)).toBe(3);
+  expect(Number(order!.coupon_discount_amount)).toBe(Math.min(100, Math.round(Number(order!.subtotal_amount) * 10) / 100));
   expect(await balance()).toBeCloseTo(before - Number(order!.total_amount), 2);
   expect((await orderIds()).length).toBe(count + 1);
   await page.context().close();
@@ -295,6 +311,15 @@ test('a snack bar over a button lets the tap through to the button', async () =>
   await page.context().close();
 });
 
+test('the profile, its "Conta Verificada" label among it, reads at the contrast the theme allows', async () => {
+  await admin.from('user_addresses').delete().eq('user_id', clientId);
+  const page = await signedInPage(browser, CLIENT, TOUCH);
+  await page.goto(`${inject('app').url}/profile`);
+  await page.getByText('Conta Verificada').waitFor({ timeout: 20000 });
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.context().close();
+});
+
 test('a saved address made on the profile keeps its form through the map picker and is stored with its pin', async () => {
   await admin.from('user_addresses').delete().eq('user_id', clientId);
   const page = await signedInPage(browser, CLIENT, TOUCH);
@@ -313,8 +338,6 @@ test('a saved address made on the profile keeps its form through the map picker 
   await expect
     .poll(async () => (await admin.from('user_addresses').select('reference, latitude, longitude').eq('user_id', clientId)).data, { timeout: 15000 })
     .toEqual([expect.objectContaining({ reference: 'Portão verde', latitude: expect.any(Number), longitude: expect.any(Number) })]);
-  // the profile, "Conta Verificada" among it, reads at the contrast the theme allows
-  expect(await seriousViolations(page)).toEqual([]);
   await page.context().close();
   await admin.from('user_addresses').delete().eq('user_id', clientId);
 });

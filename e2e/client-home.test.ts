@@ -103,7 +103,12 @@ test('the demo client’s home greets with the wallet balance, and "Pizzas" open
 test('an order follows the home card: paid, one confirmation pop-up, the countdown, no courier, and collection at the restaurant', async () => {
   const client = await signedIn(DEMO_CLIENT);
   const owner = await signedIn(OWNER);
-  await admin.from('orders').update({ status: 'completed' }).eq('client_id', clientId).in('status', ['paid', 'accepted', 'preparing', 'ready', 'pending']);
+  // Other files leave the demo client's orders anywhere on the road, and the card follows the most urgent one.
+  await admin.from('orders').update({ status: 'completed' }).eq('client_id', clientId).not('status', 'in', '(completed,auto_completed,cancelled,refunded,expired)');
+  // Nobody may take this order: couriers other files left online go offline for this test.
+  const online = ((await admin.from('couriers').select('user_id').eq('is_online', true)).data ?? []).map((c) => c.user_id as string);
+  if (online.length) await admin.from('couriers').update({ is_online: false }).in('user_id', online);
+  try {
   const page = await openHome();
   const toasts = await watchToasts(page);
 
@@ -160,6 +165,9 @@ test('an order follows the home card: paid, one confirmation pop-up, the countdo
   await expect.poll(() => page.evaluate(() => location.pathname), { timeout: 20000 }).toBe(`/order/${orderId}`);
   const after = (await admin.from('orders').select('fulfillment_method').eq('id', orderId).single()).data!;
   expect(after.fulfillment_method).toBe('customer_pickup');
+  } finally {
+    if (online.length) await admin.from('couriers').update({ is_online: true }).in('user_id', online);
+  }
 });
 
 test('a group code is joined and copied from the planning card', async () => {

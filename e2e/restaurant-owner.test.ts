@@ -206,14 +206,19 @@ test('the owner closes and reopens the restaurant, edits the profile with a map 
   expect(await noOverflow(page)).toBe(true);
   expect(await seriousViolations(page)).toEqual([]);
   await page.screenshot({ path: path.join(shots, 'owner-10-qr.png'), fullPage: true });
+  let downloads = 0;
+  page.on('download', () => void downloads++);
   const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: 'Baixar para imprimir' }).click();
+  // a second tap while the poster is drawn saves nothing more
+  await page.getByRole('button', { name: 'Baixar para imprimir' }).dblclick();
   const file = await download;
   expect(file.suggestedFilename()).toBe('Kamulo_Sabores_da_Polana_QR.png');
   const bytes = readFileSync((await file.path())!);
   expect(pngSize(bytes)).toEqual({ width: 1588, height: 2246 });
   writeFileSync(path.join(shots, 'owner-poster.png'), bytes);
   await page.getByText('Cartaz pronto para imprimir.').waitFor();
+  await page.waitForTimeout(800);
+  expect(downloads).toBe(1);
   expect(errors).toEqual([]);
   await page.context().close();
 });

@@ -39,6 +39,7 @@ import type { Message } from '../../shared/models/messages.ts';
 import { MenuItem } from '../../shared/models/catalogue.ts';
 import type { OrderItem } from '../../shared/models/order.ts';
 import { isMap } from '../../shared/models/read.ts';
+import { ProfileImageViewer } from '../../shared/widgets/ProfileImageViewer.tsx';
 import { useKamuloViewport } from '../../shared/utils/use_kamulo_viewport.ts';
 import { ChatProvider } from './chat_provider.ts';
 import { ChatPageState } from './chat_page_state.ts';
@@ -96,11 +97,13 @@ export function ChatPage({ orderId, viewer }: ChatPageProps) {
   return state ? <ChatView state={state} /> : <div className="ch-page ch-light" />;
 }
 
+/** A round photo that opens full size on tap, or the fallback icon; decorative without a label. */
 function Avatar({ url, icon, size, label }: { url: string; icon: ContactIcon; size: number; label: string }) {
   const Icon = ICONS[icon];
   const [broken, setBroken] = useState(false);
+  if (label !== '') return <ProfileImageViewer imageUrl={url} size={size} fallbackIcon={Icon} alt={label} backgroundColor={0xffe4e7ec} iconColor={0xff475467} />;
   return (
-    <span className="ch-avatar" style={{ width: size, height: size }} {...(label === '' ? { 'aria-hidden': true } : { role: 'img', 'aria-label': label })}>
+    <span className="ch-avatar" style={{ width: size, height: size }} aria-hidden="true">
       {url.trim() !== '' && !broken ? <img src={url} alt="" onError={() => setBroken(true)} /> : <Icon size={size * 0.55} aria-hidden="true" />}
     </span>
   );
@@ -160,7 +163,7 @@ function ChatView({ state }: { state: ChatPageState }) {
         <button type="button" className="ch-icon-button" title="Voltar" aria-label="Voltar" onClick={back}>
           <ArrowLeft size={22} aria-hidden="true" />
         </button>
-        <Avatar url={avatar.url} icon={avatar.icon} size={38} label="Conversa" />
+        <Avatar url={avatar.url} icon={avatar.icon} size={38} label={chatTitle(role, ctx)} />
         <div className="ch-appbar-text">
           <h1 className="ch-title">{chatTitle(role, ctx)}</h1>
           <span className="ch-subtitle">{orderReference(state.orderId)}</span>
@@ -370,7 +373,7 @@ function OrderDetails({ state, width }: { state: ChatPageState; width: number })
       <div className="ch-cards">
         {cards.map((c) => (
           <div key={c.roleLabel} className="ch-card" style={{ width: cardWidth }}>
-            <Avatar url={c.avatarUrl} icon={c.icon} size={30} label={c.roleLabel} />
+            <Avatar url={c.avatarUrl} icon={c.icon} size={30} label={`${c.roleLabel}: ${c.name}`} />
             <div className="ch-card-text">
               <span className="ch-card-role">{c.roleLabel}</span>
               <span className="ch-card-name">{c.name}</span>

@@ -8,7 +8,7 @@ import type { Order } from '../../shared/models/order.ts';
 import type { RestaurantDashboardState } from './restaurant_dashboard_state.ts';
 import { DarkCard, FilterChip } from './restaurant_desk_parts.tsx';
 import { moneyText, shortReference } from './restaurant_desk_rules.ts';
-import { activeProductsCount, averageTicket, dayOverDayLine, movementLine, type DishSalesWindow, type RevenuePeriod } from './restaurant_money_rules.ts';
+import { activeProductsCount, averageTicket, dayOverDayLine, headerBadgeText, movementLine, summaryOrders, type DishSalesWindow, type RevenuePeriod } from './restaurant_money_rules.ts';
 import { ratingPillText } from './restaurant_catalog_rules.ts';
 
 const MiniRevenueChart = lazy(() => import('./restaurant_charts.tsx').then((m) => ({ default: m.MiniRevenueChart })));
@@ -31,7 +31,6 @@ export function SectionTitle({ title, subtitle, children }: { title: string; sub
 
 // ------------------------------------------------------------ summary
 
-const PREVIEW_STATUSES = new Set(['pending', 'paid', 'accepted', 'preparing', 'ready']);
 const previewTone = (status: string) =>
   status === 'paid' ? 'green' : status === 'accepted' || status === 'preparing' ? 'blue' : status === 'ready' ? 'amber' : 'grey';
 
@@ -75,9 +74,9 @@ function HeaderButton({ icon, count, label, onTap }: { icon: ReactNode; count: n
   return (
     <button type="button" className="rdb-header-button" aria-label={count > 0 ? `${label}, ${count} por ler` : label} title={label} onClick={onTap}>
       {icon}
-      {count > 0 && (
+      {headerBadgeText(count) !== null && (
         <span className="rdb-header-badge" aria-hidden="true">
-          {count >= 10 ? '9+' : count}
+          {headerBadgeText(count)}
         </span>
       )}
     </button>
@@ -90,9 +89,7 @@ export function StatusPill({ text, tone }: { text: string; tone: string }) {
 
 export function RestaurantSummaryTab({ state }: { state: RestaurantDashboardState }) {
   const r = state.restaurant;
-  const visible = state.visibleActiveRestaurantOrders;
-  const preparing = visible.filter((o) => o.status.value === 'accepted' || o.status.value === 'preparing').length;
-  const waiting = visible.filter((o) => PREVIEW_STATUSES.has(o.status.value));
+  const { preparing, shown: waiting } = summaryOrders(state.visibleActiveRestaurantOrders);
   const totals = state.periodTotals;
   const trend = dayOverDayLine(totals.today, totals.yesterday);
   const image = r.imageUrl.trim();
@@ -138,7 +135,7 @@ export function RestaurantSummaryTab({ state }: { state: RestaurantDashboardStat
           <p className="rdb-muted">Nenhum pedido aguardando</p>
         ) : (
           <ul className="rdb-preview-list">
-            {waiting.slice(0, 3).map((o) => (
+            {waiting.map((o) => (
               <li key={o.id}>
                 <OrderPreviewRow order={o} state={state} />
               </li>

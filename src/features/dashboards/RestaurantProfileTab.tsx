@@ -166,7 +166,7 @@ function ProfileDialog({ state, onClose }: { state: RestaurantDashboardState; on
   const [picker, setPicker] = useState<OpenPicker | null>(null);
   const [form, setForm] = useState(() => ({
     name: r.name,
-    category: matchFoodCategory(r.category, uniqueFoodCategories()),
+    category: matchFoodCategory(r.storedCategory, uniqueFoodCategories()),
     avenue: r.neighborhood,
     city: r.city,
     landmark: r.landmarkReference,

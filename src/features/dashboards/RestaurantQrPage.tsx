@@ -127,7 +127,7 @@ export function RestaurantQrPage({ restaurantId, restaurantName, imageUrl, dishe
 }
 
 /** The device's share sheet with the poster, where the browser takes files; else the text and the link. */
-async function sharePoster(bytes: Uint8Array, fileName: string, link: string): Promise<void> {
+export async function sharePoster(bytes: Uint8Array, fileName: string, link: string): Promise<void> {
   const text = `PEÇA PELO KAMULO\n${link}`;
   if (typeof navigator.share !== 'function') {
     await copyText(text);

@@ -629,6 +629,8 @@ export interface RestaurantSnapshot {
   address: string;
   imageUrl: string;
   category: string;
+  /** The category as stored, blank when the row has none (`category` then reads "Restaurante"). */
+  storedCategory: string;
   neighborhood: string;
   city: string;
   description: string;
@@ -661,6 +663,7 @@ export function restaurantSnapshot(row: Row): RestaurantSnapshot {
     address: text('address'),
     imageUrl: text('image_url'),
     category: text('category').trim() || 'Restaurante',
+    storedCategory: text('category').trim(),
     neighborhood: text('neighborhood'),
     city: text('city'),
     description: text('description'),

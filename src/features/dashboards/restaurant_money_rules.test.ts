@@ -7,6 +7,8 @@ import {
   averageTicket,
   dayOverDayLine,
   dishSalesWindows,
+  headerBadgeText,
+  summaryOrders,
   miniChartTop,
   movementLine,
   periodTotals,
@@ -137,4 +139,13 @@ test.each([
   [{ direction: null, entry_type: null, amount: null }, { credit: false, sign: '-', title: 'Movimento', amount: 0 }],
 ])('movement line %#', (rowIn, line) => {
   expect(movementLine(rowIn)).toEqual(line);
+});
+
+test('the summary lists three waiting orders newest first and counts every order in preparation', () => {
+  const o = (id: string, status: string) => Order.fromMap({ id, client_id: 'c', restaurant_id: 'r', status, created_at: '2026-03-05T08:00:00Z' });
+  const visible = [o('a', 'preparing'), o('b', 'payment_authorized'), o('c', 'paid'), o('d', 'accepted'), o('e', 'ready'), o('f', 'preparing')];
+  const s = summaryOrders(visible);
+  expect(s.shown.map((x) => x.id)).toEqual(['a', 'c', 'd']);
+  expect(s.preparing).toBe(3);
+  expect([0, 1, 9, 10, 42].map(headerBadgeText)).toEqual([null, '1', '9', '9+', '9+']);
 });

@@ -224,3 +224,18 @@ export function movementLine(row: Row): MovementLine {
   const title = row.entry_type === null || row.entry_type === undefined || textForm(row.entry_type).trim() === '' ? 'Movimento' : textForm(row.entry_type);
   return { credit, sign: credit ? '+' : '-', title, amount: num(row.amount) };
 }
+
+// ------------------------------------------------------------ summary
+
+const PREVIEW_STATUSES: ReadonlySet<string> = new Set(['pending', 'paid', 'accepted', 'preparing', 'ready']);
+
+/** "Pedidos agora": the first three waiting orders, and how many are being prepared in all. */
+export function summaryOrders(visible: readonly Order[]): { preparing: number; shown: Order[] } {
+  const preparing = visible.filter((o) => o.status.value === 'accepted' || o.status.value === 'preparing').length;
+  return { preparing, shown: visible.filter((o) => PREVIEW_STATUSES.has(o.status.value)).slice(0, 3) };
+}
+
+/** A header button's bubble: none at 0, "9+" from 10. */
+export function headerBadgeText(count: number): string | null {
+  return count <= 0 ? null : count >= 10 ? '9+' : String(count);
+}
