@@ -2,6 +2,7 @@
  * wallet-withdraw-v2: a payout from the caller's wallet to a mobile-money number. The procedure
  * checks the role's day ceiling, the available money and that no other withdrawal is in flight,
  * and reserves the amount; the provider's callback then debits it or gives it back, once.
+ * Refusals answer 200 with `success` false, so the app shows their words as they are.
  */
 import { serviceClient, verifyCaller } from '../_shared/auth.ts';
 import { env } from '../_shared/env.ts';
@@ -17,14 +18,14 @@ export async function handler(req: Request): Promise<Response> {
   if (!caller) return json({ success: false, error: 'Sessao expirada: entre novamente.' }, 401);
   const body = await readJson(req);
   const amount = typeof body.amount === 'number' ? body.amount : typeof body.amount === 'string' ? Number(body.amount) : NaN;
-  if (!Number.isFinite(amount) || amount <= 0) return json({ success: false, status: 'failed', error: 'Informe um valor valido para levantar.' }, 400);
+  if (!Number.isFinite(amount) || amount <= 0) return json({ success: false, status: 'failed', error: 'Informe um valor valido para levantar.' }, 200);
   const phone = typeof body.phone_number === 'string' ? body.phone_number : '';
   const operator = operatorOf(phone);
-  if (!operator) return json({ success: false, status: 'failed', error: 'Numero invalido. Use +258XXXXXXXXX.' }, 400);
+  if (!operator) return json({ success: false, status: 'failed', error: 'Numero invalido. Use +258XXXXXXXXX.' }, 200);
   const method = methodWord(body.method);
-  if (method !== operator) return json({ success: false, status: 'failed', error: 'A operadora escolhida nao corresponde ao numero informado.' }, 400);
+  if (method !== operator) return json({ success: false, status: 'failed', error: 'A operadora escolhida nao corresponde ao numero informado.' }, 200);
   const walletId = typeof body.wallet_id === 'string' && body.wallet_id.trim() !== '' ? body.wallet_id.trim() : null;
-  if (walletId !== null && !/^[0-9a-f-]{36}$/i.test(walletId)) return json({ success: false, status: 'failed', error: 'Carteira nao encontrada.' }, 404);
+  if (walletId !== null && !/^[0-9a-f-]{36}$/i.test(walletId)) return json({ success: false, status: 'failed', error: 'Carteira nao encontrada.' }, 200);
   if (!mobileMoneyConfigured()) return json({ success: false, status: 'failed', error: GATEWAY_UNAVAILABLE_WITHDRAW }, 503);
 
   const msisdn = `+258${nationalDigits(phone)}`;
@@ -33,8 +34,8 @@ export async function handler(req: Request): Promise<Response> {
     p_user_id: caller.user.id, p_wallet_id: walletId, p_amount: amount, p_method: method, p_phone: msisdn,
   });
   if (opened.error) {
-    if (opened.error.code === 'PT404') return json({ success: false, status: 'failed', error: 'Carteira nao encontrada.' }, 404);
-    if (opened.error.code === 'P0001') return json({ success: false, status: 'failed', error: opened.error.message }, 400);
+    if (opened.error.code === 'PT404') return json({ success: false, status: 'failed', error: 'Carteira nao encontrada.' }, 200);
+    if (opened.error.code === 'P0001') return json({ success: false, status: 'failed', error: opened.error.message }, 200);
     console.error('wallet-withdraw-v2: open failed', opened.error.message);
     return json({ success: false, status: 'failed', error: 'Falha ao solicitar levantamento' }, 500);
   }
