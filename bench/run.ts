@@ -18,6 +18,7 @@ import { benchRestaurantMoney } from './restaurant-money.ts';
 import { runClientTabsBench } from './client-tabs.ts';
 import { runCourierOffersBench } from './courier-offers.ts';
 import { runOrderChatBench } from './order-chat.ts';
+import { benchCourierRoad } from './courier-road.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
@@ -38,8 +39,9 @@ const orderDetailsOk = await runOrderDetailsBench();
 const sharedMenuOk = await runSharedMenuBench();
 const courierOffersOk = await runCourierOffersBench();
 const orderChatOk = await runOrderChatBench();
+const courierRoadOk = (await benchCourierRoad()) !== null;
 process.exit(
-  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk
+  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk
     ? 0
     : 1,
 );

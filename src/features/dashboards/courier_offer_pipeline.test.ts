@@ -326,3 +326,23 @@ describe('details and routes', () => {
     expect(asked).toHaveLength(1);
   });
 });
+
+test('a read that left before a decline landed does not bring the declined offer back', async () => {
+  const o = offer('order-1', 'attempt-1', 200);
+  await open([o]);
+  s._stopAvailableOfferRecovery();
+  let release!: () => void;
+  h.deliveries.offersGate = new Promise((r) => (release = r));
+  const stale = s._refreshAvailableOffersImmediately();
+  await s._offers._declineDelivery(o);
+  expect(shown()).toEqual([]);
+  release();
+  await stale;
+  await settle(0);
+  expect(shown()).toEqual([]);
+  // a read made after the decline that still returns it shows it again, with its old deadline
+  h.deliveries.offersGate = null;
+  await s._refreshAvailableOffersImmediately();
+  expect(shown()).toEqual(['order-1']);
+  expect(deadline(o)).toBe(iso(25));
+});

@@ -84,6 +84,9 @@ export class CourierOfferPipeline {
   readonly _offerItemsInFlight = new Map<string, Promise<readonly OrderItem[]>>();
   /** order ids whose last details load failed. */
   readonly _offerItemsFailed = new Set<string>();
+  /** Declines that succeeded, numbered: order id -> number of the decline. */
+  private readonly declined = new Map<string, number>();
+  private declineCount = 0;
 
   private readonly sound: () => CourierSoundPort;
   private readonly confirmAccept: (dialog: { title: string; text: string }) => Promise<boolean>;
@@ -206,8 +209,12 @@ export class CourierOfferPipeline {
 
   /** The offers, or null when the read failed (the shown offers then stay until their deadlines). */
   async _fetchOffers(): Promise<Order[] | null> {
+    const before = this.declineCount;
     const result: AvailableDeliveriesResult = await this.delivery.getAvailableDeliveriesResult();
-    return result.ok ? result.offers : null;
+    if (!result.ok) return null;
+    // a read that left before a decline landed still holds the declined offer: it must not bring it back
+    if (this.declineCount === before) return result.offers;
+    return result.offers.filter((o) => (this.declined.get(o.id) ?? 0) <= before);
   }
 
   /** Publishes a prepared list: the list, the timers, the details and routes, then the ring check. */
@@ -454,6 +461,10 @@ export class CourierOfferPipeline {
       const declined = await this.delivery.declineDispatchOpportunity(offer.id);
       if (s._disposed) return;
       if (declined) {
+        this.declined.delete(offer.id);
+        this.declined.set(offer.id, ++this.declineCount);
+        // the numbers only need to outlive the reads in flight
+        while (this.declined.size > MAX_REMEMBERED_DEADLINES) this.declined.delete(this.declined.keys().next().value as string);
         s._availableOffers = s._availableOffers.filter((o) => o.id !== offer.id);
         s.emit();
       } else {

@@ -53,6 +53,11 @@ function StatusBadge({ status }: { status: string }) {
 
 export function SupportChatPage(props: SupportChatPageProps) {
   const [state] = useState(() => makeState(props));
+  return <SupportChatScreen state={state} title={props.title} ticketId={props.ticketId} />;
+}
+
+/** The screen over a given state (the page's own, or a test's). */
+export function SupportChatScreen({ state, title, ticketId }: { state: SupportChatState; title: string; ticketId?: string }) {
   const view = useSyncExternalStore(state.subscribe, state.snapshot);
   const [draft, setDraft] = useState('');
   const list = useRef<HTMLDivElement>(null);
@@ -70,7 +75,7 @@ export function SupportChatPage(props: SupportChatPageProps) {
 
   const back = () => (AppRouter.canPop() ? AppRouter.pop() : void AppRouter.go('/'));
   const send = () => void state.sendMessage(draft, () => setDraft(''));
-  const openedWithTicket = (props.ticketId ?? '').trim() !== '';
+  const openedWithTicket = (ticketId ?? '').trim() !== '';
   const status = statusOf(view.ticket);
 
   return (
@@ -79,7 +84,7 @@ export function SupportChatPage(props: SupportChatPageProps) {
         <button type="button" className="k-appbar__leading" aria-label="Voltar" onClick={back}>
           <ArrowLeft size={24} aria-hidden="true" />
         </button>
-        <h1 className="k-appbar__title">{props.title}</h1>
+        <h1 className="k-appbar__title">{title}</h1>
       </header>
       {view.loading ? (
         <div className="sp-center">

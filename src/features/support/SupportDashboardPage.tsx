@@ -1,5 +1,5 @@
 /** Staff overview of support: counters, tickets per weekday, the 20 latest tickets, followed live. */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Headset, LogOut, RefreshCw, User, Wallet } from 'lucide-react';
 import { AppRouter } from '../../config/router/app_router.tsx';
 import { backendClient } from '../../services/backend_client.ts';
@@ -23,6 +23,17 @@ export function SupportDashboardPage() {
       .auth.signOut()
       .catch(() => undefined);
     void AppRouter.go('/login');
+  };
+
+  // pulled down from the top by more than 70 px: reload
+  const pull = useRef<number | null>(null);
+  const onTouchStart = (e: React.TouchEvent<HTMLDivElement>) => {
+    pull.current = e.currentTarget.scrollTop <= 0 ? e.touches[0].clientY : null;
+  };
+  const onTouchEnd = (e: React.TouchEvent<HTMLDivElement>) => {
+    const start = pull.current;
+    pull.current = null;
+    if (start !== null && e.changedTouches[0].clientY - start > 70) void state.load();
   };
 
   const kpis: [string, number][] = [
@@ -53,7 +64,7 @@ export function SupportDashboardPage() {
           <span className="sp-spinner" role="progressbar" aria-label="A carregar" />
         </div>
       ) : (
-        <div className="sd-body">
+        <div className="sd-body" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
           {view.error !== null && (
             <div className="k-card sd-error" role="alert">
               {view.error}
