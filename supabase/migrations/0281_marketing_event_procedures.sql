@@ -3,6 +3,10 @@
 -- Ticket money leaves the buyer's wallet and is held by the platform (`platform_ledger`, entries
 -- carrying `event_id`) until a refund gives it back or the payout splits it between the owner's
 -- wallet and the platform's commission. Every movement goes through app.wallet_post once per key.
+-- Platform rows are signed from here on (money out of the platform is negative), so the sum of
+-- `platform_ledger.amount` stays what the platform holds.
+alter table public.platform_ledger drop constraint if exists platform_ledger_amount_check;
+alter table public.platform_ledger add constraint platform_ledger_amount_check check (amount <> 0);
 
 -- Response-time target in hours per request type.
 create or replace function app.marketing_sla_hours(p_type text) returns integer
@@ -362,12 +366,15 @@ begin
     perform app.wallet_post(v_owner, v_net, 'event_ticket_settlement', 'event-settlement:' || e.id, null,
                             jsonb_build_object('event_id', e.id));
     insert into public.platform_ledger (entry_type, amount, user_id, reference_key, metadata)
-    values ('event_ticket_settlement', v_net, v_owner, 'event-settlement:' || e.id, jsonb_build_object('event_id', e.id))
+    values ('event_ticket_settlement', -v_net, v_owner, 'event-settlement:' || e.id, jsonb_build_object('event_id', e.id))
     on conflict (reference_key) do nothing;
   end if;
   if v_commission > 0 then
+    -- the commission stops being held and becomes the platform's own
     insert into public.platform_ledger (entry_type, amount, user_id, reference_key, metadata)
-    values ('event_ticket_commission', v_commission, null, 'event-commission:' || e.id, jsonb_build_object('event_id', e.id))
+    values ('event_ticket_commission_release', -v_commission, null, 'event-commission-release:' || e.id,
+            jsonb_build_object('event_id', e.id)),
+           ('event_ticket_commission', v_commission, null, 'event-commission:' || e.id, jsonb_build_object('event_id', e.id))
     on conflict (reference_key) do nothing;
   end if;
   update public.marketing_event_finance set settled_at = now(), updated_at = now() where event_id = e.id;
@@ -401,7 +408,7 @@ begin
       perform app.wallet_post(t.buyer_id, t.price, 'event_ticket_refund', 'ticket-refund:' || t.id, null,
                               jsonb_build_object('event_id', e.id, 'ticket_id', t.id));
       insert into public.platform_ledger (entry_type, amount, user_id, reference_key, metadata)
-      values ('event_ticket_refund', t.price, t.buyer_id, 'ticket-refund:' || t.id,
+      values ('event_ticket_refund', -t.price, t.buyer_id, 'ticket-refund:' || t.id,
               jsonb_build_object('event_id', e.id, 'ticket_id', t.id))
       on conflict (reference_key) do nothing;
     end if;

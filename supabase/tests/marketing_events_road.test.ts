@@ -422,12 +422,14 @@ describe('event publication and tickets', () => {
     const { data: pl } = await svc.from('platform_ledger').select('entry_type, amount').eq('metadata->>event_id', eventId).order('entry_type');
     expect(pl).toEqual([
       { entry_type: 'event_ticket_commission', amount: 150 },
+      { entry_type: 'event_ticket_commission_release', amount: -150 },
       { entry_type: 'event_ticket_purchase', amount: 1500 },
-      { entry_type: 'event_ticket_settlement', amount: 1350 },
+      { entry_type: 'event_ticket_settlement', amount: -1350 },
     ]);
     const ticket = (await svc.from('marketing_event_tickets').select('ticket_code').eq('event_id', eventId).limit(1).single()).data!;
     expect((await owner.owner.client.rpc('validate_marketing_event_ticket', { p_ticket_code: ticket.ticket_code })).data).toMatchObject({ error: 'event_completed' });
-    const audit = await svc.rpc('test_money_audit');
-    expect((audit.data as { events_off_hold: string[] }).events_off_hold).toEqual([]);
+    const audit = (await svc.rpc('test_money_audit')).data as { events_off_hold: string[]; wallets: number; escrow: number; tickets_held: number; net_deposits: number };
+    expect(audit.events_off_hold).toEqual([]);
+    expect(Math.round((audit.wallets + audit.escrow + audit.tickets_held) * 100)).toBe(Math.round(audit.net_deposits * 100));
   });
 });
