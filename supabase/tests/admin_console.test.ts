@@ -94,6 +94,14 @@ describe('failed codes and overrides', () => {
     expect(after.disputed_overrides_today - before.disputed_overrides_today).toBe(1);
     expect(after.couriers_with_override_today).toBeGreaterThanOrEqual(1);
   });
+
+  it('marks a failed-code notice with its status and no id of its own', async () => {
+    const { data, error } = await svc().from('push_notifications')
+      .insert({ user_id: admin.id, type: 'DELIVERY_OTP_FAILED_AUDIT', title: 't', entity_id: r.id, metadata: { id: 'x' } })
+      .select('metadata').single();
+    if (error) throw error;
+    expect(data.metadata).toEqual({ status: 'delivery_failed_otp', order_id: r.id });
+  });
 });
 
 describe('figures', () => {
