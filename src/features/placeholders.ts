@@ -12,6 +12,5 @@ export const PLACEHOLDER_PAGES = [
   'web/WebWorkspacePage',
   'marketing/RestaurantMarketingPage',
   'couriers/CourierPublicPage',
-  'wallet/WalletPage',
   'wallet/KamuloOperationalFinancePage',
 ] as const;
