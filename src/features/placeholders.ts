@@ -6,7 +6,6 @@ export const PLACEHOLDER_PAGES = [
   'marketing/OfficialHomePage',
   'promotions/PromoCampaignPage',
   'marketing/CampaignDetailPage',
-  'admin/AdminDashboard',
   'admin/SocialModerationPage',
   'field/FieldDashboard',
   'marketing/MarketingDashboard',
