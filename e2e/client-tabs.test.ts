@@ -93,13 +93,17 @@ test('the demo client walks the five tabs, explores, hearts a restaurant, reads 
   expect(error).toBeNull();
   // the sheet hides the page from the accessibility tree: find the bell by its title
   const bell = page.locator('.cd-global-header button[title="Notificacoes"]');
-  const badge = async () => Number(((await bell.getAttribute('aria-label')) ?? '').match(/(\d+) por ler/)?.[1] ?? 0);
+  // "9+" (rows left unread by earlier tests, until the state reloads after the mark-all) reads as unknown
+  const badge = async () => {
+    const m = ((await bell.getAttribute('aria-label')) ?? '').match(/(\d+)(\+?) por ler/);
+    return m ? (m[2] === '+' ? Number.NaN : Number(m[1])) : 0;
+  };
   await bell.click();
   const row = page.locator(`[data-notification-id="${note!.id}"]`);
   await row.waitFor({ timeout: 20000 });
   // the badge counts what the sheet holds, the new row included
+  await expect.poll(async () => { const n = await badge(); return Number.isFinite(n) && n > 0 && n <= 3; }, { timeout: 15000 }).toBe(true);
   const before = await badge();
-  expect(before).toBeGreaterThan(0);
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(shots, 'client-tabs-notifications.png') });
   const box = (await row.boundingBox())!;

@@ -48,6 +48,23 @@ test.skipIf(process.env.KAMULO_ROAD_RUNS !== undefined)('paid → ready → offe
   await courier.getByRole('button', { name: 'Perfil' }).click();
   await courier.getByTestId('courier-profile').waitFor();
   await check(courier, '13-courier-profile');
+
+  // the help sheet's SOS, after its question, reaches the staff and opens the support chat
+  await courier.getByRole('button', { name: 'Ajuda e segurança' }).click();
+  await courier.getByRole('button', { name: 'Emergência / SOS' }).click();
+  await courier.getByRole('dialog', { name: 'Enviar emergência?' }).waitFor();
+  await check(courier, '13b-courier-sos-question');
+  await courier.getByRole('button', { name: 'Confirmar SOS' }).click();
+  await courier.getByText('Pedido de emergência enviado à Central.').waitFor({ timeout: 10_000 });
+  await expect.poll(() => new URL(courier.url()).pathname, { timeout: 10_000 }).toBe('/support');
+  const { data: sos } = await road.admin.from('courier_sos_requests').select('courier_id').eq('courier_id', COURIER_ID);
+  expect(sos!.length).toBeGreaterThan(0);
+  // the support chat opened a conversation for the courier: the staff close it, so the support suite's queue starts empty
+  await courier.getByRole('textbox').first().waitFor({ timeout: 10_000 }).catch(() => undefined);
+  const closeTickets = () => road.admin.from('support_tickets').update({ status: 'resolved' }).eq('opened_by', COURIER_ID).in('status', ['open', 'pending', 'in_progress']);
+  await closeTickets();
+  await courier.waitForTimeout(1500);
+  await closeTickets();
   expect(road.errors).toEqual([]);
 
   // the client rates the courier from the order's link

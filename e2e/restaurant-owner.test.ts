@@ -24,7 +24,7 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   const { url, serviceRoleKey } = inject('app');
   admin = createClient(url, serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as unknown as typeof WebSocket } });
-  original = (await admin.from('restaurants').select('name, address, neighborhood, city, latitude, longitude, is_open, image_url').eq('id', RESTAURANT_ID).single()).data!;
+  original = (await admin.from('restaurants').select('name, category, description, address, neighborhood, city, landmark_reference, latitude, longitude, location_status, is_open, image_url, estimated_delivery_time, price_range').eq('id', RESTAURANT_ID).single()).data!;
 });
 afterAll(async () => {
   // the later files find the restaurant as seeded
@@ -219,6 +219,11 @@ test('the owner closes and reopens the restaurant, edits the profile with a map 
   await page.getByText('Cartaz pronto para imprimir.').waitFor();
   await page.waitForTimeout(800);
   expect(downloads).toBe(1);
+  // the copied link is the restaurant's public link, without an order
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: inject('app').url });
+  await page.getByRole('button', { name: 'Copiar link' }).click();
+  await page.getByText('Link copiado.').waitFor();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(new RegExp(`^https?://[^/]+/restaurant/${RESTAURANT_ID}$`));
   expect(errors).toEqual([]);
   await page.context().close();
 });

@@ -5,6 +5,7 @@
  */
 import type { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
+import { mountMobileMoney } from './mobile_money.ts';
 
 interface OutboxRow {
   id: number;
@@ -49,6 +50,7 @@ export function isLoopback(address: string | undefined): boolean {
 }
 
 export function mountDev(app: Hono, ctx: ServerContext): void {
+  mountMobileMoney(app, ctx);
   app.get('/_dev/outbox', async (c) => {
     const remote = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming?.socket?.remoteAddress;
     if (!isLoopback(remote)) return c.text('Disponível apenas nesta máquina.', 403);

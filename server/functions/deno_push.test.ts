@@ -81,7 +81,7 @@ describe('notification functions under Deno', () => {
     expect(await drained.json()).toMatchObject({ success: true });
     // the local backend's own drain may have claimed the row first and be finishing it
     await expect
-      .poll(async () => (await serviceClient().from('push_deliveries').select('status').eq('notification_id', answer.data.notification_id).single()).data?.status)
+      .poll(async () => (await serviceClient().from('push_deliveries').select('status').eq('notification_id', answer.data.notification_id).single()).data?.status, { timeout: 15000 })
       .toBe('sent');
 
     const stranger = await fetch(`${drainBase}/push-dispatch`, { method: 'POST', headers: { authorization: `Bearer ${backend().anonKey}` }, body: '{}' });

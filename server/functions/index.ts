@@ -14,6 +14,7 @@ import { repoRoot } from '../db/migrate.ts';
 import { bearerOf } from '../http/caller.ts';
 import { verifyJwt } from '../auth/jwt.ts';
 import { setFunctionEnv } from '../../supabase/functions/_shared/env.ts';
+import { mobileMoneySettings } from '../dev/mobile_money.ts';
 
 type Handler = (req: Request) => Promise<Response>;
 
@@ -94,6 +95,7 @@ export async function mountFunctions(app: Hono, ctx: ServerContext): Promise<voi
       SUPABASE_ANON_KEY: ctx.keys.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
       SUPABASE_JWT_SECRET: ctx.keys.jwtSecret,
+      ...mobileMoneySettings(ctx),
     });
     const url = new URL(c.req.url);
     const rest = url.pathname.slice('/functions/v1/'.length);

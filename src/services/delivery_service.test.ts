@@ -108,9 +108,22 @@ describe('the staff broadcast to nearby couriers', () => {
       now: () => new Date(serverNow - 10 * 60_000),
       serverClock: { now: () => new Date(serverNow), sync: () => Promise.resolve() },
     });
-    await service.notifyNearbyCouriers('o1');
+    await expect(service.notifyNearbyCouriers('o1')).resolves.toBeNull();
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ action: 'enqueue', order_id: 'o1', dispatch_attempt_id: 'a1' });
     expect((sent[0].targets as { user_id: string }[]).map((t) => t.user_id)).toEqual(['u-near']);
+  });
+
+  it('gives the reason of a refused or failed search start', async () => {
+    const answering = (rpc: () => Promise<unknown>) =>
+      new DeliveryService({
+        client: { rpc, auth: { getSession: () => Promise.resolve({ data: { session: null } }) } } as unknown as SupabaseClient,
+        endpoint: { url: () => 'http://backend', anonKey: () => 'anon' },
+      });
+    await expect(answering(() => Promise.resolve({ data: { success: false, error: 'O pedido nao pode ser despachado.' }, error: null })).notifyNearbyCouriers('o1'))
+      .resolves.toBe('O pedido nao pode ser despachado.');
+    await expect(answering(() => Promise.resolve({ data: { success: false, code: 'not_authorized' }, error: null })).notifyNearbyCouriers('o1')).resolves.toBe('not_authorized');
+    const failed = await answering(() => Promise.reject(new Error('rede em baixo'))).notifyNearbyCouriers('o1');
+    expect(failed).toContain('rede em baixo');
   });
 });

@@ -687,25 +687,31 @@ export class DeliveryService {
 
   // ---- courier search
 
-  async notifyNearbyCouriers(orderId: string): Promise<void> {
+  /**
+   * Reopens the courier search of an order and offers it to nearby couriers. Gives null once the
+   * search is open, else the reason it was refused or failed (the staff console reports it).
+   */
+  async notifyNearbyCouriers(orderId: string): Promise<string | null> {
+    let opened = false;
     try {
       const started = await this.rpc('start_delivery_search', { p_order_id: orderId });
       const answer = isMap(started) ? started : {};
       const attemptId = text(answer.dispatch_attempt_id).trim();
       if (answer.success !== true || attemptId === '') {
         debugLog(`Dispatch start denied for ${orderId}: ${answerText(answer.code) ?? 'no_attempt'}`);
-        return;
+        return answerText(answer.error) ?? answerText(answer.code) ?? 'no_attempt';
       }
+      opened = true;
       const o = await this.client.from('orders').select('restaurant_id, delivery_fee').eq('id', orderId).maybeSingle();
       if (o.error) throw new BackendError(o.error);
-      if (!isMap(o.data)) return;
+      if (!isMap(o.data)) return null;
       if (o.data.restaurant_id == null) throw new Error('restaurant_id ausente');
       const r = await this.client.from('restaurants').select('latitude, longitude, name').eq('id', text(o.data.restaurant_id)).maybeSingle();
       if (r.error) throw new BackendError(r.error);
-      if (!isMap(r.data)) return;
+      if (!isMap(r.data)) return null;
       const lat = numberOrNull(r.data.latitude);
       const lng = numberOrNull(r.data.longitude);
-      if (lat === null || lng === null) return;
+      if (lat === null || lng === null) return null;
       // presence is stamped by the backend: the cut-off is an instant on its clock, not the
       // phone's wall time (which the backend would read as UTC)
       await this.serverClock.sync();
@@ -724,15 +730,18 @@ export class DeliveryService {
         numberOrNull(o.data.delivery_fee) ?? 0,
         this.localNow(),
       );
-      if (targets.length === 0) return;
+      if (targets.length === 0) return null;
       const queued = await this._enqueueCourierDispatchBroadcast(attemptId, orderId, orderRef(orderId), targets);
       if (!queued) {
         debugLog(
           `DeliveryService.notifyNearbyCouriers queue dispatch failed for ${orderId}; skipping direct fallback to preserve single source of truth.`,
         );
       }
+      return null;
     } catch (e) {
       debugLog(`DeliveryService.notifyNearbyCouriers error: ${describe(e)}`);
+      // once the search is open the backend's own rounds reach the couriers
+      return opened ? null : describe(e);
     }
   }
 

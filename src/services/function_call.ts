@@ -32,8 +32,13 @@ async function decodeResponse(res: Response): Promise<unknown> {
 }
 
 /** The decoded answer of a 2xx call; throws `FunctionCallError` for any other status, or the transport's error. */
-export async function invokeFunction(client: SupabaseClient, name: string, body: Record<string, unknown>): Promise<unknown> {
-  const { data, error } = await client.functions.invoke(name, { body });
+export async function invokeFunction(
+  client: SupabaseClient,
+  name: string,
+  body: Record<string, unknown>,
+  headers?: Record<string, string>,
+): Promise<unknown> {
+  const { data, error } = await client.functions.invoke(name, headers ? { body, headers } : { body });
   if (!error) return data;
   const context = (error as FailureWithContext).context;
   if (context instanceof Response) {

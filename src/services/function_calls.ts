@@ -125,3 +125,53 @@ export function answerText(value: unknown): string | undefined {
   if (value === null || value === undefined) return undefined;
   return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value as number);
 }
+
+/** The status and parsed body of a direct POST, whatever the status. */
+export interface DirectFunctionResponse {
+  readonly status: number;
+  readonly body: Record<string, unknown>;
+}
+
+/** Blank text gives an empty map, an object itself, any other JSON value `{data}`, non-JSON `{error: text}`. */
+export function parseFunctionJson(text: string): Record<string, unknown> {
+  if (text.trim() === '') return {};
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return { error: text };
+  }
+  return isMap(decoded) ? { ...decoded } : { data: decoded };
+}
+
+/**
+ * The staff consoles' POST: the session's token and the public key, no time-out, no retry; every
+ * HTTP status returns normally and each caller judges it. Without a token or a configured backend
+ * nothing is sent and the error names what is missing.
+ */
+export async function invokeFunctionDirectStatus(
+  client: SupabaseClient,
+  endpoint: FunctionEndpoint,
+  name: string,
+  body: Record<string, unknown>,
+  messages: { readonly noSession: string; readonly noConfig: string },
+  fetcher: typeof fetch = (...a) => fetch(...a),
+): Promise<DirectFunctionResponse> {
+  let token = '';
+  try {
+    const { data } = await client.auth.getSession();
+    token = (data.session?.access_token ?? '').trim();
+  } catch {
+    token = '';
+  }
+  if (token === '') throw new Error(messages.noSession);
+  const base = endpoint.url().trim();
+  const key = endpoint.anonKey().trim();
+  if (base === '' || key === '') throw new Error(messages.noConfig);
+  const res = await fetcher(`${base}/functions/v1/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, apikey: key },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: parseFunctionJson(await res.text()) };
+}

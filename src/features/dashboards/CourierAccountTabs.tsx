@@ -1,6 +1,6 @@
 /** The courier's "Histórico" and "Perfil" tabs, and the help and safety sheet with SOS and the account dialogs. */
 import './courier_delivery.css';
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
 import {
   Camera,
@@ -120,12 +120,32 @@ export function CourierProfileTab({ state: s, go, onLogout }: { state: CourierDa
     if (p && !s._disposed) setPreview(p);
   };
   const refresh = async () => {
+    if (pulling) return;
     setPulling(true);
     await s._loadCourierData();
-    setPulling(false);
+    if (!s._disposed) setPulling(false);
   };
+  // pull-to-refresh: a downward drag of 72 px that starts at the top of the tab reloads the workspace
+  const pull = useRef<number | null>(null);
+  const atTop = (el: HTMLElement) => (el.closest('.cw-tab--page')?.scrollTop ?? 0) <= 0;
   return (
-    <div className="cw-profile" data-testid="courier-profile">
+    <div
+      className="cw-profile"
+      data-testid="courier-profile"
+      onTouchStart={(e) => {
+        pull.current = atTop(e.currentTarget) ? (e.touches[0]?.clientY ?? null) : null;
+      }}
+      onTouchMove={(e) => {
+        const start = pull.current;
+        if (start !== null && (e.touches[0]?.clientY ?? start) - start > 72) {
+          pull.current = null;
+          void refresh();
+        }
+      }}
+      onTouchEnd={() => {
+        pull.current = null;
+      }}
+    >
       <button type="button" className="cw-refresh" onClick={() => void refresh()} disabled={pulling} aria-label="Atualizar perfil">
         {pulling ? 'A atualizar…' : 'Atualizar'}
       </button>

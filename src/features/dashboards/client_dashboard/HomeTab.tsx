@@ -248,7 +248,7 @@ export function HomeTab({
       ) : null}
       {(state._homeCombos.length > 0 || state._marketingCampaigns.length > 0 || state._marketingSections.length > 0) && (
         <Entrance index={4}>
-          <CampaignCentre state={state} go={goSync} />
+          <CampaignCentre state={state} go={goSync} onEvent={(item) => void state._openEventDetails(item)} />
         </Entrance>
       )}
       {dishes.length > 0 && (

@@ -1507,7 +1507,8 @@ export class ClientDashboardState {
     if (nid === '') return;
     this._haptic('selectionClick');
     try {
-      await this._extras.markAsRead?.(nid);
+      // the local reminders are no stored rows: they stay until their condition ends
+      if (!nid.startsWith('local-')) await this._extras.markAsRead?.(nid);
       await this._loadSmartNotifications();
     } catch (error) {
       this.log(`[CLIENT_NOTIFICATIONS] mark read failed: ${errorText(error)}`);

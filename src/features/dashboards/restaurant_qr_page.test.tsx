@@ -1,0 +1,36 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeAll, expect, test } from 'vitest';
+import { RestaurantQrPage } from './RestaurantQrPage.tsx';
+
+beforeAll(() => {
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    disconnect() {}
+    unobserve() {}
+  } as unknown as typeof ResizeObserver;
+});
+afterEach(cleanup);
+
+const page = (restaurantId: string, dishes: unknown[] = []) =>
+  render(
+    <MemoryRouter>
+      <RestaurantQrPage restaurantId={restaurantId} restaurantName="Café & Grill" imageUrl="" dishes={dishes} />
+    </MemoryRouter>,
+  );
+
+test('without a restaurant id there is no QR code, and saving, sharing and copying are off', async () => {
+  page('');
+  await act(async () => {});
+  expect(screen.queryByRole('img', { name: 'QR Code do menu' })).toBeNull();
+  for (const name of [/Baixar para imprimir/, /Partilhar/, /Copiar link/]) expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
+});
+
+test('with an id the QR code is drawn and only dishes with a picture reach the strip, three at most', async () => {
+  const dishes = [{ imageUrl: '' }, { imageUrl: 'https://cdn/a.jpg' }, {}, { imageUrl: 'https://cdn/b.jpg' }, { imageUrl: 'https://cdn/c.jpg' }, { imageUrl: 'https://cdn/d.jpg' }];
+  const { container } = page('r1', dishes);
+  await screen.findByRole('img', { name: 'QR Code do menu' });
+  expect([...container.querySelectorAll('.rq-dish')].map((img) => img.getAttribute('src'))).toEqual(['https://cdn/a.jpg', 'https://cdn/b.jpg', 'https://cdn/c.jpg']);
+  expect((screen.getByRole('button', { name: /Copiar link/ }) as HTMLButtonElement).disabled).toBe(false);
+});

@@ -1,0 +1,250 @@
+/**
+ * Wallet money through the real functions and the local mobile-money stand-in: deposits settled
+ * by the signed callback, once; withdrawals within the role's day ceiling; transfers that keep the
+ * sum. Each attack (another owner, a forged callback, a repeat, an amount too large) moves nothing.
+ */
+import { createHmac } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { backend, newUser, serviceClient, type TestUser } from '../../../server/testing/clients.ts';
+import { fundWallet } from '../../../server/testing/orders.ts';
+import { SIGNATURE_HEADER } from '../_shared/mobile_money.ts';
+
+const svc = serviceClient();
+
+function secret(): string {
+  return createHmac('sha256', backend().jwtSecret).update('mobile-money-webhook-secret').digest('hex');
+}
+
+function randomPhone(prefix = '84'): string {
+  return `+258${prefix}${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+}
+
+async function call(user: TestUser, name: string, body: Record<string, unknown>) {
+  const res = await fetch(`${backend().url}/functions/v1/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', apikey: backend().anonKey, authorization: `Bearer ${(await user.client.auth.getSession()).data.session!.access_token}` },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function wallet(user: TestUser) {
+  const { data, error } = await svc.from('wallets').select('id, balance, available_balance, pending_balance').eq('user_id', user.id).single();
+  if (error) throw error;
+  return { id: data.id as string, balance: Number(data.balance), available: Number(data.available_balance), pending: Number(data.pending_balance) };
+}
+
+async function withWallet(role = 'client', balance = 0): Promise<TestUser & { walletId: string; phone: string }> {
+  const user = await newUser();
+  const phone = randomPhone();
+  await svc.from('profiles').update({ role, phone }).eq('id', user.id);
+  await svc.from('wallets').upsert({ user_id: user.id }, { onConflict: 'user_id', ignoreDuplicates: true });
+  if (balance > 0) await fundWallet(user.id, balance);
+  return { ...user, walletId: (await wallet(user)).id, phone };
+}
+
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (ok(v) || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function deposit(user: TestUser & { walletId: string }, amount = 100, phone = '+258841234567') {
+  return call(user, 'wallet-deposit-v2', { wallet_id: user.walletId, amount, payment_method: 'mpesa', phone_number: phone });
+}
+
+async function depositRow(id: string) {
+  const { data } = await svc.from('wallet_deposits').select('*').eq('id', id).single();
+  return data as { status: string; provider_reference: string; net_amount: number; gateway_fee: number };
+}
+
+async function ledgerRows(key: string) {
+  const { data } = await svc.from('wallet_ledger').select('id').eq('reference_key', key);
+  return data ?? [];
+}
+
+function signedCallback(body: Record<string, unknown>, sig?: string) {
+  const raw = JSON.stringify(body);
+  return fetch(`${backend().url}/functions/v1/wallet-payment-webhook`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: sig ?? createHmac('sha256', secret()).update(raw).digest('hex') },
+    body: raw,
+  });
+}
+
+describe('deposits', () => {
+  it('opens a pending deposit with the fee computed on the server, and refuses another owner', async () => {
+    const a = await withWallet();
+    const b = await withWallet();
+    const started = await deposit(a, 100);
+    expect(started.status).toBe(200);
+    expect(started.body.success).toBe(true);
+    expect(String(started.body.checkout_url)).toMatch(/^http:\/\/.+\/_dev\/mobile-money\/checkout\//);
+    const row = await depositRow(String(started.body.deposit_id));
+    expect(row).toMatchObject({ status: 'pending' });
+    expect([Number(row.gateway_fee), Number(row.net_amount)]).toEqual([3, 97]);
+    expect((await wallet(a)).pending).toBe(97);
+
+    // b names a's wallet: refused, nothing written
+    const forged = await call(b, 'wallet-deposit-v2', { wallet_id: a.walletId, amount: 50, payment_method: 'mpesa', phone_number: '+258841234567' });
+    expect(forged.status).toBe(404);
+    const { data: aRows } = await svc.from('wallet_deposits').select('id').eq('wallet_id', a.walletId);
+    expect(aRows).toHaveLength(1);
+    // nor can b read a's deposit, ledger or status
+    expect((await b.client.from('wallet_deposits').select('id').eq('wallet_id', a.walletId)).data).toEqual([]);
+    expect((await b.client.from('wallet_ledger').select('id').or(`user_id.eq.${a.id},wallet_id.eq.${a.walletId}`)).data).toEqual([]);
+    expect((await call(b, 'wallet-transaction-status', { deposit_id: started.body.deposit_id })).status).toBe(404);
+  });
+
+  it.each([
+    [9.99, 'mpesa', '+258841234567', 'O depósito mínimo é 10 MT.'],
+    [50, 'emola', '+258841234567', 'A operadora escolhida nao corresponde ao numero informado.'],
+    [50, 'mpesa', '+258911234567', 'Número mKesh, M-Pesa ou e-Mola inválido.'],
+    [1_000_000, 'mpesa', '+258841234567', 'O depósito máximo é 100000 MT.'],
+  ])('refuses %s %s %s before any row', async (amount, method, phone, error) => {
+    const a = await withWallet();
+    const r = await call(a, 'wallet-deposit-v2', { wallet_id: a.walletId, amount, payment_method: method, phone_number: phone });
+    expect(r.body).toMatchObject({ success: false, error });
+    expect((await svc.from('wallet_deposits').select('id').eq('wallet_id', a.walletId)).data).toEqual([]);
+  });
+
+  it('credits the net once: forged callbacks move nothing, repeats and a racing poll credit once', async () => {
+    const a = await withWallet();
+    const started = await deposit(a, 100);
+    const id = String(started.body.deposit_id);
+    const row = await depositRow(id);
+    const body = { kind: 'charge', reference: id, provider_reference: row.provider_reference, status: 'completed' };
+
+    expect((await signedCallback(body, 'f'.repeat(64))).status).toBe(401);
+    expect((await signedCallback(body, '')).status).toBe(401);
+    const otherKey = createHmac('sha256', 'not-the-secret').update(JSON.stringify(body)).digest('hex');
+    expect((await signedCallback(body, otherKey)).status).toBe(401);
+    expect((await depositRow(id)).status).toBe('pending');
+    expect((await wallet(a)).balance).toBe(0);
+
+    const results = await Promise.all([
+      signedCallback(body),
+      signedCallback(body),
+      call(a, 'wallet-transaction-status', { deposit_id: id }),
+    ]);
+    expect(results[0].status).toBe(200);
+    expect(results[1].status).toBe(200);
+    expect((await depositRow(id)).status).toBe('completed');
+    expect(await wallet(a)).toMatchObject({ balance: 97, available: 97, pending: 0 });
+    expect(await ledgerRows(`deposit:${id}`)).toHaveLength(1);
+    expect((await call(a, 'wallet-transaction-status', { deposit_id: id })).body).toMatchObject({ success: true, status: 'completed' });
+    // a failure reported after the credit changes nothing
+    expect((await signedCallback({ ...body, status: 'failed' })).status).toBe(200);
+    expect(await wallet(a)).toMatchObject({ balance: 97 });
+  });
+
+  it('settles through the stand-in checkout page, and a number ending 0000 is refused', async () => {
+    const a = await withWallet();
+    const started = await deposit(a, 200, '+258841230000');
+    expect(started.body).toMatchObject({ success: false });
+    expect(String(started.body.error)).toContain('transaction failed');
+    expect((await depositRow(String(started.body.deposit_id))).status).toBe('failed');
+    expect((await wallet(a)).pending).toBe(0);
+
+    const ok = await call(a, 'wallet-deposit-v2', { wallet_id: a.walletId, amount: 200, payment_method: 'emola', phone_number: '+258871234567' });
+    const page = await fetch(String(ok.body.checkout_url));
+    expect(await page.text()).toContain('Confirmar');
+    expect((await fetch(`${String(ok.body.checkout_url)}/confirm`, { method: 'POST' })).status).toBe(200);
+    const row = await until(() => depositRow(String(ok.body.deposit_id)), (r) => r.status === 'completed');
+    expect(row.status).toBe('completed');
+    expect((await wallet(a)).balance).toBe(194);
+  });
+});
+
+describe('withdrawals', () => {
+  it('reserves, refuses a second in flight, pays out once, then holds the day ceiling', async () => {
+    const c = await withWallet('courier', 3000);
+    const first = await call(c, 'wallet-withdraw-v2', { amount: 1000, method: 'mpesa', phone_number: '+258841234567', wallet_id: c.walletId });
+    expect(first.body).toMatchObject({ success: true, status: 'pending' });
+    expect(await wallet(c)).toMatchObject({ balance: 3000, available: 2000 });
+    const second = await call(c, 'wallet-withdraw-v2', { amount: 100, method: 'mpesa', phone_number: '+258841234567' });
+    expect(second.body).toMatchObject({ success: false, error: 'Ja existe um levantamento em processamento.' });
+
+    const done = await until(() => wallet(c), (w) => w.balance === 2000);
+    expect(done).toMatchObject({ balance: 2000, available: 2000 });
+    expect(await ledgerRows(`withdraw:${String(first.body.withdrawal_id)}`)).toHaveLength(1);
+
+    // 1000 today already: 600 more crosses 1500
+    const over = await call(c, 'wallet-withdraw-v2', { amount: 600, method: 'mpesa', phone_number: '+258841234567' });
+    expect(String(over.body.error)).toContain('1500');
+    const { data: rows } = await svc.from('withdrawal_requests').select('id').eq('user_id', c.id);
+    expect(rows).toHaveLength(1);
+    expect(await wallet(c)).toMatchObject({ balance: 2000, available: 2000 });
+  });
+
+  it.each([
+    ['client', 500, 150, '100'],
+    ['restaurant', 19999, 20000, 'Saldo disponivel insuficiente para este levantamento.'],
+    ['client', 500, 9, 'minimo'],
+  ])('a %s with %s refuses %s', async (role, balance, amount, text) => {
+    const u = await withWallet(role, balance);
+    const r = await call(u, 'wallet-withdraw-v2', { amount, method: 'mpesa', phone_number: '+258841234567' });
+    expect(r.body.success).toBe(false);
+    expect(String(r.body.error)).toContain(text);
+    expect((await svc.from('withdrawal_requests').select('id').eq('user_id', u.id)).data).toEqual([]);
+    expect((await wallet(u)).available).toBe(balance);
+  });
+
+  it('a refused payout gives the reservation back', async () => {
+    const u = await withWallet('client', 100);
+    const r = await call(u, 'wallet-withdraw-v2', { amount: 60, method: 'mpesa', phone_number: '+258841230000' });
+    expect(r.body).toMatchObject({ success: false, status: 'failed' });
+    expect(await wallet(u)).toMatchObject({ balance: 100, available: 100 });
+  });
+});
+
+describe('transfers', () => {
+  it('20 concurrent transfers among five wallets keep the sum and none goes below zero', async () => {
+    const users = await Promise.all(Array.from({ length: 5 }, () => withWallet('client', 100)));
+    const calls = Array.from({ length: 20 }, (_, i) => {
+      const from = users[i % 5];
+      const to = users[(i * 3 + 1) % 5 === i % 5 ? (i + 1) % 5 : (i * 3 + 1) % 5];
+      return from.client.rpc('transfer_wallet_balance', { p_target_user_id: to.id, p_amount: 30 + (i % 4) * 10, p_reason: null });
+    });
+    const results = await Promise.all(calls);
+    for (const r of results) expect(r.error).toBeNull();
+    const balances = await Promise.all(users.map((u) => wallet(u)));
+    expect(balances.reduce((s, w) => s + w.balance, 0)).toBe(500);
+    for (const w of balances) expect(w.balance).toBeGreaterThanOrEqual(0);
+    expect(results.some((r) => (r.data as { success: boolean }).success)).toBe(true);
+  });
+
+  it('refuses a self-transfer and an amount above available with nothing written', async () => {
+    const a = await withWallet('client', 50);
+    const b = await withWallet('client', 0);
+    const self = await a.client.rpc('transfer_wallet_balance', { p_target_user_id: a.id, p_amount: 10, p_reason: null });
+    expect(self.data).toMatchObject({ success: false });
+    const over = await a.client.rpc('transfer_wallet_balance', { p_target_user_id: b.id, p_amount: 50.01, p_reason: null });
+    expect(over.data).toMatchObject({ success: false });
+    expect((await svc.from('wallet_ledger').select('id').eq('user_id', b.id)).data).toEqual([]);
+    const ok = await a.client.rpc('transfer_wallet_balance', { p_target_user_id: b.id, p_amount: 50, p_reason: null });
+    expect(ok.data).toMatchObject({ success: true });
+    expect([(await wallet(a)).balance, (await wallet(b)).balance]).toEqual([0, 50]);
+  });
+
+  it('finds exactly one recipient by the last nine digits, none when two share them', async () => {
+    const a = await withWallet();
+    const b = await withWallet('courier');
+    const found = await a.client.rpc('find_wallet_recipient', { p_phone: b.phone.slice(4) });
+    expect(found.data).toEqual([expect.objectContaining({ id: b.id, role: 'courier' })]);
+    const twin = await withWallet();
+    await svc.from('profiles').update({ phone: `258${b.phone.slice(4)}` }).eq('id', twin.id);
+    expect((await a.client.rpc('find_wallet_recipient', { p_phone: b.phone })).data).toEqual([]);
+    expect((await a.client.rpc('find_wallet_recipient', { p_phone: '12345678' })).data).toEqual([]);
+  });
+
+  it('limits recipient look-ups to 30 an hour per caller', async () => {
+    const a = await withWallet();
+    for (let i = 0; i < 30; i++) expect((await a.client.rpc('find_wallet_recipient', { p_phone: '841111111' })).error).toBeNull();
+    const r = await a.client.rpc('find_wallet_recipient', { p_phone: '841111111' });
+    expect(r.error?.message).toContain('Muitas pesquisas');
+  });
+});
