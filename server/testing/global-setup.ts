@@ -66,7 +66,7 @@ async function moneyCheck(server: RunningServer): Promise<string | null> {
   if (error) return `money check failed to run: ${error.message}`;
   const audit = data as {
     wallets_off_ledger: string[]; orders_off_escrow: string[]; deposits_off_ledger: string[]; withdrawals_off_ledger: string[];
-    transfers_unbalanced: string[]; wallets: number; escrow: number; net_deposits: number;
+    transfers_unbalanced: string[]; events_off_hold?: string[]; tickets_held?: number; wallets: number; escrow: number; net_deposits: number;
   };
   const faults: string[] = [];
   if (audit.wallets_off_ledger.length > 0) faults.push(`wallets that differ from their ledger: ${audit.wallets_off_ledger.join(', ')}`);
@@ -74,9 +74,10 @@ async function moneyCheck(server: RunningServer): Promise<string | null> {
   if (audit.deposits_off_ledger.length > 0) faults.push(`deposits that differ from their ledger: ${audit.deposits_off_ledger.join(', ')}`);
   if (audit.withdrawals_off_ledger.length > 0) faults.push(`withdrawals that differ from their ledger: ${audit.withdrawals_off_ledger.join(', ')}`);
   if (audit.transfers_unbalanced.length > 0) faults.push(`transfers whose legs do not cancel: ${audit.transfers_unbalanced.join(', ')}`);
-  const held = Math.round((Number(audit.wallets) + Number(audit.escrow)) * 100);
+  if (audit.events_off_hold?.length) faults.push(`events whose ticket money differs from what is held: ${audit.events_off_hold.join(', ')}`);
+  const held = Math.round((Number(audit.wallets) + Number(audit.escrow) + Number(audit.tickets_held ?? 0)) * 100);
   if (held !== Math.round(Number(audit.net_deposits) * 100)) {
-    faults.push(`wallets ${audit.wallets} + escrow ${audit.escrow} differ from net deposits ${audit.net_deposits}`);
+    faults.push(`wallets ${audit.wallets} + escrow ${audit.escrow} + tickets held ${audit.tickets_held ?? 0} differ from net deposits ${audit.net_deposits}`);
   }
   return faults.length > 0 ? faults.join('; ') : null;
 }

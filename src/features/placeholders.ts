@@ -6,13 +6,11 @@ export const PLACEHOLDER_PAGES = [
   'marketing/OfficialHomePage',
   'promotions/PromoCampaignPage',
   'marketing/CampaignDetailPage',
-  'admin/AdminDashboard',
   'admin/SocialModerationPage',
   'field/FieldDashboard',
   'marketing/MarketingDashboard',
   'web/WebWorkspacePage',
   'marketing/RestaurantMarketingPage',
   'couriers/CourierPublicPage',
-  'wallet/WalletPage',
   'wallet/KamuloOperationalFinancePage',
 ] as const;

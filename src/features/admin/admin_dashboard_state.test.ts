@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { OrderActionResult } from '../../shared/models/order_action_result.ts';
+import { AdminDashboardState, type AdminDeps } from './admin_dashboard_state.ts';
+
+type Handler = (change: { eventType: string; new?: unknown }) => void;
+
+/** A backend client that answers every read from `tables` and records writes, procedures and feeds. */
+function fakeClient(tables: Record<string, unknown>, opts: { user?: string | null } = {}) {
+  const updates: { table: string; values: unknown; filter: unknown }[] = [];
+  const handlers = new Map<string, Handler>();
+  const reads: string[] = [];
+  const chain = (table: string) => {
+    const c: Record<string, unknown> = {};
+    for (const m of ['select', 'order', 'limit', 'eq']) c[m] = () => c;
+    c.then = (resolve: (v: unknown) => void) => {
+      reads.push(table);
+      resolve({ data: tables[table] ?? [], error: null });
+    };
+    c.maybeSingle = () => Promise.resolve({ data: (tables[table] as unknown[] | undefined)?.[0] ?? null, error: null });
+    c.update = (values: unknown) => ({
+      eq: (_k: string, v: unknown) => (updates.push({ table, values, filter: v }), Promise.resolve({ error: null })),
+      in: (_k: string, v: unknown) => (updates.push({ table, values, filter: v }), Promise.resolve({ error: null })),
+    });
+    return c;
+  };
+  const client = {
+    from: chain,
+    rpc: (name: string) => Promise.resolve({ data: tables[`rpc:${name}`] ?? null, error: null }),
+    auth: {
+      getSession: () =>
+        Promise.resolve({ data: { session: opts.user === null ? null : { access_token: 'tok', user: { id: opts.user ?? 'admin-1' } } } }),
+    },
+    channel: (name: string) => {
+      const ch = {
+        on: (_e: unknown, _f: unknown, h: Handler) => (handlers.set(name, h), ch),
+        subscribe: () => ch,
+      };
+      return ch;
+    },
+    removeChannel: vi.fn(),
+  } as unknown as SupabaseClient;
+  return { client, updates, handlers, reads };
+}
+
+function makeState(fake: ReturnType<typeof fakeClient>, extra: Partial<AdminDeps> = {}) {
+  const snacks: [string, string | undefined][] = [];
+  const sound = vi.fn(() => Promise.resolve());
+  const opened: unknown[] = [];
+  const routed: unknown[] = [];
+  const deps: AdminDeps = {
+    client: fake.client,
+    endpoint: { url: () => 'http://b.test', anonKey: () => 'anon' },
+    orderService: { adminResolveDeliveryOtpFailure: () => Promise.resolve(new OrderActionResult({ success: true, message: 'ok' })) },
+    deliveryService: { notifyNearbyCouriers: () => Promise.resolve(null) },
+    sound: { notification: sound },
+    router: { handleStoredNotificationTap: (r) => (routed.push(r), Promise.resolve()) },
+    ui: { snack: (t, tone) => snacks.push([t, tone]), navigate: () => undefined, openResolution: (o) => opened.push(o) },
+    fetcher: () => Promise.resolve(new Response(JSON.stringify({ success: true, data: { health: { sent_jobs: 2 }, jobs: [{ status: 'SENT' }], webhooks: [] } }), { status: 200 })),
+    ...extra,
+  };
+  const state = new AdminDashboardState(deps);
+  return { state, snacks, sound, opened, routed };
+}
+
+describe('console load', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('loads everything once signed in, indexes wallets and subscribes nine feeds', async () => {
+    const fake = fakeClient({
+      profiles: [{ id: 'admin-1', role: 'admin' }],
+      wallets: [{ user_id: 'admin-1', balance: 5 }, { user_id: 'admin-1', balance: 7 }],
+      push_notifications: [{ id: 'n1' }, { id: 'n2', read_at: 'x' }],
+      'rpc:get_courier_delivery_otp_risk_metrics': [{ courier_id: 'c', otp_failure_rate_30d: 12 }],
+      'rpc:get_delivery_otp_override_summary': { otp_failed_today: 3 },
+      'rpc:admin_overview_figures': 'not a map',
+    });
+    const { state } = makeState(fake);
+    state.start();
+    await vi.runAllTimersAsync();
+    expect(state.loading).toBe(false);
+    expect(state.walletsByUser.get('admin-1')).toEqual({ user_id: 'admin-1', balance: 7 });
+    expect(state.dispatchHealth).toEqual({ sent_jobs: 2 });
+    expect(state.dispatchJobs).toEqual([{ status: 'SENT' }]);
+    expect(state.courierOtpRisk).toHaveLength(1);
+    expect(state.otpOverrideSummary).toEqual({ otp_failed_today: 3 });
+    expect(state.figures).toEqual({});
+    expect(state.unreadCount).toBe(1);
+    expect(fake.handlers.size).toBe(9);
+    state.dispose();
+  });
+
+  it('without a session fetches nothing and stops loading', async () => {
+    const fake = fakeClient({}, { user: null });
+    const { state } = makeState(fake);
+    state.start();
+    await vi.runAllTimersAsync();
+    expect(state.loading).toBe(false);
+    expect(fake.reads).toEqual([]);
+    expect(fake.handlers.size).toBe(0);
+  });
+
+  it('sounds only for the right inserts and reloads once per burst', async () => {
+    const fake = fakeClient({});
+    const { state, sound } = makeState(fake);
+    state.start();
+    await vi.runAllTimersAsync();
+    const loads = vi.spyOn(state, 'loadDashboard');
+    fake.handlers.get('admin-push')!({ eventType: 'INSERT', new: { channel: 'admin_kyc' } });
+    fake.handlers.get('admin-push')!({ eventType: 'UPDATE', new: { channel: 'admin_kyc' } });
+    for (let i = 0; i < 8; i++) {
+      fake.handlers.get('admin-orders')!({ eventType: 'UPDATE', new: {} });
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(sound).toHaveBeenCalledTimes(1);
+    expect(loads).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(loads).toHaveBeenCalledTimes(1);
+    state.dispose();
+  });
+
+  it('keeps visible counts across a reload', async () => {
+    const { state } = makeState(fakeClient({}));
+    state.start();
+    await vi.runAllTimersAsync();
+    state.showMore('notifications');
+    state.showMore('notifications');
+    await state.loadDashboard();
+    expect(state.visible.notifications).toBe(60);
+  });
+});
+
+describe('marks and actions', () => {
+  it('marks all read with one request, and none when nothing is unread', async () => {
+    const fake = fakeClient({ push_notifications: [{ id: 'n1' }, { id: 'n2', read_at: 'x' }, { id: 'n3' }] });
+    const { state } = makeState(fake);
+    state.start();
+    await state.loadDashboard();
+    await state.markAllNotificationsAsRead();
+    expect(fake.updates).toHaveLength(1);
+    expect(fake.updates[0].filter).toEqual(['n1', 'n3']);
+    expect(state.unreadCount).toBe(0);
+    await state.markAllNotificationsAsRead();
+    expect(fake.updates).toHaveLength(1);
+  });
+
+  it('opens the resolution for a failed-code notice and routes the rest', async () => {
+    const fake = fakeClient({});
+    const { state, opened, routed } = makeState(fake);
+    state.start();
+    await state.handleNotificationTap({ id: 'n1', entity_id: 'o1', metadata: { status: 'delivery_failed_otp' } });
+    expect(opened).toEqual([{ id: 'o1', status: 'delivery_failed_otp' }]);
+    expect(fake.updates.map((u) => u.filter)).toEqual(['n1']);
+    await state.handleNotificationTap({ id: 'n2', type: 'ORDER_READY' });
+    expect(routed).toEqual([{ id: 'n2', type: 'ORDER_READY' }]);
+  });
+
+  it('tells a refused courier search instead of confirming it', async () => {
+    const refused = makeState(fakeClient({}), { deliveryService: { notifyNearbyCouriers: () => Promise.resolve('O pedido ja tem estafeta.') } });
+    refused.state.start();
+    await refused.state.reassignCourier({ id: 'o1' });
+    expect(refused.snacks.at(-1)).toEqual(['Nao foi possivel reatribuir estafeta: O pedido ja tem estafeta.', 'error']);
+
+    const ok = makeState(fakeClient({}));
+    ok.state.start();
+    await ok.state.reassignCourier({ id: 'ab12-cd34' });
+    expect(ok.snacks).toContainEqual(['Dispatch reaberto para #AB12CD. Estafetas proximos serao notificados.', 'success']);
+  });
+});

@@ -1,0 +1,429 @@
+/**
+ * The administration console's one state object: every list it shows, loaded in one sequential
+ * cycle (each fetch retried, silently empty after three tries), nine live feeds that reload the
+ * whole cycle 800 ms after the last change, the read marks of the admin's notices and the actions
+ * on orders in trouble. The page reads it through `subscribe`/`getVersion`.
+ */
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { invokeFunctionDirectStatus, type FunctionEndpoint } from '../../services/function_calls.ts';
+import type { OrderActionResult } from '../../shared/models/order_action_result.ts';
+import { isMap, localIsoText, textForm, type Row } from '../../shared/models/read.ts';
+import {
+  changeSounds,
+  CONSOLE_FEEDS,
+  Debouncer,
+  LIST_STEP,
+  NO_CONFIG,
+  NO_SESSION,
+  notificationTap,
+  REASSIGN_FAILED,
+  reassignDone,
+  REFRESH_DEBOUNCE_MS,
+  resolutionArgs,
+  rowMentionsOrder,
+  unreadCount,
+  unreadIds,
+  walletIndex,
+  withRetry,
+  type ResolutionForm,
+} from './admin_console_rules.ts';
+
+export const PROFILE_COLUMNS =
+  'id, full_name, phone, role, kyc_status, kyc_rejection_reason, kyc_docs, approval_submitted_at, approval_sla_deadline, block_reason, verification_score, is_blocked, created_at, updated_at';
+export const NOTIFICATION_COLUMNS = 'id, user_id, title, body, type, action, entity_id, priority, channel, metadata, created_at, read_at';
+export const RECENT_ORDER_COLUMNS =
+  'id, total_amount, delivery_fee, platform_fee, payment_status, payment_method, status, created_at, updated_at, delivery_address, client_id, customer_id, restaurant_id, courier_id';
+export const FAILED_OTP_COLUMNS = 'id, total_amount, status, created_at, updated_at, delivery_address, client_id, customer_id, courier_id, restaurant_id';
+export const DISPUTE_COLUMNS = 'id, order_id, opened_by, opened_by_role, dispute_type, reason, status, created_at, orders(status, total_amount, restaurant_id)';
+
+export type VisibleList = 'users' | 'kyc' | 'notifications' | 'actions' | 'deletion' | 'disputes' | 'failedOtp';
+
+export interface AdminUi {
+  snack(text: string, tone?: 'default' | 'success' | 'error'): void;
+  navigate(path: string): void;
+  /** Opens the failed-code resolution for an order row. */
+  openResolution(order: Row): void;
+}
+
+export interface AdminDeps {
+  client: SupabaseClient;
+  endpoint: FunctionEndpoint;
+  orderService: { adminResolveDeliveryOtpFailure(args: ReturnType<typeof resolutionArgs>): Promise<OrderActionResult> };
+  deliveryService: { notifyNearbyCouriers(orderId: string): Promise<string | null | void> };
+  sound: { notification(): Promise<void> };
+  router: { handleStoredNotificationTap(row: Row): Promise<void> };
+  ui: AdminUi;
+  fetcher?: typeof fetch;
+  now?: () => Date;
+}
+
+type Change = { eventType: string; new?: unknown; table?: string };
+
+const rowsOf = (data: unknown): Row[] => (Array.isArray(data) ? data.filter(isMap).map((r) => ({ ...r })) : []);
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return `Exception: ${e.message}`;
+  if (isMap(e) && typeof e.message === 'string') return `Exception: ${e.message}`;
+  return String(e);
+}
+
+export class AdminDashboardState {
+  // view plumbing
+  private listeners = new Set<() => void>();
+  private version = 0;
+  private started = false;
+  private disposed = false;
+
+  channels: RealtimeChannel[] = [];
+  loading = true;
+  tabIndex = 0;
+  periodDays = 30;
+  disputeFilter = 'all';
+  searchQuery = '';
+  visible: Record<VisibleList, number> = { users: 20, kyc: 20, notifications: 20, actions: 20, deletion: 20, disputes: 20, failedOtp: 20 };
+  adminId: string | null = null;
+
+  profiles: Row[] = [];
+  notifications: Row[] = [];
+  dispatchJobs: Row[] = [];
+  dispatchWebhooks: Row[] = [];
+  deletionRequests: Row[] = [];
+  disputes: Row[] = [];
+  adminActions: Row[] = [];
+  fieldInvites: Row[] = [];
+  recentOrders: Row[] = [];
+  failedOtpOrders: Row[] = [];
+  courierOtpRisk: Row[] = [];
+  otpOverrideSummary: Row = {};
+  dispatchHealth: Row = {};
+  walletsByUser: Map<string, Row> = new Map();
+  figures: Row = {};
+
+  private readonly refresh: Debouncer;
+
+  constructor(private readonly deps: AdminDeps) {
+    this.refresh = new Debouncer(REFRESH_DEBOUNCE_MS, () => {
+      if (this.shown) void this.loadDashboard();
+    });
+  }
+
+  get shown(): boolean {
+    return this.started && !this.disposed;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  update(change?: () => void): void {
+    change?.();
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  start(): void {
+    this.started = true;
+    void this.loadDashboard();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.refresh.cancel();
+    for (const ch of this.channels) void this.deps.client.removeChannel(ch);
+    this.channels = [];
+  }
+
+  // ------------------------------------------------------------ loading
+
+  get unreadCount(): number {
+    return unreadCount(this.notifications);
+  }
+
+  selectTab(index: number): void {
+    this.update(() => (this.tabIndex = index));
+    void this.loadDashboard();
+  }
+
+  showMore(list: VisibleList): void {
+    this.update(() => (this.visible[list] += LIST_STEP));
+  }
+
+  setPeriod(value: string): void {
+    const n = Number.parseInt(value, 10);
+    this.update(() => (this.periodDays = Number.isNaN(n) ? 30 : n));
+  }
+
+  setDisputeFilter(value: string): void {
+    this.update(() => (this.disputeFilter = value));
+  }
+
+  setSearch(text: string): void {
+    this.update(() => (this.searchQuery = text));
+  }
+
+  private async table(build: () => PromiseLike<{ data: unknown; error: unknown }>): Promise<Row[]> {
+    const { data, error } = await build();
+    if (error) throw error;
+    return rowsOf(data);
+  }
+
+  private async procedure<T>(name: string, args: Record<string, unknown>, shape: (data: unknown) => T): Promise<T> {
+    const { data, error } = await this.deps.client.rpc(name, args);
+    if (error) throw error;
+    return shape(data);
+  }
+
+  fetchDispatchObservability = async (): Promise<Row> => {
+    const res = await invokeFunctionDirectStatus(this.deps.client, this.deps.endpoint, 'dispatch-observability', { limit: 12 }, {
+      noSession: NO_SESSION,
+      noConfig: NO_CONFIG,
+    }, this.deps.fetcher);
+    if (res.status < 200 || res.status > 299) return {};
+    const data = res.body.data;
+    if (data === undefined || data === null) return {};
+    if (!isMap(data)) throw new Error('dispatch-observability: data is not a map');
+    return { ...data };
+  };
+
+  private async loadWalletRows(): Promise<Row[]> {
+    const c = this.deps.client;
+    try {
+      return await this.table(() => c.from('wallets').select('user_id, balance, available_balance, pending_balance, currency'));
+    } catch {
+      return await this.table(() => c.from('wallets').select('user_id, balance, currency'));
+    }
+  }
+
+  /** The whole cycle; overlapping loads each write their own results, the last to end wins. */
+  async loadDashboard(): Promise<void> {
+    const c = this.deps.client;
+    const { data } = await c.auth.getSession();
+    const user = data.session?.user;
+    if (!user) {
+      if (this.shown) this.update(() => ((this.loading = false), (this.adminId = null)));
+      return;
+    }
+    if (this.shown) this.update(() => (this.loading = true));
+    try {
+      const profiles = await withRetry(() => this.table(() => c.from('profiles').select(PROFILE_COLUMNS).order('updated_at', { ascending: false }).limit(500)), []);
+      const wallets = await withRetry(() => this.loadWalletRows(), []);
+      const notifications = await withRetry(
+        () => this.table(() => c.from('push_notifications').select(NOTIFICATION_COLUMNS).eq('user_id', user.id).order('created_at', { ascending: false }).limit(100)),
+        [],
+      );
+      const dispatch = await withRetry(this.fetchDispatchObservability, {} as Row);
+      const actions = await withRetry(
+        () => this.table(() => c.from('admin_actions_log').select('id, admin_id, user_id, action, reason, metadata, created_at').order('created_at', { ascending: false }).limit(100)),
+        [],
+      );
+      const invites = await withRetry(() => this.table(() => c.from('field_staff_invites').select('*').order('created_at', { ascending: false }).limit(100)), []);
+      const deletions = await withRetry(() => this.table(() => c.from('account_deletion_requests').select('*').order('created_at', { ascending: false }).limit(100)), []);
+      const disputes = await withRetry(() => this.table(() => c.from('order_disputes').select(DISPUTE_COLUMNS).order('created_at', { ascending: false }).limit(100)), []);
+      const recent = await withRetry(() => this.table(() => c.from('orders').select(RECENT_ORDER_COLUMNS).order('created_at', { ascending: false }).limit(50)), []);
+      const failed = await withRetry(
+        () => this.table(() => c.from('orders').select(FAILED_OTP_COLUMNS).eq('status', 'delivery_failed_otp').order('updated_at', { ascending: false }).limit(100)),
+        [],
+      );
+      const risk = await withRetry(() => this.procedure('get_courier_delivery_otp_risk_metrics', { p_limit: 8 }, rowsOf), []);
+      const summary = await withRetry(() => this.procedure('get_delivery_otp_override_summary', {}, (d) => (isMap(d) ? { ...d } : {})), {} as Row);
+      // the figures the overview's money tiles show (7 days and 30 days in one answer)
+      const figures = await withRetry(() => this.procedure('admin_overview_figures', { p_days: 7 }, (d) => (isMap(d) ? { ...d } : {})), {} as Row);
+
+      const index = walletIndex(wallets);
+      if (!this.shown) return;
+      const jobs = dispatch.jobs === undefined ? [] : dispatch.jobs;
+      const hooks = dispatch.webhooks === undefined ? [] : dispatch.webhooks;
+      const asMaps = (list: unknown, what: string): Row[] => {
+        if (!Array.isArray(list)) return [];
+        return list.map((e) => {
+          if (!isMap(e)) throw new Error(`${what}: element is not a map`);
+          return { ...e };
+        });
+      };
+      this.update(() => {
+        this.adminId = user.id;
+        this.profiles = profiles;
+        this.walletsByUser = index;
+        this.notifications = notifications;
+        this.dispatchHealth = isMap(dispatch.health) ? { ...dispatch.health } : {};
+        this.dispatchJobs = asMaps(jobs, 'jobs');
+        this.dispatchWebhooks = asMaps(hooks, 'webhooks');
+        this.adminActions = actions;
+        this.fieldInvites = invites;
+        this.deletionRequests = deletions;
+        this.disputes = disputes;
+        this.recentOrders = recent;
+        this.failedOtpOrders = failed;
+        this.courierOtpRisk = risk;
+        this.otpOverrideSummary = summary;
+        this.figures = figures;
+        this.loading = false;
+      });
+      await this.ensureRealtime();
+    } catch (e) {
+      if (this.shown) {
+        this.update(() => (this.loading = false));
+        this.deps.ui.snack(`Nao foi possivel carregar o app admin: ${errorText(e)}`);
+      }
+    }
+  }
+
+  // ------------------------------------------------------------ feeds
+
+  async ensureRealtime(): Promise<void> {
+    if (this.channels.length > 0) return;
+    for (const [name, schema, table] of CONSOLE_FEEDS) {
+      const ch = this.deps.client
+        .channel(name)
+        .on('postgres_changes' as never, { event: '*', schema, table } as never, (change: Change) => void this.onChange(table, change))
+        .subscribe();
+      this.channels.push(ch);
+    }
+  }
+
+  async onChange(table: string, change: Change): Promise<void> {
+    if (!this.shown) return;
+    if (changeSounds(table, change.eventType, change.new)) {
+      try {
+        await this.deps.sound.notification();
+      } catch {
+        // a sound that cannot play changes nothing
+      }
+    }
+    this.refresh.schedule();
+  }
+
+  // ------------------------------------------------------------ notifications
+
+  async markNotificationAsRead(id: string): Promise<void> {
+    const key = id.trim();
+    if (key === '') return;
+    const at = localIsoText(this.deps.now?.() ?? new Date());
+    try {
+      const { error } = await this.deps.client.from('push_notifications').update({ read_at: at }).eq('id', key);
+      if (error) return;
+      if (this.shown) this.update(() => (this.notifications = this.notifications.map((n) => (textForm(n.id) === key ? { ...n, read_at: at } : n))));
+    } catch {
+      // marking read is best effort
+    }
+  }
+
+  async markAllNotificationsAsRead(): Promise<void> {
+    const ids = unreadIds(this.notifications);
+    if (ids.length === 0) return;
+    const at = localIsoText(this.deps.now?.() ?? new Date());
+    try {
+      const { error } = await this.deps.client.from('push_notifications').update({ read_at: at }).in('id', ids);
+      if (error) return;
+      if (this.shown) this.update(() => (this.notifications = this.notifications.map((n) => ({ ...n, read_at: n.read_at ?? at }))));
+    } catch {
+      // marking read is best effort
+    }
+  }
+
+  async handleNotificationTap(row: Row): Promise<void> {
+    const tap = notificationTap(row);
+    if (tap.kind === 'router') {
+      await this.deps.router.handleStoredNotificationTap(row);
+      return;
+    }
+    if (tap.markRead) await this.markNotificationAsRead(tap.markRead);
+    if (this.shown) this.deps.ui.openResolution(tap.order);
+  }
+
+  // ------------------------------------------------------------ actions
+
+  async resolveFailedOtp(form: ResolutionForm): Promise<OrderActionResult> {
+    const result = await this.deps.orderService.adminResolveDeliveryOtpFailure(resolutionArgs(form));
+    if (this.shown) {
+      this.deps.ui.snack(result.message, result.success ? 'success' : 'default');
+      if (result.success) await this.loadDashboard();
+    }
+    return result;
+  }
+
+  /** Reopens the courier search; a refused or failed start is told, not taken for success. */
+  async reassignCourier(order: Row): Promise<void> {
+    const id = order.id == null ? '' : textForm(order.id);
+    if (id === '') return;
+    let failure: string | null | void;
+    try {
+      failure = await this.deps.deliveryService.notifyNearbyCouriers(id);
+    } catch (e) {
+      failure = errorText(e);
+    }
+    if (!this.shown) return;
+    if (typeof failure === 'string') {
+      this.deps.ui.snack(`${REASSIGN_FAILED}${failure}`, 'error');
+      return;
+    }
+    this.deps.ui.snack(reassignDone(id), 'success');
+    await this.loadDashboard();
+  }
+
+  jobsOf(orderId: string): { jobs: Row[]; webhooks: Row[] } {
+    if (orderId === '') return { jobs: this.dispatchJobs, webhooks: this.dispatchWebhooks };
+    return {
+      jobs: this.dispatchJobs.filter((j) => rowMentionsOrder(j, orderId)),
+      webhooks: this.dispatchWebhooks.filter((w) => rowMentionsOrder(w, orderId)),
+    };
+  }
+
+  /** A fresh copy of one order with its restaurant, items and notices; each read falls back on its own. */
+  async fetchOperationalOrderDetail(order: Row): Promise<Record<string, unknown>> {
+    const id = order.id == null ? '' : textForm(order.id);
+    const base: Row = { ...order };
+    if (id === '') return { order: base };
+    const c = this.deps.client;
+    let row: Row = base;
+    try {
+      const r = await c.from('orders').select('*').eq('id', id).maybeSingle();
+      if (!r.error && isMap(r.data)) row = { ...r.data };
+    } catch {
+      // keeps the row it was opened with
+    }
+    let restaurant: Row | null = null;
+    const rid = row.restaurant_id == null ? '' : textForm(row.restaurant_id);
+    if (rid !== '') {
+      try {
+        const r = await c.from('restaurants').select('id, name, phone, address, neighborhood, city').eq('id', rid).maybeSingle();
+        if (!r.error && isMap(r.data)) restaurant = { ...r.data };
+      } catch {
+        restaurant = null;
+      }
+    }
+    let items: Row[] = [];
+    try {
+      items = await this.table(() => c.from('order_items').select('*').eq('order_id', id).limit(50));
+    } catch {
+      items = [];
+    }
+    let pushEvents: Row[] = [];
+    try {
+      pushEvents = await this.table(() => c.from('push_notifications').select(NOTIFICATION_COLUMNS).eq('entity_id', id).order('created_at', { ascending: false }).limit(30));
+    } catch {
+      pushEvents = [];
+    }
+    const { jobs, webhooks } = this.jobsOf(id);
+    return {
+      order: row,
+      restaurant,
+      items,
+      push_events: pushEvents,
+      disputes: this.disputes.filter((d) => textForm(d.order_id) === id),
+      dispatch_jobs: jobs,
+      dispatch_webhooks: webhooks,
+    };
+  }
+
+  async logout(signOut: () => Promise<void>): Promise<void> {
+    try {
+      await signOut();
+    } catch (e) {
+      if (this.shown) this.deps.ui.snack(`Nao foi possivel sair agora: ${errorText(e)}`);
+    }
+  }
+}

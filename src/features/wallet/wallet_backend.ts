@@ -1,0 +1,124 @@
+/** The wallet page's reads and feeds over supabase-js, behind one small interface its store takes. */
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { invokeFunction } from '../../services/function_call.ts';
+
+export type Row = Record<string, unknown>;
+export type Unsubscribe = () => Promise<void>;
+
+export interface WalletUser {
+  id: string;
+  phone: string;
+  metadataPhone: string;
+}
+
+export interface WalletBackend {
+  currentUser(): Promise<WalletUser | null>;
+  profile(userId: string): Promise<Row | null>;
+  /** The user's wallets row, newest first, one. */
+  walletRow(userId: string): Promise<Row | null>;
+  /** Zero or one wallets row; more is an error. */
+  walletRowSingle(userId: string): Promise<Row | null>;
+  /** The minor-unit account of the other wallet store, when the backend has one. */
+  walletAccount(userId: string): Promise<Row | null>;
+  restaurantWalletNumber(userId: string): Promise<string | null>;
+  orderPayments(userId: string): Promise<Row[]>;
+  tickets(userId: string): Promise<Row[]>;
+  ledger(userId: string, walletId: string | null): Promise<Row[]>;
+  /** `ensure-wallet` with the caller's refreshed bearer. */
+  ensureWallet(phone: string): Promise<unknown>;
+  /** Every change of a table's rows matching column = value. */
+  onChanges(channel: string, table: string, column: string, value: string, handler: () => void): Unsubscribe;
+}
+
+function fail(error: { message?: string } | null): void {
+  if (error) throw new Error(error.message ?? 'erro do servidor');
+}
+
+const WALLET_COLUMNS = 'id, balance, available_balance, pending_balance, currency';
+
+export function supabaseWalletBackend(client: SupabaseClient): WalletBackend {
+  return {
+    async currentUser() {
+      const { data } = await client.auth.getSession();
+      const user = data.session?.user;
+      if (!user) return null;
+      const meta = (user.user_metadata ?? {}) as Row;
+      return { id: user.id, phone: user.phone ?? '', metadataPhone: typeof meta.phone === 'string' ? meta.phone : '' };
+    },
+    async profile(userId) {
+      const { data, error } = await client
+        .from('profiles').select('full_name, phone, preferred_payment_method, payment_contact, role').eq('id', userId).maybeSingle();
+      fail(error);
+      return (data as Row | null) ?? null;
+    },
+    async walletRow(userId) {
+      const { data, error } = await client
+        .from('wallets').select(WALLET_COLUMNS).eq('user_id', userId).order('updated_at', { ascending: false }).limit(1).maybeSingle();
+      fail(error);
+      return (data as Row | null) ?? null;
+    },
+    async walletRowSingle(userId) {
+      const { data, error } = await client.from('wallets').select(WALLET_COLUMNS).eq('user_id', userId).maybeSingle();
+      fail(error);
+      return (data as Row | null) ?? null;
+    },
+    async walletAccount(userId) {
+      const { data, error } = await client
+        .schema('payments').from('wallet_accounts')
+        .select('id, available_balance_minor, pending_balance_minor, currency_code')
+        .eq('owner_user_id', userId).is('app_id', null).eq('account_type', 'user').eq('status', 'active')
+        .limit(1).maybeSingle();
+      fail(error);
+      return (data as Row | null) ?? null;
+    },
+    async restaurantWalletNumber(userId) {
+      const { data, error } = await client
+        .from('restaurants').select('payment_wallet_number').eq('owner_id', userId).order('created_at', { ascending: true }).limit(1).maybeSingle();
+      fail(error);
+      const v = (data as Row | null)?.payment_wallet_number;
+      return v === null || v === undefined ? null : String(v).trim();
+    },
+    async orderPayments(userId) {
+      const { data, error } = await client
+        .from('orders').select('id, total_amount, status, created_at, delivery_fee')
+        .or(`client_id.eq.${userId},customer_id.eq.${userId}`).order('created_at', { ascending: false }).limit(20);
+      fail(error);
+      return (data ?? []) as Row[];
+    },
+    async tickets(userId) {
+      const { data, error } = await client
+        .from('marketing_event_tickets')
+        .select('id, event_id, buyer_id, ticket_code, qr_code, ticket_type_id, ticket_type_name, price, status, sold_at, used_at, marketing_events(title, event_date, event_time, location, poster_url, banner_url, restaurants(name, phone))')
+        .eq('buyer_id', userId).order('sold_at', { ascending: false }).limit(100);
+      // a backend without the tickets store has no tickets; it must not fail the whole wallet
+      if (error && (error.code === 'PGRST205' || error.code === '42P01' || error.code === 'PGRST200')) return [];
+      fail(error);
+      return (data ?? []) as Row[];
+    },
+    async ledger(userId, walletId) {
+      const filter = walletId ? `user_id.eq.${userId},wallet_id.eq.${walletId}` : `user_id.eq.${userId}`;
+      const { data, error } = await client.from('wallet_ledger').select('*').or(filter).order('created_at', { ascending: false }).limit(30);
+      fail(error);
+      return (data ?? []) as Row[];
+    },
+    async ensureWallet(phone) {
+      let session = (await client.auth.getSession()).data.session;
+      if (!session || (session.expires_at !== undefined && session.expires_at * 1000 <= Date.now())) {
+        const refreshed = await client.auth.refreshSession();
+        if (refreshed.error) throw refreshed.error;
+        session = refreshed.data.session;
+      }
+      const headers: Record<string, string> = session?.access_token ? { Authorization: `Bearer ${session.access_token}` } : {};
+      return invokeFunction(client, 'ensure-wallet', { phone }, headers);
+    },
+    onChanges(channel, table, column, value, handler) {
+      const ch: RealtimeChannel = client
+        .channel(channel)
+        .on('postgres_changes', { event: '*', schema: 'public', table, filter: `${column}=eq.${value}` }, () => handler())
+        .subscribe();
+      return async () => {
+        await client.removeChannel(ch).catch(() => undefined);
+      };
+    },
+  };
+}
