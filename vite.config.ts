@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { parseEnvFile, pickPublicEnv, PUBLIC_ENV_KEYS } from './src/config/env_file.ts';
-import { firstPaintPreloads, precompress } from './scripts/vite_serving.ts';
+import { firstPaintPreloads, precompress, routePreloads } from './scripts/vite_serving.ts';
 
 export { PUBLIC_ENV_KEYS };
 
@@ -28,6 +28,16 @@ export default defineConfig({
       // its font is asked for by the app's script (src/app/first_paint_font.ts), not here
       // without a build-time .env the app reads this file before its first view
       settingsFile: dotenv ? null : 'assets/config/public.env',
+    }),
+    // pages that shared links open, usually on a cold start
+    routePreloads({
+      routes: [
+        { path: '/restaurant/:id', module: 'src/features/restaurants/RestaurantDetailPage.tsx' },
+        { path: '/restaurant-profile/:id', module: 'src/features/restaurants/RestaurantPublicPage.tsx' },
+        { path: '/courier/:id', module: 'src/features/couriers/CourierPublicPage.tsx' },
+        { path: '/invite/:shareToken', module: 'src/features/referrals/RestaurantInvitePage.tsx' },
+      ],
+      pageDependencies: ['src/config/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/supabase-js/'],
     }),
     precompress(),
   ],

@@ -7,6 +7,7 @@ import ws from 'ws';
 import { launch } from './browser.ts';
 import { DEMO_CLIENT, signedInPage } from './session.ts';
 import { seriousViolations } from './axe.ts';
+import { freeDemoCouriers } from './demo_couriers.ts';
 import { deliveryFeeAt, distanceKmBetween } from '../src/services/delivery_estimate.ts';
 
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
@@ -25,9 +26,12 @@ beforeAll(async () => {
   const { url, serviceRoleKey } = inject('app');
   admin = createClient(url, serviceRoleKey, options);
   clientId = (await admin.from('profiles').select('id').eq('email', DEMO_CLIENT.email).single()).data!.id as string;
+  // no search or delivery another file left is still running for the demo client's orders
+  await freeDemoCouriers(admin);
 });
 afterAll(async () => {
   await browser?.close();
+  await freeDemoCouriers(admin);
 });
 
 async function signedIn(account: { email: string; password: string }): Promise<SupabaseClient> {

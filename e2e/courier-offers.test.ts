@@ -10,6 +10,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { launch } from './browser.ts';
+import { freeDemoCouriers } from './demo_couriers.ts';
 import { seriousViolations } from './axe.ts';
 import { DEMO_CLIENT, signedInPage } from './session.ts';
 import { ageCourierFix, restaurantMakesReady, useRoadBackend, type RoadRestaurant, type TestUser } from '../server/testing/delivery_road.ts';
@@ -39,12 +40,15 @@ beforeAll(async () => {
   const app = inject('app');
   useRoadBackend(app);
   admin = createClient(app.url, app.serviceRoleKey, options);
+  // both couriers start free: no delivery, offer or search another file left behind
+  await freeDemoCouriers(admin);
 });
 afterAll(async () => {
+  await browser?.close();
   // the demo couriers leave without a delivery or a search under way
   if (orders.length > 0) await admin.from('orders').update({ status: 'cancelled', delivery_status: 'cancelled' }).in('id', orders);
   await admin.from('dispatch_attempts').update({ status: 'cancelled', closed_at: new Date().toISOString() }).in('order_id', orders).eq('status', 'open');
-  await browser?.close();
+  await freeDemoCouriers(admin);
 });
 
 const noOverflow = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);

@@ -13,12 +13,19 @@ import { COURIER_ID, CourierRoad } from './courier_road.ts';
 
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
 let browser: Browser;
+// the road in use, closed here too when a step fails
+let current: CourierRoad | undefined;
 
 beforeAll(async () => {
   browser = await launch();
   mkdirSync(shots, { recursive: true });
 });
 afterAll(async () => {
+  if (current) {
+    await current.close().catch(() => undefined);
+    // an SOS conversation left open would stand in the support suite's queue
+    await current.admin?.from('support_tickets').update({ status: 'resolved' }).eq('opened_by', COURIER_ID).in('status', ['open', 'pending', 'in_progress']);
+  }
   await browser?.close();
 });
 
@@ -32,7 +39,7 @@ async function check(page: Page, name: string, options: { axe?: boolean } = {}):
 
 test.skipIf(process.env.KAMULO_ROAD_RUNS !== undefined)('paid → ready → offer → pickup with the code → hand-over → history → the client rates the courier', async () => {
   const app = inject('app');
-  const road = new CourierRoad(browser, app);
+  const road = (current = new CourierRoad(browser, app));
   await road.open(check);
   const { orderId } = await road.run(check, { wrongCodeFirst: true, withSheet: true });
   expect(await road.status(orderId)).toBe('delivered');
@@ -97,14 +104,16 @@ test.skipIf(process.env.KAMULO_ROAD_RUNS !== undefined)('paid → ready → offe
   await check(visitor, '17-visitor');
   await visitor.close();
   await road.close();
+  current = undefined;
 });
 
 // `npm run bench` times the road here, where the suite's browser and backend are set up
 test.runIf(process.env.KAMULO_ROAD_RUNS !== undefined)('times the road, paid → delivered', async () => {
-  const road = new CourierRoad(browser, inject('app'));
+  const road = (current = new CourierRoad(browser, inject('app')));
   await road.open();
   const runs: number[] = [];
   for (let i = 0; i < Number(process.env.KAMULO_ROAD_RUNS); i++) runs.push((await road.run()).ms);
   await road.close();
+  current = undefined;
   writeFileSync(process.env.KAMULO_ROAD_OUT ?? path.join(shots, 'courier-road-times.json'), JSON.stringify(runs));
 });

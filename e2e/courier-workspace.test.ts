@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launch } from './browser.ts';
 import { seriousViolations } from './axe.ts';
 import { signedInPage } from './session.ts';
+import { freeDemoCouriers } from './demo_couriers.ts';
 
 const DEMO_COURIER = { email: 'entregador@demo.kamulo.local', password: 'demo-entregador-2026' };
 const COURIER_ID = 'de000000-0000-4000-8000-000000000003';
@@ -28,9 +29,12 @@ const admin = () => {
 
 beforeAll(async () => {
   browser = await launch();
+  // a delivery or offer another file left would keep the courier from going offline
+  await freeDemoCouriers(admin());
 });
 afterAll(async () => {
   await browser?.close();
+  await freeDemoCouriers(admin());
 });
 
 async function courierRow() {

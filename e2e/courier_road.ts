@@ -8,6 +8,7 @@ import ws from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { phonePage } from './browser.ts';
 import { deliveryFeeAt, distanceKmBetween } from '../src/services/delivery_estimate.ts';
+import { freeDemoCouriers } from './demo_couriers.ts';
 
 export interface RoadApp {
   url: string;
@@ -86,8 +87,8 @@ export class CourierRoad {
       const { error } = await c.auth.signInWithPassword(account);
       if (error) throw error;
     }
-    // nothing of an earlier run is left on the demo courier's route
-    await this.admin.from('orders').update({ status: 'cancelled' }).eq('courier_id', COURIER_ID).in('status', ['accepted', 'preparing', 'courier_assigned', 'ready', 'in_transit', 'arrived']);
+    // nothing of an earlier run or file is left on the demo courier's route
+    await freeDemoCouriers(this.admin);
 
     this.courier = await signedIn(this.browser, this.app, COURIER_ACCOUNT);
     this.courier.on('pageerror', (e) => this.errors.push(String(e)));
@@ -231,8 +232,9 @@ export class CourierRoad {
     if (options.withSheet) {
       await courier.getByRole('button', { name: 'Ver itens' }).click();
       const sheet = courier.getByTestId('courier-order-sheet');
-      await sheet.getByText(`Detalhes da entrega · Pedido #${orderId.slice(0, 8)}`).waitFor({ timeout: 10_000 });
-      await sheet.getByText('Telefone: +258841000001').waitFor();
+      // the sheet's chunk and the order's details load on demand: a busy machine takes a while
+      await sheet.getByText(`Detalhes da entrega · Pedido #${orderId.slice(0, 8)}`).waitFor({ timeout: 30_000 });
+      await sheet.getByText('Telefone: +258841000001').waitFor({ timeout: 15_000 });
       if ((await sheet.getByText('Entregue', { exact: true }).count()) !== 0) throw new Error('an unfinished order shows "Entregue"');
       await courier.waitForTimeout(600);
       await step(courier, '6-order-sheet');
@@ -293,6 +295,8 @@ export class CourierRoad {
   }
 
   async close(): Promise<void> {
-    for (const p of [this.courier, this.desk, this.clientPage]) await p?.close();
+    for (const p of [this.courier, this.desk, this.clientPage]) await p?.close().catch(() => undefined);
+    // whatever step it stopped at, the demo courier leaves free for the next file
+    if (this.admin) await freeDemoCouriers(this.admin);
   }
 }

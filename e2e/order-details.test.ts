@@ -7,6 +7,7 @@ import ws from 'ws';
 import { launch } from './browser.ts';
 import { DEMO_CLIENT, signedInPage } from './session.ts';
 import { seriousViolations } from './axe.ts';
+import { freeDemoCouriers } from './demo_couriers.ts';
 import { deliveryFeeAt, distanceKmBetween } from '../src/services/delivery_estimate.ts';
 import { PaymentService } from '../src/services/payment_service.ts';
 import { deliveryServiceFor, moveCourier, north, smsCodeOf, useRoadBackend, type TestUser } from '../server/testing/delivery_road.ts';
@@ -35,9 +36,12 @@ beforeAll(async () => {
   const app = inject('app');
   useRoadBackend(app);
   admin = createClient(app.url, app.serviceRoleKey, options);
+  // the courier free of another file's delivery or offer, so the ready order's offer reaches it
+  await freeDemoCouriers(admin);
 });
 afterAll(async () => {
   await browser?.close();
+  await freeDemoCouriers(admin);
 });
 
 const noOverflow = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);

@@ -119,6 +119,8 @@ test('a signed-out visitor browses the menu, filters it, and a closed restaurant
   await page.goto(`${url}/restaurant/${RESTAURANT}`);
   await page.getByRole('heading', { name: 'Sabores da Polana' }).waitFor({ timeout: 20000 });
   const cards = page.locator('.rd-dish');
+  // the page shows with the restaurant row; the dishes come in after it
+  await cards.nth(1).waitFor({ timeout: 20000 });
   const all = await cards.count();
   expect(await seriousViolations(page)).toEqual([]);
   expect(all).toBeGreaterThan(1);

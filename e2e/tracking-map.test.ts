@@ -5,7 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 import { launch } from './browser.ts';
 import { signedInPage } from './session.ts';
 import { seriousViolations } from './axe.ts';
-import { deliveryServiceFor, north, type TestUser } from '../server/testing/delivery_road.ts';
+import { freeDemoCouriers } from './demo_couriers.ts';
+import { deliveryServiceFor, north, serviceClient, useRoadBackend, type TestUser } from '../server/testing/delivery_road.ts';
 import { closeDemoOrder, DEMO_COURIER, demoOrderOnTheWay, type TrackedOrder } from '../server/testing/tracking_road.ts';
 
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
@@ -20,7 +21,9 @@ let tracked: TrackedOrder;
 beforeAll(async () => {
   browser = await launch();
   mkdirSync(shots, { recursive: true });
-  // the real road: paid, prepared, offered to the demo courier nearby, accepted
+  // the demo courier free of what another file left, then the real road: paid, prepared, offered to it nearby, accepted
+  useRoadBackend(inject('app'));
+  await freeDemoCouriers(serviceClient());
   tracked = await demoOrderOnTheWay(inject('app'));
   ({ orderId, courier, kitchen: restaurantPoint, start } = tracked);
 }, 120_000);
@@ -29,6 +32,8 @@ afterAll(async () => {
   await browser?.close();
   // the demo courier is free again for the suites after this one
   if (tracked) await closeDemoOrder(tracked).catch(() => undefined);
+  // and when the road stopped half way, nothing of it stays on the courier
+  await freeDemoCouriers(serviceClient());
 });
 
 const markers = (page: Page) => page.locator('.leaflet-marker-icon');

@@ -7,7 +7,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rollup } from 'vite';
-import { COMPRESSIBLE, MIN_COMPRESS_BYTES } from '../server/http/static_app.ts';
+import { COMPRESSIBLE, MIN_COMPRESS_BYTES, ROUTE_PRELOADS_FILE } from '../server/http/static_app.ts';
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -88,6 +88,70 @@ export function firstPaintPreloads(options: FirstPaintPreloads): Plugin {
           ...styles.map((f) => link({ rel: 'preload', href: base + f, as: 'style', crossorigin: true })),
         ];
       },
+    },
+  };
+}
+
+export interface RoutePreloadsFile {
+  routes: { path: string; scripts: string[]; styles: string[] }[];
+}
+
+export interface RoutePreloadsOptions {
+  /** Location patterns (`/restaurant/:id`) and the page module each shows. */
+  routes: { path: string; module: string }[];
+  /** Modules every page after the splash waits for (the loader table, the backend's parts, the cart). */
+  pageDependencies: string[];
+}
+
+/**
+ * For a direct visit of a shared link the server adds preload links for that page's chunks to index.html,
+ * so they come down beside the entry instead of after it, the loader table and the page in turn.
+ */
+export function routePreloads(options: RoutePreloadsOptions): Plugin {
+  let base = '/';
+  return {
+    name: 'kamulo-route-preloads',
+    apply: 'build',
+    configResolved(config: ResolvedConfig) {
+      base = config.base;
+    },
+    generateBundle(_outputOptions, bundle) {
+      const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+      const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+      const entry = new Set<string>();
+      const markEntry = (file: string) => {
+        if (entry.has(file)) return;
+        entry.add(file);
+        for (const dep of byFile.get(file)?.imports ?? []) markEntry(dep);
+      };
+      for (const c of chunks) if (c.isEntry) markEntry(c.fileName);
+      // the chunk that holds the module (a page may share its chunk with a module of its own)
+      const facade = (module: string) =>
+        chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').includes(module)) ??
+        chunks.find((c) => c.moduleIds.some((id) => id.replaceAll('\\', '/').includes(module)));
+
+      const closure = (modules: string[]) => {
+        const scripts: string[] = [];
+        const styles: string[] = [];
+        const visit = (file: string) => {
+          const chunk = byFile.get(file);
+          if (!chunk || entry.has(file) || scripts.includes(file)) return;
+          scripts.push(file);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css);
+          for (const dep of chunk.imports) visit(dep);
+        };
+        for (const m of modules) {
+          const chunk = facade(m);
+          if (!chunk) this.error(`route preloads: no chunk for ${m}`);
+          visit(chunk.fileName);
+        }
+        return { scripts: scripts.map((f) => base + f), styles: styles.map((f) => base + f) };
+      };
+      const file: RoutePreloadsFile = {
+        // the page dependencies first: the router waits for them before it shows any page
+        routes: options.routes.map((r) => ({ path: r.path, ...closure([...options.pageDependencies, r.module]) })),
+      };
+      this.emitFile({ type: 'asset', fileName: ROUTE_PRELOADS_FILE, source: JSON.stringify(file) });
     },
   };
 }

@@ -4,6 +4,8 @@
  * Text files go out brotli- or gzip-compressed as the request's Accept-Encoding allows: the `.br`/`.gz`
  * files written beside them at build time when present, else compressed once and kept in memory (never
  * per request). Hashed files under /assets/ are cached for good; index.html is revalidated every time.
+ * For the pages shared links open, index.html carries preload links for that page's chunks (listed at
+ * build time in `.route-preloads.json`), so a cold visit fetches them beside the entry.
  */
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -61,6 +63,36 @@ interface CachedFile {
   variants: Map<Encoding, Promise<Variant>>;
 }
 
+/** Written beside index.html at build time (a dot file, never served): the preloads of each page a shared link opens. */
+export const ROUTE_PRELOADS_FILE = '.route-preloads.json';
+
+interface RoutePreload {
+  pattern: RegExp;
+  key: string;
+  links: string;
+}
+
+/** `/restaurant/:id` → a pattern for one path segment per parameter. */
+function routePattern(path: string): RegExp {
+  const parts = path.split('/').map((seg) => (seg.startsWith(':') ? '[^/]+' : seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+  return new RegExp(`^${parts.join('/')}/?$`);
+}
+
+const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+async function readRoutePreloads(file: string): Promise<RoutePreload[]> {
+  const raw = await readFile(file, 'utf8').catch(() => null);
+  if (raw === null) return [];
+  const parsed = JSON.parse(raw) as { routes?: { path: string; scripts: string[]; styles: string[] }[] };
+  return (parsed.routes ?? []).map((r) => ({
+    pattern: routePattern(r.path),
+    key: r.path,
+    links:
+      r.scripts.map((f) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="${attr(f)}">`).join('') +
+      r.styles.map((f) => `<link rel="preload" as="style" fetchpriority="low" crossorigin href="${attr(f)}">`).join(''),
+  }));
+}
+
 export interface StaticAppOptions {
   /** Paths the app never answers (the backend's own). */
   skipPrefixes?: string[];
@@ -70,14 +102,32 @@ export function mountStaticApp(app: Hono, appDir: string, options: StaticAppOpti
   const root = path.resolve(appDir);
   const skip = options.skipPrefixes ?? [];
   const cache = new Map<string, CachedFile>();
+  const routePreloads = readRoutePreloads(path.join(root, ROUTE_PRELOADS_FILE)).catch(() => [] as RoutePreload[]);
 
-  const variant = async (file: string, mtimeMs: number, size: number, encoding: Encoding): Promise<Variant> => {
-    let entry = cache.get(file);
+  const variant = async (file: string, mtimeMs: number, size: number, encoding: Encoding, preload?: RoutePreload): Promise<Variant> => {
+    const cacheKey = preload ? `${file}#${preload.key}` : file;
+    let entry = cache.get(cacheKey);
     if (!entry || entry.mtimeMs !== mtimeMs || entry.size !== size) {
       entry = { mtimeMs, size, variants: new Map() };
-      cache.set(file, entry);
+      cache.set(cacheKey, entry);
     }
     let v = entry.variants.get(encoding);
+    if (!v && preload) {
+      const tag = `${size.toString(36)}-${Math.floor(mtimeMs).toString(36)}-${preload.key.replace(/[^A-Za-z0-9]/g, '')}`;
+      v = (async () => {
+        const html = (await readFile(file, 'utf8')).replace('</head>', `${preload.links}</head>`);
+        const raw = Buffer.from(html);
+        const body =
+          encoding === 'br'
+            ? await brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+            : encoding === 'gzip'
+              ? await gz(raw, { level: 9 })
+              : raw;
+        return { body, etag: `"${tag}${encoding === 'identity' ? '' : `-${encoding}`}"` };
+      })();
+      entry.variants.set(encoding, v);
+      v.catch(() => entry!.variants.delete(encoding));
+    }
     if (!v) {
       const tag = `${size.toString(36)}-${Math.floor(mtimeMs).toString(36)}`;
       v = (async () => {
@@ -99,12 +149,12 @@ export function mountStaticApp(app: Hono, appDir: string, options: StaticAppOpti
     return v;
   };
 
-  const send = async (c: Context, file: string, cacheControl: string) => {
+  const send = async (c: Context, file: string, cacheControl: string, preload?: RoutePreload) => {
     const st = await stat(file);
     const ext = path.extname(file);
     const compressible = COMPRESSIBLE.has(ext) && st.size >= MIN_COMPRESS_BYTES;
     const encoding = compressible ? pickEncoding(c.req.header('accept-encoding')) : 'identity';
-    const v = await variant(file, st.mtimeMs, st.size, encoding);
+    const v = await variant(file, st.mtimeMs, st.size, encoding, preload);
     const headers: Record<string, string> = {
       'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
       'cache-control': cacheControl,
@@ -134,6 +184,7 @@ export function mountStaticApp(app: Hono, appDir: string, options: StaticAppOpti
       if (st?.isFile()) return send(c, file, isImmutableAsset(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache');
     }
     if (path.extname(urlPath) && urlPath !== '/') return c.notFound();
-    return send(c, path.join(root, 'index.html'), 'no-cache');
+    const preload = (await routePreloads).find((r) => r.pattern.test(urlPath));
+    return send(c, path.join(root, 'index.html'), 'no-cache', preload);
   });
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { Hono } from 'hono';
 import { describe, expect, test } from 'vitest';
-import { mountStaticApp, pickEncoding } from './static_app.ts';
+import { mountStaticApp, pickEncoding, ROUTE_PRELOADS_FILE } from './static_app.ts';
 
 describe('Accept-Encoding', () => {
   test.each([
@@ -106,5 +106,52 @@ describe('serving the built app', () => {
   test.each(['/assets/missing-AbCdEf12.js', '/%2e%2e/%2e%2e/etc/passwd.txt', '/rest/v1/x', '/%E0%A4%A'])('%s is not served', async (p) => {
     const r = await get(p);
     expect(r.status).toBe(404);
+  });
+});
+
+describe('preload links for the pages shared links open', () => {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'kamulo-static-preloads-'));
+  writeFileSync(path.join(root, 'index.html'), '<!doctype html><html><head><title>Kamulo</title></head><body>' + '<!-- pad -->'.repeat(200) + '</body></html>');
+  writeFileSync(
+    path.join(root, ROUTE_PRELOADS_FILE),
+    JSON.stringify({ routes: [{ path: '/restaurant/:id', scripts: ['/assets/page_loaders-AbCdEf12.js', '/assets/Menu-AbCdEf12.js'], styles: ['/assets/Menu-AbCdEf12.css'] }] }),
+  );
+  const app = new Hono();
+  mountStaticApp(app, root);
+  const html = async (p: string, enc = 'br') => {
+    const r = await app.request(p, { headers: { 'accept-encoding': enc } });
+    const b = Buffer.from(await r.arrayBuffer());
+    const e = r.headers.get('content-encoding');
+    return { r, text: (e === 'br' ? brotliDecompressSync(b) : e === 'gzip' ? gunzipSync(b) : b).toString() };
+  };
+
+  test.each([
+    ['/restaurant/de100000-0000-4000-8000-000000000001', true],
+    ['/restaurant/de100000-0000-4000-8000-000000000001/', true],
+    ['/', false],
+    ['/restaurant', false],
+    ['/restaurant/a/b', false],
+    ['/restaurant-profile/a', false],
+  ])('%s gets them: %s', async (p, want) => {
+    for (const enc of ['br', 'gzip', '']) {
+      const { r, text } = await html(p, enc);
+      expect(r.status).toBe(200);
+      expect(text.includes('<link rel="modulepreload" fetchpriority="low" crossorigin href="/assets/Menu-AbCdEf12.js">')).toBe(want);
+      expect(text.includes('as="style" fetchpriority="low" crossorigin href="/assets/Menu-AbCdEf12.css"></head>')).toBe(want);
+    }
+  });
+
+  test('the page with its links has its own tag, so a cached plain copy is never answered for it', async () => {
+    const plain = (await html('/')).r.headers.get('etag');
+    const withLinks = (await html('/restaurant/x')).r.headers.get('etag');
+    expect(plain && withLinks && plain !== withLinks).toBe(true);
+    const again = await app.request('/restaurant/x', { headers: { 'accept-encoding': 'br', 'if-none-match': withLinks! } });
+    expect(again.status).toBe(304);
+    const cross = await app.request('/restaurant/x', { headers: { 'accept-encoding': 'br', 'if-none-match': plain! } });
+    expect(cross.status).toBe(200);
+  });
+
+  test('the list itself is not served', async () => {
+    expect((await app.request(`/${ROUTE_PRELOADS_FILE}`)).status).toBe(404);
   });
 });

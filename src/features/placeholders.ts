@@ -4,7 +4,6 @@
  */
 export const PLACEHOLDER_PAGES = [
   'marketing/OfficialHomePage',
-  'promotions/PromoCampaignPage',
   'marketing/CampaignDetailPage',
   'admin/SocialModerationPage',
   'field/FieldDashboard',

@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { MarketingService, bareEventId, eventEndMoment, eventHasEnded, eventItem, targetsClient } from './marketing_service.ts';
+import {
+  MarketingService,
+  bareEventId,
+  campaignRow,
+  eventEndMoment,
+  eventHasEnded,
+  eventItem,
+  restaurantRequestPayload,
+  slaHoursForType,
+  targetsClient,
+  typeLabel,
+  type RestaurantRequestFields,
+} from './marketing_service.ts';
 
 describe('campaign targeting by place', () => {
   const maputo = { metadata: { cities: ['Maputo'] } };
@@ -50,6 +62,8 @@ describe('event items', () => {
     ['date only ends at 23:59', { event_date: '2025-03-01' }, '2025-03-01T23:59'],
     ['the start time without an end time', { event_date: '2025-03-01', event_time: '20:00' }, '2025-03-01T20:00'],
     ['the end time first', { event_date: '2025-03-01', event_time: '20:00', event_end_time: '23:30:00' }, '2025-03-01T23:30'],
+    ['an end before the start runs past midnight', { event_date: '2025-03-01', event_time: '22:00', event_end_time: '02:00' }, '2025-03-02T02:00'],
+    ['an end time alone stays on its date', { event_date: '2025-03-01', event_end_time: '02:00' }, '2025-03-01T02:00'],
   ])('end moment: %s', (_n, event, local) => {
     const end = eventEndMoment(event)!;
     expect(end.getTime()).toBe(new Date(local).getTime());
@@ -112,5 +126,71 @@ describe('the home sections request', () => {
       }) as unknown as typeof fetch,
     });
     expect(await svc.fetchHomeCampaignSections({ limit: 30 })).toEqual([]);
+  });
+});
+
+describe('marketing requests and campaigns: builders', () => {
+  const fields: RestaurantRequestFields = {
+    restaurantId: 'r1', requestType: 'promotion', eventName: ' Festa ', description: ' d ', eventDate: '2031-01-01', eventTime: '20:00',
+    location: ' Baixa ', sellsTickets: false, ticketPrice: 300, ticketQuantity: 40, eventCategory: ' c ', eventTypeDetail: '', eventEndTime: '  ',
+    maxCapacity: null, ticketOptions: [], rules: '', refundPolicy: '', bannerUrl: null, brandColors: '', socialLinks: '', website: '',
+    salesStartAt: '2030-12-01T10:00', salesEndAt: '2030-12-31T10:00', notes: ' n ',
+  };
+
+  it.each([
+    ['promotion', 12, 'Promocao'],
+    ['restaurant_of_day', 24, 'Restaurante do Dia'],
+    ['ad_campaign', 72, 'Campanha Publicitaria'],
+    ['karaoke', 48, 'Karaoke'],
+    ['noite_fado', 48, 'noite_fado'],
+  ])('type %s: %i hours, label %s', (type, hours, label) => {
+    expect(slaHoursForType(type)).toBe(hours);
+    expect(typeLabel(type)).toBe(label);
+    expect(restaurantRequestPayload({ ...fields, requestType: type }).sla_hours).toBe(hours);
+  });
+
+  it('sends no ticket figures or sales window for an event without tickets, and one banner for both images', () => {
+    const p = restaurantRequestPayload(fields);
+    expect(p).toMatchObject({ ticket_price: null, ticket_quantity: null, sales_start_at: null, sales_end_at: null, banner_url: null, poster_url: null, event_end_time: null, event_name: 'Festa', logo_url: null, photo_urls: [] });
+    const selling = restaurantRequestPayload({ ...fields, sellsTickets: true, bannerUrl: ' https://x/b.jpg ' });
+    expect(selling).toMatchObject({ ticket_price: 300, ticket_quantity: 40, sales_start_at: '2030-12-01T10:00', banner_url: 'https://x/b.jpg', poster_url: 'https://x/b.jpg' });
+    expect(Object.keys(p)).toHaveLength(31);
+  });
+
+  it.each([
+    ['an event', { eventId: ' e1 ' }, 'event', 'e1'],
+    ['a restaurant', { restaurantId: 'r1' }, 'restaurant', 'r1'],
+    ['neither', {}, 'none', null],
+    ['an explicit target', { eventId: 'e1', targetType: 'external_link', targetId: ' https://x ' }, 'external_link', 'https://x'],
+  ])('a campaign for %s targets it', (_n, extra, targetType, targetId) => {
+    const row = campaignRow({ title: 't', subtitle: '', description: '', placement: 'p', campaignType: 'coupon', priority: 1, budget: 0, metadata: {}, ...extra }, 'u1', new Date('2030-01-01T00:00:00Z'));
+    expect(row).toMatchObject({ target_type: targetType, target_id: targetId, type: 'coupon', objective: 'coupon', starts_at: '2030-01-01T00:00:00.000Z', created_by: 'u1', status: 'published', active: true, action_label: 'Ver agora' });
+  });
+
+  it('stores a coupon code trimmed and in upper case', () => {
+    const row = campaignRow({ title: 't', subtitle: '', description: '', placement: 'p', campaignType: 'coupon', priority: 1, budget: 0, metadata: {}, couponCode: ' verao10 ' }, 'u1', new Date());
+    expect(row.coupon_code).toBe('VERAO10');
+  });
+
+  it('reports the notice failure to the log and keeps the submission', async () => {
+    const lines: string[] = [];
+    const client = {
+      auth: { getSession: async () => ({ data: { session: { user: { id: 'u1' } } } }) },
+      from: () => ({ select: () => ({ eq: () => ({ maybeSingle: async () => ({ data: null, error: null }) }) }) }),
+      rpc: async () => ({ data: 'req-1', error: null }),
+    };
+    const svc = new MarketingService({
+      client: client as never,
+      sendToRole: async () => {
+        throw new Error('sem rede');
+      },
+      log: (l) => lines.push(l),
+    });
+    await svc.createRestaurantRequest(fields);
+    expect(lines).toEqual(['Erro ao notificar equipa de marketing: Error: sem rede']);
+    const none = { ...client, rpc: async () => ({ data: null, error: null }) };
+    let sent = 0;
+    await new MarketingService({ client: none as never, sendToRole: async () => void sent++ }).createRestaurantRequest(fields);
+    expect(sent).toBe(0);
   });
 });

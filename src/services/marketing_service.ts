@@ -7,6 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppEnv } from '../config/app_env.ts';
 import { isMap, localIsoText, parseIsoDateTime, textForm, type Row } from '../shared/models/read.ts';
 import { backendClient } from './backend_client.ts';
+import { NotificationDispatchService, type SendToRoleArgs } from './notification_dispatch_service.ts';
 
 export type CampaignItem = Record<string, unknown>;
 export interface CampaignSection extends Record<string, unknown> {
@@ -46,7 +47,13 @@ export function eventEndMoment(event: Row): Date | undefined {
   const end = asText(event.event_end_time).trim();
   const start = asText(event.event_time).trim();
   const time = end !== '' ? end : start !== '' ? start : '23:59';
-  return parseIsoDateTime(`${date}T${time}`);
+  const moment = parseIsoDateTime(`${date}T${time}`);
+  // an end earlier than the start is past midnight: the event ends the next day
+  if (moment !== undefined && end !== '' && start !== '') {
+    const begins = parseIsoDateTime(`${date}T${start}`);
+    if (begins !== undefined && moment.getTime() < begins.getTime()) return new Date(moment.getTime() + 86_400_000);
+  }
+  return moment;
 }
 
 export function eventHasEnded(event: Row, now: Date = new Date()): boolean {
@@ -117,7 +124,192 @@ function sectionItems(section: Row): CampaignItem[] {
   return (items as unknown[]).filter(isMap).map((i) => ({ ...i }));
 }
 
+const TICKET_COLUMNS =
+  'id, event_id, buyer_id, ticket_code, qr_code, ticket_type_id, ticket_type_name, price, status, sold_at, used_at, ' +
+  'marketing_events(title, event_date, event_time, restaurant_id, restaurants(id, name, owner_id))';
+
+const EVENT_TICKET_COLUMNS =
+  'id, event_id, buyer_id, ticket_code, qr_code, price, restaurant_amount, kamulo_commission, ticket_type_id, ticket_type_name, status, sold_at, used_at, validated_by, ' +
+  'profiles:profiles!marketing_event_tickets_buyer_id_fkey(full_name, phone, email), validator:profiles!marketing_event_tickets_validated_by_fkey(full_name, phone, email)';
+
+const REQUEST_COLUMNS =
+  'id, restaurant_id, requested_by, assigned_to, request_type, event_name, description, event_date, event_time, event_end_time, location, sells_tickets, ' +
+  'ticket_price, ticket_quantity, notes, status, event_category, event_type_detail, max_capacity, ticket_options, rules, refund_policy, objective, ' +
+  'target_audience, age_rating, logo_url, photo_urls, brand_colors, social_links, website, sales_start_at, sales_end_at, sla_due_at, revision_notes, ' +
+  'restaurant_approved_at, published_at, poster_url, banner_url, campaign_title, campaign_description, created_at, updated_at, ' +
+  'restaurants(name, phone, city, neighborhood)';
+
+const SESSION_EXPIRED = 'Sessao expirada. Entre novamente.';
+
+const REQUEST_TYPES: Readonly<Record<string, readonly [string, number]>> = {
+  live_music: ['Musica ao Vivo', 48],
+  karaoke: ['Karaoke', 48],
+  dj_party: ['DJ Party', 48],
+  happy_hour: ['Happy Hour', 48],
+  special_buffet: ['Buffet Especial', 48],
+  theme_party: ['Festa Tematica', 48],
+  sports_event: ['Evento Desportivo', 48],
+  cultural_event: ['Evento Cultural', 48],
+  corporate_event: ['Evento Corporativo', 48],
+  other: ['Outro', 48],
+  ad_campaign: ['Campanha Publicitaria', 72],
+  promotion: ['Promocao', 12],
+  restaurant_of_day: ['Restaurante do Dia', 24],
+};
+
+export function typeLabel(type: string): string {
+  return Object.hasOwn(REQUEST_TYPES, type) ? REQUEST_TYPES[type]![0] : type;
+}
+
+export function slaHoursForType(type: string): number {
+  return Object.hasOwn(REQUEST_TYPES, type) ? REQUEST_TYPES[type]![1] : 48;
+}
+
+export const MARKETING_SETTINGS_DEFAULTS: Readonly<Row> = {
+  home_banner_limit: 5,
+  sponsored_limit: 10,
+  featured_limit: 20,
+  video_limit: 1,
+  featured_restaurants_limit: 10,
+  featured_products_limit: 10,
+};
+
+export interface RestaurantRequestFields {
+  restaurantId: string;
+  requestType: string;
+  eventName: string;
+  description: string;
+  eventDate: string;
+  eventTime: string;
+  location: string;
+  sellsTickets: boolean;
+  ticketPrice?: number | null;
+  ticketQuantity?: number | null;
+  eventCategory: string;
+  eventTypeDetail: string;
+  eventEndTime?: string | null;
+  maxCapacity?: number | null;
+  ticketOptions: readonly Row[];
+  rules: string;
+  refundPolicy: string;
+  objective?: unknown;
+  targetAudience?: unknown;
+  ageRating?: unknown;
+  bannerUrl?: string | null;
+  brandColors: string;
+  socialLinks: string;
+  website: string;
+  salesStartAt?: string | null;
+  salesEndAt?: string | null;
+  notes: string;
+}
+
+const blankToNull = (v: string | null | undefined): string | null => {
+  const t = (v ?? '').trim();
+  return t === '' ? null : t;
+};
+
+/** The one parameter of the request submission, keys in the backend's order. */
+export function restaurantRequestPayload(f: RestaurantRequestFields): Row {
+  const banner = blankToNull(f.bannerUrl);
+  return {
+    restaurant_id: f.restaurantId,
+    request_type: f.requestType,
+    event_name: f.eventName.trim(),
+    description: f.description.trim(),
+    event_date: f.eventDate,
+    event_time: f.eventTime,
+    location: f.location.trim(),
+    sells_tickets: f.sellsTickets,
+    ticket_price: f.sellsTickets ? (f.ticketPrice ?? null) : null,
+    ticket_quantity: f.sellsTickets && f.ticketQuantity !== null && f.ticketQuantity !== undefined ? Math.trunc(f.ticketQuantity) : null,
+    event_category: f.eventCategory.trim(),
+    event_type_detail: f.eventTypeDetail.trim(),
+    event_end_time: blankToNull(f.eventEndTime),
+    max_capacity: f.maxCapacity ?? null,
+    ticket_options: f.ticketOptions,
+    rules: f.rules.trim(),
+    refund_policy: f.refundPolicy.trim(),
+    objective: f.objective ?? null,
+    target_audience: f.targetAudience ?? null,
+    age_rating: f.ageRating ?? null,
+    logo_url: null,
+    photo_urls: [],
+    banner_url: banner,
+    poster_url: banner,
+    brand_colors: f.brandColors.trim(),
+    social_links: f.socialLinks.trim(),
+    website: f.website.trim(),
+    sales_start_at: f.sellsTickets ? blankToNull(f.salesStartAt) : null,
+    sales_end_at: f.sellsTickets ? blankToNull(f.salesEndAt) : null,
+    sla_hours: slaHoursForType(f.requestType),
+    notes: f.notes.trim(),
+  };
+}
+
+export interface CampaignFields {
+  restaurantId?: string | null;
+  eventId?: string | null;
+  title: string;
+  subtitle: string;
+  description: string;
+  placement: string;
+  campaignType: string;
+  type?: string | null;
+  objective?: string | null;
+  targetType?: string | null;
+  targetId?: string | null;
+  couponCode?: string | null;
+  discountType?: string | null;
+  discountValue?: number | null;
+  startsAt?: string | null;
+  endsAt?: string | null;
+  imageUrl?: string | null;
+  videoUrl?: string | null;
+  actionLabel?: string | null;
+  priority: number;
+  budget: number;
+  metadata: Row;
+}
+
+/** The new campaign row, columns in the backend's order. */
+export function campaignRow(f: CampaignFields, userId: string, now: Date): Row {
+  const restaurantId = blankToNull(f.restaurantId);
+  const eventId = blankToNull(f.eventId);
+  const image = blankToNull(f.imageUrl);
+  return {
+    restaurant_id: restaurantId,
+    event_id: eventId,
+    created_by: userId,
+    title: f.title.trim(),
+    subtitle: f.subtitle.trim(),
+    description: f.description.trim(),
+    placement: f.placement,
+    campaign_type: f.campaignType,
+    type: blankToNull(f.type) ?? f.campaignType,
+    objective: blankToNull(f.objective) ?? f.campaignType,
+    target_type: blankToNull(f.targetType) ?? (eventId !== null ? 'event' : restaurantId !== null ? 'restaurant' : 'none'),
+    target_id: blankToNull(f.targetId) ?? eventId ?? restaurantId,
+    coupon_code: blankToNull(f.couponCode)?.toUpperCase() ?? null,
+    discount_type: f.discountType ?? null,
+    discount_value: f.discountValue ?? null,
+    starts_at: blankToNull(f.startsAt) ?? now.toISOString(),
+    ends_at: blankToNull(f.endsAt),
+    image_url: image,
+    media_url: image,
+    video_url: (f.videoUrl ?? '').trim(),
+    action_label: blankToNull(f.actionLabel) ?? 'Ver agora',
+    priority: Math.trunc(f.priority),
+    budget: f.budget,
+    status: 'published',
+    metadata: f.metadata,
+    active: true,
+  };
+}
+
 export interface MarketingServiceDeps {
+  sendToRole?: (args: SendToRoleArgs) => Promise<void>;
+  log?: (line: string) => void;
   client?: SupabaseClient;
   fetch?: typeof fetch;
   env?: () => { url: string; anonKey: string };
@@ -129,12 +321,16 @@ export class MarketingService {
   private readonly fetchImpl: typeof fetch;
   private readonly env: () => { url: string; anonKey: string };
   private readonly now: () => Date;
+  private readonly sendToRole: (args: SendToRoleArgs) => Promise<void>;
+  private readonly log: (line: string) => void;
 
   constructor(deps: MarketingServiceDeps = {}) {
     this.client = deps.client ?? backendClient();
     this.fetchImpl = deps.fetch ?? ((input, init) => fetch(input, init));
     this.env = deps.env ?? (() => ({ url: AppEnv.supabaseUrl, anonKey: AppEnv.supabaseAnonKey }));
     this.now = deps.now ?? (() => new Date());
+    this.sendToRole = deps.sendToRole ?? ((a) => NotificationDispatchService.instance.sendToRole(a));
+    this.log = deps.log ?? ((line) => console.debug(line));
   }
 
   async applyCouponCode(code: string): Promise<Row> {
@@ -235,5 +431,218 @@ export class MarketingService {
       .maybeSingle();
     if (error) throw error;
     return isMap(data) ? { ...data } : null;
+  }
+
+  async fetchCampaignById(campaignId: string): Promise<Row | null> {
+    const id = campaignId.trim();
+    if (id === '' || id.startsWith('event-')) return null;
+    const { data, error } = await this.client
+      .from('marketing_campaigns')
+      .select(`${CAMPAIGN_COLUMNS}, restaurants(id, name, phone, address, city, neighborhood, image_url, rating)`)
+      .eq('id', id)
+      .maybeSingle();
+    if (error) throw error;
+    return isMap(data) ? { ...data } : null;
+  }
+
+  async fetchEventTicketTypes(eventId: string): Promise<Row[]> {
+    const id = bareEventId(eventId);
+    if (id === '') return [];
+    const { data, error } = await this.client
+      .from('event_ticket_types')
+      .select('id, event_id, ticket_name, price, quantity, sold, remaining, status')
+      .eq('event_id', id)
+      .in('status', ['active', 'sold_out'])
+      .order('price', { ascending: true })
+      .order('created_at', { ascending: true });
+    if (error) throw error;
+    return ((data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r }));
+  }
+
+  async buyEventTickets(eventId: string, quantity: number, ticketTypeId?: string | null): Promise<Row[]> {
+    const typeId = (ticketTypeId ?? '').trim();
+    const { data, error } = await this.client.rpc('buy_marketing_event_tickets', {
+      p_event_id: bareEventId(eventId),
+      p_quantity: quantity,
+      p_ticket_type_id: typeId === '' ? null : typeId,
+    });
+    if (error) throw error;
+    const reply = isMap(data) ? data : {};
+    const ids = (Array.isArray(reply.ticket_ids) ? (reply.ticket_ids as unknown[]) : []).map(asText).filter((t) => t !== '');
+    if (ids.length === 0) return [];
+    return this.fetchTicketsByIds(ids);
+  }
+
+  /** The buyer's tickets of given ids, oldest first. */
+  async fetchTicketsByIds(ids: readonly string[]): Promise<Row[]> {
+    const { data, error } = await this.client.from('marketing_event_tickets').select(TICKET_COLUMNS).in('id', ids).order('sold_at', { ascending: true });
+    if (error) throw error;
+    return ((data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r }));
+  }
+
+  /** The signed-in buyer's tickets of one event (to tell whether a purchase that got no answer went through). */
+  async fetchOwnEventTickets(eventId: string, userId: string): Promise<Row[]> {
+    const { data, error } = await this.client
+      .from('marketing_event_tickets')
+      .select(TICKET_COLUMNS)
+      .eq('event_id', bareEventId(eventId))
+      .eq('buyer_id', userId)
+      .order('sold_at', { ascending: true });
+    if (error) throw error;
+    return ((data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r }));
+  }
+
+  async fetchEventTickets(eventId: string, status?: string | null): Promise<Row[]> {
+    let query = this.client.from('marketing_event_tickets').select(EVENT_TICKET_COLUMNS).eq('event_id', eventId);
+    const st = (status ?? '').trim();
+    if (st !== '') query = query.eq('status', st);
+    const { data, error } = await query.order('created_at', { ascending: false }).limit(500);
+    if (error) throw error;
+    return ((data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r }));
+  }
+
+  async validateTicket(code: string): Promise<Row> {
+    const { data, error } = await this.client.rpc('validate_marketing_event_ticket', { p_ticket_code: code.trim() });
+    if (error) throw error;
+    if (isMap(data)) return { ...data };
+    return { success: false, error: data === null || data === undefined ? null : textForm(data) };
+  }
+
+  async fetchMarketingRequests(args: { restaurantId?: string | null } = {}): Promise<Row[]> {
+    let query = this.client.from('marketing_requests').select(REQUEST_COLUMNS);
+    const restaurantId = (args.restaurantId ?? '').trim();
+    if (restaurantId !== '') query = query.eq('restaurant_id', restaurantId);
+    const { data, error } = await query.order('created_at', { ascending: false }).limit(150);
+    if (error) throw error;
+    return ((data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r }));
+  }
+
+  private async userId(): Promise<string | null> {
+    const { data } = await this.client.auth.getSession();
+    return data.session?.user.id ?? null;
+  }
+
+  async createRestaurantRequest(fields: RestaurantRequestFields): Promise<void> {
+    if ((await this.userId()) === null) throw new Error(SESSION_EXPIRED);
+    const named = await this.client.from('restaurants').select('name').eq('id', fields.restaurantId).maybeSingle();
+    if (named.error) throw named.error;
+    const name = asText(isMap(named.data) ? named.data.name : '').trim() || 'Restaurante';
+    const { data, error } = await this.client.rpc('submit_marketing_event_request', { p_payload: restaurantRequestPayload(fields) });
+    if (error) throw error;
+    const requestId = asText(data);
+    if (requestId === '') return;
+    try {
+      await this.sendToRole({
+        role: 'marketing_agent',
+        title: 'Novo pedido de marketing',
+        body: `${name} solicitou ${typeLabel(fields.requestType)}: ${fields.eventName.trim()}`,
+        type: 'MARKETING_REQUEST_CREATED',
+        action: '/marketing-dashboard',
+        channel: 'marketing',
+        entityId: requestId,
+        data: { request_id: requestId, restaurant_id: fields.restaurantId, restaurant_name: name, request_type: fields.requestType },
+        metadata: { dispatch_key: `marketing_request_created:${requestId}` },
+      });
+    } catch (e) {
+      this.log(`Erro ao notificar equipa de marketing: ${String(e)}`);
+    }
+  }
+
+  private async updateRequest(requestId: string, fields: Row): Promise<void> {
+    const { error } = await this.client
+      .from('marketing_requests')
+      .update({ ...fields, updated_at: this.now().toISOString() })
+      .eq('id', requestId);
+    if (error) throw error;
+  }
+
+  async resubmitRestaurantRequest(bannerUrl: string, requestId: string): Promise<void> {
+    const banner = bannerUrl.trim();
+    await this.updateRequest(requestId, { banner_url: banner, poster_url: banner, status: 'received', revision_notes: null, assigned_to: null });
+  }
+
+  async requestRevision(notes: string, requestId: string): Promise<void> {
+    await this.updateRequest(requestId, { status: 'revision_requested', revision_notes: notes.trim() });
+  }
+
+  async rejectRequest(reason: string, requestId: string): Promise<void> {
+    await this.updateRequest(requestId, { status: 'rejected', revision_notes: reason.trim() });
+  }
+
+  async approveAndPublishRequest(requestId: string): Promise<void> {
+    const { error } = await this.client.rpc('approve_marketing_request_and_publish', { p_request_id: requestId });
+    if (error) throw error;
+  }
+
+  async sendRequestMessage(body: string, requestId: string, senderRole: string, attachmentUrl?: string | null): Promise<void> {
+    const uid = await this.userId();
+    if (uid === null) throw new Error(SESSION_EXPIRED);
+    const { error } = await this.client.from('marketing_request_messages').insert({
+      request_id: requestId,
+      sender_id: uid,
+      sender_role: senderRole,
+      body: body.trim(),
+      attachment_url: blankToNull(attachmentUrl),
+    });
+    if (error) throw error;
+  }
+
+  async fetchRequestMessages(requestId: string): Promise<Row[]> {
+    const { data, error } = await this.client
+      .from('marketing_request_messages')
+      .select('id, request_id, sender_id, sender_role, body, attachment_url, created_at')
+      .eq('request_id', requestId)
+      .order('created_at', { ascending: true })
+      .limit(200);
+    if (error) throw error;
+    return ((data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r }));
+  }
+
+  async fetchRestaurantForCurrentUser(): Promise<Row | null> {
+    const uid = await this.userId();
+    if (uid === null) return null;
+    const { data, error } = await this.client.from('restaurants').select('id, owner_id, name, address, city, neighborhood, phone').eq('owner_id', uid).maybeSingle();
+    if (error) throw error;
+    return isMap(data) ? { ...data } : null;
+  }
+
+  async searchRestaurantsForMarketing(search = ''): Promise<Row[]> {
+    let query = this.client.from('restaurants').select('id, owner_id, name, phone, city, neighborhood, address');
+    const text = search.trim();
+    if (text !== '') query = query.ilike('name', `%${text}%`);
+    const { data, error } = await query.order('name', { ascending: true }).limit(40);
+    if (error) throw error;
+    return ((data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r }));
+  }
+
+  async fetchCurrentStaffProfile(): Promise<Row | null> {
+    const uid = await this.userId();
+    if (uid === null) return null;
+    const { data, error } = await this.client.from('profiles').select('id, full_name, phone, role, city, staff_active').eq('id', uid).maybeSingle();
+    if (error) throw error;
+    return isMap(data) ? { ...data } : null;
+  }
+
+  async fetchMarketingSettings(): Promise<Row> {
+    const { data, error } = await this.client
+      .from('marketing_settings')
+      .select('home_banner_limit, sponsored_limit, featured_limit, video_limit, featured_restaurants_limit, featured_products_limit, updated_at')
+      .eq('id', true)
+      .maybeSingle();
+    if (error) throw error;
+    return isMap(data) ? { ...data } : { ...MARKETING_SETTINGS_DEFAULTS };
+  }
+
+  async createCampaign(fields: CampaignFields): Promise<void> {
+    const uid = await this.userId();
+    if (uid === null) throw new Error(SESSION_EXPIRED);
+    const { error } = await this.client.from('marketing_campaigns').insert(campaignRow(fields, uid, this.now()));
+    if (error) throw error;
+  }
+
+  async cancelEventAndRefund(eventId: string, reason: string): Promise<Row> {
+    const { data, error } = await this.client.rpc('cancel_marketing_event_and_refund', { p_event_id: eventId, p_reason: reason.trim() });
+    if (error) throw error;
+    return isMap(data) ? { ...data } : {};
   }
 }

@@ -434,30 +434,36 @@ export class RestaurantReviews {
     if (menuItemIds.length === 0) return out;
     const ids = [...new Set(menuItemIds)];
     for (const id of ids) out.set(id, { likes: 0, comments: 0, liked_by_current_user: false });
+    // three reads that do not depend on one another: at once, not one round trip after another
     const me = await this.currentUser();
-    try {
-      const res = await this.client.from('menu_item_likes').select('menu_item_id, user_id').in('menu_item_id', ids);
-      if (res.error) throw res.error;
-      for (const l of (res.data ?? []) as Row[]) {
-        const entry = out.get(idText(l.menu_item_id));
-        if (!entry) continue;
-        entry.likes = (entry.likes as number) + 1;
-        if (me && idText(l.user_id) === me.id) entry.liked_by_current_user = true;
+    const likes = async () => {
+      try {
+        const res = await this.client.from('menu_item_likes').select('menu_item_id, user_id').in('menu_item_id', ids);
+        if (res.error) throw res.error;
+        for (const l of (res.data ?? []) as Row[]) {
+          const entry = out.get(idText(l.menu_item_id));
+          if (!entry) continue;
+          entry.likes = (entry.likes as number) + 1;
+          if (me && idText(l.user_id) === me.id) entry.liked_by_current_user = true;
+        }
+      } catch (e) {
+        debugLog(`RestaurantService.getMenuItemEngagement likes: ${errorText(e)}`);
       }
-    } catch (e) {
-      debugLog(`RestaurantService.getMenuItemEngagement likes: ${errorText(e)}`);
-    }
-    try {
-      const res = await this.client.from('menu_item_reviews').select('menu_item_id').in('menu_item_id', ids);
-      if (res.error) throw res.error;
-      for (const r of (res.data ?? []) as Row[]) {
-        const entry = out.get(idText(r.menu_item_id));
-        if (entry) entry.comments = (entry.comments as number) + 1;
+    };
+    const comments = async () => {
+      try {
+        const res = await this.client.from('menu_item_reviews').select('menu_item_id').in('menu_item_id', ids);
+        if (res.error) throw res.error;
+        for (const r of (res.data ?? []) as Row[]) {
+          const entry = out.get(idText(r.menu_item_id));
+          if (entry) entry.comments = (entry.comments as number) + 1;
+        }
+      } catch (e) {
+        debugLog(`RestaurantService.getMenuItemEngagement comments: ${errorText(e)}`);
       }
-    } catch (e) {
-      debugLog(`RestaurantService.getMenuItemEngagement comments: ${errorText(e)}`);
-    }
-    if (me) {
+    };
+    const favorites = async () => {
+      if (!me) return;
       try {
         const res = await this.client.from('favorites').select('menu_item_id').eq('user_id', me.id).in('menu_item_id', ids);
         if (res.error) throw res.error;
@@ -468,7 +474,8 @@ export class RestaurantReviews {
       } catch (e) {
         debugLog(`RestaurantService.getMenuItemEngagement favorites: ${errorText(e)}`);
       }
-    }
+    };
+    await Promise.all([likes(), comments(), favorites()]);
     return out;
   }
 

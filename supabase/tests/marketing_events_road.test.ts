@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { anonClient, newUser, serviceClient, type TestUser } from '../../server/testing/clients.ts';
 import { fundWallet, newRestaurant, walletBalance, type TestRestaurant } from '../../server/testing/orders.ts';
+import { MarketingService } from '../../src/services/marketing_service.ts';
 
 // The road of an event through the backend: request, conversation, publication, ticket sales from
 // the wallet, the door, cancellation with refunds and the payout; per role.
@@ -431,5 +432,66 @@ describe('event publication and tickets', () => {
     const audit = (await svc.rpc('test_money_audit')).data as { events_off_hold: string[]; wallets: number; escrow: number; tickets_held: number; net_deposits: number };
     expect(audit.events_off_hold).toEqual([]);
     expect(Math.round((audit.wallets + audit.escrow + audit.tickets_held) * 100)).toBe(Math.round(audit.net_deposits * 100));
+  });
+});
+
+describe('MarketingService against the backend', () => {
+  it('walks an event through the service: request, approval, types, purchase, the door list, cancellation', async () => {
+    const notices: string[] = [];
+    const asOwner = new MarketingService({ client: owner.owner.client, sendToRole: async (a) => void notices.push(a.body) });
+    await asOwner.createRestaurantRequest({
+      restaurantId: owner.id, requestType: 'karaoke', eventName: ' Karaoke de sexta ', description: '', eventDate: '2031-06-06', eventTime: '21:00',
+      location: 'Baixa', sellsTickets: true, ticketPrice: 200, ticketQuantity: 10, eventCategory: '', eventTypeDetail: '', eventEndTime: '',
+      maxCapacity: null, ticketOptions: [], rules: '', refundPolicy: '', bannerUrl: '', brandColors: '', socialLinks: '', website: '', notes: '',
+    });
+    expect(notices).toEqual(['Casa de Teste solicitou Karaoke: Karaoke de sexta']);
+    const [request] = await asOwner.fetchMarketingRequests({ restaurantId: owner.id });
+    expect(request).toMatchObject({ event_name: 'Karaoke de sexta', status: 'received', restaurants: { name: 'Casa de Teste' } });
+
+    const asStaff = new MarketingService({ client: agent.client });
+    await asStaff.approveAndPublishRequest(String(request!.id));
+    const { data: ev } = await svc.from('marketing_events').select('id').eq('request_id', request!.id).single();
+    const typesRead = await new MarketingService({ client: anonClient() }).fetchEventTicketTypes(`event-${ev!.id}`);
+    expect(typesRead).toMatchObject([{ ticket_name: 'Normal', price: 200, remaining: 10 }]);
+
+    const buyer = await newUser();
+    await fundWallet(buyer.id, 400);
+    const bought = await new MarketingService({ client: buyer.client }).buyEventTickets(`event-${ev!.id}`, 2, String(typesRead[0]!.id));
+    expect(bought).toHaveLength(2);
+    expect(bought[0]).toMatchObject({ ticket_type_name: 'Normal', marketing_events: { restaurants: { owner_id: owner.owner.id } } });
+
+    const door = await asOwner.fetchEventTickets(String(ev!.id));
+    expect(door).toHaveLength(2);
+    expect(door[0]).toMatchObject({ buyer_id: buyer.id, validator: null });
+    // an admin reads the buyer's contact through the embed
+    const adminDoor = await new MarketingService({ client: admin.client }).fetchEventTickets(String(ev!.id));
+    expect(adminDoor[0]).toMatchObject({ profiles: { email: buyer.email } });
+    expect(await asOwner.validateTicket(` ${String(bought[0]!.ticket_code)} `)).toMatchObject({ success: true });
+    expect(await asOwner.fetchEventTickets(String(ev!.id), 'used')).toHaveLength(1);
+
+    expect(await asStaff.cancelEventAndRefund(String(ev!.id), ' Sem luz ')).toEqual({ refunded_tickets: 1, refunded_amount: 200 });
+    expect(await walletBalance(buyer)).toBe(200);
+  });
+
+  it('writes a staff campaign and the owner conversation through the service', async () => {
+    const asStaff = new MarketingService({ client: agent.client });
+    const code = `svc${Date.now().toString(36)}`;
+    await asStaff.createCampaign({
+      title: ' Promo ', subtitle: '', description: '', placement: 'campaign_center', campaignType: 'coupon', couponCode: ` ${code} `,
+      discountType: 'percent', discountValue: 15, priority: 3, budget: 0, metadata: {}, restaurantId: owner.id,
+    });
+    const { data } = await svc.from('marketing_campaigns').select('created_by, target_type, target_id, coupon_code, action_label').eq('coupon_code', code.toUpperCase()).single();
+    expect(data).toEqual({ created_by: agent.id, target_type: 'restaurant', target_id: owner.id, coupon_code: code.toUpperCase(), action_label: 'Ver agora' });
+    expect(await new MarketingService({ client: client.client }).applyCouponCode(code)).toMatchObject({ success: true });
+
+    const id = await submit();
+    const asOwner = new MarketingService({ client: owner.owner.client });
+    await asOwner.sendRequestMessage(' Ola ', id, 'marketing_agent');
+    await asStaff.requestRevision(' Mude a foto ', id);
+    expect(await asOwner.fetchRequestMessages(id)).toMatchObject([{ body: 'Ola', sender_role: 'restaurant' }]);
+    await asOwner.resubmitRestaurantRequest(' https://x.test/novo.jpg ', id);
+    const [row] = (await asStaff.fetchMarketingRequests()).filter((r) => r.id === id);
+    expect(row).toMatchObject({ status: 'received', banner_url: 'https://x.test/novo.jpg', revision_notes: null });
+    expect(await asStaff.fetchMarketingSettings()).toMatchObject({ home_banner_limit: 5 });
   });
 });

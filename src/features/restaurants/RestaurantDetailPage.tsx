@@ -3,7 +3,7 @@
  * category chips, the cart bar, and the sheets for dishes, reviews, sharing and reports.
  * Public: a signed-out visitor browses; the parts that need a user stay quiet.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import {
   ArrowLeft,
@@ -46,13 +46,17 @@ import { debugLog } from '../../shared/utils/debug_log.ts';
 import { formatMzn } from '../../shared/utils/money.ts';
 import { filterMenuItems, hasRequiredGroup, readEngagement, readOptionGroups, toggledFavorite, toggledLike, type Row } from './restaurant_detail/menu_rules.ts';
 import { playUiSound, snack } from '../../shared/widgets/ui_feedback.ts';
-import { MiniCartSheet } from './restaurant_detail/MiniCartSheet.tsx';
-import { DishSheet, type DishSheetHost } from './restaurant_detail/DishSheet.tsx';
-import { ReviewComposer } from './restaurant_detail/ReviewComposer.tsx';
-import { RestaurantMenuActions, type MenuAction } from './restaurant_detail/RestaurantMenuActions.tsx';
+import type { DishSheetHost } from './restaurant_detail/DishSheet.tsx';
+import type { MenuAction } from './restaurant_detail/RestaurantMenuActions.tsx';
 import { DishImageFallback, InfoChip } from './restaurant_detail/chips.tsx';
 import '../../shared/widgets/sheets.css';
 import './restaurant_detail/restaurant_detail.css';
+
+// the sheets and dialogs load when first opened: a shared link on a slow line lists the dishes sooner
+const MiniCartSheet = lazy(() => import('./restaurant_detail/MiniCartSheet.tsx').then((m) => ({ default: m.MiniCartSheet })));
+const DishSheet = lazy(() => import('./restaurant_detail/DishSheet.tsx').then((m) => ({ default: m.DishSheet })));
+const ReviewComposer = lazy(() => import('./restaurant_detail/ReviewComposer.tsx').then((m) => ({ default: m.ReviewComposer })));
+const RestaurantMenuActions = lazy(() => import('./restaurant_detail/RestaurantMenuActions.tsx').then((m) => ({ default: m.RestaurantMenuActions })));
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -102,6 +106,9 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
   const [composerDish, setComposerDish] = useState<MenuItem | null>(null);
   const composerClosed = useRef<(() => void) | null>(null);
   const [miniCartOpen, setMiniCartOpen] = useState(false);
+  // the mini cart's code is fetched when it first opens, then it stays mounted for its closing animation
+  const [miniCartUsed, setMiniCartUsed] = useState(false);
+  if (miniCartOpen && !miniCartUsed) setMiniCartUsed(true);
   const [menuOpen, setMenuOpen] = useState(false);
   const [action, setAction] = useState<MenuAction | null>(null);
 
@@ -315,14 +322,16 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
       setIsMenuLoading(true);
       setIsLoading(false);
       void loadRouteEstimate(found);
-      const [dishes, categoryNames, activeCombo, counts] = await Promise.all([items, cats, combo, engagement, favorite]);
+      const [dishes, categoryNames, activeCombo] = await Promise.all([items, cats, combo, favorite]);
       if (!mounted.current) return;
       setMenuItems(dishes);
       setCategories(categoryNames);
       setDailyCombo(activeCombo);
-      setDishEngagement(counts);
       setIsMenuLoading(false);
       subscribeToDishEngagement(dishes);
+      // the counts follow the dishes; what changed here since (a tap, a live update) is newer and kept
+      const counts = await engagement;
+      if (mounted.current) setDishEngagement((now) => new Map([...counts, ...now]));
     } catch (e) {
       debugLog(`Erro ao carregar detalhes do restaurante: ${errorText(e)}`);
       if (!mounted.current) return;
@@ -651,19 +660,24 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
         </button>
       )}
 
-      <MiniCartSheet
-        cart={cart}
-        open={miniCartOpen}
-        onOpenChange={setMiniCartOpen}
-        onOpenCart={() => {
-          setMiniCartOpen(false);
-          void AppRouter.push('/cart');
-        }}
-      />
-
-      {openDish && <DishSheet key={openDish.id} dish={openDish} host={dishHost} onClose={closeDishSheet} />}
-      {composerDish && <ReviewComposer dish={composerDish} host={dishHost} onClose={closeComposer} />}
-      <RestaurantMenuActions action={action} restaurant={r} menuItems={menuItems} client={client} onDone={() => setAction(null)} />
+      <Suspense fallback={null}>
+        {miniCartUsed && (
+          <MiniCartSheet
+            cart={cart}
+            open={miniCartOpen}
+            onOpenChange={setMiniCartOpen}
+            onOpenCart={() => {
+              setMiniCartOpen(false);
+              void AppRouter.push('/cart');
+            }}
+          />
+        )}
+      </Suspense>
+      <Suspense fallback={null}>{openDish && <DishSheet key={openDish.id} dish={openDish} host={dishHost} onClose={closeDishSheet} />}</Suspense>
+      <Suspense fallback={null}>{composerDish && <ReviewComposer dish={composerDish} host={dishHost} onClose={closeComposer} />}</Suspense>
+      <Suspense fallback={null}>
+        {action && <RestaurantMenuActions action={action} restaurant={r} menuItems={menuItems} client={client} onDone={() => setAction(null)} />}
+      </Suspense>
     </main>
   );
 }

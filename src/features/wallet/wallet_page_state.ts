@@ -241,6 +241,8 @@ export class WalletPageState {
 
   /** Start-up: the first load; the deposit named by the link is checked once the first frame shows. */
   start(afterFirstFrame: (fn: () => void) => void = (fn) => setTimeout(fn, 0)): void {
+    // a page mounted again (React's strict mode does it at once) takes its state back up
+    this._shown = true;
     void this.loadWallet(true);
     const id = (this.depositId ?? '').trim();
     if (id !== '') {

@@ -4,7 +4,8 @@
  * sum. Each attack (another owner, a forged callback, a repeat, an amount too large) moves nothing.
  */
 import { createHmac } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { backend, newUser, serviceClient, type TestUser } from '../../../server/testing/clients.ts';
 import { fundWallet } from '../../../server/testing/orders.ts';
 import { SIGNATURE_HEADER } from '../_shared/mobile_money.ts';
@@ -156,6 +157,40 @@ describe('deposits', () => {
     const row = await until(() => depositRow(String(ok.body.deposit_id)), (r) => r.status === 'completed');
     expect(row.status).toBe('completed');
     expect((await wallet(a)).balance).toBe(194);
+  });
+});
+
+const subscribed: SupabaseClient[] = [];
+afterAll(async () => {
+  for (const c of subscribed) await c.removeAllChannels();
+});
+
+async function listen(client: SupabaseClient, name: string, table: string, filter: string) {
+  const got: unknown[] = [];
+  subscribed.push(client);
+  await new Promise<void>((resolve, reject) => {
+    client
+      .channel(name)
+      .on('postgres_changes' as never, { event: '*', schema: 'public', table, filter }, (p: unknown) => got.push(p))
+      .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(err ?? new Error(status)) : undefined));
+  });
+  return got;
+}
+
+describe('feeds', () => {
+  it("another user naming a wallet or user id in a feed hears none of its money", async () => {
+    const a = await withWallet('client', 100);
+    const b = await withWallet();
+    const own = await listen(a.client, `wallet-page-deposits-${a.walletId}`, 'wallet_deposits', `wallet_id=eq.${a.walletId}`);
+    const spyDeposits = await listen(b.client, `wallet-page-deposits-${a.walletId}`, 'wallet_deposits', `wallet_id=eq.${a.walletId}`);
+    const spyLedger = await listen(b.client, `wallet-page-ledger-${a.id}`, 'wallet_ledger', `user_id=eq.${a.id}`);
+    const spyWithdrawals = await listen(b.client, `wallet-page-withdrawals-${a.id}`, 'withdrawal_requests', `user_id=eq.${a.id}`);
+    await deposit(a, 50);
+    await call(a, 'wallet-withdraw-v2', { amount: 20, method: 'mpesa', phone_number: '+258841234567' });
+    await until(async () => own.length, (n) => n > 0, 5000);
+    expect(own.length).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect([spyDeposits.length, spyLedger.length, spyWithdrawals.length]).toEqual([0, 0, 0]);
   });
 });
 
