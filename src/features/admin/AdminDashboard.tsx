@@ -565,7 +565,7 @@ function DeletionCard({ state, row }: { state: AdminDashboardState; row: Row }) 
     <Card
       lead={<ToneIcon icon={UserMinus} tone="red" />}
       title={profileNameById(state.profiles, row.user_id)}
-      body={`${row.reason != null ? textForm(row.reason) : 'Sem motivo'}\n${dateLabel(row.created_at)}`}
+      body={`${row.reason != null ? textForm(row.reason) : 'Sem motivo'}\n${dateLabel(row.requested_at ?? row.created_at)}`}
       trailing={<span className="adm-status adm-tone-orange">{status.toUpperCase()}</span>}
     />
   );

@@ -125,7 +125,9 @@ export class AdminDashboardState {
   }
 
   start(): void {
+    // a remount (strict mode's second effect) starts the same object again
     this.started = true;
+    this.disposed = false;
     void this.loadDashboard();
   }
 
@@ -219,8 +221,8 @@ export class AdminDashboardState {
         () => this.table(() => c.from('admin_actions_log').select('id, admin_id, user_id, action, reason, metadata, created_at').order('created_at', { ascending: false }).limit(100)),
         [],
       );
-      const invites = await withRetry(() => this.table(() => c.from('field_staff_invites').select('*').order('created_at', { ascending: false }).limit(100)), []);
-      const deletions = await withRetry(() => this.table(() => c.from('account_deletion_requests').select('*').order('created_at', { ascending: false }).limit(100)), []);
+      const invites = await withRetry(() => this.table(() => c.from('field_staff_invites').select('*').order('invited_at', { ascending: false }).limit(100)), []);
+      const deletions = await withRetry(() => this.table(() => c.from('account_deletion_requests').select('*').order('requested_at', { ascending: false }).limit(100)), []);
       const disputes = await withRetry(() => this.table(() => c.from('order_disputes').select(DISPUTE_COLUMNS).order('created_at', { ascending: false }).limit(100)), []);
       const recent = await withRetry(() => this.table(() => c.from('orders').select(RECENT_ORDER_COLUMNS).order('created_at', { ascending: false }).limit(50)), []);
       const failed = await withRetry(
