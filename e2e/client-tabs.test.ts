@@ -21,6 +21,11 @@ beforeAll(async () => {
   admin = createClient(url, serviceRoleKey, { auth: { persistSession: false }, realtime: { transport: ws as unknown as typeof WebSocket } });
   clientId = (await admin.from('profiles').select('id').eq('email', DEMO_CLIENT.email).single()).data!.id as string;
   await admin.from('favorites').delete().eq('user_id', clientId);
+  // the hearts start from the settings and account copies until the table answers: other files may have left some there
+  const settings = ((await admin.from('profiles').select('settings').eq('id', clientId).single()).data?.settings ?? {}) as Record<string, unknown>;
+  delete settings.favorites;
+  await admin.from('profiles').update({ settings }).eq('id', clientId);
+  await admin.auth.admin.updateUserById(clientId, { user_metadata: { favorites: [] } });
   // one closed order with a dish, so Pedidos shows a card
   const dish = (await admin.from('menu_items').select('id, restaurant_id, price').eq('is_available', true).limit(1).single()).data!;
   const id = randomUUID();
