@@ -19,6 +19,7 @@ import { runClientTabsBench } from './client-tabs.ts';
 import { runCourierOffersBench } from './courier-offers.ts';
 import { runOrderChatBench } from './order-chat.ts';
 import { benchCourierRoad } from './courier-road.ts';
+import { benchWallet } from './wallet.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
@@ -40,8 +41,9 @@ const sharedMenuOk = await runSharedMenuBench();
 const courierOffersOk = await runCourierOffersBench();
 const orderChatOk = await runOrderChatBench();
 const courierRoadOk = (await benchCourierRoad()) !== null;
+const walletOk = (await benchWallet({ databaseUrl: process.env.DATABASE_URL })).ok;
 process.exit(
-  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk
+  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk
     ? 0
     : 1,
 );

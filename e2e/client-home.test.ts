@@ -80,7 +80,7 @@ test('the demo client’s home greets with the wallet balance, and "Pizzas" open
   const wallet = (await admin.from('wallets').select('available_balance').eq('user_id', clientId).single()).data!;
   const balance = Number(wallet.available_balance).toFixed(2);
   await expect.poll(() => page.locator('.cd-greeting').textContent(), { timeout: 20000 }).toMatch(new RegExp(`^Olá, Amélia Cossa\\s+•\\s+MZN ${balance.replace('.', '\\.')}$`));
-  await page.locator('.cd-restaurant-row').first().waitFor({ timeout: 20000 });
+  await page.locator('.ct-restaurant-card').first().waitFor({ timeout: 20000 });
   await page.getByRole('region', { name: 'Campanhas' }).waitFor({ timeout: 20000 });
   await page.getByRole('region', { name: 'Pratos em destaque' }).waitFor({ timeout: 20000 });
   await page.getByRole('region', { name: 'Restaurantes em destaque' }).waitFor({ timeout: 20000 });

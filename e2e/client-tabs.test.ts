@@ -34,6 +34,8 @@ afterAll(async () => {
 
 async function checked(page: Page, shot: string) {
   expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+  // The tab's title in the top bar is whole, not cut with an ellipsis.
+  expect(await page.evaluate(() => [...document.querySelectorAll('.cd-global-title')].every((h) => h.scrollWidth <= h.clientWidth))).toBe(true);
   expect(await seriousViolations(page)).toEqual([]);
   await page.screenshot({ path: path.join(shots, `${shot}.png`) });
 }

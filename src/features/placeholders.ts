@@ -4,7 +4,6 @@
  */
 export const PLACEHOLDER_PAGES = [
   'marketing/OfficialHomePage',
-  'marketing/CampaignDetailPage',
   'admin/SocialModerationPage',
   'field/FieldDashboard',
   'marketing/MarketingDashboard',

@@ -1,6 +1,333 @@
+/** One campaign or event for a client: its details, contacts, and its main action (tickets, coupon, links). */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { ArrowRight, CalendarDays, Clock, Gift, Globe, MapPin, Megaphone, Phone, Store, Tag, Ticket } from 'lucide-react';
+import QRCode from 'qrcode';
 import type { CampaignDetailPageProps } from '../../config/router/route_table.ts';
-import { PlaceholderPage } from '../placeholder_page.tsx';
+import { MarketingService } from '../../services/marketing_service.ts';
+import { backendClient } from '../../services/backend_client.ts';
+import { isMap, textForm, type Row } from '../../shared/models/read.ts';
+import { Dialog } from '../../shared/widgets/Dialog.tsx';
+import { AppBar, snack, Spinner, useShown } from '../auth/auth_ui.tsx';
+import {
+  campaignView,
+  mapSearchUrl,
+  maxQuantity,
+  openableLink,
+  primaryAction,
+  primaryLabel,
+  purchaseRefusal,
+  PURCHASE_FAILED,
+  typeOfferedByDefault,
+  typeSoldOut,
+  unitPrice,
+} from './campaign_detail_rules.ts';
+import './campaign_detail_page.css';
 
-export function CampaignDetailPage(_props: CampaignDetailPageProps) {
-  return <PlaceholderPage name="CampaignDetailPage" />;
+const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
+const mt0 = (n: number) => `${n.toFixed(0)} MT`;
+const mt2 = (n: number) => `${n.toFixed(2)} MT`;
+
+function openExternal(url: string) {
+  const safe = openableLink(url);
+  if (safe === null) return;
+  if (safe.startsWith('tel:')) window.location.href = safe;
+  else window.open(safe, '_blank', 'noopener,noreferrer');
+}
+
+function QrImage({ value }: { value: string }) {
+  const [src, setSrc] = useState('');
+  useEffect(() => {
+    let alive = true;
+    void QRCode.toDataURL(value, { margin: 1, width: 150 }).then((u) => alive && setSrc(u));
+    return () => {
+      alive = false;
+    };
+  }, [value]);
+  return src === '' ? <div className="cd-qr" /> : <img className="cd-qr" src={src} width={150} height={150} alt="Codigo QR do bilhete" />;
+}
+
+type Step = { kind: 'choose' } | { kind: 'summary' } | { kind: 'done'; tickets: Row[] } | { kind: 'tickets'; tickets: Row[] } | { kind: 'balance' } | null;
+
+export function CampaignDetailPage(props: CampaignDetailPageProps) {
+  const navigate = useNavigate();
+  const shown = useShown();
+  const service = useRef(new MarketingService()).current;
+  const [loading, setLoading] = useState(true);
+  const [campaign, setCampaign] = useState<Row | null>(props.initialCampaign ?? null);
+  const [event, setEvent] = useState<Row | null>(null);
+  const campaignRef = useRef<Row | null>(props.initialCampaign ?? null);
+  const [types, setTypes] = useState<Row[]>([]);
+  const [chosenId, setChosenId] = useState<string | null>(null);
+  const [quantity, setQuantity] = useState(1);
+  const [step, setStep] = useState<Step>(null);
+  const [buying, setBuying] = useState(false);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    try {
+      let c = campaignRef.current;
+      if (c === null) c = await service.fetchCampaignById(props.campaignId);
+      const fromCampaign = c !== null ? text(c.event_id) : '';
+      const eventId = fromCampaign !== '' ? fromCampaign : props.campaignId.startsWith('event-') ? props.campaignId : '';
+      const e = eventId.trim() !== '' ? await service.fetchEventById(eventId) : null;
+      if (!shown()) return;
+      campaignRef.current = c;
+      setCampaign(c);
+      setEvent(e);
+    } catch (err) {
+      if (shown()) snack.error(`Nao foi possivel carregar: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      if (shown()) setLoading(false);
+    }
+  }, [props.campaignId, service, shown]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const record = event ?? campaign;
+  const eventIdOf = () => (event !== null ? text(event.id) : text(record?.event_id));
+  const chosen = types.find((t) => text(t.id) === chosenId);
+  const price = unitPrice(chosen, event);
+  const maxQ = maxQuantity(chosen);
+
+  const startPurchase = async () => {
+    const id = eventIdOf();
+    if (id === '') {
+      snack.error('Este evento nao esta disponivel para venda de bilhetes.');
+      return;
+    }
+    try {
+      const list = await service.fetchEventTicketTypes(id);
+      if (!shown()) return;
+      setTypes(list);
+      setChosenId(text(list.find(typeOfferedByDefault)?.id) || null);
+      setQuantity(1);
+      setStep({ kind: 'choose' });
+    } catch (err) {
+      snack.error(`Nao foi possivel carregar: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+
+  const buy = async () => {
+    const id = eventIdOf();
+    setBuying(true);
+    try {
+      const tickets = await service.buyEventTickets(id, quantity, chosenId);
+      if (shown()) setStep({ kind: 'done', tickets });
+    } catch (err) {
+      const message = err instanceof Error ? err.message : isMap(err) ? text(err.message) : String(err);
+      const refusal = purchaseRefusal(message);
+      if (!shown()) return;
+      if (refusal.kind === 'balance') setStep({ kind: 'balance' });
+      else if (refusal.kind === 'message') {
+        setStep(null);
+        snack.error(refusal.text);
+      } else {
+        console.debug(`Erro tecnico ao comprar bilhete: ${message}`);
+        // no answer from the backend: a debit may still have happened, so look before saying none did
+        const { data } = await backendClient().auth.getSession();
+        const uid = data.session?.user.id;
+        const mine = uid ? await service.fetchOwnEventTickets(id, uid).catch(() => []) : [];
+        setStep(null);
+        if (mine.length > 0) snack.error('A compra pode ter sido concluida. Verifique os seus bilhetes na Wallet.');
+        else snack.error(PURCHASE_FAILED);
+      }
+    } finally {
+      if (shown()) setBuying(false);
+    }
+  };
+
+  const activateCoupon = async (r: Row) => {
+    const code = text(r.coupon_code);
+    if (code === '') {
+      snack.error('Cupao indisponivel.');
+      return;
+    }
+    try {
+      const reply = await service.applyCouponCode(code);
+      if (!shown()) return;
+      if (reply.success === true) snack.success('Cupao guardado na Wallet.');
+      else snack.error(`Nao foi possivel ativar cupao: ${text(reply.error)}`);
+    } catch (err) {
+      if (shown()) snack.error(`Nao foi possivel ativar cupao: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+
+  const runPrimary = (r: Row) => {
+    const action = primaryAction(r);
+    if (action.kind === 'open') openExternal(action.url);
+    else if (action.kind === 'buy') void startPurchase();
+    else if (action.kind === 'coupon') void activateCoupon(r);
+    else if (action.kind === 'restaurant') void navigate(action.path);
+  };
+
+  const view = record ? campaignView(record) : null;
+  const restaurantId = record ? text(record.restaurant_id) || (view ? text(view.restaurant.id) : '') : '';
+
+  return (
+    <div className="cd-page">
+      <AppBar title="Detalhes" onBack={() => void navigate(-1)} />
+      {loading ? (
+        <div className="cd-centre">
+          <Spinner size={28} />
+        </div>
+      ) : record === null || view === null ? (
+        <div className="cd-centre">
+          <p>Conteudo indisponivel.</p>
+        </div>
+      ) : (
+        <main className="cd-body">
+          {view.picture !== '' ? <img className="cd-hero" src={view.picture} alt="" /> : <div className="cd-hero cd-hero--empty"><Megaphone size={64} aria-hidden="true" /></div>}
+          <h2 className="cd-title">{view.title}</h2>
+          {view.subtitle !== '' ? <p className="cd-subtitle">{view.subtitle}</p> : null}
+          <div className="cd-chips">
+            {view.date !== '' ? <span className="cd-chip"><CalendarDays size={16} aria-hidden="true" />{view.date}</span> : null}
+            {view.time !== '' ? <span className="cd-chip"><Clock size={16} aria-hidden="true" />{view.time}</span> : null}
+            {view.location !== '' ? <span className="cd-chip"><MapPin size={16} aria-hidden="true" />{view.location}</span> : null}
+            {view.kind !== '' ? <span className="cd-chip"><Tag size={16} aria-hidden="true" />{view.kind}</span> : null}
+          </div>
+          {text(view.restaurant.name) !== '' ? (
+            <button type="button" className="cd-card cd-restaurant" onClick={() => restaurantId !== '' && void navigate(`/restaurant/${restaurantId}`)}>
+              <Store size={22} aria-hidden="true" />
+              <span>
+                <strong>{text(view.restaurant.name)}</strong>
+                <small>{[text(view.restaurant.neighborhood), text(view.restaurant.city)].filter((s) => s.trim() !== '').join(' - ')}</small>
+              </span>
+            </button>
+          ) : null}
+          {view.description !== '' ? <div className="cd-card">{view.description}</div> : null}
+          {view.gallery.length > 0 ? (
+            <section>
+              <h3 className="cd-heading">Galeria</h3>
+              <div className="cd-gallery">
+                {view.gallery.map((g) => (
+                  <img key={g} src={g} alt="" width={150} height={110} />
+                ))}
+              </div>
+            </section>
+          ) : null}
+          <div className="cd-contacts">
+            {view.location !== '' ? <button type="button" className="cd-contact" onClick={() => openExternal(mapSearchUrl(view.location))}><MapPin size={16} aria-hidden="true" />Mapa</button> : null}
+            {view.phone !== '' ? <button type="button" className="cd-contact" onClick={() => openExternal(`tel:${view.phone}`)}><Phone size={16} aria-hidden="true" />Ligar</button> : null}
+            {view.website !== '' ? <button type="button" className="cd-contact" onClick={() => openExternal(view.website)}><Globe size={16} aria-hidden="true" />Website</button> : null}
+          </div>
+          <button type="button" className="cd-primary" onClick={() => runPrimary(record)}>
+            {view.isTicket ? <Ticket size={20} aria-hidden="true" /> : view.isCoupon ? <Gift size={20} aria-hidden="true" /> : <ArrowRight size={20} aria-hidden="true" />}
+            {primaryLabel(record)}
+          </button>
+        </main>
+      )}
+
+      {step?.kind === 'choose' ? (
+        <Dialog
+          title="Escolha o bilhete"
+          onClose={() => setStep(null)}
+          actions={
+            <>
+              <button type="button" className="cd-dialog-btn" onClick={() => setStep(null)}>Cancelar</button>
+              <button type="button" className="cd-dialog-btn cd-dialog-btn--main" onClick={() => setStep({ kind: 'summary' })}>Continuar</button>
+            </>
+          }
+        >
+          <p className="cd-strong">{text(event?.title) || 'Evento Kamulo'}</p>
+          {types.length > 0 ? (
+            <div className="cd-types" role="radiogroup" aria-label="Tipo de bilhete">
+              {types.map((t) => {
+                const out = typeSoldOut(t);
+                const id = text(t.id);
+                return (
+                  <button key={id} type="button" role="radio" aria-checked={id === chosenId} disabled={out} className="cd-type" onClick={() => { setChosenId(id); setQuantity(1); }}>
+                    <strong>{`${text(t.ticket_name) || 'Bilhete'} - ${mt0(Number(t.price ?? 0))}`}</strong>
+                    <small>{out ? 'Esgotado' : `${text(t.remaining)} disponiveis`}</small>
+                  </button>
+                );
+              })}
+            </div>
+          ) : (
+            <div className="cd-type" aria-checked="true" role="radio"><strong>{`Normal - ${mt0(price)}`}</strong></div>
+          )}
+          <div className="cd-qty">
+            <button type="button" aria-label="Menos" disabled={quantity <= 1} onClick={() => setQuantity((q) => Math.max(1, q - 1))}>−</button>
+            <span className="cd-qty-value">{Math.min(quantity, maxQ)}</span>
+            <button type="button" aria-label="Mais" disabled={quantity >= maxQ} onClick={() => setQuantity((q) => Math.min(maxQ, q + 1))}>+</button>
+          </div>
+          <p className="cd-strong">{`Total: ${mt0(price * Math.min(quantity, maxQ))}`}</p>
+        </Dialog>
+      ) : null}
+
+      {step?.kind === 'summary' ? (
+        <Dialog
+          title="Confirmar compra"
+          onClose={() => setStep(null)}
+          actions={
+            <>
+              <button type="button" className="cd-dialog-btn" onClick={() => setStep(null)}>Cancelar</button>
+              <button type="button" className="cd-dialog-btn cd-dialog-btn--main" disabled={buying} onClick={() => void buy()}>{buying ? 'A comprar...' : 'Pagar com Wallet'}</button>
+            </>
+          }
+        >
+          <p className="cd-strong">{text(event?.title) || 'Evento Kamulo'}</p>
+          <p>{`Bilhete: ${chosen ? text(chosen.ticket_name) || 'Normal' : 'Normal'}`}</p>
+          <p>{`Quantidade: ${Math.min(quantity, maxQ)}`}</p>
+          <p className="cd-strong">{`Total: ${mt2(price * Math.min(quantity, maxQ))}`}</p>
+        </Dialog>
+      ) : null}
+
+      {step?.kind === 'done' ? (
+        <Dialog
+          title="Compra concluida!"
+          onClose={() => setStep(null)}
+          actions={
+            <>
+              <button type="button" className="cd-dialog-btn" onClick={() => setStep(null)}>Fechar</button>
+              <button type="button" className="cd-dialog-btn cd-dialog-btn--main" onClick={() => setStep({ kind: 'tickets', tickets: step.tickets })}>Ver Bilhete</button>
+            </>
+          }
+        >
+          <p>{`${step.tickets.length} bilhete(s) guardado(s) na sua Wallet.`}</p>
+        </Dialog>
+      ) : null}
+
+      {step?.kind === 'tickets' ? (
+        <Dialog
+          title="Bilhete digital"
+          onClose={() => setStep(null)}
+          actions={
+            <>
+              <button type="button" className="cd-dialog-btn" onClick={() => setStep(null)}>Fechar</button>
+              <button type="button" className="cd-dialog-btn cd-dialog-btn--main" onClick={() => void navigate('/wallet?section=tickets')}>Abrir Meus Bilhetes</button>
+            </>
+          }
+        >
+          <div className="cd-tickets">
+            {step.tickets.map((t) => (
+              <div key={text(t.id)} className="cd-ticket">
+                <QrImage value={text(t.qr_code)} />
+                <p className="cd-strong cd-select">{text(t.qr_code)}</p>
+                {text(t.ticket_type_name) !== '' ? <p>{`Tipo: ${text(t.ticket_type_name)}`}</p> : null}
+                <p>{`Codigo: ${text(t.ticket_code) || '-'}`}</p>
+              </div>
+            ))}
+          </div>
+        </Dialog>
+      ) : null}
+
+      {step?.kind === 'balance' ? (
+        <Dialog
+          title="Saldo insuficiente"
+          onClose={() => setStep(null)}
+          actions={
+            <>
+              <button type="button" className="cd-dialog-btn" onClick={() => setStep(null)}>Cancelar</button>
+              <button type="button" className="cd-dialog-btn cd-dialog-btn--main" onClick={() => void navigate('/wallet?section=deposit')}>Carregar Wallet</button>
+            </>
+          }
+        >
+          <p>O saldo da sua Wallet nao chega para esta compra.</p>
+        </Dialog>
+      ) : null}
+    </div>
+  );
 }

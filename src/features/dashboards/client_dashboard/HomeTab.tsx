@@ -3,11 +3,12 @@ import { useRef, useState, type ReactNode } from 'react';
 import { AlertTriangle, ArrowRight, Bell, Flame, MailWarning, Pizza, RefreshCw, Search, Sandwich, Tag, UtensilsCrossed } from 'lucide-react';
 import type { Restaurant } from '../../../shared/models/catalogue.ts';
 import { SupportHeadsetButton } from '../../../shared/widgets/SupportHeadsetButton.tsx';
-import { FavoriteButton } from './RestaurantCard.tsx';
+import { FavoriteButton, RestaurantCard, RestaurantShimmers } from './RestaurantCard.tsx';
+import { CampaignCentre } from './CampaignCentre.tsx';
 import type { ClientDashboardState } from './client_dashboard_state.ts';
 import { KamuloMarquee } from './KamuloMarquee.tsx';
 import { ActiveOrderCard, ActiveOrderSkeleton, OtherActiveOrders } from './ActiveOrderCard.tsx';
-import { Banners, CampaignCentre, FeaturedDishesSection, LocalTopSection, PlanningCard, ShowcaseSection, ShowcaseShimmer } from './home_cards.tsx';
+import { Banners, FeaturedDishesSection, LocalTopSection, PlanningCard, ShowcaseSection, ShowcaseShimmer } from './home_cards.tsx';
 
 export type Go = (to: string) => Promise<void> | void;
 
@@ -53,7 +54,15 @@ export function CartQuickAction({ count, go }: { count: number; go: Go }) {
 export function CompactWalletAction({ state, go }: { state: ClientDashboardState; go: Go }) {
   return (
     <button type="button" className="cd-wallet-action" title="Saldo da carteira" onClick={() => void go('/wallet')}>
-      {state._userSummaryLoaded ? `${state._walletCurrency} ${state._walletBalance.toFixed(0)}` : <span className="cd-progress-line" aria-label="A carregar" />}
+      {state._userSummaryLoaded ? (
+        // Currency over the amount, so the tab's title keeps its room on a narrow phone.
+        <>
+          <span className="cd-wallet-currency">{`${state._walletCurrency} `}</span>
+          <span>{state._walletBalance.toFixed(0)}</span>
+        </>
+      ) : (
+        <span className="cd-progress-line" aria-label="A carregar" />
+      )}
     </button>
   );
 }
@@ -182,20 +191,6 @@ function ServiceTiles({ state }: { state: ClientDashboardState }) {
   );
 }
 
-function RestaurantRow({ restaurant: r, go }: { restaurant: Restaurant; go: Go }) {
-  return (
-    <button type="button" className="cd-restaurant-row" onClick={() => void go(`/restaurant/${r.id}`)}>
-      <span className="cd-local-picture">{r.imageUrl ? <img src={r.imageUrl} alt="" loading="lazy" /> : <UtensilsCrossed size={22} aria-hidden />}</span>
-      <span className="cd-local-body">
-        <strong className="cd-one-line">{r.name}</strong>
-        <span className="cd-muted cd-one-line">
-          {r.neighborhood || r.city || r.address} · {r.deliveryTime ?? 25} min · {r.isOpen ? 'Aberto' : 'Fechado'}
-        </span>
-      </span>
-    </button>
-  );
-}
-
 export function HomeTab({
   state,
   go,
@@ -248,7 +243,9 @@ export function HomeTab({
       ) : null}
       {(state._homeCombos.length > 0 || state._marketingCampaigns.length > 0 || state._marketingSections.length > 0) && (
         <Entrance index={4}>
-          <CampaignCentre state={state} go={goSync} onEvent={(item) => void state._openEventDetails(item)} />
+          <section className="cd-section" aria-label="Campanhas">
+            <CampaignCentre state={state} />
+          </section>
         </Entrance>
       )}
       {dishes.length > 0 && (
@@ -302,18 +299,14 @@ export function HomeTab({
         </button>
       </div>
       {firstLoad && state._restaurants.length === 0 ? (
-        <div className="cd-stack" aria-busy="true">
-          {[0, 1, 2].map((i) => (
-            <span key={i} className="cd-shimmer-row" />
-          ))}
-        </div>
+        <RestaurantShimmers />
       ) : state._hasLoadedOnce || state._restaurants.length > 0 ? (
         state._restaurants.length === 0 ? (
           <p className="cd-center cd-muted">Ainda nao encontramos restaurantes para esta zona.</p>
         ) : (
-          <div className="cd-stack">
+          <div className="ct-stack">
             {state._restaurants.slice(0, 5).map((r) => (
-              <RestaurantRow key={r.id} restaurant={r} go={openCard} />
+              <RestaurantCard key={r.id} state={state} restaurant={r} open={openCard} />
             ))}
           </div>
         )

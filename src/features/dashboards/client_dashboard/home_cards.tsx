@@ -1,13 +1,12 @@
 /** The home's cards: dishes, set-up banners, the local top, the two showcases, planning and campaigns. */
 import type { ReactNode } from 'react';
-import { BadgeCheck, Bike, ChevronRight, Clock, Copy, Flame, Milestone, Sandwich, Star, Store, Ticket, UserPlus, UtensilsCrossed, X, Zap } from 'lucide-react';
+import { BadgeCheck, Bike, ChevronRight, Clock, Copy, Milestone, Sandwich, Star, Store, Ticket, UserPlus, UtensilsCrossed, X, Zap } from 'lucide-react';
 import type { Restaurant } from '../../../shared/models/catalogue.ts';
 import { textForm, type Row } from '../../../shared/models/read.ts';
 import { LocationDisplay } from '../../../shared/location/location_display.ts';
 import { debugLog } from '../../../shared/utils/debug_log.ts';
 import { KamuloPressable } from '../../../shared/widgets/KamuloPressable.tsx';
 import type { ClientDashboardState } from './client_dashboard_state.ts';
-import { campaignRoute, isEventItem } from './marketing_rules.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
 const num = (v: unknown): number | undefined => {
@@ -287,42 +286,6 @@ export function PlanningCard({ state }: { state: ClientDashboardState }) {
         <button type="button" className="cd-text-button" onClick={() => void state._clearPlanningState()}>
           <X size={16} aria-hidden /> Limpar
         </button>
-      </div>
-    </section>
-  );
-}
-
-// --- campaigns ----------------------------------------------------------------------------------------
-
-/** The campaign centre as the home draws it: combos, then the active sections and items. */
-export function CampaignCentre({ state, go, onEvent }: { state: ClientDashboardState; go: Go; onEvent?: (item: Row) => void }) {
-  const open = (item: Row) => {
-    if (isEventItem(item) && onEvent) return onEvent(item);
-    const to = campaignRoute(item);
-    if (to) go(to);
-  };
-  return (
-    <section className="cd-section" aria-label="Campanhas">
-      <h2 className="cd-section-title">Ofertas e promoções</h2>
-      {state._homeCombos.length > 0 && (
-        <div className="cd-hscroll" tabIndex={0} role="group" aria-label="Combos do dia">
-          {state._homeCombos.map((c, i) => (
-            <div key={text(c.id) || i} className="cd-campaign-item">
-              <Flame size={16} aria-hidden color={RED} />
-              <strong className="cd-two-lines">{text(c.title) || text(c.name) || 'Combo do dia'}</strong>
-            </div>
-          ))}
-        </div>
-      )}
-      <div className="cd-hscroll" tabIndex={0} role="group" aria-label="Campanhas ativas">
-        {state._marketingCampaigns.map((item, i) => (
-          <button key={text(item.id) || `i${i}`} type="button" className="cd-campaign-item" onClick={() => open(item)}>
-            {text(item.image_url) !== '' && <img src={text(item.image_url)} alt="" loading="lazy" />}
-            <strong className="cd-two-lines">{text(item.title)}</strong>
-            {text(item.subtitle) !== '' && <span className="cd-muted cd-two-lines">{text(item.subtitle)}</span>}
-            {text(item.coupon_code) !== '' && <InfoChip icon={<Ticket size={12} aria-hidden />} label={text(item.coupon_code)} colour={GREEN} />}
-          </button>
-        ))}
       </div>
     </section>
   );
