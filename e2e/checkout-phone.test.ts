@@ -244,7 +244,8 @@ test("a dish with a required choice opens its sheet from the card's Adicionar; a
   // the sheet opens at 96 % of the screen with its add bar on screen
   const add = page.getByRole('button', { name: /^Adicionar · 520 MZN$/ });
   await expect.poll(async () => { const b = await add.boundingBox(); return b !== null && b.y + b.height <= 800; }, { timeout: 5000 }).toBe(true);
-  await page.waitForTimeout(600);
+  // it slides in: wait for it to come to rest
+  await expect.poll(async () => (await page.locator('.rd-dish-sheet').boundingBox())?.y ?? 800, { timeout: 10000 }).toBeLessThan(800 * 0.06);
   const sheet = (await page.locator('.rd-dish-sheet').boundingBox())!;
   expect(sheet.y).toBeGreaterThan(800 * 0.02);
   expect(sheet.y).toBeLessThan(800 * 0.06);

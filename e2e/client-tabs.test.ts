@@ -113,6 +113,9 @@ test('the demo client walks the five tabs, explores, hearts a restaurant, reads 
   const before = await badge();
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(shots, 'client-tabs-notifications.png') });
+  // the sheet may still be sliding up: swipe only once the row has come to rest
+  let last = '';
+  await expect.poll(async () => { const b = await row.boundingBox(); const now = JSON.stringify(b); const still = now === last; last = now; return still; }, { timeout: 10000, interval: 150 }).toBe(true);
   const box = (await row.boundingBox())!;
   await page.mouse.move(box.x + 20, box.y + box.height / 2);
   await page.mouse.down();

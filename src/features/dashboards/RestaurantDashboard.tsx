@@ -247,7 +247,7 @@ function AppBar({ state, compact }: { state: RestaurantDashboardState; compact: 
         type="button"
         className="k-icon-button"
         title="Notificacoes"
-        aria-label={unread >= 1 ? `Notificacoes, ${unread} por ler` : 'Notificacoes'}
+        aria-label={unread >= 1 ? `Notificacoes, ${unread > 9 ? '9+' : unread} por ler` : 'Notificacoes'}
         disabled={state.notifications.length === 0}
         onClick={() => void state.showRestaurantNotifications()}
       >

@@ -72,7 +72,7 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
 
 function HeaderButton({ icon, count, label, onTap }: { icon: ReactNode; count: number; label: string; onTap: () => void }) {
   return (
-    <button type="button" className="rdb-header-button" aria-label={count > 0 ? `${label}, ${count} por ler` : label} title={label} onClick={onTap}>
+    <button type="button" className="rdb-header-button" aria-label={headerBadgeText(count) !== null ? `${label}, ${headerBadgeText(count)} por ler` : label} title={label} onClick={onTap}>
       {icon}
       {headerBadgeText(count) !== null && (
         <span className="rdb-header-badge" aria-hidden="true">
