@@ -4,10 +4,9 @@
  * history and the three decisions. Its three reads start together and fill their own sections;
  * the checklist lives only as long as this opening. The document viewer opens above the sheet.
  */
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useId, useState, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
 import { Ban, CircleCheck, ExternalLink, FilePen, FileText, Image as ImageIcon, StickyNote, X } from 'lucide-react';
-import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import type { Row } from '../../shared/models/read.ts';
 import {
   allTicked,
@@ -52,6 +51,25 @@ function DocumentTile({ item, onOpen }: { item: Row; onOpen: (item: Row, label: 
   );
 }
 
+/**
+ * A dialog drawn inside the sheet: the sheet keeps focus within itself, so a dialog portalled
+ * elsewhere could not take the keyboard.
+ */
+function SheetDialog({ title, children, actions, onClose }: { title: string; children: ReactNode; actions: ReactNode; onClose: () => void }) {
+  const titleId = useId();
+  return (
+    <div className="rd-dialog-backdrop fd-sheet-dialog" onClick={onClose} onKeyDown={(e) => e.key === 'Escape' && onClose()}>
+      <div className="rd-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} onClick={(e) => e.stopPropagation()}>
+        <h2 id={titleId} className="rd-dialog-title">
+          {title}
+        </h2>
+        <div className="rd-dialog-body">{children}</div>
+        <div className="rd-dialog-actions">{actions}</div>
+      </div>
+    </div>
+  );
+}
+
 function TextDialog({
   title,
   label,
@@ -71,7 +89,7 @@ function TextDialog({
 }) {
   const [value, setValue] = useState('');
   return (
-    <Dialog
+    <SheetDialog
       title={title}
       onClose={() => onAnswer(false, value)}
       actions={
@@ -88,9 +106,9 @@ function TextDialog({
       {children}
       <label className="fd-field">
         <span>{label}</span>
-        <textarea rows={rows} placeholder={hint} value={value} onChange={(e) => setValue(e.target.value)} />
+        <textarea rows={rows} placeholder={hint} value={value} autoFocus={!children} onChange={(e) => setValue(e.target.value)} />
       </label>
-    </Dialog>
+    </SheetDialog>
   );
 }
 
@@ -172,7 +190,15 @@ export function FieldCaseSheet({ state, row, onClose }: { state: FieldDashboardS
       <Drawer.Root open modal={false} onOpenChange={(o) => !o && onClose()} snapPoints={SNAPS} activeSnapPoint={snap} setActiveSnapPoint={setSnap} fadeFromIndex={0}>
         <Drawer.Portal>
           <div className="rd-overlay" aria-hidden="true" onClick={onClose} />
-          <Drawer.Content className="rd-sheet fd-sheet" aria-describedby={undefined} data-testid="fd-case-sheet">
+          <Drawer.Content
+            className="rd-sheet fd-sheet"
+            aria-describedby={undefined}
+            data-testid="fd-case-sheet"
+            // Escape belongs to the dialog or the viewer above the sheet while one is open
+            onEscapeKeyDown={(e) => (asking !== null || viewing !== null) && e.preventDefault()}
+            // taps on the dialogs and the viewer are not taps outside; the overlay closes the sheet itself
+            onInteractOutside={(e) => e.preventDefault()}
+          >
             <div className="rd-handle" aria-hidden="true" />
             <div className="fd-sheet-scroll">
               <div className="fd-sheet-head">
@@ -258,50 +284,50 @@ export function FieldCaseSheet({ state, row, onClose }: { state: FieldDashboardS
                 </button>
               </div>
             </div>
+            {asking === 'reject' && (
+              <RejectDialog
+                onAnswer={(yes, quick, comment) => {
+                  setAsking(null);
+                  if (!yes) return;
+                  const reason = rejectReason(quick, comment);
+                  if (reason === null) state.deps.ui.snack('Informe um comentario para rejeitar.');
+                  else decide('reject', { reason });
+                }}
+              />
+            )}
+            {asking === 'correct' && (
+              <TextDialog
+                title="Solicitar correcao"
+                label="O que deve ser corrigido?"
+                hint="Ex.: reenviar NUIT legivel, confirmar telefone..."
+                rows={4}
+                confirm="Solicitar"
+                onAnswer={(yes, value) => {
+                  setAsking(null);
+                  if (!yes) return;
+                  const t = value.trim();
+                  if (t === '') state.deps.ui.snack('Informe o que precisa ser corrigido.');
+                  else decide('pending', { reason: t, successMessage: 'Correcao solicitada.' });
+                }}
+              />
+            )}
+            {asking === 'note' && (
+              <TextDialog
+                title="Nota interna"
+                label="Nota"
+                hint="Esta nota fica apenas para a equipa Kamulo."
+                rows={4}
+                confirm="Guardar"
+                onAnswer={(yes, value) => {
+                  setAsking(null);
+                  if (yes && value.trim() !== '') void state.addNote(row, value);
+                }}
+              />
+            )}
           </Drawer.Content>
         </Drawer.Portal>
       </Drawer.Root>
 
-      {asking === 'reject' && (
-        <RejectDialog
-          onAnswer={(yes, quick, comment) => {
-            setAsking(null);
-            if (!yes) return;
-            const reason = rejectReason(quick, comment);
-            if (reason === null) state.deps.ui.snack('Informe um comentario para rejeitar.');
-            else decide('reject', { reason });
-          }}
-        />
-      )}
-      {asking === 'correct' && (
-        <TextDialog
-          title="Solicitar correcao"
-          label="O que deve ser corrigido?"
-          hint="Ex.: reenviar NUIT legivel, confirmar telefone..."
-          rows={4}
-          confirm="Solicitar"
-          onAnswer={(yes, value) => {
-            setAsking(null);
-            if (!yes) return;
-            const t = value.trim();
-            if (t === '') state.deps.ui.snack('Informe o que precisa ser corrigido.');
-            else decide('pending', { reason: t, successMessage: 'Correcao solicitada.' });
-          }}
-        />
-      )}
-      {asking === 'note' && (
-        <TextDialog
-          title="Nota interna"
-          label="Nota"
-          hint="Esta nota fica apenas para a equipa Kamulo."
-          rows={4}
-          confirm="Guardar"
-          onAnswer={(yes, value) => {
-            setAsking(null);
-            if (yes && value.trim() !== '') void state.addNote(row, value);
-          }}
-        />
-      )}
       {viewing && (
         <Suspense fallback={null}>
           <DocumentViewer {...viewing} onClose={() => setViewing(null)} />

@@ -5,6 +5,7 @@
  * that all stay built. All data lives in `FieldDashboardState`.
  */
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { useNavigate } from 'react-router';
 import {
   BadgeCheck,
@@ -227,14 +228,14 @@ function MenuFilter({
   current: string;
   onSelect: (value: string) => void;
 }) {
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useState<{ top: number; left: number } | null>(null);
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!open) return;
     const close = (e: MouseEvent) => {
-      if (!ref.current?.contains(e.target as Node)) setOpen(false);
+      if (!ref.current?.contains(e.target as Node)) setOpen(null);
     };
-    const key = (e: KeyboardEvent) => e.key === 'Escape' && setOpen(false);
+    const key = (e: KeyboardEvent) => e.key === 'Escape' && setOpen(null);
     document.addEventListener('mousedown', close);
     document.addEventListener('keydown', key);
     return () => {
@@ -242,14 +243,23 @@ function MenuFilter({
       document.removeEventListener('keydown', key);
     };
   }, [open]);
+  // the menu sits under its chip, inside the screen, above the row that scrolls sideways
+  const toggle = (button: HTMLElement) => {
+    if (open) return setOpen(null);
+    const r = button.getBoundingClientRect();
+    const height = options.length * 44 + 12;
+    const below = r.bottom + 4 + height <= window.innerHeight;
+    setOpen({ top: below ? r.bottom + 4 : Math.max(8, r.top - 4 - height), left: Math.max(8, Math.min(r.left, window.innerWidth - 196)) });
+  };
   return (
     <div className="fd-menu" ref={ref}>
-      <button type="button" className="fd-chip fd-chip--button" aria-haspopup="menu" aria-expanded={open} aria-label={`${name}: ${optionLabel(options, current)}`} onClick={() => setOpen((o) => !o)}>
+      <button type="button" className="fd-chip fd-chip--button" aria-haspopup="menu" aria-expanded={open !== null} aria-label={`${name}: ${optionLabel(options, current)}`} onClick={(e) => toggle(e.currentTarget)}>
         <Icon size={16} aria-hidden="true" />
         {optionLabel(options, current)}
       </button>
-      {open && (
-        <div className="fd-menu-list" role="menu" aria-label={name}>
+      {open &&
+        createPortal(
+        <div className="fd-menu-list" role="menu" aria-label={name} style={open} onMouseDown={(e) => e.stopPropagation()}>
           {options.map(([value, label]) => (
             <button
               key={value}
@@ -258,15 +268,16 @@ function MenuFilter({
               aria-checked={value === current}
               className={`fd-menu-item${value === current ? ' fd-menu-item--on' : ''}`}
               onClick={() => {
-                setOpen(false);
+                setOpen(null);
                 onSelect(value);
               }}
             >
               {label}
             </button>
           ))}
-        </div>
-      )}
+        </div>,
+          document.body,
+        )}
     </div>
   );
 }
