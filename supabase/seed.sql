@@ -24,6 +24,7 @@ from (values
   ('de000000-0000-4000-8000-000000000006', 'suporte@demo.kamulo.local',     'demo-suporte-2026',     'support_agent',   'Sónia Chissano',     '+258841000006'),
   ('de000000-0000-4000-8000-000000000007', 'embaixador@demo.kamulo.local',  'demo-embaixador-2026',  'ambassador',      'Tomás Mabunda',      '+258841000007'),
   ('de000000-0000-4000-8000-000000000008', 'marketing@demo.kamulo.local',   'demo-marketing-2026',   'marketing_agent', 'Lurdes Tembe',       '+258841000008'),
+  ('de000000-0000-4000-8000-000000000009', 'cliente2@demo.kamulo.local',    'demo-cliente2-2026',    'client',          'Zacarias Nhaca',     '+258841000009'),
   ('de000000-0000-4000-8000-000000000012', 'sommerschield@demo.kamulo.local', 'demo-sommerschield-2026', 'restaurant', 'Graça Machava',     '+258841000012'),
   ('de000000-0000-4000-8000-000000000013', 'baixa@demo.kamulo.local',       'demo-baixa-2026',       'restaurant',      'Abdul Ismail',       '+258841000013'),
   ('de000000-0000-4000-8000-000000000014', 'costadosol@demo.kamulo.local',  'demo-costadosol-2026',  'restaurant',      'Fernando Langa',     '+258841000014'),
@@ -262,3 +263,50 @@ values
   ('de540000-0000-4000-8000-000000000002', 'MC-2026-0002', 'Joana Mucavele', '110100654321B', '400654321', '+258861111333', 'emola',
    null, 'Supermercado Central', 12000, 30, 3000, 3900, 30, null, 'em_analise', now() - interval '2 days')
 on conflict (id) do nothing;
+
+-- A finished pickup order of the second demo client at Sabores da Polana, forty days old, paid from
+-- the wallet and settled like any other: the restaurant's statement has a sale and money to pay out.
+do $$
+declare
+  oid constant uuid := 'de600000-0000-4000-8000-000000000001';
+  at constant timestamptz := now() - interval '40 days';
+begin
+  if exists (select 1 from public.orders where id = oid) then return; end if;
+  perform app.wallet_post('de000000-0000-4000-8000-000000000009', 970, 'deposit_net', 'seed:demo-client2-deposit', null,
+                          jsonb_build_object('source', 'demo_seed'));
+  update public.wallet_ledger set created_at = at - interval '1 hour' where reference_key = 'seed:demo-client2-deposit';
+  insert into public.orders (id, client_id, restaurant_id, status, delivery_type, fulfillment_method, subtotal_amount,
+                             total_amount, total, restaurant_name, client_name, created_at)
+  values (oid, 'de000000-0000-4000-8000-000000000009', 'de100000-0000-4000-8000-000000000001', 'pending', 'pickup',
+          'customer_pickup', 970, 970, 970, 'Sabores da Polana', 'Zacarias Nhaca', at);
+  insert into public.order_items (order_id, menu_item_id, name, quantity, unit_price, extras, extras_price, subtotal)
+  values (oid, 'de200000-0000-4000-8000-000000000101', 'Matapa com caranguejo', 1, 450, '[]', 0, 450),
+         (oid, 'de200000-0000-4000-8000-000000000102', 'Frango à zambeziana', 1, 520, '[]', 0, 520);
+  insert into public.payment_splits (order_id, restaurant_id, subtotal_amount, total_amount, restaurant_amount, courier_amount, status)
+  values (oid, 'de100000-0000-4000-8000-000000000001', 970, 970, 970, 0, 'pending');
+  perform app.pay_order_from_wallet(oid);
+  update public.orders set status = 'completed', accepted_at = at + interval '2 minutes', ready_at = at + interval '25 minutes',
+                           completed_at = at + interval '40 minutes'
+   where id = oid;
+  perform app.settle_order(oid);
+  -- back to the day it happened, with its restaurant notice long since read
+  update public.orders set paid_at = at, confirmation_started_at = at, confirmation_expires_at = at + interval '180 seconds',
+                           updated_at = at + interval '40 minutes' where id = oid;
+  update public.payments set created_at = at where order_id = oid;
+  update public.order_events set created_at = at where order_id = oid;
+  update public.wallet_ledger set created_at = at + interval '40 minutes' where order_id = oid and entry_type <> 'order_payment_escrow';
+  update public.wallet_ledger set created_at = at where order_id = oid and entry_type = 'order_payment_escrow';
+  update public.kamulo_financial_ledger set created_at = at + interval '40 minutes' where order_id = oid;
+  update public.payment_splits set settled_at = at + interval '40 minutes' where order_id = oid;
+  delete from public.push_deliveries where notification_id in (select id from public.push_notifications where entity_id = oid::text);
+  delete from public.push_notifications where entity_id = oid::text;
+end $$;
+
+-- A complimentary ticket of the demo client for the seeded event.
+insert into public.marketing_event_tickets (id, event_id, buyer_id, purchase_id, ticket_code, qr_code, ticket_type_name, price, status, sold_at)
+values ('de610000-0000-4000-8000-000000000001', 'de510000-0000-4000-8000-000000000001', 'de000000-0000-4000-8000-000000000001',
+        'de610000-0000-4000-8000-000000000002', app.new_ticket_code(), app.new_ticket_qr(), 'Convite', 0, 'valid', now() - interval '1 day')
+on conflict (id) do nothing;
+update public.marketing_events e
+   set tickets_sold = (select count(*) from public.marketing_event_tickets t where t.event_id = e.id and t.status <> 'cancelled')
+ where e.id = 'de510000-0000-4000-8000-000000000001';
