@@ -219,3 +219,31 @@ describe('the scaffold', () => {
     expect(within(pane(1)).getByText('Pedido frio')).toBeTruthy();
   });
 });
+
+describe('the feeds on the backend client', () => {
+  it('waits for a leaving channel of the same name before joining, and closes what it joined', async () => {
+    const { supabaseFeeds } = await import('./support_workspace_state.ts');
+    const log: string[] = [];
+    let release!: () => void;
+    const channel = (topic: string) => {
+      const c = { topic, on: () => c, subscribe: () => (log.push(`join ${topic}`), c) };
+      return c;
+    };
+    const leaving = { topic: 'realtime:field-support-tickets' };
+    const client = {
+      getChannels: () => [leaving],
+      removeChannel: (c: { topic: string }) => {
+        log.push(`leave ${c.topic}`);
+        return c === leaving ? new Promise<string>((r) => (release = () => r('ok'))) : Promise.resolve('ok');
+      },
+      channel: (name: string) => channel(`realtime:${name}`),
+    };
+    const close = supabaseFeeds(client as never).open('field-support-tickets', 'support_tickets', '*', () => {});
+    expect(log).toEqual(['leave realtime:field-support-tickets']);
+    release();
+    await flush();
+    expect(log).toEqual(['leave realtime:field-support-tickets', 'join realtime:field-support-tickets']);
+    close();
+    expect(log.at(-1)).toBe('leave realtime:field-support-tickets');
+  });
+});
