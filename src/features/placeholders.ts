@@ -6,7 +6,6 @@ export const PLACEHOLDER_PAGES = [
   'marketing/OfficialHomePage',
   'admin/SocialModerationPage',
   'field/FieldDashboard',
-  'marketing/MarketingDashboard',
   'web/WebWorkspacePage',
   'marketing/RestaurantMarketingPage',
   'couriers/CourierPublicPage',
