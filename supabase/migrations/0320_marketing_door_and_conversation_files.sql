@@ -1,22 +1,4 @@
--- The door list and the request conversation from the restaurant's side.
-
--- An event's owner and active marketing staff read the profiles of the event's ticket buyers (the
--- door list names them with their contact); nobody else gains a row.
-create or replace function app.is_visible_ticket_buyer(p_profile_id uuid) returns boolean
-language sql stable security definer set search_path = '' as $$
-  select auth.uid() is not null and exists (
-    select 1
-      from public.marketing_event_tickets t
-      join public.marketing_events e on e.id = t.event_id
-     where t.buyer_id = p_profile_id
-       and (app.is_marketing_staff() or (e.restaurant_id is not null and app.owns_restaurant(e.restaurant_id))))
-$$;
-revoke all on function app.is_visible_ticket_buyer(uuid) from public, anon;
-grant execute on function app.is_visible_ticket_buyer(uuid) to authenticated, service_role;
-
-drop policy if exists profiles_select_event_ticket_buyers on public.profiles;
-create policy profiles_select_event_ticket_buyers on public.profiles for select to authenticated
-  using (app.is_visible_ticket_buyer(id));
+-- The request conversation's files from the restaurant's side.
 
 -- A conversation attachment is the sender's own file: a public one in the sender's folder of the
 -- restaurant assets bucket, or a signed address of one in the sender's folder of the private

@@ -65,14 +65,13 @@ describe('the restaurant marketing page against the backend', () => {
     const door = await mine.fetchEventTickets(eventId);
     expect(door).toHaveLength(2);
     expect(door[0]).toMatchObject({ profiles: { full_name: 'Ana Cossa', phone: '+258841234567' } });
-    // staff read the buyers too; the owner reads no other profile through them
+    // staff read the buyers too; the owner gains no profile row through them
     expect((await new MarketingService({ client: agent.client }).fetchEventTickets(eventId))[0]).toMatchObject({ profiles: { full_name: 'Ana Cossa' } });
-    expect((await owner.owner.client.from('profiles').select('id').neq('id', owner.owner.id)).data!.map((p) => p.id)).toEqual([buyer.id]);
+    expect((await owner.owner.client.from('profiles').select('id').neq('id', owner.owner.id)).data).toEqual([]);
 
     expect(await theirs.fetchMarketingRequests({ restaurantId: owner.id })).toEqual([]);
     expect(await theirs.fetchRequestMessages(requestId)).toEqual([]);
-    expect(await theirs.fetchEventTickets(eventId)).toEqual([]);
-    expect((await other.owner.client.from('profiles').select('id').eq('id', buyer.id)).data).toEqual([]);
+    await expect(theirs.fetchEventTickets(eventId)).rejects.toMatchObject({ message: 'not_authorized' });
   });
 
   it('admits a ticket only at its own event owner’s door, once', async () => {

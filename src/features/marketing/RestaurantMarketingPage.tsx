@@ -25,6 +25,7 @@ import { RestaurantService } from '../../services/restaurant_service.ts';
 import { encodeJpeg, mediaPicker, type PickedFile } from '../../shared/platform/media_picker.ts';
 import { textForm, type Row } from '../../shared/models/read.ts';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
+import { PullToRefresh } from '../../shared/widgets/PullToRefresh.tsx';
 import { AppBar, snack } from '../auth/auth_ui.tsx';
 import {
   AGE_RATINGS,
@@ -157,32 +158,6 @@ export function RestaurantMarketingPage({ embedded = false }: { embedded?: boole
           }}
         />
       ) : null}
-    </div>
-  );
-}
-
-/** A pull at the top of the list runs `onRefresh`. */
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
-  const startY = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  return (
-    <div
-      className="rmk-scroll"
-      onTouchStart={(e) => {
-        startY.current = window.scrollY <= 0 && e.currentTarget.scrollTop <= 0 ? e.touches[0]!.clientY : null;
-      }}
-      onTouchMove={(e) => {
-        if (startY.current !== null) setPull(Math.max(0, e.touches[0]!.clientY - startY.current));
-      }}
-      onTouchEnd={() => {
-        const fired = pull > 70;
-        startY.current = null;
-        setPull(0);
-        if (fired) void onRefresh();
-      }}
-    >
-      {pull > 0 ? <div className="rmk-pull" style={{ height: Math.min(pull, 80) / 2 }} /> : null}
-      {children}
     </div>
   );
 }
