@@ -86,6 +86,9 @@ describe('the restaurant marketing page against the backend', () => {
     expect(await mine.validateTicket(codes[0]!)).toMatchObject({ success: false, error: 'ticket_already_used' });
     const [event] = await mine.fetchPublishedEvents({ restaurantId: owner.id }).then((l) => l.filter((e) => e.id === eventId));
     expect(event).toMatchObject({ tickets_used: 1, tickets_sold: 2 });
+    // the sales figures come from beside the event row, for its owner only
+    expect(await mine.fetchEventFinance([`event-${eventId}`])).toEqual([{ event_id: eventId, gross_revenue: 200, kamulo_commission: 20, net_amount: 180 }]);
+    expect(await theirs.fetchEventFinance([eventId])).toEqual([]);
     const entries = await mine.fetchEventTickets(eventId, 'used');
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({ ticket_code: codes[0], profiles: { full_name: 'Ana Cossa' }, validated_by: owner.owner.id, validator: { full_name: null } });

@@ -72,11 +72,8 @@ function TopBar({ narrow }: { narrow: boolean }) {
   const go = useGo();
   return (
     <header className="oh-topbar">
-      <span className="oh-wordmark" aria-label="Kamulo">
-        <span aria-hidden="true">Kamu</span>
-        <span className="oh-red" aria-hidden="true">
-          lo
-        </span>
+      <span className="oh-wordmark">
+        Kamu<span className="oh-red">lo</span>
       </span>
       <span className="oh-grow" />
       {narrow ? null : (

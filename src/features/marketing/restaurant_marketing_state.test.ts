@@ -21,6 +21,7 @@ function setup(over: Partial<MarketingPort> = {}, deps: Partial<RestaurantMarket
     fetchMarketingRequests: async (a) => (calls.push(`requests:${a.restaurantId}`), [{ id: 'q1', status: 'rejected' }]),
     fetchPublishedEvents: async (a) => (calls.push(`events:${a.restaurantId}`), [{ id: 'e1', title: 'Noite' }]),
     fetchEventTickets: async () => [],
+    fetchEventFinance: async (ids) => (calls.push(`finance:${ids.join(',')}`), [{ event_id: 'e1', gross_revenue: 100, kamulo_commission: 10, net_amount: 90 }]),
     createRestaurantRequest: async () => void calls.push('create'),
     fetchRequestMessages: async () => [],
     sendRequestMessage: async (body, id, role, url) => void calls.push(`send:${body}:${id}:${role}:${url ?? ''}`),
@@ -49,8 +50,10 @@ describe('loading', () => {
   it('reads the restaurant, then its requests, then its events, and stores them together', async () => {
     const { state, calls } = setup();
     await state.load();
-    expect(calls).toEqual(['restaurant', 'requests:r1', 'events:r1']);
+    expect(calls).toEqual(['restaurant', 'requests:r1', 'events:r1', 'finance:e1']);
     expect([state.isLoading, state.restaurantId, state.requests.length, state.events.length]).toEqual([false, 'r1', 1, 1]);
+    // the figures the backend keeps beside the event row fill the card
+    expect(state.events[0]).toMatchObject({ gross_revenue: 100, kamulo_commission: 10, net_amount: 90 });
   });
 
   it('keeps the previous data and says so when a read fails', async () => {
@@ -58,13 +61,13 @@ describe('loading', () => {
     const { state, snacks } = setup({
       fetchPublishedEvents: async () => {
         if (fail) throw new Error('sem rede');
-        return [{ id: 'e1' }];
+        return [{ id: 'e2' }];
       },
     });
     await state.load();
     fail = true;
     await state.load();
-    expect(state.events).toEqual([{ id: 'e1' }]);
+    expect(state.events).toEqual([{ id: 'e2' }]);
     expect(state.isLoading).toBe(false);
     expect(snacks).toEqual([['error', 'Nao foi possivel carregar eventos: sem rede']]);
   });
@@ -93,7 +96,7 @@ describe('ticket validation', () => {
     reply.resolve({ success: true });
     await first;
     expect(asked).toEqual(['ABC']);
-    expect(calls).toEqual(['restaurant', 'requests:r1', 'events:r1']);
+    expect(calls).toEqual(['restaurant', 'requests:r1', 'events:r1', 'finance:e1']);
     expect(snacks).toEqual([['success', 'Entrada autorizada.']]);
     expect(state.isValidating).toBe(false);
   });
@@ -181,7 +184,7 @@ describe('banner and correction', () => {
     await t.state.load();
     t.calls.length = 0;
     await t.state.correctAndResubmit({ id: 'q1', status: 'rejected' });
-    expect(t.calls).toEqual(['resubmit:https://x/marketing.jpg:q1', 'restaurant', 'requests:r1', 'events:r1']);
+    expect(t.calls).toEqual(['resubmit:https://x/marketing.jpg:q1', 'restaurant', 'requests:r1', 'events:r1', 'finance:e1']);
     expect(t.snacks).toEqual([
       ['error', 'A otimizar e carregar o novo banner...'],
       ['success', 'Evento corrigido e reenviado para revisao.'],

@@ -26,6 +26,7 @@ export interface MarketingPort {
   fetchMarketingRequests(args: { restaurantId?: string | null }): Promise<Row[]>;
   fetchPublishedEvents(args: { restaurantId?: string | null }): Promise<Row[]>;
   fetchEventTickets(eventId: string, status?: string | null): Promise<Row[]>;
+  fetchEventFinance(eventIds: readonly string[]): Promise<Row[]>;
   createRestaurantRequest(fields: RestaurantRequestFields): Promise<void>;
   fetchRequestMessages(requestId: string): Promise<Row[]>;
   sendRequestMessage(body: string, requestId: string, senderRole: string, attachmentUrl?: string | null): Promise<void>;
@@ -64,6 +65,20 @@ export function assetFile(file: PickedFile): AssetFile {
       return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
     },
   };
+}
+
+const FINANCE_KEYS = ['gross_revenue', 'kamulo_commission', 'net_amount'] as const;
+
+/** The events with their sales figures, which the backend keeps beside the public event row. */
+export function withFinance(events: readonly Row[], finance: readonly Row[]): Row[] {
+  const byEvent = new Map(finance.map((f) => [text(f.event_id), f]));
+  return events.map((e) => {
+    const f = byEvent.get(text(e.id));
+    if (f === undefined) return e;
+    const out: Record<string, unknown> = { ...e };
+    for (const k of FINANCE_KEYS) if (out[k] === null || out[k] === undefined) out[k] = f[k] ?? null;
+    return out;
+  });
 }
 
 export const BANNER_NOT_SAVED = 'Nao foi possivel guardar o banner. Tente novamente.';
@@ -184,6 +199,7 @@ export class RestaurantMarketingPageState {
       if (id !== '') {
         requests = await this.deps.marketing.fetchMarketingRequests({ restaurantId: id });
         events = await this.deps.marketing.fetchPublishedEvents({ restaurantId: id });
+        if (events.length > 0) events = withFinance(events, await this.deps.marketing.fetchEventFinance(events.map((e) => text(e.id))));
       }
       if (!this.shown) return;
       this.restaurant = restaurant;
