@@ -5,7 +5,6 @@
 export const PLACEHOLDER_PAGES = [
   'admin/SocialModerationPage',
   'field/FieldDashboard',
-  'marketing/MarketingDashboard',
   'web/WebWorkspacePage',
   'couriers/CourierPublicPage',
   'wallet/KamuloOperationalFinancePage',

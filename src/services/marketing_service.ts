@@ -654,6 +654,17 @@ export class MarketingService {
     return ((data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r }));
   }
 
+  /** The stored outcome of an event's cancellation: its status and refund figures. */
+  async fetchEventCancellation(eventId: string): Promise<Row | null> {
+    const { data, error } = await this.client
+      .from('marketing_events')
+      .select('id, status, refunded_tickets, refunded_amount, cancellation_reason, cancelled_at')
+      .eq('id', bareEventId(eventId))
+      .maybeSingle();
+    if (error) throw error;
+    return isMap(data) ? { ...data } : null;
+  }
+
   async cancelEventAndRefund(eventId: string, reason: string): Promise<Row> {
     const { data, error } = await this.client.rpc('cancel_marketing_event_and_refund', { p_event_id: eventId, p_reason: reason.trim() });
     if (error) throw error;
