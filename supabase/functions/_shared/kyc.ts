@@ -16,3 +16,21 @@ export function sniffImageType(bytes: Uint8Array): 'image/jpeg' | 'image/png' | 
   if (bytes.length >= 8 && png.every((b, i) => bytes[i] === b)) return 'image/png';
   return null;
 }
+
+/**
+ * The object name a document path means, once decoded as the storage server decodes it, when it
+ * lies in the caller's own folder; null for anything else (another folder, "." or ".." steps,
+ * empty steps, a still-encoded or back-slashed name, control characters).
+ */
+export function ownObjectPath(raw: string, uid: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+  if (/[%\\]/.test(decoded) || [...decoded].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f)) return null;
+  const steps = decoded.split('/');
+  if (steps.length < 2 || steps[0] !== uid || steps.some((s) => s === '' || s === '.' || s === '..')) return null;
+  return steps.join('/');
+}

@@ -8,25 +8,9 @@
  */
 import { serviceClient, verifyCaller } from '../_shared/auth.ts';
 import { json, preflight, readJson } from '../_shared/http.ts';
-import { KYC_BUCKET, KYC_LABELS, KYC_MAX_BYTES, sniffImageType } from '../_shared/kyc.ts';
+import { KYC_BUCKET, KYC_LABELS, KYC_MAX_BYTES, ownObjectPath, sniffImageType } from '../_shared/kyc.ts';
 
-/**
- * The object name a document path means, once decoded as the storage server decodes it, when it
- * lies in the caller's own folder; null for anything else (another folder, "." or ".." steps,
- * empty steps, a still-encoded or back-slashed name, control characters).
- */
-export function ownObjectPath(raw: string, uid: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(raw);
-  } catch {
-    return null;
-  }
-  if (/[%\\]/.test(decoded) || [...decoded].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f)) return null;
-  const steps = decoded.split('/');
-  if (steps.length < 2 || steps[0] !== uid || steps.some((s) => s === '' || s === '.' || s === '..')) return null;
-  return steps.join('/');
-}
+export { ownObjectPath };
 
 async function listedInOwnFolder(service: ReturnType<typeof serviceClient>, objectPath: string): Promise<boolean> {
   const cut = objectPath.lastIndexOf('/');

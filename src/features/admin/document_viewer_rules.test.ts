@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { externalAddress, resolveDocumentKind, sandboxFor, viewerAddress } from './document_viewer_rules.ts';
+
+describe('the document kind', () => {
+  it.each([
+    ['content type in capitals with blanks', { contentType: ' IMAGE/PNG ', label: 'BI' }, 'image'],
+    ['exact pdf type', { contentType: 'application/pdf', label: 'Carta' }, 'pdf'],
+    ['pdf type with parameters and a .pdf path', { contentType: 'application/pdf; charset=binary', path: 'u/a.pdf', label: 'x' }, 'pdf'],
+    ['pdf type with parameters and no ending', { contentType: 'application/pdf; charset=binary', label: 'x' }, 'web'],
+    ['an image type over a .pdf label', { contentType: 'image/jpeg', label: 'scan.pdf' }, 'image'],
+    ['a .gif address', { url: 'https://h/x.gif?token=1', label: 'x' }, 'image'],
+    ['a .JPG path in capitals', { path: 'U/FOTO.JPG', label: 'x' }, 'image'],
+    ['nothing known', { url: 'https://h/doc', label: 'Documento' }, 'web'],
+  ])('%s', (_name, doc, kind) => {
+    expect(resolveDocumentKind({ url: '', ...doc })).toBe(kind);
+  });
+});
+
+describe('what the view loads', () => {
+  const signed = 'https://b.example/storage/v1/object/sign/kyc/u/a.pdf?token=a&b=c';
+  it('sends a PDF to the preview service only when one is set, encoded whole', () => {
+    expect(viewerAddress('pdf', signed, '')).toBe(signed);
+    expect(viewerAddress('pdf', signed, 'https://docs.preview.test/')).toBe(`https://docs.preview.test/gview?embedded=1&url=${encodeURIComponent(signed)}`);
+    expect(viewerAddress('web', signed, 'https://docs.preview.test')).toBe(signed);
+  });
+
+  it('never runs a document as this app and opens only web addresses outside', () => {
+    expect(sandboxFor(signed, 'https://app.example')).toContain('allow-same-origin');
+    expect(sandboxFor('https://app.example/x.pdf', 'https://app.example')).toBe('allow-scripts');
+    expect(sandboxFor('/x.pdf', 'https://app.example')).toBe('allow-scripts');
+    expect(externalAddress(' https://h/a b ')).toBe('https://h/a%20b');
+    expect(externalAddress('javascript:alert(1)')).toBeNull();
+    expect(externalAddress('not a url')).toBeNull();
+  });
+});
