@@ -6,6 +6,5 @@ export const PLACEHOLDER_PAGES = [
   'admin/SocialModerationPage',
   'field/FieldDashboard',
   'web/WebWorkspacePage',
-  'couriers/CourierPublicPage',
   'wallet/KamuloOperationalFinancePage',
 ] as const;
