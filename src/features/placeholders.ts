@@ -4,7 +4,6 @@
  */
 export const PLACEHOLDER_PAGES = [
   'marketing/OfficialHomePage',
-  'admin/SocialModerationPage',
   'field/FieldDashboard',
   'marketing/MarketingDashboard',
   'web/WebWorkspacePage',
