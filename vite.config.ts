@@ -10,13 +10,13 @@ export { PUBLIC_ENV_KEYS };
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
-/** ".env" as it is now, reduced to the eight keys; null when there is none. It is never served. */
+/** ".env" as it is now, reduced to the public keys; null when there is none. It is never served. */
 function buildTimeDotenv() {
   const file = path.join(root, '.env');
   return existsSync(file) ? parseEnvFile(readFileSync(file, 'utf8')) : null;
 }
 
-// Only the eight keys reach the bundle: the build's own environment as compile-time values (they win),
+// Only the public keys reach the bundle: the build's own environment as compile-time values (they win),
 // and ".env" as the environment file. No other variable is exposed.
 const dotenv = buildTimeDotenv();
 

@@ -39,7 +39,7 @@ describe('campaign detail page', () => {
     await page.getByText('Total: 1000 MT').waitFor();
     await page.getByRole('button', { name: 'Continuar' }).click();
     await page.getByText('Quantidade: 2').waitFor();
-    await page.getByRole('button', { name: 'Pagar com Wallet' }).click();
+    await page.getByRole('button', { name: 'Confirmar compra' }).click();
     await page.getByText('Compra concluida!').waitFor();
     await page.getByRole('button', { name: 'Ver Bilhete' }).click();
     await expect.poll(() => page.getByAltText('Codigo QR do bilhete').count()).toBe(2);

@@ -44,7 +44,16 @@ describe('configuration values', () => {
     expect(AppEnv.shareBaseUrl).toBe(expected);
   });
 
-  test('only the eight keys come out of a file or the build environment', () => {
+  test.each([
+    [{}, 'https://wa.me/', 'https://www.google.com/maps/search/'],
+    [{ WHATSAPP_CHAT_BASE_URL: ' ', MAP_SEARCH_BASE_URL: '' }, 'https://wa.me/', 'https://www.google.com/maps/search/'],
+    [{ WHATSAPP_CHAT_BASE_URL: 'https://chat.example/', MAP_SEARCH_BASE_URL: 'https://maps.example/search/' }, 'https://chat.example/', 'https://maps.example/search/'],
+  ])('link hosts from %j', (file, chat, maps) => {
+    setEnvForTesting({ loaded: file });
+    expect([AppEnv.whatsappChatBaseUrl, AppEnv.mapSearchBaseUrl]).toEqual([chat, maps]);
+  });
+
+  test('only the public keys come out of a file or the build environment', () => {
     const text = [
       '# local settings',
       'export SUPABASE_URL="https://x.example"',

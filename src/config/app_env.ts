@@ -2,7 +2,8 @@
  * The app's configuration values. Each key reads, in order: the compile-time value (the build's own
  * environment, injected by Vite `define`), trimmed, when not blank; else the loaded environment file
  * (".env" as it was when the app was built, or else "assets/config/public.env" fetched at start);
- * else the empty text. No key has a built-in default.
+ * else the empty text. No key has a built-in default, except the addresses of the outside apps that
+ * links open (chat, map search), which default to the public ones.
  */
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { parseEnvFile, type PublicEnvKey } from './env_file.ts';
@@ -16,6 +17,9 @@ declare const __KAMULO_DOTENV__: EnvValues | null | undefined;
 export const COMPILE_TIME_OPTION = 'Vite define';
 
 export const PUBLIC_ENV_PATH = 'assets/config/public.env';
+
+export const DEFAULT_WHATSAPP_CHAT_BASE_URL = 'https://wa.me/';
+export const DEFAULT_MAP_SEARCH_BASE_URL = 'https://www.google.com/maps/search/';
 
 let defines: EnvValues = typeof __KAMULO_DEFINES__ === 'object' && __KAMULO_DEFINES__ ? __KAMULO_DEFINES__ : {};
 /** ".env" as read when the app was built; null when it was missing then. */
@@ -62,6 +66,14 @@ export const AppEnv = {
   },
   get kamuloShareBaseUrl() {
     return value('KAMULO_SHARE_BASE_URL');
+  },
+  /** WhatsApp's click-to-chat address; the number's digits follow it. */
+  get whatsappChatBaseUrl() {
+    return value('WHATSAPP_CHAT_BASE_URL') || DEFAULT_WHATSAPP_CHAT_BASE_URL;
+  },
+  /** The map search address; `?api=1&query=` and the place follow it. */
+  get mapSearchBaseUrl() {
+    return value('MAP_SEARCH_BASE_URL') || DEFAULT_MAP_SEARCH_BASE_URL;
   },
   /** The key for the map web services: the maps key, else the Firebase web key; empty when neither. */
   get mapsWebServicesKey() {

@@ -1,4 +1,4 @@
-/** Environment files: the eight keys the app reads, and a small parser for KEY=VALUE text. */
+/** Environment files: the public keys the app reads, and a small parser for KEY=VALUE text. */
 export const PUBLIC_ENV_KEYS = [
   'SUPABASE_URL',
   'SUPABASE_ANON_KEY',
@@ -8,13 +8,15 @@ export const PUBLIC_ENV_KEYS = [
   'DELIVERY_FEE_DEFAULT',
   'APP_SHARE_BASE_URL',
   'KAMULO_SHARE_BASE_URL',
+  'WHATSAPP_CHAT_BASE_URL',
+  'MAP_SEARCH_BASE_URL',
 ] as const;
 
 export type PublicEnvKey = (typeof PUBLIC_ENV_KEYS)[number];
 
 /**
  * Parses dotenv text: `KEY=VALUE` lines, an optional `export ` prefix, `#` comments, single or double
- * quotes around a value. Only the eight public keys are kept, so nothing else can travel further.
+ * quotes around a value. Only the public keys are kept, so nothing else can travel further.
  */
 export function parseEnvFile(text: string): Partial<Record<PublicEnvKey, string>> {
   const out: Partial<Record<PublicEnvKey, string>> = {};
@@ -36,7 +38,7 @@ export function parseEnvFile(text: string): Partial<Record<PublicEnvKey, string>
   return out;
 }
 
-/** The eight keys taken from a larger map (the build's environment), leaving every other variable out. */
+/** The public keys taken from a larger map (the build's environment), leaving every other variable out. */
 export function pickPublicEnv(source: Record<string, string | undefined>): Partial<Record<PublicEnvKey, string>> {
   const out: Partial<Record<PublicEnvKey, string>> = {};
   for (const key of PUBLIC_ENV_KEYS) {

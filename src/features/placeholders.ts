@@ -5,7 +5,6 @@
 export const PLACEHOLDER_PAGES = [
   'marketing/OfficialHomePage',
   'field/FieldDashboard',
-  'marketing/MarketingDashboard',
   'web/WebWorkspacePage',
   'marketing/RestaurantMarketingPage',
   'couriers/CourierPublicPage',

@@ -45,7 +45,7 @@ describe('event items', () => {
       action_label: 'Ver bilhetes',
       priority: 80,
       image_url: 'poster.png',
-      ends_at: '2025-03-01T23:59:00.000',
+      ends_at: '2025-03-02T00:00:00.000',
       restaurants: { name: 'Casa' },
     });
     expect(eventItem({ ...base, sells_tickets: 'true', title: '' })).toMatchObject({
@@ -59,8 +59,8 @@ describe('event items', () => {
   });
 
   it.each([
-    ['date only ends at 23:59', { event_date: '2025-03-01' }, '2025-03-01T23:59'],
-    ['the start time without an end time', { event_date: '2025-03-01', event_time: '20:00' }, '2025-03-01T20:00'],
+    ['a date alone ends with its day', { event_date: '2025-03-01' }, '2025-03-02T00:00'],
+    ['a start time without an end time ends with its day, as on the server', { event_date: '2025-03-01', event_time: '20:00' }, '2025-03-02T00:00'],
     ['the end time first', { event_date: '2025-03-01', event_time: '20:00', event_end_time: '23:30:00' }, '2025-03-01T23:30'],
     ['an end before the start runs past midnight', { event_date: '2025-03-01', event_time: '22:00', event_end_time: '02:00' }, '2025-03-02T02:00'],
     ['an end time alone stays on its date', { event_date: '2025-03-01', event_end_time: '02:00' }, '2025-03-01T02:00'],
@@ -72,8 +72,9 @@ describe('event items', () => {
   it('never ends without a date, or with a date that does not parse', () => {
     expect(eventHasEnded({ event_date: '' }, new Date(2100, 0, 1))).toBe(false);
     expect(eventHasEnded({ event_date: 'amanha' }, new Date(2100, 0, 1))).toBe(false);
-    expect(eventHasEnded({ event_date: '2025-03-01' }, new Date(2025, 2, 2))).toBe(true);
-    expect(eventHasEnded({ event_date: '2025-03-01' }, new Date(2025, 2, 1, 23, 0))).toBe(false);
+    expect(eventHasEnded({ event_date: '2025-03-01' }, new Date(2025, 2, 2, 0, 1))).toBe(true);
+    expect(eventHasEnded({ event_date: '2025-03-01' }, new Date(2025, 2, 1, 23, 59, 30))).toBe(false);
+    expect(eventHasEnded({ event_date: '2025-03-01', event_time: '20:00' }, new Date(2025, 2, 1, 21, 0))).toBe(false);
   });
 
   it('strips the first "event-" of an id', () => {

@@ -40,16 +40,18 @@ export function bareEventId(id: string): string {
 const asText = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
 const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : textForm(v));
 
-/** The event's end: its date with the end time, else the start time, else 23:59, as local wall time. */
+/**
+ * The event's end, as local wall time: its date at the end time, a day later when the end time is
+ * earlier than the start (past midnight); with no end time, the end of its date (as the server ends it).
+ */
 export function eventEndMoment(event: Row): Date | undefined {
   const date = asText(event.event_date).trim();
   if (date === '') return undefined;
   const end = asText(event.event_end_time).trim();
   const start = asText(event.event_time).trim();
-  const time = end !== '' ? end : start !== '' ? start : '23:59';
-  const moment = parseIsoDateTime(`${date}T${time}`);
-  // an end earlier than the start is past midnight: the event ends the next day
-  if (moment !== undefined && end !== '' && start !== '') {
+  if (end === '') return parseIsoDateTime(`${date}T24:00`);
+  const moment = parseIsoDateTime(`${date}T${end}`);
+  if (moment !== undefined && start !== '') {
     const begins = parseIsoDateTime(`${date}T${start}`);
     if (begins !== undefined && moment.getTime() < begins.getTime()) return new Date(moment.getTime() + 86_400_000);
   }
@@ -127,10 +129,6 @@ function sectionItems(section: Row): CampaignItem[] {
 const TICKET_COLUMNS =
   'id, event_id, buyer_id, ticket_code, qr_code, ticket_type_id, ticket_type_name, price, status, sold_at, used_at, ' +
   'marketing_events(title, event_date, event_time, restaurant_id, restaurants(id, name, owner_id))';
-
-const EVENT_TICKET_COLUMNS =
-  'id, event_id, buyer_id, ticket_code, qr_code, price, restaurant_amount, kamulo_commission, ticket_type_id, ticket_type_name, status, sold_at, used_at, validated_by, ' +
-  'profiles:profiles!marketing_event_tickets_buyer_id_fkey(full_name, phone, email), validator:profiles!marketing_event_tickets_validated_by_fkey(full_name, phone, email)';
 
 const REQUEST_COLUMNS =
   'id, restaurant_id, requested_by, assigned_to, request_type, event_name, description, event_date, event_time, event_end_time, location, sells_tickets, ' +
@@ -492,13 +490,20 @@ export class MarketingService {
     return ((data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r }));
   }
 
+  /**
+   * The event's tickets, newest first, with the buyer under `profiles` and the validating user under
+   * `validator` (full_name, phone, email). Profiles are own-row, so a procedure that answers only the
+   * event's owner and staff puts the list together.
+   */
   async fetchEventTickets(eventId: string, status?: string | null): Promise<Row[]> {
-    let query = this.client.from('marketing_event_tickets').select(EVENT_TICKET_COLUMNS).eq('event_id', eventId);
     const st = (status ?? '').trim();
-    if (st !== '') query = query.eq('status', st);
-    const { data, error } = await query.order('created_at', { ascending: false }).limit(500);
+    const { data, error } = await this.client.rpc('marketing_event_ticket_entries', {
+      p_event_id: eventId,
+      p_status: st === '' ? null : st,
+      p_limit: 500,
+    });
     if (error) throw error;
-    return ((data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r }));
+    return (Array.isArray(data) ? (data as unknown[]) : []).filter(isMap).map((r) => ({ ...r }));
   }
 
   async validateTicket(code: string): Promise<Row> {
@@ -638,6 +643,17 @@ export class MarketingService {
     if (uid === null) throw new Error(SESSION_EXPIRED);
     const { error } = await this.client.from('marketing_campaigns').insert(campaignRow(fields, uid, this.now()));
     if (error) throw error;
+  }
+
+  /** The stored outcome of an event's cancellation: its status and refund figures. */
+  async fetchEventCancellation(eventId: string): Promise<Row | null> {
+    const { data, error } = await this.client
+      .from('marketing_events')
+      .select('id, status, refunded_tickets, refunded_amount, cancellation_reason, cancelled_at')
+      .eq('id', bareEventId(eventId))
+      .maybeSingle();
+    if (error) throw error;
+    return isMap(data) ? { ...data } : null;
   }
 
   async cancelEventAndRefund(eventId: string, reason: string): Promise<Row> {

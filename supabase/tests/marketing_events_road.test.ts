@@ -371,6 +371,51 @@ describe('event publication and tickets', () => {
     expect(used!.used_at).not.toBeNull();
   });
 
+  it("lists an event's tickets with the buyer's contact to its owner and staff alone", async () => {
+    const { eventId } = await publish();
+    const normal = (await types(eventId))[0]!;
+    const buyer = await newUser();
+    await svc.from('profiles').update({ full_name: 'Ana Comprador', phone: '+258841112233', gender: 'female' }).eq('id', buyer.id);
+    await fundWallet(buyer.id, 1000);
+    const { data } = await buyer.client.rpc('buy_marketing_event_tickets', { p_event_id: eventId, p_quantity: 2, p_ticket_type_id: normal.id });
+    const ids = (data as { ticket_ids: string[] }).ticket_ids;
+    const first = (await svc.from('marketing_event_tickets').select('ticket_code').eq('id', ids[0]!).single()).data!;
+    await owner.owner.client.rpc('validate_marketing_event_ticket', { p_ticket_code: first.ticket_code });
+    const list = (c: ReturnType<typeof anonClient>, status: string | null = null) =>
+      c.rpc('marketing_event_ticket_entries', { p_event_id: eventId, p_status: status, p_limit: 500 });
+
+    for (const [label, c] of [['owner', owner.owner.client], ['agent', agent.client], ['admin', admin.client]] as const) {
+      const { data: rows, error } = await list(c);
+      expect(error, label).toBeNull();
+      expect(rows, label).toHaveLength(2);
+      for (const r of rows as Record<string, unknown>[]) {
+        // the buyer's name and contact, and nothing else of the profile
+        expect(r.profiles, label).toEqual({ full_name: 'Ana Comprador', phone: '+258841112233', email: buyer.email });
+      }
+      const [used] = (await list(c, ' used ')).data as Record<string, unknown>[];
+      expect(used, label).toMatchObject({ ticket_code: first.ticket_code, status: 'used', validated_by: owner.owner.id });
+      expect(Object.keys(used!.validator as object).sort(), label).toEqual(['email', 'full_name', 'phone']);
+    }
+    const refused: [string, ReturnType<typeof anonClient>][] = [
+      ['the buyer', buyer.client],
+      ['another owner', other.owner.client],
+      ['an inactive agent', idle.client],
+      ['support', support.client],
+      ['a client', client.client],
+      ['anon', anonClient()],
+    ];
+    for (const [label, c] of refused) {
+      const { data: rows, error } = await list(c);
+      expect(rows ?? null, label).toBeNull();
+      expect(code(error), label).not.toBe('');
+    }
+    // a missing event tells the outsider nothing more than a real one
+    const missing = await other.owner.client.rpc('marketing_event_ticket_entries', { p_event_id: '00000000-0000-4000-8000-000000000000' });
+    expect(code(missing.error)).toMatch(/not_authorized/);
+    const service = await new MarketingService({ client: owner.owner.client }).fetchEventTickets(eventId, 'used');
+    expect(service).toMatchObject([{ profiles: { full_name: 'Ana Comprador' }, validator: { email: owner.owner.email } }]);
+  });
+
   it('cancels an event refunding each unused ticket once, and a repeat refunds none', async () => {
     const { eventId } = await publish();
     const [normal, vip] = await types(eventId);

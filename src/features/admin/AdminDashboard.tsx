@@ -37,6 +37,7 @@ import {
 } from 'lucide-react';
 import { backendClient } from '../../services/backend_client.ts';
 import { appEndpoint } from '../../services/function_calls.ts';
+import { PullToRefresh } from '../../shared/widgets/PullToRefresh.tsx';
 import { OrderService } from '../../services/order_service.ts';
 import { DeliveryService } from '../../services/delivery_service.ts';
 import { NotificationRouterService } from '../../services/notification_router_service.ts';
@@ -899,7 +900,7 @@ export function AdminDashboard() {
       <div className="adm-body">
         {wide && nav}
         <div className="adm-content">
-          <PeopleLayer state={state}>{body}</PeopleLayer>
+          <PeopleLayer state={state}>{state.loading ? body : <PullToRefresh onRefresh={() => state.loadDashboard()}>{body}</PullToRefresh>}</PeopleLayer>
         </div>
       </div>
       {!wide && nav}

@@ -1,13 +1,14 @@
 /** One campaign or event for a client: its details, contacts, and its main action (tickets, coupon, links). */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
-import { ArrowRight, CalendarDays, Clock, Gift, Globe, MapPin, Megaphone, Phone, Store, Tag, Ticket } from 'lucide-react';
+import { ArrowRight, CalendarDays, CircleCheck, Clock, Gift, Globe, MapPin, Megaphone, Phone, Store, Tag, Ticket } from 'lucide-react';
 import QRCode from 'qrcode';
 import type { CampaignDetailPageProps } from '../../config/router/route_table.ts';
 import { MarketingService } from '../../services/marketing_service.ts';
 import { backendClient } from '../../services/backend_client.ts';
 import { isMap, textForm, type Row } from '../../shared/models/read.ts';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
+import { PullToRefresh } from '../../shared/widgets/PullToRefresh.tsx';
 import { AppBar, snack, Spinner, useShown } from '../auth/auth_ui.tsx';
 import {
   campaignView,
@@ -22,6 +23,7 @@ import {
   typeSoldOut,
   unitPrice,
 } from './campaign_detail_rules.ts';
+import { CampaignDetailState } from './campaign_detail_state.ts';
 import './campaign_detail_page.css';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
@@ -53,40 +55,21 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
   const navigate = useNavigate();
   const shown = useShown();
   const service = useRef(new MarketingService()).current;
-  const [loading, setLoading] = useState(true);
-  const [campaign, setCampaign] = useState<Row | null>(props.initialCampaign ?? null);
-  const [event, setEvent] = useState<Row | null>(null);
-  const campaignRef = useRef<Row | null>(props.initialCampaign ?? null);
+  const [state] = useState(() => new CampaignDetailState(props.campaignId, props.initialCampaign ?? null, service, { error: (t) => snack.error(t) }));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const loading = state.isLoading;
+  const event = state.event;
   const [types, setTypes] = useState<Row[]>([]);
   const [chosenId, setChosenId] = useState<string | null>(null);
   const [quantity, setQuantity] = useState(1);
   const [step, setStep] = useState<Step>(null);
   const [buying, setBuying] = useState(false);
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      let c = campaignRef.current;
-      if (c === null) c = await service.fetchCampaignById(props.campaignId);
-      const fromCampaign = c !== null ? text(c.event_id) : '';
-      const eventId = fromCampaign !== '' ? fromCampaign : props.campaignId.startsWith('event-') ? props.campaignId : '';
-      const e = eventId.trim() !== '' ? await service.fetchEventById(eventId) : null;
-      if (!shown()) return;
-      campaignRef.current = c;
-      setCampaign(c);
-      setEvent(e);
-    } catch (err) {
-      if (shown()) snack.error(`Nao foi possivel carregar: ${err instanceof Error ? err.message : String(err)}`);
-    } finally {
-      if (shown()) setLoading(false);
-    }
-  }, [props.campaignId, service, shown]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const record = event ?? campaign;
+  const record = state.record;
   const eventIdOf = () => (event !== null ? text(event.id) : text(record?.event_id));
   const chosen = types.find((t) => text(t.id) === chosenId);
   const price = unitPrice(chosen, event);
@@ -95,7 +78,7 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
   const startPurchase = async () => {
     const id = eventIdOf();
     if (id === '') {
-      snack.error('Este evento nao esta disponivel para venda de bilhetes.');
+      snack.error('Evento indisponivel para compra.');
       return;
     }
     try {
@@ -106,7 +89,8 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
       setQuantity(1);
       setStep({ kind: 'choose' });
     } catch (err) {
-      snack.error(`Nao foi possivel carregar: ${err instanceof Error ? err.message : String(err)}`);
+      // no dialog and no message on the page: the purchase just does not start
+      console.error('Erro ao ler os tipos de bilhete:', err);
     }
   };
 
@@ -137,6 +121,12 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
     } finally {
       if (shown()) setBuying(false);
     }
+  };
+
+  // the tickets are out: the event's sold counts change, so the page reads it again
+  const afterPurchase = () => {
+    setStep(null);
+    if (shown()) void state.load();
   };
 
   const activateCoupon = async (r: Row) => {
@@ -178,6 +168,7 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
           <p>Conteudo indisponivel.</p>
         </div>
       ) : (
+        <PullToRefresh onRefresh={() => state.load()}>
         <main className="cd-body">
           {view.picture !== '' ? <img className="cd-hero" src={view.picture} alt="" /> : <div className="cd-hero cd-hero--empty"><Megaphone size={64} aria-hidden="true" /></div>}
           <h2 className="cd-title">{view.title}</h2>
@@ -218,20 +209,20 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
             {primaryLabel(record)}
           </button>
         </main>
+        </PullToRefresh>
       )}
 
       {step?.kind === 'choose' ? (
         <Dialog
-          title="Escolha o bilhete"
+          title="Escolha o seu bilhete"
           onClose={() => setStep(null)}
           actions={
             <>
               <button type="button" className="cd-dialog-btn" onClick={() => setStep(null)}>Cancelar</button>
-              <button type="button" className="cd-dialog-btn cd-dialog-btn--main" onClick={() => setStep({ kind: 'summary' })}>Continuar</button>
+              <button type="button" className="cd-dialog-btn cd-dialog-btn--main" disabled={types.length > 0 && chosen === undefined} onClick={() => setStep({ kind: 'summary' })}>Continuar</button>
             </>
           }
         >
-          <p className="cd-strong">{text(event?.title) || 'Evento Kamulo'}</p>
           {types.length > 0 ? (
             <div className="cd-types" role="radiogroup" aria-label="Tipo de bilhete">
               {types.map((t) => {
@@ -246,7 +237,7 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
               })}
             </div>
           ) : (
-            <div className="cd-type" aria-checked="true" role="radio"><strong>{`Normal - ${mt0(price)}`}</strong></div>
+            <div className="cd-type cd-type--single"><Ticket size={18} aria-hidden="true" /><strong>Normal</strong><small>{mt0(price)}</small></div>
           )}
           <div className="cd-qty">
             <button type="button" aria-label="Menos" disabled={quantity <= 1} onClick={() => setQuantity((q) => Math.max(1, q - 1))}>−</button>
@@ -259,46 +250,56 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
 
       {step?.kind === 'summary' ? (
         <Dialog
-          title="Confirmar compra"
+          title="Resumo da compra"
           onClose={() => setStep(null)}
           actions={
             <>
               <button type="button" className="cd-dialog-btn" onClick={() => setStep(null)}>Cancelar</button>
-              <button type="button" className="cd-dialog-btn cd-dialog-btn--main" disabled={buying} onClick={() => void buy()}>{buying ? 'A comprar...' : 'Pagar com Wallet'}</button>
+              <button type="button" className="cd-dialog-btn cd-dialog-btn--main" disabled={buying} onClick={() => void buy()}>{buying ? 'A comprar...' : 'Confirmar compra'}</button>
             </>
           }
         >
           <p className="cd-strong">{text(event?.title) || 'Evento Kamulo'}</p>
           <p>{`Bilhete: ${chosen ? text(chosen.ticket_name) || 'Normal' : 'Normal'}`}</p>
           <p>{`Quantidade: ${Math.min(quantity, maxQ)}`}</p>
-          <p className="cd-strong">{`Total: ${mt2(price * Math.min(quantity, maxQ))}`}</p>
+          <p>{`Preco unitario: ${mt2(price)}`}</p>
+          <hr className="cd-divider" />
+          <p className="cd-total">{`Total: ${mt2(price * Math.min(quantity, maxQ))}`}</p>
+          <p>Pagamento com saldo da Wallet Kamulo.</p>
         </Dialog>
       ) : null}
 
       {step?.kind === 'done' ? (
         <Dialog
           title="Compra concluida!"
-          onClose={() => setStep(null)}
+          onClose={afterPurchase}
           actions={
             <>
-              <button type="button" className="cd-dialog-btn" onClick={() => setStep(null)}>Fechar</button>
+              <button type="button" className="cd-dialog-btn" onClick={afterPurchase}>Voltar ao Evento</button>
               <button type="button" className="cd-dialog-btn cd-dialog-btn--main" onClick={() => setStep({ kind: 'tickets', tickets: step.tickets })}>Ver Bilhete</button>
             </>
           }
         >
-          <p>{`${step.tickets.length} bilhete(s) guardado(s) na sua Wallet.`}</p>
+          <CircleCheck className="cd-done-icon" size={48} aria-hidden="true" />
+          <p className="cd-centred">O seu bilhete foi emitido com sucesso e guardado na Wallet Kamulo.</p>
         </Dialog>
       ) : null}
 
       {step?.kind === 'tickets' ? (
         <Dialog
           title="Bilhete digital"
-          onClose={() => setStep(null)}
+          onClose={afterPurchase}
           actions={
-            <>
-              <button type="button" className="cd-dialog-btn" onClick={() => setStep(null)}>Fechar</button>
-              <button type="button" className="cd-dialog-btn cd-dialog-btn--main" onClick={() => void navigate('/wallet?section=tickets')}>Abrir Meus Bilhetes</button>
-            </>
+            <button
+              type="button"
+              className="cd-dialog-btn cd-dialog-btn--main"
+              onClick={() => {
+                afterPurchase();
+                void navigate('/wallet?section=tickets');
+              }}
+            >
+              Abrir Meus Bilhetes
+            </button>
           }
         >
           <div className="cd-tickets">
@@ -308,6 +309,7 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
                 <p className="cd-strong cd-select">{text(t.qr_code)}</p>
                 {text(t.ticket_type_name) !== '' ? <p>{`Tipo: ${text(t.ticket_type_name)}`}</p> : null}
                 <p>{`Codigo: ${text(t.ticket_code) || '-'}`}</p>
+                <p>{`Estado: ${text(t.status) || 'sold'}`}</p>
               </div>
             ))}
           </div>
@@ -325,7 +327,7 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
             </>
           }
         >
-          <p>O saldo da sua Wallet nao chega para esta compra.</p>
+          <p>Carregue a Wallet Kamulo com M-Pesa ou e-Mola para comprar este bilhete.</p>
         </Dialog>
       ) : null}
     </div>

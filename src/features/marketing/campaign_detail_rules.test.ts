@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { campaignView, maxQuantity, openableLink, primaryAction, primaryLabel, purchaseRefusal, typeOfferedByDefault, typeSoldOut, unitPrice } from './campaign_detail_rules.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setEnvForTesting } from '../../config/app_env.ts';
+import { campaignView, mapSearchUrl, maxQuantity, openableLink, primaryAction, primaryLabel, purchaseRefusal, typeOfferedByDefault, typeSoldOut, unitPrice } from './campaign_detail_rules.ts';
 
 describe('campaign detail: derived values', () => {
   it('reads an event record: title, restaurant as subtitle, banner, chips and kind', () => {
@@ -27,6 +28,13 @@ describe('campaign detail: the primary action', () => {
     ['nothing', {}, { kind: 'none' }],
   ])('%s', (_n, record, action) => {
     expect(primaryAction(record)).toEqual(action);
+  });
+
+  afterEach(() => setEnvForTesting({ loaded: null }));
+  it('builds chat and map links on the configured hosts', () => {
+    setEnvForTesting({ loaded: { WHATSAPP_CHAT_BASE_URL: 'https://chat.example/', MAP_SEARCH_BASE_URL: 'https://maps.example/search/' } });
+    expect(primaryAction({ metadata: { action_type: 'whatsapp', whatsapp: '+258 84 1' } })).toEqual({ kind: 'open', url: 'https://chat.example/258841' });
+    expect(mapSearchUrl('Av. 24 de Julho')).toBe('https://maps.example/search/?api=1&query=Av.%2024%20de%20Julho');
   });
 
   it.each([

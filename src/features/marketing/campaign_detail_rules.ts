@@ -2,10 +2,11 @@
  * What the campaign detail page derives from its record, what its main button does, and the rules
  * of the ticket purchase. Pure: the page and its tests share them.
  */
+import { AppEnv } from '../../config/app_env.ts';
 import { isMap, textForm, type Row } from '../../shared/models/read.ts';
 
-export const WHATSAPP_CHAT_HOST = 'https://wa.me/';
-export const MAP_SEARCH_HOST = 'https://www.google.com/maps/search/';
+/** The chat and map addresses are settings, read when a link is made. */
+const linkHosts = () => ({ whatsapp: AppEnv.whatsappChatBaseUrl, maps: AppEnv.mapSearchBaseUrl });
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
 const firstFilled = (...values: unknown[]): string => {
@@ -65,7 +66,7 @@ export function campaignView(record: Row): CampaignView {
   };
 }
 
-export function mapSearchUrl(location: string, host = MAP_SEARCH_HOST): string {
+export function mapSearchUrl(location: string, host = AppEnv.mapSearchBaseUrl): string {
   return `${host}?api=1&query=${encodeURIComponent(location)}`;
 }
 
@@ -88,7 +89,7 @@ export type PrimaryAction =
   | { kind: 'restaurant'; path: string }
   | { kind: 'none' };
 
-export function primaryAction(record: Row, hosts = { whatsapp: WHATSAPP_CHAT_HOST, maps: MAP_SEARCH_HOST }): PrimaryAction {
+export function primaryAction(record: Row, hosts = linkHosts()): PrimaryAction {
   const view = campaignView(record);
   const type = metadataValue(record, 'action_type') ?? '';
   const external = (metadataValue(record, 'external_url') ?? '').trim();

@@ -191,7 +191,9 @@ describe('campaign items on the home', () => {
   it.each([
     ['a plain campaign', { placement: 'campaign_center' }, true],
     ['an event dated today, no times, until 23:59', { placement: 'tickets', metadata: { event_date: '2025-03-01' } }, true],
-    ['an event that ended at 20:00', { campaign_type: 'event', metadata: { event_date: '2025-03-01', event_time: '20:00' } }, false],
+    ['an event that began at 20:00 without an end runs to the end of its date', { campaign_type: 'event', metadata: { event_date: '2025-03-01', event_time: '20:00' } }, true],
+    ['an event that ended at 21:00', { campaign_type: 'event', metadata: { event_date: '2025-03-01', event_time: '20:00', event_end_time: '21:00' } }, false],
+    ['an overnight event ending at 02:00', { campaign_type: 'event', metadata: { event_date: '2025-03-01', event_time: '21:00', event_end_time: '02:00' } }, true],
     ['a cancelled event in any case', { campaign_type: 'ticket', status: 'CANCELLED' }, false],
     ['an event without an end', { placement: 'events_today' }, true],
     ['ends_at first', { placement: 'tickets', ends_at: '2025-03-01T21:00:00', metadata: { event_date: '2025-03-02' } }, false],

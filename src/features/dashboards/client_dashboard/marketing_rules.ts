@@ -1,4 +1,5 @@
 /** Which campaign items the home shows: event items until their end, sections with active items, one item per id. */
+import { eventEndMoment } from '../../../services/marketing_service.ts';
 import { isMap, parseIsoDateTime, textForm, type Row } from '../../../shared/models/read.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
@@ -17,12 +18,7 @@ export function isActiveMarketingItem(item: Row, now: Date = new Date()): boolea
     end = parseIsoDateTime(endsAt);
   } else {
     const m = isMap(item.metadata) ? item.metadata : {};
-    const date = text(m.event_date).trim();
-    if (date !== '') {
-      const endTime = text(m.event_end_time).trim();
-      const startTime = text(m.event_time).trim();
-      end = parseIsoDateTime(`${date}T${endTime !== '' ? endTime : startTime !== '' ? startTime : '23:59'}`);
-    }
+    end = eventEndMoment({ event_date: m.event_date, event_time: m.event_time, event_end_time: m.event_end_time });
   }
   return end === undefined || end.getTime() > now.getTime();
 }
