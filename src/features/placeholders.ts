@@ -3,10 +3,8 @@
  * and deletes its line here, so this list is what remains to be built.
  */
 export const PLACEHOLDER_PAGES = [
-  'marketing/OfficialHomePage',
   'field/FieldDashboard',
   'web/WebWorkspacePage',
-  'marketing/RestaurantMarketingPage',
   'couriers/CourierPublicPage',
   'wallet/KamuloOperationalFinancePage',
 ] as const;

@@ -645,6 +645,15 @@ export class MarketingService {
     if (error) throw error;
   }
 
+  /** The sales figures of events (gross, commission, net), kept beside the event row for its owner and staff. */
+  async fetchEventFinance(eventIds: readonly string[]): Promise<Row[]> {
+    const ids = eventIds.map((id) => bareEventId(id)).filter((id) => id !== '');
+    if (ids.length === 0) return [];
+    const { data, error } = await this.client.from('marketing_event_finance').select('event_id, gross_revenue, kamulo_commission, net_amount').in('event_id', ids);
+    if (error) throw error;
+    return ((data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r }));
+  }
+
   /** The stored outcome of an event's cancellation: its status and refund figures. */
   async fetchEventCancellation(eventId: string): Promise<Row | null> {
     const { data, error } = await this.client
