@@ -5,6 +5,5 @@
 export const PLACEHOLDER_PAGES = [
   'field/FieldDashboard',
   'web/WebWorkspacePage',
-  'couriers/CourierPublicPage',
   'wallet/KamuloOperationalFinancePage',
 ] as const;
