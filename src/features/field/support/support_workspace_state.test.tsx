@@ -218,6 +218,20 @@ describe('the scaffold', () => {
     expect(state.query).toBe('');
     expect(within(pane(1)).getByText('Pedido frio')).toBeTruthy();
   });
+
+  it('the user lookup shows 20 of 30 matching couriers; the chat queue opens the staff chat page', async () => {
+    const { state, host } = await shown();
+    act(() => {
+      state.couriers = Array.from({ length: 30 }, (_, i) => ({ id: `c${i}`, full_name: `Estafeta ${i}`, phone: `+25886${i}`, is_online: i % 2 === 0 }));
+      state.selectTab(6);
+    });
+    const users = within(pane(6));
+    expect(users.getAllByText(/^Estafeta \d+$/)).toHaveLength(20);
+    expect(users.getByText('Sem restaurantes encontrados.')).toBeTruthy();
+    act(() => state.selectTab(2));
+    fireEvent.click(within(pane(2)).getByRole('button', { name: 'Abrir fila pesquisavel' }));
+    expect(host.push).toHaveBeenCalledWith('/support/support_agent');
+  });
 });
 
 describe('the feeds on the backend client', () => {
