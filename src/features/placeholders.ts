@@ -10,5 +10,4 @@ export const PLACEHOLDER_PAGES = [
   'web/WebWorkspacePage',
   'marketing/RestaurantMarketingPage',
   'couriers/CourierPublicPage',
-  'wallet/KamuloOperationalFinancePage',
 ] as const;
