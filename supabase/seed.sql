@@ -237,6 +237,33 @@ values
    'demopolana2026', 'TOMAS10', 'restaurant_page', 'active', '{"inviter_name": "Tomás Mabunda"}')
 on conflict (id) do nothing;
 
+-- Web workspace: the demo administrator approves news (SUPER_ADMIN), the demo support agent works
+-- the central inbox and writes news (SUPPORT); a few messages from the site and two loan requests.
+insert into public.central_staff_roles (user_id, role) values
+  ('de000000-0000-4000-8000-000000000004', 'SUPER_ADMIN'),
+  ('de000000-0000-4000-8000-000000000006', 'SUPPORT')
+on conflict (user_id) do nothing;
+
+insert into public.inbox_messages (id, area, source, subject, from_name, from_email, phone, company, body, meta, status, created_at)
+values
+  ('de530000-0000-4000-8000-000000000001', 'comercial', 'site', 'Parceria para o nosso restaurante', 'Marta Sitoe', 'marta@exemplo.co.mz',
+   '+258841234567', 'Casa da Marta', 'Bom dia, gostaríamos de entrar na plataforma com o nosso restaurante na Matola.', null, 'novo', now() - interval '2 hours'),
+  ('de530000-0000-4000-8000-000000000002', 'carreiras', 'site', 'Candidatura: motorista', 'Paulo Nhaca', 'paulo@exemplo.co.mz',
+   null, null, 'Envio a minha candidatura para a vaga de motorista.', '{"vaga": "Motorista de entregas", "cv": "https://exemplo.co.mz/cv/paulo.pdf"}',
+   'novo', now() - interval '1 day'),
+  ('de530000-0000-4000-8000-000000000003', 'geral', 'site', 'Pedido atrasado', 'Rosa Machel', 'rosa@exemplo.co.mz',
+   null, null, 'O meu pedido de ontem chegou com uma hora de atraso.', null, 'em_tratamento', now() - interval '3 days')
+on conflict (id) do nothing;
+
+insert into public.loan_applications (id, reference, full_name, bi_number, nuit, phone, wallet, email, employer, monthly_income,
+                                      salary_day, amount, total_due, term_days, purpose, status, created_at)
+values
+  ('de540000-0000-4000-8000-000000000001', 'MC-2026-0001', 'Alberto Cumbe', '110100123456A', '400123456', '+258841111222', 'mpesa',
+   'alberto@exemplo.co.mz', 'Escola Primária da Polana', 18000, 25, 5000, 6500, 30, 'Material escolar', 'pendente', now() - interval '5 hours'),
+  ('de540000-0000-4000-8000-000000000002', 'MC-2026-0002', 'Joana Mucavele', '110100654321B', '400654321', '+258861111333', 'emola',
+   null, 'Supermercado Central', 12000, 30, 3000, 3900, 30, null, 'em_analise', now() - interval '2 days')
+on conflict (id) do nothing;
+
 -- A finished pickup order of the second demo client at Sabores da Polana, forty days old, paid from
 -- the wallet and settled like any other: the restaurant's statement has a sale and money to pay out.
 do $$

@@ -39,6 +39,7 @@ import {
 } from 'lucide-react';
 import { backendClient } from '../../services/backend_client.ts';
 import { appEndpoint } from '../../services/function_calls.ts';
+import { PullToRefresh } from '../../shared/widgets/PullToRefresh.tsx';
 import { OrderService } from '../../services/order_service.ts';
 import { DeliveryService } from '../../services/delivery_service.ts';
 import { NotificationRouterService } from '../../services/notification_router_service.ts';
@@ -984,7 +985,7 @@ export function AdminDashboard() {
       </header>
       <div className="adm-body">
         {wide && nav}
-        <div className="adm-content">{body}</div>
+        <div className="adm-content">{state.loading ? body : <PullToRefresh onRefresh={() => state.loadDashboard()}>{body}</PullToRefresh>}</div>
       </div>
       {!wide && nav}
       {resolve && <ResolveDialog state={state} order={resolve} onClose={() => setResolve(null)} />}
