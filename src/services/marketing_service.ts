@@ -554,11 +554,14 @@ export class MarketingService {
   }
 
   private async updateRequest(requestId: string, fields: Row): Promise<void> {
-    const { error } = await this.client
+    const { data, error } = await this.client
       .from('marketing_requests')
       .update({ ...fields, updated_at: this.now().toISOString() })
-      .eq('id', requestId);
+      .eq('id', requestId)
+      .select('id');
     if (error) throw error;
+    // a request the caller may not see changes nothing and answers no row: that is no success
+    if (Array.isArray(data) && data.length === 0) throw new Error('Pedido nao encontrado ou sem permissao.');
   }
 
   async resubmitRestaurantRequest(bannerUrl: string, requestId: string): Promise<void> {
