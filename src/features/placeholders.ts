@@ -5,5 +5,4 @@
 export const PLACEHOLDER_PAGES = [
   'field/FieldDashboard',
   'web/WebWorkspacePage',
-  'wallet/KamuloOperationalFinancePage',
 ] as const;
