@@ -7,7 +7,6 @@ export const PLACEHOLDER_PAGES = [
   'admin/SocialModerationPage',
   'field/FieldDashboard',
   'marketing/MarketingDashboard',
-  'web/WebWorkspacePage',
   'marketing/RestaurantMarketingPage',
   'couriers/CourierPublicPage',
   'wallet/KamuloOperationalFinancePage',
