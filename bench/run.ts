@@ -22,6 +22,9 @@ import { benchCourierRoad } from './courier-road.ts';
 import { benchWallet } from './wallet.ts';
 import { benchMarketing } from './marketing.ts';
 import { benchSupportWorkspace } from './support-workspace.ts';
+import { benchRestaurantMarketing } from './restaurant-marketing.ts';
+import { benchPartnerFinance } from './partner-finance.ts';
+import { benchAdminKyc } from './admin-kyc.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
@@ -46,8 +49,11 @@ const courierRoadOk = (await benchCourierRoad()) !== null;
 const walletOk = (await benchWallet({ databaseUrl: process.env.DATABASE_URL })).ok;
 const marketingOk = (await benchMarketing({ databaseUrl: process.env.DATABASE_URL })).ok;
 const supportWorkspaceOk = (await benchSupportWorkspace({ databaseUrl: process.env.DATABASE_URL })).ok;
+const restaurantMarketingOk = (await benchRestaurantMarketing({ databaseUrl: process.env.DATABASE_URL })).ok;
+const partnerFinanceOk = (await benchPartnerFinance({ databaseUrl: process.env.DATABASE_URL })).ok;
+const adminKycOk = (await benchAdminKyc({ databaseUrl: process.env.DATABASE_URL })).ok;
 process.exit(
-  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && supportWorkspaceOk
+  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && supportWorkspaceOk && restaurantMarketingOk && adminKycOk && partnerFinanceOk
     ? 0
     : 1,
 );

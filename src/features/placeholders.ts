@@ -4,6 +4,4 @@
  */
 export const PLACEHOLDER_PAGES = [
   'field/FieldDashboard',
-  'web/WebWorkspacePage',
-  'wallet/KamuloOperationalFinancePage',
 ] as const;
