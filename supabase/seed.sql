@@ -24,6 +24,7 @@ from (values
   ('de000000-0000-4000-8000-000000000006', 'suporte@demo.kamulo.local',     'demo-suporte-2026',     'support_agent',   'Sónia Chissano',     '+258841000006'),
   ('de000000-0000-4000-8000-000000000007', 'embaixador@demo.kamulo.local',  'demo-embaixador-2026',  'ambassador',      'Tomás Mabunda',      '+258841000007'),
   ('de000000-0000-4000-8000-000000000008', 'marketing@demo.kamulo.local',   'demo-marketing-2026',   'marketing_agent', 'Lurdes Tembe',       '+258841000008'),
+  ('de000000-0000-4000-8000-000000000009', 'cliente2@demo.kamulo.local',    'demo-cliente2-2026',    'client',          'Zacarias Nhaca',     '+258841000009'),
   ('de000000-0000-4000-8000-000000000012', 'sommerschield@demo.kamulo.local', 'demo-sommerschield-2026', 'restaurant', 'Graça Machava',     '+258841000012'),
   ('de000000-0000-4000-8000-000000000013', 'baixa@demo.kamulo.local',       'demo-baixa-2026',       'restaurant',      'Abdul Ismail',       '+258841000013'),
   ('de000000-0000-4000-8000-000000000014', 'costadosol@demo.kamulo.local',  'demo-costadosol-2026',  'restaurant',      'Fernando Langa',     '+258841000014'),
@@ -235,3 +236,77 @@ values
   ('de520000-0000-4000-8000-000000000001', 'de100000-0000-4000-8000-000000000001', 'de000000-0000-4000-8000-000000000007',
    'demopolana2026', 'TOMAS10', 'restaurant_page', 'active', '{"inviter_name": "Tomás Mabunda"}')
 on conflict (id) do nothing;
+
+-- Web workspace: the demo administrator approves news (SUPER_ADMIN), the demo support agent works
+-- the central inbox and writes news (SUPPORT); a few messages from the site and two loan requests.
+insert into public.central_staff_roles (user_id, role) values
+  ('de000000-0000-4000-8000-000000000004', 'SUPER_ADMIN'),
+  ('de000000-0000-4000-8000-000000000006', 'SUPPORT')
+on conflict (user_id) do nothing;
+
+insert into public.inbox_messages (id, area, source, subject, from_name, from_email, phone, company, body, meta, status, created_at)
+values
+  ('de530000-0000-4000-8000-000000000001', 'comercial', 'site', 'Parceria para o nosso restaurante', 'Marta Sitoe', 'marta@exemplo.co.mz',
+   '+258841234567', 'Casa da Marta', 'Bom dia, gostaríamos de entrar na plataforma com o nosso restaurante na Matola.', null, 'novo', now() - interval '2 hours'),
+  ('de530000-0000-4000-8000-000000000002', 'carreiras', 'site', 'Candidatura: motorista', 'Paulo Nhaca', 'paulo@exemplo.co.mz',
+   null, null, 'Envio a minha candidatura para a vaga de motorista.', '{"vaga": "Motorista de entregas", "cv": "https://exemplo.co.mz/cv/paulo.pdf"}',
+   'novo', now() - interval '1 day'),
+  ('de530000-0000-4000-8000-000000000003', 'geral', 'site', 'Pedido atrasado', 'Rosa Machel', 'rosa@exemplo.co.mz',
+   null, null, 'O meu pedido de ontem chegou com uma hora de atraso.', null, 'em_tratamento', now() - interval '3 days')
+on conflict (id) do nothing;
+
+insert into public.loan_applications (id, reference, full_name, bi_number, nuit, phone, wallet, email, employer, monthly_income,
+                                      salary_day, amount, total_due, term_days, purpose, status, created_at)
+values
+  ('de540000-0000-4000-8000-000000000001', 'MC-2026-0001', 'Alberto Cumbe', '110100123456A', '400123456', '+258841111222', 'mpesa',
+   'alberto@exemplo.co.mz', 'Escola Primária da Polana', 18000, 25, 5000, 6500, 30, 'Material escolar', 'pendente', now() - interval '5 hours'),
+  ('de540000-0000-4000-8000-000000000002', 'MC-2026-0002', 'Joana Mucavele', '110100654321B', '400654321', '+258861111333', 'emola',
+   null, 'Supermercado Central', 12000, 30, 3000, 3900, 30, null, 'em_analise', now() - interval '2 days')
+on conflict (id) do nothing;
+
+-- A finished pickup order of the second demo client at Sabores da Polana, forty days old, paid from
+-- the wallet and settled like any other: the restaurant's statement has a sale and money to pay out.
+do $$
+declare
+  oid constant uuid := 'de600000-0000-4000-8000-000000000001';
+  at constant timestamptz := now() - interval '40 days';
+begin
+  if exists (select 1 from public.orders where id = oid) then return; end if;
+  perform app.wallet_post('de000000-0000-4000-8000-000000000009', 970, 'deposit_net', 'seed:demo-client2-deposit', null,
+                          jsonb_build_object('source', 'demo_seed'));
+  update public.wallet_ledger set created_at = at - interval '1 hour' where reference_key = 'seed:demo-client2-deposit';
+  insert into public.orders (id, client_id, restaurant_id, status, delivery_type, fulfillment_method, subtotal_amount,
+                             total_amount, total, restaurant_name, client_name, created_at)
+  values (oid, 'de000000-0000-4000-8000-000000000009', 'de100000-0000-4000-8000-000000000001', 'pending', 'pickup',
+          'customer_pickup', 970, 970, 970, 'Sabores da Polana', 'Zacarias Nhaca', at);
+  insert into public.order_items (order_id, menu_item_id, name, quantity, unit_price, extras, extras_price, subtotal)
+  values (oid, 'de200000-0000-4000-8000-000000000101', 'Matapa com caranguejo', 1, 450, '[]', 0, 450),
+         (oid, 'de200000-0000-4000-8000-000000000102', 'Frango à zambeziana', 1, 520, '[]', 0, 520);
+  insert into public.payment_splits (order_id, restaurant_id, subtotal_amount, total_amount, restaurant_amount, courier_amount, status)
+  values (oid, 'de100000-0000-4000-8000-000000000001', 970, 970, 970, 0, 'pending');
+  perform app.pay_order_from_wallet(oid);
+  update public.orders set status = 'completed', accepted_at = at + interval '2 minutes', ready_at = at + interval '25 minutes',
+                           completed_at = at + interval '40 minutes'
+   where id = oid;
+  perform app.settle_order(oid);
+  -- back to the day it happened, with its restaurant notice long since read
+  update public.orders set paid_at = at, confirmation_started_at = at, confirmation_expires_at = at + interval '180 seconds',
+                           updated_at = at + interval '40 minutes' where id = oid;
+  update public.payments set created_at = at where order_id = oid;
+  update public.order_events set created_at = at where order_id = oid;
+  update public.wallet_ledger set created_at = at + interval '40 minutes' where order_id = oid and entry_type <> 'order_payment_escrow';
+  update public.wallet_ledger set created_at = at where order_id = oid and entry_type = 'order_payment_escrow';
+  update public.kamulo_financial_ledger set created_at = at + interval '40 minutes' where order_id = oid;
+  update public.payment_splits set settled_at = at + interval '40 minutes' where order_id = oid;
+  delete from public.push_deliveries where notification_id in (select id from public.push_notifications where entity_id = oid::text);
+  delete from public.push_notifications where entity_id = oid::text;
+end $$;
+
+-- A complimentary ticket of the demo client for the seeded event.
+insert into public.marketing_event_tickets (id, event_id, buyer_id, purchase_id, ticket_code, qr_code, ticket_type_name, price, status, sold_at)
+values ('de610000-0000-4000-8000-000000000001', 'de510000-0000-4000-8000-000000000001', 'de000000-0000-4000-8000-000000000001',
+        'de610000-0000-4000-8000-000000000002', app.new_ticket_code(), app.new_ticket_qr(), 'Convite', 0, 'valid', now() - interval '1 day')
+on conflict (id) do nothing;
+update public.marketing_events e
+   set tickets_sold = (select count(*) from public.marketing_event_tickets t where t.event_id = e.id and t.status <> 'cancelled')
+ where e.id = 'de510000-0000-4000-8000-000000000001';

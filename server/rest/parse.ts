@@ -272,7 +272,10 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, what
     // field.op.value; the field ends at the first '.' outside quotes
     const dot = fieldEnd(s);
     if (dot < 0) throw errors.parse(what, `unexpected "${s}" expecting field.operator.value`);
-    return parseOperation(parseField(s.slice(0, dot), what), s.slice(dot + 1), what);
+    const cond = parseOperation(parseField(s.slice(0, dot), what), s.slice(dot + 1), what);
+    // inside a logic tree a value may be double-quoted (with \" and \\ escapes) to carry , ( ) and .
+    if (typeof cond.value === 'string') cond.value = unquote(cond.value);
+    return cond;
   });
   return { kind: 'logic', op, negate, children };
 }

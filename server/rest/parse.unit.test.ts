@@ -62,6 +62,12 @@ describe('filters', () => {
     });
   });
 
+  it('reads double-quoted values inside a logic tree as data', () => {
+    expect(parseLogic('or', false, '(a.ilike."%x, (y).z: \\"q\\" \\\\%",b.eq.plain)', 'f')).toMatchObject({
+      children: [{ op: 'ilike', value: '%x, (y).z: "q" \\%' }, { op: 'eq', value: 'plain' }],
+    });
+  });
+
   it('puts filters, order and paging of embedded resources on their level', () => {
     const r = q('select=*,kids:children(*,toys(*))&kids.age=gt.3&kids.order=age.desc.nullslast&kids.toys.limit=2&order=name');
     expect(r.levels.get('kids')).toMatchObject({ filters: [{ field: { name: 'age' }, op: 'gt' }], order: [{ field: { name: 'age' }, dir: 'desc', nulls: 'last' }] });

@@ -1,6 +1,6 @@
 /**
  * Pull-to-refresh around a page's list: a downward drag of more than 70 px that starts with the list
- * and the window at their top runs `onRefresh`; the indicator stays until it ends. A pull while a
+ * and every box around it at their top runs `onRefresh`; the indicator stays until it ends. A pull while a
  * refresh runs does nothing.
  */
 import { useRef, useState, type ReactNode } from 'react';
@@ -8,6 +8,12 @@ import { LoaderCircle } from 'lucide-react';
 import './pull_to_refresh.css';
 
 export const PULL_THRESHOLD_PX = 70;
+
+/** Whether the element, every box around it and the window are scrolled to their top. */
+function atTop(el: HTMLElement | null): boolean {
+  for (let n = el; n; n = n.parentElement) if (n.scrollTop > 0) return false;
+  return window.scrollY <= 0;
+}
 
 export function PullToRefresh({ onRefresh, children, className }: { onRefresh: () => Promise<void> | void; children: ReactNode; className?: string }) {
   const box = useRef<HTMLDivElement>(null);
@@ -20,17 +26,20 @@ export function PullToRefresh({ onRefresh, children, className }: { onRefresh: (
     setPull(0);
     if (!fired) return;
     setBusy(true);
-    void Promise.resolve()
-      .then(onRefresh)
-      .catch(() => undefined)
-      .finally(() => setBusy(false));
+    let running: Promise<void>;
+    try {
+      running = Promise.resolve(onRefresh());
+    } catch {
+      running = Promise.resolve();
+    }
+    void running.catch(() => undefined).finally(() => setBusy(false));
   };
   return (
     <div
       ref={box}
       className={className ? `k-pull-area ${className}` : 'k-pull-area'}
       onTouchStart={(e) => {
-        startY.current = (box.current?.scrollTop ?? 0) <= 0 && window.scrollY <= 0 ? (e.touches[0]?.clientY ?? null) : null;
+        startY.current = atTop(box.current) ? (e.touches[0]?.clientY ?? null) : null;
       }}
       onTouchMove={(e) => {
         const start = startY.current;
