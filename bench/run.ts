@@ -22,6 +22,7 @@ import { benchCourierRoad } from './courier-road.ts';
 import { benchWallet } from './wallet.ts';
 import { benchMarketing } from './marketing.ts';
 import { benchSupportWorkspace } from './support-workspace.ts';
+import { benchMarketingDashboard } from './marketing-dashboard.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
@@ -46,8 +47,9 @@ const courierRoadOk = (await benchCourierRoad()) !== null;
 const walletOk = (await benchWallet({ databaseUrl: process.env.DATABASE_URL })).ok;
 const marketingOk = (await benchMarketing({ databaseUrl: process.env.DATABASE_URL })).ok;
 const supportWorkspaceOk = (await benchSupportWorkspace({ databaseUrl: process.env.DATABASE_URL })).ok;
+const marketingDashboardOk = (await benchMarketingDashboard({ databaseUrl: process.env.DATABASE_URL })).ok;
 process.exit(
-  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && supportWorkspaceOk
+  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && supportWorkspaceOk && marketingDashboardOk
     ? 0
     : 1,
 );
