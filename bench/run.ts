@@ -22,6 +22,8 @@ import { benchCourierRoad } from './courier-road.ts';
 import { benchWallet } from './wallet.ts';
 import { benchMarketing } from './marketing.ts';
 import { benchSupportWorkspace } from './support-workspace.ts';
+import { benchRestaurantMarketing } from './restaurant-marketing.ts';
+import { benchAdminKyc } from './admin-kyc.ts';
 import { benchMarketingDashboard } from './marketing-dashboard.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
@@ -47,9 +49,11 @@ const courierRoadOk = (await benchCourierRoad()) !== null;
 const walletOk = (await benchWallet({ databaseUrl: process.env.DATABASE_URL })).ok;
 const marketingOk = (await benchMarketing({ databaseUrl: process.env.DATABASE_URL })).ok;
 const supportWorkspaceOk = (await benchSupportWorkspace({ databaseUrl: process.env.DATABASE_URL })).ok;
+const restaurantMarketingOk = (await benchRestaurantMarketing({ databaseUrl: process.env.DATABASE_URL })).ok;
+const adminKycOk = (await benchAdminKyc({ databaseUrl: process.env.DATABASE_URL })).ok;
 const marketingDashboardOk = (await benchMarketingDashboard({ databaseUrl: process.env.DATABASE_URL })).ok;
 process.exit(
-  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && supportWorkspaceOk && marketingDashboardOk
+  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && supportWorkspaceOk && restaurantMarketingOk && adminKycOk && marketingDashboardOk
     ? 0
     : 1,
 );

@@ -3,9 +3,6 @@
  * and deletes its line here, so this list is what remains to be built.
  */
 export const PLACEHOLDER_PAGES = [
-  'admin/SocialModerationPage',
   'field/FieldDashboard',
   'web/WebWorkspacePage',
-  'couriers/CourierPublicPage',
-  'wallet/KamuloOperationalFinancePage',
 ] as const;
