@@ -24,6 +24,7 @@ import { benchMarketing } from './marketing.ts';
 import { benchSupportWorkspace } from './support-workspace.ts';
 import { benchRestaurantMarketing } from './restaurant-marketing.ts';
 import { benchAdminKyc } from './admin-kyc.ts';
+import { benchWebWorkspace } from './web-workspace.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
@@ -50,8 +51,9 @@ const marketingOk = (await benchMarketing({ databaseUrl: process.env.DATABASE_UR
 const supportWorkspaceOk = (await benchSupportWorkspace({ databaseUrl: process.env.DATABASE_URL })).ok;
 const restaurantMarketingOk = (await benchRestaurantMarketing({ databaseUrl: process.env.DATABASE_URL })).ok;
 const adminKycOk = (await benchAdminKyc({ databaseUrl: process.env.DATABASE_URL })).ok;
+const webWorkspaceOk = (await benchWebWorkspace({ databaseUrl: process.env.DATABASE_URL })).ok;
 process.exit(
-  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && supportWorkspaceOk && restaurantMarketingOk && adminKycOk
+  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && supportWorkspaceOk && restaurantMarketingOk && adminKycOk && webWorkspaceOk
     ? 0
     : 1,
 );
