@@ -23,6 +23,7 @@ import { benchWallet } from './wallet.ts';
 import { benchMarketing } from './marketing.ts';
 import { benchSupportWorkspace } from './support-workspace.ts';
 import { benchRestaurantMarketing } from './restaurant-marketing.ts';
+import { benchPartnerFinance } from './partner-finance.ts';
 import { benchAdminKyc } from './admin-kyc.ts';
 import { benchWebWorkspace } from './web-workspace.ts';
 
@@ -50,10 +51,11 @@ const walletOk = (await benchWallet({ databaseUrl: process.env.DATABASE_URL })).
 const marketingOk = (await benchMarketing({ databaseUrl: process.env.DATABASE_URL })).ok;
 const supportWorkspaceOk = (await benchSupportWorkspace({ databaseUrl: process.env.DATABASE_URL })).ok;
 const restaurantMarketingOk = (await benchRestaurantMarketing({ databaseUrl: process.env.DATABASE_URL })).ok;
+const partnerFinanceOk = (await benchPartnerFinance({ databaseUrl: process.env.DATABASE_URL })).ok;
 const adminKycOk = (await benchAdminKyc({ databaseUrl: process.env.DATABASE_URL })).ok;
 const webWorkspaceOk = (await benchWebWorkspace({ databaseUrl: process.env.DATABASE_URL })).ok;
 process.exit(
-  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && supportWorkspaceOk && restaurantMarketingOk && adminKycOk && webWorkspaceOk
+  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && supportWorkspaceOk && restaurantMarketingOk && adminKycOk && partnerFinanceOk && webWorkspaceOk
     ? 0
     : 1,
 );
