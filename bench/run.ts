@@ -21,6 +21,8 @@ import { runOrderChatBench } from './order-chat.ts';
 import { benchCourierRoad } from './courier-road.ts';
 import { benchWallet } from './wallet.ts';
 import { benchMarketing } from './marketing.ts';
+import { benchAdminConsole } from './admin-console.ts';
+import { runRouteChunkBench } from './route-chunks.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
@@ -44,8 +46,10 @@ const orderChatOk = await runOrderChatBench();
 const courierRoadOk = (await benchCourierRoad()) !== null;
 const walletOk = (await benchWallet({ databaseUrl: process.env.DATABASE_URL })).ok;
 const marketingOk = (await benchMarketing({ databaseUrl: process.env.DATABASE_URL })).ok;
+const adminConsoleOk = (await benchAdminConsole({ databaseUrl: process.env.DATABASE_URL })).ok;
+const routeChunksOk = await runRouteChunkBench();
 process.exit(
-  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk
+  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && adminConsoleOk && routeChunksOk
     ? 0
     : 1,
 );
