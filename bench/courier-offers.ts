@@ -9,6 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { startServer } from '../server/main.ts';
 import { launch } from '../e2e/browser.ts';
 import {
@@ -107,6 +108,41 @@ async function benchCard(): Promise<{ p50: number; p95: number }> {
   }
 }
 
+/** Each token polls the offers read every `pollMs`, staggered, for `windowMs`; what each call took. */
+const POLLER = `
+const { parentPort, workerData: w } = require('node:worker_threads');
+const { performance } = require('node:perf_hooks');
+const samples = [];
+let offered = 0;
+let failure = null;
+const started = performance.now();
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+Promise.all(w.tokens.map(async (token, i) => {
+  await sleep((i * w.pollMs) / w.tokens.length);
+  while (performance.now() - started < w.windowMs) {
+    const t = performance.now();
+    const res = await fetch(w.url + '/rest/v1/rpc/get_courier_available_offers', {
+      method: 'POST',
+      headers: { apikey: w.anonKey, authorization: 'Bearer ' + token, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const body = await res.json();
+    samples.push(performance.now() - t);
+    if (!res.ok) failure = failure || JSON.stringify(body);
+    else if (Array.isArray(body) && body.length > 0) offered++;
+    await sleep(Math.max(0, w.pollMs - (performance.now() - t)));
+  }
+})).then(() => parentPort.postMessage({ samples, offered, failure }));
+`;
+
+function pollFromWorker(data: { url: string; anonKey: string; tokens: string[]; pollMs: number; windowMs: number }): Promise<{ samples: number[]; offered: number; failure: string | null }> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(POLLER, { eval: true, workerData: data });
+    worker.once('message', (m: { samples: number[]; offered: number; failure: string | null }) => void worker.terminate().then(() => resolve(m)));
+    worker.once('error', reject);
+  });
+}
+
 async function benchOffersRead(): Promise<{ p50: number; p95: number; calls: number; offered: number; kind: string; inDbP50: number; inDbP95: number }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kamulo-offers-read-'));
   const server = await startServer({ port: 0, dataDir: dir, log: () => undefined, sweeps: false, authRateLimits: false });
@@ -136,22 +172,10 @@ async function benchOffersRead(): Promise<{ p50: number; p95: number; calls: num
     // the searches open together, so every offer lives through the polling window
     await Promise.all(orders.map((o) => o.r.owner.client.rpc('restaurant_update_order_status', { p_order_id: o.id, p_status: 'ready' })));
 
-    const samples: number[] = [];
-    let offered = 0;
-    const started = performance.now();
-    await Promise.all(
-      couriers.map(async (c, i) => {
-        await new Promise((resolve) => setTimeout(resolve, (i * POLL_MS) / couriers.length));
-        while (performance.now() - started < POLL_WINDOW_MS) {
-          const t = performance.now();
-          const { data, error } = await c.client.rpc('get_courier_available_offers');
-          samples.push(performance.now() - t);
-          if (error) throw new Error(`offers: ${error.message}`);
-          if (Array.isArray(data) && data.length > 0) offered++;
-          await new Promise((resolve) => setTimeout(resolve, Math.max(0, POLL_MS - (performance.now() - t))));
-        }
-      }),
-    );
+    // the 200 phones poll from a thread of their own: their parsing and timers are not the server's
+    const tokens = await Promise.all(couriers.map(async (c) => (await c.client.auth.getSession()).data.session!.access_token));
+    const { samples, offered, failure } = await pollFromWorker({ url: server.url, anonKey: server.keys.anonKey, tokens, pollMs: POLL_MS, windowMs: POLL_WINDOW_MS });
+    if (failure) throw new Error(`offers: ${failure}`);
     samples.sort((a, b) => a - b);
     // the procedure alone, without HTTP, for a courier holding offers: what the database spends
     const busy = couriers[0];

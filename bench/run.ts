@@ -23,6 +23,9 @@ import { benchWallet } from './wallet.ts';
 import { benchMarketing } from './marketing.ts';
 import { benchAdminConsole } from './admin-console.ts';
 import { runRouteChunkBench } from './route-chunks.ts';
+import { benchSupportWorkspace } from './support-workspace.ts';
+import { benchRestaurantMarketing } from './restaurant-marketing.ts';
+import { benchAdminKyc } from './admin-kyc.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
@@ -48,8 +51,11 @@ const walletOk = (await benchWallet({ databaseUrl: process.env.DATABASE_URL })).
 const marketingOk = (await benchMarketing({ databaseUrl: process.env.DATABASE_URL })).ok;
 const adminConsoleOk = (await benchAdminConsole({ databaseUrl: process.env.DATABASE_URL })).ok;
 const routeChunksOk = await runRouteChunkBench();
+const supportWorkspaceOk = (await benchSupportWorkspace({ databaseUrl: process.env.DATABASE_URL })).ok;
+const restaurantMarketingOk = (await benchRestaurantMarketing({ databaseUrl: process.env.DATABASE_URL })).ok;
+const adminKycOk = (await benchAdminKyc({ databaseUrl: process.env.DATABASE_URL })).ok;
 process.exit(
-  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && adminConsoleOk && routeChunksOk
+  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && adminConsoleOk && routeChunksOk && supportWorkspaceOk && restaurantMarketingOk && adminKycOk
     ? 0
     : 1,
 );

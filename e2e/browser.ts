@@ -119,12 +119,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env, bundled: () =
 
 export const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-export async function launch(choice: ChromiumChoice = findChromium()): Promise<Browser> {
+export async function launch(choice: ChromiumChoice = findChromium(), extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: choice.executablePath,
     env: { ...process.env, ...choice.env } as Record<string, string>,
     headless: true,
-    args: LAUNCH_ARGS,
+    args: [...LAUNCH_ARGS, ...extraArgs],
   });
 }
 

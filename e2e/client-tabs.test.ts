@@ -47,8 +47,7 @@ async function checked(page: Page, shot: string) {
 
 const nav = (page: Page, label: string) => page.getByRole('navigation', { name: 'Secoes' }).getByRole('button', { name: label });
 
-// Skipped for now: after the other browser files the swipe does not mark the notification read; alone it passes.
-test.skip('the demo client walks the five tabs, explores, hearts a restaurant, reads a notification by swipe, applies a coupon and signs out', async () => {
+test('the demo client walks the five tabs, explores, hearts a restaurant, reads a notification by swipe, applies a coupon and signs out', async () => {
   const page = await signedInPage(browser);
   await page.goto(`${inject('app').url}/client-dashboard?tab=orders`);
   await page.getByRole('heading', { name: 'Pedidos', level: 1 }).waitFor({ timeout: 30000 });
@@ -114,6 +113,17 @@ test.skip('the demo client walks the five tabs, explores, hearts a restaurant, r
   const before = await badge();
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(shots, 'client-tabs-notifications.png') });
+  // at its middle snap the sheet runs past the screen's edge, yet the last row scrolls into sight
+  expect(
+    await page.evaluate(() => {
+      const scroller = document.querySelector('.ct-sheet-scroll')!;
+      scroller.scrollTop = scroller.scrollHeight;
+      const rows = scroller.querySelectorAll('[data-notification-id]');
+      return rows[rows.length - 1].getBoundingClientRect().bottom <= window.innerHeight;
+    }),
+  ).toBe(true);
+  // rows of other sections (a reminder to allow alerts, say) may push it below the fold
+  await row.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   // the sheet may still be sliding up: swipe only once the row has come to rest
   let last = '';
   await expect.poll(async () => { const b = await row.boundingBox(); const now = JSON.stringify(b); const still = now === last; last = now; return still; }, { timeout: 10000, interval: 150 }).toBe(true);

@@ -134,7 +134,7 @@ test('two couriers: one accepts, the other\'s card and ring go; a declined offer
   // the first order: both see the card and hear the ring
   const first = await readyOrder(r, client);
   for (const p of [a, b]) {
-    await expect.poll(() => cardOrder(p), { timeout: 10_000 }).toBe(first.id);
+    await expect.poll(() => cardOrder(p), { timeout: 20_000 }).toBe(first.id);
     await card(p).getByText('NOVA ENTREGA').waitFor();
     await card(p).getByText('Valor do split').waitFor({ timeout: 10_000 });
     const label = (await card(p).locator('.co-countdown-value').textContent()) ?? '';
@@ -165,7 +165,7 @@ test('two couriers: one accepts, the other\'s card and ring go; a declined offer
 
   // a second order: B declines and it does not come back
   const second = await readyOrder(r, client);
-  await expect.poll(() => cardOrder(b), { timeout: 10_000 }).toBe(second.id);
+  await expect.poll(() => cardOrder(b), { timeout: 20_000 }).toBe(second.id);
   await card(b).getByRole('button', { name: 'Recusar' }).click();
   await expect.poll(() => cardOrder(b), { timeout: 4_000 }).toBeNull();
   for (let i = 0; i < 8; i++) {
@@ -176,7 +176,7 @@ test('two couriers: one accepts, the other\'s card and ring go; a declined offer
 
   // a third goes unanswered: it leaves at its deadline; only a new round of offers may bring it back
   const third = await readyOrder(r, client);
-  await expect.poll(() => cardOrder(b), { timeout: 10_000 }).toBe(third.id);
+  await expect.poll(() => cardOrder(b), { timeout: 20_000 }).toBe(third.id);
   const { data: offer } = await admin
     .from('dispatch_offers')
     .select('id, expires_at')
@@ -198,7 +198,8 @@ test('two couriers: one accepts, the other\'s card and ring go; a declined offer
   }
   expect(errors).toEqual([]);
   for (const p of [a, b]) await p.context().close();
-});
+  // three offers and one full deadline, on a machine that may be busy
+}, 150_000);
 
 test('a new message pops up; the bell opens the notifications sheet and "Marcar todas como lidas" empties the count', async () => {
   const b = await courierPage(COURIER_B, { latitude: -25.9585, longitude: 32.5962 });

@@ -3,12 +3,6 @@
  * and deletes its line here, so this list is what remains to be built.
  */
 export const PLACEHOLDER_PAGES = [
-  'marketing/OfficialHomePage',
-  'admin/SocialModerationPage',
   'field/FieldDashboard',
-  'marketing/MarketingDashboard',
   'web/WebWorkspacePage',
-  'marketing/RestaurantMarketingPage',
-  'couriers/CourierPublicPage',
-  'wallet/KamuloOperationalFinancePage',
 ] as const;

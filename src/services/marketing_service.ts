@@ -554,11 +554,14 @@ export class MarketingService {
   }
 
   private async updateRequest(requestId: string, fields: Row): Promise<void> {
-    const { error } = await this.client
+    const { data, error } = await this.client
       .from('marketing_requests')
       .update({ ...fields, updated_at: this.now().toISOString() })
-      .eq('id', requestId);
+      .eq('id', requestId)
+      .select('id');
     if (error) throw error;
+    // a request the caller may not see changes nothing and answers no row: that is no success
+    if (Array.isArray(data) && data.length === 0) throw new Error('Pedido nao encontrado ou sem permissao.');
   }
 
   async resubmitRestaurantRequest(bannerUrl: string, requestId: string): Promise<void> {
@@ -643,6 +646,26 @@ export class MarketingService {
     if (uid === null) throw new Error(SESSION_EXPIRED);
     const { error } = await this.client.from('marketing_campaigns').insert(campaignRow(fields, uid, this.now()));
     if (error) throw error;
+  }
+
+  /** The sales figures of events (gross, commission, net), kept beside the event row for its owner and staff. */
+  async fetchEventFinance(eventIds: readonly string[]): Promise<Row[]> {
+    const ids = eventIds.map((id) => bareEventId(id)).filter((id) => id !== '');
+    if (ids.length === 0) return [];
+    const { data, error } = await this.client.from('marketing_event_finance').select('event_id, gross_revenue, kamulo_commission, net_amount').in('event_id', ids);
+    if (error) throw error;
+    return ((data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r }));
+  }
+
+  /** The stored outcome of an event's cancellation: its status and refund figures. */
+  async fetchEventCancellation(eventId: string): Promise<Row | null> {
+    const { data, error } = await this.client
+      .from('marketing_events')
+      .select('id, status, refunded_tickets, refunded_amount, cancellation_reason, cancelled_at')
+      .eq('id', bareEventId(eventId))
+      .maybeSingle();
+    if (error) throw error;
+    return isMap(data) ? { ...data } : null;
   }
 
   async cancelEventAndRefund(eventId: string, reason: string): Promise<Row> {

@@ -2,7 +2,7 @@
  * The restaurant owner's workspace: one state object (orders, notifications, live channels, timers) behind a
  * frame of app bar, sidebar or bottom navigation and seven tabs; the order desk lives on tab 1.
  */
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
 import {
@@ -45,7 +45,7 @@ import { snack } from '../../shared/widgets/ui_feedback.ts';
 import { SupportHeadsetButton } from '../../shared/widgets/SupportHeadsetButton.tsx';
 import { markIntentionalSignOut } from '../../config/router/session_flags.ts';
 import type { MenuItem } from '../../shared/models/catalogue.ts';
-import { BadgeIcon, TabPlaceholder } from './restaurant_desk_parts.tsx';
+import { BadgeIcon } from './restaurant_desk_parts.tsx';
 import { RestaurantSalesTab, RestaurantSummaryTab, RestaurantWalletTab } from './RestaurantMoneyTabs.tsx';
 import { DishDialog, dishFormFor, RestaurantMenuTab, type DishDialogControl } from './RestaurantMenuTab.tsx';
 import { RestaurantProfileTab } from './RestaurantProfileTab.tsx';
@@ -55,6 +55,9 @@ import { AwaitingConfirmationBanner, RestaurantOrdersTab } from './RestaurantOrd
 import { RestaurantOrderSheet } from './RestaurantOrderSheet.tsx';
 import { RestaurantNotificationsSheet } from './RestaurantNotificationsSheet.tsx';
 import './restaurant_dashboard.css';
+
+// the events tab carries the marketing page's forms and camera scanner: fetched when first shown
+const RestaurantMarketingPage = lazy(() => import('../marketing/RestaurantMarketingPage.tsx').then((m) => ({ default: m.RestaurantMarketingPage })));
 
 const POPUP_ICONS: Record<PopupIcon, typeof Bell> = {
   check: CircleCheckBig,
@@ -230,7 +233,11 @@ function CurrentTab({ state, dishDialog }: { state: RestaurantDashboardState; di
     case 5:
       return <RestaurantProfileTab state={state} />;
     case 6:
-      return <TabPlaceholder name="Eventos" />;
+      return (
+        <Suspense fallback={<div className="rdb-center rdb-grow"><span className="rdb-spinner" role="progressbar" aria-label="A carregar eventos" /></div>}>
+          <RestaurantMarketingPage embedded />
+        </Suspense>
+      );
     default:
       return <RestaurantSummaryTab state={state} />;
   }

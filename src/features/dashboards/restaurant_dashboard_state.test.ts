@@ -11,7 +11,7 @@ interface Call {
 }
 
 /** A backend double: reads answer from `answer`, every read and procedure call is recorded with its time. */
-function fakeBackend(answer: (call: Call) => { data: unknown; error?: unknown }) {
+function fakeBackend(answer: (call: Call) => { data: unknown; error?: unknown; count?: number }) {
   const reads: (Call & { at: number })[] = [];
   const rpcs: { name: string; args: unknown; at: number }[] = [];
   const channels: string[] = [];
@@ -31,7 +31,7 @@ function fakeBackend(answer: (call: Call) => { data: unknown; error?: unknown })
       builder.then = (ok: (v: unknown) => unknown, bad: (e: unknown) => unknown) => {
         reads.push({ ...call, at: Date.now() });
         const a = answer(call);
-        return Promise.resolve({ data: a.data, error: a.error ?? null }).then(ok, bad);
+        return Promise.resolve({ data: a.data, error: a.error ?? null, count: a.count ?? null }).then(ok, bad);
       };
       return builder;
     },
@@ -367,15 +367,30 @@ describe('loading', () => {
     state.dispose();
   });
 
-  test('the payment read goes in pieces of 150 ids', async () => {
-    const many = Array.from({ length: 320 }, (_, i) => orderRow({ id: `o${i}`, created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString() }));
-    const b = fakeBackend((c) => ({ data: c.table === 'orders' ? many : c.table === 'payments' ? [{ order_id: 'o7', status: 'settled' }] : c.table === 'profiles' ? {} : [] }));
+  test("each order's latest payment comes with the list; no read of its own", async () => {
+    const rows = [
+      orderRow({ id: 'o1', payment_status: 'pending', payments: [{ order_id: 'o1', status: 'pending', updated_at: '2026-01-01T10:00:00Z' }, { order_id: 'o1', status: 'settled', updated_at: '2026-01-01T10:05:00Z' }] }),
+      // times compare as instants: 10:09 at +02:00 comes before 10:00 UTC, so the success is the latest
+      orderRow({ id: 'o2', payment_status: 'pending', payments: [{ order_id: 'o2', status: 'paid', updated_at: '2026-01-01T10:00:00Z' }, { order_id: 'o2', status: 'failed', updated_at: '2026-01-01T10:09:00+02:00' }] }),
+      orderRow({ id: 'o3', payment_status: 'pending', payments: [] }),
+    ];
+    const b = fakeBackend((c) => ({ data: c.table === 'orders' ? rows : c.table === 'profiles' ? {} : [] }));
     const state = new RestaurantDashboardState(deps(b.client));
     state.start({});
     await settle();
-    const pieces = b.reads.filter((r) => r.table === 'payments').map((r) => (r.ops.find(([op]) => op === 'in')![2] as string[]).length);
-    expect(pieces).toEqual([150, 150, 20]);
-    expect(state.orders.find((o) => o.id === 'o7')?.paymentStatus).toBe('settled');
+    expect(['o1', 'o2', 'o3'].map((id) => state.orders.find((o) => o.id === id)?.paymentStatus)).toEqual(['settled', 'completed', 'pending']);
+    expect(b.reads.filter((r) => r.table === 'payments')).toEqual([]);
+    state.dispose();
+  });
+
+  test('a history of exactly one page, as its count says, is read once', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => orderRow({ id: `o${i}`, status: 'completed' }));
+    const b = fakeBackend((c) => (c.table === 'orders' ? { data: many, count: 1000 } : { data: c.table === 'profiles' ? {} : [] }));
+    const state = new RestaurantDashboardState(deps(b.client));
+    state.start({});
+    await settle();
+    expect(state.orders.length).toBe(1000);
+    expect(ordersReads(b.reads)).toHaveLength(1);
     state.dispose();
   });
 });

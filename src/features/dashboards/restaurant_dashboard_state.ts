@@ -77,6 +77,8 @@ export const ORDER_PAGE = 1000;
 
 export const ORDER_SELECT =
   '*, payment_status, restaurants(name,address,neighborhood,city,latitude,longitude,estimated_delivery_time), payment_splits(restaurant_confirmed_at,status)';
+// the list brings each order's payments with it: a thousand orders need no second round of reads
+const ORDER_LIST_SELECT = `${ORDER_SELECT}, payments(order_id,status,updated_at)`;
 
 export interface DeskOrderService {
   getOrderItems(orderId: string): Promise<OrderItem[]>;
@@ -525,10 +527,12 @@ export class RestaurantDashboardState {
     }
     // the backend answers at most 1000 rows a read: the whole history comes in pages
     const rows: Record<string, unknown>[] = [];
+    // the first page says how many there are, so a history of exactly a page costs no empty read
+    let total: number | null = null;
     for (let from = 0; ; from += ORDER_PAGE) {
-      const { data, error } = await this.deps.client
+      const { data, error, count } = await this.deps.client
         .from('orders')
-        .select(ORDER_SELECT)
+        .select(ORDER_LIST_SELECT, from === 0 ? { count: 'exact' } : undefined)
         .eq('restaurant_id', restaurantId)
         .order('created_at', { ascending: false })
         .order('id', { ascending: false })
@@ -536,9 +540,18 @@ export class RestaurantDashboardState {
       if (error) throw error;
       const page = ((data ?? []) as unknown[]).filter(isMap);
       rows.push(...page.map((r) => ({ ...r })));
-      if (page.length < ORDER_PAGE) break;
+      if (from === 0 && typeof count === 'number') total = count;
+      if (page.length < ORDER_PAGE || (total !== null && from + ORDER_PAGE >= total)) break;
     }
-    await this.reconcileOrderPaymentStatuses(rows);
+    const payments: Row[] = [];
+    for (const r of rows) {
+      if (Array.isArray(r.payments)) payments.push(...(r.payments as unknown[]).filter(isMap));
+      delete r.payments;
+    }
+    // latest first, as one read ordered by time would give them
+    const at = (p: Row) => Date.parse(text(p.updated_at)) || 0;
+    payments.sort((a, b) => at(b) - at(a));
+    applyPaymentStatuses(rows, payments);
     return rows.map((r) => Order.fromMap(r));
   }
 

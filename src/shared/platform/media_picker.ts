@@ -144,3 +144,26 @@ export function mediaPicker(): MediaPicker {
 export function setMediaPickerForTesting(p: MediaPicker | undefined): void {
   shared = p;
 }
+
+/**
+ * Re-encodes image bytes as one JPEG at a quality of 0 to 100, keeping the size in pixels. A picture
+ * the browser cannot draw rejects.
+ */
+export async function encodeJpeg(bytes: Uint8Array, quality: number): Promise<Uint8Array> {
+  const input = new File([bytes as BlobPart], 'image.jpg', { type: 'image/jpeg' });
+  const out = await imageCompression(input, {
+    initialQuality: Math.max(0, Math.min(100, quality)) / 100,
+    fileType: 'image/jpeg',
+    alwaysKeepResolution: true,
+    // one encoding, at most one more step down if it came out larger than the input
+    maxIteration: 1,
+    useWebWorker: false,
+  });
+  return new Uint8Array(await readBlob(out));
+}
+
+/** The live picture of the rear camera where there is one; rejects when the camera cannot be opened. */
+export function openCameraStream(): Promise<MediaStream> {
+  if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error('Camera indisponivel neste dispositivo.'));
+  return navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
+}

@@ -1,0 +1,184 @@
+/**
+ * The road of a restaurant's event through three parties: the demo restaurant files "Noite de Jazz"
+ * selling Normal tickets with a banner, the demo marketing agent approves it, the demo client buys two
+ * tickets, and the owner admits the first by its typed code (once) and the second from Chromium's fake
+ * camera showing its QR code. Phone and desktop widths; screenshots in e2e/screenshots/.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { clientOptions } from '../server/testing/clients.ts';
+import { findChromium, launch } from './browser.ts';
+import { seriousViolations } from './axe.ts';
+import { signedInPage } from './session.ts';
+
+const shots = path.join(import.meta.dirname, 'screenshots');
+const OWNER = { email: 'restaurante@demo.kamulo.local', password: 'demo-restaurante-2026' };
+const AGENT = { email: 'marketing@demo.kamulo.local', password: 'demo-marketing-2026' };
+const TITLE = `Noite de Jazz ${Date.now().toString(36).slice(-5)}`;
+const BANNER = path.resolve(import.meta.dirname, '../public/assets/marketing/kamulo-food-hero.png');
+
+let browser: Browser;
+let agent: SupabaseClient;
+let eventId: string | undefined;
+let dir: string;
+
+/** One still frame holding a QR code, as the raw video Chromium's fake camera plays in a loop. */
+function qrVideo(text: string, file: string): void {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const side = 480;
+  const scale = Math.floor(400 / (modules.size + 8));
+  const offset = Math.floor((side - modules.size * scale) / 2);
+  const y = Buffer.alloc(side * side, 235);
+  for (let r = 0; r < modules.size; r++) {
+    for (let c = 0; c < modules.size; c++) {
+      if (!modules.get(r, c)) continue;
+      for (let dy = 0; dy < scale; dy++) y.fill(16, (offset + r * scale + dy) * side + offset + c * scale, (offset + r * scale + dy) * side + offset + (c + 1) * scale);
+    }
+  }
+  const chroma = Buffer.alloc((side / 2) * (side / 2) * 2, 128);
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), y, chroma]));
+}
+
+const noOverflow = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+
+function inDays(days: number): string {
+  const d = new Date(Date.now() + days * 86_400_000 + 2 * 3600_000);
+  return d.toISOString().slice(0, 10);
+}
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  dir = mkdtempSync(path.join(os.tmpdir(), 'kamulo-door-'));
+  browser = await launch();
+  const app = inject('app');
+  agent = createClient(app.url, app.anonKey, clientOptions);
+  const signIn = await agent.auth.signInWithPassword(AGENT);
+  if (signIn.error) throw signIn.error;
+});
+
+afterAll(async () => {
+  // the event leaves the client's campaign centre again
+  if (eventId) await agent.rpc('cancel_marketing_event_and_refund', { p_event_id: eventId, p_reason: 'Teste terminado' });
+  await browser?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('restaurant marketing page', () => {
+  test('walks an event from the request to the door on a phone', async () => {
+    const owner = await signedInPage(browser, OWNER, { viewport: { width: 360, height: 800 } });
+    await owner.goto(`${inject('app').url}/restaurant-marketing`);
+    await owner.getByRole('heading', { name: 'Eventos publicados' }).waitFor({ timeout: 20_000 });
+    await owner.getByRole('button', { name: 'Novo Pedido' }).click();
+    const form = owner.getByRole('dialog', { name: 'Novo Pedido para Marketing' });
+    await form.getByLabel('Categoria').selectOption('Musica e Entretenimento');
+    await form.getByLabel('Tipo de evento').selectOption('Noite de Jazz');
+    await form.getByLabel('Nome do Evento').fill(TITLE);
+    await form.getByLabel('Data do evento').fill(inDays(20));
+    await form.getByLabel('Hora inicio').fill('20:00');
+    await form.getByLabel('Hora fim').fill('23:30');
+    await form.getByLabel('Vender bilhetes').check();
+    await form.getByLabel('Preco').fill('50');
+    await form.getByLabel('Qtd').fill('20');
+    const chooser = owner.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Escolher' }).click();
+    await (await chooser).setFiles(BANNER);
+    await form.getByText('Banner carregado e pronto para revisao').waitFor({ timeout: 20_000 });
+    expect(await noOverflow(owner)).toBe(true);
+    await owner.screenshot({ path: path.join(shots, 'restaurant-marketing-form-phone.png') });
+    await form.getByRole('button', { name: 'Enviar para Revisao' }).click();
+    await owner.getByText('Evento enviado para revisao. Tempo medio: ate 24h.').waitFor({ timeout: 15_000 });
+    const card = owner.locator('.rmk-request', { hasText: TITLE });
+    await card.getByText('Recebido').waitFor({ timeout: 15_000 });
+
+    // the marketing team publishes it
+    const { data: request } = await agent.from('marketing_requests').select('id, banner_url').eq('event_name', TITLE).single();
+    expect(String(request!.banner_url)).toContain('/restaurant-assets/de000000-0000-4000-8000-000000000002/marketing/');
+    const approved = await agent.rpc('approve_marketing_request_and_publish', { p_request_id: request!.id });
+    expect(approved.error).toBeNull();
+    eventId = (approved.data as { event_id: string }).event_id;
+
+    // the client buys two tickets and reads their codes off the ticket dialog
+    const client = await signedInPage(browser, undefined, { viewport: { width: 360, height: 800 } });
+    await client.goto(`${inject('app').url}/campaign/event-${eventId}`);
+    await client.getByRole('button', { name: 'Comprar Bilhete' }).click({ timeout: 20_000 });
+    await client.getByRole('button', { name: 'Mais' }).click();
+    await client.getByText('Total: 100 MT').waitFor({ timeout: 10_000 });
+    await client.getByRole('button', { name: 'Continuar' }).click();
+    await client.getByText('Quantidade: 2').waitFor({ timeout: 10_000 });
+    await client.getByRole('button', { name: 'Confirmar compra' }).click();
+    await client.getByRole('button', { name: 'Ver Bilhete' }).click({ timeout: 15_000 });
+    await expect.poll(() => client.getByAltText('Codigo QR do bilhete').count(), { timeout: 10_000 }).toBe(2);
+    const codes = (await client.locator('.cd-ticket').allInnerTexts()).map((t) => /Codigo: (\S+)/.exec(t)![1]!);
+    const qrs = await client.locator('.cd-ticket .cd-select').allInnerTexts();
+    expect(codes).toHaveLength(2);
+    await client.context().close();
+
+    // the owner admits the first ticket by its code, once
+    await owner.reload();
+    const event = owner.locator('article', { hasText: TITLE });
+    await event.getByText('Utilizados: 0').waitFor({ timeout: 20_000 });
+    await event.getByText('Bilhetes vendidos: 2/20').waitFor();
+    await event.getByText('Receita: 100.00 MZN').waitFor();
+    expect(await event.getByRole('button', { name: 'Transferir Saldo' }).isEnabled()).toBe(true);
+    await owner.getByRole('button', { name: 'Validar bilhete' }).click();
+    await owner.getByLabel('QR Code ou codigo unico').fill(` ${codes[0]!.toLowerCase()} `);
+    await owner.getByRole('button', { name: 'Validar', exact: true }).click();
+    await owner.getByText('Entrada autorizada.').waitFor({ timeout: 15_000 });
+    await event.getByText('Utilizados: 1').waitFor({ timeout: 15_000 });
+    expect(await seriousViolations(owner)).toEqual([]);
+    await owner.screenshot({ path: path.join(shots, 'restaurant-marketing-phone.png') });
+    await event.getByRole('button', { name: 'Entradas' }).click();
+    const history = owner.getByRole('dialog', { name: `Entradas - ${TITLE}` });
+    await history.getByText('Amélia Cossa').waitFor({ timeout: 10_000 });
+    await history.getByText(`Codigo: ${codes[0]}`).waitFor();
+    await owner.screenshot({ path: path.join(shots, 'restaurant-marketing-entries-phone.png') });
+    await history.getByRole('button', { name: 'Fechar' }).click();
+    await owner.getByRole('button', { name: 'Validar bilhete' }).click();
+    await owner.getByLabel('QR Code ou codigo unico').fill(codes[0]!);
+    await owner.getByRole('button', { name: 'Validar', exact: true }).click();
+    await owner.getByText('Bilhete ja utilizado.').waitFor({ timeout: 15_000 });
+    await owner.context().close();
+
+    // the second ticket from the camera: a browser whose fake camera shows its QR code
+    const video = path.join(dir, 'ticket.y4m');
+    qrVideo(qrs[1]!.trim(), video);
+    const door = await launch(findChromium(), ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+    try {
+      const scanner = await signedInPage(door, OWNER, { viewport: { width: 360, height: 800 }, permissions: ['camera'] });
+      await scanner.goto(`${inject('app').url}/restaurant-marketing`);
+      const card2 = scanner.locator('article', { hasText: TITLE });
+      await card2.getByText('Utilizados: 1').waitFor({ timeout: 20_000 });
+      await card2.getByRole('button', { name: 'Scanner QR' }).click();
+      await scanner.getByRole('dialog', { name: 'Scanner QR' }).waitFor();
+      await scanner.getByText('Entrada autorizada.').waitFor({ timeout: 20_000 });
+      await card2.getByText('Utilizados: 2').waitFor({ timeout: 15_000 });
+      expect(await scanner.getByRole('dialog', { name: 'Scanner QR' }).count()).toBe(0);
+    } finally {
+      await door.close();
+    }
+  });
+
+  test('lays the page out on a desktop and in the dashboard tab', async () => {
+    const owner = await signedInPage(browser, OWNER, { viewport: { width: 1280, height: 800 } });
+    await owner.goto(`${inject('app').url}/restaurant-marketing`);
+    await owner.getByRole('heading', { name: 'Pedidos para Marketing' }).waitFor({ timeout: 20_000 });
+    expect(await noOverflow(owner)).toBe(true);
+    expect(await seriousViolations(owner)).toEqual([]);
+    await owner.screenshot({ path: path.join(shots, 'restaurant-marketing-desktop.png') });
+    await owner.goto(`${inject('app').url}/restaurant-dashboard?tab=eventos`);
+    await owner.getByRole('heading', { name: 'Eventos Kamulo' }).waitFor({ timeout: 20_000 });
+    await owner.getByRole('heading', { name: 'Eventos publicados' }).waitFor({ timeout: 20_000 });
+    expect(await noOverflow(owner)).toBe(true);
+    await owner.screenshot({ path: path.join(shots, 'restaurant-marketing-dashboard-desktop.png') });
+    await owner.setViewportSize({ width: 360, height: 800 });
+    await owner.getByRole('button', { name: 'Novo Pedido' }).waitFor();
+    expect(await noOverflow(owner)).toBe(true);
+    await owner.screenshot({ path: path.join(shots, 'restaurant-marketing-dashboard-phone.png') });
+    await owner.context().close();
+  });
+});

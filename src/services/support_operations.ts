@@ -1,0 +1,188 @@
+/**
+ * The support workspace's data: the merged inbox of order disputes and support tickets (openers'
+ * contacts filled from their profiles), the latest orders, restaurants, couriers and clients, the
+ * agent's own audit rows of the day and the support audit row. A plain object over the backend
+ * client; `FieldVerificationService` hands its support operations to one of these.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { isMap, parseIsoDateTime, textForm, type Row } from '../shared/models/read.ts';
+
+export const DISPUTE_COLUMNS = 'id, order_id, opened_by, opened_by_role, dispute_type, reason, status, created_at, updated_at';
+export const TICKET_COLUMNS =
+  'id, external_source, external_id, opened_by, opened_by_role, customer_name, customer_phone, customer_email, dispute_type, reason, status, assigned_to, resolution, resolved_at, metadata, created_at, updated_at';
+export const OPENER_COLUMNS = 'id, full_name, phone, email';
+export const SUPPORT_ORDER_COLUMNS =
+  'id, client_id, restaurant_id, courier_id, status, payment_status, total_amount, delivery_address, dispute_reason, created_at, updated_at';
+export const SUPPORT_RESTAURANT_COLUMNS = 'id, owner_id, name, phone, city, neighborhood, is_open, updated_at';
+export const SUPPORT_COURIER_COLUMNS = 'id, full_name, phone, is_online, is_suspended, suspension_reason, updated_at';
+export const SUPPORT_CLIENT_COLUMNS = 'id, full_name, phone, role, is_blocked, block_reason, updated_at';
+export const SUPPORT_AUDIT_COLUMNS = 'id, admin_id, user_id, action, reason, metadata, created_at';
+
+export const DISPUTE_LIMIT = 100;
+export const TICKET_LIMIT = 150;
+export const LATEST_LIMIT = 80;
+export const ACTIONS_TODAY_LIMIT = 100;
+
+export const SUPPORT_NO_SESSION = 'Sessao expirada. Entre novamente.';
+
+/** The six reads and the one write the support workspace needs. */
+export interface SupportData {
+  fetchSupportTickets(): Promise<Row[]>;
+  fetchSupportOrders(): Promise<Row[]>;
+  fetchSupportRestaurants(): Promise<Row[]>;
+  fetchSupportCouriers(): Promise<Row[]>;
+  fetchSupportClients(): Promise<Row[]>;
+  fetchSupportActionsToday(): Promise<Row[]>;
+  addSupportActivity(action: string, extra: Row, note: string): Promise<void>;
+}
+
+const rowsOf = (data: unknown): Row[] => (Array.isArray(data) ? data.filter(isMap).map((r) => ({ ...r })) : []);
+const textOf = (value: unknown): string => (value === null || value === undefined ? '' : textForm(value));
+
+/** When a row last moved: `updated_at`, else `created_at`; missing or unreadable is the epoch. */
+export function activityMillis(row: Row): number {
+  const raw = row.updated_at ?? row.created_at;
+  const t = raw === null || raw === undefined ? undefined : parseIsoDateTime(textOf(raw).trim());
+  return t?.getTime() ?? 0;
+}
+
+/** Disputes (tagged "order_disputes") and tickets in one list, newest activity first. */
+export function mergeInbox(disputes: readonly Row[], tickets: readonly Row[]): Row[] {
+  const all = [...disputes.map((d) => ({ ...d, external_source: 'order_disputes' })), ...tickets.map((t) => ({ ...t }))];
+  return all
+    .map((row) => ({ row, at: activityMillis(row) }))
+    .sort((a, b) => b.at - a.at)
+    .map((e) => e.row);
+}
+
+/** The distinct non-empty openers of the rows. */
+export function openerIds(rows: readonly Row[]): string[] {
+  return [...new Set(rows.map((r) => textOf(r.opened_by)).filter((id) => id !== ''))];
+}
+
+/** Each row with a blank name, phone or e-mail taken from its opener's profile; rows without one unchanged. */
+export function withOpenerContacts(rows: readonly Row[], profiles: readonly Row[]): Row[] {
+  const byId = new Map(profiles.map((p) => [textOf(p.id), p] as const));
+  return rows.map((row) => {
+    const p = byId.get(textOf(row.opened_by));
+    if (textOf(row.opened_by) === '' || p === undefined) return row;
+    const own = (key: string, fallback: unknown) => (textOf(row[key]).trim() !== '' ? row[key] : fallback);
+    return {
+      ...row,
+      customer_name: own('customer_name', p.full_name),
+      customer_phone: own('customer_phone', p.phone),
+      customer_email: own('customer_email', p.email),
+    };
+  });
+}
+
+/** The start of the device's current day as a UTC instant in ISO-8601. */
+export function localMidnightUtcIso(now: Date): string {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString();
+}
+
+/** The audit row of a support action: the agent as actor and subject, metadata over `source`. */
+export function supportAuditRow(agentId: string, action: string, extra: Row, note: string): Record<string, unknown> {
+  const reason = note.trim();
+  return {
+    admin_id: agentId,
+    user_id: agentId,
+    action,
+    reason: reason === '' ? null : reason,
+    metadata: { source: 'support_dashboard', ...extra },
+  };
+}
+
+export class SupportOperations implements SupportData {
+  constructor(
+    readonly client: SupabaseClient,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  private async agentId(): Promise<string> {
+    try {
+      const { data } = await this.client.auth.getSession();
+      return data.session?.user?.id ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  async fetchSupportTickets(): Promise<Row[]> {
+    let disputes: Row[] = [];
+    let tickets: Row[] = [];
+    try {
+      const { data, error } = await this.client.from('order_disputes').select(DISPUTE_COLUMNS).order('created_at', { ascending: false }).limit(DISPUTE_LIMIT);
+      if (!error) disputes = rowsOf(data);
+    } catch {
+      // a source that cannot be read contributes nothing
+    }
+    try {
+      const { data, error } = await this.client.from('support_tickets').select(TICKET_COLUMNS).order('updated_at', { ascending: false }).limit(TICKET_LIMIT);
+      if (!error) tickets = rowsOf(data);
+    } catch {
+      // as above
+    }
+    return this._enrichSupportTicketsWithProfiles(mergeInbox(disputes, tickets));
+  }
+
+  async _enrichSupportTicketsWithProfiles(rows: Row[]): Promise<Row[]> {
+    const ids = openerIds(rows);
+    if (ids.length === 0) return rows;
+    try {
+      const { data, error } = await this.client.from('profiles').select(OPENER_COLUMNS).in('id', ids);
+      if (error) return rows;
+      return withOpenerContacts(rows, rowsOf(data));
+    } catch {
+      return rows;
+    }
+  }
+
+  private async latest(table: string, columns: string, order: string, roles?: string[]): Promise<Row[]> {
+    try {
+      let q = this.client.from(table).select(columns);
+      if (roles) q = q.in('role', roles);
+      const { data, error } = await q.order(order, { ascending: false }).limit(LATEST_LIMIT);
+      return error ? [] : rowsOf(data);
+    } catch {
+      return [];
+    }
+  }
+
+  fetchSupportOrders(): Promise<Row[]> {
+    return this.latest('orders', SUPPORT_ORDER_COLUMNS, 'created_at');
+  }
+
+  fetchSupportRestaurants(): Promise<Row[]> {
+    return this.latest('restaurants', SUPPORT_RESTAURANT_COLUMNS, 'updated_at');
+  }
+
+  fetchSupportCouriers(): Promise<Row[]> {
+    return this.latest('couriers', SUPPORT_COURIER_COLUMNS, 'updated_at');
+  }
+
+  fetchSupportClients(): Promise<Row[]> {
+    return this.latest('profiles', SUPPORT_CLIENT_COLUMNS, 'updated_at', ['client', 'customer']);
+  }
+
+  async fetchSupportActionsToday(): Promise<Row[]> {
+    const uid = await this.agentId();
+    if (uid === '') return [];
+    const { data, error } = await this.client
+      .from('admin_actions_log')
+      .select(SUPPORT_AUDIT_COLUMNS)
+      .eq('admin_id', uid)
+      .gte('created_at', localMidnightUtcIso(this.now()))
+      .order('created_at', { ascending: false })
+      .limit(ACTIONS_TODAY_LIMIT);
+    if (error) throw error;
+    return rowsOf(data);
+  }
+
+  async addSupportActivity(action: string, extra: Row, note: string): Promise<void> {
+    const uid = await this.agentId();
+    if (uid === '') throw new Error(SUPPORT_NO_SESSION);
+    const { error } = await this.client.from('admin_actions_log').insert(supportAuditRow(uid, action, extra, note));
+    if (error) throw error;
+  }
+}
