@@ -25,6 +25,7 @@ import { benchAdminConsole } from './admin-console.ts';
 import { runRouteChunkBench } from './route-chunks.ts';
 import { benchSupportWorkspace } from './support-workspace.ts';
 import { benchRestaurantMarketing } from './restaurant-marketing.ts';
+import { benchPartnerFinance } from './partner-finance.ts';
 import { benchAdminKyc } from './admin-kyc.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
@@ -53,9 +54,10 @@ const adminConsoleOk = (await benchAdminConsole({ databaseUrl: process.env.DATAB
 const routeChunksOk = await runRouteChunkBench();
 const supportWorkspaceOk = (await benchSupportWorkspace({ databaseUrl: process.env.DATABASE_URL })).ok;
 const restaurantMarketingOk = (await benchRestaurantMarketing({ databaseUrl: process.env.DATABASE_URL })).ok;
+const partnerFinanceOk = (await benchPartnerFinance({ databaseUrl: process.env.DATABASE_URL })).ok;
 const adminKycOk = (await benchAdminKyc({ databaseUrl: process.env.DATABASE_URL })).ok;
 process.exit(
-  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && adminConsoleOk && routeChunksOk && supportWorkspaceOk && restaurantMarketingOk && adminKycOk
+  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && adminConsoleOk && routeChunksOk && supportWorkspaceOk && restaurantMarketingOk && adminKycOk && partnerFinanceOk
     ? 0
     : 1,
 );

@@ -4,5 +4,4 @@
  */
 export const PLACEHOLDER_PAGES = [
   'field/FieldDashboard',
-  'web/WebWorkspacePage',
 ] as const;
