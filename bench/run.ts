@@ -27,6 +27,7 @@ import { benchSupportWorkspace } from './support-workspace.ts';
 import { benchRestaurantMarketing } from './restaurant-marketing.ts';
 import { benchPartnerFinance } from './partner-finance.ts';
 import { benchAdminKyc } from './admin-kyc.ts';
+import { benchMarketingDashboard } from './marketing-dashboard.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
@@ -56,8 +57,9 @@ const supportWorkspaceOk = (await benchSupportWorkspace({ databaseUrl: process.e
 const restaurantMarketingOk = (await benchRestaurantMarketing({ databaseUrl: process.env.DATABASE_URL })).ok;
 const partnerFinanceOk = (await benchPartnerFinance({ databaseUrl: process.env.DATABASE_URL })).ok;
 const adminKycOk = (await benchAdminKyc({ databaseUrl: process.env.DATABASE_URL })).ok;
+const marketingDashboardOk = (await benchMarketingDashboard({ databaseUrl: process.env.DATABASE_URL })).ok;
 process.exit(
-  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && adminConsoleOk && routeChunksOk && supportWorkspaceOk && restaurantMarketingOk && adminKycOk && partnerFinanceOk
+  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && adminConsoleOk && routeChunksOk && supportWorkspaceOk && restaurantMarketingOk && adminKycOk && partnerFinanceOk && marketingDashboardOk
     ? 0
     : 1,
 );
