@@ -34,6 +34,8 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   const { url, serviceRoleKey } = inject('app');
   svc = createClient(url, serviceRoleKey, options);
+  // the client's message must open a new chat, not land in one another file left open
+  await svc.from('support_tickets').update({ status: 'resolved' }).eq('opened_by', CLIENT_ID).in('status', ['open', 'in_progress']);
   const o = await svc
     .from('orders')
     .insert({ client_id: CLIENT_ID, customer_id: CLIENT_ID, restaurant_id: RESTAURANT_ID, status: 'payment_failed', payment_status: 'failed', total_amount: 615, delivery_address: 'Rua da Resistência 120' })
