@@ -11,8 +11,9 @@ import { SupportScaffold } from './SupportScaffold.tsx';
 
 export const supportFaceFactory: FaceFactory = () => {
   let support: SupportWorkspaceState | null = null;
+  // a page started again after its dispose (a remount) gets a fresh store
   const of = (page: FieldDashboardState): SupportWorkspaceState =>
-    (support ??= new SupportWorkspaceState(page.service, supabaseFeeds(page.service.client), {
+    (support = support && !support.isDisposed ? support : new SupportWorkspaceState(page.service, supabaseFeeds(page.service.client), {
       fullLoad: () => page.load(),
       logout: () => page.logout(true),
       signOutAndLeave: () => page.logout(false),
