@@ -132,6 +132,7 @@ test('a client writes, the agent follows it live, answers, records an investigat
   await order.getByRole('button', { name: 'Abrir investigacao' }).click();
   const decision = agent.getByRole('dialog', { name: 'Abrir investigacao' });
   await decision.getByLabel('Nota operacional').fill(`Pagamento do cliente ${stamp}`);
+  await looksRight(agent, 'support-workspace-decision.png');
   await decision.getByRole('button', { name: 'Registar' }).click();
   await agent.getByText('Abrir investigacao registado.').waitFor({ timeout: 15_000 });
   await agent.getByRole('heading', { name: 'Suporte - Pedidos' }).waitFor({ timeout: 30_000 });
@@ -159,6 +160,9 @@ test('a client writes, the agent follows it live, answers, records an investigat
 test('the workspace on a desk: five figures in a row, every tab without overflow', async () => {
   const page = await agentPage(1280);
   await shownTab(page).getByText('Funcoes principais').waitFor();
+  await page.getByRole('button', { name: 'Abrir menu' }).click();
+  await looksRight(page, 'support-workspace-drawer-desktop.png');
+  await page.keyboard.press('Escape');
   const tops = await page.locator('.sw-metric').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
   expect(new Set(tops).size).toBe(1);
   await looksRight(page, 'support-workspace-desktop.png');
