@@ -90,6 +90,8 @@ afterAll(async () => {
   for (const id of invites) await svc.from('field_staff_invites').delete().eq('id', id);
   for (const id of users) {
     await svc.from('admin_actions_log').delete().eq('user_id', id);
+    // review notices the test courier's submission may have raised for the demo staff
+    await svc.from('push_notifications').delete().eq('entity_id', id);
     await svc.auth.admin.deleteUser(id);
   }
 });

@@ -199,7 +199,7 @@ export class AdminDashboardState {
 
   /** Puts a name into the shared search and shows the given tab. */
   applySearch(text: string, tab: number): void {
-    this.update(() => ((this.searchQuery = text), (this.tabIndex = tab)));
+    this.update(() => ((this.searchQuery = text.trim()), (this.tabIndex = tab)));
   }
 
   setUsersFilter(value: string): void {

@@ -118,6 +118,11 @@ export class SupportWorkspaceState {
 
   getVersion = (): number => this.version;
 
+  /** Closed for good: a page that starts again needs a new store. */
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
   private changed(): void {
     if (this.disposed) return;
     this.version++;
