@@ -50,7 +50,7 @@ test('deposit through the provider page, transfer to the courier live, withdraw 
 
   // deposit 100: the provider's page opens in a new tab, where the payer confirms
   const popup = client.context().waitForEvent('page');
-  await client.getByLabel('Valor (MT)').first().fill('100');
+  await client.getByLabel('Valor (MZN)', { exact: true }).fill('100');
   await client.getByRole('button', { name: 'Depositar agora' }).click();
   const checkout = await popup;
   await checkout.getByRole('button', { name: 'Confirmar' }).click();
@@ -68,16 +68,16 @@ test('deposit through the provider page, transfer to the courier live, withdraw 
   await client.getByRole('dialog').getByLabel('Valor (MT)').fill('50');
   await client.getByRole('button', { name: 'Continuar' }).click();
   await client.getByText('Perfil: courier?', { exact: false }).waitFor();
-  await client.getByRole('button', { name: 'Confirmar' }).click();
+  await client.getByRole('button', { name: 'Confirmar', exact: true }).click();
   await client.getByText('Transferência concluída com sucesso.').waitFor();
   expect(await untilAmount(courier, 'wallet-available', courierStart + 50)).toBeCloseTo(courierStart + 50, 2);
   await looksRight(courier, 'wallet-courier.png');
 
   // withdraw 60: pending, then completed by the provider's callback
-  await client.locator('#wl-withdraw').locator('..').getByLabel('Valor (MT)').fill('60');
-  await client.getByRole('button', { name: 'Solicitar levantamento' }).click();
+  await client.getByLabel('Valor a levantar (MZN)', { exact: true }).fill('60');
+  await client.getByRole('button', { name: 'Confirmar levantamento' }).click();
   await client.getByText('Levantamento pendente. Aguardando confirmação do parceiro.').waitFor();
-  await client.locator('ul[aria-label="Levantamentos"] .wl-status', { hasText: 'completed' }).first().waitFor({ timeout: 20000 });
+  await client.locator('ul[aria-label="Levantamentos"] .wl-status', { hasText: 'COMPLETED' }).first().waitFor({ timeout: 20000 });
   expect(await untilAmount(client, 'wallet-balance', start + 97 - 50 - 60)).toBeCloseTo(start + 97 - 50 - 60, 2);
 });
 
@@ -94,7 +94,7 @@ test('a number ending 0000 shows the refusal, on a desktop window too', async ()
   const page = await signedInPage(browser, { email, password }, { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
   await page.goto(url('/wallet?section=deposit'));
   await page.getByTestId('wallet-available').waitFor({ timeout: 30000 });
-  await page.getByLabel('Valor (MT)').first().fill('20');
+  await page.getByLabel('Valor (MZN)', { exact: true }).fill('20');
   await page.getByRole('button', { name: 'Depositar agora' }).click();
   await page.getByText('O provedor recusou a cobranca', { exact: false }).waitFor({ timeout: 20000 });
   await looksRight(page, 'wallet-desktop-refused.png');

@@ -75,6 +75,14 @@ export const AppEnv = {
   get mapSearchBaseUrl() {
     return value('MAP_SEARCH_BASE_URL') || DEFAULT_MAP_SEARCH_BASE_URL;
   },
+  /** An outside document-preview service for staff PDFs; empty keeps documents on the platform. */
+  get documentPreviewBaseUrl() {
+    return value('DOCUMENT_PREVIEW_BASE_URL');
+  },
+  /** The e-mail domain of test accounts whose deletion requests the console hides; default example.com. */
+  get reservedExampleEmailDomain() {
+    return value('RESERVED_EXAMPLE_EMAIL_DOMAIN') || 'example.com';
+  },
   /** The key for the map web services: the maps key, else the Firebase web key; empty when neither. */
   get mapsWebServicesKey() {
     return this.googleMapsApiKey || this.firebaseWebApiKey;

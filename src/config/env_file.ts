@@ -10,6 +10,8 @@ export const PUBLIC_ENV_KEYS = [
   'KAMULO_SHARE_BASE_URL',
   'WHATSAPP_CHAT_BASE_URL',
   'MAP_SEARCH_BASE_URL',
+  'DOCUMENT_PREVIEW_BASE_URL',
+  'RESERVED_EXAMPLE_EMAIL_DOMAIN',
 ] as const;
 
 export type PublicEnvKey = (typeof PUBLIC_ENV_KEYS)[number];

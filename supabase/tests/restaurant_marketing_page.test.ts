@@ -126,7 +126,7 @@ describe('the restaurant marketing page against the backend', () => {
     await mine.resubmitRestaurantRequest(banner!, requestId);
     const [row] = (await mine.fetchMarketingRequests({ restaurantId: owner.id })).filter((r) => r.id === requestId);
     expect(row).toMatchObject({ status: 'received', revision_notes: null, banner_url: banner, poster_url: banner, event_name: 'Noite de Jazz' });
-    await expect(new MarketingService({ client: other.owner.client }).resubmitRestaurantRequest(banner!, requestId)).resolves.toBeUndefined();
+    await expect(new MarketingService({ client: other.owner.client }).resubmitRestaurantRequest(banner!, requestId)).rejects.toThrow('Pedido nao encontrado ou sem permissao.');
     const { data: after } = await svc.from('marketing_requests').select('status').eq('id', requestId).single();
     expect(after).toEqual({ status: 'received' });
   });

@@ -212,7 +212,12 @@ describe('role rules', () => {
     ['/settings', 'field_agent', true],
     ['/review/courier/r-1', 'courier', false],
     ['/review/dish/r-1', 'restaurant', true],
-    ['/operational-finance/restaurant', 'restaurant', false],
+    ['/operational-finance/restaurant', 'restaurant', true],
+    ['/operational-finance/courier', 'courier', true],
+    ['/operational-finance/courier', 'restaurant', false],
+    ['/operational-finance/restaurant', 'courier', false],
+    ['/operational-finance/restaurant', 'client', false],
+    ['/operational-finance/restaurant', 'admin', false],
     ['/campaign/event-1', 'client', true],
     ['/web', 'client', false],
   ])('%s for %s: %s', (at, r, allowed) => {

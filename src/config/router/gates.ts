@@ -153,12 +153,13 @@ const MARKETING: AllowList = {
   exact: ['/web'],
   prefixes: ['/marketing-dashboard', '/web/marketing', '/web/worker/marketing', '/profile', '/settings', '/wallet'],
 };
+// Each partner opens its own statement only; the backend refuses the other kind anyway.
 const RESTAURANT: AllowList = {
-  exact: [],
+  exact: ['/operational-finance/restaurant'],
   prefixes: ['/restaurant-dashboard', '/restaurant-marketing', '/chat/', '/profile', '/wallet', '/order/', '/tracking/', '/settings', '/support/', '/support', '/kyc-pending', '/review/'],
 };
 const COURIER: AllowList = {
-  exact: [],
+  exact: ['/operational-finance/courier'],
   prefixes: ['/courier-dashboard', '/chat/', '/profile', '/wallet', '/order/', '/settings', '/support/', '/support', '/tracking/', '/kyc-pending'],
 };
 const CLIENT: AllowList = {

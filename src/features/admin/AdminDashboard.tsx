@@ -3,16 +3,14 @@
  * 980 px), the overview and the alerts with the orders in trouble, the failed-code resolution, the
  * dispatch queue and the operational order sheet. All data lives in `AdminDashboardState`.
  */
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
-import { Drawer } from 'vaul';
 import {
   Activity,
   Bell,
   BellRing,
   Bike,
   CheckCheck,
-  ChevronDown,
   Gavel,
   HeartPulse,
   History,
@@ -22,7 +20,6 @@ import {
   MapPin,
   RefreshCw,
   Receipt,
-  Search,
   Shield,
   ShieldCheck,
   Headset,
@@ -67,7 +64,6 @@ import {
   money,
   orderAlertText,
   overviewCounts,
-  pendingDeletions,
   profileNameById,
   PROOF_TYPES,
   readFigures,
@@ -81,10 +77,16 @@ import {
   walletCurrency,
   webhookCardText,
   type CriticalAction,
-  type Tone,
 } from './admin_console_rules.ts';
-import { AdminDashboardState, type VisibleList } from './admin_dashboard_state.ts';
+import { AdminDashboardState } from './admin_dashboard_state.ts';
 import './admin_dashboard.css';
+import { Card, Chip, InfoPill, MoreButton, SearchField, SectionHeader, ToneIcon } from './admin_widgets.tsx';
+import { DeletionRequestCard, KycCard, KycTab, PeopleLayer, TeamTab, UsersTab } from './AdminPeopleTabs.tsx';
+import { kycProfiles, pendingDeletionCount, pendingInvitesCount, visibleDeletionRequests } from './admin_people_rules.ts';
+import { adminSettings } from './admin_settings.ts';
+
+// the order detail's sheet (vaul) comes with the first opened detail
+const AdminSheet = lazy(() => import('./admin_sheet.tsx'));
 
 const Charts = {
   Roles: lazy(() => import('./admin_charts.tsx').then((m) => ({ default: m.RolesBarChart }))),
@@ -105,67 +107,6 @@ interface Overlays {
   resolve(order: Row): void;
   detail(order: Row, focus?: string): void;
   queue(orderId?: string): void;
-}
-
-function SectionHeader({ title, subtitle, action }: { title: string; subtitle: string; action?: ReactNode }) {
-  return (
-    <div className="adm-section-header">
-      <div>
-        <h2 className="adm-section-title">{title}</h2>
-        <p className="adm-muted">{subtitle}</p>
-      </div>
-      {action}
-    </div>
-  );
-}
-
-function InfoPill({ label, value }: { label: string; value: string | number }) {
-  return (
-    <span className="adm-pill">
-      <b>{label}</b>: {value}
-    </span>
-  );
-}
-
-function Chip({ label, value, current, onPick }: { label: string; value: string; current: string; onPick: (v: string) => void }) {
-  return (
-    <button type="button" className={`adm-chip${current === value ? ' adm-chip--on' : ''}`} aria-pressed={current === value} onClick={() => onPick(value)}>
-      {label}
-    </button>
-  );
-}
-
-function MoreButton({ label, state, list, rows }: { label: string; state: AdminDashboardState; list: VisibleList; rows: readonly unknown[] }) {
-  if (!visibleSlice(rows, state.visible[list]).more) return null;
-  return (
-    <button type="button" className="adm-outlined" onClick={() => state.showMore(list)}>
-      <ChevronDown size={16} aria-hidden="true" /> {label}
-    </button>
-  );
-}
-
-function ToneIcon({ icon: Icon, tone }: { icon: LucideIcon; tone: Tone }) {
-  return (
-    <span className={`adm-disc adm-tone-${tone}`} aria-hidden="true">
-      <Icon size={20} />
-    </span>
-  );
-}
-
-function Card({ lead, title, body, trailing, children }: { lead: ReactNode; title: string; body: string; trailing?: ReactNode; children?: ReactNode }) {
-  return (
-    <article className="adm-card">
-      <div className="adm-card-row">
-        {lead}
-        <div className="adm-card-main">
-          <h3 className="adm-card-title">{title}</h3>
-          <p className="adm-card-body">{body}</p>
-        </div>
-        {trailing}
-      </div>
-      {children}
-    </article>
-  );
 }
 
 // ---------------------------------------------------------------- orders in trouble
@@ -341,12 +282,13 @@ function OverviewTab({ state, overlays, width }: { state: AdminDashboardState; o
   const adminWallet = state.adminId ? state.walletsByUser.get(state.adminId) : undefined;
   const currency = walletCurrency(adminWallet);
   const m = (n: number) => money(n, currency);
-  const deletions = pendingDeletions(state.deletionRequests);
+  const domain = adminSettings().reservedExampleDomain;
+  const deletions = pendingDeletionCount(state.deletionRequests, domain);
   const s = summaryCounters(state.otpOverrideSummary);
   const f = readFigures(state.figures);
   const period = state.periodDays === 7 ? f.period : f.month;
   const periodLabel = state.periodDays === 7 ? '7d' : '30d';
-  const kyc = state.profiles.filter(isActionableKyc);
+  const kyc = kycProfiles(state.profiles, state.searchQuery, state.kycStatusFilter, state.kycRoleFilter);
   const disputes = filteredDisputes(state.disputes, state.disputeFilter);
   const tiles: [string, string, string, LucideIcon][] = [
     ['Clientes ativos', String(counts.activeClients), 'Clientes nao bloqueados no sistema', Users],
@@ -368,7 +310,7 @@ function OverviewTab({ state, overlays, width }: { state: AdminDashboardState; o
   const shownDisputes = visibleSlice(disputes, state.visible.disputes);
   const actions = visibleSlice(state.adminActions, state.visible.actions);
   const kycShown = visibleSlice(kyc, state.visible.kyc);
-  const deletionRows = state.deletionRequests.filter((r) => (r.status == null ? 'pending' : textForm(r.status).toLowerCase()) === 'pending');
+  const deletionRows = visibleDeletionRequests(state.deletionRequests, domain);
   const deletionShown = visibleSlice(deletionRows, state.visible.deletion);
   const side = chartsSideBySide(width);
   return (
@@ -500,9 +442,7 @@ function OverviewTab({ state, overlays, width }: { state: AdminDashboardState; o
         {kycShown.shown.length === 0 ? (
           <IntelligenceEmptyState message="Nenhum KYC encontrado para o filtro atual." icon={ShieldCheck} />
         ) : (
-          kycShown.shown.map((p) => (
-            <Card key={textForm(p.id)} lead={<ToneIcon icon={IdCard} tone="orange" />} title={profileNameById(state.profiles, p.id)} body={`${textForm(p.role)} - ${dateLabel(p.approval_submitted_at ?? p.updated_at)}`} />
-          ))
+          kycShown.shown.map((p, i) => <KycCard key={textForm(p.id ?? i)} state={state} profile={p} />)
         )}
         <MoreButton label="Ver mais KYCs" state={state} list="kyc" rows={kyc} />
       </section>
@@ -512,7 +452,7 @@ function OverviewTab({ state, overlays, width }: { state: AdminDashboardState; o
         {deletionShown.shown.length === 0 ? (
           <IntelligenceEmptyState message="Ainda nao ha pedidos de exclusao de conta." icon={UserX} />
         ) : (
-          deletionShown.shown.map((r, i) => <DeletionCard key={textForm(r.id ?? i)} state={state} row={r} />)
+          deletionShown.shown.map((r, i) => <DeletionRequestCard key={textForm(r.id ?? i)} row={r} />)
         )}
         <MoreButton label="Ver mais pedidos" state={state} list="deletion" rows={deletionRows} />
       </section>
@@ -560,32 +500,6 @@ function OverviewTab({ state, overlays, width }: { state: AdminDashboardState; o
   );
 }
 
-function DeletionCard({ state, row }: { state: AdminDashboardState; row: Row }) {
-  const status = row.status == null ? 'pending' : textForm(row.status);
-  return (
-    <Card
-      lead={<ToneIcon icon={UserMinus} tone="red" />}
-      title={profileNameById(state.profiles, row.user_id)}
-      body={`${row.reason != null ? textForm(row.reason) : 'Sem motivo'}\n${dateLabel(row.requested_at ?? row.created_at)}`}
-      trailing={<span className="adm-status adm-tone-orange">{status.toUpperCase()}</span>}
-    />
-  );
-}
-
-function SearchField({ state }: { state: AdminDashboardState }) {
-  return (
-    <label className="adm-search">
-      <Search size={18} aria-hidden="true" />
-      <input type="search" value={state.searchQuery} placeholder="Pesquisar por nome, telefone ou papel" aria-label="Pesquisar" onChange={(e) => state.setSearch(e.target.value)} />
-      {state.searchQuery !== '' && (
-        <button type="button" className="adm-icon-button" aria-label="Limpar" onClick={() => state.setSearch('')}>
-          <X size={16} />
-        </button>
-      )}
-    </label>
-  );
-}
-
 // ---------------------------------------------------------------- alerts
 
 function AlertsTab({ state, overlays }: { state: AdminDashboardState; overlays: Overlays }) {
@@ -615,7 +529,7 @@ function AlertsTab({ state, overlays }: { state: AdminDashboardState; overlays: 
         {state.deletionRequests.length === 0 ? (
           <IntelligenceEmptyState message="Nenhum pedido de exclusao para mostrar." icon={UserMinus} />
         ) : (
-          state.deletionRequests.slice(0, 10).map((r, i) => <DeletionCard key={textForm(r.id ?? i)} state={state} row={r} />)
+          state.deletionRequests.slice(0, 10).map((r, i) => <DeletionRequestCard key={textForm(r.id ?? i)} row={r} />)
         )}
       </section>
       <section className="adm-section">
@@ -800,16 +714,16 @@ function DetailSheet({ state, detail, overlays, onClose }: { state: AdminDashboa
   const items = rows('items');
   const disputes = rows('disputes');
   return (
-    <Drawer.Root open onOpenChange={(open) => !open && onClose()}>
-      <Drawer.Portal>
-        <Drawer.Overlay className="rd-overlay" />
-        <Drawer.Content className="rd-sheet adm-sheet" aria-describedby={undefined}>
-          <div className="adm-sheet-head">
-            <Drawer.Title className="adm-sheet-title">Operacao {shortOrderRef(o.id)}</Drawer.Title>
-            <button type="button" className="adm-icon-button" title="Fechar" aria-label="Fechar" onClick={onClose}>
-              <X size={20} />
-            </button>
-          </div>
+    <Suspense fallback={null}>
+      <AdminSheet
+        title={`Operacao ${shortOrderRef(o.id)}`}
+        onClose={onClose}
+        trailing={
+          <button type="button" className="adm-icon-button" title="Fechar" aria-label="Fechar" onClick={onClose}>
+            <X size={20} />
+          </button>
+        }
+      >
           {data === null ? (
             <span className="adm-spinner" role="progressbar" aria-label="A carregar" />
           ) : (
@@ -869,9 +783,8 @@ function DetailSheet({ state, detail, overlays, onClose }: { state: AdminDashboa
               />
             </div>
           )}
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+      </AdminSheet>
+    </Suspense>
   );
 }
 
@@ -897,7 +810,7 @@ function makeState(openResolution: (order: Row) => void, navigate: (path: string
 
 function badgeCounts(state: AdminDashboardState): number[] {
   const kyc = state.profiles.filter(isActionableKyc).length;
-  const invites = state.fieldInvites.filter((i) => i.accepted_at == null && i.active !== false).length;
+  const invites = pendingInvitesCount(state.fieldInvites);
   return [0, 0, kyc, invites, state.unreadCount];
 }
 
@@ -945,12 +858,14 @@ export function AdminDashboard() {
     </div>
   ) : state.tabIndex === 0 ? (
     <OverviewTab state={state} overlays={overlays} width={Math.min(viewport.width - (wide ? 120 : 0), 1100) - 32} />
-  ) : state.tabIndex === 4 ? (
-    <AlertsTab state={state} overlays={overlays} />
+  ) : state.tabIndex === 1 ? (
+    <UsersTab state={state} />
+  ) : state.tabIndex === 2 ? (
+    <KycTab state={state} />
+  ) : state.tabIndex === 3 ? (
+    <TeamTab state={state} />
   ) : (
-    <div className="adm-tab">
-      <IntelligenceEmptyState message="Esta seccao ainda nao esta disponivel neste painel." icon={Info} />
-    </div>
+    <AlertsTab state={state} overlays={overlays} />
   );
   return (
     <main className="adm-page">
@@ -985,7 +900,9 @@ export function AdminDashboard() {
       </header>
       <div className="adm-body">
         {wide && nav}
-        <div className="adm-content">{state.loading ? body : <PullToRefresh onRefresh={() => state.loadDashboard()}>{body}</PullToRefresh>}</div>
+        <div className="adm-content">
+          <PeopleLayer state={state}>{state.loading ? body : <PullToRefresh onRefresh={() => state.loadDashboard()}>{body}</PullToRefresh>}</PeopleLayer>
+        </div>
       </div>
       {!wide && nav}
       {resolve && <ResolveDialog state={state} order={resolve} onClose={() => setResolve(null)} />}

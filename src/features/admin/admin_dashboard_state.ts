@@ -7,6 +7,8 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { invokeFunctionDirectStatus, type FunctionEndpoint } from '../../services/function_calls.ts';
 import type { OrderActionResult } from '../../shared/models/order_action_result.ts';
+import { NotificationDispatchService, type SendToUserArgs } from '../../services/notification_dispatch_service.ts';
+import { AUDIT_COLUMNS } from '../../shared/models/staff_audit.ts';
 import { isMap, localIsoText, textForm, type Row } from '../../shared/models/read.ts';
 import {
   changeSounds,
@@ -27,6 +29,23 @@ import {
   withRetry,
   type ResolutionForm,
 } from './admin_console_rules.ts';
+import {
+  approveKycBody,
+  DELETION_COLUMNS,
+  documentItemsFrom,
+  fallbackItems,
+  INVITE_COLUMNS,
+  inviteFailure,
+  isUnavailable,
+  itemText,
+  normalizeMozPhone,
+  otpSent,
+  signablePath,
+  suspensionAudit,
+  suspensionNotice,
+  suspensionWrites,
+  type DocumentItem,
+} from './admin_people_rules.ts';
 
 export const PROFILE_COLUMNS =
   'id, full_name, phone, role, kyc_status, kyc_rejection_reason, kyc_docs, approval_submitted_at, approval_sla_deadline, block_reason, verification_score, is_blocked, created_at, updated_at';
@@ -53,7 +72,11 @@ export interface AdminDeps {
   sound: { notification(): Promise<void> };
   router: { handleStoredNotificationTap(row: Row): Promise<void> };
   ui: AdminUi;
+  /** The process-wide notification sender unless a test hands in its own. */
+  notifier?: { sendToUser(args: SendToUserArgs): Promise<void> };
   fetcher?: typeof fetch;
+  /** Pauses that tests can shorten. */
+  wait?: (ms: number) => Promise<void>;
   now?: () => Date;
 }
 
@@ -82,6 +105,14 @@ export class AdminDashboardState {
   searchQuery = '';
   visible: Record<VisibleList, number> = { users: 20, kyc: 20, notifications: 20, actions: 20, deletion: 20, disputes: 20, failedOtp: 20 };
   adminId: string | null = null;
+  usersFilter = 'all';
+  kycStatusFilter = 'pending';
+  kycRoleFilter = 'all';
+  /** The profile a suspension or a KYC decision is working on; the first to finish clears it. */
+  processing: { busy: boolean; id: string | null } = { busy: false, id: null };
+  /** The documents sheet and the document viewer above the console. */
+  docSheet: { profile: Row; items: DocumentItem[] } | null = null;
+  viewer: { label: string; url: string; path: string | null; contentType: string | null } | null = null;
 
   profiles: Row[] = [];
   notifications: Row[] = [];
@@ -166,6 +197,27 @@ export class AdminDashboardState {
     this.update(() => (this.searchQuery = text));
   }
 
+  /** Puts a name into the shared search and shows the given tab. */
+  applySearch(text: string, tab: number): void {
+    this.update(() => ((this.searchQuery = text.trim()), (this.tabIndex = tab)));
+  }
+
+  setUsersFilter(value: string): void {
+    this.update(() => (this.usersFilter = value));
+  }
+
+  setKycStatusFilter(value: string): void {
+    this.update(() => (this.kycStatusFilter = value));
+  }
+
+  setKycRoleFilter(value: string): void {
+    this.update(() => (this.kycRoleFilter = value));
+  }
+
+  isProcessing(profile: Row): boolean {
+    return this.processing.busy && this.processing.id === textForm(profile.id ?? '');
+  }
+
   private async table(build: () => PromiseLike<{ data: unknown; error: unknown }>): Promise<Row[]> {
     const { data, error } = await build();
     if (error) throw error;
@@ -218,11 +270,11 @@ export class AdminDashboardState {
       );
       const dispatch = await withRetry(this.fetchDispatchObservability, {} as Row);
       const actions = await withRetry(
-        () => this.table(() => c.from('admin_actions_log').select('id, admin_id, user_id, action, reason, metadata, created_at').order('created_at', { ascending: false }).limit(100)),
+        () => this.table(() => c.from('admin_actions_log').select(AUDIT_COLUMNS).order('created_at', { ascending: false }).limit(100)),
         [],
       );
-      const invites = await withRetry(() => this.table(() => c.from('field_staff_invites').select('*').order('invited_at', { ascending: false }).limit(100)), []);
-      const deletions = await withRetry(() => this.table(() => c.from('account_deletion_requests').select('*').order('requested_at', { ascending: false }).limit(100)), []);
+      const invites = await withRetry(() => this.table(() => c.from('field_staff_invites').select(INVITE_COLUMNS).order('invited_at', { ascending: false }).limit(100)), []);
+      const deletions = await withRetry(() => this.table(() => c.from('account_deletion_requests').select(DELETION_COLUMNS).order('requested_at', { ascending: false }).limit(100)), []);
       const disputes = await withRetry(() => this.table(() => c.from('order_disputes').select(DISPUTE_COLUMNS).order('created_at', { ascending: false }).limit(100)), []);
       const recent = await withRetry(() => this.table(() => c.from('orders').select(RECENT_ORDER_COLUMNS).order('created_at', { ascending: false }).limit(50)), []);
       const failed = await withRetry(
@@ -419,6 +471,214 @@ export class AdminDashboardState {
       dispatch_jobs: jobs,
       dispatch_webhooks: webhooks,
     };
+  }
+
+  // ------------------------------------------------------------ people
+
+  /** A snack bar on the console (the dialogs' own messages). */
+  notify(text: string, tone?: 'default' | 'success' | 'error'): void {
+    this.deps.ui.snack(text, tone);
+  }
+
+  errorText(e: unknown): string {
+    return errorText(e);
+  }
+
+  private get wait(): (ms: number) => Promise<void> {
+    return this.deps.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
+
+  private mark(id: string | null): void {
+    this.update(() => (this.processing = id === null ? { busy: false, id: null } : { busy: true, id }));
+  }
+
+  private direct(name: string, body: Record<string, unknown>) {
+    return invokeFunctionDirectStatus(this.deps.client, this.deps.endpoint, name, body, { noSession: NO_SESSION, noConfig: NO_CONFIG }, this.deps.fetcher);
+  }
+
+  /** Suspends (block true) or reactivates an account: profile, courier row, audit row, notice, in that order. */
+  async toggleUserSuspension(profile: Row, reason: string, block: boolean): Promise<void> {
+    const id = profile.id == null ? '' : textForm(profile.id);
+    if (id === '') return;
+    const role = profile.role == null ? '' : textForm(profile.role);
+    this.mark(id);
+    const c = this.deps.client;
+    try {
+      const writes = suspensionWrites(reason, block, localIsoText(this.deps.now?.() ?? new Date()));
+      const p = await c.from('profiles').update(writes.profile).eq('id', id);
+      if (p.error) throw p.error;
+      if (role === 'courier') {
+        const k = await c.from('couriers').update(writes.courier).eq('id', id);
+        if (k.error) throw k.error;
+      }
+      if (this.adminId) {
+        const a = await c.from('admin_actions_log').insert(suspensionAudit(this.adminId, profile, reason, block));
+        if (a.error) throw a.error;
+      }
+      await (this.deps.notifier ?? NotificationDispatchService.instance).sendToUser(suspensionNotice(profile, reason, block));
+      if (this.shown) {
+        this.deps.ui.snack(block ? 'Conta suspensa com sucesso.' : 'Conta reativada com sucesso.', 'success');
+        await this.loadDashboard();
+      }
+    } catch (e) {
+      if (this.shown) this.deps.ui.snack(`Falha ao atualizar a conta: ${errorText(e)}`, 'error');
+    } finally {
+      if (this.shown) this.mark(null);
+    }
+  }
+
+  /** Sends a KYC decision through approve_kyc; the next reload shows the new status. */
+  async decideKyc(decision: 'approve' | 'reject', profile: Row, reason?: string): Promise<void> {
+    const id = profile.id == null ? '' : textForm(profile.id);
+    const role = profile.role == null ? '' : textForm(profile.role);
+    if (id === '' || role === '') return;
+    this.mark(id);
+    try {
+      let adminId = this.adminId;
+      if (!adminId) {
+        const { data } = await this.deps.client.auth.getSession();
+        adminId = data.session?.user.id ?? null;
+      }
+      const res = await this.direct('approve_kyc', approveKycBody(adminId, profile, decision, reason));
+      if (res.status > 399) throw new Error(res.body.error != null ? textForm(res.body.error) : textForm(res.body));
+      if (this.shown) {
+        this.deps.ui.snack(decision === 'approve' ? 'KYC aprovado com sucesso.' : 'KYC rejeitado com sucesso.', 'success');
+        await this.loadDashboard();
+      }
+    } catch (e) {
+      if (this.shown) this.deps.ui.snack(`Falha ao atualizar KYC: ${errorText(e)}`, 'error');
+    } finally {
+      if (this.shown) this.mark(null);
+    }
+  }
+
+  /** The documents of a profile: get_kyc_docs, else the loaded map (signed only when opened). */
+  async loadKycDocuments(profile: Row): Promise<DocumentItem[]> {
+    try {
+      const res = await this.direct('get_kyc_docs', { user_id: textForm(profile.id), subject_type: textForm(profile.role) });
+      if (res.status > 399) throw new Error(res.body.error != null ? textForm(res.body.error) : textForm(res.body));
+      return documentItemsFrom(res.body);
+    } catch {
+      return fallbackItems(profile);
+    }
+  }
+
+  async showKycDocuments(profile: Row): Promise<void> {
+    if (profile.id == null || profile.role == null) return;
+    try {
+      const items = await this.loadKycDocuments(profile);
+      if (this.shown) this.update(() => (this.docSheet = { profile, items }));
+    } catch (e) {
+      if (this.shown) this.deps.ui.snack(`Nao foi possivel abrir os documentos: ${errorText(e)}`, 'error');
+    }
+  }
+
+  closeDocuments(): void {
+    this.update(() => (this.docSheet = null));
+  }
+
+  closeViewer(): void {
+    this.update(() => (this.viewer = null));
+  }
+
+  /** A signed address of the subject's own file in "kyc" (600 s); empty for any other path. */
+  async signDocument(bucket: string, path: string, subjectId: string): Promise<string> {
+    if (!signablePath(bucket, path, subjectId)) return '';
+    const { data, error } = await this.deps.client.storage.from(bucket).createSignedUrl(path, 600);
+    if (error) throw error;
+    return data?.signedUrl ?? '';
+  }
+
+  /** Opens one document of the sheet in the viewer, after the sheet has closed. */
+  async openDocument(item: DocumentItem): Promise<void> {
+    if (!this.shown) return;
+    if (isUnavailable(item)) {
+      this.deps.ui.snack('Este documento ainda nao esta disponivel para abrir.');
+      return;
+    }
+    const path = itemText(item, 'path');
+    let url = itemText(item, 'url');
+    if (url === '') {
+      const bucket = item.bucket == null ? 'kyc' : itemText(item, 'bucket');
+      try {
+        url = await this.signDocument(bucket, path, textForm(this.docSheet?.profile.id ?? ''));
+      } catch {
+        // a failed signing says nothing and keeps the sheet open
+        return;
+      }
+    }
+    if (url === '') {
+      if (this.shown) this.deps.ui.snack('Nao foi possivel gerar o link deste documento.');
+      return;
+    }
+    this.closeDocuments();
+    if (!this.shown) return;
+    await this.wait(120);
+    if (!this.shown) return;
+    const label = itemText(item, 'label');
+    const type = itemText(item, 'content_type');
+    this.update(() => (this.viewer = { label: label === '' ? 'Documento' : label, url, path: path === '' ? null : path, contentType: type === '' ? null : type }));
+  }
+
+  /** Stores an invitation and has the backend send its code; a refused code removes the row again. */
+  async createFieldStaffInvite(args: { city: string; fullName: string; phone: string; role: string }): Promise<void> {
+    const c = this.deps.client;
+    let inviter = this.adminId;
+    if (!inviter) {
+      const { data } = await c.auth.getSession();
+      inviter = data.session?.user.id ?? null;
+    }
+    const phone = normalizeMozPhone(args.phone);
+    const { data, error } = await c
+      .from('field_staff_invites')
+      .insert({ full_name: args.fullName, phone, role: args.role, city: args.city === '' ? null : args.city, access_level: args.role, invited_by: inviter })
+      .select('id')
+      .single();
+    if (error) throw error;
+    const id = isMap(data) && data.id != null ? textForm(data.id) : '';
+    const res = await this.direct('send-phone-otp', { phone, flow: 'login', role: args.role, full_name: args.fullName });
+    if (otpSent(res.status, res.body)) return;
+    if (id !== '') await c.from('field_staff_invites').delete().eq('id', id);
+    throw new Error(inviteFailure(res.body));
+  }
+
+  async resendFieldStaffInvite(row: Row): Promise<void> {
+    const phone = normalizeMozPhone(row.phone == null ? '' : textForm(row.phone));
+    const role = row.role == null ? 'field_agent' : textForm(row.role);
+    const name = row.full_name == null ? 'Colaborador Kamulo' : textForm(row.full_name);
+    if (phone === '') {
+      this.deps.ui.snack('Convite sem telefone valido.');
+      return;
+    }
+    try {
+      const res = await this.direct('send-phone-otp', { phone, flow: 'login', role, full_name: name });
+      if (!otpSent(res.status, res.body)) throw new Error(res.body.error != null ? textForm(res.body.error) : textForm(res.body));
+      if (!this.shown) return;
+      this.deps.ui.snack(`Convite reenviado para ${phone}.`, 'success');
+      await this.loadDashboard();
+    } catch (e) {
+      if (this.shown) this.deps.ui.snack(`Erro ao reenviar convite: ${errorText(e)}`, 'error');
+    }
+  }
+
+  /** Deletes an invitation once `confirm` (the question to the administrator) says yes. */
+  async deleteFieldStaffInvite(row: Row, confirm: (name: string) => Promise<boolean>): Promise<void> {
+    const id = row.id == null ? '' : textForm(row.id);
+    const name = row.full_name == null ? 'este colaborador' : textForm(row.full_name);
+    if (id === '') {
+      this.deps.ui.snack('Convite sem identificador valido.');
+      return;
+    }
+    if (!(await confirm(name))) return;
+    try {
+      const { error } = await this.deps.client.from('field_staff_invites').delete().eq('id', id);
+      if (error) throw error;
+      if (!this.shown) return;
+      this.deps.ui.snack('Convite apagado.', 'success');
+      await this.loadDashboard();
+    } catch (e) {
+      if (this.shown) this.deps.ui.snack(`Erro ao apagar convite: ${errorText(e)}`, 'error');
+    }
   }
 
   async logout(signOut: () => Promise<void>): Promise<void> {

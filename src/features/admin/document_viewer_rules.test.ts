@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setEnvForTesting } from '../../config/app_env.ts';
+import { adminSettings } from './admin_settings.ts';
 import { externalAddress, resolveDocumentKind, sandboxFor, viewerAddress } from './document_viewer_rules.ts';
 
 describe('the document kind', () => {
@@ -31,5 +33,16 @@ describe('what the view loads', () => {
     expect(externalAddress(' https://h/a b ')).toBe('https://h/a%20b');
     expect(externalAddress('javascript:alert(1)')).toBeNull();
     expect(externalAddress('not a url')).toBeNull();
+  });
+});
+
+describe('settings', () => {
+  afterEach(() => setEnvForTesting({ defines: {}, loaded: null }));
+
+  it('keeps PDFs on the platform and hides example.com unless configured', () => {
+    setEnvForTesting({ defines: {}, loaded: {} });
+    expect(adminSettings()).toEqual({ documentPreviewBaseUrl: '', reservedExampleDomain: 'example.com' });
+    setEnvForTesting({ loaded: { DOCUMENT_PREVIEW_BASE_URL: 'https://docs.preview.test', RESERVED_EXAMPLE_EMAIL_DOMAIN: 'qa.kamulo.test' } });
+    expect(adminSettings()).toEqual({ documentPreviewBaseUrl: 'https://docs.preview.test', reservedExampleDomain: 'qa.kamulo.test' });
   });
 });

@@ -412,10 +412,10 @@ function NewRequestDialog({ state, onClose }: { state: RestaurantMarketingPageSt
               <Plus size={18} aria-hidden="true" /> Adicionar outro bilhete
             </button>
             <Field label="Inicio das vendas">
-              <input type="datetime-local" placeholder="Selecionar data e hora" value={form.salesStart === null ? '' : toDateTimeInput(form.salesStart)} onChange={(e) => set({ salesStart: parseDateTimeInput(e.target.value) })} />
+              <input type="datetime-local" min={`${bounds.min}T00:00`} max={`${bounds.max}T23:59`} placeholder="Selecionar data e hora" value={form.salesStart === null ? '' : toDateTimeInput(form.salesStart)} onChange={(e) => set({ salesStart: parseDateTimeInput(e.target.value) })} />
             </Field>
             <Field label="Encerramento das vendas">
-              <input type="datetime-local" placeholder="Selecionar data e hora" value={form.salesEnd === null ? '' : toDateTimeInput(form.salesEnd)} onChange={(e) => set({ salesEnd: parseDateTimeInput(e.target.value) })} />
+              <input type="datetime-local" min={`${bounds.min}T00:00`} max={`${bounds.max}T23:59`} placeholder="Selecionar data e hora" value={form.salesEnd === null ? '' : toDateTimeInput(form.salesEnd)} onChange={(e) => set({ salesEnd: parseDateTimeInput(e.target.value) })} />
             </Field>
           </div>
         ) : null}

@@ -11,6 +11,7 @@ import { WalletDepositService } from '../../services/wallet_deposit_service.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { snack, type SnackTone } from '../../shared/widgets/ui_feedback.ts';
 import { ConfirmDialog, Dialog } from '../../shared/widgets/Dialog.tsx';
+import { PullToRefresh } from '../../shared/widgets/PullToRefresh.tsx';
 import { supabaseWalletBackend } from './wallet_backend.ts';
 import { WalletPageState, type Tone } from './wallet_page_state.ts';
 import { WalletSections, type SectionRefs } from './wallet_views.tsx';
@@ -88,7 +89,9 @@ export function WalletScreen({ state, dialog, closeDialog }: { state: WalletPage
         </button>
         <h1 className="k-appbar__title">Carteira Digital</h1>
       </header>
-      <WalletSections state={state} view={view} refs={refs} />
+      <PullToRefresh onRefresh={() => state.loadWallet()}>
+        <WalletSections state={state} view={view} refs={refs} />
+      </PullToRefresh>
       {dialog?.kind === 'alert' && (
         <Dialog
           title={dialog.title}

@@ -543,6 +543,12 @@ export class WalletPageState {
     await this.loadWallet();
   }
 
+  /** "Depositar agora": the operator of the registered number, then the deposit. */
+  async showOperatorDialog(): Promise<void> {
+    this.set({ selectedMethod: inferMethodFromPhone(this.registeredWalletPhone, this.view.selectedMethod) });
+    await this.submitDeposit();
+  }
+
   private wait(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const t = setTimeout(() => {

@@ -218,4 +218,46 @@ describe('the scaffold', () => {
     expect(state.query).toBe('');
     expect(within(pane(1)).getByText('Pedido frio')).toBeTruthy();
   });
+
+  it('the user lookup shows 20 of 30 matching couriers; the chat queue opens the staff chat page', async () => {
+    const { state, host } = await shown();
+    act(() => {
+      state.couriers = Array.from({ length: 30 }, (_, i) => ({ id: `c${i}`, full_name: `Estafeta ${i}`, phone: `+25886${i}`, is_online: i % 2 === 0 }));
+      state.selectTab(6);
+    });
+    const users = within(pane(6));
+    expect(users.getAllByText(/^Estafeta \d+$/)).toHaveLength(20);
+    expect(users.getByText('Sem restaurantes encontrados.')).toBeTruthy();
+    act(() => state.selectTab(2));
+    fireEvent.click(within(pane(2)).getByRole('button', { name: 'Abrir fila pesquisavel' }));
+    expect(host.push).toHaveBeenCalledWith('/support/support_agent');
+  });
+});
+
+describe('the feeds on the backend client', () => {
+  it('waits for a leaving channel of the same name before joining, and closes what it joined', async () => {
+    const { supabaseFeeds } = await import('./support_workspace_state.ts');
+    const log: string[] = [];
+    let release!: () => void;
+    const channel = (topic: string) => {
+      const c = { topic, on: () => c, subscribe: () => (log.push(`join ${topic}`), c) };
+      return c;
+    };
+    const leaving = { topic: 'realtime:field-support-tickets' };
+    const client = {
+      getChannels: () => [leaving],
+      removeChannel: (c: { topic: string }) => {
+        log.push(`leave ${c.topic}`);
+        return c === leaving ? new Promise<string>((r) => (release = () => r('ok'))) : Promise.resolve('ok');
+      },
+      channel: (name: string) => channel(`realtime:${name}`),
+    };
+    const close = supabaseFeeds(client as never).open('field-support-tickets', 'support_tickets', '*', () => {});
+    expect(log).toEqual(['leave realtime:field-support-tickets']);
+    release();
+    await flush();
+    expect(log).toEqual(['leave realtime:field-support-tickets', 'join realtime:field-support-tickets']);
+    close();
+    expect(log.at(-1)).toBe('leave realtime:field-support-tickets');
+  });
 });

@@ -30,6 +30,8 @@ export interface SupportHost {
   signOutAndLeave(): Promise<void>;
   snack(text: string): void;
   push(path: string): void;
+  /** The page keeps the selected tab too (its loading view names it). */
+  tabChanged?(index: number): void;
 }
 
 export interface FeedOpener {
@@ -40,11 +42,24 @@ export interface FeedOpener {
 export function supabaseFeeds(client: SupabaseClient): FeedOpener {
   return {
     open(name, table, event, onEvent) {
-      const channel: RealtimeChannel = client
-        .channel(name)
-        .on('postgres_changes' as never, { event, schema: 'public', table }, () => onEvent())
-        .subscribe();
-      return () => void client.removeChannel(channel).catch(() => undefined);
+      let channel: RealtimeChannel | null = null;
+      let closed = false;
+      const join = () => {
+        if (closed) return;
+        channel = client
+          .channel(name)
+          .on('postgres_changes' as never, { event, schema: 'public', table }, () => onEvent())
+          .subscribe();
+      };
+      // a page of the same name that is going away may still hold the channel: the client would
+      // hand that joined channel back, so wait until it has left
+      const leaving = client.getChannels().find((c) => c.topic === `realtime:${name}`);
+      if (leaving) void client.removeChannel(leaving).catch(() => undefined).then(join);
+      else join();
+      return () => {
+        closed = true;
+        if (channel) void client.removeChannel(channel).catch(() => undefined);
+      };
     },
   };
 }
@@ -103,6 +118,11 @@ export class SupportWorkspaceState {
 
   getVersion = (): number => this.version;
 
+  /** Closed for good: a page that starts again needs a new store. */
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
   private changed(): void {
     if (this.disposed) return;
     this.version++;
@@ -151,6 +171,7 @@ export class SupportWorkspaceState {
     if (index < 0 || index > 8) return;
     this.tabIndex = index;
     this.changed();
+    this.host.tabChanged?.(index);
   }
 
   setSearch(text: string): void {
