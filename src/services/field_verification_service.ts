@@ -7,6 +7,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { appEndpoint, invokeFunctionDirectStatus, type DirectFunctionResponse, type FunctionEndpoint } from './function_calls.ts';
 import { isMap, textForm, type Row } from '../shared/models/read.ts';
+import { SupportOperations, type SupportData } from './support_operations.ts';
 
 export const STAFF_PROFILE_COLUMNS = 'id, full_name, phone, role, city, staff_active, created_at, updated_at';
 export const CASE_COLUMNS =
@@ -93,7 +94,7 @@ function refusal(res: DirectFunctionResponse): Error {
   return new Error(err === null || err === undefined ? JSON.stringify(res.body) : textForm(err));
 }
 
-export class FieldVerificationService {
+export class FieldVerificationService implements SupportData {
   constructor(
     readonly client: SupabaseClient,
     private readonly endpoint: FunctionEndpoint = appEndpoint,
@@ -217,4 +218,17 @@ export class FieldVerificationService {
   _invokeFunctionDirect(name: string, body: Record<string, unknown>): Promise<DirectFunctionResponse> {
     return invokeFunctionDirectStatus(this.client, this.endpoint, name, body, MESSAGES, this.fetcher);
   }
+
+  // the support workspace's reads and its audit row
+  private get support(): SupportOperations {
+    return (this._support ??= new SupportOperations(this.client));
+  }
+  private _support: SupportOperations | undefined;
+  fetchSupportTickets = () => this.support.fetchSupportTickets();
+  fetchSupportOrders = () => this.support.fetchSupportOrders();
+  fetchSupportRestaurants = () => this.support.fetchSupportRestaurants();
+  fetchSupportCouriers = () => this.support.fetchSupportCouriers();
+  fetchSupportClients = () => this.support.fetchSupportClients();
+  fetchSupportActionsToday = () => this.support.fetchSupportActionsToday();
+  addSupportActivity = (action: string, extra: Row, note: string) => this.support.addSupportActivity(action, extra, note);
 }

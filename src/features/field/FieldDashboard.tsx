@@ -419,7 +419,7 @@ function MapTab({ state, onOpen }: { state: FieldDashboardState; onOpen: OpenCas
   );
 }
 
-function TasksTab({ state, onOpen }: { state: FieldDashboardState; onOpen: OpenCase }) {
+export function TasksTab({ state, onOpen }: { state: FieldDashboardState; onOpen: OpenCase }) {
   const tasks = fieldTasks(state.cases);
   return (
     <>
@@ -435,7 +435,7 @@ function TasksTab({ state, onOpen }: { state: FieldDashboardState; onOpen: OpenC
   );
 }
 
-function QueueTab({ state, onOpen }: { state: FieldDashboardState; onOpen: OpenCase }) {
+export function QueueTab({ state, onOpen }: { state: FieldDashboardState; onOpen: OpenCase }) {
   const recent = state.audit.filter(isFieldKycAction).slice(0, 6);
   return (
     <>
@@ -456,7 +456,7 @@ function QueueTab({ state, onOpen }: { state: FieldDashboardState; onOpen: OpenC
   );
 }
 
-function RoleTab({ state, role, onOpen }: { state: FieldDashboardState; role: 'restaurant' | 'courier'; onOpen: OpenCase }) {
+export function RoleTab({ state, role, onOpen }: { state: FieldDashboardState; role: 'restaurant' | 'courier'; onOpen: OpenCase }) {
   const rows = state.cases.filter((c) => c.role === role);
   return (
     <>
@@ -586,7 +586,7 @@ export function FieldDashboard() {
   const [openCase, setOpenCase] = useState<Row | null>(null);
   const pull = useRef<number | null>(null);
   useEffect(() => {
-    state.start();
+    void state.start();
     return () => state.dispose();
   }, [state]);
 

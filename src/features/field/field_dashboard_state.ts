@@ -87,13 +87,14 @@ export class FieldDashboardState {
     for (const l of [...this.listeners]) l();
   }
 
-  start(): void {
+  /** Starts the diagnostics (once) and the first load; the load's promise is for tests. */
+  start(): Promise<void> {
     // a remount (strict mode's second effect) starts the same object again
     const first = !this.started;
     this.started = true;
     this.disposed = false;
     if (first) this.refreshDiagnostics(false);
-    void this.load();
+    return this.load();
   }
 
   dispose(): void {

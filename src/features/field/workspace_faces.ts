@@ -19,7 +19,9 @@ export interface WorkspaceFace {
 export type FaceFactory = () => WorkspaceFace;
 
 /** A role's face, loaded on first use; a role without an entry sees the verification app. */
-export const WORKSPACE_FACES: Readonly<Record<string, () => Promise<FaceFactory>>> = {};
+export const WORKSPACE_FACES: Readonly<Record<string, () => Promise<FaceFactory>>> = {
+  support_agent: () => import('./support/support_face.tsx').then((m) => m.supportFaceFactory),
+};
 
 export async function faceFactoryFor(role: string): Promise<FaceFactory | null> {
   const load = Object.hasOwn(WORKSPACE_FACES, role) ? WORKSPACE_FACES[role] : undefined;
