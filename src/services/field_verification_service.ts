@@ -205,7 +205,7 @@ export class FieldVerificationService implements SupportData {
     const ids = staff.map((s) => textOf(s.id)).filter((id) => id !== '');
     if (ids.length === 0) return staff;
     const tokens = await this.client
-      .from('user_push_tokens')
+      .from('staff_push_tokens')
       .select(TOKEN_COLUMNS)
       .in('user_id', ids)
       .order('last_seen_at', { ascending: false })
