@@ -59,7 +59,6 @@ async function hub(account: { email: string; password: string }, width: number):
     console.log('DEBUG', page.url(), (await page.locator('body').innerText()).slice(0, 600));
     throw e;
   });
-  page.on('pageerror', (m) => console.log('PAGEERROR', m.message));
   return page;
 }
 
@@ -86,9 +85,14 @@ test('a new message turns "Em tratamento" on opening; a reply is queued, then se
   messages.push(data!.id as string);
 
   const page = await hub(ADMIN, 1280);
+  let listLoads = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/rest/v1/inbox_messages') && r.method() === 'GET') listLoads++;
+  });
   await card(page, 'Caixa de Entrada').click();
   const row = page.locator('.wb-row', { hasText: tag });
   await row.waitFor({ timeout: 20_000 });
+  expect(listLoads).toBe(1);
   await looksRight(page, 'web-inbox-1280.png');
   await row.click();
   await page.locator('[data-page="inbox-detail"] h2', { hasText: tag }).waitFor();

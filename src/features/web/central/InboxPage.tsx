@@ -25,8 +25,7 @@ export function InboxPage({ onClose }: { onClose: () => void }) {
   const pull = usePullToRefresh(() => void state.load());
 
   useEffect(() => {
-    state.attach();
-    void state.load();
+    if (state.attach()) void state.load();
     return () => state.dispose();
   }, [state]);
 
@@ -122,8 +121,7 @@ export function InboxDetailPage({ row, onClose }: { row: Row; onClose: () => voi
   const [dialog, ask] = useAsk();
 
   useEffect(() => {
-    state.attach();
-    void state.open();
+    if (state.attach()) void state.open();
     return () => state.dispose();
   }, [state]);
 
