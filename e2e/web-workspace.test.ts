@@ -124,6 +124,11 @@ test('a new message turns "Em tratamento" on opening; a reply is queued, then se
   await page.getByRole('button', { name: 'Todos', exact: true }).click();
   await page.locator('.wb-row', { hasText: tag }).click();
   await page.locator('.wb-history-card', { hasText: 'Obrigado, enviamos' }).getByText(/Resposta · enviada/).waitFor({ timeout: 10_000 });
+  // the menu sets any status
+  await page.getByRole('button', { name: 'Mudar estado' }).click();
+  await page.getByRole('menuitem', { name: 'Fechado' }).click();
+  await page.locator('[data-page="inbox-detail"] .wb-title-row').getByText('Fechado').waitFor({ timeout: 10_000 });
+  expect((await svc.from('inbox_messages').select('status').eq('id', data!.id).single()).data?.status).toBe('fechado');
   await page.context().close();
 });
 
@@ -154,7 +159,8 @@ test('a loan moved to "Em análise" after "Confirmar" shows its new badge in the
   await dialog.getByText(`Mudar o estado de ${ref} para "Em análise"?`).waitFor();
   await dialog.getByRole('button', { name: 'Confirmar' }).click();
   await page.locator('[data-page="loan-detail"]').getByText('Última mudança:', { exact: false }).waitFor({ timeout: 10_000 });
-  await page.getByRole('button', { name: 'Voltar' }).click();
+  // the browser's own back hands the changed application to the list as the page's back button does
+  await page.goBack();
   await page.locator('[data-page="loans"]').waitFor();
   await expect.poll(() => row.locator('.wb-badge').innerText(), { timeout: 10_000 }).toBe('Em análise');
   expect(loads).toBe(0);
