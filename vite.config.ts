@@ -20,6 +20,23 @@ function buildTimeDotenv() {
 // and ".env" as the environment file. No other variable is exposed.
 const dotenv = buildTimeDotenv();
 
+type ModuleInfo = { isEntry: boolean; importedIds: readonly string[] } | null;
+let firstScreen: Set<string> | null = null;
+/** The modules the entry and the splash import statically, at any depth: they stay with the first screen. */
+function inFirstScreen(id: string, meta: { getModuleInfo: (id: string) => ModuleInfo; getModuleIds: () => IterableIterator<string> }): boolean {
+  if (!firstScreen) {
+    const seen = new Set<string>();
+    const visit = (m: string) => {
+      if (seen.has(m)) return;
+      seen.add(m);
+      for (const next of meta.getModuleInfo(m)?.importedIds ?? []) visit(next);
+    };
+    for (const m of meta.getModuleIds()) if (meta.getModuleInfo(m)?.isEntry || m.includes('/src/features/splash/')) visit(m);
+    firstScreen = seen;
+  }
+  return firstScreen.has(id);
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -32,12 +49,14 @@ export default defineConfig({
     // pages that shared links open, usually on a cold start
     routePreloads({
       routes: [
-        { path: '/restaurant/:id', module: 'src/features/restaurants/RestaurantDetailPage.tsx' },
+        // the menu shows before realtime, storage and functions have loaded (the router's list of such pages)
+        { path: '/restaurant/:id', module: 'src/features/restaurants/RestaurantDetailPage.tsx', without: ['@supabase/supabase-js/'] },
         { path: '/restaurant-profile/:id', module: 'src/features/restaurants/RestaurantPublicPage.tsx' },
         { path: '/courier/:id', module: 'src/features/couriers/CourierPublicPage.tsx' },
         { path: '/invite/:shareToken', module: 'src/features/referrals/RestaurantInvitePage.tsx' },
       ],
-      pageDependencies: ['src/config/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/supabase-js/'],
+      // the query client loads on a page's first read: it comes down with the page
+      pageDependencies: ['src/config/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', '@supabase/supabase-js/'],
     }),
     precompress(),
   ],
@@ -53,6 +72,14 @@ export default defineConfig({
     // terser packs the first screen a few KiB smaller than the default minifier
     minify: 'terser',
     terserOptions: { compress: { passes: 2 } },
+    rollupOptions: {
+      output: {
+        // icons outside the first screen travel as one file: on a slow line each tiny chunk costs a round trip.
+        // React gets a file of its own, or Rollup would carry it into the icons' file as their dependency.
+        manualChunks: (id, meta) =>
+          id.includes('/node_modules/react/') ? 'react' : id.includes('/lucide-react/dist/esm/icons/') && !inFirstScreen(id, meta) ? 'icons' : undefined,
+      },
+    },
   },
   server: {
     port: 5173,

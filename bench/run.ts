@@ -21,10 +21,15 @@ import { runOrderChatBench } from './order-chat.ts';
 import { benchCourierRoad } from './courier-road.ts';
 import { benchWallet } from './wallet.ts';
 import { benchMarketing } from './marketing.ts';
+import { benchAdminConsole } from './admin-console.ts';
+import { runRouteChunkBench } from './route-chunks.ts';
 import { benchSupportWorkspace } from './support-workspace.ts';
 import { benchRestaurantMarketing } from './restaurant-marketing.ts';
 import { benchPartnerFinance } from './partner-finance.ts';
 import { benchAdminKyc } from './admin-kyc.ts';
+import { benchMarketingDashboard } from './marketing-dashboard.ts';
+import { benchFieldWorkspace } from './field-workspace.ts';
+import { benchWebWorkspace } from './web-workspace.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
@@ -48,12 +53,17 @@ const orderChatOk = await runOrderChatBench();
 const courierRoadOk = (await benchCourierRoad()) !== null;
 const walletOk = (await benchWallet({ databaseUrl: process.env.DATABASE_URL })).ok;
 const marketingOk = (await benchMarketing({ databaseUrl: process.env.DATABASE_URL })).ok;
+const adminConsoleOk = (await benchAdminConsole({ databaseUrl: process.env.DATABASE_URL })).ok;
+const routeChunksOk = await runRouteChunkBench();
 const supportWorkspaceOk = (await benchSupportWorkspace({ databaseUrl: process.env.DATABASE_URL })).ok;
 const restaurantMarketingOk = (await benchRestaurantMarketing({ databaseUrl: process.env.DATABASE_URL })).ok;
 const partnerFinanceOk = (await benchPartnerFinance({ databaseUrl: process.env.DATABASE_URL })).ok;
 const adminKycOk = (await benchAdminKyc({ databaseUrl: process.env.DATABASE_URL })).ok;
+const marketingDashboardOk = (await benchMarketingDashboard({ databaseUrl: process.env.DATABASE_URL })).ok;
+const webWorkspaceOk = (await benchWebWorkspace({ databaseUrl: process.env.DATABASE_URL })).ok;
+const fieldWorkspaceOk = (await benchFieldWorkspace({ databaseUrl: process.env.DATABASE_URL })).ok;
 process.exit(
-  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && supportWorkspaceOk && restaurantMarketingOk && adminKycOk && partnerFinanceOk
+  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && adminConsoleOk && routeChunksOk && supportWorkspaceOk && restaurantMarketingOk && adminKycOk && partnerFinanceOk && marketingDashboardOk && webWorkspaceOk && fieldWorkspaceOk
     ? 0
     : 1,
 );

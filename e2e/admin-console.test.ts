@@ -138,6 +138,13 @@ test('the admin resolves a failed code from its alert and reopens a courier sear
   await page.getByText(`Dispatch reaberto para ${ref(ready)}`, { exact: false }).waitFor({ timeout: 20_000 });
   const attempts = await svc.from('dispatch_attempts').select('id').eq('order_id', ready);
   expect(attempts.data!.length).toBeGreaterThanOrEqual(1);
+  // the order's sheet comes with a chunk of its own on first opening
+  await card.getByRole('button', { name: 'Detalhe operacional' }).click();
+  const sheet = page.getByRole('dialog', { name: `Operacao ${ref(ready)}` });
+  await sheet.waitFor({ timeout: 20_000 });
+  await sheet.getByText('Historico do pedido').waitFor({ timeout: 20_000 });
+  await sheet.getByRole('button', { name: 'Fechar' }).click();
+  await sheet.waitFor({ state: 'hidden', timeout: 20_000 });
 
   await page.getByRole('button', { name: /Resumo/ }).click();
   await page.getByText('Centro de controlo Kamulo').waitFor({ timeout: 30_000 });

@@ -160,6 +160,7 @@ test('reviews, publishes, refunds and promotes on the staff dashboard', async ()
   await tab(desk, 'Patroc.');
   await looksRight(desk, 'marketing-sponsored-desktop.png');
   await tab(phone, 'Publicidade');
+  await looksRight(phone, 'marketing-advertising-phone.png');
   await phone.getByRole('button', { name: /Promover Restaurante/ }).click();
   await phone.getByRole('dialog', { name: 'Nova campanha' }).waitFor();
   await phone.getByLabel('Objetivo').selectOption('promote_restaurant');
@@ -188,6 +189,14 @@ test('reviews, publishes, refunds and promotes on the staff dashboard', async ()
   expect(made).toMatchObject({ type: 'sponsor', campaign_type: 'featured_restaurant', placement: 'featured_restaurant', restaurant_id: RESTAURANT });
   expect(made!.image_url).toContain('/restaurant-assets/de000000-0000-4000-8000-000000000008/marketing/campaigns/');
 
+  // the form on a desk is a dialog of its own width; tapping outside drops it
+  await tab(desk, 'Publicidade');
+  await desk.getByRole('button', { name: 'Criar campanha' }).click();
+  await desk.getByRole('dialog', { name: 'Nova campanha' }).waitFor();
+  await looksRight(desk, 'marketing-form-desktop.png');
+  await desk.mouse.click(20, 400);
+  await expect.poll(() => desk.getByRole('dialog', { name: 'Nova campanha' }).count()).toBe(0);
+
   for (const [label, shot] of [
     ['Estat.', 'marketing-stats-desktop.png'],
     ['Perfil', 'marketing-profile-desktop.png'],
@@ -197,4 +206,12 @@ test('reviews, publishes, refunds and promotes on the staff dashboard', async ()
   }
   await phone.context().close();
   await desk.context().close();
+});
+
+test('opens for an administrator at /web/marketing', async () => {
+  const page = await signedInPage(browser, { email: 'admin@demo.kamulo.local', password: 'demo-admin-2026' }, { viewport: { width: 1280, height: 800 } });
+  await page.goto(url('/web/marketing'));
+  await page.getByRole('heading', { name: 'Eventos Pendentes' }).waitFor({ timeout: 30000 });
+  expect(new URL(page.url()).pathname).toBe('/web/marketing');
+  await page.context().close();
 });

@@ -97,8 +97,8 @@ export interface RoutePreloadsFile {
 }
 
 export interface RoutePreloadsOptions {
-  /** Location patterns (`/restaurant/:id`) and the page module each shows. */
-  routes: { path: string; module: string }[];
+  /** Location patterns (`/restaurant/:id`) and the page module each shows; `without` names page dependencies that page does not wait for. */
+  routes: { path: string; module: string; without?: string[] }[];
   /** Modules every page after the splash waits for (the loader table, the backend's parts, the cart). */
   pageDependencies: string[];
 }
@@ -149,7 +149,7 @@ export function routePreloads(options: RoutePreloadsOptions): Plugin {
       };
       const file: RoutePreloadsFile = {
         // the page dependencies first: the router waits for them before it shows any page
-        routes: options.routes.map((r) => ({ path: r.path, ...closure([...options.pageDependencies, r.module]) })),
+        routes: options.routes.map((r) => ({ path: r.path, ...closure([...options.pageDependencies.filter((d) => !r.without?.includes(d)), r.module]) })),
       };
       this.emitFile({ type: 'asset', fileName: ROUTE_PRELOADS_FILE, source: JSON.stringify(file) });
     },

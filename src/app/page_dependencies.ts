@@ -1,16 +1,26 @@
 /**
  * Code the first paint does not need but every page after the splash may use at once (the cart, the
  * backend's realtime, storage and functions). Each is loaded after the first frame, and the router
- * waits for all of them before it renders any other page.
+ * waits for them before it renders any other page; a page may be named free of a tagged load (it
+ * only starts it), so a shared link's page does not wait on code it does not use.
  */
-const loaders = new Set<() => Promise<unknown>>();
+const loaders = new Map<() => Promise<unknown>, string | undefined>();
 
 /** Adds a load; it should be memoised (called again, it gives the same promise) and may be retried after a failure. */
-export function registerPageDependency(load: () => Promise<unknown>): void {
-  loaders.add(load);
+export function registerPageDependency(load: () => Promise<unknown>, tag?: string): void {
+  loaders.set(load, tag);
 }
 
-/** Starts (or joins) every registered load. */
-export function loadPageDependencies(): Promise<void> {
-  return Promise.all([...loaders].map((load) => load())).then(() => undefined);
+/** Starts (or joins) every registered load; settles once all but the `skip` tagged ones are done. */
+export function loadPageDependencies(skip: readonly string[] = []): Promise<void> {
+  const waits: Promise<unknown>[] = [];
+  for (const [load, tag] of loaders) {
+    const loading = load();
+    if (tag !== undefined && skip.includes(tag)) loading.catch(() => undefined);
+    else waits.push(loading);
+  }
+  return Promise.all(waits).then(() => undefined);
 }
+
+/** The tag of the backend's realtime, storage and functions. */
+export const BACKEND_EXTRAS = 'backend-extras';

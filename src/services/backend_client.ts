@@ -8,7 +8,7 @@
  */
 import { AuthClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { PostgrestClient } from '@supabase/postgrest-js';
-import { registerPageDependency } from '../app/page_dependencies.ts';
+import { BACKEND_EXTRAS, registerPageDependency } from '../app/page_dependencies.ts';
 
 let client: SupabaseClient | undefined;
 
@@ -272,7 +272,7 @@ export function loadBackendExtras(c: SupabaseClient | undefined = client): Promi
   return c instanceof SplitBackendClient ? c.loadExtras() : Promise.resolve();
 }
 
-registerPageDependency(() => loadBackendExtras());
+registerPageDependency(() => loadBackendExtras(), BACKEND_EXTRAS);
 
 /** Settles once someone else's load of the extras is done; never starts one. At once for any other kind of client. */
 export function whenBackendExtrasLoaded(c: SupabaseClient | undefined = client): Promise<void> {

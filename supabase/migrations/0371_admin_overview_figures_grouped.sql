@@ -1,6 +1,9 @@
--- The console's figures in one pass over the paid orders: the daily series is one grouped query
--- joined to the calendar (it was two sub-queries per day), and the wallets' ledger sums are one
--- grouped read (they were one sub-query per wallet). Same answer as before.
+-- The console's figures in one grouped pass over the paid orders: the period, the 30 days and the
+-- daily series are sums of whole Maputo days (the series was two sub-queries per day); the wallets'
+-- ledger sums are one grouped read (one sub-query per wallet before); the money held in escrow is
+-- found through a partial index. Same answer as before.
+create index if not exists orders_held_in_escrow_idx on public.orders (created_at) where funds_status = 'held_in_escrow';
+
 create or replace function public.admin_overview_figures(p_days integer default 7)
 returns jsonb
 language plpgsql stable security definer set search_path = '' as $$
@@ -18,39 +21,33 @@ declare
 begin
   if not app.is_admin() then raise exception 'not_authorized' using errcode = '42501'; end if;
 
-  with paid as materialized (
-    select o.created_at, (o.created_at at time zone 'Africa/Maputo')::date as day,
-           o.total_amount - o.refunded_amount as total, o.platform_fee as fee, o.delivery_fee as delivery,
-           o.payment_status = 'settled' as settled
+  -- one grouped pass: every figure is a sum of whole Maputo days
+  with per_day as (
+    select (o.created_at at time zone 'Africa/Maputo')::date as day,
+           count(*) as orders,
+           coalesce(sum(o.total_amount - o.refunded_amount), 0) as gmv,
+           coalesce(sum(o.platform_fee) filter (where o.payment_status = 'settled'), 0) as fees,
+           coalesce(sum(o.delivery_fee), 0) as delivery
       from public.orders o
      where o.created_at >= least(period_start, month_start)
        and o.payment_status in ('paid', 'settled')
        and o.status not in ('cancelled', 'refunded', 'expired', 'payment_failed')
-  ),
-  per_day as (
-    select p.day, count(*) as orders, coalesce(sum(p.total), 0) as gmv
-      from paid p
-     where p.created_at >= period_start
-     group by p.day
-  ),
-  totals as (
-    select jsonb_build_object('orders', count(*) filter (where created_at >= period_start),
-                              'gmv', coalesce(sum(total) filter (where created_at >= period_start), 0),
-                              'fees', coalesce(sum(fee) filter (where settled and created_at >= period_start), 0),
-                              'delivery', coalesce(sum(delivery) filter (where created_at >= period_start), 0)) as period,
-           jsonb_build_object('orders', count(*) filter (where created_at >= month_start),
-                              'gmv', coalesce(sum(total) filter (where created_at >= month_start), 0),
-                              'fees', coalesce(sum(fee) filter (where settled and created_at >= month_start), 0),
-                              'delivery', coalesce(sum(delivery) filter (where created_at >= month_start), 0)) as month
-      from paid
+     group by 1
   )
-  select t.period, t.month,
-         (select coalesce(jsonb_agg(jsonb_build_object('day', g.day::date, 'orders', coalesce(d.orders, 0),
-                                                       'gmv', coalesce(d.gmv, 0)) order by g.day), '[]'::jsonb)
+  select jsonb_build_object('orders', coalesce(sum(d.orders) filter (where d.day >= today - (days - 1)), 0)::bigint,
+                            'gmv', coalesce(sum(d.gmv) filter (where d.day >= today - (days - 1)), 0),
+                            'fees', coalesce(sum(d.fees) filter (where d.day >= today - (days - 1)), 0),
+                            'delivery', coalesce(sum(d.delivery) filter (where d.day >= today - (days - 1)), 0)),
+         jsonb_build_object('orders', coalesce(sum(d.orders) filter (where d.day >= today - 29), 0)::bigint,
+                            'gmv', coalesce(sum(d.gmv) filter (where d.day >= today - 29), 0),
+                            'fees', coalesce(sum(d.fees) filter (where d.day >= today - 29), 0),
+                            'delivery', coalesce(sum(d.delivery) filter (where d.day >= today - 29), 0)),
+         (select coalesce(jsonb_agg(jsonb_build_object('day', g.day::date, 'orders', coalesce(x.orders, 0),
+                                                       'gmv', coalesce(x.gmv, 0)) order by g.day), '[]'::jsonb)
             from generate_series((today - (days - 1))::timestamp, today::timestamp, interval '1 day') as g(day)
-            left join per_day d on d.day = g.day::date)
+            left join per_day x on x.day = g.day::date)
     into period, month, series
-    from totals t;
+    from per_day d;
 
   select coalesce(sum(amount), 0) into balance from public.platform_ledger;
   select coalesce(sum(o.total_amount - o.refunded_amount), 0) into held

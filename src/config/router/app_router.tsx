@@ -20,7 +20,7 @@ import {
   type RouteObject,
 } from 'react-router';
 import { backendClient } from '../../services/backend_client.ts';
-import { loadPageDependencies } from '../../app/page_dependencies.ts';
+import { BACKEND_EXTRAS, loadPageDependencies } from '../../app/page_dependencies.ts';
 import { ScreenErrorBoundary, ScreenErrorView } from '../../app/screen_error_boundary.tsx';
 import { PageFrame, playPopExit } from '../../app/page_frame.tsx';
 import { debugLog } from '../../shared/utils/debug_log.ts';
@@ -50,6 +50,9 @@ export {
 } from './session_flags.ts';
 
 export const MAX_REDIRECTS = 5;
+
+/** Pages that render before realtime, storage and functions have loaded (they use them only on a tap, after awaiting them). */
+const PAGES_FREE_OF_BACKEND_EXTRAS: ReadonlySet<string> = new Set(['RestaurantDetailPage']);
 
 export type DataRouter = ReturnType<typeof createBrowserRouter>;
 
@@ -195,8 +198,10 @@ export class AppRouterInstance {
     return {
       path: entry.path,
       lazy: async () => {
-        // the splash paints first; every other page may use the cart, realtime, storage or functions at once
-        const [Page] = await Promise.all([loadPage(entry.page), entry.page === 'SplashPage' ? undefined : loadPageDependencies()]);
+        // the splash paints first; every other page may use the cart, realtime, storage or functions at once,
+        // but a shared menu link's page opens no channel: its dishes do not wait for realtime's code
+        const deps = entry.page === 'SplashPage' ? undefined : loadPageDependencies(PAGES_FREE_OF_BACKEND_EXTRAS.has(entry.page) ? [BACKEND_EXTRAS] : []);
+        const [Page] = await Promise.all([loadPage(entry.page), deps]);
         return { Component: () => <RouteHost entry={entry} Page={Page} currentRole={currentRole} /> };
       },
     };

@@ -5,7 +5,6 @@
  */
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
-import { Drawer } from 'vaul';
 import {
   Activity,
   Bell,
@@ -85,6 +84,9 @@ import { Card, Chip, InfoPill, MoreButton, SearchField, SectionHeader, ToneIcon 
 import { DeletionRequestCard, KycCard, KycTab, PeopleLayer, TeamTab, UsersTab } from './AdminPeopleTabs.tsx';
 import { kycProfiles, pendingDeletionCount, pendingInvitesCount, visibleDeletionRequests } from './admin_people_rules.ts';
 import { adminSettings } from './admin_settings.ts';
+
+// the order detail's sheet (vaul) comes with the first opened detail
+const AdminSheet = lazy(() => import('./admin_sheet.tsx'));
 
 const Charts = {
   Roles: lazy(() => import('./admin_charts.tsx').then((m) => ({ default: m.RolesBarChart }))),
@@ -712,16 +714,16 @@ function DetailSheet({ state, detail, overlays, onClose }: { state: AdminDashboa
   const items = rows('items');
   const disputes = rows('disputes');
   return (
-    <Drawer.Root open onOpenChange={(open) => !open && onClose()}>
-      <Drawer.Portal>
-        <Drawer.Overlay className="rd-overlay" />
-        <Drawer.Content className="rd-sheet adm-sheet" aria-describedby={undefined}>
-          <div className="adm-sheet-head">
-            <Drawer.Title className="adm-sheet-title">Operacao {shortOrderRef(o.id)}</Drawer.Title>
-            <button type="button" className="adm-icon-button" title="Fechar" aria-label="Fechar" onClick={onClose}>
-              <X size={20} />
-            </button>
-          </div>
+    <Suspense fallback={null}>
+      <AdminSheet
+        title={`Operacao ${shortOrderRef(o.id)}`}
+        onClose={onClose}
+        trailing={
+          <button type="button" className="adm-icon-button" title="Fechar" aria-label="Fechar" onClick={onClose}>
+            <X size={20} />
+          </button>
+        }
+      >
           {data === null ? (
             <span className="adm-spinner" role="progressbar" aria-label="A carregar" />
           ) : (
@@ -781,9 +783,8 @@ function DetailSheet({ state, detail, overlays, onClose }: { state: AdminDashboa
               />
             </div>
           )}
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+      </AdminSheet>
+    </Suspense>
   );
 }
 

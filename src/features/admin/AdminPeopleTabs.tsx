@@ -4,7 +4,6 @@
  * dialogs, the documents sheet, the document viewer). All data and actions live in the console state.
  */
 import { createContext, lazy, Suspense, useContext, useRef, useState, type ReactNode } from 'react';
-import { Drawer } from 'vaul';
 import {
   AlertCircle,
   Ban,
@@ -531,21 +530,25 @@ function DocumentTile({ state, item }: { state: AdminDashboardState; item: Docum
   );
 }
 
+// the sheet (vaul) comes with the first document list opened
+const AdminSheet = lazy(() => import('./admin_sheet.tsx'));
+
 function DocumentsSheet({ state }: { state: AdminDashboardState }) {
   const sheet = state.docSheet;
   if (!sheet) return null;
   const name = t(sheet.profile.full_name).trim() === '' ? 'utilizador' : t(sheet.profile.full_name);
   return (
-    <Drawer.Root open onOpenChange={(open) => !open && state.closeDocuments()}>
-      <Drawer.Portal>
-        <Drawer.Overlay className="rd-overlay" />
-        <Drawer.Content className="rd-sheet adm-sheet adm-docs-sheet" aria-describedby={undefined}>
-          <div className="adm-sheet-head">
-            <Drawer.Title className="adm-sheet-title">Documentos de {name}</Drawer.Title>
-            <button type="button" className="adm-icon-button" title="Fechar" aria-label="Fechar" onClick={() => state.closeDocuments()}>
-              <X size={20} />
-            </button>
-          </div>
+    <Suspense fallback={null}>
+      <AdminSheet
+        title={`Documentos de ${name}`}
+        className="adm-docs-sheet"
+        onClose={() => state.closeDocuments()}
+        trailing={
+          <button type="button" className="adm-icon-button" title="Fechar" aria-label="Fechar" onClick={() => state.closeDocuments()}>
+            <X size={20} />
+          </button>
+        }
+      >
           <div className="adm-sheet-body">
             {sheet.items.length === 0 ? (
               <p>Nenhum documento disponivel.</p>
@@ -557,9 +560,8 @@ function DocumentsSheet({ state }: { state: AdminDashboardState }) {
               </ul>
             )}
           </div>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+      </AdminSheet>
+    </Suspense>
   );
 }
 

@@ -2,7 +2,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { ArrowRight, CalendarDays, CircleCheck, Clock, Gift, Globe, MapPin, Megaphone, Phone, Store, Tag, Ticket } from 'lucide-react';
-import QRCode from 'qrcode';
 import type { CampaignDetailPageProps } from '../../config/router/route_table.ts';
 import { MarketingService } from '../../services/marketing_service.ts';
 import { backendClient } from '../../services/backend_client.ts';
@@ -41,7 +40,8 @@ function QrImage({ value }: { value: string }) {
   const [src, setSrc] = useState('');
   useEffect(() => {
     let alive = true;
-    void QRCode.toDataURL(value, { margin: 1, width: 150 }).then((u) => alive && setSrc(u));
+    // the QR encoder comes with the first ticket shown
+    void import('qrcode').then((m) => m.default.toDataURL(value, { margin: 1, width: 150 })).then((u) => alive && setSrc(u));
     return () => {
       alive = false;
     };

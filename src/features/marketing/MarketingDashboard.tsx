@@ -41,7 +41,7 @@ import {
 } from 'lucide-react';
 import { AppRouter } from '../../config/router/app_router.tsx';
 import { backendClient } from '../../services/backend_client.ts';
-import { ImageService } from '../../services/image_service.ts';
+import type { ImageService } from '../../services/image_service.ts';
 import { MarketingService } from '../../services/marketing_service.ts';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import { GeometricDepartmentChart } from '../../shared/widgets/GeometricDepartmentChart.tsx';
@@ -87,9 +87,15 @@ const OBJECTIVE_ICONS: readonly LucideIcon[] = [CalendarDays, Store, Package, Br
 
 function makeState(): MarketingDashboardState {
   const client = backendClient();
+  // the picker and its image compression load with the first upload, not with the page
+  let images: Promise<ImageService> | undefined;
+  const imageService = () => (images ??= import('../../services/image_service.ts').then((m) => new m.ImageService(client)));
   return new MarketingDashboardState({
     service: new MarketingService({ client }),
-    images: new ImageService(client),
+    images: {
+      uploadImage: async (folder) => (await imageService()).uploadImage(folder),
+      uploadVideo: async (folder, maxBytes) => (await imageService()).uploadVideo(folder, maxBytes),
+    },
     realtime: client,
     auth: {
       userId: async () => (await client.auth.getSession()).data.session?.user.id ?? null,

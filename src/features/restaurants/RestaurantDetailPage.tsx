@@ -32,7 +32,7 @@ import {
 } from 'lucide-react';
 import type { RestaurantDetailPageProps } from '../../config/router/route_table.ts';
 import { AppRouter } from '../../config/router/app_router.tsx';
-import { backendClient } from '../../services/backend_client.ts';
+import { backendClient, backendExtrasLoaded, loadBackendExtras } from '../../services/backend_client.ts';
 import { RestaurantService } from '../../services/restaurant_service.ts';
 import { SocialReviewService } from '../../services/social_review_service.ts';
 import { MapsRouteService, type RouteInfo } from '../../services/maps_route_service.ts';
@@ -100,6 +100,7 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
   const likesInFlight = useRef(new Set<string>());
   const [likesInFlightView, setLikesInFlightView] = useState<ReadonlySet<string>>(new Set());
   const engagementChannel = useRef<RealtimeChannel | null>(null);
+  const engagementTurn = useRef(0);
   const openedHighlightedDishId = useRef<string | null>(null);
   const [menuItemReviews, setMenuItemReviews] = useState<Map<string, MenuItemReview[]>>(new Map());
   const [openDish, setOpenDish] = useState<MenuItem | null>(null);
@@ -237,7 +238,18 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
         engagementChannel.current = null;
       }
       const ids = new Set(dishes.map((d) => d.id));
+      const turn = ++engagementTurn.current;
       if (ids.size === 0) return;
+      // the menu shows before realtime's code has loaded: the feed joins once it is in
+      if (!backendExtrasLoaded(client)) {
+        void loadBackendExtras(client).then(
+          () => {
+            if (mounted.current && turn === engagementTurn.current) subscribeToDishEngagement(dishes);
+          },
+          () => undefined,
+        );
+        return;
+      }
       const channel = client
         .channel(`restaurant-dish-engagement-${restaurantId}`)
         .on('postgres_changes', { event: '*', schema: 'public', table: 'menu_item_reviews' }, (payload) => {

@@ -9,6 +9,7 @@ import { LocationDisplay } from '../../../shared/location/location_display.ts';
 import { PublicShareService } from '../../../services/public_share_service.ts';
 import { mediaPicker, type PickedFile } from '../../../shared/platform/media_picker.ts';
 import { debugLog } from '../../../shared/utils/debug_log.ts';
+import { loadBackendExtras } from '../../../services/backend_client.ts';
 import { restaurantMapLink, topDishName } from './menu_rules.ts';
 import { copyText, snack } from '../../../shared/widgets/ui_feedback.ts';
 import { shareService, type ShareInvite } from './share_bridge.ts';
@@ -233,6 +234,8 @@ function ReportDialog({ restaurant, client, onClose }: { restaurant: Restaurant;
       if (image && uid) {
         const name = image.name.split(/[\\/]/).pop() || 'foto.jpg';
         const path = `${uid}/support/${caseId}/${Date.now()}_${name}`;
+        // this page may show before storage's code has loaded
+        await loadBackendExtras(client);
         const up = await client.storage.from('chat-attachments').upload(path, await image.readAsBytes());
         if (up.error) throw up.error;
         attachments.push({ path, name, mime_type: 'image/*' });
