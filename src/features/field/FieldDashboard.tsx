@@ -19,6 +19,7 @@ import {
   Eye,
   FileCheck,
   Headset,
+  IdCard,
   HeartPulse,
   Hourglass,
   KeyRound,
@@ -310,7 +311,7 @@ function Filters({ state }: { state: FieldDashboardState }) {
       </form>
       <div className="fd-filter-row">
         <MenuFilter icon={BadgeCheck} name="Estado" options={STATUS_OPTIONS} current={state.statusFilter} onSelect={(v) => state.setFilter('status', v)} />
-        <MenuFilter icon={User} name="Tipo" options={ROLE_OPTIONS} current={state.roleFilter} onSelect={(v) => state.setFilter('role', v)} />
+        <MenuFilter icon={IdCard} name="Tipo" options={ROLE_OPTIONS} current={state.roleFilter} onSelect={(v) => state.setFilter('role', v)} />
         <MenuFilter icon={Building2} name="Cidade" options={CITY_OPTIONS} current={state.cityFilter} onSelect={(v) => state.setFilter('city', v)} />
       </div>
     </div>
