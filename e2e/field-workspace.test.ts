@@ -102,8 +102,9 @@ async function openField(account: typeof FIELD, width: number, route = '/field-d
   return page;
 }
 
-async function goToTab(page: Page, entry: string) {
+async function goToTab(page: Page, entry: string, shot?: string) {
   await page.getByRole('button', { name: 'Abrir menu' }).click();
+  if (shot) await looksRight(page, shot);
   await page.getByRole('navigation', { name: 'Menu do Kamulo Field' }).getByRole('button', { name: entry }).click();
 }
 
@@ -123,7 +124,7 @@ test('the field agent approves one courier from its documents, rejects another a
   const approvedBefore = Number(await statValue(page, 'Aprovados hoje').innerText());
 
   await chooseFilter(page, 'Tipo', 'Estafetas');
-  await goToTab(page, 'Estafetas');
+  await goToTab(page, 'Estafetas', 'field-drawer-phone.png');
   await page.getByRole('heading', { name: 'Kamulo Field - Estafetas' }).waitFor();
   const tab = page.getByRole('region', { name: 'Estafetas' });
   const [a, b] = couriers;

@@ -517,6 +517,12 @@ function AnalysisChart({ state }: { state: FieldDashboardState }) {
 // ------------------------------------------------------------ shell
 
 function FieldDrawer({ state, open, onClose }: { state: FieldDashboardState; open: boolean; onClose: () => void }) {
+  useEffect(() => {
+    if (!open) return;
+    const key = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
+    document.addEventListener('keydown', key);
+    return () => document.removeEventListener('keydown', key);
+  }, [open, onClose]);
   if (!open) return null;
   const s = state.staff;
   const phone = text(s?.phone);
