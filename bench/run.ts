@@ -28,6 +28,7 @@ import { benchRestaurantMarketing } from './restaurant-marketing.ts';
 import { benchPartnerFinance } from './partner-finance.ts';
 import { benchAdminKyc } from './admin-kyc.ts';
 import { benchMarketingDashboard } from './marketing-dashboard.ts';
+import { benchFieldWorkspace } from './field-workspace.ts';
 import { benchWebWorkspace } from './web-workspace.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
@@ -60,8 +61,9 @@ const partnerFinanceOk = (await benchPartnerFinance({ databaseUrl: process.env.D
 const adminKycOk = (await benchAdminKyc({ databaseUrl: process.env.DATABASE_URL })).ok;
 const marketingDashboardOk = (await benchMarketingDashboard({ databaseUrl: process.env.DATABASE_URL })).ok;
 const webWorkspaceOk = (await benchWebWorkspace({ databaseUrl: process.env.DATABASE_URL })).ok;
+const fieldWorkspaceOk = (await benchFieldWorkspace({ databaseUrl: process.env.DATABASE_URL })).ok;
 process.exit(
-  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && adminConsoleOk && routeChunksOk && supportWorkspaceOk && restaurantMarketingOk && adminKycOk && partnerFinanceOk && marketingDashboardOk && webWorkspaceOk
+  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && adminConsoleOk && routeChunksOk && supportWorkspaceOk && restaurantMarketingOk && adminKycOk && partnerFinanceOk && marketingDashboardOk && webWorkspaceOk && fieldWorkspaceOk
     ? 0
     : 1,
 );

@@ -21,6 +21,9 @@ let browser: Browser;
 let svc: SupabaseClient;
 const tag = randomBytes(3).toString('hex');
 const couriers: { id: string; name: string }[] = [];
+const ADMIN_ID = 'de000000-0000-4000-8000-000000000004';
+let adminToken: unknown;
+let startedAt: string;
 
 async function seededCourier(name: string, submittedAt: string): Promise<string> {
   const email = `campo-${tag}-${couriers.length}@test.kamulo.local`;
@@ -48,6 +51,8 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   const { url, serviceRoleKey } = inject('app');
   svc = createClient(url, serviceRoleKey, options);
+  startedAt = new Date().toISOString();
+  adminToken = (await svc.from('profiles').select('fcm_token').eq('id', ADMIN_ID).single()).data!.fcm_token;
   // the oldest submissions, so they head the queue
   await seededCourier(`Estafeta Campo A ${tag}`, '2000-01-01T08:00:00Z');
   await seededCourier(`Estafeta Campo B ${tag}`, '2000-01-01T09:00:00Z');
@@ -55,6 +60,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  // "Revalidar push" may have registered this browser for the demo admin
+  await svc.from('user_push_tokens').delete().eq('user_id', ADMIN_ID).gte('created_at', startedAt);
+  await svc.from('profiles').update({ fcm_token: adminToken }).eq('id', ADMIN_ID);
   for (const c of couriers) {
     await svc.from('admin_actions_log').delete().eq('user_id', c.id);
     await svc.storage.from('kyc').remove(['foto', 'bi_frente', 'carta_conducao'].map((k) => `${c.id}/${k}.png`));
@@ -94,8 +102,9 @@ async function openField(account: typeof FIELD, width: number, route = '/field-d
   return page;
 }
 
-async function goToTab(page: Page, entry: string) {
+async function goToTab(page: Page, entry: string, shot?: string) {
   await page.getByRole('button', { name: 'Abrir menu' }).click();
+  if (shot) await looksRight(page, shot);
   await page.getByRole('navigation', { name: 'Menu do Kamulo Field' }).getByRole('button', { name: entry }).click();
 }
 
@@ -115,7 +124,7 @@ test('the field agent approves one courier from its documents, rejects another a
   const approvedBefore = Number(await statValue(page, 'Aprovados hoje').innerText());
 
   await chooseFilter(page, 'Tipo', 'Estafetas');
-  await goToTab(page, 'Estafetas');
+  await goToTab(page, 'Estafetas', 'field-drawer-phone.png');
   await page.getByRole('heading', { name: 'Kamulo Field - Estafetas' }).waitFor();
   const tab = page.getByRole('region', { name: 'Estafetas' });
   const [a, b] = couriers;

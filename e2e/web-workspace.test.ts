@@ -39,6 +39,12 @@ const url = (p: string) => `${inject('app').url}${p}`;
 const noOverflow = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
 
 async function looksRight(page: Page, shot: string) {
+  // a pushed page fades in: colours are judged once it has come to rest
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 10_000 },
+  );
   expect(await noOverflow(page)).toBe(true);
   expect(await seriousViolations(page)).toEqual([]);
   await page.screenshot({ path: path.join(shots, shot) });
@@ -59,7 +65,6 @@ async function hub(account: { email: string; password: string }, width: number):
     console.log('DEBUG', page.url(), (await page.locator('body').innerText()).slice(0, 600));
     throw e;
   });
-  page.on('pageerror', (m) => console.log('PAGEERROR', m.message));
   return page;
 }
 
@@ -86,9 +91,14 @@ test('a new message turns "Em tratamento" on opening; a reply is queued, then se
   messages.push(data!.id as string);
 
   const page = await hub(ADMIN, 1280);
+  let listLoads = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/rest/v1/inbox_messages') && r.method() === 'GET') listLoads++;
+  });
   await card(page, 'Caixa de Entrada').click();
   const row = page.locator('.wb-row', { hasText: tag });
   await row.waitFor({ timeout: 20_000 });
+  expect(listLoads).toBe(1);
   await looksRight(page, 'web-inbox-1280.png');
   await row.click();
   await page.locator('[data-page="inbox-detail"] h2', { hasText: tag }).waitFor();
@@ -120,6 +130,11 @@ test('a new message turns "Em tratamento" on opening; a reply is queued, then se
   await page.getByRole('button', { name: 'Todos', exact: true }).click();
   await page.locator('.wb-row', { hasText: tag }).click();
   await page.locator('.wb-history-card', { hasText: 'Obrigado, enviamos' }).getByText(/Resposta · enviada/).waitFor({ timeout: 10_000 });
+  // the menu sets any status
+  await page.getByRole('button', { name: 'Mudar estado' }).click();
+  await page.getByRole('menuitem', { name: 'Fechado' }).click();
+  await page.locator('[data-page="inbox-detail"] .wb-title-row').getByText('Fechado').waitFor({ timeout: 10_000 });
+  expect((await svc.from('inbox_messages').select('status').eq('id', data!.id).single()).data?.status).toBe('fechado');
   await page.context().close();
 });
 
@@ -150,7 +165,8 @@ test('a loan moved to "Em análise" after "Confirmar" shows its new badge in the
   await dialog.getByText(`Mudar o estado de ${ref} para "Em análise"?`).waitFor();
   await dialog.getByRole('button', { name: 'Confirmar' }).click();
   await page.locator('[data-page="loan-detail"]').getByText('Última mudança:', { exact: false }).waitFor({ timeout: 10_000 });
-  await page.getByRole('button', { name: 'Voltar' }).click();
+  // the browser's own back hands the changed application to the list as the page's back button does
+  await page.goBack();
   await page.locator('[data-page="loans"]').waitFor();
   await expect.poll(() => row.locator('.wb-badge').innerText(), { timeout: 10_000 }).toBe('Em análise');
   expect(loads).toBe(0);

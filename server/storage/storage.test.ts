@@ -134,7 +134,7 @@ describe('media buckets with ImageService', () => {
     expect(replace.error).not.toBeNull();
     expect((await b.client.storage.from('chat-attachments').upload(`${a.id}/x/1_p.jpg`, bytes('b'), { contentType: 'image/jpeg' })).error?.statusCode).toBe('403');
     expect((await b.client.storage.from('chat-attachments').upload(`${b.id}/x/1_v.mp4`, bytes('b'), { contentType: 'video/mp4' })).error?.statusCode).toBe('415');
-    expect((await b.client.storage.from('restaurant-assets').upload(`${b.id}/marketing/videos/1_v.mp4`, bytes('b'), { contentType: 'video/mp4' })).error).toBeNull();
+    expect((await b.client.storage.from('restaurant-assets').upload(`${b.id}/menu/1_v.mp4`, bytes('b'), { contentType: 'video/mp4' })).error).toBeNull();
   });
 });
 

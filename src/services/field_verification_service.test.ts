@@ -85,13 +85,22 @@ describe('verification queue', () => {
 
 describe('documents', () => {
   it('falls back to kyc_docs when the function refuses, labelling items by their key', async () => {
-    const kyc_docs = { bi_tras: { path: 'u/bi.png' }, foto: { path: 'u/f.jpg', bucket: 'outro', content_type: 'image/jpeg' }, selfie: null };
+    const kyc_docs = {
+      bi_tras: { path: 'u/bi.png' },
+      foto: { path: 'u/f.jpg', bucket: 'outro', content_type: 'image/jpeg' },
+      selfie: null,
+      bi_frente: { path: 'outro-id/bi.png' },
+      carta_conducao: { path: 'u/../outro-id/carta.png' },
+    };
     const { client, queries } = fakeClient({ rows: { profiles: [{ kyc_docs }] } });
     const service = new FieldVerificationService(client, endpoint, fetcherAnswering(500, { error: 'falhou' }));
     expect(await service.fetchKycDocuments('courier', 'u')).toEqual([
       { label: 'bi_tras', url: '', path: 'u/bi.png', bucket: 'kyc', content_type: null },
-      { label: 'foto', url: '', path: 'u/f.jpg', bucket: 'outro', content_type: 'image/jpeg' },
+      // the subject writes this map: what lies outside its own folder of the kyc bucket is never signed
+      { label: 'foto', url: '', path: 'u/f.jpg', bucket: 'outro', content_type: 'image/jpeg', broken: true },
       { label: 'selfie', url: '', path: '', bucket: 'kyc', content_type: null },
+      { label: 'bi_frente', url: '', path: 'outro-id/bi.png', bucket: 'kyc', content_type: null, broken: true },
+      { label: 'carta_conducao', url: '', path: 'u/../outro-id/carta.png', bucket: 'kyc', content_type: null, broken: true },
     ]);
     expect(queries[0].calls).toContainEqual(['eq', 'id', 'u']);
   });
@@ -117,6 +126,7 @@ describe('documents', () => {
     expect(await service.resolveDocumentUrl({ url: 'https://given', path: 'p' })).toBe('https://given');
     expect(await service.resolveDocumentUrl({ url: '', path: '' })).toBe('');
     expect(await service.resolveDocumentUrl({ path: 'u/bi.png', bucket: null })).toBe('https://signed/kyc/u/bi.png');
+    expect(await service.resolveDocumentUrl({ url: '', path: 'outro/bi.png', bucket: 'kyc', broken: true })).toBe('');
     expect(storage).toEqual([['sign', 'kyc', 'u/bi.png', 600]]);
   });
 });

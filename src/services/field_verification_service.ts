@@ -45,20 +45,39 @@ export function searchCases(rows: readonly Row[], search: string): Row[] {
   );
 }
 
-/** Document items of a `kyc_docs` map: label = key, empty url, bucket `kyc` unless named. */
-export function fallbackDocumentItems(kycDocs: unknown): Row[] {
+/** Whether a path names an object in the subject's own folder (no climbing out of it). */
+export function isOwnKycPath(path: string, subjectId: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return false;
+  }
+  const steps = decoded.split('/');
+  const plain = !/[%\\]/.test(decoded) && [...decoded].every((ch) => ch.charCodeAt(0) >= 0x20 && ch.charCodeAt(0) !== 0x7f);
+  return plain && steps.length >= 2 && steps[0] === subjectId && steps.every((s) => s !== '' && s !== '.' && s !== '..');
+}
+
+/**
+ * Document items of a `kyc_docs` map: label = key, empty url, bucket `kyc` unless named. The subject
+ * writes this map, so an entry outside its own folder of the `kyc` bucket is marked broken and never
+ * signed (it could name another person's document), as the server function marks it.
+ */
+export function fallbackDocumentItems(kycDocs: unknown, subjectId?: string): Row[] {
   if (kycDocs === null || kycDocs === undefined) return [];
   if (!isMap(kycDocs)) throw new TypeError('kyc_docs: expected an object');
   return Object.entries(kycDocs).map(([label, value]) => {
     if (value === null || value === undefined) return { label, url: '', path: '', bucket: 'kyc', content_type: null };
     if (!isMap(value)) throw new TypeError(`kyc_docs.${label}: expected an object`);
-    return {
+    const item: Record<string, unknown> = {
       label,
       url: '',
       path: textOf(value.path),
       bucket: value.bucket === null || value.bucket === undefined ? 'kyc' : textOf(value.bucket),
       content_type: value.content_type === null || value.content_type === undefined ? null : textOf(value.content_type),
     };
+    if (subjectId !== undefined && item.path !== '' && !(item.bucket === 'kyc' && isOwnKycPath(String(item.path), subjectId))) item.broken = true;
+    return item;
   });
 }
 
@@ -170,13 +189,15 @@ export class FieldVerificationService implements SupportData {
     } catch {
       const { data, error } = await this.client.from('profiles').select('kyc_docs').eq('id', userId).limit(1).maybeSingle();
       if (error) throw error;
-      return isMap(data) ? fallbackDocumentItems(data.kyc_docs) : [];
+      return isMap(data) ? fallbackDocumentItems(data.kyc_docs, userId) : [];
     }
   }
 
   async resolveDocumentUrl(item: Row): Promise<string> {
     const url = textOf(item.url);
     if (url !== '') return url;
+    // a document the server (or the fallback) found outside the subject's own folder is not signed here either
+    if (item.broken === true) return '';
     const bucket = item.bucket === null || item.bucket === undefined || textOf(item.bucket) === '' ? 'kyc' : textOf(item.bucket);
     const path = textOf(item.path);
     if (path === '') return '';

@@ -52,6 +52,17 @@ describe('the verification queue', () => {
     }
   });
 
+  it('puts the oldest submission first and cases never submitted last', async () => {
+    const late = await newUser({ role: 'courier' });
+    const never = await newUser({ role: 'courier' });
+    await svc().from('profiles').update({ full_name: `Tardio ${tag}`, city: 'Beira', approval_submitted_at: '2030-01-01T00:00:00Z' }).eq('id', late.id);
+    await svc().from('profiles').update({ full_name: `Nunca ${tag}`, city: 'Beira', approval_submitted_at: null }).eq('id', never.id);
+    const ids = (await serviceOf(field).fetchVerificationCases('Beira', tag, 'all', 'all')).map((c) => c.id);
+    expect(ids).toEqual([courier.id, late.id, never.id]);
+    await svc().auth.admin.deleteUser(late.id);
+    await svc().auth.admin.deleteUser(never.id);
+  });
+
   it('lets field staff see documents and notes and add a note in their own name', async () => {
     const s = serviceOf(field);
     const docs = await s.fetchKycDocuments('courier', courier.id);

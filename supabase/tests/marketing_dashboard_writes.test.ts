@@ -181,10 +181,15 @@ describe('campaigns and their media', () => {
       expect((await upload(who, `${other.id}/marketing/campaigns/${Date.now()}_a.png`)).error, `${label} in another's folder`).not.toBeNull();
       expect((await upload(who, `${who.id}/marketing/campaigns/${Date.now()}_a.txt`, png, 'text/plain')).error, `${label} text file`).not.toBeNull();
     }
-    // nobody else writes into a staff member's folders
+    // nobody else writes into a staff member's folders, nor into campaign folders of its own
     for (const [label, who] of refused) {
       const name = `${Date.now()}_${label.replace(/\W/g, '')}.png`;
       expect((await upload(who, `${agent.id}/marketing/campaigns/${name}`)).error, label).not.toBeNull();
+      for (const folder of ['logos', 'campaigns', 'videos']) {
+        expect((await upload(who, `${who.id}/marketing/${folder}/${name}`)).error, `${label} own ${folder}`).not.toBeNull();
+        const own = (await svc.storage.from('restaurant-assets').list(`${who.id}/marketing/${folder}`)).data ?? [];
+        expect(own.map((o) => o.name), `${label} own ${folder}`).not.toContain(name);
+      }
       const listed = (await svc.storage.from('restaurant-assets').list(`${agent.id}/marketing/campaigns`)).data ?? [];
       expect(listed.map((o) => o.name), label).not.toContain(name);
     }

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { backend, newUser, serviceClient, type TestUser } from '../../server/testing/clients.ts';
+import { newRestaurant } from '../../server/testing/orders.ts';
 
 // The staff audit log and the reviewers' identity-verification functions, per role.
 const svc = () => serviceClient();
@@ -106,6 +107,15 @@ describe('approve_kyc', () => {
     const rejected = await call(admin, 'approve_kyc', { user_id: bare.id, subject_type: 'restaurant', decision: 'reject' });
     expect(rejected.status).toBe(200);
     expect((await auditOf(bare.id)).map((a) => a.action)).toEqual(['kyc_rejected']);
+  });
+
+  it('lets an approved restaurant owner\'s shop sell', async () => {
+    const r = await newRestaurant({ verified: false });
+    await svc().from('profiles').update({ kyc_status: 'pending', kyc_docs: { foto_loja: { bucket: 'kyc', path: `${r.owner.id}/loja.jpg` } } }).eq('id', r.owner.id);
+    const ok = await call(field, 'approve_kyc', { user_id: r.owner.id, subject_type: 'restaurant', decision: 'approve', checklist: { nuit_valid: true } });
+    expect(ok.status).toBe(200);
+    expect((await svc().from('restaurants').select('is_verified').eq('id', r.id).single()).data!.is_verified).toBe(true);
+    expect((await auditOf(r.owner.id)).map((a) => a.action)).toEqual(['field_approved_kyc']);
   });
 
   it('refuses clients and staff as subjects', async () => {

@@ -224,7 +224,8 @@ describe('the router behind the gates', () => {
     await settle(r);
     expect(r.router.state.errors).toBeNull();
     expect(at(r)).toBe('/courier-dashboard');
-  });
+    // it ends by loading the courier workspace's module, slow to transform on a busy machine
+  }, 20_000);
 
   it('does not sign staff out of the field build when the profile read fails', async () => {
     const fake = new FakeBackend();

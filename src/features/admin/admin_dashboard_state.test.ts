@@ -12,10 +12,13 @@ function fakeClient(tables: Record<string, unknown>, opts: { user?: string | nul
   const reads: string[] = [];
   const chain = (table: string) => {
     const c: Record<string, unknown> = {};
+    let window: [number, number] | null = null;
     for (const m of ['select', 'order', 'limit', 'eq']) c[m] = () => c;
+    c.range = (from: number, to: number) => ((window = [from, to]), c);
     c.then = (resolve: (v: unknown) => void) => {
       reads.push(table);
-      resolve({ data: tables[table] ?? [], error: null });
+      const rows = (tables[table] ?? []) as unknown[];
+      resolve({ data: window ? rows.slice(window[0], window[1] + 1) : rows, error: null });
     };
     c.maybeSingle = () => Promise.resolve({ data: (tables[table] as unknown[] | undefined)?.[0] ?? null, error: null });
     c.update = (values: unknown) => ({
@@ -66,6 +69,18 @@ function makeState(fake: ReturnType<typeof fakeClient>, extra: Partial<AdminDeps
 describe('console load', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+
+  it('reads every wallet a page at a time past the backend row cap', async () => {
+    const wallets = Array.from({ length: 2500 }, (_, i) => ({ user_id: `u${i}`, balance: i }));
+    const fake = fakeClient({ wallets });
+    const { state } = makeState(fake);
+    state.start();
+    await vi.runAllTimersAsync();
+    expect(state.walletsByUser.size).toBe(2500);
+    expect(state.walletsByUser.get('u2499')).toEqual({ user_id: 'u2499', balance: 2499 });
+    expect(fake.reads.filter((t) => t === 'wallets')).toHaveLength(3);
+    state.dispose();
+  });
 
   it('loads everything once signed in, indexes wallets and subscribes nine feeds', async () => {
     const fake = fakeClient({

@@ -55,6 +55,9 @@ export const RECENT_ORDER_COLUMNS =
 export const FAILED_OTP_COLUMNS = 'id, total_amount, status, created_at, updated_at, delivery_address, client_id, customer_id, courier_id, restaurant_id';
 export const DISPUTE_COLUMNS = 'id, order_id, opened_by, opened_by_role, dispute_type, reason, status, created_at, orders(status, total_amount, restaurant_id)';
 
+/** Rows a read answers at most (the backend's row cap). */
+export const WALLET_PAGE = 1000;
+
 export type VisibleList = 'users' | 'kyc' | 'notifications' | 'actions' | 'deletion' | 'disputes' | 'failedOtp';
 
 export interface AdminUi {
@@ -244,10 +247,19 @@ export class AdminDashboardState {
 
   private async loadWalletRows(): Promise<Row[]> {
     const c = this.deps.client;
+    // the backend answers at most WALLET_PAGE rows a read: every wallet is read, a page at a time
+    const all = async (columns: string): Promise<Row[]> => {
+      const rows: Row[] = [];
+      for (let from = 0; ; from += WALLET_PAGE) {
+        const page = await this.table(() => c.from('wallets').select(columns).order('user_id').range(from, from + WALLET_PAGE - 1));
+        rows.push(...page);
+        if (page.length < WALLET_PAGE) return rows;
+      }
+    };
     try {
-      return await this.table(() => c.from('wallets').select('user_id, balance, available_balance, pending_balance, currency'));
+      return await all('user_id, balance, available_balance, pending_balance, currency');
     } catch {
-      return await this.table(() => c.from('wallets').select('user_id, balance, currency'));
+      return await all('user_id, balance, currency');
     }
   }
 

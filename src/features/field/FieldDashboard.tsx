@@ -19,6 +19,7 @@ import {
   Eye,
   FileCheck,
   Headset,
+  IdCard,
   HeartPulse,
   Hourglass,
   KeyRound,
@@ -310,7 +311,7 @@ function Filters({ state }: { state: FieldDashboardState }) {
       </form>
       <div className="fd-filter-row">
         <MenuFilter icon={BadgeCheck} name="Estado" options={STATUS_OPTIONS} current={state.statusFilter} onSelect={(v) => state.setFilter('status', v)} />
-        <MenuFilter icon={User} name="Tipo" options={ROLE_OPTIONS} current={state.roleFilter} onSelect={(v) => state.setFilter('role', v)} />
+        <MenuFilter icon={IdCard} name="Tipo" options={ROLE_OPTIONS} current={state.roleFilter} onSelect={(v) => state.setFilter('role', v)} />
         <MenuFilter icon={Building2} name="Cidade" options={CITY_OPTIONS} current={state.cityFilter} onSelect={(v) => state.setFilter('city', v)} />
       </div>
     </div>
@@ -516,6 +517,12 @@ function AnalysisChart({ state }: { state: FieldDashboardState }) {
 // ------------------------------------------------------------ shell
 
 function FieldDrawer({ state, open, onClose }: { state: FieldDashboardState; open: boolean; onClose: () => void }) {
+  useEffect(() => {
+    if (!open) return;
+    const key = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
+    document.addEventListener('keydown', key);
+    return () => document.removeEventListener('keydown', key);
+  }, [open, onClose]);
   if (!open) return null;
   const s = state.staff;
   const phone = text(s?.phone);

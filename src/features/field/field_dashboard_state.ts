@@ -244,7 +244,8 @@ export class FieldDashboardState {
   /** Starts a new check; the card follows only the latest one. */
   refreshDiagnostics(refreshToken = false): void {
     const run = ++this.diagnosticsRun;
-    this.update(() => (this.diagnostics = { ...this.diagnostics, running: true }));
+    // the earlier result stays on screen while the new check runs; an earlier failure does not
+    this.update(() => (this.diagnostics = { running: true, result: this.diagnostics.result, error: null }));
     void this.deps.diagnostics(refreshToken).then(
       (result) => {
         if (run === this.diagnosticsRun) this.update(() => (this.diagnostics = { running: false, result, error: null }));

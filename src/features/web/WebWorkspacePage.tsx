@@ -1,5 +1,5 @@
 /** The staff hub on the web: one card per area the signed-in staff member may open. */
-import { Suspense, lazy, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ArrowRight, Inbox, LogOut, Megaphone, Newspaper, ShieldCheck, ClipboardCheck, Headset, WalletCards } from 'lucide-react';
 import { AppRouter } from '../../config/router/app_router.tsx';
 import { backendClient } from '../../services/backend_client.ts';
@@ -8,9 +8,13 @@ import { NO_ACCESS_LINE, showsNoAccessLine, visibleCards, workspaceFlags, type C
 import { WebStackProvider, useWebStackHost, type WebStack } from './web_stack.tsx';
 import './web.css';
 
-const InboxPage = lazy(() => import('./central/InboxPage.tsx').then((m) => ({ default: m.InboxPage })));
-const NewsPage = lazy(() => import('./central/NewsPage.tsx').then((m) => ({ default: m.NewsPage })));
-const LoanApplicationsPage = lazy(() => import('./central/LoanApplicationsPage.tsx').then((m) => ({ default: m.LoanApplicationsPage })));
+// each back-office page is its own chunk, fetched before it is pushed (a page that suspended inside the
+// stack would have its effects torn down and run again)
+const PAGES = {
+  inbox: () => import('./central/InboxPage.tsx').then((m) => m.InboxPage),
+  news: () => import('./central/NewsPage.tsx').then((m) => m.NewsPage),
+  loans: () => import('./central/LoanApplicationsPage.tsx').then((m) => m.LoanApplicationsPage),
+} satisfies Partial<Record<CardKey, () => Promise<(p: { onClose: () => void }) => ReactNode>>>;
 
 const ICONS: Record<CardKey, ReactNode> = {
   admin: <ShieldCheck size={28} aria-hidden="true" />,
@@ -26,20 +30,14 @@ function centralRoleOfSession(): unknown {
   return AppRouter.authNotifier.currentUser?.app_metadata?.central_role;
 }
 
-function Loading() {
-  return (
-    <div className="wb-center">
-      <span className="wb-spinner" role="progressbar" aria-label="A carregar" />
-    </div>
-  );
-}
-
-function open(stack: WebStack, key: CardKey): void {
-  void stack.push((close) => {
-    const onClose = () => close();
-    const page = key === 'inbox' ? <InboxPage onClose={onClose} /> : key === 'news' ? <NewsPage onClose={onClose} /> : <LoanApplicationsPage onClose={onClose} />;
-    return <Suspense fallback={<Loading />}>{page}</Suspense>;
-  });
+async function open(stack: WebStack, key: keyof typeof PAGES): Promise<void> {
+  let Page: (p: { onClose: () => void }) => ReactNode;
+  try {
+    Page = await PAGES[key]();
+  } catch {
+    return snack('Não foi possível abrir esta área. Verifique a ligação e tente novamente.');
+  }
+  void stack.push((close) => <Page onClose={() => close()} />);
 }
 
 /** Two filled circles and thin diagonal lines in the primary colour, very faint, behind the content. */
@@ -92,7 +90,7 @@ export function WebWorkspacePage() {
                   <button
                     type="button"
                     className="wb-card"
-                    onClick={() => (c.route ? void AppRouter.go(c.route) : open(stack, c.key))}
+                    onClick={() => (c.route ? void AppRouter.go(c.route) : void open(stack, c.key as keyof typeof PAGES))}
                   >
                     <span className="wb-card-icon">{ICONS[c.key]}</span>
                     <span className="wb-card-text">

@@ -1,5 +1,5 @@
 /** The site inbox: the filtered list of the site's messages, and one message with its history and composer. */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { EllipsisVertical, FileText, RefreshCw, Search, Send, StickyNote } from 'lucide-react';
 import { backendClient } from '../../../services/backend_client.ts';
 import { snack } from '../../../shared/widgets/ui_feedback.ts';
@@ -25,8 +25,7 @@ export function InboxPage({ onClose }: { onClose: () => void }) {
   const pull = usePullToRefresh(() => void state.load());
 
   useEffect(() => {
-    state.attach();
-    void state.load();
+    if (state.attach()) void state.load();
     return () => state.dispose();
   }, [state]);
 
@@ -119,11 +118,28 @@ export function InboxDetailPage({ row, onClose }: { row: Row; onClose: () => voi
   const [state] = useState(() => new InboxDetailState(deps(), row));
   const view = useSyncExternalStore(state.subscribe, state.snapshot);
   const [menuOpen, setMenuOpen] = useState(false);
+  const menu = useRef<HTMLDivElement>(null);
   const [dialog, ask] = useAsk();
 
+  // the status menu closes on a tap elsewhere or Escape
   useEffect(() => {
-    state.attach();
-    void state.open();
+    if (!menuOpen) return;
+    const away = (e: PointerEvent) => {
+      if (!menu.current?.contains(e.target as Node)) setMenuOpen(false);
+    };
+    const key = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setMenuOpen(false);
+    };
+    document.addEventListener('pointerdown', away);
+    document.addEventListener('keydown', key);
+    return () => {
+      document.removeEventListener('pointerdown', away);
+      document.removeEventListener('keydown', key);
+    };
+  }, [menuOpen]);
+
+  useEffect(() => {
+    if (state.attach()) void state.open();
     return () => state.dispose();
   }, [state]);
 
@@ -141,7 +157,7 @@ export function InboxDetailPage({ row, onClose }: { row: Row; onClose: () => voi
   return (
     <main className="wb-sub" data-page="inbox-detail">
       <SubAppBar title={detailTitle(m.area)} onBack={onClose}>
-        <div className="wb-menu">
+        <div className="wb-menu" ref={menu}>
           <button type="button" className="wb-icon" aria-label="Mudar estado" title="Mudar estado" aria-expanded={menuOpen} onClick={() => setMenuOpen((o) => !o)}>
             <EllipsisVertical size={22} aria-hidden="true" />
           </button>

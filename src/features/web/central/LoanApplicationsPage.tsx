@@ -19,8 +19,7 @@ export function LoanApplicationsPage({ onClose }: { onClose: () => void }) {
   const pull = usePullToRefresh(() => void state.load());
 
   useEffect(() => {
-    state.attach();
-    void state.load();
+    if (state.attach()) void state.load();
     return () => state.dispose();
   }, [state]);
 
@@ -123,8 +122,7 @@ export function LoanDetailPage({ loan, onClose }: { loan: Row; onClose: (result?
   useLeaveResult(() => state.result);
 
   useEffect(() => {
-    state.attach();
-    void state.loadNotes();
+    if (state.attach()) void state.loadNotes();
     return () => state.dispose();
   }, [state]);
 

@@ -26,8 +26,7 @@ export function NewsPage({ onClose }: { onClose: () => void }) {
   const view = useSyncExternalStore(state.subscribe, state.snapshot);
 
   useEffect(() => {
-    state.attach();
-    state.start();
+    if (state.attach()) state.start();
     return () => state.dispose();
   }, [state]);
 

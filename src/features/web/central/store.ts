@@ -23,9 +23,17 @@ export class Store<V extends object> {
     return this.alive;
   }
 
-  /** The page is shown (again: a hidden page's effects may be torn down and set up again on the same state). */
-  attach(): void {
+  private started = false;
+
+  /**
+   * The page is shown. React may tear a shown page's effects down and set them up again on the same
+   * state; only the first call answers true, so the page's first loads run once.
+   */
+  attach(): boolean {
     this.alive = true;
+    const first = !this.started;
+    this.started = true;
+    return first;
   }
 
   dispose(): void {
