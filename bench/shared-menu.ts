@@ -12,7 +12,7 @@ import { launch } from '../e2e/browser.ts';
 import { percentile } from './timing.ts';
 
 export const SHARED_MENU_BUDGET_MS = 6000;
-const RUNS = 3;
+const RUNS = Number(process.env.SHARED_MENU_RUNS ?? 3);
 const RESTAURANT = 'de100000-0000-4000-8000-000000000001';
 const SLOW_PHONE = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
 
@@ -36,8 +36,11 @@ export async function runSharedMenuBench(): Promise<boolean> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       const started = Date.now();
       if (process.env.SHARED_MENU_TRACE) {
+        const asked = new Map<object, number>();
+        page.on('request', (r) => asked.set(r, Date.now() - started));
         page.on('requestfinished', (r) => {
-          void r.sizes().then((sz) => console.log(`  ${String(Date.now() - started).padStart(6)} ms  ${(sz.responseBodySize / 1024).toFixed(1).padStart(6)} KiB  ${r.url().replace(server.url, '').slice(0, 100)}`));
+          const done = Date.now() - started;
+          void r.sizes().then((sz) => console.log(`  ${String(asked.get(r) ?? '').padStart(6)} → ${String(done).padStart(6)} ms  ${(sz.responseBodySize / 1024).toFixed(1).padStart(6)} KiB  ${r.url().replace(server.url, '').slice(0, 100)}`));
         });
       }
       await page.goto(`${server.url}/restaurant/${RESTAURANT}`, { waitUntil: 'commit' });

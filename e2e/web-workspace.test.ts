@@ -39,6 +39,12 @@ const url = (p: string) => `${inject('app').url}${p}`;
 const noOverflow = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
 
 async function looksRight(page: Page, shot: string) {
+  // a pushed page fades in: colours are judged once it has come to rest
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 10_000 },
+  );
   expect(await noOverflow(page)).toBe(true);
   expect(await seriousViolations(page)).toEqual([]);
   await page.screenshot({ path: path.join(shots, shot) });

@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { Hono, type MiddlewareHandler } from 'hono';
-import { cors } from 'hono/cors';
 import { bodyLimit } from 'hono/body-limit';
 import { serve } from '@hono/node-server';
 import { configFromEnv, defaults, loadKeys, type Keys, type ServerConfig } from './config.ts';
@@ -22,6 +21,7 @@ import { mountFunctions } from './functions/index.ts';
 import { mountSweeps } from './sweeps/index.ts';
 import { mountDev } from './dev/index.ts';
 import { mountStaticApp } from './http/static_app.ts';
+import { cors } from './http/cors.ts';
 import { mountPush } from './push/index.ts';
 import { mountMail } from './mail/index.ts';
 import { mountTiles } from './tiles/index.ts';
@@ -57,7 +57,6 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   app.use(
     '*',
     cors({
-      origin: (origin) => origin || '*',
       allowHeaders: ['authorization', 'apikey', 'content-type', 'x-client-info', 'prefer', 'range', 'range-unit', 'accept-profile', 'content-profile', 'x-upsert', 'cache-control', 'x-supabase-api-version'],
       allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       exposeHeaders: ['content-range', 'content-location', 'preference-applied', 'x-supabase-api-version', 'x-total-count', 'link'],

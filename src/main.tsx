@@ -7,17 +7,24 @@ import { bootstrapWithTimeLimit } from './app/bootstrap.ts';
 import { installPlatformErrorHooks, rootErrorOptions } from './app/error_hooks.ts';
 import { loadPageDependencies } from './app/page_dependencies.ts';
 import { preloadFirstPaintFont } from './app/first_paint_font.ts';
+import { afterBackgroundHold, holdBackgroundLoads } from './app/background_loads.ts';
+import { isPageFreeOfBackendExtras } from './config/router/app_router.tsx';
 import { debugLog } from './shared/utils/debug_log.ts';
 
 async function main(): Promise<void> {
   installPlatformErrorHooks();
-  preloadFirstPaintFont();
+  // a shared menu link's page: its reads have the slow line to themselves until its dishes are shown
+  const held = isPageFreeOfBackendExtras(window.location.pathname);
+  if (held) holdBackgroundLoads();
+  const afterHold = (run: () => void) => (held ? void afterBackgroundHold().then(run) : run());
+  afterHold(() => preloadFirstPaintFont());
   const result = await bootstrapWithTimeLimit();
-  const startDeferred = () => {
-    // what every page after the splash waits for: the cart, realtime, storage and functions
-    loadPageDependencies().catch((error: unknown) => debugLog(`Page dependencies not loaded: ${String(error)}`));
-    void import('./app/deferred_services.ts').then((m) => m.startDeferredNativeServices());
-  };
+  const startDeferred = () =>
+    afterHold(() => {
+      // what every page after the splash waits for: the cart, realtime, storage and functions
+      loadPageDependencies().catch((error: unknown) => debugLog(`Page dependencies not loaded: ${String(error)}`));
+      void import('./app/deferred_services.ts').then((m) => m.startDeferredNativeServices());
+    });
   createRoot(document.getElementById('root')!, rootErrorOptions).render(
     <StrictMode>
       <AppShell

@@ -11,13 +11,17 @@ export function registerPageDependency(load: () => Promise<unknown>, tag?: strin
   loaders.set(load, tag);
 }
 
-/** Starts (or joins) every registered load; settles once all but the `skip` tagged ones are done. */
-export function loadPageDependencies(skip: readonly string[] = []): Promise<void> {
+/**
+ * Starts (or joins) every registered load; settles once all but the `skip` tagged ones are done. The
+ * skipped ones start at once, or when `startSkippedAfter` settles.
+ */
+export function loadPageDependencies(skip: readonly string[] = [], startSkippedAfter?: Promise<void>): Promise<void> {
   const waits: Promise<unknown>[] = [];
   for (const [load, tag] of loaders) {
-    const loading = load();
-    if (tag !== undefined && skip.includes(tag)) loading.catch(() => undefined);
-    else waits.push(loading);
+    if (tag !== undefined && skip.includes(tag)) {
+      if (startSkippedAfter) void startSkippedAfter.then(() => load().catch(() => undefined));
+      else load().catch(() => undefined);
+    } else waits.push(load());
   }
   return Promise.all(waits).then(() => undefined);
 }

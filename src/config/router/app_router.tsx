@@ -6,6 +6,7 @@ import { isAuthRetryableFetchError, type SupabaseClient, type User } from '@supa
 import type { ComponentType } from 'react';
 import {
   createBrowserRouter,
+  matchRoutes,
   isRouteErrorResponse,
   Outlet,
   redirect,
@@ -21,6 +22,7 @@ import {
 } from 'react-router';
 import { backendClient } from '../../services/backend_client.ts';
 import { BACKEND_EXTRAS, loadPageDependencies } from '../../app/page_dependencies.ts';
+import { afterBackgroundHold, releaseBackgroundLoads } from '../../app/background_loads.ts';
 import { ScreenErrorBoundary, ScreenErrorView } from '../../app/screen_error_boundary.tsx';
 import { PageFrame, playPopExit } from '../../app/page_frame.tsx';
 import { debugLog } from '../../shared/utils/debug_log.ts';
@@ -53,6 +55,13 @@ export const MAX_REDIRECTS = 5;
 
 /** Pages that render before realtime, storage and functions have loaded (they use them only on a tap, after awaiting them). */
 const PAGES_FREE_OF_BACKEND_EXTRAS: ReadonlySet<string> = new Set(['RestaurantDetailPage']);
+
+/** Whether the page at this address shows before realtime, storage and functions have loaded (a shared menu link's page). */
+export function isPageFreeOfBackendExtras(pathname: string): boolean {
+  const matches = matchRoutes(ROUTES as RouteEntry[], pathname);
+  const page = matches?.[matches.length - 1]?.route.page;
+  return page !== undefined && PAGES_FREE_OF_BACKEND_EXTRAS.has(page);
+}
 
 export type DataRouter = ReturnType<typeof createBrowserRouter>;
 
@@ -199,8 +208,11 @@ export class AppRouterInstance {
       path: entry.path,
       lazy: async () => {
         // the splash paints first; every other page may use the cart, realtime, storage or functions at once,
-        // but a shared menu link's page opens no channel: its dishes do not wait for realtime's code
-        const deps = entry.page === 'SplashPage' ? undefined : loadPageDependencies(PAGES_FREE_OF_BACKEND_EXTRAS.has(entry.page) ? [BACKEND_EXTRAS] : []);
+        // but a shared menu link's page opens no channel: its dishes do not wait for realtime's code, which
+        // comes down once they are shown (the app's start holds it, see background_loads.ts)
+        const free = PAGES_FREE_OF_BACKEND_EXTRAS.has(entry.page);
+        if (entry.page !== 'SplashPage' && !free) releaseBackgroundLoads();
+        const deps = entry.page === 'SplashPage' ? undefined : free ? loadPageDependencies([BACKEND_EXTRAS], afterBackgroundHold()) : loadPageDependencies();
         const [Page] = await Promise.all([loadPage(entry.page), deps]);
         return { Component: () => <RouteHost entry={entry} Page={Page} currentRole={currentRole} /> };
       },

@@ -46,6 +46,7 @@ import { debugLog } from '../../shared/utils/debug_log.ts';
 import { formatMzn } from '../../shared/utils/money.ts';
 import { filterMenuItems, hasRequiredGroup, readEngagement, readOptionGroups, toggledFavorite, toggledLike, type Row } from './restaurant_detail/menu_rules.ts';
 import { playUiSound, snack } from '../../shared/widgets/ui_feedback.ts';
+import { releaseBackgroundLoads } from '../../app/background_loads.ts';
 import type { DishSheetHost } from './restaurant_detail/DishSheet.tsx';
 import type { MenuAction } from './restaurant_detail/RestaurantMenuActions.tsx';
 import { DishImageFallback, InfoChip } from './restaurant_detail/chips.tsx';
@@ -359,6 +360,11 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
     // the page loads once; "Tentar novamente" runs it again
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // the dishes (or the failure) are on screen: the app's held background loads may have the line
+  useEffect(() => {
+    if (!isLoading && !isMenuLoading) releaseBackgroundLoads();
+  }, [isLoading, isMenuLoading]);
 
   // The highlighted dish opens once after the load, and again when the parameter changes.
   const lastHighlight = useRef(highlightedDishId);

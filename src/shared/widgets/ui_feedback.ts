@@ -1,5 +1,22 @@
 /** Interface feedback for pages: the app's sounds, snack bars and the clipboard. */
-import { toast } from 'sonner';
+import { afterBackgroundHold } from '../../app/background_loads.ts';
+
+type Toast = typeof import('sonner').toast;
+
+// sonner comes down beside the page, not before it: a shared menu link lists its dishes without it
+let toastNow: Toast | null = null;
+let toastLoading: Promise<Toast> | null = null;
+function loadToast(): Promise<Toast> {
+  toastLoading ??= import('sonner').then(
+    (m) => (toastNow = m.toast),
+    (error: unknown) => {
+      toastLoading = null;
+      throw error;
+    },
+  );
+  return toastLoading;
+}
+void afterBackgroundHold().then(() => loadToast().catch(() => undefined));
 
 export type UiSound = 'click' | 'success' | 'error';
 
@@ -32,7 +49,9 @@ const TONE_BACKGROUND: Record<SnackTone, string | undefined> = {
 
 export function snack(text: string, tone: SnackTone = 'default'): void {
   const background = TONE_BACKGROUND[tone];
-  toast(text, { duration: 4000, style: background ? { background } : undefined });
+  const show = (toast: Toast) => toast(text, { duration: 4000, style: background ? { background } : undefined });
+  if (toastNow) show(toastNow);
+  else void loadToast().then(show, () => undefined);
 }
 
 export async function copyText(text: string): Promise<void> {
