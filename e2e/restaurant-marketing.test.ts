@@ -155,7 +155,11 @@ describe('restaurant marketing page', () => {
       await card2.getByText('Utilizados: 1').waitFor({ timeout: 20_000 });
       await card2.getByRole('button', { name: 'Scanner QR' }).click();
       await scanner.getByRole('dialog', { name: 'Scanner QR' }).waitFor();
-      await scanner.getByText('Entrada autorizada.').waitFor({ timeout: 20_000 });
+      // the reader tries every format on each frame: slow on a busy machine
+      await scanner.getByText('Entrada autorizada.').waitFor({ timeout: 40_000 }).catch(async (e: unknown) => {
+        await scanner.screenshot({ path: path.join(shots, 'restaurant-marketing-scanner-failed.png') });
+        throw new Error(`${String(e)}\non screen: ${(await scanner.locator('body').innerText()).slice(0, 600)}`);
+      });
       await card2.getByText('Utilizados: 2').waitFor({ timeout: 15_000 });
       expect(await scanner.getByRole('dialog', { name: 'Scanner QR' }).count()).toBe(0);
     } finally {

@@ -1,57 +1,79 @@
 /**
  * A lock in turns: PGlite has one connection, so transactions take turns. Work
- * comes in two lanes, each first in, first out: the callers' and the backend's
- * own short side work (change delivery). A side job runs as soon as no caller
- * waits, or once it has waited `sideWaitMs` (then between two callers'
- * transactions, never two side turns in a row while callers wait): it never
- * queues behind a whole burst of requests, and while requests stream in it
- * gathers what it has to do into fewer, larger turns.
+ * comes in three lanes, each first in, first out: the callers' transactions, the
+ * callers' one-statement reads, and the backend's own short side work (change
+ * delivery). A read goes ahead of waiting transactions, as on PostgreSQL a read
+ * does not queue behind writes, until the oldest transaction has waited
+ * `readAheadMs`. A side job runs as soon as no caller waits, or once it has
+ * waited `sideWaitMs` (then between two callers' turns, never two side turns in
+ * a row while callers wait): it never queues behind a whole burst of requests,
+ * and while requests stream in it gathers what it has to do into fewer, larger
+ * turns.
  */
+interface Waiting {
+  at: number;
+  job: () => void;
+}
+
 export class Mutex {
-  private readonly main: (() => void)[] = [];
-  private readonly side: { at: number; job: () => void }[] = [];
+  private readonly main: Waiting[] = [];
+  private readonly reads: Waiting[] = [];
+  private readonly side: Waiting[] = [];
   private busy = false;
   private lastSide = false;
 
   constructor(
     private readonly sideWaitMs = 25,
     private readonly now: () => number = Date.now,
+    private readonly readAheadMs = 25,
   ) {}
 
   run<T>(fn: () => Promise<T>): Promise<T> {
-    return this.enqueue(fn, (job) => this.main.push(job));
+    return this.enqueue(fn, this.main);
+  }
+
+  /** A caller's short read-only statement. */
+  runRead<T>(fn: () => Promise<T>): Promise<T> {
+    return this.enqueue(fn, this.reads);
   }
 
   /** The side lane. */
   runSide<T>(fn: () => Promise<T>): Promise<T> {
-    return this.enqueue(fn, (job) => this.side.push({ at: this.now(), job }));
+    return this.enqueue(fn, this.side);
   }
 
-  private enqueue<T>(fn: () => Promise<T>, put: (job: () => void) => void): Promise<T> {
+  private enqueue<T>(fn: () => Promise<T>, lane: Waiting[]): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      put(() => {
-        let p: Promise<T>;
-        try {
-          p = fn();
-        } catch (e) {
-          p = Promise.reject(e);
-        }
-        p.then(resolve, reject).finally(() => this.next());
+      lane.push({
+        at: this.now(),
+        job: () => {
+          let p: Promise<T>;
+          try {
+            p = fn();
+          } catch (e) {
+            p = Promise.reject(e);
+          }
+          p.then(resolve, reject).finally(() => this.next());
+        },
       });
       if (!this.busy) this.next();
     });
   }
 
   private next(): void {
+    const now = this.now();
     const side = this.side[0];
-    const due = side !== undefined && (this.main.length === 0 || (!this.lastSide && this.now() - side.at >= this.sideWaitMs));
-    const job = due ? this.side.shift()!.job : this.main.shift();
-    if (!job) {
+    const callers = this.main.length + this.reads.length;
+    const sideDue = side !== undefined && (callers === 0 || (!this.lastSide && now - side.at >= this.sideWaitMs));
+    const oldest = this.main[0];
+    const lane = sideDue ? this.side : this.reads.length > 0 && (oldest === undefined || now - oldest.at < this.readAheadMs) ? this.reads : this.main.length > 0 ? this.main : this.reads;
+    const turn = lane.shift();
+    if (!turn) {
       this.busy = false;
       return;
     }
     this.busy = true;
-    this.lastSide = due;
-    job();
+    this.lastSide = sideDue;
+    turn.job();
   }
 }

@@ -25,6 +25,33 @@ describe('the lock in turns', () => {
     expect(order).toEqual(['a1', 'a2', 'a3', 's1', 'a4', 's2', 'a5', 'a6']);
   });
 
+  it('lets a read go ahead of waiting transactions until the oldest has waited its bound', async () => {
+    // each job takes 6 ms of the lock's clock; reads jump transactions that have waited under 10 ms
+    let clock = 0;
+    const lock = new Mutex(1000, () => clock, 10);
+    const order: string[] = [];
+    let running = 0;
+    const job = (name: string) => async () => {
+      running++;
+      expect(running).toBe(1);
+      await sleep(1);
+      clock += 6;
+      order.push(name);
+      running--;
+      return name;
+    };
+    const all = [
+      lock.run(job('w1')),
+      lock.run(job('w2')),
+      lock.run(job('w3')),
+      ...['r1', 'r2', 'r3', 'r4'].map((n) => lock.runRead(job(n))),
+      lock.runSide(job('s1')),
+    ];
+    expect(await Promise.all(all)).toEqual(['w1', 'w2', 'w3', 'r1', 'r2', 'r3', 'r4', 's1']);
+    // w2 had waited 6 ms after w1 (one read goes first), 12 ms after r1 (its turn); the side job waits for every caller
+    expect(order).toEqual(['w1', 'r1', 'w2', 'w3', 'r2', 'r3', 'r4', 's1']);
+  });
+
   it('runs a side job at once when no caller waits, and frees the lock after a failure', async () => {
     const lock = new Mutex(1000);
     const t = Date.now();

@@ -41,8 +41,12 @@ const waitAsync = (Atomics as unknown as { waitAsync: (a: Int32Array, i: number,
 const maxWasmBytes = Number(process.env.KAMULO_PGLITE_MAX_MEMORY_MB || 384) * 1024 * 1024;
 const checkEvery = 200;
 
-/** How long a call holds the main thread waiting before it waits without blocking it. */
-const blockMs = 2;
+/**
+ * How long a call holds the main thread waiting before it waits without blocking it: long enough
+ * for a trivial statement, short enough that a slower one does not stall the HTTP traffic behind it
+ * (2 ms on every round trip of a burst of writes made the event loop the readers' tail).
+ */
+const blockMs = 0.3;
 const spinMs = Number(process.env.KAMULO_PGLITE_SPIN_MS ?? 5);
 
 class Host {
@@ -254,8 +258,10 @@ export async function openPglite(dataDir?: string): Promise<Database> {
 
   // one statement: begin, preamble, the statement and commit in a single message; a read goes
   // with its values as literals, through PGlite's cheaper simple protocol
+  // a read goes ahead of waiting transactions (as on PostgreSQL it does not wait for writers), up to
+  // the lock's bound; a write keeps its place
   const once = <T>(claims: Claims, sql: string, params: unknown[], options?: TxOptions) =>
-    lock.run(async () => {
+    (options?.readOnly ? lock.runRead.bind(lock) : lock.run.bind(lock))(async () => {
       const statements = [...opening(claims, options), { sql, params }, { sql: 'commit', params: [] }];
       const simple = options?.readOnly && inlinable(params);
       try {
