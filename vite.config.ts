@@ -53,6 +53,32 @@ function lucideIconFile(name: string): string | undefined {
   return lucideNames.get(name);
 }
 
+const menuClosure = (meta: ModuleMeta) => staticClosure('menu page', (m) => m.endsWith('/src/features/restaurants/RestaurantDetailPage.tsx'), meta);
+
+const reachesFirstScreen = new Map<string, boolean>();
+/** Whether the module imports, at any depth, something of the first screen. */
+function importsFirstScreen(id: string, meta: ModuleMeta, path: Set<string> = new Set()): boolean {
+  const known = reachesFirstScreen.get(id);
+  if (known !== undefined) return known;
+  if (path.has(id)) return false;
+  path.add(id);
+  const found = (meta.getModuleInfo(id)?.importedIds ?? []).some((m) => inFirstScreen(m, meta) || importsFirstScreen(m, meta, path));
+  reachesFirstScreen.set(id, found);
+  return found;
+}
+
+/**
+ * The small helpers a shared menu link's page imports (and the query client) travel as one file instead
+ * of a handful, each of which costs a round trip on a slow line. Only modules that import nothing of
+ * the first screen: Rollup would carry that into this file with them.
+ */
+function menuSharedChunk(id: string, meta: ModuleMeta): string | undefined {
+  const ours = id.includes('/src/') && !id.includes('/node_modules/');
+  if (!ours && !id.includes('/node_modules/@supabase/postgrest-js/')) return undefined;
+  if (/\/src\/features\/restaurants\/(RestaurantDetailPage\.tsx|restaurant_detail\/)/.test(id) || id.includes('/src/config/router/')) return undefined;
+  return menuClosure(meta).has(id) && !inFirstScreen(id, meta) && !importsFirstScreen(id, meta) ? 'menu-shared' : undefined;
+}
+
 let menuIcons: Set<string> | null = null;
 /**
  * The icons a shared menu link's page imports statically (through the package's index, which names
@@ -61,7 +87,7 @@ let menuIcons: Set<string> | null = null;
 function inMenuPage(id: string, meta: ModuleMeta): boolean {
   if (!menuIcons) {
     menuIcons = new Set();
-    for (const m of staticClosure('menu page', (m) => m.endsWith('/src/features/restaurants/RestaurantDetailPage.tsx'), meta)) {
+    for (const m of menuClosure(meta)) {
       if (m.includes('/node_modules/')) continue;
       for (const imp of (meta.getModuleInfo(m)?.code ?? '').matchAll(/import\s*\{([^}]*)\}\s*from\s*["']lucide-react["']/g))
         for (const part of imp[1].split(',')) {
@@ -121,7 +147,7 @@ export default defineConfig({
         // icons outside the first screen travel as two files (the menu page's and the rest): on a slow line each
         // tiny chunk costs a round trip. React gets a file of its own, or Rollup would carry it into the icons'
         // files as their dependency.
-        manualChunks: (id, meta) => (id.includes('/node_modules/react/') ? 'react' : iconChunk(id, meta)),
+        manualChunks: (id, meta) => (id.includes('/node_modules/react/') ? 'react' : (iconChunk(id, meta) ?? menuSharedChunk(id, meta))),
       },
     },
   },
