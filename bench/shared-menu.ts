@@ -25,9 +25,21 @@ export async function runSharedMenuBench(): Promise<boolean> {
   const browser = await launch();
   try {
     const times: number[] = [];
+    const detected: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, locale: 'pt-MZ', hasTouch: true, isMobile: true });
       const page = await context.newPage();
+      // the page notes the frame that first shows a dish: Playwright's own wait polls at up to 500 ms
+      // intervals, which would add a random lag to the time measured
+      await page.addInitScript(() => {
+        const w = window as unknown as { __firstDishFrame?: number };
+        const seen = new MutationObserver(() => {
+          if (!document.querySelector('.rd-dish')) return;
+          seen.disconnect();
+          requestAnimationFrame(() => (w.__firstDishFrame = performance.timeOrigin + performance.now()));
+        });
+        seen.observe(document, { subtree: true, childList: true });
+      });
       // no tile server here: the map falls back at once instead of waiting on the slow line
       await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
       const cdp = await context.newCDPSession(page);
@@ -45,13 +57,17 @@ export async function runSharedMenuBench(): Promise<boolean> {
       }
       await page.goto(`${server.url}/restaurant/${RESTAURANT}`, { waitUntil: 'commit' });
       await page.locator('.rd-dish').first().waitFor({ timeout: 60_000 });
-      times.push(Date.now() - started);
+      detected.push(Date.now() - started);
+      const frame = await page.waitForFunction(() => (window as unknown as { __firstDishFrame?: number }).__firstDishFrame, undefined, { timeout: 10_000 });
+      times.push(Math.round(((await frame.jsonValue()) as number) - started));
       await context.close();
     }
     times.sort((a, b) => a - b);
     const median = percentile(times, 50);
     console.log(`\nshared menu link on a slow phone (400 ms round trip, 400 kbit/s, CPU 4x), ${RUNS} cold loads:`);
+    detected.sort((a, b) => a - b);
     console.log(`  link → dishes listed   median ${median.toFixed(0)} ms  (${times.map((t) => t.toFixed(0)).join(', ')} ms; budget ${SHARED_MENU_BUDGET_MS} ms)`);
+    console.log(`  (seen by Playwright's polling wait: median ${percentile(detected, 50).toFixed(0)} ms)`);
     return median <= SHARED_MENU_BUDGET_MS;
   } finally {
     await browser.close();
