@@ -20,21 +20,63 @@ function buildTimeDotenv() {
 // and ".env" as the environment file. No other variable is exposed.
 const dotenv = buildTimeDotenv();
 
-type ModuleInfo = { isEntry: boolean; importedIds: readonly string[] } | null;
-let firstScreen: Set<string> | null = null;
-/** The modules the entry and the splash import statically, at any depth: they stay with the first screen. */
-function inFirstScreen(id: string, meta: { getModuleInfo: (id: string) => ModuleInfo; getModuleIds: () => IterableIterator<string> }): boolean {
-  if (!firstScreen) {
-    const seen = new Set<string>();
+type ModuleInfo = { isEntry: boolean; importedIds: readonly string[]; code: string | null } | null;
+type ModuleMeta = { getModuleInfo: (id: string) => ModuleInfo; getModuleIds: () => IterableIterator<string> };
+const closures = new Map<string, Set<string>>();
+/** The modules that the matching roots import statically, at any depth (computed once per name). */
+function staticClosure(name: string, isRoot: (id: string, info: ModuleInfo) => boolean, meta: ModuleMeta): Set<string> {
+  let seen = closures.get(name);
+  if (!seen) {
+    const found = new Set<string>();
     const visit = (m: string) => {
-      if (seen.has(m)) return;
-      seen.add(m);
+      if (found.has(m)) return;
+      found.add(m);
       for (const next of meta.getModuleInfo(m)?.importedIds ?? []) visit(next);
     };
-    for (const m of meta.getModuleIds()) if (meta.getModuleInfo(m)?.isEntry || m.includes('/src/features/splash/')) visit(m);
-    firstScreen = seen;
+    for (const m of meta.getModuleIds()) if (isRoot(m, meta.getModuleInfo(m))) visit(m);
+    closures.set(name, (seen = found));
   }
-  return firstScreen.has(id);
+  return seen;
+}
+/** The modules the entry and the splash import statically, at any depth: they stay with the first screen. */
+const inFirstScreen = (id: string, meta: ModuleMeta) =>
+  staticClosure('first screen', (m, info) => !!info?.isEntry || m.includes('/src/features/splash/'), meta).has(id);
+/** Each name lucide-react exports, and the file of its icon. */
+let lucideNames: Map<string, string> | null = null;
+function lucideIconFile(name: string): string | undefined {
+  if (!lucideNames) {
+    lucideNames = new Map();
+    const barrel = readFileSync(path.join(root, 'node_modules/lucide-react/dist/esm/lucide-react.mjs'), 'utf8');
+    for (const m of barrel.matchAll(/export \{([^}]*)\} from '\.\/icons\/([\w-]+)\.mjs'/g))
+      for (const part of m[1].split(',')) lucideNames.set(part.replace(/^\s*default as\s*/, '').trim(), m[2]);
+  }
+  return lucideNames.get(name);
+}
+
+let menuIcons: Set<string> | null = null;
+/**
+ * The icons a shared menu link's page imports statically (through the package's index, which names
+ * every icon, so they are read off the page's own modules): they come down with it, the others later.
+ */
+function inMenuPage(id: string, meta: ModuleMeta): boolean {
+  if (!menuIcons) {
+    menuIcons = new Set();
+    for (const m of staticClosure('menu page', (m) => m.endsWith('/src/features/restaurants/RestaurantDetailPage.tsx'), meta)) {
+      if (m.includes('/node_modules/')) continue;
+      for (const imp of (meta.getModuleInfo(m)?.code ?? '').matchAll(/import\s*\{([^}]*)\}\s*from\s*["']lucide-react["']/g))
+        for (const part of imp[1].split(',')) {
+          const file = lucideIconFile(part.trim().split(/\s+as\s+/)[0]);
+          if (file) menuIcons.add(file);
+        }
+    }
+  }
+  return menuIcons.has(path.basename(id, '.mjs'));
+}
+
+function iconChunk(id: string, meta: ModuleMeta): string | undefined {
+  if (!id.includes('/lucide-react/dist/esm/') || inFirstScreen(id, meta)) return undefined;
+  // lucide's own drawing code goes with the menu's icons, which every other page's icons then import
+  return !id.includes('/lucide-react/dist/esm/icons/') || inMenuPage(id, meta) ? 'menu-icons' : 'icons';
 }
 
 export default defineConfig({
@@ -57,6 +99,8 @@ export default defineConfig({
       ],
       // the query client loads on a page's first read: it comes down with the page
       pageDependencies: ['src/config/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', '@supabase/supabase-js/'],
+      // these pages show no splash: its preloads would only share the line with the page's own
+      firstPage: 'src/features/splash/SplashPage.tsx',
     }),
     precompress(),
   ],
@@ -74,10 +118,10 @@ export default defineConfig({
     terserOptions: { compress: { passes: 2 } },
     rollupOptions: {
       output: {
-        // icons outside the first screen travel as one file: on a slow line each tiny chunk costs a round trip.
-        // React gets a file of its own, or Rollup would carry it into the icons' file as their dependency.
-        manualChunks: (id, meta) =>
-          id.includes('/node_modules/react/') ? 'react' : id.includes('/lucide-react/dist/esm/icons/') && !inFirstScreen(id, meta) ? 'icons' : undefined,
+        // icons outside the first screen travel as two files (the menu page's and the rest): on a slow line each
+        // tiny chunk costs a round trip. React gets a file of its own, or Rollup would carry it into the icons'
+        // files as their dependency.
+        manualChunks: (id, meta) => (id.includes('/node_modules/react/') ? 'react' : iconChunk(id, meta)),
       },
     },
   },

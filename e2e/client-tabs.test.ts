@@ -147,6 +147,8 @@ test('the demo client walks the five tabs, explores, hearts a restaurant, reads 
   const snack = page.locator('[data-sonner-toast]', { hasText: 'Cupao aplicado: 10 %' });
   await snack.waitFor({ timeout: 15000 });
   expect(await snack.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(29, 185, 84)');
+  // ink on the green, so the success text reads at the contrast axe asks for
+  expect(await snack.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(18, 18, 18)');
   await page.getByRole('button', { name: /^Sair/ }).click();
   await page.waitForURL(/\/login/, { timeout: 20000 });
   await page.context().close();

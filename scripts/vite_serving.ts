@@ -93,7 +93,8 @@ export function firstPaintPreloads(options: FirstPaintPreloads): Plugin {
 }
 
 export interface RoutePreloadsFile {
-  routes: { path: string; scripts: string[]; styles: string[] }[];
+  /** `drop`: the first paint's preloads in index.html that the route's page does not use. */
+  routes: { path: string; scripts: string[]; styles: string[]; drop: string[] }[];
 }
 
 export interface RoutePreloadsOptions {
@@ -101,6 +102,8 @@ export interface RoutePreloadsOptions {
   routes: { path: string; module: string; without?: string[] }[];
   /** Modules every page after the splash waits for (the loader table, the backend's parts, the cart). */
   pageDependencies: string[];
+  /** The first paint's page, preloaded by index.html: a route that does not show it drops those preloads. */
+  firstPage: string;
 }
 
 /**
@@ -147,9 +150,14 @@ export function routePreloads(options: RoutePreloadsOptions): Plugin {
         }
         return { scripts: scripts.map((f) => base + f), styles: styles.map((f) => base + f) };
       };
+      const first = closure([options.firstPage]);
       const file: RoutePreloadsFile = {
-        // the page dependencies first: the router waits for them before it shows any page
-        routes: options.routes.map((r) => ({ path: r.path, ...closure([...options.pageDependencies.filter((d) => !r.without?.includes(d)), r.module]) })),
+        routes: options.routes.map((r) => {
+          // the page dependencies first: the router waits for them before it shows any page
+          const own = closure([...options.pageDependencies.filter((d) => !r.without?.includes(d)), r.module]);
+          const drop = [...first.scripts, ...first.styles].filter((f) => !own.scripts.includes(f) && !own.styles.includes(f));
+          return { path: r.path, ...own, drop };
+        }),
       };
       this.emitFile({ type: 'asset', fileName: ROUTE_PRELOADS_FILE, source: JSON.stringify(file) });
     },

@@ -70,6 +70,8 @@ interface RoutePreload {
   pattern: RegExp;
   key: string;
   links: string;
+  /** Preloads of index.html this page does not use. */
+  drop: string[];
 }
 
 /** `/restaurant/:id` → a pattern for one path segment per parameter. */
@@ -83,14 +85,24 @@ const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').rep
 async function readRoutePreloads(file: string): Promise<RoutePreload[]> {
   const raw = await readFile(file, 'utf8').catch(() => null);
   if (raw === null) return [];
-  const parsed = JSON.parse(raw) as { routes?: { path: string; scripts: string[]; styles: string[] }[] };
+  const parsed = JSON.parse(raw) as { routes?: { path: string; scripts: string[]; styles: string[]; drop?: string[] }[] };
   return (parsed.routes ?? []).map((r) => ({
     pattern: routePattern(r.path),
     key: r.path,
     links:
       r.scripts.map((f) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="${attr(f)}">`).join('') +
       r.styles.map((f) => `<link rel="preload" as="style" fetchpriority="low" crossorigin href="${attr(f)}">`).join(''),
+    drop: r.drop ?? [],
   }));
+}
+
+/** index.html without the preload links of the given files, with the page's own before `</head>`. */
+export function withRoutePreloads(html: string, preload: Pick<RoutePreload, 'links' | 'drop'>): string {
+  const dropped = html.replace(/<link\b[^>]*>\s*/g, (tag) => {
+    const href = /\shref="([^"]*)"/.exec(tag)?.[1];
+    return /\srel="(?:modulepreload|preload)"/.test(tag) && href !== undefined && preload.drop.includes(href) ? '' : tag;
+  });
+  return dropped.replace('</head>', `${preload.links}</head>`);
 }
 
 export interface StaticAppOptions {
@@ -115,7 +127,7 @@ export function mountStaticApp(app: Hono, appDir: string, options: StaticAppOpti
     if (!v && preload) {
       const tag = `${size.toString(36)}-${Math.floor(mtimeMs).toString(36)}-${preload.key.replace(/[^A-Za-z0-9]/g, '')}`;
       v = (async () => {
-        const html = (await readFile(file, 'utf8')).replace('</head>', `${preload.links}</head>`);
+        const html = withRoutePreloads(await readFile(file, 'utf8'), preload);
         const raw = Buffer.from(html);
         const body =
           encoding === 'br'

@@ -111,10 +111,25 @@ describe('serving the built app', () => {
 
 describe('preload links for the pages shared links open', () => {
   const root = mkdtempSync(path.join(os.tmpdir(), 'kamulo-static-preloads-'));
-  writeFileSync(path.join(root, 'index.html'), '<!doctype html><html><head><title>Kamulo</title></head><body>' + '<!-- pad -->'.repeat(200) + '</body></html>');
+  // the splash's own preloads, as the build writes them
+  const splash = '<link rel="modulepreload" href="/assets/Splash-AbCdEf12.js" crossorigin>\n    <link rel="preload" href="/assets/Splash-AbCdEf12.css" as="style" crossorigin>';
+  const shared = '<link rel="modulepreload" href="/assets/haptics-AbCdEf12.js" crossorigin>';
+  writeFileSync(
+    path.join(root, 'index.html'),
+    `<!doctype html><html><head><title>Kamulo</title>\n    ${splash}\n    ${shared}\n  </head><body>` + '<!-- pad -->'.repeat(200) + '</body></html>',
+  );
   writeFileSync(
     path.join(root, ROUTE_PRELOADS_FILE),
-    JSON.stringify({ routes: [{ path: '/restaurant/:id', scripts: ['/assets/page_loaders-AbCdEf12.js', '/assets/Menu-AbCdEf12.js'], styles: ['/assets/Menu-AbCdEf12.css'] }] }),
+    JSON.stringify({
+      routes: [
+        {
+          path: '/restaurant/:id',
+          scripts: ['/assets/page_loaders-AbCdEf12.js', '/assets/Menu-AbCdEf12.js'],
+          styles: ['/assets/Menu-AbCdEf12.css'],
+          drop: ['/assets/Splash-AbCdEf12.js', '/assets/Splash-AbCdEf12.css'],
+        },
+      ],
+    }),
   );
   const app = new Hono();
   mountStaticApp(app, root);
@@ -138,6 +153,8 @@ describe('preload links for the pages shared links open', () => {
       expect(r.status).toBe(200);
       expect(text.includes('<link rel="modulepreload" fetchpriority="low" crossorigin href="/assets/Menu-AbCdEf12.js">')).toBe(want);
       expect(text.includes('as="style" fetchpriority="low" crossorigin href="/assets/Menu-AbCdEf12.css"></head>')).toBe(want);
+      // a page that shows no splash does not fetch the splash's chunk and styles, only what it shares
+      expect([text.includes('Splash-AbCdEf12.js'), text.includes('Splash-AbCdEf12.css'), text.includes(shared)]).toEqual([!want, !want, true]);
     }
   });
 

@@ -9,6 +9,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { MenuItemReview } from '../shared/models/catalogue.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { ServerClockService } from './server_clock_service.ts';
+import { resolveProfileDisplayName } from './profile_display_name.ts';
+
+export { resolveProfileDisplayName };
 
 type Row = Record<string, unknown>;
 
@@ -24,25 +27,6 @@ function idText(v: unknown): string {
 function errorText(e: unknown): string {
   if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
   return String(e);
-}
-
-/** The name shown beside a review: the profile's names in order, then the e-mail's local part, then the fallback. */
-export function resolveProfileDisplayName(
-  profile: Row | null | undefined,
-  options: { fallback?: string; emailFallback?: string } = {},
-): string {
-  const fallback = options.fallback ?? 'Cliente';
-  const candidates: unknown[] = [];
-  if (profile) candidates.push(profile.display_name, profile.full_name, profile.username, profile.first_name, profile.name);
-  const email = options.emailFallback;
-  if (email !== undefined && email.includes('@')) candidates.push(email.slice(0, email.indexOf('@')));
-  candidates.push(fallback);
-  for (const c of candidates) {
-    if (c === null || c === undefined) continue;
-    const t = String(c).trim();
-    if (t !== '') return t;
-  }
-  return fallback;
 }
 
 /** Verified: `is_verified` true, or any verification score at all. */

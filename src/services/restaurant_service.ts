@@ -1,13 +1,14 @@
 /** Restaurant listings, menus, daily combos, the owner's catalogue writes and asset uploads. Each page creates its own. */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { MenuItem, Restaurant } from '../shared/models/catalogue.ts';
+import { MenuItem, type MenuItemReview, Restaurant } from '../shared/models/catalogue.ts';
 import { isMap, parseIsoDateTime, type Row } from '../shared/models/read.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { backendClient } from './backend_client.ts';
 import { boundedDeliveryMinutes, deliveryFeeAt } from './delivery_estimate.ts';
 import { ServerClockService } from './server_clock_service.ts';
 import { maputoWallTime } from '../shared/utils/maputo_time.ts';
-import { RestaurantReviews, resolveProfileDisplayName } from './restaurant_reviews.ts';
+import type { RestaurantReviews } from './restaurant_reviews.ts';
+import { resolveProfileDisplayName } from './profile_display_name.ts';
 
 export type RestaurantRow = Record<string, unknown>;
 
@@ -742,16 +743,37 @@ export class RestaurantService {
   // --- dish reviews, likes and favourites -----------------------------------------
 
   private reviewOps?: RestaurantReviews;
+  private reviewsLoading?: Promise<RestaurantReviews>;
 
-  private get reviews(): RestaurantReviews {
-    this.reviewOps ??= new RestaurantReviews({
-      client: this.client,
-      authHeaders: () => this._authHeaders(),
-      uploader: {
-        uploadRestaurantAsset: async (file, kind) => (await this.uploadRestaurantAsset(file as PickedFile, kind)) ?? null,
+  // the review side comes down on first use: a shared menu lists its dishes without it
+  private reviews(): Promise<RestaurantReviews> {
+    this.reviewsLoading ??= import('./restaurant_reviews.ts').then(
+      ({ RestaurantReviews }) =>
+        (this.reviewOps = new RestaurantReviews({
+          client: this.client,
+          authHeaders: () => this._authHeaders(),
+          uploader: {
+            uploadRestaurantAsset: async (file, kind) => (await this.uploadRestaurantAsset(file as PickedFile, kind)) ?? null,
+          },
+        })),
+      (error: unknown) => {
+        this.reviewsLoading = undefined;
+        throw error;
       },
-    });
-    return this.reviewOps;
+    );
+    return this.reviewsLoading;
+  }
+
+  /** Like the review side itself, never throws: code that would not load gives the stated result. */
+  private async withReviews<T>(call: (reviews: RestaurantReviews) => Promise<T>, failed: T): Promise<T> {
+    let reviews: RestaurantReviews;
+    try {
+      reviews = await this.reviews();
+    } catch (e) {
+      debugLog(`Avaliações não carregadas: ${e instanceof Error ? e.message : String(e)}`);
+      return failed;
+    }
+    return call(reviews);
   }
 
   /** Why the last review was refused, when the server said so. */
@@ -763,39 +785,39 @@ export class RestaurantService {
     return resolveProfileDisplayName(profile, options);
   }
 
-  getMenuItemReviews(menuItemId: string, options: { page?: number; onlyWithPhotos?: boolean } = {}) {
-    return this.reviews.getMenuItemReviews(menuItemId, options);
+  getMenuItemReviews(menuItemId: string, options: { page?: number; onlyWithPhotos?: boolean } = {}): Promise<MenuItemReview[]> {
+    return this.withReviews((r) => r.getMenuItemReviews(menuItemId, options), []);
   }
 
-  submitMenuItemReview(menuItemId: string, rating: number, comment: string, imageUrl?: string) {
-    return this.reviews.submitMenuItemReview(menuItemId, rating, comment, imageUrl);
+  submitMenuItemReview(menuItemId: string, rating: number, comment: string, imageUrl?: string): Promise<boolean> {
+    return this.withReviews((r) => r.submitMenuItemReview(menuItemId, rating, comment, imageUrl), false);
   }
 
-  uploadMenuItemReviewImage(file: PickedFile) {
-    return this.reviews.uploadMenuItemReviewImage(file);
+  uploadMenuItemReviewImage(file: PickedFile): Promise<string | null> {
+    return this.withReviews((r) => r.uploadMenuItemReviewImage(file), null);
   }
 
-  deleteMenuItemReview(reviewId: string) {
-    return this.reviews.deleteMenuItemReview(reviewId);
+  deleteMenuItemReview(reviewId: string): Promise<boolean> {
+    return this.withReviews((r) => r.deleteMenuItemReview(reviewId), false);
   }
 
-  toggleMenuItemReviewLike(reviewId: string) {
-    return this.reviews.toggleMenuItemReviewLike(reviewId);
+  toggleMenuItemReviewLike(reviewId: string): Promise<boolean> {
+    return this.withReviews((r) => r.toggleMenuItemReviewLike(reviewId), false);
   }
 
-  getRestaurantMenuItemReviewInsights(restaurantId: string) {
-    return this.reviews.getRestaurantMenuItemReviewInsights(restaurantId);
+  getRestaurantMenuItemReviewInsights(restaurantId: string): Promise<Row[]> {
+    return this.withReviews((r) => r.getRestaurantMenuItemReviewInsights(restaurantId), []);
   }
 
-  getMenuItemEngagement(menuItemIds: readonly string[]) {
-    return this.reviews.getMenuItemEngagement(menuItemIds);
+  getMenuItemEngagement(menuItemIds: readonly string[]): Promise<Map<string, Row>> {
+    return this.withReviews((r) => r.getMenuItemEngagement(menuItemIds), new Map<string, Row>());
   }
 
-  toggleMenuItemLike(menuItemId: string) {
-    return this.reviews.toggleMenuItemLike(menuItemId);
+  toggleMenuItemLike(menuItemId: string): Promise<boolean> {
+    return this.withReviews((r) => r.toggleMenuItemLike(menuItemId), false);
   }
 
-  toggleMenuItemFavorite(menuItemId: string) {
-    return this.reviews.toggleMenuItemFavorite(menuItemId);
+  toggleMenuItemFavorite(menuItemId: string): Promise<boolean> {
+    return this.withReviews((r) => r.toggleMenuItemFavorite(menuItemId), false);
   }
 }

@@ -144,7 +144,8 @@ describe('dispatch observability', () => {
     const client = await newClient(2000);
     const { data, error } = await checkout(client.client, { restaurantId: r.id, items: [line(r.dishes[0])], total: 450 + checkoutFee() });
     if (error) throw error;
-    const obs = await observe(admin, { limit: 50 });
+    // the newest jobs: other suites add theirs meanwhile, so ask for the most the read gives
+    const obs = await observe(admin, { limit: 100 });
     expect(obs.status).toBe(200);
     const body = obs.body as { success: boolean; data: { health: Record<string, unknown>; jobs: Record<string, unknown>[]; webhooks: unknown[] } };
     expect(body.success).toBe(true);
@@ -156,7 +157,7 @@ describe('dispatch observability', () => {
     expect(['PENDING', 'PROCESSING', 'SENT', 'RETRYING', 'FAILED', 'DEAD_LETTER']).toContain(job!.status);
     expect(typeof job!.event_topic).toBe('string');
     expect(Array.isArray(body.data.webhooks)).toBe(true);
-    expect(body.data.jobs.length).toBeLessThanOrEqual(50);
+    expect(body.data.jobs.length).toBeLessThanOrEqual(100);
 
     // the order's notices (to its restaurant) reach the admin, not other staff
     const seen = await admin.client.from('push_notifications').select('id, user_id').eq('entity_id', data.id);

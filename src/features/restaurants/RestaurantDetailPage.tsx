@@ -35,10 +35,9 @@ import { AppRouter } from '../../config/router/app_router.tsx';
 import { backendClient, backendExtrasLoaded, loadBackendExtras } from '../../services/backend_client.ts';
 import { RestaurantService } from '../../services/restaurant_service.ts';
 import { SocialReviewService } from '../../services/social_review_service.ts';
-import { MapsRouteService, type RouteInfo } from '../../services/maps_route_service.ts';
+import type { RouteInfo } from '../../services/maps_route_service.ts';
 import { useCart } from '../../services/cart_service.tsx';
 import { LocationDisplay } from '../../shared/location/location_display.ts';
-import { latLng } from '../../shared/maps/lat_lng.ts';
 import { KamuloFoodCategories } from '../categories/kamulo_food_categories.ts';
 import { argbToCss } from '../../config/theme/app_colors.ts';
 import type { MenuItem, MenuItemReview, Restaurant } from '../../shared/models/catalogue.ts';
@@ -205,6 +204,8 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
         if (error) throw error;
         const row = (data ?? [])[0] as Row | undefined;
         if (row && typeof row.latitude === 'number' && typeof row.longitude === 'number') {
+          // the route's code comes only for a signed-in client with an address, after the dishes' reads
+          const [{ MapsRouteService }, { latLng }] = await Promise.all([import('../../services/maps_route_service.ts'), import('../../shared/maps/lat_lng.ts')]);
           const info = await MapsRouteService.getCachedRouteInfo(
             `restaurant-detail-${r.id}`,
             latLng(row.latitude, row.longitude),

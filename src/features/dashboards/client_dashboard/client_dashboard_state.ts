@@ -226,6 +226,8 @@ export class ClientDashboardState {
   _favoriteRestaurants: Restaurant[] = [];
   _favoriteDishes: MenuItem[] = [];
   _favoriteRestaurantIds = new Set<string>();
+  /** Hearts tapped so far, in order: a read begun before a tap is answered with the tap laid over it. */
+  private _favoriteTaps: ({ restaurant: Restaurant; on: boolean } | { dish: MenuItem; on: boolean })[] = [];
   _favoriteDishIds = new Set<string>();
   _favoritesFilter = 'Todos';
   _isLoadingFavorites = true;
@@ -649,7 +651,7 @@ export class ClientDashboardState {
       this._setState(() => {
         this._profileSettings = { ...settings };
         // Once the table has answered it decides the hearts; the settings copy is only a start value.
-        if (!this._favoritesLoaded) this._favoriteRestaurantIds = new Set(favoriteIds);
+        if (!this._favoritesLoaded && this._favoriteTaps.length === 0) this._favoriteRestaurantIds = new Set(favoriteIds);
         this._hiddenOrderIds = new Set(hiddenOrderIds(settings));
         this._fullName = fullName;
         this._walletBalance = num(w.available_balance) ?? num(w.balance) ?? this._walletBalance;
@@ -764,6 +766,7 @@ export class ClientDashboardState {
     if (!uid) return;
     try {
       if (this._mounted && !this._favoritesLoaded) this._setState(() => ((this._isLoadingFavorites = true), (this._favoritesLoadFailed = false)));
+      const tapsBefore = this._favoriteTaps.length;
       const { restaurantIds, dishIds } = await readFavorites(this._supabase, uid);
       const [dishes, found] = await Promise.all([
         dishIds.length === 0 ? Promise.resolve([] as MenuItem[]) : this._restaurantService.getMenuItemsByIds(dishIds),
@@ -771,15 +774,25 @@ export class ClientDashboardState {
       ]);
       if (!this._mounted) return;
       const byId = new Map(found.map((r) => [r.id, r]));
+      // hearts tapped while the table was being read are laid over its answer, and the set saved again
+      const taps = this._favoriteTaps.slice(tapsBefore);
       this._setState(() => {
-        this._favoriteRestaurants = restaurantIds.map((id) => byId.get(id)).filter((r): r is Restaurant => r !== undefined);
-        this._favoriteDishes = [...dishes];
-        this._favoriteRestaurantIds = new Set(restaurantIds);
-        this._favoriteDishIds = new Set(dishIds);
+        let restaurants = { ids: new Set(restaurantIds), list: restaurantIds.map((id) => byId.get(id)).filter((r): r is Restaurant => r !== undefined) };
+        let favDishes = { ids: new Set(dishIds), list: [...dishes] };
+        for (const t of taps) {
+          if ('restaurant' in t) {
+            if (t.on !== restaurants.ids.has(t.restaurant.id)) restaurants = toggledRestaurant(restaurants.ids, restaurants.list, t.restaurant);
+          } else if (t.on !== favDishes.ids.has(t.dish.id)) favDishes = toggledDish(favDishes.ids, favDishes.list, t.dish);
+        }
+        this._favoriteRestaurants = restaurants.list;
+        this._favoriteDishes = favDishes.list;
+        this._favoriteRestaurantIds = restaurants.ids;
+        this._favoriteDishIds = favDishes.ids;
         this._favoritesLoaded = true;
         this._favoritesLoadFailed = false;
         this._isLoadingFavorites = false;
       });
+      if (taps.some((t) => 'restaurant' in t)) void this._saveFavorites();
     } catch (error) {
       this.log(`[CLIENT_LOAD] favorites failed: ${errorText(error)}`);
       if (this._mounted) this._setState(() => ((this._favoritesLoadFailed = true), (this._isLoadingFavorites = false)));
@@ -1624,6 +1637,7 @@ export class ClientDashboardState {
       const next = toggledRestaurant(this._favoriteRestaurantIds, this._favoriteRestaurants, r);
       this._favoriteRestaurantIds = next.ids;
       this._favoriteRestaurants = next.list;
+      this._favoriteTaps.push({ restaurant: r, on: next.ids.has(r.id) });
     });
     void this._saveFavorites();
   }
@@ -1658,6 +1672,7 @@ export class ClientDashboardState {
     this._setState(() => {
       const next = toggledDish(this._favoriteDishIds, this._favoriteDishes, dish);
       favorite = next.favorite;
+      this._favoriteTaps.push({ dish, on: next.favorite });
       this._favoriteDishIds = next.ids;
       this._favoriteDishes = next.list;
     });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MenuItem } from '../../../shared/models/catalogue.ts';
+import { MenuItem, type Restaurant } from '../../../shared/models/catalogue.ts';
 import { OrderItem } from '../../../shared/models/order.ts';
 import { harness, restaurant, settle, type Harness } from './testing.ts';
 import type { ClientHomeExtras } from './client_dashboard_state.ts';
@@ -160,6 +160,26 @@ describe('the hearts', () => {
     expect(h.state._favoriteRestaurantIds.has('r1')).toBe(false);
     // both taps' saves and the last run after the second tap: an empty set inserts nothing and prunes
     expect(h.backend.writes.filter((w) => w.table === 'favorites').map((w) => w.op)).toEqual(['delete', 'delete', 'delete']);
+  });
+
+  it('a heart tapped while the table is being read survives its answer, which keeps the hearts already there', async () => {
+    const h = withExtras({});
+    await started(h);
+    h.backend.tables.favorites = [{ restaurant_id: 'r-old', menu_item_id: null }];
+    let answer!: () => void;
+    (h.state as unknown as { _restaurantService: Record<string, unknown> })._restaurantService.getRestaurantsByIds = () =>
+      new Promise<Restaurant[]>((resolve) => (answer = () => resolve([restaurant('r-old')])));
+    const load = h.state._loadFavoritesFromDb();
+    await settle();
+    h.state._toggleFavorite(restaurant('r-new'));
+    answer();
+    await load;
+    await settle(40);
+    await h.state._saveFavorites();
+    expect([...h.state._favoriteRestaurantIds].sort()).toEqual(['r-new', 'r-old']);
+    expect(h.state._favoriteRestaurants.map((r) => r.id).sort()).toEqual(['r-new', 'r-old']);
+    const upserts = h.backend.writes.filter((w) => w.table === 'favorites' && w.op === 'upsert');
+    expect((upserts.at(-1)!.values as { restaurant_id: string }[]).map((v) => v.restaurant_id).sort()).toEqual(['r-new', 'r-old']);
   });
 
   it('writes the dish asked for, and reloads the table when the write fails', async () => {
