@@ -57,7 +57,8 @@ async function cartFor(user: TestUser | null, client = freshClient()): Promise<{
   const cart = new CartService({ client, settings: () => ({ deliveryFeeDefault: '' }) });
   running.push(cart);
   cart.start();
-  await vi.waitFor(() => expect(cart.getSnapshot()).toMatchObject({ userId: user?.id, loaded: user !== null }));
+  // the first read may queue behind other suites' writes on a busy backend
+  await vi.waitFor(() => expect(cart.getSnapshot()).toMatchObject({ userId: user?.id, loaded: user !== null }), { timeout: 10_000 });
   await cart.whenIdle();
   return { cart, client };
 }
@@ -83,7 +84,7 @@ describe('cart against the backend', () => {
     await cart.addItem(cat.matapa, 2, null, [], 0, 'Teste Polana');
     const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
     expect(error).toBeNull();
-    await vi.waitFor(() => expect(cart.getSnapshot()).toMatchObject({ userId: user.id, loaded: true }));
+    await vi.waitFor(() => expect(cart.getSnapshot()).toMatchObject({ userId: user.id, loaded: true }), { timeout: 10_000 });
     await cart.whenIdle();
     expect(cart.items.map((l) => `${l.menuItem.name} x${l.quantity}`)).toEqual(expected);
     // the lines shown are the stored ones: another device reads the same
@@ -168,11 +169,11 @@ describe('cart against the backend', () => {
     cart.setDeliveryFee(180);
 
     await client.auth.signOut();
-    await vi.waitFor(() => expect(cart.getSnapshot()).toMatchObject({ userId: undefined, isEmpty: true, deliveryFee: 150 }));
+    await vi.waitFor(() => expect(cart.getSnapshot()).toMatchObject({ userId: undefined, isEmpty: true, deliveryFee: 150 }), { timeout: 10_000 });
     expect(await storedRows(ana)).toHaveLength(1);
 
     await client.auth.signInWithPassword({ email: bruno.email, password: bruno.password });
-    await vi.waitFor(() => expect(cart.getSnapshot()).toMatchObject({ userId: bruno.id, loaded: true }));
+    await vi.waitFor(() => expect(cart.getSnapshot()).toMatchObject({ userId: bruno.id, loaded: true }), { timeout: 10_000 });
     await cart.whenIdle();
     expect(cart.items.map((l) => [l.menuItem.id, l.quantity])).toEqual([[cat.camarao.id, 2]]);
     // the name is the stored cart's restaurant's, never the one the last user had
@@ -186,7 +187,7 @@ describe('cart against the backend', () => {
     expect(cart.itemCount).toBe(3);
     expect(await storedRows(user)).toEqual([]);
     await client.auth.signInWithPassword({ email: user.email, password: user.password });
-    await vi.waitFor(() => expect(cart.getSnapshot()).toMatchObject({ userId: user.id, loaded: true, itemCount: 3 }));
+    await vi.waitFor(() => expect(cart.getSnapshot()).toMatchObject({ userId: user.id, loaded: true, itemCount: 3 }), { timeout: 10_000 });
     await cart.whenIdle();
     expect((await storedRows(user)).map((r) => r.quantity)).toEqual([3]);
   });

@@ -89,8 +89,10 @@ async function requestState(id: string) {
 
 async function published(): Promise<string> {
   const agent = allowed[0]![1];
-  await service(agent).approveAndPublishRequest(await submit());
-  const { data } = await svc.from('marketing_events').select('id').eq('status', 'published').order('created_at', { ascending: false }).limit(1).single();
+  const request = await submit();
+  await service(agent).approveAndPublishRequest(request);
+  // this request's own event: other suites publish events at the same time
+  const { data } = await svc.from('marketing_events').select('id').eq('request_id', request).single();
   return data!.id as string;
 }
 
