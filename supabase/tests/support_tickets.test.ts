@@ -166,6 +166,22 @@ describe('support tickets', () => {
     expect(notice.error).toBeNull();
   });
 
+  it('the server announcing a message to every agent does not use up the client’s minute; what its app asks for does', async () => {
+    const [user, agent] = await Promise.all([newUser(), staff()]);
+    const id = await openTicket(user);
+    const rows = (source: string) =>
+      Array.from({ length: 30 }, (_, i) => ({ user_id: agent.id, sender_id: user.id, type: 'SUPPORT_MESSAGE_RECEIVED', title: 't', body: 'b', channel: 'support', metadata: { dispatch_source: source, n: i } }));
+    const ask = () =>
+      user.client.functions.invoke('notification-dispatch-control', {
+        body: { user_id: agent.id, type: 'SUPPORT_MESSAGE_RECEIVED', title: 'Suporte Kamulo', body: 'Ola', action: 'OPEN_SUPPORT_CHAT', channel: 'support', entity_id: id, data: { support_ticket_id: id } },
+      });
+    // thirty agents told of one message, as the ticket's trigger does
+    expect((await serviceClient().from('push_notifications').insert(rows('server'))).error).toBeNull();
+    expect((await ask()).error).toBeNull();
+    expect((await serviceClient().from('push_notifications').insert(rows('app_direct'))).error).toBeNull();
+    expect((await ask()).error?.context?.status).toBe(429);
+  });
+
   it('marks the other side’s messages read, for the opener and for staff', async () => {
     const [user, agent] = await Promise.all([newUser(), staff()]);
     const id = await openTicket(user);
