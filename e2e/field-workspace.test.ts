@@ -75,6 +75,8 @@ const noOverflow = (page: Page) => page.evaluate(() => document.documentElement.
 
 async function looksRight(page: Page, shot: string) {
   expect(await noOverflow(page)).toBe(true);
+  // a snack bar fading in or out is read by axe at half its colours: judge the page once it has gone
+  await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 10_000 }).toBe(0);
   expect(await seriousViolations(page)).toEqual([]);
   await page.screenshot({ path: path.join(shots, shot) });
 }
