@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Order, OrderItem } from '../../shared/models/order.ts';
 import { OrderActionResult } from '../../shared/models/order_action_result.ts';
 import type { Row } from '../../shared/models/read.ts';
-import { LOAD_FAILED, OrderDetailsStore, notificationMatchesOrder, type FeedSpec, type OrderDetailsDeps, type StatusPopup } from './order_details_store.ts';
+import { LOAD_FAILED, OrderDetailsStore, notificationMatchesOrder, type FeedSource, type OrderDetailsDeps, type StatusPopup } from './order_details_store.ts';
 
 const ID = 'a1b2c3d4-0000-4000-8000-000000000001';
 const NOW = new Date('2026-03-05T12:30:00Z');
@@ -15,7 +15,7 @@ function row(fields: Record<string, unknown> = {}): Row {
 function world() {
   let current: Row | null = row();
   let gate: Promise<void> | null = null;
-  const feeds: { spec: FeedSpec; onChange: (r: Row) => void; closed: boolean }[] = [];
+  const feeds: { source: FeedSource; onChange: (r: Row) => void; closed: boolean }[] = [];
   const popups: StatusPopup[] = [];
   const toasts: string[] = [];
   const navigations: string[] = [];
@@ -58,8 +58,8 @@ function world() {
         return { recovery_due: false, state: 'in_progress' };
       },
       newestDeliveryCourier: async () => null,
-      subscribe(spec, onChange) {
-        const feed = { spec, onChange, closed: false };
+      subscribe(source, onChange) {
+        const feed = { source, onChange, closed: false };
         feeds.push(feed);
         return async () => {
           feed.closed = true;
@@ -95,7 +95,7 @@ function world() {
     failItems: (v: boolean) => {
       itemsFail = v;
     },
-    change: (table: string) => feeds.filter((f) => f.spec.table === table).forEach((f) => f.onChange({ id: ID })),
+    change: (table: string) => feeds.filter((f) => f.source.table === table).forEach((f) => f.onChange({ id: ID })),
   };
 }
 
@@ -127,7 +127,7 @@ describe('load cycle', () => {
     expect(s.items).toHaveLength(1);
     expect(s.events).toHaveLength(1);
     expect(s.loading).toBe(false);
-    expect(w.feeds.map((f) => f.spec)).toEqual([
+    expect(w.feeds.map((f) => f.source)).toEqual([
       { channel: `order-details-${ID}`, table: 'orders', event: '*', filter: `id=eq.${ID}` },
       { channel: `order-items-${ID}`, table: 'order_items', event: '*', filter: `order_id=eq.${ID}` },
       { channel: `delivery-otp-${ID}`, table: 'delivery_otp_secrets', event: '*', filter: `order_id=eq.${ID}` },
@@ -284,7 +284,7 @@ describe('status feedback', () => {
   });
 
   it('pops up the courier at the restaurant for this order only, and only hides while delivered', async () => {
-    const notifications = w.feeds.find((f) => f.spec.table === 'push_notifications')!;
+    const notifications = w.feeds.find((f) => f.source.table === 'push_notifications')!;
     notifications.onChange({ type: 'DRIVER_AT_RESTAURANT', entity_id: 'another', title: 'x' });
     notifications.onChange({ type: 'ORDER_READY', entity_id: ID });
     notifications.onChange({ type: ' DRIVER_AT_RESTAURANT ', metadata: { order_id: ID }, title: '', body: '' });
@@ -412,7 +412,7 @@ describe('remount', () => {
     store.start();
     await vi.advanceTimersByTimeAsync(0);
     await settle();
-    const open = w.feeds.filter((f) => !f.closed).map((f) => f.spec.channel);
+    const open = w.feeds.filter((f) => !f.closed).map((f) => f.source.channel);
     expect(open).toHaveLength(4);
     expect(new Set(open).size).toBe(4);
     w.setRow({ status: 'accepted' });
@@ -430,7 +430,7 @@ describe('remount', () => {
     await settle();
     expect(other.getSnapshot()).toMatchObject({ loading: false });
     expect(other.getSnapshot().order?.id).toBe(ID);
-    expect(fresh.feeds.filter((f) => !f.closed).map((f) => f.spec.table)).toEqual(['orders', 'order_items', 'delivery_otp_secrets', 'push_notifications']);
+    expect(fresh.feeds.filter((f) => !f.closed).map((f) => f.source.table)).toEqual(['orders', 'order_items', 'delivery_otp_secrets', 'push_notifications']);
     other.dispose();
   });
 });

@@ -97,7 +97,7 @@ export interface DetailsPrompts {
 }
 
 /** One realtime feed of the page. */
-export interface FeedSpec {
+export interface FeedSource {
   channel: string;
   table: string;
   event: '*' | 'INSERT';
@@ -112,7 +112,7 @@ export interface DetailsBackend {
   /** The courier of the order's newest delivery row, or null. */
   newestDeliveryCourier(orderId: string): Promise<string | null>;
   /** Opens a feed; the change's new row goes to the callback. Gives back its closing. */
-  subscribe(spec: FeedSpec, onChange: (newRow: Row) => void): () => Promise<void>;
+  subscribe(source: FeedSource, onChange: (newRow: Row) => void): () => Promise<void>;
 }
 
 export interface OrderDetailsDeps {
@@ -714,12 +714,12 @@ export function supabaseDetailsBackend(client: SupabaseClient): DetailsBackend {
       if (error) throw new Error(error.message);
       return data && (data as Row).courier_id != null ? textForm((data as Row).courier_id) : null;
     },
-    subscribe(spec, onChange) {
+    subscribe(source, onChange) {
       const channel = client
-        .channel(spec.channel)
+        .channel(source.channel)
         .on(
           'postgres_changes' as never,
-          { event: spec.event, schema: 'public', table: spec.table, filter: spec.filter },
+          { event: source.event, schema: 'public', table: source.table, filter: source.filter },
           (payload: { new?: unknown }) => onChange(isMap(payload.new) ? payload.new : {}),
         )
         .subscribe();
