@@ -3,11 +3,14 @@
  * metadata of decisions and forwarded cases, the order and dispute tests, card texts, the dashboard's
  * five figures and the date label. The store and the tabs use these; nothing here reads the backend.
  */
-import { isMap, parseIsoDateTime, textForm, type Row } from '../../../shared/models/read.ts';
+import { parseIsoDateTime, textForm, type Row } from '../../../shared/models/read.ts';
+import { actionLabel, auditCardText, containsAny, dateLabel, roleSubjectLabel } from '../field_rules.ts';
+
+// the audit and date labels are the field workspace's own
+export { actionLabel, auditCardText, containsAny, dateLabel, roleSubjectLabel };
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
 const orNull = (v: unknown): string | null => (v === null || v === undefined ? null : textForm(v));
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** Any value as text; missing is empty. */
 export const textOrEmpty = text;
@@ -33,68 +36,11 @@ export const FORWARD_DONE = 'Caso encaminhado para gestores.';
 
 // ---------------------------------------------------------------- shared labels
 
-/** Day/month/year hours:minutes in local time; "-" for nothing; unreadable text as it is. */
-export function dateLabel(value: unknown): string {
-  const t = text(value);
-  if (t.trim() === '') return '-';
-  const d = parseIsoDateTime(t.trim());
-  if (!d) return t;
-  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
 /** A time that falls on the device's current calendar day; missing or unreadable never does. */
 export function isToday(value: unknown, now: Date): boolean {
   if (value === null || value === undefined) return false;
   const d = parseIsoDateTime(text(value).trim());
   return d !== undefined && d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
-}
-
-export function containsAny(value: unknown, words: readonly string[]): boolean {
-  const t = text(value).toLowerCase();
-  return words.some((w) => t.includes(w));
-}
-
-const SUBJECT_LABELS: Record<string, string> = {
-  restaurant: 'Restaurante',
-  courier: 'Estafeta',
-  field_agent: 'Agente',
-  support_agent: 'Suporte ao Cliente',
-  ambassador: 'Embaixador',
-  admin: 'Admin',
-};
-
-export function roleSubjectLabel(role: unknown): string {
-  const r = text(role);
-  if (r === '') return 'Utilizador';
-  return SUBJECT_LABELS[r] ?? r;
-}
-
-const ACTION_LABELS: Record<string, string> = {
-  field_approved_kyc: 'Aprovou cadastro',
-  kyc_approved: 'Aprovou cadastro',
-  approved: 'Aprovou cadastro',
-  field_rejected_kyc: 'Rejeitou cadastro',
-  kyc_rejected: 'Rejeitou cadastro',
-  rejected: 'Rejeitou cadastro',
-  kyc_pending: 'Solicitou correcao',
-  pending: 'Solicitou correcao',
-  field_requested_correction: 'Solicitou correcao',
-  support_complaint_registered: 'Registrou reclamacao',
-  support_technical_issue_registered: 'Registrou problema tecnico',
-  support_case_forwarded: 'Encaminhou caso',
-};
-
-export function actionLabel(action: unknown): string {
-  const a = text(action);
-  if (a === '') return 'Acao registada';
-  return ACTION_LABELS[a] ?? a;
-}
-
-/** The audit card's lines: the action's label, then subject, reason and date. */
-export function auditCardText(row: Row): { title: string; subtitle: string } {
-  const role = isMap(row.metadata) ? row.metadata.role : undefined;
-  const reason = row.reason === null || row.reason === undefined ? 'Sem motivo' : text(row.reason);
-  return { title: actionLabel(row.action), subtitle: `${roleSubjectLabel(role)} - ${reason}\n${dateLabel(row.created_at)}` };
 }
 
 // ---------------------------------------------------------------- tickets
