@@ -32,24 +32,56 @@ interface AxeViolation {
   nodes: AxeNode[];
 }
 
-/** The critical and serious violations on the page now, each as "rule: selector". */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
+/** Resolves once no snack bar is fading in or out (axe would read it at part of its colours). */
+async function snackBarsSettled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-sonner-toast]')].every(
+          (t) => t.getAttribute('data-removed') !== 'true' && t.getAnimations({ subtree: true }).every((a) => a.playState !== 'running'),
+        ),
+      undefined,
+      { timeout: 10_000, polling: 100 },
+    )
+    .catch(() => undefined);
+}
+
+async function runAxe(page: Page): Promise<{ id: string; target: string; inSnackBar: boolean; pair: string | null }[]> {
+  await snackBarsSettled(page);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: Document, opts: unknown) => Promise<{ violations: unknown[] }> } }).axe;
     const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
-    return result.violations as AxeViolation[];
+    return (result.violations as AxeViolation[])
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .flatMap((v) =>
+        v.nodes.map((n) => {
+          const data = n.any[0]?.data;
+          const el = n.target.length === 1 ? document.querySelector(n.target[0]!) : null;
+          return {
+            id: v.id,
+            target: n.target.join(' '),
+            inSnackBar: el?.closest('[data-sonner-toast]') != null,
+            pair: data?.fgColor && data.bgColor ? `${data.fgColor} on ${data.bgColor}` : null,
+          };
+        }),
+      );
   });
-  const found: string[] = [];
-  for (const v of violations) {
-    if (v.impact !== 'critical' && v.impact !== 'serious') continue;
-    for (const n of v.nodes) {
-      const data = n.any[0]?.data;
-      if (v.id === 'color-contrast' && data && THEME_CONTRAST_PAIRS.has(`${data.fgColor} on ${data.bgColor}`)) continue;
-      found.push(`${v.id}: ${n.target.join(' ')}`);
-    }
+  return violations.filter((v) => !(v.id === 'color-contrast' && v.pair && THEME_CONTRAST_PAIRS.has(v.pair)));
+}
+
+/**
+ * The critical and serious violations on the page now, each as "rule: selector". A snack bar can start
+ * fading out while axe reads it, so a contrast finding inside one counts only if it is still there on a
+ * second reading.
+ */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource });
+  let found = await runAxe(page);
+  for (let i = 0; i < 2 && found.some((v) => v.inSnackBar && v.id === 'color-contrast'); i++) {
+    const again = new Set((await runAxe(page)).map((v) => `${v.id}: ${v.target}`));
+    found = found.filter((v) => !(v.inSnackBar && v.id === 'color-contrast') || again.has(`${v.id}: ${v.target}`));
   }
-  return found;
+  return found.map((v) => `${v.id}: ${v.target}`);
 }
 
 /** Landmark and heading structure, which axe reports only as moderate. */
