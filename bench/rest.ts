@@ -53,7 +53,7 @@ export async function runRestBench(options: { iterations?: number; databaseUrl?:
         worker.once('message', (m: { samples?: number[]; error?: string }) => (m.samples ? resolve(m.samples) : reject(new Error(m.error))));
         worker.postMessage({ name, iterations: n, from });
       });
-    console.log(`REST (${server.db.kind}, ${iterations} calls each, interleaved call by call; ms)`);
+    console.log(`REST (${server.db.kind}, ${iterations} calls each, interleaved call by call in a fresh order each round; ms)`);
     // budget: each case's REST p50 at most 1.5 times (HTTP-only p50 of its own method + direct p50)
     console.log('case               rest p50  rest p95  fetch p50  direct p50  direct p95  plain p50  budget ratio');
     try {
@@ -91,15 +91,24 @@ export async function runRestBench(options: { iterations?: number; databaseUrl?:
       // part-way weighs on every column alike: the ratio compares calls made side by side.
       const samples = new Map<string, number[]>();
       const add = (name: string, xs: number[]) => (samples.get(name) ?? samples.set(name, []).get(name)!).push(...xs);
+      const steps: [string, (r: number) => Promise<number[]>][] = [
+        ['http only', (r) => viaRest('http only', 1, r)],
+        ['http only (post)', (r) => viaRest('http only (post)', 1, r)],
+      ];
+      for (const [name, run] of cases) {
+        steps.push([name, (r) => viaRest(name, 1, r)]);
+        steps.push([`fetch:${name}`, (r) => viaRest(`fetch:${name}`, 1, r)]);
+        steps.push([`direct:${name}`, (r) => time((i) => direct(name)(r + i), 1)]);
+        steps.push([`plain:${name}`, (r) => time((i) => run(r + i), 1)]);
+      }
+      // Each round in a fresh order: in a fixed order each column always follows the same one, and a
+      // call made after a direct database call finds the client's thread gone idle while one made
+      // after another request finds it busy, which skews the ratio by a quarter either way.
+      let seed = 1;
+      const next = () => (seed = (seed * 48271) % 2147483647);
       for (let r = 0; r < iterations; r++) {
-        add('http only', await viaRest('http only', 1, r));
-        add('http only (post)', await viaRest('http only (post)', 1, r));
-        for (const [name, run] of cases) {
-          add(name, await viaRest(name, 1, r));
-          add(`fetch:${name}`, await viaRest(`fetch:${name}`, 1, r));
-          add(`direct:${name}`, await time((i) => direct(name)(r + i), 1));
-          add(`plain:${name}`, await time((i) => run(r + i), 1));
-        }
+        const order = steps.map((s) => [next(), s] as const).sort((a, b) => a[0] - b[0]);
+        for (const [, [name, step]] of order) add(name, await step(r));
       }
       const p = (name: string, q: number) => percentile(samples.get(name)!.sort((a, b) => a - b), q);
       for (const floor of ['http only', 'http only (post)']) {
