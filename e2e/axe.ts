@@ -32,22 +32,25 @@ interface AxeViolation {
   nodes: AxeNode[];
 }
 
-/** Resolves once no snack bar is fading in or out (axe would read it at part of its colours). */
-async function snackBarsSettled(page: Page): Promise<void> {
+/**
+ * Resolves once nothing on the page is fading or sliding (a snack bar, a card coming in): axe reads
+ * an element part-way through such a change at part of its colours. Endless animations (spinners) are
+ * not waited for.
+ */
+async function settled(page: Page): Promise<void> {
   await page
     .waitForFunction(
       () =>
-        [...document.querySelectorAll('[data-sonner-toast]')].every(
-          (t) => t.getAttribute('data-removed') !== 'true' && t.getAnimations({ subtree: true }).every((a) => a.playState !== 'running'),
-        ),
+        [...document.querySelectorAll('[data-sonner-toast]')].every((t) => t.getAttribute('data-removed') !== 'true') &&
+        document.getAnimations().every((a) => a.playState !== 'running' || !Number.isFinite(Number(a.effect?.getComputedTiming().endTime))),
       undefined,
       { timeout: 10_000, polling: 100 },
     )
     .catch(() => undefined);
 }
 
-async function runAxe(page: Page): Promise<{ id: string; target: string; inSnackBar: boolean; pair: string | null }[]> {
-  await snackBarsSettled(page);
+async function runAxe(page: Page): Promise<{ id: string; target: string; pair: string | null }[]> {
+  await settled(page);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: Document, opts: unknown) => Promise<{ violations: unknown[] }> } }).axe;
     const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
@@ -56,11 +59,9 @@ async function runAxe(page: Page): Promise<{ id: string; target: string; inSnack
       .flatMap((v) =>
         v.nodes.map((n) => {
           const data = n.any[0]?.data;
-          const el = n.target.length === 1 ? document.querySelector(n.target[0]!) : null;
           return {
             id: v.id,
             target: n.target.join(' '),
-            inSnackBar: el?.closest('[data-sonner-toast]') != null,
             pair: data?.fgColor && data.bgColor ? `${data.fgColor} on ${data.bgColor}` : null,
           };
         }),
@@ -70,16 +71,17 @@ async function runAxe(page: Page): Promise<{ id: string; target: string; inSnack
 }
 
 /**
- * The critical and serious violations on the page now, each as "rule: selector". A snack bar can start
- * fading out while axe reads it, so a contrast finding inside one counts only if it is still there on a
- * second reading.
+ * The critical and serious violations on the page now, each as "rule: selector". An element can start
+ * to change (a snack bar leaving, a card coming in) while axe reads it, so a contrast finding counts
+ * only if a second reading sees it too.
  */
 export async function seriousViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: axeSource });
+  const contrast = (v: { id: string }) => v.id === 'color-contrast';
   let found = await runAxe(page);
-  for (let i = 0; i < 2 && found.some((v) => v.inSnackBar && v.id === 'color-contrast'); i++) {
+  for (let i = 0; i < 2 && found.some(contrast); i++) {
     const again = new Set((await runAxe(page)).map((v) => `${v.id}: ${v.target}`));
-    found = found.filter((v) => !(v.inSnackBar && v.id === 'color-contrast') || again.has(`${v.id}: ${v.target}`));
+    found = found.filter((v) => !contrast(v) || again.has(`${v.id}: ${v.target}`));
   }
   return found.map((v) => `${v.id}: ${v.target}`);
 }
