@@ -148,9 +148,7 @@ describe('restaurant marketing page', () => {
     doorTicket = qrs[1]!.trim();
   });
 
-  // In full runs the fake camera's picture is on screen but its code is not read within 40 s (alone it
-  // is read at once); held back until that is understood.
-  test.skip('admits the second ticket from the camera, once', async () => {
+  test('admits the second ticket from the camera, once', async () => {
     // the second ticket from the camera: a browser whose fake camera shows its QR code
     const video = path.join(dir, 'ticket.y4m');
     qrVideo(doorTicket, video);
@@ -160,12 +158,20 @@ describe('restaurant marketing page', () => {
       await scanner.goto(`${inject('app').url}/restaurant-marketing`);
       const card2 = scanner.locator('article', { hasText: TITLE });
       await card2.getByText('Utilizados: 1').waitFor({ timeout: 20_000 });
+      const said: string[] = [];
+      scanner.on('console', (m) => said.push(`${m.type()}: ${m.text()}`));
+      scanner.on('pageerror', (e) => said.push(`error: ${String(e)}`));
       await card2.getByRole('button', { name: 'Scanner QR' }).click();
       await scanner.getByRole('dialog', { name: 'Scanner QR' }).waitFor();
       // the reader tries every format on each frame: slow on a busy machine
       await scanner.getByText('Entrada autorizada.').waitFor({ timeout: 40_000 }).catch(async (e: unknown) => {
         await scanner.screenshot({ path: path.join(shots, 'restaurant-marketing-scanner-failed.png') });
-        throw new Error(`${String(e)}\non screen: ${(await scanner.locator('body').innerText()).slice(0, 600)}`);
+        const video = await scanner.evaluate(() => {
+          const v = document.querySelector('video');
+          const tracks = v?.srcObject instanceof MediaStream ? v.srcObject.getTracks().map((t) => `${t.readyState} ${JSON.stringify(t.getSettings())}`) : [];
+          return v ? `${v.videoWidth}x${v.videoHeight} ready ${v.readyState} paused ${v.paused} tracks ${tracks.join('; ')}` : 'no video';
+        });
+        throw new Error(`${String(e)}\nvideo: ${video}\nconsole: ${said.slice(-20).join(' | ')}\ndialog: ${await scanner.getByRole('dialog').innerText({ timeout: 1000 }).catch(() => '-')}\nsnack bars: ${(await scanner.locator('[data-sonner-toast]').allInnerTexts()).join(' | ')}`);
       });
       await card2.getByText('Utilizados: 2').waitFor({ timeout: 15_000 });
       expect(await scanner.getByRole('dialog', { name: 'Scanner QR' }).count()).toBe(0);
