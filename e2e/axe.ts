@@ -50,7 +50,6 @@ async function settled(page: Page): Promise<void> {
 }
 
 async function runAxe(page: Page): Promise<{ id: string; target: string; pair: string | null }[]> {
-  await settled(page);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: Document, opts: unknown) => Promise<{ violations: unknown[] }> } }).axe;
     const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
@@ -71,15 +70,17 @@ async function runAxe(page: Page): Promise<{ id: string; target: string; pair: s
 }
 
 /**
- * The critical and serious violations on the page now, each as "rule: selector". An element can start
- * to change (a snack bar leaving, a card coming in) while axe reads it, so a contrast finding counts
- * only if a second reading sees it too.
+ * The critical and serious violations on the page now, each as "rule: selector". An element can be
+ * changing (a snack bar leaving, a card coming in) while axe reads it, so a contrast finding counts
+ * only if a second reading, once the page has settled, sees it too. A clean page is read once, at
+ * once: timed screens (the splash) move on while we wait.
  */
 export async function seriousViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: axeSource });
   const contrast = (v: { id: string }) => v.id === 'color-contrast';
   let found = await runAxe(page);
   for (let i = 0; i < 2 && found.some(contrast); i++) {
+    await settled(page);
     const again = new Set((await runAxe(page)).map((v) => `${v.id}: ${v.target}`));
     found = found.filter((v) => !contrast(v) || again.has(`${v.id}: ${v.target}`));
   }
