@@ -72,6 +72,17 @@ async function refusalMessage(e: unknown): Promise<string | undefined> {
   }
 }
 
+// A double tap sends two toggles at once. Each reads before it writes, so the second could read the
+// first one's row and take it away again: while one toggle of a row is on its way, another joins it.
+const togglesInFlight = new Map<string, Promise<boolean>>();
+function joinInFlight(key: string, run: () => Promise<boolean>): Promise<boolean> {
+  const running = togglesInFlight.get(key);
+  if (running) return running;
+  const started = run().finally(() => togglesInFlight.delete(key));
+  togglesInFlight.set(key, started);
+  return started;
+}
+
 export class RestaurantReviews {
   /** Why the last review was refused, when the server said so (for instance, a dish never received). */
   lastReviewRefusal?: string;
@@ -304,17 +315,21 @@ export class RestaurantReviews {
   async toggleMenuItemReviewLike(reviewId: string): Promise<boolean> {
     const user = await this.currentUser();
     if (!user) return false;
+    return joinInFlight(`menu_item_review_likes:${user.id}:${reviewId}`, () => this.toggleReviewLike(user.id, reviewId));
+  }
+
+  private async toggleReviewLike(userId: string, reviewId: string): Promise<boolean> {
     try {
       const found = await this.client
         .from('menu_item_review_likes')
         .select('id')
         .eq('review_id', reviewId)
-        .eq('user_id', user.id)
+        .eq('user_id', userId)
         .maybeSingle();
       if (found.error) throw found.error;
       const res = found.data
-        ? await this.client.from('menu_item_review_likes').delete().eq('review_id', reviewId).eq('user_id', user.id)
-        : await this.client.from('menu_item_review_likes').insert({ review_id: reviewId, user_id: user.id });
+        ? await this.client.from('menu_item_review_likes').delete().eq('review_id', reviewId).eq('user_id', userId)
+        : await this.client.from('menu_item_review_likes').insert({ review_id: reviewId, user_id: userId });
       if (res.error) throw res.error;
       return true;
     } catch (e) {
@@ -474,17 +489,21 @@ export class RestaurantReviews {
   private async toggleOwnRow(table: string, lookupColumn: string, menuItemId: string, logPrefix: string): Promise<boolean> {
     const user = await this.currentUser();
     if (!user) return false;
+    return joinInFlight(`${table}:${user.id}:${menuItemId}`, () => this.flipOwnRow(table, lookupColumn, menuItemId, user.id, logPrefix));
+  }
+
+  private async flipOwnRow(table: string, lookupColumn: string, menuItemId: string, userId: string, logPrefix: string): Promise<boolean> {
     try {
       const found = await this.client
         .from(table)
         .select(lookupColumn)
         .eq('menu_item_id', menuItemId)
-        .eq('user_id', user.id)
+        .eq('user_id', userId)
         .maybeSingle();
       if (found.error) throw found.error;
       const res = found.data
-        ? await this.client.from(table).delete().eq('user_id', user.id).eq('menu_item_id', menuItemId)
-        : await this.client.from(table).insert({ menu_item_id: menuItemId, user_id: user.id });
+        ? await this.client.from(table).delete().eq('user_id', userId).eq('menu_item_id', menuItemId)
+        : await this.client.from(table).insert({ menu_item_id: menuItemId, user_id: userId });
       if (res.error) throw res.error;
       return true;
     } catch (e) {

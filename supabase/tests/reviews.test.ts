@@ -168,6 +168,11 @@ describe('dish likes and favourites', () => {
     expect(await service.toggleMenuItemLike(otherDish)).toBe(true);
     expect(await service.toggleMenuItemFavorite(otherDish)).toBe(true);
     expect((await service.getMenuItemEngagement([otherDish])).get(otherDish)).toEqual({ likes: 0, comments: 0, liked_by_current_user: false });
+
+    // a double tap on the heart, through two screens' services at once, likes the dish once
+    expect(await Promise.all([service.toggleMenuItemLike(otherDish), reviewsOf(fan).toggleMenuItemLike(otherDish)])).toEqual([true, true]);
+    expect((await service.getMenuItemEngagement([otherDish])).get(otherDish)).toMatchObject({ likes: 1, liked_by_current_user: true });
+    expect(await service.toggleMenuItemLike(otherDish)).toBe(true);
   });
 
   it('keeps favourites private and likes under the liker own id', async () => {
