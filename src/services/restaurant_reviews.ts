@@ -315,28 +315,11 @@ export class RestaurantReviews {
   async toggleMenuItemReviewLike(reviewId: string): Promise<boolean> {
     const user = await this.currentUser();
     if (!user) return false;
-    return joinInFlight(`menu_item_review_likes:${user.id}:${reviewId}`, () => this.toggleReviewLike(user.id, reviewId));
+    return joinInFlight(`menu_item_review_likes:${user.id}:${reviewId}`, () =>
+      this.flipOwnRow('menu_item_review_likes', 'review_id', reviewId, 'id', user.id, 'Erro ao curtir review do prato: '),
+    );
   }
 
-  private async toggleReviewLike(userId: string, reviewId: string): Promise<boolean> {
-    try {
-      const found = await this.client
-        .from('menu_item_review_likes')
-        .select('id')
-        .eq('review_id', reviewId)
-        .eq('user_id', userId)
-        .maybeSingle();
-      if (found.error) throw found.error;
-      const res = found.data
-        ? await this.client.from('menu_item_review_likes').delete().eq('review_id', reviewId).eq('user_id', userId)
-        : await this.client.from('menu_item_review_likes').insert({ review_id: reviewId, user_id: userId });
-      if (res.error) throw res.error;
-      return true;
-    } catch (e) {
-      debugLog(`Erro ao curtir review do prato: ${errorText(e)}`);
-      return false;
-    }
-  }
 
   /** Every review of every dish of a restaurant, with the dish, the reviewer, the likes and the answer. */
   async getRestaurantMenuItemReviewInsights(restaurantId: string): Promise<Row[]> {
@@ -489,21 +472,22 @@ export class RestaurantReviews {
   private async toggleOwnRow(table: string, lookupColumn: string, menuItemId: string, logPrefix: string): Promise<boolean> {
     const user = await this.currentUser();
     if (!user) return false;
-    return joinInFlight(`${table}:${user.id}:${menuItemId}`, () => this.flipOwnRow(table, lookupColumn, menuItemId, user.id, logPrefix));
+    return joinInFlight(`${table}:${user.id}:${menuItemId}`, () => this.flipOwnRow(table, 'menu_item_id', menuItemId, lookupColumn, user.id, logPrefix));
   }
 
-  private async flipOwnRow(table: string, lookupColumn: string, menuItemId: string, userId: string, logPrefix: string): Promise<boolean> {
+  /** Deletes the user's row keyed by `keyColumn = key`, or inserts it when there is none. */
+  private async flipOwnRow(table: string, keyColumn: string, key: string, lookupColumn: string, userId: string, logPrefix: string): Promise<boolean> {
     try {
       const found = await this.client
         .from(table)
         .select(lookupColumn)
-        .eq('menu_item_id', menuItemId)
+        .eq(keyColumn, key)
         .eq('user_id', userId)
         .maybeSingle();
       if (found.error) throw found.error;
       const res = found.data
-        ? await this.client.from(table).delete().eq('user_id', userId).eq('menu_item_id', menuItemId)
-        : await this.client.from(table).insert({ menu_item_id: menuItemId, user_id: userId });
+        ? await this.client.from(table).delete().eq('user_id', userId).eq(keyColumn, key)
+        : await this.client.from(table).insert({ [keyColumn]: key, user_id: userId });
       if (res.error) throw res.error;
       return true;
     } catch (e) {
