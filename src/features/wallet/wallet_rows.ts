@@ -2,7 +2,8 @@
  * Rules of the wallet page's cards: which cards a role and section show, quick amounts, summaries,
  * the operator row, and how history, ledger and ticket rows read their loosely typed maps.
  */
-import { depositFee, maxWithdrawForRole, readAmount } from './wallet_page_state.ts';
+import { readAmount } from '../../shared/utils/money.ts';
+import { depositFee, maxWithdrawForRole } from './wallet_page_state.ts';
 import type { Row } from './wallet_backend.ts';
 
 export type Card = 'header' | 'transfer' | 'balance' | 'tickets' | 'deposit' | 'withdraw' | 'history' | 'ledger';
