@@ -31,6 +31,7 @@ import {
   type ResolutionForm,
 } from './admin_console_rules.ts';
 import {
+  answerError,
   approveKycBody,
   DELETION_COLUMNS,
   documentItemsFrom,
@@ -539,7 +540,7 @@ export class AdminDashboardState extends VersionedStore {
         adminId = data.session?.user.id ?? null;
       }
       const res = await this.direct('approve_kyc', approveKycBody(adminId, profile, decision, reason));
-      if (res.status > 399) throw new Error(res.body.error != null ? textForm(res.body.error) : textForm(res.body));
+      if (res.status > 399) throw answerError(res.body);
       if (this.shown) {
         this.deps.ui.snack(decision === 'approve' ? 'KYC aprovado com sucesso.' : 'KYC rejeitado com sucesso.', 'success');
         await this.loadDashboard();
@@ -555,7 +556,7 @@ export class AdminDashboardState extends VersionedStore {
   async loadKycDocuments(profile: Row): Promise<DocumentItem[]> {
     try {
       const res = await this.direct('get_kyc_docs', { user_id: textForm(profile.id), subject_type: textForm(profile.role) });
-      if (res.status > 399) throw new Error(res.body.error != null ? textForm(res.body.error) : textForm(res.body));
+      if (res.status > 399) throw answerError(res.body);
       return documentItemsFrom(res.body);
     } catch {
       return fallbackItems(profile);
@@ -651,7 +652,7 @@ export class AdminDashboardState extends VersionedStore {
     }
     try {
       const res = await this.direct('send-phone-otp', { phone, flow: 'login', role, full_name: name });
-      if (!otpSent(res.status, res.body)) throw new Error(res.body.error != null ? textForm(res.body.error) : textForm(res.body));
+      if (!otpSent(res.status, res.body)) throw answerError(res.body);
       if (!this.shown) return;
       this.deps.ui.snack(`Convite reenviado para ${phone}.`, 'success');
       await this.loadDashboard();
