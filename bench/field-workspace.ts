@@ -7,14 +7,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { createClient } from '@supabase/supabase-js';
-import { build, type Rollup } from 'vite';
 import ws from 'ws';
 import { startServer } from '../server/main.ts';
 import { FieldVerificationService } from '../src/services/field_verification_service.ts';
 import { FieldDashboardState } from '../src/features/field/field_dashboard_state.ts';
 import { percentile, time } from './timing.ts';
+import { buildAppChunks } from './app_chunks.ts';
 
 export const LOAD_P95_MS = 300;
 export const SHEET_P50_MS = 400;
@@ -55,29 +54,9 @@ analyze public.profiles; analyze public.user_push_tokens; analyze public.admin_a
 
 /** Gzip bytes the field route loads beyond the entry: its chunk and the chunks it imports statically. */
 async function routeChunk(): Promise<number> {
-  const outDir = await mkdtemp(path.join(os.tmpdir(), 'kamulo-field-chunk-'));
-  try {
-    const result = await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-    const chunks = new Map<string, Rollup.OutputChunk>();
-    for (const out of outputs) for (const item of out.output) if (item.type === 'chunk') chunks.set(item.fileName, item);
-    const reach = (start: Iterable<string>) => {
-      const seen = new Set<string>();
-      const add = (f: string) => {
-        if (seen.has(f) || !chunks.has(f)) return;
-        seen.add(f);
-        for (const d of chunks.get(f)!.imports) add(d);
-      };
-      for (const f of start) add(f);
-      return seen;
-    };
-    const holding = (module: string) => [...chunks.values()].filter((c) => Object.keys(c.modules).some((m) => m.replaceAll('\\', '/').endsWith(module))).map((c) => c.fileName);
-    const entry = reach([...chunks.values()].filter((c) => c.isEntry).map((c) => c.fileName));
-    const page = [...reach(holding('src/features/field/FieldDashboard.tsx'))].filter((f) => !entry.has(f));
-    return page.length > 0 ? page.reduce((n, f) => n + gzipSync(chunks.get(f)!.code, { level: 9 }).length, 0) : Number.POSITIVE_INFINITY;
-  } finally {
-    await rm(outDir, { recursive: true, force: true });
-  }
+  const app = await buildAppChunks('field-chunk');
+  const page = [...app.reach(app.holding('src/features/field/FieldDashboard.tsx'))].filter((f) => !app.entry.has(f));
+  return page.length > 0 ? app.gzip(page) : Number.POSITIVE_INFINITY;
 }
 
 export async function benchFieldWorkspace(opts: { databaseUrl?: string; samples?: number } = {}): Promise<{ ok: boolean }> {

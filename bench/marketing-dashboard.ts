@@ -8,16 +8,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { build, type Rollup } from 'vite';
 import ws from 'ws';
 import { startServer } from '../server/main.ts';
 import { MarketingService } from '../src/services/marketing_service.ts';
 import { MarketingDashboardState } from '../src/features/marketing/marketing_dashboard_state.ts';
 import { campaignFields, initialDraft } from '../src/features/marketing/marketing_dashboard_rules.ts';
 import { percentile, time } from './timing.ts';
+import { buildAppChunks } from './app_chunks.ts';
 
 export const LOAD_P95_MS = 400;
 export const LIVE_P50_MS = 1200;
@@ -80,31 +79,10 @@ async function until(check: () => boolean, ms: number): Promise<boolean> {
  * chunks it imports statically, less those of the entry; and the campaign form's chunk, loaded on first use.
  */
 async function routeChunks(): Promise<{ page: number; form: number }> {
-  const outDir = await mkdtemp(path.join(os.tmpdir(), 'kamulo-marketing-chunk-'));
-  try {
-    const result = await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-    const chunks = new Map<string, Rollup.OutputChunk>();
-    for (const out of outputs) for (const item of out.output) if (item.type === 'chunk') chunks.set(item.fileName, item);
-    const reach = (start: Iterable<string>) => {
-      const seen = new Set<string>();
-      const add = (f: string) => {
-        if (seen.has(f) || !chunks.has(f)) return;
-        seen.add(f);
-        for (const d of chunks.get(f)!.imports) add(d);
-      };
-      for (const f of start) add(f);
-      return seen;
-    };
-    const holding = (module: string) => [...chunks.values()].filter((c) => Object.keys(c.modules).some((m) => m.replaceAll('\\', '/').endsWith(module))).map((c) => c.fileName);
-    const entry = reach([...chunks.values()].filter((c) => c.isEntry).map((c) => c.fileName));
-    const gz = (files: Iterable<string>) => [...files].reduce((n, f) => n + gzipSync(chunks.get(f)!.code, { level: 9 }).length, 0);
-    const page = [...reach(holding('src/features/marketing/MarketingDashboard.tsx'))].filter((f) => !entry.has(f));
-    const form = holding('src/features/marketing/marketing_campaign_form.tsx');
-    return { page: page.length > 0 ? gz(page) : Number.POSITIVE_INFINITY, form: gz(form) };
-  } finally {
-    await rm(outDir, { recursive: true, force: true });
-  }
+  const app = await buildAppChunks('marketing-chunk');
+  const page = [...app.reach(app.holding('src/features/marketing/MarketingDashboard.tsx'))].filter((f) => !app.entry.has(f));
+  const form = app.holding('src/features/marketing/marketing_campaign_form.tsx');
+  return { page: page.length > 0 ? app.gzip(page) : Number.POSITIVE_INFINITY, form: app.gzip(form) };
 }
 
 export async function benchMarketingDashboard(opts: { databaseUrl?: string; samples?: number; live?: number } = {}): Promise<{ ok: boolean }> {

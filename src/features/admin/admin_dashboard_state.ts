@@ -10,6 +10,7 @@ import type { OrderActionResult } from '../../shared/models/order_action_result.
 import { NotificationDispatchService, type SendToUserArgs } from '../../services/notification_dispatch_service.ts';
 import { AUDIT_COLUMNS } from '../../shared/models/staff_audit.ts';
 import { isMap, localIsoText, textForm, type Row } from '../../shared/models/read.ts';
+import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 import {
   changeSounds,
   CONSOLE_FEEDS,
@@ -93,10 +94,8 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
-export class AdminDashboardState {
+export class AdminDashboardState extends VersionedStore {
   // view plumbing
-  private listeners = new Set<() => void>();
-  private version = 0;
   private started = false;
   private disposed = false;
 
@@ -136,6 +135,7 @@ export class AdminDashboardState {
   private readonly refresh: Debouncer;
 
   constructor(private readonly deps: AdminDeps) {
+    super();
     this.refresh = new Debouncer(REFRESH_DEBOUNCE_MS, () => {
       if (this.shown) void this.loadDashboard();
     });
@@ -143,19 +143,6 @@ export class AdminDashboardState {
 
   get shown(): boolean {
     return this.started && !this.disposed;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  update(change?: () => void): void {
-    change?.();
-    this.version++;
-    for (const l of [...this.listeners]) l();
   }
 
   start(): void {

@@ -9,6 +9,7 @@ import type { Row } from '../../shared/models/read.ts';
 import type { FieldVerificationService } from '../../services/field_verification_service.ts';
 import { decisionSuccessMessage } from './field_rules.ts';
 import type { FaceFactory, WorkspaceFace } from './workspace_faces.ts';
+import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 
 export interface FieldUi {
   snack(text: string): void;
@@ -38,9 +39,7 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
-export class FieldDashboardState {
-  private listeners = new Set<() => void>();
-  private version = 0;
+export class FieldDashboardState extends VersionedStore {
   private started = false;
   private disposed = false;
 
@@ -64,7 +63,9 @@ export class FieldDashboardState {
   diagnostics: DiagnosticsState = { running: false, result: null, error: null };
   private diagnosticsRun = 0;
 
-  constructor(readonly deps: FieldDeps) {}
+  constructor(readonly deps: FieldDeps) {
+    super();
+  }
 
   get service(): FieldVerificationService {
     return this.deps.service;
@@ -72,19 +73,6 @@ export class FieldDashboardState {
 
   get shown(): boolean {
     return this.started && !this.disposed;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  update(change?: () => void): void {
-    change?.();
-    this.version++;
-    for (const l of [...this.listeners]) l();
   }
 
   /** Starts the diagnostics (once) and the first load; the load's promise is for tests. */
