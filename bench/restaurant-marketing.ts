@@ -8,13 +8,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { createClient } from '@supabase/supabase-js';
-import { build, type Rollup } from 'vite';
 import ws from 'ws';
 import { startServer } from '../server/main.ts';
 import { launch } from '../e2e/browser.ts';
 import { percentile } from './timing.ts';
+import { buildAppChunks, type AppChunks } from './app_chunks.ts';
 
 export const TICKET_VALIDATION_P95_MS = 15;
 export const LANDING_CHUNK_BUDGET_BYTES = 20 * 1024;
@@ -71,41 +70,18 @@ const LANDING_MODULE = 'src/features/marketing/OfficialHomePage.tsx';
 const FIRST_ROUTE_MODULE = 'src/features/splash/SplashPage.tsx';
 const NOT_IN_LANDING = /node_modules\/@supabase\/|node_modules\/uplot\/|node_modules\/leaflet\/|src\/services\/|src\/features\/(admin|field|web|support|dashboards)\//;
 
-/** One production build of the app into `outDir`, served by the trail measure and read for its chunks. */
-async function buildApp(outDir: string): Promise<Map<string, Rollup.OutputChunk>> {
-  const result = await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-  const chunks = new Map<string, Rollup.OutputChunk>();
-  for (const out of outputs) for (const item of out.output) if (item.type === 'chunk') chunks.set(item.fileName, item);
-  return chunks;
-}
-
 /** The landing page's JavaScript that the first screen does not already load, gzip, and what must not be in it. */
-export function measureLandingChunk(chunks: ReadonlyMap<string, Rollup.OutputChunk>): { gzipBytes: number; files: string[]; violations: string[] } {
-  const closure = (roots: Rollup.OutputChunk[]) => {
-    const seen = new Set<string>();
-    const add = (file: string) => {
-      const c = chunks.get(file);
-      if (!c || seen.has(file)) return;
-      seen.add(file);
-      for (const dep of c.imports) add(dep);
-    };
-    for (const r of roots) add(r.fileName);
-    return seen;
-  };
-  const all = [...chunks.values()];
-  const first = closure(all.filter((c) => c.isEntry || c.facadeModuleId?.replaceAll('\\', '/').endsWith(FIRST_ROUTE_MODULE)));
+export function measureLandingChunk(app: AppChunks): { gzipBytes: number; files: string[]; violations: string[] } {
+  const all = [...app.chunks.values()];
+  const first = app.reach(all.filter((c) => c.isEntry || c.facadeModuleId?.replaceAll('\\', '/').endsWith(FIRST_ROUTE_MODULE)).map((c) => c.fileName));
   const landing = all.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(LANDING_MODULE));
   if (!landing) throw new Error('no landing chunk in the build');
-  const files = [...closure([landing])].filter((f) => !first.has(f));
-  let gzipBytes = 0;
+  const files = [...app.reach([landing.fileName])].filter((f) => !first.has(f));
   const violations: string[] = [];
   for (const f of files) {
-    const c = chunks.get(f)!;
-    gzipBytes += gzipSync(c.code, { level: 9 }).length;
-    for (const id of Object.keys(c.modules)) if (NOT_IN_LANDING.test(id.replaceAll('\\', '/'))) violations.push(`${f}: ${id}`);
+    for (const id of Object.keys(app.chunks.get(f)!.modules)) if (NOT_IN_LANDING.test(id.replaceAll('\\', '/'))) violations.push(`${f}: ${id}`);
   }
-  return { gzipBytes, files, violations };
+  return { gzipBytes: app.gzip(files), files, violations };
 }
 
 /** Script time per animation frame of the landing page at 4x CPU slowdown, median of 5 one-second windows. */
@@ -158,7 +134,7 @@ export async function benchRestaurantMarketing(opts: { databaseUrl?: string } = 
   let chunk: ReturnType<typeof measureLandingChunk>;
   let trails: Awaited<ReturnType<typeof measureTrailFrame>>;
   try {
-    chunk = measureLandingChunk(await buildApp(appDir));
+    chunk = measureLandingChunk(await buildAppChunks('landing', appDir));
     trails = await measureTrailFrame(appDir);
   } finally {
     await rm(appDir, { recursive: true, force: true });
