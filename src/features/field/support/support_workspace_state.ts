@@ -8,6 +8,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../../../shared/models/read.ts';
 import type { SupportData } from '../../../services/support_operations.ts';
+import { VersionedStore } from '../../../shared/utils/versioned_store.ts';
 import {
   activityForm,
   decisionExtra,
@@ -83,9 +84,7 @@ export type OrderChoice = 'close' | 'escalate';
 export const TICKETS_FEED = 'field-support-tickets';
 export const MESSAGES_FEED = 'field-support-messages';
 
-export class SupportWorkspaceState {
-  private listeners = new Set<() => void>();
-  private version = 0;
+export class SupportWorkspaceState extends VersionedStore {
   private disposed = false;
   private pending: ((answer: unknown) => void) | null = null;
 
@@ -109,14 +108,9 @@ export class SupportWorkspaceState {
     private readonly data: SupportData,
     private readonly feeds: FeedOpener,
     private readonly host: SupportHost,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
+  ) {
+    super();
+  }
 
   /** Closed for good: a page that starts again needs a new store. */
   get isDisposed(): boolean {
@@ -124,9 +118,7 @@ export class SupportWorkspaceState {
   }
 
   private changed(): void {
-    if (this.disposed) return;
-    this.version++;
-    for (const l of this.listeners) l();
+    if (!this.disposed) this.update();
   }
 
   // ------------------------------------------------------------ load and feeds
