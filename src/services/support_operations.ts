@@ -6,6 +6,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { isMap, parseIsoDateTime, textForm, type Row } from '../shared/models/read.ts';
+import { AUDIT_COLUMNS } from '../shared/models/staff_audit.ts';
 
 export const DISPUTE_COLUMNS = 'id, order_id, opened_by, opened_by_role, dispute_type, reason, status, created_at, updated_at';
 export const TICKET_COLUMNS =
@@ -16,7 +17,6 @@ export const SUPPORT_ORDER_COLUMNS =
 export const SUPPORT_RESTAURANT_COLUMNS = 'id, owner_id, name, phone, city, neighborhood, is_open, updated_at';
 export const SUPPORT_COURIER_COLUMNS = 'id, full_name, phone, is_online, is_suspended, suspension_reason, updated_at';
 export const SUPPORT_CLIENT_COLUMNS = 'id, full_name, phone, role, is_blocked, block_reason, updated_at';
-export const SUPPORT_AUDIT_COLUMNS = 'id, admin_id, user_id, action, reason, metadata, created_at';
 
 export const DISPUTE_LIMIT = 100;
 export const TICKET_LIMIT = 150;
@@ -170,7 +170,7 @@ export class SupportOperations implements SupportData {
     if (uid === '') return [];
     const { data, error } = await this.client
       .from('admin_actions_log')
-      .select(SUPPORT_AUDIT_COLUMNS)
+      .select(AUDIT_COLUMNS)
       .eq('admin_id', uid)
       .gte('created_at', localMidnightUtcIso(this.now()))
       .order('created_at', { ascending: false })
