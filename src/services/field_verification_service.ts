@@ -8,7 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { appEndpoint, invokeFunctionDirectStatus, type DirectFunctionResponse, type FunctionEndpoint } from './function_calls.ts';
 import { isMap, textForm, type Row } from '../shared/models/read.ts';
 import { AUDIT_COLUMNS } from '../shared/models/staff_audit.ts';
-import { SupportOperations, type SupportData } from './support_operations.ts';
+import { sessionUserId, SupportOperations, type SupportData } from './support_operations.ts';
 
 export const STAFF_PROFILE_COLUMNS = 'id, full_name, phone, role, city, staff_active, created_at, updated_at';
 export const CASE_COLUMNS =
@@ -121,13 +121,8 @@ export class FieldVerificationService implements SupportData {
   ) {}
 
   /** The signed-in user's id, or '' without a session. */
-  async currentUserId(): Promise<string> {
-    try {
-      const { data } = await this.client.auth.getSession();
-      return data.session?.user?.id ?? '';
-    } catch {
-      return '';
-    }
+  currentUserId(): Promise<string> {
+    return sessionUserId(this.client);
   }
 
   async fetchCurrentStaffProfile(): Promise<Row | null> {

@@ -39,6 +39,16 @@ export interface SupportData {
 const rowsOf = (data: unknown): Row[] => (Array.isArray(data) ? data.filter(isMap).map((r) => ({ ...r })) : []);
 const textOf = (value: unknown): string => (value === null || value === undefined ? '' : textForm(value));
 
+/** The signed-in user's id, or '' without a session (or when the session cannot be read). */
+export async function sessionUserId(client: SupabaseClient): Promise<string> {
+  try {
+    const { data } = await client.auth.getSession();
+    return data.session?.user?.id ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /** When a row last moved: `updated_at`, else `created_at`; missing or unreadable is the epoch. */
 export function activityMillis(row: Row): number {
   const raw = row.updated_at ?? row.created_at;
@@ -99,15 +109,6 @@ export class SupportOperations implements SupportData {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  private async agentId(): Promise<string> {
-    try {
-      const { data } = await this.client.auth.getSession();
-      return data.session?.user?.id ?? '';
-    } catch {
-      return '';
-    }
-  }
-
   async fetchSupportTickets(): Promise<Row[]> {
     let disputes: Row[] = [];
     let tickets: Row[] = [];
@@ -166,7 +167,7 @@ export class SupportOperations implements SupportData {
   }
 
   async fetchSupportActionsToday(): Promise<Row[]> {
-    const uid = await this.agentId();
+    const uid = await sessionUserId(this.client);
     if (uid === '') return [];
     const { data, error } = await this.client
       .from('admin_actions_log')
@@ -180,7 +181,7 @@ export class SupportOperations implements SupportData {
   }
 
   async addSupportActivity(action: string, extra: Row, note: string): Promise<void> {
-    const uid = await this.agentId();
+    const uid = await sessionUserId(this.client);
     if (uid === '') throw new Error(SUPPORT_NO_SESSION);
     const { error } = await this.client.from('admin_actions_log').insert(supportAuditRow(uid, action, extra, note));
     if (error) throw error;
