@@ -302,12 +302,14 @@ function Filters({ state }: { state: FieldDashboardState }) {
 
 // ------------------------------------------------------------ staff and diagnostics
 
-function MiniStatsRow({ state }: { state: FieldDashboardState }) {
+/** The restaurant and courier counts of the loaded cases, then any further chips. */
+function MiniStatsRow({ state, children }: { state: FieldDashboardState; children?: ReactNode }) {
   const c = fieldCounters(state.cases, state.audit);
   return (
     <div className="fd-chips">
       <InfoChip icon={Store} label={`Restaurantes: ${c.pendingRestaurants}`} />
       <InfoChip icon={Bike} label={`Estafetas: ${c.pendingCouriers}`} />
+      {children}
     </div>
   );
 }
@@ -384,18 +386,15 @@ export function DiagnosticsCard({ state }: { state: FieldDashboardState }) {
 // ------------------------------------------------------------ tabs
 
 function MapTab({ state, onOpen }: { state: FieldDashboardState; onOpen: OpenCase }) {
-  const c = fieldCounters(state.cases, state.audit);
   return (
     <>
       <SectionTitle>Mapa ao vivo</SectionTitle>
       <Banner icon={MapIcon} title="Operacao fisica">
         Restaurantes, estafetas e KYC pendentes organizados por cidade para acao em campo.
       </Banner>
-      <div className="fd-chips">
-        <InfoChip icon={Store} label={`Restaurantes: ${c.pendingRestaurants}`} />
-        <InfoChip icon={Bike} label={`Estafetas: ${c.pendingCouriers}`} />
+      <MiniStatsRow state={state}>
         <InfoChip icon={Building2} label={`Cidade: ${state.cityFilter === 'all' ? 'Todas' : state.cityFilter}`} />
-      </div>
+      </MiniStatsRow>
       <SectionTitle>Tarefas proximas</SectionTitle>
       <CaseList task rows={state.cases.slice(0, 8)} empty="Nenhuma tarefa de campo encontrada." onOpen={onOpen} />
     </>
