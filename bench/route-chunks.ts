@@ -6,11 +6,9 @@
  * charts stay in a chunk of their own that only its overview fetches.
  * Standalone: `npx tsx bench/route-chunks.ts`.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { build, type Rollup } from 'vite';
+import type { Rollup } from 'vite';
+import { buildAppChunks } from './app_chunks.ts';
 
 const FIRST_ROUTE_MODULE = 'src/features/splash/SplashPage.tsx';
 export const ROUTE_BUDGETS: { module: string; label: string; gzipBytes: number }[] = [
@@ -24,61 +22,39 @@ const AFTER_FIRST_FRAME = /node_modules\/(sonner|@supabase)\//;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
 export async function runRouteChunkBench(): Promise<boolean> {
-  const outDir = await mkdtemp(path.join(os.tmpdir(), 'kamulo-routes-'));
-  try {
-    const result = await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-    const chunks = new Map<string, Rollup.OutputChunk>();
-    for (const out of outputs) for (const item of out.output) if (item.type === 'chunk') chunks.set(item.fileName, item);
-    const closure = (roots: string[]): Set<string> => {
-      const seen = new Set<string>();
-      const add = (file: string) => {
-        if (seen.has(file) || !chunks.has(file)) return;
-        seen.add(file);
-        for (const dep of chunks.get(file)!.imports) add(dep);
-      };
-      roots.forEach(add);
-      return seen;
-    };
-    const ends = (c: Rollup.OutputChunk, module: string) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(module) === true;
-    const all = [...chunks.values()];
-    // the first screen, and what every start loads right after its first frame (snack bars, backend parts)
-    const afterFirstFrame = all.filter((c) => Object.keys(c.modules).some((id) => AFTER_FIRST_FRAME.test(id.replaceAll('\\', '/'))));
-    const first = closure(all.filter((c) => c.isEntry || ends(c, FIRST_ROUTE_MODULE)).concat(afterFirstFrame).map((c) => c.fileName));
+  const { chunks, reach, gzip } = await buildAppChunks('routes');
+  const ends = (c: Rollup.OutputChunk, module: string) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(module) === true;
+  const holds = (c: Rollup.OutputChunk, pattern: RegExp) => Object.keys(c.modules).some((id) => pattern.test(id.replaceAll('\\', '/')));
+  const all = [...chunks.values()];
+  // the first screen, and what every start loads right after its first frame (snack bars, backend parts)
+  const afterFirstFrame = all.filter((c) => holds(c, AFTER_FIRST_FRAME));
+  const first = reach(all.filter((c) => c.isEntry || ends(c, FIRST_ROUTE_MODULE)).concat(afterFirstFrame).map((c) => c.fileName));
 
-    let ok = true;
-    console.log('\nroute JavaScript after the first screen (the page chunk and its static imports, gzip):');
-    for (const route of ROUTE_BUDGETS) {
-      const page = all.find((c) => ends(c, route.module));
-      if (!page) {
-        console.log(`  ${route.label}: no chunk of its own for ${route.module}`);
-        ok = false;
-        continue;
-      }
-      const files = [...closure([page.fileName])].filter((f) => !first.has(f));
-      let gzip = 0;
-      const charts: string[] = [];
-      for (const f of files) {
-        const c = chunks.get(f)!;
-        gzip += gzipSync(c.code, { level: 9 }).length;
-        if (Object.keys(c.modules).some((id) => CHARTS.test(id.replaceAll('\\', '/')))) charts.push(f);
-      }
-      if (process.env.ROUTE_CHUNKS_DETAIL) for (const f of files) console.log(`      ${f} ${kb(gzipSync(chunks.get(f)!.code, { level: 9 }).length)} ${Object.keys(chunks.get(f)!.modules).slice(0, 3).map((m) => path.relative(process.cwd(), m)).join(' ')}`);
-      const within = gzip <= route.gzipBytes && charts.length === 0;
-      ok &&= within;
-      console.log(`  ${route.label.padEnd(14)} ${kb(gzip).padStart(9)} in ${files.length} chunk(s) (budget ${kb(route.gzipBytes)})${charts.length ? `; chart code loaded with the route: ${charts.join(', ')}` : ''}`);
-      // the console's charts: a chunk of their own, fetched only by its overview
-      if (route.module.endsWith('AdminDashboard.tsx')) {
-        const lazy = [...new Set(page.dynamicImports)].filter((f) => [...closure([f])].some((x) => Object.keys(chunks.get(x)!.modules).some((id) => CHARTS.test(id.replaceAll('\\', '/')))));
-        const chartGzip = lazy.reduce((n, f) => n + [...closure([f])].filter((x) => !first.has(x) && !files.includes(x)).reduce((m, x) => m + gzipSync(chunks.get(x)!.code, { level: 9 }).length, 0), 0);
-        console.log(`  ${''.padEnd(14)} charts fetched by the overview: ${lazy.length ? `${lazy.join(', ')} (${kb(chartGzip)})` : 'none found'}`);
-        ok &&= lazy.length > 0;
-      }
+  let ok = true;
+  console.log('\nroute JavaScript after the first screen (the page chunk and its static imports, gzip):');
+  for (const route of ROUTE_BUDGETS) {
+    const page = all.find((c) => ends(c, route.module));
+    if (!page) {
+      console.log(`  ${route.label}: no chunk of its own for ${route.module}`);
+      ok = false;
+      continue;
     }
-    return ok;
-  } finally {
-    await rm(outDir, { recursive: true, force: true });
+    const files = [...reach([page.fileName])].filter((f) => !first.has(f));
+    const size = gzip(files);
+    const charts = files.filter((f) => holds(chunks.get(f)!, CHARTS));
+    if (process.env.ROUTE_CHUNKS_DETAIL) for (const f of files) console.log(`      ${f} ${kb(gzip([f]))} ${Object.keys(chunks.get(f)!.modules).slice(0, 3).map((m) => path.relative(process.cwd(), m)).join(' ')}`);
+    const within = size <= route.gzipBytes && charts.length === 0;
+    ok &&= within;
+    console.log(`  ${route.label.padEnd(14)} ${kb(size).padStart(9)} in ${files.length} chunk(s) (budget ${kb(route.gzipBytes)})${charts.length ? `; chart code loaded with the route: ${charts.join(', ')}` : ''}`);
+    // the console's charts: a chunk of their own, fetched only by its overview
+    if (route.module.endsWith('AdminDashboard.tsx')) {
+      const lazy = [...new Set(page.dynamicImports)].filter((f) => [...reach([f])].some((x) => holds(chunks.get(x)!, CHARTS)));
+      const chartGzip = lazy.reduce((n, f) => n + gzip([...reach([f])].filter((x) => !first.has(x) && !files.includes(x))), 0);
+      console.log(`  ${''.padEnd(14)} charts fetched by the overview: ${lazy.length ? `${lazy.join(', ')} (${kb(chartGzip)})` : 'none found'}`);
+      ok &&= lazy.length > 0;
+    }
   }
+  return ok;
 }
 
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);

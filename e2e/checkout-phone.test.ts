@@ -231,7 +231,6 @@ test('a page closed while its order is being made leaves one order and one debit
   await context.close();
 });
 
-// Skipped for now: after the other browser files the sheet rests at 8 % of the screen instead of 4 %; alone it passes.
 test("a dish with a required choice opens its sheet from the card's Adicionar; a line without it is refused with the server's sentence", async () => {
   const POLANA = 'de100000-0000-4000-8000-000000000001';
   const FRANGO = 'de200000-0000-4000-8000-000000000102';

@@ -63,6 +63,35 @@ export class Drainer {
   }
 }
 
+/** A drainer that calls the server function `name` with the service-role key, as a hosted project's webhook or pg_cron job does. */
+export function functionDrainer(ctx: ServerContext, name: string, logTag: string): Drainer {
+  return new Drainer(async () => {
+    if (!ctx.baseUrl) return;
+    const res = await fetch(`${ctx.baseUrl}/functions/v1/${name}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ctx.keys.serviceRoleKey}`, apikey: ctx.keys.anonKey, 'content-type': 'application/json' },
+      body: '{}',
+      signal: AbortSignal.timeout(60_000),
+    });
+    if (!res.ok) ctx.config.log(`[${logTag}] ${name} answered ${res.status}`);
+    await res.body?.cancel().catch(() => undefined);
+  });
+}
+
+/** Every `everyMs`, wakes the drainer when `dueSql` (one boolean column `due`) says work waits. Gives back its stop. */
+export function wakeWhenDue(ctx: ServerContext, drainer: Drainer, dueSql: string, everyMs: number): () => void {
+  const timer = setInterval(() => {
+    ctx.db
+      .admin(async (tx) => (await tx.query<{ due: boolean }>(dueSql)).rows[0]?.due)
+      .then((due) => {
+        if (due) drainer.wake();
+      })
+      .catch(() => undefined);
+  }, everyMs);
+  timer.unref?.();
+  return () => clearInterval(timer);
+}
+
 export async function mountPush(_app: Hono, ctx: ServerContext): Promise<void> {
   const vapid = await loadVapidKeys(ctx.config.dataDir);
   setFunctionEnv({
@@ -71,30 +100,12 @@ export async function mountPush(_app: Hono, ctx: ServerContext): Promise<void> {
     VAPID_SUBJECT: process.env.VAPID_SUBJECT || 'mailto:suporte@kamulo.local',
     PUSH_DEV_OUTBOX: '1',
   });
-  const drainer = new Drainer(async () => {
-    if (!ctx.baseUrl) return;
-    const res = await fetch(`${ctx.baseUrl}/functions/v1/push-dispatch`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${ctx.keys.serviceRoleKey}`, apikey: ctx.keys.anonKey, 'content-type': 'application/json' },
-      body: '{}',
-      signal: AbortSignal.timeout(60_000),
-    });
-    if (!res.ok) ctx.config.log(`[push] push-dispatch answered ${res.status}`);
-    await res.body?.cancel().catch(() => undefined);
-  });
+  const drainer = functionDrainer(ctx, 'push-dispatch', 'push');
   const unlisten = await ctx.db.listen('kamulo_push', () => drainer.wake());
   // Retries come due without an insert to wake the drainer.
-  const timer = setInterval(() => {
-    ctx.db
-      .admin(async (tx) => (await tx.query<{ due: boolean }>('select public.push_deliveries_due() as due')).rows[0]?.due)
-      .then((due) => {
-        if (due) drainer.wake();
-      })
-      .catch(() => undefined);
-  }, 5000);
-  timer.unref?.();
+  const stopSweep = wakeWhenDue(ctx, drainer, 'select public.push_deliveries_due() as due', 5000);
   ctx.onClose(async () => {
-    clearInterval(timer);
+    stopSweep();
     await unlisten().catch(() => undefined);
     await drainer.stop();
   });

@@ -313,13 +313,8 @@ export class RestaurantReviews {
   }
 
   async toggleMenuItemReviewLike(reviewId: string): Promise<boolean> {
-    const user = await this.currentUser();
-    if (!user) return false;
-    return joinInFlight(`menu_item_review_likes:${user.id}:${reviewId}`, () =>
-      this.flipOwnRow('menu_item_review_likes', 'review_id', reviewId, 'id', user.id, 'Erro ao curtir review do prato: '),
-    );
+    return this.toggleOwnRow('menu_item_review_likes', 'review_id', reviewId, 'id', 'Erro ao curtir review do prato: ');
   }
-
 
   /** Every review of every dish of a restaurant, with the dish, the reviewer, the likes and the answer. */
   async getRestaurantMenuItemReviewInsights(restaurantId: string): Promise<Row[]> {
@@ -462,17 +457,18 @@ export class RestaurantReviews {
   }
 
   toggleMenuItemLike(menuItemId: string): Promise<boolean> {
-    return this.toggleOwnRow('menu_item_likes', 'menu_item_id', menuItemId, 'RestaurantService.toggleMenuItemLike: ');
+    return this.toggleOwnRow('menu_item_likes', 'menu_item_id', menuItemId, 'menu_item_id', 'RestaurantService.toggleMenuItemLike: ');
   }
 
   toggleMenuItemFavorite(menuItemId: string): Promise<boolean> {
-    return this.toggleOwnRow('favorites', 'id', menuItemId, 'RestaurantService.toggleMenuItemFavorite: ');
+    return this.toggleOwnRow('favorites', 'menu_item_id', menuItemId, 'id', 'RestaurantService.toggleMenuItemFavorite: ');
   }
 
-  private async toggleOwnRow(table: string, lookupColumn: string, menuItemId: string, logPrefix: string): Promise<boolean> {
+  /** The signed-in user's toggle of their row keyed by `keyColumn = key`; a second one of the same row joins the first. */
+  private async toggleOwnRow(table: string, keyColumn: string, key: string, lookupColumn: string, logPrefix: string): Promise<boolean> {
     const user = await this.currentUser();
     if (!user) return false;
-    return joinInFlight(`${table}:${user.id}:${menuItemId}`, () => this.flipOwnRow(table, 'menu_item_id', menuItemId, lookupColumn, user.id, logPrefix));
+    return joinInFlight(`${table}:${user.id}:${key}`, () => this.flipOwnRow(table, keyColumn, key, lookupColumn, user.id, logPrefix));
   }
 
   /** Deletes the user's row keyed by `keyColumn = key`, or inserts it when there is none. */

@@ -26,7 +26,7 @@ import {
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import { IntelligenceEmptyState } from '../../shared/widgets/IntelligenceEmptyState.tsx';
 import { textForm, type Row } from '../../shared/models/read.ts';
-import { dateLabel, visibleSlice } from './admin_console_rules.ts';
+import { dateLabel, overviewCounts, visibleSlice } from './admin_console_rules.ts';
 import {
   deletionCard,
   fieldRoleLabel,
@@ -47,7 +47,6 @@ import {
   statusTone,
   suspendDialogText,
   userCard,
-  userCounts,
   type DocumentItem,
 } from './admin_people_rules.ts';
 import type { AdminDashboardState } from './admin_dashboard_state.ts';
@@ -113,7 +112,7 @@ function UserCard({ state, profile }: { state: AdminDashboardState; profile: Row
 }
 
 export function UsersTab({ state }: { state: AdminDashboardState }) {
-  const counts = userCounts(state.profiles);
+  const counts = overviewCounts(state.profiles);
   const users = filteredUsers(state.profiles, state.searchQuery, state.usersFilter);
   const shown = visibleSlice(users, state.visible.users);
   const chips: [string, string, number][] = [

@@ -198,10 +198,6 @@ export function walletCurrency(row: Row | undefined): string {
   return c === '' ? 'MZN' : c;
 }
 
-export function pendingDeletions(requests: readonly Row[]): number {
-  return requests.filter((r) => (r.status == null ? 'pending' : text(r.status).toLowerCase()) === 'pending').length;
-}
-
 export interface SummaryCounters {
   otpFailedToday: number;
   overridesToday: number;

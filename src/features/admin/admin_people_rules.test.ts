@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AUDIT_ACTIONS, BACKEND_AUDIT_ACTIONS } from '../../shared/models/staff_audit.ts';
-import { dateLabel } from './admin_console_rules.ts';
+import { dateLabel, overviewCounts } from './admin_console_rules.ts';
 import {
   approveKycBody,
   deletionCard,
@@ -26,7 +26,6 @@ import {
   suspensionNotice,
   suspensionWrites,
   userCard,
-  userCounts,
   visibleDeletionRequests,
 } from './admin_people_rules.ts';
 
@@ -46,7 +45,7 @@ const ids = (rows: readonly { id?: unknown }[]) => rows.map((r) => r.id);
 
 describe('users tab', () => {
   it('counts roles over the whole list, clients being client and customer', () => {
-    expect(userCounts(profiles)).toEqual({ admins: 1, restaurants: 2, couriers: 3, clients: 2, activeClients: 1 });
+    expect(overviewCounts(profiles)).toEqual({ admins: 1, restaurants: 2, couriers: 3, clients: 2, activeClients: 1, pendingKyc: 2, approvedKyc: 1, rejectedKyc: 0 });
   });
 
   it.each([

@@ -31,28 +31,6 @@ export const isClientRole = (role: unknown) => role === 'client' || role === 'cu
 /** Blocked only when the flag is exactly true. */
 export const isBlocked = (p: Row) => p.is_blocked === true;
 
-export interface UserCounts {
-  admins: number;
-  restaurants: number;
-  couriers: number;
-  clients: number;
-  activeClients: number;
-}
-
-export function userCounts(profiles: readonly Row[]): UserCounts {
-  const c: UserCounts = { admins: 0, restaurants: 0, couriers: 0, clients: 0, activeClients: 0 };
-  for (const p of profiles) {
-    if (p.role === 'admin') c.admins++;
-    if (p.role === 'restaurant') c.restaurants++;
-    if (p.role === 'courier') c.couriers++;
-    if (isClientRole(p.role)) {
-      c.clients++;
-      if (!isBlocked(p)) c.activeClients++;
-    }
-  }
-  return c;
-}
-
 export function filteredUsers(profiles: readonly Row[], search: string, filter: string): Row[] {
   return profiles.filter((p) => {
     if (!matchesSearch(p, search)) return false;

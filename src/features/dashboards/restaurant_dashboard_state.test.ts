@@ -367,18 +367,21 @@ describe('loading', () => {
     state.dispose();
   });
 
-  test("each order's latest payment comes with the list; no read of its own", async () => {
+  test("each order's latest payment comes with the list, and with one order's own read; no read of its own", async () => {
     const rows = [
       orderRow({ id: 'o1', payment_status: 'pending', payments: [{ order_id: 'o1', status: 'pending', updated_at: '2026-01-01T10:00:00Z' }, { order_id: 'o1', status: 'settled', updated_at: '2026-01-01T10:05:00Z' }] }),
       // times compare as instants: 10:09 at +02:00 comes before 10:00 UTC, so the success is the latest
       orderRow({ id: 'o2', payment_status: 'pending', payments: [{ order_id: 'o2', status: 'paid', updated_at: '2026-01-01T10:00:00Z' }, { order_id: 'o2', status: 'failed', updated_at: '2026-01-01T10:09:00+02:00' }] }),
       orderRow({ id: 'o3', payment_status: 'pending', payments: [] }),
     ];
-    const b = fakeBackend((c) => ({ data: c.table === 'orders' ? rows : c.table === 'profiles' ? {} : [] }));
+    const paidLater = orderRow({ id: 'o3', payment_status: 'pending', payments: [{ order_id: 'o3', status: 'settled', updated_at: '2026-01-01T11:00:00Z' }] });
+    const b = fakeBackend((c) => ({ data: c.table === 'orders' ? (c.ops.some(([op]) => op === 'maybeSingle') ? paidLater : rows) : c.table === 'profiles' ? {} : [] }));
     const state = new RestaurantDashboardState(deps(b.client));
     state.start({});
     await settle();
     expect(['o1', 'o2', 'o3'].map((id) => state.orders.find((o) => o.id === id)?.paymentStatus)).toEqual(['settled', 'completed', 'pending']);
+    await state.refreshRealtimeOrder('o3');
+    expect(state.orders.find((o) => o.id === 'o3')?.paymentStatus).toBe('settled');
     expect(b.reads.filter((r) => r.table === 'payments')).toEqual([]);
     state.dispose();
   });

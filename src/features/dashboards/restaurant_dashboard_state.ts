@@ -31,7 +31,6 @@ import {
   ALERT_REPEATS,
   applyPaymentStatuses,
   CATALOG_DEBOUNCE_MS,
-  chunk,
   COUNTDOWN_REFRESH_SPACING_MS,
   COUNTDOWN_TICK_MS,
   canonicalType,
@@ -54,7 +53,6 @@ import {
   type OrderFilter,
   type OrderPopup,
   patchedAfterStatus,
-  PAYMENT_READ_CHUNK,
   planUpdatePass,
   POST_DELIVERY,
   restaurantSnapshot,
@@ -77,8 +75,21 @@ export const ORDER_PAGE = 1000;
 
 export const ORDER_SELECT =
   '*, payment_status, restaurants(name,address,neighborhood,city,latitude,longitude,estimated_delivery_time), payment_splits(restaurant_confirmed_at,status)';
-// the list brings each order's payments with it: a thousand orders need no second round of reads
-const ORDER_LIST_SELECT = `${ORDER_SELECT}, payments(order_id,status,updated_at)`;
+// an order read brings the order's payments with it: a thousand orders need no second round of reads
+const ORDER_WITH_PAYMENTS_SELECT = `${ORDER_SELECT}, payments(order_id,status,updated_at)`;
+
+/** Takes the embedded payments off the rows and writes each row's payment status from its latest. */
+function applyEmbeddedPayments(rows: Record<string, unknown>[]): void {
+  const payments: Row[] = [];
+  for (const r of rows) {
+    if (Array.isArray(r.payments)) payments.push(...(r.payments as unknown[]).filter(isMap));
+    delete r.payments;
+  }
+  // latest first, as one read ordered by time would give them
+  const at = (p: Row) => Date.parse(text(p.updated_at)) || 0;
+  payments.sort((a, b) => at(b) - at(a));
+  applyPaymentStatuses(rows, payments);
+}
 
 export interface DeskOrderService {
   getOrderItems(orderId: string): Promise<OrderItem[]>;
@@ -532,7 +543,7 @@ export class RestaurantDashboardState {
     for (let from = 0; ; from += ORDER_PAGE) {
       const { data, error, count } = await this.deps.client
         .from('orders')
-        .select(ORDER_LIST_SELECT, from === 0 ? { count: 'exact' } : undefined)
+        .select(ORDER_WITH_PAYMENTS_SELECT, from === 0 ? { count: 'exact' } : undefined)
         .eq('restaurant_id', restaurantId)
         .order('created_at', { ascending: false })
         .order('id', { ascending: false })
@@ -543,42 +554,17 @@ export class RestaurantDashboardState {
       if (from === 0 && typeof count === 'number') total = count;
       if (page.length < ORDER_PAGE || (total !== null && from + ORDER_PAGE >= total)) break;
     }
-    const payments: Row[] = [];
-    for (const r of rows) {
-      if (Array.isArray(r.payments)) payments.push(...(r.payments as unknown[]).filter(isMap));
-      delete r.payments;
-    }
-    // latest first, as one read ordered by time would give them
-    const at = (p: Row) => Date.parse(text(p.updated_at)) || 0;
-    payments.sort((a, b) => at(b) - at(a));
-    applyPaymentStatuses(rows, payments);
+    applyEmbeddedPayments(rows);
     return rows.map((r) => Order.fromMap(r));
   }
 
   async fetchOrderSnapshot(orderId: string): Promise<Order | null> {
-    const { data, error } = await this.deps.client.from('orders').select(ORDER_SELECT).eq('id', orderId).maybeSingle();
+    const { data, error } = await this.deps.client.from('orders').select(ORDER_WITH_PAYMENTS_SELECT).eq('id', orderId).maybeSingle();
     if (error) throw error;
     if (!isMap(data)) return null;
     const row: Record<string, unknown> = { ...data };
-    await this.reconcileOrderPaymentStatuses([row]);
+    applyEmbeddedPayments([row]);
     return Order.fromMap(row);
-  }
-
-  /** Reads the payments in pieces, so no address grows past what a proxy takes. */
-  async reconcileOrderPaymentStatuses(rows: Record<string, unknown>[]): Promise<void> {
-    try {
-      const ids = rows.map((r) => text(r.id)).filter((id) => id !== '');
-      if (ids.length === 0) return;
-      const reads = chunk(ids, PAYMENT_READ_CHUNK).map(async (part) => {
-        const { data, error } = await this.deps.client.from('payments').select('order_id,status,updated_at').in('order_id', part).order('updated_at', { ascending: false });
-        if (error) throw error;
-        return ((data ?? []) as unknown[]).filter(isMap);
-      });
-      // each order's payments sit in one piece, so the pieces need no merging by time
-      applyPaymentStatuses(rows, (await Promise.all(reads)).flat());
-    } catch (e) {
-      this.log(`RestaurantDashboard: erro ao reconciliar payment_status dos pedidos: ${errText(e)}`);
-    }
   }
 
   refreshOrdersAndBalance(): Promise<void> {

@@ -24,8 +24,6 @@ export const SINGLE_ORDER_RETRY_STEP_MS = 450;
 export const ROUTE_ORDER_LAST_ATTEMPT = 5;
 export const ROUTE_ORDER_RETRY_STEP_MS = 350;
 export const NOTIFICATION_READ_LIMIT = 30;
-/** Ids per payment read: 150 uuids keep the address near 6 KB. */
-export const PAYMENT_READ_CHUNK = 150;
 
 export const CONFIRMED_OPERATIONAL: ReadonlySet<string> = new Set([
   'accepted', 'preparing', 'ready', 'awaiting_pickup_confirmation', 'picked_up', 'in_delivery', 'courier_assigned',
@@ -110,12 +108,6 @@ export function applyPaymentStatuses(rows: Record<string, unknown>[], payments: 
     if (status === 'settled') row.payment_status = 'settled';
     else if (status === 'completed' || status === 'paid' || status === 'authorized') row.payment_status = 'completed';
   }
-}
-
-export function chunk<T>(list: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
-  return out;
 }
 
 // ------------------------------------------------------------------ the update pass

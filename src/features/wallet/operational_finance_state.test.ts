@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { KamuloOperationalFinanceService } from '../../services/kamulo_operational_finance_service.ts';
+import { readAmount } from '../../shared/utils/money.ts';
 import {
   BAD_AMOUNT,
-  dialogAmount,
   financeMoney,
   financeTitle,
   NO_BALANCE,
@@ -42,7 +42,7 @@ describe('statement rules', () => {
     [' 40 ', 40],
     ['', null],
     ['doze', null],
-  ])('dialog text %j', (t, v) => expect(dialogAmount(t)).toBe(v));
+  ])('dialog text %j', (t, v) => expect(readAmount(t)).toBe(v));
 });
 
 function world(statement: Record<string, unknown> = { summary: { available_balance: '100.00' } }) {

@@ -4,6 +4,7 @@
  * nothing, so a slow answer for an old period never replaces the new one.
  */
 import type { FinanceMap } from '../../services/kamulo_operational_finance_service.ts';
+import { readAmount } from '../../shared/utils/money.ts';
 
 export type Period = 'today' | 'week' | 'month' | 'all';
 
@@ -53,14 +54,6 @@ export function periodFrom(period: Period, now: Date): Date | null {
     case 'all':
       return null;
   }
-}
-
-/** The dialog's text as an amount ("," as decimal point); null when it is not a number. */
-export function dialogAmount(textValue: string): number | null {
-  const t = textValue.replace(/,/g, '.').trim();
-  if (t === '') return null;
-  const v = Number(t);
-  return Number.isFinite(v) ? v : null;
 }
 
 const mapOr = (v: unknown): FinanceMap => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as FinanceMap) : {});
@@ -172,7 +165,7 @@ export class OperationalFinanceState {
     }
     const typed = await this.deps.askAmount(available);
     if (typed === null || !this.shown) return;
-    const value = dialogAmount(typed);
+    const value = readAmount(typed);
     if (value === null) return;
     if (value <= 0 || value > available) {
       this.deps.snack(BAD_AMOUNT);

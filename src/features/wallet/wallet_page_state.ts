@@ -5,6 +5,7 @@
  * status checks). The page reads it through `subscribe`/`snapshot`; views call the actions.
  */
 import { MozambiqueWalletValidation as V } from '../../shared/utils/mozambique_wallet_validation.ts';
+import { readAmount } from '../../shared/utils/money.ts';
 import type { WalletDepositService, WalletRecipient } from '../../services/wallet_deposit_service.ts';
 import { WalletWithdrawalOutcome } from '../../services/wallet_deposit_service.ts';
 import type { Row, Unsubscribe, WalletBackend } from './wallet_backend.ts';
@@ -103,14 +104,6 @@ export function normalizeMozPhone(input: string): string {
 export function inferMethodFromPhone(phone: string, current: string): string {
   const m = V.inferMethod(phone);
   return m === 'mkesh' ? 'mkesh' : m === 'mpesa' ? 'm-pesa' : m === 'emola' ? 'emola' : current;
-}
-
-/** A typed amount with "," as decimal point; null when it is not a number. */
-export function readAmount(textValue: string): number | null {
-  const t = textValue.replace(/,/g, '.').trim();
-  if (t === '') return null;
-  const v = Number(t);
-  return Number.isFinite(v) ? v : null;
 }
 
 export function maxWithdrawForRole(role: string): number {

@@ -2,7 +2,8 @@
  * Rules of the wallet page's cards: which cards a role and section show, quick amounts, summaries,
  * the operator row, and how history, ledger and ticket rows read their loosely typed maps.
  */
-import { depositFee, maxWithdrawForRole, readAmount } from './wallet_page_state.ts';
+import { readAmount } from '../../shared/utils/money.ts';
+import { depositFee, maxWithdrawForRole } from './wallet_page_state.ts';
 import type { Row } from './wallet_backend.ts';
 
 export type Card = 'header' | 'transfer' | 'balance' | 'tickets' | 'deposit' | 'withdraw' | 'history' | 'ledger';
@@ -102,7 +103,10 @@ export function statusTone(status: string): StatusTone {
   }
 }
 
-export const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+/** A field as text; `fallback` when it is missing (null or absent), an empty text stays empty. */
+export const textOr = (v: unknown, fallback: string): string => (v === null || v === undefined ? fallback : String(v));
+
+export const text = (v: unknown): string => textOr(v, '');
 
 /** A number that may arrive as a number or a numeric text; the default otherwise. */
 export function numberOr(v: unknown, fallback: number): number {
@@ -134,14 +138,14 @@ export function checkoutUrlFromDeposit(row: Row): string | null {
 
 export function depositView(row: Row) {
   const amount = numberOr(row.amount, 0);
-  const status = row.status === null || row.status === undefined ? 'pending' : text(row.status);
+  const status = textOr(row.status, 'pending');
   const payload = row.provider_payload;
   let failure: string | null = null;
   if (status === 'failed' && isMap(payload)) {
     for (const k of ['error', 'message', 'detail']) {
-      const v = payload[k];
-      if (v !== null && v !== undefined && text(v) !== '') {
-        failure = text(v);
+      const v = text(payload[k]);
+      if (v !== '') {
+        failure = v;
         break;
       }
     }
@@ -152,7 +156,7 @@ export function depositView(row: Row) {
     fee: numberOr(row.gateway_fee, depositFee(amount)),
     net: numberOr(row.net_amount, depositNet(amount)),
     status,
-    method: (row.payment_method === null || row.payment_method === undefined ? '-' : text(row.payment_method)).toUpperCase(),
+    method: textOr(row.payment_method, '-').toUpperCase(),
     sentence:
       status === 'completed'
         ? 'Saldo atualizado automaticamente'
@@ -175,7 +179,7 @@ export function orderView(row: Row) {
     title: `Pedido #${id.slice(0, 8)}`,
     total: numberOr(row.total_amount, 0),
     deliveryFee: numberOr(row.delivery_fee, 0).toFixed(0),
-    status: row.status === null || row.status === undefined ? 'pending' : text(row.status),
+    status: textOr(row.status, 'pending'),
   };
 }
 
@@ -239,8 +243,8 @@ export function ledgerIcon(type: string, direction: string): string {
 }
 
 export function ledgerView(row: Row) {
-  const type = row.entry_type === null || row.entry_type === undefined ? 'entry' : text(row.entry_type);
-  const direction = row.direction === null || row.direction === undefined ? 'credit' : text(row.direction);
+  const type = textOr(row.entry_type, 'entry');
+  const direction = textOr(row.direction, 'credit');
   const debit = direction === 'debit';
   const has = (v: unknown) => v !== null && v !== undefined;
   return {
@@ -249,7 +253,7 @@ export function ledgerView(row: Row) {
     sign: debit ? '-' : '+',
     tone: (debit ? 'red' : 'green') as StatusTone,
     title: ledgerTitle(type),
-    status: row.status === null || row.status === undefined ? 'confirmed' : text(row.status),
+    status: textOr(row.status, 'confirmed'),
     description: ledgerDescription(type, formatDate(row.created_at)),
     amount: numberOr(row.amount, 0),
     icon: ledgerIcon(type, direction),
@@ -283,15 +287,15 @@ export function ticketStatusLabel(status: string): string {
 export function ticketView(row: Row) {
   const event = isMap(row.marketing_events) ? row.marketing_events : null;
   const restaurant = event && isMap(event.restaurants) ? event.restaurants : null;
-  const present = (v: unknown) => (v === null || v === undefined ? '' : text(v).trim());
+  const present = (v: unknown) => text(v).trim();
   const title = event ? present(event.title) : '';
-  const status = row.status === null || row.status === undefined ? '' : ticketStatusLabel(text(row.status));
+  const status = ticketStatusLabel(text(row.status));
   const parts = [status, present(row.ticket_type_name), event ? present(event.event_date) : '', event ? present(event.event_time) : '', restaurant ? present(restaurant.name) : ''];
   return {
     listTitle: title || 'Evento Kamulo',
     dialogTitle: title || 'Bilhete digital',
     subtitle: parts.filter((p) => p !== '').join(' • '),
-    qr: row.qr_code === null || row.qr_code === undefined ? '' : text(row.qr_code),
+    qr: text(row.qr_code),
     details: (buyer: string | null): [string, string][] =>
       (
         [

@@ -55,6 +55,7 @@ import {
   STATUS_FILTERS,
   statusTone,
   text,
+  textOr,
   TICKET_FILTERS,
   ticketPasses,
   ticketView,
@@ -421,9 +422,9 @@ function DepositItem({ row, state, view }: { row: Row; state: WalletPageState; v
 }
 
 function WithdrawalItem({ row, currency }: { row: Row; currency: string }) {
-  const status = row.status === null || row.status === undefined ? 'pending' : text(row.status);
+  const status = textOr(row.status, 'pending');
   const tone = statusTone(status);
-  const method = row.method === null || row.method === undefined ? '-' : text(row.method);
+  const method = textOr(row.method, '-');
   const amount = typeof row.amount === 'number' ? row.amount : Number(row.amount ?? 0) || 0;
   return (
     <li className="wl-row">

@@ -14,6 +14,14 @@ function fixed(amount: number, decimals: number): string {
   return /^-0(\.0+)?$/.test(text) ? text.slice(1) : text;
 }
 
+/** A typed amount, "," also read as the decimal point; null when it is not a number. */
+export function readAmount(textValue: string): number | null {
+  const t = textValue.replace(/,/g, '.').trim();
+  if (t === '') return null;
+  const v = Number(t);
+  return Number.isFinite(v) ? v : null;
+}
+
 /** "150 MZN"; `decimals` digits after the point (none by default). */
 export function formatMzn(amount: number, decimals = 0): string {
   return `${fixed(amount, decimals)} MZN`;

@@ -1,5 +1,5 @@
 /** The site inbox: the filtered list of the site's messages, and one message with its history and composer. */
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { EllipsisVertical, FileText, RefreshCw, Search, Send, StickyNote } from 'lucide-react';
 import { backendClient } from '../../../services/backend_client.ts';
 import { snack } from '../../../shared/widgets/ui_feedback.ts';
@@ -7,7 +7,7 @@ import { useWebStack } from '../web_stack.tsx';
 import { AREAS, STATUSES, areaLabel, detailTitle, historySubtitle, meta, statusBadge } from './inbox_rules.ts';
 import { InboxDetailState, InboxListState, supabaseInboxDeps, type InboxDeps } from './inbox_state.ts';
 import { dialNumber, dt, openOutside, safeWebAddress, str, type Row } from './central_shared.ts';
-import { Badge, Spinner, SubAppBar, useAsk, usePullToRefresh } from './central_ui.tsx';
+import { Badge, Spinner, SubAppBar, useAsk, usePageState, usePullToRefresh } from './central_ui.tsx';
 
 let sharedDeps: InboxDeps | undefined;
 const deps = () => (sharedDeps ??= supabaseInboxDeps(backendClient(), (t) => snack(t)));
@@ -20,14 +20,8 @@ function Chip({ status }: { status: unknown }) {
 
 export function InboxPage({ onClose }: { onClose: () => void }) {
   const stack = useWebStack();
-  const [state] = useState(() => new InboxListState(deps()));
-  const view = useSyncExternalStore(state.subscribe, state.snapshot);
+  const [state, view] = usePageState(() => new InboxListState(deps()), (s) => void s.load());
   const pull = usePullToRefresh(() => void state.load());
-
-  useEffect(() => {
-    if (state.attach()) void state.load();
-    return () => state.dispose();
-  }, [state]);
 
   const openRow = async (row: Row) => {
     await stack.push((close) => <InboxDetailPage row={row} onClose={() => close()} />);
@@ -115,8 +109,7 @@ export function InboxPage({ onClose }: { onClose: () => void }) {
 }
 
 export function InboxDetailPage({ row, onClose }: { row: Row; onClose: () => void }) {
-  const [state] = useState(() => new InboxDetailState(deps(), row));
-  const view = useSyncExternalStore(state.subscribe, state.snapshot);
+  const [state, view] = usePageState(() => new InboxDetailState(deps(), row), (s) => void s.open());
   const [menuOpen, setMenuOpen] = useState(false);
   const menu = useRef<HTMLDivElement>(null);
   const [dialog, ask] = useAsk();
@@ -137,11 +130,6 @@ export function InboxDetailPage({ row, onClose }: { row: Row; onClose: () => voi
       document.removeEventListener('keydown', key);
     };
   }, [menuOpen]);
-
-  useEffect(() => {
-    if (state.attach()) void state.open();
-    return () => state.dispose();
-  }, [state]);
 
   const m = view.m;
   const info = meta(m);

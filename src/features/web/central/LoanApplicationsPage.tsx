@@ -1,5 +1,4 @@
 /** Micro-credit applications: the list with its local search, and one application with documents, notes and status. */
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ExternalLink, FileText, RefreshCw, Search } from 'lucide-react';
 import { backendClient } from '../../../services/backend_client.ts';
 import { snack } from '../../../shared/widgets/ui_feedback.ts';
@@ -7,21 +6,15 @@ import { useLeaveResult, useWebStack } from '../web_stack.tsx';
 import { LOAN_STATUSES, LOAN_TEXTS, NOTE_MAX, confirmText, mt, statusOf, walletLabel } from './loan_rules.ts';
 import { LoanDetailState, LoanListState, supabaseLoanDeps, type LoanDeps } from './loan_state.ts';
 import { dialNumber, dt, str, tint, type Row } from './central_shared.ts';
-import { Badge, Spinner, SubAppBar, useAsk, usePullToRefresh } from './central_ui.tsx';
+import { Badge, Spinner, SubAppBar, useAsk, usePageState, usePullToRefresh } from './central_ui.tsx';
 
 let sharedDeps: LoanDeps | undefined;
 const deps = () => (sharedDeps ??= supabaseLoanDeps(backendClient(), (t) => snack(t)));
 
 export function LoanApplicationsPage({ onClose }: { onClose: () => void }) {
   const stack = useWebStack();
-  const [state] = useState(() => new LoanListState(deps()));
-  const view = useSyncExternalStore(state.subscribe, state.snapshot);
+  const [state, view] = usePageState(() => new LoanListState(deps()), (s) => void s.load());
   const pull = usePullToRefresh(() => void state.load());
-
-  useEffect(() => {
-    if (state.attach()) void state.load();
-    return () => state.dispose();
-  }, [state]);
 
   const openRow = async (row: Row) => {
     const updated = await stack.push<Row>((close) => <LoanDetailPage loan={row} onClose={close} />);
@@ -116,15 +109,9 @@ const DOCUMENTS: [string, string][] = [
 ];
 
 export function LoanDetailPage({ loan, onClose }: { loan: Row; onClose: (result?: Row) => void }) {
-  const [state] = useState(() => new LoanDetailState(deps(), loan));
-  const view = useSyncExternalStore(state.subscribe, state.snapshot);
+  const [state, view] = usePageState(() => new LoanDetailState(deps(), loan), (s) => void s.loadNotes());
   const [dialog, ask] = useAsk();
   useLeaveResult(() => state.result);
-
-  useEffect(() => {
-    if (state.attach()) void state.loadNotes();
-    return () => state.dispose();
-  }, [state]);
 
   const l = view.loan;
   const current = LOAN_STATUSES.find((s) => s.key === l.status);

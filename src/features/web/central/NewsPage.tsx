@@ -1,5 +1,5 @@
 /** News of the public site: the filtered list, and the editor of one item with review, approval and publication. */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { FileText, ImageOff, ImagePlus, Plus, RefreshCw, Trash2 } from 'lucide-react';
 import { backendClient } from '../../../services/backend_client.ts';
 import { snack } from '../../../shared/widgets/ui_feedback.ts';
@@ -8,7 +8,7 @@ import { useWebStack } from '../web_stack.tsx';
 import { CATEGORIES, NEWS_FILTERS, NEWS_TEXTS, editorButtons, newsLabel } from './news_rules.ts';
 import { NewsEditorState, NewsListState, supabaseNewsDeps, type NewsDeps, type PickedCover } from './news_state.ts';
 import { str, type Row } from './central_shared.ts';
-import { Badge, Spinner, SubAppBar, useAsk } from './central_ui.tsx';
+import { Badge, Spinner, SubAppBar, useAsk, usePageState } from './central_ui.tsx';
 
 async function pickCover(): Promise<PickedCover | null> {
   const { mediaPicker } = await import('../../../shared/platform/media_picker.ts');
@@ -22,13 +22,7 @@ const deps = () =>
 
 export function NewsPage({ onClose }: { onClose: () => void }) {
   const stack = useWebStack();
-  const [state] = useState(() => new NewsListState(deps()));
-  const view = useSyncExternalStore(state.subscribe, state.snapshot);
-
-  useEffect(() => {
-    if (state.attach()) state.start();
-    return () => state.dispose();
-  }, [state]);
+  const [state, view] = usePageState(() => new NewsListState(deps()), (s) => s.start());
 
   const open = async (row?: Row) => {
     const approver = state.snapshot().approver;
@@ -94,13 +88,8 @@ function Thumb({ url }: { url: string }) {
 }
 
 export function NewsEditorPage({ row, approver, onClose }: { row: Row | null; approver: boolean; onClose: () => void }) {
-  const [state] = useState(() => new NewsEditorState(deps(), row, approver));
-  const v = useSyncExternalStore(state.subscribe, state.snapshot);
+  const [state, v] = usePageState(() => new NewsEditorState(deps(), row, approver));
   const [dialog, ask] = useAsk();
-  useEffect(() => {
-    state.attach();
-    return () => state.dispose();
-  }, [state]);
 
   const locked = state.locked;
   const buttons = editorButtons(approver, v.published, v.status);

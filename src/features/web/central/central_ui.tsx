@@ -1,8 +1,24 @@
-/** Pieces the back-office pages share: their app bar, badges, spinner, the asking dialog and the pull to refresh. */
-import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
+/** Pieces the back-office pages share: their state's hook, app bar, badges, spinner, the asking dialog and the pull to refresh. */
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type TouchEvent } from 'react';
 import { ChevronLeft } from 'lucide-react';
 import { ConfirmDialog } from '../../../shared/widgets/Dialog.tsx';
 import { tint } from './central_shared.ts';
+import type { Store } from './store.ts';
+
+/**
+ * The page's state, made once, and its current view. The state is attached while the page is shown;
+ * `first` runs on its first attach only (a remount on the same state does not load again).
+ */
+export function usePageState<S extends Store<object>>(make: () => S, first?: (state: S) => void): [S, ReturnType<S['snapshot']>] {
+  const [state] = useState(make);
+  const view = useSyncExternalStore(state.subscribe, state.snapshot) as ReturnType<S['snapshot']>;
+  const onFirst = useRef(first);
+  useEffect(() => {
+    if (state.attach()) onFirst.current?.(state);
+    return () => state.dispose();
+  }, [state]);
+  return [state, view];
+}
 
 export function SubAppBar({ title, onBack, children }: { title: string; onBack: () => void; children?: ReactNode }) {
   return (
