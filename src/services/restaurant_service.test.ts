@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { assetContentType, assetExtension, assetUploadMessage, isComboActiveAt, RestaurantService } from './restaurant_service.ts';
+import { backendExtrasLoaded, createBackendClient } from './backend_client.ts';
 
 describe('profile update body', () => {
   test.each([
@@ -76,4 +77,21 @@ describe('listing record', () => {
   test('minutes that are not a number fail the row', () => {
     expect(() => service._parseRestaurantWithDistance({ id: 'r', estimated_delivery_time: '30' })).toThrow(TypeError);
   });
+});
+
+test('an upload from a page shown before storage has loaded waits for it rather than failing', async () => {
+  const stored: string[] = [];
+  const storage = {
+    from: (bucket: string) => ({
+      upload: async (path: string) => (stored.push(`${bucket}/${path}`), { error: null }),
+      getPublicUrl: (path: string) => ({ data: { publicUrl: `https://cdn.test/${bucket}/${path}` } }),
+    }),
+  };
+  const client = createBackendClient('http://backend.test:54321', 'anon-key', { loadRest: async () => ({}) as never, loadFull: async () => ({ storage }) as never });
+  const session = { user: { id: 'u1' }, expires_at: Math.floor(Date.now() / 1000) + 3600 };
+  client.auth.getSession = (async () => ({ data: { session }, error: null })) as never;
+  expect(backendExtrasLoaded(client)).toBe(false);
+  const url = await new RestaurantService(client).uploadRestaurantAssetBytes(new Uint8Array([1, 2, 3]));
+  expect(stored).toEqual([expect.stringMatching(/^restaurant-assets\/u1\/marketing\/marketing_\d+\.jpg$/)]);
+  expect(url).toMatch(/^https:\/\/cdn\.test\/restaurant-assets\/u1\/marketing\//);
 });

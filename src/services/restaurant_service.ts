@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { MenuItem, type MenuItemReview, Restaurant } from '../shared/models/catalogue.ts';
 import { isMap, parseIsoDateTime, type Row } from '../shared/models/read.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
-import { backendClient } from './backend_client.ts';
+import { backendClient, loadBackendExtras } from './backend_client.ts';
 import { boundedDeliveryMinutes, deliveryFeeAt } from './delivery_estimate.ts';
 import { ServerClockService } from './server_clock_service.ts';
 import { maputoWallTime } from '../shared/utils/maputo_time.ts';
@@ -716,6 +716,8 @@ export class RestaurantService {
     const fileName = `${folder}_${ServerClockService.instance.now().getTime()}.${ext}`;
     const path = `${userId}/${folder}/${fileName}`;
     const isPrivate = kind === PRIVATE_CHAT_KIND;
+    // the menu page shows before storage's code has loaded (a review photo may be sent from it)
+    await loadBackendExtras(this.client);
     const bucket = this.client.storage.from(isPrivate ? PRIVATE_CHAT_ASSETS_BUCKET : RESTAURANT_ASSETS_BUCKET);
     const { error } = await bucket.upload(path, await bytes(), { cacheControl: '3600', upsert: true, contentType: assetContentType(ext) });
     if (error) throw error;
