@@ -31,7 +31,6 @@ import {
   BadgeCheck,
   BellOff,
   IdCard,
-  X,
   type LucideIcon,
 } from 'lucide-react';
 import { backendClient } from '../../services/backend_client.ts';
@@ -80,13 +79,10 @@ import {
 } from './admin_console_rules.ts';
 import { AdminDashboardState } from './admin_dashboard_state.ts';
 import './admin_dashboard.css';
-import { Card, Chip, InfoPill, MoreButton, SearchField, SectionHeader, ToneIcon } from './admin_widgets.tsx';
+import { Card, Chip, InfoPill, MoreButton, SearchField, SectionHeader, Sheet, ToneIcon } from './admin_widgets.tsx';
 import { DeletionRequestCard, KycCard, KycTab, PeopleLayer, TeamTab, UsersTab } from './AdminPeopleTabs.tsx';
 import { kycProfiles, pendingDeletionCount, pendingInvitesCount, visibleDeletionRequests } from './admin_people_rules.ts';
 import { adminSettings } from './admin_settings.ts';
-
-// the order detail's sheet (vaul) comes with the first opened detail
-const AdminSheet = lazy(() => import('./admin_sheet.tsx'));
 
 const Charts = {
   Roles: lazy(() => import('./admin_charts.tsx').then((m) => ({ default: m.RolesBarChart }))),
@@ -714,77 +710,67 @@ function DetailSheet({ state, detail, overlays, onClose }: { state: AdminDashboa
   const items = rows('items');
   const disputes = rows('disputes');
   return (
-    <Suspense fallback={null}>
-      <AdminSheet
-        title={`Operacao ${shortOrderRef(o.id)}`}
-        onClose={onClose}
-        trailing={
-          <button type="button" className="adm-icon-button" title="Fechar" aria-label="Fechar" onClick={onClose}>
-            <X size={20} />
-          </button>
-        }
-      >
-          {data === null ? (
-            <span className="adm-spinner" role="progressbar" aria-label="A carregar" />
-          ) : (
-            <div className="adm-sheet-body">
-              <div className="adm-pills">
-                <InfoPill label="Pedido" value={t(o.status, 'pending')} />
-                <InfoPill label="Pagamento" value={t(o.payment_status, 'pending')} />
-                <InfoPill label="Total" value={money(num(o.total_amount))} />
-                <InfoPill label="Entrega" value={money(num(o.delivery_fee))} />
-                {detail.focus !== 'overview' && <InfoPill label="Foco" value={detail.focus} />}
-              </div>
-              <CriticalActions state={state} order={o} overlays={overlays} compact />
-              <section className="adm-detail">
-                <h3>Pessoas</h3>
-                <div className="adm-detail-box">
-                  <DetailRow label="Cliente" value={profileNameById(state.profiles, o.client_id ?? o.customer_id)} />
-                  <DetailRow label="Restaurante" value={restaurant?.name != null ? textForm(restaurant.name) : profileNameById(state.profiles, o.restaurant_id)} />
-                  <DetailRow label="Telefone restaurante" value={restaurant?.phone != null ? textForm(restaurant.phone) : 'Sem telefone'} />
-                  <DetailRow label="Estafeta" value={t(o.courier_id).trim() !== '' ? profileNameById(state.profiles, o.courier_id) : 'Sem estafeta atribuido'} />
-                </div>
-              </section>
-              <section className="adm-detail">
-                <h3>Pagamento</h3>
-                <div className="adm-detail-box">
-                  <DetailRow label="Estado" value={t(o.payment_status, 'pending')} />
-                  <DetailRow label="Metodo" value={t(o.payment_method, 'Nao informado')} />
-                  <DetailRow label="Total" value={money(num(o.total_amount))} />
-                  <DetailRow label="Taxa entrega" value={money(num(o.delivery_fee))} />
-                  <DetailRow label="Fee admin" value={money(num(o.platform_fee))} />
-                </div>
-              </section>
-              <section className="adm-detail">
-                <h3>Historico do pedido</h3>
-                <div className="adm-detail-box">
-                  <DetailRow label="Criado" value={dateLabel(o.created_at)} />
-                  <DetailRow label="Atualizado" value={dateLabel(o.updated_at)} />
-                  <DetailRow label="Endereco" value={t(o.delivery_address, 'Sem endereco')} />
-                  <DetailRow label="Itens" value={items.length === 0 ? 'Sem itens carregados' : `${items.length} item(ns)`} />
-                </div>
-              </section>
-              <ListSection
-                title="Eventos push"
-                lines={rows('push_events').map((p) => `${t(p.type) || t(p.title) || 'Push'} - ${t(p.channel) || 'canal'}\n${dateLabel(p.created_at)}`)}
-                empty="Sem eventos push ligados ao pedido."
-              />
-              <ListSection
-                title="Dispatch"
-                lines={[...rows('dispatch_jobs'), ...rows('dispatch_webhooks')].map(
-                  (j) => `${t(j.event_topic) || t(j.event) || t(j.status) || 'Dispatch'}\n${t(j.last_error) || dateLabel(j.created_at)}`,
-                )}
-                empty="Sem eventos de dispatch ligados ao pedido."
-              />
-              <ListSection
-                title="Disputa / OTP"
-                lines={disputes.map((d) => `${t(d.dispute_type) || 'Disputa'} - ${t(d.status) || 'open'}\n${t(d.reason)}`)}
-                empty={t(o.status) === 'delivery_failed_otp' ? 'OTP falhou. Use Resolver para concluir com auditoria.' : 'Sem disputa aberta neste pedido.'}
-              />
+    <Sheet title={`Operacao ${shortOrderRef(o.id)}`} onClose={onClose}>
+      {data === null ? (
+        <span className="adm-spinner" role="progressbar" aria-label="A carregar" />
+      ) : (
+        <div className="adm-sheet-body">
+          <div className="adm-pills">
+            <InfoPill label="Pedido" value={t(o.status, 'pending')} />
+            <InfoPill label="Pagamento" value={t(o.payment_status, 'pending')} />
+            <InfoPill label="Total" value={money(num(o.total_amount))} />
+            <InfoPill label="Entrega" value={money(num(o.delivery_fee))} />
+            {detail.focus !== 'overview' && <InfoPill label="Foco" value={detail.focus} />}
+          </div>
+          <CriticalActions state={state} order={o} overlays={overlays} compact />
+          <section className="adm-detail">
+            <h3>Pessoas</h3>
+            <div className="adm-detail-box">
+              <DetailRow label="Cliente" value={profileNameById(state.profiles, o.client_id ?? o.customer_id)} />
+              <DetailRow label="Restaurante" value={restaurant?.name != null ? textForm(restaurant.name) : profileNameById(state.profiles, o.restaurant_id)} />
+              <DetailRow label="Telefone restaurante" value={restaurant?.phone != null ? textForm(restaurant.phone) : 'Sem telefone'} />
+              <DetailRow label="Estafeta" value={t(o.courier_id).trim() !== '' ? profileNameById(state.profiles, o.courier_id) : 'Sem estafeta atribuido'} />
             </div>
-          )}
-      </AdminSheet>
-    </Suspense>
+          </section>
+          <section className="adm-detail">
+            <h3>Pagamento</h3>
+            <div className="adm-detail-box">
+              <DetailRow label="Estado" value={t(o.payment_status, 'pending')} />
+              <DetailRow label="Metodo" value={t(o.payment_method, 'Nao informado')} />
+              <DetailRow label="Total" value={money(num(o.total_amount))} />
+              <DetailRow label="Taxa entrega" value={money(num(o.delivery_fee))} />
+              <DetailRow label="Fee admin" value={money(num(o.platform_fee))} />
+            </div>
+          </section>
+          <section className="adm-detail">
+            <h3>Historico do pedido</h3>
+            <div className="adm-detail-box">
+              <DetailRow label="Criado" value={dateLabel(o.created_at)} />
+              <DetailRow label="Atualizado" value={dateLabel(o.updated_at)} />
+              <DetailRow label="Endereco" value={t(o.delivery_address, 'Sem endereco')} />
+              <DetailRow label="Itens" value={items.length === 0 ? 'Sem itens carregados' : `${items.length} item(ns)`} />
+            </div>
+          </section>
+          <ListSection
+            title="Eventos push"
+            lines={rows('push_events').map((p) => `${t(p.type) || t(p.title) || 'Push'} - ${t(p.channel) || 'canal'}\n${dateLabel(p.created_at)}`)}
+            empty="Sem eventos push ligados ao pedido."
+          />
+          <ListSection
+            title="Dispatch"
+            lines={[...rows('dispatch_jobs'), ...rows('dispatch_webhooks')].map(
+              (j) => `${t(j.event_topic) || t(j.event) || t(j.status) || 'Dispatch'}\n${t(j.last_error) || dateLabel(j.created_at)}`,
+            )}
+            empty="Sem eventos de dispatch ligados ao pedido."
+          />
+          <ListSection
+            title="Disputa / OTP"
+            lines={disputes.map((d) => `${t(d.dispute_type) || 'Disputa'} - ${t(d.status) || 'open'}\n${t(d.reason)}`)}
+            empty={t(o.status) === 'delivery_failed_otp' ? 'OTP falhou. Use Resolver para concluir com auditoria.' : 'Sem disputa aberta neste pedido.'}
+          />
+        </div>
+      )}
+    </Sheet>
   );
 }
 

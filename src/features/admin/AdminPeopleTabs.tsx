@@ -21,7 +21,6 @@ import {
   UserPlus,
   UserX,
   Users,
-  X,
 } from 'lucide-react';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import { IntelligenceEmptyState } from '../../shared/widgets/IntelligenceEmptyState.tsx';
@@ -50,7 +49,7 @@ import {
   type DocumentItem,
 } from './admin_people_rules.ts';
 import type { AdminDashboardState } from './admin_dashboard_state.ts';
-import { Card, Chip, InfoPill, MoreButton, SearchField, SectionHeader, ToneIcon } from './admin_widgets.tsx';
+import { Card, Chip, InfoPill, MoreButton, SearchField, SectionHeader, Sheet, ToneIcon } from './admin_widgets.tsx';
 
 const Viewer = lazy(() => import('./AdminDocumentViewerPage.tsx'));
 
@@ -529,38 +528,24 @@ function DocumentTile({ state, item }: { state: AdminDashboardState; item: Docum
   );
 }
 
-// the sheet (vaul) comes with the first document list opened
-const AdminSheet = lazy(() => import('./admin_sheet.tsx'));
-
 function DocumentsSheet({ state }: { state: AdminDashboardState }) {
   const sheet = state.docSheet;
   if (!sheet) return null;
   const name = t(sheet.profile.full_name).trim() === '' ? 'utilizador' : t(sheet.profile.full_name);
   return (
-    <Suspense fallback={null}>
-      <AdminSheet
-        title={`Documentos de ${name}`}
-        className="adm-docs-sheet"
-        onClose={() => state.closeDocuments()}
-        trailing={
-          <button type="button" className="adm-icon-button" title="Fechar" aria-label="Fechar" onClick={() => state.closeDocuments()}>
-            <X size={20} />
-          </button>
-        }
-      >
-          <div className="adm-sheet-body">
-            {sheet.items.length === 0 ? (
-              <p>Nenhum documento disponivel.</p>
-            ) : (
-              <ul className="adm-docs">
-                {sheet.items.map((item, i) => (
-                  <DocumentTile key={`${itemText(item, 'label')}-${i}`} state={state} item={item} />
-                ))}
-              </ul>
-            )}
-          </div>
-      </AdminSheet>
-    </Suspense>
+    <Sheet title={`Documentos de ${name}`} className="adm-docs-sheet" onClose={() => state.closeDocuments()}>
+      <div className="adm-sheet-body">
+        {sheet.items.length === 0 ? (
+          <p>Nenhum documento disponivel.</p>
+        ) : (
+          <ul className="adm-docs">
+            {sheet.items.map((item, i) => (
+              <DocumentTile key={`${itemText(item, 'label')}-${i}`} state={state} item={item} />
+            ))}
+          </ul>
+        )}
+      </div>
+    </Sheet>
   );
 }
 

@@ -1,8 +1,9 @@
 /** The console's bottom sheet (vaul), in a chunk of its own: only an opened order detail or document list needs it. */
 import type { ReactNode } from 'react';
 import { Drawer } from 'vaul';
+import { X } from 'lucide-react';
 
-export default function AdminSheet({ title, trailing, onClose, className, children }: { title: string; trailing: ReactNode; onClose: () => void; className?: string; children: ReactNode }) {
+export default function AdminSheet({ title, onClose, className, children }: { title: string; onClose: () => void; className?: string; children: ReactNode }) {
   return (
     <Drawer.Root open onOpenChange={(open) => !open && onClose()}>
       <Drawer.Portal>
@@ -10,7 +11,9 @@ export default function AdminSheet({ title, trailing, onClose, className, childr
         <Drawer.Content className={className ? `rd-sheet adm-sheet ${className}` : 'rd-sheet adm-sheet'} aria-describedby={undefined}>
           <div className="adm-sheet-head">
             <Drawer.Title className="adm-sheet-title">{title}</Drawer.Title>
-            {trailing}
+            <button type="button" className="adm-icon-button" title="Fechar" aria-label="Fechar" onClick={onClose}>
+              <X size={20} />
+            </button>
           </div>
           {children}
         </Drawer.Content>

@@ -1,8 +1,19 @@
 /** The console's small building blocks: headers, pills, chips, cards, the search field. */
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { ChevronDown, Search, X, type LucideIcon } from 'lucide-react';
 import { visibleSlice, type Tone } from './admin_console_rules.ts';
 import type { AdminDashboardState, VisibleList } from './admin_dashboard_state.ts';
+
+const LazySheet = lazy(() => import('./admin_sheet.tsx'));
+
+/** The bottom sheet with its title and close button; its code (vaul) comes with the first sheet opened. */
+export function Sheet(props: { title: string; onClose: () => void; className?: string; children: ReactNode }) {
+  return (
+    <Suspense fallback={null}>
+      <LazySheet {...props} />
+    </Suspense>
+  );
+}
 
 export function SectionHeader({ title, subtitle, action }: { title: string; subtitle: string; action?: ReactNode }) {
   return (

@@ -4,13 +4,12 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { isMap, type Row } from '../../shared/models/read.ts';
+import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 
 export type ReportFilter = 'open' | 'reviewing' | 'all';
 export type ReportStatus = 'reviewing' | 'resolved' | 'dismissed';
 
-export class SocialModerationState {
-  private listeners = new Set<() => void>();
-  private version = 0;
+export class SocialModerationState extends VersionedStore {
   private shown = false;
 
   reports: Row[] = [];
@@ -21,19 +20,8 @@ export class SocialModerationState {
     private readonly client: SupabaseClient,
     /** Where a failed status change goes (the app's general error report). */
     private readonly report: (error: unknown) => void = (e) => console.error('Platform fatal error: ', e),
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  private update(change: () => void): void {
-    change();
-    this.version++;
-    for (const l of [...this.listeners]) l();
+  ) {
+    super();
   }
 
   start(): void {
