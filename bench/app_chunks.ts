@@ -20,16 +20,19 @@ export interface AppChunks {
   gzip(files: Iterable<string>): number;
 }
 
-/** Builds the app into a throwaway folder named after `name` and reads its chunks. */
-export async function buildAppChunks(name: string): Promise<AppChunks> {
-  const outDir = await mkdtemp(path.join(os.tmpdir(), `kamulo-${name}-`));
+/**
+ * Builds the app into a throwaway folder named after `name` and reads its chunks; with `keepIn`, the
+ * build goes there and stays, for a bench that also serves it (the caller removes it).
+ */
+export async function buildAppChunks(name: string, keepIn?: string): Promise<AppChunks> {
+  const outDir = keepIn ?? (await mkdtemp(path.join(os.tmpdir(), `kamulo-${name}-`)));
   const chunks = new Map<string, Rollup.OutputChunk>();
   try {
     const result = await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
     for (const out of outputs) for (const item of out.output) if (item.type === 'chunk') chunks.set(item.fileName, item);
   } finally {
-    await rm(outDir, { recursive: true, force: true });
+    if (keepIn === undefined) await rm(outDir, { recursive: true, force: true });
   }
   const reach = (start: Iterable<string>) => {
     const seen = new Set<string>();

@@ -15,7 +15,7 @@ import { startServer } from '../server/main.ts';
 import { MarketingService } from '../src/services/marketing_service.ts';
 import { MarketingDashboardState } from '../src/features/marketing/marketing_dashboard_state.ts';
 import { campaignFields, initialDraft } from '../src/features/marketing/marketing_dashboard_rules.ts';
-import { percentile } from './timing.ts';
+import { percentile, time } from './timing.ts';
 import { buildAppChunks } from './app_chunks.ts';
 
 export const LOAD_P95_MS = 400;
@@ -101,14 +101,8 @@ export async function benchMarketingDashboard(opts: { databaseUrl?: string; samp
     states.push(a);
     a.start();
     await until(() => !a.isLoading, 10_000);
-    for (let i = 0; i < 3; i++) await a.load();
-    const loads: number[] = [];
-    for (let i = 0; i < samples; i++) {
-      const t = performance.now();
-      await a.load();
-      loads.push(performance.now() - t);
-    }
-    loads.sort((x, y) => x - y);
+    await time(() => a.load(), 3);
+    const loads = await time(() => a.load(), samples);
     const counts = `${a.requests.length} requests, ${a.publishedEvents.length} events, ${a.campaigns.length} campaign items`;
 
     // one dashboard publishes, a second one open elsewhere shows it

@@ -11,7 +11,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { startServer } from '../server/main.ts';
 import { MarketingService } from '../src/services/marketing_service.ts';
-import { percentile } from './timing.ts';
+import { percentile, time } from './timing.ts';
 
 export const CAMPAIGNS_HOME_P95_MS = 120;
 export const TICKET_PURCHASE_P95_MS = 30;
@@ -48,14 +48,8 @@ export async function benchMarketing(opts: { databaseUrl?: string; reads?: numbe
     const service = new MarketingService({ client: anon, env: () => ({ url: server.url, anonKey: server.keys.anonKey }) });
     const ask = () => service.fetchHomeCampaignSections({ city: 'Maputo', limit: 30 });
     const first = await ask();
-    for (let i = 0; i < 5; i++) await ask();
-    const home: number[] = [];
-    for (let i = 0; i < reads; i++) {
-      const t = performance.now();
-      await ask();
-      home.push(performance.now() - t);
-    }
-    home.sort((a, b) => a - b);
+    await time(ask, 5);
+    const home = await time(ask, reads);
     const items = first.reduce((n, s) => n + (Array.isArray(s.items) ? s.items.length : 0), 0);
 
     // 20 buyers with money, one event with a ticket type large enough for every round

@@ -1,20 +1,19 @@
 /**
  * The restaurant's door and the public landing page: `validate_marketing_event_ticket` as the owner
  * admits 200 tickets in turn; the landing page's own JavaScript beside the first screen's (and no
- * backend, staff or chart code in it); a light-trail frame's script time in Chromium at 4x CPU.
+ * backend, staff or chart code in it); a light-trail frame's script time in Chromium at 4x CPU, served
+ * from that same build.
  * Standalone: `npx tsx bench/restaurant-marketing.ts`.
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { createClient } from '@supabase/supabase-js';
-import { build, type Rollup } from 'vite';
 import ws from 'ws';
 import { startServer } from '../server/main.ts';
 import { launch } from '../e2e/browser.ts';
 import { percentile } from './timing.ts';
+import { buildAppChunks, type AppChunks } from './app_chunks.ts';
 
 export const TICKET_VALIDATION_P95_MS = 15;
 export const LANDING_CHUNK_BUDGET_BYTES = 20 * 1024;
@@ -72,49 +71,23 @@ const FIRST_ROUTE_MODULE = 'src/features/splash/SplashPage.tsx';
 const NOT_IN_LANDING = /node_modules\/@supabase\/|node_modules\/uplot\/|node_modules\/leaflet\/|src\/services\/|src\/features\/(admin|field|web|support|dashboards)\//;
 
 /** The landing page's JavaScript that the first screen does not already load, gzip, and what must not be in it. */
-export async function measureLandingChunk(): Promise<{ gzipBytes: number; files: string[]; violations: string[] }> {
-  const outDir = await mkdtemp(path.join(os.tmpdir(), 'kamulo-bench-landing-'));
-  try {
-    const result = await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-    const chunks = new Map<string, Rollup.OutputChunk>();
-    for (const out of outputs) for (const item of out.output) if (item.type === 'chunk') chunks.set(item.fileName, item);
-    const closure = (roots: Rollup.OutputChunk[]) => {
-      const seen = new Set<string>();
-      const add = (file: string) => {
-        const c = chunks.get(file);
-        if (!c || seen.has(file)) return;
-        seen.add(file);
-        for (const dep of c.imports) add(dep);
-      };
-      for (const r of roots) add(r.fileName);
-      return seen;
-    };
-    const all = [...chunks.values()];
-    const first = closure(all.filter((c) => c.isEntry || c.facadeModuleId?.replaceAll('\\', '/').endsWith(FIRST_ROUTE_MODULE)));
-    const landing = all.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(LANDING_MODULE));
-    if (!landing) throw new Error('no landing chunk in the build');
-    const files = [...closure([landing])].filter((f) => !first.has(f));
-    let gzipBytes = 0;
-    const violations: string[] = [];
-    for (const f of files) {
-      const c = chunks.get(f)!;
-      gzipBytes += gzipSync(c.code, { level: 9 }).length;
-      for (const id of Object.keys(c.modules)) if (NOT_IN_LANDING.test(id.replaceAll('\\', '/'))) violations.push(`${f}: ${id}`);
-    }
-    return { gzipBytes, files, violations };
-  } finally {
-    await rm(outDir, { recursive: true, force: true });
+export function measureLandingChunk(app: AppChunks): { gzipBytes: number; files: string[]; violations: string[] } {
+  const all = [...app.chunks.values()];
+  const first = app.reach(all.filter((c) => c.isEntry || c.facadeModuleId?.replaceAll('\\', '/').endsWith(FIRST_ROUTE_MODULE)).map((c) => c.fileName));
+  const landing = all.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(LANDING_MODULE));
+  if (!landing) throw new Error('no landing chunk in the build');
+  const files = [...app.reach([landing.fileName])].filter((f) => !first.has(f));
+  const violations: string[] = [];
+  for (const f of files) {
+    for (const id of Object.keys(app.chunks.get(f)!.modules)) if (NOT_IN_LANDING.test(id.replaceAll('\\', '/'))) violations.push(`${f}: ${id}`);
   }
+  return { gzipBytes: app.gzip(files), files, violations };
 }
 
 /** Script time per animation frame of the landing page at 4x CPU slowdown, median of 5 one-second windows. */
-export async function measureTrailFrame(): Promise<{ perFrameMs: number; frames: number }> {
+export async function measureTrailFrame(appDir: string): Promise<{ perFrameMs: number; frames: number }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kamulo-bench-trails-'));
-  const out = path.join(dir, 'app');
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', out], { stdio: 'inherit', env: { ...process.env, KAMULO_OUT_DIR: out } });
-  if (built.status !== 0) throw new Error('app build failed');
-  const server = await startServer({ port: 0, dataDir: path.join(dir, 'data'), appDir: out, log: () => undefined, sweeps: false, authRateLimits: false });
+  const server = await startServer({ port: 0, dataDir: dir, appDir, log: () => undefined, sweeps: false, authRateLimits: false });
   const browser = await launch();
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -156,8 +129,16 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
 export async function benchRestaurantMarketing(opts: { databaseUrl?: string } = {}): Promise<{ ok: boolean }> {
   const door = await measureTicketValidation(opts.databaseUrl);
-  const chunk = await measureLandingChunk();
-  const trails = await measureTrailFrame();
+  // one build: its chunks are weighed and its files served to the browser
+  const appDir = await mkdtemp(path.join(os.tmpdir(), 'kamulo-bench-landing-'));
+  let chunk: ReturnType<typeof measureLandingChunk>;
+  let trails: Awaited<ReturnType<typeof measureTrailFrame>>;
+  try {
+    chunk = measureLandingChunk(await buildAppChunks('landing', appDir));
+    trails = await measureTrailFrame(appDir);
+  } finally {
+    await rm(appDir, { recursive: true, force: true });
+  }
   console.log('\nRestaurant door and public landing page');
   const lines: [string, boolean][] = [
     [`validate_marketing_event_ticket, ${TICKETS} tickets in turn (${door.admitted} admitted): p50 ${door.p50.toFixed(1)} ms, p95 ${door.p95.toFixed(1)} ms (budget p95 ≤ ${TICKET_VALIDATION_P95_MS} ms)`, door.admitted === TICKETS && door.p95 <= TICKET_VALIDATION_P95_MS],

@@ -7,12 +7,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { appEndpoint, invokeFunctionDirectStatus, type DirectFunctionResponse, type FunctionEndpoint } from './function_calls.ts';
 import { isMap, textForm, type Row } from '../shared/models/read.ts';
-import { SupportOperations, type SupportData } from './support_operations.ts';
+import { AUDIT_COLUMNS } from '../shared/models/staff_audit.ts';
+import { sessionUserId, SupportOperations, type SupportData } from './support_operations.ts';
 
 export const STAFF_PROFILE_COLUMNS = 'id, full_name, phone, role, city, staff_active, created_at, updated_at';
 export const CASE_COLUMNS =
   'id, full_name, phone, role, city, address, email, kyc_status, kyc_rejection_reason, kyc_docs, approval_submitted_at, approval_sla_deadline, verification_score, is_blocked, block_reason, created_at, updated_at';
-export const AUDIT_COLUMNS = 'id, admin_id, user_id, action, reason, metadata, created_at';
 export const NOTE_COLUMNS = 'id, entity_id, entity_type, note, created_by, created_at';
 export const STAFF_STATUS_COLUMNS = 'id, full_name, phone, role, staff_active, updated_at, created_at';
 export const TOKEN_COLUMNS = 'user_id, platform, is_active, last_seen_at, updated_at';
@@ -121,13 +121,8 @@ export class FieldVerificationService implements SupportData {
   ) {}
 
   /** The signed-in user's id, or '' without a session. */
-  async currentUserId(): Promise<string> {
-    try {
-      const { data } = await this.client.auth.getSession();
-      return data.session?.user?.id ?? '';
-    } catch {
-      return '';
-    }
+  currentUserId(): Promise<string> {
+    return sessionUserId(this.client);
   }
 
   async fetchCurrentStaffProfile(): Promise<Row | null> {

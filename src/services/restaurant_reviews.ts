@@ -11,8 +11,6 @@ import { debugLog } from '../shared/utils/debug_log.ts';
 import { ServerClockService } from './server_clock_service.ts';
 import { resolveProfileDisplayName } from './profile_display_name.ts';
 
-export { resolveProfileDisplayName };
-
 type Row = Record<string, unknown>;
 
 export const REVIEWS_PAGE_SIZE = 20;

@@ -6,6 +6,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { isMap, parseIsoDateTime, textForm, type Row } from '../shared/models/read.ts';
+import { AUDIT_COLUMNS } from '../shared/models/staff_audit.ts';
 
 export const DISPUTE_COLUMNS = 'id, order_id, opened_by, opened_by_role, dispute_type, reason, status, created_at, updated_at';
 export const TICKET_COLUMNS =
@@ -16,7 +17,6 @@ export const SUPPORT_ORDER_COLUMNS =
 export const SUPPORT_RESTAURANT_COLUMNS = 'id, owner_id, name, phone, city, neighborhood, is_open, updated_at';
 export const SUPPORT_COURIER_COLUMNS = 'id, full_name, phone, is_online, is_suspended, suspension_reason, updated_at';
 export const SUPPORT_CLIENT_COLUMNS = 'id, full_name, phone, role, is_blocked, block_reason, updated_at';
-export const SUPPORT_AUDIT_COLUMNS = 'id, admin_id, user_id, action, reason, metadata, created_at';
 
 export const DISPUTE_LIMIT = 100;
 export const TICKET_LIMIT = 150;
@@ -38,6 +38,16 @@ export interface SupportData {
 
 const rowsOf = (data: unknown): Row[] => (Array.isArray(data) ? data.filter(isMap).map((r) => ({ ...r })) : []);
 const textOf = (value: unknown): string => (value === null || value === undefined ? '' : textForm(value));
+
+/** The signed-in user's id, or '' without a session (or when the session cannot be read). */
+export async function sessionUserId(client: SupabaseClient): Promise<string> {
+  try {
+    const { data } = await client.auth.getSession();
+    return data.session?.user?.id ?? '';
+  } catch {
+    return '';
+  }
+}
 
 /** When a row last moved: `updated_at`, else `created_at`; missing or unreadable is the epoch. */
 export function activityMillis(row: Row): number {
@@ -99,15 +109,6 @@ export class SupportOperations implements SupportData {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  private async agentId(): Promise<string> {
-    try {
-      const { data } = await this.client.auth.getSession();
-      return data.session?.user?.id ?? '';
-    } catch {
-      return '';
-    }
-  }
-
   async fetchSupportTickets(): Promise<Row[]> {
     let disputes: Row[] = [];
     let tickets: Row[] = [];
@@ -166,11 +167,11 @@ export class SupportOperations implements SupportData {
   }
 
   async fetchSupportActionsToday(): Promise<Row[]> {
-    const uid = await this.agentId();
+    const uid = await sessionUserId(this.client);
     if (uid === '') return [];
     const { data, error } = await this.client
       .from('admin_actions_log')
-      .select(SUPPORT_AUDIT_COLUMNS)
+      .select(AUDIT_COLUMNS)
       .eq('admin_id', uid)
       .gte('created_at', localMidnightUtcIso(this.now()))
       .order('created_at', { ascending: false })
@@ -180,7 +181,7 @@ export class SupportOperations implements SupportData {
   }
 
   async addSupportActivity(action: string, extra: Row, note: string): Promise<void> {
-    const uid = await this.agentId();
+    const uid = await sessionUserId(this.client);
     if (uid === '') throw new Error(SUPPORT_NO_SESSION);
     const { error } = await this.client.from('admin_actions_log').insert(supportAuditRow(uid, action, extra, note));
     if (error) throw error;

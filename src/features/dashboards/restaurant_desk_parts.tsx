@@ -1,4 +1,4 @@
-/** Small pieces the restaurant dashboard's tabs and sheets share: cards, chips, pills, placeholders. */
+/** Small pieces the restaurant dashboard's tabs and sheets share: cards, chips, pills. */
 import { useEffect, useState, type ReactNode } from 'react';
 import { Image as ImageIcon } from 'lucide-react';
 import { ServerClockService } from '../../services/server_clock_service.ts';
@@ -75,14 +75,5 @@ export function RestaurantCountdownPill({ deadline }: { deadline: Date }) {
     <span className={`rdb-pill ${pill.red ? 'rdb-tone-red' : 'rdb-tone-orange'}`} role="timer">
       {pill.text}
     </span>
-  );
-}
-
-/** The placeholder of a tab that another part of the dashboard fills. */
-export function TabPlaceholder({ name }: { name: string }) {
-  return (
-    <div className="rdb-tab-scroll" data-placeholder={name}>
-      <EmptyCard text={name} />
-    </div>
   );
 }

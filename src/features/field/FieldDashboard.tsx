@@ -108,30 +108,16 @@ function StatusChip({ status }: { status: string }) {
   return <span className="fd-chip fd-status-chip">{statusLabel(status)}</span>;
 }
 
-export function CaseCard({ row, onOpen }: { row: Row; onOpen: OpenCase }) {
+/** A case as a tappable line: a queue card names the person, a task card the visit to make. */
+function CaseCard({ row, task, onOpen }: { row: Row; task: boolean; onOpen: OpenCase }) {
   const t = caseCardText(row);
   const status = kycStatus(row);
   return (
-    <button type="button" className="fd-card fd-line fd-tappable" data-testid="fd-case-card" onClick={() => onOpen(row)}>
+    <button type="button" className="fd-card fd-line fd-tappable" data-testid={task ? 'fd-task-card' : 'fd-case-card'} onClick={() => onOpen(row)}>
       <Avatar icon={subjectIcon(row.role)} colour={statusColour(status)} />
       <span className="fd-line-main">
-        <span className="fd-line-title fd-ellipsis">{t.name}</span>
-        <span className="fd-line-sub fd-three">{`${t.phone}\n${subjectLabel(row.role)} - ${t.city}`}</span>
-      </span>
-      <StatusChip status={status} />
-    </button>
-  );
-}
-
-function TaskCard({ row, onOpen }: { row: Row; onOpen: OpenCase }) {
-  const t = caseCardText(row);
-  const status = kycStatus(row);
-  return (
-    <button type="button" className="fd-card fd-line fd-tappable" data-testid="fd-task-card" onClick={() => onOpen(row)}>
-      <Avatar icon={subjectIcon(row.role)} colour={statusColour(status)} />
-      <span className="fd-line-main">
-        <span className="fd-line-title fd-ellipsis">{taskTitle(row)}</span>
-        <span className="fd-line-sub fd-three">{`${t.name}\n${t.phone} - ${t.city}`}</span>
+        <span className="fd-line-title fd-ellipsis">{task ? taskTitle(row) : t.name}</span>
+        <span className="fd-line-sub fd-three">{task ? `${t.name}\n${t.phone} - ${t.city}` : `${t.phone}\n${subjectLabel(row.role)} - ${t.city}`}</span>
       </span>
       <StatusChip status={status} />
     </button>
@@ -159,12 +145,8 @@ function InfoChip({ icon: Icon, label, colour }: { icon: LucideIcon; label: stri
   );
 }
 
-function CaseList({ rows, empty, onOpen }: { rows: readonly Row[]; empty: string; onOpen: OpenCase }) {
-  return rows.length === 0 ? <EmptyCard>{empty}</EmptyCard> : <>{rows.map((r, i) => <CaseCard key={`${text(r.id)}-${i}`} row={r} onOpen={onOpen} />)}</>;
-}
-
-function TaskList({ rows, empty, onOpen }: { rows: readonly Row[]; empty: string; onOpen: OpenCase }) {
-  return rows.length === 0 ? <EmptyCard>{empty}</EmptyCard> : <>{rows.map((r, i) => <TaskCard key={`${text(r.id)}-${i}`} row={r} onOpen={onOpen} />)}</>;
+function CaseList({ rows, empty, task = false, onOpen }: { rows: readonly Row[]; empty: string; task?: boolean; onOpen: OpenCase }) {
+  return rows.length === 0 ? <EmptyCard>{empty}</EmptyCard> : <>{rows.map((r, i) => <CaseCard key={`${text(r.id)}-${i}`} row={r} task={task} onOpen={onOpen} />)}</>;
 }
 
 // ------------------------------------------------------------ header, statistics, filters
@@ -320,12 +302,14 @@ function Filters({ state }: { state: FieldDashboardState }) {
 
 // ------------------------------------------------------------ staff and diagnostics
 
-function MiniStatsRow({ state }: { state: FieldDashboardState }) {
+/** The restaurant and courier counts of the loaded cases, then any further chips. */
+function MiniStatsRow({ state, children }: { state: FieldDashboardState; children?: ReactNode }) {
   const c = fieldCounters(state.cases, state.audit);
   return (
     <div className="fd-chips">
       <InfoChip icon={Store} label={`Restaurantes: ${c.pendingRestaurants}`} />
       <InfoChip icon={Bike} label={`Estafetas: ${c.pendingCouriers}`} />
+      {children}
     </div>
   );
 }
@@ -402,20 +386,17 @@ export function DiagnosticsCard({ state }: { state: FieldDashboardState }) {
 // ------------------------------------------------------------ tabs
 
 function MapTab({ state, onOpen }: { state: FieldDashboardState; onOpen: OpenCase }) {
-  const c = fieldCounters(state.cases, state.audit);
   return (
     <>
       <SectionTitle>Mapa ao vivo</SectionTitle>
       <Banner icon={MapIcon} title="Operacao fisica">
         Restaurantes, estafetas e KYC pendentes organizados por cidade para acao em campo.
       </Banner>
-      <div className="fd-chips">
-        <InfoChip icon={Store} label={`Restaurantes: ${c.pendingRestaurants}`} />
-        <InfoChip icon={Bike} label={`Estafetas: ${c.pendingCouriers}`} />
+      <MiniStatsRow state={state}>
         <InfoChip icon={Building2} label={`Cidade: ${state.cityFilter === 'all' ? 'Todas' : state.cityFilter}`} />
-      </div>
+      </MiniStatsRow>
       <SectionTitle>Tarefas proximas</SectionTitle>
-      <TaskList rows={state.cases.slice(0, 8)} empty="Nenhuma tarefa de campo encontrada." onOpen={onOpen} />
+      <CaseList task rows={state.cases.slice(0, 8)} empty="Nenhuma tarefa de campo encontrada." onOpen={onOpen} />
     </>
   );
 }
@@ -429,9 +410,9 @@ export function TasksTab({ state, onOpen }: { state: FieldDashboardState; onOpen
         KYC rejeitado, restaurante novo e estafeta suspeito entram aqui para verificacao fisica.
       </Banner>
       <SectionTitle>Prioridade alta</SectionTitle>
-      <TaskList rows={tasks.high} empty="Sem KYC rejeitado para visita." onOpen={onOpen} />
+      <CaseList task rows={tasks.high} empty="Sem KYC rejeitado para visita." onOpen={onOpen} />
       <SectionTitle>Pendentes</SectionTitle>
-      <TaskList rows={tasks.pending} empty="Sem tarefas pendentes." onOpen={onOpen} />
+      <CaseList task rows={tasks.pending} empty="Sem tarefas pendentes." onOpen={onOpen} />
     </>
   );
 }

@@ -370,8 +370,18 @@ function ProfileTab({ state }: { state: MarketingDashboardState }) {
   );
 }
 
+function ReviewSection({ title, text }: { title: string; text: string }) {
+  return (
+    <section>
+      <h3 className="mk-card-title">{title}</h3>
+      <p className="mk-text">{text}</p>
+    </section>
+  );
+}
+
 function ReviewPage({ state, request }: { state: MarketingDashboardState; request: Row }) {
   const rest = restaurantOf(request);
+  const sections = reviewSections(request);
   const icons: Record<string, LucideIcon> = { date: CalendarDays, time: Clock, place: MapPin, organizer: Store, category: LayoutGrid, capacity: Users };
   return (
     <div className="mk-review" role="dialog" aria-modal="true" aria-labelledby="mk-review-title">
@@ -388,14 +398,9 @@ function ReviewPage({ state, request }: { state: MarketingDashboardState; reques
             <h2>{request.event_name == null ? 'Evento' : String(request.event_name)}</h2>
             <strong>{rest.name == null ? 'Restaurante' : String(rest.name)}</strong>
           </div>
-          {reviewSections(request)
-            .slice(0, 1)
-            .map(([title, text]) => (
-              <section key={title}>
-                <h3 className="mk-card-title">{title}</h3>
-                <p className="mk-text">{text}</p>
-              </section>
-            ))}
+          {sections.slice(0, 1).map(([title, text]) => (
+            <ReviewSection key={title} title={title} text={text} />
+          ))}
           {reviewInfoRows(request).map((row) => {
             const Icon = icons[row.key]!;
             return (
@@ -408,14 +413,9 @@ function ReviewPage({ state, request }: { state: MarketingDashboardState; reques
               </div>
             );
           })}
-          {reviewSections(request)
-            .slice(1)
-            .map(([title, text]) => (
-              <section key={title}>
-                <h3 className="mk-card-title">{title}</h3>
-                <p className="mk-text">{text}</p>
-              </section>
-            ))}
+          {sections.slice(1).map(([title, text]) => (
+            <ReviewSection key={title} title={title} text={text} />
+          ))}
         </div>
       </div>
       <div className="mk-review-bar">

@@ -440,7 +440,7 @@ export function CampaignPreview({ draft: d, answer }: { draft: CampaignDraft; an
 }
 
 export function PickerSheetView({ state, sheet }: { state: MarketingDashboardState; sheet: PickerSheet }) {
-  const close = () => (sheet.kind === 'events' ? sheet.answer(null) : sheet.answer(null));
+  const close = () => sheet.answer(null);
   return (
     <Drawer.Root open onOpenChange={(open) => !open && close()}>
       <Drawer.Portal>

@@ -8,6 +8,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Row } from '../../shared/models/read.ts';
 import type { MarketingService } from '../../services/marketing_service.ts';
+import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 import {
   approveQuestion,
   backendAnswered,
@@ -72,9 +73,7 @@ export type PickerSheet =
   | { kind: 'events'; events: Row[]; answer: (event: Row | null) => void }
   | { kind: 'restaurants'; restaurants: Row[]; answer: (restaurant: Row | null) => void };
 
-export class MarketingDashboardState {
-  private listeners = new Set<() => void>();
-  private version = 0;
+export class MarketingDashboardState extends VersionedStore {
   private started = false;
   private disposed = false;
 
@@ -96,23 +95,12 @@ export class MarketingDashboardState {
   form: { initial: CampaignDraft; answer: (draft: CampaignDraft | null) => void } | null = null;
   private searchSeq = 0;
 
-  constructor(private readonly deps: MarketingDashboardDeps) {}
+  constructor(private readonly deps: MarketingDashboardDeps) {
+    super();
+  }
 
   get shown(): boolean {
     return this.started && !this.disposed;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  private update(change?: () => void): void {
-    change?.();
-    this.version++;
-    for (const l of [...this.listeners]) l();
   }
 
   private snack(message: string, success = false): void {

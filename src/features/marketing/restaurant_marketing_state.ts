@@ -7,6 +7,7 @@ import type { RestaurantRequestFields } from '../../services/marketing_service.t
 import type { PickedFile as AssetFile } from '../../services/restaurant_service.ts';
 import type { MediaPicker, PickedFile } from '../../shared/platform/media_picker.ts';
 import { textForm, type Row } from '../../shared/models/read.ts';
+import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 import {
   ENTRY_GRANTED,
   errorText,
@@ -144,7 +145,7 @@ export class BannerUpload {
   }
 }
 
-export class RestaurantMarketingPageState {
+export class RestaurantMarketingPageState extends VersionedStore {
   isLoading = true;
   isValidating = false;
   restaurant: Row | null = null;
@@ -153,21 +154,8 @@ export class RestaurantMarketingPageState {
   /** Whether the page is shown: every asynchronous step checks it before changing anything. */
   shown = true;
 
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private readonly deps: RestaurantMarketingDeps) {}
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  getVersion = (): number => this.version;
-
-  private changed(): void {
-    this.version += 1;
-    for (const l of this.listeners) l();
+  constructor(private readonly deps: RestaurantMarketingDeps) {
+    super();
   }
 
   private say(message: string, tone: Tone): void {
@@ -190,7 +178,7 @@ export class RestaurantMarketingPageState {
 
   async load(): Promise<void> {
     this.isLoading = true;
-    this.changed();
+    this.update();
     try {
       const restaurant = await this.deps.marketing.fetchRestaurantForCurrentUser();
       const id = restaurant === null ? '' : text(restaurant.id);
@@ -210,7 +198,7 @@ export class RestaurantMarketingPageState {
     } finally {
       if (this.shown) {
         this.isLoading = false;
-        this.changed();
+        this.update();
       }
     }
   }
@@ -322,7 +310,7 @@ export class RestaurantMarketingPageState {
   async validateTicketCode(code: string): Promise<void> {
     if (this.isValidating || code.trim() === '') return;
     this.isValidating = true;
-    this.changed();
+    this.update();
     try {
       const outcome = validationOutcome(await this.deps.marketing.validateTicket(code));
       if (outcome.granted) {
@@ -336,7 +324,7 @@ export class RestaurantMarketingPageState {
     } finally {
       if (this.shown) {
         this.isValidating = false;
-        this.changed();
+        this.update();
       }
     }
   }

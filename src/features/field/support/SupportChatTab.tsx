@@ -1,8 +1,7 @@
 /** Tab 2: the chat queue: the searchable queue of the support chat page, then the same unresolved tickets. */
-import { EmptyCard, SectionTitle, SupportSearchField, SupportTicketCard } from './support_parts.tsx';
+import { SectionTitle, SupportSearchField, SupportTicketList } from './support_parts.tsx';
 import type { SupportWorkspaceState } from './support_workspace_state.ts';
 import { openTickets } from './SupportTicketsTab.tsx';
-import { textOrEmpty } from './support_workspace_rules.ts';
 
 export function SupportChatTab({ state }: { state: SupportWorkspaceState }) {
   const rows = openTickets(state);
@@ -17,7 +16,7 @@ export function SupportChatTab({ state }: { state: SupportWorkspaceState }) {
           Abrir fila pesquisavel
         </button>
       </div>
-      {rows.length === 0 ? <EmptyCard text="Sem chats de usuarios pendentes." /> : rows.map((t, i) => <SupportTicketCard key={textOrEmpty(t.id) || i} state={state} ticket={t} />)}
+      <SupportTicketList state={state} rows={rows} empty="Sem chats de usuarios pendentes." />
     </div>
   );
 }

@@ -1,6 +1,6 @@
 /** Tab 0: the agent's day at a glance: hero, five figures, the tickets behind the tapped one, quick actions and today's history. */
 import { Bike, Check, CircleCheck, FileWarning, Headset, History, Hourglass, ListChecks, MessageCircle, Pause, PhoneIncoming, Receipt, Store, Ticket, Bug, UserCog, type LucideIcon } from 'lucide-react';
-import { AuditCard, EmptyCard, SectionTitle, SupportTicketCard } from './support_parts.tsx';
+import { AuditCard, EmptyCard, SectionTitle, SupportTicketList } from './support_parts.tsx';
 import type { SupportWorkspaceState } from './support_workspace_state.ts';
 import {
   agentName,
@@ -73,7 +73,7 @@ function SupportMetricDetails({ state, now }: { state: SupportWorkspaceState; no
   return (
     <>
       <SectionTitle>{dashboardFilterLabel(state.dashboardFilter)}</SectionTitle>
-      {rows.length === 0 ? <EmptyCard text="Sem detalhes para esta categoria." /> : rows.map((t, i) => <SupportTicketCard key={textOrEmpty(t.id) || i} state={state} ticket={t} />)}
+      <SupportTicketList state={state} rows={rows} empty="Sem detalhes para esta categoria." />
     </>
   );
 }

@@ -1,7 +1,7 @@
 /** Tab 5: disputes and refund cases of the inbox, resolved ones included. */
-import { EmptyCard, SectionTitle, SupportSearchField, SupportTicketCard } from './support_parts.tsx';
+import { SectionTitle, SupportSearchField, SupportTicketList } from './support_parts.tsx';
 import type { SupportWorkspaceState } from './support_workspace_state.ts';
-import { isSupportDispute, matchesSupportQuery, textOrEmpty } from './support_workspace_rules.ts';
+import { isSupportDispute, matchesSupportQuery } from './support_workspace_rules.ts';
 
 export function SupportDisputesTab({ state }: { state: SupportWorkspaceState }) {
   const rows = state.tickets.filter((t) => matchesSupportQuery(t, state.query) && isSupportDispute(t));
@@ -9,7 +9,7 @@ export function SupportDisputesTab({ state }: { state: SupportWorkspaceState }) 
     <div className="sw-tab-content">
       <SupportSearchField state={state} />
       <SectionTitle>Disputas / Reembolsos</SectionTitle>
-      {rows.length === 0 ? <EmptyCard text="Sem disputas encontradas." /> : rows.map((t, i) => <SupportTicketCard key={textOrEmpty(t.id) || i} state={state} ticket={t} />)}
+      <SupportTicketList state={state} rows={rows} empty="Sem disputas encontradas." />
     </div>
   );
 }

@@ -2,6 +2,7 @@
 import { AuditCard, EmptyCard, SectionTitle, SupportSearchField } from './support_parts.tsx';
 import type { SupportWorkspaceState } from './support_workspace_state.ts';
 import { matchesSupportQuery, textOrEmpty } from './support_workspace_rules.ts';
+import { AUDIT_ACTIONS } from '../../../shared/models/staff_audit.ts';
 
 export function SupportLogsTab({ state }: { state: SupportWorkspaceState }) {
   const rows = state.actionsToday.filter((r) => matchesSupportQuery(r, state.query));
@@ -10,10 +11,10 @@ export function SupportLogsTab({ state }: { state: SupportWorkspaceState }) {
       <SupportSearchField state={state} />
       <SectionTitle>Logs do sistema</SectionTitle>
       <div className="sw-card-buttons">
-        <button type="button" className="sw-filled" onClick={() => void state.showSupportActivityDialog('support_complaint_registered')}>
+        <button type="button" className="sw-filled" onClick={() => void state.showSupportActivityDialog(AUDIT_ACTIONS.supportComplaintRegistered)}>
           Registrar reclamacao
         </button>
-        <button type="button" className="sw-outlined" onClick={() => void state.showSupportActivityDialog('support_technical_issue_registered')}>
+        <button type="button" className="sw-outlined" onClick={() => void state.showSupportActivityDialog(AUDIT_ACTIONS.supportTechnicalIssueRegistered)}>
           Registrar problema tecnico
         </button>
       </div>

@@ -4,6 +4,7 @@ import type { Row } from '../../../shared/models/read.ts';
 import { EmptyCard, SectionTitle, SupportOrderTile, SupportPermissionBanner, SupportSearchField } from './support_parts.tsx';
 import type { SupportWorkspaceState } from './support_workspace_state.ts';
 import { isSupportProblemOrder, matchesSupportQuery, textOrEmpty } from './support_workspace_rules.ts';
+import { AUDIT_ACTIONS } from '../../../shared/models/staff_audit.ts';
 
 function SupportProblemOrderCard({ state, order }: { state: SupportWorkspaceState; order: Row }) {
   return (
@@ -13,10 +14,10 @@ function SupportProblemOrderCard({ state, order }: { state: SupportWorkspaceStat
         <button type="button" className="sw-outlined" onClick={() => void state.showSupportOrderDetails(order, 'pedido')}>
           Abrir detalhes
         </button>
-        <button type="button" className="sw-outlined" onClick={() => void state.showSupportDecisionDialog('support_restaurant_contact_requested', 'Contactar restaurante', order)}>
+        <button type="button" className="sw-outlined" onClick={() => void state.showSupportDecisionDialog(AUDIT_ACTIONS.supportRestaurantContactRequested, 'Contactar restaurante', order)}>
           Contactar restaurante
         </button>
-        <button type="button" className="sw-tonal" onClick={() => void state.showSupportDecisionDialog('support_investigation_opened', 'Abrir investigacao', order)}>
+        <button type="button" className="sw-tonal" onClick={() => void state.showSupportDecisionDialog(AUDIT_ACTIONS.supportInvestigationOpened, 'Abrir investigacao', order)}>
           Abrir investigacao
         </button>
       </div>

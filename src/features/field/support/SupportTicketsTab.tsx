@@ -1,7 +1,7 @@
 /** Tab 1: every unresolved ticket and dispute that matches the search, newest activity first. */
-import { EmptyCard, SectionTitle, SupportSearchField, SupportTicketCard } from './support_parts.tsx';
+import { SectionTitle, SupportSearchField, SupportTicketList } from './support_parts.tsx';
 import type { SupportWorkspaceState } from './support_workspace_state.ts';
-import { isResolvedTicket, matchesSupportQuery, textOrEmpty } from './support_workspace_rules.ts';
+import { isResolvedTicket, matchesSupportQuery } from './support_workspace_rules.ts';
 
 export function openTickets(state: SupportWorkspaceState) {
   return state.tickets.filter((t) => !isResolvedTicket(t) && matchesSupportQuery(t, state.query));
@@ -13,7 +13,7 @@ export function SupportTicketsTab({ state }: { state: SupportWorkspaceState }) {
     <div className="sw-tab-content">
       <SupportSearchField state={state} />
       <SectionTitle>Tickets atribuidos</SectionTitle>
-      {rows.length === 0 ? <EmptyCard text="Sem tickets pendentes." /> : rows.map((t, i) => <SupportTicketCard key={textOrEmpty(t.id) || i} state={state} ticket={t} />)}
+      <SupportTicketList state={state} rows={rows} empty="Sem tickets pendentes." />
     </div>
   );
 }

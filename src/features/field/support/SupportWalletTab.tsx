@@ -4,6 +4,7 @@ import type { Row } from '../../../shared/models/read.ts';
 import { EmptyCard, SectionTitle, SupportOrderTile, SupportPermissionBanner, SupportSearchField } from './support_parts.tsx';
 import type { SupportWorkspaceState } from './support_workspace_state.ts';
 import { hasPaymentProblem, matchesSupportQuery, textOrEmpty } from './support_workspace_rules.ts';
+import { AUDIT_ACTIONS } from '../../../shared/models/staff_audit.ts';
 
 function SupportPaymentCard({ state, order }: { state: SupportWorkspaceState; order: Row }) {
   return (
@@ -13,10 +14,10 @@ function SupportPaymentCard({ state, order }: { state: SupportWorkspaceState; or
         <button type="button" className="sw-outlined" onClick={() => void state.showSupportOrderDetails(order, 'wallet')}>
           Ver pagamento
         </button>
-        <button type="button" className="sw-tonal" onClick={() => void state.showSupportDecisionDialog('support_refund_requested', 'Registar pedido de reembolso', order)}>
+        <button type="button" className="sw-tonal" onClick={() => void state.showSupportDecisionDialog(AUDIT_ACTIONS.supportRefundRequested, 'Registar pedido de reembolso', order)}>
           Pedir reembolso
         </button>
-        <button type="button" className="sw-outlined" onClick={() => void state.showSupportDecisionDialog('support_case_forwarded', 'Escalar para admin', order)}>
+        <button type="button" className="sw-outlined" onClick={() => void state.showSupportDecisionDialog(AUDIT_ACTIONS.supportCaseForwarded, 'Escalar para admin', order)}>
           Escalar
         </button>
       </div>

@@ -79,47 +79,46 @@ export function SupportTicketCard({ state, ticket }: { state: SupportWorkspaceSt
   );
 }
 
-export function AuditCard({ row }: { row: Row }) {
-  const t = auditCardText(row);
+/** The ticket cards of a list, or its empty card. */
+export function SupportTicketList({ state, rows, empty }: { state: SupportWorkspaceState; rows: readonly Row[]; empty: string }) {
+  return rows.length === 0 ? <EmptyCard text={empty} /> : <>{rows.map((t, i) => <SupportTicketCard key={textOrEmpty(t.id) || i} state={state} ticket={t} />)}</>;
+}
+
+/** A grey icon beside a title and its lines: the inside of the audit, order and entity cards. */
+function IconLines({ icon: Icon, title, subtitle }: { icon: LucideIcon; title: string; subtitle: string }) {
   return (
-    <article className="sw-card sw-card-row">
+    <>
       <span className="sw-avatar sw-avatar--grey" aria-hidden="true">
-        <History size={20} />
+        <Icon size={20} />
       </span>
       <div className="sw-card-main">
-        <h3 className="sw-card-title">{t.title}</h3>
-        <p className="sw-card-body">{t.subtitle}</p>
+        <h3 className="sw-card-title">{title}</h3>
+        <p className="sw-card-body">{subtitle}</p>
       </div>
+    </>
+  );
+}
+
+export function AuditCard({ row }: { row: Row }) {
+  return (
+    <article className="sw-card sw-card-row">
+      <IconLines icon={History} {...auditCardText(row)} />
     </article>
   );
 }
 
 export function SupportOrderTile({ order }: { order: Row }) {
-  const t = orderTileText(order);
   return (
     <div className="sw-card-row">
-      <span className="sw-avatar sw-avatar--grey" aria-hidden="true">
-        <Receipt size={20} />
-      </span>
-      <div className="sw-card-main">
-        <h3 className="sw-card-title">{t.title}</h3>
-        <p className="sw-card-body">{t.subtitle}</p>
-      </div>
+      <IconLines icon={Receipt} {...orderTileText(order)} />
     </div>
   );
 }
 
 export function SupportEntityCard({ row }: { row: Row }) {
-  const t = entityCardText(row);
   return (
     <article className="sw-card sw-card-row">
-      <span className="sw-avatar sw-avatar--grey" aria-hidden="true">
-        <UserSearch size={20} />
-      </span>
-      <div className="sw-card-main">
-        <h3 className="sw-card-title">{t.title}</h3>
-        <p className="sw-card-body">{t.subtitle}</p>
-      </div>
+      <IconLines icon={UserSearch} {...entityCardText(row)} />
     </article>
   );
 }

@@ -4,12 +4,11 @@
  * five figures and the date label. The store and the tabs use these; nothing here reads the backend.
  */
 import { parseIsoDateTime, textForm, type Row } from '../../../shared/models/read.ts';
-import { actionLabel, auditCardText, containsAny, dateLabel, roleSubjectLabel } from '../field_rules.ts';
+import { actionLabel, auditCardText, containsAny, dateLabel, roleSubjectLabel, text } from '../field_rules.ts';
 
 // the audit and date labels are the field workspace's own
 export { actionLabel, auditCardText, containsAny, dateLabel, roleSubjectLabel };
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
 const orNull = (v: unknown): string | null => (v === null || v === undefined ? null : textForm(v));
 
 /** Any value as text; missing is empty. */

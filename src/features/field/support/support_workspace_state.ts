@@ -8,6 +8,8 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../../../shared/models/read.ts';
 import type { SupportData } from '../../../services/support_operations.ts';
+import { AUDIT_ACTIONS } from '../../../shared/models/staff_audit.ts';
+import { VersionedStore } from '../../../shared/utils/versioned_store.ts';
 import {
   activityForm,
   decisionExtra,
@@ -83,9 +85,7 @@ export type OrderChoice = 'close' | 'escalate';
 export const TICKETS_FEED = 'field-support-tickets';
 export const MESSAGES_FEED = 'field-support-messages';
 
-export class SupportWorkspaceState {
-  private listeners = new Set<() => void>();
-  private version = 0;
+export class SupportWorkspaceState extends VersionedStore {
   private disposed = false;
   private pending: ((answer: unknown) => void) | null = null;
 
@@ -109,14 +109,9 @@ export class SupportWorkspaceState {
     private readonly data: SupportData,
     private readonly feeds: FeedOpener,
     private readonly host: SupportHost,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
+  ) {
+    super();
+  }
 
   /** Closed for good: a page that starts again needs a new store. */
   get isDisposed(): boolean {
@@ -124,9 +119,7 @@ export class SupportWorkspaceState {
   }
 
   private changed(): void {
-    if (this.disposed) return;
-    this.version++;
-    for (const l of this.listeners) l();
+    if (!this.disposed) this.update();
   }
 
   // ------------------------------------------------------------ load and feeds
@@ -241,7 +234,7 @@ export class SupportWorkspaceState {
   async showSupportTicketDetails(ticket: Row): Promise<void> {
     const choice = await this.ask<TicketChoice>({ kind: 'ticket', ticket }, 'close');
     if (choice === 'forward') await this.showSupportForwardDialog(ticket);
-    else if (choice === 'investigate') await this.showSupportDecisionDialog('support_investigation_opened', 'Abrir investigacao', ticket);
+    else if (choice === 'investigate') await this.showSupportDecisionDialog(AUDIT_ACTIONS.supportInvestigationOpened, 'Abrir investigacao', ticket);
   }
 
   /** Records a decision on a ticket or an order; a failed write ends it with no snack and no reload. */
@@ -256,14 +249,14 @@ export class SupportWorkspaceState {
   async showSupportForwardDialog(ticket: Row): Promise<void> {
     const a = await this.ask<TextAnswer>({ kind: 'forward' }, { ok: false, text: '' });
     if (!a.ok) return;
-    await this.data.addSupportActivity('support_case_forwarded', forwardExtra(ticket), forwardReason(a.text));
+    await this.data.addSupportActivity(AUDIT_ACTIONS.supportCaseForwarded, forwardExtra(ticket), forwardReason(a.text));
     this.host.snack(FORWARD_DONE);
     await this.host.fullLoad();
   }
 
   async showSupportOrderDetails(order: Row, focus: string): Promise<void> {
     const choice = await this.ask<OrderChoice>({ kind: 'order', order, focus }, 'close');
-    if (choice === 'escalate') await this.showSupportDecisionDialog('support_case_forwarded', 'Escalar para admin', order);
+    if (choice === 'escalate') await this.showSupportDecisionDialog(AUDIT_ACTIONS.supportCaseForwarded, 'Escalar para admin', order);
   }
 
   /** A complaint or a technical problem; an empty description records nothing. */
