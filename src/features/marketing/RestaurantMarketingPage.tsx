@@ -50,6 +50,7 @@ import {
   parseTimeInput,
   pillText,
   requestStatus,
+  requestTitle,
   revisionReason,
   senderLabel,
   statusLabel,
@@ -222,7 +223,7 @@ function RequestCard({ request, onOpen, onCorrect }: { request: Row; onOpen: () 
       <button type="button" className="rmk-entry" onClick={onOpen}>
         <ClipboardList size={22} className="rmk-red" aria-hidden="true" />
         <span className="rmk-grow">
-          <strong className="rmk-entry-title">{request.event_name === null || request.event_name === undefined ? 'Pedido' : text(request.event_name)}</strong>
+          <strong className="rmk-entry-title">{requestTitle(request)}</strong>
           <span className="rmk-entry-sub">
             {request.request_type === null || request.request_type === undefined ? '' : typeLabel(text(request.request_type))}
             <br />
@@ -448,7 +449,7 @@ function ConversationDialog({ state, request, messages, onClose }: { state: Rest
   };
   return (
     <Dialog
-      title={request.event_name === null || request.event_name === undefined ? 'Pedido' : text(request.event_name)}
+      title={requestTitle(request)}
       onClose={() => close(false)}
       actions={
         <>

@@ -70,6 +70,10 @@ export function eventTitle(event: Row): string {
   return event.title === null || event.title === undefined ? 'Evento' : text(event.title);
 }
 
+export function requestTitle(request: Row): string {
+  return request.event_name === null || request.event_name === undefined ? 'Pedido' : text(request.event_name);
+}
+
 export function eventStatusChip(event: Row): string {
   return event.status === null || event.status === undefined ? 'published' : text(event.status);
 }
