@@ -7,7 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppEnv } from '../config/app_env.ts';
 import { isMap, localIsoText, parseIsoDateTime, textForm, type Row } from '../shared/models/read.ts';
 import { backendClient } from './backend_client.ts';
-import { NotificationDispatchService, type SendToRoleArgs } from './notification_dispatch_service.ts';
+import type { SendToRoleArgs } from './notification_dispatch_service.ts';
 
 export type CampaignItem = Record<string, unknown>;
 export interface CampaignSection extends Record<string, unknown> {
@@ -327,7 +327,8 @@ export class MarketingService {
     this.fetchImpl = deps.fetch ?? ((input, init) => fetch(input, init));
     this.env = deps.env ?? (() => ({ url: AppEnv.supabaseUrl, anonKey: AppEnv.supabaseAnonKey }));
     this.now = deps.now ?? (() => new Date());
-    this.sendToRole = deps.sendToRole ?? ((a) => NotificationDispatchService.instance.sendToRole(a));
+    // notices go out on a few staff actions only: the sender is fetched then, not with every page
+    this.sendToRole = deps.sendToRole ?? (async (a) => (await import('./notification_dispatch_service.ts')).NotificationDispatchService.instance.sendToRole(a));
     this.log = deps.log ?? ((line) => console.debug(line));
   }
 

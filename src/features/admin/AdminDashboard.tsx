@@ -36,9 +36,6 @@ import {
 import { backendClient } from '../../services/backend_client.ts';
 import { appEndpoint } from '../../services/function_calls.ts';
 import { PullToRefresh } from '../../shared/widgets/PullToRefresh.tsx';
-import { OrderService } from '../../services/order_service.ts';
-import { DeliveryService } from '../../services/delivery_service.ts';
-import { NotificationRouterService } from '../../services/notification_router_service.ts';
 import { markIntentionalSignOut } from '../../config/router/session_flags.ts';
 import { IntelligenceKpiCard } from '../../shared/widgets/IntelligenceKpiCard.tsx';
 import { IntelligenceEmptyState } from '../../shared/widgets/IntelligenceEmptyState.tsx';
@@ -776,20 +773,32 @@ function DetailSheet({ state, detail, overlays, onClose }: { state: AdminDashboa
 
 // ---------------------------------------------------------------- page
 
+/** Loads once, on the first call: for code only an action needs, kept out of the console's own chunk. */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  return () => (loaded ??= load());
+}
+
 function makeState(openResolution: (order: Row) => void, navigate: (path: string) => void): AdminDashboardState {
   const client = backendClient();
+  // the order, delivery and notification services serve one action each (resolving a code failure,
+  // calling couriers, opening a notice): fetched on first use
+  const orders = onFirstUse(async () => new (await import('../../services/order_service.ts')).OrderService({ client }));
+  const deliveries = onFirstUse(async () => new (await import('../../services/delivery_service.ts')).DeliveryService({ client }));
   return new AdminDashboardState({
     client,
     endpoint: appEndpoint,
-    orderService: new OrderService({ client }),
-    deliveryService: new DeliveryService({ client }),
+    orderService: { adminResolveDeliveryOtpFailure: async (args) => (await orders()).adminResolveDeliveryOtpFailure(args) },
+    deliveryService: { notifyNearbyCouriers: async (orderId) => (await deliveries()).notifyNearbyCouriers(orderId) },
     sound: {
       notification: async () => {
         const { SoundController, AppSoundType } = await import('../../services/sound_controller.ts');
         await SoundController.instance.play(AppSoundType.notification);
       },
     },
-    router: NotificationRouterService.instance,
+    router: {
+      handleStoredNotificationTap: async (row) => (await import('../../services/notification_router_service.ts')).NotificationRouterService.instance.handleStoredNotificationTap(row),
+    },
     ui: { snack: (text, tone) => snack(text, tone), navigate, openResolution },
   });
 }
