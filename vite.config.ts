@@ -99,10 +99,33 @@ function inMenuPage(id: string, meta: ModuleMeta): boolean {
   return menuIcons.has(path.basename(id, '.mjs'));
 }
 
+let iconAreas: Map<string, Set<string>> | null = null;
+/**
+ * The file of the other icons: one per feature area for the icons only that area draws, one for those
+ * several share. A page then fetches its area's icons and the shared ones, not every page's.
+ */
+function otherIconsChunk(id: string, meta: ModuleMeta): string {
+  if (!iconAreas) {
+    iconAreas = new Map();
+    for (const m of meta.getModuleIds()) {
+      if (!m.includes('/src/') || m.includes('/node_modules/')) continue;
+      const area = /\/src\/features\/([^/]+)\//.exec(m)?.[1] ?? 'app';
+      for (const imp of (meta.getModuleInfo(m)?.code ?? '').matchAll(/import\s*\{([^}]*)\}\s*from\s*["']lucide-react["']/g))
+        for (const part of imp[1].split(',')) {
+          const file = lucideIconFile(part.trim().split(/\s+as\s+/)[0]);
+          if (file) (iconAreas.get(file) ?? iconAreas.set(file, new Set()).get(file)!).add(area);
+        }
+    }
+  }
+  const areas = iconAreas.get(path.basename(id, '.mjs'));
+  return areas?.size === 1 ? `icons-${[...areas][0]}` : 'icons';
+}
+
 function iconChunk(id: string, meta: ModuleMeta): string | undefined {
   if (!id.includes('/lucide-react/dist/esm/') || inFirstScreen(id, meta)) return undefined;
   // lucide's own drawing code goes with the menu's icons, which every other page's icons then import
-  return !id.includes('/lucide-react/dist/esm/icons/') || inMenuPage(id, meta) ? 'menu-icons' : 'icons';
+  if (!id.includes('/lucide-react/dist/esm/icons/') || inMenuPage(id, meta)) return 'menu-icons';
+  return otherIconsChunk(id, meta);
 }
 
 export default defineConfig({
@@ -144,8 +167,8 @@ export default defineConfig({
     terserOptions: { compress: { passes: 2 } },
     rollupOptions: {
       output: {
-        // icons outside the first screen travel as two files (the menu page's and the rest): on a slow line each
-        // tiny chunk costs a round trip. React gets a file of its own, or Rollup would carry it into the icons'
+        // icons outside the first screen travel as a few files (the menu page's, those several areas share, and
+        // one per area for its own): on a slow line each tiny chunk costs a round trip. React gets a file of its own, or Rollup would carry it into the icons'
         // files as their dependency.
         manualChunks: (id, meta) => (id.includes('/node_modules/react/') ? 'react' : (iconChunk(id, meta) ?? menuSharedChunk(id, meta))),
       },
