@@ -7,13 +7,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { createClient } from '@supabase/supabase-js';
-import { build, type Rollup } from 'vite';
+import type { Rollup } from 'vite';
 import ws from 'ws';
 import { startServer } from '../server/main.ts';
 import { supabaseInboxDeps } from '../src/features/web/central/inbox_state.ts';
 import { supabaseLoanDeps } from '../src/features/web/central/loan_state.ts';
+import { buildAppChunks } from './app_chunks.ts';
 import { percentile, time } from './timing.ts';
 
 export const LIST_BUDGET_MS = 60;
@@ -42,38 +42,16 @@ const ALREADY_LOADED = ['src/features/splash/SplashPage.tsx', 'src/app/page_depe
 
 /** Per web page: the gzip bytes of its chunk and of the chunks it imports that no page load brings already. */
 export async function measureWebChunks(): Promise<{ page: string; gzipBytes: number }[]> {
-  const outDir = await mkdtemp(path.join(os.tmpdir(), 'kamulo-bench-web-'));
-  try {
-    const result = await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-    const chunks = new Map<string, Rollup.OutputChunk>();
-    for (const out of outputs) for (const item of out.output) if (item.type === 'chunk') chunks.set(item.fileName, item);
-    const all = [...chunks.values()];
+  const { chunks, reach, holding, entry, gzip } = await buildAppChunks('bench-web');
+  const all = [...chunks.values()];
+  const ends = (c: Rollup.OutputChunk, m: string) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(m) === true;
+  const loaded = reach([...entry, ...all.filter((c) => ALREADY_LOADED.some((m) => ends(c, m))).map((c) => c.fileName)]);
+  return WEB_PAGES.map((m) => {
     // a page's chunk: the one that holds the page's module
-    const facade = (m: string) =>
-      all.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(m)) ?? all.find((c) => Object.keys(c.modules).some((id) => id.replaceAll('\\', '/').endsWith(m)));
-    const closure = (roots: Rollup.OutputChunk[]) => {
-      const seen = new Set<string>();
-      const add = (file: string) => {
-        const c = chunks.get(file);
-        if (!c || seen.has(file)) return;
-        seen.add(file);
-        for (const dep of c.imports) add(dep);
-      };
-      for (const r of roots) add(r.fileName);
-      return seen;
-    };
-    const loaded = closure(all.filter((c) => c.isEntry || ALREADY_LOADED.some((m) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(m))));
-    return WEB_PAGES.map((m) => {
-      const chunk = facade(m);
-      if (!chunk) throw new Error(`no chunk for ${m}`);
-      let gzipBytes = 0;
-      for (const f of closure([chunk])) if (!loaded.has(f)) gzipBytes += gzipSync(chunks.get(f)!.code, { level: 9 }).length;
-      return { page: path.basename(m, '.tsx'), gzipBytes };
-    });
-  } finally {
-    await rm(outDir, { recursive: true, force: true });
-  }
+    const file = all.find((c) => ends(c, m))?.fileName ?? holding(m)[0];
+    if (!file) throw new Error(`no chunk for ${m}`);
+    return { page: path.basename(m, '.tsx'), gzipBytes: gzip([...reach([file])].filter((f) => !loaded.has(f))) };
+  });
 }
 
 export async function benchWebWorkspace(opts: { databaseUrl?: string; samples?: number } = {}): Promise<{ ok: boolean }> {

@@ -31,6 +31,7 @@ import {
   type ResolutionForm,
 } from './admin_console_rules.ts';
 import {
+  answerError,
   approveKycBody,
   DELETION_COLUMNS,
   documentItemsFrom,
@@ -491,6 +492,13 @@ export class AdminDashboardState extends VersionedStore {
     this.update(() => (this.processing = id === null ? { busy: false, id: null } : { busy: true, id }));
   }
 
+  /** The loaded administrator, else the signed-in user. */
+  private async actingAdminId(): Promise<string | null> {
+    if (this.adminId) return this.adminId;
+    const { data } = await this.deps.client.auth.getSession();
+    return data.session?.user.id ?? null;
+  }
+
   private direct(name: string, body: Record<string, unknown>) {
     return invokeFunctionDirectStatus(this.deps.client, this.deps.endpoint, name, body, { noSession: NO_SESSION, noConfig: NO_CONFIG }, this.deps.fetcher);
   }
@@ -533,13 +541,8 @@ export class AdminDashboardState extends VersionedStore {
     if (id === '' || role === '') return;
     this.mark(id);
     try {
-      let adminId = this.adminId;
-      if (!adminId) {
-        const { data } = await this.deps.client.auth.getSession();
-        adminId = data.session?.user.id ?? null;
-      }
-      const res = await this.direct('approve_kyc', approveKycBody(adminId, profile, decision, reason));
-      if (res.status > 399) throw new Error(res.body.error != null ? textForm(res.body.error) : textForm(res.body));
+      const res = await this.direct('approve_kyc', approveKycBody(await this.actingAdminId(), profile, decision, reason));
+      if (res.status > 399) throw answerError(res.body);
       if (this.shown) {
         this.deps.ui.snack(decision === 'approve' ? 'KYC aprovado com sucesso.' : 'KYC rejeitado com sucesso.', 'success');
         await this.loadDashboard();
@@ -555,7 +558,7 @@ export class AdminDashboardState extends VersionedStore {
   async loadKycDocuments(profile: Row): Promise<DocumentItem[]> {
     try {
       const res = await this.direct('get_kyc_docs', { user_id: textForm(profile.id), subject_type: textForm(profile.role) });
-      if (res.status > 399) throw new Error(res.body.error != null ? textForm(res.body.error) : textForm(res.body));
+      if (res.status > 399) throw answerError(res.body);
       return documentItemsFrom(res.body);
     } catch {
       return fallbackItems(profile);
@@ -622,11 +625,7 @@ export class AdminDashboardState extends VersionedStore {
   /** Stores an invitation and has the backend send its code; a refused code removes the row again. */
   async createFieldStaffInvite(args: { city: string; fullName: string; phone: string; role: string }): Promise<void> {
     const c = this.deps.client;
-    let inviter = this.adminId;
-    if (!inviter) {
-      const { data } = await c.auth.getSession();
-      inviter = data.session?.user.id ?? null;
-    }
+    const inviter = await this.actingAdminId();
     const phone = normalizeMozPhone(args.phone);
     const { data, error } = await c
       .from('field_staff_invites')
@@ -651,7 +650,7 @@ export class AdminDashboardState extends VersionedStore {
     }
     try {
       const res = await this.direct('send-phone-otp', { phone, flow: 'login', role, full_name: name });
-      if (!otpSent(res.status, res.body)) throw new Error(res.body.error != null ? textForm(res.body.error) : textForm(res.body));
+      if (!otpSent(res.status, res.body)) throw answerError(res.body);
       if (!this.shown) return;
       this.deps.ui.snack(`Convite reenviado para ${phone}.`, 'success');
       await this.loadDashboard();

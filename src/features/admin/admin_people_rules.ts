@@ -215,6 +215,9 @@ export function approveKycBody(adminId: string | null, profile: Row, decision: s
   return body;
 }
 
+/** A function's refusal as an error: its `error` field, else the whole answer as text. */
+export const answerError = (body: Row) => new Error(body.error != null ? text(body.error) : text(body));
+
 export type DocumentItem = Record<string, unknown>;
 
 /** The items of a get_kyc_docs answer, labels shown through the label table; none when absent. */
