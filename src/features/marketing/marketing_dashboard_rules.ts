@@ -4,6 +4,7 @@
  * campaign form's choices, presets, checks and the campaign it builds.
  */
 import { isMap, parseDecimal, parseIsoDateTime, textForm, type Row } from '../../shared/models/read.ts';
+import { formatMzn } from '../../shared/utils/money.ts';
 import type { CampaignFields } from '../../services/marketing_service.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
@@ -79,7 +80,7 @@ export function campaignStatistics(items: readonly Row[]): CampaignStatistics {
           { x: 1, y: clicks },
           { x: 2, y: conversions },
         ];
-  return { views, clicks, conversions, revenue, ctr: ctr.toFixed(1), points, revenueText: `${revenue.toFixed(2)} MZN em campanhas acompanhadas.` };
+  return { views, clicks, conversions, revenue, ctr: ctr.toFixed(1), points, revenueText: `${formatMzn(revenue, 2)} em campanhas acompanhadas.` };
 }
 
 export function heroName(profile: Row | null): string {

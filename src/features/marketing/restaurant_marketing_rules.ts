@@ -5,6 +5,7 @@
  */
 import type { RestaurantRequestFields } from '../../services/marketing_service.ts';
 import { isMap, parseIsoDateTime, parseWhole, textForm, type Row } from '../../shared/models/read.ts';
+import { formatMzn } from '../../shared/utils/money.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
 
@@ -47,14 +48,12 @@ export function eventFigures(event: Row): EventFigures {
   };
 }
 
-export const mzn = (n: number): string => `${n.toFixed(2)} MZN`;
-
 /** The pills of an event card, in order, as [label, value]. */
 export function eventPills(event: Row): [string, string][] {
   const f = eventFigures(event);
   const pills: [string, string][] = [['Bilhetes vendidos', f.capacity === null ? String(f.sold) : `${f.sold}/${f.capacity}`], ['Utilizados', String(f.used)]];
   if (f.seatsLeft !== null) pills.push(['Lugares disponiveis', String(f.seatsLeft)]);
-  pills.push(['Receita', mzn(f.gross)], ['Comissao Kamulo', mzn(f.commission)], ['Liquido', mzn(f.net)]);
+  pills.push(['Receita', formatMzn(f.gross, 2)], ['Comissao Kamulo', formatMzn(f.commission, 2)], ['Liquido', formatMzn(f.net, 2)]);
   return pills;
 }
 

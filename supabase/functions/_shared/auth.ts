@@ -1,12 +1,25 @@
 /** Who is calling a server function, checked by the auth service; and the service-role client. */
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
-import { requireEnv } from './env.ts';
+import { env, requireEnv } from './env.ts';
 
 const noSession = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
 
 export function bearerToken(req: Request): string | null {
   const m = /^bearer\s+(.+)$/i.exec((req.headers.get('authorization') ?? '').trim());
   return m ? m[1].trim() : null;
+}
+
+/** Equal texts in time that does not depend on where they differ. */
+function sameSecret(a: string, b: string): boolean {
+  if (!a || !b || a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+/** Whether the request's bearer token is the service-role key (a call from the backend itself). */
+export function isServiceRoleCall(req: Request): boolean {
+  return sameSecret(bearerToken(req) ?? '', env('SUPABASE_SERVICE_ROLE_KEY') ?? '');
 }
 
 /** The signed-in user behind the request's bearer token, or null (anonymous key, expired or forged token). */
