@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
+import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { clientOptions } from '../server/testing/clients.ts';
 import { findChromium, launch } from './browser.ts';
@@ -29,21 +30,46 @@ let dir: string;
 // the second ticket's code, left for the door's camera
 let doorTicket = '';
 
-/** One still frame holding a QR code, as the raw video Chromium's fake camera plays in a loop. */
+/** The code dark on light, `scale` pixels a module, in the middle of a square frame, turned by `degrees`. */
+function qrFrame(modules: { size: number; get(r: number, c: number): number | boolean }, side: number, scale: number, degrees: number): Buffer {
+  const y = Buffer.alloc(side * side, 235);
+  const a = (degrees * Math.PI) / 180;
+  const [cos, sin] = [Math.cos(a), Math.sin(a)];
+  const half = (modules.size * scale) / 2;
+  for (let py = 0; py < side; py++) {
+    for (let px = 0; px < side; px++) {
+      const [dx, dy] = [px + 0.5 - side / 2, py + 0.5 - side / 2];
+      const c = Math.floor((cos * dx + sin * dy + half) / scale);
+      const r = Math.floor((-sin * dx + cos * dy + half) / scale);
+      if (r >= 0 && c >= 0 && r < modules.size && c < modules.size && modules.get(r, c)) y[py * side + px] = 16;
+    }
+  }
+  return y;
+}
+
+/**
+ * A short loop of frames holding a QR code, as the raw video Chromium's fake camera plays. A hand never
+ * holds a code square to the camera, and a perfectly square, sharp frame trips the reader's code finder
+ * for about one code in eight: the loop shows the code at a few small tilts, and keeps the frames the
+ * same reader finds it in.
+ */
 function qrVideo(text: string, file: string): void {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const side = 480;
-  const scale = Math.floor(400 / (modules.size + 8));
-  const offset = Math.floor((side - modules.size * scale) / 2);
-  const y = Buffer.alloc(side * side, 235);
-  for (let r = 0; r < modules.size; r++) {
-    for (let c = 0; c < modules.size; c++) {
-      if (!modules.get(r, c)) continue;
-      for (let dy = 0; dy < scale; dy++) y.fill(16, (offset + r * scale + dy) * side + offset + c * scale, (offset + r * scale + dy) * side + offset + (c + 1) * scale);
+  const scale = Math.floor(400 / (modules.size + 8)) - 1;
+  const frames: Buffer[] = [];
+  for (const degrees of [5, -5, 10, -10, 15, 0]) {
+    const y = qrFrame(modules, side, scale, degrees);
+    try {
+      const found = new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(new Uint8ClampedArray(y), side, side))));
+      if (found.getText() === text) frames.push(y);
+    } catch {
+      // not found in this frame
     }
   }
+  if (frames.length === 0) throw new Error(`no frame of ${text} is read by the reader`);
   const chroma = Buffer.alloc((side / 2) * (side / 2) * 2, 128);
-  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), y, chroma]));
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420jpeg\n`), ...frames.flatMap((y) => [Buffer.from('FRAME\n'), y, chroma])]));
 }
 
 const noOverflow = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
@@ -153,7 +179,7 @@ describe('restaurant marketing page', () => {
    * admission. On a miss it says what the page had: the video's state, the frame as the page draws it
    * (saved beside the screenshots), its console and what is on screen.
    */
-  async function doorAdmits(video: string, attempt: number, timeout: number): Promise<string | null> {
+  async function doorAdmits(video: string, timeout: number): Promise<string | null> {
     const door = await launch(findChromium(), ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
     try {
       const scanner = await signedInPage(door, OWNER, { viewport: { width: 360, height: 800 }, permissions: ['camera'] });
@@ -168,7 +194,7 @@ describe('restaurant marketing page', () => {
       try {
         await scanner.getByText('Entrada autorizada.').waitFor({ timeout });
       } catch (e) {
-        await scanner.screenshot({ path: path.join(shots, `restaurant-marketing-scanner-failed-${attempt}.png`) });
+        await scanner.screenshot({ path: path.join(shots, 'restaurant-marketing-scanner-failed.png') });
         const seen = await scanner.evaluate(() => {
           const v = document.querySelector('video');
           if (!v) return { state: 'no video', frame: '' };
@@ -188,7 +214,7 @@ describe('restaurant marketing page', () => {
           const state = `${v.videoWidth}x${v.videoHeight} ready ${v.readyState} paused ${v.paused} tracks ${tracks.join('; ')}; drawn: ${dark} dark, ${light} light pixels`;
           return { state, frame: c.toDataURL('image/png') };
         });
-        if (seen.frame) writeFileSync(path.join(shots, `restaurant-marketing-scanner-frame-${attempt}.png`), Buffer.from(seen.frame.split(',')[1]!, 'base64'));
+        if (seen.frame) writeFileSync(path.join(shots, 'restaurant-marketing-scanner-frame.png'), Buffer.from(seen.frame.split(',')[1]!, 'base64'));
         const dialog = await scanner.getByRole('dialog').innerText({ timeout: 1000 }).catch(() => '-');
         return `${String(e)}\nvideo: ${seen.state}\nconsole: ${said.slice(-20).join(' | ')}\ndialog: ${dialog}\nsnack bars: ${(await scanner.locator('[data-sonner-toast]').allInnerTexts()).join(' | ')}`;
       }
@@ -203,14 +229,8 @@ describe('restaurant marketing page', () => {
   test('admits the second ticket from the camera, once', async () => {
     const video = path.join(dir, 'ticket.y4m');
     qrVideo(doorTicket, video);
-    // In about one full run in four the first door browser shows the code but never reads it (alone it
-    // reads it at once); a second browser, as a second phone at the door would, then reads it. The miss
-    // is printed so that its cause can be found.
-    const miss = await doorAdmits(video, 1, 25_000);
-    if (miss === null) return;
-    console.log(`the first door browser read no code:\n${miss}`);
-    const again = await doorAdmits(video, 2, 40_000);
-    if (again !== null) throw new Error(again);
+    const miss = await doorAdmits(video, 40_000);
+    if (miss !== null) throw new Error(miss);
   });
 
   test('lays the page out on a desktop and in the dashboard tab', async () => {
