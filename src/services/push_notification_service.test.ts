@@ -11,14 +11,18 @@ interface World {
   path: string;
   now: number;
   permission: 'authorized' | 'denied';
+  /** What a read of the user's undelivered offers answers. */
+  inbox: Record<string, unknown>[];
 }
 
 function harness(partial: Partial<World> = {}) {
-  const world: World = { user: 'u1', resumed: true, path: '/wallet', now: Date.parse('2026-03-01T10:00:00Z'), permission: 'authorized', ...partial };
+  const world: World = { user: 'u1', resumed: true, path: '/wallet', now: Date.parse('2026-03-01T10:00:00Z'), permission: 'authorized', inbox: [], ...partial };
   const events: string[] = [];
   const writes: { table: string; op: string; values: unknown }[] = [];
   const acks: unknown[] = [];
   const channels: string[] = [];
+  const reads: string[] = [];
+  let joined: ((status: string) => void) | null = null;
   let authListener: ((e: string, s: unknown) => void) | null = null;
   const table = (name: string) => {
     const chain: Record<string, unknown> = {
@@ -27,7 +31,11 @@ function harness(partial: Partial<World> = {}) {
         writes.push({ table: name, op: 'update', values });
         return chain;
       },
-      eq: () => chain,
+      select: () => chain,
+      eq: (column: string, value: unknown) => (reads.push(`${column}=${String(value)}`), chain),
+      is: (column: string, value: unknown) => (reads.push(`${column} is ${String(value)}`), chain),
+      order: () => chain,
+      limit: () => Promise.resolve({ data: world.inbox, error: null }),
       then: (r: (v: unknown) => void) => r({ error: null }),
     };
     return chain;
@@ -44,7 +52,7 @@ function harness(partial: Partial<World> = {}) {
     rpc: async (_n: string, args: unknown) => (acks.push(args), { error: null }),
     channel: (name: string) => {
       channels.push(name);
-      const ch = { on: () => ch, subscribe: () => ch };
+      const ch = { on: () => ch, subscribe: (cb?: (status: string) => void) => ((joined = cb ?? null), ch) };
       return ch;
     },
     removeChannel: async (ch: unknown) => (channels.push(`removed`), ch),
@@ -81,7 +89,7 @@ function harness(partial: Partial<World> = {}) {
     router: async () => ({ handleNotificationAction: async () => undefined, handlePayloadMap: async () => undefined }),
   });
   const played = () => events.filter((e) => !e.startsWith('clear') && !e.startsWith('stop'));
-  return { world, service, events, played, writes, acks, channels, auth: () => authListener, tokenRequests: () => tokenRequests, unsubscribed: () => unsubscribed };
+  return { world, service, events, played, writes, acks, channels, reads, join: () => joined?.('SUBSCRIBED'), auth: () => authListener, tokenRequests: () => tokenRequests, unsubscribed: () => unsubscribed };
 }
 
 const row = (fields: Record<string, unknown>) => ({ id: 'n1', title: 'Pedido confirmado', body: 'Ja vai', channel: 'order', priority: 'HIGH', ...fields });
@@ -129,6 +137,25 @@ describe('the foreground feedback pipeline', () => {
     expect(ended.played()).toEqual([]);
     expect(ended.events).toContain('stop ring o1 a1');
     expect(ended.acks).toEqual([{ p_notification_id: 'n9', p_state: 'delivered', p_context: { ack_source: 'expired_courier_offer_suppressed', channel: 'courier_dispatch', type: 'DELIVERY_OPPORTUNITY' } }]);
+  });
+
+  it('rings an offer written before the feed joined, once, and acknowledges an ended one without sound', async () => {
+    const h = harness();
+    const offer = (id: string, offerEnd: string) =>
+      row({ id, type: 'DELIVERY_OPPORTUNITY', channel: 'courier_dispatch', entity_id: `o-${id}`, data: { dispatch_attempt_id: 'a1', dispatch_offer_id: `of-${id}`, offer_expires_at: offerEnd, dispatch_expires_at: '2026-03-01T10:01:00Z' } });
+    // newest first, as the read answers
+    h.world.inbox = [offer('n2', '2026-03-01T10:00:20Z'), offer('n1', '2026-03-01T09:59:50Z')];
+    await h.service.initialize();
+    h.join();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(h.reads).toEqual(expect.arrayContaining(['user_id=u1', 'channel=courier_dispatch', 'delivered_at is null']));
+    expect(h.played()).toEqual(['critical courierOffer o-n2 a1 2026-03-01T10:00:20.000Z', 'speak DELIVERY_OPPORTUNITY Pedido confirmado']);
+    expect(h.acks.map((a) => (a as { p_notification_id: string }).p_notification_id)).toEqual(['n1', 'n2']);
+
+    // a rejoin reads the same rows again (their acknowledgements may not have landed): no second ring
+    h.join();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(h.played().filter((e) => e.startsWith('critical'))).toHaveLength(1);
   });
 
   it('stops a running alert of the order even when the event was already signalled', async () => {

@@ -38,6 +38,9 @@ export interface PushNotificationDeps {
   launchDelayMs?: number;
 }
 
+/** Offers read back after the feed joins; more than a few live at once is not a real courier's case. */
+const OFFER_CATCH_UP_LIMIT = 5;
+
 const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
 
 const operationalTypes = new Set([
@@ -318,10 +321,40 @@ export class PushNotificationService {
           .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'push_notifications', filter: `user_id=eq.${u}` }, (change: { new?: unknown }) => {
             if (isMap(change.new)) void this.onInboxRow(change.new).catch((e) => debugLog(`PushNotificationService realtime error: ${String(e)}`));
           })
-          .subscribe();
+          .subscribe((status) => {
+            if (status === 'SUBSCRIBED') void this.catchUpLiveOffers(u);
+          });
       }
       if ((await this.currentUserId()) !== u) setTimeout(() => void this.ensureRealtimeSubscription(), 0);
     });
+  }
+
+  /**
+   * A courier offer written while the feed was still joining (just after the app opened, or during a
+   * reconnect) never reaches it, and its ring would never sound. Once joined, the offers not yet
+   * delivered to a device are read and handled like arrivals; ended ones are only acknowledged, so
+   * the next read skips them, and ones already handled are skipped by the deduplicator.
+   */
+  private async catchUpLiveOffers(userId: string): Promise<void> {
+    try {
+      const { data, error } = await this.client()
+        .from('push_notifications')
+        .select('*')
+        .eq('user_id', userId)
+        .eq('channel', 'courier_dispatch')
+        .is('delivered_at', null)
+        .order('created_at', { ascending: false })
+        .limit(OFFER_CATCH_UP_LIMIT);
+      if (error) throw error;
+      const rows = Array.isArray(data) ? (data as unknown[]).filter(isMap).reverse() : [];
+      for (const r of rows) {
+        if (this.feedUser !== userId) return;
+        if (this.isExpiredOffer(r)) await this.ack(text(r.id) || null, { ack_source: 'expired_courier_offer_suppressed', channel: text(r.channel), type: text(r.type) });
+        else await this.onInboxRow(r);
+      }
+    } catch (e) {
+      debugLog(`PushNotificationService offer catch-up error: ${errorText(e)}`);
+    }
   }
 
   private isExpiredOffer(payload: Row): boolean {
