@@ -9,6 +9,7 @@ import type { MenuItem } from '../../shared/models/catalogue.ts';
 import { isMap, textForm, type Row } from '../../shared/models/read.ts';
 import { ChatNotificationUtils } from '../../shared/utils/chat_notification_utils.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
+import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 import type { SpeakArgs } from '../../services/app_voice_service.ts';
 import type { GreetArgs } from '../../services/welcome_voice_service.ts';
 import type { MenuItemInput, PickedFile as AssetFile, RestaurantProfileUpdate } from '../../services/restaurant_service.ts';
@@ -241,7 +242,7 @@ type Change = { eventType?: string; new?: unknown; old?: unknown };
 const text = (v: unknown) => (v === null || v === undefined ? '' : textForm(v));
 const errText = (e: unknown) => (e instanceof Error ? e.message : isMap(e) && typeof e.message === 'string' ? e.message : String(e));
 
-export class RestaurantDashboardState {
+export class RestaurantDashboardState extends VersionedStore {
   // page flags and selections
   isLoading = true;
   /** The full load failed before anything was shown: the page offers to try again. */
@@ -306,13 +307,13 @@ export class RestaurantDashboardState {
 
   private disposed = false;
   private started = false;
-  private readonly listeners = new Set<() => void>();
-  version = 0;
   private readonly visibility = () => {
     if (typeof document !== 'undefined' && document.visibilityState === 'visible') this.onResumed();
   };
 
-  constructor(private readonly deps: DeskDeps) {}
+  constructor(private readonly deps: DeskDeps) {
+    super();
+  }
 
   private get log(): (line: string) => void {
     return this.deps.log ?? debugLog;
@@ -323,20 +324,6 @@ export class RestaurantDashboardState {
   }
 
   // ------------------------------------------------------------ view plumbing
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  /** One view update. */
-  update(change?: () => void): void {
-    change?.();
-    this.version++;
-    for (const l of [...this.listeners]) l();
-  }
 
   private later(ms: number, fn: () => void): void {
     const t = setTimeout(() => {
