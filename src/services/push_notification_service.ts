@@ -42,6 +42,7 @@ export interface PushNotificationDeps {
 const OFFER_CATCH_UP_LIMIT = 5;
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
+const canonicalType = (v: unknown): string => NotificationTypeUtils.canonicalize(v === null || v === undefined ? null : text(v));
 
 const operationalTypes = new Set([
   'ORDER_ACCEPTED', 'ORDER_PREPARING', 'ORDER_READY', 'DRIVER_ASSIGNED', 'DRIVER_ARRIVED', 'ORDER_PICKED_UP', 'ORDER_DELIVERED', 'ORDER_COMPLETED',
@@ -349,8 +350,9 @@ export class PushNotificationService {
       const rows = Array.isArray(data) ? (data as unknown[]).filter(isMap).reverse() : [];
       for (const r of rows) {
         if (this.feedUser !== userId) return;
-        if (this.isExpiredOffer(r)) await this.ack(text(r.id) || null, { ack_source: 'expired_courier_offer_suppressed', channel: text(r.channel), type: text(r.type) });
-        else await this.onInboxRow(r);
+        if (this.isExpiredOffer(r)) {
+          await this.suppressEndedOffer(r, text(r.id) || null, { ack_source: 'expired_courier_offer_suppressed', channel: text(r.channel), type: canonicalType(r.type) });
+        } else await this.onInboxRow(r);
       }
     } catch (e) {
       debugLog(`PushNotificationService offer catch-up error: ${errorText(e)}`);
@@ -366,8 +368,14 @@ export class PushNotificationService {
     if (attempt) await this.feedback().stopCourierDispatchLoop({ orderId: pushEntityId(payload) ?? undefined, attemptId: attempt });
   }
 
+  /** An ended offer: a ring still sounding for it stops, and the device reports it handled. */
+  private async suppressEndedOffer(payload: Row, notificationId: string | null, context: Record<string, string>): Promise<void> {
+    await this.stopMatchingOfferFeedback(payload);
+    await this.ack(notificationId, context);
+  }
+
   async onInboxRow(row: Row): Promise<void> {
-    const type = NotificationTypeUtils.canonicalize(row.type === null || row.type === undefined ? null : text(row.type));
+    const type = canonicalType(row.type);
     if (this.isExpiredOffer(row)) {
       await this.stopMatchingOfferFeedback(row);
       return;
@@ -386,12 +394,11 @@ export class PushNotificationService {
 
   async showForegroundNotification(message: ForegroundPush): Promise<void> {
     const data = message.data;
-    const type = NotificationTypeUtils.canonicalize(data.type === null || data.type === undefined ? null : text(data.type));
+    const type = canonicalType(data.type);
     const id = text(data.id) || null;
     const channel = text(data.channel);
     if (this.isExpiredOffer(data)) {
-      await this.stopMatchingOfferFeedback(data);
-      await this.ack(id, { ack_source: 'expired_courier_offer_suppressed', channel, type });
+      await this.suppressEndedOffer(data, id, { ack_source: 'expired_courier_offer_suppressed', channel, type });
       return;
     }
     const title = (message.notification?.title ?? '').trim() || text(data.title).trim();
@@ -428,8 +435,7 @@ export class PushNotificationService {
     if (!this.isResumed()) return;
     this.syncFeedbackUser(await this.currentUserId());
     if (this.isExpiredOffer(a.payload)) {
-      await this.stopMatchingOfferFeedback(a.payload);
-      await this.ack(a.notificationId, { ack_source: 'invalid_or_expired_courier_offer_suppressed', channel: a.channel, type: a.type });
+      await this.suppressEndedOffer(a.payload, a.notificationId, { ack_source: 'invalid_or_expired_courier_offer_suppressed', channel: a.channel, type: a.type });
       return;
     }
     const entity = pushEntityId(a.payload);
