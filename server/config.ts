@@ -27,7 +27,7 @@ export interface ServerConfig {
   functionsDirs?: string[];
   /** Most rows one read answers (PostgREST's `db-max-rows`). */
   maxRows: number;
-  /** Largest request body /rest/v1 and /auth/v1 accept, in bytes; 413 above it. */
+  /** Largest request body of any route but storage uploads, in bytes; 413 above it. */
   bodyLimit: number;
   /** Per-address limits on /auth/v1 (hosted defaults), or false for none (test runs that need bursts). */
   authRateLimits: AuthRateLimits | false;

@@ -16,7 +16,7 @@ import type { ServerContext } from './context.ts';
 import { mountAuth } from './auth/index.ts';
 import { mountRest } from './rest/index.ts';
 import { mountRealtime } from './realtime/index.ts';
-import { mountStorage } from './storage/index.ts';
+import { isObjectUpload, mountStorage, uploadBodyLimit } from './storage/index.ts';
 import { mountFunctions } from './functions/index.ts';
 import { mountSweeps } from './sweeps/index.ts';
 import { mountDev } from './dev/index.ts';
@@ -64,25 +64,30 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     }),
   );
 
-  // A hosted project's gateway refuses large bodies before they reach the database.
-  const tooLarge = bodyLimit({
-    maxSize: config.bodyLimit,
-    onError: (c) =>
-      // the rest of the body is not read: the connection cannot carry another request
-      c.json({ code: '', message: 'Payload Too Large', details: `The request body is larger than ${config.bodyLimit} bytes`, hint: null }, 413, { connection: 'close' }),
-  });
+  // A hosted project's gateway refuses large bodies before they reach the database or a function.
+  const limited = (maxSize: number) =>
+    bodyLimit({
+      maxSize,
+      onError: (c) =>
+        // the rest of the body is not read: the connection cannot carry another request
+        c.json({ code: '', message: 'Payload Too Large', details: `The request body is larger than ${maxSize} bytes`, hint: null }, 413, { connection: 'close' }),
+    });
+  const tooLarge = limited(config.bodyLimit);
+  // uploads keep the storage bound; a body without a declared length is counted as it streams in
+  const tooLargeUpload = limited(uploadBodyLimit);
   // A declared length is judged from the header alone: asking for the body stream (as the
   // middleware does first) builds the whole web Request, a large part of a small call's cost.
   const limitBodies: MiddlewareHandler = (c, next) => {
     const method = c.req.method;
-    if (method === 'GET' || method === 'HEAD') return next();
+    if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return next();
+    const upload = isObjectUpload(method, c.req.path);
+    const limit = upload ? tooLargeUpload : tooLarge;
     const headers = c.req.raw.headers;
     const length = headers.get('content-length');
-    if (length !== null && !headers.has('transfer-encoding')) return parseInt(length || '0', 10) > config.bodyLimit ? tooLarge(c, next) : next();
-    return tooLarge(c, next);
+    if (length !== null && !headers.has('transfer-encoding')) return parseInt(length || '0', 10) > (upload ? uploadBodyLimit : config.bodyLimit) ? limit(c, next) : next();
+    return limit(c, next);
   };
-  app.use('/rest/v1/*', limitBodies);
-  app.use('/auth/v1/*', limitBodies);
+  app.use('*', limitBodies);
 
   // The address is known only once listening; mounts read it from ctx lazily.
   const ctx: ServerContext = {

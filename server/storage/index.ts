@@ -15,6 +15,17 @@ import { signJwt, verifyJwt } from '../auth/jwt.ts';
 
 /** Largest object of any bucket. */
 const globalLimit = 50 * 1024 * 1024;
+/** Largest upload request: the largest object plus room for a multipart form around it. */
+export const uploadBodyLimit = globalLimit + 64 * 1024;
+
+/** Whether a request carries an object's bytes (an upload), rather than a small JSON body. */
+export function isObjectUpload(method: string, pathname: string): boolean {
+  if (method !== 'POST' && method !== 'PUT') return false;
+  if (method === 'PUT' && pathname.startsWith('/storage/v1/object/upload/sign/')) return true;
+  if (!pathname.startsWith('/storage/v1/object/')) return false;
+  const rest = pathname.slice('/storage/v1/object/'.length);
+  return !/^(sign|list|info|upload|move|copy)\//.test(rest) && rest.includes('/');
+}
 
 interface Bucket {
   id: string;
@@ -437,7 +448,7 @@ export function mountStorage(app: Hono, ctx: ServerContext): void {
     const type = c.req.header('content-type') ?? '';
     const declared = Number(c.req.header('content-length') ?? '0');
     const limit = Math.min(globalLimit, b.file_size_limit ?? globalLimit);
-    if (declared > limit + 64 * 1024) throw fail(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+    if (declared > limit + (uploadBodyLimit - globalLimit)) throw fail(413, 'Payload too large', 'The object exceeded the maximum allowed size');
     if (type.toLowerCase().startsWith('multipart/form-data')) {
       const form = await c.req.formData();
       let file: File | null = null;

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { randomInt } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { anonClient, backend, newUser, serviceClient } from '../../server/testing/clients.ts';
 import { ageOrder, newClient, newRestaurant, walletBalance, type TestRestaurant } from '../../server/testing/orders.ts';
 import { checkout, checkoutFee, checkoutParams, line } from '../../server/testing/checkout.ts';
@@ -429,5 +430,54 @@ describe('designed refusals', () => {
       [404, 'order_not_found'],
       [404, 'order_not_found'],
     ]);
+  });
+});
+
+describe('request bodies', () => {
+  /** Streams a chunked body with no declared length until the server answers; what was sent, and the status. */
+  function streamUntilAnswer(path: string, maxBytes: number): Promise<{ status: number; sent: number }> {
+    const b = backend();
+    const url = new URL(path, b.url);
+    const chunk = Buffer.alloc(64 * 1024, 'x');
+    return new Promise((resolve, reject) => {
+      let sent = 0;
+      let answered = false;
+      const req = httpRequest(url, {
+        method: 'POST',
+        headers: { apikey: b.anonKey, authorization: `Bearer ${b.anonKey}`, 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
+      });
+      req.on('response', (res) => {
+        answered = true;
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, sent });
+        req.destroy();
+      });
+      req.on('error', (e) => (answered ? undefined : reject(e)));
+      const pump = () => {
+        while (!answered && sent < maxBytes) {
+          sent += chunk.length;
+          if (!req.write(chunk)) return void req.once('drain', pump);
+        }
+        if (!answered) req.end();
+      };
+      pump();
+    });
+  }
+
+  it('a function refuses an anonymous body over the limit with 413, counted as it streams in', async () => {
+    const big = await anonClient().functions.invoke('platform-ai', { body: { prompt: 'x'.repeat(3 * 1024 * 1024) } });
+    expect((big.error as { context?: Response } | null)?.context?.status).toBe(413);
+    // a body of no declared length: the answer comes long before the sender stops
+    const streamed = await streamUntilAnswer('/functions/v1/platform-ai', 64 * 1024 * 1024);
+    expect(streamed.status).toBe(413);
+    expect(streamed.sent).toBeLessThan(24 * 1024 * 1024);
+  });
+
+  it('an upload keeps the storage bound above the request limit', async () => {
+    const user = await newUser();
+    const up = await user.client.storage.from('restaurant-assets').upload(`${user.id}/big/photo.jpg`, Buffer.alloc(3 * 1024 * 1024, 1), { contentType: 'image/jpeg' });
+    expect(up.error).toBeNull();
+    const kept = await serviceClient().storage.from('restaurant-assets').list(`${user.id}/big`);
+    expect(kept.data?.map((o) => o.name)).toEqual(['photo.jpg']);
   });
 });
