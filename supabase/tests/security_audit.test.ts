@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { randomInt } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
-import { anonClient, backend, newUser, serviceClient } from '../../server/testing/clients.ts';
+import { anonClient, backend, newUser, serviceClient, type TestUser } from '../../server/testing/clients.ts';
 import { ageOrder, newClient, newRestaurant, walletBalance, type TestRestaurant } from '../../server/testing/orders.ts';
 import { checkout, checkoutFee, checkoutParams, line } from '../../server/testing/checkout.ts';
 
@@ -479,5 +479,48 @@ describe('request bodies', () => {
     expect(up.error).toBeNull();
     const kept = await serviceClient().storage.from('restaurant-assets').list(`${user.id}/big`);
     expect(kept.data?.map((o) => o.name)).toEqual(['photo.jpg']);
+  });
+});
+
+describe('marketing conversation images', () => {
+  it("are read by the request's parties only: its owner, marketing staff and admins", async () => {
+    const svc = serviceClient();
+    const staffer = async (role: string) => {
+      const u = await newUser();
+      await svc.from('profiles').update({ role, staff_active: true }).eq('id', u.id);
+      return u;
+    };
+    const [owner, otherOwner, agent, admin, support, field] = await Promise.all([
+      newRestaurant(), newRestaurant(), staffer('marketing_agent'), staffer('admin'), staffer('support_agent'), staffer('field_agent'),
+    ]);
+    const requestId = (await svc.from('marketing_requests').insert({ restaurant_id: owner.id, event_name: 'Noite de Fado' }).select('id').single()).data!.id as string;
+    const bucket = 'marketing-chat-attachments';
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    // one image from each side of the conversation, each in its sender's folder
+    const ownerFile = `${owner.owner.id}/marketing_chat/recibo.png`;
+    const agentFile = `${agent.id}/marketing_chat/prova.png`;
+    expect((await owner.owner.client.storage.from(bucket).upload(ownerFile, png, { contentType: 'image/png' })).error).toBeNull();
+    expect((await agent.client.storage.from(bucket).upload(agentFile, png, { contentType: 'image/png' })).error).toBeNull();
+    const signed = await agent.client.storage.from(bucket).createSignedUrl(agentFile, 3600);
+    const sent = await agent.client.from('marketing_request_messages').insert({ request_id: requestId, body: 'Prova do cartaz', attachment_url: signed.data!.signedUrl });
+    expect(sent.error).toBeNull();
+
+    const reads = async (u: TestUser, file: string) => {
+      const [down, sign] = await Promise.all([u.client.storage.from(bucket).download(file), u.client.storage.from(bucket).createSignedUrl(file, 60)]);
+      return down.error === null && sign.error === null;
+    };
+    const cases: [string, TestUser, string, boolean][] = [
+      ['owner, own image', owner.owner, ownerFile, true],
+      ["owner, the agent's image in its request", owner.owner, agentFile, true],
+      ['marketing agent', agent, ownerFile, true],
+      ['admin', admin, ownerFile, true],
+      ['support agent', support, ownerFile, false],
+      ['field agent', field, agentFile, false],
+      ['owner of another restaurant', otherOwner.owner, agentFile, false],
+    ];
+    const seen = await Promise.all(cases.map(async ([who, u, file]) => [who, await reads(u, file)]));
+    expect(seen).toEqual(cases.map(([who, , , ok]) => [who, ok]));
+    // nothing the refused callers tried changed the files
+    expect((await svc.storage.from(bucket).list(`${owner.owner.id}/marketing_chat`)).data?.map((o) => o.name)).toEqual(['recibo.png']);
   });
 });
