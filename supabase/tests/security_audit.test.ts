@@ -524,3 +524,53 @@ describe('marketing conversation images', () => {
     expect((await svc.storage.from(bucket).list(`${owner.owner.id}/marketing_chat`)).data?.map((o) => o.name)).toEqual(['recibo.png']);
   });
 });
+
+describe('notices to the staff', () => {
+  const phishing = 'URGENTE: a sua conta admin expira, confirme a senha em https://kamulo-admin.example';
+
+  it('a flood of support messages tells the staff once per ticket, in fixed words, until someone opens or takes it', async () => {
+    const svc = serviceClient();
+    const [user, agent] = await Promise.all([newUser(), newUser()]);
+    await svc.from('profiles').update({ role: 'support_agent', staff_active: true }).eq('id', agent.id);
+    await svc.from('profiles').update({ full_name: 'Joana  Mussa' }).eq('id', user.id);
+    const id = (await user.client.from('support_tickets').insert({ reason: 'Ajuda' }).select('id').single()).data!.id as string;
+    const send = (text: string) => user.client.from('support_messages').insert({ ticket_id: id, sender_id: user.id, text });
+    const noticesOf = async () =>
+      (await svc.from('push_notifications').select('title, body, sender_id').eq('user_id', agent.id).eq('entity_id', id).eq('type', 'SUPPORT_MESSAGE_RECEIVED')).data ?? [];
+    for (let i = 0; i < 40; i += 1) expect((await send(`${phishing} ${i}`)).error).toBeNull();
+    expect(await noticesOf()).toEqual([{ title: 'Suporte Kamulo', body: 'Nova mensagem de suporte de Joana Mussa. Abra o ticket para responder.', sender_id: user.id }]);
+    // the user's own text cannot reach another staff member through the app's direct notice either
+    const direct = await user.client.functions.invoke('notification-dispatch-control', {
+      body: { user_id: agent.id, type: 'SUPPORT_MESSAGE_RECEIVED', title: 'Kamulo Admin', body: phishing, entity_id: id, data: { support_ticket_id: id } },
+    });
+    expect((direct.error as { context?: Response } | null)?.context?.status).toBe(403);
+    expect(await noticesOf()).toHaveLength(1);
+    // opened by the staff: the next message is news again
+    expect((await agent.client.rpc('mark_support_messages_read', { p_ticket_id: id })).error).toBeNull();
+    await send('Mais uma pergunta');
+    expect(await noticesOf()).toHaveLength(2);
+    // taken by an agent: the server tells nobody else
+    await agent.client.from('support_tickets').update({ status: 'in_progress', assigned_to: agent.id }).eq('id', id);
+    await agent.client.rpc('mark_support_messages_read', { p_ticket_id: id });
+    await send('Obrigado');
+    expect(await noticesOf()).toHaveLength(2);
+  });
+
+  it('an SOS comes only from an approved courier, and its notice begins with fixed words', async () => {
+    const svc = serviceClient();
+    const [courier, admin] = await Promise.all([newUser({ role: 'courier' }, { role: 'courier' }), newUser()]);
+    await svc.from('profiles').update({ role: 'courier', kyc_status: 'pending', full_name: phishing }).eq('id', courier.id);
+    await svc.from('profiles').update({ role: 'admin', staff_active: true }).eq('id', admin.id);
+    const refused = await courier.client.rpc('courier_send_sos');
+    expect([refused.status, refused.error?.message]).toEqual([403, 'courier_not_approved']);
+    expect((await svc.from('courier_sos_requests').select('id').eq('courier_id', courier.id)).data).toEqual([]);
+
+    await svc.from('profiles').update({ kyc_status: 'approved' }).eq('id', courier.id);
+    const sent = await courier.client.rpc('courier_send_sos');
+    expect(sent.error).toBeNull();
+    const sosId = (sent.data as { sos_id: string }).sos_id;
+    const notice = await svc.from('push_notifications').select('title, body').eq('user_id', admin.id).eq('entity_id', sosId).single();
+    expect(notice.data!.title).toBe('Emergencia de estafeta');
+    expect(notice.data!.body).toBe(`Pedido de assistencia urgente do estafeta ${phishing.slice(0, 40)}.`);
+  });
+});

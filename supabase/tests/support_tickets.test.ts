@@ -144,11 +144,12 @@ describe('support tickets', () => {
     expect((await inbox()).data).toEqual([
       expect.objectContaining({
         type: 'SUPPORT_MESSAGE_RECEIVED',
-        body: 'Olá, preciso de ajuda',
+        // fixed words and the sender's name: the staff never get the user's own text from the server
+        body: 'Nova mensagem de suporte de Cliente Real. Abra o ticket para responder.',
         action: 'OPEN_SUPPORT_CHAT',
         channel: 'support',
         data: { support_ticket_id: id, support_message_id: mid },
-        dispatch_key: `support-message:${mid}:${agent.id}`,
+        dispatch_key: expect.stringMatching(new RegExp(`^support-ticket:${id}:\\d+:${agent.id}$`)),
       }),
     ]);
     await until(() => staffFeed.some((c) => (c.new as { id?: string }).id === mid));
@@ -169,6 +170,8 @@ describe('support tickets', () => {
   it('the server announcing a message to every agent does not use up the client’s minute; what its app asks for does', async () => {
     const [user, agent] = await Promise.all([newUser(), staff()]);
     const id = await openTicket(user);
+    // the opener's own notice goes only to the agent holding the ticket
+    await serviceClient().from('support_tickets').update({ assigned_to: agent.id }).eq('id', id);
     const rows = (source: string) =>
       Array.from({ length: 30 }, (_, i) => ({ user_id: agent.id, sender_id: user.id, type: 'SUPPORT_MESSAGE_RECEIVED', title: 't', body: 'b', channel: 'support', metadata: { dispatch_source: source, n: i } }));
     const ask = () =>
