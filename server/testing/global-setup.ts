@@ -82,10 +82,28 @@ async function moneyCheck(server: RunningServer): Promise<string | null> {
   return faults.length > 0 ? faults.join('; ') : null;
 }
 
+/**
+ * Referral rewards, beside the money check: each one paid exactly as its row says, once per side and
+ * to the right wallet, by the platform, only for a completed and settled order that qualified; no
+ * referral movement without a granted reward; no settled order whose reward stayed pending.
+ */
+async function referralCheck(server: RunningServer): Promise<string | null> {
+  const service = createClient(server.url, server.keys.serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  const { data, error } = await service.rpc('test_referral_audit');
+  if (error) return `referral check failed to run: ${error.message}`;
+  const audit = data as { rewards_off_ledger: string[]; referral_rows_without_reward: string[] };
+  const faults: string[] = [];
+  if (audit.rewards_off_ledger.length > 0) faults.push(`referral rewards that differ from their payments: ${audit.rewards_off_ledger.join(', ')}`);
+  if (audit.referral_rows_without_reward.length > 0) faults.push(`referral payments without a granted reward: ${audit.referral_rows_without_reward.join(', ')}`);
+  return faults.length > 0 ? faults.join('; ') : null;
+}
+
 export async function teardown() {
+  const referralFault = running ? await referralCheck(running) : null;
   const fault = running ? await moneyCheck(running) : null;
   await running?.close();
   await dropDb?.();
   if (dir) await rm(dir, { recursive: true, force: true });
   if (fault) throw new Error(`Money check after the suite: ${fault}`);
+  if (referralFault) throw new Error(`Referral check after the suite: ${referralFault}`);
 }

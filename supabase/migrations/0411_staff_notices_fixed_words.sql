@@ -45,7 +45,7 @@ begin
   insert into app.support_ticket_staff_notices (ticket_id, sent_at) values (t.id, now())
   on conflict (ticket_id) do update set sent_at = excluded.sent_at;
   v_name := app.notice_person_name(new.sender_id, 'Cliente');
-  v_key := 'support-ticket:' || t.id::text || ':' || floor(extract(epoch from now()))::bigint;
+  v_key := 'support-ticket:' || t.id::text || ':' || new.id::text;
   for r in
     select p.id from public.profiles p
      where p.role in ('support_agent', 'admin') and not p.is_blocked and coalesce(p.staff_active, true)

@@ -1,10 +1,10 @@
-import { beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, it, test } from 'vitest';
 import { newUser, serviceClient, type TestUser } from '../../server/testing/clients.ts';
 import { RestaurantShareService } from '../../src/services/restaurant_share_service.ts';
 import { Restaurant } from '../../src/shared/models/catalogue.ts';
 import { createPreferences } from '../../src/shared/platform/preferences.ts';
-import { ageOrder, newClient, newRestaurant } from '../../server/testing/orders.ts';
-import { checkout, line } from '../../server/testing/checkout.ts';
+import { ageOrder, newClient, newRestaurant, walletBalance } from '../../server/testing/orders.ts';
+import { checkout, checkoutFee, line } from '../../server/testing/checkout.ts';
 
 const admin = serviceClient();
 let invited: Restaurant;
@@ -156,5 +156,98 @@ describe('referral rewards decided at payment', () => {
     await admin.rpc('process_restaurant_confirmation_timeouts');
     expect((await admin.from('orders').select('status, funds_status').eq('id', placed.data.id).single()).data).toEqual({ status: 'expired', funds_status: 'refunded' });
     expect((await rewardsOf(friend)).map((w) => w.status)).toEqual(['cancelled']);
+  });
+});
+
+describe('referral rewards paid when the order is done', () => {
+  const svc = serviceClient();
+  const sweeps = () => Promise.all(['process_preparing_orders', 'process_restaurant_confirmation_timeouts', 'process_stuck_orders'].map((p) => svc.rpc(p)));
+
+  /** A restaurant, a sharer's invite of it, and a funded friend bound to that invite. */
+  async function invitedFriendAt(dishes: [string, number][]) {
+    const r = await newRestaurant({ dishes });
+    const row = await svc.from('restaurants').select('*').eq('id', r.id).single();
+    const referrer = await newUser();
+    const token = (await new RestaurantShareService(referrer.client).createInvite(Restaurant.fromMap(row.data!))).shareToken;
+    const friend = await newClient(5000);
+    await new RestaurantShareService(friend.client, () => createPreferences()).bindInviteToCurrentUser(r.id, token);
+    return { r, referrer, friend };
+  }
+
+  async function completePickup(r: Awaited<ReturnType<typeof newRestaurant>>, orderId: string) {
+    for (const s of ['accepted', 'ready']) {
+      const moved = await r.owner.client.rpc('restaurant_update_order_status', { p_order_id: orderId, p_status: s });
+      if (moved.error) throw moved.error;
+    }
+    await ageOrder(orderId, 1201);
+    await sweeps();
+    expect((await svc.from('orders').select('status, funds_status').eq('id', orderId).single()).data).toEqual({ status: 'auto_completed', funds_status: 'released' });
+  }
+
+  const referralRows = async (userId: string) =>
+    ((await svc.from('wallet_ledger').select('amount, direction, order_id, metadata').eq('user_id', userId).eq('entry_type', 'referral_share_reward')).data ?? []).map(
+      (l) => ({ amount: Number(l.amount), direction: l.direction, order_id: l.order_id, side: (l.metadata as { side: string }).side }),
+    );
+
+  it.each([
+    ['an order of 600', 600, { referee: 60, referrer: 18 }],
+    ['an order of 2000, at the caps', 2000, { referee: 100, referrer: 50 }],
+  ])('%s pays the friend and the sharer once, when it is completed', async (_case, price, paid) => {
+    const { r, referrer, friend } = await invitedFriendAt([['Prato', price]]);
+    const placed = await checkout(friend.client, { restaurantId: r.id, items: [line(r.dishes[0])], total: price, pickup: true });
+    expect(placed.error).toBeNull();
+    const orderId = placed.data.id as string;
+    // paid, not done: nothing yet
+    expect((await rewardsOf(friend)).map((w) => w.status)).toEqual(['pending']);
+    expect(await referralRows(referrer.id)).toEqual([]);
+
+    await completePickup(r, orderId);
+    await sweeps();
+    expect((await rewardsOf(friend))[0]).toMatchObject({ status: 'granted', referee_paid_amount: paid.referee, referrer_paid_amount: paid.referrer });
+    expect(await referralRows(friend.id)).toEqual([{ amount: paid.referee, direction: 'credit', order_id: null, side: 'referee' }]);
+    expect(await referralRows(referrer.id)).toEqual([{ amount: paid.referrer, direction: 'credit', order_id: null, side: 'referrer' }]);
+    expect(await walletBalance(friend)).toBe(5000 - price + paid.referee);
+    expect(await walletBalance(referrer)).toBe(paid.referrer);
+    const platform = await svc.from('platform_ledger').select('amount').eq('order_id', orderId).eq('entry_type', 'referral_reward');
+    expect(platform.data!.map((p) => Number(p.amount))).toEqual([-(paid.referee + paid.referrer)]);
+
+    // a second completed order of the friend pays nobody
+    const again = await checkout(friend.client, { restaurantId: r.id, items: [line(r.dishes[0])], total: price, pickup: true });
+    await completePickup(r, again.data.id as string);
+    expect((await referralRows(friend.id)).length + (await referralRows(referrer.id)).length).toBe(2);
+  });
+
+  it('an order whose refund leaves it below the minimum pays nothing', async () => {
+    const { r, referrer, friend } = await invitedFriendAt([['Caril', 290]]);
+    const fee = checkoutFee();
+    const placed = await checkout(friend.client, { restaurantId: r.id, items: [line(r.dishes[0])], total: 290 + fee });
+    expect(placed.error).toBeNull();
+    const orderId = placed.data.id as string;
+    expect((await rewardsOf(friend)).map((w) => w.status)).toEqual(['pending']);
+    // no courier came: the client collects it and gets the delivery fee back
+    for (const s of ['accepted', 'ready']) await r.owner.client.rpc('restaurant_update_order_status', { p_order_id: orderId, p_status: s });
+    await ageOrder(orderId, 301);
+    await sweeps();
+    const converted = await friend.client.rpc('convert_delivery_to_customer_pickup', { p_order_id: orderId });
+    expect(converted.error).toBeNull();
+    await ageOrder(orderId, 1201);
+    await sweeps();
+    expect((await svc.from('orders').select('status, funds_status').eq('id', orderId).single()).data).toMatchObject({ funds_status: 'released' });
+    expect((await rewardsOf(friend))[0]).toMatchObject({
+      status: 'cancelled', referee_paid_amount: null, referrer_paid_amount: null,
+      metadata: expect.objectContaining({ cancel_reason: 'below_minimum_after_refund', paid_amount: 290 }),
+    });
+    expect(await referralRows(friend.id)).toEqual([]);
+    expect(await referralRows(referrer.id)).toEqual([]);
+  });
+
+  it('a sharer who deleted the account gets nothing; the friend is still paid', async () => {
+    const { r, referrer, friend } = await invitedFriendAt([['Prato', 500]]);
+    const placed = await checkout(friend.client, { restaurantId: r.id, items: [line(r.dishes[0])], total: 500, pickup: true });
+    const deleted = await referrer.client.rpc('request_account_deletion_rpc', { p_confirm_text: 'DELETE' });
+    expect(deleted.data).toMatchObject({ deleted: true });
+    await completePickup(r, placed.data.id as string);
+    expect((await rewardsOf(friend))[0]).toMatchObject({ status: 'granted', referee_paid_amount: 50, referrer_paid_amount: 0 });
+    expect(await referralRows(referrer.id)).toEqual([]);
   });
 });

@@ -4,6 +4,9 @@ import { request as httpRequest } from 'node:http';
 import { anonClient, backend, newUser, serviceClient, type TestUser } from '../../server/testing/clients.ts';
 import { ageOrder, newClient, newRestaurant, walletBalance, type TestRestaurant } from '../../server/testing/orders.ts';
 import { checkout, checkoutFee, checkoutParams, line } from '../../server/testing/checkout.ts';
+import { RestaurantShareService } from '../../src/services/restaurant_share_service.ts';
+import { Restaurant } from '../../src/shared/models/catalogue.ts';
+import { createPreferences } from '../../src/shared/platform/preferences.ts';
 
 // Holes found by trying the API as an outsider would: a signed-out visitor or an ordinary account.
 
@@ -572,5 +575,35 @@ describe('notices to the staff', () => {
     const notice = await svc.from('push_notifications').select('title, body').eq('user_id', admin.id).eq('entity_id', sosId).single();
     expect(notice.data!.title).toBe('Emergencia de estafeta');
     expect(notice.data!.body).toBe(`Pedido de assistencia urgente do estafeta ${phishing.slice(0, 40)}.`);
+  });
+});
+
+describe('referral rewards', () => {
+  it('the friend can neither pay a reward out nor keep one after getting the order money back', async () => {
+    const svc = serviceClient();
+    const r = await newRestaurant({ dishes: [['Caril', 800]] });
+    const row = await svc.from('restaurants').select('*').eq('id', r.id).single();
+    const [sharer, friend] = await Promise.all([newUser(), newClient(1000)]);
+    const token = (await new RestaurantShareService(sharer.client).createInvite(Restaurant.fromMap(row.data!))).shareToken;
+    await new RestaurantShareService(friend.client, () => createPreferences()).bindInviteToCurrentUser(r.id, token);
+    const placed = await checkout(friend.client, { restaurantId: r.id, items: [line(r.dishes[0])], total: 800, pickup: true });
+    expect(placed.error).toBeNull();
+    const orderId = placed.data.id as string;
+    const reward = () => svc.from('restaurant_referral_rewards').select('status, referee_paid_amount, referrer_paid_amount').eq('order_id', orderId).single();
+    expect((await reward()).data).toEqual({ status: 'pending', referee_paid_amount: null, referrer_paid_amount: null });
+
+    // the friend (or the sharer) marks it paid: refused
+    for (const who of [friend, sharer]) {
+      const forged = await who.client.from('restaurant_referral_rewards').update({ status: 'granted', referee_paid_amount: 100 }).eq('order_id', orderId).select('id');
+      expect(forged.error?.code).toBe('42501');
+    }
+    // the friend takes the money back before the restaurant accepts: the reward goes with it
+    const cancelled = await friend.client.rpc('process_order_cancellation', { p_order_id: orderId, p_user_id: friend.id, p_reason: 'customer_requested' });
+    expect(cancelled.error).toBeNull();
+    expect((await reward()).data).toEqual({ status: 'cancelled', referee_paid_amount: null, referrer_paid_amount: null });
+    expect(await walletBalance(friend)).toBe(1000);
+    expect(await walletBalance(sharer)).toBe(0);
+    const paidOut = await svc.from('wallet_ledger').select('id').in('user_id', [friend.id, sharer.id]).eq('entry_type', 'referral_share_reward');
+    expect(paidOut.data).toEqual([]);
   });
 });

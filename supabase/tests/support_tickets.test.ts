@@ -149,7 +149,7 @@ describe('support tickets', () => {
         action: 'OPEN_SUPPORT_CHAT',
         channel: 'support',
         data: { support_ticket_id: id, support_message_id: mid },
-        dispatch_key: expect.stringMatching(new RegExp(`^support-ticket:${id}:\\d+:${agent.id}$`)),
+        dispatch_key: `support-ticket:${id}:${mid}:${agent.id}`,
       }),
     ]);
     await until(() => staffFeed.some((c) => (c.new as { id?: string }).id === mid));
