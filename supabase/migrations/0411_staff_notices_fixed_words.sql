@@ -11,7 +11,7 @@
 -- at most 40 characters.
 create or replace function app.notice_person_name(p_user_id uuid, p_fallback text) returns text
 language sql stable security definer set search_path = '' as $$
-  select coalesce(nullif(left(btrim(regexp_replace(app.profile_display_name(p_user_id, p_fallback), '[[:space:][:cntrl:]]+', ' ', 'g')), 40), ''), p_fallback)
+  select coalesce(nullif(btrim(left(btrim(regexp_replace(app.profile_display_name(p_user_id, p_fallback), '[[:space:][:cntrl:]]+', ' ', 'g')), 40)), ''), p_fallback)
 $$;
 revoke all on function app.notice_person_name(uuid, text) from public, anon, authenticated;
 
