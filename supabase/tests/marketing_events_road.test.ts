@@ -522,6 +522,27 @@ describe('event publication and tickets', () => {
   });
 });
 
+describe('a blocked account', () => {
+  it('buys no ticket and files no event request, in the transfer\'s words', async () => {
+    const { eventId } = await publish();
+    const normal = (await types(eventId))[0]!;
+    const buyer = await newUser();
+    await fundWallet(buyer.id, 1000);
+    const suspendedOwner = await newRestaurant();
+    await svc.from('profiles').update({ is_blocked: true }).in('id', [buyer.id, suspendedOwner.owner.id]);
+
+    const bought = await buyer.client.rpc('buy_marketing_event_tickets', { p_event_id: eventId, p_quantity: 1, p_ticket_type_id: normal.id });
+    expect(code(bought.error)).toBe('Conta bloqueada.');
+    const filed = await suspendedOwner.owner.client.rpc('submit_marketing_event_request', { p_payload: payload(suspendedOwner.id) });
+    expect(code(filed.error)).toBe('Conta bloqueada.');
+
+    expect((await svc.from('marketing_event_tickets').select('id').eq('buyer_id', buyer.id)).data).toEqual([]);
+    expect(await walletBalance(buyer)).toBe(1000);
+    expect((await svc.from('event_ticket_types').select('remaining').eq('id', normal.id).single()).data!.remaining).toBe(normal.remaining);
+    expect((await svc.from('marketing_requests').select('id').eq('restaurant_id', suspendedOwner.id)).data).toEqual([]);
+  });
+});
+
 describe('MarketingService against the backend', () => {
   it('walks an event through the service: request, approval, types, purchase, the door list, cancellation', async () => {
     const notices: string[] = [];
