@@ -250,6 +250,122 @@ describe('bad values', () => {
   });
 });
 
+async function age(table: 'wallet_deposits' | 'withdrawal_requests', id: string, minutes: number) {
+  const { error } = await svc.from(table).update({ created_at: new Date(Date.now() - minutes * 60_000).toISOString() }).eq('id', id);
+  if (error) throw error;
+}
+
+async function sweep(token = backend().serviceRoleKey) {
+  const res = await fetch(`${backend().url}/functions/v1/wallet-money-sweep`, {
+    method: 'POST', headers: { 'content-type': 'application/json', apikey: backend().anonKey, authorization: `Bearer ${token}` }, body: '{}',
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+const withdrawalRow = async (id: string) =>
+  (await svc.from('withdrawal_requests').select('status, provider_status').eq('id', id).single()).data as { status: string; provider_status: string | null };
+
+describe('money waiting on the provider', () => {
+  it('the sweep expires a deposit nobody confirmed and fails a payout the provider never received, once each', async () => {
+    const a = await withWallet('courier', 300);
+    const started = await deposit(a, 100);
+    const depositId = String(started.body.deposit_id);
+    // a payout whose request never reached the provider: reserved here, unknown there
+    const { data: lost } = await svc.rpc('wallet_withdraw_open', { p_user_id: a.id, p_wallet_id: a.walletId, p_amount: 50, p_method: 'mpesa', p_phone: a.phone });
+    const lostId = (lost as { id: string }).id;
+    expect(await wallet(a)).toMatchObject({ balance: 300, available: 250, pending: 97 });
+    const blocked = await call(a, 'wallet-withdraw-v2', { amount: 20, method: 'mpesa', phone_number: a.phone });
+    expect(blocked.body.error).toBe('Ja existe um levantamento em processamento.');
+
+    // young movements are left alone; nobody but the backend runs the sweep
+    expect((await sweep()).status).toBe(200);
+    expect((await depositRow(depositId)).status).toBe('pending');
+    expect((await sweep((await a.client.auth.getSession()).data.session!.access_token)).status).toBe(403);
+
+    await age('wallet_deposits', depositId, 31);
+    await age('withdrawal_requests', lostId, 11);
+    expect((await sweep()).body).toMatchObject({ success: true });
+    expect(await depositRow(depositId)).toMatchObject({ status: 'failed', provider_status: 'expired' });
+    expect((await withdrawalRow(lostId)).status).toBe('failed');
+    expect(await wallet(a)).toMatchObject({ balance: 300, available: 300, pending: 0 });
+    // a second sweep, or a late confirmation, moves nothing
+    await svc.from('wallet_deposits').update({ status_checked_at: null }).eq('id', depositId);
+    await sweep();
+    const late = await signedCallback({ kind: 'charge', reference: depositId, provider_reference: (await depositRow(depositId)).provider_reference, status: 'completed' });
+    expect(late.status).toBe(200);
+    expect(await wallet(a)).toMatchObject({ balance: 300, available: 300, pending: 0 });
+    expect(await ledgerRows(`deposit:${depositId}`)).toHaveLength(0);
+    // the account can withdraw again
+    expect((await call(a, 'wallet-withdraw-v2', { amount: 20, method: 'mpesa', phone_number: a.phone })).body.success).toBe(true);
+  });
+
+  it('the timed sweep expires a deposit waiting a whole day even without the provider', async () => {
+    const a = await withWallet();
+    const { data } = await svc.rpc('wallet_deposit_open', { p_user_id: a.id, p_wallet_id: a.walletId, p_amount: 50, p_fee: 1.5, p_method: 'mpesa', p_phone: a.phone });
+    const id = (data as { id: string }).id;
+    await age('wallet_deposits', id, 25 * 60);
+    expect((await a.client.rpc('process_expired_wallet_deposits')).error).not.toBeNull();
+    await svc.rpc('process_expired_wallet_deposits');
+    expect((await depositRow(id)).status).toBe('failed');
+    expect((await wallet(a)).pending).toBe(0);
+  });
+
+  it('an administrator settles a payout the provider never answers, by hand and once; nobody else may', async () => {
+    const u = await withWallet('courier', 200, randomPhone('84').slice(0, -4) + '1111');
+    const admin = await newUser();
+    const support = await newUser();
+    await svc.from('profiles').update({ role: 'admin' }).eq('id', admin.id);
+    await svc.from('profiles').update({ role: 'support_agent', staff_active: true }).eq('id', support.id);
+    // the stand-in never answers numbers ending 1111
+    const out = await call(u, 'wallet-withdraw-v2', { amount: 80, method: 'mpesa', phone_number: u.phone });
+    const id = String(out.body.withdrawal_id);
+    await age('withdrawal_requests', id, 20);
+    await sweep();
+    expect((await withdrawalRow(id)).status).toBe('processing');
+    expect((await wallet(u)).available).toBe(120);
+
+    const settle = (who: TestUser, outcome = 'failed', reason: string | null = 'Parceiro confirmou que nao pagou') =>
+      who.client.rpc('admin_settle_wallet_movement', { p_kind: 'withdrawal', p_id: id, p_outcome: outcome, p_reason: reason });
+    for (const who of [u, support]) expect((await settle(who)).error?.message).toBe('admin_only');
+    expect((await settle(admin, 'failed', '  ')).error?.message).toBe('Indique o motivo.');
+    expect((await settle(admin, 'refunded')).error?.message).toBe('invalid_outcome');
+    expect((await withdrawalRow(id)).status).toBe('processing');
+
+    expect((await settle(admin)).data).toEqual({ status: 'failed', changed: true });
+    expect((await settle(admin, 'completed')).data).toEqual({ status: 'failed', changed: false });
+    expect(await wallet(u)).toMatchObject({ balance: 200, available: 200 });
+    expect(await ledgerRows(`withdraw:${id}`)).toHaveLength(0);
+    const { data: log } = await svc.from('admin_actions_log').select('admin_id, action, reason, metadata').eq('user_id', u.id);
+    expect(log).toEqual([{ admin_id: admin.id, action: 'wallet_movement_settled', reason: 'Parceiro confirmou que nao pagou',
+      metadata: { source: 'admin_console', kind: 'withdrawal', subject_id: id, status: 'failed' } }]);
+  });
+});
+
+describe('deleting an account with money in flight', () => {
+  const deleteAccount = (u: TestUser) => u.client.rpc('request_account_deletion_rpc', { p_confirm_text: 'DELETE', p_reason: null });
+
+  it('is not held back by an expired deposit, which expires first', async () => {
+    const u = await withWallet();
+    const id = String((await deposit(u, 100)).body.deposit_id);
+    expect((await u.client.rpc('preview_account_deletion')).data).toMatchObject({ can_delete: false });
+    await age('wallet_deposits', id, 40);
+    expect((await u.client.rpc('preview_account_deletion')).data).toMatchObject({ can_delete: true });
+    expect((await deleteAccount(u)).data).toMatchObject({ deleted: true });
+    expect((await depositRow(id)).status).toBe('failed');
+    expect((await wallet(u)).pending).toBe(0);
+  });
+
+  it('waits while a payout is in flight, so its money never returns to a deleted wallet', async () => {
+    const u = await withWallet('client', 100, randomPhone('84').slice(0, -4) + '1111');
+    const out = await call(u, 'wallet-withdraw-v2', { amount: 50, method: 'mpesa', phone_number: u.phone });
+    expect(out.body.success).toBe(true);
+    const refused = await deleteAccount(u);
+    expect(refused.data).toMatchObject({ deleted: false, message: 'A conta tem um levantamento em processamento. Aguarde a sua conclusão antes de eliminar a conta.' });
+    expect((await svc.from('account_deletion_requests').select('id').eq('user_id', u.id)).data).toEqual([]);
+    expect(await wallet(u)).toMatchObject({ balance: 100, available: 50 });
+  });
+});
+
 const subscribed: SupabaseClient[] = [];
 afterAll(async () => {
   for (const c of subscribed) await c.removeAllChannels();
