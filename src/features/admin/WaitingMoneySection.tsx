@@ -41,13 +41,17 @@ export function WaitingMoneySection() {
   const [decision, setDecision] = useState<Decision>(null);
   const load = useCallback(async () => {
     const before = new Date(Date.now() - WAIT_MS).toISOString();
-    const client = backendClient();
-    const [d, w] = await Promise.all([
-      client.from('wallet_deposits').select('id, amount, phone_number, status, created_at').in('status', ['pending', 'processing', 'in_progress']).lt('created_at', before).order('created_at').limit(20),
-      client.from('withdrawal_requests').select('id, amount, phone_number, status, created_at').in('status', ['pending', 'processing']).lt('created_at', before).order('created_at').limit(20),
-    ]);
-    if (d.error || w.error) return;
-    setRows(waitingMovements((d.data ?? []) as Row[], (w.data ?? []) as Row[]));
+    try {
+      const client = backendClient();
+      const [d, w] = await Promise.all([
+        client.from('wallet_deposits').select('id, amount, phone_number, status, created_at').in('status', ['pending', 'processing', 'in_progress']).lt('created_at', before).order('created_at').limit(20),
+        client.from('withdrawal_requests').select('id, amount, phone_number, status, created_at').in('status', ['pending', 'processing']).lt('created_at', before).order('created_at').limit(20),
+      ]);
+      if (d.error || w.error) return;
+      setRows(waitingMovements((d.data ?? []) as Row[], (w.data ?? []) as Row[]));
+    } catch {
+      // the console keeps its other sections; the list comes back with the next load
+    }
   }, []);
   useEffect(() => {
     void load();
