@@ -44,7 +44,8 @@ export async function benchPartnerFinance(opts: { databaseUrl?: string; samples?
     // the client's lists, filled as a busy month leaves them
     await server.db.exec(`
       select app.wallet_post('${CLIENT}', 10, 'deposit_net', 'bench-ledger:' || i, null, '{}'::jsonb) from generate_series(1, 40) i;
-      select public.wallet_deposit_open('${CLIENT}', (select id from public.wallets where user_id = '${CLIENT}'), 100, 3, 'mpesa', '+258841000001')
+      insert into public.wallet_deposits (wallet_id, user_id, amount, gateway_fee, net_amount, payment_method, phone_number, status)
+      select (select id from public.wallets where user_id = '${CLIENT}'), '${CLIENT}', 100, 3, 97, 'mpesa', '+258841000001', 'failed'
         from generate_series(1, 25);
       insert into public.withdrawal_requests (wallet_id, user_id, amount, method, phone_number, status)
       select (select id from public.wallets where user_id = '${CLIENT}'), '${CLIENT}', 20, 'mpesa', '+258841000001', 'completed'

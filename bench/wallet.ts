@@ -78,9 +78,13 @@ export async function benchWallet(opts: { databaseUrl?: string; rounds?: number 
         .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'wallets', filter: `user_id=eq.${owner.id}` }, () => resolveSeen?.())
         .subscribe((s, err) => (s === 'SUBSCRIBED' ? resolve() : s === 'CHANNEL_ERROR' ? reject(err ?? new Error(s)) : undefined));
     });
+    // deposits are charged to the owner's proven phone, at most five an hour: earlier ones are aged away
+    const proven = await admin.auth.admin.updateUserById(owner.id, { phone: '+258841234567', phone_confirm: true });
+    if (proven.error) throw proven.error;
     const token = (await owner.client.auth.getSession()).data.session!.access_token;
     const callbacks: number[] = [];
     for (let i = 0; i < 11; i++) {
+      await server.db.exec(`update public.wallet_deposits set created_at = now() - interval '2 hours' where user_id = '${owner.id}'`);
       const started = await fetch(`${server.url}/functions/v1/wallet-deposit-v2`, {
         method: 'POST',
         headers: { apikey: server.keys.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },

@@ -161,3 +161,25 @@ test('the console fits a phone with its bottom navigation', async () => {
   await looksRight(page, 'admin-alerts-phone.png');
   await page.context().close();
 }, 120_000);
+
+test('the admin settles by hand a withdrawal the provider never answered', async () => {
+  const CLIENT_ID = 'de000000-0000-4000-8000-000000000001';
+  const opened = await svc.rpc('wallet_withdraw_open', { p_user_id: CLIENT_ID, p_wallet_id: null, p_amount: 30, p_method: 'mpesa', p_phone: '+258841000001' });
+  expect(opened.error).toBeNull();
+  const id = (opened.data as { id: string }).id;
+  await svc.from('withdrawal_requests').update({ status: 'processing', created_at: new Date(Date.now() - 15 * 60_000).toISOString() }).eq('id', id);
+  const page = await openConsole(360);
+  await page.getByRole('navigation', { name: 'Seccoes do admin' }).getByRole('button', { name: /Alertas/ }).click();
+  const card = page.locator('.adm-card', { hasText: 'Levantamento de MZN 30.00' });
+  await card.waitFor({ timeout: 30_000 });
+  await card.scrollIntoViewIfNeeded();
+  await looksRight(page, 'admin-waiting-money-phone.png');
+  await card.getByRole('button', { name: 'Falhou' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Marcar levantamento como falhado' });
+  await dialog.getByLabel('Motivo').fill('O parceiro nao tem registo do pagamento.');
+  await dialog.getByRole('button', { name: 'Falhou' }).click();
+  await page.getByText('O levantamento foi marcado como falhado e o valor libertado.').waitFor({ timeout: 20_000 });
+  expect((await svc.from('withdrawal_requests').select('status').eq('id', id).single()).data!.status).toBe('failed');
+  await card.waitFor({ state: 'detached', timeout: 20_000 });
+  await page.context().close();
+}, 120_000);

@@ -146,6 +146,15 @@ describe('restaurant marketing page', () => {
     expect(codes).toHaveLength(2);
     await client.context().close();
 
+    // the night comes: the event began an hour ago (Maputo time), so its door is open
+    const start = new Date(Date.now() + 3600_000);
+    const { url, serviceRoleKey } = inject('app');
+    const moved = await createClient(url, serviceRoleKey, clientOptions).from('marketing_events').update({
+      event_date: start.toISOString().slice(0, 10), event_time: start.toISOString().slice(11, 16),
+      event_end_time: new Date(start.getTime() + 4 * 3600_000).toISOString().slice(11, 16),
+    }).eq('id', eventId);
+    expect(moved.error).toBeNull();
+
     // the owner admits the first ticket by its code, once
     await owner.reload();
     const event = owner.locator('article', { hasText: TITLE });

@@ -88,7 +88,8 @@ test('a number ending 0000 shows the refusal, on a desktop window too', async ()
   const created = await fetch(`${app.url}/auth/v1/admin/users`, {
     method: 'POST',
     headers: { apikey: app.serviceRoleKey, authorization: `Bearer ${app.serviceRoleKey}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password, email_confirm: true, user_metadata: { full_name: 'Teste Recusa', phone: '+258841230000', role: 'client' } }),
+    // deposits are charged to the account's proven phone only
+    body: JSON.stringify({ email, password, email_confirm: true, phone: '+258841230000', phone_confirm: true, user_metadata: { full_name: 'Teste Recusa', phone: '+258841230000', role: 'client' } }),
   });
   expect(created.status).toBeLessThan(300);
   const page = await signedInPage(browser, { email, password }, { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });

@@ -4,6 +4,7 @@
  * reference and a checkout page (this machine only) where a person confirms or refuses; a payout
  * completes shortly after; each outcome is posted, signed, to the callback until it answers 2xx.
  * Numbers ending 0000 are refused ("transaction failed"), numbers ending 1111 are never answered.
+ * A status question names the provider's reference, or ours; an unknown one answers 404.
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Context, Hono } from 'hono';
@@ -50,6 +51,8 @@ const RETRY_DELAYS_MS = [0, 500, 1000, 2000, 4000, 8000, 15000, 30000];
 
 export function mountMobileMoney(app: Hono, ctx: ServerContext): void {
   const txns = new Map<string, Txn>();
+  // our side's reference, for a status question about a request whose answer never arrived
+  const byReference = new Map<string, Txn>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let closed = false;
   ctx.onClose(() => {
@@ -124,6 +127,7 @@ export function mountMobileMoney(app: Hono, ctx: ServerContext): void {
       return c.json({ status: 'failed', provider_reference: t.providerReference, error: 'transaction failed' }, 402);
     }
     txns.set(t.providerReference, t);
+    byReference.set(t.reference, t);
     void record(t, `${kind}:pending`);
     if (kind === 'payout' && !t.silent) later(1500, () => finish(t, 'completed'));
     return c.json({
@@ -139,7 +143,7 @@ export function mountMobileMoney(app: Hono, ctx: ServerContext): void {
   app.post('/_dev/mobile-money/status', async (c) => {
     if (!authorised(c)) return c.json({ status: 'failed', error: 'unauthorized' }, 401);
     const b = (await c.req.json().catch(() => ({}))) as Record<string, unknown>;
-    const t = txns.get(String(b.provider_reference ?? ''));
+    const t = txns.get(String(b.provider_reference ?? '')) ?? (b.reference ? byReference.get(String(b.reference)) : undefined);
     if (!t) return c.json({ status: 'failed', error: 'unknown transaction' }, 404);
     return c.json({ status: t.status, provider_reference: t.providerReference });
   });

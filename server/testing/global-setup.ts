@@ -56,9 +56,12 @@ export async function setup(project: TestProject) {
 }
 
 /**
- * After every suite has run: every wallet equals its ledger, every order's escrow equals the money
- * its ledger rows moved in and out, and wallets plus escrow equal the net money that came in from
- * outside the orders. Read through the service role, as any client of the backend would.
+ * After every suite has run: every wallet equals its ledger, its available money is its balance less
+ * open payouts and its pending money its waiting deposits; every order's escrow equals the money its
+ * ledger rows moved in and out; each completed deposit, withdrawal and paid partner payout has exactly
+ * one ledger row; transfer legs pair; each event's tickets sold equal those paid less those refunded;
+ * and wallets plus escrow equal the net money that came in from outside the orders. Read through the
+ * service role, as any client of the backend would.
  */
 async function moneyCheck(server: RunningServer): Promise<string | null> {
   const service = createClient(server.url, server.keys.serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
@@ -67,6 +70,7 @@ async function moneyCheck(server: RunningServer): Promise<string | null> {
   const audit = data as {
     wallets_off_ledger: string[]; orders_off_escrow: string[]; deposits_off_ledger: string[]; withdrawals_off_ledger: string[];
     transfers_unbalanced: string[]; events_off_hold?: string[]; tickets_held?: number; wallets: number; escrow: number; net_deposits: number;
+    available_off_reservations: string[]; pending_off_deposits: string[]; payouts_off_ledger: string[]; tickets_off_sales: string[];
   };
   const faults: string[] = [];
   if (audit.wallets_off_ledger.length > 0) faults.push(`wallets that differ from their ledger: ${audit.wallets_off_ledger.join(', ')}`);
@@ -74,6 +78,10 @@ async function moneyCheck(server: RunningServer): Promise<string | null> {
   if (audit.deposits_off_ledger.length > 0) faults.push(`deposits that differ from their ledger: ${audit.deposits_off_ledger.join(', ')}`);
   if (audit.withdrawals_off_ledger.length > 0) faults.push(`withdrawals that differ from their ledger: ${audit.withdrawals_off_ledger.join(', ')}`);
   if (audit.transfers_unbalanced.length > 0) faults.push(`transfers whose legs do not cancel: ${audit.transfers_unbalanced.join(', ')}`);
+  if (audit.available_off_reservations.length > 0) faults.push(`wallets whose available money is not balance less open payouts: ${audit.available_off_reservations.join(', ')}`);
+  if (audit.pending_off_deposits.length > 0) faults.push(`wallets whose pending money is not their waiting deposits: ${audit.pending_off_deposits.join(', ')}`);
+  if (audit.payouts_off_ledger.length > 0) faults.push(`partner payouts that differ from their ledger: ${audit.payouts_off_ledger.join(', ')}`);
+  if (audit.tickets_off_sales.length > 0) faults.push(`events whose tickets sold differ from paid less refunded: ${audit.tickets_off_sales.join(', ')}`);
   if (audit.events_off_hold?.length) faults.push(`events whose ticket money differs from what is held: ${audit.events_off_hold.join(', ')}`);
   const held = Math.round((Number(audit.wallets) + Number(audit.escrow) + Number(audit.tickets_held ?? 0)) * 100);
   if (held !== Math.round(Number(audit.net_deposits) * 100)) {

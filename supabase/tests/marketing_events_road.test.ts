@@ -91,6 +91,16 @@ async function publish(extra: Record<string, unknown> = {}): Promise<{ requestId
   return { requestId, eventId: (data as { event_id: string }).event_id };
 }
 
+/** Moves the event so that its door is open now: it began an hour ago (Maputo time) and ends in three. */
+async function openDoor(eventId: string, startOffsetHours = -1): Promise<void> {
+  const start = new Date(Date.now() + (2 + startOffsetHours) * 3600_000);
+  const end = new Date(start.getTime() + 4 * 3600_000);
+  const { error } = await svc.from('marketing_events').update({
+    event_date: start.toISOString().slice(0, 10), event_time: start.toISOString().slice(11, 16), event_end_time: end.toISOString().slice(11, 16),
+  }).eq('id', eventId);
+  if (error) throw error;
+}
+
 async function types(eventId: string) {
   const { data } = await svc.from('event_ticket_types').select('id, ticket_name, price, remaining, status').eq('event_id', eventId).order('price');
   return data!;
@@ -360,6 +370,7 @@ describe('event publication and tickets', () => {
     const { data } = await buyer.client.rpc('buy_marketing_event_tickets', { p_event_id: eventId, p_quantity: 1, p_ticket_type_id: normal.id });
     const [ticket] = (await svc.from('marketing_event_tickets').select('ticket_code, qr_code').in('id', (data as { ticket_ids: string[] }).ticket_ids)).data!;
     const check = (who: TestUser, c: string) => who.client.rpc('validate_marketing_event_ticket', { p_ticket_code: c });
+    await openDoor(eventId);
     expect((await check(other.owner, ticket!.ticket_code)).data).toEqual({ success: false, error: 'ticket_invalid' });
     expect((await check(buyer, ticket!.ticket_code)).data).toEqual({ success: false, error: 'ticket_invalid' });
     expect((await check(owner.owner, 'NAOEXISTE1')).data).toEqual({ success: false, error: 'ticket_invalid' });
@@ -380,6 +391,7 @@ describe('event publication and tickets', () => {
     const { data } = await buyer.client.rpc('buy_marketing_event_tickets', { p_event_id: eventId, p_quantity: 2, p_ticket_type_id: normal.id });
     const ids = (data as { ticket_ids: string[] }).ticket_ids;
     const first = (await svc.from('marketing_event_tickets').select('ticket_code').eq('id', ids[0]!).single()).data!;
+    await openDoor(eventId);
     await owner.owner.client.rpc('validate_marketing_event_ticket', { p_ticket_code: first.ticket_code });
     const list = (c: ReturnType<typeof anonClient>, status: string | null = null) =>
       c.rpc('marketing_event_ticket_entries', { p_event_id: eventId, p_status: status, p_limit: 500 });
@@ -416,7 +428,7 @@ describe('event publication and tickets', () => {
     expect(service).toMatchObject([{ profiles: { full_name: 'Ana Comprador' }, validator: { email: owner.owner.email } }]);
   });
 
-  it('cancels an event refunding each unused ticket once, and a repeat refunds none', async () => {
+  it('cancels an event before its end refunding every ticket once, used at the door or not, and a repeat refunds none', async () => {
     const { eventId } = await publish();
     const [normal, vip] = await types(eventId);
     const a = await newUser();
@@ -425,28 +437,58 @@ describe('event publication and tickets', () => {
     await a.client.rpc('buy_marketing_event_tickets', { p_event_id: eventId, p_quantity: 2, p_ticket_type_id: normal!.id });
     const bought = await b.client.rpc('buy_marketing_event_tickets', { p_event_id: eventId, p_quantity: 1, p_ticket_type_id: vip!.id });
     const vipTicket = (await svc.from('marketing_event_tickets').select('ticket_code').in('id', (bought.data as { ticket_ids: string[] }).ticket_ids).single()).data!;
-    await owner.owner.client.rpc('validate_marketing_event_ticket', { p_ticket_code: vipTicket.ticket_code });
+    await openDoor(eventId);
+    expect((await owner.owner.client.rpc('validate_marketing_event_ticket', { p_ticket_code: vipTicket.ticket_code })).data).toMatchObject({ success: true });
     const ownerBefore = await walletBalance(owner.owner);
 
     for (const who of [owner.owner, idle, support, client]) {
       expect(code((await who.client.rpc('cancel_marketing_event_and_refund', { p_event_id: eventId, p_reason: 'x' })).error)).toMatch(/not_marketing_staff/);
     }
     const first = await agent.client.rpc('cancel_marketing_event_and_refund', { p_event_id: eventId, p_reason: ' Chuva ' });
-    expect(first.data).toEqual({ refunded_tickets: 2, refunded_amount: 1000 });
+    expect(first.data).toEqual({ refunded_tickets: 3, refunded_amount: 2200 });
     const again = await admin.client.rpc('cancel_marketing_event_and_refund', { p_event_id: eventId, p_reason: 'de novo' });
-    expect(again.data).toMatchObject({ refunded_tickets: 2, refunded_amount: 1000, already_cancelled: true });
+    expect(again.data).toMatchObject({ refunded_tickets: 3, refunded_amount: 2200, already_cancelled: true });
     expect(await walletBalance(a)).toBe(1000);
-    expect(await walletBalance(b)).toBe(0);
-    // the ticket already used at the door is paid out: its net to the owner
-    expect(await walletBalance(owner.owner)).toBe(ownerBefore + 1080);
+    expect(await walletBalance(b)).toBe(1200);
+    // the event did not take place: its owner is paid nothing
+    expect(await walletBalance(owner.owner)).toBe(ownerBefore);
     const { data: refunds } = await svc.from('wallet_ledger').select('id').eq('user_id', a.id).eq('entry_type', 'event_ticket_refund');
     expect(refunds).toHaveLength(2);
     const { data: ev } = await svc.from('marketing_events').select('status, cancellation_reason, refunded_tickets').eq('id', eventId).single();
-    expect(ev).toEqual({ status: 'cancelled', cancellation_reason: 'Chuva', refunded_tickets: 2 });
+    expect(ev).toEqual({ status: 'cancelled', cancellation_reason: 'Chuva', refunded_tickets: 3 });
     const late = await a.client.rpc('buy_marketing_event_tickets', { p_event_id: eventId, p_quantity: 1, p_ticket_type_id: normal!.id });
     expect(code(late.error)).toMatch(/event_not_available_for_ticket_sale/);
     const door = await owner.owner.client.rpc('validate_marketing_event_ticket', { p_ticket_code: vipTicket.ticket_code });
     expect(door.data).toMatchObject({ error: 'event_cancelled' });
+  });
+
+  it('admits no ticket before the door opens or after the end, so an owner cannot use up the refunds early', async () => {
+    const { eventId } = await publish();
+    const normal = (await types(eventId))[0]!;
+    const buyer = await newUser();
+    await fundWallet(buyer.id, 1000);
+    const { data } = await buyer.client.rpc('buy_marketing_event_tickets', { p_event_id: eventId, p_quantity: 2, p_ticket_type_id: normal.id });
+    const tickets = (await svc.from('marketing_event_tickets').select('ticket_code').in('id', (data as { ticket_ids: string[] }).ticket_ids)).data!;
+    const check = (c: string) => owner.owner.client.rpc('validate_marketing_event_ticket', { p_ticket_code: c });
+    const cases: [string, () => Promise<void>, string][] = [
+      ['weeks before', async () => undefined, 'event_not_started'],
+      ['four hours before the start', () => openDoor(eventId, 4), 'event_not_started'],
+      ['after the end, before the sweep', () => openDoor(eventId, -5), 'event_completed'],
+    ];
+    for (const [label, place, error] of cases) {
+      await place();
+      expect((await check(tickets[0]!.ticket_code)).data, label).toMatchObject({ success: false, error });
+    }
+    expect((await svc.from('marketing_event_tickets').select('id').eq('event_id', eventId).eq('status', 'used')).data).toEqual([]);
+    // two hours before the start the door is open
+    await openDoor(eventId, 2);
+    expect((await check(tickets[0]!.ticket_code)).data).toMatchObject({ success: true });
+    // the owner is not paid while the event has not taken place, even if the sweep runs
+    const ownerBefore = await walletBalance(owner.owner);
+    await svc.rpc('process_marketing_events');
+    expect(await walletBalance(owner.owner)).toBe(ownerBefore);
+    const { data: fin } = await svc.from('marketing_event_finance').select('settled_at').eq('event_id', eventId).single();
+    expect(fin!.settled_at).toBeNull();
   });
 
   it('completes an ended event and pays the held money out once: net to the owner, commission to the platform', async () => {
@@ -477,6 +519,27 @@ describe('event publication and tickets', () => {
     const audit = (await svc.rpc('test_money_audit')).data as { events_off_hold: string[]; wallets: number; escrow: number; tickets_held: number; net_deposits: number };
     expect(audit.events_off_hold).toEqual([]);
     expect(Math.round((audit.wallets + audit.escrow + audit.tickets_held) * 100)).toBe(Math.round(audit.net_deposits * 100));
+  });
+});
+
+describe('a blocked account', () => {
+  it('buys no ticket and files no event request, in the transfer\'s words', async () => {
+    const { eventId } = await publish();
+    const normal = (await types(eventId))[0]!;
+    const buyer = await newUser();
+    await fundWallet(buyer.id, 1000);
+    const suspendedOwner = await newRestaurant();
+    await svc.from('profiles').update({ is_blocked: true }).in('id', [buyer.id, suspendedOwner.owner.id]);
+
+    const bought = await buyer.client.rpc('buy_marketing_event_tickets', { p_event_id: eventId, p_quantity: 1, p_ticket_type_id: normal.id });
+    expect(code(bought.error)).toBe('Conta bloqueada.');
+    const filed = await suspendedOwner.owner.client.rpc('submit_marketing_event_request', { p_payload: payload(suspendedOwner.id) });
+    expect(code(filed.error)).toBe('Conta bloqueada.');
+
+    expect((await svc.from('marketing_event_tickets').select('id').eq('buyer_id', buyer.id)).data).toEqual([]);
+    expect(await walletBalance(buyer)).toBe(1000);
+    expect((await svc.from('event_ticket_types').select('remaining').eq('id', normal.id).single()).data!.remaining).toBe(normal.remaining);
+    expect((await svc.from('marketing_requests').select('id').eq('restaurant_id', suspendedOwner.id)).data).toEqual([]);
   });
 });
 
@@ -511,11 +574,13 @@ describe('MarketingService against the backend', () => {
     // an admin reads the buyer's contact through the embed
     const adminDoor = await new MarketingService({ client: admin.client }).fetchEventTickets(String(ev!.id));
     expect(adminDoor[0]).toMatchObject({ profiles: { email: buyer.email } });
+    await openDoor(String(ev!.id));
     expect(await asOwner.validateTicket(` ${String(bought[0]!.ticket_code)} `)).toMatchObject({ success: true });
     expect(await asOwner.fetchEventTickets(String(ev!.id), 'used')).toHaveLength(1);
 
-    expect(await asStaff.cancelEventAndRefund(String(ev!.id), ' Sem luz ')).toEqual({ refunded_tickets: 1, refunded_amount: 200 });
-    expect(await walletBalance(buyer)).toBe(200);
+    // cancelled while it runs: the ticket used at the door is refunded too
+    expect(await asStaff.cancelEventAndRefund(String(ev!.id), ' Sem luz ')).toEqual({ refunded_tickets: 2, refunded_amount: 400 });
+    expect(await walletBalance(buyer)).toBe(400);
   });
 
   it('writes a staff campaign and the owner conversation through the service', async () => {

@@ -137,6 +137,15 @@ describe('statement', () => {
 });
 
 describe('withdrawal requests', () => {
+  it('refuses a blocked partner in the transfer\'s words, reserving nothing', async () => {
+    const c = await partner('courier', 500);
+    await svc.from('profiles').update({ is_blocked: true }).eq('id', c.id);
+    const { error } = await request(c, 'courier', 100);
+    expect(error?.message).toBe('Conta bloqueada.');
+    expect((await svc.from('kamulo_withdrawals').select('id').eq('beneficiary_id', c.id)).data).toEqual([]);
+    expect(await wallet(c)).toEqual({ balance: 500, available: 500 });
+  });
+
   it('reserves once for a repeated key and refuses more than is available', async () => {
     const p = await partner('restaurant', 200);
     const key = `mobile-${crypto.randomUUID()}`;

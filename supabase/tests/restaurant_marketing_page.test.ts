@@ -39,6 +39,13 @@ async function eventWithTickets(r: TestRestaurant): Promise<{ eventId: string; r
   const eventId = (approved.data as { event_id: string }).event_id;
   const [type] = (await svc.from('event_ticket_types').select('id').eq('event_id', eventId)).data!;
   const bought = await new MarketingService({ client: buyer.client }).buyEventTickets(`event-${eventId}`, 2, String(type!.id));
+  // the event is moved to tonight, an hour after its start (Maputo time), so its door is open
+  const start = new Date(Date.now() + 3600_000);
+  const moved = await svc.from('marketing_events').update({
+    event_date: start.toISOString().slice(0, 10), event_time: start.toISOString().slice(11, 16),
+    event_end_time: new Date(start.getTime() + 4 * 3600_000).toISOString().slice(11, 16),
+  }).eq('id', eventId);
+  if (moved.error) throw moved.error;
   return { eventId, requestId, codes: bought.map((t) => String(t.ticket_code)) };
 }
 

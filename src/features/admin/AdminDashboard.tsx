@@ -80,6 +80,7 @@ import { Card, Chip, InfoPill, MoreButton, SearchField, SectionHeader, Sheet, To
 import { DeletionRequestCard, KycCard, KycTab, PeopleLayer, TeamTab, UsersTab } from './AdminPeopleTabs.tsx';
 import { kycProfiles, pendingDeletionCount, pendingInvitesCount, visibleDeletionRequests } from './admin_people_rules.ts';
 import { adminSettings } from './admin_settings.ts';
+import { WaitingMoneySection } from './WaitingMoneySection.tsx';
 
 const Charts = {
   Roles: lazy(() => import('./admin_charts.tsx').then((m) => ({ default: m.RolesBarChart }))),
@@ -509,6 +510,7 @@ function AlertsTab({ state, overlays }: { state: AdminDashboardState; overlays: 
         }
       />
       <DispatchSection state={state} overlays={overlays} />
+      <WaitingMoneySection />
       <section className="adm-section">
         <SectionHeader title="Pedidos novos em tempo real" subtitle="Movimento recente que pode exigir acompanhamento." />
         {state.recentOrders.length === 0 ? (

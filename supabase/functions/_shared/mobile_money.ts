@@ -87,8 +87,9 @@ export function payout(req: ProviderRequest, fetcher: typeof fetch = fetch): Pro
   return call('payout', { reference: req.reference, amount: req.amount, method: req.method, phone: req.phone, callback_url: req.callbackUrl }, fetcher);
 }
 
-export function transactionStatus(providerReference: string, fetcher: typeof fetch = fetch): Promise<ProviderAnswer> {
-  return call('status', { provider_reference: providerReference }, fetcher);
+/** A transaction's status, by the provider's reference, or by ours when the provider never gave one. */
+export function transactionStatus(providerReference: string | null, fetcher: typeof fetch = fetch, reference?: string): Promise<ProviderAnswer> {
+  return call('status', { provider_reference: providerReference, ...(reference ? { reference } : {}) }, fetcher);
 }
 
 async function hmacKey(secret: string, usage: 'sign' | 'verify'): Promise<CryptoKey> {

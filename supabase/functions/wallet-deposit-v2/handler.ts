@@ -1,7 +1,9 @@
 /**
  * wallet-deposit-v2: starts a mobile-money deposit into the caller's own wallet. The fee (3 %) and
  * the net amount are computed here; the row waits as "pending" with its net in pending_balance
- * until the provider's signed callback (or a status poll) settles it.
+ * until the provider's signed callback (or a status poll, or the money sweep) settles it. The
+ * opening procedure refuses a blocked account, a number other than the account's proven phone and
+ * too many charges before the provider is asked for anything.
  */
 import { serviceClient, verifyCaller } from '../_shared/auth.ts';
 import { env } from '../_shared/env.ts';
@@ -11,6 +13,14 @@ import { methodWord, nationalDigits, operatorOf } from '../_shared/msisdn.ts';
 
 const FEE_RATE = 0.03;
 const MIN_AMOUNT = 10;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The status of a refusal the opening procedure words: a blocked account, a cap, or a bad request. */
+function refusalStatus(message: string): number {
+  if (message === 'Conta bloqueada.') return 403;
+  if (/^(Muitos pedidos|Ja tem \d+ depositos pendentes)/.test(message)) return 429;
+  return 400;
+}
 
 function ceiling(): number {
   const v = Number((env('WALLET_DEPOSIT_MAX_AMOUNT') ?? '').trim());
@@ -36,7 +46,7 @@ export async function handler(req: Request): Promise<Response> {
   const method = methodWord(body.payment_method);
   if (method !== operator) return json({ success: false, error: 'A operadora escolhida nao corresponde ao numero informado.' }, 400);
   const walletId = typeof body.wallet_id === 'string' ? body.wallet_id.trim() : '';
-  if (!/^[0-9a-f-]{36}$/i.test(walletId)) return json({ success: false, error: 'Carteira nao encontrada.' }, 404);
+  if (!UUID.test(walletId)) return json({ success: false, error: 'Carteira nao encontrada.' }, 404);
   if (!mobileMoneyConfigured()) return json({ success: false, error: GATEWAY_UNAVAILABLE_DEPOSIT }, 503);
 
   const gross = Math.round(amount * 100) / 100;
@@ -48,6 +58,7 @@ export async function handler(req: Request): Promise<Response> {
   });
   if (opened.error) {
     if (opened.error.code === 'PT404') return json({ success: false, error: 'Carteira nao encontrada.' }, 404);
+    if (opened.error.code === 'P0001') return json({ success: false, error: opened.error.message }, refusalStatus(opened.error.message));
     console.error('wallet-deposit-v2: open failed', opened.error.message);
     return json({ success: false, error: 'Nao foi possivel iniciar o deposito agora.' }, 500);
   }

@@ -35,10 +35,16 @@ async function wallet(user: TestUser) {
   return { id: data.id as string, balance: Number(data.balance), available: Number(data.available_balance), pending: Number(data.pending_balance) };
 }
 
-async function withWallet(role = 'client', balance = 0): Promise<TestUser & { walletId: string; phone: string }> {
+type WalletUser = TestUser & { walletId: string; phone: string };
+
+/** A user with a wallet whose phone was proven (the number deposits are charged to). */
+async function withWallet(role = 'client', balance = 0, phone = randomPhone(), proven = true): Promise<WalletUser> {
   const user = await newUser();
-  const phone = randomPhone();
   await svc.from('profiles').update({ role, phone }).eq('id', user.id);
+  if (proven) {
+    const done = await svc.auth.admin.updateUserById(user.id, { phone, phone_confirm: true });
+    if (done.error) throw done.error;
+  }
   await svc.from('wallets').upsert({ user_id: user.id }, { onConflict: 'user_id', ignoreDuplicates: true });
   if (balance > 0) await fundWallet(user.id, balance);
   return { ...user, walletId: (await wallet(user)).id, phone };
@@ -53,7 +59,7 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 10_0
   }
 }
 
-async function deposit(user: TestUser & { walletId: string }, amount = 100, phone = '+258841234567') {
+async function deposit(user: WalletUser, amount = 100, phone = user.phone) {
   return call(user, 'wallet-deposit-v2', { wallet_id: user.walletId, amount, payment_method: 'mpesa', phone_number: phone });
 }
 
@@ -90,7 +96,7 @@ describe('deposits', () => {
     expect((await wallet(a)).pending).toBe(97);
 
     // b names a's wallet: refused, nothing written
-    const forged = await call(b, 'wallet-deposit-v2', { wallet_id: a.walletId, amount: 50, payment_method: 'mpesa', phone_number: '+258841234567' });
+    const forged = await call(b, 'wallet-deposit-v2', { wallet_id: a.walletId, amount: 50, payment_method: 'mpesa', phone_number: b.phone });
     expect(forged.status).toBe(404);
     const { data: aRows } = await svc.from('wallet_deposits').select('id').eq('wallet_id', a.walletId);
     expect(aRows).toHaveLength(1);
@@ -143,20 +149,220 @@ describe('deposits', () => {
   });
 
   it('settles through the stand-in checkout page, and a number ending 0000 is refused', async () => {
-    const a = await withWallet();
-    const started = await deposit(a, 200, '+258841230000');
+    const refused = await withWallet('client', 0, randomPhone('84').slice(0, -4) + '0000');
+    const started = await deposit(refused, 200);
     expect(started.body).toMatchObject({ success: false });
     expect(String(started.body.error)).toContain('transaction failed');
     expect((await depositRow(String(started.body.deposit_id))).status).toBe('failed');
-    expect((await wallet(a)).pending).toBe(0);
+    expect((await wallet(refused)).pending).toBe(0);
 
-    const ok = await call(a, 'wallet-deposit-v2', { wallet_id: a.walletId, amount: 200, payment_method: 'emola', phone_number: '+258871234567' });
+    const a = await withWallet('client', 0, randomPhone('87'));
+    const ok = await call(a, 'wallet-deposit-v2', { wallet_id: a.walletId, amount: 200, payment_method: 'emola', phone_number: a.phone });
     const page = await fetch(String(ok.body.checkout_url));
     expect(await page.text()).toContain('Confirmar');
     expect((await fetch(`${String(ok.body.checkout_url)}/confirm`, { method: 'POST' })).status).toBe(200);
     const row = await until(() => depositRow(String(ok.body.deposit_id)), (r) => r.status === 'completed');
     expect(row.status).toBe('completed');
     expect((await wallet(a)).balance).toBe(194);
+  });
+});
+
+async function providerCalls(phone: string) {
+  const { data } = await svc.from('dev_outbox').select('id').eq('kind', 'payment').eq('recipient', phone);
+  return data ?? [];
+}
+
+describe('deposits charge only the account\'s proven phone, within caps', () => {
+  it('refuses a stranger\'s number and an account with no proven phone, before the provider hears of it', async () => {
+    const a = await withWallet();
+    const stranger = randomPhone();
+    const r = await deposit(a, 5000, stranger);
+    expect(r).toMatchObject({ status: 400, body: { success: false, error: 'O deposito so pode ser cobrado ao numero verificado da sua conta.' } });
+
+    // the number is only typed into the profile
+    const unproven = await withWallet('client', 0, randomPhone(), false);
+    const u = await deposit(unproven, 100);
+    expect(u.status).toBe(400);
+    // the wallet page turns this into its own advice to verify the phone
+    expect(String(u.body.error).toLowerCase()).toContain('conta ainda nao confirmada');
+
+    for (const who of [a, unproven]) expect((await svc.from('wallet_deposits').select('id').eq('wallet_id', who.walletId)).data).toEqual([]);
+    expect([...(await providerCalls(stranger)), ...(await providerCalls(unproven.phone))]).toEqual([]);
+    expect((await wallet(a)).pending).toBe(0);
+  });
+
+  it('keeps at most three deposits waiting per account and five charges an hour per number', async () => {
+    const a = await withWallet();
+    for (let i = 0; i < 3; i++) expect((await deposit(a, 100)).body.success).toBe(true);
+    const fourth = await deposit(a, 100);
+    expect(fourth.status).toBe(429);
+    expect(String(fourth.body.error)).toContain('3 depositos pendentes');
+    expect((await providerCalls(a.phone)).length).toBe(3);
+
+    // the three fail: the account may try again, but the number has had its five charges this hour
+    const { data: open } = await svc.from('wallet_deposits').select('id').eq('user_id', a.id);
+    for (const d of open!) await svc.rpc('settle_wallet_deposit', { p_deposit_id: d.id, p_outcome: 'failed' });
+    for (let i = 0; i < 2; i++) expect((await deposit(a, 100)).body.success).toBe(true);
+    const sixth = await deposit(a, 100);
+    expect(sixth).toMatchObject({ status: 429, body: { success: false, error: 'Muitos pedidos de pagamento para este numero. Tente novamente mais tarde.' } });
+    expect((await svc.from('wallet_deposits').select('id').eq('user_id', a.id)).data).toHaveLength(5);
+    expect((await wallet(a)).pending).toBe(194);
+  });
+});
+
+describe('a blocked account', () => {
+  it('neither deposits nor withdraws, in the transfer\'s words, and the provider is never asked', async () => {
+    const u = await withWallet('courier', 500);
+    const friend = await withWallet();
+    await svc.from('profiles').update({ is_blocked: true }).eq('id', u.id);
+    const dep = await deposit(u, 100);
+    expect(dep).toMatchObject({ status: 403, body: { success: false, error: 'Conta bloqueada.' } });
+    const out = await call(u, 'wallet-withdraw-v2', { amount: 50, method: 'mpesa', phone_number: u.phone });
+    expect(out.body).toMatchObject({ success: false, status: 'failed', error: 'Conta bloqueada.' });
+    const moved = await u.client.rpc('transfer_wallet_balance', { p_target_user_id: friend.id, p_amount: 10, p_reason: null });
+    expect(moved.data).toMatchObject({ success: false, error: 'Conta bloqueada.' });
+
+    expect((await svc.from('wallet_deposits').select('id').eq('user_id', u.id)).data).toEqual([]);
+    expect((await svc.from('withdrawal_requests').select('id').eq('user_id', u.id)).data).toEqual([]);
+    expect(await providerCalls(u.phone)).toEqual([]);
+    expect(await wallet(u)).toMatchObject({ balance: 500, available: 500, pending: 0 });
+  });
+});
+
+describe('bad values', () => {
+  it.each([[1e10], [1e12], ['1e20'], [1e308]])('a withdrawal of %s is refused in words with nothing stored', async (amount) => {
+    const u = await withWallet('restaurant', 100);
+    const r = await call(u, 'wallet-withdraw-v2', { amount, method: 'mpesa', phone_number: u.phone });
+    expect(r).toMatchObject({ status: 200, body: { success: false, error: 'Valor invalido. Limites: 10 a 25000 MZN por dia.' } });
+    expect((await svc.from('withdrawal_requests').select('id').eq('user_id', u.id)).data).toEqual([]);
+    expect(await wallet(u)).toMatchObject({ balance: 100, available: 100 });
+  });
+
+  it('a wallet id of 36 dashes is an unknown wallet to both functions, with nothing stored', async () => {
+    const u = await withWallet('client', 100);
+    const dashes = '-'.repeat(36);
+    const dep = await call(u, 'wallet-deposit-v2', { wallet_id: dashes, amount: 100, payment_method: 'mpesa', phone_number: u.phone });
+    expect(dep).toMatchObject({ status: 404, body: { success: false, error: 'Carteira nao encontrada.' } });
+    const out = await call(u, 'wallet-withdraw-v2', { wallet_id: dashes, amount: 20, method: 'mpesa', phone_number: u.phone });
+    expect(out).toMatchObject({ status: 200, body: { success: false, error: 'Carteira nao encontrada.' } });
+    expect((await svc.from('wallet_deposits').select('id').eq('user_id', u.id)).data).toEqual([]);
+    expect((await svc.from('withdrawal_requests').select('id').eq('user_id', u.id)).data).toEqual([]);
+  });
+});
+
+async function age(table: 'wallet_deposits' | 'withdrawal_requests', id: string, minutes: number) {
+  const { error } = await svc.from(table).update({ created_at: new Date(Date.now() - minutes * 60_000).toISOString() }).eq('id', id);
+  if (error) throw error;
+}
+
+async function sweep(token = backend().serviceRoleKey) {
+  const res = await fetch(`${backend().url}/functions/v1/wallet-money-sweep`, {
+    method: 'POST', headers: { 'content-type': 'application/json', apikey: backend().anonKey, authorization: `Bearer ${token}` }, body: '{}',
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+const withdrawalRow = async (id: string) =>
+  (await svc.from('withdrawal_requests').select('status, provider_status').eq('id', id).single()).data as { status: string; provider_status: string | null };
+
+describe('money waiting on the provider', () => {
+  it('the sweep expires a deposit nobody confirmed and fails a payout the provider never received, once each', async () => {
+    const a = await withWallet('courier', 300);
+    const started = await deposit(a, 100);
+    const depositId = String(started.body.deposit_id);
+    // a payout whose request never reached the provider: reserved here, unknown there
+    const { data: lost } = await svc.rpc('wallet_withdraw_open', { p_user_id: a.id, p_wallet_id: a.walletId, p_amount: 50, p_method: 'mpesa', p_phone: a.phone });
+    const lostId = (lost as { id: string }).id;
+    expect(await wallet(a)).toMatchObject({ balance: 300, available: 250, pending: 97 });
+    const blocked = await call(a, 'wallet-withdraw-v2', { amount: 20, method: 'mpesa', phone_number: a.phone });
+    expect(blocked.body.error).toBe('Ja existe um levantamento em processamento.');
+
+    // young movements are left alone; nobody but the backend runs the sweep
+    expect((await sweep()).status).toBe(200);
+    expect((await depositRow(depositId)).status).toBe('pending');
+    expect((await sweep((await a.client.auth.getSession()).data.session!.access_token)).status).toBe(403);
+
+    await age('wallet_deposits', depositId, 31);
+    await age('withdrawal_requests', lostId, 11);
+    expect((await sweep()).body).toMatchObject({ success: true });
+    expect(await depositRow(depositId)).toMatchObject({ status: 'failed', provider_status: 'expired' });
+    expect((await withdrawalRow(lostId)).status).toBe('failed');
+    expect(await wallet(a)).toMatchObject({ balance: 300, available: 300, pending: 0 });
+    // a second sweep, or a late confirmation, moves nothing
+    await svc.from('wallet_deposits').update({ status_checked_at: null }).eq('id', depositId);
+    await sweep();
+    const late = await signedCallback({ kind: 'charge', reference: depositId, provider_reference: (await depositRow(depositId)).provider_reference, status: 'completed' });
+    expect(late.status).toBe(200);
+    expect(await wallet(a)).toMatchObject({ balance: 300, available: 300, pending: 0 });
+    expect(await ledgerRows(`deposit:${depositId}`)).toHaveLength(0);
+    // the account can withdraw again
+    expect((await call(a, 'wallet-withdraw-v2', { amount: 20, method: 'mpesa', phone_number: a.phone })).body.success).toBe(true);
+  });
+
+  it('the timed sweep expires a deposit waiting a whole day even without the provider', async () => {
+    const a = await withWallet();
+    const { data } = await svc.rpc('wallet_deposit_open', { p_user_id: a.id, p_wallet_id: a.walletId, p_amount: 50, p_fee: 1.5, p_method: 'mpesa', p_phone: a.phone });
+    const id = (data as { id: string }).id;
+    await age('wallet_deposits', id, 25 * 60);
+    expect((await a.client.rpc('process_expired_wallet_deposits')).error).not.toBeNull();
+    await svc.rpc('process_expired_wallet_deposits');
+    expect((await depositRow(id)).status).toBe('failed');
+    expect((await wallet(a)).pending).toBe(0);
+  });
+
+  it('an administrator settles a payout the provider never answers, by hand and once; nobody else may', async () => {
+    const u = await withWallet('courier', 200, randomPhone('84').slice(0, -4) + '1111');
+    const admin = await newUser();
+    const support = await newUser();
+    await svc.from('profiles').update({ role: 'admin' }).eq('id', admin.id);
+    await svc.from('profiles').update({ role: 'support_agent', staff_active: true }).eq('id', support.id);
+    // the stand-in never answers numbers ending 1111
+    const out = await call(u, 'wallet-withdraw-v2', { amount: 80, method: 'mpesa', phone_number: u.phone });
+    const id = String(out.body.withdrawal_id);
+    await age('withdrawal_requests', id, 20);
+    await sweep();
+    expect((await withdrawalRow(id)).status).toBe('processing');
+    expect((await wallet(u)).available).toBe(120);
+
+    const settle = (who: TestUser, outcome = 'failed', reason: string | null = 'Parceiro confirmou que nao pagou') =>
+      who.client.rpc('admin_settle_wallet_movement', { p_kind: 'withdrawal', p_id: id, p_outcome: outcome, p_reason: reason });
+    for (const who of [u, support]) expect((await settle(who)).error?.message).toBe('admin_only');
+    expect((await settle(admin, 'failed', '  ')).error?.message).toBe('Indique o motivo.');
+    expect((await settle(admin, 'refunded')).error?.message).toBe('invalid_outcome');
+    expect((await withdrawalRow(id)).status).toBe('processing');
+
+    expect((await settle(admin)).data).toEqual({ status: 'failed', changed: true });
+    expect((await settle(admin, 'completed')).data).toEqual({ status: 'failed', changed: false });
+    expect(await wallet(u)).toMatchObject({ balance: 200, available: 200 });
+    expect(await ledgerRows(`withdraw:${id}`)).toHaveLength(0);
+    const { data: log } = await svc.from('admin_actions_log').select('admin_id, action, reason, metadata').eq('user_id', u.id);
+    expect(log).toEqual([{ admin_id: admin.id, action: 'wallet_movement_settled', reason: 'Parceiro confirmou que nao pagou',
+      metadata: { source: 'admin_console', kind: 'withdrawal', subject_id: id, status: 'failed' } }]);
+  });
+});
+
+describe('deleting an account with money in flight', () => {
+  const deleteAccount = (u: TestUser) => u.client.rpc('request_account_deletion_rpc', { p_confirm_text: 'DELETE', p_reason: null });
+
+  it('is not held back by an expired deposit, which expires first', async () => {
+    const u = await withWallet();
+    const id = String((await deposit(u, 100)).body.deposit_id);
+    expect((await u.client.rpc('preview_account_deletion')).data).toMatchObject({ can_delete: false });
+    await age('wallet_deposits', id, 40);
+    expect((await u.client.rpc('preview_account_deletion')).data).toMatchObject({ can_delete: true });
+    expect((await deleteAccount(u)).data).toMatchObject({ deleted: true });
+    expect((await depositRow(id)).status).toBe('failed');
+    expect((await wallet(u)).pending).toBe(0);
+  });
+
+  it('waits while a payout is in flight, so its money never returns to a deleted wallet', async () => {
+    const u = await withWallet('client', 100, randomPhone('84').slice(0, -4) + '1111');
+    const out = await call(u, 'wallet-withdraw-v2', { amount: 50, method: 'mpesa', phone_number: u.phone });
+    expect(out.body.success).toBe(true);
+    const refused = await deleteAccount(u);
+    expect(refused.data).toMatchObject({ deleted: false, message: 'A conta tem um levantamento em processamento. Aguarde a sua conclusão antes de eliminar a conta.' });
+    expect((await svc.from('account_deletion_requests').select('id').eq('user_id', u.id)).data).toEqual([]);
+    expect(await wallet(u)).toMatchObject({ balance: 100, available: 50 });
   });
 });
 

@@ -10,6 +10,8 @@ import { json, preflight, readJson } from '../_shared/http.ts';
 import { GATEWAY_UNAVAILABLE_WITHDRAW, mobileMoneyConfigured, payout } from '../_shared/mobile_money.ts';
 import { methodWord, nationalDigits, operatorOf } from '../_shared/msisdn.ts';
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 export async function handler(req: Request): Promise<Response> {
   const pre = preflight(req);
   if (pre) return pre;
@@ -25,7 +27,7 @@ export async function handler(req: Request): Promise<Response> {
   const method = methodWord(body.method);
   if (method !== operator) return json({ success: false, status: 'failed', error: 'A operadora escolhida nao corresponde ao numero informado.' }, 200);
   const walletId = typeof body.wallet_id === 'string' && body.wallet_id.trim() !== '' ? body.wallet_id.trim() : null;
-  if (walletId !== null && !/^[0-9a-f-]{36}$/i.test(walletId)) return json({ success: false, status: 'failed', error: 'Carteira nao encontrada.' }, 200);
+  if (walletId !== null && !UUID.test(walletId)) return json({ success: false, status: 'failed', error: 'Carteira nao encontrada.' }, 200);
   if (!mobileMoneyConfigured()) return json({ success: false, status: 'failed', error: GATEWAY_UNAVAILABLE_WITHDRAW }, 503);
 
   const msisdn = `+258${nationalDigits(phone)}`;
