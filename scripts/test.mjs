@@ -51,7 +51,13 @@ vitest('integration (PGlite)', 'integration');
 if (hasPostgres()) {
   const pg = await startThrowawayPostgres();
   try {
-    step('schema snapshot (supabase/schema.sql, supabase/schema.json)', 'npx', ['tsx', 'scripts/schema.ts', '--check'], { KAMULO_TEST_DATABASE_URL: pg.url });
+    console.log('\n=== schema snapshot (supabase/schema.sql, supabase/schema.json) ===');
+    const schema = spawnSync('npx', ['tsx', 'scripts/schema.ts', '--check'], { stdio: 'inherit', env: { ...process.env, KAMULO_TEST_DATABASE_URL: pg.url } });
+    if (schema.status === 3) notRun.push('schema snapshot check: the committed dump is of another PostgreSQL major');
+    else if (schema.status !== 0) {
+      console.log(`--- schema snapshot failed (exit ${schema.status})`);
+      stepFailed = true;
+    }
     vitest('integration (PostgreSQL)', 'integration', { KAMULO_TEST_DATABASE_URL: pg.url });
   } finally {
     pg.stop();
