@@ -45,7 +45,9 @@ interface Description {
   relations: Record<string, Record<string, { kind: 'table' | 'view'; columns: string[] }>>;
 }
 
-const sorted = <T>(entries: [string, T][]) => Object.fromEntries(entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+// code-point order, the same on every machine whatever its locale
+const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const sorted = <T>(entries: [string, T][]) => Object.fromEntries(entries.sort(([a], [b]) => byCode(a, b)));
 
 /** One line per procedure and per relation, so a change reads as a change of that line. */
 function describe(d: Description): string {
@@ -69,7 +71,7 @@ async function generate(baseUrl: string, bin: string): Promise<{ sql: string; js
         const fn = fns[0];
         const overloads = fns
           .map((f) => ({ required: f.args.filter((a) => !a.hasDefault).map((a) => a.name), optional: f.args.filter((a) => a.hasDefault).map((a) => a.name) }))
-          .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+          .sort((a, b) => byCode(JSON.stringify(a), JSON.stringify(b)));
         procedures.set(fn.schema, [...(procedures.get(fn.schema) ?? []), [fn.name, overloads]]);
       }
       const relations = new Map<string, [string, { kind: 'table' | 'view'; columns: string[] }][]>();

@@ -124,7 +124,7 @@ function check(ctx: Ctx, method: string, args: unknown[]): void {
   } else if (method === 'match') checkPayload(ctx.schema, table, args[0]);
   else if (columnFirst.has(method) && typeof args[0] === 'string') {
     // an order or filter on an embedded relation names that relation, not a column
-    const referenced = (args[1] as { referencedTable?: unknown; foreignTable?: unknown } | undefined);
+    const referenced = args[1] as { referencedTable?: unknown; foreignTable?: unknown } | undefined;
     if (method === 'order' && (referenced?.referencedTable || referenced?.foreignTable)) return;
     checkColumn(ctx.schema, table, args[0]);
   }
@@ -134,7 +134,6 @@ function check(ctx: Ctx, method: string, args: unknown[]): void {
 function next(ctx: Ctx, method: string, args: unknown[]): Ctx {
   if (ctx.root && method === 'schema') return { schema: String(args[0]), root: true };
   if (ctx.root && method === 'from') return { schema: ctx.schema, relation: String(args[0]) };
-  if (ctx.root && method === 'rpc') return { schema: ctx.schema };
   if (ctx.root) return { schema: ctx.schema };
   return ctx;
 }
