@@ -11,6 +11,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.unit.test.ts', 'supabase/functions/**/*.unit.test.ts'],
           environment: 'node',
+          setupFiles: ['src/shared/testing/backend_schema_setup.ts'],
         },
       },
       {

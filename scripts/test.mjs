@@ -1,4 +1,5 @@
-// Every test: typecheck, lint, deno check of the server functions, unit, integration on PGlite and on PostgreSQL, browser.
+// Every test: typecheck, lint, deno check of the server functions, unit, integration on PGlite, the schema snapshot
+// and integration on PostgreSQL, browser.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
@@ -50,13 +51,21 @@ vitest('integration (PGlite)', 'integration');
 if (hasPostgres()) {
   const pg = await startThrowawayPostgres();
   try {
+    console.log('\n=== schema snapshot (supabase/schema.sql, supabase/schema.json) ===');
+    const schema = spawnSync('npx', ['tsx', 'scripts/schema.ts', '--check'], { stdio: 'inherit', env: { ...process.env, KAMULO_TEST_DATABASE_URL: pg.url } });
+    if (schema.status === 3) notRun.push('schema snapshot check: the committed dump is of another PostgreSQL major');
+    else if (schema.status !== 0) {
+      console.log(`--- schema snapshot failed (exit ${schema.status})`);
+      stepFailed = true;
+    }
     vitest('integration (PostgreSQL)', 'integration', { KAMULO_TEST_DATABASE_URL: pg.url });
   } finally {
     pg.stop();
   }
 } else {
-  console.log('\n(no PostgreSQL server binaries: the PostgreSQL pass is skipped)');
+  console.log('\n(no PostgreSQL server binaries: the PostgreSQL pass and the schema snapshot check are skipped)');
   notRun.push('integration (PostgreSQL): no server binaries under /usr/lib/postgresql');
+  notRun.push('schema snapshot check: no server binaries under /usr/lib/postgresql');
 }
 if (process.env.KAMULO_SKIP_E2E !== '1') vitest('browser', 'e2e');
 else notRun.push('browser: KAMULO_SKIP_E2E=1');

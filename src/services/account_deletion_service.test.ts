@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AccountDeletionPreview, AccountDeletionService } from './account_deletion_service.ts';
 import { isAccountDeletedRedirectPending, resetSessionFlagsForTesting } from '../config/router/session_flags.ts';
+import { guardBackend } from '../shared/testing/backend_schema.ts';
 
 type Invoke = (name: string, opts: { body: unknown; headers: Record<string, string> }) => Promise<unknown>;
 
@@ -13,11 +14,11 @@ function fakeClient(invoke: Invoke, opts: { session?: boolean; rpc?: () => Promi
   const signOut = vi.fn(async () => ({ error: null }));
   const rpc = vi.fn(opts.rpc ?? (async () => ({ data: null, error: null })));
   const session = opts.session === false ? null : { access_token: 'tok', user: { id: 'u1' } };
-  const client = {
+  const client = guardBackend({
     auth: { getSession: async () => ({ data: { session } }), signOut },
     functions: { invoke: vi.fn(invoke) },
     rpc,
-  } as unknown as SupabaseClient;
+  } as unknown as SupabaseClient);
   return { client, signOut, rpc };
 }
 

@@ -6,6 +6,7 @@ import type { AudioPlayer } from '../shared/platform/audio.ts';
 import { AppVoiceService, cooldownKey, sentenceFor, SpeechOutput, VOICE_COOLDOWN_PREFIX, type SpeakArgs } from './app_voice_service.ts';
 import { ElevenLabsAudioService } from './elevenlabs_audio_service.ts';
 import { dailyGreeting, DAILY_PREFIX, FIRST_PLAYED_PREFIX, friendlyName, WelcomeVoiceService } from './welcome_voice_service.ts';
+import { guardBackend } from '../shared/testing/backend_schema.ts';
 
 /** A backend client that knows one signed-in user and their settings column. */
 function fakeClient(settings: () => unknown, userId: string | null = 'u1', invoke?: (name: string, opts: { body: unknown }) => unknown): SupabaseClient {
@@ -19,11 +20,11 @@ function fakeClient(settings: () => unknown, userId: string | null = 'u1', invok
       return { data: { settings: s }, error: null };
     },
   };
-  return {
+  return guardBackend({
     auth: { getSession: async () => ({ data: { session: userId ? { user: { id: userId } } : null } }) },
     from: () => query,
     functions: { invoke: async (name: string, opts: { body: unknown }) => invoke?.(name, opts) ?? { data: null, error: null } },
-  } as unknown as SupabaseClient;
+  } as unknown as SupabaseClient);
 }
 
 /** Speech faked at its boundary: the server's audio, the audio player and the device voice. */

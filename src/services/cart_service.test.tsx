@@ -4,6 +4,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { createClient } from '@supabase/supabase-js';
 import { CartProvider, CartService, useCart } from './cart_service.tsx';
 import { MenuItem } from '../shared/models/catalogue.ts';
+import { guardBackend } from '../shared/testing/backend_schema.ts';
 
 // Signed out: nothing is stored and no request is made, so an unreachable backend will do.
 let clients = 0;
@@ -159,7 +160,7 @@ describe('CartService loading a stored cart', () => {
       from: () => query,
       rpc: async () => ({ data: [{ name: 'Casa r7' }], error: null }),
     };
-    const cart = new CartService({ client: client as never, settings: () => ({ deliveryFeeDefault: '' }) });
+    const cart = new CartService({ client: guardBackend(client) as never, settings: () => ({ deliveryFeeDefault: '' }) });
     return { cart, writes };
   }
 

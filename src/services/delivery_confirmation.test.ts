@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DeliveryConfirmation } from './delivery_confirmation.ts';
 import type { UserNotice } from './delivery_collaborators.ts';
+import { guardBackend } from '../shared/testing/backend_schema.ts';
 
 /** Every table read answers the same row. */
 function clientAnswering(row: Record<string, unknown>): SupabaseClient {
@@ -9,7 +10,7 @@ function clientAnswering(row: Record<string, unknown>): SupabaseClient {
   for (const m of ['select', 'update', 'insert', 'eq', 'order', 'limit']) chain[m] = () => chain;
   chain.maybeSingle = () => Promise.resolve({ data: row, error: null });
   chain.then = (resolve: (v: unknown) => void) => resolve({ data: null, error: null });
-  return { from: () => chain } as unknown as SupabaseClient;
+  return guardBackend({ from: () => chain } as unknown as SupabaseClient);
 }
 
 describe('closing notice after a confirmed delivery', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DeliveryConfirmation } from './delivery_confirmation.ts';
+import { guardBackend } from '../shared/testing/backend_schema.ts';
 
 type Answer = { data?: unknown; error?: { message: string } | null };
 
@@ -11,7 +12,7 @@ type Answer = { data?: unknown; error?: { message: string } | null };
 function pickupBackend(script: { status?: string; v2?: Answer; legacy?: Answer; fn?: Answer; latest?: string }) {
   const calls: string[] = [];
   const order = { delivery_type: 'pickup', delivery_fee: 0, fulfillment_method: 'customer_pickup', status: script.status ?? 'ready', courier_id: null };
-  const client = {
+  const client = guardBackend({
     from: () => {
       let columns = '';
       const chain: Record<string, unknown> = {};
@@ -33,7 +34,7 @@ function pickupBackend(script: { status?: string; v2?: Answer; legacy?: Answer; 
       },
     },
     auth: { getSession: () => Promise.resolve({ data: { session: { access_token: 't', user: { id: 'client-1' } } } }) },
-  } as unknown as SupabaseClient;
+  } as unknown as SupabaseClient);
   const confirmation = new DeliveryConfirmation({ client, sender: { sendToUser: async () => undefined }, endpoint: { url: () => '', anonKey: () => 'anon' }, nowUtc: () => '2026-12-27T10:00:00Z' });
   return { confirmation, calls };
 }

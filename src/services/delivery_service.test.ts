@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DeliveryService } from './delivery_service.ts';
+import { guardBackend } from '../shared/testing/backend_schema.ts';
 
 /** A backend client whose table calls all answer `tableAnswer` and whose procedure answers `rpcAnswer`. */
 function fakeClient(rpcAnswer: { data?: unknown; error?: { message: string } | null }, tableAnswer: { data: unknown } = { data: null }) {
@@ -9,12 +10,12 @@ function fakeClient(rpcAnswer: { data?: unknown; error?: { message: string } | n
   chain.maybeSingle = () => Promise.resolve({ ...tableAnswer, error: null });
   chain.single = () => Promise.resolve({ ...tableAnswer, error: null });
   chain.then = (resolve: (v: unknown) => void) => resolve({ ...tableAnswer, error: null });
-  return {
+  return guardBackend({
     from: () => chain,
     rpc: () => Promise.resolve({ data: rpcAnswer.data ?? null, error: rpcAnswer.error ?? null }),
     auth: { getSession: () => Promise.resolve({ data: { session: { access_token: 't', user: { id: 'courier-1' } } } }) },
     functions: { invoke: () => Promise.resolve({ data: { success: true }, error: null }) },
-  } as unknown as SupabaseClient;
+  } as unknown as SupabaseClient);
 }
 
 const endpoint = { url: () => '', anonKey: () => '' };
@@ -81,7 +82,7 @@ describe('the staff broadcast to nearby couriers', () => {
       orders: { restaurant_id: 'r1', delivery_fee: 140 },
       restaurants: { latitude: -25.965, longitude: 32.583, name: 'Casa' },
     };
-    const client = {
+    const client = guardBackend({
       from: (table: string) => {
         let since = -Infinity;
         const chain: Record<string, unknown> = {};
@@ -96,7 +97,7 @@ describe('the staff broadcast to nearby couriers', () => {
       },
       rpc: () => Promise.resolve({ data: { success: true, dispatch_attempt_id: 'a1' }, error: null }),
       auth: { getSession: () => Promise.resolve({ data: { session: { access_token: 't', user: { id: 'staff-1' } } } }) },
-    } as unknown as SupabaseClient;
+    } as unknown as SupabaseClient);
     const sent: Record<string, unknown>[] = [];
     vi.stubGlobal('fetch', async (_url: string, init: { body: string }) => {
       sent.push(JSON.parse(init.body) as Record<string, unknown>);
@@ -117,7 +118,7 @@ describe('the staff broadcast to nearby couriers', () => {
   it('gives the reason of a refused or failed search start', async () => {
     const answering = (rpc: () => Promise<unknown>) =>
       new DeliveryService({
-        client: { rpc, auth: { getSession: () => Promise.resolve({ data: { session: null } }) } } as unknown as SupabaseClient,
+        client: guardBackend({ rpc, auth: { getSession: () => Promise.resolve({ data: { session: null } }) } } as unknown as SupabaseClient),
         endpoint: { url: () => 'http://backend', anonKey: () => 'anon' },
       });
     await expect(answering(() => Promise.resolve({ data: { success: false, error: 'O pedido nao pode ser despachado.' }, error: null })).notifyNearbyCouriers('o1'))

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { FieldVerificationService, fallbackDocumentItems, kycDecisionBody, searchCases, withPushStatus } from './field_verification_service.ts';
+import { guardBackend } from '../shared/testing/backend_schema.ts';
 
 type Call = [string, ...unknown[]];
 
@@ -27,7 +28,7 @@ function fakeClient(opts: { user?: string | null; rows?: Record<string, unknown[
     return chain;
   };
   const user = opts.user === undefined ? 'staff-1' : opts.user;
-  const client = {
+  const client = guardBackend({
     auth: { getSession: async () => ({ data: { session: user ? { user: { id: user }, access_token: 'tok' } : null } }) },
     from,
     storage: {
@@ -38,7 +39,7 @@ function fakeClient(opts: { user?: string | null; rows?: Record<string, unknown[
         },
       }),
     },
-  } as unknown as SupabaseClient;
+  } as unknown as SupabaseClient);
   return { client, queries, storage };
 }
 

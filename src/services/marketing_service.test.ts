@@ -13,6 +13,7 @@ import {
   typeLabel,
   type RestaurantRequestFields,
 } from './marketing_service.ts';
+import { guardBackend } from '../shared/testing/backend_schema.ts';
 
 describe('campaign targeting by place', () => {
   const maputo = { metadata: { cities: ['Maputo'] } };
@@ -181,7 +182,7 @@ describe('marketing requests and campaigns: builders', () => {
       rpc: async () => ({ data: 'req-1', error: null }),
     };
     const svc = new MarketingService({
-      client: client as never,
+      client: guardBackend(client) as never,
       sendToRole: async () => {
         throw new Error('sem rede');
       },
@@ -191,7 +192,7 @@ describe('marketing requests and campaigns: builders', () => {
     expect(lines).toEqual(['Erro ao notificar equipa de marketing: Error: sem rede']);
     const none = { ...client, rpc: async () => ({ data: null, error: null }) };
     let sent = 0;
-    await new MarketingService({ client: none as never, sendToRole: async () => void sent++ }).createRestaurantRequest(fields);
+    await new MarketingService({ client: guardBackend(none) as never, sendToRole: async () => void sent++ }).createRestaurantRequest(fields);
     expect(sent).toBe(0);
   });
 });

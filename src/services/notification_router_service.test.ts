@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { NotificationRouterService, type CourierOfferActions } from './notification_router_service.ts';
 import { onDebugLog } from '../shared/utils/debug_log.ts';
+import { guardBackend } from '../shared/testing/backend_schema.ts';
 
 interface Setup {
   role?: string | null;
@@ -16,7 +17,7 @@ function setup(opts: Setup = {}) {
   const updates: { values: unknown; filters: unknown[] }[] = [];
   const delivery: { accepted: unknown[]; declined: unknown[] } = { accepted: [], declined: [] };
   const signedIn = opts.signedIn ?? true;
-  const client = {
+  const client = guardBackend({
     auth: { getSession: async () => ({ data: { session: signedIn ? { user: { id: 'u1' } } : null } }) },
     from: (table: string) => {
       if (table === 'profiles') {
@@ -38,7 +39,7 @@ function setup(opts: Setup = {}) {
       rpcs.push({ name, args });
       return { error: opts.ackFails ? { message: 'offline' } : null };
     },
-  } as unknown as SupabaseClient;
+  } as unknown as SupabaseClient);
   const actions: CourierOfferActions = {
     acceptDelivery: async (...a) => (delivery.accepted.push(a), opts.accept ?? { success: true }),
     declineDispatchOpportunity: async (...a) => void delivery.declined.push(a),

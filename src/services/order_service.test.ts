@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { OrderService, orderReference } from './order_service.ts';
 import { PaymentService } from './payment_service.ts';
+import { guardBackend } from '../shared/testing/backend_schema.ts';
 
 // A backend client that answers procedure calls from a script and records them.
 function fakeClient(answers: Record<string, Array<{ data?: unknown; error?: { message: string; code?: string } }>>, session = true) {
@@ -16,7 +17,7 @@ function fakeClient(answers: Record<string, Array<{ data?: unknown; error?: { me
     from: () => ({ update: () => ({ eq: async () => ({ error: null }) }) }),
     functions: { invoke: async () => ({ data: { success: true }, error: null }) },
   };
-  return { client: client as unknown as SupabaseClient, calls };
+  return { client: guardBackend(client as unknown as SupabaseClient), calls };
 }
 
 const quiet = { share: { attachPendingReferralToOrder: async () => undefined }, notifier: { sendToUser: async () => undefined } };

@@ -4,6 +4,7 @@ import { PushNotificationService } from './push_notification_service.ts';
 import type { NotificationFeedback } from './notification_feedback.ts';
 import { NotificationSound } from './notification_event.ts';
 import type { PushMessaging } from '../shared/platform/push_messaging.ts';
+import { guardBackend } from '../shared/testing/backend_schema.ts';
 
 interface World {
   user: string | null;
@@ -40,7 +41,7 @@ function harness(partial: Partial<World> = {}) {
     };
     return chain;
   };
-  const client = {
+  const client = guardBackend({
     auth: {
       getSession: async () => ({ data: { session: world.user ? { user: { id: world.user } } : null } }),
       onAuthStateChange: (l: (e: string, s: unknown) => void) => {
@@ -56,7 +57,7 @@ function harness(partial: Partial<World> = {}) {
       return ch;
     },
     removeChannel: async (ch: unknown) => (channels.push(`removed`), ch),
-  } as unknown as SupabaseClient;
+  } as unknown as SupabaseClient);
   const feedback: NotificationFeedback = {
     startCriticalAlert: (e) => void events.push(`critical ${NotificationSound[e.sound]} ${e.entityId ?? ''} ${e.dispatchAttemptId ?? ''} ${e.dispatchExpiresAt?.toISOString() ?? ''}`.trim()),
     stopCourierDispatchLoop: (ids) => void events.push(`stop ring ${ids?.orderId ?? '*'} ${ids?.attemptId ?? '*'}`),

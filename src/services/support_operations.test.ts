@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { localMidnightUtcIso, mergeInbox, SupportOperations, supportAuditRow, withOpenerContacts, SUPPORT_NO_SESSION } from './support_operations.ts';
 import type { Row } from '../shared/models/read.ts';
+import { guardBackend } from '../shared/testing/backend_schema.ts';
 
 type Answer = { data?: unknown; error?: { message: string } | null };
 
@@ -33,7 +34,7 @@ function fakeClient(answers: Record<string, Answer | (() => Answer)>, userId: st
       return builder;
     },
   };
-  return { client: client as unknown as SupabaseClient, calls, inserts };
+  return { client: guardBackend(client as unknown as SupabaseClient), calls, inserts };
 }
 
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();

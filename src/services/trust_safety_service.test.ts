@@ -3,16 +3,17 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { DEFAULT_GUARD_ANSWER, DEVICE_FINGERPRINT_KEY, TrustSafetyService } from './trust_safety_service.ts';
 import { createPreferences } from '../shared/platform/preferences.ts';
 import { describeUserAgent } from '../shared/platform/device_info.ts';
+import { guardBackend } from '../shared/testing/backend_schema.ts';
 
 function setup(stored?: string, rpcAnswer: unknown = { data: null, error: null }, signedIn = true) {
   const kept = new Map<string, string>();
   if (stored !== undefined) kept.set(DEVICE_FINGERPRINT_KEY, stored);
   const prefs = createPreferences({ getItem: (k) => kept.get(k) ?? null, setItem: (k, v) => void kept.set(k, v), removeItem: (k) => void kept.delete(k) });
   const rpc = vi.fn(async () => rpcAnswer);
-  const client = {
+  const client = guardBackend({
     auth: { getSession: async () => ({ data: { session: signedIn ? { user: { id: 'u1' } } : null } }) },
     rpc,
-  } as unknown as SupabaseClient;
+  } as unknown as SupabaseClient);
   const service = new TrustSafetyService({
     client: () => client,
     prefs: () => prefs,

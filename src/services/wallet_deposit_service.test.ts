@@ -7,6 +7,7 @@ import {
   WalletWithdrawalOutcome,
   WalletWithdrawResult,
 } from './wallet_deposit_service.ts';
+import { guardBackend } from '../shared/testing/backend_schema.ts';
 
 type Answer = { data: unknown; error: unknown };
 
@@ -26,12 +27,12 @@ function fake(invoke: (name: string, opts: { body: Record<string, unknown>; head
     const q = { select: () => q, eq: () => q, order: async () => ({ data: [], error: null }), single: async () => opts.row ?? { data: null, error: new Error('no row') } };
     return q;
   });
-  const client = {
+  const client = guardBackend({
     auth: { getSession: async () => ({ data: { session } }), refreshSession: async () => ({ data: { session }, error: null }) },
     functions: { invoke: invokeSpy },
     from,
     rpc: vi.fn(async (name: string, args: Record<string, unknown>) => (opts.rpc ? opts.rpc(name, args) : { data: null, error: null })),
-  } as unknown as SupabaseClient;
+  } as unknown as SupabaseClient);
   return { service: new WalletDepositService(client), invoke: invokeSpy, from, client };
 }
 

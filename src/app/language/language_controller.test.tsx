@@ -7,6 +7,7 @@ import { onDebugLog } from '../../shared/utils/debug_log.ts';
 import { AppLanguageController, LanguageControllerProvider, useAppText } from './language_controller.tsx';
 import { appText, appTexts } from './app_texts.ts';
 import { RecordingStore } from '../../shared/platform/testing/recording_store.ts';
+import { guardBackend } from '../../shared/testing/backend_schema.ts';
 
 type Profile = { settings: unknown } | null | 'error';
 
@@ -17,10 +18,10 @@ function fakeClient(userId: string | null, profile: Profile): SupabaseClient {
     eq: () => query,
     maybeSingle: async () => (profile === 'error' ? { data: null, error: new Error('network down') } : { data: profile, error: null }),
   };
-  return {
+  return guardBackend({
     auth: { getSession: async () => ({ data: { session: userId ? { user: { id: userId } } : null }, error: null }) },
     from: () => query,
-  } as unknown as SupabaseClient;
+  } as unknown as SupabaseClient);
 }
 
 function controllerWith(stored: string | null, userId: string | null, profile: Profile) {

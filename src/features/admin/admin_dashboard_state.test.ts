@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { OrderActionResult } from '../../shared/models/order_action_result.ts';
 import { AdminDashboardState, type AdminDeps } from './admin_dashboard_state.ts';
+import { guardBackend } from '../../shared/testing/backend_schema.ts';
 
 type Handler = (change: { eventType: string; new?: unknown }) => void;
 
@@ -27,7 +28,7 @@ function fakeClient(tables: Record<string, unknown>, opts: { user?: string | nul
     });
     return c;
   };
-  const client = {
+  const client = guardBackend({
     from: chain,
     rpc: (name: string) => Promise.resolve({ data: tables[`rpc:${name}`] ?? null, error: null }),
     auth: {
@@ -42,7 +43,7 @@ function fakeClient(tables: Record<string, unknown>, opts: { user?: string | nul
       return ch;
     },
     removeChannel: vi.fn(),
-  } as unknown as SupabaseClient;
+  } as unknown as SupabaseClient);
   return { client, updates, handlers, reads };
 }
 

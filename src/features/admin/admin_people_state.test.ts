@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { OrderActionResult } from '../../shared/models/order_action_result.ts';
 import { AdminDashboardState, type AdminDeps } from './admin_dashboard_state.ts';
 import { SocialModerationState } from './social_moderation_state.ts';
+import { guardBackend } from '../../shared/testing/backend_schema.ts';
 
 type Failures = Partial<Record<string, { message: string }>>;
 
@@ -30,7 +31,7 @@ function recordingClient(fail: Failures = {}, rows: Record<string, unknown[]> = 
       },
     };
   };
-  const client = {
+  const client = guardBackend({
     from,
     rpc: () => Promise.resolve({ data: null, error: null }),
     auth: { getSession: () => Promise.resolve({ data: { session: { access_token: 'tok', user: { id: 'admin-1' } } } }) },
@@ -40,7 +41,7 @@ function recordingClient(fail: Failures = {}, rows: Record<string, unknown[]> = 
       return ch;
     },
     removeChannel: vi.fn(),
-  } as unknown as SupabaseClient;
+  } as unknown as SupabaseClient);
   return { client, log, writes };
 }
 
@@ -187,7 +188,7 @@ describe('social moderation', () => {
       };
       return q;
     };
-    const state = new SocialModerationState({ from: query } as unknown as SupabaseClient);
+    const state = new SocialModerationState(guardBackend({ from: query } as unknown as SupabaseClient));
     state.start();
     await state.load();
     expect(state.reports).toHaveLength(1);

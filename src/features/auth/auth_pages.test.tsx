@@ -16,6 +16,7 @@ import { maskedPhone, PhoneOtpPage, spreadDigits } from './PhoneOtpPage.tsx';
 import { linkParam } from './AuthCallbackPage.tsx';
 import { ResetPasswordPage } from './ResetPasswordPage.tsx';
 import { destinationForActivation } from './KamuloRoleSelectionPage.tsx';
+import { guardBackend } from '../../shared/testing/backend_schema.ts';
 
 vi.mock('sonner', () => ({ toast: vi.fn() }));
 const toasts = () => vi.mocked(toast).mock.calls.map((c) => String(c[0]));
@@ -24,7 +25,7 @@ const signOut = vi.fn(async () => ({ error: null }));
 beforeEach(() => {
   vi.mocked(toast).mockClear();
   signOut.mockClear();
-  setBackendClient({ auth: { signOut, getSession: async () => ({ data: { session: null } }) }, rpc: async () => ({ data: null, error: null }) } as unknown as SupabaseClient);
+  setBackendClient(guardBackend({ auth: { signOut, getSession: async () => ({ data: { session: null } }) }, rpc: async () => ({ data: null, error: null }) } as unknown as SupabaseClient));
 });
 afterEach(() => {
   cleanup();

@@ -7,6 +7,7 @@ import { toast } from 'sonner';
 import { setBackendClient } from '../../services/backend_client.ts';
 import { setMediaPickerForTesting } from '../../shared/platform/media_picker.ts';
 import { KycPendingPage } from './KycPendingPage.tsx';
+import { guardBackend } from '../../shared/testing/backend_schema.ts';
 
 vi.mock('sonner', () => ({ toast: vi.fn() }));
 const play = vi.fn(async (_sound: string) => undefined);
@@ -20,12 +21,12 @@ beforeEach(() => {
   play.mockClear();
   upload.mockClear();
   const channel = { on: () => channel, subscribe: () => channel };
-  setBackendClient({
+  setBackendClient(guardBackend({
     auth: { getSession: async () => ({ data: { session: { user: { id: 'u1' } } } }) },
     from: () => ({ select: () => ({ eq: () => ({ single: async () => ({ data: { ...row }, error: null }) }) }) }),
     channel: () => channel,
     removeChannel: async () => undefined,
-  } as unknown as SupabaseClient);
+  } as unknown as SupabaseClient));
 });
 afterEach(() => {
   cleanup();

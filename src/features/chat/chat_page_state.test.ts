@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { ChatPageState, IMAGE_FAILED, SEND_FAILED } from './chat_page_state.ts';
 import type { ChatProvider } from './chat_provider.ts';
+import { guardBackend } from '../../shared/testing/backend_schema.ts';
 
 type Row = Record<string, unknown>;
 
@@ -16,11 +17,11 @@ function fakeClient(tables: Record<string, Row | null | Error>, contact: Row | E
     };
     return b;
   };
-  return {
+  return guardBackend({
     from: builder,
     rpc: async () => (contact instanceof Error ? { data: null, error: contact } : { data: contact, error: null }),
     auth: { getSession: async () => ({ data: { session: { user: { id: 'me' } } } }) },
-  };
+  });
 }
 
 function make(opts: { viewer?: string; tables?: Record<string, Row | null | Error>; contact?: Row | Error | null; upload?: string | null; sendResult?: boolean } = {}) {

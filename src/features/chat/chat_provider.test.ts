@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ChatProvider, CHANNEL_JOIN_WAIT_MS } from './chat_provider.ts';
+import { guardBackend } from '../../shared/testing/backend_schema.ts';
 
 type Row = Record<string, unknown>;
 interface Query {
@@ -85,7 +86,7 @@ function fakeBackend(uid: string | null = 'me') {
     },
     removeChannel: (ch: { entry: { removed: boolean } }) => ((ch.entry.removed = true), Promise.resolve('ok')),
   };
-  return { state, client: client as never };
+  return { state, client: guardBackend(client) as never };
 }
 
 const row = (id: string, sender: string, second: number, extra: Row = {}): Row => ({

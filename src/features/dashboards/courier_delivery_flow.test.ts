@@ -7,6 +7,7 @@ import { TEXT_CALL_FAILED, TEXT_OTP_LENGTH, TEXT_TRANSITION_REFUSED, type Delive
 import { TEXT_SOS_FAILED, TEXT_SOS_SENT } from './courier_account_actions.ts';
 import type { DeliveryPopup } from './courier_delivery_rules.ts';
 import { COURIER_ID, courierHarness, type CourierHarness } from './courier_testing.ts';
+import { guardBackend } from '../../shared/testing/backend_schema.ts';
 
 const KITCHEN = { lat: -25.9692, lng: 32.5732 };
 const northOf = (m: number) => KITCHEN.lat + m / 111_320;
@@ -65,13 +66,13 @@ beforeEach(() => {
   dialled = [];
   dialOk = true;
   const base = h.backend.client() as unknown as Record<string, unknown>;
-  const client = {
+  const client = guardBackend({
     ...base,
     rpc: (name: string, payload: unknown) => {
       const scripted = rpcs.find((r) => r.name === name);
       return scripted ? Promise.resolve(scripted.answer) : (base.rpc as (n: string, p: unknown) => unknown)(name, payload);
     },
-  } as unknown as SupabaseClient;
+  } as unknown as SupabaseClient);
   s = new CourierDashboardEnhancedState({
     ...h.deps,
     client,

@@ -10,6 +10,7 @@ import type { AvailableDeliveriesResult, CurrentDeliveryResult } from '../../ser
 import type { CourierOfferDetails, DeliveryAcceptResult } from '../../shared/models/delivery_results.ts';
 import type { CourierSoundPort } from './courier_offer_pipeline.ts';
 import type { CourierWorkspaceDeps, ForegroundPort } from './courier_dashboard_state.ts';
+import { guardBackend } from '../../shared/testing/backend_schema.ts';
 
 export interface Query {
   table: string;
@@ -110,7 +111,7 @@ export class FakeCourierBackend {
       },
       removeChannel: async () => 'ok',
     };
-    return fake as unknown as SupabaseClient;
+    return guardBackend(fake as unknown as SupabaseClient);
   }
 
   /** How many full loads ran (each reads the profile with its load columns). */

@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { Order } from '../../shared/models/order.ts';
 import type { Row } from '../../shared/models/read.ts';
 import { RestaurantDashboardState, type DeskDeps } from './restaurant_dashboard_state.ts';
+import { guardBackend } from '../../shared/testing/backend_schema.ts';
 
 type Op = [string, ...unknown[]];
 interface Call {
@@ -45,7 +46,7 @@ function fakeBackend(answer: (call: Call) => { data: unknown; error?: unknown; c
       return 'ok';
     },
   };
-  return { client: client as unknown as SupabaseClient, reads, rpcs, channels, removed };
+  return { client: guardBackend(client as unknown as SupabaseClient), reads, rpcs, channels, removed };
 }
 
 const orderRow = (fields: Record<string, unknown>): Row => ({

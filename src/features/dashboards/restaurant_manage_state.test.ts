@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { MenuItem } from '../../shared/models/catalogue.ts';
 import type { MenuItemInput, RestaurantProfileUpdate } from '../../services/restaurant_service.ts';
 import { RestaurantDashboardState, type DeskDeps, type DishSave, type ProfileSave } from './restaurant_dashboard_state.ts';
+import { guardBackend } from '../../shared/testing/backend_schema.ts';
 
 type Answer = { data: unknown; error?: unknown };
 
@@ -25,7 +26,7 @@ function fakeClient(tables: Record<string, Answer>) {
       return b;
     },
   };
-  return { client: client as unknown as SupabaseClient, writes };
+  return { client: guardBackend(client as unknown as SupabaseClient), writes };
 }
 
 interface Calls {

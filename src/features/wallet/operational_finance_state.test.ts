@@ -13,6 +13,7 @@ import {
   REQUESTED,
   type FinanceBackend,
 } from './operational_finance_state.ts';
+import { guardBackend } from '../../shared/testing/backend_schema.ts';
 
 describe('statement rules', () => {
   it.each([
@@ -144,7 +145,7 @@ describe('service', () => {
     const rpc = vi.fn(async () => ({ data: { ok: true }, error: null }));
     const on = vi.fn().mockReturnThis();
     const channel = vi.fn(() => ({ on, subscribe: () => 'ch' }));
-    const client = { rpc, channel, auth: { getSession: async () => ({ data: { session: { user: { id: 'u1' } } } }) } } as unknown as SupabaseClient;
+    const client = guardBackend({ rpc, channel, auth: { getSession: async () => ({ data: { session: { user: { id: 'u1' } } } }) } } as unknown as SupabaseClient);
     let n = 0;
     const s = new KamuloOperationalFinanceService(client, () => `k${++n}`, () => new Date('2026-12-27T10:00:00Z'));
     await s.load('courier', new Date('2026-12-20T10:00:00.123Z'));

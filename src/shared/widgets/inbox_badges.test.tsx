@@ -5,6 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { setBackendClient } from '../../services/backend_client.ts';
 import { OrderChatButton } from './OrderChatButton.tsx';
 import { pulseScaleAt, SupportHeadsetButton, SupportHeadsetButtonState } from './SupportHeadsetButton.tsx';
+import { guardBackend } from '../testing/backend_schema.ts';
 
 type Row = Record<string, unknown>;
 
@@ -45,7 +46,7 @@ function fakeInbox(userId: string | null) {
     },
   };
   return {
-    client: client as unknown as SupabaseClient,
+    client: guardBackend(client as unknown as SupabaseClient),
     rows,
     channels,
     removed,

@@ -4,6 +4,7 @@ import { Restaurant } from '../../../shared/models/catalogue.ts';
 import { Order } from '../../../shared/models/order.ts';
 import { OrderActionResult } from '../../../shared/models/order_action_result.ts';
 import { ClientDashboardState, type ClientDashboardDeps, type HomePopup } from './client_dashboard_state.ts';
+import { guardBackend } from '../../../shared/testing/backend_schema.ts';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -69,7 +70,7 @@ export class FakeBackend {
   }
 
   client(): SupabaseClient {
-    return fakeClient(this);
+    return guardBackend(fakeClient(this));
   }
 }
 

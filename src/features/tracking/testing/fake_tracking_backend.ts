@@ -4,6 +4,7 @@
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { ChannelClient } from '../../../services/realtime_service.ts';
+import { guardBackend } from '../../../shared/testing/backend_schema.ts';
 
 type Row = Record<string, unknown>;
 
@@ -47,7 +48,7 @@ export class FakeTables {
     return this.reads.filter((r) => r.table === table).length;
   }
 
-  readonly client = {
+  readonly client = guardBackend({
     from: (table: string) => {
       const read: Read = { table, columns: '', filters: {} };
       const builder = {
@@ -70,7 +71,7 @@ export class FakeTables {
       };
       return builder;
     },
-  } as unknown as Pick<SupabaseClient, 'from'>;
+  } as unknown as Pick<SupabaseClient, 'from'>);
 }
 
 interface FakeChannel {
