@@ -89,8 +89,15 @@ begin
        and o.status not in ('completed', 'auto_completed', 'cancelled', 'refunded', 'expired', 'payment_failed')) then
     v_blockers := array_append(v_blockers, 'open_orders');
   end if;
-  if exists (select 1 from public.wallets w where w.user_id = p_user_id and w.pending_balance > 0) then
+  if exists (select 1 from public.wallet_deposits d
+              where d.user_id = p_user_id and d.status in ('pending', 'processing', 'in_progress')
+                and d.created_at >= now() - app.wallet_deposit_expiry()) then
     v_blockers := array_append(v_blockers, 'pending_funds');
+  end if;
+  if exists (select 1 from public.withdrawal_requests r where r.user_id = p_user_id and r.status in ('pending', 'processing'))
+     or exists (select 1 from public.kamulo_withdrawals k
+                 where k.beneficiary_id = p_user_id and k.status in ('requested', 'approved', 'processing')) then
+    v_blockers := array_append(v_blockers, 'payout_in_flight');
   end if;
   if to_regclass('public.order_disputes') is not null then
     begin
@@ -135,6 +142,7 @@ CREATE FUNCTION app.account_deletion_message(p_blockers text[]) RETURNS text
   select case
     when 'open_orders' = any (p_blockers) then 'A conta tem pedidos em curso. Conclua-os antes de eliminar a conta.'
     when 'pending_funds' = any (p_blockers) then 'A conta tem valores pendentes na carteira. Tente novamente quando estiverem disponíveis.'
+    when 'payout_in_flight' = any (p_blockers) then 'A conta tem um levantamento em processamento. Aguarde a sua conclusão antes de eliminar a conta.'
     when 'open_disputes' = any (p_blockers) then 'A conta tem disputas abertas. Aguarde a sua resolução antes de eliminar a conta.'
     else null end
 $$;
@@ -1834,6 +1842,29 @@ begin
 end $$;
 
 --
+-- Name: expire_wallet_deposits(uuid, interval); Type: FUNCTION; Schema: app; Owner: -
+--
+
+CREATE FUNCTION app.expire_wallet_deposits(p_user_id uuid, p_age interval) RETURNS integer
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_id uuid;
+  v_count integer := 0;
+begin
+  for v_id in select d.id from public.wallet_deposits d
+               where d.status in ('pending', 'processing', 'in_progress') and d.created_at < now() - p_age
+                 and (p_user_id is null or d.user_id = p_user_id)
+               order by d.created_at limit 500 loop
+    if (public.settle_wallet_deposit(v_id, 'expired', null, jsonb_build_object('expired', jsonb_build_object('at', now()))) ->> 'changed')::boolean then
+      v_count := v_count + 1;
+    end if;
+  end loop;
+  return v_count;
+end $$;
+
+--
 -- Name: extras_check(uuid, text, jsonb); Type: FUNCTION; Schema: app; Owner: -
 --
 
@@ -2845,6 +2876,15 @@ CREATE FUNCTION app.marketing_chat_file_in_my_request(p_name text) RETURNS boole
 $$;
 
 --
+-- Name: marketing_door_lead(); Type: FUNCTION; Schema: app; Owner: -
+--
+
+CREATE FUNCTION app.marketing_door_lead() RETURNS interval
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$ select interval '3 hours' $$;
+
+--
 -- Name: marketing_event_end(date, time without time zone, time without time zone); Type: FUNCTION; Schema: app; Owner: -
 --
 
@@ -2857,6 +2897,90 @@ CREATE FUNCTION app.marketing_event_end(p_date date, p_start time without time z
     when p_end is null then ((p_date + 1)::timestamp) at time zone 'Africa/Maputo'
     when p_start is not null and p_end < p_start then ((p_date + 1) + p_end) at time zone 'Africa/Maputo'
     else (p_date + p_end) at time zone 'Africa/Maputo' end
+$$;
+
+--
+-- Name: marketing_events; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.marketing_events (
+    id uuid DEFAULT gen_random_uuid() NOT NULL,
+    request_id uuid,
+    restaurant_id uuid,
+    title text DEFAULT ''::text NOT NULL,
+    description text,
+    event_type text,
+    event_category text,
+    event_type_detail text,
+    event_date date,
+    event_time time without time zone,
+    event_end_time time without time zone,
+    location text,
+    poster_url text,
+    banner_url text,
+    sells_tickets boolean DEFAULT false NOT NULL,
+    ticket_price numeric(12,2),
+    ticket_quantity integer,
+    tickets_sold integer DEFAULT 0 NOT NULL,
+    tickets_used integer DEFAULT 0 NOT NULL,
+    max_capacity integer,
+    ticket_options jsonb DEFAULT '[]'::jsonb NOT NULL,
+    rules text,
+    refund_policy text,
+    sales_start_at timestamp with time zone,
+    sales_end_at timestamp with time zone,
+    gross_revenue numeric(12,2),
+    kamulo_commission numeric(12,2),
+    net_amount numeric(12,2),
+    qr_code_seed text,
+    status text DEFAULT 'published'::text NOT NULL,
+    published_at timestamp with time zone,
+    refunded_tickets integer DEFAULT 0 NOT NULL,
+    refunded_amount numeric(12,2) DEFAULT 0 NOT NULL,
+    refunded_restaurant_amount numeric(12,2) DEFAULT 0 NOT NULL,
+    refunded_commission numeric(12,2) DEFAULT 0 NOT NULL,
+    cancellation_reason text,
+    cancelled_at timestamp with time zone,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    updated_at timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT marketing_events_banner_url_check CHECK ((char_length(banner_url) <= 2048)),
+    CONSTRAINT marketing_events_cancellation_reason_check CHECK ((char_length(cancellation_reason) <= 1000)),
+    CONSTRAINT marketing_events_description_check CHECK ((char_length(description) <= 4000)),
+    CONSTRAINT marketing_events_event_category_check CHECK ((char_length(event_category) <= 60)),
+    CONSTRAINT marketing_events_event_type_check CHECK ((char_length(event_type) <= 60)),
+    CONSTRAINT marketing_events_event_type_detail_check CHECK ((char_length(event_type_detail) <= 120)),
+    CONSTRAINT marketing_events_location_check CHECK ((char_length(location) <= 240)),
+    CONSTRAINT marketing_events_poster_url_check CHECK ((char_length(poster_url) <= 2048)),
+    CONSTRAINT marketing_events_refund_policy_check CHECK ((char_length(refund_policy) <= 4000)),
+    CONSTRAINT marketing_events_rules_check CHECK ((char_length(rules) <= 4000)),
+    CONSTRAINT marketing_events_status_check CHECK ((status = ANY (ARRAY['published'::text, 'sold_out'::text, 'completed'::text, 'cancelled'::text]))),
+    CONSTRAINT marketing_events_ticket_options_check CHECK (((jsonb_typeof(ticket_options) = 'array'::text) AND (pg_column_size(ticket_options) <= 16384))),
+    CONSTRAINT marketing_events_ticket_price_check CHECK (((ticket_price IS NULL) OR (ticket_price >= (0)::numeric))),
+    CONSTRAINT marketing_events_ticket_quantity_check CHECK (((ticket_quantity IS NULL) OR (ticket_quantity >= 0))),
+    CONSTRAINT marketing_events_title_check CHECK ((char_length(title) <= 160))
+);
+
+--
+-- Name: marketing_event_over(public.marketing_events); Type: FUNCTION; Schema: app; Owner: -
+--
+
+CREATE FUNCTION app.marketing_event_over(e public.marketing_events) RETURNS boolean
+    LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$
+  select coalesce(app.marketing_event_end(e.event_date, e.event_time, e.event_end_time) <= now(), false)
+$$;
+
+--
+-- Name: marketing_event_start(date, time without time zone); Type: FUNCTION; Schema: app; Owner: -
+--
+
+CREATE FUNCTION app.marketing_event_start(p_date date, p_start time without time zone) RETURNS timestamp with time zone
+    LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$
+  select case when p_date is null then null
+              else (p_date + coalesce(p_start, time '00:00')) at time zone 'Africa/Maputo' end
 $$;
 
 --
@@ -4731,6 +4855,23 @@ begin
 end $$;
 
 --
+-- Name: refuse_blocked_party(); Type: FUNCTION; Schema: app; Owner: -
+--
+
+CREATE FUNCTION app.refuse_blocked_party() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_party uuid := (to_jsonb(new) ->> tg_argv[0])::uuid;
+begin
+  if v_party is not null and exists (select 1 from public.profiles p where p.id = v_party and p.is_blocked) then
+    raise exception 'Conta bloqueada.' using errcode = 'P0001';
+  end if;
+  return new;
+end $$;
+
+--
 -- Name: refuse_other_keys(jsonb, text[]); Type: FUNCTION; Schema: app; Owner: -
 --
 
@@ -4969,6 +5110,10 @@ begin
   if not found then return; end if;
   insert into public.marketing_event_finance (event_id) values (e.id) on conflict (event_id) do nothing;
   if (select f.settled_at from public.marketing_event_finance f where f.event_id = e.id) is not null then return; end if;
+  if not app.marketing_event_over(e)
+     and exists (select 1 from public.marketing_event_tickets t where t.event_id = e.id and t.status in ('valid', 'sold', 'used')) then
+    return;
+  end if;
   select r.owner_id into v_owner from public.restaurants r where r.id = e.restaurant_id;
   if v_owner is null then return; end if; -- held until the event has an owner again
   select coalesce(sum(t.restaurant_amount), 0), coalesce(sum(t.kamulo_commission), 0) into v_net, v_commission
@@ -5454,6 +5599,15 @@ begin
   new.updated_at := now();
   return new;
 end $$;
+
+--
+-- Name: wallet_deposit_expiry(); Type: FUNCTION; Schema: app; Owner: -
+--
+
+CREATE FUNCTION app.wallet_deposit_expiry() RETURNS interval
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$ select interval '30 minutes' $$;
 
 --
 -- Name: wallet_ledger_notify_release(); Type: FUNCTION; Schema: app; Owner: -
@@ -6075,6 +6229,45 @@ begin
 end $$;
 
 --
+-- Name: admin_settle_wallet_movement(text, uuid, text, text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.admin_settle_wallet_movement(p_kind text, p_id uuid, p_outcome text, p_reason text DEFAULT NULL::text) RETURNS jsonb
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_kind text := lower(btrim(coalesce(p_kind, '')));
+  v_outcome text := lower(btrim(coalesce(p_outcome, '')));
+  v_reason text := nullif(btrim(coalesce(p_reason, '')), '');
+  v_user uuid;
+  v_answer jsonb;
+begin
+  if auth.uid() is null or not app.is_admin() then raise exception 'admin_only' using errcode = '42501'; end if;
+  if v_kind not in ('deposit', 'withdrawal') then raise exception 'invalid_kind' using errcode = '22023'; end if;
+  if v_outcome not in ('completed', 'failed') then raise exception 'invalid_outcome' using errcode = '22023'; end if;
+  if v_reason is null then raise exception 'Indique o motivo.' using errcode = '22023'; end if;
+  if char_length(v_reason) > 500 then raise exception 'Motivo demasiado longo.' using errcode = '22023'; end if;
+  if v_kind = 'deposit' then
+    select d.user_id into v_user from public.wallet_deposits d where d.id = p_id;
+    if v_user is null then raise exception 'deposit_not_found' using errcode = 'PT404'; end if;
+    v_answer := public.settle_wallet_deposit(p_id, v_outcome, null,
+                  jsonb_build_object('manual', jsonb_build_object('by', auth.uid(), 'at', now(), 'reason', v_reason)));
+  else
+    select r.user_id into v_user from public.withdrawal_requests r where r.id = p_id;
+    if v_user is null then raise exception 'withdrawal_not_found' using errcode = 'PT404'; end if;
+    v_answer := public.settle_withdrawal_request(p_id, v_outcome, null,
+                  jsonb_build_object('manual', jsonb_build_object('by', auth.uid(), 'at', now(), 'reason', v_reason)));
+  end if;
+  if (v_answer ->> 'changed')::boolean then
+    insert into public.admin_actions_log (admin_id, user_id, action, reason, metadata)
+    values (auth.uid(), v_user, 'wallet_movement_settled', v_reason,
+            jsonb_build_object('source', 'admin_console', 'kind', v_kind, 'subject_id', p_id, 'status', v_answer ->> 'status'));
+  end if;
+  return v_answer;
+end $$;
+
+--
 -- Name: apply_kyc_decision(uuid, text, text, text, jsonb); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -6517,6 +6710,7 @@ CREATE FUNCTION public.cancel_marketing_event_and_refund(p_event_id uuid, p_reas
 declare
   e public.marketing_events;
   t public.marketing_event_tickets;
+  v_refundable text[];
   v_count integer := 0;
   v_amount numeric(12,2) := 0;
   v_rest numeric(12,2) := 0;
@@ -6530,9 +6724,10 @@ begin
                               'already_cancelled', true);
   end if;
   if e.status = 'completed' then raise exception 'event_already_completed' using errcode = 'P0001'; end if;
+  v_refundable := case when app.marketing_event_over(e) then array['valid', 'sold'] else array['valid', 'sold', 'used'] end;
 
   for t in select * from public.marketing_event_tickets x
-            where x.event_id = e.id and x.status in ('valid', 'sold') order by x.sold_at for update loop
+            where x.event_id = e.id and x.status = any (v_refundable) order by x.sold_at for update loop
     if t.price > 0 and t.buyer_id is not null then
       perform app.wallet_post(t.buyer_id, t.price, 'event_ticket_refund', 'ticket-refund:' || t.id, null,
                               jsonb_build_object('event_id', e.id, 'ticket_id', t.id));
@@ -8745,6 +8940,19 @@ begin
 end $$;
 
 --
+-- Name: process_expired_wallet_deposits(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.process_expired_wallet_deposits() RETURNS integer
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  if not pg_try_advisory_xact_lock(hashtext('process_expired_wallet_deposits')) then return 0; end if;
+  return app.expire_wallet_deposits(null, interval '24 hours');
+end $$;
+
+--
 -- Name: process_kyc_review_notices(); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -9101,6 +9309,8 @@ begin
   end if;
 
   perform 1 from public.wallets w where w.user_id = v_uid for update;
+  -- a deposit whose charge prompt has long expired no longer holds the account back
+  perform app.expire_wallet_deposits(v_uid, app.wallet_deposit_expiry());
   v_blockers := app.account_deletion_blockers(v_uid);
   if cardinality(v_blockers) > 0 then
     return jsonb_build_object('deleted', false, 'status', 'rejected', 'account_deactivated', false,
@@ -9773,6 +9983,7 @@ declare
   v_code text := btrim(coalesce(p_ticket_code, ''));
   t public.marketing_event_tickets;
   e public.marketing_events;
+  v_start timestamptz;
 begin
   if auth.uid() is null or v_code = '' or char_length(v_code) > 200 then
     return jsonb_build_object('success', false, 'error', 'ticket_invalid');
@@ -9787,8 +9998,15 @@ begin
   if t.status = 'used' then
     return jsonb_build_object('success', false, 'error', 'ticket_already_used', 'used_at', t.used_at);
   end if;
-  if e.status = 'completed' then return jsonb_build_object('success', false, 'error', 'event_completed'); end if;
+  if e.status = 'completed' or app.marketing_event_over(e) then
+    return jsonb_build_object('success', false, 'error', 'event_completed');
+  end if;
   if t.status not in ('valid', 'sold') then return jsonb_build_object('success', false, 'error', 'ticket_invalid'); end if;
+  v_start := app.marketing_event_start(e.event_date, e.event_time);
+  if v_start is null or now() < v_start - app.marketing_door_lead() then
+    return jsonb_build_object('success', false, 'error', 'event_not_started',
+                              'opens_at', v_start - app.marketing_door_lead());
+  end if;
   update public.marketing_event_tickets set status = 'used', used_at = now(), validated_by = auth.uid() where id = t.id;
   update public.marketing_events set tickets_used = tickets_used + 1 where id = e.id;
   return jsonb_build_object('success', true, 'ticket_id', t.id, 'ticket_type_name', t.ticket_type_name,
@@ -9906,6 +10124,8 @@ CREATE TABLE public.wallet_deposits (
     settled_at timestamp with time zone,
     created_at timestamp with time zone DEFAULT now() NOT NULL,
     updated_at timestamp with time zone DEFAULT now() NOT NULL,
+    status_checked_at timestamp with time zone,
+    status_checks integer DEFAULT 0 NOT NULL,
     CONSTRAINT wallet_deposits_amount_check CHECK ((amount > (0)::numeric)),
     CONSTRAINT wallet_deposits_check CHECK (((net_amount > (0)::numeric) AND ((net_amount + gateway_fee) = amount))),
     CONSTRAINT wallet_deposits_gateway_fee_check CHECK ((gateway_fee >= (0)::numeric)),
@@ -9923,19 +10143,40 @@ CREATE TABLE public.wallet_deposits (
 CREATE FUNCTION public.wallet_deposit_open(p_user_id uuid, p_wallet_id uuid, p_amount numeric, p_fee numeric, p_method text, p_phone text) RETURNS public.wallet_deposits
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
-    AS $$
+    AS $_$
 declare
   w public.wallets;
   d public.wallet_deposits;
+  v_proven text;
+  v_digits text := right(regexp_replace(coalesce(p_phone, ''), '\D', '', 'g'), 9);
 begin
   select * into w from public.wallets where id = p_wallet_id and user_id = p_user_id for update;
   if not found then raise exception 'wallet_not_found' using errcode = 'PT404'; end if;
+  if exists (select 1 from public.profiles p where p.id = p_user_id and p.is_blocked) then
+    raise exception 'Conta bloqueada.' using errcode = 'P0001';
+  end if;
+  select right(regexp_replace(coalesce(u.phone, ''), '\D', '', 'g'), 9) into v_proven
+    from auth.users u where u.id = p_user_id and u.phone_confirmed_at is not null;
+  if coalesce(v_proven, '') !~ '^[0-9]{9}$' then
+    raise exception 'Conta ainda nao confirmada para carteira: confirme o seu telefone com o codigo SMS.' using errcode = 'P0001';
+  end if;
+  if v_digits <> v_proven then
+    raise exception 'O deposito so pode ser cobrado ao numero verificado da sua conta.' using errcode = 'P0001';
+  end if;
+  if (select count(*) from public.wallet_deposits x
+       where x.user_id = p_user_id and x.status in ('pending', 'processing', 'in_progress')) >= 3 then
+    raise exception 'Ja tem 3 depositos pendentes. Confirme-os no telemovel ou aguarde antes de iniciar outro.' using errcode = 'P0001';
+  end if;
+  if (select count(*) from public.wallet_deposits x
+       where x.phone_number = p_phone and x.created_at > now() - interval '1 hour') >= 5 then
+    raise exception 'Muitos pedidos de pagamento para este numero. Tente novamente mais tarde.' using errcode = 'P0001';
+  end if;
   insert into public.wallet_deposits (wallet_id, user_id, amount, gateway_fee, net_amount, payment_method, phone_number)
   values (w.id, p_user_id, round(p_amount, 2), round(p_fee, 2), round(p_amount, 2) - round(p_fee, 2), p_method, p_phone)
   returning * into d;
   update public.wallets set pending_balance = pending_balance + d.net_amount where id = w.id;
   return d;
-end $$;
+end $_$;
 
 --
 -- Name: wallet_deposit_provider(uuid, text, text, jsonb); Type: FUNCTION; Schema: public; Owner: -
@@ -9959,6 +10200,64 @@ begin
 end $$;
 
 --
+-- Name: wallet_status_checks_due(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.wallet_status_checks_due() RETURNS boolean
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select exists (select 1 from public.wallet_deposits d
+                  where d.status in ('pending', 'processing', 'in_progress') and d.created_at < now() - interval '10 minutes'
+                    and (d.status_checked_at is null or d.status_checked_at < now() - interval '5 minutes'))
+      or exists (select 1 from public.withdrawal_requests r
+                  where r.status in ('pending', 'processing') and r.created_at < now() - interval '10 minutes'
+                    and (r.status_checked_at is null or r.status_checked_at < now() - interval '5 minutes'))
+$$;
+
+--
+-- Name: wallet_status_checks_take(integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.wallet_status_checks_take(p_limit integer DEFAULT 50) RETURNS jsonb
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  lim integer := least(greatest(coalesce(p_limit, 50), 1), 200);
+  v_deposits jsonb;
+  v_withdrawals jsonb;
+begin
+  with due as (
+    select d.id from public.wallet_deposits d
+     where d.status in ('pending', 'processing', 'in_progress') and d.created_at < now() - interval '10 minutes'
+       and (d.status_checked_at is null or d.status_checked_at < now() - interval '5 minutes')
+     order by d.created_at limit lim for update skip locked
+  ), marked as (
+    update public.wallet_deposits d set status_checked_at = now(), status_checks = d.status_checks + 1
+      from due where d.id = due.id
+    returning d.id, d.provider_reference, d.created_at < now() - app.wallet_deposit_expiry() as expired
+  )
+  select coalesce(jsonb_agg(jsonb_build_object('kind', 'deposit', 'id', m.id, 'reference', m.id,
+                                               'provider_reference', m.provider_reference, 'expired', m.expired)), '[]'::jsonb)
+    into v_deposits from marked m;
+  with due as (
+    select r.id from public.withdrawal_requests r
+     where r.status in ('pending', 'processing') and r.created_at < now() - interval '10 minutes'
+       and (r.status_checked_at is null or r.status_checked_at < now() - interval '5 minutes')
+     order by r.created_at limit lim for update skip locked
+  ), marked as (
+    update public.withdrawal_requests r set status_checked_at = now(), status_checks = r.status_checks + 1
+      from due where r.id = due.id
+    returning r.id, r.provider_reference
+  )
+  select coalesce(jsonb_agg(jsonb_build_object('kind', 'withdrawal', 'id', m.id, 'reference', m.id,
+                                               'provider_reference', m.provider_reference, 'expired', false)), '[]'::jsonb)
+    into v_withdrawals from marked m;
+  return v_deposits || v_withdrawals;
+end $$;
+
+--
 -- Name: withdrawal_requests; Type: TABLE; Schema: public; Owner: -
 --
 
@@ -9976,6 +10275,8 @@ CREATE TABLE public.withdrawal_requests (
     settled_at timestamp with time zone,
     created_at timestamp with time zone DEFAULT now() NOT NULL,
     updated_at timestamp with time zone DEFAULT now() NOT NULL,
+    status_checked_at timestamp with time zone,
+    status_checks integer DEFAULT 0 NOT NULL,
     CONSTRAINT withdrawal_requests_amount_check CHECK ((amount > (0)::numeric)),
     CONSTRAINT withdrawal_requests_method_check CHECK ((method = ANY (ARRAY['mpesa'::text, 'emola'::text, 'mkesh'::text]))),
     CONSTRAINT withdrawal_requests_phone_number_check CHECK ((length(phone_number) <= 20)),
@@ -9995,19 +10296,25 @@ CREATE FUNCTION public.wallet_withdraw_open(p_user_id uuid, p_wallet_id uuid, p_
 declare
   w public.wallets;
   r public.withdrawal_requests;
-  amt numeric(12, 2) := round(p_amount, 2);
+  amt numeric := round(p_amount, 2);
   who text;
+  blocked boolean;
   ceiling numeric;
   today numeric;
 begin
-  select case p.role when 'customer' then 'client' else p.role end into who from public.profiles p where p.id = p_user_id;
+  select case p.role when 'customer' then 'client' else p.role end, p.is_blocked into who, blocked
+    from public.profiles p where p.id = p_user_id;
   ceiling := app.withdraw_ceiling(coalesce(who, 'client'));
   select * into w from public.wallets where user_id = p_user_id for update;
   if not found or (p_wallet_id is not null and w.id <> p_wallet_id) then
     raise exception 'Carteira nao encontrada.' using errcode = 'PT404';
   end if;
+  if coalesce(blocked, false) then raise exception 'Conta bloqueada.'; end if;
   if amt is null or amt < 10 then
     raise exception 'O levantamento minimo e de 10 MZN.';
+  end if;
+  if amt > ceiling then
+    raise exception 'Valor invalido. Limites: 10 a % MZN por dia.', to_char(ceiling, 'FM999999990');
   end if;
   if exists (select 1 from public.withdrawal_requests x where x.user_id = p_user_id and x.status in ('pending', 'processing')) then
     raise exception 'Ja existe um levantamento em processamento.';
@@ -11000,67 +11307,6 @@ CREATE TABLE public.marketing_event_tickets (
     CONSTRAINT marketing_event_tickets_status_check CHECK ((status = ANY (ARRAY['sold'::text, 'available'::text, 'valid'::text, 'used'::text, 'cancelled'::text]))),
     CONSTRAINT marketing_event_tickets_ticket_code_check CHECK ((char_length(ticket_code) <= 40)),
     CONSTRAINT marketing_event_tickets_ticket_type_name_check CHECK ((char_length(ticket_type_name) <= 80))
-);
-
---
--- Name: marketing_events; Type: TABLE; Schema: public; Owner: -
---
-
-CREATE TABLE public.marketing_events (
-    id uuid DEFAULT gen_random_uuid() NOT NULL,
-    request_id uuid,
-    restaurant_id uuid,
-    title text DEFAULT ''::text NOT NULL,
-    description text,
-    event_type text,
-    event_category text,
-    event_type_detail text,
-    event_date date,
-    event_time time without time zone,
-    event_end_time time without time zone,
-    location text,
-    poster_url text,
-    banner_url text,
-    sells_tickets boolean DEFAULT false NOT NULL,
-    ticket_price numeric(12,2),
-    ticket_quantity integer,
-    tickets_sold integer DEFAULT 0 NOT NULL,
-    tickets_used integer DEFAULT 0 NOT NULL,
-    max_capacity integer,
-    ticket_options jsonb DEFAULT '[]'::jsonb NOT NULL,
-    rules text,
-    refund_policy text,
-    sales_start_at timestamp with time zone,
-    sales_end_at timestamp with time zone,
-    gross_revenue numeric(12,2),
-    kamulo_commission numeric(12,2),
-    net_amount numeric(12,2),
-    qr_code_seed text,
-    status text DEFAULT 'published'::text NOT NULL,
-    published_at timestamp with time zone,
-    refunded_tickets integer DEFAULT 0 NOT NULL,
-    refunded_amount numeric(12,2) DEFAULT 0 NOT NULL,
-    refunded_restaurant_amount numeric(12,2) DEFAULT 0 NOT NULL,
-    refunded_commission numeric(12,2) DEFAULT 0 NOT NULL,
-    cancellation_reason text,
-    cancelled_at timestamp with time zone,
-    created_at timestamp with time zone DEFAULT now() NOT NULL,
-    updated_at timestamp with time zone DEFAULT now() NOT NULL,
-    CONSTRAINT marketing_events_banner_url_check CHECK ((char_length(banner_url) <= 2048)),
-    CONSTRAINT marketing_events_cancellation_reason_check CHECK ((char_length(cancellation_reason) <= 1000)),
-    CONSTRAINT marketing_events_description_check CHECK ((char_length(description) <= 4000)),
-    CONSTRAINT marketing_events_event_category_check CHECK ((char_length(event_category) <= 60)),
-    CONSTRAINT marketing_events_event_type_check CHECK ((char_length(event_type) <= 60)),
-    CONSTRAINT marketing_events_event_type_detail_check CHECK ((char_length(event_type_detail) <= 120)),
-    CONSTRAINT marketing_events_location_check CHECK ((char_length(location) <= 240)),
-    CONSTRAINT marketing_events_poster_url_check CHECK ((char_length(poster_url) <= 2048)),
-    CONSTRAINT marketing_events_refund_policy_check CHECK ((char_length(refund_policy) <= 4000)),
-    CONSTRAINT marketing_events_rules_check CHECK ((char_length(rules) <= 4000)),
-    CONSTRAINT marketing_events_status_check CHECK ((status = ANY (ARRAY['published'::text, 'sold_out'::text, 'completed'::text, 'cancelled'::text]))),
-    CONSTRAINT marketing_events_ticket_options_check CHECK (((jsonb_typeof(ticket_options) = 'array'::text) AND (pg_column_size(ticket_options) <= 16384))),
-    CONSTRAINT marketing_events_ticket_price_check CHECK (((ticket_price IS NULL) OR (ticket_price >= (0)::numeric))),
-    CONSTRAINT marketing_events_ticket_quantity_check CHECK (((ticket_quantity IS NULL) OR (ticket_quantity >= 0))),
-    CONSTRAINT marketing_events_title_check CHECK ((char_length(title) <= 160))
 );
 
 --
@@ -14074,10 +14320,22 @@ CREATE INDEX user_push_tokens_seen_idx ON public.user_push_tokens USING btree (u
 CREATE INDEX user_push_tokens_user_idx ON public.user_push_tokens USING btree (user_id, is_active);
 
 --
+-- Name: wallet_deposits_phone_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX wallet_deposits_phone_idx ON public.wallet_deposits USING btree (phone_number, created_at DESC);
+
+--
 -- Name: wallet_deposits_user_idx; Type: INDEX; Schema: public; Owner: -
 --
 
 CREATE INDEX wallet_deposits_user_idx ON public.wallet_deposits USING btree (user_id, created_at DESC);
+
+--
+-- Name: wallet_deposits_waiting_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX wallet_deposits_waiting_idx ON public.wallet_deposits USING btree (created_at) WHERE (status = ANY (ARRAY['pending'::text, 'processing'::text, 'in_progress'::text]));
 
 --
 -- Name: wallet_deposits_wallet_idx; Type: INDEX; Schema: public; Owner: -
@@ -14108,6 +14366,12 @@ CREATE INDEX wallet_ledger_wallet_idx ON public.wallet_ledger USING btree (walle
 --
 
 CREATE INDEX withdrawal_requests_user_idx ON public.withdrawal_requests USING btree (user_id, created_at DESC);
+
+--
+-- Name: withdrawal_requests_waiting_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX withdrawal_requests_waiting_idx ON public.withdrawal_requests USING btree (created_at) WHERE (status = ANY (ARRAY['pending'::text, 'processing'::text]));
 
 --
 -- Name: users on_auth_user_created; Type: TRIGGER; Schema: auth; Owner: -
@@ -14254,6 +14518,12 @@ CREATE TRIGGER inbox_replies_guard BEFORE INSERT ON public.inbox_replies FOR EAC
 CREATE TRIGGER inbox_replies_mark_answered AFTER INSERT ON public.inbox_replies FOR EACH ROW EXECUTE FUNCTION app.inbox_replies_mark_answered();
 
 --
+-- Name: kamulo_withdrawals kamulo_withdrawals_refuse_blocked; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER kamulo_withdrawals_refuse_blocked BEFORE INSERT ON public.kamulo_withdrawals FOR EACH ROW EXECUTE FUNCTION app.refuse_blocked_party('beneficiary_id');
+
+--
 -- Name: kamulo_withdrawals kamulo_withdrawals_touch; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -14290,6 +14560,12 @@ CREATE TRIGGER marketing_campaigns_insert_guard BEFORE INSERT ON public.marketin
 CREATE TRIGGER marketing_campaigns_touch BEFORE UPDATE ON public.marketing_campaigns FOR EACH ROW EXECUTE FUNCTION app.touch_updated_at();
 
 --
+-- Name: marketing_event_tickets marketing_event_tickets_refuse_blocked; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER marketing_event_tickets_refuse_blocked BEFORE INSERT ON public.marketing_event_tickets FOR EACH ROW EXECUTE FUNCTION app.refuse_blocked_party('buyer_id');
+
+--
 -- Name: marketing_events marketing_events_private; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -14312,6 +14588,12 @@ CREATE TRIGGER marketing_request_messages_sender BEFORE INSERT ON public.marketi
 --
 
 CREATE TRIGGER marketing_requests_guard BEFORE UPDATE ON public.marketing_requests FOR EACH ROW EXECUTE FUNCTION app.marketing_requests_guard();
+
+--
+-- Name: marketing_requests marketing_requests_refuse_blocked; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER marketing_requests_refuse_blocked BEFORE INSERT ON public.marketing_requests FOR EACH ROW EXECUTE FUNCTION app.refuse_blocked_party('requested_by');
 
 --
 -- Name: menu_item_likes menu_item_likes_own; Type: TRIGGER; Schema: public; Owner: -
@@ -14620,6 +14902,12 @@ CREATE TRIGGER user_addresses_guard BEFORE INSERT OR UPDATE ON public.user_addre
 CREATE TRIGGER user_push_tokens_guard BEFORE INSERT OR UPDATE ON public.user_push_tokens FOR EACH ROW EXECUTE FUNCTION app.user_push_tokens_guard();
 
 --
+-- Name: wallet_deposits wallet_deposits_refuse_blocked; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER wallet_deposits_refuse_blocked BEFORE INSERT ON public.wallet_deposits FOR EACH ROW EXECUTE FUNCTION app.refuse_blocked_party('user_id');
+
+--
 -- Name: wallet_deposits wallet_deposits_touch; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -14642,6 +14930,12 @@ CREATE TRIGGER wallet_ledger_write_order BEFORE INSERT ON public.wallet_ledger F
 --
 
 CREATE TRIGGER wallets_touch BEFORE UPDATE ON public.wallets FOR EACH ROW EXECUTE FUNCTION app.touch_updated_at();
+
+--
+-- Name: withdrawal_requests withdrawal_requests_refuse_blocked; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER withdrawal_requests_refuse_blocked BEFORE INSERT ON public.withdrawal_requests FOR EACH ROW EXECUTE FUNCTION app.refuse_blocked_party('user_id');
 
 --
 -- Name: withdrawal_requests withdrawal_requests_touch; Type: TRIGGER; Schema: public; Owner: -
@@ -17742,6 +18036,13 @@ REVOKE ALL ON FUNCTION app.ensure_wallet(p_user_id uuid) FROM PUBLIC;
 GRANT ALL ON FUNCTION app.ensure_wallet(p_user_id uuid) TO service_role;
 
 --
+-- Name: FUNCTION expire_wallet_deposits(p_user_id uuid, p_age interval); Type: ACL; Schema: app; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app.expire_wallet_deposits(p_user_id uuid, p_age interval) FROM PUBLIC;
+GRANT ALL ON FUNCTION app.expire_wallet_deposits(p_user_id uuid, p_age interval) TO service_role;
+
+--
 -- Name: FUNCTION extras_check(p_menu_item_id uuid, p_dish_name text, p_names jsonb); Type: ACL; Schema: app; Owner: -
 --
 
@@ -18139,6 +18440,38 @@ GRANT ALL ON FUNCTION app.marketing_chat_file_in_my_request(p_name text) TO auth
 GRANT ALL ON FUNCTION app.marketing_chat_file_in_my_request(p_name text) TO service_role;
 
 --
+-- Name: FUNCTION marketing_door_lead(); Type: ACL; Schema: app; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app.marketing_door_lead() FROM PUBLIC;
+GRANT ALL ON FUNCTION app.marketing_door_lead() TO authenticated;
+GRANT ALL ON FUNCTION app.marketing_door_lead() TO service_role;
+
+--
+-- Name: TABLE marketing_events; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.marketing_events TO service_role;
+GRANT SELECT ON TABLE public.marketing_events TO anon;
+GRANT SELECT ON TABLE public.marketing_events TO authenticated;
+
+--
+-- Name: FUNCTION marketing_event_over(e public.marketing_events); Type: ACL; Schema: app; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app.marketing_event_over(e public.marketing_events) FROM PUBLIC;
+GRANT ALL ON FUNCTION app.marketing_event_over(e public.marketing_events) TO authenticated;
+GRANT ALL ON FUNCTION app.marketing_event_over(e public.marketing_events) TO service_role;
+
+--
+-- Name: FUNCTION marketing_event_start(p_date date, p_start time without time zone); Type: ACL; Schema: app; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app.marketing_event_start(p_date date, p_start time without time zone) FROM PUBLIC;
+GRANT ALL ON FUNCTION app.marketing_event_start(p_date date, p_start time without time zone) TO authenticated;
+GRANT ALL ON FUNCTION app.marketing_event_start(p_date date, p_start time without time zone) TO service_role;
+
+--
 -- Name: FUNCTION menu_item_fields(p_body jsonb, p_create boolean); Type: ACL; Schema: app; Owner: -
 --
 
@@ -18401,6 +18734,12 @@ REVOKE ALL ON FUNCTION app.refresh_courier_total_deliveries(p_courier_id uuid) F
 REVOKE ALL ON FUNCTION app.refund_order(p_order_id uuid, p_amount numeric, p_kind text, p_entry_type text) FROM PUBLIC;
 
 --
+-- Name: FUNCTION refuse_blocked_party(); Type: ACL; Schema: app; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app.refuse_blocked_party() FROM PUBLIC;
+
+--
 -- Name: FUNCTION refuse_other_keys(p_body jsonb, p_allowed text[]); Type: ACL; Schema: app; Owner: -
 --
 
@@ -18459,6 +18798,14 @@ REVOKE ALL ON FUNCTION app.support_messages_notify_staff() FROM PUBLIC;
 REVOKE ALL ON FUNCTION app.support_opener_ids() FROM PUBLIC;
 GRANT ALL ON FUNCTION app.support_opener_ids() TO authenticated;
 GRANT ALL ON FUNCTION app.support_opener_ids() TO service_role;
+
+--
+-- Name: FUNCTION wallet_deposit_expiry(); Type: ACL; Schema: app; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app.wallet_deposit_expiry() FROM PUBLIC;
+GRANT ALL ON FUNCTION app.wallet_deposit_expiry() TO service_role;
+GRANT ALL ON FUNCTION app.wallet_deposit_expiry() TO authenticated;
 
 --
 -- Name: FUNCTION wallet_ledger_notify_release(); Type: ACL; Schema: app; Owner: -
@@ -18590,6 +18937,14 @@ GRANT ALL ON FUNCTION public.admin_resolve_order_dispute(p_order_id uuid, p_reso
 REVOKE ALL ON FUNCTION public.admin_set_partner_withdrawal_status(p_id uuid, p_status text, p_reference text) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.admin_set_partner_withdrawal_status(p_id uuid, p_status text, p_reference text) TO authenticated;
 GRANT ALL ON FUNCTION public.admin_set_partner_withdrawal_status(p_id uuid, p_status text, p_reference text) TO service_role;
+
+--
+-- Name: FUNCTION admin_settle_wallet_movement(p_kind text, p_id uuid, p_outcome text, p_reason text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.admin_settle_wallet_movement(p_kind text, p_id uuid, p_outcome text, p_reason text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.admin_settle_wallet_movement(p_kind text, p_id uuid, p_outcome text, p_reason text) TO authenticated;
+GRANT ALL ON FUNCTION public.admin_settle_wallet_movement(p_kind text, p_id uuid, p_outcome text, p_reason text) TO service_role;
 
 --
 -- Name: FUNCTION apply_kyc_decision(p_user_id uuid, p_subject_type text, p_decision text, p_reason text, p_checklist jsonb); Type: ACL; Schema: public; Owner: -
@@ -19141,6 +19496,13 @@ GRANT ALL ON FUNCTION public.process_dispatch_offers() TO authenticated;
 GRANT ALL ON FUNCTION public.process_dispatch_offers() TO service_role;
 
 --
+-- Name: FUNCTION process_expired_wallet_deposits(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.process_expired_wallet_deposits() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.process_expired_wallet_deposits() TO service_role;
+
+--
 -- Name: FUNCTION process_kyc_review_notices(); Type: ACL; Schema: public; Owner: -
 --
 
@@ -19393,6 +19755,20 @@ GRANT ALL ON FUNCTION public.wallet_deposit_open(p_user_id uuid, p_wallet_id uui
 
 REVOKE ALL ON FUNCTION public.wallet_deposit_provider(p_deposit_id uuid, p_provider_reference text, p_provider_status text, p_payload jsonb) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.wallet_deposit_provider(p_deposit_id uuid, p_provider_reference text, p_provider_status text, p_payload jsonb) TO service_role;
+
+--
+-- Name: FUNCTION wallet_status_checks_due(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.wallet_status_checks_due() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.wallet_status_checks_due() TO service_role;
+
+--
+-- Name: FUNCTION wallet_status_checks_take(p_limit integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.wallet_status_checks_take(p_limit integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.wallet_status_checks_take(p_limit integer) TO service_role;
 
 --
 -- Name: TABLE withdrawal_requests; Type: ACL; Schema: public; Owner: -
@@ -19991,14 +20367,6 @@ GRANT SELECT ON TABLE public.marketing_event_finance TO authenticated;
 
 GRANT ALL ON TABLE public.marketing_event_tickets TO service_role;
 GRANT SELECT ON TABLE public.marketing_event_tickets TO authenticated;
-
---
--- Name: TABLE marketing_events; Type: ACL; Schema: public; Owner: -
---
-
-GRANT ALL ON TABLE public.marketing_events TO service_role;
-GRANT SELECT ON TABLE public.marketing_events TO anon;
-GRANT SELECT ON TABLE public.marketing_events TO authenticated;
 
 --
 -- Name: TABLE marketing_request_messages; Type: ACL; Schema: public; Owner: -
