@@ -126,6 +126,14 @@ test('the admin reviews a courier\'s documents and approves it; the courier leav
     await looksRight(page, `admin-viewer-${width}.png`);
     await viewer.getByRole('button', { name: 'Voltar' }).click();
     await viewer.waitFor({ state: 'detached' });
+    // the browser's Back closes the viewer too, keeping the tab and its search
+    await sheet.getByRole('button', { name: 'Ampliar BI frente' }).click();
+    await viewer.waitFor({ timeout: 10_000 });
+    const before = page.url();
+    await page.goBack();
+    await viewer.waitFor({ state: 'detached' });
+    expect(page.url()).toBe(before);
+    expect(await page.getByLabel('Pesquisar').inputValue()).toBe(subject.name);
 
     if (width === 360) {
       await card.getByRole('button', { name: 'Aprovar' }).click();

@@ -116,6 +116,12 @@ test('reviews, publishes, refunds and promotes on the staff dashboard', async ()
   await queued(phone).getByRole('button', { name: 'Rever' }).click();
   await phone.getByRole('heading', { name: EVENT_NAME }).waitFor();
   await looksRight(phone, 'marketing-review-phone.png');
+  // the phone's Back closes the review page and stays on the dashboard
+  await phone.goBack();
+  await phone.getByRole('dialog', { name: 'Rever evento' }).waitFor({ state: 'detached' });
+  expect(new URL(phone.url()).pathname).toBe('/marketing-dashboard');
+  await queued(phone).getByRole('button', { name: 'Rever' }).click();
+  await phone.getByRole('heading', { name: EVENT_NAME }).waitFor();
   await phone.getByRole('button', { name: 'Alteracoes' }).click();
   const send = phone.getByRole('button', { name: 'Enviar' });
   expect(await send.isDisabled()).toBe(true);

@@ -47,6 +47,7 @@ import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import { GeometricDepartmentChart } from '../../shared/widgets/GeometricDepartmentChart.tsx';
 import { snack } from '../../shared/widgets/ui_feedback.ts';
 import { useKamuloViewport } from '../../shared/utils/use_kamulo_viewport.ts';
+import { useBackCloses } from '../../shared/utils/use_back_closes.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import type { Row } from '../../shared/models/read.ts';
 import {
@@ -383,6 +384,7 @@ function ReviewPage({ state, request }: { state: MarketingDashboardState; reques
   const rest = restaurantOf(request);
   const sections = reviewSections(request);
   const icons: Record<string, LucideIcon> = { date: CalendarDays, time: Clock, place: MapPin, organizer: Store, category: LayoutGrid, capacity: Users };
+  useBackCloses(() => state.closeReview());
   return (
     <div className="mk-review" role="dialog" aria-modal="true" aria-labelledby="mk-review-title">
       <header className="mk-appbar">
