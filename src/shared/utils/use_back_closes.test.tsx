@@ -43,6 +43,19 @@ describe('an overlay that Back closes', () => {
     expect([onClose.mock.calls.length, routerSaw]).toEqual([0, 0]);
   });
 
+  test('drawn again at once it keeps its one entry, and Back still closes it', async () => {
+    const first = vi.fn();
+    const again = vi.fn();
+    const { rerender } = render(<Layer key="a" onClose={first} />);
+    const length = window.history.length;
+    rerender(<Layer key="b" onClose={again} />);
+    await new Promise((r) => setTimeout(r, 20));
+    expect([window.history.length, window.history.state]).toEqual([length, { idx: 3, kamuloLayer: expect.any(Number) }]);
+    window.history.back();
+    await vi.waitFor(() => expect(again).toHaveBeenCalledTimes(1));
+    expect([first.mock.calls.length, routerSaw, window.history.state]).toEqual([0, 0, { idx: 3 }]);
+  });
+
   test('of two open, Back closes only the top one', async () => {
     const outer = vi.fn();
     const inner = vi.fn();
