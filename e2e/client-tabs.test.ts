@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { launch } from './browser.ts';
+import { hasFingerSizedTarget, launch } from './browser.ts';
 import { DEMO_CLIENT, signedInPage } from './session.ts';
 import { seriousViolations, THEME_CONTRAST_PAIRS } from './axe.ts';
 
@@ -85,6 +85,7 @@ test('the demo client walks the five tabs, explores, hearts a restaurant, reads 
   const card = page.locator('.ct-restaurant-card').first();
   await card.waitFor({ timeout: 20000 });
   const name = (await card.locator('.ct-restaurant-name').textContent())!.trim();
+  expect(await hasFingerSizedTarget(card.getByRole('button', { name: `Adicionar ${name} aos favoritos` }))).toBe(true);
   await card.getByRole('button', { name: `Adicionar ${name} aos favoritos` }).click();
   await card.getByRole('button', { name: `Remover ${name} dos favoritos` }).waitFor();
   await expect.poll(async () => (await admin.from('favorites').select('id').eq('user_id', clientId).not('restaurant_id', 'is', null)).data!.length, { timeout: 10000 }).toBe(1);
