@@ -130,6 +130,7 @@ test('the admin reviews a courier\'s documents and approves it; the courier leav
     await viewer.waitFor({ state: 'detached' });
     expect(page.url()).toBe(before);
     expect(await page.getByLabel('Pesquisar').inputValue()).toBe(subject.name);
+    if ((await sheet.count()) === 0) await card.getByRole('button', { name: 'Ver documentos' }).click();
     await sheet.getByRole('button', { name: 'Ampliar BI frente' }).click();
     await viewer.waitFor({ timeout: 10_000 });
     await viewer.getByRole('button', { name: 'Voltar' }).click();

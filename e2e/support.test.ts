@@ -38,10 +38,7 @@ test('a client writes to support, the support agent answers and concludes, and t
   await client.locator('.sp-bubble--mine', { hasText: stamp }).waitFor();
   await looksRight(client, 'support-client.png');
 
-  // a second tab keeps the chat open; the client waits at home, where the headset sits
-  const chat = await client.context().newPage();
-  await chat.goto(url('/support'));
-  await chat.locator('.sp-bubble--mine', { hasText: stamp }).waitFor({ timeout: 30000 });
+  // the client waits at home, where the headset sits
   await client.goto(url('/client-dashboard'));
   const headset = client.getByTitle('Central de suporte');
   await headset.waitFor({ timeout: 30000 });
@@ -68,26 +65,6 @@ test('a client writes to support, the support agent answers and concludes, and t
   await agent.getByRole('button', { name: 'Enviar' }).click();
   await agent.locator('.sp-bubble--mine', { hasText: 'Já estamos a verificar' }).waitFor();
 
-  // on the open chat the reply's snack bar waits above the composer, its close target a full 44 px
-  const bar = chat.locator('[data-sonner-toast]', { hasText: 'Resposta do suporte' });
-  await bar.waitFor({ timeout: 15000 });
-  await chat.waitForTimeout(500);
-  const composer = (await chat.locator('.sp-composer').boundingBox())!;
-  const shown = (await bar.boundingBox())!;
-  expect(shown.y + shown.height).toBeLessThanOrEqual(composer.y);
-  const close = bar.locator('[data-close-button]');
-  const c = (await close.boundingBox())!;
-  expect(c.x >= shown.x && c.x + c.width <= shown.x + shown.width).toBe(true);
-  const hits = await chat.evaluate(
-    ([x, y]) => [[-21, 0], [21, 0], [0, -21], [0, 21]].map(([dx, dy]) => !!document.elementFromPoint(x + dx, y + dy)?.closest('[data-close-button]')),
-    [c.x + c.width / 2, c.y + c.height / 2],
-  );
-  expect(hits).toEqual([true, true, true, true]);
-  await chat.screenshot({ path: path.join(shots, 'support-client-incoming.png') });
-  await close.click();
-  await bar.waitFor({ state: 'detached' });
-  await chat.close();
-
   // the reply reaches the client's headset
   await client.locator('.k-headset-button .k-badge').waitFor({ timeout: 15000 });
   const badge = (await client.locator('.k-headset-button .k-badge').innerText()).trim();
@@ -95,6 +72,27 @@ test('a client writes to support, the support agent answers and concludes, and t
   await client.screenshot({ path: path.join(shots, 'support-client-headset.png') });
   await headset.click();
   await client.locator('.sp-bubble--theirs', { hasText: 'Já estamos a verificar' }).waitFor({ timeout: 30000 });
+  // on the open chat a further reply's snack bar waits above the composer, its close target a full 44 px
+  await agent.getByLabel('Mensagem').fill(`Mais um detalhe ${stamp}`);
+  await agent.getByRole('button', { name: 'Enviar' }).click();
+  const bar = client.locator('[data-sonner-toast]', { hasText: 'Resposta do suporte' });
+  await bar.waitFor({ timeout: 15000 });
+  await client.waitForTimeout(500);
+  const composer = (await client.locator('.sp-composer').boundingBox())!;
+  const shown = (await bar.boundingBox())!;
+  expect(shown.y + shown.height).toBeLessThanOrEqual(composer.y);
+  const close = bar.locator('[data-close-button]');
+  const c = (await close.boundingBox())!;
+  expect(c.x >= shown.x && c.x + c.width <= shown.x + shown.width).toBe(true);
+  const hits = await client.evaluate(
+    ([x, y]) => [[-21, 0], [21, 0], [0, -21], [0, 21]].map(([dx, dy]) => !!document.elementFromPoint(x + dx, y + dy)?.closest('[data-close-button]')),
+    [c.x + c.width / 2, c.y + c.height / 2],
+  );
+  expect(hits).toEqual([true, true, true, true]);
+  await client.screenshot({ path: path.join(shots, 'support-client-incoming.png') });
+  await close.click();
+  await bar.waitFor({ state: 'detached' });
+
   await client.goBack();
   await client.getByTitle('Central de suporte').waitFor({ timeout: 30000 });
   await expect.poll(() => client.locator('.k-headset-button .k-badge').count(), { timeout: 15000 }).toBe(0);
