@@ -109,6 +109,11 @@ test('a client writes to support, the support agent answers and concludes, and t
   expect(await kpi('Pendentes')).toBe(0);
   expect(await agent.locator('.sd-tile').count()).toBeGreaterThanOrEqual(1);
   await looksRight(agent, 'support-dashboard.png');
+  // a ticket tile takes the dashboard's place instead of stacking on it
+  const entries = await agent.evaluate(() => history.length);
+  await agent.locator('.sd-tile').first().click();
+  await agent.waitForURL(/\/support-ticket\//);
+  expect(await agent.evaluate(() => history.length)).toBe(entries);
   await client.context().close();
   await agent.context().close();
 });

@@ -8,7 +8,7 @@ import { createPortal } from 'react-dom';
 import { ArrowLeft, CloudOff, ExternalLink, ImageOff, RefreshCw } from 'lucide-react';
 import { useBackCloses } from '../../shared/utils/use_back_closes.ts';
 import { adminSettings } from './admin_settings.ts';
-import { externalAddress, resolveDocumentKind, sandboxFor, viewerAddress } from './document_viewer_rules.ts';
+import { documentReachable, externalAddress, resolveDocumentKind, sandboxFor, viewerAddress } from './document_viewer_rules.ts';
 import './admin_document_viewer.css';
 
 export interface AdminDocumentViewerProps {
@@ -161,6 +161,21 @@ export function AdminDocumentViewerPage({ label, url, path, contentType, onClose
       previous?.focus?.();
     };
   }, [onClose]);
+
+  // the frame cannot say it failed: the document itself is asked for once per attempt
+  useEffect(() => {
+    if (kind === 'image' || address === '') return;
+    let current = true;
+    void documentReachable(url).then((reachable) => {
+      if (current && !reachable) {
+        setLoading(false);
+        setFailed(true);
+      }
+    });
+    return () => {
+      current = false;
+    };
+  }, [kind, address, url, attempt]);
 
   const reload = () => {
     if (kind !== 'image') setLoading(true);

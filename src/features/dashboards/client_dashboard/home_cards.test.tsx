@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { dishRatingLabel, dishRoute, formatDateTime, localTopTitle, routeLabels } from './home_cards.tsx';
 import { badgeText } from './HomeTab.tsx';
-import { tabFromQuery } from '../ClientDashboard.tsx';
+import { activatePushWith, tabFromQuery } from '../ClientDashboard.tsx';
 
 describe('home card texts', () => {
   it.each([
@@ -44,4 +44,16 @@ describe('home card texts', () => {
     ['?tab=carrinho', undefined],
     ['', undefined],
   ])('the query %j selects tab %s', (search, tab) => expect(tabFromQuery(search)).toBe(tab));
+});
+
+describe('Ativar', () => {
+  it.each([
+    ['a token', async () => 'tok', [true]],
+    ['no token', async () => null, [false]],
+    ['a device without a token at all', async () => Promise.reject(new Error('unsupported')), []],
+  ])('a registration answering %s says %j', async (_, register, said) => {
+    const answered = vi.fn();
+    await activatePushWith(async () => ({ initialize: async () => undefined, registerFcmToken: register }), answered);
+    expect(answered.mock.calls.map((c) => c[0])).toEqual(said);
+  });
 });
