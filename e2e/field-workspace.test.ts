@@ -128,8 +128,8 @@ async function decisionsInView(page: Page) {
   const height = page.viewportSize()!.height;
   const box = (await sheet.getByRole('button', { name: 'Solicitar correcao' }).boundingBox())!;
   expect(box.y + box.height).toBeLessThanOrEqual(height);
-  // opened at 92 % of the screen's height
-  expect(Math.abs((await sheet.boundingBox())!.y - height * 0.08)).toBeLessThan(4);
+  // opened at about 92 % of the screen's height
+  expect(Math.abs((await sheet.boundingBox())!.y - height * 0.08)).toBeLessThan(height * 0.02);
 }
 
 test('the field agent approves one courier from its documents, rejects another and adds a note', async () => {

@@ -75,8 +75,9 @@ test('a client writes to support, the support agent answers and concludes, and t
   // on the open chat a further reply's snack bar waits above the composer, its close target a full 44 px
   await agent.getByLabel('Mensagem').fill(`Mais um detalhe ${stamp}`);
   await agent.getByRole('button', { name: 'Enviar' }).click();
-  const bar = client.locator('[data-sonner-toast]', { hasText: 'Resposta do suporte' });
-  await bar.waitFor({ timeout: 15000 });
+  const bars = client.locator('[data-sonner-toast]', { hasText: 'Resposta do suporte' });
+  await bars.first().waitFor({ timeout: 15000 });
+  const bar = client.locator('[data-sonner-toast][data-front="true"]', { hasText: 'Resposta do suporte' });
   await client.waitForTimeout(500);
   const composer = (await client.locator('.sp-composer').boundingBox())!;
   const shown = (await bar.boundingBox())!;
@@ -90,8 +91,9 @@ test('a client writes to support, the support agent answers and concludes, and t
   );
   expect(hits).toEqual([true, true, true, true]);
   await client.screenshot({ path: path.join(shots, 'support-client-incoming.png') });
+  const waiting = await bars.count();
   await close.click();
-  await bar.waitFor({ state: 'detached' });
+  await expect.poll(() => bars.count(), { timeout: 5000 }).toBe(waiting - 1);
 
   await client.goBack();
   await client.getByTitle('Central de suporte').waitFor({ timeout: 30000 });
