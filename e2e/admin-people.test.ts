@@ -124,6 +124,15 @@ test('the admin reviews a courier\'s documents and approves it; the courier leav
     await viewer.waitFor({ timeout: 10_000 });
     await expect.poll(() => viewer.getByRole('img', { name: 'BI frente' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 15_000 }).toBe(true);
     await looksRight(page, `admin-viewer-${width}.png`);
+    // the browser's Back closes the viewer and stays on the console, its tab and search kept
+    const before = page.url();
+    await page.goBack();
+    await viewer.waitFor({ state: 'detached' });
+    expect(page.url()).toBe(before);
+    expect(await page.getByLabel('Pesquisar').inputValue()).toBe(subject.name);
+    if ((await sheet.count()) === 0) await card.getByRole('button', { name: 'Ver documentos' }).click();
+    await sheet.getByRole('button', { name: 'Ampliar BI frente' }).click();
+    await viewer.waitFor({ timeout: 10_000 });
     await viewer.getByRole('button', { name: 'Voltar' }).click();
     await viewer.waitFor({ state: 'detached' });
 

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { launch, phonePage } from './browser.ts';
+import { hasFingerSizedTarget, launch, phonePage } from './browser.ts';
 
 const shots = path.join(import.meta.dirname, 'screenshots');
 let browser: Browser;
@@ -66,6 +66,7 @@ async function registerByPhone(page: Page, chip: string, name: string, password:
   await page.getByRole('radio', { name: chip }).click();
   await page.locator('input[autocomplete="name"]').fill(name);
   await page.getByLabel('Telemovel principal').fill(nine);
+  expect(await hasFingerSizedTarget(page.getByLabel('Li e aceito os'))).toBe(true);
   await page.getByLabel('Li e aceito os').check();
   await page.getByRole('button', { name: 'Continuar com SMS' }).click();
   await page.getByText('Codigo de ativacao').waitFor();

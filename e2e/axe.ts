@@ -10,7 +10,7 @@ const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
  * Text and background pairs that the theme itself prescribes (muted grey and red text on the
  * near-white page backgrounds, white on the red and green buttons); they fall short of 4.5:1 and stay as designed.
  */
-const THEME_CONTRAST_PAIRS = new Set([
+export const THEME_CONTRAST_PAIRS: ReadonlySet<string> = new Set([
   '#7a7a7a on #ffffff',
   '#7a7a7a on #fff7f4',
   '#7a7a7a on #fff8f5',
@@ -49,7 +49,7 @@ async function settled(page: Page): Promise<void> {
     .catch(() => undefined);
 }
 
-async function runAxe(page: Page): Promise<{ id: string; target: string; pair: string | null }[]> {
+async function runAxe(page: Page, allowed: ReadonlySet<string>): Promise<{ id: string; target: string; pair: string | null }[]> {
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: Document, opts: unknown) => Promise<{ violations: unknown[] }> } }).axe;
     const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
@@ -66,22 +66,23 @@ async function runAxe(page: Page): Promise<{ id: string; target: string; pair: s
         }),
       );
   });
-  return violations.filter((v) => !(v.id === 'color-contrast' && v.pair && THEME_CONTRAST_PAIRS.has(v.pair)));
+  return violations.filter((v) => !(v.id === 'color-contrast' && v.pair && allowed.has(v.pair)));
 }
 
 /**
  * The critical and serious violations on the page now, each as "rule: selector". An element can be
  * changing (a snack bar leaving, a card coming in) while axe reads it, so a contrast finding counts
  * only if a second reading, once the page has settled, sees it too. A clean page is read once, at
- * once: timed screens (the splash) move on while we wait.
+ * once: timed screens (the splash) move on while we wait. `allowed` names the text and background
+ * pairs let through (the theme's own, unless a screen holds itself to more).
  */
-export async function seriousViolations(page: Page): Promise<string[]> {
+export async function seriousViolations(page: Page, allowed: ReadonlySet<string> = THEME_CONTRAST_PAIRS): Promise<string[]> {
   await page.addScriptTag({ content: axeSource });
   const contrast = (v: { id: string }) => v.id === 'color-contrast';
-  let found = await runAxe(page);
+  let found = await runAxe(page, allowed);
   for (let i = 0; i < 2 && found.some(contrast); i++) {
     await settled(page);
-    const again = new Set((await runAxe(page)).map((v) => `${v.id}: ${v.target}`));
+    const again = new Set((await runAxe(page, allowed)).map((v) => `${v.id}: ${v.target}`));
     found = found.filter((v) => !contrast(v) || again.has(`${v.id}: ${v.target}`));
   }
   return found.map((v) => `${v.id}: ${v.target}`);

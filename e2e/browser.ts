@@ -7,7 +7,7 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync, renameSync,
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 
 export const SYSTEM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -132,4 +132,21 @@ export async function launch(choice: ChromiumChoice = findChromium(), extraArgs:
 export async function phonePage(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, locale: 'pt-MZ', timezoneId: 'Africa/Maputo', ...options });
   return context.newPage();
+}
+
+/**
+ * Whether a finger landing 21 px left, right, above or below the control's centre still reaches it
+ * (or its label): a touch area of at least 44 x 44, whatever size the control is drawn at.
+ */
+export async function hasFingerSizedTarget(target: Locator): Promise<boolean> {
+  await target.scrollIntoViewIfNeeded();
+  return target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+    const labels = [...((el as HTMLInputElement).labels ?? [])];
+    return [[-21, 0], [21, 0], [0, -21], [0, 21]].every(([dx, dy]) => {
+      const hit = document.elementFromPoint(x + dx, y + dy);
+      return hit !== null && (el.contains(hit) || labels.some((l) => l.contains(hit)));
+    });
+  });
 }

@@ -95,6 +95,8 @@ async function cartPage(options: BrowserContextOptions = {}, restaurant = RESTAU
   await tap(page, page.getByRole('button', { name: /Ver carrinho/ }));
   await tap(page, page.getByRole('button', { name: 'Abrir carrinho' }));
   await page.getByRole('heading', { name: 'Resumo do pedido' }).waitFor({ timeout: 20000 });
+  // it opens at its top: the restaurant and the DELIVERY/RECOLHA choice, not where the menu was scrolled to
+  expect(await page.evaluate(() => window.scrollY)).toBe(0);
   return page;
 }
 
@@ -118,6 +120,8 @@ async function deliverToMapPoint(page: Page, shot?: string) {
 async function placeAndWaitForSplash(page: Page) {
   await tap(page, page.getByRole('button', { name: /Confirmar pedido/ }));
   await page.getByText('Pedido enviado ao restaurante').waitFor({ timeout: 20000 });
+  // the emptied cart's own screen does not show through the splash
+  expect(await page.getByText('Carrinho vazio').count()).toBe(0);
 }
 
 test('on a phone the picker confirms a point; a coupon accepted before a portion is added is charged on the new figures at once', async () => {

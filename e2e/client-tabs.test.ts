@@ -5,9 +5,12 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { launch } from './browser.ts';
+import { hasFingerSizedTarget, launch } from './browser.ts';
 import { DEMO_CLIENT, signedInPage } from './session.ts';
-import { seriousViolations } from './axe.ts';
+import { seriousViolations, THEME_CONTRAST_PAIRS } from './axe.ts';
+
+// text straight on the page background reads at 4.5:1 here: the muted grey is not let through on it
+const ON_BACKGROUND = new Set([...THEME_CONTRAST_PAIRS].filter((pair) => pair !== '#7a7a7a on #f4f6f5'));
 
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
 let browser: Browser;
@@ -41,7 +44,7 @@ async function checked(page: Page, shot: string) {
   expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
   // The tab's title in the top bar is whole, not cut with an ellipsis.
   expect(await page.evaluate(() => [...document.querySelectorAll('.cd-global-title')].every((h) => h.scrollWidth <= h.clientWidth))).toBe(true);
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await seriousViolations(page, ON_BACKGROUND)).toEqual([]);
   await page.screenshot({ path: path.join(shots, `${shot}.png`) });
 }
 
@@ -57,7 +60,7 @@ test('the demo client walks the five tabs, explores, hearts a restaurant, reads 
 
   await nav(page, 'Home').click();
   await page.getByRole('heading', { name: 'Restaurantes proximos' }).waitFor({ timeout: 20000 });
-  await page.screenshot({ path: path.join(shots, 'client-tabs-home.png') });
+  await checked(page, 'client-tabs-home');
 
   // Explorar: search, category, dishes, a dish
   await nav(page, 'Explorar').click();
@@ -82,6 +85,7 @@ test('the demo client walks the five tabs, explores, hearts a restaurant, reads 
   const card = page.locator('.ct-restaurant-card').first();
   await card.waitFor({ timeout: 20000 });
   const name = (await card.locator('.ct-restaurant-name').textContent())!.trim();
+  expect(await hasFingerSizedTarget(card.getByRole('button', { name: `Adicionar ${name} aos favoritos` }))).toBe(true);
   await card.getByRole('button', { name: `Adicionar ${name} aos favoritos` }).click();
   await card.getByRole('button', { name: `Remover ${name} dos favoritos` }).waitFor();
   await expect.poll(async () => (await admin.from('favorites').select('id').eq('user_id', clientId).not('restaurant_id', 'is', null)).data!.length, { timeout: 10000 }).toBe(1);

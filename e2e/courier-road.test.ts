@@ -55,6 +55,8 @@ test.skipIf(process.env.KAMULO_ROAD_RUNS !== undefined)('paid → ready → offe
   await courier.getByRole('button', { name: 'Perfil' }).click();
   await courier.getByTestId('courier-profile').waitFor();
   await check(courier, '13-courier-profile');
+  // the history stays built behind the profile, its entry there at once on the way back
+  expect(await entry.count()).toBe(1);
 
   // the help sheet's SOS, after its question, reaches the staff and opens the support chat
   await courier.getByRole('button', { name: 'Ajuda e segurança' }).click();

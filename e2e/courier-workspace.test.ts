@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import type { Browser, Page } from 'playwright-core';
-import { launch } from './browser.ts';
+import { hasFingerSizedTarget, launch } from './browser.ts';
 import { seriousViolations } from './axe.ts';
 import { signedInPage } from './session.ts';
 import { freeDemoCouriers } from './demo_couriers.ts';
@@ -85,6 +85,8 @@ test('the workspace switches itself online, shows the courier on the map and ask
   const header = page.getByTestId('courier-header');
   await header.waitFor({ timeout: 20_000 });
   await expect.poll(() => header.textContent(), { timeout: 20_000 }).toContain('Online');
+  // the workspace's main control takes a whole finger
+  expect(await hasFingerSizedTarget(page.getByRole('button', { name: /^Online, tocar/ }))).toBe(true);
   await expect.poll(async () => (await courierRow()).is_online, { timeout: 15_000 }).toBe(true);
   await expect.poll(async () => (await courierRow()).current_latitude, { timeout: 15_000 }).toBeCloseTo(HERE.latitude, 4);
   expect((await courierRow()).current_longitude).toBeCloseTo(HERE.longitude, 4);

@@ -120,6 +120,18 @@ function statValue(page: Page, label: string) {
   return page.getByTestId('fd-stat').filter({ hasText: label }).locator('.fd-stat-value');
 }
 
+/** Scrolled to its end, the case sheet shows its decision row whole above the screen's bottom edge. */
+async function decisionsInView(page: Page) {
+  const sheet = page.getByTestId('fd-case-sheet');
+  await sheet.locator('.fd-sheet-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await page.waitForTimeout(200);
+  const height = page.viewportSize()!.height;
+  const box = (await sheet.getByRole('button', { name: 'Solicitar correcao' }).boundingBox())!;
+  expect(box.y + box.height).toBeLessThanOrEqual(height);
+  // opened at about 92 % of the screen's height
+  expect(Math.abs((await sheet.boundingBox())!.y - height * 0.08)).toBeLessThan(height * 0.02);
+}
+
 test('the field agent approves one courier from its documents, rejects another and adds a note', async () => {
   const page = await openField(FIELD, 360);
   await looksRight(page, 'field-map-phone.png');
@@ -143,6 +155,7 @@ test('the field agent approves one courier from its documents, rejects another a
   await page.screenshot({ path: path.join(shots, 'field-document-phone.png') });
   await viewer.getByRole('button', { name: 'Voltar' }).click();
   await sheet.getByText('Checklist de aprovacao').waitFor();
+  await decisionsInView(page);
 
   const approve = sheet.getByRole('button', { name: 'Aprovar' });
   expect(await approve.isDisabled()).toBe(true);
@@ -194,6 +207,7 @@ test('the ambassador reads cases with the decisions disabled', async () => {
   const sheet = page.getByTestId('fd-case-sheet');
   await sheet.getByText('Checklist de aprovacao').waitFor();
   for (const name of ['Aprovar', 'Rejeitar', 'Solicitar correcao']) expect(await sheet.getByRole('button', { name }).isDisabled()).toBe(true);
+  await decisionsInView(page);
   expect(await sheet.getByLabel('NUIT valido').isDisabled()).toBe(true);
   expect(await sheet.getByRole('button', { name: 'Adicionar nota' }).isDisabled()).toBe(false);
   await sheet.getByTestId('fd-note').first().waitFor({ timeout: 20_000 });

@@ -111,11 +111,29 @@ test('reviews, publishes, refunds and promotes on the staff dashboard', async ()
   const phone = await agentPage({ width: 360, height: 800 });
   await queued(phone).waitFor({ timeout: 30000 });
   await looksRight(phone, 'marketing-pending-phone.png');
+  // the whole title on two lines; the bar's arrow brings the last destinations into view
+  expect(await phone.locator('.mk-appbar h1').evaluate((h) => h.scrollHeight <= h.clientHeight + 1 && h.scrollWidth <= h.clientWidth)).toBe(true);
+  const bar = phone.getByRole('navigation', { name: 'Seccoes de marketing' });
+  const inView = (name: string) => bar.getByRole('button', { name }).evaluate((b) => b.getBoundingClientRect().right <= window.innerWidth);
+  expect(await inView('Perfil')).toBe(false);
+  for (let i = 0; i < 4 && (await phone.getByRole('button', { name: 'Mais seccoes' }).count()) > 0; i++) {
+    await phone.getByRole('button', { name: 'Mais seccoes' }).click();
+    await phone.waitForTimeout(400);
+  }
+  expect(await inView('Perfil')).toBe(true);
+  await phone.getByRole('button', { name: 'Seccoes anteriores' }).waitFor();
+  await bar.getByRole('button', { name: 'Pendentes' }).click();
 
   // changes with two reasons: the request leaves the queue and its conversation says why
   await queued(phone).getByRole('button', { name: 'Rever' }).click();
   await phone.getByRole('heading', { name: EVENT_NAME }).waitFor();
   await looksRight(phone, 'marketing-review-phone.png');
+  // the phone's Back closes the review page and stays on the dashboard
+  await phone.goBack();
+  await phone.getByRole('dialog', { name: 'Rever evento' }).waitFor({ state: 'detached' });
+  expect(new URL(phone.url()).pathname).toBe('/marketing-dashboard');
+  await queued(phone).getByRole('button', { name: 'Rever' }).click();
+  await phone.getByRole('heading', { name: EVENT_NAME }).waitFor();
   await phone.getByRole('button', { name: 'Alteracoes' }).click();
   const send = phone.getByRole('button', { name: 'Enviar' });
   expect(await send.isDisabled()).toBe(true);

@@ -57,6 +57,9 @@ async function checkPage(page: Page, name: string) {
   await expect.poll(() => page.locator('.od-popup').count(), { timeout: 10000 }).toBe(0);
   expect(await seriousViolations(page)).toEqual([]);
   expect(await noOverflow(page)).toBe(true);
+  // every progress label whole: no word wider than its step, none cut with an ellipsis
+  const cut = await page.locator('.od-step-label').evaluateAll((labels) => labels.filter((l) => l.scrollWidth > l.clientWidth + 1).map((l) => l.textContent));
+  expect(cut).toEqual([]);
 }
 
 /** An unpaid delivery order of the demo client, priced as the cart prices it. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { launch, phonePage } from './browser.ts';
+import { hasFingerSizedTarget, launch, phonePage } from './browser.ts';
 import { signedInPage } from './session.ts';
 import { seriousViolations } from './axe.ts';
 
@@ -59,6 +59,10 @@ test('a client configures a dish, adds two, likes it, may review it only once re
   expect(stored.data).toEqual([{ quantity: 2, extras: ['Batata frita'] }]);
 
   const like = page.getByRole('button', { name: 'Gostar de Frango à zambeziana' });
+  // the card's like, comment, Adicionar and heart each take a whole finger, whatever size they are drawn at
+  const card = page.locator('.rd-dish', { has: like });
+  const controls = { like, comment: card.getByRole('button', { name: /^Comentários de/ }), add: card.locator('.rd-add'), heart: card.locator('.rd-fav-compact') };
+  for (const [what, control] of Object.entries(controls)) expect([what, await hasFingerSizedTarget(control)]).toEqual([what, true]);
   await like.click();
   await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
   await expect.poll(() => like.textContent()).toContain('1');

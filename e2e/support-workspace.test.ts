@@ -117,8 +117,9 @@ test('a client writes, the agent follows it live, answers, records an investigat
   await agent.getByLabel('Mensagem').fill(`Vamos verificar ${stamp}`);
   await agent.getByRole('button', { name: 'Enviar' }).click();
   await agent.locator('.sp-bubble--mine', { hasText: 'Vamos verificar' }).waitFor();
+  // Back returns to the tab the chat was opened from
   await agent.getByRole('button', { name: 'Voltar' }).click();
-  await agent.getByRole('heading', { name: /^Suporte - / }).waitFor({ timeout: 30_000 });
+  await agent.getByRole('heading', { name: 'Suporte - Inbox' }).waitFor({ timeout: 30_000 });
   await openTab(agent, 'Dashboard');
   await expect.poll(() => metric(agent, 'chats_today'), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
   await agent.locator('[data-metric="chats_today"]').click();

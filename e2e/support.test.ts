@@ -72,6 +72,29 @@ test('a client writes to support, the support agent answers and concludes, and t
   await client.screenshot({ path: path.join(shots, 'support-client-headset.png') });
   await headset.click();
   await client.locator('.sp-bubble--theirs', { hasText: 'Já estamos a verificar' }).waitFor({ timeout: 30000 });
+  // on the open chat a further reply's snack bar waits above the composer, its close target a full 44 px
+  await agent.getByLabel('Mensagem').fill(`Mais um detalhe ${stamp}`);
+  await agent.getByRole('button', { name: 'Enviar' }).click();
+  const bars = client.locator('[data-sonner-toast]', { hasText: 'Resposta do suporte' });
+  await bars.first().waitFor({ timeout: 15000 });
+  const bar = client.locator('[data-sonner-toast][data-front="true"]', { hasText: 'Resposta do suporte' });
+  await client.waitForTimeout(500);
+  const composer = (await client.locator('.sp-composer').boundingBox())!;
+  const shown = (await bar.boundingBox())!;
+  expect(shown.y + shown.height).toBeLessThanOrEqual(composer.y);
+  const close = bar.locator('[data-close-button]');
+  const c = (await close.boundingBox())!;
+  expect(c.x >= shown.x && c.x + c.width <= shown.x + shown.width).toBe(true);
+  const hits = await client.evaluate(
+    ([x, y]) => [[-21, 0], [21, 0], [0, -21], [0, 21]].map(([dx, dy]) => !!document.elementFromPoint(x + dx, y + dy)?.closest('[data-close-button]')),
+    [c.x + c.width / 2, c.y + c.height / 2],
+  );
+  expect(hits).toEqual([true, true, true, true]);
+  await client.screenshot({ path: path.join(shots, 'support-client-incoming.png') });
+  const waiting = await bars.count();
+  await close.click();
+  await expect.poll(() => bars.count(), { timeout: 5000 }).toBe(waiting - 1);
+
   await client.goBack();
   await client.getByTitle('Central de suporte').waitFor({ timeout: 30000 });
   await expect.poll(() => client.locator('.k-headset-button .k-badge').count(), { timeout: 15000 }).toBe(0);
@@ -88,6 +111,11 @@ test('a client writes to support, the support agent answers and concludes, and t
   expect(await kpi('Pendentes')).toBe(0);
   expect(await agent.locator('.sd-tile').count()).toBeGreaterThanOrEqual(1);
   await looksRight(agent, 'support-dashboard.png');
+  // a ticket tile takes the dashboard's place instead of stacking on it
+  const entries = await agent.evaluate(() => history.length);
+  await agent.locator('.sd-tile').first().click();
+  await agent.waitForURL(/\/support-ticket\//);
+  expect(await agent.evaluate(() => history.length)).toBe(entries);
   await client.context().close();
   await agent.context().close();
 });

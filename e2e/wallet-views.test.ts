@@ -106,6 +106,10 @@ describe('partner statement', () => {
     await page.getByRole('radio', { name: 'Tudo' }).click();
     const sale = page.getByRole('list', { name: 'Movimentos' }).getByText('#DE6000');
     await sale.waitFor({ timeout: 20000 });
+    // times in Maputo's day and clock, not the backend's UTC text
+    const movements = await page.getByRole('list', { name: 'Movimentos' }).innerText();
+    expect(movements).not.toMatch(/\d{4}-\d{2}-\d{2}T/);
+    expect(movements).toMatch(/\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/);
     await looksRight(page, `operational-finance-${name}.png`);
 
     const reserved = await figure(page, 'reserved_balance');

@@ -57,6 +57,7 @@ test('deposit through the provider page, transfer to the courier live, withdraw 
   await checkout.getByText('Pagamento confirmado').waitFor();
   expect(await untilAmount(client, 'wallet-available', start + 97)).toBeCloseTo(start + 97, 2);
   await client.getByText('Deposito confirmado', { exact: false }).waitFor({ timeout: 20000 });
+  await expect.poll(() => client.locator('ul[aria-label="Depósitos"] li strong').first().innerText(), { timeout: 10000 }).toBe('MZN 100.00');
 
   // transfer 50 to the demo courier, whose open page follows live
   const courier = await signedInPage(browser, COURIER);
@@ -68,6 +69,8 @@ test('deposit through the provider page, transfer to the courier live, withdraw 
   await client.getByRole('dialog').getByLabel('Valor (MT)').fill('50');
   await client.getByRole('button', { name: 'Continuar' }).click();
   await client.getByText('Perfil: courier?', { exact: false }).waitFor();
+  // the shared dialog keeps the lines the text was built with
+  expect((await client.getByRole('dialog').locator('p').innerText()).split('\n')).toEqual(['Enviar 50.00 MT para', expect.any(String), '+258841000003', 'Perfil: courier?']);
   await client.getByRole('button', { name: 'Confirmar', exact: true }).click();
   await client.getByText('Transferência concluída com sucesso.').waitFor();
   expect(await untilAmount(courier, 'wallet-available', courierStart + 50)).toBeCloseTo(courierStart + 50, 2);
@@ -77,6 +80,8 @@ test('deposit through the provider page, transfer to the courier live, withdraw 
   await client.getByLabel('Valor a levantar (MZN)', { exact: true }).fill('60');
   await client.getByRole('button', { name: 'Confirmar levantamento' }).click();
   await client.getByText('Levantamento pendente. Aguardando confirmação do parceiro.').waitFor();
+  const bar = client.locator('[data-sonner-toast]', { hasText: 'Levantamento pendente' });
+  expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(199, 80, 0)');
   await client.locator('ul[aria-label="Levantamentos"] .wl-status', { hasText: 'COMPLETED' }).first().waitFor({ timeout: 20000 });
   expect(await untilAmount(client, 'wallet-balance', start + 97 - 50 - 60)).toBeCloseTo(start + 97 - 50 - 60, 2);
 });

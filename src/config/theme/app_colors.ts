@@ -40,12 +40,16 @@ export const AppColors = {
   red: 0xffe53935 as Argb,
   /** Main button background while pressed. */
   redPressed: 0xffc62828 as Argb,
+  /** The brand red, same hue, darkened to 4.5:1 for text straight on the page background. */
+  redOnBackground: 0xffdc211c as Argb,
   /** Touch highlights and ripples, snack bar actions. */
   amber,
   /** Text on surfaces, list tiles, snack bar background. */
   ink: 0xff121212 as Argb,
   textStrong: 0xff333333 as Argb,
   textMuted: 0xff7a7a7a as Argb,
+  /** The muted grey darkened to 4.5:1 for text straight on the page background. */
+  textMutedOnBackground: 0xff707070 as Argb,
   border: 0xffe0e0e0 as Argb,
   background: 0xfff4f6f5 as Argb,
   white: 0xffffffff as Argb,

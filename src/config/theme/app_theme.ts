@@ -143,7 +143,7 @@ export function themeCssVariables(): Record<string, string> {
   const t = buildLightTheme();
   const c = AppColors;
   const vars: Record<string, string> = { '--k-font-body': FONT_BODY, '--k-font-title': FONT_TITLE };
-  for (const name of ['green', 'red', 'redPressed', 'amber', 'ink', 'textStrong', 'textMuted', 'border', 'background', 'white'] as const) {
+  for (const name of ['green', 'red', 'redPressed', 'redOnBackground', 'amber', 'ink', 'textStrong', 'textMuted', 'textMutedOnBackground', 'border', 'background', 'white'] as const) {
     vars[`--k-${kebab(name)}`] = argbToCss(c[name]);
   }
   vars['--k-ripple-base'] = argbToCss(c.rippleBase);

@@ -6,8 +6,9 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { ArrowLeft, CloudOff, ExternalLink, ImageOff, RefreshCw } from 'lucide-react';
+import { useBackCloses } from '../../shared/utils/use_back_closes.ts';
 import { adminSettings } from './admin_settings.ts';
-import { externalAddress, resolveDocumentKind, sandboxFor, viewerAddress } from './document_viewer_rules.ts';
+import { documentReachable, externalAddress, resolveDocumentKind, sandboxFor, viewerAddress } from './document_viewer_rules.ts';
 import './admin_document_viewer.css';
 
 export interface AdminDocumentViewerProps {
@@ -146,6 +147,7 @@ export function AdminDocumentViewerPage({ label, url, path, contentType, onClose
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
   const back = useRef<HTMLButtonElement>(null);
+  useBackCloses(onClose);
 
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
@@ -159,6 +161,21 @@ export function AdminDocumentViewerPage({ label, url, path, contentType, onClose
       previous?.focus?.();
     };
   }, [onClose]);
+
+  // the frame cannot say it failed: the document itself is asked for once per attempt
+  useEffect(() => {
+    if (kind === 'image' || address === '') return;
+    let current = true;
+    void documentReachable(url).then((reachable) => {
+      if (current && !reachable) {
+        setLoading(false);
+        setFailed(true);
+      }
+    });
+    return () => {
+      current = false;
+    };
+  }, [kind, address, url, attempt]);
 
   const reload = () => {
     if (kind !== 'image') setLoading(true);

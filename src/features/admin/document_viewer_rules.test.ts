@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setEnvForTesting } from '../../config/app_env.ts';
 import { adminSettings } from './admin_settings.ts';
-import { externalAddress, resolveDocumentKind, sandboxFor, viewerAddress } from './document_viewer_rules.ts';
+import { documentReachable, externalAddress, resolveDocumentKind, sandboxFor, viewerAddress } from './document_viewer_rules.ts';
 
 describe('the document kind', () => {
   it.each([
@@ -44,5 +44,23 @@ describe('settings', () => {
     expect(adminSettings()).toEqual({ documentPreviewBaseUrl: '', reservedExampleDomain: 'example.com' });
     setEnvForTesting({ loaded: { DOCUMENT_PREVIEW_BASE_URL: 'https://docs.preview.test', RESERVED_EXAMPLE_EMAIL_DOMAIN: 'qa.kamulo.test' } });
     expect(adminSettings()).toEqual({ documentPreviewBaseUrl: 'https://docs.preview.test', reservedExampleDomain: 'qa.kamulo.test' });
+  });
+});
+
+describe('whether a framed document answers', () => {
+  const answer = (status: number) => async () => new Response('x', { status });
+  const refuse = async () => Promise.reject(new TypeError('Failed to fetch'));
+  it.each([
+    ['a 200', [answer(200)], true, 1],
+    ['a 404', [answer(404)], false, 1],
+    ['a 500', [answer(500)], false, 1],
+    ['a server that shares nothing across origins but answers', [refuse, async () => ({ ok: false, status: 0, type: 'opaque', body: null })], true, 2],
+    ['no answer at all', [refuse, refuse], false, 2],
+  ])('%s', async (_, answers, reachable, asked) => {
+    const fetcher = vi.fn();
+    for (const a of answers) fetcher.mockImplementationOnce(a);
+    expect(await documentReachable('https://docs.example/bi.pdf', fetcher as unknown as typeof fetch)).toBe(reachable);
+    expect(fetcher).toHaveBeenCalledTimes(asked);
+    if (asked === 2) expect(fetcher.mock.calls[1]![1]).toMatchObject({ mode: 'no-cors' });
   });
 });

@@ -49,3 +49,24 @@ export function sandboxFor(address: string, appOrigin: string): string {
   }
   return origin !== '' && origin !== appOrigin ? 'allow-scripts allow-same-origin allow-popups' : 'allow-scripts';
 }
+
+/**
+ * Whether the document answers at all. A frame reports no failure (it "loads" an error page too), so
+ * the document is asked for beside it: an error status or no answer is a failure; a server that will
+ * not share its answer across origins is asked again without reading it, and answering counts.
+ */
+export async function documentReachable(url: string, fetcher: typeof fetch = fetch): Promise<boolean> {
+  const ask = (init: RequestInit) => fetcher(url, { method: 'GET', credentials: 'omit', cache: 'no-store', ...init });
+  try {
+    const answer = await ask({});
+    void answer.body?.cancel().catch(() => undefined);
+    return answer.ok;
+  } catch {
+    try {
+      await ask({ mode: 'no-cors' });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

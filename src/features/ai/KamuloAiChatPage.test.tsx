@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { AppRouter } from '../../config/router/app_router.tsx';
 import { FAILURE_REPLY, KamuloAiService, LOGIN_REPLY } from '../../services/kamulo_ai_service.ts';
 import { KamuloAiChatPage } from './KamuloAiChatPage.tsx';
 
@@ -15,6 +16,19 @@ function ask(text: string) {
 }
 
 describe('KamuloAiChatPage', () => {
+  test.each([
+    [true, 'pop'],
+    [false, 'go /'],
+  ])('Voltar with a screen below it (%s) does %s', (below, did) => {
+    const done: string[] = [];
+    vi.spyOn(AppRouter, 'canPop').mockReturnValue(below);
+    vi.spyOn(AppRouter, 'pop').mockImplementation(() => void done.push('pop'));
+    vi.spyOn(AppRouter, 'go').mockImplementation(async (to) => void done.push(`go ${to}`));
+    render(<KamuloAiChatPage />);
+    fireEvent.click(screen.getByRole('button', { name: 'Voltar' }));
+    expect(done).toEqual([did]);
+  });
+
   test('answers personal questions itself, ignores blanks, and sends the rest alone', async () => {
     const calls: string[] = [];
     vi.spyOn(KamuloAiService.instance, 'ask').mockImplementation(async (q) => {

@@ -3,7 +3,7 @@
  * about the user's own data get the sign-in reply without being sent. Nothing outlives the page.
  */
 import { useEffect, useRef, useState } from 'react';
-import { SendHorizontal } from 'lucide-react';
+import { ArrowLeft, SendHorizontal } from 'lucide-react';
 import { AppRouter } from '../../config/router/app_router.tsx';
 import { FAILURE_REPLY, KamuloAiService, LOGIN_REPLY, needsLogin } from '../../services/kamulo_ai_service.ts';
 import './kamulo_ai.css';
@@ -59,6 +59,16 @@ export function KamuloAiChatPage() {
   return (
     <main className="ai-page" data-page="kamulo-ai">
       <header className="k-appbar">
+        <button
+          type="button"
+          className="k-appbar__leading"
+          aria-label="Voltar"
+          title="Voltar"
+          // opened on top of a screen it returns there; opened alone (a shared link) it goes to the start
+          onClick={() => (AppRouter.canPop() ? AppRouter.pop() : void AppRouter.go('/'))}
+        >
+          <ArrowLeft size={22} aria-hidden="true" />
+        </button>
         <h1 className="k-appbar__title">Kamulo IA</h1>
         <button type="button" className="ai-login" onClick={() => void AppRouter.go('/login')}>
           Entrar

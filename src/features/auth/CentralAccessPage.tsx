@@ -8,7 +8,18 @@ export function centralUri(origin: string = window.location.origin): string {
   return new URL('/web', origin).toString();
 }
 
-export function CentralAccessPage({ open = (url: string) => window.open(url, '_blank', 'noopener') !== null }: { open?: (url: string) => boolean }) {
+/**
+ * Opens the central in a new tab and says whether the browser did. With "noopener" among the features
+ * window.open answers null even when the tab opened, so the handle is taken and cut loose instead.
+ */
+export function openInNewTab(url: string): boolean {
+  const tab = window.open(url, '_blank');
+  if (!tab) return false;
+  tab.opener = null;
+  return true;
+}
+
+export function CentralAccessPage({ open = openInNewTab }: { open?: (url: string) => boolean }) {
   const go = useGo();
   const shown = useShown();
 

@@ -178,7 +178,9 @@ export function RegisterPage({ role: roleParam }: RegisterPageProps) {
           </div>
           <p className="k-auth-note">{NOTES[role ?? 'none']}</p>
           <div className="k-auth-terms">
-            <input id="register-terms" type="checkbox" checked={terms} disabled={busy} onChange={(e) => setTerms(e.target.checked)} />
+            <label className="k-auth-terms__box">
+              <input id="register-terms" type="checkbox" checked={terms} disabled={busy} onChange={(e) => setTerms(e.target.checked)} />
+            </label>
             <label htmlFor="register-terms">Li e aceito os </label>
             <button type="button" className="k-auth-terms__link" disabled={busy} onClick={() => dialog.current?.showModal()}>
               Termos e Condicoes

@@ -17,6 +17,7 @@ import { linkParam } from './AuthCallbackPage.tsx';
 import { ResetPasswordPage } from './ResetPasswordPage.tsx';
 import { destinationForActivation } from './KamuloRoleSelectionPage.tsx';
 import { guardBackend } from '../../shared/testing/backend_schema.ts';
+import { CentralAccessPage } from './CentralAccessPage.tsx';
 
 vi.mock('sonner', () => ({ toast: vi.fn() }));
 const toasts = () => vi.mocked(toast).mock.calls.map((c) => String(c[0]));
@@ -204,6 +205,21 @@ describe('PhoneOtpPage', () => {
     mount('/phone-otp', <PhoneOtpPage flow="signup" />);
     expect(screen.getByText('Nao encontramos um numero de telefone para esta conta.')).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toContain('Nao encontramos o numero para validar este codigo agora.');
+  });
+});
+
+describe('CentralAccessPage', () => {
+  test.each([
+    ['opened', { opener: window } as unknown as Window, []],
+    ['blocked', null, ['Não foi possível abrir a Central.']],
+  ])('a tab the browser %s', (_, tab, shown) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(tab);
+    mount('/central', <CentralAccessPage />);
+    fireEvent.click(screen.getByRole('button', { name: 'Abrir Central Web' }));
+    expect(open).toHaveBeenCalledWith(`${window.location.origin}/web`, '_blank');
+    expect(toasts()).toEqual(shown);
+    if (tab) expect(tab.opener).toBeNull();
+    open.mockRestore();
   });
 });
 

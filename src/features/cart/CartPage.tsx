@@ -3,7 +3,7 @@
  * the totals, and placing the order paid from the wallet in one step. The totals shown are an
  * estimate; the order procedure prices everything itself and refuses a total that differs.
  */
-import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Drawer } from 'vaul';
 import {
@@ -84,6 +84,8 @@ export function CartPage() {
       mounted.current = false;
     };
   }, []);
+  // the menu it is opened from is scrolled down to its cart bar: the cart starts at its restaurant and mode
+  useLayoutEffect(() => window.scrollTo(0, 0), []);
 
   const [address, setAddress] = useState('');
   const [isPlacingOrder, setIsPlacingOrder] = useState(false);
@@ -607,7 +609,10 @@ export function CartPage() {
       <header className="k-appbar cp-appbar">
         <h1 className="k-appbar__title cp-title">Carrinho</h1>
       </header>
-      {cart.isEmpty ? (
+      {splash && cart.isEmpty ? (
+        // the order just made emptied the cart: the splash stands on a blank page, not on "Carrinho vazio"
+        <main className="cp-empty" />
+      ) : cart.isEmpty ? (
         <main className="cp-empty">
           <ShoppingCart size={72} strokeWidth={1.2} aria-hidden="true" />
           <h2>Carrinho vazio</h2>

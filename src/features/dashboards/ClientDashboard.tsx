@@ -209,6 +209,28 @@ function GlobalHeader({ state, go, cartCount }: { state: ClientDashboardState; g
   );
 }
 
+interface PushRegistrar {
+  initialize(): Promise<void>;
+  registerFcmToken(): Promise<string | null | undefined>;
+}
+
+/**
+ * "Ativar": a registration that answers tells whether a token came back; when the device's token
+ * cannot be had at all the flag stays as it was and nothing is said.
+ */
+export async function activatePushWith(service: () => Promise<PushRegistrar>, answered: (ok: boolean) => void): Promise<void> {
+  let token: string | null | undefined;
+  try {
+    const svc = await service();
+    await svc.initialize();
+    token = await svc.registerFcmToken();
+  } catch (e) {
+    debugLog(`ClientDashboard: push not activated: ${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
+  answered((token ?? '') !== '');
+}
+
 export function ClientDashboard() {
   const navigate = useNavigate();
   const location = useLocation();
@@ -270,18 +292,14 @@ export function ClientDashboard() {
   const openCard = (to: string) => void guardedPush(to);
   const count = cart.itemCount;
   const index = state._selectedIndex;
-  const activatePush = () => {
-    void import('../../services/push_notification_service.ts')
-      .then(async ({ PushNotificationService }) => {
-        const svc = PushNotificationService.instance;
-        await svc.initialize();
-        const token = await svc.registerFcmToken();
-        const ok = (token ?? '') !== '';
+  const activatePush = () =>
+    void activatePushWith(
+      () => import('../../services/push_notification_service.ts').then((m) => m.PushNotificationService.instance),
+      (ok) => {
         state._setState(() => (state._pushEnabled = ok));
         toast(ok ? 'Push ativo' : 'Falha ao registrar push', { style: { background: ok ? 'var(--k-green)' : 'var(--k-red)' } });
-      })
-      .catch(() => toast('Falha ao registrar push', { style: { background: 'var(--k-red)' } }));
-  };
+      },
+    );
 
   return (
     <div className="cd-page">

@@ -199,6 +199,9 @@ function TabIcon({ src, selected }: { src: string; selected: boolean }) {
 function MainDashboard({ state: s, go, logout }: { state: CourierDashboardEnhancedState; go: (to: string) => void; logout: () => void }) {
   const tab = s._selectedTab;
   const [helpOpen, setHelpOpen] = useState(false);
+  // a tab is built when first shown and then kept, with its scroll and loaded lists, while another shows
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([tab]));
+  if (!opened.has(tab)) setOpened(new Set([...opened, tab]));
   const select = (i: number) => {
     haptics().impact(i === 1 ? 'heavyImpact' : 'selectionClick');
     s._selectedTab = i;
@@ -239,10 +242,10 @@ function MainDashboard({ state: s, go, logout }: { state: CourierDashboardEnhanc
           />
         </section>
         <section className="cw-tab cw-tab--page" hidden={tab !== 1} aria-label="Histórico" data-slot="courier-history">
-          {tab === 1 ? <CourierHistoryTab state={s} /> : null}
+          {opened.has(1) ? <CourierHistoryTab state={s} /> : null}
         </section>
         <section className="cw-tab cw-tab--page" hidden={tab !== 2} aria-label="Perfil" data-slot="courier-profile">
-          {tab === 2 ? <CourierProfileTab state={s} go={go} onLogout={logout} /> : null}
+          {opened.has(2) ? <CourierProfileTab state={s} go={go} onLogout={logout} /> : null}
         </section>
       </div>
       <CourierNotificationsSheet state={s} />

@@ -264,7 +264,8 @@ function AppBar({ state, compact }: { state: RestaurantDashboardState; compact: 
         type="button"
         className="k-icon-button"
         title="Mensagens nao lidas"
-        aria-label="Mensagens nao lidas"
+        // the name carries the badge's figure, as shown, so the spoken name matches what is seen
+        aria-label={chats >= 1 ? `Mensagens nao lidas, ${chats > 99 ? '99+' : chats}` : 'Mensagens nao lidas'}
         disabled={chats === 0}
         onClick={() => state.selectTab(1)}
       >

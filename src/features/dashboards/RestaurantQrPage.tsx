@@ -146,6 +146,34 @@ function FallbackPicture({ url, className }: { url: string; className: string })
   return <img className={className} src={url.trim() === '' || failed ? logoUrl : url} alt="" onError={() => setFailed(true)} />;
 }
 
+/** A dish picture that would not load: the light 150 x 92 box with a 32-point fork-and-knife icon in its middle. */
+export function drawMissingDish(ctx: CanvasRenderingContext2D, x: number, y: number): void {
+  ctx.fillStyle = '#f3f3f3';
+  ctx.fillRect(x, y, 150, 92);
+  // the brand mark's cutlery, drawn at 32 of its 46 points
+  const k = 32 / 46;
+  const ix = x + (150 - 46 * k) / 2;
+  const iy = y + (92 - 46 * k) / 2 - 3 * k;
+  const at = (dx: number, dy: number): [number, number] => [ix + dx * k, iy + dy * k];
+  ctx.save();
+  ctx.strokeStyle = '#9e9e9e';
+  ctx.lineWidth = 4 * k;
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  ctx.moveTo(...at(12, 6));
+  ctx.lineTo(...at(12, 40));
+  ctx.moveTo(...at(6, 6));
+  ctx.lineTo(...at(6, 18));
+  ctx.quadraticCurveTo(...at(12, 24), ...at(18, 18));
+  ctx.lineTo(...at(18, 6));
+  ctx.moveTo(...at(34, 40));
+  ctx.lineTo(...at(34, 6));
+  ctx.quadraticCurveTo(...at(44, 14), ...at(40, 26));
+  ctx.lineTo(...at(34, 26));
+  ctx.stroke();
+  ctx.restore();
+}
+
 function DishTile({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
   if (failed) {
@@ -370,10 +398,7 @@ export async function renderPosterPng(p: { restaurantName: string; imageUrl: str
       roundRect(ctx, x, top, 150, 92, 12);
       ctx.clip();
       if (img) cover(ctx, img, x, top, 150, 92);
-      else {
-        ctx.fillStyle = '#f3f3f3';
-        ctx.fillRect(x, top, 150, 92);
-      }
+      else drawMissingDish(ctx, x, top);
       ctx.restore();
     });
   }

@@ -12,21 +12,50 @@ interface ChartProps {
   height: number;
 }
 
+const CHANGE_MS = 150;
+
+/** The values part of the way from `from` to `to` (same lengths). */
+export function valuesBetween(from: readonly number[], to: readonly number[], t: number): number[] {
+  return to.map((v, i) => from[i]! + (v - from[i]!) * t);
+}
+
 function useChart(make: (el: HTMLDivElement, width: number) => uPlot, values: readonly number[], height: number) {
   const box = useRef<HTMLDivElement>(null);
   const chart = useRef<uPlot | null>(null);
+  // what the chart last drew, so new values of the same series move there over 150 ms
+  const drawn = useRef<readonly number[] | null>(null);
   const key = values.join(',');
   useEffect(() => {
     const el = box.current;
     if (!el) return;
     chart.current?.destroy();
-    chart.current = make(el, Math.max(1, el.clientWidth));
+    const made = make(el, Math.max(1, el.clientWidth));
+    chart.current = made;
+    const from = drawn.current;
+    const to = [...values];
+    let frame = 0;
+    const still = typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    if (from && from.length === to.length && !still) {
+      const start = performance.now();
+      const step = (now: number) => {
+        const t = Math.min(1, (now - start) / CHANGE_MS);
+        const shown = valuesBetween(from, to, t);
+        made.setData([xs(to.length), shown]);
+        drawn.current = shown;
+        if (t < 1) frame = requestAnimationFrame(step);
+      };
+      made.setData([xs(to.length), [...from]]);
+      frame = requestAnimationFrame(step);
+    } else {
+      drawn.current = to;
+    }
     const resize = new ResizeObserver(() => chart.current?.setSize({ width: Math.max(1, el.clientWidth), height }));
     resize.observe(el);
     return () => {
+      cancelAnimationFrame(frame);
       resize.disconnect();
-      chart.current?.destroy();
-      chart.current = null;
+      made.destroy();
+      if (chart.current === made) chart.current = null;
     };
     // the chart is redrawn when its values change
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeAll, expect, test } from 'vitest';
-import { RestaurantQrPage } from './RestaurantQrPage.tsx';
+import { drawMissingDish, RestaurantQrPage } from './RestaurantQrPage.tsx';
 
 beforeAll(() => {
   globalThis.ResizeObserver ??= class {
@@ -33,4 +33,33 @@ test('with an id the QR code is drawn and only dishes with a picture reach the s
   await screen.findByRole('img', { name: 'QR Code do menu' });
   expect([...container.querySelectorAll('.rq-dish')].map((img) => img.getAttribute('src'))).toEqual(['https://cdn/a.jpg', 'https://cdn/b.jpg', 'https://cdn/c.jpg']);
   expect((screen.getByRole('button', { name: /Copiar link/ }) as HTMLButtonElement).disabled).toBe(false);
+});
+
+test("the PNG's missing dish picture keeps its fork-and-knife icon, drawn inside the box's middle", () => {
+  const points: [number, number][] = [];
+  let strokes = 0;
+  const note = (...xy: number[]) => {
+    for (let i = 0; i < xy.length; i += 2) points.push([xy[i]!, xy[i + 1]!]);
+  };
+  const ctx = {
+    fillRect: () => undefined,
+    save: () => undefined,
+    restore: () => undefined,
+    beginPath: () => undefined,
+    moveTo: note,
+    lineTo: note,
+    quadraticCurveTo: note,
+    stroke: () => void strokes++,
+  } as unknown as CanvasRenderingContext2D;
+  drawMissingDish(ctx, 100, 500);
+  expect(strokes).toBe(1);
+  const xs = points.map((p) => p[0]);
+  const ys = points.map((p) => p[1]);
+  // 32 points across at most, centred in the 150 x 92 box
+  expect(Math.max(...xs) - Math.min(...xs)).toBeLessThanOrEqual(32);
+  expect(Math.max(...ys) - Math.min(...ys)).toBeLessThanOrEqual(32);
+  expect(Math.min(...xs)).toBeGreaterThan(100 + 50);
+  expect(Math.max(...xs)).toBeLessThan(100 + 100);
+  expect(Math.min(...ys)).toBeGreaterThan(500 + 20);
+  expect(Math.max(...ys)).toBeLessThan(500 + 72);
 });

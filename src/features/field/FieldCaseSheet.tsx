@@ -200,7 +200,8 @@ export function FieldCaseSheet({ state, row, onClose }: { state: FieldDashboardS
             onInteractOutside={(e) => e.preventDefault()}
           >
             <div className="rd-handle" aria-hidden="true" />
-            <div className="fd-sheet-scroll">
+            {/* the sheet stands full height and is slid down to its snap: the slid-off part is kept clear so the decisions can be scrolled into view */}
+            <div className="fd-sheet-scroll" style={{ paddingBottom: `calc(${((1 - (typeof snap === 'number' ? snap : OPEN_AT)) * 100).toFixed(2)}dvh + 24px)` }}>
               <div className="fd-sheet-head">
                 <span className="fd-avatar fd-avatar--big">
                   <Icon size={24} aria-hidden="true" />

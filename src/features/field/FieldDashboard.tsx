@@ -46,6 +46,7 @@ import { snack } from '../../shared/widgets/ui_feedback.ts';
 import { GeometricDepartmentChart } from '../../shared/widgets/GeometricDepartmentChart.tsx';
 import { useKamuloViewport } from '../../shared/utils/use_kamulo_viewport.ts';
 import type { Row } from '../../shared/models/read.ts';
+import { hasAndroidBridge } from '../../shared/platform/android_bridge.ts';
 import {
   analysisPoints,
   appBarTitle,
@@ -348,7 +349,7 @@ function StaffCard({ row }: { row: Row }) {
 
 export function DiagnosticsCard({ state }: { state: FieldDashboardState }) {
   const d = state.diagnostics;
-  const lines = d.result ? diagnosticLines(d.result) : null;
+  const lines = d.result ? diagnosticLines(d.result, !hasAndroidBridge()) : null;
   return (
     <div className="fd-card fd-diagnostics" data-testid="fd-diagnostics">
       <div className="fd-diag-head">

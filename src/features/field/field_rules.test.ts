@@ -199,4 +199,15 @@ describe('staff and push diagnostics', () => {
     expect(ok.judged.slice(0, 4).every((l) => l.healthy)).toBe(true);
     expect(ok.plain[0]).toEqual(['Plataforma', '-']);
   });
+
+  it.each([
+    ['denied', false, 'negada'],
+    ['denied', true, 'negada (navegador)'],
+    ['authorized', false, 'autorizada'],
+    ['notDetermined', true, 'por decidir (navegador)'],
+    ['', true, '-'],
+    ['somethingNew', false, 'somethingNew'],
+  ])('a permission %j (web: %s) reads %j', (permission, onWeb, shown) => {
+    expect(diagnosticLines({ permissao_android: permission }, onWeb).judged[1]!.value).toBe(shown);
+  });
 });

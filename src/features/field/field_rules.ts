@@ -299,13 +299,20 @@ export interface DiagnosticLine {
   healthy: boolean;
 }
 
-/** The six judged lines of the diagnostics card, then the two plain ones. */
-export function diagnosticLines(d: Readonly<Record<string, string>>): { judged: DiagnosticLine[]; plain: [string, string][] } {
+const PERMISSION_WORDS: Record<string, string> = { authorized: 'autorizada', provisional: 'provisoria', denied: 'negada', notDetermined: 'por decidir' };
+
+/**
+ * The six judged lines of the diagnostics card, then the two plain ones. The permission reads in
+ * Portuguese, and says so when it is the browser's, not Android's (`onWeb`).
+ */
+export function diagnosticLines(d: Readonly<Record<string, string>>, onWeb = false): { judged: DiagnosticLine[]; plain: [string, string][] } {
   const v = (k: string) => (d[k] === undefined || d[k] === '' ? '-' : d[k]);
+  const permission = v('permissao_android');
+  const permissionWord = `${PERMISSION_WORDS[permission] ?? permission}${onWeb && permission !== '-' ? ' (navegador)' : ''}`;
   return {
     judged: [
       { label: 'Sessao', value: v('sessao'), healthy: d.sessao === 'Com login' },
-      { label: 'Permissao Android', value: v('permissao_android'), healthy: d.permissao_android === 'authorized' || d.permissao_android === 'provisional' },
+      { label: 'Permissao Android', value: permissionWord, healthy: d.permissao_android === 'authorized' || d.permissao_android === 'provisional' },
       { label: 'Token FCM', value: v('token_fcm'), healthy: (d.token_fcm ?? '').startsWith('...') },
       { label: 'Token no banco', value: v('token_no_banco'), healthy: d.token_no_banco === 'Ativo' },
       { label: 'Realtime push', value: v('realtime_push'), healthy: d.realtime_push === 'Conectado' },

@@ -4,7 +4,7 @@
  * campaign lists, statistics and profile. All data and every action live in `MarketingDashboardState`;
  * the campaign form is its own chunk, loaded when it first opens.
  */
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   ArrowLeft,
   BarChart3,
@@ -13,6 +13,8 @@ import {
   CalendarCheck,
   CalendarDays,
   CalendarX,
+  ChevronLeft,
+  ChevronRight,
   ClipboardCheck,
   Clapperboard,
   Clock,
@@ -47,6 +49,7 @@ import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import { GeometricDepartmentChart } from '../../shared/widgets/GeometricDepartmentChart.tsx';
 import { snack } from '../../shared/widgets/ui_feedback.ts';
 import { useKamuloViewport } from '../../shared/utils/use_kamulo_viewport.ts';
+import { useBackCloses } from '../../shared/utils/use_back_closes.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import type { Row } from '../../shared/models/read.ts';
 import {
@@ -379,10 +382,53 @@ function ReviewSection({ title, text }: { title: string; text: string }) {
   );
 }
 
+/** The phone's bottom bar: the eight destinations scroll sideways, and an arrow at each edge says more lie that way. */
+function PhoneNav({ selected, children }: { selected: number; children: ReactNode }) {
+  const bar = useRef<HTMLElement>(null);
+  const [more, setMore] = useState({ before: false, after: false });
+  const measure = useCallback(() => {
+    const el = bar.current;
+    if (!el) return;
+    const before = el.scrollLeft > 2;
+    const after = el.scrollLeft + el.clientWidth < el.scrollWidth - 2;
+    setMore((m) => (m.before === before && m.after === after ? m : { before, after }));
+  }, []);
+  useEffect(() => {
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [measure]);
+  useEffect(() => {
+    (bar.current?.children[selected] as HTMLElement | undefined)?.scrollIntoView({ inline: 'nearest', block: 'nearest' });
+  }, [selected]);
+  const page = (direction: 1 | -1) => {
+    const el = bar.current;
+    el?.scrollBy({ left: direction * el.clientWidth * 0.7, behavior: 'smooth' });
+  };
+  return (
+    <div className="mk-bottom-wrap">
+      <nav ref={bar} className="mk-bottom" aria-label="Seccoes de marketing" onScroll={measure}>
+        {children}
+      </nav>
+      {more.before && (
+        <button type="button" className="mk-more mk-more--before" aria-label="Seccoes anteriores" onClick={() => page(-1)}>
+          <ChevronLeft size={22} aria-hidden="true" />
+        </button>
+      )}
+      {more.after && (
+        <button type="button" className="mk-more mk-more--after" aria-label="Mais seccoes" onClick={() => page(1)}>
+          <ChevronRight size={22} aria-hidden="true" />
+        </button>
+      )}
+    </div>
+  );
+}
+
 function ReviewPage({ state, request }: { state: MarketingDashboardState; request: Row }) {
   const rest = restaurantOf(request);
   const sections = reviewSections(request);
   const icons: Record<string, LucideIcon> = { date: CalendarDays, time: Clock, place: MapPin, organizer: Store, category: LayoutGrid, capacity: Users };
+  useBackCloses(() => state.closeReview());
   return (
     <div className="mk-review" role="dialog" aria-modal="true" aria-labelledby="mk-review-title">
       <header className="mk-appbar">
@@ -587,9 +633,7 @@ export function MarketingDashboard() {
   };
 
   const wide = viewport.width >= 980;
-  const nav = (
-    <nav className={wide ? 'mk-rail' : 'mk-bottom'} aria-label="Seccoes de marketing">
-      {TAB_LABELS.map((label, i) => {
+  const items = TAB_LABELS.map((label, i) => {
         const Icon = TAB_ICONS[i]!;
         const on = state.selectedIndex === i;
         return (
@@ -598,8 +642,13 @@ export function MarketingDashboard() {
             <span>{label}</span>
           </button>
         );
-      })}
+  });
+  const nav = wide ? (
+    <nav className="mk-rail" aria-label="Seccoes de marketing">
+      {items}
     </nav>
+  ) : (
+    <PhoneNav selected={state.selectedIndex}>{items}</PhoneNav>
   );
   const tabs: ReactNode[] = [
     <PendingTab key="0" state={state} />,

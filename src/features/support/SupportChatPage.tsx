@@ -36,7 +36,7 @@ function makeState(props: SupportChatPageProps): SupportChatState {
       backend: supabaseSupportBackend(backendClient()),
       sendToUser: (n) => NotificationDispatchService.instance.sendToUser({ ...n, priority: 'NORMAL' }),
       showSupportMessageAlert: (a) => PushNotificationService.instance.showSupportMessageAlert(a),
-      persistentSnack: (text, label, action) => void toast(text, { duration: Infinity, closeButton: true, action: { label, onClick: action } }),
+      persistentSnack: (text, label, action) => void toast(text, { duration: Infinity, closeButton: true, className: 'sp-incoming-snack', action: { label, onClick: action } }),
       snack: (text, ms) => void toast(text, { duration: ms }),
       reportError: (error, context) => {
         debugLog(`${context} error: ${error instanceof Error ? error.message : String(error)}`);
@@ -61,6 +61,20 @@ export function SupportChatScreen({ state, title, ticketId }: { state: SupportCh
   const view = useSyncExternalStore(state.subscribe, state.snapshot);
   const [draft, setDraft] = useState('');
   const list = useRef<HTMLDivElement>(null);
+  const composer = useRef<HTMLFormElement>(null);
+
+  // the snack bar that waits to be dismissed sits above the composer, whose height follows its text
+  useEffect(() => {
+    const form = composer.current;
+    if (!form || typeof ResizeObserver === 'undefined') return;
+    const root = document.documentElement.style;
+    const observer = new ResizeObserver(() => root.setProperty('--sp-composer-height', `${form.offsetHeight}px`));
+    observer.observe(form);
+    return () => {
+      observer.disconnect();
+      root.removeProperty('--sp-composer-height');
+    };
+  }, [view.loading, view.ticketId]);
 
   useEffect(() => {
     state.setScrollHandler(() => {
@@ -139,6 +153,7 @@ export function SupportChatScreen({ state, title, ticketId }: { state: SupportCh
             </div>
           )}
           <form
+            ref={composer}
             className="sp-composer"
             onSubmit={(e) => {
               e.preventDefault();

@@ -83,7 +83,7 @@ export function SupportDashboardPage() {
           <ul className="sd-tiles">
             {view.tickets.slice(0, 20).map((row) => (
               <li key={String(row.id)}>
-                <button type="button" className="k-card sd-tile" onClick={() => void AppRouter.push(`/support-ticket/${String(row.id ?? '')}`)}>
+                <button type="button" className="k-card sd-tile" onClick={() => void AppRouter.go(`/support-ticket/${String(row.id ?? '')}`)}>
                   <Headset className="sd-tile-icon" size={24} aria-hidden="true" />
                   <span className="sd-tile-body">
                     <strong>{ticketTileTitle(row)}</strong>

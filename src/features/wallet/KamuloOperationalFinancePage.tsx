@@ -14,7 +14,7 @@ import { debugLog } from '../../shared/utils/debug_log.ts';
 import { snack } from '../../shared/widgets/ui_feedback.ts';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import { PullToRefresh } from '../../shared/widgets/PullToRefresh.tsx';
-import { financeLabel, financeMoney, OperationalFinanceState, PERIODS, statementParts, type FinanceDeps } from './operational_finance_state.ts';
+import { financeLabel, financeMoney, financeTime, OperationalFinanceState, PERIODS, statementParts, type FinanceDeps } from './operational_finance_state.ts';
 import './wallet.css';
 
 type Ask = { available: number; done: (v: string | null) => void };
@@ -129,7 +129,7 @@ export function OperationalFinanceScreen({ state, ask, closeAsk }: { state: Oper
                       <Receipt size={22} aria-hidden="true" className="of-tile-icon" />
                       <div className="of-tile-main">
                         <strong>{financeLabel(str(row.movement_type) || 'movimento')}</strong>
-                        <span>{str(row.created_at)}</span>
+                        <span>{financeTime(row.created_at)}</span>
                         <span>{str(row.external_reference) || str(row.order_id) || 'Sem referência'}</span>
                       </div>
                       <div className="of-tile-end">
@@ -154,7 +154,7 @@ export function OperationalFinanceScreen({ state, ask, closeAsk }: { state: Oper
                       <Landmark size={22} aria-hidden="true" className="of-tile-icon" />
                       <div className="of-tile-main">
                         <strong>{financeMoney(row.amount)}</strong>
-                        <span>Solicitado: {str(row.requested_at)}</span>
+                        <span>Solicitado: {financeTime(row.requested_at)}</span>
                         <span>{str(row.external_reference) || 'Processamento manual'}</span>
                       </div>
                       <span className="of-status">{financeLabel(str(row.status) || 'requested')}</span>

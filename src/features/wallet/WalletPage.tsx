@@ -22,7 +22,7 @@ type Pending =
   | { kind: 'confirm'; title: string; text: string; done: (yes: boolean) => void }
   | { kind: 'transfer'; done: (v: { phone: string; amount: string } | null) => void };
 
-const TONES: Record<Tone, SnackTone> = { plain: 'default', success: 'success', warning: 'default', error: 'error' };
+const TONES: Record<Tone, SnackTone> = { plain: 'default', success: 'success', warning: 'warning', error: 'error' };
 
 export function dashboardRouteForRole(role: string): string {
   return role === 'courier' ? '/courier-dashboard' : role === 'restaurant' ? '/restaurant-dashboard' : role === 'admin' ? '/admin-dashboard' : '/client-dashboard';

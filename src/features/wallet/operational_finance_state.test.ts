@@ -5,6 +5,7 @@ import { readAmount } from '../../shared/utils/money.ts';
 import {
   BAD_AMOUNT,
   financeMoney,
+  financeTime,
   financeTitle,
   NO_BALANCE,
   OperationalFinanceState,
@@ -29,6 +30,13 @@ describe('statement rules', () => {
     [undefined, 'MZN 0.00'],
     [null, 'MZN 0.00'],
   ])('figure %j', (v, shown) => expect(financeMoney(v)).toBe(shown));
+
+  it.each([
+    ['2026-03-05T22:30:00Z', '06/03/2026 00:30'],
+    ['2026-03-05T06:05:00.123+00:00', '05/03/2026 08:05'],
+    ['ontem', 'ontem'],
+    [null, ''],
+  ])('instant %j reads in Maputo as %j', (v, shown) => expect(financeTime(v)).toBe(shown));
 
   it('starts the periods on the device clock; "week" is exactly seven days in UTC, "all" none', () => {
     const now = new Date(2026, 11, 27, 15, 30, 12, 345);

@@ -4,6 +4,7 @@
  * nothing, so a slow answer for an old period never replaces the new one.
  */
 import type { FinanceMap } from '../../services/kamulo_operational_finance_service.ts';
+import { formatMaputoDateTime } from '../../shared/utils/maputo_time.ts';
 import { readAmount } from '../../shared/utils/money.ts';
 
 export type Period = 'today' | 'week' | 'month' | 'all';
@@ -32,6 +33,12 @@ export function financeNumber(value: unknown): number {
   if (t === '') return 0;
   const v = Number(t);
   return Number.isFinite(v) ? v : 0;
+}
+
+/** A backend instant as Maputo date and time ("05/03/2026 08:05"); text that is no instant stays as sent. */
+export function financeTime(value: unknown): string {
+  const raw = value === null || value === undefined ? '' : String(value);
+  return formatMaputoDateTime(raw) || raw;
 }
 
 export function financeMoney(value: unknown): string {

@@ -17,7 +17,9 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function setup(opts: { profile?: Row; wallet?: () => Promise<Row | null>; status?: () => Promise<{ status: string }> } = {}) {
+function setup(
+  opts: { profile?: Row; wallet?: () => Promise<Row | null>; status?: () => Promise<{ status: string }>; transfer?: { phone: string; amount: string } } = {},
+) {
   const handlers: Array<() => void> = [];
   const walletReads = vi.fn(opts.wallet ?? (async () => ({ id: 'w1', balance: 100, available_balance: 100, pending_balance: 0, currency: 'MZN' })));
   const backend: WalletBackend = {
@@ -46,18 +48,30 @@ function setup(opts: { profile?: Row; wallet?: () => Promise<Row | null>; status
     transferToUser: vi.fn(),
   };
   const snacks: string[] = [];
+  const tones: string[] = [];
+  const asked: string[] = [];
+  const opened: string[] = [];
   const lines: string[] = [];
   const state = new WalletPageState({
     backend,
     service: service as unknown as WalletDepositService,
-    snack: (t) => snacks.push(t),
+    snack: (t, tone = 'plain') => {
+      snacks.push(t);
+      tones.push(tone);
+    },
     alert: async () => undefined,
-    confirm: async () => true,
-    askTransfer: async () => null,
-    openExternal: () => true,
+    confirm: async (title, text) => {
+      asked.push(`${title}|${text}`);
+      return true;
+    },
+    askTransfer: async () => opts.transfer ?? null,
+    openExternal: (url) => {
+      opened.push(url);
+      return true;
+    },
     log: (l) => lines.push(l),
   });
-  return { state, service, snacks, lines, handlers, walletReads };
+  return { state, service, snacks, tones, asked, opened, lines, handlers, walletReads };
 }
 
 const flush = async () => {
@@ -159,6 +173,62 @@ describe('actions', () => {
     } else {
       expect(t.service.createWithdrawal).toHaveBeenCalledWith('m-pesa', '+258841234567', 'w1', 1500);
     }
+  });
+
+  it.each([
+    ['completed', 'Levantamento realizado com sucesso.', 'success', ''],
+    ['in_progress', 'Levantamento pendente. Aguardando confirmação do parceiro.', 'warning', ''],
+    ['rejected', 'Levantamento não concluído. Consulte o histórico para ver o estado.', 'error', '50'],
+    ['queued_somewhere', 'Estado do levantamento não confirmado. Consulte o histórico antes de tentar novamente.', 'warning', ''],
+  ])('a withdrawal answered %j shows its text on its colour and leaves the amount %j', async (status, text, tone, left) => {
+    const t = setup();
+    t.service.createWithdrawal.mockResolvedValue(new WalletWithdrawResult(true, status));
+    await t.state.loadWallet();
+    t.state.setField('withdrawAmount', '50');
+    await t.state.submitWithdrawal();
+    expect([t.snacks, t.tones]).toEqual([[text], [tone]]);
+    expect(t.state.snapshot().withdrawAmount).toBe(left);
+  });
+
+  it('a transfer to a number nobody uses stops before the confirmation', async () => {
+    const t = setup({ transfer: { phone: '841000009', amount: '5' } });
+    t.service.findWalletRecipient.mockResolvedValue(null);
+    await t.state.loadWallet();
+    await t.state.showTransferDialog();
+    expect(t.snacks).toEqual(['Não encontramos um utilizador activo com esse número.']);
+    expect(t.asked).toEqual([]);
+    expect(t.service.transferToUser).not.toHaveBeenCalled();
+  });
+
+  it('the transfer confirmation puts amount, name, number and role on lines of their own', async () => {
+    const t = setup({ transfer: { phone: '841000003', amount: '1,5' } });
+    t.service.findWalletRecipient.mockResolvedValue({ fullName: 'Justino Macuácua', phone: '+258841000003', role: 'courier' });
+    t.service.transferToUser.mockResolvedValue({ success: false, error: 'x' });
+    await t.state.loadWallet();
+    await t.state.showTransferDialog();
+    expect(t.asked).toEqual(['Confirmar destinatário|Enviar 1.50 MT para\nJustino Macuácua\n+258841000003\nPerfil: courier?']);
+  });
+
+  it.each([
+    [{ status: 'timeout' }, 'Ainda nao houve confirmacao. Tente novamente em instantes.', 'plain'],
+    [{ status: 'completed' }, 'Deposito confirmado com sucesso.', 'success'],
+    [{ status: 'weird' }, 'Nao foi possivel verificar o deposito agora.', 'plain'],
+  ])('checking a deposit answered %j shows %j', async (answer, text, tone) => {
+    const t = setup({ status: async () => answer });
+    await t.state.loadWallet();
+    await t.state.checkDepositStatusById('d1');
+    expect([t.snacks, t.tones]).toEqual([[text], [tone]]);
+  });
+
+  it.each([
+    ['pay.example/checkout', [], ['Link PaySuite indisponível para esta operação.']],
+    ['https://pay.example/checkout', ['https://pay.example/checkout'], []],
+  ])('reopening the checkout %j', async (address, opened, snacks) => {
+    const t = setup();
+    await t.state.loadWallet();
+    t.state.resumeDepositCheckout(address);
+    expect(t.opened).toEqual(opened);
+    expect(t.snacks).toEqual(snacks);
   });
 
   it('refuses a number beginning with 9 before any call', async () => {

@@ -390,7 +390,9 @@ function DepositItem({ row, state, view }: { row: Row; state: WalletPageState; v
           <Banknote size={18} aria-hidden="true" />
         </span>
         <div className="wl-row-main">
-          <strong>{cur(d.amount, view.currency)}</strong>
+          <strong>
+            {view.currency} {two(d.amount)}
+          </strong>
           <span>
             Taxa {cur(d.fee, view.currency)} • Liquido {cur(d.net, view.currency)}
           </span>

@@ -39,11 +39,13 @@ export async function playUiSound(sound: UiSound): Promise<void> {
   }
 }
 
-export type SnackTone = 'default' | 'success' | 'error';
+export type SnackTone = 'default' | 'success' | 'warning' | 'error';
 
 const TONE_BACKGROUND: Record<SnackTone, string | undefined> = {
   default: undefined,
   success: 'var(--k-green)',
+  // orange dark enough for the white text (4.6:1)
+  warning: '#c75000',
   error: 'var(--k-red)',
 };
 

@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { dishRatingLabel, dishRoute, formatDateTime, localTopTitle, routeLabels } from './home_cards.tsx';
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { dishRatingLabel, dishRoute, formatDateTime, LocalPicture, localTopTitle, routeLabels } from './home_cards.tsx';
 import { badgeText } from './HomeTab.tsx';
-import { tabFromQuery } from '../ClientDashboard.tsx';
+import { activatePushWith, tabFromQuery } from '../ClientDashboard.tsx';
 
 describe('home card texts', () => {
   it.each([
@@ -44,4 +46,34 @@ describe('home card texts', () => {
     ['?tab=carrinho', undefined],
     ['', undefined],
   ])('the query %j selects tab %s', (search, tab) => expect(tabFromQuery(search)).toBe(tab));
+});
+
+describe('Ativar', () => {
+  it.each([
+    ['a token', async () => 'tok', [true]],
+    ['no token', async () => null, [false]],
+    ['a device without a token at all', async () => Promise.reject(new Error('unsupported')), []],
+  ])('a registration answering %s says %j', async (_, register, said) => {
+    const answered = vi.fn();
+    await activatePushWith(async () => ({ initialize: async () => undefined, registerFcmToken: register }), answered);
+    expect(answered.mock.calls.map((c) => c[0])).toEqual(said);
+  });
+});
+
+describe('a local card picture', () => {
+  afterEach(cleanup);
+  it.each([
+    ['loads', 'load', 'shown', 1],
+    ['fails', 'error', 'failed', 0],
+  ] as const)('shimmers, then when it %s shows %s', (_, event, state, images) => {
+    const { container } = render(<LocalPicture url="https://img.example/r.jpg" />);
+    const frame = container.querySelector('.cd-local-picture')!;
+    expect(frame.getAttribute('data-picture')).toBe('loading');
+    fireEvent[event](container.querySelector('img')!);
+    expect([frame.getAttribute('data-picture'), container.querySelectorAll('img').length]).toEqual([state, images]);
+  });
+  it('without an address shows the red square with its icon and no picture states', () => {
+    const { container } = render(<LocalPicture url="" />);
+    expect([container.querySelector('[data-picture]'), container.querySelectorAll('img').length]).toEqual([null, 0]);
+  });
 });

@@ -1,5 +1,5 @@
 /** The home's cards: dishes, set-up banners, the local top, the two showcases, planning and campaigns. */
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { BadgeCheck, Bike, ChevronRight, Clock, Copy, Milestone, Sandwich, Star, Store, Ticket, UserPlus, UtensilsCrossed, X, Zap } from 'lucide-react';
 import type { Restaurant } from '../../../shared/models/catalogue.ts';
 import { textForm, type Row } from '../../../shared/models/read.ts';
@@ -139,6 +139,27 @@ export function routeLabels(route: { distanceMeters?: number; durationSeconds?: 
   };
 }
 
+/** A local card's picture: shimmering while it loads, a grey panel with a restaurant icon if it fails. */
+export function LocalPicture({ url }: { url?: string | null }) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  if (!url) {
+    return (
+      <span className="cd-local-picture">
+        <UtensilsCrossed size={22} aria-hidden />
+      </span>
+    );
+  }
+  return (
+    <span className="cd-local-picture" data-picture={state}>
+      {state === 'failed' ? (
+        <Store size={22} aria-hidden />
+      ) : (
+        <img src={url} alt="" loading="lazy" onLoad={() => setState('shown')} onError={() => setState('failed')} />
+      )}
+    </span>
+  );
+}
+
 export function LocalTopSection({ state, go }: { state: ClientDashboardState; go: Go }) {
   return (
     <section className="cd-section" aria-label="Restaurantes da sua zona">
@@ -148,7 +169,7 @@ export function LocalTopSection({ state, go }: { state: ClientDashboardState; go
           const labels = routeLabels(state._deliveryEstimates.get(r.id));
           return (
             <button key={r.id} type="button" className="cd-local-card" onClick={() => go(`/restaurant/${r.id}`)}>
-              <span className="cd-local-picture">{r.imageUrl ? <img src={r.imageUrl} alt="" loading="lazy" /> : <UtensilsCrossed size={22} aria-hidden />}</span>
+              <LocalPicture url={r.imageUrl} />
               <span className="cd-local-body">
                 <strong className="cd-one-line">{r.name}</strong>
                 <span className="cd-chips">

@@ -73,6 +73,19 @@ describe('ticket labels', () => {
     expect(ticketDetailLines({ external_source: '' })).toContainEqual(['Origem', 'Kamulo']);
     expect(ticketCardText({ external_source: 'order_disputes' }).button).toBe('Ver detalhes');
   });
+
+  it.each([
+    [{ external_source: 'kamulo_chat' }, 'kamulo_chat', 'Abrir chat'],
+    [{ external_source: 'order_disputes' }, 'order_disputes', 'Ver detalhes'],
+    [{ external_source: 'torvia24_web' }, 'torvia24_web', 'Ver detalhes'],
+    [{ external_source: 'Kamulo_Chat' }, 'Kamulo_Chat', 'Ver detalhes'],
+    [{ external_source: '' }, 'Kamulo', 'Ver detalhes'],
+    [{ external_source: null }, 'Kamulo', 'Ver detalhes'],
+    [{}, 'Kamulo', 'Ver detalhes'],
+  ])('a ticket from %j shows the origin %j and the button %j', (row, origin, button) => {
+    expect(ticketDetailLines(row)).toContainEqual(['Origem', origin]);
+    expect(ticketCardText(row).button).toBe(button);
+  });
 });
 
 describe('search', () => {
