@@ -143,6 +143,9 @@ export interface ProfileSave {
 }
 
 const DAY_MS = 86_400_000;
+
+/** The kitchen's "Prontos": ready food, whether or not a courier has taken it (courier_assigned). */
+const isReadyForPickup = (o: Order) => o.status.value === 'ready' || o.status.value === 'courier_assigned';
 /** Rows per page of the dish-sales read (the backend's cap on one answer). */
 export const DISH_SALES_PAGE = 1000;
 
@@ -454,7 +457,7 @@ export class RestaurantDashboardState extends VersionedStore {
       case 'paid': return active.filter(isAwaitingRestaurantConfirmation);
       case 'archived': return this.archivedPendingOrders;
       case 'preparing': return active.filter((o) => o.status.value === 'preparing');
-      case 'ready': return active.filter((o) => o.status.value === 'ready');
+      case 'ready': return active.filter(isReadyForPickup);
       case 'delivered': return this.postDeliveryOrders.filter(notHidden);
       case 'completed': return this.completedOrders.filter(notHidden);
       default: return active;
@@ -468,7 +471,7 @@ export class RestaurantDashboardState extends VersionedStore {
       case 'paid': return this.awaitingConfirmationCount;
       case 'archived': return this.archivedPendingOrders.length;
       case 'preparing': return this.orders.filter((o) => o.status.value === 'preparing').length;
-      case 'ready': return this.orders.filter((o) => o.status.value === 'ready').length;
+      case 'ready': return this.orders.filter(isReadyForPickup).length;
       case 'delivered': return this.postDeliveryOrders.length;
       case 'completed': return this.completedOrders.length;
     }

@@ -65,8 +65,8 @@ export function mapOrderStatus(
 }
 
 /**
- * The order's status as the map reads it. The backend keeps an order whose courier accepted in "ready"
- * until pickup and records the assignment in `delivery_status`; that is the map's "courier_assigned".
+ * The order's status as the map reads it. An order held by a courier is "courier_assigned"; one a
+ * courier took before that status existed stayed "ready" with the delivery "assigned", read the same.
  */
 export function effectiveOrderStatus(status: string, deliveryStatus: string, courierId: string): string {
   if (status === 'ready' && deliveryStatus === 'assigned' && courierId !== '') return 'courier_assigned';
