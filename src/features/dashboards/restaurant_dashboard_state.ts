@@ -144,6 +144,12 @@ export interface ProfileSave {
 
 const DAY_MS = 86_400_000;
 
+export interface DeskPlace {
+  readonly tab: number;
+  readonly orderFilter: string;
+  readonly menuFilter: string;
+}
+
 /** The kitchen's "Prontos": ready food, whether or not a courier has taken it (courier_assigned). */
 const isReadyForPickup = (o: Order) => o.status.value === 'ready' || o.status.value === 'courier_assigned';
 /** Rows per page of the dish-sales read (the backend's cap on one answer). */
@@ -389,6 +395,21 @@ export class RestaurantDashboardState extends VersionedStore {
 
   selectTab(tab: number): void {
     this.update(() => (this.selectedTab = tab));
+  }
+
+  /** Where the owner is on the page: kept in the page's history entry while a page opened on top of it is shown. */
+  place(): DeskPlace {
+    return { tab: this.selectedTab, orderFilter: this.orderFilter, menuFilter: this.menuFilter };
+  }
+
+  /** Back on the page's entry: the owner's tab and filters again; the route's order was opened there already. */
+  restorePlace(place: DeskPlace): void {
+    this.routeOrderOpened = true;
+    this.update(() => {
+      this.selectedTab = place.tab;
+      this.orderFilter = place.orderFilter;
+      this.menuFilter = place.menuFilter;
+    });
   }
 
   setOrderFilter(filter: string): void {

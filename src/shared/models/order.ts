@@ -281,7 +281,6 @@ export class Order implements OrderFields {
       combo_title: o(this.comboTitle),
       combo_discount_percentage: o(this.comboDiscountPercentage),
       combo_discount_amount: o(this.comboDiscountAmount),
-      coupon_discount_amount: o(this.couponDiscountAmount),
       delivery_otp_expires_at: utcText(this.deliveryOtpExpiresAt),
       delivery_otp_generated_at: utcText(this.deliveryOtpGeneratedAt),
       delivery_otp_verified_at: utcText(this.deliveryOtpVerifiedAt),
