@@ -333,12 +333,13 @@ export class CourierRoad {
         if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) return false;
         return !covered.some((c) => x >= c.left && x <= c.right && y >= c.top && y <= c.bottom);
       };
+      // each marker's title starts with its name: "Estafeta: …", "Cliente: …", the restaurant's
       const icons = [...document.querySelectorAll('.leaflet-marker-icon')];
-      const titled = (t: string) => icons.find((i) => i.getAttribute('title') === t);
+      const titled = (t: string) => icons.find((i) => (i.getAttribute('title') ?? '').startsWith(`${t}:`));
       return {
         courier: seen(titled('Estafeta')),
         client: seen(titled('Cliente')),
-        restaurant: seen(icons.find((i) => !['Estafeta', 'Cliente'].includes(i.getAttribute('title') ?? ''))),
+        restaurant: seen(icons.find((i) => !/^(Estafeta|Cliente):/.test(i.getAttribute('title') ?? ''))),
       };
     });
   }

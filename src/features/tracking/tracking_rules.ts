@@ -247,8 +247,8 @@ export interface MapFrame {
   readonly left: number;
 }
 
-// room a marker takes around its point: pins stand above it, the courier sits on it
-const MARKER_ROOM = { above: 48, below: 12, side: 26 };
+// room a marker takes around its point: a pin stands above it, a picture marker is centred on it
+const MARKER_ROOM = { above: 52, below: 32, side: 32 };
 const TILE = 256;
 const MIN_OPENING_ZOOM = 3;
 
