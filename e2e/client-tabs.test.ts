@@ -79,6 +79,22 @@ test('the demo client walks the five tabs, explores, hearts a restaurant, reads 
   await page.locator('.cd-grid .cd-dish-card').first().click();
   await page.waitForURL(/\/restaurant\/[^/?]+\?dish=/, { timeout: 20000 });
   await page.goBack();
+  // back from the menu: Explorar as the client left it, not Home
+  await page.getByRole('heading', { name: /pratos encontrados$/ }).waitFor({ timeout: 20000 });
+  expect(await page.getByRole('option', { name: 'Carnes' }).getAttribute('aria-selected')).toBe('true');
+  // and a menu opened from a search comes back to that search
+  await page.getByRole('button', { name: 'Limpar' }).first().click();
+  await page.getByRole('tab', { name: 'Restaurantes' }).click();
+  const search = page.getByRole('searchbox', { name: 'Buscar restaurantes, pratos ou zona' });
+  await search.fill('Sabores');
+  await page.getByText('Resultados para “Sabores”').waitFor();
+  await page.locator('.ct-restaurant-card .ct-restaurant-tap').first().click();
+  await page.waitForURL(/\/restaurant\/[^/?]+$/, { timeout: 20000 });
+  await page.goBack();
+  await page.getByText('Resultados para “Sabores”').waitFor({ timeout: 20000 });
+  expect(await search.inputValue()).toBe('Sabores');
+  await page.screenshot({ path: path.join(shots, 'client-tabs-explore-back.png') });
+  await page.getByRole('button', { name: 'Limpar' }).first().click();
 
   // a heart in Explorar shows up in Favoritos after a reload
   await nav(page, 'Explorar').click();

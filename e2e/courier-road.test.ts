@@ -41,8 +41,14 @@ test.skipIf(process.env.KAMULO_ROAD_RUNS !== undefined)('paid → ready → offe
   const app = inject('app');
   const road = (current = new CourierRoad(browser, app));
   await road.open(check);
-  const { orderId } = await road.run(check, { wrongCodeFirst: true, withSheet: true });
+  const { orderId } = await road.run(check, { wrongCodeFirst: true, withSheet: true, clientMap: true });
   expect(await road.status(orderId)).toBe('delivered');
+  // the courier's phone sent nothing the backend always refuses (an order write on each fix) and gave up no read
+  expect(road.refused).toEqual([]);
+  // the order said "courier_assigned" from the accept to the pickup, and the timeline names each status once
+  const { data: events } = await road.admin.from('order_events').select('event_type, old_status, new_status').eq('order_id', orderId);
+  expect(events!.find((e) => e.event_type === 'courier_assigned')).toMatchObject({ old_status: 'ready', new_status: 'courier_assigned' });
+  expect(events!.filter((e) => e.new_status === 'ready')).toHaveLength(1);
   const courier = road.courier;
 
   // the history lists it with its earning

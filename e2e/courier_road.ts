@@ -71,6 +71,8 @@ export class CourierRoad {
   desk!: Page;
   clientPage!: Page;
   readonly errors: string[] = [];
+  /** Requests of the courier's phone that the backend refused as always, or that the page gave up. */
+  readonly refused: string[] = [];
 
   constructor(
     private readonly browser: Browser,
@@ -92,6 +94,16 @@ export class CourierRoad {
 
     this.courier = await signedIn(this.browser, this.app, COURIER_ACCOUNT);
     this.courier.on('pageerror', (e) => this.errors.push(String(e)));
+    const ours = (u: string) => u.startsWith(url) && !u.includes('/realtime/');
+    this.courier.on('response', (r) => {
+      const m = r.request().method();
+      if (ours(r.url()) && r.url().includes('/rest/v1/') && m !== 'GET' && m !== 'HEAD' && (r.status() === 401 || r.status() === 403)) {
+        this.refused.push(`${m} ${new URL(r.url()).pathname} ${r.status()}`);
+      }
+    });
+    this.courier.on('requestfailed', (r) => {
+      if (ours(r.url())) this.refused.push(`${r.method()} ${new URL(r.url()).pathname} ${r.failure()?.errorText ?? 'failed'}`);
+    });
     await this.courier.context().grantPermissions(['geolocation'], { origin: url });
     await this.courier.context().setGeolocation(START);
     await this.courier.addInitScript(() => {
@@ -191,7 +203,7 @@ export class CourierRoad {
    */
   async run(
     step: RoadStep = async () => undefined,
-    options: { wrongCodeFirst?: boolean; withSheet?: boolean; checkWakeLock?: boolean } = {},
+    options: { wrongCodeFirst?: boolean; withSheet?: boolean; checkWakeLock?: boolean; clientMap?: boolean } = {},
   ): Promise<{ orderId: string; ms: number }> {
     const checkWakeLock = options.checkWakeLock ?? true;
     const courier = this.courier;
@@ -228,6 +240,21 @@ export class CourierRoad {
     if (checkWakeLock) await until('wake lock after accept', () => wakeLocks(courier), (n) => n === 1, 10_000);
     await courier.getByRole('button', { name: 'Cheguei', exact: true }).waitFor();
     await step(courier, '5-courier-heading');
+
+    if (options.clientMap) {
+      // the client opens the map from its order: the courier's marker and its own show at once, clear of the panels
+      const client = this.clientPage;
+      await client.bringToFront();
+      // the order page says so on its own: the status pill and the courier card with its map button
+      await client.getByText('Estafeta atribuido', { exact: true }).first().waitFor({ timeout: 20_000 });
+      await step(client, '5a-client-courier-assigned', { axe: false });
+      await client.getByRole('button', { name: 'Ver mapa' }).click();
+      await client.waitForURL(/\/tracking\//, { timeout: 15_000 });
+      await until('the courier, restaurant and client markers on the map', () => this.markersInView(), (m) => m.courier && m.client && m.restaurant, 30_000);
+      await client.waitForTimeout(600);
+      await step(client, '5b-client-map', { axe: false });
+      await courier.bringToFront();
+    }
 
     if (options.withSheet) {
       await courier.getByRole('button', { name: 'Ver itens' }).click();
@@ -292,6 +319,29 @@ export class CourierRoad {
     if (checkWakeLock) await until('wake lock after the hand-over', () => wakeLocks(courier), (n) => n === 0, 10_000);
     await step(courier, '11-courier-handed-over');
     return { orderId, ms };
+  }
+
+  /** Which markers of the client's map lie on screen, outside the bars and panels over it. */
+  markersInView(): Promise<{ courier: boolean; client: boolean; restaurant: boolean }> {
+    return this.clientPage.evaluate(() => {
+      const covered = [...document.querySelectorAll('.tm-top, .tm-bottom-layer')].map((e) => e.getBoundingClientRect());
+      const seen = (m: Element | undefined) => {
+        if (!m) return false;
+        const r = m.getBoundingClientRect();
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) return false;
+        return !covered.some((c) => x >= c.left && x <= c.right && y >= c.top && y <= c.bottom);
+      };
+      // each marker's title starts with its name: "Estafeta: …", "Cliente: …", the restaurant's
+      const icons = [...document.querySelectorAll('.leaflet-marker-icon')];
+      const titled = (t: string) => icons.find((i) => (i.getAttribute('title') ?? '').startsWith(`${t}:`));
+      return {
+        courier: seen(titled('Estafeta')),
+        client: seen(titled('Cliente')),
+        restaurant: seen(icons.find((i) => !/^(Estafeta|Cliente):/.test(i.getAttribute('title') ?? ''))),
+      };
+    });
   }
 
   async close(): Promise<void> {

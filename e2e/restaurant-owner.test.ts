@@ -224,6 +224,10 @@ test('the owner closes and reopens the restaurant, edits the profile with a map 
   await page.getByRole('button', { name: 'Copiar link' }).click();
   await page.getByText('Link copiado.').waitFor();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(new RegExp(`^https?://[^/]+/restaurant/${RESTAURANT_ID}$`));
+  // back from the poster: the dashboard opens on the owner's Perfil again, not rebuilt on Resumo
+  await page.goBack();
+  await expect.poll(() => nav(page, 'Perfil').getAttribute('aria-current'), { timeout: 20000 }).toBe('page');
+  await page.getByRole('button', { name: 'QR Code do restaurante' }).waitFor();
   expect(errors).toEqual([]);
   await page.context().close();
 });

@@ -218,11 +218,14 @@ declare
   dispatch jsonb;
   delivery boolean;
   ref text;
+  next_status text;
 begin
   select * into o from public.orders where id = p_order_id;
   delivery := app.order_is_delivery(o);
+  -- a courier already holds it: the food is ready and the courier is on the way
+  next_status := case when p_status = 'ready' and delivery and o.courier_id is not null then 'courier_assigned' else p_status end;
   update public.orders set
-    status = p_status,
+    status = next_status,
     accepted_at = case when p_status = 'accepted' then now() else accepted_at end,
     preparing_at = case when p_status = 'preparing' then now() else preparing_at end,
     preparation_started_at = case when p_status = 'preparing' then coalesce(preparation_started_at, now()) else preparation_started_at end,
@@ -235,7 +238,7 @@ begin
   if p_status = 'accepted' then
     update public.payment_splits set restaurant_confirmed_at = now() where order_id = o.id;
   end if;
-  perform app.order_event(o.id, 'status_changed', o.status, p_status, p_actor_role);
+  perform app.order_event(o.id, case when next_status = p_status then 'status_changed' else 'order_ready' end, o.status, next_status, p_actor_role);
 
   if p_status = 'ready' and delivery and o.courier_id is null
      and to_regprocedure('app.open_courier_search(uuid)') is not null then
@@ -826,12 +829,14 @@ begin
   update public.orders
      set fulfillment_method = 'customer_pickup', delivery_status = 'customer_pickup', courier_amount = 0,
          courier_id = null, courier_assigned_at = null,
-         ready_at = case when status = 'ready' then now() else ready_at end
+         -- a courier's order is ready food: the client collects it from now on
+         status = case when status = 'courier_assigned' then 'ready' else status end,
+         ready_at = case when status in ('ready', 'courier_assigned') then now() else ready_at end
    where id = o.id;
   -- what stays in escrow is the restaurant's at settlement
   update public.payment_splits set courier_amount = 0, restaurant_amount = escrow_amount
    where order_id = o.id;
-  perform app.order_event(o.id, 'converted_to_pickup', o.status, o.status, 'client',
+  perform app.order_event(o.id, 'converted_to_pickup', o.status, case when o.status = 'courier_assigned' then 'ready' end, 'client',
                           jsonb_build_object('reason', p_reason, 'delivery_fee_refunded', refunded));
   return refunded;
 end $$;
@@ -1459,7 +1464,15 @@ begin
   if tg_op = 'INSERT' and exists (select 1 from public.deliveries d where d.order_id = new.order_id) then return new; end if;
   if tg_op = 'UPDATE' and new.current_latitude is not distinct from old.current_latitude
      and new.current_longitude is not distinct from old.current_longitude then
-    new.position_received_at := old.position_received_at;
+    -- a new fix from the same place (a courier waiting at the counter) is as fresh as a moved one;
+    -- any other write of the row keeps the stamp it had
+    if new.current_latitude is not null and new.location_recorded_at is not null
+       and new.location_recorded_at > coalesce(old.location_recorded_at, '-infinity'::timestamptz)
+       and app.courier_fix_allowed(new.courier_id, new.current_latitude, new.current_longitude) then
+      new.position_received_at := now();
+    else
+      new.position_received_at := old.position_received_at;
+    end if;
     return new;
   end if;
   if new.current_latitude is null or new.current_longitude is null
@@ -3664,6 +3677,19 @@ CREATE FUNCTION app.order_event(p_order_id uuid, p_event_type text, p_old_status
 $$;
 
 --
+-- Name: order_events_status_changed_only(); Type: FUNCTION; Schema: app; Owner: -
+--
+
+CREATE FUNCTION app.order_events_status_changed_only() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  if new.new_status is not distinct from new.old_status then new.new_status := null; end if;
+  return new;
+end $$;
+
+--
 -- Name: order_is_delivery(public.orders); Type: FUNCTION; Schema: app; Owner: -
 --
 
@@ -4902,7 +4928,9 @@ declare
 begin
   update public.orders
      set delivery_status = 'searching', dispatch_started_at = now(), dispatch_expires_at = now() + interval '5 minutes',
-         search_window_minutes = 5, courier_id = null, courier_assigned_at = null, courier_recovery_due_at = null
+         search_window_minutes = 5, courier_id = null, courier_assigned_at = null, courier_recovery_due_at = null,
+         -- without its courier the order is ready again, and the search takes it
+         status = case when status = 'courier_assigned' then 'ready' else status end
    where id = p_order_id;
   if to_regprocedure('app.open_courier_search(uuid)') is not null then
     begin
@@ -7053,6 +7081,7 @@ declare
   attempt uuid;
   courier_name text;
   chat boolean := false;
+  next_status text;
 begin
   if uid is null then raise exception 'not_courier' using errcode = '42501'; end if;
   if app.current_role() <> 'courier' or not app.courier_account_ok(uid) then
@@ -7090,9 +7119,13 @@ begin
    where attempt_id = a.id and status = 'offered';
   update public.dispatch_attempts set status = 'claimed', closed_at = now(), close_reason = 'claimed_by_courier', claimed_by = uid
    where id = a.id;
+  -- a ready order is now the courier's to collect; one still in the kitchen keeps its status
+  -- until the kitchen finishes it (the ready step then moves it to courier_assigned)
   update public.orders
-     set courier_id = uid, courier_assigned_at = now(), delivery_status = 'assigned'
-   where id = o.id;
+     set courier_id = uid, courier_assigned_at = now(), delivery_status = 'assigned',
+         status = case when status = 'ready' then 'courier_assigned' else status end
+   where id = o.id
+  returning status into next_status;
   update public.payment_splits set courier_id = uid where order_id = o.id;
 
   select * into r from public.restaurants where id = o.restaurant_id;
@@ -7112,7 +7145,7 @@ begin
          courier_arrived_at = null, arrival_distance_meters = null;
 
   insert into public.order_events (order_id, event_type, old_status, new_status, actor_id, actor_role, metadata)
-  values (o.id, 'courier_assigned', o.status, o.status, uid, 'courier',
+  values (o.id, 'courier_assigned', o.status, nullif(next_status, o.status), uid, 'courier',
           jsonb_build_object('dispatch_attempt_id', a.id, 'dispatch_offer_id', f.id));
 
   select nullif(btrim(p.full_name), '') into courier_name from public.profiles p where p.id = uid;
@@ -7120,7 +7153,7 @@ begin
                                    'Aceitei a entrega. Vou agora para o restaurante recolher o pedido.');
   return jsonb_build_object('success', true, 'order_id', o.id, 'courier_id', uid, 'restaurant_id', o.restaurant_id,
     'delivery_latitude', o.delivery_latitude, 'delivery_longitude', o.delivery_longitude,
-    'dispatch_attempt_id', a.id, 'status', o.status, 'chat_message_sent', chat);
+    'dispatch_attempt_id', a.id, 'status', next_status, 'chat_message_sent', chat);
 end $$;
 
 --
@@ -7147,7 +7180,7 @@ begin
   if d.courier_arrived_at is not null then
     return jsonb_build_object('success', true, 'order_id', o.id, 'courier_arrived_at', d.courier_arrived_at, 'duplicate', true);
   end if;
-  if o.status not in ('accepted', 'preparing', 'ready') then
+  if o.status not in ('accepted', 'preparing', 'ready', 'courier_assigned') then
     return jsonb_build_object('success', false, 'code', 'invalid_order_status', 'status', o.status);
   end if;
   select * into r from public.restaurants where id = o.restaurant_id;
@@ -7167,7 +7200,7 @@ begin
   update public.deliveries set courier_arrived_at = now(), arrival_distance_meters = round(metres::numeric, 1)
    where id = d.id returning * into d;
   insert into public.order_events (order_id, event_type, old_status, new_status, actor_id, actor_role, metadata)
-  values (o.id, 'courier_arrived_restaurant', o.status, o.status, uid, 'courier',
+  values (o.id, 'courier_arrived_restaurant', o.status, null, uid, 'courier',
           jsonb_build_object('distance_meters', round(metres::numeric, 1), 'accuracy_meters', d.current_accuracy_meters));
   ref := app.order_ref(o.id);
   -- written with the arrival itself: a notice that cannot be queued undoes the arrival, so the next try sends it
@@ -7395,7 +7428,7 @@ begin
   ref := app.order_ref(o.id);
   if wanted = 'in_transit' then
     select * into d from public.deliveries where order_id = o.id for update;
-    if o.status <> 'ready' then raise exception 'invalid_order_status' using errcode = '22023'; end if;
+    if o.status not in ('ready', 'courier_assigned') then raise exception 'invalid_order_status' using errcode = '22023'; end if;
     if d.courier_arrived_at is null then
       -- the pickup point: the order's own, else the restaurant's
       select * into r from public.restaurants where id = o.restaurant_id;
@@ -7415,7 +7448,7 @@ begin
       update public.deliveries set courier_arrived_at = now(), arrival_distance_meters = round(metres::numeric, 1)
        where id = d.id;
       insert into public.order_events (order_id, event_type, old_status, new_status, actor_id, actor_role, metadata)
-      values (o.id, 'courier_arrived_restaurant', o.status, o.status, uid, 'courier',
+      values (o.id, 'courier_arrived_restaurant', o.status, null, uid, 'courier',
               jsonb_build_object('distance_meters', round(metres::numeric, 1), 'accuracy_meters', d.current_accuracy_meters,
                                  'recorded_by', 'pickup'));
     end if;
@@ -14662,6 +14695,12 @@ CREATE TRIGGER news_guard BEFORE INSERT OR DELETE OR UPDATE ON public.news FOR E
 CREATE TRIGGER order_disputes_touch BEFORE UPDATE ON public.order_disputes FOR EACH ROW EXECUTE FUNCTION app.touch_updated_at();
 
 --
+-- Name: order_events order_events_status_changed_only; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER order_events_status_changed_only BEFORE INSERT ON public.order_events FOR EACH ROW EXECUTE FUNCTION app.order_events_status_changed_only();
+
+--
 -- Name: order_events order_events_write_order; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -18544,6 +18583,12 @@ REVOKE ALL ON FUNCTION app.order_before_pickup(o public.orders) FROM PUBLIC;
 --
 
 REVOKE ALL ON FUNCTION app.order_delivery_fee_paid(o public.orders) FROM PUBLIC;
+
+--
+-- Name: FUNCTION order_events_status_changed_only(); Type: ACL; Schema: app; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app.order_events_status_changed_only() FROM PUBLIC;
 
 --
 -- Name: FUNCTION order_notice_text(p_order public.orders, p_type text); Type: ACL; Schema: app; Owner: -

@@ -208,7 +208,6 @@ export function confirmationFor(user: TestUser, sender: NotificationSender = new
     client: user.client,
     sender,
     endpoint: { url: () => b.url, anonKey: () => b.anonKey },
-    nowUtc: () => new Date().toISOString(),
   });
 }
 

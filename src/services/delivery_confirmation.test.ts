@@ -23,7 +23,6 @@ describe('closing notice after a confirmed delivery', () => {
       client: clientAnswering({ id: 'ab-c', client_id: 'client', courier_id: 'courier', restaurant_id: 'rest', owner_id: 'owner', full_name: '' }),
       sender,
       endpoint: { url: () => '', anonKey: () => '' },
-      nowUtc: () => '2026-12-26T10:00:00.000Z',
     });
     await confirmation._notifyParticipantsForDeliveryConfirmed('ab-c');
     expect(sent).toHaveLength(1);

@@ -7,7 +7,6 @@
  */
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from './backend_client.ts';
-import { ServerClockService } from './server_clock_service.ts';
 import {
   answerData,
   answerText,
@@ -86,20 +85,17 @@ export interface DeliveryConfirmationOptions {
   client?: SupabaseClient;
   sender?: NotificationSender;
   endpoint?: FunctionEndpoint;
-  nowUtc?: () => string;
 }
 
 export class DeliveryConfirmation {
   private readonly client: SupabaseClient;
   private readonly sender: NotificationSender;
   private readonly endpoint: FunctionEndpoint;
-  private readonly nowUtc: () => string;
 
   constructor(options: DeliveryConfirmationOptions = {}) {
     this.client = options.client ?? backendClient();
     this.sender = options.sender ?? getDeliveryCollaborators().sender;
     this.endpoint = options.endpoint ?? appEndpoint;
-    this.nowUtc = options.nowUtc ?? (() => ServerClockService.instance.nowIso8601Utc());
   }
 
   private _invokeFunctionDirect(body: Record<string, unknown>): Promise<FunctionAnswer | undefined> {
@@ -322,11 +318,8 @@ export class DeliveryConfirmation {
             .maybeSingle();
           if (d.error) throw new BackendError(d.error);
           const found = isMap(d.data) ? text(d.data.courier_id).trim() : '';
-          if (found !== '') {
-            courierId = found;
-            const u = await this.client.from('orders').update({ courier_id: found, updated_at: this.nowUtc() }).eq('id', orderId);
-            if (u.error) throw new BackendError(u.error);
-          }
+          // the order row is the procedures' (a write of it is always refused): the id serves the notices only
+          if (found !== '') courierId = found;
         } catch (e) {
           debugLog(`Erro ao recuperar courier_id para notificacoes do pedido ${orderId}: ${describe(e)}`);
         }

@@ -35,7 +35,7 @@ function pickupBackend(script: { status?: string; v2?: Answer; legacy?: Answer; 
     },
     auth: { getSession: () => Promise.resolve({ data: { session: { access_token: 't', user: { id: 'client-1' } } } }) },
   } as unknown as SupabaseClient);
-  const confirmation = new DeliveryConfirmation({ client, sender: { sendToUser: async () => undefined }, endpoint: { url: () => '', anonKey: () => 'anon' }, nowUtc: () => '2026-12-27T10:00:00Z' });
+  const confirmation = new DeliveryConfirmation({ client, sender: { sendToUser: async () => undefined }, endpoint: { url: () => '', anonKey: () => 'anon' } });
   return { confirmation, calls };
 }
 

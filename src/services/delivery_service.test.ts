@@ -4,14 +4,16 @@ import { DeliveryService } from './delivery_service.ts';
 import { guardBackend } from '../shared/testing/backend_schema.ts';
 
 /** A backend client whose table calls all answer `tableAnswer` and whose procedure answers `rpcAnswer`. */
-function fakeClient(rpcAnswer: { data?: unknown; error?: { message: string } | null }, tableAnswer: { data: unknown } = { data: null }) {
+function fakeClient(rpcAnswer: { data?: unknown; error?: { message: string } | null }, tableAnswer: { data: unknown } = { data: null }, writes: string[] = []) {
   const chain: Record<string, unknown> = {};
-  for (const m of ['select', 'update', 'upsert', 'insert', 'eq', 'in', 'order', 'limit', 'gte']) chain[m] = () => chain;
+  let table = '';
+  for (const m of ['select', 'eq', 'in', 'order', 'limit', 'gte']) chain[m] = () => chain;
+  for (const m of ['update', 'upsert', 'insert']) chain[m] = () => (writes.push(`${m} ${table}`), chain);
   chain.maybeSingle = () => Promise.resolve({ ...tableAnswer, error: null });
   chain.single = () => Promise.resolve({ ...tableAnswer, error: null });
   chain.then = (resolve: (v: unknown) => void) => resolve({ ...tableAnswer, error: null });
   return guardBackend({
-    from: () => chain,
+    from: (t: string) => ((table = t), chain),
     rpc: () => Promise.resolve({ data: rpcAnswer.data ?? null, error: rpcAnswer.error ?? null }),
     auth: { getSession: () => Promise.resolve({ data: { session: { access_token: 't', user: { id: 'courier-1' } } } }) },
     functions: { invoke: () => Promise.resolve({ data: { success: true }, error: null }) },
@@ -36,6 +38,18 @@ describe('DeliveryService', () => {
     const service = new DeliveryService({ client: fakeClient({ data: {} }, { data: { delivery_type: 'pickup' } }), endpoint });
     await expect(service.acceptDelivery('c', '  ', 'o')).resolves.toMatchObject({ code: 'dispatch_attempt_required' });
     await expect(service.acceptDelivery('c', 'a', 'o')).resolves.toMatchObject({ code: 'order_not_delivery' });
+  });
+
+  it('writes no order row on a fix, an accept or a pickup: the backend always refuses those', async () => {
+    const writes: string[] = [];
+    const accepted = { success: true, courier_id: 'courier-1', restaurant_id: 'r1', status: 'courier_assigned' };
+    const service = new DeliveryService({ client: fakeClient({ data: accepted }, { data: { delivery_type: 'delivery' } }, writes), endpoint });
+    await service.updateCourierLocation('o1', -25.9, 32.5, 8, 1, 90, new Date(), 80);
+    expect(writes).toEqual(['update deliveries']);
+    await service.acceptDelivery('courier-1', 'attempt', 'o1');
+    const service2 = new DeliveryService({ client: fakeClient({ data: { status: 'in_transit', courier_id: 'courier-1' } }, { data: null }, writes), endpoint });
+    await service2.updateDeliveryStatus('o1', 'in_transit');
+    expect(writes.filter((w) => w.endsWith(' orders'))).toEqual([]);
   });
 
   it('records one location trust event per order a minute, not one per fix', async () => {

@@ -297,7 +297,8 @@ export class DeliveryService {
 
   /**
    * The server has already written the delivery row, the order's courier, the end of the
-   * broadcast and the chat line in the accept itself; these writes repeat them harmlessly.
+   * broadcast and the chat line in the accept itself; these writes repeat them harmlessly. The order
+   * row is the procedures' alone (a write of it is always refused), so none is sent.
    */
   private async afterGrantedAccept(answer: Row, courierId: string, orderId: string): Promise<void> {
     try {
@@ -336,7 +337,6 @@ export class DeliveryService {
       }
       const up = await this.client.from('deliveries').upsert(row, { onConflict: 'order_id' });
       if (up.error) throw new BackendError(up.error);
-      await this._syncOrderCourierAssignment(courierId, orderId);
       await this._cancelCourierDispatchBroadcast(orderId);
       // the accept wrote the courier's chat line already; a second one would repeat it
       if (answer.chat_message_sent === true) return;
@@ -359,17 +359,6 @@ export class DeliveryService {
       if (m.error) debugLog(`DeliveryService.acceptDelivery auto-message error: ${m.error.message}`);
     } catch (e) {
       debugLog(`DeliveryService.acceptDelivery post-accept enrichment error: ${describe(e)}`);
-    }
-  }
-
-  private async _syncOrderCourierAssignment(courierId: string, orderId: string): Promise<void> {
-    const id = courierId.trim();
-    if (id === '') return;
-    try {
-      const { error } = await this.client.from('orders').update({ courier_id: id, updated_at: this.localNow() }).eq('id', orderId);
-      if (error) throw new BackendError(error);
-    } catch (e) {
-      debugLog(`DeliveryService._syncOrderCourierAssignment error for ${orderId}: ${describe(e)}`);
     }
   }
 
@@ -435,7 +424,6 @@ export class DeliveryService {
         order.delivery_latitude = delivery.delivery_latitude;
         order.delivery_longitude = delivery.delivery_longitude;
       }
-      await this._syncOrderCourierAssignment(courierId, orderId);
       return { ok: true, delivery: Order.fromMap({ ...order, courier_id: courierId }) };
     } catch (e) {
       debugLog(`Erro ao recuperar entrega ativa pelo tracking: ${describe(e)}`);
@@ -550,11 +538,9 @@ export class DeliveryService {
   }
 
   async updateDeliveryStatus(orderId: string, status: string): Promise<boolean> {
-    let answer: Row;
     try {
       const data = await this.rpc('courier_update_order_status', { p_order_id: orderId, p_status: status });
       if (!isMap(data) || text(data.status) !== status) return false;
-      answer = data;
     } catch (e) {
       debugLog(`Erro ao atualizar status: ${describe(e)}`);
       return false;
@@ -565,8 +551,6 @@ export class DeliveryService {
     } catch (e) {
       debugLog(`DeliveryService.updateDeliveryStatus mirror warning for ${orderId}: ${describe(e)}`);
     }
-    const courierId = text(answer.courier_id).trim();
-    if (courierId !== '') await this._syncOrderCourierAssignment(courierId, orderId);
     if (status === 'in_transit') {
       try {
         const sms = await this.sendDeliveryOtpSms(orderId);
@@ -658,14 +642,6 @@ export class DeliveryService {
         })
         .eq('order_id', orderId);
       if (d.error) throw new BackendError(d.error);
-      const { data: session } = await this.client.auth.getSession();
-      const me = session.session?.user.id;
-      if (me) {
-        // the backend keeps order rows to its procedures (a fix every second would flood the
-        // order feeds), so a refused touch is expected and must not cost the trust event
-        const o = await this.client.from('orders').update({ updated_at: stamp }).eq('id', orderId).eq('courier_id', me);
-        if (o.error) debugLog(`Erro ao atualizar localizacao: ${o.error.message}`);
-      }
       const at = this.now().getTime();
       const last = this.lastLocationTrustEvent.get(orderId);
       if (last === undefined || at - last >= LOCATION_TRUST_EVENT_INTERVAL_MS) {

@@ -428,7 +428,7 @@ export class OrderService {
     }
   }
 
-  /** Copies onto the row a courier that only the delivery record knows (the order row itself is the server's). */
+  /** Copies onto the read row a courier that only the delivery record knows (the order row itself is the server's). */
   async _hydrateOrderCourierAssignment(row: Record<string, unknown>): Promise<void> {
     const id = row.id === null || row.id === undefined ? '' : textForm(row.id);
     const current = row.courier_id === null || row.courier_id === undefined ? '' : textForm(row.courier_id).trim();
@@ -444,9 +444,8 @@ export class OrderService {
       if (error) throw error;
       const courier = data && (data as Row).courier_id != null ? textForm((data as Row).courier_id).trim() : '';
       if (courier === '') return;
+      // only the copy: the order row is the procedures' (a write of it is always refused)
       row.courier_id = courier;
-      const written = await this.client.from('orders').update({ courier_id: courier, updated_at: this.clock.nowIso8601Utc() }).eq('id', id);
-      if (written.error) throw written.error;
     } catch (error) {
       debugLog(`Erro ao hidratar courier_id do pedido ${id}: ${String(error)}`);
     }
@@ -882,6 +881,6 @@ export class OrderService {
   }
 
   private deliveryConfirmation(): DeliveryConfirmation {
-    return new DeliveryConfirmation({ client: this.client, sender: this.notifier, nowUtc: () => this.clock.nowIso8601Utc() });
+    return new DeliveryConfirmation({ client: this.client, sender: this.notifier });
   }
 }

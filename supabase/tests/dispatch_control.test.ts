@@ -141,8 +141,8 @@ describe('courier dispatch control', () => {
     const ready = await restaurantMakesReady(r, id);
     const took = await deliveryServiceFor(nearer).acceptDelivery(nearer.id, String(ready.dispatch_attempt_id), id);
     expect(took.success).toBe(true);
-    // the client's replacement takes the courier off the order (as the recovery procedure does)
-    await admin.from('orders').update({ courier_id: null, courier_assigned_at: null }).eq('id', id);
+    // the client's replacement takes the courier off the order and makes it ready again (as the recovery procedure does)
+    await admin.from('orders').update({ courier_id: null, courier_assigned_at: null, status: 'ready' }).eq('id', id);
     expect(await staff.client.rpc('start_delivery_search', { p_order_id: id })).toMatchObject({ data: { success: true } });
     expect(await offeredTo(id)).toEqual([near.id]);
   });

@@ -36,7 +36,8 @@ import { useGuardedPush } from '../../shared/utils/use_guarded_push.ts';
 import { copyText } from '../../shared/widgets/ui_feedback.ts';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import { SupportHeadsetButton } from '../../shared/widgets/SupportHeadsetButton.tsx';
-import { ClientDashboardState, type HomePopup, type SnackTone } from './client_dashboard/client_dashboard_state.ts';
+import { ClientDashboardState, type ClientPlace, type HomePopup, type SnackTone } from './client_dashboard/client_dashboard_state.ts';
+import { useHistoryEntryMemory } from '../../shared/utils/history_entry_memory.ts';
 import type { PopupIcon } from './client_dashboard/popup_rules.ts';
 import { CartQuickAction, CompactWalletAction, HomeTab, NotificationAction } from './client_dashboard/HomeTab.tsx';
 import { KamuloMarquee } from './client_dashboard/KamuloMarquee.tsx';
@@ -246,16 +247,22 @@ export function ClientDashboard() {
   const [groupDialog, setGroupDialog] = useState<{ initial: string; resolve: (v: string | null) => void } | null>(null);
   const [couponDialog, setCouponDialog] = useState<{ resolve: (v: string | null) => void } | null>(null);
   const initialSearch = useRef(location.search);
+  const place = useHistoryEntryMemory<ClientPlace>('client-dashboard');
 
   useEffect(() => {
     state._askGroupCode = (initial) => new Promise((resolve) => setGroupDialog({ initial, resolve }));
     state._askCouponCode = () => new Promise((resolve) => setCouponDialog({ resolve }));
     state._showNotificationsSheet = () => state._showNotificationsSheetNow();
     if (!state._initialTabApplied) {
-      const tab = tabFromQuery(initialSearch.current);
-      if (tab !== undefined) state._selectedIndex = tab;
+      // back from a page opened on top (a menu opened from an Explorar search): where the client was
+      if (place.saved) state._restorePlace(place.saved);
+      else {
+        const tab = tabFromQuery(initialSearch.current);
+        if (tab !== undefined) state._selectedIndex = tab;
+      }
       state._initialTabApplied = true;
     }
+    const keep = state.subscribe(() => place.save(state._place()));
     void state.init();
     const frame = requestAnimationFrame(() => state._afterFirstFrame());
     const onVisibility = () => state._onLifecycleChanged(document.visibilityState !== 'visible');
@@ -264,12 +271,13 @@ export function ClientDashboard() {
     const onMotion = () => state._syncHomeLogoMarqueeAccessibility();
     motion?.addEventListener('change', onMotion);
     return () => {
+      keep();
       cancelAnimationFrame(frame);
       document.removeEventListener('visibilitychange', onVisibility);
       motion?.removeEventListener('change', onMotion);
       state.dispose();
     };
-  }, [state]);
+  }, [state, place]);
 
   // Each tab opens at its top.
   const body = useRef<HTMLElement>(null);

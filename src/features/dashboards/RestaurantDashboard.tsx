@@ -50,7 +50,8 @@ import { RestaurantSalesTab, RestaurantSummaryTab, RestaurantWalletTab } from '.
 import { DishDialog, dishFormFor, RestaurantMenuTab, type DishDialogControl } from './RestaurantMenuTab.tsx';
 import { RestaurantProfileTab } from './RestaurantProfileTab.tsx';
 import { mobileNavigationIndex, NAVIGATION_TABS, ordersTabLabel, type PopupIcon } from './restaurant_desk_rules.ts';
-import { RestaurantDashboardState, type DeskUi, type LivePopup } from './restaurant_dashboard_state.ts';
+import { useHistoryEntryMemory } from '../../shared/utils/history_entry_memory.ts';
+import { RestaurantDashboardState, type DeskPlace, type DeskUi, type LivePopup } from './restaurant_dashboard_state.ts';
 import { AwaitingConfirmationBanner, RestaurantOrdersTab } from './RestaurantOrdersTab.tsx';
 import { RestaurantOrderSheet } from './RestaurantOrderSheet.tsx';
 import { RestaurantNotificationsSheet } from './RestaurantNotificationsSheet.tsx';
@@ -151,9 +152,16 @@ export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) 
   useSyncExternalStore(state.subscribe, state.getVersion);
   const viewport = useKamuloViewport();
 
+  const place = useHistoryEntryMemory<DeskPlace>('restaurant-dashboard');
   useEffect(() => {
     state.start({ tab, orderId });
-    return () => state.dispose();
+    if (place.saved) state.restorePlace(place.saved);
+    // pages open on top of the dashboard (a chat, the poster): back on this entry, the owner is where it was
+    const keep = state.subscribe(() => place.save(state.place()));
+    return () => {
+      keep();
+      state.dispose();
+    };
     // the route's first values start the page; later ones go through routeChanged
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);

@@ -713,15 +713,17 @@ export class CourierDashboardEnhancedState {
 
   async _getCourierStats(userId: string): Promise<{ deliveries?: number; reviewCount?: number }> {
     try {
+      // counted on an empty page, not a HEAD: the browser cancels a HEAD answer nobody reads, on every refresh
       const orders = await this._backend
         .from('orders')
-        .select('id', { count: 'exact', head: true })
+        .select('id', { count: 'exact' })
         .eq('courier_id', userId)
-        .in('status', ['completed', 'auto_completed']);
+        .in('status', ['completed', 'auto_completed'])
+        .limit(0);
       if (orders.error) throw orders.error;
       let reviewCount = 0;
       try {
-        const reviews = await this._backend.from('courier_reviews').select('id', { count: 'exact', head: true }).eq('courier_id', userId);
+        const reviews = await this._backend.from('courier_reviews').select('id', { count: 'exact' }).eq('courier_id', userId).limit(0);
         if (reviews.error) throw reviews.error;
         reviewCount = reviews.count ?? 0;
       } catch {

@@ -170,6 +170,23 @@ describe('pickup, arrival at the client and the code', () => {
     expect(refresh).toHaveBeenCalledTimes(1);
   });
 
+  test('"Recolher pedido" sends a fix taken now before the pickup, so a courier waiting at the counter is judged where it stands', async () => {
+    s._currentDelivery = order('courier_assigned');
+    vi.spyOn(s, '_refreshDeliveriesAndStats').mockResolvedValue();
+    h.geo.position = { point: latLng(northOf(20), KITCHEN.lng), accuracyMeters: 6, timestamp: Date.now() };
+    const pickup = vi.spyOn(service, 'updateDeliveryStatus');
+    const sent = vi.spyOn(h.deliveries, 'updateCourierLocation');
+    await s._delivery.updateDeliveryStatus('in_transit');
+    expect(h.deliveries.telemetry).toHaveLength(1);
+    expect(h.deliveries.telemetry[0].slice(0, 2)).toEqual(['order-0001-abcd', northOf(20)]);
+    // the fix went out before the pickup was asked for
+    expect(sent.mock.invocationCallOrder[0]).toBeLessThan(pickup.mock.invocationCallOrder[0]);
+    // without a position the pickup is still asked for: the server decides
+    vi.spyOn(h.geo, 'getCurrentPosition').mockRejectedValue(new Error('sem GPS'));
+    await s._delivery.updateDeliveryStatus('in_transit');
+    expect(service.statusCalls).toEqual(['in_transit', 'in_transit']);
+  });
+
   test('the code takes four digits only; a wrong code shows the server text and closes the dialog; the right one refreshes', async () => {
     const o = order('arrived');
     s._currentDelivery = o;

@@ -134,26 +134,7 @@ export class CourierDeliveryFlow {
     if (this._arrivalConfirmationsInFlight.has(order.id)) return;
     this._arrivalConfirmationsInFlight.add(order.id);
     this.s.emit();
-    try {
-      const p = await this.s.geolocationNow().getCurrentPosition({ highAccuracy: true });
-      const fix: CourierFix = {
-        latitude: p.point.latitude,
-        longitude: p.point.longitude,
-        accuracy: p.accuracyMeters,
-        time: p.timestamp ?? Date.now(),
-        ...(p.speedMps !== undefined ? { speed: p.speedMps } : {}),
-        ...(p.heading !== undefined ? { heading: p.heading } : {}),
-      };
-      if (this.shown) {
-        this.s._currentPosition = fix;
-        const point = fixPoint(fix);
-        this.s._courierMarkerPosition = latLng(Math.max(-90, Math.min(90, point.latitude)), ((((point.longitude + 180) % 360) + 360) % 360) - 180);
-        this.s.emit();
-      }
-      await this.s._sendCourierTelemetry(order.id, fix);
-    } catch (e) {
-      debugLog(`Falha ao atualizar GPS antes da chegada: ${describe(e)}`);
-    }
+    await this.sendFreshFix(order, 'chegada');
     let ok = false;
     try {
       ok = await this.service.notifyCourierArrivedAtRestaurant(order.id);
@@ -173,7 +154,34 @@ export class CourierDeliveryFlow {
     }
   }
 
-  /** "Recolher pedido" (in_transit) and "Cheguei ao cliente" (arrived). */
+  /**
+   * A fix taken now and its telemetry, so the server's fences judge where the courier is rather than
+   * its last move (a courier waiting at the counter sends nothing while standing still).
+   */
+  private async sendFreshFix(order: Order, before: string): Promise<void> {
+    try {
+      const p = await this.s.geolocationNow().getCurrentPosition({ highAccuracy: true });
+      const fix: CourierFix = {
+        latitude: p.point.latitude,
+        longitude: p.point.longitude,
+        accuracy: p.accuracyMeters,
+        time: p.timestamp ?? Date.now(),
+        ...(p.speedMps !== undefined ? { speed: p.speedMps } : {}),
+        ...(p.heading !== undefined ? { heading: p.heading } : {}),
+      };
+      if (this.shown) {
+        this.s._currentPosition = fix;
+        const point = fixPoint(fix);
+        this.s._courierMarkerPosition = latLng(Math.max(-90, Math.min(90, point.latitude)), ((((point.longitude + 180) % 360) + 360) % 360) - 180);
+        this.s.emit();
+      }
+      await this.s._sendCourierTelemetry(order.id, fix);
+    } catch (e) {
+      debugLog(`Falha ao atualizar GPS antes da ${before}: ${describe(e)}`);
+    }
+  }
+
+  /** "Recolher pedido" (in_transit, after a fresh fix) and "Cheguei ao cliente" (arrived). */
   async updateDeliveryStatus(status: string): Promise<void> {
     const order = this.s._currentDelivery;
     if (!order) return;
@@ -181,7 +189,11 @@ export class CourierDeliveryFlow {
     this.s.emit();
     try {
       let ok = false;
-      if (status === 'in_transit') ok = await this.service.updateDeliveryStatus(order.id, 'in_transit');
+      if (status === 'in_transit') {
+        await this.sendFreshFix(order, 'recolha');
+        if (!this.shown) return;
+        ok = await this.service.updateDeliveryStatus(order.id, 'in_transit');
+      }
       else if (status === 'arrived') ok = await this.service.courierArrived(order.id);
       if (!this.shown) return;
       if (ok) {

@@ -146,6 +146,23 @@ describe('the 5-s timer', () => {
   });
 });
 
+describe('the orders tab', () => {
+  test('"Prontos" keeps a ready order once a courier has taken it', async () => {
+    const rows = [
+      orderRow({ id: 'r', status: 'ready', updated_at: '2026-03-05T11:50:00Z' }),
+      orderRow({ id: 'c', status: 'courier_assigned', courier_id: 'k1', updated_at: '2026-03-05T11:51:00Z' }),
+      orderRow({ id: 't', status: 'in_transit', courier_id: 'k1', updated_at: '2026-03-05T11:52:00Z' }),
+    ];
+    const b = fakeBackend((c) => ({ data: c.table === 'orders' ? rows : c.table === 'profiles' ? {} : [] }));
+    const state = new RestaurantDashboardState(deps(b.client));
+    state.start({});
+    await settle();
+    expect(state.ordersOfFilter('ready').map((o) => o.id).sort()).toEqual(['c', 'r']);
+    expect(state.filterCount('ready')).toBe(2);
+    state.dispose();
+  });
+});
+
 describe('live feeds', () => {
   test('one set-up in flight, one pending slot: of two other requests only the last runs afterwards', async () => {
     const b = fakeBackend(() => ({ data: [] }));

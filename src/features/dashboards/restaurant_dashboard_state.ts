@@ -143,6 +143,15 @@ export interface ProfileSave {
 }
 
 const DAY_MS = 86_400_000;
+
+export interface DeskPlace {
+  readonly tab: number;
+  readonly orderFilter: string;
+  readonly menuFilter: string;
+}
+
+/** The kitchen's "Prontos": ready food, whether or not a courier has taken it (courier_assigned). */
+const isReadyForPickup = (o: Order) => o.status.value === 'ready' || o.status.value === 'courier_assigned';
 /** Rows per page of the dish-sales read (the backend's cap on one answer). */
 export const DISH_SALES_PAGE = 1000;
 
@@ -388,6 +397,21 @@ export class RestaurantDashboardState extends VersionedStore {
     this.update(() => (this.selectedTab = tab));
   }
 
+  /** Where the owner is on the page: kept in the page's history entry while a page opened on top of it is shown. */
+  place(): DeskPlace {
+    return { tab: this.selectedTab, orderFilter: this.orderFilter, menuFilter: this.menuFilter };
+  }
+
+  /** Back on the page's entry: the owner's tab and filters again; the route's order was opened there already. */
+  restorePlace(place: DeskPlace): void {
+    this.routeOrderOpened = true;
+    this.update(() => {
+      this.selectedTab = place.tab;
+      this.orderFilter = place.orderFilter;
+      this.menuFilter = place.menuFilter;
+    });
+  }
+
   setOrderFilter(filter: string): void {
     this.update(() => (this.orderFilter = filter));
   }
@@ -454,7 +478,7 @@ export class RestaurantDashboardState extends VersionedStore {
       case 'paid': return active.filter(isAwaitingRestaurantConfirmation);
       case 'archived': return this.archivedPendingOrders;
       case 'preparing': return active.filter((o) => o.status.value === 'preparing');
-      case 'ready': return active.filter((o) => o.status.value === 'ready');
+      case 'ready': return active.filter(isReadyForPickup);
       case 'delivered': return this.postDeliveryOrders.filter(notHidden);
       case 'completed': return this.completedOrders.filter(notHidden);
       default: return active;
@@ -468,7 +492,7 @@ export class RestaurantDashboardState extends VersionedStore {
       case 'paid': return this.awaitingConfirmationCount;
       case 'archived': return this.archivedPendingOrders.length;
       case 'preparing': return this.orders.filter((o) => o.status.value === 'preparing').length;
-      case 'ready': return this.orders.filter((o) => o.status.value === 'ready').length;
+      case 'ready': return this.orders.filter(isReadyForPickup).length;
       case 'delivered': return this.postDeliveryOrders.length;
       case 'completed': return this.completedOrders.length;
     }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Order } from '../../shared/models/order.ts';
+import { Order, OrderItem } from '../../shared/models/order.ts';
 import type { Row } from '../../shared/models/read.ts';
 import { OrderDetailsStore, type OrderDetailsDeps } from './order_details_store.ts';
 
@@ -19,12 +19,12 @@ const { OrderView, viewOf, DisputeDialog } = await import('./OrderDetailsPage.ts
 const ID = '3f2a9c1e-77aa-4b2c-9d1e-0a1b2c3d4e5f';
 const NOW = new Date('2026-03-05T12:30:00Z');
 
-async function shown(fields: Record<string, unknown>, code: string | null = null) {
+async function shown(fields: Record<string, unknown>, code: string | null = null, items: OrderItem[] = []) {
   const row: Row = { id: ID, restaurant_id: 'r1', status: 'paid', delivery_type: 'delivery', delivery_fee: 100, total_amount: 600, created_at: NOW.toISOString(), delivery_address: 'Rua A 5', ...fields };
   const deps = {
     orders: {
       getOrderById: async () => Order.fromMap(row),
-      getOrderItems: async () => [],
+      getOrderItems: async () => items,
       getOrderEvents: async () => [],
       getDeliveryOtpCode: async () => code,
     },
@@ -44,6 +44,7 @@ async function shown(fields: Record<string, unknown>, code: string | null = null
 }
 
 const has = (text: string | RegExp) => screen.queryAllByText(text).length > 0;
+const money = (n: number) => `${n.toFixed(2)} MZN`;
 const button = (name: string) => screen.queryByRole('button', { name });
 
 afterEach(cleanup);
@@ -93,6 +94,23 @@ describe('order details layout', () => {
     expect(has('00:00')).toBe(true);
     expect(button('Reportar problema')).toBeNull();
     expect(button('Confirmar recebimento e concluir')).not.toBeNull();
+  });
+
+  it.each([
+    ['a combo', { combo_discount_amount: 78, total_amount: 592 }, ['Desconto do combo', '-78.00 MZN']],
+    ['a free-delivery coupon', { coupon_discount_amount: 150, total_amount: 520 }, ['Desconto do cupão', '-150.00 MZN']],
+    ['a combo and a coupon', { combo_discount_amount: 78, coupon_discount_amount: 50, total_amount: 542 }, ['Desconto do combo', '-78.00 MZN', 'Desconto do cupão', '-50.00 MZN']],
+    ['no discount', { total_amount: 670 }, []],
+  ])('shows the discount of %s so the rows add up to the total', async (_, fields, discountRows) => {
+    const lines = [OrderItem.fromMap({ quantity: 2, unit_price: 200, subtotal: 400 }), OrderItem.fromMap({ quantity: 1, unit_price: 120, subtotal: 120 })];
+    await shown({ status: 'preparing', delivery_fee: 150, ...fields }, null, lines);
+    const rows = [...document.querySelectorAll('.od-sum')].map((r) => [...r.children].map((c) => c.textContent ?? ''));
+    expect(rows.slice(1, -2).flat()).toEqual(discountRows);
+    const amount = (t: string) => Number(t.replace(' MZN', ''));
+    // subtotal, discounts and fee add up to the total shown
+    const sum = rows.slice(0, -1).reduce((acc, [, v]) => acc + amount(v), 0);
+    expect(sum).toBeCloseTo(amount(rows.at(-1)![1]), 2);
+    expect(rows.at(-1)).toEqual(['Total', money(fields.total_amount)]);
   });
 
   it('counts the automatic close down with the page clock', async () => {

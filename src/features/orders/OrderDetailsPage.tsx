@@ -385,7 +385,13 @@ export const OrderView = memo(function OrderView({ store, s, order }: { store: O
         !delivery && <PickupRestaurantCard order={order} address={address} store={store} />
       )}
       <CountdownSlot store={store} order={order} />
-      <ItemsCard items={s.items} deliveryFee={order.deliveryFee} totalAmount={order.totalAmount} />
+      <ItemsCard
+        items={s.items}
+        deliveryFee={order.deliveryFee}
+        comboDiscount={order.comboDiscountAmount ?? 0}
+        couponDiscount={order.couponDiscountAmount ?? 0}
+        totalAmount={order.totalAmount}
+      />
       <div className="od-actions">
         <ChatAction orderId={store.orderId} />
         {sideAction && (
@@ -524,7 +530,16 @@ const PickupRestaurantCard = memo(function PickupRestaurantCard({ order, address
   );
 });
 
-const ItemsCard = memo(function ItemsCard({ items, deliveryFee, totalAmount }: { items: readonly OrderItem[]; deliveryFee: number; totalAmount: number }) {
+interface ItemsCardProps {
+  items: readonly OrderItem[];
+  deliveryFee: number;
+  comboDiscount: number;
+  couponDiscount: number;
+  totalAmount: number;
+}
+
+/** The lines and the sum: the discounts the server took off stand between the subtotal and the total, so the rows add up. */
+const ItemsCard = memo(function ItemsCard({ items, deliveryFee, comboDiscount, couponDiscount, totalAmount }: ItemsCardProps) {
   const itemsSubtotal = items.reduce((sum, line) => sum + line.subtotal, 0);
   return (
     <section className="od-card">
@@ -535,6 +550,18 @@ const ItemsCard = memo(function ItemsCard({ items, deliveryFee, totalAmount }: {
         <span>Subtotal dos itens</span>
         <span>{money(itemsSubtotal)}</span>
       </div>
+      {comboDiscount > 0 && (
+        <div className="od-sum">
+          <span>Desconto do combo</span>
+          <span>-{money(comboDiscount)}</span>
+        </div>
+      )}
+      {couponDiscount > 0 && (
+        <div className="od-sum">
+          <span>Desconto do cupão</span>
+          <span>-{money(couponDiscount)}</span>
+        </div>
+      )}
       <div className="od-sum">
         <span>Taxa de entrega</span>
         <span>{money(deliveryFee)}</span>

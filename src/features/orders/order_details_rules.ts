@@ -166,8 +166,8 @@ export interface Availability {
 }
 
 /**
- * A courier holds the order and has not picked it up. The backend keeps an accepted delivery at its
- * kitchen status with the delivery "assigned" (it never writes courier_assigned), so that counts too:
+ * A courier holds the order and has not picked it up. A courier who took the order while the kitchen
+ * was still at work leaves it at its kitchen status with the delivery "assigned", so that counts too:
  * otherwise the verdict is never asked for and a courier who never comes leaves the client no way out.
  */
 export function assignedCourierHasNotPickedUp(order: Order): boolean {

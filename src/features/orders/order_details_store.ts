@@ -615,6 +615,8 @@ export class OrderDetailsStore {
     const now = new Date().toISOString();
     const map = {
       ...order.toMap(),
+      // not among the keys the order writes back, and still on the receipt
+      coupon_discount_amount: order.couponDiscountAmount ?? null,
       status: next.value,
       payment_status: 'settled',
       funds_status: 'released',

@@ -60,6 +60,11 @@ describe('reading a row', () => {
     [{ event_type: 'order_cancelled' }, 'Pedido cancelado', '', 'undo', 0xfff57c00],
     [{ event_type: 'dispute_opened' }, 'Disputa aberta', '', 'gavel', 0xfff57c00],
     [{ event_type: 'courier-offer-sent' }, 'Estafeta atribuido', '', 'delivery', 0xff0f766e],
+    // rows that moved no status (older rows repeat it in both columns) read by their type alone
+    [{ event_type: 'dispatch_started', old_status: 'ready', new_status: 'ready', actor_role: 'restaurant' }, 'Dispatch started', 'Acao registada por Restaurant.', 'dot', 0xffea580c],
+    [{ event_type: 'courier_assigned', old_status: 'ready', new_status: 'ready', actor_role: 'courier' }, 'Estafeta atribuido', 'Acao registada por Courier.', 'delivery', 0xff0f766e],
+    [{ event_type: 'escrow_released', old_status: 'completed', new_status: 'completed', actor_role: 'system' }, 'Escrow released', 'Acao registada por System.', 'dot', 0xffea580c],
+    [{ event_type: 'courier_assigned', old_status: 'ready', new_status: 'courier_assigned', actor_role: 'courier' }, 'Estafeta atribuido', 'Ready -> Courier assigned', 'delivery', 0xff0f766e],
   ])('%o', (row, title, description, icon, colour) => {
     expect(timelineEventTitle(row)).toBe(title);
     expect(timelineEventDescription(row)).toBe(description);

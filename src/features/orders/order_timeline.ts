@@ -42,9 +42,18 @@ export function humanizeEventType(value: string): string {
   return t.charAt(0).toUpperCase() + t.slice(1);
 }
 
+/**
+ * The status the event moved the order to: none when it moved nothing. Rows written before the
+ * backend left new_status empty for those carry the unchanged status in both columns.
+ */
+function changedStatus(row: Row): string {
+  const n = text(row.new_status);
+  return n.trim().toLowerCase() === text(row.old_status).trim().toLowerCase() ? '' : n;
+}
+
 export function timelineEventTitle(row: Row): string {
   const t = text(row.event_type).toLowerCase();
-  const n = text(row.new_status).toLowerCase();
+  const n = changedStatus(row).toLowerCase();
   const has = (...parts: string[]) => parts.some((p) => t.includes(p));
   if (has('created')) return 'Pedido criado';
   if (has('payment')) return 'Pagamento confirmado';
@@ -67,7 +76,7 @@ export function timelineEventTitle(row: Row): string {
 
 export function timelineEventDescription(row: Row): string {
   const t = text(row.event_type).toLowerCase();
-  const n = text(row.new_status).trim();
+  const n = changedStatus(row).trim();
   const o = text(row.old_status).trim();
   const a = text(row.actor_role).trim();
   if (t.includes('payment') || t.includes('paid')) return 'O pagamento ficou confirmado na plataforma.';

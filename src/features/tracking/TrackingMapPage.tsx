@@ -2,7 +2,7 @@
  * The live delivery map of one order, for the client, the restaurant and (with `viewer` "courier") the courier.
  * Each visit makes its own provider and map state and releases both when the route goes.
  */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { toast } from 'sonner';
 import type { TrackingMapPageProps } from '../../config/router/route_table.ts';
 import { backendClient } from '../../services/backend_client.ts';
@@ -21,6 +21,7 @@ import { TrackingProvider } from './tracking_provider.ts';
 import { TrackingMapState, type TrackingMapDeps } from './tracking_map_state.ts';
 import { PlaceNames } from './tracking_place_names.ts';
 import { TrackingOverlays, type OverlayHost } from './TrackingOverlays.tsx';
+import type { MapFrame } from './tracking_rules.ts';
 import './tracking.css';
 
 function loadImage(url: string): Promise<void> {
@@ -65,10 +66,33 @@ export function TrackingMapPage({ orderId, viewer }: TrackingMapPageProps) {
   return <div className="tm-page">{state && <TrackingMapView state={state} />}</div>;
 }
 
+/** The map's box and the part of it the page's panels cover (the top bar and cards, the bottom panel, the right rail). */
+function frameOf(map: HTMLElement | null): MapFrame | undefined {
+  const page = map?.parentElement;
+  if (!map || !page) return undefined;
+  const box = map.getBoundingClientRect();
+  if (box.width <= 0 || box.height <= 0) return undefined;
+  const rect = (selector: string) => page.querySelector(selector)?.getBoundingClientRect();
+  const top = rect('.tm-top');
+  const bottom = rect('.tm-bottom-layer');
+  const rail = rect('.tm-rail-layer');
+  return {
+    width: box.width,
+    height: box.height,
+    top: top ? Math.max(0, top.bottom - box.top) : 0,
+    bottom: bottom ? Math.max(0, box.bottom - bottom.top) : 0,
+    right: rail && rail.width > 0 ? Math.max(0, box.right - rail.left) : 0,
+    left: 0,
+  };
+}
+
 function TrackingMapView({ state }: { state: TrackingMapState }) {
   useSyncExternalStore(state.subscribe, state.getVersion);
   const viewport = useKamuloViewport();
   const push = useGuardedPush();
+  const mapBox = useRef<HTMLDivElement>(null);
+  // set while rendering: the map view below asks for its opening camera before this view's effects run
+  state.setFrameReader(() => frameOf(mapBox.current));
 
   // a drag that ends off the map still ends the user's gesture
   useEffect(() => {
@@ -93,6 +117,7 @@ function TrackingMapView({ state }: { state: TrackingMapState }) {
   return (
     <>
       <div
+        ref={mapBox}
         className="tm-map"
         onPointerDownCapture={() => state.noteUserInput('down')}
         onWheelCapture={() => state.noteUserInput('other')}

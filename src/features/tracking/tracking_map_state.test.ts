@@ -225,6 +225,39 @@ describe('camera and following', () => {
     expect(calls.camera.at(-1)).toBe(`to ${kitchen.latitude},${kitchen.longitude} @16.6`);
   });
 
+  it('opens a client\'s phone on every marker clear of the panels, and once more when the courier\'s first position comes', async () => {
+    const phone = { width: 360, height: 800, top: 200, right: 60, bottom: 330, left: 0 };
+    const { state } = open('client');
+    state.setFrameReader(() => phone);
+    state.onMapCreated(controller());
+    await vi.advanceTimersByTimeAsync(0);
+    // the restaurant and the door, 3 km apart: further out than the opening 16.2
+    const first = calls.camera.filter((c) => c.startsWith('to '));
+    expect(first).toHaveLength(1);
+    expect(Number(first[0].split('@')[1])).toBeLessThan(16.2);
+    feeds.push('delivery_tracking_o1', { current_latitude: -25.95, current_longitude: 32.57 });
+    await vi.advanceTimersByTimeAsync(0);
+    const withCourier = state.initialCamera;
+    expect(calls.camera.at(-1)).toBe(`to ${withCourier.target.latitude},${withCourier.target.longitude} @${withCourier.zoom}`);
+    expect(calls.camera.at(-1)).not.toBe(first[0]);
+    // later moves leave the camera alone
+    feeds.push('delivery_tracking_o1', { current_latitude: -25.951, current_longitude: 32.571 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.camera.filter((c) => c.startsWith('to '))).toHaveLength(2);
+  });
+
+  it('leaves a map the user moved where the user put it when the courier\'s first position comes', async () => {
+    const { state } = open('client');
+    state.setFrameReader(() => ({ width: 360, height: 800, top: 200, right: 60, bottom: 330, left: 0 }));
+    state.onMapCreated(controller());
+    await vi.advanceTimersByTimeAsync(0);
+    state.noteUserInput('down');
+    state.onCameraMoveStarted!();
+    feeds.push('delivery_tracking_o1', { current_latitude: -25.95, current_longitude: 32.57 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.camera.filter((c) => c.startsWith('to '))).toHaveLength(1);
+  });
+
   it('a client viewer\'s panels fold away when an assigned courier\'s status arrives', async () => {
     const { state } = open('client');
     await vi.advanceTimersByTimeAsync(0);

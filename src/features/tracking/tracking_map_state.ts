@@ -18,9 +18,8 @@ import {
   etaMinutes,
   fallbackCourierPlace,
   hasAssignedCourier,
-  INITIAL_ZOOM,
-  meanPoint,
   notificationMatchesOrder,
+  openingCamera,
   phaseCamera,
   placeNameFrom,
   resolvePhase,
@@ -28,6 +27,7 @@ import {
   shouldSkipRouteRefresh,
   STATUS_NOTICES,
   voiceTypeForStatus,
+  type MapFrame,
   type Placemark,
   type RoutePhase,
 } from './tracking_rules.ts';
@@ -102,6 +102,11 @@ export class TrackingMapState {
   /** Whether the camera was put on the order's own points (or the user moved it first). */
   private cameraOnOrder = false;
   private pointsKnown = false;
+  /** The user moved the map: the page no longer opens it on its own. */
+  private userMovedCamera = false;
+  /** The opening view already held the courier. */
+  private openedWithCourier = false;
+  private readFrame: () => MapFrame | undefined = () => undefined;
   /** Route refreshes may overlap; one that started before the route on screen is dropped when it lands. */
   private routesStarted = 0;
   private routeShown = 0;
@@ -229,7 +234,18 @@ export class TrackingMapState {
     if (this.cameraOnOrder || !controller || !this.pointsKnown) return;
     this.cameraOnOrder = true;
     if (this._followCourier) return;
-    void controller.animateTo(this.initialCameraTarget, this.initialZoom).catch(() => undefined);
+    this.openedWithCourier = this._courier !== undefined;
+    const camera = this.initialCamera;
+    void controller.animateTo(camera.target, camera.zoom).catch(() => undefined);
+  }
+
+  /** The courier's first position after the opening view: the view takes it in too, unless the user moved the map. */
+  private openOnCourier(): void {
+    const controller = this._mapController;
+    if (this.openedWithCourier || !this._courier || !controller || !this.cameraOnOrder || this.userMovedCamera || this._followCourier) return;
+    this.openedWithCourier = true;
+    const camera = this.initialCamera;
+    void controller.animateTo(camera.target, camera.zoom).catch(() => undefined);
   }
 
   // ---------------------------------------------------------------- markers
@@ -291,6 +307,7 @@ export class TrackingMapState {
       this._courier = point;
       this._updateMarkers();
     });
+    this.openOnCourier();
     await this._followCourierCamera();
   }
 
@@ -474,12 +491,23 @@ export class TrackingMapState {
 
   // ---------------------------------------------------------------- camera
 
-  /** Where the map opens: the restaurant and the destination, and the courier when known. */
-  get initialCameraTarget(): LatLng {
-    return meanPoint(this._courier ? [this._pickup, this._delivery, this._courier] : [this._pickup, this._delivery]);
+  /** Where the map opens: the restaurant and the destination, and the courier when known, all in view. */
+  get initialCamera(): { target: LatLng; zoom: number } {
+    return openingCamera(this._courier ? [this._pickup, this._delivery, this._courier] : [this._pickup, this._delivery], this.readFrame());
   }
 
-  readonly initialZoom = INITIAL_ZOOM;
+  get initialCameraTarget(): LatLng {
+    return this.initialCamera.target;
+  }
+
+  get initialZoom(): number {
+    return this.initialCamera.zoom;
+  }
+
+  /** The view tells where the map lies and what its panels cover. */
+  setFrameReader(read: () => MapFrame | undefined): void {
+    this.readFrame = read;
+  }
 
   async _followCourierCamera(): Promise<void> {
     if (this._followCourier && this._mapController) await this._applyPhaseCamera();
@@ -532,6 +560,7 @@ export class TrackingMapState {
       const byUser = this.pointerDown || this.deps.now() - this.lastUserInputAt < USER_GESTURE_GRACE_MS;
       if (!byUser || !this.mounted) return;
       this.cameraOnOrder = true;
+      this.userMovedCamera = true;
       if (!this._followCourier) return;
       this.setState(() => (this._followCourier = false));
     };

@@ -21,6 +21,7 @@ import {
   isDispatchActive,
   mapOrderStatus,
   notificationMatchesOrder,
+  openingCamera,
   phaseCamera,
   placeNameFrom,
   resolvePhase,
@@ -329,5 +330,48 @@ describe('names and formats', () => {
     ['---', undefined],
   ])('restaurant or client number %j dials %j', (phone, address) => {
     expect(externalTelAddress(phone)).toBe(address);
+  });
+});
+
+describe('the opening view', () => {
+  // an independent Web Mercator projection: where a point lands on a screen centred on the target
+  const onScreen = (p: { latitude: number; longitude: number }, cam: { target: { latitude: number; longitude: number }; zoom: number }, w: number, h: number) => {
+    const px = (q: { latitude: number; longitude: number }) => {
+      const k = 256 * 2 ** cam.zoom;
+      const r = (q.latitude * Math.PI) / 180;
+      return { x: ((q.longitude + 180) / 360) * k, y: ((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * k };
+    };
+    const a = px(p);
+    const c = px(cam.target);
+    return { x: a.x - c.x + w / 2, y: a.y - c.y + h / 2 };
+  };
+  // the road's three points: restaurant, door 1.1 km north, courier a few streets south-west
+  const restaurant = latLng(-25.9689, 32.5988);
+  const door = latLng(-25.9589, 32.5988);
+  const courier = latLng(-25.9701, 32.5969);
+  const phone = { width: 360, height: 800, top: 200, right: 60, bottom: 330, left: 0 };
+  const desk = { width: 1280, height: 800, top: 200, right: 60, bottom: 300, left: 0 };
+
+  it.each([
+    ['a phone', phone],
+    ['a desktop', desk],
+  ])('puts all three markers in the part the panels leave free on %s, further out than the opening zoom', (_, frame) => {
+    const cam = openingCamera([restaurant, door, courier], frame);
+    expect(cam.zoom).toBeLessThan(16.2);
+    for (const p of [restaurant, door, courier]) {
+      const { x, y } = onScreen(p, cam, frame.width, frame.height);
+      expect(x).toBeGreaterThanOrEqual(frame.left);
+      expect(x).toBeLessThanOrEqual(frame.width - frame.right);
+      expect(y).toBeGreaterThanOrEqual(frame.top);
+      expect(y).toBeLessThanOrEqual(frame.height - frame.bottom);
+    }
+  });
+
+  it('keeps the mean at zoom 16.2 where the markers already show there, and without a known screen', () => {
+    const near = [restaurant, latLng(-25.9683, 32.5990)];
+    const mean = latLng((near[0].latitude + near[1].latitude) / 2, (near[0].longitude + near[1].longitude) / 2);
+    expect(openingCamera(near, phone)).toEqual({ target: mean, zoom: 16.2 });
+    const far = [restaurant, door];
+    expect(openingCamera(far, undefined)).toEqual({ target: latLng((restaurant.latitude + door.latitude) / 2, restaurant.longitude), zoom: 16.2 });
   });
 });

@@ -65,8 +65,8 @@ export function mapOrderStatus(
 }
 
 /**
- * The order's status as the map reads it. The backend keeps an order whose courier accepted in "ready"
- * until pickup and records the assignment in `delivery_status`; that is the map's "courier_assigned".
+ * The order's status as the map reads it. An order held by a courier is "courier_assigned"; one a
+ * courier took before that status existed stayed "ready" with the delivery "assigned", read the same.
  */
 export function effectiveOrderStatus(status: string, deliveryStatus: string, courierId: string): string {
   if (status === 'ready' && deliveryStatus === 'assigned' && courierId !== '') return 'courier_assigned';
@@ -235,6 +235,80 @@ export function phaseCamera(first: LatLng, second: LatLng): CameraPlan {
     northeast: latLng(Math.max(first.latitude, second.latitude), Math.max(first.longitude, second.longitude)),
     padding: PHASE_PADDING,
   };
+}
+
+/** The map's box on screen and how much of it the panels cover, in CSS pixels. */
+export interface MapFrame {
+  readonly width: number;
+  readonly height: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+// room a marker takes around its point: a pin stands above it, a picture marker is centred on it
+const MARKER_ROOM = { above: 52, below: 32, side: 32 };
+const TILE = 256;
+const MIN_OPENING_ZOOM = 3;
+
+function worldPixel(p: LatLng, zoom: number): { x: number; y: number } {
+  const scale = TILE * 2 ** zoom;
+  const sin = Math.min(0.9999, Math.max(-0.9999, Math.sin((p.latitude * Math.PI) / 180)));
+  return { x: ((p.longitude + 180) / 360) * scale, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale };
+}
+
+function fromWorldPixel(x: number, y: number, zoom: number): LatLng {
+  const scale = TILE * 2 ** zoom;
+  const lng = (x / scale) * 360 - 180;
+  const n = Math.PI - (2 * Math.PI * y) / scale;
+  return latLng((180 / Math.PI) * Math.atan(Math.sinh(n)), lng);
+}
+
+/**
+ * Where the map opens: the mean of the points at the opening zoom while every marker shows there
+ * clear of the panels; otherwise the zoom and centre that put all of them in the part of the screen
+ * the panels leave free (never closer than the opening zoom).
+ */
+export function openingCamera(points: readonly LatLng[], frame: MapFrame | undefined): { target: LatLng; zoom: number } {
+  const mean = meanPoint(points);
+  if (!frame || frame.width <= 0 || frame.height <= 0 || points.length === 0) return { target: mean, zoom: INITIAL_ZOOM };
+  // the free part, less the room the markers take; a panel that leaves too little is overlooked
+  let { top, bottom, left, right } = frame;
+  if (frame.height - top - bottom < 120) top = bottom = 0;
+  if (frame.width - left - right < 120) left = right = 0;
+  const free = {
+    left: left + MARKER_ROOM.side,
+    right: frame.width - right - MARKER_ROOM.side,
+    top: top + MARKER_ROOM.above,
+    bottom: frame.height - bottom - MARKER_ROOM.below,
+  };
+  const fitsAt = (target: LatLng, zoom: number) => {
+    const c = worldPixel(target, zoom);
+    return points.every((p) => {
+      const w = worldPixel(p, zoom);
+      const x = w.x - c.x + frame.width / 2;
+      const y = w.y - c.y + frame.height / 2;
+      return x >= free.left && x <= free.right && y >= free.top && y <= free.bottom;
+    });
+  };
+  if (fitsAt(mean, INITIAL_ZOOM)) return { target: mean, zoom: INITIAL_ZOOM };
+  const px = points.map((p) => worldPixel(p, 0));
+  const minX = Math.min(...px.map((p) => p.x));
+  const maxX = Math.max(...px.map((p) => p.x));
+  const minY = Math.min(...px.map((p) => p.y));
+  const maxY = Math.max(...px.map((p) => p.y));
+  const freeW = Math.max(1, free.right - free.left);
+  const freeH = Math.max(1, free.bottom - free.top);
+  const fit = Math.log2(Math.min(maxX - minX > 0 ? freeW / (maxX - minX) : Infinity, maxY - minY > 0 ? freeH / (maxY - minY) : Infinity));
+  const zoom = Math.max(MIN_OPENING_ZOOM, Math.min(INITIAL_ZOOM, Number.isFinite(fit) ? Math.floor(fit * 100) / 100 : INITIAL_ZOOM));
+  // the box's centre goes to the centre of the free part, which the panels may push off the screen's
+  const scale = 2 ** zoom;
+  const boxX = ((minX + maxX) / 2) * scale;
+  const boxY = ((minY + maxY) / 2) * scale;
+  const dx = (free.left + free.right) / 2 - frame.width / 2;
+  const dy = (free.top + free.bottom) / 2 - frame.height / 2;
+  return { target: fromWorldPixel(boxX - dx, boxY - dy, zoom), zoom };
 }
 
 /** The mean of the points the map opens on. */

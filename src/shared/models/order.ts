@@ -46,6 +46,8 @@ export interface OrderFields {
   readonly comboTitle?: string;
   readonly comboDiscountPercentage?: number;
   readonly comboDiscountAmount?: number;
+  /** What the order's coupon took off, in MZN (a free-delivery coupon takes the fee). */
+  readonly couponDiscountAmount?: number;
   readonly deliveryLatitude?: number;
   readonly deliveryLongitude?: number;
   readonly pickupLatitude?: number;
@@ -128,6 +130,7 @@ export class Order implements OrderFields {
   declare readonly comboTitle?: string;
   declare readonly comboDiscountPercentage?: number;
   declare readonly comboDiscountAmount?: number;
+  declare readonly couponDiscountAmount?: number;
   declare readonly deliveryLatitude?: number;
   declare readonly deliveryLongitude?: number;
   declare readonly pickupLatitude?: number;
@@ -208,6 +211,7 @@ export class Order implements OrderFields {
       comboTitle: r.anyText('combo_title'),
       comboDiscountPercentage: r.number('combo_discount_percentage'),
       comboDiscountAmount: r.number('combo_discount_amount'),
+      couponDiscountAmount: r.number('coupon_discount_amount'),
       deliveryLatitude: r.number('delivery_latitude'),
       deliveryLongitude: r.number('delivery_longitude'),
       pickupLatitude: r.number('pickup_latitude'),

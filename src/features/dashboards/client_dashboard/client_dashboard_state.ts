@@ -135,6 +135,15 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : textF
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : isMap(e) && typeof e.message === 'string' ? e.message : String(e));
 const nonEmpty = (row: Record<string, unknown> | undefined): row is Record<string, unknown> => !!row && Object.keys(row).length > 0;
 
+export interface ClientPlace {
+  readonly index: number;
+  readonly searchInput: string;
+  readonly searchQuery: string;
+  readonly category: string;
+  readonly showsDishes: boolean;
+  readonly sortByRating: boolean;
+}
+
 export class ClientDashboardState {
   // services
   readonly _supabase: SupabaseClient;
@@ -1687,6 +1696,28 @@ export class ClientDashboardState {
   }
 
   // --- explore ---
+
+  /** Where the client is on the home: kept in the page's history entry while a page opened on top of it is shown. */
+  _place(): ClientPlace {
+    return {
+      index: this._selectedIndex,
+      searchInput: this._searchInput,
+      searchQuery: this._searchQuery,
+      category: this._selectedCategory,
+      showsDishes: this._exploreShowsDishes,
+      sortByRating: this._sortDishesByRating,
+    };
+  }
+
+  /** Back on the page's entry: the tab and the Explorar search and filters the client left. */
+  _restorePlace(place: ClientPlace): void {
+    this._selectedIndex = place.index;
+    this._searchInput = place.searchInput;
+    this._searchQuery = place.searchQuery;
+    this._selectedCategory = place.category;
+    this._exploreShowsDishes = place.showsDishes;
+    this._sortDishesByRating = place.sortByRating;
+  }
 
   _typeExploreSearch(value: string): void {
     this._setState(() => (this._searchInput = value));
