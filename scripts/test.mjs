@@ -50,7 +50,8 @@ vitest('integration (PGlite)', 'integration');
 if (hasPostgres()) {
   const pg = await startThrowawayPostgres();
   try {
-    vitest('integration (PostgreSQL)', 'integration', { KAMULO_TEST_DATABASE_URL: pg.url });
+    if (!pg.cronDatabase) notRun.push('pg_cron jobs (PostgreSQL): the pg_cron extension is not installed (Debian: postgresql-NN-cron)');
+    vitest('integration (PostgreSQL)', 'integration', { KAMULO_TEST_DATABASE_URL: pg.url, ...(pg.cronDatabase ? { KAMULO_TEST_PG_CRON_DB: pg.cronDatabase } : {}) });
   } finally {
     pg.stop();
   }

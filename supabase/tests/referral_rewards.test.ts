@@ -5,6 +5,7 @@ import { Restaurant } from '../../src/shared/models/catalogue.ts';
 import { createPreferences } from '../../src/shared/platform/preferences.ts';
 import { ageOrder, newClient, newRestaurant } from '../../server/testing/orders.ts';
 import { checkout, line } from '../../server/testing/checkout.ts';
+import { runSweep } from '../../server/testing/sweeps.ts';
 
 const admin = serviceClient();
 let invited: Restaurant;
@@ -153,7 +154,7 @@ describe('referral rewards decided at payment', () => {
     expect(placed.error).toBeNull();
     expect((await rewardsOf(friend)).map((w) => w.status)).toEqual(['pending']);
     await ageOrder(placed.data.id as string, 181);
-    await admin.rpc('process_restaurant_confirmation_timeouts');
+    await runSweep('process_restaurant_confirmation_timeouts', admin);
     expect((await admin.from('orders').select('status, funds_status').eq('id', placed.data.id).single()).data).toEqual({ status: 'expired', funds_status: 'refunded' });
     expect((await rewardsOf(friend)).map((w) => w.status)).toEqual(['cancelled']);
   });

@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto';
 import { anonClient, backend, newUser, serviceClient } from '../../server/testing/clients.ts';
 import { ageOrder, newClient, newRestaurant, walletBalance, type TestRestaurant } from '../../server/testing/orders.ts';
 import { checkout, checkoutFee, checkoutParams, line } from '../../server/testing/checkout.ts';
+import { runSweep } from '../../server/testing/sweeps.ts';
 
 // Holes found by trying the API as an outsider would: a signed-out visitor or an ordinary account.
 
@@ -235,7 +236,7 @@ describe('disputes', () => {
     const { client, id } = await paid();
     expect((await dispute(r.owner, id)).data).toMatchObject({ success: false, error: 'Só é possível abrir uma disputa depois de o restaurante aceitar o pedido.' });
     await ageOrder(id, 181);
-    await serviceClient().rpc('process_restaurant_confirmation_timeouts');
+    await runSweep('process_restaurant_confirmation_timeouts');
     expect(await orderMoney(id)).toMatchObject({ status: 'expired', escrow: 0 });
     expect(await walletBalance(client)).toBe(2000);
   });
