@@ -12,7 +12,7 @@ import { build, type Rollup } from 'vite';
 
 const FIRST_ROUTE_MODULE = 'src/features/splash/SplashPage.tsx';
 
-/** The first screen's JavaScript, gzip. */
+/** The first screen's JavaScript, gzip: the one threshold, held by `npm run bench:bundle` and by `npm test`. */
 export const FIRST_SCREEN_BUDGET_BYTES = 140 * 1024;
 
 /** Code that must stay out of the first screen. */

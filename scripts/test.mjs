@@ -1,4 +1,5 @@
-// Every test: typecheck, lint, deno check of the server functions, unit, integration on PGlite and on PostgreSQL, browser.
+// Every test: typecheck, lint, deno check of the server functions, the first screen's budget, unit, integration on
+// PGlite and on PostgreSQL (with pg_cron when installed), browser.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
@@ -45,6 +46,8 @@ if (!checkFunctions()) {
   console.log('--- server functions (deno check) failed');
   stepFailed = true;
 }
+// the first screen's size, against the one budget `npm run bench:bundle` also holds (bench/bundle.ts)
+step('first-screen budget', 'npx', ['tsx', 'bench/bundle.ts']);
 vitest('unit', 'unit');
 vitest('integration (PGlite)', 'integration');
 if (hasPostgres()) {
