@@ -48,6 +48,9 @@ if (!checkFunctions()) {
 }
 // the first screen's size, against the one budget `npm run bench:bundle` also holds (bench/bundle.ts)
 step('first-screen budget', 'npx', ['tsx', 'bench/bundle.ts']);
+// the committed database types against the migrations (made on a throwaway PostgreSQL, as the PostgreSQL pass)
+if (hasPostgres()) step('database types (scripts/db_types.ts --check)', 'npx', ['tsx', 'scripts/db_types.ts', '--check']);
+else notRun.push('database types check: no PostgreSQL server binaries under /usr/lib/postgresql');
 vitest('unit', 'unit');
 vitest('integration (PGlite)', 'integration');
 if (hasPostgres()) {
