@@ -8,6 +8,7 @@ import { launch } from './browser.ts';
 import { DEMO_CLIENT, signedInPage } from './session.ts';
 import { seriousViolations } from './axe.ts';
 import { deliveryFeeAt, distanceKmBetween } from '../src/services/delivery_estimate.ts';
+import { runSweep } from '../server/testing/sweeps.ts';
 
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
 // Sabores da Polana and its owner; the dish is its matapa
@@ -165,12 +166,11 @@ test('an order left waiting rings, leaves the desk at the end of its window, and
   await page.screenshot({ path: path.join(shots, 'desk-8-waiting.png') });
   // the schedule's sweep, as pg_cron runs it on a hosted project
   await new Promise((r) => setTimeout(r, 5500));
-  const swept = await admin.rpc('process_restaurant_confirmation_timeouts');
-  expect(swept.error).toBeNull();
+  await runSweep('process_restaurant_confirmation_timeouts', admin);
   await card.waitFor({ state: 'detached', timeout: 10000 });
   expect(Date.now() - aged).toBeLessThan(10000);
   expect((await serverRow(id)).status).toBe('expired');
-  await admin.rpc('process_restaurant_confirmation_timeouts');
+  await runSweep('process_restaurant_confirmation_timeouts', admin);
   const refunds = await admin.from('wallet_ledger').select('id').eq('order_id', id).eq('user_id', buyerId).eq('direction', 'credit');
   expect(refunds.data!.length).toBe(1);
   await page.screenshot({ path: path.join(shots, 'desk-9-expired.png') });

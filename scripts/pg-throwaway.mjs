@@ -13,6 +13,13 @@ export function findPgBin() {
   return versions.length ? path.join(base, versions[0], 'bin') : null;
 }
 
+/** Whether the server of `bin` has the pg_cron extension installed (Debian: postgresql-NN-cron). */
+export function hasPgCron(bin = findPgBin()) {
+  if (!bin) return false;
+  const version = path.basename(path.dirname(bin));
+  return existsSync(path.join('/usr/share/postgresql', version, 'extension', 'pg_cron.control'));
+}
+
 function freePort() {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
@@ -43,10 +50,14 @@ export async function startThrowawayPostgres() {
   };
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
   const port = await freePort();
-  run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`, 'start']);
+  // pg_cron, when installed, with its jobs in a database of its own that the sweeps suite migrates
+  const cronDatabase = hasPgCron(bin) ? 'kamulo_cron' : null;
+  const cron = cronDatabase ? ` -c shared_preload_libraries=pg_cron -c cron.database_name=${cronDatabase}` : '';
+  run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200${cron}`, 'start']);
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   return {
     url,
+    cronDatabase,
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

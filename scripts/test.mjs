@@ -1,5 +1,5 @@
-// Every test: typecheck, lint, deno check of the server functions, unit, integration on PGlite, the schema snapshot
-// and integration on PostgreSQL, browser.
+// Every test: typecheck, lint, deno check of the server functions, the first screen's budget, unit, integration on
+// PGlite, the schema snapshot and integration on PostgreSQL (with pg_cron when installed), browser.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
@@ -46,6 +46,11 @@ if (!checkFunctions()) {
   console.log('--- server functions (deno check) failed');
   stepFailed = true;
 }
+// the first screen's size, against the one budget `npm run bench:bundle` also holds (bench/bundle.ts)
+step('first-screen budget', 'npx', ['tsx', 'bench/bundle.ts']);
+// the committed database types against the migrations (made on a throwaway PostgreSQL, as the PostgreSQL pass)
+if (hasPostgres()) step('database types (scripts/db_types.ts --check)', 'npx', ['tsx', 'scripts/db_types.ts', '--check']);
+else notRun.push('database types check: no PostgreSQL server binaries under /usr/lib/postgresql');
 vitest('unit', 'unit');
 vitest('integration (PGlite)', 'integration');
 if (hasPostgres()) {
@@ -58,7 +63,8 @@ if (hasPostgres()) {
       console.log(`--- schema snapshot failed (exit ${schema.status})`);
       stepFailed = true;
     }
-    vitest('integration (PostgreSQL)', 'integration', { KAMULO_TEST_DATABASE_URL: pg.url });
+    if (!pg.cronDatabase) notRun.push('pg_cron jobs (PostgreSQL): the pg_cron extension is not installed (Debian: postgresql-NN-cron)');
+    vitest('integration (PostgreSQL)', 'integration', { KAMULO_TEST_DATABASE_URL: pg.url, ...(pg.cronDatabase ? { KAMULO_TEST_PG_CRON_DB: pg.cronDatabase } : {}) });
   } finally {
     pg.stop();
   }

@@ -33,6 +33,12 @@ export interface ServerConfig {
   authRateLimits: AuthRateLimits | false;
   /** Take the caller's address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
+  /**
+   * Tell the server functions they run on the local backend (`KAMULO_LOCAL_STAND_INS=1`), so the
+   * stand-ins of providers without settings answer; off (`KAMULO_LOCAL_STAND_INS=0`) they refuse as on
+   * a hosted project.
+   */
+  localStandIns: boolean;
   log: (line: string) => void;
 }
 
@@ -46,6 +52,7 @@ export const defaults: ServerConfig = {
   bodyLimit: 2 * 1024 * 1024,
   authRateLimits: hostedAuthRateLimits,
   trustProxy: false,
+  localStandIns: true,
   log: (line) => console.log(line),
 };
 
@@ -67,6 +74,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Ser
   const rateLimits = authRateLimitsFromEnv(env);
   if (rateLimits !== undefined) c.authRateLimits = rateLimits;
   if (env.KAMULO_TRUST_PROXY === '1') c.trustProxy = true;
+  if (env.KAMULO_LOCAL_STAND_INS === '0') c.localStandIns = false;
   return c;
 }
 

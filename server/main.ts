@@ -23,8 +23,6 @@ import { mountDev } from './dev/index.ts';
 import { mountStaticApp } from './http/static_app.ts';
 import { cors } from './http/cors.ts';
 import { mountPush } from './push/index.ts';
-import { mountMail } from './mail/index.ts';
-import { mountMoneySweep } from './money/index.ts';
 import { mountTiles } from './tiles/index.ts';
 
 export interface RunningServer {
@@ -140,7 +138,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
 
 /** Further protocols, each one line (realtime, storage, functions, sweeps). */
 export type Mount = (app: Hono, ctx: ServerContext) => Promise<Attach | void> | Attach | void;
-const extraMounts: Mount[] = [mountRealtime, mountStorage, mountFunctions, mountSweeps, mountDev, mountPush, mountMail, mountMoneySweep, mountTiles];
+const extraMounts: Mount[] = [mountRealtime, mountStorage, mountFunctions, mountSweeps, mountDev, mountPush, mountTiles];
 
 const apiPrefixes = ['/auth/', '/rest/', '/realtime/', '/storage/', '/functions/', '/_dev/', '/tiles/'];
 

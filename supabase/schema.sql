@@ -376,6 +376,42 @@ begin
 end $$;
 
 --
+-- Name: call_function_sweep(text, text); Type: FUNCTION; Schema: app; Owner: -
+--
+
+CREATE FUNCTION app.call_function_sweep(p_function text, p_due text) RETURNS text
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $_$
+declare
+  v_due boolean;
+  v_url text;
+  v_key text;
+begin
+  if p_due !~ '^[a-z_][a-z0-9_]*\.[a-z_][a-z0-9_]*$' or p_function !~ '^[a-z][a-z0-9_-]{0,62}$' then
+    raise exception 'bad sweep';
+  end if;
+  execute 'select ' || p_due || '()' into v_due;
+  if not coalesce(v_due, false) then
+    return 'idle';
+  end if;
+  if pg_catalog.to_regnamespace('net') is null or pg_catalog.to_regclass('vault.decrypted_secrets') is null then
+    raise warning 'sweep %: pg_net and Vault are needed to call the function', p_function;
+    return 'not_configured';
+  end if;
+  execute $q$select max(decrypted_secret) filter (where name = 'project_url'), max(decrypted_secret) filter (where name = 'service_role_key')
+    from vault.decrypted_secrets where name in ('project_url', 'service_role_key')$q$ into v_url, v_key;
+  if v_url is null or v_key is null then
+    raise warning 'sweep %: Vault secrets project_url and service_role_key are not set', p_function;
+    return 'not_configured';
+  end if;
+  execute 'select net.http_post(url := $1, headers := $2, body := $3::jsonb, timeout_milliseconds := 60000)'
+    using rtrim(v_url, '/') || '/functions/v1/' || p_function,
+      jsonb_build_object('Authorization', 'Bearer ' || v_key, 'Content-Type', 'application/json'), '{}';
+  return 'called';
+end $_$;
+
+--
 -- Name: caller_account_email(); Type: FUNCTION; Schema: app; Owner: -
 --
 
@@ -4385,6 +4421,17 @@ begin
 end $$;
 
 --
+-- Name: pg_cron_ready(); Type: FUNCTION; Schema: app; Owner: -
+--
+
+CREATE FUNCTION app.pg_cron_ready() RETURNS boolean
+    LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$
+  select exists (select 1 from pg_catalog.pg_extension where extname = 'pg_cron')
+$$;
+
+--
 -- Name: post_order_chat_line(uuid, uuid, text, text, text); Type: FUNCTION; Schema: app; Owner: -
 --
 
@@ -5097,6 +5144,71 @@ begin
 end $$;
 
 --
+-- Name: schedule_sweep(text, text, integer, text); Type: FUNCTION; Schema: app; Owner: -
+--
+
+CREATE FUNCTION app.schedule_sweep(p_name text, p_procedure text, p_seconds integer, p_function text DEFAULT NULL::text) RETURNS void
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  v_procedure text := case when position('.' in p_procedure) > 0 then p_procedure else 'public.' || p_procedure end;
+begin
+  if pg_catalog.to_regprocedure(v_procedure || '()') is null then
+    raise exception 'sweep %: no procedure %()', p_name, v_procedure;
+  end if;
+  insert into app.sweeps (name, procedure, seconds, function_name)
+  values (p_name, v_procedure, p_seconds, p_function)
+  on conflict (name) do update set procedure = excluded.procedure, seconds = excluded.seconds, function_name = excluded.function_name;
+  perform app.schedule_sweep_job(p_name);
+end $$;
+
+--
+-- Name: schedule_sweep_job(text); Type: FUNCTION; Schema: app; Owner: -
+--
+
+CREATE FUNCTION app.schedule_sweep_job(p_name text) RETURNS boolean
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $_$
+declare
+  s app.sweeps;
+begin
+  select * into s from app.sweeps where name = p_name;
+  if not found or not app.pg_cron_ready() then
+    return false;
+  end if;
+  begin
+    execute 'select cron.schedule($1, $2, $3)' using 'sweep:' || s.name, app.sweep_cron_schedule(s.seconds), app.sweep_command(s.name);
+  exception when invalid_parameter_value then
+    -- pg_cron before 1.5 has no schedule in seconds: every minute, the finest it has.
+    raise warning 'sweep %: pg_cron cannot run it every % s; scheduled every minute', s.name, s.seconds;
+    execute 'select cron.schedule($1, $2, $3)' using 'sweep:' || s.name, '* * * * *', app.sweep_command(s.name);
+  end;
+  return true;
+end $_$;
+
+--
+-- Name: schedule_sweep_jobs(); Type: FUNCTION; Schema: app; Owner: -
+--
+
+CREATE FUNCTION app.schedule_sweep_jobs() RETURNS integer
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  n integer := 0;
+  s record;
+begin
+  for s in select name from app.sweeps order by name loop
+    if app.schedule_sweep_job(s.name) then
+      n := n + 1;
+    end if;
+  end loop;
+  return n;
+end $$;
+
+--
 -- Name: settings_keep_gate_keys(jsonb, jsonb); Type: FUNCTION; Schema: app; Owner: -
 --
 
@@ -5511,6 +5623,37 @@ begin
 end $$;
 
 --
+-- Name: sweep_command(text); Type: FUNCTION; Schema: app; Owner: -
+--
+
+CREATE FUNCTION app.sweep_command(p_name text) RETURNS text
+    LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$
+  select case
+    when s.function_name is null then 'select ' || s.procedure || '()'
+    else format('select app.call_function_sweep(%L, %L)', s.function_name, s.procedure)
+  end
+  from app.sweeps s where s.name = p_name
+$$;
+
+--
+-- Name: sweep_cron_schedule(integer); Type: FUNCTION; Schema: app; Owner: -
+--
+
+CREATE FUNCTION app.sweep_cron_schedule(p_seconds integer) RETURNS text
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+  select case
+    when p_seconds < 60 then p_seconds::text || ' seconds'
+    when p_seconds < 3600 then '*/' || greatest(1, p_seconds / 60)::text || ' * * * *'
+    when p_seconds < 86400 then '0 */' || greatest(1, p_seconds / 3600)::text || ' * * *'
+    else '0 0 * * *'
+  end
+$$;
+
+--
 -- Name: touch_row_times(); Type: FUNCTION; Schema: app; Owner: -
 --
 
@@ -5556,6 +5699,21 @@ CREATE FUNCTION app.trust_limit(p_name text) RETURNS integer
     when 'guard_checks_per_hour' then 20        -- guard questions per phone, e-mail or device
     else 0 end
 $$;
+
+--
+-- Name: unschedule_sweep(text); Type: FUNCTION; Schema: app; Owner: -
+--
+
+CREATE FUNCTION app.unschedule_sweep(p_name text) RETURNS void
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  delete from app.sweeps where name = p_name;
+  if app.pg_cron_ready() and exists (select 1 from cron.job where jobname = 'sweep:' || p_name) then
+    perform cron.unschedule('sweep:' || p_name);
+  end if;
+end $$;
 
 --
 -- Name: user_addresses_guard(); Type: FUNCTION; Schema: app; Owner: -
@@ -10473,6 +10631,22 @@ CREATE TABLE app.support_ticket_staff_notices (
 );
 
 --
+-- Name: sweeps; Type: TABLE; Schema: app; Owner: -
+--
+
+CREATE TABLE app.sweeps (
+    name text NOT NULL,
+    procedure text NOT NULL,
+    seconds integer NOT NULL,
+    function_name text,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT sweeps_function_name_check CHECK ((function_name ~ '^[a-z][a-z0-9_-]{0,62}$'::text)),
+    CONSTRAINT sweeps_name_check CHECK ((name ~ '^[a-z][a-z0-9_-]{0,62}$'::text)),
+    CONSTRAINT sweeps_procedure_check CHECK ((procedure ~ '^[a-z_][a-z0-9_]*\.[a-z_][a-z0-9_]*$'::text)),
+    CONSTRAINT sweeps_seconds_check CHECK (((seconds >= 1) AND (seconds <= 86400)))
+);
+
+--
 -- Name: wallet_recipient_lookups; Type: TABLE; Schema: app; Owner: -
 --
 
@@ -10949,6 +11123,12 @@ CREATE TABLE public.dev_outbox (
     body text,
     payload jsonb DEFAULT '{}'::jsonb NOT NULL
 );
+
+--
+-- Name: TABLE dev_outbox; Type: COMMENT; Schema: public; Owner: -
+--
+
+COMMENT ON TABLE public.dev_outbox IS 'What the local stand-ins would have sent; written by the service role, read by the owner only.';
 
 --
 -- Name: dev_outbox_id_seq; Type: SEQUENCE; Schema: public; Owner: -
@@ -12411,6 +12591,13 @@ ALTER TABLE ONLY app.registration_guard_checks
 
 ALTER TABLE ONLY app.support_ticket_staff_notices
     ADD CONSTRAINT support_ticket_staff_notices_pkey PRIMARY KEY (ticket_id);
+
+--
+-- Name: sweeps sweeps_pkey; Type: CONSTRAINT; Schema: app; Owner: -
+--
+
+ALTER TABLE ONLY app.sweeps
+    ADD CONSTRAINT sweeps_pkey PRIMARY KEY (name);
 
 --
 -- Name: identities identities_pkey; Type: CONSTRAINT; Schema: auth; Owner: -
@@ -15970,6 +16157,12 @@ ALTER TABLE ONLY storage.objects
     ADD CONSTRAINT objects_bucket_id_fkey FOREIGN KEY (bucket_id) REFERENCES storage.buckets(id);
 
 --
+-- Name: sweeps; Type: ROW SECURITY; Schema: app; Owner: -
+--
+
+ALTER TABLE app.sweeps ENABLE ROW LEVEL SECURITY;
+
+--
 -- Name: support_case_messages; Type: ROW SECURITY; Schema: core; Owner: -
 --
 
@@ -16240,12 +16433,6 @@ CREATE POLICY delivery_otp_secrets_client ON public.delivery_otp_secrets FOR SEL
 --
 
 ALTER TABLE public.dev_outbox ENABLE ROW LEVEL SECURITY;
-
---
--- Name: dev_outbox dev_outbox_admin_read; Type: POLICY; Schema: public; Owner: -
---
-
-CREATE POLICY dev_outbox_admin_read ON public.dev_outbox FOR SELECT TO authenticated USING (app.is_admin());
 
 --
 -- Name: dispatch_attempts; Type: ROW SECURITY; Schema: public; Owner: -
@@ -17851,6 +18038,12 @@ REVOKE ALL ON FUNCTION app.body_number(p_body jsonb, p_key text) FROM PUBLIC;
 REVOKE ALL ON FUNCTION app.body_text(p_body jsonb, p_key text, p_max integer) FROM PUBLIC;
 
 --
+-- Name: FUNCTION call_function_sweep(p_function text, p_due text); Type: ACL; Schema: app; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app.call_function_sweep(p_function text, p_due text) FROM PUBLIC;
+
+--
 -- Name: FUNCTION caller_account_email(); Type: ACL; Schema: app; Owner: -
 --
 
@@ -18710,6 +18903,12 @@ GRANT ALL ON TABLE public.payments TO service_role;
 REVOKE ALL ON FUNCTION app.pay_order_from_wallet(p_order_id uuid) FROM PUBLIC;
 
 --
+-- Name: FUNCTION pg_cron_ready(); Type: ACL; Schema: app; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app.pg_cron_ready() FROM PUBLIC;
+
+--
 -- Name: FUNCTION post_order_chat_line(p_order_id uuid, p_sender_id uuid, p_sender_name text, p_sender_role text, p_text text); Type: ACL; Schema: app; Owner: -
 --
 
@@ -18811,6 +19010,24 @@ GRANT ALL ON FUNCTION app.restaurant_is_public(p_restaurant_id uuid) TO service_
 REVOKE ALL ON FUNCTION app.restaurants_take_payout_number() FROM PUBLIC;
 
 --
+-- Name: FUNCTION schedule_sweep(p_name text, p_procedure text, p_seconds integer, p_function text); Type: ACL; Schema: app; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app.schedule_sweep(p_name text, p_procedure text, p_seconds integer, p_function text) FROM PUBLIC;
+
+--
+-- Name: FUNCTION schedule_sweep_job(p_name text); Type: ACL; Schema: app; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app.schedule_sweep_job(p_name text) FROM PUBLIC;
+
+--
+-- Name: FUNCTION schedule_sweep_jobs(); Type: ACL; Schema: app; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app.schedule_sweep_jobs() FROM PUBLIC;
+
+--
 -- Name: FUNCTION settle_marketing_event(p_event_id uuid); Type: ACL; Schema: app; Owner: -
 --
 
@@ -18843,6 +19060,24 @@ REVOKE ALL ON FUNCTION app.support_messages_notify_staff() FROM PUBLIC;
 REVOKE ALL ON FUNCTION app.support_opener_ids() FROM PUBLIC;
 GRANT ALL ON FUNCTION app.support_opener_ids() TO authenticated;
 GRANT ALL ON FUNCTION app.support_opener_ids() TO service_role;
+
+--
+-- Name: FUNCTION sweep_command(p_name text); Type: ACL; Schema: app; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app.sweep_command(p_name text) FROM PUBLIC;
+
+--
+-- Name: FUNCTION sweep_cron_schedule(p_seconds integer); Type: ACL; Schema: app; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app.sweep_cron_schedule(p_seconds integer) FROM PUBLIC;
+
+--
+-- Name: FUNCTION unschedule_sweep(p_name text); Type: ACL; Schema: app; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app.unschedule_sweep(p_name text) FROM PUBLIC;
 
 --
 -- Name: FUNCTION wallet_deposit_expiry(); Type: ACL; Schema: app; Owner: -
@@ -20047,7 +20282,6 @@ GRANT ALL ON TABLE public.delivery_otp_secrets TO service_role;
 --
 
 GRANT ALL ON TABLE public.dev_outbox TO service_role;
-GRANT SELECT ON TABLE public.dev_outbox TO authenticated;
 
 --
 -- Name: SEQUENCE dev_outbox_id_seq; Type: ACL; Schema: public; Owner: -

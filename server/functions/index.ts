@@ -13,7 +13,7 @@ import type { ServerContext } from '../context.ts';
 import { repoRoot } from '../db/migrate.ts';
 import { bearerOf } from '../http/caller.ts';
 import { verifyJwt } from '../auth/jwt.ts';
-import { setFunctionEnv } from '../../supabase/functions/_shared/env.ts';
+import { LOCAL_STAND_INS, setFunctionEnv } from '../../supabase/functions/_shared/env.ts';
 import { mobileMoneySettings } from '../dev/mobile_money.ts';
 
 type Handler = (req: Request) => Promise<Response>;
@@ -95,6 +95,7 @@ export async function mountFunctions(app: Hono, ctx: ServerContext): Promise<voi
       SUPABASE_ANON_KEY: ctx.keys.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
       SUPABASE_JWT_SECRET: ctx.keys.jwtSecret,
+      [LOCAL_STAND_INS]: ctx.config.localStandIns ? '1' : undefined,
       ...mobileMoneySettings(ctx),
     });
     const url = new URL(c.req.url);

@@ -3,8 +3,8 @@
  * VAPID keys from the environment, else a pair made once into the data folder
  * (`vapid.json`, mode 600), and the outbox stand-in recording every push. A
  * drainer calls `push-dispatch` whenever the queue wakes it (pg_notify on
- * insert) and every few seconds while retries are due, as a database webhook
- * and pg_cron do on a hosted project.
+ * insert), as a database webhook does on a hosted project; retries that come
+ * due are woken by the sweep `push_retries` of the schedule, as pg_cron does.
  */
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -78,18 +78,19 @@ export function functionDrainer(ctx: ServerContext, name: string, logTag: string
   });
 }
 
-/** Every `everyMs`, wakes the drainer when `dueSql` (one boolean column `due`) says work waits. Gives back its stop. */
-export function wakeWhenDue(ctx: ServerContext, drainer: Drainer, dueSql: string, everyMs: number): () => void {
-  const timer = setInterval(() => {
-    ctx.db
-      .admin(async (tx) => (await tx.query<{ due: boolean }>(dueSql)).rows[0]?.due)
-      .then((due) => {
-        if (due) drainer.wake();
-      })
-      .catch(() => undefined);
-  }, everyMs);
-  timer.unref?.();
-  return () => clearInterval(timer);
+const drainers = new WeakMap<ServerContext, Map<string, Drainer>>();
+
+/** One caller per server function and backend, shared by its wake-ups (queue inserts, the sweeps); stopped on close. */
+export function sharedFunctionDrainer(ctx: ServerContext, name: string): Drainer {
+  let byName = drainers.get(ctx);
+  if (!byName) drainers.set(ctx, (byName = new Map()));
+  let drainer = byName.get(name);
+  if (!drainer) {
+    const made = functionDrainer(ctx, name, name);
+    byName.set(name, (drainer = made));
+    ctx.onClose(() => made.stop());
+  }
+  return drainer;
 }
 
 export async function mountPush(_app: Hono, ctx: ServerContext): Promise<void> {
@@ -100,13 +101,10 @@ export async function mountPush(_app: Hono, ctx: ServerContext): Promise<void> {
     VAPID_SUBJECT: process.env.VAPID_SUBJECT || 'mailto:suporte@kamulo.local',
     PUSH_DEV_OUTBOX: '1',
   });
-  const drainer = functionDrainer(ctx, 'push-dispatch', 'push');
+  // As a database webhook on inserts; retries that come due are the sweep `push_retries`.
+  const drainer = sharedFunctionDrainer(ctx, 'push-dispatch');
   const unlisten = await ctx.db.listen('kamulo_push', () => drainer.wake());
-  // Retries come due without an insert to wake the drainer.
-  const stopSweep = wakeWhenDue(ctx, drainer, 'select public.push_deliveries_due() as due', 5000);
   ctx.onClose(async () => {
-    stopSweep();
     await unlisten().catch(() => undefined);
-    await drainer.stop();
   });
 }

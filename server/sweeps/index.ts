@@ -1,30 +1,37 @@
 /**
- * Timed sweeps: the procedures of `supabase/sweeps.json` (`[{procedure, seconds}]`)
- * called on their intervals, one at a time, as the database owner (pg_cron
- * does this on a hosted project). A failure is logged and the schedule goes on.
+ * Timed sweeps: the schedule of `app.sweeps` (made by the migrations, the same rows a hosted
+ * project's pg_cron jobs come from), each called on its interval, one at a time, as the database
+ * owner. A sweep with a server function asks its procedure whether work waits and then wakes that
+ * function's caller. A failure is logged and the schedule goes on; a schedule that cannot be read
+ * stops the server from starting.
  */
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { Hono } from 'hono';
 import type { Database } from '../db/index.ts';
 import type { ServerContext } from '../context.ts';
-import { repoRoot } from '../db/migrate.ts';
+import { sharedFunctionDrainer } from '../push/index.ts';
 
 export interface SweepEntry {
+  name: string;
   procedure: string;
   seconds: number;
+  /** A server function called when `procedure` answers true. */
+  functionName?: string | null;
 }
 
 const procName = /^([a-z_][a-z0-9_]*\.)?[a-z_][a-z0-9_]*$/;
+const fnName = /^[a-z][a-z0-9_-]{0,62}$/;
 
-export function parseSweeps(text: string): SweepEntry[] {
-  const raw = JSON.parse(text) as unknown;
-  if (!Array.isArray(raw)) throw new Error('sweeps: expected a list');
-  return raw.map((e, i) => {
-    const { procedure, seconds } = (e ?? {}) as Record<string, unknown>;
-    if (typeof procedure !== 'string' || !procName.test(procedure)) throw new Error(`sweeps[${i}]: bad procedure name`);
-    if (typeof seconds !== 'number' || !(seconds > 0)) throw new Error(`sweeps[${i}]: seconds must be positive`);
-    return { procedure, seconds };
+/** Checks rows read from the schedule; a bad row is a fault of the schedule, not something to skip. */
+export function parseSweeps(rows: unknown): SweepEntry[] {
+  if (!Array.isArray(rows)) throw new Error('sweeps: expected a list');
+  return rows.map((e, i) => {
+    const { name, procedure, seconds, function_name } = (e ?? {}) as Record<string, unknown>;
+    const label = typeof name === 'string' && name ? name : `sweeps[${i}]`;
+    if (typeof procedure !== 'string' || !procName.test(procedure)) throw new Error(`${label}: bad procedure name`);
+    const s = Number(seconds);
+    if (!(s > 0)) throw new Error(`${label}: seconds must be positive`);
+    if (function_name != null && (typeof function_name !== 'string' || !fnName.test(function_name))) throw new Error(`${label}: bad function name`);
+    return { name: label, procedure, seconds: s, functionName: (function_name as string | null | undefined) ?? null };
   });
 }
 
@@ -32,7 +39,20 @@ export function parseSweeps(text: string): SweepEntry[] {
 export function callSql(procedure: string): string {
   const parts = procedure.split('.');
   const qualified = parts.length === 1 ? ['public', parts[0]] : parts;
-  return `select ${qualified.map((p) => `"${p}"`).join('.')}()`;
+  return `select ${qualified.map((p) => `"${p}"`).join('.')}() as answer`;
+}
+
+/** The schedule as the migrations left it; throws when it cannot be read or is empty. */
+export async function readSchedule(db: Database): Promise<SweepEntry[]> {
+  let rows: unknown[];
+  try {
+    rows = await db.admin(async (tx) => (await tx.query('select name, procedure, seconds, function_name from app.sweeps order by name')).rows);
+  } catch (err) {
+    throw new Error(`sweeps: cannot read the schedule app.sweeps (${(err as Error).message})`);
+  }
+  const entries = parseSweeps(rows);
+  if (entries.length === 0) throw new Error('sweeps: the schedule app.sweeps is empty');
+  return entries;
 }
 
 export class SweepScheduler {
@@ -45,6 +65,7 @@ export class SweepScheduler {
     private db: Database,
     private entries: SweepEntry[],
     private log: (line: string) => void,
+    private callFunction: (name: string) => void = () => undefined,
   ) {
     const now = Date.now();
     this.due = entries.map((e) => now + e.seconds * 1000);
@@ -72,9 +93,10 @@ export class SweepScheduler {
       if (this.due[i] > Date.now()) continue;
       const e = this.entries[i];
       try {
-        await this.db.admin((tx) => tx.query(callSql(e.procedure)));
+        const answer = await this.db.admin(async (tx) => (await tx.query<{ answer: unknown }>(callSql(e.procedure))).rows[0]?.answer);
+        if (e.functionName && answer === true) this.callFunction(e.functionName);
       } catch (err) {
-        this.log(`[sweeps] ${e.procedure} failed: ${(err as Error).message}`);
+        this.log(`[sweeps] ${e.name} failed: ${(err as Error).message}`);
       }
       // A sweep that ran long does not queue up missed runs.
       this.due[i] = Math.max(this.due[i] + e.seconds * 1000, Date.now());
@@ -90,9 +112,8 @@ export class SweepScheduler {
 
 export async function mountSweeps(_app: Hono, ctx: ServerContext): Promise<void> {
   if (!ctx.config.sweeps) return;
-  const file = path.join(repoRoot, 'supabase', 'sweeps.json');
-  const text = await readFile(file, 'utf8').catch(() => '[]');
-  const scheduler = new SweepScheduler(ctx.db, parseSweeps(text), ctx.config.log);
+  const entries = await readSchedule(ctx.db);
+  const scheduler = new SweepScheduler(ctx.db, entries, ctx.config.log, (name) => sharedFunctionDrainer(ctx, name).wake());
   scheduler.start();
   ctx.onClose(() => scheduler.stop());
 }

@@ -3,13 +3,21 @@ import type { Database, Tx } from '../db/index.ts';
 import { callSql, parseSweeps, SweepScheduler } from './index.ts';
 
 describe('sweep list', () => {
-  it('accepts procedure names and positive intervals only', () => {
-    expect(parseSweeps('[{"procedure":"process_expired_orders","seconds":30},{"procedure":"app.tick","seconds":0.5}]')).toHaveLength(2);
-    for (const bad of ['{}', '[{"procedure":"x; drop table y","seconds":1}]', '[{"procedure":"Ok","seconds":1}]', '[{"procedure":"ok","seconds":0}]', '[{"procedure":"ok"}]']) {
+  it('accepts procedure and function names and positive intervals only', () => {
+    expect(
+      parseSweeps([
+        { name: 'a', procedure: 'public.process_expired_orders', seconds: 30 },
+        { name: 'b', procedure: 'app.tick', seconds: 0.5, function_name: 'push-dispatch' },
+      ]),
+    ).toEqual([
+      { name: 'a', procedure: 'public.process_expired_orders', seconds: 30, functionName: null },
+      { name: 'b', procedure: 'app.tick', seconds: 0.5, functionName: 'push-dispatch' },
+    ]);
+    for (const bad of [{}, [{ procedure: 'x; drop table y', seconds: 1 }], [{ procedure: 'Ok', seconds: 1 }], [{ procedure: 'ok', seconds: 0 }], [{ procedure: 'ok' }], [{ procedure: 'ok', seconds: 1, function_name: 'a/b' }]]) {
       expect(() => parseSweeps(bad)).toThrow();
     }
-    expect(callSql('process_x')).toBe('select "public"."process_x"()');
-    expect(callSql('app.process_x')).toBe('select "app"."process_x"()');
+    expect(callSql('process_x')).toBe('select "public"."process_x"() as answer');
+    expect(callSql('app.process_x')).toBe('select "app"."process_x"() as answer');
   });
 });
 
@@ -36,7 +44,11 @@ describe('scheduler', () => {
         } as Tx),
     } as unknown as Database;
     const log: string[] = [];
-    const s = new SweepScheduler(db, parseSweeps('[{"procedure":"broken","seconds":1},{"procedure":"fast","seconds":1},{"procedure":"slow","seconds":3}]'), (l) => log.push(l));
+    const s = new SweepScheduler(db, parseSweeps([
+        { name: 'broken', procedure: 'broken', seconds: 1 },
+        { name: 'fast', procedure: 'fast', seconds: 1 },
+        { name: 'slow', procedure: 'slow', seconds: 3 },
+      ]), (l) => log.push(l));
     s.start();
     await vi.advanceTimersByTimeAsync(3500);
     await s.stop();

@@ -2,6 +2,7 @@
  * Services that are slow or may fail, started only after a successful bootstrap, 100 ms after the first
  * frame, so the first screen never waits for them. Loaded as its own chunk.
  */
+import { AppRouter } from '../config/router/app_router.tsx';
 import { backendClient } from '../services/backend_client.ts';
 import { FirebaseAnalyticsService } from '../services/firebase_analytics_service.ts';
 import { initializeFirebase } from '../shared/platform/firebase_platform.ts';
@@ -21,10 +22,29 @@ export interface DeferredSteps {
   onAuthState(listener: (hasSession: boolean) => void): void;
 }
 
+/**
+ * Screen views: the router was made before analytics started, so it had no observer to take; once
+ * analytics is up, each settled page (its path) is reported, the current one first.
+ */
+export function reportScreenViews(router: Pick<typeof AppRouter.router, 'state' | 'subscribe'> = AppRouter.router): void {
+  const observer = FirebaseAnalyticsService.instance.observer;
+  if (!observer) return;
+  let last = router.state.location.pathname;
+  observer.didNavigate(last);
+  router.subscribe((state) => {
+    if (state.navigation.state !== 'idle' || state.location.pathname === last) return;
+    last = state.location.pathname;
+    observer.didNavigate(last);
+  });
+}
+
 export const defaultDeferredSteps: DeferredSteps = {
   initializeFirebase,
   registerPushBackgroundHandler: native.registerPushBackgroundHandler,
-  startAnalytics: () => FirebaseAnalyticsService.instance.initialize(),
+  startAnalytics: async () => {
+    await FirebaseAnalyticsService.instance.initialize();
+    reportScreenViews();
+  },
   initSound: native.initSound,
   hasSession: async () => {
     const { data } = await backendClient().auth.getSession();

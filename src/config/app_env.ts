@@ -42,6 +42,9 @@ function value(key: PublicEnvKey): string {
   return fromFile !== '' ? fromFile : '';
 }
 
+/** One key's value, as the getters below read it (for keys only a later chunk needs). */
+export { value as publicEnvValue };
+
 export const AppEnv = {
   get supabaseUrl() {
     return value('SUPABASE_URL');

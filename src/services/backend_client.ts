@@ -9,6 +9,10 @@
 import { AuthClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import { BACKEND_EXTRAS, registerPageDependency } from '../app/page_dependencies.ts';
+import type { Database } from '../config/database_types.ts';
+
+/** The backend client typed by the database's generated types. */
+export type BackendClient = SupabaseClient<Database>;
 
 let client: SupabaseClient | undefined;
 
@@ -17,9 +21,9 @@ export function setBackendClient(c: SupabaseClient | undefined): void {
 }
 
 /** Throws before the bootstrap has opened the client. */
-export function backendClient(): SupabaseClient {
+export function backendClient(): BackendClient {
   if (!client) throw new Error('Backend client not initialised');
-  return client;
+  return client as unknown as BackendClient;
 }
 
 export function hasBackendClient(): boolean {

@@ -20,7 +20,7 @@ function fakeClient(answers: Record<string, Array<{ data?: unknown; error?: { me
   return { client: guardBackend(client as unknown as SupabaseClient), calls };
 }
 
-const quiet = { share: { attachPendingReferralToOrder: async () => undefined }, notifier: { sendToUser: async () => undefined } };
+const quiet = { notifier: { sendToUser: async () => undefined } };
 const clock = { sync: async () => undefined, now: () => new Date(), nowIso8601Utc: () => new Date().toISOString() };
 const order = { id: 'abcdef12-3456', status: 'pending', payment_status: 'pending', total_amount: 600 };
 const baseInput = {

@@ -9,7 +9,6 @@ import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from './backend_client.ts';
 import { invokeFunction } from './function_call.ts';
 import { NotificationDispatchService } from './notification_dispatch_service.ts';
-import { RestaurantShareService } from './restaurant_share_service.ts';
 import { ServerClockService } from './server_clock_service.ts';
 import { MenuItem } from '../shared/models/catalogue.ts';
 import { Order, OrderItem } from '../shared/models/order.ts';
@@ -85,7 +84,6 @@ export class BackendOrderDelivery implements OrderDeliveryPort {
 
 export interface OrderServiceDeps {
   client?: SupabaseClient;
-  share?: Pick<RestaurantShareService, 'attachPendingReferralToOrder'>;
   notifier?: Pick<NotificationDispatchService, 'sendToUser'>;
   delivery?: OrderDeliveryPort;
   clock?: Pick<ServerClockService, 'sync' | 'now' | 'nowIso8601Utc'>;
@@ -134,7 +132,6 @@ const statusText = (v: unknown): string | undefined => (v === null || v === unde
 
 export class OrderService {
   private readonly client: SupabaseClient;
-  readonly share: Pick<RestaurantShareService, 'attachPendingReferralToOrder'>;
   readonly notifier: Pick<NotificationDispatchService, 'sendToUser'>;
   readonly delivery: OrderDeliveryPort;
   private readonly clock: Pick<ServerClockService, 'sync' | 'now' | 'nowIso8601Utc'>;
@@ -144,7 +141,6 @@ export class OrderService {
 
   constructor(deps: OrderServiceDeps = {}) {
     this.client = deps.client ?? backendClient();
-    this.share = deps.share ?? new RestaurantShareService(this.client);
     this.notifier = deps.notifier ?? NotificationDispatchService.instance;
     this.delivery = deps.delivery ?? new BackendOrderDelivery(this.client);
     this.clock = deps.clock ?? ServerClockService.instance;
@@ -239,11 +235,7 @@ export class OrderService {
       throw new Error(bareMessage(error));
     }
     await this._persistOrderComboMetadata(order.id, input.comboMetadata ?? null);
-    try {
-      await this.share.attachPendingReferralToOrder(order.id, input.restaurantId, input.totalAmount);
-    } catch (error) {
-      debugLog(`Erro ao anexar referral ao pedido: ${String(error)}`);
-    }
+    // A pending referral is bound to the order, and its reward written, by the server at checkout.
     if (order.hasConfirmedPayment) await this._notifyImmediateRestaurantPaidOrder(order);
     return order;
   }

@@ -324,12 +324,4 @@ export class RestaurantShareService {
     });
     this.clearPendingInviteLocally();
   }
-
-  /**
-   * Called by order creation. The reward is the server's to decide when the order is paid (first paid
-   * order, minimum amount, no self-referral), so nothing is written from here.
-   */
-  async attachPendingReferralToOrder(_orderId: string, _restaurantId: string, _orderTotal: number): Promise<void> {
-    return Promise.resolve();
-  }
 }

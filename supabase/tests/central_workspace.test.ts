@@ -181,7 +181,8 @@ describe('site inbox', () => {
   it('mails queued replies: locally into the outbox, else through the mail service, recording a refusal', async () => {
     const m = await message({ from_email: 'cliente.mail@exemplo.co.mz', subject: 'Horário' });
     await support.client.from('inbox_replies').insert({ message_id: m, kind: 'resposta', body: 'Abrimos às 9h.' });
-    setFunctionEnv({ MAIL_API_URL: undefined });
+    // the local backend's word that its stand-in may answer
+    setFunctionEnv({ MAIL_API_URL: undefined, KAMULO_LOCAL_STAND_INS: '1' });
     await sendQueuedReplies(svc());
     const sent = (await svc().from('inbox_replies').select('id, send_status, send_error').eq('message_id', m).single()).data!;
     expect(sent).toMatchObject({ send_status: 'enviado', send_error: null });
@@ -190,6 +191,7 @@ describe('site inbox', () => {
     // sent once only
     await sendQueuedReplies(svc());
     expect((await svc().from('dev_outbox').select('id').eq('payload->>reply_id', sent.id)).data).toHaveLength(1);
+    setFunctionEnv({ KAMULO_LOCAL_STAND_INS: undefined });
 
     // the mailer answers the service role only
     const stranger = await support.client.functions.invoke('inbox-mailer', { body: {} });

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { backend } from '../../server/testing/clients.ts';
+import { runSweep } from '../../server/testing/sweeps.ts';
 import { NotificationDispatchService } from '../../src/services/notification_dispatch_service.ts';
 import { OrderService } from '../../src/services/order_service.ts';
 import {
@@ -252,8 +253,7 @@ describe('the whole road of a delivery order', () => {
     // nobody answers in time: the sweep expires the offer and makes it again to the courier who did not decline
     await admin.from('dispatch_offers').update({ expires_at: new Date(Date.now() - 1000).toISOString() }).eq('order_id', orderId).eq('status', 'offered');
     expect(await offerFor(courierA, orderId)).toBeUndefined();
-    const swept = await admin.rpc('process_dispatch_offers');
-    expect(swept.error).toBeNull();
+    await runSweep('process_dispatch_offers', admin);
     const again = await offerFor(courierA, orderId);
     expect(again?.dispatchAttemptId).toBe(offerA!.dispatchAttemptId);
     expect(await offerFor(courierB, orderId)).toBeUndefined();
@@ -266,7 +266,7 @@ describe('the whole road of a delivery order', () => {
     // a courier who moved out of reach is not offered the next round
     await moveCourier(courierA, north(kitchen, 30_000));
     await admin.from('dispatch_offers').update({ expires_at: new Date(Date.now() - 1000).toISOString() }).eq('order_id', orderId).eq('status', 'offered');
-    await admin.rpc('process_dispatch_offers');
+    await runSweep('process_dispatch_offers', admin);
     expect(await offerFor(courierA, orderId)).toBeUndefined();
     await moveCourier(courierA, north(kitchen, 300));
   });
@@ -281,7 +281,7 @@ describe('the whole road of a delivery order', () => {
       const past = new Date(Date.now() - 1000).toISOString();
       await admin.from('dispatch_attempts').update({ expires_at: past }).eq('order_id', orderId).eq('status', 'open');
       await admin.from('orders').update({ dispatch_expires_at: past }).eq('id', orderId);
-      for (const sweep of [...sweeps, ...sweeps]) expect((await admin.rpc(sweep)).error).toBeNull();
+      for (const sweep of [...sweeps, ...sweeps]) await runSweep(sweep, admin);
       const { data: order } = await client.client.from('orders').select('status, delivery_status, funds_status').eq('id', orderId).single();
       expect(order).toEqual({ status: 'ready', delivery_status: 'delivery_unavailable', funds_status: 'held_in_escrow' });
       expect(await notices(client, orderId)).toEqual([{ type: 'DELIVERY_UNAVAILABLE', title: 'Sem estafeta disponível' }]);

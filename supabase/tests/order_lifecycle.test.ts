@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { newUser, serviceClient, type TestUser } from '../../server/testing/clients.ts';
 import { ageOrder, newClient, newRestaurant, walletBalance, type TestRestaurant } from '../../server/testing/orders.ts';
 import { checkout, checkoutFee, line } from '../../server/testing/checkout.ts';
+import { runSweep } from '../../server/testing/sweeps.ts';
 
 // Status changes by actor, the sweeps' deadlines, recovery and requests, and the money each moves.
 let r: TestRestaurant;
@@ -20,10 +21,7 @@ async function paidOrder(opts: { pickup?: boolean } = {}) {
 const svc = () => serviceClient();
 const setStatus = (u: TestUser, id: string, status: string) => u.client.rpc('restaurant_update_order_status', { p_order_id: id, p_status: status });
 const sweep = async () => {
-  for (const p of ['process_preparing_orders', 'process_restaurant_confirmation_timeouts', 'process_stuck_orders']) {
-    const { error } = await svc().rpc(p);
-    if (error) throw error;
-  }
+  for (const p of ['process_preparing_orders', 'process_restaurant_confirmation_timeouts', 'process_stuck_orders']) await runSweep(p);
 };
 async function row(id: string) {
   const { data } = await svc().from('orders').select('*').eq('id', id).single();

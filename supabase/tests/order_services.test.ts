@@ -19,7 +19,6 @@ function service(client: SupabaseClient, sent: SendToUserArgs[] = []) {
     client,
     clock,
     sleep: async () => undefined,
-    share: { attachPendingReferralToOrder: async () => undefined },
     notifier: { sendToUser: async (a) => void sent.push(a) },
   });
 }

@@ -3,6 +3,7 @@ import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/s
 import { anonClient, newUser, serviceClient, type TestUser } from '../../server/testing/clients.ts';
 import { ageOrder, fundWallet, newClient, newRestaurant, type TestRestaurant } from '../../server/testing/orders.ts';
 import { checkout, line } from '../../server/testing/checkout.ts';
+import { runSweep } from '../../server/testing/sweeps.ts';
 
 // The partners' statement and payout requests, attacked by each kind of caller: the wrong role,
 // another partner, a client, a repeated key, an amount above what is available.
@@ -63,8 +64,8 @@ describe('statement', () => {
 
     for (const s of ['accepted', 'ready']) expect((await r.owner.client.rpc('restaurant_update_order_status', { p_order_id: id, p_status: s })).error).toBeNull();
     await ageOrder(id, 1201);
-    expect((await svc.rpc('process_stuck_orders')).error).toBeNull();
-    await svc.rpc('process_stuck_orders');
+    await runSweep('process_stuck_orders', svc);
+    await runSweep('process_stuck_orders', svc);
 
     const after = (await summary(r.owner, 'restaurant')).data as Summary;
     expect(after.summary).toMatchObject({ gross_total: 300, commissions_total: 0, net_total: 300, pending_balance: 0, available_balance: 300 });

@@ -5,6 +5,7 @@ import { Restaurant } from '../../src/shared/models/catalogue.ts';
 import { createPreferences } from '../../src/shared/platform/preferences.ts';
 import { ageOrder, newClient, newRestaurant, walletBalance } from '../../server/testing/orders.ts';
 import { checkout, checkoutFee, line } from '../../server/testing/checkout.ts';
+import { runSweep } from '../../server/testing/sweeps.ts';
 
 const admin = serviceClient();
 let invited: Restaurant;
@@ -153,7 +154,7 @@ describe('referral rewards decided at payment', () => {
     expect(placed.error).toBeNull();
     expect((await rewardsOf(friend)).map((w) => w.status)).toEqual(['pending']);
     await ageOrder(placed.data.id as string, 181);
-    await admin.rpc('process_restaurant_confirmation_timeouts');
+    await runSweep('process_restaurant_confirmation_timeouts', admin);
     expect((await admin.from('orders').select('status, funds_status').eq('id', placed.data.id).single()).data).toEqual({ status: 'expired', funds_status: 'refunded' });
     expect((await rewardsOf(friend)).map((w) => w.status)).toEqual(['cancelled']);
   });
@@ -161,7 +162,7 @@ describe('referral rewards decided at payment', () => {
 
 describe('referral rewards paid when the order is done', () => {
   const svc = serviceClient();
-  const sweeps = () => Promise.all(['process_preparing_orders', 'process_restaurant_confirmation_timeouts', 'process_stuck_orders'].map((p) => svc.rpc(p)));
+  const sweeps = () => Promise.all(['process_preparing_orders', 'process_restaurant_confirmation_timeouts', 'process_stuck_orders'].map((p) => runSweep(p, svc)));
 
   /** A restaurant, a sharer's invite of it, and a funded friend bound to that invite. */
   async function invitedFriendAt(dishes: [string, number][]) {

@@ -7,6 +7,7 @@ import { checkout, checkoutFee, checkoutParams, line } from '../../server/testin
 import { RestaurantShareService } from '../../src/services/restaurant_share_service.ts';
 import { Restaurant } from '../../src/shared/models/catalogue.ts';
 import { createPreferences } from '../../src/shared/platform/preferences.ts';
+import { runSweep } from '../../server/testing/sweeps.ts';
 
 // Holes found by trying the API as an outsider would: a signed-out visitor or an ordinary account.
 
@@ -239,7 +240,7 @@ describe('disputes', () => {
     const { client, id } = await paid();
     expect((await dispute(r.owner, id)).data).toMatchObject({ success: false, error: 'Só é possível abrir uma disputa depois de o restaurante aceitar o pedido.' });
     await ageOrder(id, 181);
-    await serviceClient().rpc('process_restaurant_confirmation_timeouts');
+    await runSweep('process_restaurant_confirmation_timeouts');
     expect(await orderMoney(id)).toMatchObject({ status: 'expired', escrow: 0 });
     expect(await walletBalance(client)).toBe(2000);
   });

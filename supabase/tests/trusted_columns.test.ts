@@ -143,15 +143,15 @@ describe('a blocked account', () => {
 });
 
 describe('the stand-ins outbox', () => {
-  it('is read by administrators only, not by other staff', async () => {
+  it('is read by no staff role, administrators included', async () => {
     const mark = `codigo-${Date.now()}`;
     expect((await serviceClient().from('dev_outbox').insert({ kind: 'sms', recipient: '+258841234567', body: mark })).error).toBeNull();
     const agents = await Promise.all(['field_agent', 'support_agent', 'ambassador', 'marketing_agent'].map((role) => newUser({}, { role })));
-    for (const agent of agents) {
-      const seen = await agent.client.from('dev_outbox').select('body').eq('body', mark);
+    for (const staff of [...agents, admin]) {
+      const seen = await staff.client.from('dev_outbox').select('body').eq('body', mark);
       expect(seen.data ?? []).toEqual([]);
     }
-    expect((await admin.client.from('dev_outbox').select('body').eq('body', mark)).data).toEqual([{ body: mark }]);
+    expect((await serviceClient().from('dev_outbox').select('body').eq('body', mark)).data).toEqual([{ body: mark }]);
   });
 });
 

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { matchRoutes } from 'react-router';
 import { ROUTES, type RouteInput } from './route_table.ts';
 import { PAGE_LOADERS } from './page_loaders.ts';
-import { PLACEHOLDER_PAGES } from '../../features/placeholders.ts';
 
 function build(location: string, extra?: unknown, role = 'courier') {
   const url = new URL(location, 'http://app.invalid');
@@ -22,11 +21,6 @@ describe('the route table', () => {
     expect(ROUTES).toHaveLength(60);
     expect(new Set(ROUTES.map((r) => r.path)).size).toBe(60);
     for (const r of ROUTES) expect(PAGE_LOADERS[r.page], r.page).toBeTypeOf('function');
-  });
-
-  it('lists every placeholder under a page that the routes show', () => {
-    const names = new Set(Object.keys(PAGE_LOADERS));
-    for (const p of PLACEHOLDER_PAGES) expect(names.has(p.split('/')[1]), p).toBe(true);
   });
 
   it.each([

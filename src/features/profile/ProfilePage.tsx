@@ -263,7 +263,7 @@ export function ProfilePage({ section }: ProfilePageProps) {
   };
 
   const setDefault = async (row: Row) => {
-    const { error } = await backendClient().rpc('set_default_user_address', { p_address_id: row.id });
+    const { error } = await backendClient().rpc('set_default_user_address', { p_address_id: row.id as string });
     if (error) {
       if (shown()) snack.error('Nao foi possivel definir o endereco padrao agora.', 4000);
       return;

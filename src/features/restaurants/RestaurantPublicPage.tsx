@@ -164,7 +164,8 @@ export function RestaurantPublicPage({ id, orderId }: RestaurantPublicPageProps)
         p_packaging_rating: ratings[2],
         p_preparation_rating: ratings[3],
         p_service_rating: ratings[4],
-        p_image_url: reviewPhotoUrl,
+        // null without a photo; the generated types cannot say so of an argument whose default is null
+        p_image_url: reviewPhotoUrl as string | undefined,
       });
       if (!mounted.current) return;
       const ok = !e && typeof data === 'object' && data !== null && (data as Row).success === true;

@@ -27,3 +27,19 @@ export function requireEnv(name: string): string {
   if (!value) throw new Error(`missing setting ${name}`);
   return value;
 }
+
+/**
+ * The local stand-ins of outside providers (SMS, e-mail, the assistant) answer only when the local
+ * backend says so with `KAMULO_LOCAL_STAND_INS=1`; a hosted project never sets it, so there a
+ * missing provider is refused instead of reported as sent.
+ */
+export const LOCAL_STAND_INS = 'KAMULO_LOCAL_STAND_INS';
+
+export function localStandIns(read: (name: string) => string | undefined = env): boolean {
+  return (read(LOCAL_STAND_INS) ?? '').trim() === '1';
+}
+
+/** The log line of a provider that is not configured, so an operator sees why nothing left. */
+export function logMissingProvider(fn: string, what: string, settings: string): void {
+  console.warn(`${fn}: ${what} not sent: no provider configured (set ${settings})`);
+}

@@ -1,11 +1,12 @@
 /**
  * Sending the site inbox's queued replies. With `MAIL_API_URL` set, each e-mail is posted to that
- * service (`MAIL_API_TOKEN` as bearer, `MAIL_FROM` as sender); otherwise the local stand-in records
- * it in `dev_outbox` (kind "email"). A refusal marks the reply "falhou" with the service's words;
+ * service (`MAIL_API_TOKEN` as bearer, `MAIL_FROM` as sender); otherwise, on the local backend only,
+ * the stand-in records it in `dev_outbox` (kind "email"); anywhere else nothing is claimed and the
+ * caller is told the mailer is not configured. A refusal marks the reply "falhou" with the service's words;
  * an unreachable service leaves it queued for the next run, up to five attempts.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { env } from './env.ts';
+import { env, localStandIns } from './env.ts';
 
 export const MAX_SEND_ATTEMPTS = 5;
 
@@ -43,6 +44,7 @@ async function deliver(service: SupabaseClient, reply: QueuedReply, fetcher: typ
   const subject = replySubject(reply.subject);
   const url = setting('MAIL_API_URL');
   if (!url) {
+    if (!localStandIns()) return { ok: false, retry: true, error: 'Serviço de e-mail não configurado.' };
     const { error } = await service.from('dev_outbox').insert({
       kind: 'email',
       recipient: to,
@@ -71,6 +73,11 @@ async function deliver(service: SupabaseClient, reply: QueuedReply, fetcher: typ
   } catch (e) {
     return { ok: false, retry: true, error: `Serviço de e-mail indisponível: ${e instanceof Error ? e.message : String(e)}` };
   }
+}
+
+/** Whether a reply can leave: a mail service, or the local stand-in. */
+export function mailAvailable(): boolean {
+  return setting('MAIL_API_URL') !== '' || localStandIns();
 }
 
 /** Claims and sends one batch of queued replies. */

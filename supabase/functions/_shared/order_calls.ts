@@ -21,6 +21,7 @@ const statusOfCode: Record<string, number> = {
   invalid_otp_format: 400,
   invalid_request: 400,
   sms_rate_limited: 429,
+  sms_not_configured: 503,
   sms_limit_reached: 429,
 };
 

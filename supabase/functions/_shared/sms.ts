@@ -1,10 +1,11 @@
 /**
  * Sending an SMS. With `SMS_GATEWAY_URL` set, the message is posted to the gateway
- * (`SMS_GATEWAY_TOKEN` as bearer, `SMS_SENDER_ID` as sender); otherwise the local stand-in
- * records it in `dev_outbox`, where a person trying the app reads it.
+ * (`SMS_GATEWAY_TOKEN` as bearer, `SMS_SENDER_ID` as sender); otherwise, on the local backend only,
+ * the stand-in records it in `dev_outbox`, where a person trying the app reads it. Anywhere else a
+ * missing gateway is a refusal (`sms_not_configured`), never a send.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { env } from './env.ts';
+import { env, localStandIns } from './env.ts';
 
 export interface SmsMessage {
   /** "+258…" */
@@ -18,9 +19,15 @@ export type SmsResult = { ok: true; provider: string } | { ok: false; provider: 
 
 const setting = (name: string) => (env(name) ?? '').trim();
 
+/** Whether an SMS can leave: a gateway, or the local stand-in. */
+export function smsAvailable(): boolean {
+  return setting('SMS_GATEWAY_URL') !== '' || localStandIns();
+}
+
 export async function sendSms(service: SupabaseClient, message: SmsMessage, fetcher: typeof fetch = fetch): Promise<SmsResult> {
   const url = setting('SMS_GATEWAY_URL');
   if (!url) {
+    if (!localStandIns()) return { ok: false, provider: 'none', error: 'sms_not_configured' };
     const { error } = await service.from('dev_outbox').insert({
       kind: 'sms',
       recipient: message.to,

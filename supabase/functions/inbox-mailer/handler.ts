@@ -5,7 +5,8 @@
  */
 import { isServiceRoleCall, serviceClient } from '../_shared/auth.ts';
 import { json, preflight } from '../_shared/http.ts';
-import { sendQueuedReplies } from '../_shared/inbox_mail.ts';
+import { mailAvailable, sendQueuedReplies } from '../_shared/inbox_mail.ts';
+import { logMissingProvider } from '../_shared/env.ts';
 
 export async function handler(req: Request): Promise<Response> {
   const pre = preflight(req);
@@ -13,6 +14,11 @@ export async function handler(req: Request): Promise<Response> {
   if (req.method !== 'POST') return json({ success: false, error: 'method_not_allowed' }, 405);
   if (!isServiceRoleCall(req)) {
     return json({ success: false, error: 'forbidden' }, 403);
+  }
+  if (!mailAvailable()) {
+    // the replies stay queued ("pendente") until a mail service is set
+    logMissingProvider('inbox-mailer', 'replies', 'MAIL_API_URL');
+    return json({ success: false, error: 'mail_not_configured' }, 503);
   }
   try {
     const data = await sendQueuedReplies(serviceClient(), 50);

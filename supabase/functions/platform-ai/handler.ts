@@ -9,7 +9,7 @@
  * (gpt-4o-mini), PLATFORM_AI_IP_LIMIT_PER_MINUTE (20), PLATFORM_AI_USER_LIMIT_PER_MINUTE (30).
  */
 import { bearerToken, verifyCaller as verifyBearer } from '../_shared/auth.ts';
-import { env as sharedEnv } from '../_shared/env.ts';
+import { env as sharedEnv, localStandIns, logMissingProvider } from '../_shared/env.ts';
 import { json, preflight } from '../_shared/http.ts';
 import { clientAddress } from '../_shared/phone_auth.ts';
 import { RateLimiter } from '../_shared/rate_limit.ts';
@@ -125,7 +125,11 @@ export function createHandler(options: AiOptions = {}): (req: Request) => Promis
     if (prompt.length > MAX_PROMPT_LENGTH) return refuse(413, 'prompt_too_long', `A pergunta pode ter no maximo ${MAX_PROMPT_LENGTH} caracteres.`);
 
     const key = env('PLATFORM_AI_API_KEY');
-    if (!key) return json({ ok: true, answer: standInAnswer(prompt), provider: 'stand-in' });
+    if (!key) {
+      if (localStandIns(env)) return json({ ok: true, answer: standInAnswer(prompt), provider: 'stand-in' });
+      logMissingProvider('platform-ai', 'answer', 'PLATFORM_AI_API_KEY');
+      return refuse(503, 'provider_not_configured', 'Kamulo AI indisponível.');
+    }
 
     const base = (env('PLATFORM_AI_BASE_URL') || 'https://api.openai.com/v1').replace(/\/+$/, '');
     try {

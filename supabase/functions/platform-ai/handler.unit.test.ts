@@ -21,7 +21,7 @@ describe('platform-ai', () => {
   });
 
   test('refuses empty, non-text and over-long questions', async () => {
-    const handler = createHandler({ env: () => '', verifyCaller: signedOut });
+    const handler = createHandler({ env: (n) => (n === 'KAMULO_LOCAL_STAND_INS' ? '1' : ''), verifyCaller: signedOut });
     for (const [body, status] of [
       [question('   '), 400],
       [question(42), 400],
@@ -31,6 +31,17 @@ describe('platform-ai', () => {
     ] as const) {
       expect((await handler(post(body))).status).toBe(status);
     }
+  });
+
+  test('without a key the stand-in answers on the local backend only; elsewhere it is a refusal', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const hosted = await createHandler({ env: () => '', verifyCaller: signedOut })(post(question('Como funciona?')));
+    expect(hosted.status).toBe(503);
+    expect(await hosted.json()).toEqual({ ok: false, error: 'provider_not_configured', message: 'Kamulo AI indisponível.' });
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('platform-ai: answer not sent: no provider configured'));
+    warn.mockRestore();
+    const local = await createHandler({ env: (n) => (n === 'KAMULO_LOCAL_STAND_INS' ? '1' : ''), verifyCaller: signedOut })(post(question('Como funciona?')));
+    expect(await local.json()).toMatchObject({ ok: true, provider: 'stand-in' });
   });
 
   test('with a key it asks the provider and a failing provider gives ok false', async () => {

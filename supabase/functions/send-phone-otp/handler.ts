@@ -8,12 +8,14 @@
  * Settings (optional): PHONE_OTP_TTL_SECONDS (300), PHONE_OTP_MAX_ATTEMPTS (5), PHONE_OTP_MIN_GAP_SECONDS (30),
  * PHONE_OTP_PHONE_LIMIT (5), PHONE_OTP_IP_LIMIT (30), PHONE_OTP_DEVICE_LIMIT (10), PHONE_OTP_WINDOW_SECONDS (3600),
  * PHONE_OTP_UNCLAIMED_HOURLY_LIMIT (300: codes per hour, all numbers together, to numbers no account holds),
- * and the SMS settings of _shared/sms.ts.
+ * and the SMS settings of _shared/sms.ts. Without an SMS gateway (and off the local backend) it issues no code
+ * and answers 503.
  */
 import { serviceClient, verifyCaller } from '../_shared/auth.ts';
 import { json, preflight, readJson } from '../_shared/http.ts';
 import { accountsForPhone, answer, clientAddress, codeHash, intSetting, normalizeMozPhone, pendingInvite, randomCode } from '../_shared/phone_auth.ts';
-import { sendSms } from '../_shared/sms.ts';
+import { sendSms, smsAvailable } from '../_shared/sms.ts';
+import { logMissingProvider } from '../_shared/env.ts';
 
 const FLOWS = ['signup', 'login', 'reset', 'session'] as const;
 type Flow = (typeof FLOWS)[number];
@@ -25,6 +27,9 @@ const PURPOSE_TEXT: Record<Flow, string> = {
   reset: 'de recuperacao de senha',
   session: 'de confirmacao do telefone',
 };
+
+/** What the app says when no SMS endpoint exists. */
+export const SMS_NOT_CONFIGURED = 'O envio de SMS da MozeSMS ainda nao esta disponivel. Tente novamente em instantes.';
 
 const text = (v: unknown, max = 160) => (typeof v === 'string' ? v.trim().slice(0, max) : '');
 
@@ -84,6 +89,11 @@ export async function handler(req: Request): Promise<Response> {
       fullName = '';
     }
 
+    if (!smsAvailable()) {
+      // no code is issued that could never arrive
+      logMissingProvider('send-phone-otp', 'code', 'SMS_GATEWAY_URL');
+      return json({ ...answer(false, SMS_NOT_CONFIGURED), reason: 'sms_not_configured' }, 503);
+    }
     const code = randomCode();
     const ttl = intSetting('PHONE_OTP_TTL_SECONDS', 300);
     const { data: issued, error: issueError } = await service.rpc(unclaimed ? 'phone_otp_issue_unclaimed' : 'phone_otp_issue', {

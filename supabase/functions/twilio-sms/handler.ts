@@ -5,21 +5,27 @@
  * duplicate; forced resends are rate-limited by the database.
  *
  * Settings: TWILIO_ACCOUNT_SID, TWILIO_AUTH_TOKEN, TWILIO_FROM_NUMBER (or
- * TWILIO_MESSAGING_SERVICE_SID); TWILIO_API_BASE_URL (optional). Without them a
- * stand-in records the SMS in dev_outbox.
+ * TWILIO_MESSAGING_SERVICE_SID); TWILIO_API_BASE_URL (optional). Without them the
+ * local backend's stand-in records the SMS in dev_outbox; anywhere else the call is
+ * refused (`sms_not_configured`) and nothing is claimed as sent.
  */
 import { serviceClient } from '../_shared/auth.ts';
-import { env } from '../_shared/env.ts';
+import { env, localStandIns, logMissingProvider } from '../_shared/env.ts';
 import { answerOf, granted, orderFunction, orderIdOf, refusal } from '../_shared/order_calls.ts';
 
 const setting = (name: string) => (env(name) ?? '').trim();
+
+function twilioConfigured(): boolean {
+  return setting('TWILIO_ACCOUNT_SID') !== '' && setting('TWILIO_AUTH_TOKEN') !== '' && (setting('TWILIO_FROM_NUMBER') !== '' || setting('TWILIO_MESSAGING_SERVICE_SID') !== '');
+}
 
 async function sendSms(to: string, text: string, meta: Record<string, unknown>): Promise<void> {
   const sid = setting('TWILIO_ACCOUNT_SID');
   const token = setting('TWILIO_AUTH_TOKEN');
   const from = setting('TWILIO_FROM_NUMBER');
   const service = setting('TWILIO_MESSAGING_SERVICE_SID');
-  if (!sid || !token || (!from && !service)) {
+  if (!twilioConfigured()) {
+    if (!localStandIns()) throw new Error('sms_not_configured');
     const { error } = await serviceClient()
       .from('dev_outbox')
       .insert({ kind: 'sms', recipient: to, subject: 'delivery_otp', body: text, payload: meta });
@@ -44,6 +50,10 @@ export const handler = orderFunction(async ({ userId, body }) => {
   const orderId = orderIdOf(body);
   if (!orderId) return refusal('invalid_request', 'Pedido invalido.');
   const reason = typeof body.reason === 'string' && body.reason.trim() !== '' ? body.reason.trim().slice(0, 40) : 'initial';
+  if (!twilioConfigured() && !localStandIns()) {
+    logMissingProvider('twilio-sms', 'delivery code', 'TWILIO_ACCOUNT_SID, TWILIO_AUTH_TOKEN and TWILIO_FROM_NUMBER or TWILIO_MESSAGING_SERVICE_SID');
+    return refusal('sms_not_configured', 'Nao foi possivel enviar o SMS do codigo agora.');
+  }
   const admin = serviceClient();
   const claimed = await admin.rpc('delivery_otp_sms_claim', {
     p_caller_id: userId,

@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backend, newUser, serviceClient, type TestUser } from '../../../server/testing/clients.ts';
 import { fundWallet } from '../../../server/testing/orders.ts';
+import { runSweep } from '../../../server/testing/sweeps.ts';
 import { SIGNATURE_HEADER } from '../_shared/mobile_money.ts';
 
 const svc = serviceClient();
@@ -305,7 +306,7 @@ describe('money waiting on the provider', () => {
     const id = (data as { id: string }).id;
     await age('wallet_deposits', id, 25 * 60);
     expect((await a.client.rpc('process_expired_wallet_deposits')).error).not.toBeNull();
-    await svc.rpc('process_expired_wallet_deposits');
+    await runSweep('process_expired_wallet_deposits', svc);
     expect((await depositRow(id)).status).toBe('failed');
     expect((await wallet(a)).pending).toBe(0);
   });
