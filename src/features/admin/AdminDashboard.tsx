@@ -75,6 +75,7 @@ import {
   type CriticalAction,
 } from './admin_console_rules.ts';
 import { AdminDashboardState } from './admin_dashboard_state.ts';
+import { ResolveDisputeButton } from './DisputeResolution.tsx';
 import './admin_dashboard.css';
 import { Card, Chip, InfoPill, MoreButton, SearchField, SectionHeader, Sheet, ToneIcon } from './admin_widgets.tsx';
 import { DeletionRequestCard, KycCard, KycTab, PeopleLayer, TeamTab, UsersTab } from './AdminPeopleTabs.tsx';
@@ -236,6 +237,7 @@ function DisputeCard({ state, dispute, overlays }: { state: AdminDashboardState;
           <button type="button" className="adm-outlined" disabled={dispute.order_id == null} onClick={() => overlays.detail({ id: dispute.order_id, ...embedded }, 'disputa')}>
             Ver disputa
           </button>
+          <ResolveDisputeButton dispute={dispute} onResolved={() => void state.loadDashboard()} />
         </div>
       }
     />
