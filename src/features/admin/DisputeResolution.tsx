@@ -95,7 +95,7 @@ function ResolveDisputeDialog({ dispute, onClose, onResolved }: { dispute: Row; 
         )}
         <label>
           Motivo da decisao
-          <textarea rows={3} maxLength={1000} value={reason} disabled={saving} onChange={(e) => setReason(e.target.value)} />
+          <textarea rows={3} maxLength={1000} value={reason} disabled={saving} onChange={(e) => (setReason(e.target.value), setError(''))} />
         </label>
         {error !== '' && (
           <p role="alert" className="adm-error">
