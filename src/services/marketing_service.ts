@@ -420,6 +420,19 @@ export class MarketingService {
     return ((data ?? []) as unknown[]).filter(isMap).filter((e) => !eventHasEnded(e, now)).map((e) => ({ ...e }));
   }
 
+  /** The restaurant's events staff cancelled, with their reason (the owner's request cards show them). */
+  async fetchCancelledEvents(args: { restaurantId: string }): Promise<Row[]> {
+    const { data, error } = await this.client
+      .from('marketing_events')
+      .select('id, request_id, title, status, cancelled_at, cancellation_reason')
+      .eq('restaurant_id', args.restaurantId)
+      .eq('status', 'cancelled')
+      .order('cancelled_at', { ascending: false })
+      .limit(100);
+    if (error) throw error;
+    return ((data ?? []) as unknown[]).filter(isMap).map((e) => ({ ...e }));
+  }
+
   async fetchEventById(eventId: string): Promise<Row | null> {
     const id = bareEventId(eventId);
     if (id === '') return null;

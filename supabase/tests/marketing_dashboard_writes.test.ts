@@ -219,3 +219,28 @@ describe('the dashboard feed of notifications', () => {
     expect(got.map((c) => (c.new as { user_id: string }).user_id)).toEqual([agent.id]);
   });
 });
+
+describe('the request conversation', () => {
+  it('tells the team of the owner reply and the owner of the team reply, once each', async () => {
+    const agent = allowed[0]![1];
+    const request = await submit();
+    const notices = async (userId: string) =>
+      (await svc.from('push_notifications').select('title, body, entity_id').eq('user_id', userId).eq('type', 'MARKETING_REQUEST_MESSAGE').eq('entity_id', request)).data ?? [];
+    const ownerSide = new MarketingService({ client: owner.owner.client, sendToRole: async () => undefined });
+    await ownerSide.sendRequestMessage('Corrigi o preco do bilhete', request, 'restaurant');
+    expect(await notices(agent.id)).toEqual([{ title: 'Resposta do restaurante', body: 'Noite de Teste: Corrigi o preco do bilhete', entity_id: request }]);
+    expect(await notices(owner.owner.id)).toEqual([]);
+    await service(agent).sendRequestMessage('Obrigado, vamos rever', request, 'marketing_agent');
+    expect(await notices(owner.owner.id)).toEqual([{ title: 'Mensagem da equipa de marketing', body: 'Noite de Teste: Obrigado, vamos rever', entity_id: request }]);
+    expect(await notices(agent.id)).toHaveLength(1);
+  });
+
+  it("shows the owner an event staff cancelled with its reason", async () => {
+    const agent = allowed[0]![1];
+    const event = await published();
+    expect((await agent.client.rpc('cancel_marketing_event_and_refund', { p_event_id: event, p_reason: 'Local indisponivel' })).error).toBeNull();
+    const ownerSide = new MarketingService({ client: owner.owner.client, sendToRole: async () => undefined });
+    const cancelled = await ownerSide.fetchCancelledEvents({ restaurantId: owner.id });
+    expect(cancelled.find((e) => e.id === event)).toMatchObject({ status: 'cancelled', cancellation_reason: 'Local indisponivel' });
+  });
+});

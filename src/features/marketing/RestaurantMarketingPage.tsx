@@ -127,7 +127,13 @@ export function RestaurantMarketingPage({ embedded = false }: { embedded?: boole
               <div className="rmk-card rmk-card--flat">Nenhum pedido enviado ainda.</div>
             ) : (
               state.requests.map((r, i) => (
-                <RequestCard key={text(r.id) || i} request={r} onOpen={() => void openConversation(r)} onCorrect={() => void state.correctAndResubmit(r)} />
+                <RequestCard
+                  key={text(r.id) || i}
+                  request={r}
+                  cancelled={state.cancelledByRequest.get(text(r.id)) ?? null}
+                  onOpen={() => void openConversation(r)}
+                  onCorrect={() => void state.correctAndResubmit(r)}
+                />
               ))
             )}
           </div>
@@ -215,9 +221,10 @@ function EventCard({ event, validating, onHistory, onScan }: { event: Row; valid
   );
 }
 
-function RequestCard({ request, onOpen, onCorrect }: { request: Row; onOpen: () => void; onCorrect: () => void }) {
+function RequestCard({ request, cancelled, onOpen, onCorrect }: { request: Row; cancelled: Row | null; onOpen: () => void; onCorrect: () => void }) {
   const status = requestStatus(request);
   const reason = revisionReason(request);
+  const cancelReason = cancelled === null ? '' : text(cancelled.cancellation_reason).trim();
   return (
     <article className="rmk-card rmk-request">
       <button type="button" className="rmk-entry" onClick={onOpen}>
@@ -230,8 +237,11 @@ function RequestCard({ request, onOpen, onCorrect }: { request: Row; onOpen: () 
             {dateTimeLine(request)}
           </span>
         </span>
-        <span className="rmk-chip">{statusLabel(status)}</span>
+        <span className="rmk-chip">{cancelled !== null ? 'Cancelado' : statusLabel(status)}</span>
       </button>
+      {cancelled !== null && (
+        <p className="rmk-reason">{cancelReason !== '' ? `Evento cancelado pela equipa de marketing. Motivo: ${cancelReason}` : 'Evento cancelado pela equipa de marketing.'}</p>
+      )}
       {canCorrect(status) ? (
         <>
           {reason !== null ? <p className="rmk-reason">{`Motivo: ${reason}`}</p> : null}

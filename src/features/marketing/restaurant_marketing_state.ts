@@ -26,6 +26,7 @@ export interface MarketingPort {
   fetchRestaurantForCurrentUser(): Promise<Row | null>;
   fetchMarketingRequests(args: { restaurantId?: string | null }): Promise<Row[]>;
   fetchPublishedEvents(args: { restaurantId?: string | null }): Promise<Row[]>;
+  fetchCancelledEvents?(args: { restaurantId: string }): Promise<Row[]>;
   fetchEventTickets(eventId: string, status?: string | null): Promise<Row[]>;
   fetchEventFinance(eventIds: readonly string[]): Promise<Row[]>;
   createRestaurantRequest(fields: RestaurantRequestFields): Promise<void>;
@@ -150,6 +151,8 @@ export class RestaurantMarketingPageState extends VersionedStore {
   isValidating = false;
   restaurant: Row | null = null;
   requests: Row[] = [];
+  /** Events staff cancelled, by the request they came from. */
+  cancelledByRequest: ReadonlyMap<string, Row> = new Map();
   events: Row[] = [];
   /** Whether the page is shown: every asynchronous step checks it before changing anything. */
   shown = true;
@@ -184,12 +187,15 @@ export class RestaurantMarketingPageState extends VersionedStore {
       const id = restaurant === null ? '' : text(restaurant.id);
       let requests: Row[] = [];
       let events: Row[] = [];
+      let cancelled: Row[] = [];
       if (id !== '') {
         requests = await this.deps.marketing.fetchMarketingRequests({ restaurantId: id });
         events = await this.deps.marketing.fetchPublishedEvents({ restaurantId: id });
         if (events.length > 0) events = withFinance(events, await this.deps.marketing.fetchEventFinance(events.map((e) => text(e.id))));
+        cancelled = (await this.deps.marketing.fetchCancelledEvents?.({ restaurantId: id })) ?? [];
       }
       if (!this.shown) return;
+      this.cancelledByRequest = new Map(cancelled.filter((e) => text(e.request_id) !== '').map((e) => [text(e.request_id), e]));
       this.restaurant = restaurant;
       this.requests = requests;
       this.events = events;
