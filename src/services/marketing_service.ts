@@ -578,6 +578,12 @@ export class MarketingService {
     if (Array.isArray(data) && data.length === 0) throw new Error('Pedido nao encontrado ou sem permissao.');
   }
 
+  /** The owner's corrections (dates, prices, ticket options, a new banner) and the request back in the queue. */
+  async resubmitRequestWithChanges(requestId: string, changes: Row): Promise<void> {
+    const { error } = await this.client.rpc('resubmit_marketing_event_request', { p_request_id: requestId, p_changes: changes });
+    if (error) throw error;
+  }
+
   async resubmitRestaurantRequest(bannerUrl: string, requestId: string): Promise<void> {
     const banner = bannerUrl.trim();
     await this.updateRequest(requestId, { banner_url: banner, poster_url: banner, status: 'received', revision_notes: null, assigned_to: null });

@@ -25,6 +25,7 @@ import { RestaurantService } from '../../services/restaurant_service.ts';
 import { encodeJpeg, mediaPicker, type PickedFile } from '../../shared/platform/media_picker.ts';
 import { textForm, type Row } from '../../shared/models/read.ts';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
+import { RequestCorrectionDialog } from './RequestCorrectionDialog.tsx';
 import { PullToRefresh } from '../../shared/widgets/PullToRefresh.tsx';
 import { AppBar, snack } from '../auth/auth_ui.tsx';
 import {
@@ -83,6 +84,7 @@ type Open =
   | { kind: 'conversation'; request: Row; messages: Row[] }
   | { kind: 'validate' }
   | { kind: 'scanner'; key: number }
+  | { kind: 'correct'; request: Row }
   | null;
 
 export function RestaurantMarketingPage({ embedded = false }: { embedded?: boolean } = {}) {
@@ -132,7 +134,7 @@ export function RestaurantMarketingPage({ embedded = false }: { embedded?: boole
                   request={r}
                   cancelled={state.cancelledByRequest.get(text(r.id)) ?? null}
                   onOpen={() => void openConversation(r)}
-                  onCorrect={() => void state.correctAndResubmit(r)}
+                  onCorrect={() => setOpen({ kind: 'correct', request: r })}
                 />
               ))
             )}
@@ -144,6 +146,9 @@ export function RestaurantMarketingPage({ embedded = false }: { embedded?: boole
       </button>
 
       {open?.kind === 'form' ? <NewRequestDialog key={open.key} state={state} onClose={() => setOpen(null)} /> : null}
+      {open?.kind === 'correct' ? (
+        <RequestCorrectionDialog request={open.request} onSend={(changes, banner) => state.resubmitCorrected(open.request, changes, banner)} onClose={() => setOpen(null)} />
+      ) : null}
       {open?.kind === 'history' ? <HistoryDialog event={open.event} tickets={open.tickets} onClose={() => setOpen(null)} /> : null}
       {open?.kind === 'conversation' ? <ConversationDialog state={state} request={open.request} messages={open.messages} onClose={() => setOpen(null)} /> : null}
       {open?.kind === 'validate' ? (

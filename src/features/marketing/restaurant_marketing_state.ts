@@ -33,6 +33,7 @@ export interface MarketingPort {
   fetchRequestMessages(requestId: string): Promise<Row[]>;
   sendRequestMessage(body: string, requestId: string, senderRole: string, attachmentUrl?: string | null): Promise<void>;
   resubmitRestaurantRequest(bannerUrl: string, requestId: string): Promise<void>;
+  resubmitRequestWithChanges?(requestId: string, changes: Row): Promise<void>;
   validateTicket(code: string): Promise<Row>;
 }
 
@@ -273,6 +274,47 @@ export class RestaurantMarketingPageState extends VersionedStore {
       this.say('Mensagem enviada.', 'success');
     } catch (e) {
       this.say(`Erro ao enviar mensagem: ${errorText(e)}`, 'error');
+    }
+  }
+
+  /**
+   * The owner's corrections of a rejected or returned request (dates, prices, ticket options; a new
+   * banner only when asked for) and the request back in the queue.
+   */
+  async resubmitCorrected(request: Row, changes: Row, newBanner: boolean): Promise<boolean> {
+    let banner: string | undefined;
+    if (newBanner) {
+      banner = await this.pickAndUploadBanner();
+      if (banner === undefined) return false;
+    }
+    try {
+      await this.deps.marketing.resubmitRequestWithChanges!(text(request.id), banner === undefined ? changes : { ...changes, banner_url: banner });
+    } catch (e) {
+      this.say(`Nao foi possivel reenviar o evento: ${errorText(e)}`, 'error');
+      return false;
+    }
+    this.say('Evento corrigido e reenviado para revisao.', 'success');
+    await this.load();
+    return true;
+  }
+
+  private async pickAndUploadBanner(): Promise<string | undefined> {
+    const file = await this.deps.picker.pickImage(BANNER_PICK);
+    if (file === null || !this.shown) return undefined;
+    this.say('A otimizar e carregar o novo banner...', 'error');
+    try {
+      const prepared = await prepareEventBannerUpload(await file.readAsBytes(), this.deps.compress);
+      if (prepared.error !== undefined) {
+        this.say(prepared.error, 'error');
+        return undefined;
+      }
+      const address = await this.deps.uploads.uploadRestaurantAssetBytes(prepared.bytes);
+      if (address === undefined) this.say(this.deps.uploads.lastAssetUploadError ?? 'Nao foi possivel carregar o novo banner.', 'error');
+      return address;
+    } catch (e) {
+      this.deps.log?.(`Erro ao preparar banner: ${errorText(e)}`);
+      this.say(BANNER_NOT_SAVED, 'error');
+      return undefined;
     }
   }
 
