@@ -68,7 +68,7 @@ export function RequestConversation({ requestId }: { requestId: string }) {
       <div className="mk-reply">
         <textarea rows={2} aria-label="Responder ao restaurante" placeholder="Responder ao restaurante" value={draft} maxLength={4000} onChange={(e) => setDraft(e.target.value)} />
         <button type="button" className="mk-filled" disabled={sending || draft.trim() === ''} onClick={() => void send()}>
-          <SendHorizontal size={18} aria-hidden="true" /> Enviar
+          <SendHorizontal size={18} aria-hidden="true" /> Responder
         </button>
       </div>
     </section>
