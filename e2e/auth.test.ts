@@ -167,7 +167,8 @@ describe('a session opened by a phone code', () => {
     await service().from('profiles').update({ kyc_status: 'approved', kyc_completed: true }).eq('id', id);
     const enter = page.getByRole('button', { name: 'Entrar agora' });
     await expect.poll(async () => (await pathOf(page)) === dashboard || (await enter.isVisible()), { timeout: 20000 }).toBe(true);
-    if (await enter.isVisible()) await enter.click();
+    // the page may move on by itself while the button is tapped
+    if (await enter.isVisible()) await enter.click({ timeout: 3000 }).catch(() => undefined);
     await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe(dashboard);
     await service().from('profiles').update({ is_blocked: true, block_reason: 'Teste de suspensao' }).eq('id', id);
     await expect.poll(() => pathOf(page), { timeout: 10000 }).toBe('/blocked-account');
