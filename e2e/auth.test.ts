@@ -150,6 +150,34 @@ describe('phone accounts', () => {
   });
 });
 
+describe('a session opened by a phone code', () => {
+  test.each([
+    ['RESTAURANTE', 'restaurant', '/restaurant-dashboard'],
+    ['ESTAFETA', 'courier', '/courier-dashboard'],
+  ])('of a new %s follows its approval and its suspension without a reload', async (chip, role, dashboard) => {
+    const page = await phonePage(browser);
+    await registerByPhone(page, chip, `Parceiro ${role}`, 'parceiro-senha-1');
+    await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe('/kyc-pending');
+    const token = await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
+      return (JSON.parse(localStorage.getItem(key)!) as { access_token: string }).access_token;
+    });
+    const { data: user } = await service().auth.getUser(token);
+    const id = user.user!.id;
+    // staff approve and later suspend the account; the open session hears both from its profile
+    await service().from('profiles').update({ kyc_status: 'approved', kyc_completed: true }).eq('id', id);
+    const enter = page.getByRole('button', { name: 'Entrar agora' });
+    await expect.poll(async () => (await pathOf(page)) === dashboard || (await enter.isVisible()), { timeout: 20000 }).toBe(true);
+    // the page may move on by itself while the button is tapped
+    if (await enter.isVisible()) await enter.click({ timeout: 3000 }).catch(() => undefined);
+    await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe(dashboard);
+    await service().from('profiles').update({ is_blocked: true, block_reason: 'Teste de suspensao' }).eq('id', id);
+    await expect.poll(() => pathOf(page), { timeout: 10000 }).toBe('/blocked-account');
+    await page.getByText('Conta bloqueada').first().waitFor();
+    await page.context().close();
+  }, 90000);
+});
+
 describe('identity verification', () => {
   test('a new courier sends its documents, waits in review, and the approval opens its dashboard', async () => {
     const page = await phonePage(browser);

@@ -49,6 +49,20 @@ describe('campaign detail page', () => {
     await page.context().close();
   });
 
+  test('reaches the ticket purchase from the event card on the home by taps alone', async () => {
+    const page = await signedInPage(browser);
+    await page.goto(`${inject('app').url}/client-dashboard`);
+    const card = page.getByRole('button', { name: /Noite de Marrabenta na Polana/ }).first();
+    await card.waitFor({ timeout: 30000 });
+    await card.scrollIntoViewIfNeeded();
+    await card.click();
+    const sheet = page.locator('.ct-event-sheet');
+    await sheet.getByRole('button', { name: 'Comprar Bilhete' }).click();
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe(`/campaign/event-${EVENT}`);
+    await page.getByRole('button', { name: 'Comprar Bilhete' }).waitFor();
+    await page.context().close();
+  });
+
   test('saves the coupon of a coupon campaign', async () => {
     const page = await signedInPage(browser);
     await page.goto(`${inject('app').url}/campaign/de500000-0000-4000-8000-000000000002`);

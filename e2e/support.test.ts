@@ -103,6 +103,12 @@ test('a client writes to support, the support agent answers and concludes, and t
   await agent.getByRole('button', { name: 'Concluir' }).click();
   await expect.poll(async () => (await agent.locator('.sp-header').count()) === 0 || !(await agent.locator('.sp-bubble', { hasText: stamp }).count()), { timeout: 15000 }).toBe(true);
 
+  // the client reads the concluded conversation back, and looking at it opens no new ticket
+  await client.goto(url('/support'));
+  await client.locator('.sp-bubble--theirs', { hasText: `Já estamos a verificar ${stamp}` }).waitFor({ timeout: 30000 });
+  await client.getByText('Atendimento concluido. Escreva para abrir um novo.').waitFor();
+  await looksRight(client, 'support-client-concluded.png');
+
   await agent.goto(url('/web/support'));
   await agent.getByText('Tickets recentes').waitFor({ timeout: 30000 });
   const kpi = async (label: string) => Number((await agent.locator('.sd-kpi', { hasText: label }).locator('strong').innerText()).trim());

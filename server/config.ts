@@ -12,6 +12,8 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** Folder of the built app to serve on the same origin, if any. */
   appDir?: string;
+  /** Further builds, each on its own port with the backend's paths beside it (the staff apps of `npm start`). */
+  extraApps?: ExtraApp[];
   /** Public address of this backend as the app sees it. */
   publicUrl?: string;
   jwtSecret?: string;
@@ -42,6 +44,27 @@ export interface ServerConfig {
   log: (line: string) => void;
 }
 
+export interface ExtraApp {
+  /** The build's name, for the start-up lines. */
+  name: string;
+  port: number;
+  appDir: string;
+}
+
+/** `field:55402:dist-field,marketing:55403:dist-marketing` → the builds it names; a malformed entry is an error. */
+export function parseExtraApps(text: string): ExtraApp[] {
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .map((part) => {
+      const [name, port, ...dir] = part.split(':');
+      const appDir = dir.join(':');
+      if (!name || !/^\d+$/.test(port ?? '') || !appDir) throw new Error(`KAMULO_EXTRA_APPS: expected name:port:folder, got "${part}"`);
+      return { name, port: Number(port), appDir };
+    });
+}
+
 export const defaults: ServerConfig = {
   port: 54321,
   host: '127.0.0.1',
@@ -63,6 +86,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Ser
   if (env.KAMULO_DATA_DIR) c.dataDir = env.KAMULO_DATA_DIR;
   if (env.DATABASE_URL) c.databaseUrl = env.DATABASE_URL;
   if (env.KAMULO_APP_DIR) c.appDir = env.KAMULO_APP_DIR;
+  if (env.KAMULO_EXTRA_APPS) c.extraApps = parseExtraApps(env.KAMULO_EXTRA_APPS);
   if (env.KAMULO_PUBLIC_URL) c.publicUrl = env.KAMULO_PUBLIC_URL;
   if (env.KAMULO_JWT_SECRET) c.jwtSecret = env.KAMULO_JWT_SECRET;
   if (env.KAMULO_ANON_KEY) c.anonKey = env.KAMULO_ANON_KEY;

@@ -28,6 +28,8 @@ import { mountTiles } from './tiles/index.ts';
 export interface RunningServer {
   url: string;
   port: number;
+  /** The further builds' own addresses, in the order of the settings. */
+  extraApps: { name: string; url: string }[];
   keys: Keys;
   db: Database;
   config: ServerConfig;
@@ -105,9 +107,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     if (attach) attachments.push(attach);
   }
   // The app learns its backend from this file, written from our own settings (Vite's dev server proxies it).
-  app.get('/assets/config/public.env', (c) =>
-    c.text(`SUPABASE_URL=${ctx.baseUrl}\nSUPABASE_ANON_KEY=${ctx.keys.anonKey}\n`, 200, { 'cache-control': 'no-store' }),
-  );
+  const publicEnv = (backendUrl: string) =>
+    `SUPABASE_URL=${backendUrl}\nSUPABASE_ANON_KEY=${ctx.keys.anonKey}\n`;
+  app.get('/assets/config/public.env', (c) => c.text(publicEnv(ctx.baseUrl), 200, { 'cache-control': 'no-store' }));
   if (config.appDir) await mountApp(app, config.appDir);
 
   const server = await new Promise<Server>((resolve) => {
@@ -118,10 +120,30 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   ctx.baseUrl = url;
   for (const attach of attachments) attach(server, ctx);
 
+  // Each further build on its own origin: its files, and the backend's paths answered by the same backend,
+  // so the build talks to its own origin as it would to a hosted project.
+  const extraServers: Server[] = [];
+  const extraApps: RunningServer['extraApps'] = [];
+  for (const extra of config.extraApps ?? []) {
+    const site = new Hono();
+    const siteUrl = `${url.replace(/:\d+$/, '')}:${extra.port}`;
+    site.get('/assets/config/public.env', (c) => c.text(publicEnv(siteUrl), 200, { 'cache-control': 'no-store' }));
+    site.use('*', async (c, next) => (apiPrefixes.some((p) => c.req.path.startsWith(p)) ? app.fetch(c.req.raw, c.env) : next()));
+    mountStaticApp(site, extra.appDir, { skipPrefixes: apiPrefixes });
+    const s = await new Promise<Server>((resolve, reject) => {
+      const started = serve({ fetch: site.fetch, port: extra.port, hostname: config.host }, () => resolve(started as Server));
+      (started as Server).once('error', reject);
+    });
+    for (const attach of attachments) attach(s, ctx);
+    extraServers.push(s);
+    extraApps.push({ name: extra.name, url: siteUrl });
+  }
+
   let closed = false;
   return {
     url,
     port,
+    extraApps,
     keys,
     db,
     config,
@@ -129,8 +151,10 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       if (closed) return;
       closed = true;
       for (const fn of closers.reverse()) await Promise.resolve(fn()).catch(() => undefined);
-      server.closeAllConnections?.();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const s of [server, ...extraServers]) {
+        s.closeAllConnections?.();
+        await new Promise<void>((resolve) => s.close(() => resolve()));
+      }
       await db.close();
     },
   };
@@ -146,12 +170,20 @@ async function mountApp(app: Hono, appDir: string) {
   mountStaticApp(app, appDir, { skipPrefixes: apiPrefixes });
 }
 
+/** Who signs in to each build (the main app turns staff away; admins may use any). */
+const appRoles: Record<string, string> = {
+  app: 'client, restaurant, courier, admin',
+  field: 'field agent, support agent, ambassador, admin',
+  marketing: 'marketing agent, admin',
+};
+
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
 if (isMain) {
   const running = await startServer();
   console.log(`Kamulo local backend at ${running.url} (${running.db.kind})`);
   console.log(`anon key: ${running.keys.anonKey}`);
-  if (running.config.appDir) console.log(`App: ${running.url}/`);
+  if (running.config.appDir) console.log(`App: ${running.url}/${running.extraApps.length ? `  (${appRoles.app})` : ''}`);
+  for (const extra of running.extraApps) console.log(`${extra.name} app: ${extra.url}/  (${appRoles[extra.name] ?? 'its own roles'})`);
   const stop = async () => {
     await running.close();
     process.exit(0);

@@ -1752,6 +1752,25 @@ CREATE FUNCTION app.dispatch_setting(p_name text) RETURNS double precision
 $$;
 
 --
+-- Name: dispute_refundable(public.orders); Type: FUNCTION; Schema: app; Owner: -
+--
+
+CREATE FUNCTION app.dispute_refundable(o public.orders) RETURNS numeric
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  s public.payment_splits;
+begin
+  select * into s from public.payment_splits where order_id = o.id;
+  if not found then return 0; end if;
+  if s.status = 'settled' then
+    return app.order_settled_left(o.id, 'restaurant') + app.order_settled_left(o.id, 'courier');
+  end if;
+  return greatest(s.escrow_amount, 0);
+end $$;
+
+--
 -- Name: distance_km(double precision, double precision, double precision, double precision); Type: FUNCTION; Schema: app; Owner: -
 --
 
@@ -3062,6 +3081,51 @@ begin
 end $$;
 
 --
+-- Name: marketing_request_message_notice(); Type: FUNCTION; Schema: app; Owner: -
+--
+
+CREATE FUNCTION app.marketing_request_message_notice() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  r public.marketing_requests;
+  owner uuid;
+  who uuid;
+  title text;
+begin
+  select * into r from public.marketing_requests where id = new.request_id;
+  if not found then return null; end if;
+  select x.owner_id into owner from public.restaurants x where x.id = r.restaurant_id;
+  title := coalesce(nullif(btrim(r.event_name), ''), 'Pedido de marketing');
+  if new.sender_id is not distinct from owner or new.sender_role = 'restaurant' then
+    for who in
+      select p.id from public.profiles p
+       where (r.assigned_to is not null and p.id = r.assigned_to)
+          or (r.assigned_to is null and p.role = 'marketing_agent' and not p.is_blocked and coalesce(p.staff_active, true))
+       limit 50
+    loop
+      perform app.notify_user(who, 'MARKETING_REQUEST_MESSAGE', 'Resposta do restaurante',
+        title || ': ' || left(coalesce(nullif(new.body, ''), 'Anexo enviado'), 160),
+        jsonb_build_object('entity_id', r.id, 'request_id', r.id, 'message_id', new.id, 'action', '/marketing-dashboard',
+                           'channel', 'marketing', 'target_role', 'marketing_agent'),
+        'marketing-message:' || new.id || ':' || who);
+    end loop;
+  elsif owner is not null then
+    perform app.notify_user(owner, 'MARKETING_REQUEST_MESSAGE', 'Mensagem da equipa de marketing',
+      title || ': ' || left(coalesce(nullif(new.body, ''), 'Anexo enviado'), 160),
+      jsonb_build_object('entity_id', r.id, 'request_id', r.id, 'message_id', new.id, 'action', '/restaurant-marketing',
+                         'channel', 'marketing'),
+      'marketing-message:' || new.id || ':' || owner);
+  end if;
+  return null;
+exception when others then
+  -- a notice never blocks the message
+  raise warning 'marketing message notice % failed: %', new.id, sqlerrm;
+  return null;
+end $$;
+
+--
 -- Name: marketing_request_messages_sender(); Type: FUNCTION; Schema: app; Owner: -
 --
 
@@ -3927,6 +3991,32 @@ CREATE FUNCTION app.order_ref(p_order_id uuid) RETURNS text
     SET search_path TO ''
     AS $$
   select '#' || upper(left(replace(p_order_id::text, '-', ''), 6))
+$$;
+
+--
+-- Name: order_settled_left(uuid, text); Type: FUNCTION; Schema: app; Owner: -
+--
+
+CREATE FUNCTION app.order_settled_left(p_order_id uuid, p_leg text) RETURNS numeric
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select coalesce(sum(case l.direction when 'credit' then l.amount else -l.amount end), 0)::numeric(12, 2)
+    from public.wallet_ledger l
+   where l.order_id = p_order_id and l.status = 'confirmed'
+     and (l.reference_key = 'settle:' || p_order_id || ':' || p_leg
+          or (l.reference_key like 'dispute:%:' || p_leg and l.entry_type = 'dispute_refund_recovery'))
+$$;
+
+--
+-- Name: order_settled_party(uuid, text); Type: FUNCTION; Schema: app; Owner: -
+--
+
+CREATE FUNCTION app.order_settled_party(p_order_id uuid, p_leg text) RETURNS uuid
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select l.user_id from public.wallet_ledger l where l.reference_key = 'settle:' || p_order_id || ':' || p_leg limit 1
 $$;
 
 --
@@ -6312,6 +6402,169 @@ begin
 end $$;
 
 --
+-- Name: admin_resolve_dispute(uuid, text, numeric, text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.admin_resolve_dispute(p_dispute_id uuid, p_outcome text, p_refund_amount numeric DEFAULT NULL::numeric, p_reason text DEFAULT NULL::text) RETURNS jsonb
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  outcome text := lower(btrim(coalesce(p_outcome, '')));
+  why text := btrim(coalesce(p_reason, ''));
+  order_id_ uuid;
+  d public.order_disputes;
+  o public.orders;
+  s public.payment_splits;
+  want numeric(12, 2) := 0;
+  most numeric(12, 2);
+  refunded numeric(12, 2) := 0;
+  from_restaurant numeric(12, 2) := 0;
+  from_courier numeric(12, 2) := 0;
+  source text := null;
+  restaurant_party uuid;
+  courier_party uuid;
+  others_open boolean;
+  answer jsonb;
+  message text;
+  meta jsonb;
+begin
+  if auth.uid() is null or not app.is_admin() then
+    return jsonb_build_object('success', false, 'error', 'Apenas administradores podem resolver disputas.');
+  end if;
+  if outcome not in ('refund', 'no_refund') then
+    return jsonb_build_object('success', false, 'error', 'Escolha reembolsar o cliente ou encerrar sem reembolso.');
+  end if;
+  if why = '' then
+    return jsonb_build_object('success', false, 'error', 'Indique o motivo da decisao.');
+  end if;
+  if char_length(why) > 1000 then
+    return jsonb_build_object('success', false, 'error', 'O motivo pode ter ate 1000 caracteres.');
+  end if;
+
+  -- the order first, as every order procedure locks it, then the dispute
+  select x.order_id into order_id_ from public.order_disputes x where x.id = p_dispute_id;
+  if not found then return jsonb_build_object('success', false, 'error', 'Disputa nao encontrada.'); end if;
+  select * into o from public.orders where id = order_id_ for update;
+  select * into d from public.order_disputes where id = p_dispute_id for update;
+  if coalesce(d.status, 'open') <> 'open' then
+    if jsonb_typeof(d.metadata -> 'answer') = 'object' then
+      return (d.metadata -> 'answer') || jsonb_build_object('repeated', true, 'message', 'Esta disputa ja foi resolvida.');
+    end if;
+    return jsonb_build_object('success', false, 'error', 'Esta disputa ja foi encerrada.');
+  end if;
+
+  if outcome = 'refund' then
+    most := app.dispute_refundable(o);
+    if most <= 0 then
+      return jsonb_build_object('success', false, 'error', 'Este pedido ja nao tem valor a reembolsar.');
+    end if;
+    -- no amount: everything the order can still give back
+    want := coalesce(round(p_refund_amount, 2), most);
+    if want <= 0 then
+      return jsonb_build_object('success', false, 'error', 'Indique um valor de reembolso maior que zero.');
+    end if;
+    if want > most then
+      return jsonb_build_object('success', false, 'refundable', most,
+        'error', 'O reembolso pode ir ate ' || app.mzn(most) || '.');
+    end if;
+    meta := jsonb_build_object('order_ref', app.order_ref(o.id), 'dispute_id', d.id);
+    select * into s from public.payment_splits where order_id = o.id for update;
+    if s.status = 'settled' then
+      source := 'parties';
+      restaurant_party := app.order_settled_party(o.id, 'restaurant');
+      courier_party := app.order_settled_party(o.id, 'courier');
+      from_restaurant := least(want, app.order_settled_left(o.id, 'restaurant'));
+      from_courier := want - from_restaurant;
+      begin
+        if from_restaurant > 0 then
+          perform app.wallet_post(restaurant_party, -from_restaurant, 'dispute_refund_recovery', 'dispute:' || d.id || ':restaurant', o.id, meta);
+        end if;
+        if from_courier > 0 then
+          perform app.wallet_post(courier_party, -from_courier, 'dispute_refund_recovery', 'dispute:' || d.id || ':courier', o.id, meta);
+        end if;
+      exception when others then
+        if sqlerrm = 'insufficient_available_balance' then
+          return jsonb_build_object('success', false,
+            'error', 'O parceiro ja nao tem saldo disponivel para devolver este valor. Reduza o reembolso ou resolva primeiro o saldo.');
+        end if;
+        raise;
+      end;
+      perform app.wallet_post(o.client_id, want, 'dispute_refund', 'dispute:' || d.id || ':client', o.id, meta);
+      update public.orders
+         set refunded_amount = refunded_amount + want, refunded_at = now(),
+             refund_status = case when refunded_amount + want >= total_amount then 'refunded' else 'partially_refunded' end
+       where id = o.id;
+      -- a statement leg given back whole no longer counts as earned
+      update public.kamulo_financial_ledger
+         set status = 'reversed'
+       where order_id = o.id and status = 'settled'
+         and ((beneficiary_type = 'restaurant' and app.order_settled_left(o.id, 'restaurant') <= 0)
+              or (beneficiary_type = 'courier' and app.order_settled_left(o.id, 'courier') <= 0));
+      refunded := want;
+      perform app.order_event(o.id, 'refund_issued', o.status, o.status, 'admin',
+                              jsonb_build_object('amount', want, 'kind', 'dispute:' || d.id, 'from_restaurant', from_restaurant,
+                                                 'from_courier', from_courier));
+    else
+      source := 'escrow';
+      refunded := app.refund_order(o.id, want, 'dispute:' || d.id, 'dispute_refund');
+    end if;
+  end if;
+
+  -- the hold ends with the order's last open dispute
+  select exists (select 1 from public.order_disputes x
+                  where x.order_id = o.id and x.id <> d.id and coalesce(x.status, 'open') = 'open') into others_open;
+  select * into o from public.orders where id = o.id;
+  select * into s from public.payment_splits where order_id = o.id;
+  if o.status = 'disputed' and not others_open then
+    if coalesce(s.escrow_amount, 0) <= 0 then
+      perform app.end_order_with_refund(o.id, 'refunded', 'dispute_refund', 'admin');
+    else
+      update public.orders set delivered_at = coalesce(delivered_at, now()) where id = o.id;
+      perform app.close_order(o.id, 'completed', 'admin');
+    end if;
+  elsif source = 'escrow' and coalesce(s.escrow_amount, 0) <= 0
+        and o.status not in ('completed', 'auto_completed', 'cancelled', 'refunded', 'expired', 'payment_failed') then
+    -- everything paid went back before the order ended: it ends refunded
+    perform app.end_order_with_refund(o.id, 'refunded', 'dispute_refund', 'admin');
+  end if;
+  select * into o from public.orders where id = o.id;
+
+  message := case when refunded > 0 then 'Disputa resolvida: ' || app.mzn(refunded) || ' reembolsados ao cliente.'
+                  else 'Disputa encerrada sem reembolso.' end;
+  answer := jsonb_build_object('success', true, 'dispute_id', d.id, 'order_id', o.id, 'outcome', outcome,
+                               'refund_amount', refunded, 'status', o.status, 'message', message);
+  update public.order_disputes
+     set status = 'resolved',
+         metadata = metadata || jsonb_strip_nulls(jsonb_build_object(
+           'resolution', outcome, 'refund_amount', refunded, 'refund_source', source,
+           'restaurant_recovered', case when source = 'parties' then from_restaurant end,
+           'courier_recovered', case when source = 'parties' then from_courier end,
+           'resolution_reason', why, 'resolved_by', auth.uid(), 'resolved_at', now(), 'answer', answer))
+   where id = d.id;
+  perform app.order_event(o.id, 'dispute_resolved', o.status, o.status, 'admin',
+                          jsonb_build_object('dispute_id', d.id, 'resolution', outcome, 'refund_amount', refunded, 'reason', why));
+  insert into public.admin_actions_log (admin_id, user_id, action, reason, metadata)
+  values (auth.uid(), o.client_id, 'order_dispute_resolved', why,
+          jsonb_build_object('order_id', o.id, 'dispute_id', d.id, 'outcome', outcome, 'refund_amount', refunded,
+                             'refund_source', source, 'restaurant_recovered', from_restaurant, 'courier_recovered', from_courier));
+  perform app.order_notify(o.client_id, 'DISPUTE_RESOLVED', 'Disputa resolvida',
+    'A disputa do pedido ' || app.order_ref(o.id) || ' foi resolvida: '
+      || case when refunded > 0 then app.mzn(refunded) || ' voltaram para a sua carteira.' else 'sem reembolso.' end
+      || ' Motivo: ' || left(why, 200),
+    jsonb_build_object('order_id', o.id, 'order_ref', app.order_ref(o.id), 'dispute_id', d.id, 'amount', refunded,
+                       'action', 'OPEN_ORDER', 'channel', 'order'),
+    'dispute:' || d.id || ':resolved:client');
+  if d.opened_by is not null and d.opened_by <> o.client_id then
+    perform app.order_notify(d.opened_by, 'DISPUTE_RESOLVED', 'Disputa resolvida',
+      'A disputa do pedido ' || app.order_ref(o.id) || ' foi resolvida. Motivo: ' || left(why, 200),
+      jsonb_build_object('order_id', o.id, 'order_ref', app.order_ref(o.id), 'dispute_id', d.id, 'channel', 'order'),
+      'dispute:' || d.id || ':resolved:opener');
+  end if;
+  return answer;
+end $$;
+
+--
 -- Name: admin_resolve_order_dispute(uuid, text, text); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -8659,12 +8912,16 @@ begin
     when o.courier_id = auth.uid() then 'courier'
     when app.owns_restaurant(o.restaurant_id) then 'restaurant'
     else app.current_role() end;
-  -- one open dispute per opener and order
   select * into d from public.order_disputes
-   where order_id = o.id and opened_by = auth.uid() and status = 'open' limit 1;
-  if not found then
-    d := app.open_dispute(o, role, p_dispute_type, coalesce(nullif(btrim(p_reason), ''), 'Disputa aberta'), p_metadata);
+   where order_id = o.id and opened_by = auth.uid() order by (status = 'open') desc, created_at desc limit 1;
+  if found and d.status = 'open' then
+    return jsonb_build_object('success', true, 'already_open', true, 'dispute_id', d.id, 'status', o.status);
   end if;
+  if found then
+    return jsonb_build_object('success', false, 'dispute_id', d.id, 'status', o.status,
+      'error', 'A disputa deste pedido ja foi resolvida.');
+  end if;
+  d := app.open_dispute(o, role, p_dispute_type, coalesce(nullif(btrim(p_reason), ''), 'Disputa aberta'), p_metadata);
   return jsonb_build_object('success', true, 'dispute_id', d.id, 'status', (select status from public.orders where id = o.id));
 end $$;
 
@@ -9682,6 +9939,90 @@ begin
     end if;
   end if;
   return app.advance_order(o.id, wanted, role);
+end $$;
+
+--
+-- Name: resubmit_marketing_event_request(uuid, jsonb); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.resubmit_marketing_event_request(p_request_id uuid, p_changes jsonb) RETURNS jsonb
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  r public.marketing_requests;
+  c jsonb := case when jsonb_typeof(p_changes) = 'object' then p_changes else '{}'::jsonb end;
+  v_date date;
+  v_time time;
+  v_end time;
+  v_price numeric(12, 2);
+  v_qty integer;
+  v_options jsonb;
+  v_opt jsonb;
+  v_name text;
+  v_p numeric;
+  v_q numeric;
+  v_banner text;
+begin
+  if auth.uid() is null then raise exception 'not_authenticated' using errcode = '42501'; end if;
+  select * into r from public.marketing_requests where id = p_request_id for update;
+  if not found or not app.owns_restaurant(r.restaurant_id) then raise exception 'not_restaurant_owner' using errcode = '42501'; end if;
+  if r.status not in ('rejected', 'revision_requested') then
+    raise exception 'Este pedido nao esta a espera de correcao.' using errcode = '22023';
+  end if;
+  begin
+    v_date := case when c ? 'event_date' then nullif(btrim(coalesce(c ->> 'event_date', '')), '')::date else r.event_date end;
+    v_time := case when c ? 'event_time' then nullif(btrim(coalesce(c ->> 'event_time', '')), '')::time else r.event_time end;
+    v_end := case when c ? 'event_end_time' then nullif(btrim(coalesce(c ->> 'event_end_time', '')), '')::time else r.event_end_time end;
+  exception when others then
+    raise exception 'Data ou hora do evento invalida.' using errcode = '22023';
+  end;
+  if v_date is null then raise exception 'Indique a data do evento.' using errcode = '22023'; end if;
+  if v_date < (now() at time zone 'Africa/Maputo')::date then
+    raise exception 'A data do evento ja passou.' using errcode = '22023';
+  end if;
+  begin
+    v_price := case when c ? 'ticket_price' then nullif(c ->> 'ticket_price', '')::numeric else r.ticket_price end;
+    v_qty := case when c ? 'ticket_quantity' then nullif(c ->> 'ticket_quantity', '')::numeric::integer else r.ticket_quantity end;
+  exception when others then
+    raise exception 'Preco ou quantidade de bilhetes invalido.' using errcode = '22023';
+  end;
+  v_options := case when jsonb_typeof(c -> 'ticket_options') = 'array' then c -> 'ticket_options' else r.ticket_options end;
+  if r.sells_tickets then
+    if jsonb_array_length(v_options) > 20 then raise exception 'No maximo 20 tipos de bilhete.' using errcode = '22023'; end if;
+    for v_opt in select * from jsonb_array_elements(v_options) loop
+      begin
+        v_name := nullif(btrim(coalesce(v_opt ->> 'name', '')), '');
+        v_p := (v_opt ->> 'price')::numeric;
+        v_q := (v_opt ->> 'quantity')::numeric;
+      exception when others then
+        raise exception 'Tipo de bilhete invalido.' using errcode = '22023';
+      end;
+      if jsonb_typeof(v_opt) <> 'object' or v_name is null or char_length(v_name) > 80
+         or v_p is null or v_p <= 0 or v_p > 1000000
+         or v_q is null or v_q <= 0 or v_q <> trunc(v_q) or v_q > 100000 then
+        raise exception 'Cada tipo de bilhete precisa de nome, preco e quantidade maiores que zero.' using errcode = '22023';
+      end if;
+    end loop;
+    if jsonb_array_length(v_options) = 0 and (coalesce(v_price, 0) <= 0 or coalesce(v_qty, 0) <= 0) then
+      raise exception 'Indique o preco e a quantidade de bilhetes.' using errcode = '22023';
+    end if;
+  end if;
+  v_banner := nullif(btrim(coalesce(c ->> 'banner_url', '')), '');
+  if v_banner is not null and (char_length(v_banner) > 2048 or not app.marketing_attachment_is_own(v_banner, auth.uid())) then
+    raise exception 'Banner invalido.' using errcode = '22023';
+  end if;
+
+  update public.marketing_requests
+     set event_date = v_date, event_time = v_time, event_end_time = v_end,
+         ticket_price = case when r.sells_tickets then v_price end,
+         ticket_quantity = case when r.sells_tickets then v_qty end,
+         ticket_options = case when r.sells_tickets then v_options else '[]'::jsonb end,
+         banner_url = coalesce(v_banner, banner_url), poster_url = coalesce(v_banner, poster_url),
+         status = 'received', revision_notes = null, assigned_to = null
+   where id = r.id
+  returning * into r;
+  return jsonb_build_object('success', true, 'request_id', r.id, 'status', r.status);
 end $$;
 
 --
@@ -14798,6 +15139,12 @@ CREATE TRIGGER marketing_events_private BEFORE INSERT OR UPDATE ON public.market
 CREATE TRIGGER marketing_events_touch BEFORE UPDATE ON public.marketing_events FOR EACH ROW EXECUTE FUNCTION app.touch_updated_at();
 
 --
+-- Name: marketing_request_messages marketing_request_message_notice; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER marketing_request_message_notice AFTER INSERT ON public.marketing_request_messages FOR EACH ROW EXECUTE FUNCTION app.marketing_request_message_notice();
+
+--
 -- Name: marketing_request_messages marketing_request_messages_sender; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -18241,6 +18588,12 @@ REVOKE ALL ON FUNCTION app.dispatch_notify(p_user_id uuid, p_type text, p_title 
 REVOKE ALL ON FUNCTION app.dispatch_offer_round(p_attempt_id uuid, p_only uuid[]) FROM PUBLIC;
 
 --
+-- Name: FUNCTION dispute_refundable(o public.orders); Type: ACL; Schema: app; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app.dispute_refundable(o public.orders) FROM PUBLIC;
+
+--
 -- Name: FUNCTION end_order_with_refund(p_order_id uuid, p_status text, p_reason text, p_actor_role text); Type: ACL; Schema: app; Owner: -
 --
 
@@ -18704,6 +19057,12 @@ GRANT ALL ON FUNCTION app.marketing_event_start(p_date date, p_start time withou
 GRANT ALL ON FUNCTION app.marketing_event_start(p_date date, p_start time without time zone) TO service_role;
 
 --
+-- Name: FUNCTION marketing_request_message_notice(); Type: ACL; Schema: app; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app.marketing_request_message_notice() FROM PUBLIC;
+
+--
 -- Name: FUNCTION menu_item_fields(p_body jsonb, p_create boolean); Type: ACL; Schema: app; Owner: -
 --
 
@@ -18795,6 +19154,18 @@ REVOKE ALL ON FUNCTION app.order_notice_text(p_order public.orders, p_type text)
 
 GRANT ALL ON FUNCTION app.order_ref(p_order_id uuid) TO authenticated;
 GRANT ALL ON FUNCTION app.order_ref(p_order_id uuid) TO service_role;
+
+--
+-- Name: FUNCTION order_settled_left(p_order_id uuid, p_leg text); Type: ACL; Schema: app; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app.order_settled_left(p_order_id uuid, p_leg text) FROM PUBLIC;
+
+--
+-- Name: FUNCTION order_settled_party(p_order_id uuid, p_leg text); Type: ACL; Schema: app; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app.order_settled_party(p_order_id uuid, p_leg text) FROM PUBLIC;
 
 --
 -- Name: FUNCTION orders_courier_total_deliveries(); Type: ACL; Schema: app; Owner: -
@@ -19202,6 +19573,14 @@ GRANT ALL ON FUNCTION public.admin_override_delivery_after_failed_otp(p_order_id
 REVOKE ALL ON FUNCTION public.admin_overview_figures(p_days integer) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.admin_overview_figures(p_days integer) TO authenticated;
 GRANT ALL ON FUNCTION public.admin_overview_figures(p_days integer) TO service_role;
+
+--
+-- Name: FUNCTION admin_resolve_dispute(p_dispute_id uuid, p_outcome text, p_refund_amount numeric, p_reason text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.admin_resolve_dispute(p_dispute_id uuid, p_outcome text, p_refund_amount numeric, p_reason text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.admin_resolve_dispute(p_dispute_id uuid, p_outcome text, p_refund_amount numeric, p_reason text) TO authenticated;
+GRANT ALL ON FUNCTION public.admin_resolve_dispute(p_dispute_id uuid, p_outcome text, p_refund_amount numeric, p_reason text) TO service_role;
 
 --
 -- Name: FUNCTION admin_resolve_order_dispute(p_order_id uuid, p_resolution text, p_notes text); Type: ACL; Schema: public; Owner: -
@@ -19898,6 +20277,14 @@ GRANT ALL ON FUNCTION public.restart_delivery_search(p_order_id uuid, p_customer
 
 GRANT ALL ON FUNCTION public.restaurant_update_order_status(p_order_id uuid, p_status text) TO authenticated;
 GRANT ALL ON FUNCTION public.restaurant_update_order_status(p_order_id uuid, p_status text) TO service_role;
+
+--
+-- Name: FUNCTION resubmit_marketing_event_request(p_request_id uuid, p_changes jsonb); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.resubmit_marketing_event_request(p_request_id uuid, p_changes jsonb) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.resubmit_marketing_event_request(p_request_id uuid, p_changes jsonb) TO authenticated;
+GRANT ALL ON FUNCTION public.resubmit_marketing_event_request(p_request_id uuid, p_changes jsonb) TO service_role;
 
 --
 -- Name: FUNCTION set_courier_online_session(p_online boolean); Type: ACL; Schema: public; Owner: -

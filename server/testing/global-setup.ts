@@ -87,6 +87,12 @@ async function moneyCheck(server: RunningServer): Promise<string | null> {
   if (held !== Math.round(Number(audit.net_deposits) * 100)) {
     faults.push(`wallets ${audit.wallets} + escrow ${audit.escrow} + tickets held ${audit.tickets_held ?? 0} differ from net deposits ${audit.net_deposits}`);
   }
+  // dispute refunds: each one exactly its ledger rows (the client's credit, and the partners' debits after settlement)
+  const disputes = await service.rpc('test_dispute_money_audit');
+  if (disputes.error) faults.push(`dispute money check failed to run: ${disputes.error.message}`);
+  else if ((disputes.data as { disputes_off_ledger: string[] }).disputes_off_ledger.length > 0) {
+    faults.push(`disputes whose refund differs from their ledger: ${(disputes.data as { disputes_off_ledger: string[] }).disputes_off_ledger.join(', ')}`);
+  }
   return faults.length > 0 ? faults.join('; ') : null;
 }
 

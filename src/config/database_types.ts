@@ -4658,6 +4658,15 @@ export type Database = {
         Returns: Json
       }
       admin_overview_figures: { Args: { p_days?: number }; Returns: Json }
+      admin_resolve_dispute: {
+        Args: {
+          p_dispute_id: string
+          p_outcome: string
+          p_reason?: string
+          p_refund_amount?: number
+        }
+        Returns: Json
+      }
       admin_resolve_order_dispute: {
         Args: { p_notes?: string; p_order_id: string; p_resolution: string }
         Returns: Json
@@ -5161,6 +5170,10 @@ export type Database = {
       }
       restaurant_update_order_status: {
         Args: { p_order_id: string; p_status: string }
+        Returns: Json
+      }
+      resubmit_marketing_event_request: {
+        Args: { p_changes: Json; p_request_id: string }
         Returns: Json
       }
       set_courier_online_session: { Args: { p_online: boolean }; Returns: Json }

@@ -420,6 +420,19 @@ export class MarketingService {
     return ((data ?? []) as unknown[]).filter(isMap).filter((e) => !eventHasEnded(e, now)).map((e) => ({ ...e }));
   }
 
+  /** The restaurant's events staff cancelled, with their reason (the owner's request cards show them). */
+  async fetchCancelledEvents(args: { restaurantId: string }): Promise<Row[]> {
+    const { data, error } = await this.client
+      .from('marketing_events')
+      .select('id, request_id, title, status, cancelled_at, cancellation_reason')
+      .eq('restaurant_id', args.restaurantId)
+      .eq('status', 'cancelled')
+      .order('cancelled_at', { ascending: false })
+      .limit(100);
+    if (error) throw error;
+    return ((data ?? []) as unknown[]).filter(isMap).map((e) => ({ ...e }));
+  }
+
   async fetchEventById(eventId: string): Promise<Row | null> {
     const id = bareEventId(eventId);
     if (id === '') return null;
@@ -563,6 +576,12 @@ export class MarketingService {
     if (error) throw error;
     // a request the caller may not see changes nothing and answers no row: that is no success
     if (Array.isArray(data) && data.length === 0) throw new Error('Pedido nao encontrado ou sem permissao.');
+  }
+
+  /** The owner's corrections (dates, prices, ticket options, a new banner) and the request back in the queue. */
+  async resubmitRequestWithChanges(requestId: string, changes: Row): Promise<void> {
+    const { error } = await this.client.rpc('resubmit_marketing_event_request', { p_request_id: requestId, p_changes: changes });
+    if (error) throw error;
   }
 
   async resubmitRestaurantRequest(bannerUrl: string, requestId: string): Promise<void> {

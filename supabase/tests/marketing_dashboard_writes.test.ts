@@ -219,3 +219,51 @@ describe('the dashboard feed of notifications', () => {
     expect(got.map((c) => (c.new as { user_id: string }).user_id)).toEqual([agent.id]);
   });
 });
+
+describe('the request conversation', () => {
+  it('tells the team of the owner reply and the owner of the team reply, once each', async () => {
+    const agent = allowed[0]![1];
+    const request = await submit();
+    const notices = async (userId: string) =>
+      (await svc.from('push_notifications').select('title, body, entity_id').eq('user_id', userId).eq('type', 'MARKETING_REQUEST_MESSAGE').eq('entity_id', request)).data ?? [];
+    const ownerSide = new MarketingService({ client: owner.owner.client, sendToRole: async () => undefined });
+    await ownerSide.sendRequestMessage('Corrigi o preco do bilhete', request, 'restaurant');
+    expect(await notices(agent.id)).toEqual([{ title: 'Resposta do restaurante', body: 'Noite de Teste: Corrigi o preco do bilhete', entity_id: request }]);
+    expect(await notices(owner.owner.id)).toEqual([]);
+    await service(agent).sendRequestMessage('Obrigado, vamos rever', request, 'marketing_agent');
+    expect(await notices(owner.owner.id)).toEqual([{ title: 'Mensagem da equipa de marketing', body: 'Noite de Teste: Obrigado, vamos rever', entity_id: request }]);
+    expect(await notices(agent.id)).toHaveLength(1);
+  });
+
+  it("shows the owner an event staff cancelled with its reason", async () => {
+    const agent = allowed[0]![1];
+    const event = await published();
+    expect((await agent.client.rpc('cancel_marketing_event_and_refund', { p_event_id: event, p_reason: 'Local indisponivel' })).error).toBeNull();
+    const ownerSide = new MarketingService({ client: owner.owner.client, sendToRole: async () => undefined });
+    const cancelled = await ownerSide.fetchCancelledEvents({ restaurantId: owner.id });
+    expect(cancelled.find((e) => e.id === event)).toMatchObject({ status: 'cancelled', cancellation_reason: 'Local indisponivel' });
+  });
+});
+
+describe('correcting a returned request', () => {
+  it('lets the owner alone change dates, prices and ticket options and sends it back to the queue', async () => {
+    const agent = allowed[0]![1];
+    const request = await submit();
+    const resubmit = (who: TestUser, changes: Record<string, unknown>) => who.client.rpc('resubmit_marketing_event_request', { p_request_id: request, p_changes: changes });
+    // not while it waits in the queue
+    expect((await resubmit(owner.owner, { event_date: '2031-06-01' })).error?.message).toBe('Este pedido nao esta a espera de correcao.');
+    await service(agent).requestRevision('Preco muito alto', request);
+    for (const who of [stranger.owner, agent]) expect((await resubmit(who, { event_date: '2031-06-01' })).error?.message).toBe('not_restaurant_owner');
+    expect((await resubmit(owner.owner, { ticket_options: [{ name: 'Normal', price: 0, quantity: 5 }] })).error?.message).toBe(
+      'Cada tipo de bilhete precisa de nome, preco e quantidade maiores que zero.',
+    );
+    const ok = await resubmit(owner.owner, { event_date: '2031-06-01', event_time: '21:30', ticket_options: [{ name: 'VIP', price: 250, quantity: 5 }] });
+    expect(ok.data).toMatchObject({ success: true, status: 'received' });
+    const { data: row } = await svc.from('marketing_requests').select('status, revision_notes, event_date, event_time, ticket_options, ticket_price').eq('id', request).single();
+    expect(row).toEqual({ status: 'received', revision_notes: null, event_date: '2031-06-01', event_time: '21:30:00', ticket_options: [{ name: 'VIP', price: 250, quantity: 5 }], ticket_price: 100 });
+    // the published event takes the corrected tickets
+    await service(agent).approveAndPublishRequest(request);
+    const { data: types } = await svc.from('event_ticket_types').select('ticket_name, price, quantity').eq('event_id', (await svc.from('marketing_events').select('id').eq('request_id', request).single()).data!.id);
+    expect(types!.map((t) => ({ ...t, price: Number(t.price) }))).toEqual([{ ticket_name: 'VIP', price: 250, quantity: 5 }]);
+  });
+});

@@ -76,6 +76,18 @@ export class AuthRefreshNotifier {
   }
 
   private subscribeProfile(id: string): void {
+    // The socket takes the new session's token only after this auth event's other listeners ran; a
+    // channel joined before that joins as the previous caller (anonymous after a code sign-in), and
+    // the row rules then hold back every change of the profile. Give the socket the token first.
+    const ready = Promise.resolve()
+      .then(() => this.options.client.realtime.setAuth())
+      .catch(() => undefined);
+    void ready.then(() => {
+      if (this.followedId === id && !this.channel && !this.disposed) this.joinProfile(id);
+    });
+  }
+
+  private joinProfile(id: string): void {
     this.channel = this.options.client
       .channel('router-profile-' + id)
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles', filter: 'id=eq.' + id }, () => {

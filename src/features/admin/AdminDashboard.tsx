@@ -75,6 +75,8 @@ import {
   type CriticalAction,
 } from './admin_console_rules.ts';
 import { AdminDashboardState } from './admin_dashboard_state.ts';
+import { ResolveDisputeButton } from './DisputeResolution.tsx';
+import { PartnerPayoutsSection } from './PartnerPayouts.tsx';
 import './admin_dashboard.css';
 import { Card, Chip, InfoPill, MoreButton, SearchField, SectionHeader, Sheet, ToneIcon } from './admin_widgets.tsx';
 import { DeletionRequestCard, KycCard, KycTab, PeopleLayer, TeamTab, UsersTab } from './AdminPeopleTabs.tsx';
@@ -237,6 +239,7 @@ function DisputeCard({ state, dispute, overlays }: { state: AdminDashboardState;
           <button type="button" className="adm-outlined" disabled={dispute.order_id == null} onClick={() => overlays.detail({ id: dispute.order_id, ...embedded }, 'disputa')}>
             Ver disputa
           </button>
+          <ResolveDisputeButton dispute={dispute} onResolved={() => void state.loadDashboard()} />
         </div>
       }
     />
@@ -480,6 +483,8 @@ function OverviewTab({ state, overlays, width }: { state: AdminDashboardState; o
         )}
         <MoreButton label="Ver mais disputas" state={state} list="disputes" rows={disputes} />
       </section>
+
+      <PartnerPayoutsSection />
 
       <section className="adm-section">
         <SectionHeader title="Historico recente do admin" subtitle="Acoes e decisoes mais recentes no painel." />

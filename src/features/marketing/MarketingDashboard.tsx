@@ -80,6 +80,7 @@ import {
 } from './marketing_dashboard_rules.ts';
 import { MarketingDashboardState } from './marketing_dashboard_state.ts';
 import './marketing_dashboard.css';
+import { RequestConversation, RestaurantRepliesSection } from './RequestConversation.tsx';
 
 const CampaignForm = lazy(() => import('./marketing_campaign_form.tsx').then((m) => ({ default: m.CampaignForm })));
 const CampaignPreview = lazy(() => import('./marketing_campaign_form.tsx').then((m) => ({ default: m.CampaignPreview })));
@@ -232,6 +233,7 @@ function PendingTab({ state }: { state: MarketingDashboardState }) {
       <HeroCard profile={state.staffProfile} />
       <SectionTitle>Eventos Pendentes</SectionTitle>
       {queue.length === 0 ? <EmptyCard text="Nao ha eventos pendentes neste momento." /> : queue.map((r) => <RequestCard key={String(r.id)} state={state} request={r} />)}
+      <RestaurantRepliesSection />
     </>
   );
 }
@@ -462,6 +464,7 @@ function ReviewPage({ state, request }: { state: MarketingDashboardState; reques
           {sections.slice(1).map(([title, text]) => (
             <ReviewSection key={title} title={title} text={text} />
           ))}
+          {request.id != null && <RequestConversation requestId={String(request.id)} />}
         </div>
       </div>
       <div className="mk-review-bar">

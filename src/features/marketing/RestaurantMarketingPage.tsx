@@ -25,6 +25,7 @@ import { RestaurantService } from '../../services/restaurant_service.ts';
 import { encodeJpeg, mediaPicker, type PickedFile } from '../../shared/platform/media_picker.ts';
 import { textForm, type Row } from '../../shared/models/read.ts';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
+import { RequestCorrectionDialog } from './RequestCorrectionDialog.tsx';
 import { PullToRefresh } from '../../shared/widgets/PullToRefresh.tsx';
 import { AppBar, snack } from '../auth/auth_ui.tsx';
 import {
@@ -83,6 +84,7 @@ type Open =
   | { kind: 'conversation'; request: Row; messages: Row[] }
   | { kind: 'validate' }
   | { kind: 'scanner'; key: number }
+  | { kind: 'correct'; request: Row }
   | null;
 
 export function RestaurantMarketingPage({ embedded = false }: { embedded?: boolean } = {}) {
@@ -127,7 +129,13 @@ export function RestaurantMarketingPage({ embedded = false }: { embedded?: boole
               <div className="rmk-card rmk-card--flat">Nenhum pedido enviado ainda.</div>
             ) : (
               state.requests.map((r, i) => (
-                <RequestCard key={text(r.id) || i} request={r} onOpen={() => void openConversation(r)} onCorrect={() => void state.correctAndResubmit(r)} />
+                <RequestCard
+                  key={text(r.id) || i}
+                  request={r}
+                  cancelled={state.cancelledByRequest.get(text(r.id)) ?? null}
+                  onOpen={() => void openConversation(r)}
+                  onCorrect={() => setOpen({ kind: 'correct', request: r })}
+                />
               ))
             )}
           </div>
@@ -138,6 +146,9 @@ export function RestaurantMarketingPage({ embedded = false }: { embedded?: boole
       </button>
 
       {open?.kind === 'form' ? <NewRequestDialog key={open.key} state={state} onClose={() => setOpen(null)} /> : null}
+      {open?.kind === 'correct' ? (
+        <RequestCorrectionDialog request={open.request} onSend={(changes, banner) => state.resubmitCorrected(open.request, changes, banner)} onClose={() => setOpen(null)} />
+      ) : null}
       {open?.kind === 'history' ? <HistoryDialog event={open.event} tickets={open.tickets} onClose={() => setOpen(null)} /> : null}
       {open?.kind === 'conversation' ? <ConversationDialog state={state} request={open.request} messages={open.messages} onClose={() => setOpen(null)} /> : null}
       {open?.kind === 'validate' ? (
@@ -215,9 +226,10 @@ function EventCard({ event, validating, onHistory, onScan }: { event: Row; valid
   );
 }
 
-function RequestCard({ request, onOpen, onCorrect }: { request: Row; onOpen: () => void; onCorrect: () => void }) {
+function RequestCard({ request, cancelled, onOpen, onCorrect }: { request: Row; cancelled: Row | null; onOpen: () => void; onCorrect: () => void }) {
   const status = requestStatus(request);
   const reason = revisionReason(request);
+  const cancelReason = cancelled === null ? '' : text(cancelled.cancellation_reason).trim();
   return (
     <article className="rmk-card rmk-request">
       <button type="button" className="rmk-entry" onClick={onOpen}>
@@ -230,8 +242,11 @@ function RequestCard({ request, onOpen, onCorrect }: { request: Row; onOpen: () 
             {dateTimeLine(request)}
           </span>
         </span>
-        <span className="rmk-chip">{statusLabel(status)}</span>
+        <span className="rmk-chip">{cancelled !== null ? 'Cancelado' : statusLabel(status)}</span>
       </button>
+      {cancelled !== null && (
+        <p className="rmk-reason">{cancelReason !== '' ? `Evento cancelado pela equipa de marketing. Motivo: ${cancelReason}` : 'Evento cancelado pela equipa de marketing.'}</p>
+      )}
       {canCorrect(status) ? (
         <>
           {reason !== null ? <p className="rmk-reason">{`Motivo: ${reason}`}</p> : null}

@@ -26,12 +26,14 @@ export interface MarketingPort {
   fetchRestaurantForCurrentUser(): Promise<Row | null>;
   fetchMarketingRequests(args: { restaurantId?: string | null }): Promise<Row[]>;
   fetchPublishedEvents(args: { restaurantId?: string | null }): Promise<Row[]>;
+  fetchCancelledEvents?(args: { restaurantId: string }): Promise<Row[]>;
   fetchEventTickets(eventId: string, status?: string | null): Promise<Row[]>;
   fetchEventFinance(eventIds: readonly string[]): Promise<Row[]>;
   createRestaurantRequest(fields: RestaurantRequestFields): Promise<void>;
   fetchRequestMessages(requestId: string): Promise<Row[]>;
   sendRequestMessage(body: string, requestId: string, senderRole: string, attachmentUrl?: string | null): Promise<void>;
   resubmitRestaurantRequest(bannerUrl: string, requestId: string): Promise<void>;
+  resubmitRequestWithChanges?(requestId: string, changes: Row): Promise<void>;
   validateTicket(code: string): Promise<Row>;
 }
 
@@ -150,6 +152,8 @@ export class RestaurantMarketingPageState extends VersionedStore {
   isValidating = false;
   restaurant: Row | null = null;
   requests: Row[] = [];
+  /** Events staff cancelled, by the request they came from. */
+  cancelledByRequest: ReadonlyMap<string, Row> = new Map();
   events: Row[] = [];
   /** Whether the page is shown: every asynchronous step checks it before changing anything. */
   shown = true;
@@ -184,12 +188,15 @@ export class RestaurantMarketingPageState extends VersionedStore {
       const id = restaurant === null ? '' : text(restaurant.id);
       let requests: Row[] = [];
       let events: Row[] = [];
+      let cancelled: Row[] = [];
       if (id !== '') {
         requests = await this.deps.marketing.fetchMarketingRequests({ restaurantId: id });
         events = await this.deps.marketing.fetchPublishedEvents({ restaurantId: id });
         if (events.length > 0) events = withFinance(events, await this.deps.marketing.fetchEventFinance(events.map((e) => text(e.id))));
+        cancelled = (await this.deps.marketing.fetchCancelledEvents?.({ restaurantId: id })) ?? [];
       }
       if (!this.shown) return;
+      this.cancelledByRequest = new Map(cancelled.filter((e) => text(e.request_id) !== '').map((e) => [text(e.request_id), e]));
       this.restaurant = restaurant;
       this.requests = requests;
       this.events = events;
@@ -267,6 +274,47 @@ export class RestaurantMarketingPageState extends VersionedStore {
       this.say('Mensagem enviada.', 'success');
     } catch (e) {
       this.say(`Erro ao enviar mensagem: ${errorText(e)}`, 'error');
+    }
+  }
+
+  /**
+   * The owner's corrections of a rejected or returned request (dates, prices, ticket options; a new
+   * banner only when asked for) and the request back in the queue.
+   */
+  async resubmitCorrected(request: Row, changes: Row, newBanner: boolean): Promise<boolean> {
+    let banner: string | undefined;
+    if (newBanner) {
+      banner = await this.pickAndUploadBanner();
+      if (banner === undefined) return false;
+    }
+    try {
+      await this.deps.marketing.resubmitRequestWithChanges!(text(request.id), banner === undefined ? changes : { ...changes, banner_url: banner });
+    } catch (e) {
+      this.say(`Nao foi possivel reenviar o evento: ${errorText(e)}`, 'error');
+      return false;
+    }
+    this.say('Evento corrigido e reenviado para revisao.', 'success');
+    await this.load();
+    return true;
+  }
+
+  private async pickAndUploadBanner(): Promise<string | undefined> {
+    const file = await this.deps.picker.pickImage(BANNER_PICK);
+    if (file === null || !this.shown) return undefined;
+    this.say('A otimizar e carregar o novo banner...', 'error');
+    try {
+      const prepared = await prepareEventBannerUpload(await file.readAsBytes(), this.deps.compress);
+      if (prepared.error !== undefined) {
+        this.say(prepared.error, 'error');
+        return undefined;
+      }
+      const address = await this.deps.uploads.uploadRestaurantAssetBytes(prepared.bytes);
+      if (address === undefined) this.say(this.deps.uploads.lastAssetUploadError ?? 'Nao foi possivel carregar o novo banner.', 'error');
+      return address;
+    } catch (e) {
+      this.deps.log?.(`Erro ao preparar banner: ${errorText(e)}`);
+      this.say(BANNER_NOT_SAVED, 'error');
+      return undefined;
     }
   }
 

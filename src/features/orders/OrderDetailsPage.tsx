@@ -96,6 +96,7 @@ import {
 } from './order_details_store.ts';
 import '../../shared/widgets/sheets.css';
 import './order_details.css';
+import { OrderDisputeArea } from './OrderDisputeArea.tsx';
 
 const S = OrderStatus;
 
@@ -456,11 +457,7 @@ export const OrderView = memo(function OrderView({ store, s, order }: { store: O
           )}
         </div>
       )}
-      {a.canOpenDispute && (
-        <button type="button" className="k-button-outlined" disabled={busy.openingDispute} onClick={() => void store.openDispute()}>
-          <Gavel size={18} /> {busy.openingDispute ? 'Abrindo disputa...' : 'Abrir disputa'}
-        </button>
-      )}
+      <OrderDisputeArea store={store} canOpen={a.canOpenDispute} opening={busy.openingDispute} />
       <TimelineCard events={s.events} day={s.day} />
     </div>
   );

@@ -113,6 +113,8 @@ export interface DetailsBackend {
   newestDeliveryCourier(orderId: string): Promise<string | null>;
   /** Opens a feed; the change's new row goes to the callback. Gives back its closing. */
   subscribe(source: FeedSource, onChange: (newRow: Row) => void): () => Promise<void>;
+  /** The disputes of the order the caller may read (its own), newest first; throws on a backend error. */
+  orderDisputes?(orderId: string): Promise<Row[]>;
 }
 
 export interface OrderDetailsDeps {
@@ -513,6 +515,23 @@ export class OrderDetailsStore {
     await this.common('reportingProblem', () => this.deps.orders.reportDeliveryProblem(this.orderId, draft.reason, { disputeType: draft.type }));
   }
 
+  /** The client's disputes of this order, or null when they could not be read. */
+  async readDisputes(): Promise<Row[] | null> {
+    try {
+      return (await this.deps.backend.orderDisputes?.(this.orderId)) ?? [];
+    } catch {
+      return null;
+    }
+  }
+
+  /** Calls back on every change of this order's disputes; gives back its closing. */
+  watchDisputes(onChange: () => void): () => Promise<void> {
+    return this.deps.backend.subscribe(
+      { channel: `order-disputes-${this.orderId}`, table: 'order_disputes', event: '*', filter: `order_id=eq.${this.orderId}` },
+      onChange,
+    );
+  }
+
   async openDispute(): Promise<void> {
     const draft = await this.prompts.dispute(DEFAULT_DISPUTE_DIALOG);
     if (!draft || this.disposed) return;
@@ -704,6 +723,16 @@ export function supabaseDetailsBackend(client: SupabaseClient): DetailsBackend {
       const { data, error } = await client.rpc('assess_courier_motion', { p_order_id: orderId });
       if (error) throw new Error(error.message);
       return data;
+    },
+    async orderDisputes(orderId) {
+      const { data, error } = await client
+        .from('order_disputes')
+        .select('id, status, dispute_type, reason, metadata, created_at')
+        .eq('order_id', orderId)
+        .order('created_at', { ascending: false })
+        .limit(10);
+      if (error) throw new Error(error.message);
+      return (data ?? []) as Row[];
     },
     async newestDeliveryCourier(orderId) {
       const { data, error } = await client

@@ -57,12 +57,14 @@ describe('SupportChatPage', () => {
     expect(screen.getByText('Envie uma mensagem para iniciar.')).toBeTruthy();
   });
 
-  test('a user without a ticket, and staff with an empty queue, see the no-ticket text', async () => {
+  test('a user without a ticket gets the composer and no ticket yet; staff with an empty queue see the no-ticket text', async () => {
     const backend = new FakeSupport();
-    backend.user = null;
     screenFor(backend);
     await act(() => settle());
-    expect(screen.getByText('Nao ha tickets de suporte pendentes agora.')).toBeTruthy();
+    expect(screen.getByText('Envie uma mensagem para iniciar.')).toBeTruthy();
+    expect(screen.getByLabelText('Mensagem')).toBeTruthy();
+    expect(screen.queryByLabelText('Ticket')).toBeNull();
+    expect(backend.created).toEqual([]);
     cleanup();
     const empty = new FakeSupport();
     empty.user = { id: 's1', email: 's@x' };

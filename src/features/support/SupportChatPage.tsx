@@ -104,11 +104,12 @@ export function SupportChatScreen({ state, title, ticketId }: { state: SupportCh
         <div className="sp-center">
           <span className="sp-spinner" role="progressbar" aria-label="A carregar" />
         </div>
-      ) : view.ticketId === '' ? (
+      ) : view.ticketId === '' && view.isStaff ? (
         <p className="sp-center">Nao ha tickets de suporte pendentes agora.</p>
       ) : (
         <>
           {view.isStaff && !openedWithTicket && <TicketSearchPanel state={state} tickets={view.staffTickets} query={view.searchQuery} openId={view.ticketId} />}
+          {view.ticketId !== '' && (
           <section className="sp-header" aria-label="Ticket">
             <span className="sp-header-icon" aria-hidden="true">
               <User size={22} />
@@ -122,6 +123,7 @@ export function SupportChatScreen({ state, title, ticketId }: { state: SupportCh
               <span className={isPendingStatus(status) ? 'sp-pending' : undefined}>{ticketStatusLabel(status)}</span>
             </div>
           </section>
+          )}
           {view.isStaff && (
             <div className="sp-statusbar">
               <button type="button" className="k-button-outlined" disabled={status === 'in_progress' || isConcludedStatus(status)} onClick={() => void state.setTicketStatus('in_progress')}>
@@ -134,10 +136,17 @@ export function SupportChatScreen({ state, title, ticketId }: { state: SupportCh
               </button>
             </div>
           )}
-          {view.messages.length === 0 ? (
+          {view.messages.length === 0 && view.previousMessages.length === 0 ? (
             <p className="sp-center">Envie uma mensagem para iniciar.</p>
           ) : (
             <div className="sp-messages" ref={list} role="log" aria-label="Mensagens">
+              {view.previousMessages.map((m) => (
+                <div key={m.id} className={m.senderId === view.userId ? 'sp-bubble sp-bubble--mine' : 'sp-bubble sp-bubble--theirs'}>
+                  {m.senderId !== view.userId && <span className="sp-bubble-name">{m.senderName}</span>}
+                  {m.text}
+                </div>
+              ))}
+              {view.previousMessages.length > 0 && <p className="sp-divider">Atendimento anterior concluido</p>}
               {view.messages.map((m) =>
                 m.senderId === view.userId ? (
                   <div key={m.id} className="sp-bubble sp-bubble--mine">
@@ -149,6 +158,9 @@ export function SupportChatScreen({ state, title, ticketId }: { state: SupportCh
                     {m.text}
                   </div>
                 ),
+              )}
+              {!view.isStaff && isConcludedStatus(status) && view.messages.length > 0 && (
+                <p className="sp-divider">Atendimento concluido. Escreva para abrir um novo.</p>
               )}
             </div>
           )}

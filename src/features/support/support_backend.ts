@@ -14,6 +14,8 @@ export interface SupportBackend {
   profile(userId: string): Promise<Row | null>;
   /** The user's most recently updated chat ticket that is open or in progress. */
   ownOpenTicketId(userId: string): Promise<string | null>;
+  /** The user's newest chat ticket, concluded or not (the conversation it can read back). */
+  lastChatTicketId?(userId: string): Promise<string | null>;
   createTicket(row: Row): Promise<string>;
   staffQueue(): Promise<Row[]>;
   nextOpenTicketId(): Promise<string | null>;
@@ -62,6 +64,18 @@ export function supabaseSupportBackend(client: SupabaseClient): SupportBackend {
         .eq('opened_by', userId)
         .eq('external_source', 'kamulo_chat')
         .in('status', LIVE)
+        .order('updated_at', { ascending: false })
+        .limit(1)
+        .maybeSingle();
+      fail(error);
+      return data ? String((data as Row).id ?? '') : null;
+    },
+    async lastChatTicketId(userId) {
+      const { data, error } = await client
+        .from('support_tickets')
+        .select('id')
+        .eq('opened_by', userId)
+        .eq('external_source', 'kamulo_chat')
         .order('updated_at', { ascending: false })
         .limit(1)
         .maybeSingle();

@@ -50,7 +50,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('support chat state', () => {
-  it('gives a user its open ticket back, or opens one without empty contact keys', async () => {
+  it('gives a user its open ticket back, or opens one without empty contact keys only with the first message', async () => {
     const h = harness();
     h.backend.tickets.push({ id: 't1', opened_by: 'u1', status: 'in_progress' });
     h.state.start();
@@ -60,11 +60,34 @@ describe('support chat state', () => {
     const fresh = harness();
     fresh.state.start();
     await settle();
+    // looking at the page opens nothing
+    expect(fresh.state.snapshot()).toMatchObject({ ticketId: '', loading: false });
+    expect(fresh.backend.created).toEqual([]);
+    await fresh.state.sendMessage('Preciso de ajuda', () => undefined);
     expect(fresh.state.snapshot().ticketId).toBe('t-new-1');
     expect(fresh.backend.created).toEqual([
       { external_source: 'kamulo_chat', opened_by: 'u1', opened_by_role: 'client', customer_name: 'Ana', customer_email: 'ana@x.mz', dispute_type: 'support_chat', reason: 'Chat de suporte Kamulo', status: 'open' },
     ]);
-    expect(fresh.state.snapshot().loading).toBe(false);
+    expect(fresh.backend.rows.map((r) => [r.ticket_id, r.text])).toEqual([['t-new-1', 'Preciso de ajuda']]);
+  });
+
+  it('shows a concluded conversation again and keeps it above the new one the next message opens', async () => {
+    const h = harness();
+    h.backend.tickets.push({ id: 't1', opened_by: 'u1', status: 'resolved' });
+    h.backend.rows.push(msg('m1', 'u1', '2026-01-01T09:00:00Z'), msg('m2', 's1', '2026-01-01T09:01:00Z'));
+    h.state.start();
+    await settle();
+    expect(h.state.snapshot().ticketId).toBe('t1');
+    expect(h.state.snapshot().messages.map((m) => m.id)).toEqual(['m1', 'm2']);
+    expect(h.backend.created).toEqual([]);
+
+    await h.state.sendMessage('Outra questao', () => undefined);
+    const view = h.state.snapshot();
+    expect(view.ticketId).toBe('t-new-1');
+    expect(view.previousMessages.map((m) => m.id)).toEqual(['m1', 'm2']);
+    expect(view.messages.map((m) => m.text)).toEqual(['Outra questao']);
+    // the concluded ticket is not written over
+    expect(h.backend.updates.map((u) => u.id)).toEqual(['t-new-1']);
   });
 
   it('takes staff mode from the profile only, never from the route', async () => {
@@ -73,6 +96,7 @@ describe('support chat state', () => {
     h.state.start();
     await settle();
     expect(h.state.isStaff).toBe(false);
+    await h.state.sendMessage('Ola', () => undefined);
     expect(h.backend.created).toHaveLength(1);
   });
 

@@ -54,6 +54,8 @@ export interface SupportChatView {
   userId: string;
   ticket: Row;
   messages: readonly SupportChatMessage[];
+  /** A user's earlier, concluded conversation, shown above a new one. */
+  previousMessages: readonly SupportChatMessage[];
   staffTickets: readonly Row[];
   searchQuery: string;
   isStaff: boolean;
@@ -74,6 +76,7 @@ export class SupportChatState {
   private _customerEmail = '';
   private _ticket: Row = {};
   private _messages: SupportChatMessage[] = [];
+  private _previousMessages: SupportChatMessage[] = [];
   private _staffTickets: Row[] = [];
   private readonly _signalledMessageIds = new Set<string>();
   private _searchQuery = '';
@@ -128,6 +131,7 @@ export class SupportChatState {
       userId: this.userId,
       ticket: this._ticket,
       messages: this._messages,
+      previousMessages: this._previousMessages,
       staffTickets: this._staffTickets,
       searchQuery: this._searchQuery,
       isStaff: this.isStaff,
@@ -161,8 +165,9 @@ export class SupportChatState {
         this._ticketId = await this.loadNextOpenTicket();
         this.subscribeToTicketQueue();
         this.subscribeToStaffMessages();
-      } else {
-        this._ticketId = await this.ensureClientTicket();
+      } else if (this.userId !== '') {
+        // no ticket until the user says something; a concluded conversation stays readable
+        this._ticketId = (await this.deps.backend.ownOpenTicketId(this.userId)) ?? (await this.deps.backend.lastChatTicketId?.(this.userId)) ?? '';
       }
       if (this._ticketId !== '') await this.openCurrentTicket();
     } catch (e) {
@@ -214,6 +219,16 @@ export class SupportChatState {
     if (this._customerPhone !== '') row.customer_phone = this._customerPhone;
     if (this._customerEmail !== '') row.customer_email = this._customerEmail;
     return this.deps.backend.createTicket(row);
+  }
+
+  /** A user writes into its open ticket; with none (never one, or the last one concluded) a new one opens now. */
+  private async ensureLiveTicket(): Promise<void> {
+    const live = await this.deps.backend.ownOpenTicketId(this.userId);
+    if (live !== null && live === this._ticketId) return;
+    if (this._ticketId !== '' && this._messages.length > 0) this._previousMessages = [...this._previousMessages, ...this._messages];
+    this._ticketId = live ?? (await this.ensureClientTicket());
+    this._messages = [];
+    if (this._ticketId !== '') await this.openCurrentTicket();
   }
 
   loadStaffTickets(): Promise<Row[]> {
@@ -392,10 +407,12 @@ export class SupportChatState {
 
   async sendMessage(textInput: string, clearComposer: () => void): Promise<void> {
     const text = textInput.trim();
-    if (text === '' || this._ticketId === '' || this._sending || this.userId === '') return;
+    if (text === '' || this._sending || this.userId === '' || (this.isStaff && this._ticketId === '')) return;
     this._sending = true;
     this.repaint();
     try {
+      if (!this.isStaff) await this.ensureLiveTicket();
+      if (this._ticketId === '') return;
       const row = await this.deps.backend.insertMessage({ ticket_id: this._ticketId, sender_id: this.userId, sender_name: this._userName, sender_role: this._role, text });
       clearComposer();
       this.upsertMessage(supportMessageFromMap(row));

@@ -29,6 +29,10 @@ export class FakeSupport implements SupportBackend {
     const t = this.tickets.find((r) => r.opened_by === userId && ['open', 'in_progress'].includes(String(r.status)));
     return t ? String(t.id) : null;
   }
+  async lastChatTicketId(userId: string) {
+    const own = this.tickets.filter((r) => r.opened_by === userId);
+    return own.length > 0 ? String(own[own.length - 1].id) : null;
+  }
   async createTicket(row: Row) {
     this.created.push(row);
     const id = `t-new-${this.nextId++}`;

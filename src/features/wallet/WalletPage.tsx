@@ -3,7 +3,7 @@
  * the cards over one `WalletPageState`; the cards live in `wallet_views.tsx`.
  */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ArrowLeft } from 'lucide-react';
+import { ArrowLeft, Receipt } from 'lucide-react';
 import type { WalletPageProps } from '../../config/router/route_table.ts';
 import { AppRouter } from '../../config/router/app_router.tsx';
 import { backendClient } from '../../services/backend_client.ts';
@@ -90,6 +90,7 @@ export function WalletScreen({ state, dialog, closeDialog }: { state: WalletPage
         <h1 className="k-appbar__title">Carteira Digital</h1>
       </header>
       <PullToRefresh onRefresh={() => state.loadWallet()}>
+        {(view.role === 'restaurant' || view.role === 'courier') && <PartnerStatementLink role={view.role} />}
         <WalletSections state={state} view={view} refs={refs} />
       </PullToRefresh>
       {dialog?.kind === 'alert' && (
@@ -135,6 +136,21 @@ export function WalletScreen({ state, dialog, closeDialog }: { state: WalletPage
         />
       )}
     </main>
+  );
+}
+
+/** A partner's statement and payout requests live on their own page. */
+function PartnerStatementLink({ role }: { role: 'restaurant' | 'courier' }) {
+  return (
+    <section className="wl-card">
+      <div className="wl-card-head">
+        <h2>Extrato e levantamentos</h2>
+      </div>
+      <p className="wl-muted">Ganhos liquidados dos pedidos, saldo reservado e o estado de cada levantamento.</p>
+      <button type="button" className="k-button-outlined" onClick={() => void AppRouter.push(`/operational-finance/${role}`)}>
+        <Receipt size={18} aria-hidden="true" /> Ver extrato e pedir levantamento
+      </button>
+    </section>
   );
 }
 

@@ -225,6 +225,8 @@ const LEDGER_TYPES: Record<string, { title: string; text: string; icon: string }
   referral_share_reward: { title: 'Bonus de convite', text: 'Bonus por convite convertido no restaurante • ', icon: 'card_giftcard' },
   escrow_release: { title: 'Liberacao do escrow', text: 'Fechamento financeiro do pedido • ', icon: 'lock_open' },
   order_timeout_refund: { title: 'Reembolso automatico', text: 'Valor devolvido automaticamente por timeout operacional • ', icon: 'undo' },
+  dispute_refund: { title: 'Reembolso de disputa', text: 'Valor devolvido apos a decisao da disputa do pedido • ', icon: 'undo' },
+  dispute_refund_recovery: { title: 'Devolucao por disputa', text: 'Valor devolvido ao cliente por decisao de uma disputa • ', icon: 'undo' },
 };
 
 const own = (type: string) => (Object.prototype.hasOwnProperty.call(LEDGER_TYPES, type) ? LEDGER_TYPES[type] : undefined);

@@ -160,7 +160,12 @@ export function EventSheet({ state }: { state: ClientDashboardState }) {
               <p className="ct-event-description">{v.description}</p>
             </>
           )}
-          <button type="button" className="k-button k-button-filled ct-wide" onClick={() => state._closeEventSheet()}>
+          {v.ticketLine !== '' && (
+            <button type="button" className="k-button k-button-filled ct-wide" onClick={() => item && state._openEventTickets(item)}>
+              <Ticket size={18} aria-hidden /> Comprar Bilhete
+            </button>
+          )}
+          <button type="button" className={`k-button ${v.ticketLine !== '' ? 'k-button-outlined' : 'k-button-filled'} ct-wide`} onClick={() => state._closeEventSheet()}>
             <Check size={18} aria-hidden /> Entendi
           </button>
         </>

@@ -52,7 +52,7 @@ import { ALL_CATEGORIES as EXPLORE_ALL } from './explore_rules.ts';
 import { COUPON_FAILED, couponSnack, displayName } from './frame_rules.ts';
 import { isLocalReminder, isUnread, notificationList, notificationSections, type NotificationView } from './notification_centre_rules.ts';
 import { toggledDish, toggledRestaurant } from './favorites_rules.ts';
-import { campaignRoute, isEventItem } from './marketing_rules.ts';
+import { campaignRoute, eventPageRoute, isEventItem } from './marketing_rules.ts';
 import { mergeEventRow } from './campaign_centre_rules.ts';
 
 export const PAGE_SIZE = 10;
@@ -1758,6 +1758,13 @@ export class ClientDashboardState {
       }
     }
     if (this._mounted) this._setState(() => (this._eventSheetItem = mergeEventRow(item, row)));
+  }
+
+  /** From the event sheet to the event's page, where its tickets are bought. */
+  _openEventTickets(item: Row): void {
+    const to = eventPageRoute(item);
+    this._closeEventSheet();
+    if (to) void this._go(to, { state: { campaign: item } });
   }
 
   _closeEventSheet(): void {

@@ -14,7 +14,7 @@ import {
 } from './order_rules.ts';
 import { notificationIdentityKey, realtimePopupKey, shouldSuppressRealtimePopup, upsertNotification } from './popup_rules.ts';
 import { filterDishes, filterRestaurants, rankFastRestaurants, routeScore } from './explore_rules.ts';
-import { activeMarketingSections, campaignCentreItems, isActiveMarketingItem } from './marketing_rules.ts';
+import { activeMarketingSections, campaignCentreItems, eventPageRoute, isActiveMarketingItem } from './marketing_rules.ts';
 
 const none = new Map<string, Date>();
 const at = (iso: string) => new Date(iso);
@@ -205,5 +205,16 @@ describe('campaign items on the home', () => {
     expect(sections).toEqual([{ key: 'promotions', items: [{ id: 'c1', event_id: 42 }] }]);
     const items = campaignCentreItems(sections, [{ id: 'c1' }, { id: 'event-42', event_id: '42', placement: 'tickets' }, { title: 'a' }, { title: 'b' }], now);
     expect(items.map((i) => i.id ?? i.title)).toEqual(['c1', 'a', 'b']);
+  });
+});
+
+describe('the event page an event sheet leads to', () => {
+  it.each([
+    [{ id: 'event-42', event_id: '42' }, '/campaign/event-42'],
+    [{ id: 'event-42' }, '/campaign/event-42'],
+    [{ id: '42', title: 'Noite de Marrabenta' }, '/campaign/event-42'],
+    [{ id: '', event_id: '  ' }, undefined],
+  ])('%j -> %s', (item, route) => {
+    expect(eventPageRoute(item)).toBe(route);
   });
 });
