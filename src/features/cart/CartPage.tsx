@@ -391,8 +391,6 @@ export function CartPage() {
         p_restaurant_id: restaurantId,
         p_subtotal: subtotal,
         p_delivery_fee: fee,
-        // sent as null, as the generated types cannot say of an argument whose default is null
-        p_neighborhood: null as unknown as undefined,
       });
       if (error) throw error;
       if (!isMap(data)) throw new Error('resposta do cupão inválida');
