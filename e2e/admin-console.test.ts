@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { launch } from './browser.ts';
+import { cutTexts, launch } from './browser.ts';
 import { signedInPage } from './session.ts';
 import { seriousViolations } from './axe.ts';
 import { deliveryFeeAt, distanceKmBetween } from '../src/services/delivery_estimate.ts';
@@ -155,6 +155,15 @@ test('the admin resolves a failed code from its alert and reopens a courier sear
 test('the console fits a phone with its bottom navigation', async () => {
   const page = await openConsole(360);
   await page.getByRole('navigation', { name: 'Seccoes do admin' }).waitFor();
+  await page.locator('.adm-tiles > .k-kpi').first().waitFor();
+  // each figure tile fills its grid cell (one column on a phone), its texts whole
+  const widths = await page.locator('.adm-tiles').first().evaluate((grid) => ({
+    cell: parseFloat(getComputedStyle(grid).gridTemplateColumns.split(' ')[0]),
+    tiles: [...grid.children].map((tile) => tile.getBoundingClientRect().width),
+  }));
+  expect(widths.cell).toBeGreaterThan(300);
+  for (const width of widths.tiles) expect(Math.abs(width - widths.cell)).toBeLessThan(1);
+  expect(await cutTexts(page, '.adm-tiles .k-kpi__label, .adm-tiles .k-kpi__value, .adm-tiles .k-kpi__caption')).toEqual([]);
   await looksRight(page, 'admin-overview-phone.png');
   await page.getByRole('navigation', { name: 'Seccoes do admin' }).getByRole('button', { name: /Alertas/ }).click();
   await page.getByRole('heading', { name: 'Notificacoes do admin' }).waitFor({ timeout: 30_000 });

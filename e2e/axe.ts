@@ -97,3 +97,17 @@ export async function structureViolations(page: Page): Promise<string[]> {
   });
   return violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
+
+/**
+ * Violations of the named rules, of any impact; for rules axe leaves out of its tag sets (the
+ * experimental label-content-name-mismatch among them).
+ */
+export async function ruleViolations(page: Page, rules: string[]): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource });
+  const violations = await page.evaluate(async (values) => {
+    const axe = (window as unknown as { axe: { run: (ctx: Document, opts: unknown) => Promise<{ violations: unknown[] }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'rule', values } });
+    return result.violations as AxeViolation[];
+  }, rules);
+  return violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}

@@ -150,3 +150,22 @@ export async function hasFingerSizedTarget(target: Locator): Promise<boolean> {
     });
   });
 }
+
+/** The texts of the elements under `selector` drawn shorter or narrower than their content: cut by an ellipsis, a line clamp or a clip. */
+export function cutTexts(page: Page, selector: string): Promise<string[]> {
+  return page
+    .locator(selector)
+    .evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1).map((el) => (el.textContent ?? '').trim()));
+}
+
+/** Whether a field's hint, in the font its ::placeholder is drawn with, fits the field's text box whole. */
+export function placeholderFits(field: Locator): Promise<boolean> {
+  return field.evaluate((el: HTMLInputElement | HTMLTextAreaElement) => {
+    const hint = getComputedStyle(el, '::placeholder');
+    const box = getComputedStyle(el);
+    const context = document.createElement('canvas').getContext('2d')!;
+    context.font = `${hint.fontStyle} ${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
+    const room = el.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight);
+    return el.placeholder !== '' && context.measureText(el.placeholder).width <= room;
+  });
+}

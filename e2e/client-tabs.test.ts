@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { hasFingerSizedTarget, launch } from './browser.ts';
+import { hasFingerSizedTarget, launch, placeholderFits } from './browser.ts';
 import { DEMO_CLIENT, signedInPage } from './session.ts';
 import { seriousViolations, THEME_CONTRAST_PAIRS } from './axe.ts';
 
@@ -66,6 +66,8 @@ test('the demo client walks the five tabs, explores, hearts a restaurant, reads 
   await nav(page, 'Explorar').click();
   await page.locator('.ct-restaurant-card').first().waitFor({ timeout: 20000 });
   await checked(page, 'client-tabs-explore');
+  // the search hint shows whole at 360 px
+  expect(await placeholderFits(page.getByRole('searchbox', { name: 'Buscar restaurantes, pratos ou zona' }))).toBe(true);
   await page.getByRole('searchbox', { name: 'Buscar restaurantes, pratos ou zona' }).fill('pizza');
   await page.getByText('Resultados para “pizza”').waitFor();
   await page.getByRole('heading', { name: /restaurantes encontrados$/ }).or(page.getByText('Nenhum restaurante encontrado nesta zona.')).waitFor();

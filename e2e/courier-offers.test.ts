@@ -54,6 +54,19 @@ afterAll(async () => {
 const noOverflow = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
 const card = (page: Page) => page.getByTestId('courier-offer-card');
 const ring = (page: Page) => page.getByTestId('courier-workspace').getAttribute('data-offer-ring');
+/** Whether the point just inside the top, at the centre and just inside the bottom of the items heading hits the heading itself. */
+const headingUncovered = (page: Page) =>
+  card(page)
+    .locator('.co-items-head > span')
+    .first()
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hits = (y: number) => {
+        const hit = document.elementFromPoint(r.left + r.width / 2, y);
+        return hit !== null && (hit === el || el.contains(hit));
+      };
+      return { top: hits(r.top + 1), centre: hits(r.top + r.height / 2), bottom: hits(r.bottom - 1) };
+    });
 const cardOrder = async (page: Page) => ((await card(page).count()) === 0 ? null : await card(page).getAttribute('data-order-id'));
 
 async function courierPage(account: { email: string; password: string }, at: { latitude: number; longitude: number }): Promise<Page> {
@@ -144,6 +157,13 @@ test('two couriers: one accepts, the other\'s card and ring go; a declined offer
   expect(await noOverflow(a)).toBe(true);
   expect(await seriousViolations(a)).toEqual([]);
   await a.screenshot({ path: path.join(shots, 'courier-offer-card.png') });
+  // the items heading shows whole above the countdown band, on the phone and on a desk screen
+  await card(a).getByText(/^Itens do pedido \(\d+\)$/).waitFor({ timeout: 10_000 });
+  expect(await headingUncovered(a)).toEqual({ top: true, centre: true, bottom: true });
+  await a.setViewportSize({ width: 1280, height: 800 });
+  await expect.poll(() => headingUncovered(a), { timeout: 5_000 }).toEqual({ top: true, centre: true, bottom: true });
+  await a.screenshot({ path: path.join(shots, 'courier-offer-card-wide.png') });
+  await a.setViewportSize({ width: 360, height: 800 });
 
   // A accepts
   await card(a).getByRole('button', { name: 'Aceitar entrega' }).click();

@@ -5,7 +5,7 @@ import { deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { launch } from './browser.ts';
+import { cutTexts, launch, placeholderFits } from './browser.ts';
 import { DEMO_CLIENT, signedInPage } from './session.ts';
 import { seriousViolations } from './axe.ts';
 import { deliveryFeeAt, distanceKmBetween } from '../src/services/delivery_estimate.ts';
@@ -165,6 +165,26 @@ test('the client and the owner swap text and a photo; ticks turn blue; the desk 
   await desk.getByText('Conversa do pedido').waitFor({ timeout: 30000 });
   await bubbles(desk).getByText('Olá! O pedido já saiu?').waitFor();
   await desk.getByText('Monitorado pela Kamulo').waitFor();
+  // at 360 px the audience names and the composer's hint show whole, on both sides
+  expect(await cutTexts(desk, '.ch-chip-label')).toEqual([]);
+  // and no word of them split over two lines ("Aguardand / o recolha")
+  const split = await desk.locator('.ch-chip-label').evaluateAll((labels) =>
+    labels.flatMap((label) => {
+      const text = label.firstChild;
+      if (!text || text.nodeType !== Node.TEXT_NODE) return [];
+      const words = [...(text.textContent ?? '').matchAll(/\S+/g)];
+      return words
+        .filter((w) => {
+          const range = document.createRange();
+          range.setStart(text, w.index);
+          range.setEnd(text, w.index + w[0].length);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1;
+        })
+        .map((w) => w[0]);
+    }),
+  );
+  expect(split).toEqual([]);
+  for (const p of [client, desk]) expect(await placeholderFits(p.getByRole('textbox', { name: 'Mensagem' }))).toBe(true);
 
   // opening the thread marks it read: the client's tick turns blue
   await bubbles(client).getByLabel('Lida').waitFor({ timeout: 15000 });

@@ -6,7 +6,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { launch } from './browser.ts';
 import { DEMO_CLIENT, signedInPage } from './session.ts';
-import { seriousViolations } from './axe.ts';
+import { ruleViolations, seriousViolations } from './axe.ts';
 import { deliveryFeeAt, distanceKmBetween } from '../src/services/delivery_estimate.ts';
 import { runSweep } from '../server/testing/sweeps.ts';
 
@@ -190,4 +190,37 @@ test('on a desk screen the sidebar replaces the bottom bar, with the orders entr
   expect(await seriousViolations(page)).toEqual([]);
   await page.screenshot({ path: path.join(shots, 'desk-10-wide.png') });
   await page.close();
+});
+
+test('the header\'s chat button with an unread badge: its name holds the figure shown; the name beside it is not cut on a phone', async () => {
+  const owner = 'de000000-0000-4000-8000-000000000002';
+  const rows = [1, 2, 3].map((i) => ({
+    user_id: owner,
+    type: 'MESSAGE_RECEIVED',
+    title: 'Nova mensagem',
+    body: `Mensagem ${i} do cliente`,
+    channel: 'chat',
+    metadata: { event_id: `e2e-desk-chat-${Date.now()}-${i}` },
+  }));
+  const { data: inserted, error } = await admin.from('push_notifications').insert(rows).select('id');
+  expect(error).toBeNull();
+  try {
+    const page = await signedInPage(browser, OWNER);
+    await page.goto(`${inject('app').url}/restaurant-dashboard?tab=pedidos`);
+    const header = page.locator('.rdb-appbar');
+    const chat = header.getByRole('button', { name: /^Mensagens nao lidas, \d+$/ });
+    await chat.waitFor({ timeout: 30000 });
+    const badge = ((await chat.locator('.k-badge').textContent()) ?? '').trim();
+    expect(Number(badge)).toBeGreaterThanOrEqual(3);
+    expect(await chat.getAttribute('aria-label')).toBe(`Mensagens nao lidas, ${badge}`);
+    expect(await ruleViolations(page, ['label-content-name-mismatch'])).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
+    // the restaurant's name wraps rather than losing its end
+    const title = header.locator('.rdb-appbar-title');
+    expect(await title.evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'desk-8-chat-badge.png') });
+    await page.close();
+  } finally {
+    await admin.from('push_notifications').delete().in('id', (inserted ?? []).map((r) => r.id as string));
+  }
 });
