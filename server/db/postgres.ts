@@ -106,12 +106,34 @@ export async function openPostgres(url: string): Promise<Database> {
       }
     });
 
+  // Visibility reads of change delivery, spread over connections of their own: neither waiting
+  // behind callers for a pooled connection nor all on the one side connection.
+  const sideReaders = 4;
+  const readPool = new pg.Pool({ connectionString: url, max: sideReaders });
+  readPool.on('error', (e) => console.error('[db] idle side reader error:', e.message));
+  async function sideRead<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const client = await readPool.connect();
+    try {
+      await client.query('begin read only');
+      const result = await fn(wrap(client));
+      await client.query('commit');
+      return result;
+    } catch (e) {
+      await client.query('rollback').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
   return {
     kind: 'postgres',
     asCaller: (claims, fn, options) => transaction(claims, fn, options),
     once: (claims, sql, params, options) => (options?.readOnly && inlinable(params) ? readOnce(claims, sql, params) : transaction(claims, (tx) => tx.query(sql, params), options)),
     admin: (fn) => transaction(null, fn),
     side,
+    sideRead,
+    sideWidth: sideReaders,
     async loadRoleLimits() {
       timeouts = await transaction(null, readRoleTimeouts);
     },
@@ -145,6 +167,7 @@ export async function openPostgres(url: string): Promise<Database> {
     async close() {
       await listener.end().catch(() => undefined);
       if (sideClient) await (await sideClient.catch(() => undefined))?.end().catch(() => undefined);
+      await readPool.end();
       await pool.end();
     },
   };
