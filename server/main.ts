@@ -55,7 +55,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const keys = await loadKeys(config);
 
   const app = new Hono();
-  app.use('*', laneMiddleware);
+  app.use('*', laneMiddleware(db.kind === 'pglite'));
   app.use(
     '*',
     cors({
@@ -114,7 +114,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const port = (server.address() as AddressInfo).port;
   const url = config.publicUrl ?? `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
   ctx.baseUrl = url;
-  markBackgroundRequests(url);
+  if (db.kind === 'pglite') markBackgroundRequests(url);
   for (const attach of attachments) attach(server, ctx);
 
   let closed = false;

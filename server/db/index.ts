@@ -12,6 +12,14 @@ import { Mutex } from './mutex.ts';
  */
 export const background = new AsyncLocalStorage<boolean>();
 
+/**
+ * Runs `fn` as background work where that orders anything (PGlite's one connection). Elsewhere
+ * it runs as it is: an entered AsyncLocalStorage costs every promise of the process a hook.
+ */
+export function asBackground<T>(db: { kind: string }, fn: () => T): T {
+  return db.kind === 'pglite' ? background.run(true, fn) : fn();
+}
+
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 
 export interface Claims {

@@ -10,8 +10,10 @@ import { background } from '../db/index.ts';
 
 export const laneHeader = 'x-kamulo-lane';
 
-export const laneMiddleware: MiddlewareHandler = (c, next) =>
-  c.req.raw.headers.get(laneHeader) === 'background' ? background.run(true, next) : next();
+/** Serves a marked request as background work; off where the database has no use for it. */
+export function laneMiddleware(enabled: boolean): MiddlewareHandler {
+  return (c, next) => (enabled && c.req.raw.headers.get(laneHeader) === 'background' ? background.run(true, next) : next());
+}
 
 const origins = new Set<string>();
 let installed = false;

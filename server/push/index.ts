@@ -12,7 +12,7 @@ import type { Hono } from 'hono';
 import webpush from 'web-push';
 import type { ServerContext } from '../context.ts';
 import { setFunctionEnv } from '../../supabase/functions/_shared/env.ts';
-import { background } from '../db/index.ts';
+import { asBackground } from '../db/index.ts';
 
 export interface VapidKeys {
   publicKey: string;
@@ -69,7 +69,7 @@ export class Drainer {
  * webhook or pg_cron job does; as background work, behind the callers' own requests.
  */
 export function functionDrainer(ctx: ServerContext, name: string, logTag: string): Drainer {
-  return new Drainer(() => background.run(true, async () => {
+  return new Drainer(() => asBackground(ctx.db, async () => {
     if (!ctx.baseUrl) return;
     const res = await fetch(`${ctx.baseUrl}/functions/v1/${name}`, {
       method: 'POST',
@@ -85,8 +85,7 @@ export function functionDrainer(ctx: ServerContext, name: string, logTag: string
 /** Every `everyMs`, wakes the drainer when `dueSql` (one boolean column `due`) says work waits. Gives back its stop. */
 export function wakeWhenDue(ctx: ServerContext, drainer: Drainer, dueSql: string, everyMs: number): () => void {
   const timer = setInterval(() => {
-    background
-      .run(true, () => ctx.db.admin(async (tx) => (await tx.query<{ due: boolean }>(dueSql)).rows[0]?.due))
+    asBackground(ctx.db, () => ctx.db.admin(async (tx) => (await tx.query<{ due: boolean }>(dueSql)).rows[0]?.due))
       .then((due) => {
         if (due) drainer.wake();
       })

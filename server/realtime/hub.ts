@@ -65,6 +65,9 @@ interface ClaimsWork {
   entries: { prep: Prepared; sub: Subscriber; ids: number[] }[];
 }
 
+/** `{"k": {…}, "s": "schema", "t": "table", "ok": …`: a change notification's head, as jsonb writes it. */
+const changeHead = /^\{"k": \{[^{}]*\}, "s": "([^"\\]*)", "t": "([^"\\]*)", "ok": /;
+
 /** The longest stretch a batch holds the event loop before it lets other work in. */
 const sliceMs = 8;
 /** Claims read together in one part of a batch's visibility reads. */
@@ -199,6 +202,13 @@ export class Hub {
 
   /** A notification payload from the capture trigger. */
   push(payload: string): void {
+    // Most changes are of tables nobody follows: told from the payload's head (jsonb writes the
+    // short keys first), they cost no parse of the whole row. Not while a join waits for its fence:
+    // its subscriber may be due this change.
+    if (this.joining.size === 0) {
+      const head = changeHead.exec(payload.slice(0, 600));
+      if (head && !this.byTable.has(`${head[1]}.${head[2]}`) && !this.bySchema.has(head[1])) return;
+    }
     let change: RawChange | Fence;
     try {
       change = JSON.parse(payload) as RawChange | Fence;
@@ -351,7 +361,8 @@ export class Hub {
     // part is delivered as soon as its reads are back (every claims' changes stay in commit order).
     const keys = [...perClaims.keys()];
     const width = Math.max(1, this.db.sideWidth);
-    const size = Math.max(minClaimsPerRead, Math.ceil(keys.length / (width * 4)));
+    // one connection: one read for the whole batch, as parts would only queue behind each other
+    const size = width === 1 ? keys.length : Math.max(minClaimsPerRead, Math.ceil(keys.length / (width * 4)));
     const parts: string[][] = [];
     for (let i = 0; i < keys.length; i += size) parts.push(keys.slice(i, i + size));
     let next = 0;
