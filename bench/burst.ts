@@ -6,7 +6,8 @@
  * as each party's supabase-js client hears them:
  * - "ready" → the offer's push at each courier it was offered to;
  * - a status change by the restaurant → the client's event showing that status;
- * - commit → the row's owner hearing it, among 500 subscribers who may not see it.
+ * - commit → the row's owner hearing it, among 500 subscribers who may not see it;
+ * - commit → each of the ~23 subscribers a row rule lets see it, among 500 (the fan-out).
  * Each figure is the median of 3 runs, beside the same measure with no load; then 100
  * sockets join at once during a smaller burst (a reconnect storm).
  */
@@ -300,6 +301,93 @@ async function subscribersOn(s: RunningServer, n: number, rate: number, seconds:
   return { p50: percentile(lat, 50), p95: percentile(lat, 95), unloadedP95: percentile(alone, 95), missed: total - lat.length };
 }
 
+const fanoutSql = `
+create table if not exists public.bench_fanout_members (user_id uuid primary key, group_no int not null);
+create table if not exists public.bench_fanout_rows (
+  id bigserial primary key,
+  group_no int not null,
+  body text,
+  created_at timestamptz not null default now()
+);
+create index if not exists bench_fanout_members_group on public.bench_fanout_members (group_no, user_id);
+alter table public.bench_fanout_rows enable row level security;
+grant select on public.bench_fanout_members to authenticated;
+drop policy if exists bench_fanout_rows_read on public.bench_fanout_rows;
+create policy bench_fanout_rows_read on public.bench_fanout_rows for select to authenticated
+  using (exists (select 1 from public.bench_fanout_members m where m.user_id = (select auth.uid()) and m.group_no = bench_fanout_rows.group_no));
+alter publication supabase_realtime add table public.bench_fanout_rows;
+`;
+
+/**
+ * Commit → each member's callback, for `rate` changes a second among `n` unfiltered subscribers in
+ * groups of about `per`: the rule lets each change reach its group, every subscriber's read judges it.
+ */
+async function fanoutOn(s: RunningServer, n: number, per: number, rate: number, seconds: number): Promise<{ p50: number; p95: number; missed: number; reach: number }> {
+  await s.db.exec(fanoutSql);
+  const groups = Math.max(1, Math.round(n / per));
+  const users = Array.from({ length: n }, (_, i) => ({ id: randomUUID(), group: i % groups, client: null as SupabaseClient | null }));
+  await s.db.admin((tx) =>
+    tx.query('insert into public.bench_fanout_members (user_id, group_no) select * from unnest($1::uuid[], $2::int[])', ['{' + users.map((u) => u.id).join(',') + '}', '{' + users.map((u) => u.group).join(',') + '}']),
+  );
+  await s.db.admin((tx) => tx.query(`insert into public.bench_fanout_rows (group_no, body) select g % $1, 'old ' || g from generate_series(1, 8000) g`, [groups]));
+  await s.db.exec('analyze public.bench_fanout_rows; analyze public.bench_fanout_members');
+  // body → [commit time, arrivals]
+  const writes = new Map<string, { at: number; arrivals: number[]; expect: number }>();
+  for (let i = 0; i < n; i += 50) {
+    await Promise.all(
+      users.slice(i, i + 50).map(async (u) => {
+        const token = await signJwt({ sub: u.id, role: 'authenticated', aud: 'authenticated' }, s.keys.jwtSecret, 3600);
+        const client = createClient(s.url, s.keys.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never }, accessToken: async () => token });
+        await client.realtime.setAuth(token);
+        u.client = client;
+        await new Promise<void>((resolve, reject) => {
+          client
+            .channel(`fan-${u.id}`)
+            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_fanout_rows' }, (m) => {
+              const w = writes.get(String((m.new as { body?: string }).body));
+              w?.arrivals.push(performance.now());
+            })
+            .subscribe((status, err) => {
+              if (status === 'SUBSCRIBED') resolve();
+              else if (status !== 'CLOSED') reject(err ?? new Error(status));
+            });
+        });
+      }),
+    );
+  }
+  const members = (g: number) => users.filter((u) => u.group === g).length;
+  const total = rate * seconds;
+  const pending: Promise<void>[] = [];
+  const start = performance.now();
+  for (let k = 0; k < total; k++) {
+    const due = start + (k * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const g = k % groups;
+    const body = `fan ${k}`;
+    const w = { at: 0, arrivals: [] as number[], expect: members(g) };
+    writes.set(body, w);
+    pending.push(s.db.admin((tx) => tx.query('insert into public.bench_fanout_rows (group_no, body) values ($1, $2)', [g, body])).then(() => {
+      w.at = performance.now();
+    }));
+  }
+  await Promise.all(pending);
+  // the last deliveries
+  const end = performance.now() + 30_000;
+  while (performance.now() < end && [...writes.values()].some((w) => w.arrivals.length < w.expect)) await new Promise((r) => setTimeout(r, 50));
+  const lat: number[] = [];
+  let missed = 0;
+  let reach = 0;
+  for (const w of writes.values()) {
+    reach += w.arrivals.length;
+    missed += Math.max(0, w.expect - w.arrivals.length);
+    for (const t of w.arrivals) lat.push(Math.max(0, t - w.at));
+  }
+  lat.sort((a, b) => a - b);
+  await Promise.all(users.map((u) => u.client?.removeAllChannels()));
+  return { p50: percentile(lat, 50), p95: percentile(lat, 95), missed, reach: reach / writes.size };
+}
+
 async function withServer<T>(databaseUrl: string | undefined, fn: (s: RunningServer) => Promise<T>): Promise<T> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kamulo-bench-burst-'));
   const s = await startServer({ port: 0, dataDir: dir, log: () => undefined, sweeps: false, authRateLimits: false, databaseUrl });
@@ -324,21 +412,23 @@ async function postgres(): Promise<{ url: string; stop: () => void } | null> {
 const fmt = (v: number) => `${(v / 1000).toFixed(2)} s`;
 
 /** Prints the lines and answers whether each kept to its budget. */
-export async function benchBurst(options: { orders?: number; runs?: number; subscribers?: number; pgliteOnly?: boolean } = {}): Promise<boolean> {
+export async function benchBurst(options: { orders?: number; runs?: number; subscribers?: number; pgliteOnly?: boolean; subscribersOnly?: boolean } = {}): Promise<boolean> {
   const orders = options.orders ?? 200;
   const runs = options.runs ?? 3;
   let ok = true;
   const pg = options.pgliteOnly ? null : await postgres();
   try {
-    const targets: [string | undefined, number][] = [[undefined, 5000]];
-    if (pg) targets.push([pg.url, 2000]);
+    // [database, budget for "ready" tapped → the offer's push on the courier's screen, budget for status → client event]
+    const targets: [string | undefined, number, number][] = [[undefined, 2000, 5000]];
+    if (pg) targets.push([pg.url, 1000, 2000]);
     else if (!options.pgliteOnly) console.log('burst: no PostgreSQL here (set DATABASE_URL or install the server binaries); PGlite only');
-    for (const [url, budget] of targets) {
+    for (const [url, screenBudget, budget] of options.subscribersOnly ? [] : targets) {
       const r = await withServer(url, (s) => burstOn(s, orders, runs));
-      const within = r.offerP95 <= budget && r.statusP95 <= budget && r.missed === 0;
-      ok &&= within;
-      console.log(`burst (${r.kind}): ${orders} orders at once, 20 clients, 3 restaurants, 6 couriers racing; median of ${runs} runs`);
-      console.log(`  "ready" → offer push   p50 ${fmt(r.offerP50)}  p95 ${fmt(r.offerP95)}  (alone p95 ${fmt(r.unloadedOfferP95)})  budget p95 ≤ ${fmt(budget)}`);
+      const screenWithin = r.offerP95 <= screenBudget;
+      const within = r.statusP95 <= budget && r.missed === 0;
+      ok &&= within && screenWithin;
+      console.log(`burst (${r.kind}): ${orders} orders at once, 20 clients, 3 restaurants, 6 couriers racing; median of ${runs} runs; from the tap`);
+      console.log(`  "ready" → offer push on the courier's screen  p50 ${fmt(r.offerP50)}  p95 ${fmt(r.offerP95)}  (alone p95 ${fmt(r.unloadedOfferP95)})  budget p95 ≤ ${fmt(screenBudget)}  ${screenWithin ? 'ok' : 'OVER'}`);
       console.log(`  status → client event  p50 ${fmt(r.statusP50)}  p95 ${fmt(r.statusP95)}  (alone p95 ${fmt(r.unloadedStatusP95)})  budget p95 ≤ ${fmt(budget)}${r.missed ? `  MISSED ${r.missed}` : ''}  ${within ? 'ok' : 'OVER'}`);
       console.log(`  (the status call's own answer p95 ${fmt(r.answerP95)}: the API's share of the wait)`);
       console.log(`  reconnect storm: 100 sockets joining during a ${Math.max(1, Math.round(orders / 4))}-order burst: join → SUBSCRIBED p95 ${fmt(r.stormJoinP95)} (of which the fence p95 ${fmt(r.stormFenceP95)}), status → client event p95 ${fmt(r.stormStatusP95)}`);
@@ -350,6 +440,11 @@ export async function benchBurst(options: { orders?: number; runs?: number; subs
       ok &&= within;
       console.log(`subscribers (postgres): ${n} signed in on one table under row rules, 100 changes/s for 10 s`);
       console.log(`  commit → owner's callback  p50 ${r.p50.toFixed(1)} ms  p95 ${r.p95.toFixed(1)} ms  (alone p95 ${r.unloadedP95.toFixed(1)} ms)  budget p95 ≤ 500 ms${r.missed ? `  MISSED ${r.missed}` : ''}  ${within ? 'ok' : 'OVER'}`);
+      const f = await withServer(pg.url, (s) => fanoutOn(s, n, 23, 100, 10));
+      const fanWithin = f.p95 <= 300 && f.missed === 0;
+      ok &&= fanWithin;
+      console.log(`fan-out (postgres): ${n} signed in on one table, a rule that lets each change reach ~23 of them (${f.reach.toFixed(1)} on average), 100 changes/s for 10 s`);
+      console.log(`  commit → each member's callback  p50 ${f.p50.toFixed(1)} ms  p95 ${f.p95.toFixed(1)} ms  budget p95 ≤ 300 ms${f.missed ? `  MISSED ${f.missed}` : ''}  ${fanWithin ? 'ok' : 'OVER'}`);
     }
   } finally {
     pg?.stop();
@@ -362,6 +457,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     const a = process.argv.find((x) => x.startsWith(`--${name}=`));
     return a ? Number(a.split('=')[1]) : undefined;
   };
-  const ok = await benchBurst({ orders: arg('orders'), runs: arg('runs'), subscribers: arg('subscribers'), pgliteOnly: process.argv.includes('--pglite') });
+  const ok = await benchBurst({ orders: arg('orders'), runs: arg('runs'), subscribers: arg('subscribers'), pgliteOnly: process.argv.includes('--pglite'), subscribersOnly: process.argv.includes('--subscribers-only') });
   process.exit(ok ? 0 : 1);
 }

@@ -119,3 +119,41 @@ describe('one-statement reads', () => {
     }
   }, 60000);
 });
+
+describe('reads waiting for their turn on PGlite', () => {
+  it('answers a repeat of a waiting read by that read, and never a read made after a write it must see', async () => {
+    if (process.env.KAMULO_TEST_DATABASE_URL) return;
+    const db = await openDatabase({});
+    try {
+      await migrate(db, { seed: false });
+      await db.exec(`create table public.wr_n (n int); grant select on public.wr_n to authenticated; insert into public.wr_n values (1)`);
+      const caller = { role: 'authenticated' as const, sub: '00000000-0000-0000-0000-0000000000c3' };
+      const other = { role: 'authenticated' as const, sub: '00000000-0000-0000-0000-0000000000c4' };
+      const count = 'select count(*)::int as n from public.wr_n';
+      const read = (who: typeof caller) => db.once<{ n: number }>(who, count, [], { readOnly: true });
+      // the connection is busy: the reads below all wait for their turn
+      let release!: () => void;
+      const busy = db.admin(async (tx) => {
+        await new Promise<void>((r) => (release = r));
+        await tx.query('insert into public.wr_n values (2)');
+      });
+      await new Promise((r) => setTimeout(r, 20));
+      const first = read(caller);
+      const again = read(caller);
+      const theirs = read(other);
+      release();
+      await busy;
+      const [a, b, c] = await Promise.all([first, again, theirs]);
+      // one read for the same caller and text, after the write that came before both
+      expect(a).toBe(b);
+      expect(a.rows).toEqual([{ n: 2 }]);
+      expect(c).not.toBe(a);
+      expect(c.rows).toEqual([{ n: 2 }]);
+      // once it has run, the next one is read anew
+      await db.admin((tx) => tx.query('insert into public.wr_n values (3)'));
+      expect((await read(caller)).rows).toEqual([{ n: 3 }]);
+    } finally {
+      await db.close();
+    }
+  }, 60000);
+});

@@ -3,7 +3,22 @@
  * PostgreSQL server named by DATABASE_URL. Every request runs in one
  * transaction under the caller's role and JWT claims, as on Supabase.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { Mutex } from './mutex.ts';
+
+/**
+ * Work done inside `background.run(true, …)` is the backend's own background work (a push drain
+ * and the requests it makes): on PGlite's one connection it waits behind callers' turns, bounded.
+ */
+export const background = new AsyncLocalStorage<boolean>();
+
+/**
+ * Runs `fn` as background work where that orders anything (PGlite's one connection). Elsewhere
+ * it runs as it is: an entered AsyncLocalStorage costs every promise of the process a hook.
+ */
+export function asBackground<T>(db: { kind: string }, fn: () => T): T {
+  return db.kind === 'pglite' ? background.run(true, fn) : fn();
+}
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -41,6 +56,13 @@ export interface Database {
    * delivery): a connection of its own on PostgreSQL, the lock's side lane on PGlite.
    */
   side<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Like `side`, for read-only work that may run beside other side work (the visibility reads of
+   * change delivery): up to `sideWidth` at once, each on a connection of its own on PostgreSQL;
+   * on PGlite the side lane, one at a time.
+   */
+  sideRead<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  readonly sideWidth: number;
   /** A multi-statement script as the owner (migrations, seed). */
   exec(sql: string): Promise<void>;
   /** LISTEN on a channel; returns the unlisten function. */

@@ -8,7 +8,9 @@
  * waited `sideWaitMs` (then between two callers' turns, never two side turns in
  * a row while callers wait): it never queues behind a whole burst of requests,
  * and while requests stream in it gathers what it has to do into fewer, larger
- * turns.
+ * turns. The backend's own background work (pushes being sent and recorded) waits behind every
+ * caller, up to `backgroundWaitMs`, and then takes one turn between two callers' turns: under a
+ * burst the taps go first and the pushes follow, never starved.
  */
 interface Waiting {
   at: number;
@@ -19,13 +21,16 @@ export class Mutex {
   private readonly main: Waiting[] = [];
   private readonly reads: Waiting[] = [];
   private readonly side: Waiting[] = [];
+  private readonly background: Waiting[] = [];
   private busy = false;
   private lastSide = false;
+  private lastBackground = false;
 
   constructor(
     private readonly sideWaitMs = 25,
     private readonly now: () => number = Date.now,
     private readonly readAheadMs = 25,
+    private readonly backgroundWaitMs = 1000,
   ) {}
 
   run<T>(fn: () => Promise<T>): Promise<T> {
@@ -40,6 +45,11 @@ export class Mutex {
   /** The side lane. */
   runSide<T>(fn: () => Promise<T>): Promise<T> {
     return this.enqueue(fn, this.side);
+  }
+
+  /** The backend's background work: after the callers, bounded. */
+  runBackground<T>(fn: () => Promise<T>): Promise<T> {
+    return this.enqueue(fn, this.background);
   }
 
   private enqueue<T>(fn: () => Promise<T>, lane: Waiting[]): Promise<T> {
@@ -65,8 +75,18 @@ export class Mutex {
     const side = this.side[0];
     const callers = this.main.length + this.reads.length;
     const sideDue = side !== undefined && (callers === 0 || (!this.lastSide && now - side.at >= this.sideWaitMs));
+    const bg = this.background[0];
+    const backgroundDue = !sideDue && bg !== undefined && (callers === 0 || (!this.lastBackground && now - bg.at >= this.backgroundWaitMs));
     const oldest = this.main[0];
-    const lane = sideDue ? this.side : this.reads.length > 0 && (oldest === undefined || now - oldest.at < this.readAheadMs) ? this.reads : this.main.length > 0 ? this.main : this.reads;
+    const lane = sideDue
+      ? this.side
+      : backgroundDue
+        ? this.background
+        : this.reads.length > 0 && (oldest === undefined || now - oldest.at < this.readAheadMs)
+          ? this.reads
+          : this.main.length > 0
+            ? this.main
+            : this.reads;
     const turn = lane.shift();
     if (!turn) {
       this.busy = false;
@@ -74,6 +94,7 @@ export class Mutex {
     }
     this.busy = true;
     this.lastSide = sideDue;
+    this.lastBackground = backgroundDue;
     turn.job();
   }
 }

@@ -60,4 +60,29 @@ describe('the lock in turns', () => {
     await expect(lock.run(() => Promise.reject(new Error('x')))).rejects.toThrow('x');
     expect(await lock.runSide(async () => 'after')).toBe('after');
   });
+
+  it('runs background work after every waiting caller, until it has waited its bound; then between two callers', async () => {
+    // each job takes 6 ms of the lock's clock; background work waits up to 20 ms
+    let clock = 0;
+    const lock = new Mutex(1000, () => clock, 10, 20);
+    const order: string[] = [];
+    const job = (name: string) => async () => {
+      await sleep(1);
+      clock += 6;
+      order.push(name);
+      return name;
+    };
+    const all = [
+      lock.run(job('w1')),
+      lock.runBackground(job('b1')),
+      lock.runBackground(job('b2')),
+      ...['w2', 'w3', 'w4', 'w5', 'w6'].map((n) => lock.run(job(n))),
+    ];
+    await Promise.all(all);
+    // b1 has waited 18 ms after three callers' turns, 24 after four: it goes then, b2 after the next caller
+    expect(order).toEqual(['w1', 'w2', 'w3', 'w4', 'b1', 'w5', 'b2', 'w6']);
+    const t = Date.now();
+    expect(await lock.runBackground(async () => 'alone')).toBe('alone');
+    expect(Date.now() - t).toBeLessThan(100);
+  });
 });

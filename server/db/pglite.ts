@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import { beginSql, callerPreamble, inlinable, inlineParams, literalOf, Mutex, quoteLiteral, readRoleTimeouts, timeoutError, type Claims, type Database, type DbRole, type QueryResult, type Tx, type TxOptions } from './index.ts';
+import { background, beginSql, callerPreamble, inlinable, inlineParams, literalOf, Mutex, quoteLiteral, readRoleTimeouts, timeoutError, type Claims, type Database, type DbRole, type QueryResult, type Tx, type TxOptions } from './index.ts';
 
 interface Reply {
   id?: number;
@@ -223,7 +223,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   const opening = (claims: Claims | null, options?: TxOptions): Statement[] => [{ sql: beginSql(options), params: [] }, ...(claims ? callerPreamble(claims) : [])];
 
   const transaction = <T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, options?: TxOptions, side = false) =>
-    (side ? lock.runSide.bind(lock) : lock.run.bind(lock))(async () => {
+    (side ? lock.runSide.bind(lock) : background.getStore() ? lock.runBackground.bind(lock) : lock.run.bind(lock))(async () => {
       const timeoutMs = claims ? (timeouts[claims.role] ?? 0) : 0;
       const generation = host.generation;
       // begin and the caller's preamble go out with the first statement: one round trip
@@ -260,8 +260,9 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   // with its values as literals, through PGlite's cheaper simple protocol
   // a read goes ahead of waiting transactions (as on PostgreSQL it does not wait for writers), up to
   // the lock's bound; a write keeps its place
-  const once = <T>(claims: Claims, sql: string, params: unknown[], options?: TxOptions) =>
-    (options?.readOnly ? lock.runRead.bind(lock) : lock.run.bind(lock))(async () => {
+  const runOnce = <T>(claims: Claims, sql: string, params: unknown[], options?: TxOptions, started?: () => void) =>
+    (background.getStore() ? lock.runBackground.bind(lock) : options?.readOnly ? lock.runRead.bind(lock) : lock.run.bind(lock))(async () => {
+      started?.();
       const statements = [...opening(claims, options), { sql, params }, { sql: 'commit', params: [] }];
       const simple = options?.readOnly && inlinable(params);
       try {
@@ -286,12 +287,47 @@ export async function openPglite(dataDir?: string): Promise<Database> {
       }
     });
 
+  // A read that the same caller asks for again while the first is still waiting for its turn is
+  // answered by that one read: it runs after both arrived, so neither misses a write before it.
+  // Under a burst a courier's screen re-reads its offers on every new one; one connection
+  // would otherwise run each of those reads in turn.
+  const waitingReads = new Map<string, Promise<QueryResult>>();
+  const once = <T>(claims: Claims, sql: string, params: unknown[], options?: TxOptions): Promise<QueryResult<T>> => {
+    if (!options?.readOnly) return runOnce<T>(claims, sql, params, options);
+    let key: string;
+    try {
+      key = JSON.stringify([claims, sql, params, background.getStore() ?? false]);
+    } catch {
+      return runOnce<T>(claims, sql, params, options);
+    }
+    const waiting = waitingReads.get(key);
+    if (waiting) return waiting as Promise<QueryResult<T>>;
+    // its turn may come at once, before it is kept here: then it is not kept
+    let started = false;
+    const held: { read?: Promise<QueryResult> } = {};
+    const read: Promise<QueryResult> = runOnce(claims, sql, params, options, () => {
+      started = true;
+      if (held.read && waitingReads.get(key) === held.read) waitingReads.delete(key);
+    });
+    held.read = read;
+    if (!started) {
+      waitingReads.set(key, read);
+      // a read that fails before its turn leaves no entry behind
+      read.catch(() => undefined).finally(() => {
+        if (waitingReads.get(key) === read) waitingReads.delete(key);
+      });
+    }
+    return read as Promise<QueryResult<T>>;
+  };
+
   const db: Database = {
     kind: 'pglite',
     asCaller: (claims, fn, options) => transaction(claims, fn, options),
     once,
     admin: (fn) => transaction(null, fn),
     side: (fn) => transaction(null, fn, undefined, true),
+    sideRead: (fn) => transaction(null, fn, { readOnly: true }, true),
+    sideWidth: 1,
     exec: (sql) => lock.run(() => host.request<void>({ op: 'exec', sql })),
     async listen(channel, onPayload) {
       let set = handlers.get(channel);

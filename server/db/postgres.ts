@@ -35,15 +35,17 @@ export async function openPostgres(url: string): Promise<Database> {
   }
 
   /**
-   * A read in one round trip: begin, preamble, the statement and commit as one simple-protocol
-   * query, each value a quoted literal. An untyped literal is read as the bound text of the
-   * extended protocol is, so the statement means the same.
+   * One statement in one round trip: begin, preamble, the statement and commit as one
+   * simple-protocol query, each value a quoted literal. An untyped literal is read as the bound
+   * text of the extended protocol is, so the statement means the same. A write that needs no
+   * check before its commit goes this way too: three round trips were most of a call's cost to
+   * the event loop.
    */
-  async function readOnce<T>(claims: Claims, sql: string, params: unknown[]): Promise<QueryResult<T>> {
+  async function oneTrip<T>(claims: Claims, sql: string, params: unknown[], options?: TxOptions): Promise<QueryResult<T>> {
     const client = await pool.connect();
     try {
       const stmt = inlineParams(sql, params, (t) => client.escapeLiteral(t));
-      const results = (await client.query(`${opening(client, claims, { readOnly: true })}; ${stmt}; commit`)) as unknown as pg.QueryResult[];
+      const results = (await client.query(`${opening(client, claims, options)}; ${stmt}; commit`)) as unknown as pg.QueryResult[];
       const r = results[results.length - 2];
       return { rows: r.rows as T[], fields: (r.fields ?? []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.rowCount ?? 0 };
     } catch (e) {
@@ -106,12 +108,34 @@ export async function openPostgres(url: string): Promise<Database> {
       }
     });
 
+  // Visibility reads of change delivery, spread over connections of their own: neither waiting
+  // behind callers for a pooled connection nor all on the one side connection.
+  const sideReaders = 4;
+  const readPool = new pg.Pool({ connectionString: url, max: sideReaders });
+  readPool.on('error', (e) => console.error('[db] idle side reader error:', e.message));
+  async function sideRead<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const client = await readPool.connect();
+    try {
+      await client.query('begin read only');
+      const result = await fn(wrap(client));
+      await client.query('commit');
+      return result;
+    } catch (e) {
+      await client.query('rollback').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
   return {
     kind: 'postgres',
     asCaller: (claims, fn, options) => transaction(claims, fn, options),
-    once: (claims, sql, params, options) => (options?.readOnly && inlinable(params) ? readOnce(claims, sql, params) : transaction(claims, (tx) => tx.query(sql, params), options)),
+    once: (claims, sql, params, options) => (inlinable(params) ? oneTrip(claims, sql, params, options) : transaction(claims, (tx) => tx.query(sql, params), options)),
     admin: (fn) => transaction(null, fn),
     side,
+    sideRead,
+    sideWidth: sideReaders,
     async loadRoleLimits() {
       timeouts = await transaction(null, readRoleTimeouts);
     },
@@ -145,6 +169,7 @@ export async function openPostgres(url: string): Promise<Database> {
     async close() {
       await listener.end().catch(() => undefined);
       if (sideClient) await (await sideClient.catch(() => undefined))?.end().catch(() => undefined);
+      await readPool.end();
       await pool.end();
     },
   };

@@ -12,6 +12,7 @@ import type { Hono } from 'hono';
 import webpush from 'web-push';
 import type { ServerContext } from '../context.ts';
 import { setFunctionEnv } from '../../supabase/functions/_shared/env.ts';
+import { asBackground } from '../db/index.ts';
 
 export interface VapidKeys {
   publicKey: string;
@@ -63,9 +64,12 @@ export class Drainer {
   }
 }
 
-/** A drainer that calls the server function `name` with the service-role key, as a hosted project's webhook or pg_cron job does. */
+/**
+ * A drainer that calls the server function `name` with the service-role key, as a hosted project's
+ * webhook or pg_cron job does; as background work, behind the callers' own requests.
+ */
 export function functionDrainer(ctx: ServerContext, name: string, logTag: string): Drainer {
-  return new Drainer(async () => {
+  return new Drainer(() => asBackground(ctx.db, async () => {
     if (!ctx.baseUrl) return;
     const res = await fetch(`${ctx.baseUrl}/functions/v1/${name}`, {
       method: 'POST',
@@ -75,7 +79,7 @@ export function functionDrainer(ctx: ServerContext, name: string, logTag: string
     });
     if (!res.ok) ctx.config.log(`[${logTag}] ${name} answered ${res.status}`);
     await res.body?.cancel().catch(() => undefined);
-  });
+  }));
 }
 
 const drainers = new WeakMap<ServerContext, Map<string, Drainer>>();

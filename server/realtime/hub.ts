@@ -59,6 +59,20 @@ interface Prepared {
   keyText: string;
 }
 
+/** One claims' share of a batch: the subscribers' wants, in commit order. */
+interface ClaimsWork {
+  claims: Claims;
+  entries: { prep: Prepared; sub: Subscriber; ids: number[] }[];
+}
+
+/** `{"k": {…}, "s": "schema", "t": "table", "ok": …`: a change notification's head, as jsonb writes it. */
+const changeHead = /^\{"k": \{[^{}]*\}, "s": "([^"\\]*)", "t": "([^"\\]*)", "ok": /;
+
+/** The longest stretch a batch holds the event loop before it lets other work in. */
+const sliceMs = 8;
+/** Claims read together in one part of a batch's visibility reads. */
+const minClaimsPerRead = 16;
+
 export function claimsKeyOf(claims: Claims): string {
   // Per-token fields do not change what a caller may read.
   const rest: Record<string, unknown> = { ...claims };
@@ -188,6 +202,13 @@ export class Hub {
 
   /** A notification payload from the capture trigger. */
   push(payload: string): void {
+    // Most changes are of tables nobody follows: told from the payload's head (jsonb writes the
+    // short keys first), they cost no parse of the whole row. Not while a join waits for its fence:
+    // its subscriber may be due this change.
+    if (this.joining.size === 0) {
+      const head = changeHead.exec(payload.slice(0, 600));
+      if (head && !this.byTable.has(`${head[1]}.${head[2]}`) && !this.bySchema.has(head[1])) return;
+    }
     let change: RawChange | Fence;
     try {
       change = JSON.parse(payload) as RawChange | Fence;
@@ -298,13 +319,19 @@ export class Hub {
 
   private async handle(batch: (RawChange | Fence)[]) {
     const now = Date.now() / 1000;
-    // Work per change: who may want it, grouped by claims.
-    interface Want {
-      sub: Subscriber;
-      ids: number[];
-    }
-    const work: { prep: Prepared; wants: Want[] }[] = [];
+    // A large batch is long work: it gives the event loop back every few milliseconds, so API
+    // calls do not wait for the whole of it.
+    let since = performance.now();
+    const pause = async () => {
+      if (performance.now() - since < sliceMs) return;
+      await new Promise<void>((r) => setImmediate(r));
+      since = performance.now();
+    };
+    // Per claims: who holds them, and what each of them wants, in commit order.
+    const perClaims = new Map<string, ClaimsWork>();
+    let n = 0;
     for (const change of batch) {
+      if (++n % 16 === 0) await pause();
       if (isFence(change)) {
         this.reach(change.fence);
         continue;
@@ -314,48 +341,70 @@ export class Hub {
       const info = await this.info(change.s, change.t);
       if (!info) continue;
       const row = change.op === 'DELETE' ? change.old : change.rec;
-      const wants: Want[] = [];
+      let prep: Prepared | undefined;
       for (const sub of subs) {
         if (sub.exp !== undefined && sub.exp < now) {
           sub.expired();
           continue;
         }
         const ids = this.matching(sub, change, row);
-        if (ids.length > 0) wants.push({ sub, ids });
+        if (ids.length === 0) continue;
+        prep ??= { change, info, keyText: keyText(info.pk, change.op === 'DELETE' ? change.ok : change.k) };
+        let c = perClaims.get(sub.claimsKey);
+        if (!c) perClaims.set(sub.claimsKey, (c = { claims: sub.claims, entries: [] }));
+        c.entries.push({ prep, sub, ids });
       }
-      if (wants.length === 0) continue;
-      work.push({ prep: { change, info, keyText: keyText(info.pk, change.op === 'DELETE' ? change.ok : change.k) }, wants });
     }
-    if (work.length === 0) return;
+    if (perClaims.size === 0) return;
 
-    // One read per distinct claims and table, all in one transaction.
-    const groups = new Map<string, { claims: Claims; byTable: Map<number, { info: TableInfo; keys: Record<string, unknown>[]; seen: Set<string> }> }>();
-    for (const { prep, wants } of work) {
-      if (prep.change.op === 'DELETE' || prep.info.pk.length === 0) continue;
-      for (const w of wants) {
-        let g = groups.get(w.sub.claimsKey);
-        if (!g) groups.set(w.sub.claimsKey, (g = { claims: w.sub.claims, byTable: new Map() }));
-        let t = g.byTable.get(prep.info.oid);
-        if (!t) g.byTable.set(prep.info.oid, (t = { info: prep.info, keys: [], seen: new Set() }));
-        if (!t.seen.has(prep.keyText)) {
-          t.seen.add(prep.keyText);
-          t.keys.push(prep.change.k);
+    // The reads go in parts of some claims each, up to the database's side width at once; each
+    // part is delivered as soon as its reads are back (every claims' changes stay in commit order).
+    const keys = [...perClaims.keys()];
+    const width = Math.max(1, this.db.sideWidth);
+    // one connection: one read for the whole batch, as parts would only queue behind each other
+    const size = width === 1 ? keys.length : Math.max(minClaimsPerRead, Math.ceil(keys.length / (width * 4)));
+    const parts: string[][] = [];
+    for (let i = 0; i < keys.length; i += size) parts.push(keys.slice(i, i + size));
+    let next = 0;
+    const worker = async () => {
+      while (next < parts.length) {
+        const part = parts[next++];
+        try {
+          await this.readAndDeliver(part.map((k) => [k, perClaims.get(k)!] as const), pause);
+        } catch (e) {
+          this.log(`[realtime] delivery failed: ${(e as Error).message}`);
         }
       }
-    }
+    };
+    await Promise.all(Array.from({ length: Math.min(width, parts.length) }, worker));
+  }
 
+  private async readAndDeliver(part: (readonly [string, ClaimsWork])[], pause: () => Promise<void>) {
+    // One read per distinct claims and table, all in one transaction.
+    const groups = new Map<string, { claims: Claims; byTable: Map<number, { info: TableInfo; keys: Record<string, unknown>[]; seen: Set<string> }> }>();
     // Deleted rows: judged by the table's select rules applied to the old values.
     const gone = new Map<string, { claims: Claims; byTable: Map<number, { info: TableInfo; rows: Record<string, unknown>[]; seen: Set<string> }> }>();
-    for (const { prep, wants } of work) {
-      if (prep.change.op !== 'DELETE' || prep.info.pk.length === 0) continue;
-      for (const w of wants) {
-        let g = gone.get(w.sub.claimsKey);
-        if (!g) gone.set(w.sub.claimsKey, (g = { claims: w.sub.claims, byTable: new Map() }));
-        let t = g.byTable.get(prep.info.oid);
-        if (!t) g.byTable.set(prep.info.oid, (t = { info: prep.info, rows: [], seen: new Set() }));
-        if (!t.seen.has(prep.keyText)) {
-          t.seen.add(prep.keyText);
-          t.rows.push({ ...(prep.change.old ?? {}), ...prep.change.ok });
+    for (const [claimsKey, c] of part) {
+      for (const { prep } of c.entries) {
+        if (prep.info.pk.length === 0) continue;
+        if (prep.change.op === 'DELETE') {
+          let g = gone.get(claimsKey);
+          if (!g) gone.set(claimsKey, (g = { claims: c.claims, byTable: new Map() }));
+          let t = g.byTable.get(prep.info.oid);
+          if (!t) g.byTable.set(prep.info.oid, (t = { info: prep.info, rows: [], seen: new Set() }));
+          if (!t.seen.has(prep.keyText)) {
+            t.seen.add(prep.keyText);
+            t.rows.push({ ...(prep.change.old ?? {}), ...prep.change.ok });
+          }
+        } else {
+          let g = groups.get(claimsKey);
+          if (!g) groups.set(claimsKey, (g = { claims: c.claims, byTable: new Map() }));
+          let t = g.byTable.get(prep.info.oid);
+          if (!t) g.byTable.set(prep.info.oid, (t = { info: prep.info, keys: [], seen: new Set() }));
+          if (!t.seen.has(prep.keyText)) {
+            t.seen.add(prep.keyText);
+            t.keys.push(prep.change.k);
+          }
         }
       }
     }
@@ -365,7 +414,7 @@ export class Hub {
     const visible = new Map<string, Map<number, Map<string, Record<string, unknown>>>>();
     const allowed = new Map<string, Map<number, string[]>>();
     if (groups.size > 0 || gone.size > 0) {
-      await this.db.side(async (tx) => {
+      await this.db.sideRead(async (tx) => {
         const items: { claimsKey: string; oid: number; role: string; claims: Claims; sql: string; keys: unknown[]; deleted?: boolean }[] = [];
         for (const [claimsKey, g] of gone) {
           for (const [oid, t] of g.byTable) {
@@ -422,25 +471,27 @@ export class Hub {
     }
 
     // Deliver in commit order; one serialised body per change and claims.
-    for (const { prep, wants } of work) {
-      const { change, info } = prep;
-      const bodies = new Map<string, string | null>();
-      for (const w of wants) {
-        let body = bodies.get(w.sub.claimsKey);
+    let n = 0;
+    for (const [claimsKey, c] of part) {
+      const bodies = new Map<Prepared, string | null>();
+      for (const { prep, sub, ids: wanted } of c.entries) {
+        if (++n % 64 === 0) await pause();
+        const { change, info } = prep;
+        let body = bodies.get(prep);
         if (body === undefined) {
-          body = this.body(prep, w.sub, visible, allowed, goneVisible);
-          bodies.set(w.sub.claimsKey, body);
+          body = this.body(prep, sub, visible, allowed, goneVisible);
+          bodies.set(prep, body);
         }
         if (body === null) continue;
-        let ids = w.ids;
+        let ids = wanted;
         if (change.partial && change.op !== 'DELETE') {
           // The filter could not be judged from the notification: judge it on the row read back.
-          const row = visible.get(w.sub.claimsKey)?.get(info.oid)?.get(prep.keyText);
-          ids = w.sub.bindings.filter((b) => ids.includes(b.id) && matchesFilter(b.filter, row)).map((b) => b.id);
+          const row = visible.get(claimsKey)?.get(info.oid)?.get(prep.keyText);
+          ids = sub.bindings.filter((b) => ids.includes(b.id) && matchesFilter(b.filter, row)).map((b) => b.id);
           if (ids.length === 0) continue;
         }
         try {
-          w.sub.deliver(ids, body);
+          sub.deliver(ids, body);
         } catch (e) {
           this.log(`[realtime] send failed: ${(e as Error).message}`);
         }

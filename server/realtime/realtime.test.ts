@@ -180,4 +180,36 @@ describe('access tokens on a joined channel', () => {
     expect(expiring.got).toHaveLength(0);
     expect(renewed.statuses).not.toContain('CLOSED');
   });
+
+  it('gives each of many subscribers, read in parts, only the rows it may see, in commit order', async () => {
+    const b = backend();
+    const t = topic();
+    // more distinct callers than one part of the visibility reads takes
+    const subs = await Promise.all(
+      Array.from({ length: 40 }, async (_, i) => {
+        const id = crypto.randomUUID();
+        const token = await signJwt({ role: 'authenticated', sub: id, aud: 'authenticated' }, b.jwtSecret, 600);
+        const client = createClient(b.url, b.anonKey, { ...clientOptions, accessToken: async () => token });
+        await client.realtime.setAuth(token);
+        const s = subscribe(client, `many-${t}-${i}`, `topic=eq.${t}`, 'INSERT');
+        await s.ready;
+        return { id, ...s };
+      }),
+    );
+    // one commit: every subscriber's two rows, with two public rows among them
+    const rows = [
+      ...subs.map((s) => ({ topic: t, body: `${s.id}:1`, owner_id: s.id, is_public: false })),
+      { topic: t, body: 'pública 1', owner_id: subs[0].id, is_public: true },
+      ...subs.map((s) => ({ topic: t, body: `${s.id}:2`, owner_id: s.id, is_public: false })),
+      { topic: t, body: 'pública 2', owner_id: subs[1].id, is_public: true },
+    ];
+    const { error } = await serviceClient().from('rt_notes').insert(rows);
+    expect(error).toBeNull();
+    await until(() => subs.every((s) => s.got.length >= 4), 10000);
+    await new Promise((r) => setTimeout(r, 150));
+    for (const [i, s] of subs.entries()) {
+      const bodies = s.got.map((c) => (c.new as { body: string }).body);
+      expect(bodies, `subscriber ${i}`).toEqual([`${s.id}:1`, 'pública 1', `${s.id}:2`, 'pública 2']);
+    }
+  });
 });

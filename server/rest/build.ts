@@ -279,14 +279,38 @@ export class Builder {
         const plan = embeds.find((p) => p.item === it)!;
         // an embed without fields only filters (`users!inner()`); it is left out of the answer
         if (it.select.length === 0) continue;
-        if (it.spread) {
-          if (!plan.link.toOne) throw errors.unsupported('select parameter: a spread of a to-many resource');
+        if (it.spread && plan.link.toOne) {
           const inner = this.items(this.expandStar(it.select, plan.source), plan.source, plan.alias, plan.children, strip);
           for (const [ie, name] of inner) out.push([`(select ${ie} from ${plan.source.from} ${plan.alias} where ${plan.where.join(' and ')} limit 1)`, name]);
-        } else out.push([this.embedExpr(plan, strip), plan.name]);
+        } else if (it.spread) {
+          // a to-many spread gives each of its columns as an array over the related rows, as PostgREST 13 does
+          const inner = this.items(this.expandStar(it.select, plan.source), plan.source, plan.alias, plan.children, strip);
+          const tail = this.orderSql(plan.level.order, plan.source, plan.alias, plan.children) + this.pageSql(plan.level.limit, plan.level.offset);
+          const r = `r${plan.alias}`;
+          inner.forEach(([ie, name], i) => {
+            const body = `select ${ie} as "?v" from ${plan.source.from} ${plan.alias} where ${plan.where.join(' and ')}${tail}`;
+            out.push([`(select coalesce(json_agg(${r}."?v"), '[]') from (${body}) ${r})`, name ?? `?${i}`]);
+          });
+        } else if (this.isCount(it, plan)) out.push([this.countExpr(it, plan), plan.name]);
+        else out.push([this.embedExpr(plan, strip), plan.name]);
       }
     }
     return out;
+  }
+
+  /** `rel(count)` on a table with no column of that name: the number of related rows, as the hosted service serves it. */
+  private isCount(it: Extract<SelectItem, { kind: 'embed' }>, plan: EmbedPlan): boolean {
+    return it.select.some((s) => s.kind === 'field' && s.field.name === 'count' && s.field.json.length === 0 && !plan.source.columns?.has('count'));
+  }
+
+  private countExpr(it: Extract<SelectItem, { kind: 'embed' }>, plan: EmbedPlan): string {
+    // grouping the count by other columns is the aggregate feature a default project does not offer
+    if (it.select.length !== 1 || it.select[0].kind !== 'field') throw errors.aggregatesNotAllowed();
+    const f = it.select[0];
+    const n = `count(*)${f.cast ? `::${f.cast}` : ''}`;
+    const obj = `json_build_object(${this.bind(f.alias ?? 'count')}::text, ${n})`;
+    const from = `from ${plan.source.from} ${plan.alias} where ${plan.where.join(' and ')}`;
+    return plan.link.toOne ? `(select ${obj} ${from})` : `(select json_build_array(${obj}) ${from})`;
   }
 
   private expandStar(items: SelectItem[], src: Source): SelectItem[] {

@@ -170,6 +170,8 @@ async function run(ctx: ServerContext, claims: Claims, st: Statement, check?: (r
     check?.(res);
     return res;
   }
+  // nothing to judge before the commit: the statement and its commit in one go
+  if (!check && !rollback) return resultOf(await ctx.db.once(claims, st.sql, st.params));
   const rollbackMarker = { result: undefined as Result | undefined };
   try {
     return await ctx.db.asCaller(claims, async (tx) => {
@@ -372,7 +374,7 @@ async function rpc(ctx: ServerContext, cat: Catalog, claims: Claims, req: Reques
     if (limit !== undefined && res.n > limit) throw errors.maxAffected(res.n);
     shapeCheck?.(res);
   };
-  const r = await run(ctx, claims, st, check, prefer.tx === 'rollback', read || fn.volatility !== 'v');
+  const r = await run(ctx, claims, st, limit !== undefined || shapeCheck ? check : undefined, prefer.tx === 'rollback', read || fn.volatility !== 'v');
   const applied = [prefer.tx ? `tx=${prefer.tx}` : '', strict ? 'handling=strict' : '', limit !== undefined ? `max-affected=${limit}` : ''].filter(Boolean);
   const extra: Record<string, string> = applied.length ? { 'preference-applied': applied.join(', ') } : {};
   if (st.shape === 'void') return { status: 204, body: '', headers: extra };

@@ -93,6 +93,41 @@ describe('more embedding forms', () => {
     expect(noEditor.data).toEqual([{ title: 'Marés', editor: null }]);
   });
 
+  it('spreads a to-many resource as one array per column, ordered and filtered at its level; an empty one as []', async () => {
+    const { data, error } = await db
+      .from('rest_books')
+      .select('title, ...rest_chapters(chapters:title, n, ...rest_books(of:title))')
+      .in('title', ['Ondas', 'Caminhos'])
+      .order('title')
+      .order('n', { referencedTable: 'rest_chapters', ascending: false });
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { title: 'Caminhos', chapters: [], n: [], of: [] },
+      { title: 'Ondas', chapters: ['Dois', 'Um'], n: [2, 1], of: ['Ondas', 'Ondas'] },
+    ]);
+    const filtered = await db.from('rest_books').select('title, ...rest_chapters(chapter:title)').eq('rest_chapters.n', 1).eq('title', 'Ondas');
+    expect(filtered.data).toEqual([{ title: 'Ondas', chapter: ['Um'] }]);
+  });
+
+  it('serves the embedded count, aliased or not, counted after the embed\'s filters', async () => {
+    const { data, error } = await db
+      .from('rest_books')
+      .select('title, rest_chapters(count), early:rest_chapters(n:count)')
+      .lte('early.n', 1)
+      .in('title', ['Ondas', 'Caminhos'])
+      .order('title');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { title: 'Caminhos', rest_chapters: [{ count: 0 }], early: [{ n: 0 }] },
+      { title: 'Ondas', rest_chapters: [{ count: 2 }], early: [{ n: 1 }] },
+    ]);
+    const toOne = await db.from('rest_books').select('title, rest_authors!author_id(count)').eq('title', 'Ondas').single();
+    expect(toOne.data).toEqual({ title: 'Ondas', rest_authors: { count: 1 } });
+    // grouping by other columns is the aggregate feature a default project leaves off
+    const grouped = await db.from('rest_books').select('title, rest_chapters(title, count)');
+    expect(grouped.error).toMatchObject({ code: 'PGRST123' });
+  });
+
   it('embeds through a view that shows the key columns', async () => {
     const up = await db.from('rest_books_public').select('title, rest_authors(name)').eq('title', 'Ondas');
     expect(up.error).toBeNull();

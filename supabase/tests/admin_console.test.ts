@@ -137,6 +137,47 @@ describe('figures', () => {
     expect((f.wallet_divergences as Record<string, unknown>[]).some((w) => w.user_id === client.id)).toBe(false);
     expect(((await admin.client.rpc('admin_overview_figures', { p_days: 30 })).data as { daily: unknown[] }).daily).toHaveLength(30);
   });
+
+  it('keeps each day\'s figures through payment, refund, settlement, cancellation, a moved day and a delete', async () => {
+    // two Maputo days far enough back that no other suite places orders on them
+    const dayOf = (ago: number) => new Date(Date.now() + 2 * 3_600_000 - ago * 86_400_000).toISOString().slice(0, 10);
+    const at = (ago: number) => `${dayOf(ago)}T10:00:00+02:00`;
+    const [d1, d2] = [dayOf(80), dayOf(79)];
+    const client = await newClient(0);
+    const base = { client_id: client.id, restaurant_id: r.id, delivery_address: 'Av. Julius Nyerere 1', delivery_fee: 80, subtotal_amount: 420, platform_fee: 0 };
+    const made = await svc().from('orders').insert([
+      { ...base, status: 'delivered', payment_status: 'paid', total_amount: 500, created_at: at(80) },
+      { ...base, status: 'delivered', payment_status: 'settled', total_amount: 300, platform_fee: 20, created_at: at(80) },
+      { ...base, status: 'pending', payment_status: 'pending', total_amount: 200, created_at: at(80) },
+    ]).select('id, created_at');
+    if (made.error) throw made.error;
+    const [a, b, c] = made.data.map((o) => o.id as string);
+    const figures = async () => {
+      const { data, error } = await admin.client.rpc('admin_overview_figures', { p_days: 90 });
+      if (error) throw error;
+      const daily = (data as { daily: { day: string; orders: number; gmv: number | string }[] }).daily;
+      return [d1, d2].map((d) => {
+        const x = daily.find((e) => e.day === d)!;
+        return [x.orders, Number(x.gmv)];
+      });
+    };
+    const steps: [string, () => PromiseLike<unknown>, number[][]][] = [
+      ['paid and settled count, pending does not', async () => undefined, [[2, 800], [0, 0]]],
+      ['a refund takes from the day', () => svc().from('orders').update({ refunded_amount: 100 }).eq('id', a), [[2, 700], [0, 0]]],
+      ['a status change within the counted ones changes nothing', () => svc().from('orders').update({ status: 'completed' }).eq('id', a), [[2, 700], [0, 0]]],
+      ['a paid order counts', () => svc().from('orders').update({ payment_status: 'paid', status: 'preparing' }).eq('id', c), [[3, 900], [0, 0]]],
+      ['a cancelled one leaves', () => svc().from('orders').update({ status: 'cancelled' }).eq('id', b), [[2, 600], [0, 0]]],
+      ['a moved day moves its figures', () => svc().from('orders').update({ created_at: at(79) }).eq('id', a), [[1, 200], [1, 400]]],
+      ['a deleted order leaves', () => svc().from('orders').delete().eq('id', c), [[0, 0], [1, 400]]],
+    ];
+    for (const [name, step, want] of steps) {
+      const done = (await step()) as { error?: unknown } | undefined;
+      expect(done?.error ?? null, name).toBeNull();
+      expect(await figures(), name).toEqual(want);
+    }
+    await svc().from('orders').delete().in('id', [a, b]);
+    expect(await figures()).toEqual([[0, 0], [0, 0]]);
+  });
 });
 
 describe('dispatch observability', () => {
