@@ -8,7 +8,7 @@ import { installPlatformErrorHooks, rootErrorOptions } from './app/error_hooks.t
 import { loadPageDependencies } from './app/page_dependencies.ts';
 import { preloadFirstPaintFont } from './app/first_paint_font.ts';
 import { afterBackgroundHold, holdBackgroundLoads } from './app/background_loads.ts';
-import { isPageFreeOfBackendExtras } from './config/router/app_router.tsx';
+import { AppRouter, isPageFreeOfBackendExtras } from './config/router/app_router.tsx';
 import { debugLog } from './shared/utils/debug_log.ts';
 import { removeBootSplash, startSplashPreloads } from './app/boot_splash.ts';
 import { buildVariant } from './config/build_variant.ts';
@@ -31,8 +31,10 @@ async function main(): Promise<void> {
       ...defaultBootstrapSteps,
       async openBackend(url, anonKey) {
         await defaultBootstrapSteps.openBackend(url, anonKey);
-        // the splash's profile read goes out beside the language's, and the page it points to starts loading
+        // the routing gate's profile read goes out beside the language's rather than after the first frame (the
+        // router's cache keeps it for the gate); on the splash, the page it points to starts loading as well
         if (isSplashLocation(window.location.pathname)) void defaultSplashDeps.warmUp?.().catch((error: unknown) => debugLog(`Splash: pre-carregamento falhou: ${String(error)}`));
+        else void defaultSplashDeps.currentUserId().then((id) => (id ? AppRouter.readProfile(id) : undefined)).catch(() => undefined);
       },
     }),
   );
