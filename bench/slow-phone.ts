@@ -42,6 +42,8 @@ interface Screen {
   lastDestination?: string;
   /** The staff build the screen is served from (the main app by default). */
   variant?: 'field';
+  /** Time a tap on the ready screen instead: from the tap (a Playwright locator) to `shows` on screen. */
+  tap?: { locator: string; shows: string[] };
 }
 
 export const SCREENS: Screen[] = [
@@ -53,6 +55,14 @@ export const SCREENS: Screen[] = [
   { name: 'support workspace: first list', account: 'support', path: () => '/', ready: ['.sw-tab[aria-hidden="false"] .sw-card'], budgetMs: 5000, variant: 'field' },
   { name: 'menu link → dishes, signed out', account: null, path: () => `/restaurant/${MENU_RESTAURANT}`, ready: ['.rd-dish'], budgetMs: 4000 },
   { name: 'menu link → dishes, signed in', account: 'client', path: () => `/restaurant/${MENU_RESTAURANT}`, ready: ['.rd-dish'], budgetMs: 4000 },
+  {
+    name: 'card "Adicionar" → mini cart',
+    account: 'client',
+    path: () => `/restaurant/${MENU_RESTAURANT}`,
+    ready: ['.rd-dish'],
+    budgetMs: 2000,
+    tap: { locator: '.rd-dish button:has-text("Adicionar")', shows: ['.rd-mini-cart'] },
+  },
   { name: '/ signed out: first contentful paint', account: null, path: () => '/', ready: [], budgetMs: 3000, fcp: true },
 ];
 
@@ -62,14 +72,14 @@ const TRACE = process.env.SLOW_PHONE_TRACE === '1';
  * Notes, in the page, the frame that first shows every one of `ready` (Playwright's waits poll too coarsely).
  * As text: the bench runner renames functions, which the page would not know.
  */
-function watchFor(ready: string[]): string {
+function watchFor(ready: string[], mark = '__readyAt'): string {
   return `(() => {
     const ready = ${JSON.stringify(ready)};
     const shown = () => ready.every((r) => (r.startsWith('text:') ? (document.body ? document.body.innerText : '').includes(r.slice(5)) : document.querySelector(r) !== null));
     const seen = new MutationObserver(() => {
-      if (window.__readyAt !== undefined || !shown()) return;
+      if (window.${mark} !== undefined || !shown()) return;
       seen.disconnect();
-      requestAnimationFrame(() => (window.__readyAt = performance.now()));
+      requestAnimationFrame(() => (window.${mark} = performance.now()));
     });
     seen.observe(document, { subtree: true, childList: true, characterData: true });
   })();`;
@@ -131,6 +141,15 @@ async function load(browser: Browser, baseUrl: string, storageKey: string, sessi
         throw e;
       });
       ms = (await at.jsonValue()) as number;
+      if (screen.tap) {
+        // the page settles first (its later reads and files), as a user looks before tapping
+        await page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => undefined);
+        await page.evaluate(watchFor(screen.tap.shows, '__tapShownAt'));
+        const tappedAt = await page.evaluate(() => performance.now());
+        await page.locator(screen.tap.locator).first().click();
+        const shown = await page.waitForFunction(() => (window as unknown as { __tapShownAt?: number }).__tapShownAt, undefined, { timeout: 30_000, polling: 100 });
+        ms = ((await shown.jsonValue()) as number) - tappedAt;
+      }
     }
     if (TRACE && phone) {
       await page.waitForTimeout(300);
