@@ -238,15 +238,20 @@ export function splashDestinationPreloads(options: SplashDestinationPreloadsOpti
         for (const c of chunks) if (c.isEntry) markEntry(c.fileName);
         const facade = (module: string) =>
           chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').includes(module)) ?? chunks.find((c) => c.moduleIds.some((id) => id.replaceAll('\\', '/').includes(module)));
-        const map: Record<string, { s: string[]; c: string[] }> = {};
+        // each file named once; a screen lists the indices of its scripts and styles (the page is on every load's path)
+        const files: string[] = [];
+        const at = (f: string) => (files.includes(f) ? files.indexOf(f) : files.push(f) - 1);
+        const map: Record<string, [number[], number[]]> = {};
         for (const [location, module] of Object.entries(options.destinations)) {
-          const s: string[] = [];
-          const c: string[] = [];
+          const s: number[] = [];
+          const c: number[] = [];
+          const seen = new Set<string>();
           const visit = (file: string) => {
             const chunk = byFile.get(file);
-            if (!chunk || entry.has(file) || s.includes(base + file)) return;
-            s.push(base + file);
-            for (const css of chunk.viteMetadata?.importedCss ?? []) if (!c.includes(base + css)) c.push(base + css);
+            if (!chunk || entry.has(file) || seen.has(file)) return;
+            seen.add(file);
+            s.push(at(base + file));
+            for (const css of chunk.viteMetadata?.importedCss ?? []) if (!c.includes(at(base + css))) c.push(at(base + css));
             for (const dep of chunk.imports) visit(dep);
           };
           for (const m of [...options.pageDependencies, module]) {
@@ -254,11 +259,11 @@ export function splashDestinationPreloads(options: SplashDestinationPreloadsOpti
             if (!chunk) throw new Error(`splash destination preloads: no chunk for ${m}`);
             visit(chunk.fileName);
           }
-          map[location] = { s, c };
+          map[location] = [s, c];
         }
         // kept for the app's script to start (src/app/boot_splash.ts): started from the page, they would share the
         // line with the entry, which everything else waits for
-        const script = `(function(){var p=location.pathname;if(p!=='/'&&p!=='/app')return;try{var k=localStorage,h=JSON.parse(k.getItem(${JSON.stringify(options.hintKey)})||'null'),m=h&&typeof h.location==='string'&&${JSON.stringify(map)}[h.location.split('?')[0]],i,n=!1;for(i=0;i<k.length;i++)if(/^sb-.+-auth-token$/.test(k.key(i)||''))n=!0;if(m&&n)window.__kamuloSplashPreloads=m}catch(e){}})()`;
+        const script = `(function(){var p=location.pathname;if(p!=='/'&&p!=='/app')return;try{var k=localStorage,h=JSON.parse(k.getItem(${JSON.stringify(options.hintKey)})||'null'),f=${JSON.stringify(files)},m=h&&typeof h.location==='string'&&${JSON.stringify(map)}[h.location.split('?')[0]],i,n=!1,g=function(x){return f[x]};for(i=0;i<k.length;i++)if(/^sb-.+-auth-token$/.test(k.key(i)||''))n=!0;if(m&&n)window.__kamuloSplashPreloads={s:m[0].map(g),c:m[1].map(g)}}catch(e){}})()`;
         return [{ tag: 'script', children: script, injectTo: 'head' }];
       },
     },
