@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { parseEnvFile, pickPublicEnv, PUBLIC_ENV_KEYS } from './src/config/env_file.ts';
-import { firstPaintPreloads, precompress, routePreloads } from './scripts/vite_serving.ts';
+import { bootSplash, firstPaintPreloads, precompress, routePreloads, splashDestinationPreloads } from './scripts/vite_serving.ts';
 
 export { PUBLIC_ENV_KEYS };
 
@@ -131,6 +131,22 @@ function iconChunk(id: string, meta: ModuleMeta): string | undefined {
 export default defineConfig({
   plugins: [
     react(),
+    // the main build opens on the splash: index.html draws its first phase before the script has come down
+    ...((process.env.KAMULO_BUILD_VARIANT ?? 'app') === 'app'
+      ? [bootSplash({ css: readFileSync(path.join(root, 'src/features/splash/splash.css'), 'utf8'), logoSvg: readFileSync(path.join(root, 'src/shared/widgets/assets/kamulo-logo.svg'), 'utf8') })]
+      : []),
+    // a returning user's splash fetches the code of the screen it opened last time beside the entry
+    splashDestinationPreloads({
+      destinations: {
+        '/client-dashboard': 'src/features/dashboards/ClientDashboard.tsx',
+        '/courier-dashboard': 'src/features/dashboards/CourierDashboardEnhanced.tsx',
+        '/restaurant-dashboard': 'src/features/dashboards/RestaurantDashboard.tsx',
+        '/central-access': 'src/features/auth/CentralAccessPage.tsx',
+        '/kyc-pending': 'src/features/auth/KycPendingPage.tsx',
+      },
+      pageDependencies: ['src/config/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', '@supabase/supabase-js/'],
+      hintKey: 'kamulo_splash_last_destination',
+    }),
     firstPaintPreloads({
       firstPage: 'src/features/splash/SplashPage.tsx',
       // its font is asked for by the app's script (src/app/first_paint_font.ts), not here
@@ -145,6 +161,10 @@ export default defineConfig({
         { path: '/restaurant-profile/:id', module: 'src/features/restaurants/RestaurantPublicPage.tsx' },
         { path: '/courier/:id', module: 'src/features/couriers/CourierPublicPage.tsx' },
         { path: '/invite/:shareToken', module: 'src/features/referrals/RestaurantInvitePage.tsx' },
+        // a notification or a shared order link opens the order's page cold
+        { path: '/order/:id', module: 'src/features/orders/OrderDetailsPage.tsx' },
+        // the console is opened by address, never through the splash
+        { path: '/web/admin', module: 'src/features/admin/AdminDashboard.tsx' },
       ],
       // the query client loads on a page's first read: it comes down with the page
       pageDependencies: ['src/config/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', '@supabase/supabase-js/'],

@@ -34,6 +34,8 @@ export interface OrderBench {
   orderId: string;
   /** A 360 × 800 page signed in as the demo client. */
   clientPage(): Promise<{ context: BrowserContext; page: Page }>;
+  /** Signs another demo account in. */
+  session(account: { email: string; password: string }): Promise<Session>;
   close(): Promise<void>;
 }
 
@@ -93,7 +95,7 @@ export async function startOrderBench(name: string): Promise<OrderBench> {
       await page.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [storageKey, JSON.stringify(client.raw)] as const);
       return { context, page };
     };
-    return { server, browser, admin, client, owner, orderId, clientPage, close };
+    return { server, browser, admin, client, owner, orderId, clientPage, session: (account) => session(server, account), close };
   } catch (e) {
     await close();
     throw e;

@@ -2,7 +2,7 @@
  * The first load of `/` on a slow phone: Chromium with a fresh cache, 400 ms round trip, 400 kbit/s each
  * way and the CPU slowed 4x (DevTools protocol throttling), against the built app served by the local
  * backend. Prints each run's first contentful paint and the moment the splash hands over to the next
- * screen; fails when the median first contentful paint of three cold runs is above 5 s.
+ * screen; fails when the median first contentful paint of three cold runs is above 3 s.
  * Standalone: `npx tsx bench/first-paint.ts`.
  */
 import { spawnSync } from 'node:child_process';
@@ -14,7 +14,7 @@ import { startServer } from '../server/main.ts';
 import { launch } from '../e2e/browser.ts';
 
 export const SLOW_PHONE = { latencyMs: 400, kbitPerSecond: 400, cpuSlowdown: 4 };
-export const FIRST_PAINT_BUDGET_MS = 5000;
+export const FIRST_PAINT_BUDGET_MS = 3000;
 const RUNS = 3;
 
 export interface FirstLoad {

@@ -30,6 +30,7 @@ import { benchAdminKyc } from './admin-kyc.ts';
 import { benchMarketingDashboard } from './marketing-dashboard.ts';
 import { benchFieldWorkspace } from './field-workspace.ts';
 import { benchWebWorkspace } from './web-workspace.ts';
+import { runSlowPhoneBench } from './slow-phone.ts';
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
@@ -62,8 +63,9 @@ const adminKycOk = (await benchAdminKyc({ databaseUrl: process.env.DATABASE_URL 
 const marketingDashboardOk = (await benchMarketingDashboard({ databaseUrl: process.env.DATABASE_URL })).ok;
 const webWorkspaceOk = (await benchWebWorkspace({ databaseUrl: process.env.DATABASE_URL })).ok;
 const fieldWorkspaceOk = (await benchFieldWorkspace({ databaseUrl: process.env.DATABASE_URL })).ok;
+const slowPhoneOk = await runSlowPhoneBench();
 process.exit(
-  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && adminConsoleOk && routeChunksOk && supportWorkspaceOk && restaurantMarketingOk && adminKycOk && partnerFinanceOk && marketingDashboardOk && webWorkspaceOk && fieldWorkspaceOk
+  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && adminConsoleOk && routeChunksOk && supportWorkspaceOk && restaurantMarketingOk && adminKycOk && partnerFinanceOk && marketingDashboardOk && webWorkspaceOk && fieldWorkspaceOk && slowPhoneOk
     ? 0
     : 1,
 );

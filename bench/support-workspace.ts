@@ -1,6 +1,6 @@
 /**
  * The support workspace through supabase-js, as the demo support agent: one workspace load (the six
- * reads one after another over 150 tickets and 100 disputes, 80 orders, restaurants, couriers and
+ * reads, sent together, over 150 tickets and 100 disputes, 80 orders, restaurants, couriers and
  * clients, and 100 of today's audit rows); and 20 client messages in one second, each with the
  * ticket update the chat page makes, until the workspace's inbox shows the last one (every feed
  * event reloads at once). Standalone: `npx tsx bench/support-workspace.ts`.

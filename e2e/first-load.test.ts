@@ -33,3 +33,27 @@ test('what the splash waits on is preloaded (its chunk, styles and the settings 
   const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(html)![1];
   expect(['br', 'gzip']).toContain(encodings.get(entry));
 });
+
+test('the splash paints with the page, before the app script has arrived, and turns to its artwork on time; other addresses never show it', async () => {
+  const { url } = inject('app');
+  const page = await phonePage(browser);
+  try {
+    // the app's script never arrives: what shows is the page's own splash
+    await page.route(/\/assets\/index-[\w-]+\.js$/, (route) => route.abort());
+    await page.goto(url + '/');
+    const copy = page.locator('#k-boot-splash');
+    expect(await copy.getByText('Uma plataforma do ecossistema — Kamulo Vestrana, LDA').isVisible()).toBe(true);
+    expect(await copy.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(229, 57, 53)');
+    await copy.locator('img.k-splash__art').waitFor({ state: 'attached', timeout: 3000 });
+    expect(await copy.getByText('Uma plataforma do ecossistema — Kamulo Vestrana, LDA').count()).toBe(0);
+    await page.goto(url + '/terms');
+    expect(await page.locator('#k-boot-splash').count()).toBe(0);
+    // with the app: its splash takes over and the page's copy is gone once sign-in shows
+    await page.unroute(/\/assets\/index-[\w-]+\.js$/);
+    await page.goto(url + '/');
+    await page.waitForURL(/\/login/, { timeout: 15000 });
+    expect(await page.locator('#k-boot-splash').count()).toBe(0);
+  } finally {
+    await page.context().close();
+  }
+});

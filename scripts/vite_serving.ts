@@ -163,3 +163,109 @@ export function routePreloads(options: RoutePreloadsOptions): Plugin {
     },
   };
 }
+
+export interface BootSplashOptions {
+  /** The splash's own styles (its classes are reused, so the app's splash takes over without a seam). */
+  css: string;
+  /** The artwork of the splash's second phase, as an SVG document. */
+  logoSvg: string;
+}
+
+/**
+ * The splash's first phase drawn by index.html itself, for the splash's addresses ("/", "/app"): it paints
+ * with the page instead of after the app's script has come down a slow link, and its timeline starts then
+ * (`window.__kamuloSplashStart`, read by src/app/boot_splash.ts). The page's copy turns to the artwork at
+ * 1200 ms like the app's; the app's splash page removes it once it draws itself, every other page at once.
+ */
+export function bootSplash(options: BootSplashOptions): Plugin {
+  const logo = `data:image/svg+xml,${encodeURIComponent(options.logoSvg)}`;
+  const css = `#k-boot-splash{position:fixed;inset:0;z-index:2147483647;--k-red:#e53935;--k-white:#fff;font-family:system-ui,-apple-system,'Segoe UI',Roboto,'Helvetica Neue',Arial,sans-serif}${options.css.replace(/\s*\n\s*/g, '')}`;
+  const script = `(function(){var s=document.getElementById('k-boot-splash'),p=location.pathname;if(p!=='/'&&p!=='/app'){s.remove();return}window.__kamuloSplashStart=performance.now();setTimeout(function(){if(!s.isConnected)return;var g=s.querySelector('.k-splash__glow');g.replaceWith(g.cloneNode());s.querySelector('.k-splash__intro').remove();var i=new Image();i.className='k-splash__art';i.alt='Splash oficial do Kamulo';i.src=${JSON.stringify(logo)};s.append(i)},1200)})()`;
+  return {
+    name: 'kamulo-boot-splash',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: () => [
+        { tag: 'style', children: css, injectTo: 'head' },
+        {
+          tag: 'main',
+          attrs: { id: 'k-boot-splash', class: 'k-splash', 'aria-hidden': 'true' },
+          children: '<div class="k-splash__glow"></div><div class="k-splash__intro"><p class="k-splash__line">Uma plataforma do ecossistema — Kamulo Vestrana, LDA</p><p class="k-splash__sub">Tecnologia moçambicana.</p></div>',
+          injectTo: 'body-prepend',
+        },
+        { tag: 'script', children: script, injectTo: 'body-prepend' },
+      ],
+    },
+  };
+}
+
+export interface SplashDestinationPreloadsOptions {
+  /** The screens the splash sends a signed-in user to, by location, and the page module of each. */
+  destinations: Record<string, string>;
+  /** Modules every page after the splash waits for (the loader table, the backend's parts, the cart). */
+  pageDependencies: string[];
+  /** The device preference holding the splash's last destination (src/features/splash/splash_preload.ts). */
+  hintKey: string;
+}
+
+/**
+ * A returning user's splash: index.html carries, for each screen the splash may open, the chunks that
+ * screen loads, and a small script that picks those of the screen this device's splash opened last time
+ * while somebody is signed in (`window.__kamuloSplashPreloads`); the app's script preloads them as it
+ * starts, so they come down during the splash instead of after the profile read. A wrong guess costs
+ * bytes only: where the user goes is decided by the app as before.
+ */
+export function splashDestinationPreloads(options: SplashDestinationPreloadsOptions): Plugin {
+  let base = '/';
+  return {
+    name: 'kamulo-splash-destination-preloads',
+    apply: 'build',
+    configResolved(config: ResolvedConfig) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return [];
+        const chunks = Object.values(ctx.bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const entry = new Set<string>();
+        const markEntry = (file: string) => {
+          if (entry.has(file)) return;
+          entry.add(file);
+          for (const dep of byFile.get(file)?.imports ?? []) markEntry(dep);
+        };
+        for (const c of chunks) if (c.isEntry) markEntry(c.fileName);
+        const facade = (module: string) =>
+          chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').includes(module)) ?? chunks.find((c) => c.moduleIds.some((id) => id.replaceAll('\\', '/').includes(module)));
+        // each file named once; a screen lists the indices of its scripts and styles (the page is on every load's path)
+        const files: string[] = [];
+        const at = (f: string) => (files.includes(f) ? files.indexOf(f) : files.push(f) - 1);
+        const map: Record<string, [number[], number[]]> = {};
+        for (const [location, module] of Object.entries(options.destinations)) {
+          const s: number[] = [];
+          const c: number[] = [];
+          const seen = new Set<string>();
+          const visit = (file: string) => {
+            const chunk = byFile.get(file);
+            if (!chunk || entry.has(file) || seen.has(file)) return;
+            seen.add(file);
+            s.push(at(base + file));
+            for (const css of chunk.viteMetadata?.importedCss ?? []) if (!c.includes(at(base + css))) c.push(at(base + css));
+            for (const dep of chunk.imports) visit(dep);
+          };
+          for (const m of [...options.pageDependencies, module]) {
+            const chunk = facade(m);
+            if (!chunk) throw new Error(`splash destination preloads: no chunk for ${m}`);
+            visit(chunk.fileName);
+          }
+          map[location] = [s, c];
+        }
+        // kept for the app's script to start (src/app/boot_splash.ts): started from the page, they would share the
+        // line with the entry, which everything else waits for
+        const script = `(function(){var p=location.pathname;if(p!=='/'&&p!=='/app')return;try{var k=localStorage,h=JSON.parse(k.getItem(${JSON.stringify(options.hintKey)})||'null'),f=${JSON.stringify(files)},m=h&&typeof h.location==='string'&&${JSON.stringify(map)}[h.location.split('?')[0]],i,n=!1,g=function(x){return f[x]};for(i=0;i<k.length;i++)if(/^sb-.+-auth-token$/.test(k.key(i)||''))n=!0;if(m&&n)window.__kamuloSplashPreloads={s:m[0].map(g),c:m[1].map(g)}}catch(e){}})()`;
+        return [{ tag: 'script', children: script, injectTo: 'head' }];
+      },
+    },
+  };
+}

@@ -110,20 +110,19 @@ export class SupportOperations implements SupportData {
   ) {}
 
   async fetchSupportTickets(): Promise<Row[]> {
-    let disputes: Row[] = [];
-    let tickets: Row[] = [];
-    try {
-      const { data, error } = await this.client.from('order_disputes').select(DISPUTE_COLUMNS).order('created_at', { ascending: false }).limit(DISPUTE_LIMIT);
-      if (!error) disputes = rowsOf(data);
-    } catch {
-      // a source that cannot be read contributes nothing
-    }
-    try {
-      const { data, error } = await this.client.from('support_tickets').select(TICKET_COLUMNS).order('updated_at', { ascending: false }).limit(TICKET_LIMIT);
-      if (!error) tickets = rowsOf(data);
-    } catch {
-      // as above
-    }
+    // both sources at once; a source that cannot be read contributes nothing
+    const read = async (query: () => PromiseLike<{ data: unknown; error: unknown }>): Promise<Row[]> => {
+      try {
+        const { data, error } = await query();
+        return error ? [] : rowsOf(data);
+      } catch {
+        return [];
+      }
+    };
+    const [disputes, tickets] = await Promise.all([
+      read(() => this.client.from('order_disputes').select(DISPUTE_COLUMNS).order('created_at', { ascending: false }).limit(DISPUTE_LIMIT)),
+      read(() => this.client.from('support_tickets').select(TICKET_COLUMNS).order('updated_at', { ascending: false }).limit(TICKET_LIMIT)),
+    ]);
     return this._enrichSupportTicketsWithProfiles(mergeInbox(disputes, tickets));
   }
 

@@ -3,7 +3,7 @@
  * navigation passes, re-run on every authentication event and every change of the user's profile row.
  */
 import { isAuthRetryableFetchError, type SupabaseClient, type User } from '@supabase/supabase-js';
-import type { ComponentType } from 'react';
+import { useLayoutEffect, type ComponentType } from 'react';
 import {
   createBrowserRouter,
   matchRoutes,
@@ -25,6 +25,7 @@ import { BACKEND_EXTRAS, loadPageDependencies } from '../../app/page_dependencie
 import { afterBackgroundHold, releaseBackgroundLoads } from '../../app/background_loads.ts';
 import { ScreenErrorBoundary, ScreenErrorView } from '../../app/screen_error_boundary.tsx';
 import { PageFrame, playPopExit } from '../../app/page_frame.tsx';
+import { removeBootSplash } from '../../app/boot_splash.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { buildVariant } from '../build_variant.ts';
 import * as gates from './gates.ts';
@@ -294,6 +295,8 @@ function RouteHost({ entry, Page, currentRole }: { entry: RouteEntry; Page: Comp
   const props = entry.build({ params, query, extra, currentRole });
   // the first page and a page uncovered by a pop are simply there; pushed and replaced ones slide in
   const enter = navigationType !== 'POP';
+  // index.html's own splash gives way to whatever page the app draws first
+  useLayoutEffect(removeBootSplash, []);
   // a new page for each path; query changes reach the same page. A page that fails to render is
   // replaced by the fixed failure view, inside the router so the app around it goes on.
   return (
@@ -306,6 +309,7 @@ function RouteHost({ entry, Page, currentRole }: { entry: RouteEntry; Page: Comp
 }
 
 function NotFoundPage() {
+  useLayoutEffect(removeBootSplash, []);
   return (
     <main style={{ padding: 24 }}>
       <h1>Página não encontrada</h1>
@@ -323,6 +327,7 @@ const GATE_TEXTS: Record<GateError['reason'], string> = {
 function GateErrorView() {
   const error = useRouteError();
   const revalidator = useRevalidator();
+  useLayoutEffect(removeBootSplash, []);
   if (isRouteErrorResponse(error) && error.status === 404) return <NotFoundPage />;
   // anything but the gate's own refusals (a page module that would not load, say) gets the fixed view
   if (!(error instanceof GateError)) return <ScreenErrorView />;

@@ -262,29 +262,24 @@ export class AdminDashboardState extends VersionedStore {
     }
     if (this.shown) this.update(() => (this.loading = true));
     try {
-      const profiles = await withRetry(() => this.table(() => c.from('profiles').select(PROFILE_COLUMNS).order('updated_at', { ascending: false }).limit(500)), []);
-      const wallets = await withRetry(() => this.loadWalletRows(), []);
-      const notifications = await withRetry(
-        () => this.table(() => c.from('push_notifications').select(NOTIFICATION_COLUMNS).eq('user_id', user.id).order('created_at', { ascending: false }).limit(100)),
-        [],
-      );
-      const dispatch = await withRetry(this.fetchDispatchObservability, {} as Row);
-      const actions = await withRetry(
-        () => this.table(() => c.from('admin_actions_log').select(AUDIT_COLUMNS).order('created_at', { ascending: false }).limit(100)),
-        [],
-      );
-      const invites = await withRetry(() => this.table(() => c.from('field_staff_invites').select(INVITE_COLUMNS).order('invited_at', { ascending: false }).limit(100)), []);
-      const deletions = await withRetry(() => this.table(() => c.from('account_deletion_requests').select(DELETION_COLUMNS).order('requested_at', { ascending: false }).limit(100)), []);
-      const disputes = await withRetry(() => this.table(() => c.from('order_disputes').select(DISPUTE_COLUMNS).order('created_at', { ascending: false }).limit(100)), []);
-      const recent = await withRetry(() => this.table(() => c.from('orders').select(RECENT_ORDER_COLUMNS).order('created_at', { ascending: false }).limit(50)), []);
-      const failed = await withRetry(
-        () => this.table(() => c.from('orders').select(FAILED_OTP_COLUMNS).eq('status', 'delivery_failed_otp').order('updated_at', { ascending: false }).limit(100)),
-        [],
-      );
-      const risk = await withRetry(() => this.procedure('get_courier_delivery_otp_risk_metrics', { p_limit: 8 }, rowsOf), []);
-      const summary = await withRetry(() => this.procedure('get_delivery_otp_override_summary', {}, (d) => (isMap(d) ? { ...d } : {})), {} as Row);
-      // the figures the overview's money tiles show (7 days and 30 days in one answer)
-      const figures = await withRetry(() => this.procedure('admin_overview_figures', { p_days: 7 }, (d) => (isMap(d) ? { ...d } : {})), {} as Row);
+      // every read goes out at once (the screen takes them all in one update, so nothing shows in between):
+      // one after another they cost a round trip each on a slow line
+      const [profiles, wallets, notifications, dispatch, actions, invites, deletions, disputes, recent, failed, risk, summary, figures] = await Promise.all([
+        withRetry(() => this.table(() => c.from('profiles').select(PROFILE_COLUMNS).order('updated_at', { ascending: false }).limit(500)), []),
+        withRetry(() => this.loadWalletRows(), []),
+        withRetry(() => this.table(() => c.from('push_notifications').select(NOTIFICATION_COLUMNS).eq('user_id', user.id).order('created_at', { ascending: false }).limit(100)), []),
+        withRetry(this.fetchDispatchObservability, {} as Row),
+        withRetry(() => this.table(() => c.from('admin_actions_log').select(AUDIT_COLUMNS).order('created_at', { ascending: false }).limit(100)), []),
+        withRetry(() => this.table(() => c.from('field_staff_invites').select(INVITE_COLUMNS).order('invited_at', { ascending: false }).limit(100)), []),
+        withRetry(() => this.table(() => c.from('account_deletion_requests').select(DELETION_COLUMNS).order('requested_at', { ascending: false }).limit(100)), []),
+        withRetry(() => this.table(() => c.from('order_disputes').select(DISPUTE_COLUMNS).order('created_at', { ascending: false }).limit(100)), []),
+        withRetry(() => this.table(() => c.from('orders').select(RECENT_ORDER_COLUMNS).order('created_at', { ascending: false }).limit(50)), []),
+        withRetry(() => this.table(() => c.from('orders').select(FAILED_OTP_COLUMNS).eq('status', 'delivery_failed_otp').order('updated_at', { ascending: false }).limit(100)), []),
+        withRetry(() => this.procedure('get_courier_delivery_otp_risk_metrics', { p_limit: 8 }, rowsOf), []),
+        withRetry(() => this.procedure('get_delivery_otp_override_summary', {}, (d) => (isMap(d) ? { ...d } : {})), {} as Row),
+        // the figures the overview's money tiles show (7 days and 30 days in one answer)
+        withRetry(() => this.procedure('admin_overview_figures', { p_days: 7 }, (d) => (isMap(d) ? { ...d } : {})), {} as Row),
+      ]);
 
       const index = walletIndex(wallets);
       if (!this.shown) return;

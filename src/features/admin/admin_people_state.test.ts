@@ -57,6 +57,9 @@ function functions(answers: Record<string, [number, unknown]>) {
   return { fetcher, sent };
 }
 
+/** The function calls an action made: the console's own load, started with the state, asks for dispatch-observability too. */
+const actionCalls = (sent: [string, unknown][]) => sent.filter(([name]) => name !== 'dispatch-observability');
+
 function makeState(fake: ReturnType<typeof recordingClient>, extra: Partial<AdminDeps> = {}) {
   const snacks: string[] = [];
   const notices: unknown[] = [];
@@ -118,7 +121,7 @@ describe('KYC decisions and documents', () => {
     const calls = functions({ approve_kyc: [403, { error: 'not_authorized' }] });
     const { state, snacks } = makeState(fake, { fetcher: calls.fetcher });
     await state.decideKyc('reject', { id: 'k1', role: 'courier' }, '  ');
-    expect(calls.sent).toEqual([['approve_kyc', { admin_id: 'admin-1', user_id: 'k1', subject_type: 'courier', decision: 'reject' }]]);
+    expect(actionCalls(calls.sent)).toEqual([['approve_kyc', { admin_id: 'admin-1', user_id: 'k1', subject_type: 'courier', decision: 'reject' }]]);
     expect(snacks.at(-1)).toBe('Falha ao atualizar KYC: Exception: not_authorized');
     expect(state.processing.busy).toBe(false);
   });
@@ -155,7 +158,7 @@ describe('staff invitations', () => {
     const { state } = makeState(fake, { fetcher: calls.fetcher });
     await expect(state.createFieldStaffInvite({ city: '', fullName: 'Ana', phone: '84 123 4567', role: 'support_agent' })).rejects.toThrow('sender id');
     expect(fake.writes['insert field_staff_invites'][0]).toEqual({ full_name: 'Ana', phone: '+258841234567', role: 'support_agent', city: null, access_level: 'support_agent', invited_by: 'admin-1' });
-    expect(calls.sent[0]).toEqual(['send-phone-otp', { phone: '+258841234567', flow: 'login', role: 'support_agent', full_name: 'Ana' }]);
+    expect(actionCalls(calls.sent)[0]).toEqual(['send-phone-otp', { phone: '+258841234567', flow: 'login', role: 'support_agent', full_name: 'Ana' }]);
     expect(fake.writes['delete field_staff_invites']).toEqual(['inv-1']);
   });
 

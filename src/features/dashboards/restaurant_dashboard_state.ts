@@ -790,7 +790,8 @@ export class RestaurantDashboardState extends VersionedStore {
         this.deps.restaurantService.getRestaurantMenuItemReviewInsights(restaurantId),
         this.fetchRestaurantNotifications(userId),
         this.fetchOrders(restaurantId),
-        this.loadWalletMovements(restaurantId),
+        // the restaurant was found by its owner: this user
+        this.loadWalletMovements(restaurantId, userId),
         token,
         this.loadDishSales(restaurantId),
       ]);
@@ -880,12 +881,15 @@ export class RestaurantDashboardState extends VersionedStore {
     }
   }
 
-  /** The owner's newest wallet's last five ledger rows; empty on any failure. */
-  async loadWalletMovements(restaurantId: string): Promise<Row[]> {
+  /** The owner's newest wallet's last five ledger rows; empty on any failure. `knownOwnerId` spares the owner's read. */
+  async loadWalletMovements(restaurantId: string, knownOwnerId?: string): Promise<Row[]> {
     try {
-      const owner = await this.deps.client.from('restaurants').select('owner_id').eq('id', restaurantId).limit(1).maybeSingle();
-      if (owner.error) throw owner.error;
-      const ownerId = isMap(owner.data) ? text(owner.data.owner_id).trim() : '';
+      let ownerId = knownOwnerId?.trim() ?? '';
+      if (ownerId === '') {
+        const owner = await this.deps.client.from('restaurants').select('owner_id').eq('id', restaurantId).limit(1).maybeSingle();
+        if (owner.error) throw owner.error;
+        ownerId = isMap(owner.data) ? text(owner.data.owner_id).trim() : '';
+      }
       if (ownerId === '') return [];
       const wallet = await this.deps.client.from('wallets').select('id').eq('user_id', ownerId).order('updated_at', { ascending: false }).limit(1).maybeSingle();
       if (wallet.error) throw wallet.error;

@@ -80,6 +80,7 @@ import {
 } from './field_rules.ts';
 import { FieldDashboardState } from './field_dashboard_state.ts';
 import { faceFactoryFor } from './workspace_faces.ts';
+import { AppRouter } from '../../config/router/app_router.tsx';
 import { AuditCard, EmptyCard, ProfileRow, SectionTitle, subjectIcon } from './field_parts.tsx';
 import './field_dashboard.css';
 
@@ -550,6 +551,8 @@ function FieldDrawer({ state, open, onClose }: { state: FieldDashboardState; ope
 
 function makeState(navigate: (path: string) => void): FieldDashboardState {
   const client = backendClient();
+  // the face of the role the routing gate has just read comes down beside the page's own staff read
+  void faceFactoryFor(AppRouter.currentRole()).catch(() => null);
   return new FieldDashboardState({
     service: new FieldVerificationService(client),
     ui: { snack: (t) => snack(t), navigate },

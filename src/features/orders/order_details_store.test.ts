@@ -137,6 +137,21 @@ describe('load cycle', () => {
     expect(w.popups).toEqual([]);
   });
 
+  it('asks for the order, its lines and its events together, while the clock syncs, and shows them in one redraw after it', async () => {
+    let synced!: () => void;
+    w.deps.clock.sync = () => new Promise<void>((r) => (synced = r));
+    const before = { orders: w.calls.orders, items: w.calls.items };
+    const states: boolean[] = [];
+    store.subscribe(() => states.push(store.getSnapshot().loading));
+    const running = store.load({ silent: true });
+    await settle();
+    expect([w.calls.orders - before.orders, w.calls.items - before.items]).toEqual([1, 1]);
+    expect(states).toEqual([]);
+    synced();
+    await running;
+    expect(states).toEqual([false]);
+  });
+
   it('folds three changes within 100 ms into one silent load 220 ms after the third', async () => {
     const before = w.calls.orders;
     w.change('orders');

@@ -390,17 +390,24 @@ export class OrderDetailsStore {
     try {
       if (!silent && !this.snapshot.order && !this.disposed) this.set({ loading: true, error: null });
       const previousOrder = this.snapshot.order;
-      await clock.sync();
+      // the clock, the order and its lines and events go out together (one after another they cost a round
+      // trip each on a slow line); the page still takes them in one redraw, after the clock
+      const synced = clock.sync();
+      const orderRead = orders.getOrderById(this.orderId, { rethrowOnError: true });
+      const itemsRead = orders.getOrderItems(this.orderId, { rethrowOnError: true });
+      const eventsRead = orders.getOrderEvents(this.orderId);
+      for (const read of [orderRead, itemsRead, eventsRead]) read.catch(() => undefined);
+      await synced;
       if (this.disposed) return;
-      const order = await orders.getOrderById(this.orderId, { rethrowOnError: true });
+      const order = await orderRead;
       if (!order) {
         if (!this.disposed) this.set({ order: null, items: [], events: [], loading: false, error: null });
         return;
       }
       const wantsCode = this.shouldLoadDeliveryOtp(order);
       const settled = await Promise.allSettled([
-        orders.getOrderItems(this.orderId, { rethrowOnError: true }),
-        orders.getOrderEvents(this.orderId),
+        itemsRead,
+        eventsRead,
         wantsCode ? orders.getDeliveryOtpCode(this.orderId) : Promise.resolve(null),
         this.assessCourierMotion(order),
       ]);

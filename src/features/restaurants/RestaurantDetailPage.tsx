@@ -53,7 +53,8 @@ import '../../shared/widgets/sheets.css';
 import './restaurant_detail/restaurant_detail.css';
 
 // the sheets and dialogs load when first opened: a shared link on a slow line lists the dishes sooner
-const MiniCartSheet = lazy(() => import('./restaurant_detail/MiniCartSheet.tsx').then((m) => ({ default: m.MiniCartSheet })));
+const loadMiniCartSheet = () => import('./restaurant_detail/MiniCartSheet.tsx');
+const MiniCartSheet = lazy(() => loadMiniCartSheet().then((m) => ({ default: m.MiniCartSheet })));
 const DishSheet = lazy(() => import('./restaurant_detail/DishSheet.tsx').then((m) => ({ default: m.DishSheet })));
 const ReviewComposer = lazy(() => import('./restaurant_detail/ReviewComposer.tsx').then((m) => ({ default: m.ReviewComposer })));
 const RestaurantMenuActions = lazy(() => import('./restaurant_detail/RestaurantMenuActions.tsx').then((m) => ({ default: m.RestaurantMenuActions })));
@@ -400,6 +401,8 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
   // The card's "Adicionar" adds the dish as it is, unless a group of its options must be chosen:
   // then its sheet opens, so no line leaves out a required choice.
   const addFromCard = async (dish: MenuItem) => {
+    // the mini cart's code comes down while the cart is written, not after
+    void loadMiniCartSheet().catch(() => undefined);
     if (!optionsCache.current.has(dish.id)) {
       const options = await services.catalogue.getMenuItemOptions(dish.id);
       if (!mounted.current) return;

@@ -3,10 +3,11 @@
  * navigation to sign-in, onboarding or the role's destination. Leaving the splash earlier — a
  * deep link, the back button — cancels that navigation.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { haptics } from '../../shared/platform/haptics.ts';
 import { KamuloLogo } from '../../shared/widgets/KamuloLogo.tsx';
+import { bootSplashElapsedMs, endBootSplash, removeBootSplash } from '../../app/boot_splash.ts';
 import { decideSplashDestination, type SplashDeps } from './splash_decision.ts';
 import { defaultSplashDeps } from './splash_deps.ts';
 import '../../styles/global.css';
@@ -21,7 +22,9 @@ export interface SplashPageProps {
 export function SplashPage({ deps = defaultSplashDeps }: SplashPageProps) {
   const navigate = useNavigate();
   const location = useLocation();
-  const [introPhase, setIntroPhase] = useState(true);
+  // the page may have drawn the splash already: its timeline goes on from there
+  const [elapsedAtStart] = useState(bootSplashElapsedMs);
+  const [introPhase, setIntroPhase] = useState(elapsedAtStart < SPLASH_PHASE_MS);
   const [ready, setReady] = useState(false);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
@@ -30,21 +33,26 @@ export function SplashPage({ deps = defaultSplashDeps }: SplashPageProps) {
   const currentLocation = useRef(startLocation.current);
   currentLocation.current = `${location.pathname}${location.search}`;
 
+  useLayoutEffect(removeBootSplash, []);
+  // the phase that was on screen before this page drew it carries on where the page's copy was
+  const startedInIntro = elapsedAtStart < SPLASH_PHASE_MS;
+  const carried = elapsedAtStart > 0 && introPhase === startedInIntro ? { animationDelay: `-${Math.min(SPLASH_PHASE_MS, startedInIntro ? elapsedAtStart : elapsedAtStart - SPLASH_PHASE_MS)}ms` } : undefined;
+
   // Timeline: first phase, then the logo, then the decision.
   useEffect(() => {
-    const first = setTimeout(() => setIntroPhase(false), SPLASH_PHASE_MS);
+    const first = setTimeout(() => setIntroPhase(false), Math.max(0, SPLASH_PHASE_MS - elapsedAtStart));
     const second = setTimeout(() => {
       // a light tap and the click as the introduction ends (both stay silent before any user gesture)
       haptics().impact('lightImpact');
       // the sound controller is fetched only now, keeping it out of the first screen's code
       void import('../../services/sound_controller.ts').then(({ SoundController }) => SoundController.instance.click());
       setReady(true);
-    }, SPLASH_PHASE_MS * 2);
+    }, Math.max(0, SPLASH_PHASE_MS * 2 - elapsedAtStart));
     return () => {
       clearTimeout(first);
       clearTimeout(second);
     };
-  }, []);
+  }, [elapsedAtStart]);
 
   useEffect(() => {
     if (!ready || navigated.current) return;
@@ -59,6 +67,7 @@ export function SplashPage({ deps = defaultSplashDeps }: SplashPageProps) {
           return;
         }
         navigated.current = true;
+        endBootSplash();
         void navigate(outcome.location, { replace: true });
       },
       (error: unknown) => {
@@ -74,14 +83,14 @@ export function SplashPage({ deps = defaultSplashDeps }: SplashPageProps) {
 
   return (
     <main className="k-splash">
-      <div className="k-splash__glow" key={introPhase ? 'intro' : 'logo'} aria-hidden="true" />
+      <div className="k-splash__glow" key={introPhase ? 'intro' : 'logo'} aria-hidden="true" style={carried} />
       {introPhase ? (
         <div className="k-splash__intro">
           <p className="k-splash__line">Uma plataforma do ecossistema — Kamulo Vestrana, LDA</p>
           <p className="k-splash__sub">Tecnologia moçambicana.</p>
         </div>
       ) : (
-        <KamuloLogo label="Splash oficial do Kamulo" className="k-splash__art" />
+        <KamuloLogo label="Splash oficial do Kamulo" className="k-splash__art" style={carried} />
       )}
       {failed && (
         <div className="k-splash__error" role="alert">

@@ -149,4 +149,40 @@ describe('SplashPage', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Tentar novamente' })));
     expect(router.state.location.pathname).toBe('/client-dashboard');
   });
+
+  test('drawn by the page already, the splash goes on from where the page was, removes the page copy and notes the destination', async () => {
+    const copy = document.createElement('main');
+    copy.id = 'k-boot-splash';
+    document.body.append(copy);
+    window.__kamuloSplashStart = performance.now() - 1000;
+    const remembered: [string, string][] = [];
+    try {
+      const router = mount(deps({ remember: (user, location) => void remembered.push([user, location]) }));
+      expect(document.getElementById('k-boot-splash')).toBeNull();
+      expect(screen.getByText('Uma plataforma do ecossistema — Kamulo Vestrana, LDA')).toBeTruthy();
+      await act(() => vi.advanceTimersByTimeAsync(200));
+      expect(screen.getByRole('img', { name: 'Splash oficial do Kamulo' })).toBeTruthy();
+      await act(() => vi.advanceTimersByTimeAsync(1199));
+      expect(router.state.location.pathname).toBe('/');
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(router.state.location.pathname).toBe('/client-dashboard');
+      expect(remembered).toEqual([['u1', '/client-dashboard']]);
+      // a later splash plays its whole introduction
+      expect(window.__kamuloSplashStart).toBeUndefined();
+    } finally {
+      window.__kamuloSplashStart = undefined;
+      copy.remove();
+    }
+  });
+
+  test('past its whole introduction on the page, the splash decides at once', async () => {
+    window.__kamuloSplashStart = performance.now() - 6000;
+    try {
+      const router = mount(deps({ currentUserId: async () => null }));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(router.state.location.pathname).toBe('/login');
+    } finally {
+      window.__kamuloSplashStart = undefined;
+    }
+  });
 });

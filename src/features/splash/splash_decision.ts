@@ -17,6 +17,10 @@ export interface SplashDeps {
   readProfile(userId: string): Promise<SplashProfileRead>;
   destinationForRole(role: string, kycStatus: string | null, phoneVerificationRequired: boolean): string;
   log(line: string): void;
+  /** Started when the splash appears: fetches ahead what the coming screen needs (code only). */
+  warmUp?(): Promise<void>;
+  /** Notes the destination chosen for a signed-in user, for the next start's warm-up. */
+  remember?(userId: string, location: string): void;
 }
 
 export type SplashOutcome = { kind: 'go'; location: string } | { kind: 'profile_failed'; error: unknown };
@@ -63,5 +67,7 @@ export async function decideSplashDestination(deps: SplashDeps, limitMs = SPLASH
   }
   const role = text(profile?.role) ?? 'client';
   const kycStatus = text(profile?.kyc_status);
-  return { kind: 'go', location: deps.destinationForRole(role, kycStatus, false) };
+  const location = deps.destinationForRole(role, kycStatus, false);
+  deps.remember?.(userId, location);
+  return { kind: 'go', location };
 }

@@ -5,6 +5,7 @@ import { backendClient, hasBackendClient } from '../../services/backend_client.t
 import { preferences } from '../../shared/platform/preferences.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { ONBOARDING_COMPLETED_KEY, type SplashDeps, type SplashProfileRead } from './splash_decision.ts';
+import { preloadPageAt, rememberDestination } from './splash_preload.ts';
 
 export const defaultSplashDeps: SplashDeps = {
   async currentUserId() {
@@ -22,4 +23,26 @@ export const defaultSplashDeps: SplashDeps = {
   },
   destinationForRole: (role, kycStatus, phoneVerificationRequired) => destinationForRole(role, kycStatus, { phoneVerificationRequired }),
   log: debugLog,
+  async warmUp() {
+    const userId = await this.currentUserId();
+    if (!userId) {
+      preloadPageAt('/login');
+      return;
+    }
+    // the screen opened last time is already coming down, a few files at a time (src/app/boot_splash.ts):
+    // loading it here would ask for all its files at once and hold up the start's own reads
+    if (!(await this.onboardingCompleted())) return;
+    // the decision at the end of the splash finds this read in the router's cache
+    const read = await this.readProfile(userId);
+    if (read.kind !== 'found') return;
+    const text = (v: unknown) => (v === null || v === undefined ? null : String(v));
+    preloadPageAt(this.destinationForRole(text(read.profile.role) ?? 'client', text(read.profile.kyc_status), false));
+  },
+  remember: (userId, location) => {
+    try {
+      rememberDestination(userId, location);
+    } catch (error) {
+      debugLog(`Splash: destino nao guardado: ${String(error)}`);
+    }
+  },
 };

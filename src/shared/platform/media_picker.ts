@@ -3,7 +3,8 @@
  * `accept` (and `capture` for the camera), images scaled down and re-encoded
  * on the device before they leave it.
  */
-import imageCompression from 'browser-image-compression';
+// the encoder (about 20 KiB gzip) loads on the first picture, not with every screen that may take one
+const imageCompression = async (...args: Parameters<typeof import('browser-image-compression').default>) => (await import('browser-image-compression')).default(...args);
 
 export type ImageSource = 'camera' | 'gallery';
 

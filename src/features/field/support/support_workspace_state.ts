@@ -124,14 +124,16 @@ export class SupportWorkspaceState extends VersionedStore {
 
   // ------------------------------------------------------------ load and feeds
 
-  /** The six reads, one after another; the lists change together once all have answered. */
+  /** The six reads, all at once (one after another each costs a round trip); the lists change together once all have answered. */
   async loadSupportWorkspace(staff?: Row | null): Promise<void> {
-    const tickets = await this.data.fetchSupportTickets();
-    const orders = await this.data.fetchSupportOrders();
-    const restaurants = await this.data.fetchSupportRestaurants();
-    const couriers = await this.data.fetchSupportCouriers();
-    const clients = await this.data.fetchSupportClients();
-    const actionsToday = await this.data.fetchSupportActionsToday();
+    const [tickets, orders, restaurants, couriers, clients, actionsToday] = await Promise.all([
+      this.data.fetchSupportTickets(),
+      this.data.fetchSupportOrders(),
+      this.data.fetchSupportRestaurants(),
+      this.data.fetchSupportCouriers(),
+      this.data.fetchSupportClients(),
+      this.data.fetchSupportActionsToday(),
+    ]);
     if (this.disposed) return;
     if (staff) this.staff = staff;
     Object.assign(this, { tickets, orders, restaurants, couriers, clients, actionsToday });
