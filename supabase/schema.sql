@@ -3731,6 +3731,71 @@ CREATE FUNCTION app.order_before_pickup(o public.orders) RETURNS boolean
 $$;
 
 --
+-- Name: order_day_figures_add(date, integer, numeric, numeric, numeric, boolean, numeric); Type: FUNCTION; Schema: app; Owner: -
+--
+
+CREATE FUNCTION app.order_day_figures_add(p_day date, p_sign integer, p_total numeric, p_refunded numeric, p_fee numeric, p_settled boolean, p_delivery numeric) RETURNS void
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  insert into app.order_day_figures as f (day, slot, orders, gmv, fees, delivery)
+  values (p_day, (pg_backend_pid() % 32)::smallint, p_sign, p_sign * (coalesce(p_total, 0) - coalesce(p_refunded, 0)),
+          case when p_settled then p_sign * coalesce(p_fee, 0) else 0 end, p_sign * coalesce(p_delivery, 0))
+  on conflict (day, slot) do update
+    set orders = f.orders + excluded.orders, gmv = f.gmv + excluded.gmv, fees = f.fees + excluded.fees,
+        delivery = f.delivery + excluded.delivery
+$$;
+
+--
+-- Name: order_day_figures_clear(); Type: FUNCTION; Schema: app; Owner: -
+--
+
+CREATE FUNCTION app.order_day_figures_clear() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  delete from app.order_day_figures;
+  return null;
+end $$;
+
+--
+-- Name: order_day_figures_track(); Type: FUNCTION; Schema: app; Owner: -
+--
+
+CREATE FUNCTION app.order_day_figures_track() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  was boolean := false;
+  now_counted boolean := false;
+begin
+  if tg_op in ('UPDATE', 'DELETE') then
+    was := old.payment_status in ('paid', 'settled') and old.status not in ('cancelled', 'refunded', 'expired', 'payment_failed');
+  end if;
+  if tg_op in ('INSERT', 'UPDATE') then
+    now_counted := new.payment_status in ('paid', 'settled') and new.status not in ('cancelled', 'refunded', 'expired', 'payment_failed');
+  end if;
+  if tg_op = 'UPDATE' and was = now_counted
+     and (not was or ((old.created_at at time zone 'Africa/Maputo')::date = (new.created_at at time zone 'Africa/Maputo')::date
+                      and old.total_amount = new.total_amount and old.refunded_amount = new.refunded_amount
+                      and old.platform_fee = new.platform_fee and old.delivery_fee = new.delivery_fee
+                      and (old.payment_status = 'settled') = (new.payment_status = 'settled'))) then
+    return null;
+  end if;
+  if was then
+    perform app.order_day_figures_add((old.created_at at time zone 'Africa/Maputo')::date, -1, old.total_amount,
+                                      old.refunded_amount, old.platform_fee, old.payment_status = 'settled', old.delivery_fee);
+  end if;
+  if now_counted then
+    perform app.order_day_figures_add((new.created_at at time zone 'Africa/Maputo')::date, 1, new.total_amount,
+                                      new.refunded_amount, new.platform_fee, new.payment_status = 'settled', new.delivery_fee);
+  end if;
+  return null;
+end $$;
+
+--
 -- Name: order_delivery_fee_paid(public.orders); Type: FUNCTION; Schema: app; Owner: -
 --
 
@@ -6342,8 +6407,6 @@ CREATE FUNCTION public.admin_overview_figures(p_days integer DEFAULT 7) RETURNS 
 declare
   days integer := least(greatest(coalesce(p_days, 7), 1), 90);
   today date := (now() at time zone 'Africa/Maputo')::date;
-  period_start timestamptz := ((today - (days - 1))::timestamp at time zone 'Africa/Maputo');
-  month_start timestamptz := ((today - 29)::timestamp at time zone 'Africa/Maputo');
   period jsonb;
   month jsonb;
   series jsonb;
@@ -6353,18 +6416,13 @@ declare
 begin
   if not app.is_admin() then raise exception 'not_authorized' using errcode = '42501'; end if;
 
-  -- one grouped pass: every figure is a sum of whole Maputo days
+  -- the days' figures, summed over each day's slots
   with per_day as (
-    select (o.created_at at time zone 'Africa/Maputo')::date as day,
-           count(*) as orders,
-           coalesce(sum(o.total_amount - o.refunded_amount), 0) as gmv,
-           coalesce(sum(o.platform_fee) filter (where o.payment_status = 'settled'), 0) as fees,
-           coalesce(sum(o.delivery_fee), 0) as delivery
-      from public.orders o
-     where o.created_at >= least(period_start, month_start)
-       and o.payment_status in ('paid', 'settled')
-       and o.status not in ('cancelled', 'refunded', 'expired', 'payment_failed')
-     group by 1
+    select f.day, sum(f.orders)::bigint as orders, sum(f.gmv) as gmv, sum(f.fees) as fees, sum(f.delivery) as delivery
+      from app.order_day_figures f
+     where f.day >= least(today - (days - 1), today - 29)
+     group by f.day
+    having sum(f.orders) > 0
   )
   select jsonb_build_object('orders', coalesce(sum(d.orders) filter (where d.day >= today - (days - 1)), 0)::bigint,
                             'gmv', coalesce(sum(d.gmv) filter (where d.day >= today - (days - 1)), 0),
@@ -8126,9 +8184,9 @@ begin
                  where c.id = uid and c.is_suspended and (c.suspension_until is null or c.suspension_until > now())) then
     return '[]'::jsonb;
   end if;
-  select coalesce(jsonb_agg(row_json order by expires), '[]'::jsonb) into answer
+  select coalesce(jsonb_agg(row_json order by expires, offer_id), '[]'::jsonb) into answer
     from (
-      select f.expires_at as expires,
+      select f.expires_at as expires, f.id as offer_id,
              jsonb_build_object(
                'id', o.id, 'restaurant_id', o.restaurant_id, 'status', o.status, 'delivery_status', 'searching',
                'delivery_type', o.delivery_type, 'fulfillment_method', o.fulfillment_method,
@@ -8156,6 +8214,9 @@ begin
         join public.restaurants r on r.id = o.restaurant_id
         left join public.payment_splits s on s.order_id = o.id
        where f.courier_id = uid and f.status = 'offered' and f.expires_at > now()
+       -- the soonest to end first: the courier's screen holds thirty
+       order by f.expires_at, f.id
+       limit 30
     ) offers;
   return answer;
 end $$;
@@ -10940,6 +11001,19 @@ CREATE TABLE app.marketing_event_seeds (
 );
 
 --
+-- Name: order_day_figures; Type: TABLE; Schema: app; Owner: -
+--
+
+CREATE TABLE app.order_day_figures (
+    day date NOT NULL,
+    slot smallint NOT NULL,
+    orders bigint DEFAULT 0 NOT NULL,
+    gmv numeric(16,2) DEFAULT 0 NOT NULL,
+    fees numeric(16,2) DEFAULT 0 NOT NULL,
+    delivery numeric(16,2) DEFAULT 0 NOT NULL
+);
+
+--
 -- Name: registration_guard_checks; Type: TABLE; Schema: app; Owner: -
 --
 
@@ -12918,6 +12992,13 @@ ALTER TABLE ONLY app.courier_position_anchors
 
 ALTER TABLE ONLY app.marketing_event_seeds
     ADD CONSTRAINT marketing_event_seeds_pkey PRIMARY KEY (event_id);
+
+--
+-- Name: order_day_figures order_day_figures_pkey; Type: CONSTRAINT; Schema: app; Owner: -
+--
+
+ALTER TABLE ONLY app.order_day_figures
+    ADD CONSTRAINT order_day_figures_pkey PRIMARY KEY (day, slot);
 
 --
 -- Name: registration_guard_checks registration_guard_checks_pkey; Type: CONSTRAINT; Schema: app; Owner: -
@@ -15265,6 +15346,24 @@ CREATE TRIGGER orders_clear_cart AFTER INSERT ON public.orders FOR EACH ROW EXEC
 CREATE TRIGGER orders_courier_total_deliveries AFTER UPDATE OF status, courier_id ON public.orders FOR EACH ROW EXECUTE FUNCTION app.orders_courier_total_deliveries();
 
 --
+-- Name: orders orders_day_figures_change; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER orders_day_figures_change AFTER UPDATE OF status, payment_status, total_amount, refunded_amount, platform_fee, delivery_fee, created_at ON public.orders FOR EACH ROW WHEN (((old.status IS DISTINCT FROM new.status) OR (old.payment_status IS DISTINCT FROM new.payment_status) OR (old.total_amount IS DISTINCT FROM new.total_amount) OR (old.refunded_amount IS DISTINCT FROM new.refunded_amount) OR (old.platform_fee IS DISTINCT FROM new.platform_fee) OR (old.delivery_fee IS DISTINCT FROM new.delivery_fee) OR (old.created_at IS DISTINCT FROM new.created_at))) EXECUTE FUNCTION app.order_day_figures_track();
+
+--
+-- Name: orders orders_day_figures_truncate; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER orders_day_figures_truncate AFTER TRUNCATE ON public.orders FOR EACH STATEMENT EXECUTE FUNCTION app.order_day_figures_clear();
+
+--
+-- Name: orders orders_day_figures_write; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER orders_day_figures_write AFTER INSERT OR DELETE ON public.orders FOR EACH ROW EXECUTE FUNCTION app.order_day_figures_track();
+
+--
 -- Name: orders orders_keep_twins; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -16504,6 +16603,12 @@ ALTER TABLE ONLY storage.objects
     ADD CONSTRAINT objects_bucket_id_fkey FOREIGN KEY (bucket_id) REFERENCES storage.buckets(id);
 
 --
+-- Name: order_day_figures; Type: ROW SECURITY; Schema: app; Owner: -
+--
+
+ALTER TABLE app.order_day_figures ENABLE ROW LEVEL SECURITY;
+
+--
 -- Name: sweeps; Type: ROW SECURITY; Schema: app; Owner: -
 --
 
@@ -17217,7 +17322,7 @@ CREATE POLICY menu_items_insert ON public.menu_items FOR INSERT TO authenticated
 -- Name: menu_items menu_items_select; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY menu_items_select ON public.menu_items FOR SELECT TO anon, authenticated USING (app.can_read_restaurant_catalogue(restaurant_id));
+CREATE POLICY menu_items_select ON public.menu_items FOR SELECT TO anon, authenticated USING (((restaurant_id IN ( SELECT app.owned_restaurant_ids() AS owned_restaurant_ids)) OR ( SELECT app.is_staff() AS is_staff) OR app.restaurant_is_public(restaurant_id)));
 
 --
 -- Name: menu_items menu_items_update; Type: POLICY; Schema: public; Owner: -
@@ -17595,7 +17700,7 @@ CREATE POLICY restaurants_insert_owner ON public.restaurants FOR INSERT TO authe
 -- Name: restaurants restaurants_select; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY restaurants_select ON public.restaurants FOR SELECT TO anon, authenticated USING ((app.restaurant_is_public(id) OR ((auth.uid() IS NOT NULL) AND (owner_id = auth.uid())) OR app.is_staff() OR app.has_order_with_restaurant(id)));
+CREATE POLICY restaurants_select ON public.restaurants FOR SELECT TO anon, authenticated USING (((owner_id = ( SELECT auth.uid() AS uid)) OR ( SELECT app.is_staff() AS is_staff) OR app.restaurant_is_public(id) OR app.has_order_with_restaurant(id)));
 
 --
 -- Name: restaurants restaurants_update_owner; Type: POLICY; Schema: public; Owner: -
@@ -19131,6 +19236,12 @@ GRANT ALL ON FUNCTION app.option_group_restaurant(p_group_id uuid) TO service_ro
 REVOKE ALL ON FUNCTION app.order_before_pickup(o public.orders) FROM PUBLIC;
 
 --
+-- Name: FUNCTION order_day_figures_add(p_day date, p_sign integer, p_total numeric, p_refunded numeric, p_fee numeric, p_settled boolean, p_delivery numeric); Type: ACL; Schema: app; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app.order_day_figures_add(p_day date, p_sign integer, p_total numeric, p_refunded numeric, p_fee numeric, p_settled boolean, p_delivery numeric) FROM PUBLIC;
+
+--
 -- Name: FUNCTION order_delivery_fee_paid(o public.orders); Type: ACL; Schema: app; Owner: -
 --
 
@@ -19206,6 +19317,7 @@ GRANT ALL ON FUNCTION app.own_chat_ticket_ids() TO service_role;
 REVOKE ALL ON FUNCTION app.owned_restaurant_ids() FROM PUBLIC;
 GRANT ALL ON FUNCTION app.owned_restaurant_ids() TO authenticated;
 GRANT ALL ON FUNCTION app.owned_restaurant_ids() TO service_role;
+GRANT ALL ON FUNCTION app.owned_restaurant_ids() TO anon;
 
 --
 -- Name: FUNCTION owner_may_operate(p_restaurant_id uuid); Type: ACL; Schema: app; Owner: -
