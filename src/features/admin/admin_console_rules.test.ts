@@ -18,6 +18,7 @@ import {
   overviewCounts,
   parseCoordinate,
   profileNameById,
+  reassignFailure,
   resolutionArgs,
   riskCardText,
   riskTone,
@@ -193,6 +194,20 @@ describe('orders in trouble', () => {
     expect(criticalActions(o, [], [{ status: 'retrying', payload: { nested: 'x ord-1 y' } }], now)).toEqual(['queue', 'detail']);
     expect(criticalActions(o, [], [{ status: 'SENT', order_id: 'ord-1' }], now)).toEqual(['detail']);
     expect(criticalActions({ courier_id: 'c' }, [{ order_id: '' }], [{ status: 'FAILED' }], now)).toEqual(['detail']);
+  });
+
+  it.each([
+    ['order_not_delivery', 'este pedido nao e entregue por estafeta (recolha no restaurante).'],
+    ['courier_already_assigned', 'o pedido ja tem um estafeta atribuido.'],
+    ['invalid_order_status', 'o pedido ja nao esta a espera de entrega (so pedidos aceites, em preparacao ou prontos).'],
+    ['order_not_found', 'pedido nao encontrado.'],
+    ['not_authorized', 'so administradores podem reabrir a procura de estafeta.'],
+    ['user_not_authenticated', 'a sessao terminou. Entre de novo.'],
+    ['no_attempt', 'a procura de estafeta nao foi aberta. Tente de novo.'],
+    ['Falha de rede', 'Falha de rede'],
+    ['constructor', 'constructor'],
+  ])('a refused reassignment answering %s is told in words', (failure, words) => {
+    expect(reassignFailure(failure)).toBe(`Nao foi possivel reatribuir estafeta: ${words}`);
   });
 
   it('writes job and alert cards', () => {

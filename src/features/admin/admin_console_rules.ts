@@ -532,4 +532,19 @@ export function resolutionArgs(f: ResolutionForm) {
 
 /** The refused or failed courier search, told to the administrator. */
 export const REASSIGN_FAILED = 'Nao foi possivel reatribuir estafeta: ';
+
+/** The courier search's refusal codes in words; any other text (already a message) is kept. */
+const REASSIGN_REFUSALS: Record<string, string> = {
+  order_not_delivery: 'este pedido nao e entregue por estafeta (recolha no restaurante).',
+  courier_already_assigned: 'o pedido ja tem um estafeta atribuido.',
+  invalid_order_status: 'o pedido ja nao esta a espera de entrega (so pedidos aceites, em preparacao ou prontos).',
+  order_not_found: 'pedido nao encontrado.',
+  not_authorized: 'so administradores podem reabrir a procura de estafeta.',
+  user_not_authenticated: 'a sessao terminou. Entre de novo.',
+  no_attempt: 'a procura de estafeta nao foi aberta. Tente de novo.',
+};
+export function reassignFailure(failure: string): string {
+  const code = failure.trim();
+  return REASSIGN_FAILED + (Object.hasOwn(REASSIGN_REFUSALS, code) ? REASSIGN_REFUSALS[code] : failure);
+}
 export const reassignDone = (id: unknown) => `Dispatch reaberto para ${shortOrderRef(id)}. Estafetas proximos serao notificados.`;

@@ -178,6 +178,11 @@ describe('marks and actions', () => {
     await refused.state.reassignCourier({ id: 'o1' });
     expect(refused.snacks.at(-1)).toEqual(['Nao foi possivel reatribuir estafeta: O pedido ja tem estafeta.', 'error']);
 
+    const pickup = makeState(fakeClient({}), { deliveryService: { notifyNearbyCouriers: () => Promise.resolve('order_not_delivery') } });
+    pickup.state.start();
+    await pickup.state.reassignCourier({ id: 'o2' });
+    expect(pickup.snacks.at(-1)).toEqual(['Nao foi possivel reatribuir estafeta: este pedido nao e entregue por estafeta (recolha no restaurante).', 'error']);
+
     const ok = makeState(fakeClient({}));
     ok.state.start();
     await ok.state.reassignCourier({ id: 'ab12-cd34' });

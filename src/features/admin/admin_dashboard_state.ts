@@ -19,8 +19,8 @@ import {
   NO_CONFIG,
   NO_SESSION,
   notificationTap,
-  REASSIGN_FAILED,
   reassignDone,
+  reassignFailure,
   REFRESH_DEBOUNCE_MS,
   resolutionArgs,
   rowMentionsOrder,
@@ -406,7 +406,7 @@ export class AdminDashboardState extends VersionedStore {
     }
     if (!this.shown) return;
     if (typeof failure === 'string') {
-      this.deps.ui.snack(`${REASSIGN_FAILED}${failure}`, 'error');
+      this.deps.ui.snack(reassignFailure(failure), 'error');
       return;
     }
     this.deps.ui.snack(reassignDone(id), 'success');
