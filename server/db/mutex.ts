@@ -9,8 +9,9 @@
  * a row while callers wait): it never queues behind a whole burst of requests,
  * and while requests stream in it gathers what it has to do into fewer, larger
  * turns. The backend's own background work (pushes being sent and recorded) waits behind every
- * caller, up to `backgroundWaitMs`, and then takes one turn between two callers' turns: under a
- * burst the taps go first and the pushes follow, never starved.
+ * caller, up to `backgroundWaitMs` or `backgroundEvery` callers' turns, whichever comes first, and then
+ * takes one turn between two callers' turns: under a burst the taps go first, and under load that never
+ * lets up a drain of many turns still moves at a share of the lock, not at one turn a second.
  */
 interface Waiting {
   at: number;
@@ -25,12 +26,14 @@ export class Mutex {
   private busy = false;
   private lastSide = false;
   private lastBackground = false;
+  private callerTurnsSinceBackground = 0;
 
   constructor(
     private readonly sideWaitMs = 25,
     private readonly now: () => number = Date.now,
     private readonly readAheadMs = 25,
     private readonly backgroundWaitMs = 1000,
+    private readonly backgroundEvery = 4,
   ) {}
 
   run<T>(fn: () => Promise<T>): Promise<T> {
@@ -76,7 +79,7 @@ export class Mutex {
     const callers = this.main.length + this.reads.length;
     const sideDue = side !== undefined && (callers === 0 || (!this.lastSide && now - side.at >= this.sideWaitMs));
     const bg = this.background[0];
-    const backgroundDue = !sideDue && bg !== undefined && (callers === 0 || (!this.lastBackground && now - bg.at >= this.backgroundWaitMs));
+    const backgroundDue = !sideDue && bg !== undefined && (callers === 0 || (!this.lastBackground && (now - bg.at >= this.backgroundWaitMs || this.callerTurnsSinceBackground >= this.backgroundEvery)));
     const oldest = this.main[0];
     const lane = sideDue
       ? this.side
@@ -95,6 +98,8 @@ export class Mutex {
     this.busy = true;
     this.lastSide = sideDue;
     this.lastBackground = backgroundDue;
+    if (backgroundDue) this.callerTurnsSinceBackground = 0;
+    else if (lane !== this.side) this.callerTurnsSinceBackground++;
     turn.job();
   }
 }

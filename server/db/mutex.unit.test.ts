@@ -85,4 +85,18 @@ describe('the lock in turns', () => {
     expect(await lock.runBackground(async () => 'alone')).toBe('alone');
     expect(Date.now() - t).toBeLessThan(100);
   });
+  it('gives background work a turn after every few callers while callers never stop coming', async () => {
+    // the time bound is out of reach: only the callers' turns count
+    const lock = new Mutex(1000, () => 0, 10, 60_000, 3);
+    const order: string[] = [];
+    const job = (name: string) => async () => {
+      await sleep(1);
+      order.push(name);
+    };
+    await Promise.all([
+      ...['b1', 'b2', 'b3'].map((n) => lock.runBackground(job(n))),
+      ...Array.from({ length: 9 }, (_, i) => lock.run(job(`w${i + 1}`))),
+    ]);
+    expect(order).toEqual(['b1', 'w1', 'w2', 'w3', 'b2', 'w4', 'w5', 'w6', 'b3', 'w7', 'w8', 'w9']);
+  });
 });
