@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { randomInt } from 'node:crypto';
-import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { anonClient, backend, newUser, serviceClient, type TestUser } from '../../server/testing/clients.ts';
 import { ageOrder, newClient, newRestaurant, walletBalance, type TestRestaurant } from '../../server/testing/orders.ts';
 import { checkout, checkoutFee, checkoutParams, line } from '../../server/testing/checkout.ts';
@@ -439,32 +439,51 @@ describe('designed refusals', () => {
 
 describe('request bodies', () => {
   /** Streams a chunked body with no declared length until the server answers; what was sent, and the status. */
+  // A raw socket: the server answers and closes while the body still streams, so a write may fail with
+  // EPIPE before an HTTP client has emitted the answer; the answer's bytes arrive all the same.
   function streamUntilAnswer(path: string, maxBytes: number): Promise<{ status: number; sent: number }> {
     const b = backend();
     const url = new URL(path, b.url);
     const chunk = Buffer.alloc(64 * 1024, 'x');
+    const frame = Buffer.concat([Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, Buffer.from('\r\n')]);
     return new Promise((resolve, reject) => {
       let sent = 0;
+      let received = '';
       let answered = false;
-      const req = httpRequest(url, {
-        method: 'POST',
-        headers: { apikey: b.anonKey, authorization: `Bearer ${b.anonKey}`, 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
-      });
-      req.on('response', (res) => {
+      const socket = connect(Number(url.port), url.hostname);
+      const answer = () => {
+        const m = /^HTTP\/1\.[01] (\d{3})/.exec(received);
+        if (!m || answered) return;
         answered = true;
-        res.resume();
-        resolve({ status: res.statusCode ?? 0, sent });
-        req.destroy();
+        resolve({ status: Number(m[1]), sent });
+        socket.destroy();
+      };
+      socket.on('data', (d) => {
+        received += d.toString('latin1');
+        answer();
       });
-      req.on('error', (e) => (answered ? undefined : reject(e)));
+      socket.on('error', (e) => {
+        answer();
+        if (!answered) reject(e);
+      });
+      socket.on('close', () => {
+        answer();
+        if (!answered) reject(new Error(`closed without an answer after ${sent} bytes`));
+      });
       const pump = () => {
         while (!answered && sent < maxBytes) {
           sent += chunk.length;
-          if (!req.write(chunk)) return void req.once('drain', pump);
+          if (!socket.write(frame)) return void socket.once('drain', pump);
         }
-        if (!answered) req.end();
+        if (!answered) socket.write('0\r\n\r\n');
       };
-      pump();
+      socket.once('connect', () => {
+        socket.write(
+          `POST ${url.pathname} HTTP/1.1\r\nhost: ${url.host}\r\napikey: ${b.anonKey}\r\nauthorization: Bearer ${b.anonKey}\r\n` +
+            'content-type: application/json\r\ntransfer-encoding: chunked\r\n\r\n',
+        );
+        pump();
+      });
     });
   }
 

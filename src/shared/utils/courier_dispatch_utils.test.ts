@@ -6,7 +6,7 @@ const now = new Date('2026-12-27T12:00:00Z');
 const ahead = new Date(now.getTime() + 60_000).toISOString();
 const ME = 'courier-1';
 
-/** The Part's open offer: capitals and blanks everywhere, a blank courier, no delivery type. */
+/** An open offer as the backend may send it: capitals and blanks everywhere, a blank courier, no delivery type. */
 const offer: Record<string, unknown> = {
   id: 'order-1',
   delivery_status: '  SEARCHING ',
