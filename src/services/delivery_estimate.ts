@@ -3,6 +3,8 @@
  * (`app.kamulo_delivery_fee`) for order creation; `delivery_fee_cases.ts` runs both against one table.
  */
 
+import { greatCircleDistance } from '../shared/utils/geo_distance.ts';
+
 export const MIN_DELIVERY_FEE = 100;
 export const MAX_DELIVERY_FEE = 200;
 
@@ -66,9 +68,5 @@ export function boundedDeliveryMinutes(minutes?: number | null): number {
 
 /** Great-circle distance in kilometres on a sphere of radius 6371 km. */
 export function distanceKmBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const h = ((lat2 - lat1) * rad) / 2;
-  const g = ((lon2 - lon1) * rad) / 2;
-  const a = Math.sin(h) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(g) ** 2;
-  return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * 6371;
+  return greatCircleDistance(lat1, lon1, lat2, lon2);
 }

@@ -26,6 +26,7 @@ import {
   type DeliveryOtpVerificationResult,
 } from '../shared/models/delivery_results.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
+import { greatCircleDistance } from '../shared/utils/geo_distance.ts';
 import { getDeliveryCollaborators, type NotificationSender, type TrustEventLogger } from './delivery_collaborators.ts';
 
 export type { NotificationSender, TrustEventLogger, UserNotice } from './delivery_collaborators.ts';
@@ -58,11 +59,7 @@ export function orderRef(orderId: string): string {
 
 /** Haversine distance on a sphere of 6371 km. */
 export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = (d: number) => (d * Math.PI) / 180;
-  const dLat = rad(lat2 - lat1);
-  const dLng = rad(lng2 - lng1);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2;
-  return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * 6371;
+  return greatCircleDistance(lat1, lng1, lat2, lng2);
 }
 
 /** Four minutes per km, never under six (halves away from zero). */

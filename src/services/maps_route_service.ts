@@ -7,6 +7,7 @@ import { latLng, type LatLng } from '../shared/maps/lat_lng.ts';
 import { LruCache } from '../shared/maps/lru_cache.ts';
 import { appGoogleKey, mapSettings } from '../shared/maps/map_settings.ts';
 import { callMapsGateway, hasSession, isJsonObject } from '../shared/maps/maps_gateway_client.ts';
+import { greatCircleDistance } from '../shared/utils/geo_distance.ts';
 
 export interface RouteInfo {
   readonly distanceMeters?: number;
@@ -359,10 +360,6 @@ export class MapsRouteService {
   }
 
   static _distanceMeters(a: LatLng, b: LatLng): number {
-    const rad = Math.PI / 180;
-    const dLat = (b.latitude - a.latitude) * rad;
-    const dLng = (b.longitude - a.longitude) * rad;
-    const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-    return 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h)) * EARTH_RADIUS_M;
+    return greatCircleDistance(a.latitude, a.longitude, b.latitude, b.longitude, EARTH_RADIUS_M);
   }
 }

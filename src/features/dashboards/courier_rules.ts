@@ -4,6 +4,7 @@
  */
 import { latLng, type LatLng } from '../../shared/maps/lat_lng.ts';
 import { KamuloViewport } from '../../shared/utils/kamulo_viewport.ts';
+import { greatCircleDistance } from '../../shared/utils/geo_distance.ts';
 
 /** A fix as the workspace keeps it; heading and speed are absent when the device does not know them. */
 export interface CourierFix {
@@ -37,10 +38,7 @@ export function normalizePhoneForStorage(text: string | null | undefined): strin
 const rad = (d: number) => (d * Math.PI) / 180;
 
 export function distanceMeters(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
-  const dLat = rad(b.latitude - a.latitude);
-  const dLng = rad(b.longitude - a.longitude);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+  return greatCircleDistance(a.latitude, a.longitude, b.latitude, b.longitude, EARTH_RADIUS_M);
 }
 
 /** The initial great-circle course from one point to another, 0 to below 360. */

@@ -4,6 +4,7 @@
  * provider, the page's state and the overlays share one copy.
  */
 import { latLng, type LatLng } from '../../shared/maps/lat_lng.ts';
+import { greatCircleDistance } from '../../shared/utils/geo_distance.ts';
 
 export type TrackingStatus =
   | 'idle'
@@ -113,11 +114,7 @@ const EARTH_DIAMETER_M = 12_742_000;
 
 /** Great-circle distance in metres (haversine). */
 export function distanceMeters(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return EARTH_DIAMETER_M * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+  return greatCircleDistance(a.latitude, a.longitude, b.latitude, b.longitude, EARTH_DIAMETER_M / 2);
 }
 
 /** Degrees clockwise from north, on the flat degree grid, from where the courier was to where it is. */

@@ -1,6 +1,7 @@
 /** Device position behind one interface; the web form wraps the browser's Geolocation and Permissions APIs. */
 import type { LatLng } from '../maps/lat_lng.ts';
 import { latLng } from '../maps/lat_lng.ts';
+import { greatCircleDistance } from '../utils/geo_distance.ts';
 
 /** `denied` may still be asked for; `deniedForever` may not. */
 export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'unableToDetermine';
@@ -53,11 +54,7 @@ export function devicePositionOf(p: GeolocationPosition): DevicePosition {
 }
 
 function metresBetween(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6_378_137 * Math.asin(Math.min(1, Math.sqrt(h)));
+  return greatCircleDistance(a.latitude, a.longitude, b.latitude, b.longitude, 6_378_137);
 }
 
 /** The stream's own thinning: the first fix always, then one per interval after the distance. */

@@ -1,16 +1,15 @@
 /** The restaurant card's figures: kilometres (route, own distance or haversine), the distance label, the time and rating chips. */
 import type { Restaurant } from '../../../shared/models/catalogue.ts';
 import type { RouteInfo } from '../../../services/maps_route_service.ts';
+import { greatCircleDistance } from '../../../shared/utils/geo_distance.ts';
 
-const rad = (deg: number) => (deg * Math.PI) / 180;
 const finite = (v: number | null | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** The restaurant's own distance when finite, else the great-circle distance from the client, else undefined. */
 export function straightLineDistanceKm(r: Pick<Restaurant, 'distance' | 'latitude' | 'longitude'>, clientLat: number | null, clientLng: number | null): number | undefined {
   if (finite(r.distance)) return r.distance;
   if (!finite(clientLat) || !finite(clientLng) || !finite(r.latitude) || !finite(r.longitude)) return undefined;
-  const a = Math.sin(rad(r.latitude - clientLat) / 2) ** 2 + Math.cos(rad(clientLat)) * Math.cos(rad(r.latitude)) * Math.sin(rad(r.longitude - clientLng) / 2) ** 2;
-  return 12742 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  return greatCircleDistance(clientLat, clientLng, r.latitude, r.longitude);
 }
 
 export function formatDistance(km: number): string {
