@@ -27,10 +27,10 @@ describe('the toolchain', () => {
 
   it('pins each npm import of the server functions to the version installed here', () => {
     const imports = (json('supabase/functions/deno.json').imports ?? {}) as Record<string, string>;
-    for (const [name, spec] of Object.entries(imports)) {
-      const m = /^npm:(@?[^@]+)@(.+)$/.exec(spec);
-      expect(m, spec).not.toBeNull();
-      expect(semver.valid(m![2]), `${name} floats: ${spec}`).not.toBeNull();
+    for (const [name, pinned] of Object.entries(imports)) {
+      const m = /^npm:(@?[^@]+)@(.+)$/.exec(pinned);
+      expect(m, pinned).not.toBeNull();
+      expect(semver.valid(m![2]), `${name} floats: ${pinned}`).not.toBeNull();
       expect(m![2], name).toBe((json(`node_modules/${m![1]}/package.json`) as { version: string }).version);
     }
   });
