@@ -56,10 +56,11 @@ export async function openPostgres(url: string): Promise<Database> {
     }
   }
 
-  async function transaction<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, options?: TxOptions): Promise<T> {
-    const client = await pool.connect();
+  /** `fn` in a transaction on a connection of `from`, opened by the statement `begin` makes for it. */
+  async function inTransaction<T>(from: pg.Pool, begin: (client: pg.PoolClient) => string, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const client = await from.connect();
     try {
-      await client.query(opening(client, claims, options));
+      await client.query(begin(client));
       const result = await fn(wrap(client));
       await client.query('commit');
       return result;
@@ -69,6 +70,10 @@ export async function openPostgres(url: string): Promise<Database> {
     } finally {
       client.release();
     }
+  }
+
+  function transaction<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, options?: TxOptions): Promise<T> {
+    return inTransaction(pool, (client) => opening(client, claims, options), fn);
   }
 
   const quoteIdent = (s: string) => '"' + s.replace(/"/g, '""') + '"';
@@ -113,19 +118,8 @@ export async function openPostgres(url: string): Promise<Database> {
   const sideReaders = 4;
   const readPool = new pg.Pool({ connectionString: url, max: sideReaders });
   readPool.on('error', (e) => console.error('[db] idle side reader error:', e.message));
-  async function sideRead<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    const client = await readPool.connect();
-    try {
-      await client.query('begin read only');
-      const result = await fn(wrap(client));
-      await client.query('commit');
-      return result;
-    } catch (e) {
-      await client.query('rollback').catch(() => undefined);
-      throw e;
-    } finally {
-      client.release();
-    }
+  function sideRead<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return inTransaction(readPool, () => 'begin read only', fn);
   }
 
   return {
