@@ -18,7 +18,7 @@ export interface WalletBackend {
   walletRow(userId: string): Promise<Row | null>;
   /** Zero or one wallets row; more is an error. */
   walletRowSingle(userId: string): Promise<Row | null>;
-  /** The minor-unit account of the other wallet store, when the backend has one. */
+  /** The minor-unit account of a second wallet store; this backend has none, so always null. */
   walletAccount(userId: string): Promise<Row | null>;
   restaurantWalletNumber(userId: string): Promise<string | null>;
   orderPayments(userId: string): Promise<Row[]>;
@@ -62,14 +62,9 @@ export function supabaseWalletBackend(client: SupabaseClient): WalletBackend {
       fail(error);
       return (data as Row | null) ?? null;
     },
-    async walletAccount(userId) {
-      const { data, error } = await client
-        .schema('payments').from('wallet_accounts')
-        .select('id, available_balance_minor, pending_balance_minor, currency_code')
-        .eq('owner_user_id', userId).is('app_id', null).eq('account_type', 'user').eq('status', 'active')
-        .limit(1).maybeSingle();
-      fail(error);
-      return (data as Row | null) ?? null;
+    // `wallets` (one row per user, read just before) is the one wallet store: no minor-unit second store exists
+    async walletAccount() {
+      return null;
     },
     async restaurantWalletNumber(userId) {
       const { data, error } = await client

@@ -12,9 +12,6 @@ const srcDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..
 const procedures = description.procedures as Record<string, Record<string, { required: string[]; optional: string[] }[]>>;
 const relations = description.relations as Record<string, Record<string, unknown>>;
 
-/** Fallbacks the app probes that no migration makes, on purpose: the caller takes their failure as "none". */
-const absentOnPurpose = new Set(['payments.wallet_accounts']);
-
 function appFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const p = path.join(dir, e.name);
@@ -91,7 +88,6 @@ function scan(): { faults: Found[]; calls: number } {
       if (/storage\s*(\.\s*)?$/.test(text.slice(Math.max(0, m.index - 30), m.index)) || /storage/.test(text.slice(Math.max(0, m.index - 40), m.index))) continue;
       calls++;
       const schema = schemaBefore(m.index);
-      if (absentOnPurpose.has(`${schema ?? 'public'}.${m[1]}`)) continue;
       if (!(schema ? [schema] : Object.keys(relations)).some((s) => relations[s]?.[m[1]])) faults.push({ where: at(m.index), fault: `no table or view ${schema ? `${schema}.` : ''}${m[1]}` });
     }
     // a feed on a table or column that is not there opens and never fires
