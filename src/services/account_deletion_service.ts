@@ -3,13 +3,13 @@
  * request, then a sign-out everywhere. The backend decides and carries it out; the process-wide
  * flags in the router's session module hold the gates back while a deletion runs.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   beginAccountDeletion,
   endAccountDeletion,
   isDeletionInProgress,
   setAccountDeletedRedirectPending,
 } from '../config/router/session_flags.ts';
+import type { BackendClient } from './backend_client.ts';
 
 export const NO_SESSION_MESSAGE = 'Sessão não encontrada. Inicie sessão novamente.';
 export const PREVIEW_FAILED_MESSAGE = 'Não foi possível consultar o saldo da carteira.';
@@ -74,7 +74,7 @@ async function readBody(res: Response): Promise<unknown> {
 }
 
 export class AccountDeletionService {
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: BackendClient) {}
 
   static isDeletionInProgress(userId: string): boolean {
     return isDeletionInProgress(userId);
@@ -112,7 +112,7 @@ export class AccountDeletionService {
       if (!called.error) {
         if (called.status === 200 && isObject(called.body)) answer = called.body;
       } else if (await this.looksNotDeployed(called.error)) {
-        const rpc = await this.client.rpc('request_account_deletion_rpc', { p_confirm_text: 'DELETE', p_reason: reason });
+        const rpc = await this.client.rpc('request_account_deletion_rpc', { p_confirm_text: 'DELETE', p_reason: reason ?? undefined });
         if (rpc.error) throw rpc.error;
         if (isObject(rpc.data)) answer = rpc.data;
       }

@@ -4,14 +4,13 @@
  * server function; when it has no audio (no provider configured, a failure) the device's own voice
  * speaks instead.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { speechLanguage, speechSwitches, speechTopicOn, speechVoiceMode } from '../shared/models/user_settings.ts';
 import { audioOutput, type AudioPlayer } from '../shared/platform/audio.ts';
 import { preferences, type Preferences } from '../shared/platform/preferences.ts';
 import { deviceSpeech, type DeviceSpeech } from '../shared/platform/speech.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { NotificationTypeUtils } from '../shared/utils/notification_type_utils.ts';
-import { backendClient } from './backend_client.ts';
+import { backendClient, type BackendClient } from './backend_client.ts';
 import { ElevenLabsAudioService } from './elevenlabs_audio_service.ts';
 import { readUserSettings } from './user_settings_service.ts';
 
@@ -135,7 +134,7 @@ export interface SpeakArgs {
 }
 
 export interface AppVoiceServiceDeps {
-  client: () => SupabaseClient;
+  client: () => BackendClient;
   preferences: () => Preferences;
   output: SpeechOutput;
   now: () => Date;

@@ -5,10 +5,10 @@
  * profile cache. The server owns the role, the KYC and block columns, the account flags of the
  * settings document and the courier statistics; what it keeps is what the cache is primed with.
  */
-import type { SupabaseClient, User } from '@supabase/supabase-js';
+import type { User } from '@supabase/supabase-js';
 import { AppRouter } from '../config/router/app_router.tsx';
 import { debugLog } from '../shared/utils/debug_log.ts';
-import { backendClient } from './backend_client.ts';
+import { backendClient, type BackendClient, type JsonObject, type TablesUpdate } from './backend_client.ts';
 import { invokeFunction } from './function_call.ts';
 import { phoneVerifiedAt, settingsDocument, withBootstrapDefaults } from '../shared/models/user_settings.ts';
 import { NotificationDispatchService } from './notification_dispatch_service.ts';
@@ -31,7 +31,7 @@ export interface RoleBroadcast {
 }
 
 export interface BootstrapDeps {
-  client: () => SupabaseClient;
+  client: () => BackendClient;
   primeProfileCache: (userId: string, profile: ProfileMap) => void;
   /** A broadcast to every user of a role; never fails (failures are logged by the sender). */
   sendToRole: (b: RoleBroadcast) => Promise<void>;
@@ -165,10 +165,10 @@ export class AuthSessionBootstrapService {
     return profile;
   }
 
-  private async insertProfile(client: SupabaseClient, id: string, settings: Record<string, unknown>, phone: string | null, name: string, role: string): Promise<ProfileMap | null> {
+  private async insertProfile(client: BackendClient, id: string, settings: Record<string, unknown>, phone: string | null, name: string, role: string): Promise<ProfileMap | null> {
     const { data, error } = await client
       .from('profiles')
-      .insert({ id, user_id: id, full_name: name, phone, role, settings, kyc_completed: role === 'client', kyc_status: role === 'client' ? 'approved' : 'pending', kyc_docs: null })
+      .insert({ id, user_id: id, full_name: name, phone, role, settings: settings as JsonObject, kyc_completed: role === 'client', kyc_status: role === 'client' ? 'approved' : 'pending', kyc_docs: null })
       .select(PROFILE_BOOTSTRAP_COLUMNS)
       .maybeSingle();
     if (error) throw error;
@@ -176,9 +176,9 @@ export class AuthSessionBootstrapService {
   }
 
   /** Name and phone are filled only when the row has none: an edit made elsewhere stays. */
-  private async updateProfile(client: SupabaseClient, id: string, settings: Record<string, unknown>, phone: string | null, name: string, now: string): Promise<ProfileMap | null> {
+  private async updateProfile(client: BackendClient, id: string, settings: Record<string, unknown>, phone: string | null, name: string, now: string): Promise<ProfileMap | null> {
     const { data: current } = await client.from('profiles').select('full_name, phone').eq('id', id).maybeSingle();
-    const change: Record<string, unknown> = { settings, updated_at: now };
+    const change: TablesUpdate<'profiles'> = { settings: settings as JsonObject, updated_at: now };
     if (!trimmed(current?.full_name)) change.full_name = name;
     if (!trimmed(current?.phone) && phone) change.phone = phone;
     const { data, error } = await client.from('profiles').update(change).eq('id', id).select(PROFILE_BOOTSTRAP_COLUMNS).maybeSingle();
@@ -186,7 +186,7 @@ export class AuthSessionBootstrapService {
     return (data as ProfileMap | null) ?? null;
   }
 
-  private async ensureRestaurant(client: SupabaseClient, userId: string, name: string, phone: string | null): Promise<boolean> {
+  private async ensureRestaurant(client: BackendClient, userId: string, name: string, phone: string | null): Promise<boolean> {
     try {
       const { data, error } = await client.from('restaurants').select('owner_id').eq('owner_id', userId).maybeSingle();
       if (error) throw error;
@@ -201,7 +201,7 @@ export class AuthSessionBootstrapService {
   }
 
   /** The statistics columns (rating, totals, rates) start at the server's defaults. */
-  private async ensureCourier(client: SupabaseClient, userId: string, name: string, phone: string | null): Promise<boolean> {
+  private async ensureCourier(client: BackendClient, userId: string, name: string, phone: string | null): Promise<boolean> {
     try {
       const { data, error } = await client.from('couriers').select('id').eq('id', userId).maybeSingle();
       if (error) throw error;

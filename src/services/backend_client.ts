@@ -9,10 +9,21 @@
 import { AuthClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import { BACKEND_EXTRAS, registerPageDependency } from '../app/page_dependencies.ts';
-import type { Database } from '../config/database_types.ts';
+import type { Database, Json } from '../config/database_types.ts';
 
 /** The backend client typed by the database's generated types. */
 export type BackendClient = SupabaseClient<Database>;
+
+export type { Json, Tables, TablesInsert, TablesUpdate } from '../config/database_types.ts';
+/** A JSON object, as a not-null jsonb column takes it. */
+export type JsonObject = { [key: string]: Json | undefined };
+type Procedures = Database['public']['Functions'];
+/** A procedure of the public schema, by name. */
+export type ProcedureName = keyof Procedures;
+/** The arguments a procedure takes, as the migrations define them. */
+export type ProcedureArgs<F extends ProcedureName> = Procedures[F]['Args'];
+/** A table or view of the public schema, by name. */
+export type TableName = keyof Database['public']['Tables'] | keyof Database['public']['Views'];
 
 let client: SupabaseClient | undefined;
 

@@ -9,13 +9,12 @@
  * that fails keeps the change in memory and is reported to the caller.
  */
 import { useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { CartItem } from '../shared/models/cart_item.ts';
 import { MenuItem } from '../shared/models/catalogue.ts';
 import { isMap, localIsoText, parseWhole } from '../shared/models/read.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { AppEnv } from '../config/app_env.ts';
-import { backendClient, hasBackendClient } from './backend_client.ts';
+import { backendClient, hasBackendClient, type BackendClient } from './backend_client.ts';
 import { CartContext } from './cart_context.tsx';
 
 export const FALLBACK_DELIVERY_FEE = 150;
@@ -48,7 +47,7 @@ export interface CartSettings {
 const appSettings = (): CartSettings => ({ deliveryFeeDefault: AppEnv.deliveryFeeDefault });
 
 export interface CartServiceOptions {
-  client?: SupabaseClient;
+  client?: BackendClient;
   settings?: () => CartSettings;
 }
 
@@ -95,7 +94,7 @@ export class CartService {
     return n !== undefined && n >= 0 ? n : FALLBACK_DELIVERY_FEE;
   }
 
-  private readonly clientOption: SupabaseClient | undefined;
+  private readonly clientOption: BackendClient | undefined;
   private readonly settings: () => CartSettings;
   private readonly listeners = new Set<() => void>();
   private authSubscription: { unsubscribe(): void } | undefined;
@@ -117,7 +116,7 @@ export class CartService {
     this.snapshot = this.buildSnapshot();
   }
 
-  private get client(): SupabaseClient {
+  private get client(): BackendClient {
     return this.clientOption ?? backendClient();
   }
 

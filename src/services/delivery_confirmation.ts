@@ -5,8 +5,8 @@
  * outcome open the order's status is read again and decides. A fresh "completed" sends
  * the closing notice to the restaurant and the courier.
  */
-import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from './backend_client.ts';
+import type { PostgrestError } from '@supabase/supabase-js';
+import { backendClient, type BackendClient } from './backend_client.ts';
 import {
   answerData,
   answerText,
@@ -82,13 +82,13 @@ export function isPickupFlow(order: ConfirmationOrderRow): boolean {
 }
 
 export interface DeliveryConfirmationOptions {
-  client?: SupabaseClient;
+  client?: BackendClient;
   sender?: NotificationSender;
   endpoint?: FunctionEndpoint;
 }
 
 export class DeliveryConfirmation {
-  private readonly client: SupabaseClient;
+  private readonly client: BackendClient;
   private readonly sender: NotificationSender;
   private readonly endpoint: FunctionEndpoint;
 
@@ -184,7 +184,7 @@ export class DeliveryConfirmation {
     const { data: session } = await this.client.auth.getSession();
     const userId = session.session?.user.id ?? null;
     let answer: Row | undefined;
-    const v2 = await this.client.rpc('client_confirm_pickup_v2', { p_order_id: orderId, p_customer_id: userId });
+    const v2 = await this.client.rpc('client_confirm_pickup_v2', { p_order_id: orderId, p_customer_id: userId ?? undefined });
     if (v2.error) {
       debugLog(`Erro ao chamar client_confirm_pickup_v2 para ${orderId}: ${v2.error.message}`);
       const viaFunction = await this.tryConfirmPickupViaFunction(orderId, settle);

@@ -4,8 +4,8 @@
  * hand-over code and the courier search. The server decides every step; this
  * service asks, reads the answer and writes its Portuguese result.
  */
-import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from './backend_client.ts';
+import type { PostgrestError } from '@supabase/supabase-js';
+import { backendClient, type BackendClient, type ProcedureArgs, type ProcedureName, type TablesInsert } from './backend_client.ts';
 import { ServerClockService } from './server_clock_service.ts';
 import {
   answerData,
@@ -165,7 +165,7 @@ export type AvailableDeliveriesResult = { readonly ok: true; readonly offers: Or
 export type CurrentDeliveryResult = { readonly ok: true; readonly delivery: Order | undefined } | { readonly ok: false };
 
 export interface DeliveryServiceOptions {
-  client?: SupabaseClient;
+  client?: BackendClient;
   sender?: NotificationSender;
   trustLogger?: TrustEventLogger;
   endpoint?: FunctionEndpoint;
@@ -175,7 +175,7 @@ export interface DeliveryServiceOptions {
 }
 
 export class DeliveryService {
-  private readonly client: SupabaseClient;
+  private readonly client: BackendClient;
   private readonly sender: NotificationSender;
   private readonly trustLogger: TrustEventLogger;
   private readonly endpoint: FunctionEndpoint;
@@ -200,7 +200,7 @@ export class DeliveryService {
     return invokeFunctionDirect(this.client, this.endpoint, name, body, FUNCTION_TIMEOUT_MS);
   }
 
-  private async rpc(name: string, params?: Record<string, unknown>): Promise<unknown> {
+  private async rpc<F extends ProcedureName>(name: F, params?: ProcedureArgs<F>): Promise<unknown> {
     const { data, error } = await this.client.rpc(name, params);
     if (error) throw new BackendError(error);
     return data;
@@ -316,7 +316,7 @@ export class DeliveryService {
       } catch (e) {
         debugLog(`DeliveryService.acceptDelivery courier presence lookup error: ${describe(e)}`);
       }
-      const row: Record<string, unknown> = {
+      const row: TablesInsert<'deliveries'> = {
         order_id: orderId,
         courier_id: courierId,
         status: 'courier_assigned',

@@ -1,7 +1,6 @@
 /** The spoken audio of a sentence, from the `elevenlabs-tts` server function. */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { debugLog } from '../shared/utils/debug_log.ts';
-import { backendClient } from './backend_client.ts';
+import { backendClient, type BackendClient } from './backend_client.ts';
 
 export const TTS_TIMEOUT_MS = 25_000;
 
@@ -22,7 +21,7 @@ export class ElevenLabsAudioService {
   }
 
   constructor(
-    private readonly client: () => SupabaseClient = backendClient,
+    private readonly client: () => BackendClient = backendClient,
     private readonly log: (line: string) => void = debugLog,
   ) {}
 

@@ -4,8 +4,8 @@
  * ignored on the unique keys), and only then do the rows outside the set leave, so a failure
  * leaves the old set or a larger one, never fewer favourites than before.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { textForm, type Row } from '../shared/models/read.ts';
+import type { BackendClient } from './backend_client.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
 
@@ -18,7 +18,7 @@ export interface FavoriteRows {
 }
 
 /** The user's rows: non-empty ids, each once, in order of first appearance. */
-export async function readFavorites(client: SupabaseClient, userId: string): Promise<FavoriteRows> {
+export async function readFavorites(client: BackendClient, userId: string): Promise<FavoriteRows> {
   const { data, error } = await client.from('favorites').select('restaurant_id, menu_item_id').eq('user_id', userId);
   if (error) throw error;
   const restaurants = new Set<string>();
@@ -33,7 +33,7 @@ export async function readFavorites(client: SupabaseClient, userId: string): Pro
 }
 
 /** Makes the user's restaurant rows exactly `ids`: insert the missing ones, then delete the rest. Throws on failure. */
-export async function saveRestaurantFavorites(client: SupabaseClient, userId: string, ids: readonly string[]): Promise<void> {
+export async function saveRestaurantFavorites(client: BackendClient, userId: string, ids: readonly string[]): Promise<void> {
   const wanted = [...new Set(ids.map((i) => i.trim()).filter((i) => i !== ''))];
   if (wanted.length > 0) {
     const { error } = await client
@@ -51,7 +51,7 @@ export async function saveRestaurantFavorites(client: SupabaseClient, userId: st
 }
 
 /** Adds (a duplicate is ignored) or removes one dish favourite. Throws on failure. */
-export async function setDishFavorite(client: SupabaseClient, userId: string, dishId: string, favorite: boolean): Promise<void> {
+export async function setDishFavorite(client: BackendClient, userId: string, dishId: string, favorite: boolean): Promise<void> {
   const id = dishId.trim();
   if (id === '') return;
   const { error } = favorite

@@ -4,11 +4,11 @@
  * case, a case's documents, the KYC decision and the staff's push status. Created by its page and
  * kept for the page's life; holds nothing but the backend client. Rows come back as fresh copies.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { appEndpoint, invokeFunctionDirectStatus, type DirectFunctionResponse, type FunctionEndpoint } from './function_calls.ts';
 import { isMap, textForm, type Row } from '../shared/models/read.ts';
 import { AUDIT_COLUMNS } from '../shared/models/staff_audit.ts';
 import { sessionUserId, SupportOperations, type SupportData } from './support_operations.ts';
+import type { BackendClient } from './backend_client.ts';
 
 export const STAFF_PROFILE_COLUMNS = 'id, full_name, phone, role, city, staff_active, created_at, updated_at';
 export const CASE_COLUMNS =
@@ -115,7 +115,7 @@ function refusal(res: DirectFunctionResponse): Error {
 
 export class FieldVerificationService implements SupportData {
   constructor(
-    readonly client: SupabaseClient,
+    readonly client: BackendClient,
     private readonly endpoint: FunctionEndpoint = appEndpoint,
     private readonly fetcher?: typeof fetch,
   ) {}

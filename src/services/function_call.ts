@@ -3,7 +3,7 @@
  * outside 200–299; its failure's text then holds the status, the decoded answer body and the reason
  * phrase, so that the pages' mappings of failure texts also see the server's own message.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from './backend_client.ts';
 
 export class FunctionCallError extends Error {
   constructor(
@@ -33,7 +33,7 @@ async function decodeResponse(res: Response): Promise<unknown> {
 
 /** The decoded answer of a 2xx call; throws `FunctionCallError` for any other status, or the transport's error. */
 export async function invokeFunction(
-  client: SupabaseClient,
+  client: BackendClient,
   name: string,
   body: Record<string, unknown>,
   headers?: Record<string, string>,

@@ -3,9 +3,9 @@
  * and as a second attempt by a plain JSON POST to "<SUPABASE_URL>/functions/v1/<name>"
  * that reads the answer's JSON object whatever the HTTP status.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppEnv } from '../config/app_env.ts';
 import { isMap } from '../shared/models/read.ts';
+import type { BackendClient } from './backend_client.ts';
 
 /** A server function's answer: `success` (exactly true), `data`, `error`, `code`. */
 export type FunctionAnswer = Record<string, unknown>;
@@ -22,7 +22,7 @@ export const appEndpoint: FunctionEndpoint = {
 };
 
 /** "Authorization" for a live session and "apikey" for the public key; none when neither applies. */
-export async function authHeaders(client: SupabaseClient, endpoint: FunctionEndpoint): Promise<Record<string, string> | undefined> {
+export async function authHeaders(client: BackendClient, endpoint: FunctionEndpoint): Promise<Record<string, string> | undefined> {
   const headers: Record<string, string> = {};
   let token = '';
   try {
@@ -49,7 +49,7 @@ class FunctionTimeoutError extends Error {
  * on the time-out (when given) and on a body that is not JSON.
  */
 export async function invokeFunctionDirect(
-  client: SupabaseClient,
+  client: BackendClient,
   endpoint: FunctionEndpoint,
   name: string,
   body: Record<string, unknown>,
@@ -94,7 +94,7 @@ export async function invokeFunctionDirect(
  * A failure is handed to `onError` (the caller's log line); a non-object body gives none silently.
  */
 export async function invokeThroughClient(
-  client: SupabaseClient,
+  client: BackendClient,
   endpoint: FunctionEndpoint,
   name: string,
   body: Record<string, unknown>,
@@ -150,7 +150,7 @@ export function parseFunctionJson(text: string): Record<string, unknown> {
  * nothing is sent and the error names what is missing.
  */
 export async function invokeFunctionDirectStatus(
-  client: SupabaseClient,
+  client: BackendClient,
   endpoint: FunctionEndpoint,
   name: string,
   body: Record<string, unknown>,

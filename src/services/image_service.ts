@@ -3,8 +3,7 @@
  * bucket, answering with its public address. Every operation gives null
  * instead of failing: the page only tells the user nothing was uploaded.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from './backend_client.ts';
+import { backendClient, type BackendClient } from './backend_client.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { mediaPicker, type ImageSource, type MediaPicker, type PickedFile } from '../shared/platform/media_picker.ts';
 
@@ -52,7 +51,7 @@ export function objectPath(folder: string, fileName: string, nowMs: number): str
 
 export class ImageService {
   constructor(
-    private readonly client: SupabaseClient = backendClient(),
+    private readonly client: BackendClient = backendClient(),
     private readonly picker: MediaPicker = mediaPicker(),
     private readonly now: () => number = Date.now,
   ) {}

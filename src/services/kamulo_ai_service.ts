@@ -1,6 +1,5 @@
 /** The assistant: one question at a time to the `platform-ai` server function; nothing is kept. */
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from './backend_client.ts';
+import { backendClient, type BackendClient } from './backend_client.ts';
 
 export class KamuloAiService {
   private static shared: KamuloAiService | undefined;
@@ -10,7 +9,7 @@ export class KamuloAiService {
     return KamuloAiService.shared;
   }
 
-  constructor(private readonly client: () => SupabaseClient) {}
+  constructor(private readonly client: () => BackendClient) {}
 
   /** The answer; fails with the backend client's error, or the reply's message when it has no answer. */
   async ask(prompt: string): Promise<string> {

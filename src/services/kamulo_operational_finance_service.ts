@@ -3,7 +3,8 @@
  * the two statement tables. The backend binds every call to the signed-in partner; this only sends
  * what the page chose and hands back the answer as a map.
  */
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { BackendClient } from './backend_client.ts';
 
 export type FinanceMap = Record<string, unknown>;
 
@@ -17,7 +18,7 @@ function asMap(data: unknown, what: string): FinanceMap {
 
 export class KamuloOperationalFinanceService {
   constructor(
-    private readonly client: SupabaseClient,
+    private readonly client: BackendClient,
     private readonly newKey: () => string = () => crypto.randomUUID(),
     private readonly now: () => Date = () => new Date(),
   ) {}
@@ -25,8 +26,7 @@ export class KamuloOperationalFinanceService {
   async load(beneficiaryType: string, from: Date | null): Promise<FinanceMap> {
     const { data, error } = await this.client.rpc('kamulo_partner_finance_summary_v1', {
       p_beneficiary_type: beneficiaryType,
-      p_from: from ? from.toISOString() : null,
-      p_to: null,
+      p_from: from ? from.toISOString() : undefined,
     });
     if (error) throw new Error(error.message);
     return asMap(data, 'kamulo_partner_finance_summary_v1');

@@ -1,6 +1,5 @@
 /** Activates how a signed-in account uses the marketplace (client, courier or restaurant) on the backend. */
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from './backend_client.ts';
+import { backendClient, type BackendClient } from './backend_client.ts';
 import { AuthError } from './phone_auth_service.ts';
 
 export type KamuloRoleSlug = 'kamulo_customer' | 'kamulo_courier' | 'kamulo_restaurant';
@@ -18,7 +17,7 @@ export class KamuloRoleService {
     return KamuloRoleService.shared;
   }
 
-  constructor(private readonly client: () => SupabaseClient = backendClient) {}
+  constructor(private readonly client: () => BackendClient = backendClient) {}
 
   async activate(roleSlug: KamuloRoleSlug | string): Promise<KamuloPlatformRole> {
     const { data, error } = await this.client().rpc('activate_my_kamulo_role', { p_role_slug: roleSlug });

@@ -3,10 +3,9 @@
  * `kyc-upload-urls` for signed upload addresses, uploads each image and submits the set with
  * `submit_kyc`. Created per submission; fails with an error whose message is ready to show.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppEnv } from '../config/app_env.ts';
 import type { PickedFile } from '../shared/platform/media_picker.ts';
-import { backendClient } from './backend_client.ts';
+import { backendClient, type BackendClient } from './backend_client.ts';
 
 export const KYC_MAX_BYTES = 10_485_760;
 export const KYC_CALL_TIMEOUT_MS = 30_000;
@@ -49,7 +48,7 @@ export function parseJson(text: string): Record<string, unknown> {
 }
 
 export interface KycDeps {
-  client: () => SupabaseClient;
+  client: () => BackendClient;
   fetch: typeof fetch;
   supabaseUrl: () => string;
   anonKey: () => string;

@@ -3,10 +3,9 @@
  * network and decoding errors reach the caller, except for the few fallbacks named per operation.
  * Each page makes its own instance over the process-wide backend client.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppEnv } from '../config/app_env.ts';
 import { isMap, localIsoText, parseIsoDateTime, textForm, type Row } from '../shared/models/read.ts';
-import { backendClient } from './backend_client.ts';
+import { backendClient, type BackendClient, type Json, type TablesUpdate } from './backend_client.ts';
 import type { SendToRoleArgs } from './notification_dispatch_service.ts';
 
 export type CampaignItem = Record<string, unknown>;
@@ -308,14 +307,14 @@ export function campaignRow(f: CampaignFields, userId: string, now: Date): Row {
 export interface MarketingServiceDeps {
   sendToRole?: (args: SendToRoleArgs) => Promise<void>;
   log?: (line: string) => void;
-  client?: SupabaseClient;
+  client?: BackendClient;
   fetch?: typeof fetch;
   env?: () => { url: string; anonKey: string };
   now?: () => Date;
 }
 
 export class MarketingService {
-  private readonly client: SupabaseClient;
+  private readonly client: BackendClient;
   private readonly fetchImpl: typeof fetch;
   private readonly env: () => { url: string; anonKey: string };
   private readonly now: () => Date;
@@ -476,7 +475,7 @@ export class MarketingService {
     const { data, error } = await this.client.rpc('buy_marketing_event_tickets', {
       p_event_id: bareEventId(eventId),
       p_quantity: quantity,
-      p_ticket_type_id: typeId === '' ? null : typeId,
+      p_ticket_type_id: typeId === '' ? undefined : typeId,
     });
     if (error) throw error;
     const reply = isMap(data) ? data : {};
@@ -513,7 +512,7 @@ export class MarketingService {
     const st = (status ?? '').trim();
     const { data, error } = await this.client.rpc('marketing_event_ticket_entries', {
       p_event_id: eventId,
-      p_status: st === '' ? null : st,
+      p_status: st === '' ? undefined : st,
       p_limit: 500,
     });
     if (error) throw error;
@@ -546,7 +545,7 @@ export class MarketingService {
     const named = await this.client.from('restaurants').select('name').eq('id', fields.restaurantId).maybeSingle();
     if (named.error) throw named.error;
     const name = asText(isMap(named.data) ? named.data.name : '').trim() || 'Restaurante';
-    const { data, error } = await this.client.rpc('submit_marketing_event_request', { p_payload: restaurantRequestPayload(fields) });
+    const { data, error } = await this.client.rpc('submit_marketing_event_request', { p_payload: restaurantRequestPayload(fields) as Json });
     if (error) throw error;
     const requestId = asText(data);
     if (requestId === '') return;
@@ -567,7 +566,7 @@ export class MarketingService {
     }
   }
 
-  private async updateRequest(requestId: string, fields: Row): Promise<void> {
+  private async updateRequest(requestId: string, fields: TablesUpdate<'marketing_requests'>): Promise<void> {
     const { data, error } = await this.client
       .from('marketing_requests')
       .update({ ...fields, updated_at: this.now().toISOString() })
@@ -580,7 +579,7 @@ export class MarketingService {
 
   /** The owner's corrections (dates, prices, ticket options, a new banner) and the request back in the queue. */
   async resubmitRequestWithChanges(requestId: string, changes: Row): Promise<void> {
-    const { error } = await this.client.rpc('resubmit_marketing_event_request', { p_request_id: requestId, p_changes: changes });
+    const { error } = await this.client.rpc('resubmit_marketing_event_request', { p_request_id: requestId, p_changes: changes as Json });
     if (error) throw error;
   }
 

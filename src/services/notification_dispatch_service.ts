@@ -5,10 +5,9 @@
  * role), `notification-dispatch-control` for everything else, to one user or
  * to every user of a role. The backend checks who may send what.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { isMap, textForm, type Row } from '../shared/models/read.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
-import { backendClient } from './backend_client.ts';
+import { backendClient, type BackendClient } from './backend_client.ts';
 import { FirebaseAnalyticsService } from './firebase_analytics_service.ts';
 
 export interface SendToUserArgs {
@@ -76,7 +75,7 @@ interface Answer {
 }
 
 export interface NotificationDispatchDeps {
-  client?: () => SupabaseClient;
+  client?: () => BackendClient;
   analytics?: () => Pick<FirebaseAnalyticsService, 'logCampaignDelivery'>;
 }
 
@@ -90,7 +89,7 @@ export class NotificationDispatchService {
     return NotificationDispatchService.shared;
   }
 
-  private readonly client: () => SupabaseClient;
+  private readonly client: () => BackendClient;
   private readonly analytics: () => Pick<FirebaseAnalyticsService, 'logCampaignDelivery'>;
 
   constructor(deps: NotificationDispatchDeps = {}) {

@@ -3,14 +3,13 @@
  * opening, and moves the router to the screen its action or type names. The
  * courier offer's buttons accept or decline the offer directly.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppNotification } from '../shared/models/messages.ts';
 import { isMap, localIsoText, textForm, type Row } from '../shared/models/read.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { NotificationTypeUtils } from '../shared/utils/notification_type_utils.ts';
 import { routerAttemptId, routerOrderId } from '../shared/utils/notification_payload.ts';
 
-import { backendClient } from './backend_client.ts';
+import { backendClient, type BackendClient } from './backend_client.ts';
 import { FirebaseAnalyticsService } from './firebase_analytics_service.ts';
 import { notificationFeedback } from './notification_feedback.ts';
 
@@ -26,7 +25,7 @@ export interface Navigator {
 }
 
 export interface NotificationRouterDeps {
-  client?: () => SupabaseClient;
+  client?: () => BackendClient;
   navigator?: () => Navigator;
   delivery?: () => Promise<CourierOfferActions>;
   analytics?: () => Pick<FirebaseAnalyticsService, 'logNotificationOpen'>;
@@ -78,7 +77,7 @@ export class NotificationRouterService {
     return NotificationRouterService.shared;
   }
 
-  private readonly client: () => SupabaseClient;
+  private readonly client: () => BackendClient;
   private readonly navigator: () => Promise<Navigator>;
   private readonly delivery: () => Promise<CourierOfferActions>;
   private readonly analytics: () => Pick<FirebaseAnalyticsService, 'logNotificationOpen'>;

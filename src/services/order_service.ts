@@ -5,8 +5,8 @@
  * money, state and deadlines is the backend's; this service passes requests and reads answers.
  * A plain object that each page creates for itself.
  */
-import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from './backend_client.ts';
+import type { PostgrestError } from '@supabase/supabase-js';
+import { backendClient, type BackendClient, type ProcedureArgs, type ProcedureName, type Json } from './backend_client.ts';
 import { invokeFunction } from './function_call.ts';
 import { NotificationDispatchService } from './notification_dispatch_service.ts';
 import { ServerClockService } from './server_clock_service.ts';
@@ -40,7 +40,7 @@ export interface OrderDeliveryPort {
 
 /** The two delivery operations on the backend's functions, for when no delivery service is handed in. */
 export class BackendOrderDelivery implements OrderDeliveryPort {
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: BackendClient) {}
 
   async enqueueCustomerRetry(dispatchAttemptId: string, orderId: string): Promise<boolean> {
     try {
@@ -83,7 +83,7 @@ export class BackendOrderDelivery implements OrderDeliveryPort {
 }
 
 export interface OrderServiceDeps {
-  client?: SupabaseClient;
+  client?: BackendClient;
   notifier?: Pick<NotificationDispatchService, 'sendToUser'>;
   delivery?: OrderDeliveryPort;
   clock?: Pick<ServerClockService, 'sync' | 'now' | 'nowIso8601Utc'>;
@@ -110,12 +110,12 @@ export interface CreateOrderInput {
   withoutDailyCombo?: boolean;
 }
 
-export interface NormalisedLine {
+export type NormalisedLine = {
   menu_item_id: string;
   quantity: number;
   unit_price: number;
   subtotal: number;
-}
+};
 
 function isPostgrestError(e: unknown): e is PostgrestError {
   return isMap(e) && typeof e.message === 'string' && ('code' in e || 'details' in e || 'hint' in e);
@@ -131,7 +131,7 @@ const answerMap = (data: unknown): Row => (isMap(data) ? data : {});
 const statusText = (v: unknown): string | undefined => (v === null || v === undefined ? undefined : textForm(v));
 
 export class OrderService {
-  private readonly client: SupabaseClient;
+  private readonly client: BackendClient;
   readonly notifier: Pick<NotificationDispatchService, 'sendToUser'>;
   readonly delivery: OrderDeliveryPort;
   private readonly clock: Pick<ServerClockService, 'sync' | 'now' | 'nowIso8601Utc'>;
@@ -194,18 +194,19 @@ export class OrderService {
       if ((await this.userId()) === null) throw new Error('Usuário não autenticado');
       const items = OrderService.normalizeOrderItems(input.items);
       const coupon = (input.couponCode ?? '').trim().toUpperCase();
-      const params: Record<string, unknown> = {
+      // the three checkout procedures take the same arguments
+      const params: ProcedureArgs<typeof WALLET_RPC> = {
         p_restaurant_id: input.restaurantId,
         p_delivery_address: input.deliveryAddress,
         p_total_amount: input.totalAmount,
         p_delivery_fee: input.deliveryFee,
         p_payment_method: 'wallet',
         p_items: items,
-        p_scheduled_for: input.scheduledFor ? input.scheduledFor.toISOString() : null,
-        p_group_code: input.groupCode ?? null,
+        p_scheduled_for: input.scheduledFor ? input.scheduledFor.toISOString() : undefined,
+        p_group_code: input.groupCode ?? undefined,
         p_delivery_type: input.deliveryType,
-        p_delivery_latitude: input.deliveryLatitude ?? null,
-        p_delivery_longitude: input.deliveryLongitude ?? null,
+        p_delivery_latitude: input.deliveryLatitude ?? undefined,
+        p_delivery_longitude: input.deliveryLongitude ?? undefined,
       };
       if (coupon !== '') params.p_coupon_code = coupon;
       if (input.idempotencyKey) params.p_idempotency_key = input.idempotencyKey;
@@ -307,7 +308,7 @@ export class OrderService {
     const now = this.clock.now();
     if (this._lastPreparationSweepAt && now.getTime() - this._lastPreparationSweepAt.getTime() < 15_000) return;
     try {
-      for (const p of ['process_preparing_orders', 'process_restaurant_confirmation_timeouts', 'process_stuck_orders']) {
+      for (const p of ['process_preparing_orders', 'process_restaurant_confirmation_timeouts', 'process_stuck_orders'] as const) {
         const { error } = await this.client.rpc(p);
         if (error) throw error;
       }
@@ -445,19 +446,19 @@ export class OrderService {
 
   async getOrderItems(orderId: string, { rethrowOnError = false } = {}): Promise<OrderItem[]> {
     try {
-      let { data, error } = await this.client.from('order_items').select('*, menu_items(*)').eq('order_id', orderId);
+      const { data, error } = await this.client.from('order_items').select('*, menu_items(*)').eq('order_id', orderId);
       if (error) throw error;
-      let rows = (data ?? []) as Row[];
+      let rows: Row[] = data ?? [];
       if (rows.length === 0) {
-        ({ data, error } = await this.client.from('order_items').select('id,order_id,menu_item_id,quantity,unit_price,subtotal').eq('order_id', orderId));
-        if (error) throw error;
-        rows = (data ?? []) as Row[];
+        const bare = await this.client.from('order_items').select('id,order_id,menu_item_id,quantity,unit_price,subtotal').eq('order_id', orderId);
+        if (bare.error) throw bare.error;
+        rows = bare.data ?? [];
         const ids = [...new Set(rows.map((r) => (r.menu_item_id == null ? '' : textForm(r.menu_item_id))).filter((v) => v !== ''))];
         if (ids.length > 0) {
           try {
             const names = await this.client.from('menu_items').select('id,name').in('id', ids);
             if (names.error) throw names.error;
-            const byId = new Map(((names.data ?? []) as Row[]).map((m) => [textForm(m.id), m]));
+            const byId = new Map((names.data ?? []).map((m) => [textForm(m.id), m]));
             rows = rows.map((r) => ({ ...r, menu_items: byId.get(textForm(r.menu_item_id)) ?? null }));
           } catch (e) {
             debugLog(`[COURIER] menu item names unavailable: ${String(e)}`);
@@ -652,7 +653,7 @@ export class OrderService {
   async expireDeliverySearchForCustomer(orderId: string): Promise<OrderActionResult> {
     const failed = 'Nao foi possivel atualizar a procura de estafeta.';
     try {
-      const { data, error } = await this.client.rpc('expire_delivery_search_for_customer', { p_order_id: orderId, p_customer_id: await this.userId() });
+      const { data, error } = await this.client.rpc('expire_delivery_search_for_customer', { p_order_id: orderId, p_customer_id: (await this.userId()) ?? undefined });
       if (error) return OrderActionResult.failure(failed, { code: OrderService.refusalCode(error) });
       const answer = answerMap(data);
       const success = answer.success === true;
@@ -671,7 +672,7 @@ export class OrderService {
   async restartDeliverySearch(orderId: string): Promise<OrderActionResult> {
     const failed = 'Nao foi possivel reiniciar a procura de estafeta.';
     try {
-      const { data, error } = await this.client.rpc('restart_delivery_search', { p_order_id: orderId, p_customer_id: await this.userId() });
+      const { data, error } = await this.client.rpc('restart_delivery_search', { p_order_id: orderId, p_customer_id: (await this.userId()) ?? undefined });
       if (error) {
         const known: Record<string, string> = {
           delivery_not_unavailable: 'A procura de estafeta ainda esta ativa ou ja terminou.',
@@ -704,10 +705,10 @@ export class OrderService {
       const { data, error } = retry
         ? await this.client.rpc('request_courier_replacement_before_pickup', {
             p_order_id: orderId,
-            p_reason: reason ?? null,
+            p_reason: reason ?? undefined,
             p_idempotency_key: `courier-replacement-ui:${orderId}:${reason ?? ''}`,
           })
-        : await this.client.rpc('customer_recover_assigned_delivery', { p_order_id: orderId, p_action: action, p_customer_id: await this.userId() });
+        : await this.client.rpc('customer_recover_assigned_delivery', { p_order_id: orderId, p_action: action, p_customer_id: (await this.userId()) ?? undefined });
       if (error) {
         const late = 'A recuperação só fica disponível após confirmação do atraso pelo servidor.';
         const known: Record<string, string> = {
@@ -770,7 +771,7 @@ export class OrderService {
         p_opened_by_role: args.openedByRole,
         p_dispute_type: args.disputeType,
         p_reason: args.reason,
-        p_metadata: args.metadata ?? {},
+        p_metadata: (args.metadata ?? {}) as Json,
       });
       if (error) throw error;
       if (data === null || data === undefined) return false;
@@ -781,7 +782,7 @@ export class OrderService {
     }
   }
 
-  private async request(procedure: string, params: Record<string, unknown>, success: string, failed: string, log: string): Promise<OrderActionResult> {
+  private async request<F extends ProcedureName>(procedure: F, params: ProcedureArgs<F>, success: string, failed: string, log: string): Promise<OrderActionResult> {
     try {
       const { data, error } = await this.client.rpc(procedure, params);
       if (error) throw error;
@@ -848,9 +849,9 @@ export class OrderService {
         p_reason: args.reason,
         p_notes: args.notes,
         p_proof_type: args.proofType,
-        p_proof_url: args.proofUrl ?? null,
-        p_gps_latitude: args.gpsLatitude ?? null,
-        p_gps_longitude: args.gpsLongitude ?? null,
+        p_proof_url: args.proofUrl ?? undefined,
+        p_gps_latitude: args.gpsLatitude ?? undefined,
+        p_gps_longitude: args.gpsLongitude ?? undefined,
         p_call_attempted: args.callAttempted,
         p_mark_as_disputed: args.markAsDisputed,
       },

@@ -4,8 +4,7 @@
  * looks failed is checked against the `payments` table, so a payment the backend did take is not
  * reported as failed. The backend charges the order's own total, once per order.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from './backend_client.ts';
+import { backendClient, type BackendClient } from './backend_client.ts';
 import { FunctionCallError } from './function_call.ts';
 import { isMap, textForm } from '../shared/models/read.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
@@ -35,12 +34,12 @@ const RETRY_WORDS = ['unauthorized', 'invalid token', 'jwt', 'session', 'network
 const CONFIRMED = ['authorized', 'paid', 'completed', 'settled'];
 
 export interface PaymentServiceDeps {
-  client?: SupabaseClient;
+  client?: BackendClient;
   sleep?: (ms: number) => Promise<void>;
 }
 
 export class PaymentService {
-  private readonly client: SupabaseClient;
+  private readonly client: BackendClient;
   private readonly sleep: (ms: number) => Promise<void>;
   lastError: string | null = null;
 

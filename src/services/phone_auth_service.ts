@@ -3,12 +3,12 @@
  * and the SMS code flows (request, check, password reset with a ticket) through the backend's
  * phone functions. Every operation fails only with an `AuthError` whose message is ready to show.
  */
-import { AuthError as BackendAuthError, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { AuthError as BackendAuthError, type Session, type User } from '@supabase/supabase-js';
 import { AppEnv } from '../config/app_env.ts';
 import { PHONE_ACCOUNT_EMAIL_DOMAIN } from '../config/phone_account.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { AuthSessionBootstrapService, type ProfileMap } from './auth_session_bootstrap_service.ts';
-import { backendClient } from './backend_client.ts';
+import { backendClient, type BackendClient } from './backend_client.ts';
 import { invokeFunction } from './function_call.ts';
 import { TrustSafetyService } from './trust_safety_service.ts';
 
@@ -137,7 +137,7 @@ export interface PhoneAuthVerificationResult {
 export type PhoneFlow = 'signup' | 'login' | 'reset' | 'session';
 
 export interface PhoneAuthDeps {
-  client: () => SupabaseClient;
+  client: () => BackendClient;
   fetch: typeof fetch;
   supabaseUrl: () => string;
   anonKey: () => string;
@@ -285,7 +285,7 @@ export class PhoneAuthService {
     return phoneAccountEmail(phone);
   }
 
-  private async openSession(client: SupabaseClient, raw: unknown): Promise<User | null> {
+  private async openSession(client: BackendClient, raw: unknown): Promise<User | null> {
     const session = sessionFromPayload(raw);
     if (!session) {
       debugLog('PhoneAuthService: OTP response did not include a valid session payload.');

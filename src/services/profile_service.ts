@@ -3,10 +3,10 @@
  * folder, and its public address (with a version query against stale caches) kept in
  * `profiles.avatar_url`. Nothing here fails its caller.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { localIsoText } from '../shared/models/read.ts';
 import { mediaPicker, type MediaPicker } from '../shared/platform/media_picker.ts';
+import type { BackendClient } from './backend_client.ts';
 
 export const AVATARS_BUCKET = 'avatars';
 
@@ -29,7 +29,7 @@ export class ProfileService {
   private readonly now: () => number;
 
   constructor(
-    private readonly client: SupabaseClient,
+    private readonly client: BackendClient,
     deps: ProfileServiceDeps = {},
   ) {
     this.picker = () => deps.picker ?? mediaPicker();

@@ -5,13 +5,13 @@
  * in-app feedback for what arrives while the app is in front: one sound or
  * alert loop, one spoken line and one acknowledgement per event.
  */
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import { isMap, localIsoText, textForm, type Row } from '../shared/models/read.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { NotificationTypeUtils } from '../shared/utils/notification_type_utils.ts';
 import { pushAttemptId, pushEntityId } from '../shared/utils/notification_payload.ts';
 import { pushMessaging, type ForegroundPush, type PushMessaging, type PushTap } from '../shared/platform/push_messaging.ts';
-import { backendClient } from './backend_client.ts';
+import { backendClient, type BackendClient } from './backend_client.ts';
 import { CourierForegroundService } from './courier_foreground_service.ts';
 import { CourierOfferFeedbackDeadline } from './courier_offer_feedback_deadline.ts';
 import { NotificationEvent } from './notification_event.ts';
@@ -24,7 +24,7 @@ export interface PushTapRouter {
 }
 
 export interface PushNotificationDeps {
-  client?: () => SupabaseClient;
+  client?: () => BackendClient;
   messaging?: () => PushMessaging;
   router?: () => Promise<PushTapRouter>;
   feedback?: () => NotificationFeedback;
@@ -108,7 +108,7 @@ export class PushNotificationService {
   private authSubscribed = false;
   private cancelTokenRefresh: (() => void) | null = null;
 
-  private readonly client: () => SupabaseClient;
+  private readonly client: () => BackendClient;
   private readonly messaging: () => PushMessaging;
   private readonly router: () => Promise<PushTapRouter>;
   private readonly feedback: () => NotificationFeedback;

@@ -6,11 +6,11 @@
  * map). A stop from anyone else leaves them running, so a map that closes behind a newer one cannot cut the
  * newer one's feeds.
  */
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from './backend_client.ts';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { backendClient, type BackendClient } from './backend_client.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
 
-export type ChannelClient = Pick<SupabaseClient, 'channel' | 'removeChannel'>;
+export type ChannelClient = Pick<BackendClient, 'channel' | 'removeChannel'>;
 
 export interface RealtimeServiceDeps {
   client: () => ChannelClient;

@@ -5,13 +5,21 @@
  * Reviewers are read through `public_profiles` (names, photo, verification), never other users'
  * whole profile rows. The dish's average is kept by the database when reviews change.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { MenuItemReview } from '../shared/models/catalogue.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { ServerClockService } from './server_clock_service.ts';
 import { resolveProfileDisplayName } from './profile_display_name.ts';
+import type { PostgrestError } from '@supabase/supabase-js';
+import type { BackendClient } from './backend_client.ts';
 
 type Row = Record<string, unknown>;
+
+/** The three reads and writes of a user's own toggled row, for the signed-in user's id. */
+interface OwnRowCalls {
+  find(userId: string): PromiseLike<{ data: unknown; error: PostgrestError | null }>;
+  remove(userId: string): PromiseLike<{ error: PostgrestError | null }>;
+  add(userId: string): PromiseLike<{ error: PostgrestError | null }>;
+}
 
 export const REVIEWS_PAGE_SIZE = 20;
 const REVIEW_COLUMNS = 'id, menu_item_id, reviewer_id, reviewer_name, rating, comment, image_url, created_at';
@@ -51,7 +59,7 @@ export interface ReviewUploader {
 }
 
 export interface RestaurantReviewsDeps {
-  client: SupabaseClient;
+  client: BackendClient;
   clock?: { now(): Date };
   uploader?: ReviewUploader;
   /** Headers for the server-function fallback (a bearer of the current session). */
@@ -84,7 +92,7 @@ function joinInFlight(key: string, run: () => Promise<boolean>): Promise<boolean
 export class RestaurantReviews {
   /** Why the last review was refused, when the server said so (for instance, a dish never received). */
   lastReviewRefusal?: string;
-  private readonly client: SupabaseClient;
+  private readonly client: BackendClient;
   private readonly clock: { now(): Date };
   private readonly uploader?: ReviewUploader;
   private readonly authHeaders: () => Promise<Record<string, string>>;
@@ -311,7 +319,12 @@ export class RestaurantReviews {
   }
 
   async toggleMenuItemReviewLike(reviewId: string): Promise<boolean> {
-    return this.toggleOwnRow('menu_item_review_likes', 'review_id', reviewId, 'id', 'Erro ao curtir review do prato: ');
+    const table = 'menu_item_review_likes';
+    return this.toggleOwnRow(table, reviewId, 'Erro ao curtir review do prato: ', {
+      find: (uid) => this.client.from(table).select('id').eq('review_id', reviewId).eq('user_id', uid).maybeSingle(),
+      remove: (uid) => this.client.from(table).delete().eq('user_id', uid).eq('review_id', reviewId),
+      add: (uid) => this.client.from(table).insert({ review_id: reviewId, user_id: uid }),
+    });
   }
 
   /** Every review of every dish of a restaurant, with the dish, the reviewer, the likes and the answer. */
@@ -455,33 +468,36 @@ export class RestaurantReviews {
   }
 
   toggleMenuItemLike(menuItemId: string): Promise<boolean> {
-    return this.toggleOwnRow('menu_item_likes', 'menu_item_id', menuItemId, 'menu_item_id', 'RestaurantService.toggleMenuItemLike: ');
+    const table = 'menu_item_likes';
+    return this.toggleOwnRow(table, menuItemId, 'RestaurantService.toggleMenuItemLike: ', {
+      find: (uid) => this.client.from(table).select('menu_item_id').eq('menu_item_id', menuItemId).eq('user_id', uid).maybeSingle(),
+      remove: (uid) => this.client.from(table).delete().eq('user_id', uid).eq('menu_item_id', menuItemId),
+      add: (uid) => this.client.from(table).insert({ menu_item_id: menuItemId, user_id: uid }),
+    });
   }
 
   toggleMenuItemFavorite(menuItemId: string): Promise<boolean> {
-    return this.toggleOwnRow('favorites', 'menu_item_id', menuItemId, 'id', 'RestaurantService.toggleMenuItemFavorite: ');
+    const table = 'favorites';
+    return this.toggleOwnRow(table, menuItemId, 'RestaurantService.toggleMenuItemFavorite: ', {
+      find: (uid) => this.client.from(table).select('id').eq('menu_item_id', menuItemId).eq('user_id', uid).maybeSingle(),
+      remove: (uid) => this.client.from(table).delete().eq('user_id', uid).eq('menu_item_id', menuItemId),
+      add: (uid) => this.client.from(table).insert({ menu_item_id: menuItemId, user_id: uid }),
+    });
   }
 
-  /** The signed-in user's toggle of their row keyed by `keyColumn = key`; a second one of the same row joins the first. */
-  private async toggleOwnRow(table: string, keyColumn: string, key: string, lookupColumn: string, logPrefix: string): Promise<boolean> {
+  /** The signed-in user's toggle of their row of `table` keyed by `key`; a second one of the same row joins the first. */
+  private async toggleOwnRow(table: string, key: string, logPrefix: string, calls: OwnRowCalls): Promise<boolean> {
     const user = await this.currentUser();
     if (!user) return false;
-    return joinInFlight(`${table}:${user.id}:${key}`, () => this.flipOwnRow(table, keyColumn, key, lookupColumn, user.id, logPrefix));
+    return joinInFlight(`${table}:${user.id}:${key}`, () => this.flipOwnRow(calls, user.id, logPrefix));
   }
 
-  /** Deletes the user's row keyed by `keyColumn = key`, or inserts it when there is none. */
-  private async flipOwnRow(table: string, keyColumn: string, key: string, lookupColumn: string, userId: string, logPrefix: string): Promise<boolean> {
+  /** Deletes the user's row, or inserts it when there is none. */
+  private async flipOwnRow(calls: OwnRowCalls, userId: string, logPrefix: string): Promise<boolean> {
     try {
-      const found = await this.client
-        .from(table)
-        .select(lookupColumn)
-        .eq(keyColumn, key)
-        .eq('user_id', userId)
-        .maybeSingle();
+      const found = await calls.find(userId);
       if (found.error) throw found.error;
-      const res = found.data
-        ? await this.client.from(table).delete().eq('user_id', userId).eq(keyColumn, key)
-        : await this.client.from(table).insert({ [keyColumn]: key, user_id: userId });
+      const res = found.data ? await calls.remove(userId) : await calls.add(userId);
       if (res.error) throw res.error;
       return true;
     } catch (e) {

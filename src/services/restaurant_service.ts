@@ -1,9 +1,8 @@
 /** Restaurant listings, menus, daily combos, the owner's catalogue writes and asset uploads. Each page creates its own. */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { MenuItem, type MenuItemReview, Restaurant } from '../shared/models/catalogue.ts';
 import { isMap, parseIsoDateTime, type Row } from '../shared/models/read.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
-import { backendClient, loadBackendExtras } from './backend_client.ts';
+import { backendClient, loadBackendExtras, type BackendClient, type TablesUpdate } from './backend_client.ts';
 import { boundedDeliveryMinutes, deliveryFeeAt } from './delivery_estimate.ts';
 import { ServerClockService } from './server_clock_service.ts';
 import { maputoWallTime } from '../shared/utils/maputo_time.ts';
@@ -153,7 +152,7 @@ export class RestaurantService {
   /** The readable refusal of the last catalogue write that the backend refused for its data. */
   lastCatalogWriteError: string | undefined;
 
-  constructor(private readonly client: SupabaseClient = backendClient()) {}
+  constructor(private readonly client: BackendClient = backendClient()) {}
 
   // --- estimates -------------------------------------------------------------
 
@@ -202,10 +201,8 @@ export class RestaurantService {
   ): Promise<Restaurant[]> {
     try {
       const { data, error } = await this.client.rpc('get_public_restaurants', {
-        p_search: null,
-        p_category: null,
-        p_neighborhood: options.neighborhood ?? null,
-        p_city: options.city ?? null,
+        p_neighborhood: options.neighborhood ?? undefined,
+        p_city: options.city ?? undefined,
         p_sort_by: 'rating',
         p_limit: Math.trunc(limit),
         p_offset: Math.trunc(offset),
@@ -294,7 +291,7 @@ export class RestaurantService {
       if (!isMap(data)) return undefined;
       const row: RestaurantRow = { ...data };
       // the payout number is kept apart from the row others read; the owner gets it back here
-      const priv = await this.client.rpc('get_restaurant_private', { p_restaurant_id: row.id });
+      const priv = await this.client.rpc('get_restaurant_private', { p_restaurant_id: data.id });
       if (!priv.error && isMap(priv.data)) row.payment_wallet_number = priv.data.payment_wallet_number ?? null;
       return row;
     } catch (error) {
@@ -500,9 +497,9 @@ export class RestaurantService {
     return false;
   }
 
-  static restaurantUpdateBody(fields: RestaurantProfileUpdate): Record<string, unknown> {
-    const body: Record<string, unknown> = {};
-    const put = (key: string, value: unknown) => {
+  static restaurantUpdateBody(fields: RestaurantProfileUpdate): TablesUpdate<'restaurants'> {
+    const body: TablesUpdate<'restaurants'> = {};
+    const put = <K extends keyof TablesUpdate<'restaurants'>>(key: K, value: TablesUpdate<'restaurants'>[K] | null | undefined) => {
       if (value !== null && value !== undefined) body[key] = value;
     };
     put('name', fields.name);
@@ -600,7 +597,7 @@ export class RestaurantService {
   async updateMenuItem(itemId: string, input: MenuItemInput, updateImage: boolean): Promise<boolean> {
     this.lastCatalogWriteError = undefined;
     const stock = Math.max(0, Math.trunc(input.stockQuantity));
-    const columns: Record<string, unknown> = {
+    const columns: TablesUpdate<'menu_items'> = {
       name: input.name,
       price: input.price,
       stock_quantity: stock,

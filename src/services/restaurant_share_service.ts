@@ -4,13 +4,13 @@
  * friend's account. The reward of a first order is decided by the backend when that order is paid;
  * the app only records the intent.
  */
-import type { SupabaseClient, User } from '@supabase/supabase-js';
+import type { User } from '@supabase/supabase-js';
 import { AppEnv } from '../config/app_env.ts';
 import { Restaurant } from '../shared/models/catalogue.ts';
 import { isMap, localIsoText, type Row } from '../shared/models/read.ts';
 import { preferences, type Preferences } from '../shared/platform/preferences.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
-import { backendClient } from './backend_client.ts';
+import { backendClient, type BackendClient, type JsonObject } from './backend_client.ts';
 import { writeUserSettings } from './user_settings_service.ts';
 
 export const PENDING_INVITE_KEY = 'pending_restaurant_invite_v1';
@@ -104,7 +104,7 @@ export function buildInvite(
 
 export class RestaurantShareService {
   constructor(
-    private readonly client: SupabaseClient = backendClient(),
+    private readonly client: BackendClient = backendClient(),
     private readonly prefs: () => Preferences = preferences,
   ) {}
 
@@ -181,7 +181,7 @@ export class RestaurantShareService {
         event_type: eventType,
         actor_user_id: user?.id ?? null,
         session_token: null,
-        metadata,
+        metadata: metadata as JsonObject,
       });
       if (error) throw error;
     } catch (error) {

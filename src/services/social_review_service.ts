@@ -3,8 +3,8 @@
  * Backend errors reach the caller, which shows its own message; the author's name and role on a
  * reply are set by the database from the author's profile.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { debugLog } from '../shared/utils/debug_log.ts';
+import type { BackendClient, Tables, TablesInsert } from './backend_client.ts';
 
 type Row = Record<string, unknown>;
 
@@ -18,10 +18,8 @@ export class LoginRequiredError extends Error {
 const COURIER_REVIEW_COLUMNS = 'id, courier_id, reviewer_id, reviewer_name, rating, comment, created_at, is_pinned';
 const DISH_REVIEW_COLUMNS = 'id, menu_item_id, reviewer_id, reviewer_name, rating, comment, image_url, created_at, is_pinned';
 
-function reviewTable(type: string) {
-  return type === 'courier'
-    ? { table: 'courier_reviews', likes: 'courier_review_likes', columns: COURIER_REVIEW_COLUMNS }
-    : { table: 'menu_item_reviews', likes: 'menu_item_review_likes', columns: DISH_REVIEW_COLUMNS };
+function likesTable(type: string) {
+  return type === 'courier' ? 'courier_review_likes' : 'menu_item_review_likes';
 }
 
 function text(v: unknown): string {
@@ -29,7 +27,7 @@ function text(v: unknown): string {
 }
 
 export class SocialReviewService {
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: BackendClient) {}
 
   private async userId(): Promise<string | null> {
     const { data } = await this.client.auth.getSession();
@@ -45,10 +43,12 @@ export class SocialReviewService {
   async getReview(reviewType: string, reviewId: string): Promise<Row | null> {
     const id = reviewId.trim();
     if (id === '') return null;
-    const { table, columns } = reviewTable(reviewType);
-    const { data, error } = await this.client.from(table).select(columns).eq('id', id).limit(1);
+    const { data, error } =
+      reviewType === 'courier'
+        ? await this.client.from('courier_reviews').select(COURIER_REVIEW_COLUMNS).eq('id', id).limit(1)
+        : await this.client.from('menu_item_reviews').select(DISH_REVIEW_COLUMNS).eq('id', id).limit(1);
     if (error) throw error;
-    const row = (data as unknown as Row[] | null)?.[0];
+    const row: Row | undefined = data?.[0];
     if (!row) return null;
     const copy: Row = { ...row };
     if (reviewType !== 'courier') {
@@ -91,17 +91,17 @@ export class SocialReviewService {
 
   async addReply(reviewType: string, reviewId: string, body: string, options: { parentReplyId?: string } = {}): Promise<void> {
     const uid = await this.requireUser();
-    let profile: Row | null = null;
+    let profile: Pick<Tables<'profiles'>, 'full_name' | 'role'> | null = null;
     try {
       const { data, error } = await this.client.from('profiles').select('full_name, role').eq('id', uid).maybeSingle();
       if (error) throw error;
-      profile = data as Row | null;
+      profile = data;
     } catch (e) {
       debugLog(`SocialReviewService profile lookup: ${String((e as Error)?.message ?? e)}`);
     }
     const fullName = text(profile?.full_name);
     const parent = options.parentReplyId?.trim();
-    const row: Row = {
+    const row: TablesInsert<'social_review_replies'> = {
       review_type: reviewType === 'courier' ? 'courier' : 'menu_item',
       review_id: reviewId,
       author_id: uid,
@@ -113,15 +113,14 @@ export class SocialReviewService {
     const full = await this.client.from('social_review_replies').insert(row);
     if (!full.error) return;
     debugLog(`SocialReviewService full reply insert failed: ${full.error.message}`);
-    const reduced: Row = { review_type: row.review_type, review_id: reviewId, author_id: uid, body: row.body };
+    const reduced: TablesInsert<'social_review_replies'> = { review_type: row.review_type, review_id: reviewId, author_id: uid, body: row.body };
     if (parent) reduced.parent_reply_id = parent;
     const second = await this.client.from('social_review_replies').insert(reduced);
     if (second.error) throw second.error;
   }
 
   async getReviewLikeState(reviewType: string, reviewId: string): Promise<{ count: number; liked: boolean }> {
-    const { likes } = reviewTable(reviewType);
-    const { data, error } = await this.client.from(likes).select('user_id').eq('review_id', reviewId);
+    const { data, error } = await this.client.from(likesTable(reviewType)).select('user_id').eq('review_id', reviewId);
     if (error) throw error;
     const me = await this.userId();
     const rows = (data ?? []) as Row[];
@@ -130,21 +129,23 @@ export class SocialReviewService {
 
   async toggleReviewLike(reviewType: string, reviewId: string): Promise<void> {
     const uid = await this.requireUser();
-    const { likes } = reviewTable(reviewType);
-    await this.toggle(likes, 'review_id', reviewId, uid);
+    const table = likesTable(reviewType);
+    const found = await this.client.from(table).select('review_id').eq('review_id', reviewId).eq('user_id', uid).maybeSingle();
+    if (found.error) throw found.error;
+    const res = found.data
+      ? await this.client.from(table).delete().eq('review_id', reviewId).eq('user_id', uid)
+      : await this.client.from(table).insert({ review_id: reviewId, user_id: uid });
+    if (res.error) throw res.error;
   }
 
   async toggleReplyLike(replyId: string): Promise<void> {
     const uid = await this.requireUser();
-    await this.toggle('social_review_reply_likes', 'reply_id', replyId, uid);
-  }
-
-  private async toggle(table: string, column: string, id: string, uid: string): Promise<void> {
-    const found = await this.client.from(table).select(column).eq(column, id).eq('user_id', uid).maybeSingle();
+    const table = 'social_review_reply_likes';
+    const found = await this.client.from(table).select('reply_id').eq('reply_id', replyId).eq('user_id', uid).maybeSingle();
     if (found.error) throw found.error;
     const res = found.data
-      ? await this.client.from(table).delete().eq(column, id).eq('user_id', uid)
-      : await this.client.from(table).insert({ [column]: id, user_id: uid });
+      ? await this.client.from(table).delete().eq('reply_id', replyId).eq('user_id', uid)
+      : await this.client.from(table).insert({ reply_id: replyId, user_id: uid });
     if (res.error) throw res.error;
   }
 

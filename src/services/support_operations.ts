@@ -4,9 +4,9 @@
  * agent's own audit rows of the day and the support audit row. A plain object over the backend
  * client; `FieldVerificationService` hands its support operations to one of these.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { isMap, parseIsoDateTime, textForm, type Row } from '../shared/models/read.ts';
 import { AUDIT_COLUMNS } from '../shared/models/staff_audit.ts';
+import type { BackendClient, JsonObject, TablesInsert } from './backend_client.ts';
 
 export const DISPUTE_COLUMNS = 'id, order_id, opened_by, opened_by_role, dispute_type, reason, status, created_at, updated_at';
 export const TICKET_COLUMNS =
@@ -40,7 +40,7 @@ const rowsOf = (data: unknown): Row[] => (Array.isArray(data) ? data.filter(isMa
 const textOf = (value: unknown): string => (value === null || value === undefined ? '' : textForm(value));
 
 /** The signed-in user's id, or '' without a session (or when the session cannot be read). */
-export async function sessionUserId(client: SupabaseClient): Promise<string> {
+export async function sessionUserId(client: BackendClient): Promise<string> {
   try {
     const { data } = await client.auth.getSession();
     return data.session?.user?.id ?? '';
@@ -92,20 +92,20 @@ export function localMidnightUtcIso(now: Date): string {
 }
 
 /** The audit row of a support action: the agent as actor and subject, metadata over `source`. */
-export function supportAuditRow(agentId: string, action: string, extra: Row, note: string): Record<string, unknown> {
+export function supportAuditRow(agentId: string, action: string, extra: Row, note: string): TablesInsert<'admin_actions_log'> {
   const reason = note.trim();
   return {
     admin_id: agentId,
     user_id: agentId,
     action,
     reason: reason === '' ? null : reason,
-    metadata: { source: 'support_dashboard', ...extra },
+    metadata: { source: 'support_dashboard', ...extra } as JsonObject,
   };
 }
 
 export class SupportOperations implements SupportData {
   constructor(
-    readonly client: SupabaseClient,
+    readonly client: BackendClient,
     private readonly now: () => Date = () => new Date(),
   ) {}
 
@@ -138,11 +138,10 @@ export class SupportOperations implements SupportData {
     }
   }
 
-  private async latest(table: string, columns: string, order: string, roles?: string[]): Promise<Row[]> {
+  /** The newest rows of one read; a failed read is none. */
+  private async latest(read: () => PromiseLike<{ data: unknown; error: unknown }>): Promise<Row[]> {
     try {
-      let q = this.client.from(table).select(columns);
-      if (roles) q = q.in('role', roles);
-      const { data, error } = await q.order(order, { ascending: false }).limit(LATEST_LIMIT);
+      const { data, error } = await read();
       return error ? [] : rowsOf(data);
     } catch {
       return [];
@@ -150,19 +149,21 @@ export class SupportOperations implements SupportData {
   }
 
   fetchSupportOrders(): Promise<Row[]> {
-    return this.latest('orders', SUPPORT_ORDER_COLUMNS, 'created_at');
+    return this.latest(() => this.client.from('orders').select(SUPPORT_ORDER_COLUMNS).order('created_at', { ascending: false }).limit(LATEST_LIMIT));
   }
 
   fetchSupportRestaurants(): Promise<Row[]> {
-    return this.latest('restaurants', SUPPORT_RESTAURANT_COLUMNS, 'updated_at');
+    return this.latest(() => this.client.from('restaurants').select(SUPPORT_RESTAURANT_COLUMNS).order('updated_at', { ascending: false }).limit(LATEST_LIMIT));
   }
 
   fetchSupportCouriers(): Promise<Row[]> {
-    return this.latest('couriers', SUPPORT_COURIER_COLUMNS, 'updated_at');
+    return this.latest(() => this.client.from('couriers').select(SUPPORT_COURIER_COLUMNS).order('updated_at', { ascending: false }).limit(LATEST_LIMIT));
   }
 
   fetchSupportClients(): Promise<Row[]> {
-    return this.latest('profiles', SUPPORT_CLIENT_COLUMNS, 'updated_at', ['client', 'customer']);
+    return this.latest(() =>
+      this.client.from('profiles').select(SUPPORT_CLIENT_COLUMNS).in('role', ['client', 'customer']).order('updated_at', { ascending: false }).limit(LATEST_LIMIT),
+    );
   }
 
   async fetchSupportActionsToday(): Promise<Row[]> {

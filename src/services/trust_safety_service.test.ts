@@ -63,7 +63,7 @@ describe('best effort', () => {
   it('sends the real device description', async () => {
     const { service, rpc } = setup('android-x');
     await service.registerCurrentDevice();
-    expect(rpc).toHaveBeenCalledWith('register_user_device', expect.objectContaining({ p_device_model: 'linux web', p_os_name: 'linux', p_app_version: null }));
+    expect(rpc).toHaveBeenCalledWith('register_user_device', expect.objectContaining({ p_device_model: 'linux web', p_os_name: 'linux' }));
   });
 });
 

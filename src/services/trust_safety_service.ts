@@ -3,10 +3,9 @@
  * registration, whether the number or device is known or blocked. Best effort: nothing here fails
  * its caller, and the guard lets a registration through when the backend cannot be asked.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { preferences, type Preferences } from '../shared/platform/preferences.ts';
-import { backendClient } from './backend_client.ts';
+import { backendClient, type BackendClient, type Json } from './backend_client.ts';
 import { deviceDescription } from '../shared/platform/device_info.ts';
 
 export const DEVICE_FINGERPRINT_KEY = 'kamulo_device_fingerprint_v1';
@@ -25,7 +24,7 @@ function errorText(e: unknown): string {
 }
 
 export interface TrustSafetyDeps {
-  client?: () => SupabaseClient;
+  client?: () => BackendClient;
   prefs?: () => Preferences;
   uuid?: () => string;
   device?: () => { model: string; osName: string };
@@ -39,7 +38,7 @@ export class TrustSafetyService {
     return TrustSafetyService.shared;
   }
 
-  private readonly client: () => SupabaseClient;
+  private readonly client: () => BackendClient;
   private readonly prefs: () => Preferences;
   private readonly uuid: () => string;
   private readonly device: () => { model: string; osName: string };
@@ -79,7 +78,7 @@ export class TrustSafetyService {
     const uid = await this.userId();
     if (!uid) return;
     try {
-      const { error } = await this.client().rpc('register_user_event', { p_user_id: uid, p_event_type: eventType, p_metadata: metadata });
+      const { error } = await this.client().rpc('register_user_event', { p_user_id: uid, p_event_type: eventType, p_metadata: metadata as Json });
       if (error) throw error;
     } catch (e) {
       debugLog(`Erro ao registrar evento de trust: ${errorText(e)}`);
@@ -114,8 +113,6 @@ export class TrustSafetyService {
         p_device_fingerprint: fingerprint,
         p_device_model: device.model,
         p_os_name: device.osName,
-        p_app_version: null,
-        p_ip_address: null,
       });
       if (error) throw error;
     } catch (e) {

@@ -3,8 +3,8 @@
  * read-modify-write of the whole object: the change is applied to the stored copy (or to the base
  * the caller holds), so keys the writer does not know are kept.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { changedSettings, settingsDocument, strictSettingsDocument, type SettingsDocument } from '../shared/models/user_settings.ts';
+import type { BackendClient, JsonObject, TablesUpdate } from './backend_client.ts';
 
 export interface SettingsRead {
   doc: SettingsDocument;
@@ -26,7 +26,7 @@ export function onSettingsWritten(listener: Listener): () => void {
  * makes a stored value that is not an object an error. A failed read throws.
  */
 export async function readUserSettings(
-  client: SupabaseClient,
+  client: BackendClient,
   userId: string,
   options: { strict?: boolean; withSoundColumn?: boolean } = {},
 ): Promise<SettingsRead> {
@@ -44,16 +44,16 @@ export interface SettingsWrite {
   /** The copy to change; when absent the stored document is read just before. */
   base?: SettingsDocument;
   /** Other `profiles` columns written with it (for example `updated_at`). */
-  alsoWrite?: Readonly<Record<string, unknown>>;
+  alsoWrite?: Readonly<TablesUpdate<'profiles'>>;
 }
 
 /** Writes the changed document back in place of the stored one; answers the written document. */
-export async function writeUserSettings(client: SupabaseClient, userId: string, write: SettingsWrite): Promise<SettingsDocument> {
+export async function writeUserSettings(client: BackendClient, userId: string, write: SettingsWrite): Promise<SettingsDocument> {
   const base = write.base ?? (await readUserSettings(client, userId)).doc;
   const next = typeof write.change === 'function' ? write.change(base) : changedSettings(base, write.change);
   const { error } = await client
     .from('profiles')
-    .update({ ...write.alsoWrite, settings: next })
+    .update({ ...write.alsoWrite, settings: next as JsonObject })
     .eq('id', userId);
   if (error) throw error;
   for (const l of [...listeners]) {

@@ -141,7 +141,7 @@ describe('transfers', () => {
     });
     const r = await f.service.transferToUser('841234567', 50, { id: 'r1', phone: '+258841234567', role: 'courier', fullName: 'Ana' });
     expect(r).toEqual({ success: false, message: null, error: 'Saldo insuficiente', recipientName: 'Ana', recipientPhone: '+258841234567' });
-    expect(calls).toEqual([['transfer_wallet_balance', { p_target_user_id: 'r1', p_amount: 50, p_reason: null }]]);
+    expect(calls).toEqual([['transfer_wallet_balance', { p_target_user_id: 'r1', p_amount: 50 }]]);
     const none = fake(() => ({ data: null, error: null }), { rpc: () => ({ data: [], error: null }) });
     expect((await none.service.transferToUser('841234567', 50)).error).toBe('Utilizador não encontrado.');
   });

@@ -4,10 +4,10 @@
  * functions decide and move the money; this turns their answers and failures into records and
  * Portuguese texts. Money operations never throw; reads let their errors through.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { MozambiqueWalletValidation as V } from '../shared/utils/mozambique_wallet_validation.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { FunctionCallError, invokeFunction } from './function_call.ts';
+import type { BackendClient } from './backend_client.ts';
 
 type Row = Record<string, unknown>;
 
@@ -135,7 +135,7 @@ export function normalizeWithdrawError(value: string | null | undefined): string
 const sendWord = (method: string) => (method === 'm-pesa' ? 'mpesa' : method);
 
 export class WalletDepositService {
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: BackendClient) {}
 
   /** The caller's own bearer, refreshed first when the session is missing or expired. */
   private async authHeaders(): Promise<Record<string, string>> {
@@ -288,7 +288,7 @@ export class WalletDepositService {
     try {
       const recipient = confirmed ?? (await this.findWalletRecipient(phone));
       if (!recipient) return { success: false, message: null, error: 'Utilizador não encontrado.', recipientName: null, recipientPhone: null };
-      const { data, error } = await this.client.rpc('transfer_wallet_balance', { p_target_user_id: recipient.id, p_amount: amount, p_reason: null });
+      const { data, error } = await this.client.rpc('transfer_wallet_balance', { p_target_user_id: recipient.id, p_amount: amount });
       if (error) throw error;
       if (!isObject(data)) throw new Error('unexpected transfer answer');
       const ok = data.success === true;

@@ -3,11 +3,10 @@
  * signed-in user's profile setting (the profile wins, so a choice made on another phone follows the user).
  */
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { interfaceLanguage, strictSettingsDocument } from '../../shared/models/user_settings.ts';
 import { preferences, type Preferences } from '../../shared/platform/preferences.ts';
-import { backendClient, hasBackendClient } from '../../services/backend_client.ts';
+import { backendClient, hasBackendClient, type BackendClient } from '../../services/backend_client.ts';
 import { appText, isAppLanguage, type AppLanguage, type AppTextKey } from './app_texts.ts';
 
 export const LANGUAGE_PREFERENCE_KEY = 'kamulo_language';
@@ -15,14 +14,14 @@ export const LANGUAGE_PREFERENCE_KEY = 'kamulo_language';
 export interface LanguageControllerDeps {
   preferences?: () => Preferences;
   /** The backend client, or none before it is opened. */
-  client?: () => SupabaseClient | undefined;
+  client?: () => BackendClient | undefined;
 }
 
 export class AppLanguageController {
   private _language: AppLanguage;
   private readonly listeners = new Set<() => void>();
   private readonly prefs: () => Preferences;
-  private readonly client: () => SupabaseClient | undefined;
+  private readonly client: () => BackendClient | undefined;
 
   constructor(language: AppLanguage = 'pt', deps: LanguageControllerDeps = {}) {
     this._language = language;

@@ -2,7 +2,7 @@
  * The app's single router: the flat route table behind one asynchronous redirect that every
  * navigation passes, re-run on every authentication event and every change of the user's profile row.
  */
-import { isAuthRetryableFetchError, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { isAuthRetryableFetchError, type User } from '@supabase/supabase-js';
 import { useLayoutEffect, type ComponentType } from 'react';
 import {
   createBrowserRouter,
@@ -20,7 +20,7 @@ import {
   type LoaderFunctionArgs,
   type RouteObject,
 } from 'react-router';
-import { backendClient } from '../../services/backend_client.ts';
+import { backendClient, type BackendClient } from '../../services/backend_client.ts';
 import { BACKEND_EXTRAS, loadPageDependencies } from '../../app/page_dependencies.ts';
 import { afterBackgroundHold, releaseBackgroundLoads } from '../../app/background_loads.ts';
 import { ScreenErrorBoundary, ScreenErrorView } from '../../app/screen_error_boundary.tsx';
@@ -78,7 +78,7 @@ export interface NavState {
 }
 
 export interface AppRouterDeps {
-  client: () => SupabaseClient;
+  client: () => BackendClient;
   variant: () => BuildVariant;
   profiles: ProfileCache;
   /** Builds the data router over the given routes (browser history in the app, memory in tests). */

@@ -2,12 +2,12 @@
  * Tells the router to run its redirect again: on every authentication event and on every update
  * of the signed-in user's own profile row. Also keeps whether the last session ended by itself.
  */
-import type { RealtimeChannel, SupabaseClient, User } from '@supabase/supabase-js';
-import { backendExtrasLoaded, whenBackendExtrasLoaded } from '../../services/backend_client.ts';
+import type { RealtimeChannel, User } from '@supabase/supabase-js';
+import { backendExtrasLoaded, whenBackendExtrasLoaded, type BackendClient } from '../../services/backend_client.ts';
 import { takeIntentionalSignOut } from './session_flags.ts';
 
 export interface AuthRefreshNotifierOptions {
-  client: SupabaseClient;
+  client: BackendClient;
   onProfileChanged: (userId: string) => void;
   onUserLeft: (userId: string) => void;
 }

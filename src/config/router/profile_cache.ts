@@ -2,15 +2,15 @@
  * The gate's profile read: the columns it needs, cached per user for 5 seconds. A read that fails
  * (network, server) is retried and then reported as failed, never as "no profile".
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import type { ProfileMap, ProfileRead } from './gates.ts';
+import type { BackendClient } from '../../services/backend_client.ts';
 
 export const PROFILE_COLUMNS = 'role, kyc_status, is_blocked, block_reason, settings';
 export const PROFILE_CACHE_MS = 5000;
 
 export interface ProfileCacheOptions {
-  client: () => SupabaseClient;
+  client: () => BackendClient;
   now?: () => number;
   /** Waits before each further attempt of a failed read. */
   retryDelaysMs?: readonly number[];

@@ -157,7 +157,7 @@ describe('service', () => {
     let n = 0;
     const s = new KamuloOperationalFinanceService(client, () => `k${++n}`, () => new Date('2026-12-27T10:00:00Z'));
     await s.load('courier', new Date('2026-12-20T10:00:00.123Z'));
-    expect(rpc).toHaveBeenLastCalledWith('kamulo_partner_finance_summary_v1', { p_beneficiary_type: 'courier', p_from: '2026-12-20T10:00:00.123Z', p_to: null });
+    expect(rpc).toHaveBeenLastCalledWith('kamulo_partner_finance_summary_v1', { p_beneficiary_type: 'courier', p_from: '2026-12-20T10:00:00.123Z' });
     await s.requestWithdrawal('courier', 12.5);
     await s.requestWithdrawal('courier', 12.5);
     const keys = rpc.mock.calls.slice(1).map((c) => (c as unknown as [string, { p_idempotency_key: string }])[1].p_idempotency_key);

@@ -4,8 +4,8 @@
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { MessageCircle } from 'lucide-react';
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../../services/backend_client.ts';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { backendClient, type BackendClient } from '../../services/backend_client.ts';
 import { isMap, type Row } from '../models/read.ts';
 import { ChatNotificationUtils } from '../utils/chat_notification_utils.ts';
 import { debugLog } from '../utils/debug_log.ts';
@@ -39,7 +39,7 @@ export class OrderChatButtonState {
   private orderId = '';
   private providedCount: number | undefined;
 
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: BackendClient) {}
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

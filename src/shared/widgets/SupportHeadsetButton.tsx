@@ -4,8 +4,8 @@
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Headset } from 'lucide-react';
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../../services/backend_client.ts';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { backendClient, type BackendClient } from '../../services/backend_client.ts';
 import { debugLog } from '../utils/debug_log.ts';
 import { badgeText } from './OrderChatButton.tsx';
 import '../../styles/widgets.css';
@@ -41,7 +41,7 @@ export class SupportHeadsetButtonState {
   private readonly stops = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
-    private readonly client: SupabaseClient,
+    private readonly client: BackendClient,
     private readonly now: () => number = () => performance.now(),
   ) {}
 
