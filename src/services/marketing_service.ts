@@ -125,16 +125,12 @@ function sectionItems(section: Row): CampaignItem[] {
   return (items as unknown[]).filter(isMap).map((i) => ({ ...i }));
 }
 
+// each list one literal, so the typed client checks its columns
 const TICKET_COLUMNS =
-  'id, event_id, buyer_id, ticket_code, qr_code, ticket_type_id, ticket_type_name, price, status, sold_at, used_at, ' +
-  'marketing_events(title, event_date, event_time, restaurant_id, restaurants(id, name, owner_id))';
+  'id, event_id, buyer_id, ticket_code, qr_code, ticket_type_id, ticket_type_name, price, status, sold_at, used_at, marketing_events(title, event_date, event_time, restaurant_id, restaurants(id, name, owner_id))';
 
 const REQUEST_COLUMNS =
-  'id, restaurant_id, requested_by, assigned_to, request_type, event_name, description, event_date, event_time, event_end_time, location, sells_tickets, ' +
-  'ticket_price, ticket_quantity, notes, status, event_category, event_type_detail, max_capacity, ticket_options, rules, refund_policy, objective, ' +
-  'target_audience, age_rating, logo_url, photo_urls, brand_colors, social_links, website, sales_start_at, sales_end_at, sla_due_at, revision_notes, ' +
-  'restaurant_approved_at, published_at, poster_url, banner_url, campaign_title, campaign_description, created_at, updated_at, ' +
-  'restaurants(name, phone, city, neighborhood)';
+  'id, restaurant_id, requested_by, assigned_to, request_type, event_name, description, event_date, event_time, event_end_time, location, sells_tickets, ticket_price, ticket_quantity, notes, status, event_category, event_type_detail, max_capacity, ticket_options, rules, refund_policy, objective, target_audience, age_rating, logo_url, photo_urls, brand_colors, social_links, website, sales_start_at, sales_end_at, sla_due_at, revision_notes, restaurant_approved_at, published_at, poster_url, banner_url, campaign_title, campaign_description, created_at, updated_at, restaurants(name, phone, city, neighborhood)';
 
 const SESSION_EXPIRED = 'Sessao expirada. Entre novamente.';
 

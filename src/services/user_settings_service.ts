@@ -30,8 +30,9 @@ export async function readUserSettings(
   userId: string,
   options: { strict?: boolean; withSoundColumn?: boolean } = {},
 ): Promise<SettingsRead> {
-  const columns = options.withSoundColumn ? 'settings, sound_enabled' : 'settings';
-  const { data, error } = await client.from('profiles').select(columns).eq('id', userId).limit(1).maybeSingle();
+  const { data, error } = options.withSoundColumn
+    ? await client.from('profiles').select('settings, sound_enabled').eq('id', userId).limit(1).maybeSingle()
+    : await client.from('profiles').select('settings').eq('id', userId).limit(1).maybeSingle();
   if (error) throw error;
   const row = (data ?? null) as { settings?: unknown; sound_enabled?: unknown } | null;
   const doc = options.strict ? strictSettingsDocument(row?.settings) : settingsDocument(row?.settings);
