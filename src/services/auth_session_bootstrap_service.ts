@@ -112,7 +112,7 @@ export class AuthSessionBootstrapService {
     try {
       const { data, error } = await client.from('profiles').select(PROFILE_BOOTSTRAP_COLUMNS).eq('id', user.id).maybeSingle();
       if (error) throw error;
-      stored = (data as ProfileMap | null) ?? null;
+      stored = data ?? null;
     } catch (e) {
       debugLog(`AuthSessionBootstrapService.loadProfile error: ${describe(e)}`);
     }
@@ -172,7 +172,7 @@ export class AuthSessionBootstrapService {
       .select(PROFILE_BOOTSTRAP_COLUMNS)
       .maybeSingle();
     if (error) throw error;
-    return (data as ProfileMap | null) ?? null;
+    return data ?? null;
   }
 
   /** Name and phone are filled only when the row has none: an edit made elsewhere stays. */
@@ -183,7 +183,7 @@ export class AuthSessionBootstrapService {
     if (!trimmed(current?.phone) && phone) change.phone = phone;
     const { data, error } = await client.from('profiles').update(change).eq('id', id).select(PROFILE_BOOTSTRAP_COLUMNS).maybeSingle();
     if (error) throw error;
-    return (data as ProfileMap | null) ?? null;
+    return data ?? null;
   }
 
   private async ensureRestaurant(client: BackendClient, userId: string, name: string, phone: string | null): Promise<boolean> {

@@ -4,7 +4,7 @@
  * ignored on the unique keys), and only then do the rows outside the set leave, so a failure
  * leaves the old set or a larger one, never fewer favourites than before.
  */
-import { textForm, type Row } from '../shared/models/read.ts';
+import { textForm } from '../shared/models/read.ts';
 import type { BackendClient } from './backend_client.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
@@ -23,7 +23,7 @@ export async function readFavorites(client: BackendClient, userId: string): Prom
   if (error) throw error;
   const restaurants = new Set<string>();
   const dishes = new Set<string>();
-  for (const r of (data ?? []) as Row[]) {
+  for (const r of data ?? []) {
     const rid = text(r.restaurant_id).trim();
     const did = text(r.menu_item_id).trim();
     if (rid !== '') restaurants.add(rid);

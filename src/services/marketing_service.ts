@@ -5,7 +5,7 @@
  */
 import { AppEnv } from '../config/app_env.ts';
 import { isMap, localIsoText, parseIsoDateTime, textForm, type Row } from '../shared/models/read.ts';
-import { backendClient, type BackendClient, type Json, type TablesUpdate } from './backend_client.ts';
+import { backendClient, type BackendClient, type Json, type JsonObject, type TablesInsert, type TablesUpdate } from './backend_client.ts';
 import type { SendToRoleArgs } from './notification_dispatch_service.ts';
 
 export type CampaignItem = Record<string, unknown>;
@@ -266,7 +266,7 @@ export interface CampaignFields {
 }
 
 /** The new campaign row, columns in the backend's order. */
-export function campaignRow(f: CampaignFields, userId: string, now: Date): Row {
+export function campaignRow(f: CampaignFields, userId: string, now: Date): TablesInsert<'marketing_campaigns'> {
   const restaurantId = blankToNull(f.restaurantId);
   const eventId = blankToNull(f.eventId);
   const image = blankToNull(f.imageUrl);
@@ -295,7 +295,7 @@ export function campaignRow(f: CampaignFields, userId: string, now: Date): Row {
     priority: Math.trunc(f.priority),
     budget: f.budget,
     status: 'published',
-    metadata: f.metadata,
+    metadata: f.metadata as JsonObject,
     active: true,
   };
 }

@@ -108,7 +108,7 @@ export class NotificationRouterService {
       if (!uid) return null;
       const { data: row, error } = await client.from('profiles').select('role').eq('id', uid).maybeSingle();
       if (error || !row) return null;
-      return text((row as Row).role) || null;
+      return text(row.role) || null;
     } catch {
       return null;
     }

@@ -336,7 +336,7 @@ export class OrderService {
         if (error) throw error;
       }
       if (!data) return null;
-      const row: Record<string, unknown> = { ...(data as Row) };
+      const row: Record<string, unknown> = { ...data };
       await this._ensureOrderPreparationState(row);
       await this._hydrateOrderCourierAssignment(row);
       return Order.fromMap(row);
@@ -357,7 +357,7 @@ export class OrderService {
       const byCustomer = await this.client.from('orders').select(ORDER_SELECT).eq('customer_id', uid).order('created_at', { ascending: false });
       if (byCustomer.error) throw byCustomer.error;
       const merged = new Map<string, Record<string, unknown>>();
-      for (const r of [...(byClient.data ?? []), ...(byCustomer.data ?? [])] as Row[]) {
+      for (const r of [...(byClient.data ?? []), ...(byCustomer.data ?? [])]) {
         if (r.id === null || r.id === undefined) continue;
         merged.set(textForm(r.id), { ...r });
       }
@@ -435,7 +435,7 @@ export class OrderService {
         .limit(1)
         .maybeSingle();
       if (error) throw error;
-      const courier = data && (data as Row).courier_id != null ? textForm((data as Row).courier_id).trim() : '';
+      const courier = data && data.courier_id != null ? textForm(data.courier_id).trim() : '';
       if (courier === '') return;
       // only the copy: the order row is the procedures' (a write of it is always refused)
       row.courier_id = courier;
@@ -510,7 +510,7 @@ export class OrderService {
     try {
       const { data, error } = await this.client.from('delivery_otp_secrets').select('otp_code').eq('order_id', orderId).limit(1).maybeSingle();
       if (error) throw error;
-      const code = data ? (data as Row).otp_code : null;
+      const code = data ? data.otp_code : null;
       return code === null || code === undefined ? null : textForm(code);
     } catch (error) {
       debugLog(`Erro ao buscar codigo OTP da entrega: ${String(error)}`);
@@ -522,7 +522,7 @@ export class OrderService {
     try {
       const { data, error } = await this.client.from('order_events').select('*').eq('order_id', orderId).order('created_at', { ascending: false }).limit(30);
       if (error) throw error;
-      return (data ?? []) as Row[];
+      return data ?? [];
     } catch (error) {
       debugLog(`Erro ao buscar eventos do pedido: ${String(error)}`);
       throw error;
@@ -576,7 +576,7 @@ export class OrderService {
         .maybeSingle();
       if (error) throw error;
       if (!data) return;
-      const row = data as Row;
+      const row = data;
       const recipient = textForm(row.client_id ?? row.customer_id ?? '').trim();
       if (recipient === '') return;
       let name = 'o restaurante';
@@ -584,7 +584,7 @@ export class OrderService {
       if (restaurantId !== '') {
         const r = await this.client.from('restaurants').select('name').eq('id', restaurantId).limit(1).maybeSingle();
         if (r.error) throw r.error;
-        const n = r.data && (r.data as Row).name != null ? textForm((r.data as Row).name).trim() : '';
+        const n = r.data && r.data.name != null ? textForm(r.data.name).trim() : '';
         if (n !== '') name = n;
       }
       const ref = orderReference(orderId);

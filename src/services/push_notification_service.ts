@@ -286,7 +286,7 @@ export class PushNotificationService {
     if (userId && token) {
       try {
         const { data, error } = await this.client().from('user_push_tokens').select('platform, is_active, last_seen_at').eq('user_id', userId).eq('token', token).limit(1);
-        if (!error && Array.isArray(data) && data.length > 0) row = data[0] as Row;
+        if (!error && Array.isArray(data) && data.length > 0) row = data[0];
       } catch {
         row = null;
       }

@@ -126,7 +126,7 @@ export class RestaurantReviews {
     if (ids.length === 0) return out;
     const { data, error } = await this.client.from('public_profiles').select('*').in('id', ids);
     if (error) throw error;
-    for (const p of (data ?? []) as Row[]) {
+    for (const p of data ?? []) {
       const id = idText(p.id);
       if (id !== '') out.set(id, p);
     }
@@ -143,7 +143,7 @@ export class RestaurantReviews {
       if (page !== undefined) q = q.range(page * REVIEWS_PAGE_SIZE, page * REVIEWS_PAGE_SIZE + REVIEWS_PAGE_SIZE - 1);
       const { data, error } = await q;
       if (error) throw error;
-      const rows = (data ?? []) as Row[];
+      const rows = data ?? [];
 
       const reviewerIds = [...new Set(rows.map((r) => idText(r.reviewer_id)).filter((id) => id !== ''))];
       let profiles = new Map<string, Row>();
@@ -161,7 +161,7 @@ export class RestaurantReviews {
           const me = await this.currentUser();
           const res = await this.client.from('menu_item_review_likes').select('review_id, user_id').in('review_id', reviewIds);
           if (res.error) throw res.error;
-          for (const l of (res.data ?? []) as Row[]) {
+          for (const l of res.data ?? []) {
             const rid = idText(l.review_id);
             if (rid === '') continue;
             likes.set(rid, (likes.get(rid) ?? 0) + 1);
@@ -205,11 +205,11 @@ export class RestaurantReviews {
     try {
       const items = await this.client.from('order_items').select('order_id').eq('menu_item_id', menuItemId);
       if (items.error) throw items.error;
-      const orderIds = [...new Set(((items.data ?? []) as Row[]).map((r) => idText(r.order_id)).filter((id) => id !== ''))];
+      const orderIds = [...new Set((items.data ?? []).map((r) => idText(r.order_id)).filter((id) => id !== ''))];
       if (orderIds.length === 0) return [];
       const res = await this.client.from('reviews').select(ORDER_REVIEW_COLUMNS).in('order_id', orderIds).order('created_at', { ascending: false });
       if (res.error) throw res.error;
-      const rows = (res.data ?? []) as Row[];
+      const rows = res.data ?? [];
       if (rows.length === 0) return [];
       const reviewerOf = (r: Row) => idText(r.reviewer_id ?? r.user_id);
       const reviewerIds = [...new Set(rows.map(reviewerOf).filter((id) => id !== ''))];
@@ -332,7 +332,7 @@ export class RestaurantReviews {
     try {
       const dishes = await this.client.from('menu_items').select('id, name, image_url').eq('restaurant_id', restaurantId);
       if (dishes.error) throw dishes.error;
-      const dishRows = (dishes.data ?? []) as Row[];
+      const dishRows = dishes.data ?? [];
       if (dishRows.length === 0) return [];
       const dishTable = new Map<string, { name: string; imageUrl: string | null }>();
       for (const d of dishRows) {
@@ -345,7 +345,7 @@ export class RestaurantReviews {
       if (dishIds.length === 0) return [];
       const reviews = await this.client.from('menu_item_reviews').select('*').in('menu_item_id', dishIds).order('created_at', { ascending: false });
       if (reviews.error) throw reviews.error;
-      const rows = (reviews.data ?? []) as Row[];
+      const rows = reviews.data ?? [];
       const reviewIds = rows.map((r) => idText(r.id)).filter((id) => id !== '');
       const reviewerIds = [...new Set(rows.map((r) => idText(r.reviewer_id)).filter((id) => id !== ''))];
 
@@ -363,7 +363,7 @@ export class RestaurantReviews {
         try {
           const res = await this.client.from('menu_item_review_likes').select('review_id').in('review_id', reviewIds);
           if (res.error) throw res.error;
-          for (const l of (res.data ?? []) as Row[]) {
+          for (const l of res.data ?? []) {
             const rid = idText(l.review_id);
             if (rid !== '') likes.set(rid, (likes.get(rid) ?? 0) + 1);
           }
@@ -377,7 +377,7 @@ export class RestaurantReviews {
             .select('review_id, body, author_id, created_at, updated_at, edited_at')
             .in('review_id', reviewIds);
           if (res.error) throw res.error;
-          for (const a of (res.data ?? []) as Row[]) {
+          for (const a of res.data ?? []) {
             const rid = idText(a.review_id);
             if (rid !== '') answers.set(rid, a);
           }
@@ -428,7 +428,7 @@ export class RestaurantReviews {
       try {
         const res = await this.client.from('menu_item_likes').select('menu_item_id, user_id').in('menu_item_id', ids);
         if (res.error) throw res.error;
-        for (const l of (res.data ?? []) as Row[]) {
+        for (const l of res.data ?? []) {
           const entry = out.get(idText(l.menu_item_id));
           if (!entry) continue;
           entry.likes = (entry.likes as number) + 1;
@@ -442,7 +442,7 @@ export class RestaurantReviews {
       try {
         const res = await this.client.from('menu_item_reviews').select('menu_item_id').in('menu_item_id', ids);
         if (res.error) throw res.error;
-        for (const r of (res.data ?? []) as Row[]) {
+        for (const r of res.data ?? []) {
           const entry = out.get(idText(r.menu_item_id));
           if (entry) entry.comments = (entry.comments as number) + 1;
         }
@@ -455,7 +455,7 @@ export class RestaurantReviews {
       try {
         const res = await this.client.from('favorites').select('menu_item_id').eq('user_id', me.id).in('menu_item_id', ids);
         if (res.error) throw res.error;
-        for (const f of (res.data ?? []) as Row[]) {
+        for (const f of res.data ?? []) {
           const entry = out.get(idText(f.menu_item_id));
           if (entry) entry.favorite_by_current_user = true;
         }

@@ -572,7 +572,7 @@ export class RestaurantService {
         .select('*')
         .single();
       if (error) throw error;
-      return MenuItem.fromMap(data as Row);
+      return MenuItem.fromMap(data);
     } catch (error) {
       debugLog(`Erro ao adicionar item diretamente: ${errorText(error)}`);
       if (await this.noteRefusal(error)) return undefined;
@@ -652,7 +652,7 @@ export class RestaurantService {
     try {
       const { data, error } = await this.client.from('restaurants').select('owner_id, wallet_balance').eq('id', restaurantId).single();
       if (error) throw error;
-      const row = data as Row;
+      const row = data;
       const own = row.wallet_balance === null || row.wallet_balance === undefined ? undefined : Number(row.wallet_balance);
       const ownerId = row.owner_id === null || row.owner_id === undefined ? '' : String(row.owner_id);
       if (ownerId !== '') {

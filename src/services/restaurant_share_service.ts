@@ -167,7 +167,7 @@ export class RestaurantShareService {
       .select('id')
       .single();
     if (error) throw error;
-    const id = textOf((data as Row).id);
+    const id = textOf(data.id);
     const invite = buildInvite(restaurant, id, shareToken, referralCode, topDishName, AppEnv.webShareBaseUrl);
     await this.recordEvent('share_created', { source: 'restaurant_page', channel: null }, id);
     return invite;

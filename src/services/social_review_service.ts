@@ -73,7 +73,7 @@ export class SocialReviewService {
       .eq('review_id', reviewId)
       .order('created_at', { ascending: false });
     if (error) throw error;
-    const rows = (data ?? []) as Row[];
+    const rows = data ?? [];
     const ids = rows.map((r) => text(r.id)).filter((id) => id !== '');
     if (ids.length === 0) return rows;
     const likes = await this.client.from('social_review_reply_likes').select('reply_id, user_id').in('reply_id', ids);
@@ -81,7 +81,7 @@ export class SocialReviewService {
     const me = await this.userId();
     const counts = new Map<string, number>();
     const mine = new Set<string>();
-    for (const l of (likes.data ?? []) as Row[]) {
+    for (const l of likes.data ?? []) {
       const rid = text(l.reply_id);
       counts.set(rid, (counts.get(rid) ?? 0) + 1);
       if (me && text(l.user_id) === me) mine.add(rid);
@@ -123,7 +123,7 @@ export class SocialReviewService {
     const { data, error } = await this.client.from(likesTable(reviewType)).select('user_id').eq('review_id', reviewId);
     if (error) throw error;
     const me = await this.userId();
-    const rows = (data ?? []) as Row[];
+    const rows = data ?? [];
     return { count: rows.length, liked: me !== null && rows.some((r) => text(r.user_id) === me) };
   }
 

@@ -196,8 +196,7 @@ export class WalletDepositService {
       }
       const { data, error } = await this.client.from('wallet_deposits').select('*').eq('id', depositId).single();
       if (error) throw error;
-      const row = data as Row;
-      return { status: text(row.status) };
+      return { status: text(data.status) };
     } catch (e) {
       return { status: 'error', error: e instanceof Error ? e.message : String(e) };
     }
@@ -252,7 +251,7 @@ export class WalletDepositService {
   async getUserDeposits(walletId: string): Promise<Row[]> {
     const { data, error } = await this.client.from('wallet_deposits').select('*').eq('wallet_id', walletId).order('created_at', { ascending: false });
     if (error) throw error;
-    return (data ?? []) as Row[];
+    return data ?? [];
   }
 
   async getUserWithdrawals(): Promise<Row[]> {
@@ -260,7 +259,7 @@ export class WalletDepositService {
     if (!user) return [];
     const { data, error } = await this.client.from('withdrawal_requests').select('*').eq('user_id', user.id).order('created_at', { ascending: false });
     if (error) throw error;
-    return (data ?? []) as Row[];
+    return data ?? [];
   }
 
   /**

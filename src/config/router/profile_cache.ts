@@ -96,7 +96,7 @@ export class ProfileCache {
           .maybeSingle();
         if (error) throw error;
         if (!data) return { kind: 'missing' };
-        const profile = { ...(data as ProfileMap) };
+        const profile: ProfileMap = { ...data };
         if ((this.generation.get(userId) ?? 0) === gen) this.entries.set(userId, { profile, at: startedAt });
         return { kind: 'found', profile };
       } catch (e) {
