@@ -1,7 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, expectTypeOf, test, vi } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
-import { SplitBackendClient, backendExtrasLoaded, loadBackendExtras, whenBackendExtrasLoaded } from './backend_client.ts';
+import { SplitBackendClient, backendExtrasLoaded, loadBackendExtras, whenBackendExtrasLoaded, type BackendClient, type Json, type ProcedureArgs } from './backend_client.ts';
 import rootPackage from '../../package.json';
 import supabasePackage from '../../node_modules/@supabase/supabase-js/package.json';
 
@@ -157,4 +157,39 @@ test('a session kept by a plain supabase-js client is found: same storage key', 
 test('the query client package is the one supabase-js is built with', () => {
   const deps = rootPackage.dependencies as Record<string, string>;
   expect(deps['@supabase/postgrest-js']).toBe(supabasePackage.dependencies['@supabase/postgrest-js']);
+});
+
+// checked by the typecheck, not at run time: each line under @ts-expect-error must stay an error
+describe('the typed client', () => {
+  test('refuses a table, column, procedure or argument the migrations do not define, and types what a select names', () => {
+    const refused = (c: BackendClient) => {
+      // @ts-expect-error no such table
+      void c.from('no_such_table');
+      // @ts-expect-error no such column in a filter
+      void c.from('favorites').select('id').eq('no_such_column', 'x');
+      // @ts-expect-error no such procedure
+      void c.rpc('no_such_procedure');
+      // supabase-js infers the argument object and so checks no extra key: a wrapper typed ProcedureArgs does
+      const args: ProcedureArgs<'restart_delivery_search'> = {
+        p_order_id: 'o1',
+        // @ts-expect-error an argument the procedure does not take
+        p_no_such_argument: 1,
+      };
+      void c.rpc('restart_delivery_search', args);
+      // @ts-expect-error a required argument left out
+      void c.rpc('restart_delivery_search', { p_customer_id: 'u1' });
+      // @ts-expect-error a defaulted argument is left out, not sent as null
+      void c.rpc('restart_delivery_search', { p_order_id: 'o1', p_customer_id: null });
+      // @ts-expect-error a column the table does not have
+      void c.from('favorites').insert({ user_id: 'u1', no_such_column: 1 });
+    };
+    const inferred = async (c: BackendClient) => {
+      const { data } = await c.from('favorites').select('id, menu_item_id').eq('user_id', 'u1').maybeSingle();
+      expectTypeOf(data).toEqualTypeOf<{ id: string; menu_item_id: string | null } | null>();
+      const answer = await c.rpc('restart_delivery_search', { p_order_id: 'o1' });
+      expectTypeOf(answer.data).toEqualTypeOf<Json | null>();
+    };
+    expectTypeOf<ProcedureArgs<'restart_delivery_search'>>().toEqualTypeOf<{ p_customer_id?: string; p_order_id: string }>();
+    expect([refused, inferred]).toHaveLength(2);
+  });
 });
