@@ -5,11 +5,11 @@
  * Reviewers are read through `public_profiles` (names, photo, verification), never other users'
  * whole profile rows. The dish's average is kept by the database when reviews change.
  */
+import type { PostgrestError } from '@supabase/supabase-js';
 import { MenuItemReview } from '../shared/models/catalogue.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { ServerClockService } from './server_clock_service.ts';
 import { resolveProfileDisplayName } from './profile_display_name.ts';
-import type { PostgrestError } from '@supabase/supabase-js';
 import type { BackendClient } from './backend_client.ts';
 
 type Row = Record<string, unknown>;
