@@ -144,7 +144,7 @@ describe('CartService loading a stored cart', () => {
   function storedCart(rows: Record<string, unknown>[]) {
     const writes: string[] = [];
     const query = {
-      select: () => query,
+      select: () => (writes.push('select'), query),
       eq: () => query,
       order: () => query,
       delete: () => (writes.push('delete'), query),
@@ -177,7 +177,22 @@ describe('CartService loading a stored cart', () => {
       ['matapa', 1, undefined, ['ovo'], 20],
     ]);
     expect([cart.restaurantId, cart.restaurantName, cart.subtotal, cart.itemCount]).toEqual(['r7', 'Casa r7', 770, 4]);
-    expect(writes).toEqual([]);
+    expect(writes).toEqual(['select']);
+    cart.dispose();
+  });
+
+  it('stores a line new to the cart with one insert, and an existing line through its stored row', async () => {
+    const { cart, writes } = storedCart([]);
+    cart.start();
+    await cart.whenIdle();
+    writes.length = 0;
+    await cart.addItem(dish('prego', 'r7'));
+    expect(writes).toEqual(['insert']);
+    writes.length = 0;
+    await cart.addItem(dish('prego', 'r7'));
+    // the line is looked up first (the fake holds no stored row, so it is inserted again)
+    expect(writes).toEqual(['select', 'insert']);
+    expect(cart.items.map((l) => l.quantity)).toEqual([2]);
     cart.dispose();
   });
 });

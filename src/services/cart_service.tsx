@@ -319,7 +319,7 @@ export class CartService {
         line = this.lines[at].copyWith({ quantity: this.lines[at].quantity + quantity });
         this.lines = this.lines.map((l, i) => (i === at ? line : l));
       }
-      const saved = await this.save(line);
+      const saved = await this.save(line, at < 0);
       this.notify();
       return result.ok ? saved : result;
     });
@@ -469,11 +469,16 @@ export class CartService {
     return (data ?? []).length > 0;
   }
 
-  private async save(line: CartItem): Promise<CartResult> {
+  /**
+   * A line new to the cart is inserted at once, one round trip: a stored row of the same line (kept
+   * for a hidden dish, or written by another device) answers with the line key's conflict, and is
+   * then found and updated as any other line.
+   */
+  private async save(line: CartItem, newLine = false): Promise<CartResult> {
     const userId = this._userId;
     if (userId === undefined) return OK;
     try {
-      const found = await this.findStoredRow(line, userId);
+      const found = newLine ? undefined : await this.findStoredRow(line, userId);
       if (found && (await this.updateStoredRow(found.id, line, userId))) return OK;
       const { error } = await this.client.from('cart_items').insert(this.rowOf(line, userId));
       if (!error) return OK;

@@ -1,0 +1,95 @@
+/**
+ * The client home's first reads, asked as soon as the app starts loading the home's code (its page
+ * loader runs while the splash plays) instead of once that code has come down and run: on a slow line
+ * the code takes seconds, the reads then wait on nothing. Each answer is held for a short while and
+ * taken once, by the home's first load on the same backend client; past that, or never asked, the
+ * home reads for itself as before. Reads only: nothing here changes anything. It imports no code (the
+ * client is handed in), so it travels in a file the home and the menu load anyway.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+export interface HeldAnswer {
+  data: unknown;
+  error: unknown;
+}
+
+/** How long an answer asked ahead stands for a read made now. */
+const FRESH_MS = 10_000;
+
+const held = new Map<string, { client: unknown; at: number; answer: Promise<HeldAnswer> }>();
+
+/** The first page of the home's restaurant lists, as `RestaurantService.getRestaurants` asks for it. */
+export function firstRestaurantsPage(limit: number) {
+  return { p_search: null, p_category: null, p_neighborhood: null, p_city: null, p_sort_by: 'rating', p_limit: Math.trunc(limit), p_offset: 0 };
+}
+
+/** The home's user summary: the profile, the default address and the wallet of the user. */
+export function userSummaryReads(client: SupabaseClient, userId: string) {
+  return {
+    profile: client.from('profiles').select('full_name, gender, address, fcm_token, avatar_url, settings').eq('id', userId).maybeSingle(),
+    address: client
+      .from('user_addresses')
+      .select('address, neighborhood, city, latitude, longitude, is_default')
+      .eq('user_id', userId)
+      .order('is_default', { ascending: false })
+      .limit(1)
+      .maybeSingle(),
+    wallet: client
+      .from('wallets')
+      .select('balance,available_balance,pending_balance,currency,updated_at')
+      .eq('user_id', userId)
+      .order('updated_at', { ascending: false, nullsFirst: false })
+      .limit(1)
+      .maybeSingle(),
+  };
+}
+
+function hold(client: unknown, key: string, read: PromiseLike<HeldAnswer>): void {
+  const now = Date.now();
+  const before = held.get(key);
+  if (before && before.client === client && now - before.at < FRESH_MS) return;
+  const answer = Promise.resolve(read).then(
+    (r) => ({ data: r.data, error: r.error }),
+    (error: unknown) => ({ data: null, error }),
+  );
+  held.set(key, { client, at: now, answer });
+}
+
+/** The answer asked ahead under `key` on this client, once, while fresh; else none. */
+export function takeHeld(client: unknown, key: string): Promise<HeldAnswer> | null {
+  const h = held.get(key);
+  if (!h) return null;
+  held.delete(key);
+  return h.client === client && Date.now() - h.at < FRESH_MS ? h.answer : null;
+}
+
+/**
+ * Asks the home's first reads (the restaurant lists and, signed in, the user summary). Resolves once
+ * they are asked, or after a few milliseconds when the session is slow to tell its user (a refresh of
+ * the token): the caller asks for the home's code after it, so the reads go out first. Never fails.
+ */
+export function readAheadClientHome(backendClient: () => unknown): Promise<void> {
+  let client: SupabaseClient;
+  try {
+    client = backendClient() as SupabaseClient;
+  } catch {
+    return Promise.resolve(); // no backend client yet: the home reads for itself
+  }
+  try {
+    for (const limit of [6, 10]) hold(client, `restaurants:${limit}`, client.rpc('get_public_restaurants', firstRestaurantsPage(limit)));
+  } catch {
+    return Promise.resolve();
+  }
+  const asked = client.auth.getSession().then(
+    ({ data }) => {
+      const userId = data.session?.user?.id;
+      if (!userId) return;
+      const reads = userSummaryReads(client, userId);
+      hold(client, `summary:profile:${userId}`, reads.profile);
+      hold(client, `summary:address:${userId}`, reads.address);
+      hold(client, `summary:wallet:${userId}`, reads.wallet);
+    },
+    () => undefined,
+  );
+  return Promise.race([asked, new Promise<void>((resolve) => setTimeout(resolve, 50))]);
+}
