@@ -93,3 +93,33 @@ export function readAheadClientHome(backendClient: () => unknown): Promise<void>
   );
   return Promise.race([asked, new Promise<void>((resolve) => setTimeout(resolve, 50))]);
 }
+
+/**
+ * When this device's last start opened the client home for the user signed in now (the splash's
+ * note, `kamulo_splash_last_destination`), the home's reads go out at once, beside the start's own,
+ * instead of once the splash has chosen: by then the home's many files hold every connection of a
+ * slow line. Only reads; where the user goes is still the splash's choice.
+ */
+export function readAheadIfHomeIsNext(backendClient: () => unknown, lastDestination: string | null): void {
+  let hint: unknown;
+  try {
+    hint = JSON.parse(lastDestination ?? 'null');
+  } catch {
+    return;
+  }
+  if (!hint || typeof hint !== 'object') return;
+  const { user, location } = hint as { user?: unknown; location?: unknown };
+  if (typeof user !== 'string' || typeof location !== 'string' || location.split('?')[0] !== '/client-dashboard') return;
+  let client: SupabaseClient;
+  try {
+    client = backendClient() as SupabaseClient;
+  } catch {
+    return;
+  }
+  void client.auth.getSession().then(
+    ({ data }) => {
+      if (data.session?.user?.id === user) void readAheadClientHome(() => client);
+    },
+    () => undefined,
+  );
+}

@@ -85,15 +85,6 @@ export interface SoundControllerDeps {
 
 const trimmed = (v: string | null | undefined) => (v ?? '').trim();
 
-/**
- * Brings a sound's file into the browser's cache ahead of a moment that plays it, so that playing
- * does not wait on the line; a failure only means the play fetches it then.
- */
-export function prefetchSoundFile(sound: AppSoundType): void {
-  if (typeof fetch !== 'function') return;
-  void fetch(SOUND_FILES[SOUND_TABLE[sound].asset]).then((r) => r.arrayBuffer(), () => undefined).catch(() => undefined);
-}
-
 export class SoundController {
   private static _instance: SoundController | undefined;
   static get instance(): SoundController {
@@ -230,6 +221,15 @@ export class SoundController {
       this.haptic(sound === AppSoundType.error ? 'heavyImpact' : 'mediumImpact');
     } catch {
       // nothing more to try
+    }
+  }
+
+  /** The sound's file comes down now, ahead of a moment that plays it; a failure only means the play fetches it. */
+  prefetch(sound: AppSoundType): void {
+    try {
+      this.deps.audio().prefetch?.(SOUND_FILES[SOUND_TABLE[sound].asset]);
+    } catch {
+      // the play fetches it
     }
   }
 

@@ -5,9 +5,17 @@
  */
 import type { ComponentType } from 'react';
 import { backendClient } from '../../services/backend_client.ts';
-import { readAheadClientHome } from '../../services/client_home_read_ahead.ts';
+import { readAheadClientHome, readAheadIfHomeIsNext } from '../../services/client_home_read_ahead.ts';
+import { preferences } from '../../shared/platform/preferences.ts';
 
 type Page = ComponentType<any>;
+
+// this table loads right after the first frame: a returning client's home reads can go now
+try {
+  readAheadIfHomeIsNext(backendClient, preferences().getString('kamulo_splash_last_destination'));
+} catch {
+  // no stored hint to read: the home reads when it opens
+}
 
 export const PAGE_LOADERS = {
   LocationPickerPage: (): Promise<Page> => import('../../shared/location/LocationPickerRoute.tsx').then((m) => m.LocationPickerRoutePage),

@@ -259,7 +259,7 @@ export function CartPage() {
         await recalculateDeliveryFee();
         await loadActiveCombo();
         // the success sound plays between the order and its splash: its file is here by then
-        void import('../../services/sound_controller.ts').then((m) => m.prefetchSoundFile(m.AppSoundType.success), () => undefined);
+        void import('../../services/sound_controller.ts').then((m) => m.SoundController.instance.prefetch(m.AppSoundType.success), () => undefined);
       })(),
     );
     // eslint-disable-next-line react-hooks/exhaustive-deps

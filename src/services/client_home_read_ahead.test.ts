@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readAheadClientHome, readAheadIfHomeIsNext, takeHeld } from './client_home_read_ahead.ts';
+
+/** A backend client that answers every read with its own name and counts what it was asked. */
+function fakeClient(userId: string | null) {
+  const asked: string[] = [];
+  const read = (name: string) => ({
+    select: () => read(name),
+    eq: () => read(name),
+    order: () => read(name),
+    limit: () => read(name),
+    maybeSingle: () => read(name),
+    then: (ok: (v: unknown) => unknown) => (asked.push(name), Promise.resolve({ data: name, error: null }).then(ok)),
+  });
+  return {
+    asked,
+    client: {
+      auth: { getSession: async () => ({ data: { session: userId ? { user: { id: userId } } : null } }) },
+      rpc: (fn: string, args: { p_limit: number }) => read(`${fn}:${args.p_limit}`),
+      from: (table: string) => read(table),
+    },
+  };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the client home asked ahead', () => {
+  it('holds each first read for the same client once, while fresh', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { client, asked } = fakeClient('u1');
+    await readAheadClientHome(() => client);
+    await Promise.resolve();
+    expect(asked.sort()).toEqual(['get_public_restaurants:10', 'get_public_restaurants:6', 'profiles', 'user_addresses', 'wallets']);
+    // asked again at once: the held reads stand
+    await readAheadClientHome(() => client);
+    expect(asked).toHaveLength(5);
+
+    expect(takeHeld({}, 'restaurants:10')).toBeNull();
+    await readAheadClientHome(() => client);
+    expect(await takeHeld(client, 'restaurants:10')).toEqual({ data: 'get_public_restaurants:10', error: null });
+    expect(takeHeld(client, 'restaurants:10')).toBeNull();
+    expect(await takeHeld(client, 'summary:wallet:u1')).toEqual({ data: 'wallets', error: null });
+
+    vi.setSystemTime(Date.now() + 10_001);
+    expect(takeHeld(client, 'restaurants:6')).toBeNull();
+  });
+
+  it.each([
+    ['the home for this user', JSON.stringify({ user: 'u1', location: '/client-dashboard?tab=home' }), 5],
+    ['the home of another user', JSON.stringify({ user: 'u2', location: '/client-dashboard' }), 0],
+    ['another screen', JSON.stringify({ user: 'u1', location: '/courier-dashboard' }), 0],
+    ['no note', null, 0],
+    ['an unreadable note', '{', 0],
+  ])('reads ahead at the start when the last start opened %s', async (_, note, reads) => {
+    const { client, asked } = fakeClient('u1');
+    readAheadIfHomeIsNext(() => client, note);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toHaveLength(reads);
+    for (const key of ['restaurants:6', 'restaurants:10', 'summary:profile:u1', 'summary:address:u1', 'summary:wallet:u1']) takeHeld(client, key);
+  });
+});
