@@ -3,7 +3,8 @@
  * 400 ms round trip, 400 kbit/s each way, CPU 4x, fresh cache, a returning user's saved sign-in), against
  * the built app and the local backend; the same loads unthrottled at 1280x800 beside them. Each figure is
  * the median of three cold loads, from the navigation to the frame that first shows the screen's content,
- * printed beside its budget; the bench fails when a phone figure is above it.
+ * printed beside its budget; the bench fails when a phone figure is above it. Two screens time a tap
+ * instead (the menu card's "Adicionar", the cart's "Confirmar pedido"), from the tap to what it shows.
  * `SLOW_PHONE_TRACE=1` prints each phone load's request waterfall; `SLOW_PHONE_ONLY=<name part>,…` runs the
  * screens whose name holds one. Standalone: `npx tsx bench/slow-phone.ts`.
  */
