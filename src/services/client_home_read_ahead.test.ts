@@ -47,15 +47,22 @@ describe('the client home asked ahead', () => {
     expect(takeHeld(client, 'restaurants:6')).toBeNull();
   });
 
+  const session = ['sb-127-auth-token', JSON.stringify({ access_token: 't', user: { id: 'u1' } })];
+  const home = (user: string, location = '/client-dashboard') => ['kamulo_splash_last_destination', JSON.stringify({ user, location })];
   it.each([
-    ['the home for this user', JSON.stringify({ user: 'u1', location: '/client-dashboard?tab=home' }), 5],
-    ['the home of another user', JSON.stringify({ user: 'u2', location: '/client-dashboard' }), 0],
-    ['another screen', JSON.stringify({ user: 'u1', location: '/courier-dashboard' }), 0],
-    ['no note', null, 0],
-    ['an unreadable note', '{', 0],
-  ])('reads ahead at the start when the last start opened %s', async (_, note, reads) => {
+    ['the home for this user', '/', [home('u1', '/client-dashboard?tab=home'), session], 5],
+    ['the home, the start opened at /app', '/app', [home('u1'), session], 5],
+    ['the home, but a shared link opens the start', '/restaurant/r1', [home('u1'), session], 0],
+    ['the home of another user', '/', [home('u2'), session], 0],
+    ['the home, no kept session', '/', [home('u1')], 0],
+    ['another screen', '/', [home('u1', '/courier-dashboard'), session], 0],
+    ['no note', '/', [session], 0],
+    ['an unreadable note', '/', [['kamulo_splash_last_destination', '{'], session], 0],
+  ])('reads ahead at the start when the last start opened %s', async (_, pathname, entries, reads) => {
     const { client, asked } = fakeClient('u1');
-    readAheadIfHomeIsNext(() => client, note);
+    const map = new Map(entries as [string, string][]);
+    const storage = { getItem: (k: string) => map.get(k) ?? null, key: (i: number) => [...map.keys()][i] ?? null, length: map.size };
+    readAheadIfHomeIsNext(() => client, { pathname, storage });
     await new Promise((r) => setTimeout(r, 0));
     expect(asked).toHaveLength(reads);
     for (const key of ['restaurants:6', 'restaurants:10', 'summary:profile:u1', 'summary:address:u1', 'summary:wallet:u1']) takeHeld(client, key);

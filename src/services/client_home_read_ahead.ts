@@ -63,31 +63,35 @@ export function takeHeld(client: unknown, key: string): Promise<HeldAnswer> | nu
   return h.client === client && Date.now() - h.at < FRESH_MS ? h.answer : null;
 }
 
+/** Asks the summary's three reads of the user. */
+function holdSummary(client: SupabaseClient, userId: string): void {
+  const reads = userSummaryReads(client, userId);
+  hold(client, `summary:profile:${userId}`, reads.profile);
+  hold(client, `summary:address:${userId}`, reads.address);
+  hold(client, `summary:wallet:${userId}`, reads.wallet);
+}
+
 /**
  * Asks the home's first reads (the restaurant lists and, signed in, the user summary). Resolves once
  * they are asked, or after a few milliseconds when the session is slow to tell its user (a refresh of
  * the token): the caller asks for the home's code after it, so the reads go out first. Never fails.
  */
-export function readAheadClientHome(backendClient: () => unknown): Promise<void> {
+export function readAheadClientHome(backendClient: () => unknown, knownUserId?: string): Promise<void> {
   let client: SupabaseClient;
   try {
     client = backendClient() as SupabaseClient;
+    for (const limit of [6, 10]) hold(client, `restaurants:${limit}`, client.rpc('get_public_restaurants', firstRestaurantsPage(limit)));
+    if (knownUserId) {
+      holdSummary(client, knownUserId);
+      return Promise.resolve();
+    }
   } catch {
     return Promise.resolve(); // no backend client yet: the home reads for itself
-  }
-  try {
-    for (const limit of [6, 10]) hold(client, `restaurants:${limit}`, client.rpc('get_public_restaurants', firstRestaurantsPage(limit)));
-  } catch {
-    return Promise.resolve();
   }
   const asked = client.auth.getSession().then(
     ({ data }) => {
       const userId = data.session?.user?.id;
-      if (!userId) return;
-      const reads = userSummaryReads(client, userId);
-      hold(client, `summary:profile:${userId}`, reads.profile);
-      hold(client, `summary:address:${userId}`, reads.address);
-      hold(client, `summary:wallet:${userId}`, reads.wallet);
+      if (userId) holdSummary(client, userId);
     },
     () => undefined,
   );
@@ -95,31 +99,32 @@ export function readAheadClientHome(backendClient: () => unknown): Promise<void>
 }
 
 /**
- * When this device's last start opened the client home for the user signed in now (the splash's
- * note, `kamulo_splash_last_destination`), the home's reads go out at once, beside the start's own,
- * instead of once the splash has chosen: by then the home's many files hold every connection of a
- * slow line. Only reads; where the user goes is still the splash's choice.
+ * At the start of the app ("/" or "/app", where the splash plays), when this device's last start opened
+ * the client home for the user whose session it keeps (the splash's note, `kamulo_splash_last_destination`,
+ * and the session stored by the auth client), the home's reads go out at once, beside the start's own,
+ * instead of once the splash has chosen: by then the home's many files hold every connection of a slow
+ * line. Only reads, as that user; where the user goes is still the splash's choice, and an answer that
+ * is not taken within its time is dropped.
  */
-export function readAheadIfHomeIsNext(backendClient: () => unknown, lastDestination: string | null): void {
-  let hint: unknown;
-  try {
-    hint = JSON.parse(lastDestination ?? 'null');
-  } catch {
-    return;
+export function readAheadIfHomeIsNext(backendClient: () => unknown, start: { pathname: string; storage: Pick<Storage, 'getItem' | 'key' | 'length'> }): void {
+  if (start.pathname !== '/' && start.pathname !== '/app') return;
+  const { storage } = start;
+  const read = (key: string): unknown => {
+    try {
+      return JSON.parse(storage.getItem(key) ?? 'null');
+    } catch {
+      return null;
+    }
+  };
+  const hint = read('kamulo_splash_last_destination') as { user?: unknown; location?: unknown } | null;
+  if (!hint || typeof hint.user !== 'string' || typeof hint.location !== 'string' || hint.location.split('?')[0] !== '/client-dashboard') return;
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i) ?? '';
+    if (!/^sb-.+-auth-token$/.test(key)) continue;
+    const kept = read(key) as { user?: { id?: unknown } } | null;
+    if (kept?.user?.id === hint.user) {
+      void readAheadClientHome(backendClient, hint.user);
+      return;
+    }
   }
-  if (!hint || typeof hint !== 'object') return;
-  const { user, location } = hint as { user?: unknown; location?: unknown };
-  if (typeof user !== 'string' || typeof location !== 'string' || location.split('?')[0] !== '/client-dashboard') return;
-  let client: SupabaseClient;
-  try {
-    client = backendClient() as SupabaseClient;
-  } catch {
-    return;
-  }
-  void client.auth.getSession().then(
-    ({ data }) => {
-      if (data.session?.user?.id === user) void readAheadClientHome(() => client);
-    },
-    () => undefined,
-  );
 }

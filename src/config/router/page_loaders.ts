@@ -6,15 +6,14 @@
 import type { ComponentType } from 'react';
 import { backendClient } from '../../services/backend_client.ts';
 import { readAheadClientHome, readAheadIfHomeIsNext } from '../../services/client_home_read_ahead.ts';
-import { preferences } from '../../shared/platform/preferences.ts';
 
 type Page = ComponentType<any>;
 
 // this table loads right after the first frame: a returning client's home reads can go now
 try {
-  readAheadIfHomeIsNext(backendClient, preferences().getString('kamulo_splash_last_destination'));
+  readAheadIfHomeIsNext(backendClient, { pathname: window.location.pathname, storage: window.localStorage });
 } catch {
-  // no stored hint to read: the home reads when it opens
+  // no page or storage to read: the home reads when it opens
 }
 
 export const PAGE_LOADERS = {
