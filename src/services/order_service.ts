@@ -433,7 +433,6 @@ export class OrderService {
     }
   }
 
-  /** Copies onto the read row a courier that only the delivery record knows (the order row itself is the server's). */
   /** The courier of the order's latest delivery row, trimmed ('' for none). */
   private async _latestDeliveryCourier(orderId: string): Promise<string> {
     const { data, error } = await this.client
@@ -447,7 +446,10 @@ export class OrderService {
     return data && (data as Row).courier_id != null ? textForm((data as Row).courier_id).trim() : '';
   }
 
-  /** `read`: the same read already asked for this order, when the caller started it earlier. */
+  /**
+   * Copies onto the read row a courier that only the delivery record knows (the order row itself is the
+   * server's). `read`: the same read already asked for this order, when the caller started it earlier.
+   */
   async _hydrateOrderCourierAssignment(row: Record<string, unknown>, read?: Promise<string>): Promise<void> {
     const id = row.id === null || row.id === undefined ? '' : textForm(row.id);
     const current = row.courier_id === null || row.courier_id === undefined ? '' : textForm(row.courier_id).trim();
