@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readAheadClientHome, readAheadIfHomeIsNext, takeHeld } from './client_home_read_ahead.ts';
+import { menuReadKey, readAheadMenu } from './menu_read_ahead.ts';
 
 /** A backend client that answers every read with its own name and counts what it was asked. */
 function fakeClient(userId: string | null) {
@@ -66,5 +67,24 @@ describe('the client home asked ahead', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(asked).toHaveLength(reads);
     for (const key of ['restaurants:6', 'restaurants:10', 'summary:profile:u1', 'summary:address:u1', 'summary:wallet:u1']) takeHeld(client, key);
+  });
+});
+
+describe('a menu link asked ahead', () => {
+  it.each([
+    ['/restaurant/r1', 4],
+    ['/restaurant/r1/', 4],
+    ['/restaurant/', 0],
+    ['/restaurant/r1/reviews', 0],
+    ['/', 0],
+  ])('%s asks %i reads, each taken once', async (pathname, reads) => {
+    const { client, asked } = fakeClient(null);
+    readAheadMenu(() => client, pathname);
+    await Promise.resolve();
+    expect(asked).toHaveLength(reads);
+    if (reads === 0) return;
+    expect(await takeHeld(client, menuReadKey('r1', 'items'))).toEqual({ data: 'menu_items', error: null });
+    expect(takeHeld(client, menuReadKey('r1', 'items'))).toBeNull();
+    for (const part of ['categories', 'combo', 'restaurant'] as const) expect(takeHeld(client, menuReadKey('r1', part))).not.toBeNull();
   });
 });

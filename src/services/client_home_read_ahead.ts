@@ -2,21 +2,13 @@
  * The client home's first reads, asked as soon as the app starts loading the home's code (its page
  * loader runs while the splash plays) instead of once that code has come down and run: on a slow line
  * the code takes seconds, the reads then wait on nothing. Each answer is held for a short while and
- * taken once, by the home's first load on the same backend client; past that, or never asked, the
- * home reads for itself as before. Reads only: nothing here changes anything. It imports no code (the
- * client is handed in), so it travels in a file the home and the menu load anyway.
+ * taken once, by the home's first load on the same backend client (src/services/read_ahead.ts); past
+ * that, or never asked, the home reads for itself as before. Reads only: nothing here changes anything.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { hold, takeHeld } from './read_ahead.ts';
 
-export interface HeldAnswer {
-  data: unknown;
-  error: unknown;
-}
-
-/** How long an answer asked ahead stands for a read made now. */
-const FRESH_MS = 10_000;
-
-const held = new Map<string, { client: unknown; at: number; answer: Promise<HeldAnswer> }>();
+export { takeHeld };
 
 /** The first page of the home's restaurant lists, as `RestaurantService.getRestaurants` asks for it. */
 export function firstRestaurantsPage(limit: number) {
@@ -42,25 +34,6 @@ export function userSummaryReads(client: SupabaseClient, userId: string) {
       .limit(1)
       .maybeSingle(),
   };
-}
-
-function hold(client: unknown, key: string, read: PromiseLike<HeldAnswer>): void {
-  const now = Date.now();
-  const before = held.get(key);
-  if (before && before.client === client && now - before.at < FRESH_MS) return;
-  const answer = Promise.resolve(read).then(
-    (r) => ({ data: r.data, error: r.error }),
-    (error: unknown) => ({ data: null, error }),
-  );
-  held.set(key, { client, at: now, answer });
-}
-
-/** The answer asked ahead under `key` on this client, once, while fresh; else none. */
-export function takeHeld(client: unknown, key: string): Promise<HeldAnswer> | null {
-  const h = held.get(key);
-  if (!h) return null;
-  held.delete(key);
-  return h.client === client && Date.now() - h.at < FRESH_MS ? h.answer : null;
 }
 
 /** Asks the summary's three reads of the user. */

@@ -4,7 +4,9 @@ import { MenuItem, type MenuItemReview, Restaurant } from '../shared/models/cata
 import { isMap, parseIsoDateTime, type Row } from '../shared/models/read.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { backendClient, loadBackendExtras } from './backend_client.ts';
-import { firstRestaurantsPage, takeHeld } from './client_home_read_ahead.ts';
+import { firstRestaurantsPage } from './client_home_read_ahead.ts';
+import { menuRead, menuReadKey, type MenuRead } from './menu_read_ahead.ts';
+import { takeHeld } from './read_ahead.ts';
 import { boundedDeliveryMinutes, deliveryFeeAt } from './delivery_estimate.ts';
 import { ServerClockService } from './server_clock_service.ts';
 import { maputoWallTime } from '../shared/utils/maputo_time.ts';
@@ -258,14 +260,14 @@ export class RestaurantService {
     }
   }
 
+  /** One of the menu page's reads: the answer asked ahead at the start when there is one, else the read. */
+  private menuRead(restaurantId: string, part: MenuRead): PromiseLike<{ data: unknown; error: unknown }> {
+    return takeHeld(this.client, menuReadKey(restaurantId, part)) ?? menuRead(this.client, restaurantId, part);
+  }
+
   async getRestaurantById(id: string): Promise<Restaurant | undefined> {
     try {
-      const { data, error } = await this.client.rpc('get_public_restaurants', {
-        p_restaurant_ids: [id],
-        p_sort_by: 'rating',
-        p_limit: 1,
-        p_offset: 0,
-      });
+      const { data, error } = await this.menuRead(id, 'restaurant');
       if (error) throw error;
       const list = procedureRows(data);
       return list.length === 0 ? undefined : this._parseRestaurantWithDistance(list[0]);
@@ -314,7 +316,7 @@ export class RestaurantService {
 
   async getMenuItems(restaurantId: string): Promise<MenuItem[]> {
     try {
-      const { data, error } = await this.client.from('menu_items').select('*').eq('restaurant_id', restaurantId);
+      const { data, error } = await this.menuRead(restaurantId, 'items');
       if (error) throw error;
       return rows(data)
         .map(MenuItem.fromMap)
@@ -355,7 +357,7 @@ export class RestaurantService {
 
   async getCategories(restaurantId: string): Promise<string[]> {
     try {
-      const { data, error } = await this.client.from('menu_items').select('category').eq('restaurant_id', restaurantId);
+      const { data, error } = await this.menuRead(restaurantId, 'categories');
       if (error) throw error;
       const seen: string[] = [];
       for (const row of rows(data)) {
@@ -490,12 +492,7 @@ export class RestaurantService {
 
   async getActiveDailyCombo(restaurantId: string): Promise<Record<string, unknown> | undefined> {
     try {
-      const { data, error } = await this.client
-        .from('daily_combos')
-        .select('*')
-        .eq('restaurant_id', restaurantId)
-        .eq('is_active', true)
-        .order('created_at', { ascending: false });
+      const { data, error } = await this.menuRead(restaurantId, 'combo');
       if (error) throw error;
       const found = rows(data).find((r) => this._isComboActiveNow(r));
       return found ? { ...found, is_currently_active: true } : undefined;

@@ -6,12 +6,14 @@
 import type { ComponentType } from 'react';
 import { backendClient } from '../../services/backend_client.ts';
 import { readAheadClientHome, readAheadIfHomeIsNext } from '../../services/client_home_read_ahead.ts';
+import { readAheadMenu } from '../../services/menu_read_ahead.ts';
 
 type Page = ComponentType<any>;
 
-// this table loads right after the first frame: a returning client's home reads can go now
+// this table loads right after the first frame: a returning client's home reads, or a menu link's, can go now
 try {
   readAheadIfHomeIsNext(backendClient, { pathname: window.location.pathname, storage: window.localStorage });
+  readAheadMenu(backendClient, window.location.pathname);
 } catch {
   // no page or storage to read: the home reads when it opens
 }
