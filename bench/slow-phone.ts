@@ -3,7 +3,8 @@
  * 400 ms round trip, 400 kbit/s each way, CPU 4x, fresh cache, a returning user's saved sign-in), against
  * the built app and the local backend; the same loads unthrottled at 1280x800 beside them. Each figure is
  * the median of three cold loads, from the navigation to the frame that first shows the screen's content,
- * printed beside its budget; the bench fails when a phone figure is above it.
+ * printed beside its budget; the bench fails when a phone figure is above it. Two screens time a tap
+ * instead (the menu card's "Adicionar", the cart's "Confirmar pedido"), from the tap to what it shows.
  * `SLOW_PHONE_TRACE=1` prints each phone load's request waterfall; `SLOW_PHONE_ONLY=<name part>,…` runs the
  * screens whose name holds one. Standalone: `npx tsx bench/slow-phone.ts`.
  */
@@ -13,12 +14,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/main.ts';
-import { startOrderBench, type Session } from './demo_order.ts';
+import { startOrderBench, type OrderBench, type Session } from './demo_order.ts';
 import { SLOW_PHONE } from './first-paint.ts';
 import { percentile } from './timing.ts';
 
 const RUNS = Number(process.env.SLOW_PHONE_RUNS ?? 3);
 const MENU_RESTAURANT = 'de100000-0000-4000-8000-000000000001';
+// Casa Sommerschield's prego (seed), whose options are all optional
+const CHECKOUT_DISH = 'de200000-0000-4000-8000-000000000201';
 const ACCOUNTS = {
   client: { email: 'cliente@demo.kamulo.local', password: 'demo-cliente-2026' },
   courier: { email: 'entregador@demo.kamulo.local', password: 'demo-entregador-2026' },
@@ -42,8 +45,24 @@ interface Screen {
   lastDestination?: string;
   /** The staff build the screen is served from (the main app by default). */
   variant?: 'field';
-  /** Time a tap on the ready screen instead: from the tap (a Playwright locator) to `shows` on screen. */
-  tap?: { locator: string; shows: string[] };
+  /**
+   * Time a tap on the ready screen instead: from the tap (a Playwright locator) to `shows` on screen;
+   * `first` is tapped before, untimed, and `chosen` awaited after it.
+   */
+  tap?: { locator: string; shows: string[]; first?: { locator: string; chosen: string } };
+  /** Before each load: what the account must hold for the screen. */
+  prepare?: (bench: OrderBench) => Promise<void>;
+}
+
+/** The demo client's cart holds one prego, and the wallet enough for it (the order empties the cart). */
+async function cartWithOneDish(bench: OrderBench): Promise<void> {
+  const client = bench.client.client;
+  const uid = (bench.client.raw as { user: { id: string } }).user.id;
+  await bench.server.db.exec(`select app.wallet_post('${uid}', 2000, 'deposit_net', 'bench:slow-phone-checkout:${crypto.randomUUID()}')`);
+  const cleared = await client.from('cart_items').delete().eq('user_id', uid);
+  if (cleared.error) throw new Error(`cart: ${cleared.error.message}`);
+  const line = await client.from('cart_items').insert({ user_id: uid, menu_item_id: CHECKOUT_DISH, quantity: 1, extras: [], extras_price: 0 });
+  if (line.error) throw new Error(`cart: ${line.error.message}`);
 }
 
 export const SCREENS: Screen[] = [
@@ -62,6 +81,20 @@ export const SCREENS: Screen[] = [
     ready: ['.rd-dish'],
     budgetMs: 2000,
     tap: { locator: '.rd-dish button:has-text("Adicionar")', shows: ['.rd-mini-cart'] },
+  },
+  {
+    // pickup: the demo client keeps no delivery point
+    name: '"Confirmar pedido" → success',
+    account: 'client',
+    path: () => '/cart',
+    ready: ['text:Confirmar pedido'],
+    budgetMs: 3000,
+    prepare: cartWithOneDish,
+    tap: {
+      first: { locator: 'button[role="radio"]:has-text("RECOLHA")', chosen: '.cp-mode-selected:has-text("RECOLHA")' },
+      locator: 'button:has-text("Confirmar pedido")',
+      shows: ['text:Pedido enviado ao restaurante'],
+    },
   },
   { name: '/ signed out: first contentful paint', account: null, path: () => '/', ready: [], budgetMs: 3000, fcp: true },
 ];
@@ -85,7 +118,8 @@ function watchFor(ready: string[], mark = '__readyAt'): string {
   })();`;
 }
 
-async function load(browser: Browser, baseUrl: string, storageKey: string, sessions: Partial<Record<Account, Session>>, screen: Screen, orderId: string, phone: boolean): Promise<number> {
+async function load(bench: OrderBench, browser: Browser, baseUrl: string, storageKey: string, sessions: Partial<Record<Account, Session>>, screen: Screen, orderId: string, phone: boolean): Promise<number> {
+  await screen.prepare?.(bench);
   const context = await browser.newContext(
     phone ? { viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, locale: 'pt-MZ', hasTouch: true, isMobile: true } : { viewport: { width: 1280, height: 800 }, locale: 'pt-MZ' },
   );
@@ -144,6 +178,11 @@ async function load(browser: Browser, baseUrl: string, storageKey: string, sessi
       if (screen.tap) {
         // the page settles first (its later reads and files), as a user looks before tapping
         await page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => undefined);
+        if (screen.tap.first) {
+          await page.locator(screen.tap.first.locator).first().click();
+          await page.locator(screen.tap.first.chosen).first().waitFor({ timeout: 30_000 });
+          await page.waitForTimeout(1000);
+        }
         await page.evaluate(watchFor(screen.tap.shows, '__tapShownAt'));
         const tappedAt = await page.evaluate(() => performance.now());
         await page.locator(screen.tap.locator).first().click();
@@ -200,8 +239,8 @@ export async function runSlowPhoneBench(): Promise<boolean> {
       for (let i = 0; i < RUNS; i++) {
         const server = screen.variant === 'field' ? field! : bench.server;
         const signedIn = screen.variant === 'field' ? fieldSessions : sessions;
-        phone.push(await load(browser, server.url, storageKey(server), signedIn, screen, orderId, true));
-        desktop.push(await load(browser, server.url, storageKey(server), signedIn, screen, orderId, false));
+        phone.push(await load(bench, browser, server.url, storageKey(server), signedIn, screen, orderId, true));
+        desktop.push(await load(bench, browser, server.url, storageKey(server), signedIn, screen, orderId, false));
       }
       const p = percentile([...phone].sort((a, b) => a - b), 50);
       const d = percentile([...desktop].sort((a, b) => a - b), 50);

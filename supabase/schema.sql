@@ -7377,6 +7377,21 @@ begin
 end $$;
 
 --
+-- Name: clear_order_planning(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.clear_order_planning() RETURNS void
+    LANGUAGE sql
+    SET search_path TO ''
+    AS $$
+  update public.profiles
+     set settings = (case when jsonb_typeof(settings) = 'object' then settings else '{}'::jsonb end)
+                    - 'scheduled_for' - 'group_order_code',
+         updated_at = now()
+   where id = auth.uid();
+$$;
+
+--
 -- Name: client_confirm_pickup(uuid); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -9557,6 +9572,28 @@ begin
   refunded := app.end_order_with_refund(o.id, 'cancelled', left(coalesce(p_reason, 'customer_requested'), 200), 'client');
   return jsonb_build_object('success', true, 'status', 'cancelled', 'refunded_amount', refunded);
 end $$;
+
+--
+-- Name: process_order_sweeps(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.process_order_sweeps() RETURNS jsonb
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  step text;
+begin
+  foreach step in array array['process_preparing_orders', 'process_restaurant_confirmation_timeouts', 'process_stuck_orders'] loop
+    begin
+      execute format('select public.%I()', step);
+    exception when others then
+      return jsonb_build_object('ok', false, 'failed', step, 'error', sqlerrm);
+    end;
+  end loop;
+  return jsonb_build_object('ok', true);
+end;
+$$;
 
 --
 -- Name: process_preparing_orders(); Type: FUNCTION; Schema: public; Owner: -
@@ -19817,6 +19854,14 @@ REVOKE ALL ON FUNCTION public.claim_push_deliveries(p_ids uuid[], p_limit intege
 GRANT ALL ON FUNCTION public.claim_push_deliveries(p_ids uuid[], p_limit integer) TO service_role;
 
 --
+-- Name: FUNCTION clear_order_planning(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.clear_order_planning() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.clear_order_planning() TO authenticated;
+GRANT ALL ON FUNCTION public.clear_order_planning() TO service_role;
+
+--
 -- Name: FUNCTION client_confirm_pickup(p_order_id uuid); Type: ACL; Schema: public; Owner: -
 --
 
@@ -20293,6 +20338,14 @@ GRANT ALL ON FUNCTION public.process_marketing_events() TO service_role;
 
 GRANT ALL ON FUNCTION public.process_order_cancellation(p_order_id uuid, p_user_id uuid, p_reason text) TO authenticated;
 GRANT ALL ON FUNCTION public.process_order_cancellation(p_order_id uuid, p_user_id uuid, p_reason text) TO service_role;
+
+--
+-- Name: FUNCTION process_order_sweeps(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.process_order_sweeps() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.process_order_sweeps() TO authenticated;
+GRANT ALL ON FUNCTION public.process_order_sweeps() TO service_role;
 
 --
 -- Name: FUNCTION process_preparing_orders(); Type: ACL; Schema: public; Owner: -

@@ -4763,6 +4763,10 @@ export type Database = {
         Args: { p_ids?: string[]; p_limit?: number }
         Returns: Json
       }
+      clear_order_planning: {
+        Args: Record<PropertyKey, never>
+        Returns: undefined
+      }
       client_confirm_pickup: { Args: { p_order_id: string }; Returns: Json }
       client_confirm_pickup_v2: {
         Args: { p_customer_id?: string; p_order_id: string }
@@ -5105,6 +5109,7 @@ export type Database = {
         Args: { p_order_id: string; p_reason?: string; p_user_id?: string }
         Returns: Json
       }
+      process_order_sweeps: { Args: Record<PropertyKey, never>; Returns: Json }
       process_preparing_orders: {
         Args: Record<PropertyKey, never>
         Returns: Json

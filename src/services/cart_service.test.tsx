@@ -143,12 +143,15 @@ describe('CartService loading a stored cart', () => {
   /** Just enough of the backend client for a signed-in load: every read answers `rows`. */
   function storedCart(rows: Record<string, unknown>[]) {
     const writes: string[] = [];
+    const answer = (ok: (v: unknown) => unknown, fail: (e: unknown) => unknown) => Promise.resolve({ data: rows, error: null }).then(ok, fail);
+    // an update's own answer (`.select('id')`) is part of the same request
+    const updating = { eq: () => updating, select: () => updating, then: answer };
     const query = {
-      select: () => query,
+      select: () => (writes.push('select'), query),
       eq: () => query,
       order: () => query,
       delete: () => (writes.push('delete'), query),
-      update: () => (writes.push('update'), query),
+      update: () => (writes.push('update'), updating),
       insert: () => (writes.push('insert'), Promise.resolve({ error: null })),
       then: (ok: (v: unknown) => unknown, fail: (e: unknown) => unknown) => Promise.resolve({ data: rows, error: null }).then(ok, fail),
     };
@@ -177,7 +180,34 @@ describe('CartService loading a stored cart', () => {
       ['matapa', 1, undefined, ['ovo'], 20],
     ]);
     expect([cart.restaurantId, cart.restaurantName, cart.subtotal, cart.itemCount]).toEqual(['r7', 'Casa r7', 770, 4]);
-    expect(writes).toEqual([]);
+    expect(writes).toEqual(['select']);
+    cart.dispose();
+  });
+
+  it('stores a line new to the cart with one insert, and an existing line through its stored row', async () => {
+    const { cart, writes } = storedCart([]);
+    cart.start();
+    await cart.whenIdle();
+    writes.length = 0;
+    await cart.addItem(dish('prego', 'r7'));
+    expect(writes).toEqual(['insert']);
+    writes.length = 0;
+    await cart.addItem(dish('prego', 'r7'));
+    // the line is looked up first (the fake holds no stored row, so it is inserted again)
+    expect(writes).toEqual(['select', 'insert']);
+    expect(cart.items.map((l) => l.quantity)).toEqual([2]);
+    cart.dispose();
+  });
+
+  it('changes a line it read from the store with one update of its row', async () => {
+    const { cart, writes } = storedCart([{ id: 'c2', quantity: 3, observations: 'bem passado', extras: null, menu_item: { id: 'prego', restaurant_id: 'r7', name: 'Prego', price: 150 } }]);
+    cart.start();
+    await cart.whenIdle();
+    writes.length = 0;
+    await cart.addItem(MenuItem.fromMap({ id: 'prego', restaurant_id: 'r7', name: 'Prego', price: 150 }), 1, 'bem passado');
+    await cart.updateQuantity(0, 6);
+    expect(writes).toEqual(['update', 'update']);
+    expect(cart.items.map((l) => l.quantity)).toEqual([6]);
     cart.dispose();
   });
 });

@@ -68,6 +68,11 @@ function sameExtras(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
+/** A line's key as the stored rows' unique key has it: the dish, the note (trimmed, blank as none), the extras. */
+function storedKey(line: CartItem): string {
+  return JSON.stringify([line.menuItem.id, normaliseNote(line.observations) ?? '', line.extras]);
+}
+
 function roundCents(n: number): number {
   return Math.round(n * 100) / 100;
 }
@@ -102,6 +107,8 @@ export class CartService {
   private running = false;
 
   private lines: CartItem[] = [];
+  /** The stored row of each line as last read or written: its change is then one update by id. */
+  private readonly storedRowIds = new Map<string, string>();
   private _restaurantId: string | undefined;
   private _restaurantName: string | undefined;
   private _deliveryFee: number;
@@ -236,6 +243,7 @@ export class CartService {
       this._userId = userId;
       this.loaded = false;
       this.lines = [];
+      this.storedRowIds.clear();
       this._restaurantId = undefined;
       this._restaurantName = undefined;
       this._deliveryFee = this.configuredFee();
@@ -318,7 +326,7 @@ export class CartService {
         line = this.lines[at].copyWith({ quantity: this.lines[at].quantity + quantity });
         this.lines = this.lines.map((l, i) => (i === at ? line : l));
       }
-      const saved = await this.save(line);
+      const saved = await this.save(line, at < 0);
       this.notify();
       return result.ok ? saved : result;
     });
@@ -388,6 +396,7 @@ export class CartService {
       }
     }
     this.lines = [];
+    this.storedRowIds.clear();
     this._restaurantId = undefined;
     this._restaurantName = undefined;
     this._deliveryFee = this.configuredFee();
@@ -412,11 +421,14 @@ export class CartService {
       if (error) throw error;
       if (userId !== this._userId) return;
       const lines: CartItem[] = [];
+      const ids = new Map<string, string>();
       for (const row of (data ?? []) as Record<string, unknown>[]) {
         // a dish that is gone or hidden: the row is kept for when it returns
         if (!isMap(row.menu_item)) continue;
         try {
-          lines.push(readStoredLine(row));
+          const line = readStoredLine(row);
+          lines.push(line);
+          if (typeof row.id === 'string') ids.set(storedKey(line), row.id);
         } catch (error) {
           debugLog(`Erro ao carregar carrinho: linha ${String(row.id)} ignorada: ${errorText(error)}`);
         }
@@ -425,6 +437,8 @@ export class CartService {
       const name = restaurantId === undefined ? undefined : restaurantId === this._restaurantId && this._restaurantName ? this._restaurantName : await this.loadRestaurantName(restaurantId);
       if (userId !== this._userId) return;
       this.lines = lines;
+      this.storedRowIds.clear();
+      for (const [key, id] of ids) this.storedRowIds.set(key, id);
       this._restaurantId = restaurantId;
       this._restaurantName = name;
       this.loaded = true;
@@ -468,18 +482,34 @@ export class CartService {
     return (data ?? []).length > 0;
   }
 
-  private async save(line: CartItem): Promise<CartResult> {
+  /**
+   * A line new to the cart is inserted at once, one round trip: a stored row of the same line (kept
+   * for a hidden dish, or written by another device) answers with the line key's conflict, and is
+   * then found and updated as any other line.
+   */
+  private async save(line: CartItem, newLine = false): Promise<CartResult> {
     const userId = this._userId;
     if (userId === undefined) return OK;
+    const key = storedKey(line);
     try {
-      const found = await this.findStoredRow(line, userId);
-      if (found && (await this.updateStoredRow(found.id, line, userId))) return OK;
+      // a row that is gone meanwhile (another device) updates nothing: it is looked for as below
+      const known = this.storedRowIds.get(key);
+      if (known && (await this.updateStoredRow(known, line, userId))) return OK;
+      this.storedRowIds.delete(key);
+      const found = newLine && !known ? undefined : await this.findStoredRow(line, userId);
+      if (found && (await this.updateStoredRow(found.id, line, userId))) {
+        this.storedRowIds.set(key, found.id);
+        return OK;
+      }
       const { error } = await this.client.from('cart_items').insert(this.rowOf(line, userId));
       if (!error) return OK;
       // another device stored the same line meanwhile: this one's quantity wins
       if (error.code !== '23505') throw error;
       const again = await this.findStoredRow(line, userId);
-      if (again && (await this.updateStoredRow(again.id, line, userId))) return OK;
+      if (again && (await this.updateStoredRow(again.id, line, userId))) {
+        this.storedRowIds.set(key, again.id);
+        return OK;
+      }
       throw error;
     } catch (error) {
       debugLog(`Erro ao salvar carrinho: ${errorText(error)}`);
@@ -491,6 +521,7 @@ export class CartService {
     const userId = this._userId;
     if (userId === undefined) return OK;
     try {
+      this.storedRowIds.delete(storedKey(line));
       const found = await this.findStoredRow(line, userId);
       if (!found) return OK;
       const { error } = await this.client.from('cart_items').delete().eq('id', found.id);

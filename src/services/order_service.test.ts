@@ -170,3 +170,30 @@ describe('helpers', () => {
     expect(PaymentService._shouldRetryCreatePayment(text)).toBe(retry);
   });
 });
+
+describe('the order sweeps', () => {
+  it('run as one call, the first beside the clock, then at most every 15 s, and again after a failed one', async () => {
+    let time = Date.parse('2026-12-27T10:00:00Z');
+    const clock = {
+      sync: async () => undefined,
+      now: () => new Date(time),
+      nowIso8601Utc: () => new Date(time).toISOString(),
+    };
+    const { client, calls } = fakeClient({
+      process_order_sweeps: [{ data: { ok: true } }, { data: { ok: false, failed: 'process_stuck_orders', error: 'x' } }, { data: { ok: true } }],
+    });
+    const svc = new OrderService({ client, clock, ...quiet });
+    const first = svc._triggerPreparationSweep();
+    // the call went out before the clock's sync answered
+    expect(calls.map((c) => c.name)).toEqual(['process_order_sweeps']);
+    await first;
+    time += 14_000;
+    await svc._triggerPreparationSweep();
+    expect(calls).toHaveLength(1);
+    time += 1_000;
+    await svc._triggerPreparationSweep();
+    await svc._triggerPreparationSweep();
+    expect(calls.map((c) => c.name)).toEqual(['process_order_sweeps', 'process_order_sweeps', 'process_order_sweeps']);
+    expect(svc._lastPreparationSweepAt?.getTime()).toBe(time);
+  });
+});

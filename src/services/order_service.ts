@@ -136,6 +136,9 @@ export class OrderService {
   readonly delivery: OrderDeliveryPort;
   private readonly clock: Pick<ServerClockService, 'sync' | 'now' | 'nowIso8601Utc'>;
   private readonly sleep: (ms: number) => Promise<void>;
+  /** The restaurant's alert of the last paid order, while it is on its way. */
+  pendingAlert: Promise<void> | null = null;
+
   /** Server-clock time of the last fully successful sweep. */
   _lastPreparationSweepAt: Date | null = null;
 
@@ -237,7 +240,9 @@ export class OrderService {
     }
     await this._persistOrderComboMetadata(order.id, input.comboMetadata ?? null);
     // A pending referral is bound to the order, and its reward written, by the server at checkout.
-    if (order.hasConfirmedPayment) await this._notifyImmediateRestaurantPaidOrder(order);
+    // The restaurant's alert goes out now; the client's success does not wait on its answer, which
+    // changes nothing for the client (its failure is only logged).
+    if (order.hasConfirmedPayment) this.pendingAlert = this._notifyImmediateRestaurantPaidOrder(order);
     return order;
   }
 
@@ -303,16 +308,21 @@ export class OrderService {
 
   // ---------------------------------------------------------------- reads
 
+  /**
+   * The three order sweeps, in their order, as one backend call (`process_order_sweeps`), at most every
+   * 15 s. The first needs no clock, so it goes out beside the clock's sync rather than after it.
+   */
   async _triggerPreparationSweep(): Promise<void> {
-    await this.clock.sync();
-    const now = this.clock.now();
-    if (this._lastPreparationSweepAt && now.getTime() - this._lastPreparationSweepAt.getTime() < 15_000) return;
+    const synced = this.clock.sync();
+    if (this._lastPreparationSweepAt) {
+      await synced;
+      if (this.clock.now().getTime() - this._lastPreparationSweepAt.getTime() < 15_000) return;
+    }
     try {
-      for (const p of ['process_preparing_orders', 'process_restaurant_confirmation_timeouts', 'process_stuck_orders'] as const) {
-        const { error } = await this.client.rpc(p);
-        if (error) throw error;
-      }
-      this._lastPreparationSweepAt = now;
+      const [{ data, error }] = await Promise.all([this.client.rpc('process_order_sweeps'), synced]);
+      if (error) throw error;
+      if (isMap(data) && data.ok === false) throw new Error(`${textForm(data.failed)}: ${textForm(data.error)}`);
+      this._lastPreparationSweepAt = this.clock.now();
     } catch (error) {
       debugLog(`Erro ao processar progresso automático dos pedidos: ${String(error)}`);
     }
@@ -323,6 +333,9 @@ export class OrderService {
       const uid = await this.userId();
       if (uid === null) return null;
       await this._triggerPreparationSweep();
+      // the delivery's courier depends on the order id alone: asked beside the order, used when its row has none
+      const delivery = this._latestDeliveryCourier(orderId);
+      delivery.catch(() => undefined);
       let { data, error } = await this.client
         .from('orders')
         .select(ORDER_SELECT)
@@ -338,7 +351,7 @@ export class OrderService {
       if (!data) return null;
       const row: Record<string, unknown> = { ...data };
       await this._ensureOrderPreparationState(row);
-      await this._hydrateOrderCourierAssignment(row);
+      await this._hydrateOrderCourierAssignment(row, delivery);
       return Order.fromMap(row);
     } catch (error) {
       debugLog(`Erro ao buscar pedido: ${String(error)}`);
@@ -421,21 +434,29 @@ export class OrderService {
     }
   }
 
-  /** Copies onto the read row a courier that only the delivery record knows (the order row itself is the server's). */
-  async _hydrateOrderCourierAssignment(row: Record<string, unknown>): Promise<void> {
+  /** The courier of the order's latest delivery row, trimmed ('' for none). */
+  private async _latestDeliveryCourier(orderId: string): Promise<string> {
+    const { data, error } = await this.client
+      .from('deliveries')
+      .select('courier_id')
+      .eq('order_id', orderId)
+      .order('updated_at', { ascending: false })
+      .limit(1)
+      .maybeSingle();
+    if (error) throw error;
+    return data && (data as Row).courier_id != null ? textForm((data as Row).courier_id).trim() : '';
+  }
+
+  /**
+   * Copies onto the read row a courier that only the delivery record knows (the order row itself is the
+   * server's). `read`: the same read already asked for this order, when the caller started it earlier.
+   */
+  async _hydrateOrderCourierAssignment(row: Record<string, unknown>, read?: Promise<string>): Promise<void> {
     const id = row.id === null || row.id === undefined ? '' : textForm(row.id);
     const current = row.courier_id === null || row.courier_id === undefined ? '' : textForm(row.courier_id).trim();
     if (current !== '' || id === '') return;
     try {
-      const { data, error } = await this.client
-        .from('deliveries')
-        .select('courier_id')
-        .eq('order_id', id)
-        .order('updated_at', { ascending: false })
-        .limit(1)
-        .maybeSingle();
-      if (error) throw error;
-      const courier = data && data.courier_id != null ? textForm(data.courier_id).trim() : '';
+      const courier = await (read ?? this._latestDeliveryCourier(id));
       if (courier === '') return;
       // only the copy: the order row is the procedures' (a write of it is always refused)
       row.courier_id = courier;

@@ -3,6 +3,9 @@ import { MenuItem, type MenuItemReview, Restaurant } from '../shared/models/cata
 import { isMap, parseIsoDateTime, type Row } from '../shared/models/read.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { backendClient, loadBackendExtras, type BackendClient, type TablesUpdate } from './backend_client.ts';
+import { firstRestaurantsPage } from './client_home_read_ahead.ts';
+import { menuRead, menuReadKey, type MenuRead } from './menu_read_ahead.ts';
+import { takeHeld } from './read_ahead.ts';
 import { boundedDeliveryMinutes, deliveryFeeAt } from './delivery_estimate.ts';
 import { ServerClockService } from './server_clock_service.ts';
 import { maputoWallTime } from '../shared/utils/maputo_time.ts';
@@ -61,6 +64,9 @@ function errorText(error: unknown): string {
   if (isMap(error) && typeof error.message === 'string') return error.message;
   return String(error);
 }
+
+/** The most rows one read answers (the API's limit). */
+const ROW_LIMIT = 1000;
 
 function rows(data: unknown): Row[] {
   return Array.isArray(data) ? (data as unknown[]).filter(isMap) : [];
@@ -200,13 +206,16 @@ export class RestaurantService {
     options: { neighborhood?: string | null; city?: string | null } = {},
   ): Promise<Restaurant[]> {
     try {
-      const { data, error } = await this.client.rpc('get_public_restaurants', {
+      const params = {
         p_neighborhood: options.neighborhood ?? undefined,
         p_city: options.city ?? undefined,
         p_sort_by: 'rating',
         p_limit: Math.trunc(limit),
         p_offset: Math.trunc(offset),
-      });
+      };
+      // the home's first page may have been asked ahead, with these very parameters
+      const ahead = JSON.stringify(params) === JSON.stringify(firstRestaurantsPage(limit)) ? takeHeld(this.client, `restaurants:${params.p_limit}`) : null;
+      const { data, error } = await (ahead ?? this.client.rpc('get_public_restaurants', params));
       if (error) throw error;
       const list = procedureRows(data).map((row) => this._parseRestaurantWithDistance(row, { temperatureC }));
       return this._filterVisibleRestaurants(list).sort((a, b) => (b.rating ?? 0) - (a.rating ?? 0));
@@ -248,14 +257,14 @@ export class RestaurantService {
     }
   }
 
+  /** One of the menu page's reads: the answer asked ahead at the start when there is one, else the read. */
+  private menuRead(restaurantId: string, part: MenuRead): PromiseLike<{ data: unknown; error: unknown }> {
+    return takeHeld(this.client, menuReadKey(restaurantId, part)) ?? menuRead(this.client, restaurantId, part);
+  }
+
   async getRestaurantById(id: string): Promise<Restaurant | undefined> {
     try {
-      const { data, error } = await this.client.rpc('get_public_restaurants', {
-        p_restaurant_ids: [id],
-        p_sort_by: 'rating',
-        p_limit: 1,
-        p_offset: 0,
-      });
+      const { data, error } = await this.menuRead(id, 'restaurant');
       if (error) throw error;
       const list = procedureRows(data);
       return list.length === 0 ? undefined : this._parseRestaurantWithDistance(list[0]);
@@ -304,7 +313,7 @@ export class RestaurantService {
 
   async getMenuItems(restaurantId: string): Promise<MenuItem[]> {
     try {
-      const { data, error } = await this.client.from('menu_items').select('*').eq('restaurant_id', restaurantId);
+      const { data, error } = await this.menuRead(restaurantId, 'items');
       if (error) throw error;
       return rows(data)
         .map(MenuItem.fromMap)
@@ -345,7 +354,7 @@ export class RestaurantService {
 
   async getCategories(restaurantId: string): Promise<string[]> {
     try {
-      const { data, error } = await this.client.from('menu_items').select('category').eq('restaurant_id', restaurantId);
+      const { data, error } = await this.menuRead(restaurantId, 'categories');
       if (error) throw error;
       const seen: string[] = [];
       for (const row of rows(data)) {
@@ -393,6 +402,53 @@ export class RestaurantService {
     }
   }
 
+  /**
+   * `getMenuItemOptions` of many dishes in two reads, by dish id (a dish without groups has an empty
+   * list); none when a read fails or may have been cut at the row limit, so each dish is read alone.
+   */
+  async getMenuItemsOptions(menuItemIds: readonly string[]): Promise<Map<string, Record<string, unknown>[]> | null> {
+    const ids = [...new Set(menuItemIds)];
+    const byDish = new Map<string, Record<string, unknown>[]>(ids.map((id) => [id, []]));
+    if (ids.length === 0) return byDish;
+    // the ids go in the address: a long menu is read dish by dish
+    if (ids.length > 150) return null;
+    try {
+      const groups = await this.client
+        .from('menu_item_option_groups')
+        .select('id, menu_item_id, name, min_selections, max_selections, sort_order')
+        .in('menu_item_id', ids)
+        .eq('is_active', true)
+        .order('sort_order', { ascending: false, nullsFirst: false });
+      if (groups.error) throw groups.error;
+      const groupRows = rows(groups.data);
+      if (groupRows.length >= ROW_LIMIT) return null;
+      if (groupRows.length === 0) return byDish;
+      const choices = await this.client
+        .from('menu_item_option_choices')
+        .select('id, option_group_id, name, price_delta, sort_order')
+        .in('option_group_id', groupRows.map((g) => String(g.id)))
+        .eq('is_available', true)
+        .order('sort_order', { ascending: false, nullsFirst: false });
+      if (choices.error) throw choices.error;
+      const choiceRows = rows(choices.data);
+      if (choiceRows.length >= ROW_LIMIT) return null;
+      const byGroup = new Map<string, Record<string, unknown>[]>();
+      for (const c of choiceRows) {
+        const key = String(c.option_group_id);
+        const list = byGroup.get(key) ?? [];
+        list.push({ ...c });
+        byGroup.set(key, list);
+      }
+      for (const { menu_item_id: dish, ...g } of groupRows) {
+        byDish.get(String(dish))?.push({ ...g, choices: byGroup.get(String(g.id)) ?? [] });
+      }
+      return byDish;
+    } catch (error) {
+      debugLog(`RestaurantService.getMenuItemsOptions error: ${errorText(error)}`);
+      return null;
+    }
+  }
+
   async getMenuItemGallery(menuItemId: string): Promise<string[]> {
     try {
       const { data, error } = await this.client
@@ -433,12 +489,7 @@ export class RestaurantService {
 
   async getActiveDailyCombo(restaurantId: string): Promise<Record<string, unknown> | undefined> {
     try {
-      const { data, error } = await this.client
-        .from('daily_combos')
-        .select('*')
-        .eq('restaurant_id', restaurantId)
-        .eq('is_active', true)
-        .order('created_at', { ascending: false });
+      const { data, error } = await this.menuRead(restaurantId, 'combo');
       if (error) throw error;
       const found = rows(data).find((r) => this._isComboActiveNow(r));
       return found ? { ...found, is_currently_active: true } : undefined;

@@ -224,6 +224,15 @@ export class SoundController {
     }
   }
 
+  /** The sound's file comes down now, ahead of a moment that plays it; a failure only means the play fetches it. */
+  prefetch(sound: AppSoundType): void {
+    try {
+      this.deps.audio().prefetch?.(SOUND_FILES[SOUND_TABLE[sound].asset]);
+    } catch {
+      // the play fetches it
+    }
+  }
+
   click = () => this.play(AppSoundType.click);
   shortBang = () => this.play(AppSoundType.shortBang);
   notification = () => this.play(AppSoundType.notification);

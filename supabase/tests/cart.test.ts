@@ -149,6 +149,19 @@ describe('cart against the backend', () => {
     expect((await storedRows(user)).filter((r) => r.menu_item_id === cat.frango.id)).toHaveLength(1);
   });
 
+  it('changes a known line by its row, and stores it again when another device removed that row', async () => {
+    const user = await newUser();
+    const { cart } = await cartFor(user);
+    await cart.addItem(cat.matapa, 1);
+    const { cart: other } = await cartFor(user);
+    await other.updateQuantity(0, 4);
+    expect((await storedRows(user)).map((r) => r.quantity)).toEqual([4]);
+    await other.removeItem(0);
+    expect(await storedRows(user)).toEqual([]);
+    await cart.updateQuantity(0, 2);
+    expect((await storedRows(user)).map((r) => [r.menu_item_id, r.quantity])).toEqual([[cat.matapa.id, 2]]);
+  });
+
   it('refuses a second row for the same line at the database', async () => {
     const user = await newUser();
     const row = { user_id: user.id, menu_item_id: cat.matapa.id, quantity: 1, observations: 'bem passado', extras: ['ovo'] };

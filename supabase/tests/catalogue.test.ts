@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { anonClient, newUser, serviceClient, type TestUser } from '../../server/testing/clients.ts';
 import { MenuItem, Restaurant } from '../../src/shared/models/catalogue.ts';
+import { RestaurantService } from '../../src/services/restaurant_service.ts';
 
 let owner: TestUser;
 let rival: TestUser;
@@ -95,6 +96,18 @@ describe('catalogue access', () => {
     expect((await anon.from('menu_items').select('id').eq('restaurant_id', hiddenId)).data).toEqual([]);
     const secret = await anon.from('restaurants').select('payment_wallet_number, wallet_balance').eq('id', restaurantId);
     expect(secret.error).not.toBeNull();
+  });
+
+  it('reads the options of a whole menu at once as each dish alone reads them', async () => {
+    const anon = anonClient();
+    const catalogue = new RestaurantService(anon);
+    const { data: seeded } = await anon.from('menu_items').select('id').eq('restaurant_id', 'de100000-0000-4000-8000-000000000002');
+    const ids = [dishId, ...(seeded ?? []).map((d) => d.id as string)];
+    const all = await catalogue.getMenuItemsOptions(ids);
+    expect([...all!.keys()]).toEqual(ids);
+    expect(all!.get(dishId)).toEqual([{ id: groupId, name: 'Extras', min_selections: 0, max_selections: 2, sort_order: expect.anything(), choices: [expect.objectContaining({ name: 'Ovo', price_delta: 30 })] }]);
+    expect([...all!.values()].filter((g) => g.length > 0).length).toBeGreaterThan(1);
+    for (const id of ids) expect(all!.get(id)).toEqual(await catalogue.getMenuItemOptions(id));
   });
 
   it('lets staff read an inactive restaurant', async () => {

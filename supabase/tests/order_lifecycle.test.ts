@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { newUser, serviceClient, type TestUser } from '../../server/testing/clients.ts';
+import { anonClient, newUser, serviceClient, type TestUser } from '../../server/testing/clients.ts';
 import { ageOrder, newClient, newRestaurant, walletBalance, type TestRestaurant } from '../../server/testing/orders.ts';
 import { checkout, checkoutFee, line } from '../../server/testing/checkout.ts';
 import { runSweep } from '../../server/testing/sweeps.ts';
@@ -106,6 +106,21 @@ describe('sweeps', () => {
     await ageOrder(id, 20 * 60);
     await sweep();
     expect(await row(id)).toMatchObject({ status: 'ready', delivery_status: 'searching' });
+  });
+
+  it('run as one call of a client, in their order, and not for a signed-out caller', async () => {
+    const { client, id } = await paidOrder();
+    await setStatus(r.owner, id, 'accepted');
+    await ageOrder(id, 61);
+    expect((await anonClient().rpc('process_order_sweeps')).error?.code).toBe('42501');
+    expect((await row(id)).status).toBe('accepted');
+    // a sweep another caller holds answers skipped; the call is made again, as the app does 15 s later
+    for (let i = 0; i < 50 && (await row(id)).status === 'accepted'; i++) {
+      const { data, error } = await client.client.rpc('process_order_sweeps');
+      expect(error).toBeNull();
+      expect(data).toEqual({ ok: true });
+    }
+    expect((await row(id)).status).toBe('preparing');
   });
 
   it('close a ready pickup after 1200 s and pay the restaurant', async () => {

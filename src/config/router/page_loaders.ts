@@ -4,8 +4,19 @@
  * weigh on the first screen.
  */
 import type { ComponentType } from 'react';
+import { backendClient } from '../../services/backend_client.ts';
+import { readAheadClientHome, readAheadIfHomeIsNext } from '../../services/client_home_read_ahead.ts';
+import { readAheadMenu } from '../../services/menu_read_ahead.ts';
 
 type Page = ComponentType<any>;
+
+// this table loads right after the first frame: a returning client's home reads, or a menu link's, can go now
+try {
+  readAheadIfHomeIsNext(backendClient, { pathname: window.location.pathname, storage: window.localStorage });
+  readAheadMenu(backendClient, window.location.pathname);
+} catch {
+  // no page or storage to read: the home reads when it opens
+}
 
 export const PAGE_LOADERS = {
   LocationPickerPage: (): Promise<Page> => import('../../shared/location/LocationPickerRoute.tsx').then((m) => m.LocationPickerRoutePage),
@@ -31,7 +42,11 @@ export const PAGE_LOADERS = {
   RestaurantInvitePage: (): Promise<Page> => import('../../features/referrals/RestaurantInvitePage.tsx').then((m) => m.RestaurantInvitePage),
   PromoCampaignPage: (): Promise<Page> => import('../../features/promotions/PromoCampaignPage.tsx').then((m) => m.PromoCampaignPage),
   CampaignDetailPage: (): Promise<Page> => import('../../features/marketing/CampaignDetailPage.tsx').then((m) => m.CampaignDetailPage),
-  ClientDashboard: (): Promise<Page> => import('../../features/dashboards/ClientDashboard.tsx').then((m) => m.ClientDashboard),
+  // the home's first reads go out before its code is asked for (src/services/client_home_read_ahead.ts)
+  ClientDashboard: (): Promise<Page> =>
+    readAheadClientHome(backendClient)
+      .then(() => import('../../features/dashboards/ClientDashboard.tsx'))
+      .then((m) => m.ClientDashboard),
   AdminDashboard: (): Promise<Page> => import('../../features/admin/AdminDashboard.tsx').then((m) => m.AdminDashboard),
   SocialModerationPage: (): Promise<Page> => import('../../features/admin/SocialModerationPage.tsx').then((m) => m.SocialModerationPage),
   FieldDashboard: (): Promise<Page> => import('../../features/field/FieldDashboard.tsx').then((m) => m.FieldDashboard),

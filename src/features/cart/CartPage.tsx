@@ -258,6 +258,8 @@ export function CartPage() {
         await loadWalletAndPaymentProfile();
         await recalculateDeliveryFee();
         await loadActiveCombo();
+        // the success sound plays between the order and its splash: its file is here by then
+        void import('../../services/sound_controller.ts').then((m) => m.SoundController.instance.prefetch(m.AppSoundType.success), () => undefined);
       })(),
     );
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -455,15 +457,12 @@ export function CartPage() {
       setSplash({ pickup, done: resolve });
     });
 
+  // one update on the backend, which keeps every other key of the document
   const clearStoredPlanning = async () => {
     try {
       const uid = await userId();
       if (!uid) return;
-      const { data } = await client.from('profiles').select('settings').eq('id', uid).maybeSingle();
-      const settings = isMap(data?.settings) ? { ...data!.settings } : {};
-      delete settings.scheduled_for;
-      delete settings.group_order_code;
-      await client.from('profiles').update({ settings, updated_at: new Date().toISOString() }).eq('id', uid);
+      await client.rpc('clear_order_planning');
     } catch {
       // the keys stay; the next order reads them again
     }
@@ -559,9 +558,9 @@ export function CartPage() {
       }
       attempts.current!.settle(key);
       const orderTotal = order.totalAmount;
-      // the ordered cart is emptied even when the page was closed meanwhile
-      await c.clearCart();
-      await clearStoredPlanning();
+      // the ordered cart is emptied even when the page was closed meanwhile; the two clean-ups touch
+      // different rows, so they go out together
+      await Promise.all([c.clearCart(), clearStoredPlanning()]);
       if (!mounted.current) return;
       setActiveCombo(null);
       setComboRestaurantId(null);

@@ -319,6 +319,19 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
 
   // --- the load -----------------------------------------------------------------------------
 
+  // Once the menu's own reads are in: every dish's options in two reads, and the mini cart's code,
+  // so that a card's "Adicionar" waits on the cart's write alone.
+  const optionsCache = useRef(new Map<string, Row[]>());
+  const prefetchAddPath = useCallback(
+    async (dishes: readonly MenuItem[]) => {
+      void loadMiniCartSheet().catch(() => undefined);
+      const byDish = await services.catalogue.getMenuItemsOptions(dishes.map((d) => d.id));
+      if (!byDish || !mounted.current) return;
+      for (const [id, options] of byDish) if (!optionsCache.current.has(id)) optionsCache.current.set(id, options);
+    },
+    [services],
+  );
+
   // The reads do not depend on one another (the engagement only on the dishes), so they run at
   // once; the page shows as soon as the restaurant is in, and the menu follows (on a slow phone
   // one read after another kept the page grey for many seconds).
@@ -347,6 +360,7 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
       // the counts follow the dishes; what changed here since (a tap, a live update) is newer and kept
       const counts = await engagement;
       if (mounted.current) setDishEngagement((now) => new Map([...counts, ...now]));
+      void prefetchAddPath(dishes);
     } catch (e) {
       debugLog(`Erro ao carregar detalhes do restaurante: ${errorText(e)}`);
       if (!mounted.current) return;
@@ -355,7 +369,7 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
       snack('Não foi possível carregar este restaurante. Tente novamente.', 'error');
       subscribeToDishEngagement(menuItemsRef.current);
     }
-  }, [services, restaurantId, loadFavoriteState, loadRouteEstimate, subscribeToDishEngagement]);
+  }, [services, restaurantId, loadFavoriteState, loadRouteEstimate, subscribeToDishEngagement, prefetchAddPath]);
 
   useEffect(() => {
     void loadData();
@@ -416,7 +430,6 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
 
   const activeDishIds = useRef(new Set<string>());
   const loadingReviewDishIds = useRef(new Set<string>());
-  const optionsCache = useRef(new Map<string, Row[]>());
   const galleryCache = useRef(new Map<string, string[]>());
   const sheetClosed = useRef<(() => void) | null>(null);
 

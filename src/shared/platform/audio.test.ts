@@ -90,6 +90,25 @@ describe('Web Audio adapter', () => {
     }
   });
 
+  test('a file brought down ahead plays without another download, even before the first gesture', async () => {
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => (fetched.push(url), new Response(new Uint8Array([1, 2, 3]))));
+    try {
+      const w = fakeWindow();
+      const out = new WebAudioOutput(w.win);
+      out.prefetch('/ok.wav');
+      out.prefetch('/ok.wav');
+      expect(out.isUnlocked()).toBe(false);
+      await w.gesture();
+      const player = out.createPlayer();
+      expect(await player.playUrl('/ok.wav', 1)).toBe(true);
+      expect(await player.playUrl('/ok.wav', 1)).toBe(true);
+      expect(fetched).toEqual(['/ok.wav']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   test('a window without Web Audio never sounds and never fails', async () => {
     const out = new WebAudioOutput({ addEventListener: () => undefined, removeEventListener: () => undefined } as unknown as Window & typeof globalThis);
     expect(await out.createPlayer().playBytes(new Uint8Array([1]))).toBe(false);

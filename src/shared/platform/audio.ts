@@ -25,6 +25,8 @@ export interface AudioOutput {
   isUnlocked(): boolean;
   /** Called once audio becomes possible (after the first gesture). */
   onUnlock(listener: () => void): () => void;
+  /** Brings a bundled sound's file down ahead of its first play, which then does not wait on the line. */
+  prefetch?(url: string): void;
 }
 
 type Ctx = AudioContext;
@@ -35,6 +37,7 @@ export class WebAudioOutput implements AudioOutput {
   private unlocked = false;
   private readonly listeners = new Set<() => void>();
   private readonly decoded = new Map<string, Promise<AudioBuffer>>();
+  private readonly fetched = new Map<string, Promise<ArrayBuffer>>();
   private installed = false;
 
   constructor(private readonly win: (Window & typeof globalThis) | undefined) {}
@@ -99,15 +102,27 @@ export class WebAudioOutput implements AudioOutput {
     return () => this.listeners.delete(listener);
   }
 
+  prefetch(url: string): void {
+    if (this.fetched.has(url) || this.decoded.has(url)) return;
+    const p = this.download(url);
+    // a failed load is tried again by the play
+    p.catch(() => this.fetched.delete(url));
+    this.fetched.set(url, p);
+  }
+
+  private download(url: string): Promise<ArrayBuffer> {
+    return fetch(url).then((r) => {
+      if (!r.ok) throw new Error(`HTTP ${r.status} ao ler ${url}`);
+      return r.arrayBuffer();
+    });
+  }
+
   decode(ctx: Ctx, url: string): Promise<AudioBuffer> {
     let p = this.decoded.get(url);
     if (!p) {
-      p = fetch(url)
-        .then((r) => {
-          if (!r.ok) throw new Error(`HTTP ${r.status} ao ler ${url}`);
-          return r.arrayBuffer();
-        })
-        .then((b) => ctx.decodeAudioData(b));
+      const bytes = this.fetched.get(url) ?? this.download(url);
+      this.fetched.delete(url);
+      p = bytes.then((b) => ctx.decodeAudioData(b));
       // a failed load is tried again next time
       p.catch(() => this.decoded.delete(url));
       this.decoded.set(url, p);

@@ -16,6 +16,7 @@ import type { OrderService } from '../../../services/order_service.ts';
 import type { RestaurantService } from '../../../services/restaurant_service.ts';
 import type { RestaurantShareService } from '../../../services/restaurant_share_service.ts';
 import { writeUserSettings } from '../../../services/user_settings_service.ts';
+import { takeHeld, userSummaryReads } from '../../../services/client_home_read_ahead.ts';
 import { latLng } from '../../../shared/maps/lat_lng.ts';
 import { MarqueeController, type MarqueeStatus } from './marquee_controller.ts';
 import {
@@ -621,23 +622,10 @@ export class ClientDashboardState {
       const { data: s } = await this._supabase.auth.getSession();
       const user = s.session?.user;
       if (!user) return;
-      const [profile, address, wallet] = await Promise.all([
-        this._supabase.from('profiles').select('full_name, gender, address, fcm_token, avatar_url, settings').eq('id', user.id).maybeSingle(),
-        this._supabase
-          .from('user_addresses')
-          .select('address, neighborhood, city, latitude, longitude, is_default')
-          .eq('user_id', user.id)
-          .order('is_default', { ascending: false })
-          .limit(1)
-          .maybeSingle(),
-        this._supabase
-          .from('wallets')
-          .select('balance,available_balance,pending_balance,currency,updated_at')
-          .eq('user_id', user.id)
-          .order('updated_at', { ascending: false, nullsFirst: false })
-          .limit(1)
-          .maybeSingle(),
-      ]);
+      // each read may have been asked ahead, while the home's code came down
+      const ahead = (part: string) => takeHeld(this._supabase, `summary:${part}:${user.id}`);
+      const reads = userSummaryReads(this._supabase, user.id);
+      const [profile, address, wallet] = await Promise.all([ahead('profile') ?? reads.profile, ahead('address') ?? reads.address, ahead('wallet') ?? reads.wallet]);
       for (const r of [profile, address, wallet]) if (r.error) throw r.error;
       if (!this._mounted) return;
       const p = (profile.data ?? {}) as Row;

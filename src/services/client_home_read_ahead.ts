@@ -1,0 +1,103 @@
+/**
+ * The client home's first reads, asked as soon as the app starts loading the home's code (its page
+ * loader runs while the splash plays) instead of once that code has come down and run: on a slow line
+ * the code takes seconds, the reads then wait on nothing. Each answer is held for a short while and
+ * taken once, by the home's first load on the same backend client (src/services/read_ahead.ts); past
+ * that, or never asked, the home reads for itself as before. Reads only: nothing here changes anything.
+ */
+import type { BackendClient } from './backend_client.ts';
+import { hold, takeHeld } from './read_ahead.ts';
+
+export { takeHeld };
+
+/** The first page of the home's restaurant lists, as `RestaurantService.getRestaurants` asks for it. */
+export function firstRestaurantsPage(limit: number) {
+  return { p_sort_by: 'rating', p_limit: Math.trunc(limit), p_offset: 0 };
+}
+
+/** The home's user summary: the profile, the default address and the wallet of the user. */
+export function userSummaryReads(client: BackendClient, userId: string) {
+  return {
+    profile: client.from('profiles').select('full_name, gender, address, fcm_token, avatar_url, settings').eq('id', userId).maybeSingle(),
+    address: client
+      .from('user_addresses')
+      .select('address, neighborhood, city, latitude, longitude, is_default')
+      .eq('user_id', userId)
+      .order('is_default', { ascending: false })
+      .limit(1)
+      .maybeSingle(),
+    wallet: client
+      .from('wallets')
+      .select('balance,available_balance,pending_balance,currency,updated_at')
+      .eq('user_id', userId)
+      .order('updated_at', { ascending: false, nullsFirst: false })
+      .limit(1)
+      .maybeSingle(),
+  };
+}
+
+/** Asks the summary's three reads of the user. */
+function holdSummary(client: BackendClient, userId: string): void {
+  const reads = userSummaryReads(client, userId);
+  hold(client, `summary:profile:${userId}`, reads.profile);
+  hold(client, `summary:address:${userId}`, reads.address);
+  hold(client, `summary:wallet:${userId}`, reads.wallet);
+}
+
+/**
+ * Asks the home's first reads (the restaurant lists and, signed in, the user summary). Resolves once
+ * they are asked, or after a few milliseconds when the session is slow to tell its user (a refresh of
+ * the token): the caller asks for the home's code after it, so the reads go out first. Never fails.
+ */
+export function readAheadClientHome(backendClient: () => unknown, knownUserId?: string): Promise<void> {
+  let client: BackendClient;
+  try {
+    client = backendClient() as BackendClient;
+    for (const limit of [6, 10]) hold(client, `restaurants:${limit}`, client.rpc('get_public_restaurants', firstRestaurantsPage(limit)));
+    if (knownUserId) {
+      holdSummary(client, knownUserId);
+      return Promise.resolve();
+    }
+  } catch {
+    return Promise.resolve(); // no backend client yet: the home reads for itself
+  }
+  const asked = client.auth.getSession().then(
+    ({ data }) => {
+      const userId = data.session?.user?.id;
+      if (userId) holdSummary(client, userId);
+    },
+    () => undefined,
+  );
+  return Promise.race([asked, new Promise<void>((resolve) => setTimeout(resolve, 50))]);
+}
+
+/**
+ * At the start of the app ("/" or "/app", where the splash plays), when this device's last start opened
+ * the client home for the user whose session it keeps (the splash's note, `kamulo_splash_last_destination`,
+ * and the session stored by the auth client), the home's reads go out at once, beside the start's own,
+ * instead of once the splash has chosen: by then the home's many files hold every connection of a slow
+ * line. Only reads, as that user; where the user goes is still the splash's choice, and an answer that
+ * is not taken within its time is dropped.
+ */
+export function readAheadIfHomeIsNext(backendClient: () => unknown, start: { pathname: string; storage: Pick<Storage, 'getItem' | 'key' | 'length'> }): void {
+  if (start.pathname !== '/' && start.pathname !== '/app') return;
+  const { storage } = start;
+  const read = (key: string): unknown => {
+    try {
+      return JSON.parse(storage.getItem(key) ?? 'null');
+    } catch {
+      return null;
+    }
+  };
+  const hint = read('kamulo_splash_last_destination') as { user?: unknown; location?: unknown } | null;
+  if (!hint || typeof hint.user !== 'string' || typeof hint.location !== 'string' || hint.location.split('?')[0] !== '/client-dashboard') return;
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i) ?? '';
+    if (!/^sb-.+-auth-token$/.test(key)) continue;
+    const kept = read(key) as { user?: { id?: unknown } } | null;
+    if (kept?.user?.id === hint.user) {
+      void readAheadClientHome(backendClient, hint.user);
+      return;
+    }
+  }
+}

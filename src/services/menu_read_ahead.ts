@@ -1,0 +1,48 @@
+/**
+ * A restaurant's menu page opened by its link (`/restaurant/<id>`): its four public reads (the
+ * restaurant, its dishes, their categories, its daily combos) go out as the app starts, beside the
+ * start's own, instead of after the routing gate and the page's code; the page's first load takes
+ * each answer once (src/services/read_ahead.ts). Public reads only: nothing here changes anything.
+ */
+import type { BackendClient } from './backend_client.ts';
+import { hold } from './read_ahead.ts';
+
+export type MenuRead = 'restaurant' | 'items' | 'categories' | 'combo';
+
+/** Each read as `RestaurantService` makes it for the menu page. */
+export function menuRead(client: BackendClient, restaurantId: string, part: MenuRead): PromiseLike<{ data: unknown; error: unknown }> {
+  switch (part) {
+    case 'restaurant':
+      return client.rpc('get_public_restaurants', { p_restaurant_ids: [restaurantId], p_sort_by: 'rating', p_limit: 1, p_offset: 0 });
+    case 'items':
+      return client.from('menu_items').select('*').eq('restaurant_id', restaurantId);
+    case 'categories':
+      return client.from('menu_items').select('category').eq('restaurant_id', restaurantId);
+    case 'combo':
+      return client.from('daily_combos').select('*').eq('restaurant_id', restaurantId).eq('is_active', true).order('created_at', { ascending: false });
+  }
+}
+
+export const menuReadKey = (restaurantId: string, part: MenuRead) => `menu:${part}:${restaurantId}`;
+
+/** At the start: when the address is a menu link, its reads go now. */
+export function readAheadMenu(backendClient: () => unknown, pathname: string): void {
+  const match = /^\/restaurant\/([^/]+)\/?$/.exec(pathname);
+  if (!match) return;
+  let restaurantId: string;
+  let client: BackendClient;
+  try {
+    restaurantId = decodeURIComponent(match[1]).trim();
+    client = backendClient() as BackendClient;
+  } catch {
+    return;
+  }
+  if (restaurantId === '') return;
+  for (const part of ['items', 'categories', 'combo', 'restaurant'] as const) {
+    try {
+      hold(client, menuReadKey(restaurantId, part), menuRead(client, restaurantId, part));
+    } catch {
+      return;
+    }
+  }
+}

@@ -1,0 +1,35 @@
+/**
+ * Reads asked ahead of the code that needs them (src/services/client_home_read_ahead.ts,
+ * src/services/menu_read_ahead.ts): each answer is held for a short while and taken once, by a read
+ * on the same backend client; past that, or never asked, the reader reads for itself. It imports
+ * nothing, so it travels in a file the pages load anyway.
+ */
+export interface HeldAnswer {
+  data: unknown;
+  error: unknown;
+}
+
+/** How long an answer asked ahead stands for a read made now. */
+const FRESH_MS = 10_000;
+
+const held = new Map<string, { client: unknown; at: number; answer: Promise<HeldAnswer> }>();
+
+/** Asks a read now, held under `key` for this client (a fresh one already held stands). */
+export function hold(client: unknown, key: string, read: PromiseLike<HeldAnswer>): void {
+  const now = Date.now();
+  const before = held.get(key);
+  if (before && before.client === client && now - before.at < FRESH_MS) return;
+  const answer = Promise.resolve(read).then(
+    (r) => ({ data: r.data, error: r.error }),
+    (error: unknown) => ({ data: null, error }),
+  );
+  held.set(key, { client, at: now, answer });
+}
+
+/** The answer asked ahead under `key` on this client, once, while fresh; else none. */
+export function takeHeld(client: unknown, key: string): Promise<HeldAnswer> | null {
+  const h = held.get(key);
+  if (!h) return null;
+  held.delete(key);
+  return h.client === client && Date.now() - h.at < FRESH_MS ? h.answer : null;
+}
