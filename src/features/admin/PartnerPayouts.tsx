@@ -31,7 +31,7 @@ export function PartnerPayoutsSection() {
     const ids = [...new Set(list.map((r) => textForm(r.beneficiary_id)))];
     if (ids.length > 0) {
       const people = await client.from('profiles').select('id, full_name, phone').in('id', ids);
-      setNames(new Map(((people.data ?? []) as Row[]).map((p) => [textForm(p.id), textForm(p.full_name ?? p.phone ?? '')])));
+      setNames(new Map((people.data ?? []).map((p) => [textForm(p.id), textForm(p.full_name ?? p.phone ?? '')])));
     }
     setRows(list);
   }, []);

@@ -345,7 +345,7 @@ export function CartPage() {
     try {
       const { data, error } = await client.from('user_addresses').select('label, address, latitude, longitude').eq('user_id', uid).order('is_default', { ascending: false });
       if (error) throw error;
-      if (mounted.current) setSavedAddresses((data ?? []) as Row[]);
+      if (mounted.current) setSavedAddresses(data ?? []);
     } catch {
       if (mounted.current) snack('Não foi possível carregar os endereços salvos.', 'error');
     }

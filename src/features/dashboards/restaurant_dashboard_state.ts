@@ -3,7 +3,8 @@
  * 5-s countdown timer, the six live channels with their debounces, and the order and notification sheets.
  * The page reads it through `subscribe`/`version` and calls its operations; nothing here outlives `dispose`.
  */
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { BackendClient } from '../../services/backend_client.ts';
 import { Order, type OrderItem } from '../../shared/models/order.ts';
 import type { MenuItem } from '../../shared/models/catalogue.ts';
 import { isMap, textForm, type Row } from '../../shared/models/read.ts';
@@ -159,7 +160,7 @@ export const DISH_SALES_PAGE = 1000;
  * Item rows of the restaurant's finished orders created since `since`, in pages of the backend's cap.
  * The inner embed filters the item rows by their order, so only the window's rows come back.
  */
-export async function readDishSalesRows(client: SupabaseClient, restaurantId: string, since: Date): Promise<Row[]> {
+export async function readDishSalesRows(client: BackendClient, restaurantId: string, since: Date): Promise<Row[]> {
   const rows: Row[] = [];
   for (let from = 0; ; from += DISH_SALES_PAGE) {
     const { data, error } = await client
@@ -221,7 +222,7 @@ export interface DeskUi {
 }
 
 export interface DeskDeps {
-  client: SupabaseClient;
+  client: BackendClient;
   orderService: DeskOrderService;
   restaurantService: DeskRestaurantService;
   clock: { now(): Date; nowIso8601Utc(): string; sync(options?: { force?: boolean }): Promise<void> };
@@ -544,7 +545,7 @@ export class RestaurantDashboardState extends VersionedStore {
   // ------------------------------------------------------------ reading orders
 
   async fetchOrders(restaurantId: string): Promise<Order[]> {
-    for (const sweep of ['process_preparing_orders', 'process_restaurant_confirmation_timeouts', 'process_stuck_orders']) {
+    for (const sweep of ['process_preparing_orders', 'process_restaurant_confirmation_timeouts', 'process_stuck_orders'] as const) {
       void Promise.resolve(this.deps.client.rpc(sweep)).catch(() => undefined);
     }
     // the backend answers at most 1000 rows a read: the whole history comes in pages

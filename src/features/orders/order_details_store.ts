@@ -5,7 +5,7 @@
  * clock on the server-corrected time; a pop-up and a short sound for each change of status; and the
  * client's actions on the order, each behind its busy flag.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../services/backend_client.ts';
 import { Order, OrderItem } from '../../shared/models/order.ts';
 import { OrderStatus } from '../../shared/models/order_status.ts';
 import type { OrderActionResult } from '../../shared/models/order_action_result.ts';
@@ -715,7 +715,7 @@ export const DEFAULT_DISPUTE_DIALOG: DisputeDialogOptions = {
 };
 
 /** The page's backend reads and feeds over the shared supabase-js client. */
-export function supabaseDetailsBackend(client: SupabaseClient): DetailsBackend {
+export function supabaseDetailsBackend(client: BackendClient): DetailsBackend {
   return {
     async userId() {
       try {
@@ -750,7 +750,7 @@ export function supabaseDetailsBackend(client: SupabaseClient): DetailsBackend {
         .limit(1)
         .maybeSingle();
       if (error) throw new Error(error.message);
-      return data && (data as Row).courier_id != null ? textForm((data as Row).courier_id) : null;
+      return data && data.courier_id != null ? textForm(data.courier_id) : null;
     },
     subscribe(source, onChange) {
       const channel = client

@@ -4,8 +4,7 @@
  * the position as a second source. One provider per visit of the tracking route; listeners hear only of
  * changes they show.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../../services/backend_client.ts';
+import { backendClient, type BackendClient } from '../../services/backend_client.ts';
 import { RealtimeService } from '../../services/realtime_service.ts';
 import { Order } from '../../shared/models/order.ts';
 import { isMap } from '../../shared/models/read.ts';
@@ -27,7 +26,7 @@ type Row = Record<string, unknown>;
 type Feeds = Pick<RealtimeService, 'bind' | 'startDeliveryTracking' | 'startOrderTracking' | 'stopAll'>;
 
 export interface TrackingProviderDeps {
-  client?: Pick<SupabaseClient, 'from'>;
+  client?: Pick<BackendClient, 'from'>;
   realtime?: Feeds;
   /** The device's clock. */
   now?: () => Date;
@@ -98,7 +97,7 @@ export class TrackingProvider {
   private readonly listeners = new Set<() => void>();
   private _version = 0;
   private disposed = false;
-  private readonly client: Pick<SupabaseClient, 'from'>;
+  private readonly client: Pick<BackendClient, 'from'>;
   private readonly realtime: Feeds;
   private readonly now: () => Date;
   private readonly log: (line: string) => void;

@@ -1,5 +1,6 @@
 /** The wallet page's reads and feeds over supabase-js, behind one small interface its store takes. */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../services/backend_client.ts';
 import { invokeFunction } from '../../services/function_call.ts';
 
 export type Row = Record<string, unknown>;
@@ -36,7 +37,10 @@ function fail(error: { message?: string } | null): void {
 
 const WALLET_COLUMNS = 'id, balance, available_balance, pending_balance, currency';
 
-export function supabaseWalletBackend(client: SupabaseClient): WalletBackend {
+/** The typed client; `schema` also takes a schema the generated types leave out (the minor-unit account's). */
+type WalletClient = BackendClient & Pick<SupabaseClient, 'schema'>;
+
+export function supabaseWalletBackend(client: WalletClient): WalletBackend {
   return {
     async currentUser() {
       const { data } = await client.auth.getSession();
@@ -49,18 +53,18 @@ export function supabaseWalletBackend(client: SupabaseClient): WalletBackend {
       const { data, error } = await client
         .from('profiles').select('full_name, phone, preferred_payment_method, payment_contact, role').eq('id', userId).maybeSingle();
       fail(error);
-      return (data as Row | null) ?? null;
+      return data ?? null;
     },
     async walletRow(userId) {
       const { data, error } = await client
         .from('wallets').select(WALLET_COLUMNS).eq('user_id', userId).order('updated_at', { ascending: false }).limit(1).maybeSingle();
       fail(error);
-      return (data as Row | null) ?? null;
+      return data ?? null;
     },
     async walletRowSingle(userId) {
       const { data, error } = await client.from('wallets').select(WALLET_COLUMNS).eq('user_id', userId).maybeSingle();
       fail(error);
-      return (data as Row | null) ?? null;
+      return data ?? null;
     },
     async walletAccount(userId) {
       const { data, error } = await client
@@ -75,7 +79,7 @@ export function supabaseWalletBackend(client: SupabaseClient): WalletBackend {
       const { data, error } = await client
         .from('restaurants').select('payment_wallet_number').eq('owner_id', userId).order('created_at', { ascending: true }).limit(1).maybeSingle();
       fail(error);
-      const v = (data as Row | null)?.payment_wallet_number;
+      const v = data?.payment_wallet_number;
       return v === null || v === undefined ? null : String(v).trim();
     },
     async orderPayments(userId) {

@@ -4,7 +4,8 @@
  * feeds. The page reads it through `subscribe`/`version` (useSyncExternalStore); every change goes
  * through `_setState`, and every asynchronous step checks `_mounted` before it changes anything.
  */
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { BackendClient } from '../../../services/backend_client.ts';
 import type { Restaurant } from '../../../shared/models/catalogue.ts';
 import { Order, type OrderItem } from '../../../shared/models/order.ts';
 import { isMap, textForm, type Row } from '../../../shared/models/read.ts';
@@ -74,7 +75,7 @@ export interface HomePopup {
 export type SnackTone = 'default' | 'success' | 'error';
 
 export interface ClientDashboardDeps {
-  client: SupabaseClient;
+  client: BackendClient;
   restaurantService: RestaurantService;
   restaurantShareService: Pick<RestaurantShareService, 'hydratePendingInviteForCurrentUser'>;
   orderService: Pick<OrderService, 'getClientOrders' | 'expireDeliverySearchForCustomer' | 'restartDeliverySearch' | 'convertUnavailableDeliveryToPickup'>;
@@ -146,7 +147,7 @@ export interface ClientPlace {
 
 export class ClientDashboardState {
   // services
-  readonly _supabase: SupabaseClient;
+  readonly _supabase: BackendClient;
   readonly _restaurantService: RestaurantService;
   readonly _restaurantShareService: ClientDashboardDeps['restaurantShareService'];
   readonly _orderService: ClientDashboardDeps['orderService'];
