@@ -6,7 +6,7 @@
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { BackendClient } from '../../services/backend_client.ts';
-import type { Database } from '../../config/database_types.ts';
+import type { Database, Tables } from '../../config/database_types.ts';
 import { invokeFunctionDirectStatus, type FunctionEndpoint } from '../../services/function_calls.ts';
 import type { OrderActionResult } from '../../shared/models/order_action_result.ts';
 import { NotificationDispatchService, type SendToUserArgs } from '../../services/notification_dispatch_service.ts';
@@ -213,10 +213,11 @@ export class AdminDashboardState extends VersionedStore {
     return this.processing.busy && this.processing.id === textForm(profile.id ?? '');
   }
 
-  private async table(build: () => PromiseLike<{ data: unknown; error: unknown }>): Promise<Row[]> {
+  /** A read's rows, copied; the builder's row type makes a column the table lacks a compile error. */
+  private async table<T extends Row>(build: () => PromiseLike<{ data: T[] | null; error: unknown }>): Promise<T[]> {
     const { data, error } = await build();
     if (error) throw error;
-    return rowsOf(data);
+    return rowsOf(data) as T[];
   }
 
   private async procedure<T, F extends ProcedureName>(name: F, args: ProcedureArgs<F>, shape: (data: unknown) => T): Promise<T> {
@@ -243,7 +244,8 @@ export class AdminDashboardState extends VersionedStore {
     const all = async (columns: string): Promise<Row[]> => {
       const rows: Row[] = [];
       for (let from = 0; ; from += WALLET_PAGE) {
-        const page = await this.table(() => c.from('wallets').select(columns).order('user_id').range(from, from + WALLET_PAGE - 1));
+        // either column list is a part of the wallets row
+        const page = await this.table(() => c.from('wallets').select<string, Partial<Tables<'wallets'>>>(columns).order('user_id').range(from, from + WALLET_PAGE - 1));
         rows.push(...page);
         if (page.length < WALLET_PAGE) return rows;
       }

@@ -66,8 +66,8 @@ interface Loaded {
   satisfaction: number;
 }
 
-/** Each read that fails gives its empty value; a read not made gives none. */
-async function read<T>(run: () => PromiseLike<{ data: unknown; error: unknown }>, empty: T, pick: (data: unknown) => T): Promise<T> {
+/** Each read that fails gives its empty value; a read not made gives none. Rows (not a column error) are read. */
+async function read<D extends Row | Row[] | null, T>(run: () => PromiseLike<{ data: D; error: unknown }>, empty: T, pick: (data: D) => T): Promise<T> {
   try {
     const { data, error } = await run();
     return error ? empty : pick(data);

@@ -78,7 +78,7 @@ export const ORDER_PAGE = 1000;
 export const ORDER_SELECT =
   '*, payment_status, restaurants(name,address,neighborhood,city,latitude,longitude,estimated_delivery_time), payment_splits(restaurant_confirmed_at,status)';
 // an order read brings the order's payments with it: a thousand orders need no second round of reads
-const ORDER_WITH_PAYMENTS_SELECT = `${ORDER_SELECT}, payments(order_id,status,updated_at)`;
+const ORDER_WITH_PAYMENTS_SELECT = `${ORDER_SELECT}, payments(order_id,status,updated_at)` as const;
 
 /** Takes the embedded payments off the rows and writes each row's payment status from its latest. */
 function applyEmbeddedPayments(rows: Record<string, unknown>[]): void {
@@ -172,7 +172,7 @@ export async function readDishSalesRows(client: BackendClient, restaurantId: str
       .order('id', { ascending: true })
       .range(from, from + DISH_SALES_PAGE - 1);
     if (error) throw error;
-    const page = ((data ?? []) as unknown[]).filter(isMap);
+    const page = (data ?? []).filter(isMap);
     rows.push(...page);
     if (page.length < DISH_SALES_PAGE) return rows;
   }
@@ -561,7 +561,7 @@ export class RestaurantDashboardState extends VersionedStore {
         .order('id', { ascending: false })
         .range(from, from + ORDER_PAGE - 1);
       if (error) throw error;
-      const page = ((data ?? []) as unknown[]).filter(isMap);
+      const page = (data ?? []).filter(isMap);
       rows.push(...page.map((r) => ({ ...r })));
       if (from === 0 && typeof count === 'number') total = count;
       if (page.length < ORDER_PAGE || (total !== null && from + ORDER_PAGE >= total)) break;
@@ -898,7 +898,7 @@ export class RestaurantDashboardState extends VersionedStore {
       if (walletId === '') return [];
       const ledger = await this.deps.client.from('wallet_ledger').select(WALLET_MOVEMENT_COLUMNS).eq('wallet_id', walletId).order('created_at', { ascending: false }).limit(5);
       if (ledger.error) throw ledger.error;
-      return ((ledger.data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r }));
+      return (ledger.data ?? []).filter(isMap).map((r) => ({ ...r }));
     } catch (e) {
       this.log(`RestaurantDashboard wallet movements: ${errText(e)}`);
       return [];
@@ -1417,7 +1417,7 @@ export class RestaurantDashboardState extends VersionedStore {
       .order('created_at', { ascending: false })
       .limit(NOTIFICATION_READ_LIMIT);
     if (error) throw error;
-    return dedupeNotifications(((data ?? []) as unknown[]).filter(isMap));
+    return dedupeNotifications((data ?? []).filter(isMap));
   }
 
   async refreshRestaurantNotifications(userId: string): Promise<void> {
