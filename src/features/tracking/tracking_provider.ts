@@ -5,6 +5,7 @@
  * changes they show.
  */
 import { backendClient, type BackendClient } from '../../services/backend_client.ts';
+import type { Tables } from '../../config/database_types.ts';
 import { RealtimeService } from '../../services/realtime_service.ts';
 import { Order } from '../../shared/models/order.ts';
 import { isMap } from '../../shared/models/read.ts';
@@ -33,10 +34,9 @@ export interface TrackingProviderDeps {
   log?: (line: string) => void;
 }
 
+// one literal, so the typed builder reads its columns
 const ORDER_COLUMNS =
-  'status, delivery_status, client_id, customer_id, courier_id, delivery_type, fulfillment_method, delivery_fee, delivery_address, delivery_latitude, ' +
-  'delivery_longitude, dispatch_attempt_id, dispatch_expires_at, pickup_address, pickup_latitude, pickup_longitude, ' +
-  'restaurants(name, address, latitude, longitude, phone)';
+  'status, delivery_status, client_id, customer_id, courier_id, delivery_type, fulfillment_method, delivery_fee, delivery_address, delivery_latitude, delivery_longitude, dispatch_attempt_id, dispatch_expires_at, pickup_address, pickup_latitude, pickup_longitude, restaurants(name, address, latitude, longitude, phone)';
 const DELIVERY_COLUMNS =
   'courier_id, pickup_latitude, pickup_longitude, delivery_latitude, delivery_longitude, current_latitude, current_longitude, current_speed_mps, location_recorded_at';
 const POLL_COLUMNS = 'current_latitude, current_longitude, courier_id, location_recorded_at';
@@ -252,7 +252,7 @@ export class TrackingProvider {
       if (!isMap(data) || this.orderId !== orderId || this.disposed) return;
       if (seq < this.pollApplied) return;
       this.pollApplied = seq;
-      const row = data as Row;
+      const row = data;
       this.currentSpeedMps = undefined;
       this.locationRecordedAt = timeOf(row.location_recorded_at);
       const courier = text(row.courier_id);
@@ -277,13 +277,13 @@ export class TrackingProvider {
       const { data: orderData, error: orderError } = await this.client.from('orders').select(ORDER_COLUMNS).eq('id', orderId).limit(1).maybeSingle();
       if (orderError) throw orderError;
       if (!isMap(orderData)) return;
-      const order = orderData as Row;
+      const order = orderData;
 
       let delivery: Row = {};
       try {
         const { data, error } = await this.client.from('deliveries').select(DELIVERY_COLUMNS).eq('order_id', orderId).limit(1).maybeSingle();
         if (error) throw error;
-        if (isMap(data)) delivery = data as Row;
+        if (isMap(data)) delivery = data;
       } catch (error) {
         this.log(`TrackingProvider._loadOrderSnapshot delivery lookup error: ${String(error)}`);
       }
@@ -323,7 +323,7 @@ export class TrackingProvider {
       try {
         const { data, error } = await this.client.from('couriers').select('*').eq('id', courierId).limit(1).maybeSingle();
         if (error) throw error;
-        if (isMap(data)) courier = data as Row;
+        if (isMap(data)) courier = data;
       } catch (error) {
         this.log(`TrackingProvider._loadOrderSnapshot courier public lookup error: ${String(error)}`);
       }
@@ -354,9 +354,10 @@ export class TrackingProvider {
   /** A profile row, or an empty one: other people's rows are not readable, which is expected. */
   private async profile(id: string, columns: string): Promise<Row> {
     try {
-      const { data, error } = await this.client.from('profiles').select(columns).eq('id', id).limit(1).maybeSingle();
+      // either column list is a part of the profiles row
+      const { data, error } = await this.client.from('profiles').select<string, Partial<Tables<'profiles'>>>(columns).eq('id', id).limit(1).maybeSingle();
       if (error) return {};
-      return isMap(data) ? (data as Row) : {};
+      return isMap(data) ? data : {};
     } catch {
       return {};
     }
