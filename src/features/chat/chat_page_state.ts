@@ -127,7 +127,7 @@ export class ChatPageState {
         .eq('id', orderId)
         .maybeSingle();
       if (error) throw error;
-      const order = data as Row | null;
+      const order = data;
       if (!order) return empty();
       const clientId = text(order.client_id) || text(order.customer_id);
       const courierId = text(order.courier_id);
@@ -179,7 +179,7 @@ export class ChatPageState {
     if (clientId === '') return named;
     try {
       const { data } = await this.deps.client.from('profiles').select('full_name, avatar_url').eq('id', clientId).maybeSingle();
-      const row = data as Row | null;
+      const row = data;
       if (!row) return named;
       return { name: normalizeContactValue(named.name) || normalizeContactValue(row.full_name), avatar: text(row.avatar_url) };
     } catch {
@@ -192,13 +192,13 @@ export class ChatPageState {
     try {
       const { data, error } = await this.deps.client.from('couriers').select('full_name, avatar_url').eq('id', courierId).maybeSingle();
       if (error) throw error;
-      const row = data as Row | null;
+      const row = data;
       return row ? { name: text(row.full_name), avatar: text(row.avatar_url) } : {};
     } catch {
       try {
         const { data, error } = await this.deps.client.from('profiles').select('full_name, avatar_url').eq('id', courierId).maybeSingle();
         if (error) throw error;
-        const row = data as Row | null;
+        const row = data;
         return row ? { name: text(row.full_name), avatar: text(row.avatar_url) } : {};
       } catch {
         return {};

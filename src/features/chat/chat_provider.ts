@@ -272,7 +272,7 @@ export class ChatProvider {
     try {
       const { data, error } = await this.client.from('orders').select('client_id, customer_id, courier_id, restaurant_id').eq('id', orderId).maybeSingle();
       if (error) throw error;
-      order = data as Row | null;
+      order = data;
     } catch (e) {
       this.log(`Erro ao notificar participantes do chat: ${describe(e)}`);
       return;

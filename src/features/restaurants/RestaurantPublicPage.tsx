@@ -102,7 +102,7 @@ export function RestaurantPublicPage({ id, orderId }: RestaurantPublicPageProps)
               .maybeSingle()
               .then((res) => {
                 if (res.error) throw res.error;
-                return res.data as Row | null;
+                return res.data;
               }),
         trimmedOrderId === '' || !uid
           ? Promise.resolve(null)
@@ -114,7 +114,7 @@ export function RestaurantPublicPage({ id, orderId }: RestaurantPublicPageProps)
               .maybeSingle()
               .then((res) => {
                 if (res.error) throw res.error;
-                return res.data as Row | null;
+                return res.data;
               }),
       ]);
       if (!mounted.current) return;
