@@ -739,7 +739,7 @@ export function supabaseDetailsBackend(client: BackendClient): DetailsBackend {
         .order('created_at', { ascending: false })
         .limit(10);
       if (error) throw new Error(error.message);
-      return (data ?? []) as Row[];
+      return data ?? [];
     },
     async newestDeliveryCourier(orderId) {
       const { data, error } = await client

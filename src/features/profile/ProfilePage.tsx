@@ -118,7 +118,7 @@ export function ProfilePage({ section }: ProfilePageProps) {
       if (!user) return;
       const { data: rows, error } = await client.from('user_addresses').select('*').eq('user_id', user.id).order('is_default', { ascending: false });
       if (error) throw error;
-      if (shown()) setAddresses((rows ?? []) as Row[]);
+      if (shown()) setAddresses(rows ?? []);
     } catch (e) {
       debugLog(`Erro ao carregar enderecos: ${plain(e)}`);
     }

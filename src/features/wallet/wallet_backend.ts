@@ -87,7 +87,7 @@ export function supabaseWalletBackend(client: WalletClient): WalletBackend {
         .from('orders').select('id, total_amount, status, created_at, delivery_fee')
         .or(`client_id.eq.${userId},customer_id.eq.${userId}`).order('created_at', { ascending: false }).limit(20);
       fail(error);
-      return (data ?? []) as Row[];
+      return data ?? [];
     },
     async tickets(userId) {
       const { data, error } = await client
@@ -97,13 +97,13 @@ export function supabaseWalletBackend(client: WalletClient): WalletBackend {
       // a backend without the tickets store has no tickets; it must not fail the whole wallet
       if (error && (error.code === 'PGRST205' || error.code === '42P01' || error.code === 'PGRST200')) return [];
       fail(error);
-      return (data ?? []) as Row[];
+      return data ?? [];
     },
     async ledger(userId, walletId) {
       const filter = walletId ? `user_id.eq.${userId},wallet_id.eq.${walletId}` : `user_id.eq.${userId}`;
       const { data, error } = await client.from('wallet_ledger').select('*').or(filter).order('created_at', { ascending: false }).limit(30);
       fail(error);
-      return (data ?? []) as Row[];
+      return data ?? [];
     },
     async ensureWallet(phone) {
       let session = (await client.auth.getSession()).data.session;

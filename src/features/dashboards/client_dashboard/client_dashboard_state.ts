@@ -641,9 +641,9 @@ export class ClientDashboardState {
       ]);
       for (const r of [profile, address, wallet]) if (r.error) throw r.error;
       if (!this._mounted) return;
-      const p = (profile.data ?? {}) as Row;
-      const a = (address.data ?? null) as Row | null;
-      const w = (wallet.data ?? {}) as Row;
+      const p: Row = profile.data ?? {};
+      const a: Row | null = address.data ?? null;
+      const w: Row = wallet.data ?? {};
       const settings = settingsDocument(p.settings);
       const num = (v: unknown): number | null => {
         const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
@@ -745,7 +745,7 @@ export class ClientDashboardState {
         .limit(50);
       if (error) throw error;
       const nowIso = this.deps.clock.nowIso8601Utc?.() ?? this.deps.clock.now().toISOString();
-      const list = notificationList((data ?? []) as Row[], { userId: uid, nowIso, emailConfirmed: this._emailConfirmed, pushEnabled: this._pushEnabled });
+      const list = notificationList(data ?? [], { userId: uid, nowIso, emailConfirmed: this._emailConfirmed, pushEnabled: this._pushEnabled });
       if (this._mounted) this._setState(() => (this._smartNotifications = list));
     } catch (error) {
       this.log(`[CLIENT_LOAD] notifications failed: ${errorText(error)}`);
@@ -1252,7 +1252,7 @@ export class ClientDashboardState {
         // A stable order: unordered range pages may skip or repeat rows.
         const { data, error } = await this._supabase.from('menu_items').select(DISH_COLUMNS).eq('is_available', true).order('id').range(from, from + DISH_PAGE - 1);
         if (error) throw error;
-        const page = (data ?? []) as Row[];
+        const page = data ?? [];
         rows.push(...page);
         if (page.length < DISH_PAGE) break;
       }
