@@ -7,7 +7,7 @@
  */
 import type { RealtimeChannel, User } from '@supabase/supabase-js';
 import { backendClient, type BackendClient } from '../../services/backend_client.ts';
-import type { TablesInsert } from '../../config/database_types.ts';
+import type { TablesInsert, Database } from '../../config/database_types.ts';
 import { CourierForegroundService } from '../../services/courier_foreground_service.ts';
 import { CourierOfferFeedbackDeadline } from '../../services/courier_offer_feedback_deadline.ts';
 import { DeliveryService, type CurrentDeliveryResult } from '../../services/delivery_service.ts';
@@ -656,7 +656,7 @@ export class CourierDashboardEnhancedState {
     }
     if (this._disposed) return;
     const uid = user.id;
-    const feed = (name: string, table: string, filter: string, onEvent: (payload: { eventType: string; new: unknown }) => void) =>
+    const feed = (name: string, table: keyof Database['public']['Tables'], filter: string, onEvent: (payload: { eventType: string; new: unknown }) => void) =>
       this._backend
         .channel(name)
         .on('postgres_changes', { event: '*', schema: 'public', table, filter }, (payload) => onEvent(payload as { eventType: string; new: unknown }))

@@ -5,6 +5,7 @@
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { BackendClient } from '../../services/backend_client.ts';
+import type { Database } from '../../config/database_types.ts';
 import { Order, type OrderItem } from '../../shared/models/order.ts';
 import type { MenuItem } from '../../shared/models/catalogue.ts';
 import { isMap, textForm, type Row } from '../../shared/models/read.ts';
@@ -1135,7 +1136,7 @@ export class RestaurantDashboardState extends VersionedStore {
     this.channels[slot] = make();
   }
 
-  private listen(name: string, tables: { table: string; filter: string }[], handler: (change: Change) => void): RealtimeChannel {
+  private listen(name: string, tables: { table: keyof Database['public']['Tables']; filter: string }[], handler: (change: Change) => void): RealtimeChannel {
     let ch = this.deps.client.channel(name);
     for (const t of tables) {
       ch = ch.on('postgres_changes' as never, { event: '*', schema: 'public', table: t.table, filter: t.filter } as never, (change: Change) => {

@@ -6,6 +6,7 @@
  * client's actions on the order, each behind its busy flag.
  */
 import type { BackendClient } from '../../services/backend_client.ts';
+import type { Database } from '../../config/database_types.ts';
 import { Order, OrderItem } from '../../shared/models/order.ts';
 import { OrderStatus } from '../../shared/models/order_status.ts';
 import type { OrderActionResult } from '../../shared/models/order_action_result.ts';
@@ -99,7 +100,7 @@ export interface DetailsPrompts {
 /** One realtime feed of the page. */
 export interface FeedSource {
   channel: string;
-  table: string;
+  table: keyof Database['public']['Tables'];
   event: '*' | 'INSERT';
   filter: string;
 }

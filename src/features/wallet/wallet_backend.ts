@@ -1,6 +1,7 @@
 /** The wallet page's reads and feeds over supabase-js, behind one small interface its store takes. */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { BackendClient } from '../../services/backend_client.ts';
+import type { Database } from '../../config/database_types.ts';
 import { invokeFunction } from '../../services/function_call.ts';
 
 export type Row = Record<string, unknown>;
@@ -28,7 +29,7 @@ export interface WalletBackend {
   /** `ensure-wallet` with the caller's refreshed bearer. */
   ensureWallet(phone: string): Promise<unknown>;
   /** Every change of a table's rows matching column = value. */
-  onChanges(channel: string, table: string, column: string, value: string, handler: () => void): Unsubscribe;
+  onChanges(channel: string, table: keyof Database['public']['Tables'], column: string, value: string, handler: () => void): Unsubscribe;
 }
 
 function fail(error: { message?: string } | null): void {

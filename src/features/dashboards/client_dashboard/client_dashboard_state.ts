@@ -6,6 +6,7 @@
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { BackendClient } from '../../../services/backend_client.ts';
+import type { Database } from '../../../config/database_types.ts';
 import type { Restaurant } from '../../../shared/models/catalogue.ts';
 import { Order, type OrderItem } from '../../../shared/models/order.ts';
 import { isMap, textForm, type Row } from '../../../shared/models/read.ts';
@@ -957,7 +958,7 @@ export class ClientDashboardState {
     }
   }
 
-  private _table(ch: RealtimeChannel, table: string, filter: string | undefined, handler: (change: Change) => void): RealtimeChannel {
+  private _table(ch: RealtimeChannel, table: keyof Database['public']['Tables'], filter: string | undefined, handler: (change: Change) => void): RealtimeChannel {
     return ch.on('postgres_changes' as never, { event: '*', schema: 'public', table, ...(filter ? { filter } : {}) }, handler as never);
   }
 
@@ -985,7 +986,7 @@ export class ClientDashboardState {
   _subscribeToRealtimeCatalog(): Promise<void> {
     return this._replaceChannels('catalog', () => {
       let ch = this._supabase.channel('client-catalog');
-      for (const table of ['restaurants', 'daily_combos', 'restaurant_shares', 'restaurant_share_events']) {
+      for (const table of ['restaurants', 'daily_combos', 'restaurant_shares', 'restaurant_share_events'] as const) {
         ch = this._table(ch, table, undefined, () => this._mounted && this._scheduleCatalogRefresh());
       }
       return { _catalogChannel: ch };

@@ -7,6 +7,7 @@
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { BackendClient } from '../../../services/backend_client.ts';
+import type { Database } from '../../../config/database_types.ts';
 import type { Row } from '../../../shared/models/read.ts';
 import type { SupportData } from '../../../services/support_operations.ts';
 import { AUDIT_ACTIONS } from '../../../shared/models/staff_audit.ts';
@@ -39,7 +40,7 @@ export interface SupportHost {
 
 export interface FeedOpener {
   /** Opens one channel on a table's changes; every event calls the handler. */
-  open(name: string, table: string, event: '*' | 'INSERT', onEvent: () => void): () => void;
+  open(name: string, table: keyof Database['public']['Tables'], event: '*' | 'INSERT', onEvent: () => void): () => void;
 }
 
 export function supabaseFeeds(client: BackendClient): FeedOpener {
