@@ -1,10 +1,11 @@
 /**
  * Reads the app's queries against the generated database types, past what the typecheck alone enforces:
  * a read whose rows go through a runtime reader (`isMap`, a record's `fromMap`) compiles even when the
- * typed builder says a selected column or relation does not exist, and filters other than eq/neq, and
- * order, take any column name. This fails on either (a select whose answer type holds a `SelectQueryError`, or a
- * literal filter/order column the table lacks); a select it cannot read (a column list that is not one
- * literal) is listed, not failed. `npx tsx scripts/query_columns.ts`; npm test runs it.
+ * typed builder says a selected column or relation does not exist; filters other than eq/neq, and order,
+ * take any column name; a realtime feed takes any table name. This fails on a select whose answer type
+ * holds a `SelectQueryError`, a literal filter or order column the table lacks, and a public feed's literal
+ * table the schema lacks; a select it cannot read (a column list that is not one literal) is listed, not
+ * failed. `npx tsx scripts/query_columns.ts`; npm test runs it.
  */
 import path from 'node:path';
 import ts from 'typescript';
@@ -21,6 +22,37 @@ function ordersEmbedded(call: ts.CallExpression): boolean {
     ts.isObjectLiteralExpression(options) &&
     options.properties.some((p) => p.name !== undefined && ts.isIdentifier(p.name) && (p.name.text === 'referencedTable' || p.name.text === 'foreignTable'))
   );
+}
+
+/** `on('postgres_changes', {...})`, the event name possibly cast. */
+function isPostgresChanges(call: ts.CallExpression): boolean {
+  let first: ts.Expression | undefined = call.arguments[0];
+  while (first && (ts.isAsExpression(first) || ts.isParenthesizedExpression(first))) first = first.expression;
+  return first !== undefined && ts.isStringLiteralLike(first) && first.text === 'postgres_changes' && call.arguments.length > 1;
+}
+
+function literalProperty(value: ts.Expression, key: string): string | null {
+  let object: ts.Expression = value;
+  while (ts.isAsExpression(object) || ts.isParenthesizedExpression(object)) object = object.expression;
+  if (!ts.isObjectLiteralExpression(object)) return null;
+  for (const p of object.properties) {
+    if (ts.isPropertyAssignment(p) && ts.isIdentifier(p.name) && p.name.text === key && ts.isStringLiteralLike(p.initializer)) return p.initializer.text;
+  }
+  return null;
+}
+
+/** The names of the generated types' public tables (realtime sends changes of tables only). */
+function publicTables(program: ts.Program, checker: ts.TypeChecker): Set<string> {
+  const file = program.getSourceFile(path.join(repoRoot, 'src', 'config', 'database_types.ts'));
+  const symbol = file && checker.getSymbolAtLocation(file) && checker.getExportsOfModule(checker.getSymbolAtLocation(file)!).find((e) => e.getName() === 'Database');
+  if (!symbol) throw new Error('src/config/database_types.ts has no Database type');
+  const database = checker.getDeclaredTypeOfSymbol(symbol);
+  const at = (type: ts.Type, name: string) => {
+    const p = checker.getPropertyOfType(type, name);
+    if (!p) throw new Error(`Database type without ${name}`);
+    return checker.getTypeOfSymbol(p);
+  };
+  return new Set(at(at(database, 'public'), 'Tables').getProperties().map((p) => p.getName()));
 }
 
 export interface QueryFinding {
@@ -40,6 +72,7 @@ export function checkQueries(dir = path.join(repoRoot, 'src')): { faults: QueryF
   const faults: QueryFinding[] = [];
   const unread: QueryFinding[] = [];
   let selects = 0;
+  const tables = publicTables(program, checker);
   const builderArgs = (type: ts.Type): readonly ts.Type[] | null => {
     const name = type.getSymbol()?.getName();
     if (!name || !BUILDERS.has(name)) return null;
@@ -60,6 +93,10 @@ export function checkQueries(dir = path.join(repoRoot, 'src')): { faults: QueryF
             if (error) faults.push({ place: place(node), text: error[1] });
             else if (/ParserError|GenericStringError/.test(result)) unread.push({ place: place(node), text: 'column list is not one literal' });
           }
+        } else if (method === 'on' && isPostgresChanges(node)) {
+          const table = literalProperty(node.arguments[1], 'table');
+          const schema = literalProperty(node.arguments[1], 'schema') ?? 'public';
+          if (table !== null && schema === 'public' && !tables.has(table)) faults.push({ place: place(node), text: `postgres_changes on '${table}': no such table` });
         } else if (COLUMN_CALLS.has(method) && node.arguments.length > 0 && ts.isStringLiteralLike(node.arguments[0]) && !ordersEmbedded(node)) {
           const column = node.arguments[0].text;
           const args = builderArgs(checker.getTypeAtLocation(node.expression.expression));
