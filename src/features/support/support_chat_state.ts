@@ -464,7 +464,7 @@ export class SupportChatState {
       const now = this.localNow();
       const concludes = isConcludedStatus(status);
       const update: TablesUpdate<'support_tickets'> = { status, assigned_to: this.userId, updated_at: now };
-      if (concludes) Object.assign(update, { resolved_by: this.userId, resolved_at: now, resolution: 'Concluido pelo suporte' });
+      if (concludes) Object.assign(update, { resolved_by: this.userId, resolved_at: now, resolution: 'Concluido pelo suporte' } satisfies TablesUpdate<'support_tickets'>);
       await this.deps.backend.updateTicket(this._ticketId, update);
       await this.loadTicket();
       const queue = await this.loadStaffTickets();
