@@ -40,6 +40,7 @@ function vitest(name, project, env = {}) {
 }
 
 step('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+step('query columns (scripts/query_columns.ts)', 'npx', ['tsx', 'scripts/query_columns.ts']);
 step('lint', 'npx', ['eslint', '.']);
 console.log('\n=== server functions (deno check) ===');
 if (!checkFunctions()) {

@@ -27,11 +27,11 @@ export function PartnerPayoutsSection() {
       .order('requested_at', { ascending: false })
       .limit(100);
     if (error) return setRows((old) => old ?? []);
-    const list = (data ?? []) as Row[];
+    const list = data ?? [];
     const ids = [...new Set(list.map((r) => textForm(r.beneficiary_id)))];
     if (ids.length > 0) {
       const people = await client.from('profiles').select('id, full_name, phone').in('id', ids);
-      setNames(new Map(((people.data ?? []) as Row[]).map((p) => [textForm(p.id), textForm(p.full_name ?? p.phone ?? '')])));
+      setNames(new Map((people.data ?? []).map((p) => [textForm(p.id), textForm(p.full_name ?? p.phone ?? '')])));
     }
     setRows(list);
   }, []);

@@ -48,7 +48,7 @@ export function WaitingMoneySection() {
         client.from('withdrawal_requests').select('id, amount, phone_number, status, created_at').in('status', ['pending', 'processing']).lt('created_at', before).order('created_at').limit(20),
       ]);
       if (d.error || w.error) return;
-      setRows(waitingMovements((d.data ?? []) as Row[], (w.data ?? []) as Row[]));
+      setRows(waitingMovements(d.data ?? [], w.data ?? []));
     } catch {
       // the console keeps its other sections; the list comes back with the next load
     }

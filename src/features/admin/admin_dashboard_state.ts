@@ -4,7 +4,9 @@
  * whole cycle 800 ms after the last change, the read marks of the admin's notices and the actions
  * on orders in trouble. The page reads it through `subscribe`/`getVersion`.
  */
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { BackendClient } from '../../services/backend_client.ts';
+import type { Database, Tables } from '../../config/database_types.ts';
 import { invokeFunctionDirectStatus, type FunctionEndpoint } from '../../services/function_calls.ts';
 import type { OrderActionResult } from '../../shared/models/order_action_result.ts';
 import { NotificationDispatchService, type SendToUserArgs } from '../../services/notification_dispatch_service.ts';
@@ -70,7 +72,7 @@ export interface AdminUi {
 }
 
 export interface AdminDeps {
-  client: SupabaseClient;
+  client: BackendClient;
   endpoint: FunctionEndpoint;
   orderService: { adminResolveDeliveryOtpFailure(args: ReturnType<typeof resolutionArgs>): Promise<OrderActionResult> };
   deliveryService: { notifyNearbyCouriers(orderId: string): Promise<string | null | void> };
@@ -86,6 +88,8 @@ export interface AdminDeps {
 }
 
 type Change = { eventType: string; new?: unknown; table?: string };
+type ProcedureName = keyof Database['public']['Functions'];
+type ProcedureArgs<F extends ProcedureName> = Database['public']['Functions'][F]['Args'];
 
 const rowsOf = (data: unknown): Row[] => (Array.isArray(data) ? data.filter(isMap).map((r) => ({ ...r })) : []);
 
@@ -209,13 +213,14 @@ export class AdminDashboardState extends VersionedStore {
     return this.processing.busy && this.processing.id === textForm(profile.id ?? '');
   }
 
-  private async table(build: () => PromiseLike<{ data: unknown; error: unknown }>): Promise<Row[]> {
+  /** A read's rows, copied; the builder's row type makes a column the table lacks a compile error. */
+  private async table<T extends Row>(build: () => PromiseLike<{ data: T[] | null; error: unknown }>): Promise<T[]> {
     const { data, error } = await build();
     if (error) throw error;
-    return rowsOf(data);
+    return rowsOf(data) as T[];
   }
 
-  private async procedure<T>(name: string, args: Record<string, unknown>, shape: (data: unknown) => T): Promise<T> {
+  private async procedure<T, F extends ProcedureName>(name: F, args: ProcedureArgs<F>, shape: (data: unknown) => T): Promise<T> {
     const { data, error } = await this.deps.client.rpc(name, args);
     if (error) throw error;
     return shape(data);
@@ -239,7 +244,8 @@ export class AdminDashboardState extends VersionedStore {
     const all = async (columns: string): Promise<Row[]> => {
       const rows: Row[] = [];
       for (let from = 0; ; from += WALLET_PAGE) {
-        const page = await this.table(() => c.from('wallets').select(columns).order('user_id').range(from, from + WALLET_PAGE - 1));
+        // either column list is a part of the wallets row
+        const page = await this.table(() => c.from('wallets').select<string, Partial<Tables<'wallets'>>>(columns).order('user_id').range(from, from + WALLET_PAGE - 1));
         rows.push(...page);
         if (page.length < WALLET_PAGE) return rows;
       }

@@ -6,6 +6,7 @@
 import { isMap, parseDecimal, textForm, type Row } from '../../shared/models/read.ts';
 import { AUDIT_ACTIONS } from '../../shared/models/staff_audit.ts';
 import { money, type Tone } from './admin_console_rules.ts';
+import type { TablesInsert } from '../../config/database_types.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
 const num = (v: unknown): number | undefined => {
@@ -107,7 +108,7 @@ export function suspensionWrites(reason: string, block: boolean, updatedAt: stri
   };
 }
 
-export function suspensionAudit(adminId: string, profile: Row, reason: string, block: boolean): Row {
+export function suspensionAudit(adminId: string, profile: Row, reason: string, block: boolean): TablesInsert<'admin_actions_log'> {
   const r = reason.trim();
   return {
     admin_id: adminId,

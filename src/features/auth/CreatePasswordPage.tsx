@@ -41,7 +41,7 @@ export function CreatePasswordPage() {
         // never write a document holding only the flag: read the stored one first
         const fresh = await client.from('profiles').select('role, kyc_status, settings').eq('id', user.id).maybeSingle();
         if (fresh.error || !fresh.data) throw new Error(`profile unavailable: ${fresh.error?.message ?? 'none'}`);
-        profile = fresh.data as Record<string, unknown>;
+        profile = fresh.data;
       }
       await writeUserSettings(client, user.id, {
         base: settingsDocument(profile.settings),

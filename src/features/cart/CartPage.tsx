@@ -150,7 +150,7 @@ export function CartPage() {
       const uid = await userId();
       if (!uid) return;
       const { data } = await client.from('user_addresses').select('address, latitude, longitude').eq('user_id', uid).order('is_default', { ascending: false }).limit(1);
-      const row = (data ?? [])[0] as Row | undefined;
+      const row: Row | undefined = (data ?? [])[0];
       const text = typeof row?.address === 'string' ? row.address.trim() : '';
       if (row && text !== '') {
         if (mounted.current) {
@@ -175,7 +175,7 @@ export function CartPage() {
       const wallet = await client.from('wallets').select('balance, available_balance, currency').eq('user_id', uid).order('updated_at', { ascending: false }).limit(1);
       if (profile.error) throw profile.error;
       if (wallet.error) throw wallet.error;
-      const w = (wallet.data ?? [])[0] as Row | undefined;
+      const w: Row | undefined = (wallet.data ?? [])[0];
       if (!mounted.current) return;
       setPaymentContact(typeof profile.data?.payment_contact === 'string' ? profile.data.payment_contact.trim() : '');
       const balance = w?.available_balance ?? w?.balance ?? 0;
@@ -347,7 +347,7 @@ export function CartPage() {
     try {
       const { data, error } = await client.from('user_addresses').select('label, address, latitude, longitude').eq('user_id', uid).order('is_default', { ascending: false });
       if (error) throw error;
-      if (mounted.current) setSavedAddresses((data ?? []) as Row[]);
+      if (mounted.current) setSavedAddresses(data ?? []);
     } catch {
       if (mounted.current) snack('Não foi possível carregar os endereços salvos.', 'error');
     }

@@ -3,7 +3,7 @@
  * the photo upload and the restaurant's audience chip. Start-up is strictly ordered: profile, order
  * context, then the thread. The thread itself is the provider's.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../services/backend_client.ts';
 import type { ImageSource } from '../../shared/platform/media_picker.ts';
 import type { OrderItem } from '../../shared/models/order.ts';
 import { isMap, type Row } from '../../shared/models/read.ts';
@@ -14,7 +14,7 @@ import { NO_COURIER, normalizeContactValue, resolveViewerRole, type ChatContext 
 export const SEND_FAILED = 'Nao foi possivel enviar a mensagem agora.';
 export const IMAGE_FAILED = 'Nao foi possivel enviar a imagem agora.';
 
-type Client = Pick<SupabaseClient, 'from' | 'rpc' | 'auth'>;
+type Client = Pick<BackendClient, 'from' | 'rpc' | 'auth'>;
 
 export interface ChatPageDeps {
   client: Client;
@@ -95,7 +95,7 @@ export class ChatPageState {
     try {
       const { data, error } = await this.deps.client.from('profiles').select('full_name, role').eq('id', uid).maybeSingle();
       if (error) throw error;
-      profile = (data as Row | null) ?? null;
+      profile = data ?? null;
     } catch (e) {
       this.log(`ChatPage: perfil indisponivel, a carregar mensagens: ${describe(e)}`);
     }
@@ -127,7 +127,7 @@ export class ChatPageState {
         .eq('id', orderId)
         .maybeSingle();
       if (error) throw error;
-      const order = data as Row | null;
+      const order = data;
       if (!order) return empty();
       const clientId = text(order.client_id) || text(order.customer_id);
       const courierId = text(order.courier_id);
@@ -179,7 +179,7 @@ export class ChatPageState {
     if (clientId === '') return named;
     try {
       const { data } = await this.deps.client.from('profiles').select('full_name, avatar_url').eq('id', clientId).maybeSingle();
-      const row = data as Row | null;
+      const row = data;
       if (!row) return named;
       return { name: normalizeContactValue(named.name) || normalizeContactValue(row.full_name), avatar: text(row.avatar_url) };
     } catch {
@@ -192,13 +192,13 @@ export class ChatPageState {
     try {
       const { data, error } = await this.deps.client.from('couriers').select('full_name, avatar_url').eq('id', courierId).maybeSingle();
       if (error) throw error;
-      const row = data as Row | null;
+      const row = data;
       return row ? { name: text(row.full_name), avatar: text(row.avatar_url) } : {};
     } catch {
       try {
         const { data, error } = await this.deps.client.from('profiles').select('full_name, avatar_url').eq('id', courierId).maybeSingle();
         if (error) throw error;
-        const row = data as Row | null;
+        const row = data;
         return row ? { name: text(row.full_name), avatar: text(row.avatar_url) } : {};
       } catch {
         return {};
@@ -211,13 +211,12 @@ export class ChatPageState {
     try {
       const { data, error } = await this.deps.client.from('restaurants').select('name, image_url').eq('id', restaurantId).maybeSingle();
       if (error) throw error;
-      const row = (data as Row | null) ?? {};
-      let avatar = text(row.image_url);
+      let avatar = text(data?.image_url);
       if (avatar === '') {
         const p = await this.deps.client.from('profiles').select('avatar_url').eq('id', restaurantId).maybeSingle();
-        avatar = text((p.data as Row | null)?.avatar_url);
+        avatar = text(p.data?.avatar_url);
       }
-      return { name: text(row.name), avatar };
+      return { name: text(data?.name), avatar };
     } catch {
       return {};
     }

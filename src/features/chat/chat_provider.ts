@@ -4,8 +4,8 @@
  * followed by the message-sent sound and a notification to the other people of the order. One provider
  * per visit of the chat route. No operation throws; failures are logged and leave the state as it was.
  */
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../../services/backend_client.ts';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { backendClient, type BackendClient } from '../../services/backend_client.ts';
 import { NotificationDispatchService, type SendToUserArgs } from '../../services/notification_dispatch_service.ts';
 import { SoundController } from '../../services/sound_controller.ts';
 import { Message } from '../../shared/models/messages.ts';
@@ -17,7 +17,7 @@ import { chatRecipients, localIsoText, notificationText } from './chat_rules.ts'
 /** How long a load waits for its channel to be joined before reading anyway. */
 export const CHANNEL_JOIN_WAIT_MS = 5000;
 
-type ChatClient = Pick<SupabaseClient, 'from' | 'rpc' | 'channel' | 'removeChannel' | 'auth'> & Partial<Pick<SupabaseClient, 'getChannels'>>;
+type ChatClient = Pick<BackendClient, 'from' | 'rpc' | 'channel' | 'removeChannel' | 'auth'> & Partial<Pick<BackendClient, 'getChannels'>>;
 
 export interface ChatProviderDeps {
   client?: ChatClient;
@@ -108,7 +108,7 @@ export class ChatProvider {
       await this._subscribeToMessages(orderId);
       const { data, error } = await this.client.from('messages').select('*').eq('order_id', orderId).order('created_at', { ascending: true });
       if (error) throw error;
-      const read = ((data ?? []) as Row[]).map((r) => Message.fromMap(r));
+      const read = (data ?? []).map((r) => Message.fromMap(r));
       const seen = new Set(read.map((m) => m.id));
       // what the channel brought during the read and the read does not hold yet
       const arrived = this.currentOrderId === orderId ? this.messages.filter((m) => !seen.has(m.id)) : [];
@@ -211,7 +211,7 @@ export class ChatProvider {
         .eq('type', 'MESSAGE_RECEIVED')
         .is('read_at', null);
       if (error) throw error;
-      const ids = ((data ?? []) as Row[])
+      const ids = (data ?? [])
         .filter((r) => r.id !== null && r.id !== undefined && ChatNotificationUtils.matchesOrder(r, orderId))
         .map((r) => text(r.id))
         .filter((id) => id !== '');
@@ -255,7 +255,7 @@ export class ChatProvider {
         .select('*')
         .single();
       if (error) throw error;
-      this._upsertMessage(Message.fromMap(data as Row));
+      this._upsertMessage(Message.fromMap(data));
       await this.messageSentSound();
     } catch (e) {
       this.log(`Erro ao enviar mensagem: ${describe(e)}`);
@@ -272,7 +272,7 @@ export class ChatProvider {
     try {
       const { data, error } = await this.client.from('orders').select('client_id, customer_id, courier_id, restaurant_id').eq('id', orderId).maybeSingle();
       if (error) throw error;
-      order = data as Row | null;
+      order = data;
     } catch (e) {
       this.log(`Erro ao notificar participantes do chat: ${describe(e)}`);
       return;
@@ -283,7 +283,7 @@ export class ChatProvider {
     if (restaurantId !== '') {
       try {
         const { data } = await this.client.from('restaurants').select('owner_id').eq('id', restaurantId).maybeSingle();
-        ownerId = (data as Row | null)?.owner_id ?? null;
+        ownerId = data?.owner_id ?? null;
       } catch {
         // the others are still told
       }

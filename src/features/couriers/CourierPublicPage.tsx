@@ -7,9 +7,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import QRCode from 'qrcode';
 import { BadgeCheck, Circle, CircleOff, Flag, MessageCircle, Send, Star, Truck } from 'lucide-react';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { CourierPublicPageProps } from '../../config/router/route_table.ts';
-import { backendClient } from '../../services/backend_client.ts';
+import { backendClient, type BackendClient } from '../../services/backend_client.ts';
 import { OrderService } from '../../services/order_service.ts';
 import { PublicShareService } from '../../services/public_share_service.ts';
 import { LocationDisplay } from '../../shared/location/location_display.ts';
@@ -67,8 +66,8 @@ interface Loaded {
   satisfaction: number;
 }
 
-/** Each read that fails gives its empty value; a read not made gives none. */
-async function read<T>(run: () => PromiseLike<{ data: unknown; error: unknown }>, empty: T, pick: (data: unknown) => T): Promise<T> {
+/** Each read that fails gives its empty value; a read not made gives none. Rows (not a column error) are read. */
+async function read<D extends Row | Row[] | null, T>(run: () => PromiseLike<{ data: D; error: unknown }>, empty: T, pick: (data: D) => T): Promise<T> {
   try {
     const { data, error } = await run();
     return error ? empty : pick(data);
@@ -77,7 +76,7 @@ async function read<T>(run: () => PromiseLike<{ data: unknown; error: unknown }>
   }
 }
 
-async function loadPage(client: SupabaseClient, courierId: string, orderId: string): Promise<Loaded> {
+async function loadPage(client: BackendClient, courierId: string, orderId: string): Promise<Loaded> {
   const { data: session } = await client.auth.getSession().catch(() => ({ data: { session: null } }));
   const me = session.session?.user.id;
   const one = (d: unknown) => (isRow(d) ? d : null);
@@ -200,7 +199,7 @@ export function CourierPublicPage({ id, orderId }: CourierPublicPageProps) {
   const navigate = useNavigate();
   const viewport = useKamuloViewport();
   const compact = viewport.width < 380;
-  const client = useRef<SupabaseClient | null>(null);
+  const client = useRef<BackendClient | null>(null);
   client.current ??= backendClient();
   const orders = useRef<OrderService | null>(null);
   orders.current ??= new OrderService({ client: client.current });

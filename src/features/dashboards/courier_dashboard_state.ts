@@ -5,8 +5,9 @@
  * foreground protection as they are. The offer pipeline and the delivery flow plug into the hooks
  * marked below.
  */
-import type { RealtimeChannel, SupabaseClient, User } from '@supabase/supabase-js';
-import { backendClient } from '../../services/backend_client.ts';
+import type { RealtimeChannel, User } from '@supabase/supabase-js';
+import { backendClient, type BackendClient } from '../../services/backend_client.ts';
+import type { TablesInsert, Database } from '../../config/database_types.ts';
 import { CourierForegroundService } from '../../services/courier_foreground_service.ts';
 import { CourierOfferFeedbackDeadline } from '../../services/courier_offer_feedback_deadline.ts';
 import { DeliveryService, type CurrentDeliveryResult } from '../../services/delivery_service.ts';
@@ -96,7 +97,7 @@ export interface ForegroundPort {
 }
 
 export interface CourierWorkspaceDeps extends CourierOfferDeps, CourierNotificationDeps {
-  client?: SupabaseClient;
+  client?: BackendClient;
   deliveryService?: CourierDeliveryPort;
   geolocation?: () => Geolocation;
   foreground?: ForegroundPort;
@@ -189,7 +190,7 @@ export interface OfferRoute {
 
 export class CourierDashboardEnhancedState {
   // ---- services
-  readonly _backend: SupabaseClient;
+  readonly _backend: BackendClient;
   readonly _deliveryService: CourierDeliveryPort;
   private readonly geo: () => Geolocation;
   private readonly foreground: ForegroundPort;
@@ -634,7 +635,7 @@ export class CourierDashboardEnhancedState {
       (phone !== '' && phone !== trimmedText(courier?.phone)) ||
       avatar !== trimmedText(courier?.avatar_url);
     if (!differs) return;
-    const row: Record<string, unknown> = { id: userId, avatar_url: avatar === '' ? null : avatar, updated_at: localIsoText(new Date()) };
+    const row: TablesInsert<'couriers'> = { id: userId, avatar_url: avatar === '' ? null : avatar, updated_at: localIsoText(new Date()) };
     if (name !== '') row.full_name = name;
     if (phone !== '') row.phone = phone;
     try {
@@ -655,7 +656,7 @@ export class CourierDashboardEnhancedState {
     }
     if (this._disposed) return;
     const uid = user.id;
-    const feed = (name: string, table: string, filter: string, onEvent: (payload: { eventType: string; new: unknown }) => void) =>
+    const feed = (name: string, table: keyof Database['public']['Tables'], filter: string, onEvent: (payload: { eventType: string; new: unknown }) => void) =>
       this._backend
         .channel(name)
         .on('postgres_changes', { event: '*', schema: 'public', table, filter }, (payload) => onEvent(payload as { eventType: string; new: unknown }))

@@ -3,7 +3,9 @@
  * 5-s countdown timer, the six live channels with their debounces, and the order and notification sheets.
  * The page reads it through `subscribe`/`version` and calls its operations; nothing here outlives `dispose`.
  */
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { BackendClient } from '../../services/backend_client.ts';
+import type { Database } from '../../config/database_types.ts';
 import { Order, type OrderItem } from '../../shared/models/order.ts';
 import type { MenuItem } from '../../shared/models/catalogue.ts';
 import { isMap, textForm, type Row } from '../../shared/models/read.ts';
@@ -77,7 +79,7 @@ export const ORDER_PAGE = 1000;
 export const ORDER_SELECT =
   '*, payment_status, restaurants(name,address,neighborhood,city,latitude,longitude,estimated_delivery_time), payment_splits(restaurant_confirmed_at,status)';
 // an order read brings the order's payments with it: a thousand orders need no second round of reads
-const ORDER_WITH_PAYMENTS_SELECT = `${ORDER_SELECT}, payments(order_id,status,updated_at)`;
+const ORDER_WITH_PAYMENTS_SELECT = `${ORDER_SELECT}, payments(order_id,status,updated_at)` as const;
 
 /** Takes the embedded payments off the rows and writes each row's payment status from its latest. */
 function applyEmbeddedPayments(rows: Record<string, unknown>[]): void {
@@ -159,7 +161,7 @@ export const DISH_SALES_PAGE = 1000;
  * Item rows of the restaurant's finished orders created since `since`, in pages of the backend's cap.
  * The inner embed filters the item rows by their order, so only the window's rows come back.
  */
-export async function readDishSalesRows(client: SupabaseClient, restaurantId: string, since: Date): Promise<Row[]> {
+export async function readDishSalesRows(client: BackendClient, restaurantId: string, since: Date): Promise<Row[]> {
   const rows: Row[] = [];
   for (let from = 0; ; from += DISH_SALES_PAGE) {
     const { data, error } = await client
@@ -171,7 +173,7 @@ export async function readDishSalesRows(client: SupabaseClient, restaurantId: st
       .order('id', { ascending: true })
       .range(from, from + DISH_SALES_PAGE - 1);
     if (error) throw error;
-    const page = ((data ?? []) as unknown[]).filter(isMap);
+    const page = (data ?? []).filter(isMap);
     rows.push(...page);
     if (page.length < DISH_SALES_PAGE) return rows;
   }
@@ -221,7 +223,7 @@ export interface DeskUi {
 }
 
 export interface DeskDeps {
-  client: SupabaseClient;
+  client: BackendClient;
   orderService: DeskOrderService;
   restaurantService: DeskRestaurantService;
   clock: { now(): Date; nowIso8601Utc(): string; sync(options?: { force?: boolean }): Promise<void> };
@@ -544,7 +546,7 @@ export class RestaurantDashboardState extends VersionedStore {
   // ------------------------------------------------------------ reading orders
 
   async fetchOrders(restaurantId: string): Promise<Order[]> {
-    for (const sweep of ['process_preparing_orders', 'process_restaurant_confirmation_timeouts', 'process_stuck_orders']) {
+    for (const sweep of ['process_preparing_orders', 'process_restaurant_confirmation_timeouts', 'process_stuck_orders'] as const) {
       void Promise.resolve(this.deps.client.rpc(sweep)).catch(() => undefined);
     }
     // the backend answers at most 1000 rows a read: the whole history comes in pages
@@ -560,7 +562,7 @@ export class RestaurantDashboardState extends VersionedStore {
         .order('id', { ascending: false })
         .range(from, from + ORDER_PAGE - 1);
       if (error) throw error;
-      const page = ((data ?? []) as unknown[]).filter(isMap);
+      const page = (data ?? []).filter(isMap);
       rows.push(...page.map((r) => ({ ...r })));
       if (from === 0 && typeof count === 'number') total = count;
       if (page.length < ORDER_PAGE || (total !== null && from + ORDER_PAGE >= total)) break;
@@ -897,7 +899,7 @@ export class RestaurantDashboardState extends VersionedStore {
       if (walletId === '') return [];
       const ledger = await this.deps.client.from('wallet_ledger').select(WALLET_MOVEMENT_COLUMNS).eq('wallet_id', walletId).order('created_at', { ascending: false }).limit(5);
       if (ledger.error) throw ledger.error;
-      return ((ledger.data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r }));
+      return (ledger.data ?? []).filter(isMap).map((r) => ({ ...r }));
     } catch (e) {
       this.log(`RestaurantDashboard wallet movements: ${errText(e)}`);
       return [];
@@ -1134,7 +1136,7 @@ export class RestaurantDashboardState extends VersionedStore {
     this.channels[slot] = make();
   }
 
-  private listen(name: string, tables: { table: string; filter: string }[], handler: (change: Change) => void): RealtimeChannel {
+  private listen(name: string, tables: { table: keyof Database['public']['Tables']; filter: string }[], handler: (change: Change) => void): RealtimeChannel {
     let ch = this.deps.client.channel(name);
     for (const t of tables) {
       ch = ch.on('postgres_changes' as never, { event: '*', schema: 'public', table: t.table, filter: t.filter } as never, (change: Change) => {
@@ -1416,7 +1418,7 @@ export class RestaurantDashboardState extends VersionedStore {
       .order('created_at', { ascending: false })
       .limit(NOTIFICATION_READ_LIMIT);
     if (error) throw error;
-    return dedupeNotifications(((data ?? []) as unknown[]).filter(isMap));
+    return dedupeNotifications((data ?? []).filter(isMap));
   }
 
   async refreshRestaurantNotifications(userId: string): Promise<void> {

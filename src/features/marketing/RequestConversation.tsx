@@ -17,7 +17,7 @@ export function RequestConversation({ requestId }: { requestId: string }) {
   const [sending, setSending] = useState(false);
   const load = useCallback(async () => {
     const { data } = await backendClient().from('marketing_request_messages').select(COLUMNS).eq('request_id', requestId).order('created_at', { ascending: true }).limit(200);
-    setRows(((data ?? []) as unknown[]).filter(isMap));
+    setRows((data ?? []).filter(isMap));
   }, [requestId]);
   useEffect(() => {
     void load();
@@ -85,7 +85,7 @@ export function RestaurantRepliesSection() {
       .select(`${COLUMNS}, marketing_requests(event_name, status, restaurants(name))`)
       .order('created_at', { ascending: false })
       .limit(200);
-    setRows(((data ?? []) as unknown[]).filter(isMap));
+    setRows((data ?? []).filter(isMap));
   }, []);
   useEffect(() => {
     void load();

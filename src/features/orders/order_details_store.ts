@@ -5,7 +5,8 @@
  * clock on the server-corrected time; a pop-up and a short sound for each change of status; and the
  * client's actions on the order, each behind its busy flag.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../services/backend_client.ts';
+import type { Database } from '../../config/database_types.ts';
 import { Order, OrderItem } from '../../shared/models/order.ts';
 import { OrderStatus } from '../../shared/models/order_status.ts';
 import type { OrderActionResult } from '../../shared/models/order_action_result.ts';
@@ -99,7 +100,7 @@ export interface DetailsPrompts {
 /** One realtime feed of the page. */
 export interface FeedSource {
   channel: string;
-  table: string;
+  table: keyof Database['public']['Tables'];
   event: '*' | 'INSERT';
   filter: string;
 }
@@ -715,7 +716,7 @@ export const DEFAULT_DISPUTE_DIALOG: DisputeDialogOptions = {
 };
 
 /** The page's backend reads and feeds over the shared supabase-js client. */
-export function supabaseDetailsBackend(client: SupabaseClient): DetailsBackend {
+export function supabaseDetailsBackend(client: BackendClient): DetailsBackend {
   return {
     async userId() {
       try {
@@ -739,7 +740,7 @@ export function supabaseDetailsBackend(client: SupabaseClient): DetailsBackend {
         .order('created_at', { ascending: false })
         .limit(10);
       if (error) throw new Error(error.message);
-      return (data ?? []) as Row[];
+      return data ?? [];
     },
     async newestDeliveryCourier(orderId) {
       const { data, error } = await client
@@ -750,7 +751,7 @@ export function supabaseDetailsBackend(client: SupabaseClient): DetailsBackend {
         .limit(1)
         .maybeSingle();
       if (error) throw new Error(error.message);
-      return data && (data as Row).courier_id != null ? textForm((data as Row).courier_id) : null;
+      return data && data.courier_id != null ? textForm(data.courier_id) : null;
     },
     subscribe(source, onChange) {
       const channel = client

@@ -118,7 +118,7 @@ export function ProfilePage({ section }: ProfilePageProps) {
       if (!user) return;
       const { data: rows, error } = await client.from('user_addresses').select('*').eq('user_id', user.id).order('is_default', { ascending: false });
       if (error) throw error;
-      if (shown()) setAddresses((rows ?? []) as Row[]);
+      if (shown()) setAddresses(rows ?? []);
     } catch (e) {
       debugLog(`Erro ao carregar enderecos: ${plain(e)}`);
     }
@@ -142,12 +142,12 @@ export function ProfilePage({ section }: ProfilePageProps) {
       const { data: row, error } = await client.from('profiles').select('*').eq('id', user.id).single();
       if (error) throw error;
       if (!shown()) return;
-      setProfile(row as Row);
+      setProfile(row);
       setAvatar(text(row.avatar_url) || null);
       setLoading(false);
       void loadAddresses();
       // a client's order read also runs the order sweeps that move its orders on
-      if (isClientRole(row as Row)) void new OrderService().getClientOrders().catch(() => undefined);
+      if (isClientRole(row)) void new OrderService().getClientOrders().catch(() => undefined);
       scrollToInitialSection();
     } catch (e) {
       debugLog(`ProfilePage._loadProfile error: ${plain(e)}`);

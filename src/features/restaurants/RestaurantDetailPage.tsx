@@ -203,7 +203,7 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
           .order('updated_at', { ascending: false })
           .limit(1);
         if (error) throw error;
-        const row = (data ?? [])[0] as Row | undefined;
+        const row: Row | undefined = (data ?? [])[0];
         if (row && typeof row.latitude === 'number' && typeof row.longitude === 'number') {
           // the route's code comes only for a signed-in client with an address, after the dishes' reads
           const [{ MapsRouteService }, { latLng }] = await Promise.all([import('../../services/maps_route_service.ts'), import('../../shared/maps/lat_lng.ts')]);

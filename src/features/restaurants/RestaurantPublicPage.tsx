@@ -91,7 +91,7 @@ export function RestaurantPublicPage({ id, orderId }: RestaurantPublicPageProps)
           .eq('restaurant_id', id)
           .order('created_at', { ascending: false })
           .limit(12)
-          .then((res) => (res.error ? [] : ((res.data ?? []) as Row[]))),
+          .then((res) => (res.error ? [] : (res.data ?? []))),
         client.rpc('get_restaurant_completed_orders_count', { p_restaurant_id: id }).then((res) => (res.error ? 0 : Number(res.data) || 0)),
         trimmedOrderId === ''
           ? Promise.resolve(null)
@@ -102,7 +102,7 @@ export function RestaurantPublicPage({ id, orderId }: RestaurantPublicPageProps)
               .maybeSingle()
               .then((res) => {
                 if (res.error) throw res.error;
-                return res.data as Row | null;
+                return res.data;
               }),
         trimmedOrderId === '' || !uid
           ? Promise.resolve(null)
@@ -114,7 +114,7 @@ export function RestaurantPublicPage({ id, orderId }: RestaurantPublicPageProps)
               .maybeSingle()
               .then((res) => {
                 if (res.error) throw res.error;
-                return res.data as Row | null;
+                return res.data;
               }),
       ]);
       if (!mounted.current) return;

@@ -3,7 +3,8 @@
  * signed-in user's replies, likes, reports and pins. Every write reloads; loads are not serialised,
  * the last to finish sets the content.
  */
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { BackendClient } from '../../services/backend_client.ts';
 import type { SocialReviewService } from '../../services/social_review_service.ts';
 import { formatCompactNumber } from '../../shared/utils/compact_number.ts';
 
@@ -39,7 +40,7 @@ export const MSG = {
 
 export interface ReviewThreadDeps {
   reviews: Review;
-  client: Pick<SupabaseClient, 'channel' | 'removeChannel' | 'auth'> & Partial<Pick<SupabaseClient, 'getChannels'>>;
+  client: Pick<BackendClient, 'channel' | 'removeChannel' | 'auth'> & Partial<Pick<BackendClient, 'getChannels'>>;
   show: (text: string) => void;
 }
 

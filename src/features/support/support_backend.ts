@@ -1,5 +1,7 @@
 /** The support pages' reads, writes and feeds over supabase-js, behind one small interface the stores take. */
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { BackendClient } from '../../services/backend_client.ts';
+import type { TablesInsert, TablesUpdate } from '../../config/database_types.ts';
 import type { Row } from './support_rules.ts';
 
 export interface SupportUser {
@@ -16,13 +18,13 @@ export interface SupportBackend {
   ownOpenTicketId(userId: string): Promise<string | null>;
   /** The user's newest chat ticket, concluded or not (the conversation it can read back). */
   lastChatTicketId?(userId: string): Promise<string | null>;
-  createTicket(row: Row): Promise<string>;
+  createTicket(row: TablesInsert<'support_tickets'>): Promise<string>;
   staffQueue(): Promise<Row[]>;
   nextOpenTicketId(): Promise<string | null>;
   ticket(id: string): Promise<Row | null>;
   messages(ticketId: string): Promise<Row[]>;
-  insertMessage(row: Row): Promise<Row>;
-  updateTicket(id: string, values: Row): Promise<void>;
+  insertMessage(row: TablesInsert<'support_messages'>): Promise<Row>;
+  updateTicket(id: string, values: TablesUpdate<'support_tickets'>): Promise<void>;
   markMessagesRead(ticketId: string): Promise<void>;
   markNotificationsRead(userId: string, ticketId: string, readAt: string): Promise<void>;
   /** Every change of the ticket's messages; deletions carry an empty row. */
@@ -38,13 +40,13 @@ function fail(error: { message?: string } | null): void {
   if (error) throw new Error(error.message ?? 'erro do servidor');
 }
 
-function remover(client: SupabaseClient, channel: RealtimeChannel): Unsubscribe {
+function remover(client: BackendClient, channel: RealtimeChannel): Unsubscribe {
   return async () => {
     await client.removeChannel(channel).catch(() => undefined);
   };
 }
 
-export function supabaseSupportBackend(client: SupabaseClient): SupportBackend {
+export function supabaseSupportBackend(client: BackendClient): SupportBackend {
   return {
     async currentUser() {
       const { data } = await client.auth.getSession();
@@ -54,7 +56,7 @@ export function supabaseSupportBackend(client: SupabaseClient): SupportBackend {
     async profile(userId) {
       const { data, error } = await client.from('profiles').select('full_name, role, phone, email').eq('id', userId).maybeSingle();
       fail(error);
-      return (data as Row | null) ?? null;
+      return data ?? null;
     },
     async ownOpenTicketId(userId) {
       // only chat tickets: a dispute's reason must never be written over by the chat
@@ -68,7 +70,7 @@ export function supabaseSupportBackend(client: SupabaseClient): SupportBackend {
         .limit(1)
         .maybeSingle();
       fail(error);
-      return data ? String((data as Row).id ?? '') : null;
+      return data ? String(data.id ?? '') : null;
     },
     async lastChatTicketId(userId) {
       const { data, error } = await client
@@ -80,39 +82,39 @@ export function supabaseSupportBackend(client: SupabaseClient): SupportBackend {
         .limit(1)
         .maybeSingle();
       fail(error);
-      return data ? String((data as Row).id ?? '') : null;
+      return data ? String(data.id ?? '') : null;
     },
     async createTicket(row) {
       const { data, error } = await client.from('support_tickets').insert(row).select('id').single();
       // another page of the same user opened it first
       if (error?.code === '23505') return (await this.ownOpenTicketId(String(row.opened_by ?? ''))) ?? '';
       fail(error);
-      return String((data as Row | null)?.id ?? '');
+      return String(data?.id ?? '');
     },
     async staffQueue() {
       const { data, error } = await client.from('support_tickets').select(QUEUE_COLUMNS).in('status', LIVE).order('updated_at', { ascending: false }).limit(120);
       fail(error);
-      return ((data as Row[] | null) ?? []).map((r) => ({ ...r }));
+      return (data ?? []).map((r) => ({ ...r }));
     },
     async nextOpenTicketId() {
       const { data, error } = await client.from('support_tickets').select('id').in('status', LIVE).order('updated_at', { ascending: false }).limit(1).maybeSingle();
       fail(error);
-      return data ? String((data as Row).id ?? '') : null;
+      return data ? String(data.id ?? '') : null;
     },
     async ticket(id) {
       const { data, error } = await client.from('support_tickets').select('*').eq('id', id).maybeSingle();
       fail(error);
-      return data ? { ...(data as Row) } : null;
+      return data ? { ...data } : null;
     },
     async messages(ticketId) {
       const { data, error } = await client.from('support_messages').select('*').eq('ticket_id', ticketId).order('created_at', { ascending: true });
       fail(error);
-      return (data as Row[] | null) ?? [];
+      return data ?? [];
     },
     async insertMessage(row) {
       const { data, error } = await client.from('support_messages').insert(row).select('*').single();
       fail(error);
-      return (data as Row | null) ?? {};
+      return data ?? {};
     },
     async updateTicket(id, values) {
       const { error } = await client.from('support_tickets').update(values).eq('id', id);

@@ -3,6 +3,7 @@
  * feeds, the 2-second reconciliation, the once-per-message signal, sending and status changes.
  * The page reads it through `subscribe`/`snapshot` and calls `sendMessage`, `selectTicket`, `setTicketStatus`.
  */
+import type { TablesInsert, TablesUpdate } from '../../config/database_types.ts';
 import type { SupportBackend, Unsubscribe } from './support_backend.ts';
 import {
   incomingSignalText,
@@ -207,7 +208,7 @@ export class SupportChatState {
     if (this.userId === '') return '';
     const own = await this.deps.backend.ownOpenTicketId(this.userId);
     if (own) return own;
-    const row: Row = {
+    const row: TablesInsert<'support_tickets'> = {
       external_source: 'kamulo_chat',
       opened_by: this.userId,
       opened_by_role: this._role,
@@ -416,7 +417,7 @@ export class SupportChatState {
       const row = await this.deps.backend.insertMessage({ ticket_id: this._ticketId, sender_id: this.userId, sender_name: this._userName, sender_role: this._role, text });
       clearComposer();
       this.upsertMessage(supportMessageFromMap(row));
-      const update: Row = { status: this.isStaff ? 'in_progress' : 'open', updated_at: this.localNow(), reason: text };
+      const update: TablesUpdate<'support_tickets'> = { status: this.isStaff ? 'in_progress' : 'open', updated_at: this.localNow(), reason: text };
       if (this.isStaff) update.assigned_to = this.userId;
       await this.deps.backend.updateTicket(this._ticketId, update);
       await this.notifyNewSupportMessage(String(row.id ?? ''), this.userId, text);
@@ -462,8 +463,8 @@ export class SupportChatState {
     try {
       const now = this.localNow();
       const concludes = isConcludedStatus(status);
-      const update: Row = { status, assigned_to: this.userId, updated_at: now };
-      if (concludes) Object.assign(update, { resolved_by: this.userId, resolved_at: now, resolution: 'Concluido pelo suporte' });
+      const update: TablesUpdate<'support_tickets'> = { status, assigned_to: this.userId, updated_at: now };
+      if (concludes) Object.assign(update, { resolved_by: this.userId, resolved_at: now, resolution: 'Concluido pelo suporte' } satisfies TablesUpdate<'support_tickets'>);
       await this.deps.backend.updateTicket(this._ticketId, update);
       await this.loadTicket();
       const queue = await this.loadStaffTickets();

@@ -2,7 +2,7 @@
  * The support dashboard's state: the 100 most recently updated tickets, reloaded 700 ms after the last
  * change of any ticket or new message.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../services/backend_client.ts';
 import type { Row } from './support_rules.ts';
 
 export const REFRESH_DEBOUNCE_MS = 700;
@@ -20,7 +20,7 @@ export interface SupportDashboardView {
   tickets: readonly Row[];
 }
 
-export function supabaseDashboardDeps(client: SupabaseClient): SupportDashboardDeps {
+export function supabaseDashboardDeps(client: BackendClient): SupportDashboardDeps {
   return {
     async loadTickets() {
       const { data, error } = await client
@@ -29,7 +29,7 @@ export function supabaseDashboardDeps(client: SupabaseClient): SupportDashboardD
         .order('updated_at', { ascending: false })
         .limit(100);
       if (error) throw new Error(error.message);
-      return ((data as Row[] | null) ?? []).map((r) => ({ ...r }));
+      return (data ?? []).map((r) => ({ ...r }));
     },
     openFeeds(onEvent) {
       const tickets = client.channel('web-support-dashboard-tickets').on('postgres_changes', { event: '*', schema: 'public', table: 'support_tickets' }, onEvent).subscribe();

@@ -3,7 +3,8 @@
  * camera, the place names, the status notices, the courier-at-restaurant feed and the map watchdog. It owns
  * its timers and its channel and reacts to the provider; the overlays read it and change two flags.
  */
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { BackendClient } from '../../services/backend_client.ts';
 import { latLng, latLngBounds, type LatLng } from '../../shared/maps/lat_lng.ts';
 import type { KamuloMapControllerApi, MapCircle, MapMarker, MapMarkerIcon, MapPolyline } from '../../shared/maps/map_types.ts';
 import type { RouteInfo } from '../../services/maps_route_service.ts';
@@ -51,7 +52,7 @@ export interface TrackingMapDeps {
   routes: { getRoute(origin: LatLng, destination: LatLng): Promise<LatLng[]>; getRouteInfo(origin: LatLng, destination: LatLng): Promise<RouteInfo | undefined> };
   places: { placemarkAt(point: LatLng): Promise<Placemark | null> };
   /** The backend client for the notification feed; the session gives the user. */
-  client: () => Pick<SupabaseClient, 'channel' | 'removeChannel' | 'auth'>;
+  client: () => Pick<BackendClient, 'channel' | 'removeChannel' | 'auth'>;
   shortBang: () => Promise<void> | void;
   speak: (args: { body: string; channel: string; eventKey: string; priority: string; title: string; type: string }) => Promise<void> | void;
   notices: { dismiss(): void; show(text: string, durationMs: number): void };

@@ -4,8 +4,8 @@
  * the position as a second source. One provider per visit of the tracking route; listeners hear only of
  * changes they show.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../../services/backend_client.ts';
+import { backendClient, type BackendClient } from '../../services/backend_client.ts';
+import type { Tables } from '../../config/database_types.ts';
 import { RealtimeService } from '../../services/realtime_service.ts';
 import { Order } from '../../shared/models/order.ts';
 import { isMap } from '../../shared/models/read.ts';
@@ -27,17 +27,16 @@ type Row = Record<string, unknown>;
 type Feeds = Pick<RealtimeService, 'bind' | 'startDeliveryTracking' | 'startOrderTracking' | 'stopAll'>;
 
 export interface TrackingProviderDeps {
-  client?: Pick<SupabaseClient, 'from'>;
+  client?: Pick<BackendClient, 'from'>;
   realtime?: Feeds;
   /** The device's clock. */
   now?: () => Date;
   log?: (line: string) => void;
 }
 
+// one literal, so the typed builder reads its columns
 const ORDER_COLUMNS =
-  'status, delivery_status, client_id, customer_id, courier_id, delivery_type, fulfillment_method, delivery_fee, delivery_address, delivery_latitude, ' +
-  'delivery_longitude, dispatch_attempt_id, dispatch_expires_at, pickup_address, pickup_latitude, pickup_longitude, ' +
-  'restaurants(name, address, latitude, longitude, phone)';
+  'status, delivery_status, client_id, customer_id, courier_id, delivery_type, fulfillment_method, delivery_fee, delivery_address, delivery_latitude, delivery_longitude, dispatch_attempt_id, dispatch_expires_at, pickup_address, pickup_latitude, pickup_longitude, restaurants(name, address, latitude, longitude, phone)';
 const DELIVERY_COLUMNS =
   'courier_id, pickup_latitude, pickup_longitude, delivery_latitude, delivery_longitude, current_latitude, current_longitude, current_speed_mps, location_recorded_at';
 const POLL_COLUMNS = 'current_latitude, current_longitude, courier_id, location_recorded_at';
@@ -98,7 +97,7 @@ export class TrackingProvider {
   private readonly listeners = new Set<() => void>();
   private _version = 0;
   private disposed = false;
-  private readonly client: Pick<SupabaseClient, 'from'>;
+  private readonly client: Pick<BackendClient, 'from'>;
   private readonly realtime: Feeds;
   private readonly now: () => Date;
   private readonly log: (line: string) => void;
@@ -253,7 +252,7 @@ export class TrackingProvider {
       if (!isMap(data) || this.orderId !== orderId || this.disposed) return;
       if (seq < this.pollApplied) return;
       this.pollApplied = seq;
-      const row = data as Row;
+      const row = data;
       this.currentSpeedMps = undefined;
       this.locationRecordedAt = timeOf(row.location_recorded_at);
       const courier = text(row.courier_id);
@@ -278,13 +277,13 @@ export class TrackingProvider {
       const { data: orderData, error: orderError } = await this.client.from('orders').select(ORDER_COLUMNS).eq('id', orderId).limit(1).maybeSingle();
       if (orderError) throw orderError;
       if (!isMap(orderData)) return;
-      const order = orderData as Row;
+      const order = orderData;
 
       let delivery: Row = {};
       try {
         const { data, error } = await this.client.from('deliveries').select(DELIVERY_COLUMNS).eq('order_id', orderId).limit(1).maybeSingle();
         if (error) throw error;
-        if (isMap(data)) delivery = data as Row;
+        if (isMap(data)) delivery = data;
       } catch (error) {
         this.log(`TrackingProvider._loadOrderSnapshot delivery lookup error: ${String(error)}`);
       }
@@ -324,7 +323,7 @@ export class TrackingProvider {
       try {
         const { data, error } = await this.client.from('couriers').select('*').eq('id', courierId).limit(1).maybeSingle();
         if (error) throw error;
-        if (isMap(data)) courier = data as Row;
+        if (isMap(data)) courier = data;
       } catch (error) {
         this.log(`TrackingProvider._loadOrderSnapshot courier public lookup error: ${String(error)}`);
       }
@@ -355,9 +354,10 @@ export class TrackingProvider {
   /** A profile row, or an empty one: other people's rows are not readable, which is expected. */
   private async profile(id: string, columns: string): Promise<Row> {
     try {
-      const { data, error } = await this.client.from('profiles').select(columns).eq('id', id).limit(1).maybeSingle();
+      // either column list is a part of the profiles row
+      const { data, error } = await this.client.from('profiles').select<string, Partial<Tables<'profiles'>>>(columns).eq('id', id).limit(1).maybeSingle();
       if (error) return {};
-      return isMap(data) ? (data as Row) : {};
+      return isMap(data) ? data : {};
     } catch {
       return {};
     }

@@ -1,5 +1,7 @@
 /** The wallet page's reads and feeds over supabase-js, behind one small interface its store takes. */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../services/backend_client.ts';
+import type { Database } from '../../config/database_types.ts';
 import { invokeFunction } from '../../services/function_call.ts';
 
 export type Row = Record<string, unknown>;
@@ -27,7 +29,7 @@ export interface WalletBackend {
   /** `ensure-wallet` with the caller's refreshed bearer. */
   ensureWallet(phone: string): Promise<unknown>;
   /** Every change of a table's rows matching column = value. */
-  onChanges(channel: string, table: string, column: string, value: string, handler: () => void): Unsubscribe;
+  onChanges(channel: string, table: keyof Database['public']['Tables'], column: string, value: string, handler: () => void): Unsubscribe;
 }
 
 function fail(error: { message?: string } | null): void {
@@ -36,7 +38,10 @@ function fail(error: { message?: string } | null): void {
 
 const WALLET_COLUMNS = 'id, balance, available_balance, pending_balance, currency';
 
-export function supabaseWalletBackend(client: SupabaseClient): WalletBackend {
+/** The typed client; `schema` also takes a schema the generated types leave out (the minor-unit account's). */
+type WalletClient = BackendClient & Pick<SupabaseClient, 'schema'>;
+
+export function supabaseWalletBackend(client: WalletClient): WalletBackend {
   return {
     async currentUser() {
       const { data } = await client.auth.getSession();
@@ -49,18 +54,18 @@ export function supabaseWalletBackend(client: SupabaseClient): WalletBackend {
       const { data, error } = await client
         .from('profiles').select('full_name, phone, preferred_payment_method, payment_contact, role').eq('id', userId).maybeSingle();
       fail(error);
-      return (data as Row | null) ?? null;
+      return data ?? null;
     },
     async walletRow(userId) {
       const { data, error } = await client
         .from('wallets').select(WALLET_COLUMNS).eq('user_id', userId).order('updated_at', { ascending: false }).limit(1).maybeSingle();
       fail(error);
-      return (data as Row | null) ?? null;
+      return data ?? null;
     },
     async walletRowSingle(userId) {
       const { data, error } = await client.from('wallets').select(WALLET_COLUMNS).eq('user_id', userId).maybeSingle();
       fail(error);
-      return (data as Row | null) ?? null;
+      return data ?? null;
     },
     // `wallets` (one row per user, read just before) is the one wallet store: no minor-unit second store exists
     async walletAccount() {
@@ -70,7 +75,7 @@ export function supabaseWalletBackend(client: SupabaseClient): WalletBackend {
       const { data, error } = await client
         .from('restaurants').select('payment_wallet_number').eq('owner_id', userId).order('created_at', { ascending: true }).limit(1).maybeSingle();
       fail(error);
-      const v = (data as Row | null)?.payment_wallet_number;
+      const v = data?.payment_wallet_number;
       return v === null || v === undefined ? null : String(v).trim();
     },
     async orderPayments(userId) {
@@ -78,7 +83,7 @@ export function supabaseWalletBackend(client: SupabaseClient): WalletBackend {
         .from('orders').select('id, total_amount, status, created_at, delivery_fee')
         .or(`client_id.eq.${userId},customer_id.eq.${userId}`).order('created_at', { ascending: false }).limit(20);
       fail(error);
-      return (data ?? []) as Row[];
+      return data ?? [];
     },
     async tickets(userId) {
       const { data, error } = await client
@@ -88,13 +93,13 @@ export function supabaseWalletBackend(client: SupabaseClient): WalletBackend {
       // a backend without the tickets store has no tickets; it must not fail the whole wallet
       if (error && (error.code === 'PGRST205' || error.code === '42P01' || error.code === 'PGRST200')) return [];
       fail(error);
-      return (data ?? []) as Row[];
+      return data ?? [];
     },
     async ledger(userId, walletId) {
       const filter = walletId ? `user_id.eq.${userId},wallet_id.eq.${walletId}` : `user_id.eq.${userId}`;
       const { data, error } = await client.from('wallet_ledger').select('*').or(filter).order('created_at', { ascending: false }).limit(30);
       fail(error);
-      return (data ?? []) as Row[];
+      return data ?? [];
     },
     async ensureWallet(phone) {
       let session = (await client.auth.getSession()).data.session;

@@ -4,7 +4,9 @@
  * feeds. The page reads it through `subscribe`/`version` (useSyncExternalStore); every change goes
  * through `_setState`, and every asynchronous step checks `_mounted` before it changes anything.
  */
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { BackendClient } from '../../../services/backend_client.ts';
+import type { Database } from '../../../config/database_types.ts';
 import type { Restaurant } from '../../../shared/models/catalogue.ts';
 import { Order, type OrderItem } from '../../../shared/models/order.ts';
 import { isMap, textForm, type Row } from '../../../shared/models/read.ts';
@@ -75,7 +77,7 @@ export interface HomePopup {
 export type SnackTone = 'default' | 'success' | 'error';
 
 export interface ClientDashboardDeps {
-  client: SupabaseClient;
+  client: BackendClient;
   restaurantService: RestaurantService;
   restaurantShareService: Pick<RestaurantShareService, 'hydratePendingInviteForCurrentUser'>;
   orderService: Pick<OrderService, 'getClientOrders' | 'expireDeliverySearchForCustomer' | 'restartDeliverySearch' | 'convertUnavailableDeliveryToPickup'>;
@@ -147,7 +149,7 @@ export interface ClientPlace {
 
 export class ClientDashboardState {
   // services
-  readonly _supabase: SupabaseClient;
+  readonly _supabase: BackendClient;
   readonly _restaurantService: RestaurantService;
   readonly _restaurantShareService: ClientDashboardDeps['restaurantShareService'];
   readonly _orderService: ClientDashboardDeps['orderService'];
@@ -628,9 +630,9 @@ export class ClientDashboardState {
       const [profile, address, wallet] = await Promise.all([ahead('profile') ?? reads.profile, ahead('address') ?? reads.address, ahead('wallet') ?? reads.wallet]);
       for (const r of [profile, address, wallet]) if (r.error) throw r.error;
       if (!this._mounted) return;
-      const p = (profile.data ?? {}) as Row;
-      const a = (address.data ?? null) as Row | null;
-      const w = (wallet.data ?? {}) as Row;
+      const p: Row = profile.data ?? {};
+      const a: Row | null = address.data ?? null;
+      const w: Row = wallet.data ?? {};
       const settings = settingsDocument(p.settings);
       const num = (v: unknown): number | null => {
         const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
@@ -732,7 +734,7 @@ export class ClientDashboardState {
         .limit(50);
       if (error) throw error;
       const nowIso = this.deps.clock.nowIso8601Utc?.() ?? this.deps.clock.now().toISOString();
-      const list = notificationList((data ?? []) as Row[], { userId: uid, nowIso, emailConfirmed: this._emailConfirmed, pushEnabled: this._pushEnabled });
+      const list = notificationList(data ?? [], { userId: uid, nowIso, emailConfirmed: this._emailConfirmed, pushEnabled: this._pushEnabled });
       if (this._mounted) this._setState(() => (this._smartNotifications = list));
     } catch (error) {
       this.log(`[CLIENT_LOAD] notifications failed: ${errorText(error)}`);
@@ -944,7 +946,7 @@ export class ClientDashboardState {
     }
   }
 
-  private _table(ch: RealtimeChannel, table: string, filter: string | undefined, handler: (change: Change) => void): RealtimeChannel {
+  private _table(ch: RealtimeChannel, table: keyof Database['public']['Tables'], filter: string | undefined, handler: (change: Change) => void): RealtimeChannel {
     return ch.on('postgres_changes' as never, { event: '*', schema: 'public', table, ...(filter ? { filter } : {}) }, handler as never);
   }
 
@@ -972,7 +974,7 @@ export class ClientDashboardState {
   _subscribeToRealtimeCatalog(): Promise<void> {
     return this._replaceChannels('catalog', () => {
       let ch = this._supabase.channel('client-catalog');
-      for (const table of ['restaurants', 'daily_combos', 'restaurant_shares', 'restaurant_share_events']) {
+      for (const table of ['restaurants', 'daily_combos', 'restaurant_shares', 'restaurant_share_events'] as const) {
         ch = this._table(ch, table, undefined, () => this._mounted && this._scheduleCatalogRefresh());
       }
       return { _catalogChannel: ch };
@@ -1239,7 +1241,7 @@ export class ClientDashboardState {
         // A stable order: unordered range pages may skip or repeat rows.
         const { data, error } = await this._supabase.from('menu_items').select(DISH_COLUMNS).eq('is_available', true).order('id').range(from, from + DISH_PAGE - 1);
         if (error) throw error;
-        const page = (data ?? []) as Row[];
+        const page = data ?? [];
         rows.push(...page);
         if (page.length < DISH_PAGE) break;
       }

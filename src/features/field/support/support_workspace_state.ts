@@ -5,7 +5,9 @@
  * forwarded case or an activity. The page (its shell) owns the staff profile, the full load with
  * its loading view and the sign-out; it hands them in as the host.
  */
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { BackendClient } from '../../../services/backend_client.ts';
+import type { Database } from '../../../config/database_types.ts';
 import type { Row } from '../../../shared/models/read.ts';
 import type { SupportData } from '../../../services/support_operations.ts';
 import { AUDIT_ACTIONS } from '../../../shared/models/staff_audit.ts';
@@ -38,10 +40,10 @@ export interface SupportHost {
 
 export interface FeedOpener {
   /** Opens one channel on a table's changes; every event calls the handler. */
-  open(name: string, table: string, event: '*' | 'INSERT', onEvent: () => void): () => void;
+  open(name: string, table: keyof Database['public']['Tables'], event: '*' | 'INSERT', onEvent: () => void): () => void;
 }
 
-export function supabaseFeeds(client: SupabaseClient): FeedOpener {
+export function supabaseFeeds(client: BackendClient): FeedOpener {
   return {
     open(name, table, event, onEvent) {
       let channel: RealtimeChannel | null = null;

@@ -3,13 +3,12 @@ import { useEffect, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
 import QRCode from 'qrcode';
 import { Camera, Link as LinkIcon, Share2, Store, X } from 'lucide-react';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { MenuItem, Restaurant } from '../../../shared/models/catalogue.ts';
 import { LocationDisplay } from '../../../shared/location/location_display.ts';
 import { PublicShareService } from '../../../services/public_share_service.ts';
 import { mediaPicker, type PickedFile } from '../../../shared/platform/media_picker.ts';
 import { debugLog } from '../../../shared/utils/debug_log.ts';
-import { loadBackendExtras } from '../../../services/backend_client.ts';
+import { loadBackendExtras, type BackendClient } from '../../../services/backend_client.ts';
 import { restaurantMapLink, topDishName } from './menu_rules.ts';
 import { copyText, snack } from '../../../shared/widgets/ui_feedback.ts';
 import { shareService, type ShareInvite } from './share_bridge.ts';
@@ -30,7 +29,7 @@ interface Props {
   action: MenuAction | null;
   restaurant: Restaurant;
   menuItems: readonly MenuItem[];
-  client: SupabaseClient;
+  client: BackendClient;
   onDone: () => void;
 }
 
@@ -67,7 +66,7 @@ export function RestaurantMenuActions({ action, restaurant, menuItems, client, o
   return null;
 }
 
-function ShareSheet({ invite, client, onClose }: { invite: ShareInvite; client: SupabaseClient; onClose: () => void }) {
+function ShareSheet({ invite, client, onClose }: { invite: ShareInvite; client: BackendClient; onClose: () => void }) {
   const share = async () => {
     await shareService(client).recordEvent('share_sheet_opened', { share_token: invite.shareToken }, invite.id);
     try {
@@ -198,7 +197,7 @@ function AboutSheet({ restaurant: r, onClose }: { restaurant: Restaurant; onClos
   );
 }
 
-function ReportDialog({ restaurant, client, onClose }: { restaurant: Restaurant; client: SupabaseClient; onClose: () => void }) {
+function ReportDialog({ restaurant, client, onClose }: { restaurant: Restaurant; client: BackendClient; onClose: () => void }) {
   const [reason, setReason] = useState<string>('Outro problema');
   const [description, setDescription] = useState('');
   const [image, setImage] = useState<PickedFile | null>(null);

@@ -1,5 +1,5 @@
 /** The inbox list and one message's detail, each one store over the two tables. */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../../services/backend_client.ts';
 import { INBOX_COLUMNS, INBOX_TEXTS, REPLY_COLUMNS, listQuery, type InboxFilters } from './inbox_rules.ts';
 import { Store } from './store.ts';
 import type { Row } from './central_shared.ts';
@@ -12,7 +12,7 @@ export interface InboxDeps {
   notify(text: string): void;
 }
 
-export function supabaseInboxDeps(db: SupabaseClient, notify: (text: string) => void): InboxDeps {
+export function supabaseInboxDeps(db: BackendClient, notify: (text: string) => void): InboxDeps {
   return {
     async fetchMessages(f) {
       const q = listQuery(f);
@@ -21,17 +21,17 @@ export function supabaseInboxDeps(db: SupabaseClient, notify: (text: string) => 
       if (q.or !== null) query = query.or(q.or);
       const { data, error } = await query.order('created_at', { ascending: false }).limit(q.limit);
       if (error) throw new Error(error.message);
-      return (data ?? []) as unknown as Row[];
+      return data ?? [];
     },
     async fetchReplies(messageId) {
       const { data, error } = await db.from('inbox_replies').select(REPLY_COLUMNS).eq('message_id', messageId as string).order('created_at', { ascending: false });
       if (error) throw new Error(error.message);
-      return (data ?? []) as unknown as Row[];
+      return data ?? [];
     },
     async insertReply(messageId, kind, body) {
       const { data: session } = await db.auth.getSession();
       const { error } = await db.from('inbox_replies').insert({
-        message_id: messageId,
+        message_id: messageId as string,
         kind,
         body,
         send_status: kind === 'nota' ? 'n/a' : 'pendente',

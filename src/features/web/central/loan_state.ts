@@ -1,5 +1,5 @@
 /** The micro-credit list and one application's detail. */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../../services/backend_client.ts';
 import { DOCUMENT_SECONDS, LOAN_COLUMNS, LOAN_LIMIT, LOAN_TEXTS, NOTE_COLUMNS, NOTE_MAX, filterLoans, replaceLoan, type LoanStatus } from './loan_rules.ts';
 import { Store } from './store.ts';
 import type { Row } from './central_shared.ts';
@@ -13,35 +13,35 @@ export interface LoanDeps {
   notify(text: string): void;
 }
 
-export function supabaseLoanDeps(db: SupabaseClient, notify: (text: string) => void): LoanDeps {
+export function supabaseLoanDeps(db: BackendClient, notify: (text: string) => void): LoanDeps {
   return {
     async fetchLoans(status) {
       let q = db.from('loan_applications').select(LOAN_COLUMNS);
       if (status !== 'todos') q = q.eq('status', status);
       const { data, error } = await q.order('created_at', { ascending: false }).limit(LOAN_LIMIT);
       if (error) throw new Error(error.message);
-      return (data ?? []) as unknown as Row[];
+      return data ?? [];
     },
     async fetchNotes(applicationId) {
       if (applicationId === null || applicationId === undefined) throw new Error('no id');
       const { data, error } = await db.from('loan_application_notes').select(NOTE_COLUMNS).eq('application_id', applicationId as string).order('created_at', { ascending: false });
       if (error) throw new Error(error.message);
-      return (data ?? []) as unknown as Row[];
+      return data ?? [];
     },
     async insertNote(applicationId, body) {
       const { data: session } = await db.auth.getSession();
       const { data, error } = await db
         .from('loan_application_notes')
-        .insert({ application_id: applicationId, body, author_id: session.session?.user.id ?? null })
+        .insert({ application_id: applicationId as string, body, author_id: session.session?.user.id ?? null })
         .select(NOTE_COLUMNS)
         .single();
       if (error) throw new Error(error.message);
-      return data as unknown as Row;
+      return data;
     },
     async updateStatus(applicationId, status) {
       const { data, error } = await db.from('loan_applications').update({ status }).eq('id', applicationId as string).select(LOAN_COLUMNS).single();
       if (error) throw new Error(error.message);
-      return data as unknown as Row;
+      return data;
     },
     async signDocument(path) {
       const { data, error } = await db.storage.from('loan-documents').createSignedUrl(path, DOCUMENT_SECONDS);

@@ -1,5 +1,6 @@
 /** News vocabulary and the editor's rules: labels, filters, the address word, the checks and the row a save writes. */
 import type { Row } from './central_shared.ts';
+import type { TablesInsert } from '../../../config/database_types.ts';
 
 export const NEWS_LIMIT = 200;
 export const COVER_MAX_BYTES = 3_145_728;
@@ -117,7 +118,8 @@ export function saveProblem(f: EditorFields, status: string | undefined): string
 }
 
 /** The row a save writes (without the new item's slug and date). */
-export function saveRow(f: EditorFields, status: string | undefined, publish: boolean | undefined): Row {
+/** The editor's row as stored; the slug is made on the first save only. */
+export function saveRow(f: EditorFields, status: string | undefined, publish: boolean | undefined): Omit<TablesInsert<'news'>, 'slug'> {
   const title = f.title.trim();
   const summary = f.summary.trim();
   const author = f.author.trim();

@@ -1,5 +1,6 @@
 /** The news list (with the approver check) and the editor of one item. */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../../services/backend_client.ts';
+import type { TablesInsert, TablesUpdate } from '../../../config/database_types.ts';
 import {
   COVER_MAX_BYTES, NEWS_LIMIT, NEWS_TEXTS, coverContentType, fieldsOf, filterOf, localDate, refusalText, saveProblem, saveRow, slugOf,
   type EditorFields,
@@ -18,8 +19,8 @@ export interface PickedCover {
 export interface NewsDeps {
   isApprover(): Promise<boolean>;
   fetchNews(filter: string | null): Promise<Row[]>;
-  insert(row: Row): Promise<void>;
-  update(id: unknown, row: Row): Promise<void>;
+  insert(row: TablesInsert<'news'>): Promise<void>;
+  update(id: unknown, row: TablesUpdate<'news'>): Promise<void>;
   remove(id: unknown): Promise<void>;
   /** Null when the user backs out. */
   pickCover(): Promise<PickedCover | null>;
@@ -29,7 +30,7 @@ export interface NewsDeps {
   notify(text: string, durationMs?: number): void;
 }
 
-export function supabaseNewsDeps(db: SupabaseClient, pickCover: () => Promise<PickedCover | null>, notify: NewsDeps['notify']): NewsDeps {
+export function supabaseNewsDeps(db: BackendClient, pickCover: () => Promise<PickedCover | null>, notify: NewsDeps['notify']): NewsDeps {
   const refusal = (error: { message: string } | null) => {
     if (error) throw new BackendRefusal(error.message);
   };
@@ -47,7 +48,7 @@ export function supabaseNewsDeps(db: SupabaseClient, pickCover: () => Promise<Pi
       for (const [col, value] of filterOf(filter).eq) q = q.eq(col, value);
       const { data, error } = await q.order('date', { ascending: false }).limit(NEWS_LIMIT);
       if (error) throw new Error(error.message);
-      return (data ?? []) as unknown as Row[];
+      return data ?? [];
     },
     async insert(row) {
       refusal((await db.from('news').insert(row)).error);
