@@ -1,5 +1,5 @@
 /** The wallet page's reads and feeds over supabase-js, behind one small interface its store takes. */
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { BackendClient } from '../../services/backend_client.ts';
 import type { Database } from '../../config/database_types.ts';
 import { invokeFunction } from '../../services/function_call.ts';
@@ -38,10 +38,7 @@ function fail(error: { message?: string } | null): void {
 
 const WALLET_COLUMNS = 'id, balance, available_balance, pending_balance, currency';
 
-/** The typed client; `schema` also takes a schema the generated types leave out (the minor-unit account's). */
-type WalletClient = BackendClient & Pick<SupabaseClient, 'schema'>;
-
-export function supabaseWalletBackend(client: WalletClient): WalletBackend {
+export function supabaseWalletBackend(client: BackendClient): WalletBackend {
   return {
     async currentUser() {
       const { data } = await client.auth.getSession();

@@ -625,9 +625,11 @@ export class ClientDashboardState {
       const user = s.session?.user;
       if (!user) return;
       // each read may have been asked ahead, while the home's code came down
-      const ahead = (part: string) => takeHeld(this._supabase, `summary:${part}:${user.id}`);
+      // a held answer is the very read below, asked earlier
+      const ahead = <R,>(part: string, read: PromiseLike<R>): PromiseLike<R> =>
+        (takeHeld(this._supabase, `summary:${part}:${user.id}`) as PromiseLike<R> | null) ?? read;
       const reads = userSummaryReads(this._supabase, user.id);
-      const [profile, address, wallet] = await Promise.all([ahead('profile') ?? reads.profile, ahead('address') ?? reads.address, ahead('wallet') ?? reads.wallet]);
+      const [profile, address, wallet] = await Promise.all([ahead('profile', reads.profile), ahead('address', reads.address), ahead('wallet', reads.wallet)]);
       for (const r of [profile, address, wallet]) if (r.error) throw r.error;
       if (!this._mounted) return;
       const p: Row = profile.data ?? {};
