@@ -326,8 +326,8 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   const batch = (statements: Statement[], timeoutMs = 0, extra: Record<string, unknown> = {}) => host.request<QueryResult[]>({ op: 'batch', statements, tx: true, ...extra }, timeoutMs);
   const opening = (claims: Claims | null, options?: TxOptions): Statement[] => [{ sql: beginSql(options), params: [] }, ...(claims ? callerPreamble(claims) : [])];
 
-  const transaction = <T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, options?: TxOptions, side = false) =>
-    (side ? lock.runSide.bind(lock) : background.getStore() ? lock.runBackground.bind(lock) : lock.run.bind(lock))(async () => {
+  const transaction = async <T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, options?: TxOptions, side = false): Promise<T> => {
+    const { result, committed } = await (side ? lock.runSide.bind(lock) : background.getStore() ? lock.runBackground.bind(lock) : lock.run.bind(lock))(async () => {
       // a transaction of several round trips begins once no call of another is at the worker:
       // a restart for one of theirs cannot then cut it in two
       await host.room(1);
@@ -353,15 +353,24 @@ export async function openPglite(dataDir?: string): Promise<Database> {
       };
       try {
         const result = await fn(tx);
-        if (head === null) await batch([{ sql: 'commit', params: [] }]);
-        return result;
+        // the turn ends once the commit is posted: the worker runs it before the next call, and
+        // the caller has its answer when the commit has
+        const committed = head === null ? batch([{ sql: 'commit', params: [] }]).then(() => undefined) : Promise.resolve();
+        committed.catch(() => undefined);
+        if (checkDue()) {
+          await committed.catch(() => undefined);
+          await checkMemory();
+        }
+        return { result, committed };
       } catch (e) {
         if (head === null && !ended && host.generation === generation) await batch([{ sql: 'rollback', params: [] }]).catch(() => undefined);
-        throw e;
-      } finally {
         await afterTransaction();
+        throw e;
       }
     });
+    await committed;
+    return result;
+  };
 
   // one statement: begin, preamble, the statement and commit in a single message; a read goes
   // with its values as literals, through PGlite's cheaper simple protocol
