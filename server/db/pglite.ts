@@ -328,22 +328,24 @@ export async function openPglite(dataDir?: string): Promise<Database> {
 
   const transaction = async <T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, options?: TxOptions, side = false): Promise<T> => {
     const { result, committed } = await (side ? lock.runSide.bind(lock) : background.getStore() ? lock.runBackground.bind(lock) : lock.run.bind(lock))(async () => {
-      // a transaction of several round trips begins once no call of another is at the worker:
-      // a restart for one of theirs cannot then cut it in two
-      await host.room(1);
+      await host.room(pipelineDepth);
       const timeoutMs = claims ? (timeouts[claims.role] ?? 0) : 0;
-      const generation = host.generation;
+      // the worker its first statement ran on: a call before it that was cut sends it to the next
+      // worker, where it begins whole; a worker replaced after that ends it
+      let generation: number | undefined;
       // begin and the caller's preamble go out with the first statement: one round trip
       let head: Statement[] | null = opening(claims, options);
       // a failed statement has ended the transaction in the worker already
       let ended = false;
       const tx: Tx = {
         async query<R>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
-          if (host.generation !== generation || ended) throw host.generation !== generation ? timeoutError() : new Error('the transaction has failed');
+          const lost = generation !== undefined && host.generation !== generation;
+          if (lost || ended) throw lost ? timeoutError() : new Error('the transaction has failed');
           const statements = [...(head ?? []), { sql, params }];
           head = null;
           try {
             const results = await batch(statements, timeoutMs);
+            generation ??= host.generation;
             return results[results.length - 1] as QueryResult<R>;
           } catch (e) {
             ended = true;
@@ -363,7 +365,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
         }
         return { result, committed };
       } catch (e) {
-        if (head === null && !ended && host.generation === generation) await batch([{ sql: 'rollback', params: [] }]).catch(() => undefined);
+        if (head === null && !ended && generation !== undefined && host.generation === generation) await batch([{ sql: 'rollback', params: [] }]).catch(() => undefined);
         await afterTransaction();
         throw e;
       }
