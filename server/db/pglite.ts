@@ -32,7 +32,7 @@ interface Outgoing {
   timeoutMs: number;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
-  /** Posted to the current worker. */
+  /** Posted to the current worker, and when. */
   sent: boolean;
   at?: number;
   /** When the worker began it: the call before it was answered. */
@@ -173,11 +173,6 @@ class Host {
       if (this.live) this.send(o);
       if (!this.pumping) void this.pump();
     });
-  }
-
-  /** Calls posted and not yet answered. */
-  get outstanding(): number {
-    return this.line.length;
   }
 
   /** Resolves once fewer than `depth` calls are waiting for an answer. */
