@@ -69,6 +69,20 @@ describe('statement time-outs', () => {
       expect(rows.map((r) => r.n)).toEqual([1, 2]);
       await db.admin((tx) => tx.query(`select pg_notify('tt_channel', 'after')`));
       await expect.poll(() => heard).toEqual(['after']);
+
+      // calls made while a one-statement call runs into its time-out: on PGlite they wait at the
+      // worker behind it, and run on the next worker as if they had waited for their turn
+      const cut = db.once(caller, `select count(*) from generate_series(1, 1e9::bigint)`, []);
+      const behind = [11, 12, 13].map((n) => db.once<{ n: number }>(caller, 'insert into public.tt_kept values ($1) returning n', [n]));
+      const read = db.once<{ n: number }>(caller, 'select n from public.tt_kept where n > 10 order by n', [], { readOnly: true });
+      const counted = db.asCaller(caller, async (tx) => (await tx.query<{ c: number }>('select count(*)::int as c from public.tt_kept')).rows[0].c);
+      await expect(cut).rejects.toMatchObject({ code: '57014' });
+      expect((await Promise.all(behind)).map((r) => r.rows[0].n)).toEqual([11, 12, 13]);
+      await read;
+      expect(await counted).toBeGreaterThanOrEqual(2);
+      expect((await db.asCaller(caller, async (tx) => (await tx.query<{ n: number }>('select n from public.tt_kept order by n')).rows)).map((r) => r.n)).toEqual([1, 2, 11, 12, 13]);
+      // on one connection the transaction took its turn after the writes before it
+      if (db.kind === 'pglite') expect(await counted).toBe(5);
     } finally {
       await db.close();
       await drop();

@@ -141,8 +141,9 @@ async function handle(m) {
   }
 }
 
-// A synchronous call: the answer goes on the reply port and the flag wakes the main thread,
-// which waits on it (with the statement's time-out) without a trip through its event loop.
+// A synchronous call: the answer goes on the reply port and the flag, a count of answers given,
+// wakes the main thread, which waits on it (with the statement's time-out) without a trip through
+// its event loop. Calls may be queued here ahead of their turn: they are answered in order.
 const flag = new Int32Array(workerData.flag);
 const replies = workerData.replies;
 const requests = workerData.requests;
@@ -151,7 +152,7 @@ const spinMs = workerData.spinMs ?? 0;
 async function answer(m) {
   const reply = await handle(m);
   replies.postMessage(reply);
-  Atomics.store(flag, 0, 1);
+  Atomics.add(flag, 0, 1);
   Atomics.notify(flag, 0);
 }
 

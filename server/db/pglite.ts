@@ -26,6 +26,19 @@ interface Statement {
   params: unknown[];
 }
 
+/** A call on the serialised path, posted or waiting for a worker to post it to. */
+interface Outgoing {
+  msg: Record<string, unknown>;
+  timeoutMs: number;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+  /** Posted to the current worker, and when. */
+  sent: boolean;
+  at?: number;
+  /** When the worker began it: the call before it was answered. */
+  started?: number;
+}
+
 class DbError extends Error {
   constructor(fields: Record<string, unknown> & { message: string }) {
     super(fields.message);
@@ -36,6 +49,9 @@ class DbError extends Error {
 /** One worker at a time; `restart` replaces it after a time-out. */
 // Node has it; TypeScript's library for this target does not declare it yet
 const waitAsync = (Atomics as unknown as { waitAsync: (a: Int32Array, i: number, v: number, t: number) => { async: boolean; value: Promise<string> | string } }).waitAsync;
+
+/** Calls posted to the worker ahead of their answer: the one it runs and the next. */
+const pipelineDepth = 2;
 
 /** Past this much WebAssembly memory the worker is replaced between transactions. */
 const maxWasmBytes = Number(process.env.KAMULO_PGLITE_MAX_MEMORY_MB || 384) * 1024 * 1024;
@@ -85,6 +101,8 @@ class Host {
     this.requests = calls.port1;
     this.worker = worker;
     this.flag = new Int32Array(flag);
+    this.taken = 0;
+    this.live = false;
     this.replies = port1;
     this.exited = false;
     let started = false;
@@ -133,40 +151,118 @@ class Host {
     });
   }
 
+  /** Calls on the serialised path, in the order posted; the first is the one the worker runs. */
+  private line: Outgoing[] = [];
+  /** Answers taken from the current worker's flag. */
+  private taken = 0;
+  private pumping = false;
+  /** Callers waiting for room in the line; each answers whether it went. */
+  private roomWaiters: (() => boolean)[] = [];
+
   /**
-   * A call on the serialised path (one at a time, under the database lock). Its answer is
-   * awaited on a shared flag: a short query comes back without a trip through either thread's
-   * event loop; a long one is then awaited without blocking, up to its time-out.
+   * A call on the serialised path (under the database lock). It is posted at once when the
+   * worker is up, so the worker finds it waiting when the call before it ends; answers come
+   * back in order. Its answer is awaited on a shared counter: a short query comes back without
+   * a trip through either thread's event loop; a long one is then awaited without blocking, up
+   * to its time-out, counted from when the worker starts it.
    */
-  async request<T>(msg: Record<string, unknown>, timeoutMs = 0): Promise<T> {
-    await this.ready;
-    const generation = this.generation;
-    const flag = this.flag;
-    Atomics.store(flag, 0, 0);
-    const started = performance.now();
-    this.requests.postMessage(msg);
-    // polled rather than slept on: a sleeping thread wakes late
-    const spinUntil = started + (timeoutMs > 0 ? Math.min(blockMs, timeoutMs) : blockMs);
-    while (Atomics.load(flag, 0) === 0 && performance.now() < spinUntil);
-    while (Atomics.load(flag, 0) === 0) {
-      if (this.generation !== generation || this.exited) throw new DbError({ message: 'terminating connection: the database worker stopped', code: '57P01' });
-      const left = timeoutMs > 0 ? timeoutMs - (performance.now() - started) : 1000;
-      if (left <= 0) {
-        void this.restart();
-        throw timeoutError();
+  request<T>(msg: Record<string, unknown>, timeoutMs = 0): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const o: Outgoing = { msg, timeoutMs, resolve: (v) => resolve(v as T), reject, sent: false };
+      this.line.push(o);
+      if (this.live) this.send(o);
+      if (!this.pumping) void this.pump();
+    });
+  }
+
+  /** Resolves once fewer than `depth` calls are waiting for an answer. */
+  room(depth: number): Promise<void> {
+    if (this.line.length < depth) return Promise.resolve();
+    return new Promise((resolve) =>
+      this.roomWaiters.push(() => {
+        if (this.line.length >= depth) return false;
+        resolve();
+        return true;
+      }),
+    );
+  }
+
+  private live = false;
+
+  private send(o: Outgoing) {
+    o.sent = true;
+    o.at = performance.now();
+    this.requests.postMessage(o.msg);
+  }
+
+  private settle(o: Outgoing) {
+    this.line.splice(this.line.indexOf(o), 1);
+    this.roomWaiters = this.roomWaiters.filter((w) => !w());
+  }
+
+  /** Takes the answers of the current worker as they come, in order, and keeps the first call's time-out. */
+  private async pump(): Promise<void> {
+    this.pumping = true;
+    try {
+      while (this.line.length > 0) {
+        try {
+          await this.ready;
+        } catch (e) {
+          for (const o of this.line.splice(0)) o.reject(e);
+          this.roomWaiters = this.roomWaiters.filter((w) => !w());
+          return;
+        }
+        const generation = this.generation;
+        const { flag, replies } = this;
+        // calls made while the worker was being replaced go now, in their order
+        for (const o of this.line) if (!o.sent) this.send(o);
+        this.live = true;
+        const head = this.line[0];
+        head.started ??= Math.max(head.at ?? 0, performance.now());
+        // polled rather than slept on: a sleeping thread wakes late
+        const spinUntil = head.started + (head.timeoutMs > 0 ? Math.min(blockMs, head.timeoutMs) : blockMs);
+        while (Atomics.load(flag, 0) === this.taken && performance.now() < spinUntil);
+        let failed: Error | undefined;
+        while (Atomics.load(flag, 0) === this.taken) {
+          if (this.generation !== generation || this.exited) {
+            failed = new DbError({ message: 'terminating connection: the database worker stopped', code: '57P01' });
+            break;
+          }
+          const left = head.timeoutMs > 0 ? head.timeoutMs - (performance.now() - head.started) : 1000;
+          if (left <= 0) {
+            void this.restart();
+            failed = timeoutError();
+            break;
+          }
+          const w = waitAsync(flag, 0, this.taken, Math.min(left, 1000));
+          if (w.async) await w.value;
+        }
+        if (failed) {
+          // the calls behind it never started: they go to the next worker
+          this.settle(head);
+          for (const o of this.line) o.sent = false;
+          this.live = false;
+          head.reject(failed);
+          continue;
+        }
+        this.taken++;
+        const got = receiveMessageOnPort(replies)?.message as Reply | undefined;
+        this.settle(head);
+        const next = this.line[0];
+        if (next) next.started = performance.now();
+        if (!got) head.reject(new DbError({ message: 'the database worker gave no answer', code: 'XX000' }));
+        else if (!got.ok) head.reject(new DbError(got.error!));
+        else head.resolve(got.result);
       }
-      const w = waitAsync(flag, 0, 0, Math.min(left, 1000));
-      if (w.async) await w.value;
+    } finally {
+      this.pumping = false;
     }
-    const got = receiveMessageOnPort(this.replies)?.message as Reply | undefined;
-    if (!got) throw new DbError({ message: 'the database worker gave no answer', code: 'XX000' });
-    if (!got.ok) throw new DbError(got.error!);
-    return got.result as T;
   }
 
   /** End the worker, running statement and all, and open the data folder again. */
   async restart(): Promise<void> {
     this.generation++;
+    this.live = false;
     this.restarts++;
     const old = this.worker;
     this.retiring.add(old);
@@ -212,31 +308,39 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   // WebAssembly memory only grows: one large answer keeps its peak for good. Every so many
   // transactions the worker's memory is read, and past the bound the worker is replaced.
   let sinceCheck = 0;
-  const afterTransaction = async () => {
-    if (++sinceCheck < checkEvery) return;
+  const checkDue = () => ++sinceCheck >= checkEvery;
+  const checkMemory = async () => {
     sinceCheck = 0;
     const stats = await host.request<{ wasmBytes: number }>({ op: 'stats' }).catch(() => null);
     if (stats && stats.wasmBytes > maxWasmBytes) await host.recycle();
+  };
+  const afterTransaction = async () => {
+    if (checkDue()) await checkMemory();
   };
 
   const batch = (statements: Statement[], timeoutMs = 0, extra: Record<string, unknown> = {}) => host.request<QueryResult[]>({ op: 'batch', statements, tx: true, ...extra }, timeoutMs);
   const opening = (claims: Claims | null, options?: TxOptions): Statement[] => [{ sql: beginSql(options), params: [] }, ...(claims ? callerPreamble(claims) : [])];
 
-  const transaction = <T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, options?: TxOptions, side = false) =>
-    (side ? lock.runSide.bind(lock) : background.getStore() ? lock.runBackground.bind(lock) : lock.run.bind(lock))(async () => {
+  const transaction = async <T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, options?: TxOptions, side = false): Promise<T> => {
+    const { result, committed } = await (side ? lock.runSide.bind(lock) : background.getStore() ? lock.runBackground.bind(lock) : lock.run.bind(lock))(async () => {
+      await host.room(pipelineDepth);
       const timeoutMs = claims ? (timeouts[claims.role] ?? 0) : 0;
-      const generation = host.generation;
+      // the worker its first statement ran on: a call before it that was cut sends it to the next
+      // worker, where it begins whole; a worker replaced after that ends it
+      let generation: number | undefined;
       // begin and the caller's preamble go out with the first statement: one round trip
       let head: Statement[] | null = opening(claims, options);
       // a failed statement has ended the transaction in the worker already
       let ended = false;
       const tx: Tx = {
         async query<R>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
-          if (host.generation !== generation || ended) throw host.generation !== generation ? timeoutError() : new Error('the transaction has failed');
+          const lost = generation !== undefined && host.generation !== generation;
+          if (lost || ended) throw lost ? timeoutError() : new Error('the transaction has failed');
           const statements = [...(head ?? []), { sql, params }];
           head = null;
           try {
             const results = await batch(statements, timeoutMs);
+            generation ??= host.generation;
             return results[results.length - 1] as QueryResult<R>;
           } catch (e) {
             ended = true;
@@ -246,29 +350,43 @@ export async function openPglite(dataDir?: string): Promise<Database> {
       };
       try {
         const result = await fn(tx);
-        if (head === null) await batch([{ sql: 'commit', params: [] }]);
-        return result;
+        // the turn ends once the commit is posted: the worker runs it before the next call, and
+        // the caller has its answer when the commit has
+        const committed = head === null ? batch([{ sql: 'commit', params: [] }]).then(() => undefined) : Promise.resolve();
+        committed.catch(() => undefined);
+        if (checkDue()) {
+          await committed.catch(() => undefined);
+          await checkMemory();
+        }
+        return { result, committed };
       } catch (e) {
-        if (head === null && !ended && host.generation === generation) await batch([{ sql: 'rollback', params: [] }]).catch(() => undefined);
-        throw e;
-      } finally {
+        if (head === null && !ended && generation !== undefined && host.generation === generation) await batch([{ sql: 'rollback', params: [] }]).catch(() => undefined);
         await afterTransaction();
+        throw e;
       }
     });
+    await committed;
+    return result;
+  };
 
   // one statement: begin, preamble, the statement and commit in a single message; a read goes
   // with its values as literals, through PGlite's cheaper simple protocol
   // a read goes ahead of waiting transactions (as on PostgreSQL it does not wait for writers), up to
   // the lock's bound; a write keeps its place
-  const runOnce = <T>(claims: Claims, sql: string, params: unknown[], options?: TxOptions, started?: () => void) =>
-    (background.getStore() ? lock.runBackground.bind(lock) : options?.readOnly ? lock.runRead.bind(lock) : lock.run.bind(lock))(async () => {
+  // Its turn ends once its one message is posted: the worker runs it after the call before it, so
+  // it finds the next one waiting instead of idling while the main thread, busy with HTTP work,
+  // comes back for the answer. At most `pipelineDepth` calls wait at the worker, so the lanes of
+  // the lock still choose what goes next.
+  const runOnce = async <T>(claims: Claims, sql: string, params: unknown[], options?: TxOptions, started?: () => void): Promise<QueryResult<T>> => {
+    const { answer } = await (background.getStore() ? lock.runBackground.bind(lock) : options?.readOnly ? lock.runRead.bind(lock) : lock.run.bind(lock))(async () => {
       started?.();
+      await host.room(pipelineDepth);
       const statements = [...opening(claims, options), { sql, params }, { sql: 'commit', params: [] }];
       const simple = options?.readOnly && inlinable(params);
-      try {
-        const timeoutMs = timeouts[claims.role] ?? 0;
-        const results = simple
-          ? await batch(
+      const timeoutMs = timeouts[claims.role] ?? 0;
+      const answer = (
+        simple
+          ? batch(
               statements.map((st) => ({ sql: inlineParams(st.sql, st.params, quoteLiteral), params: [] })),
               timeoutMs,
               {
@@ -280,12 +398,19 @@ export async function openPglite(dataDir?: string): Promise<Database> {
                 ),
               },
             )
-          : await batch(statements, timeoutMs);
-        return results[results.length - 2] as QueryResult<T>;
-      } finally {
-        await afterTransaction();
+          : batch(statements, timeoutMs)
+      ).then((results) => results[results.length - 2] as QueryResult<T>);
+      // its caller takes the failure, after the turn
+      answer.catch(() => undefined);
+      // the memory check replaces the worker: it waits for this answer, the last one posted
+      if (checkDue()) {
+        await answer.catch(() => undefined);
+        await checkMemory();
       }
+      return { answer };
     });
+    return answer;
+  };
 
   // A read that the same caller asks for again while the first is still waiting for its turn is
   // answered by that one read: it runs after both arrived, so neither misses a write before it.
@@ -353,6 +478,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     memory: () => lock.run(async () => ({ ...(await host.request<{ wasmBytes: number }>({ op: 'stats' })), recycles: host.recycles })),
     close: () =>
       lock.run(async () => {
+        await host.room(1);
         await host.close();
         if (temp) await rm(temp, { recursive: true, force: true });
       }),

@@ -56,12 +56,17 @@ $fn$;
 
 -- Visibility of changed rows for many callers in one round trip: each group
 -- runs its query under its own role and claims, as row-level security demands.
+-- Each query text runs as a prepared statement of the session, planned once and
+-- kept: planning a read under row rules costs several times its execution, and
+-- the same few texts come back for every claims. The plan is made again when the
+-- role or the tables change, as for any prepared statement.
 create or replace function _local.realtime_visible(p_groups jsonb) returns setof jsonb
 language plpgsql as $fn$
 declare
   g jsonb;
   r jsonb;
   i int := 0;
+  stmt text;
 begin
   for g in select value from jsonb_array_elements(p_groups) loop
     begin
@@ -69,7 +74,11 @@ begin
               set_config('request.jwt.claim.sub', coalesce(g ->> 'sub', ''), true),
               set_config('request.jwt.claim.role', g ->> 'role', true),
               set_config('role', g ->> 'role', true);
-      for r in execute (g ->> 'sql') using (g -> 'keys') loop
+      stmt := '_local_visible_' || md5(g ->> 'sql');
+      if not exists (select 1 from pg_prepared_statements p where p.name = stmt) then
+        execute format('prepare %I(jsonb) as %s', stmt, g ->> 'sql');
+      end if;
+      for r in execute format('execute %I(%L)', stmt, g -> 'keys') loop
         return next jsonb_build_object('g', i, 'r', r);
       end loop;
       perform set_config('role', 'none', true);
