@@ -98,12 +98,21 @@ export async function openPostgres(url: string): Promise<Database> {
 
   let timeouts: Partial<Record<DbRole, number>> = {};
 
+  // The preamble's text per claims object and time-out: a verified token's claims are one frozen
+  // object while the token is cached, so its JSON and quoting are made once, not per request.
+  const preambles = new WeakMap<Claims, { timeout: number | undefined; text: string }>();
+
   /** `begin` and the caller's preamble as one simple-protocol round trip, values quoted as literals. */
   function opening(claims: Claims | null, options?: TxOptions): string {
     const begin = beginSql(options);
     if (!claims) return begin;
-    const statements = callerPreamble(claims, timeouts[claims.role]).map((st) => inlineParams(st.sql, st.params, escapeLiteral));
-    return [begin, ...statements].join('; ');
+    const timeout = timeouts[claims.role];
+    let kept = preambles.get(claims);
+    if (!kept || kept.timeout !== timeout || !Object.isFrozen(claims)) {
+      kept = { timeout, text: callerPreamble(claims, timeout).map((st) => inlineParams(st.sql, st.params, escapeLiteral)).join('; ') };
+      if (Object.isFrozen(claims)) preambles.set(claims, kept);
+    }
+    return `${begin}; ${kept.text}`;
   }
 
   /**
