@@ -21,7 +21,8 @@ async function once(c) {
 
 parentPort.on('message', async (m) => {
   try {
-    if (m === 'warm') await Promise.all(clients.slice(0, 5).map(once));
+    // every client once first: the connections and the code paths warm, so the runs time the backend at speed
+    if (m === 'warm') await Promise.all(clients.map(once));
     else await Promise.all(clients.map(async (c) => {
       for (let i = 0; i < perClient; i++) await once(c);
     }));

@@ -4,6 +4,7 @@
  * a few clients in this process, and a crowd of 600 from threads of their own (so the backend's
  * event loop carries only the backend, as in use), against a budget of 600 checkouts/s.
  */
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,6 +45,16 @@ function params(extras = 0) {
 }
 
 const crowdBudget = 600;
+
+/** CPU milliseconds the main thread has used (Linux, from /proc), or undefined elsewhere. */
+function mainThreadCpuMs(): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Prints the lines; answers whether the crowd's checkouts per second kept to the budget. */
 export async function runCheckoutBench(options: { databaseUrl?: string; sequential?: number; clients?: number; perClient?: number; crowd?: number } = {}): Promise<boolean> {
@@ -139,18 +150,22 @@ export async function runCheckoutBench(options: { databaseUrl?: string; sequenti
       await all('warm');
       const rates: number[] = [];
       const busy: number[] = [];
+      const cpu: number[] = [];
       for (let run = 0; run < 3; run++) {
         const elu = performance.eventLoopUtilization();
+        const cpu0 = mainThreadCpuMs();
         const t = process.hrtime.bigint();
         await all('go');
         rates.push((crowd * each) / (Number(process.hrtime.bigint() - t) / 1e9));
         busy.push(performance.eventLoopUtilization(elu).utilization * 100);
+        const cpu1 = mainThreadCpuMs();
+        if (cpu0 !== undefined && cpu1 !== undefined) cpu.push((cpu1 - cpu0) / (crowd * each));
       }
       const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[1];
       const rate = mid(rates);
       const within = rate >= crowdBudget;
       console.log(
-        `${crowd} clients at once from 4 threads of their own, ${crowd * each} checkouts a run, median of 3: ${rate.toFixed(1)} checkouts/s (${rates.map((r) => r.toFixed(0)).join(', ')}; the backend's event loop ${mid(busy).toFixed(0)} % busy)  budget ≥ ${crowdBudget}/s  ${within ? 'ok' : 'UNDER'}  (load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores)`,
+        `${crowd} clients at once from 4 threads of their own, ${crowd * each} checkouts a run, median of 3: ${rate.toFixed(1)} checkouts/s (${rates.map((r) => r.toFixed(0)).join(', ')}; the backend's event loop ${mid(busy).toFixed(0)} % busy${cpu.length === 3 ? `, its thread's CPU ${mid(cpu).toFixed(2)} ms a checkout` : ''})  budget ≥ ${crowdBudget}/s  ${within ? 'ok' : 'UNDER'}  (load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores)`,
       );
       return within;
     } finally {
