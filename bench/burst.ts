@@ -412,14 +412,14 @@ async function postgres(): Promise<{ url: string; stop: () => void } | null> {
 const fmt = (v: number) => `${(v / 1000).toFixed(2)} s`;
 
 /** Prints the lines and answers whether each kept to its budget. */
-export async function benchBurst(options: { orders?: number; runs?: number; subscribers?: number; pgliteOnly?: boolean; subscribersOnly?: boolean } = {}): Promise<boolean> {
+export async function benchBurst(options: { orders?: number; runs?: number; subscribers?: number; pgliteOnly?: boolean; postgresOnly?: boolean; subscribersOnly?: boolean } = {}): Promise<boolean> {
   const orders = options.orders ?? 200;
   const runs = options.runs ?? 3;
   let ok = true;
   const pg = options.pgliteOnly ? null : await postgres();
   try {
     // [database, budget for "ready" tapped → the offer's push on the courier's screen, budget for status → client event]
-    const targets: [string | undefined, number, number][] = [[undefined, 2000, 5000]];
+    const targets: [string | undefined, number, number][] = options.postgresOnly ? [] : [[undefined, 2000, 5000]];
     if (pg) targets.push([pg.url, 1000, 2000]);
     else if (!options.pgliteOnly) console.log('burst: no PostgreSQL here (set DATABASE_URL or install the server binaries); PGlite only');
     for (const [url, screenBudget, budget] of options.subscribersOnly ? [] : targets) {
@@ -457,6 +457,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     const a = process.argv.find((x) => x.startsWith(`--${name}=`));
     return a ? Number(a.split('=')[1]) : undefined;
   };
-  const ok = await benchBurst({ orders: arg('orders'), runs: arg('runs'), subscribers: arg('subscribers'), pgliteOnly: process.argv.includes('--pglite'), subscribersOnly: process.argv.includes('--subscribers-only') });
+  const ok = await benchBurst({ orders: arg('orders'), runs: arg('runs'), subscribers: arg('subscribers'), pgliteOnly: process.argv.includes('--pglite'), postgresOnly: process.argv.includes('--postgres'), subscribersOnly: process.argv.includes('--subscribers-only') });
   process.exit(ok ? 0 : 1);
 }

@@ -35,7 +35,7 @@ import { runSlowPhoneBench } from './slow-phone.ts';
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });
 await benchRealtime();
-await runCheckoutBench({ databaseUrl: process.env.DATABASE_URL });
+const checkoutOk = await runCheckoutBench({ databaseUrl: process.env.DATABASE_URL });
 await benchDelivery();
 const courierOk = (await benchCourier()).ok;
 const trackingOk = await runTrackingBench();
@@ -65,7 +65,7 @@ const webWorkspaceOk = (await benchWebWorkspace({ databaseUrl: process.env.DATAB
 const fieldWorkspaceOk = (await benchFieldWorkspace({ databaseUrl: process.env.DATABASE_URL })).ok;
 const slowPhoneOk = await runSlowPhoneBench();
 process.exit(
-  restOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && adminConsoleOk && routeChunksOk && supportWorkspaceOk && restaurantMarketingOk && adminKycOk && partnerFinanceOk && marketingDashboardOk && webWorkspaceOk && fieldWorkspaceOk && slowPhoneOk
+  restOk && checkoutOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && adminConsoleOk && routeChunksOk && supportWorkspaceOk && restaurantMarketingOk && adminKycOk && partnerFinanceOk && marketingDashboardOk && webWorkspaceOk && fieldWorkspaceOk && slowPhoneOk
     ? 0
     : 1,
 );

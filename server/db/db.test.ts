@@ -132,6 +132,31 @@ describe('one-statement reads', () => {
       await drop();
     }
   }, 60000);
+
+  it('commit writes, keep each failure as PostgreSQL reports it, and answer each of many callers at once its own', async () => {
+    const { db, drop } = await scratchDatabase();
+    try {
+      await migrate(db, { seed: false });
+      await db.exec(`
+        create table public.os_marks (id int primary key, owner uuid not null default auth.uid());
+        grant select, insert on public.os_marks to authenticated;
+        create function public.os_refuse() returns void language plpgsql as $$
+          begin raise exception 'recusado' using errcode = 'PT409', detail = 'os_detail', hint = 'os_hint'; end $$;`);
+      const a = { role: 'authenticated' as const, sub: '00000000-0000-0000-0000-0000000000a1' };
+      await db.once(a, 'insert into public.os_marks (id) values ($1)', [1]);
+      await expect(db.once(a, 'insert into public.os_marks (id) values ($1)', [1])).rejects.toMatchObject({ code: '23505', constraint: 'os_marks_pkey', table: 'os_marks', detail: 'Key (id)=(1) already exists.' });
+      await expect(db.once(a, 'select public.os_refuse()', [])).rejects.toMatchObject({ code: 'PT409', message: 'recusado', detail: 'os_detail', hint: 'os_hint' });
+      // a failed write left nothing open: the next one commits, and the rows carry their own caller
+      const callers = Array.from({ length: 60 }, (_, i) => ({ role: 'authenticated' as const, sub: `00000000-0000-0000-0000-${String(i).padStart(12, '0')}` }));
+      const seen = await Promise.all(callers.map(async (c, i) => (await db.once<{ owner: string }>(c, 'insert into public.os_marks (id) values ($1) returning owner', [100 + i])).rows[0].owner));
+      expect(seen).toEqual(callers.map((c) => c.sub));
+      const rows = await db.admin(async (tx) => (await tx.query<{ n: string }>('select count(*) as n from public.os_marks')).rows[0].n);
+      expect(Number(rows)).toBe(61);
+    } finally {
+      await db.close();
+      await drop();
+    }
+  }, 60000);
 });
 
 describe('reads waiting for their turn on PGlite', () => {

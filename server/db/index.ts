@@ -151,38 +151,16 @@ export function callerPreamble(claims: Claims, statementTimeoutMs?: number): { s
  * as `"a$1"` stays as it is.
  */
 export function inlineParams(sql: string, params: unknown[], quote: (text: string) => string): string {
-  let out = '';
-  let i = 0;
-  while (i < sql.length) {
-    const ch = sql[i];
-    if (ch === '"' || ch === "'") {
-      // a quoted identifier or literal, to its closing quote ('' and "" stay inside; E'' takes backslashes)
-      const escapes = ch === "'" && (sql[i - 1] === 'E' || sql[i - 1] === 'e');
-      let j = i + 1;
-      for (; j < sql.length; j++) {
-        if (escapes && sql[j] === '\\') j++;
-        else if (sql[j] === ch) {
-          if (sql[j + 1] === ch) j++;
-          else break;
-        }
-      }
-      out += sql.slice(i, j + 1);
-      i = j + 1;
-      continue;
-    }
-    if (ch === '$') {
-      const m = /^\$(\d+)/.exec(sql.slice(i, i + 12));
-      if (m) {
-        out += literalOf(params[Number(m[1]) - 1], quote);
-        i += m[0].length;
-        continue;
-      }
-    }
-    out += ch;
-    i++;
-  }
-  return out;
+  return sql.replace(sqlTokens, (m: string, n: string | undefined) => (n === undefined ? m : literalOf(params[Number(n) - 1], quote)));
 }
+
+/**
+ * What `inlineParams` steps over whole: a quoted identifier, an E'' literal (backslashes
+ * escape), a plain literal (each to its closing quote, doubled quotes inside, or to the end);
+ * or a placeholder, the one part it replaces. One regular expression, as a character loop
+ * was a visible share of every call's time.
+ */
+const sqlTokens = /"(?:[^"]|"")*"?|[eE]'(?:[^'\\]|\\[\s\S]|'')*'?|'(?:[^']|'')*'?|\$(\d+)/g;
 
 /** One value as an SQL literal (objects as their JSON text), as it goes in place of its placeholder. */
 export function literalOf(v: unknown, quote: (text: string) => string): string {

@@ -12,6 +12,8 @@ describe('placeholders as literals', () => {
     ['a placeholder-like alias', 'select x as "a$1", $1 from t', [`"); drop table t; --`], `select x as "a$1", '"); drop table t; --' from t`],
     ['a doubled quote inside an identifier', 'select 1 as "a""$1", $1', ['v'], `select 1 as "a""$1", 'v'`],
     ['text in literals', "select '$1', E'\\'$1', $1", ['v'], `select '$1', E'\\'$1', 'v'`],
+    ['a doubled quote in a literal, a backslash in a plain one, a lone dollar', "select 'a''$1', 'b\\', $2, $ x, e'\\\\'||$1", ['v', 'w'], `select 'a''$1', 'b\\', 'w', $ x, e'\\\\'||'v'`],
+    ['an unterminated literal, left as it is', "select $1, 'open $1", ['v'], `select 'v', 'open $1`],
   ])('%s', (_what, sql, params, expected) => {
     expect(inlineParams(sql, params as unknown[], quote)).toBe(expected);
   });

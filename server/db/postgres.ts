@@ -1,3 +1,4 @@
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { beginSql, callerPreamble, inlinable, inlineParams, Mutex, readRoleTimeouts, type Claims, type Database, type DbRole, type QueryResult, type Tx, type TxOptions } from './index.ts';
 
@@ -14,8 +15,79 @@ function wrap(client: pg.PoolClient | pg.Client): Tx {
   };
 }
 
+const poolSize = 10;
+const escapeLiteral = (text: string) => pg.escapeLiteral(text);
+
+/** A failure of the callers' thread, as the driver reports one (`code`, `detail`, `hint`…). */
+type Failure = { message: string } & Record<string, unknown>;
+
+/** The thread that runs one-round-trip statements (`postgres-worker.mjs`), started on first use and again after a crash. */
+class CallerThread {
+  private worker: Worker | undefined;
+  private readonly pending = new Map<number, { resolve: (r: QueryResult<never>) => void; reject: (e: Error) => void }>();
+  private next = 1;
+  private closed = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly max: number,
+  ) {}
+
+  private start(): Worker {
+    const worker = new Worker(new URL('./postgres-worker.mjs', import.meta.url), { workerData: { url: this.url, max: this.max } });
+    worker.on('message', (m: { id: number; error?: Failure } & QueryResult<never>) => {
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (this.pending.size === 0) worker.unref();
+      if (m.error) {
+        const { message, ...fields } = m.error;
+        p.reject(Object.assign(new Error(message), fields));
+      } else p.resolve({ rows: m.rows, fields: m.fields, affectedRows: m.affectedRows });
+    });
+    const gone = (why: string) => {
+      if (this.worker !== worker) return;
+      this.worker = undefined;
+      for (const p of this.pending.values()) p.reject(Object.assign(new Error(`terminating connection: ${why}`), { code: '57P01' }));
+      this.pending.clear();
+    };
+    worker.on('error', (e) => gone(e.message));
+    worker.on('exit', () => gone('the database thread stopped'));
+    // the thread keeps the process alive only while a caller waits on it
+    worker.unref();
+    return worker;
+  }
+
+  run<T>(text: string): Promise<QueryResult<T>> {
+    if (this.closed) return Promise.reject(new Error('the database is closed'));
+    const worker = (this.worker ??= this.start());
+    const id = this.next++;
+    if (this.pending.size === 0) worker.ref();
+    return new Promise<QueryResult<T>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (r: QueryResult<never>) => void, reject });
+      worker.postMessage({ id, text });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const worker = this.worker;
+    if (!worker) return;
+    await new Promise<void>((resolve) => {
+      const done = (m: { op?: string }) => {
+        if (m.op === 'closed') resolve();
+      };
+      worker.on('message', done);
+      worker.once('exit', () => resolve());
+      worker.postMessage({ op: 'close' });
+    });
+    this.worker = undefined;
+    await worker.terminate();
+  }
+}
+
 export async function openPostgres(url: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
   pool.on('error', (e) => console.error('[db] idle client error:', e.message));
   const listener = new pg.Client({ connectionString: url });
   await listener.connect();
@@ -26,12 +98,21 @@ export async function openPostgres(url: string): Promise<Database> {
 
   let timeouts: Partial<Record<DbRole, number>> = {};
 
+  // The preamble's text per claims object and time-out: a verified token's claims are one frozen
+  // object while the token is cached, so its JSON and quoting are made once, not per request.
+  const preambles = new WeakMap<Claims, { timeout: number | undefined; text: string }>();
+
   /** `begin` and the caller's preamble as one simple-protocol round trip, values quoted as literals. */
-  function opening(client: pg.PoolClient, claims: Claims | null, options?: TxOptions): string {
+  function opening(claims: Claims | null, options?: TxOptions): string {
     const begin = beginSql(options);
     if (!claims) return begin;
-    const statements = callerPreamble(claims, timeouts[claims.role]).map((st) => inlineParams(st.sql, st.params, (t) => client.escapeLiteral(t)));
-    return [begin, ...statements].join('; ');
+    const timeout = timeouts[claims.role];
+    let kept = preambles.get(claims);
+    if (!kept || kept.timeout !== timeout || !Object.isFrozen(claims)) {
+      kept = { timeout, text: callerPreamble(claims, timeout).map((st) => inlineParams(st.sql, st.params, escapeLiteral)).join('; ') };
+      if (Object.isFrozen(claims)) preambles.set(claims, kept);
+    }
+    return `${begin}; ${kept.text}`;
   }
 
   /**
@@ -39,28 +120,20 @@ export async function openPostgres(url: string): Promise<Database> {
    * simple-protocol query, each value a quoted literal. An untyped literal is read as the bound
    * text of the extended protocol is, so the statement means the same. A write that needs no
    * check before its commit goes this way too: three round trips were most of a call's cost to
-   * the event loop.
+   * the event loop. The text is sent and its answer read by the callers' thread
+   * (`postgres-worker.mjs`), on a pool of its own.
    */
-  async function oneTrip<T>(claims: Claims, sql: string, params: unknown[], options?: TxOptions): Promise<QueryResult<T>> {
-    const client = await pool.connect();
-    try {
-      const stmt = inlineParams(sql, params, (t) => client.escapeLiteral(t));
-      const results = (await client.query(`${opening(client, claims, options)}; ${stmt}; commit`)) as unknown as pg.QueryResult[];
-      const r = results[results.length - 2];
-      return { rows: r.rows as T[], fields: (r.fields ?? []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.rowCount ?? 0 };
-    } catch (e) {
-      await client.query('rollback').catch(() => undefined);
-      throw e;
-    } finally {
-      client.release();
-    }
+  const callers = new CallerThread(url, poolSize);
+  function oneTrip<T>(claims: Claims, sql: string, params: unknown[], options?: TxOptions): Promise<QueryResult<T>> {
+    const stmt = inlineParams(sql, params, escapeLiteral);
+    return callers.run<T>(`${opening(claims, options)}; ${stmt}; commit`);
   }
 
   /** `fn` in a transaction on a connection of `from`, opened by the statement `begin` makes for it. */
-  async function inTransaction<T>(from: pg.Pool, begin: (client: pg.PoolClient) => string, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  async function inTransaction<T>(from: pg.Pool, begin: () => string, fn: (tx: Tx) => Promise<T>): Promise<T> {
     const client = await from.connect();
     try {
-      await client.query(begin(client));
+      await client.query(begin());
       const result = await fn(wrap(client));
       await client.query('commit');
       return result;
@@ -73,7 +146,7 @@ export async function openPostgres(url: string): Promise<Database> {
   }
 
   function transaction<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, options?: TxOptions): Promise<T> {
-    return inTransaction(pool, (client) => opening(client, claims, options), fn);
+    return inTransaction(pool, () => opening(claims, options), fn);
   }
 
   const quoteIdent = (s: string) => '"' + s.replace(/"/g, '""') + '"';
@@ -164,6 +237,7 @@ export async function openPostgres(url: string): Promise<Database> {
       await listener.end().catch(() => undefined);
       if (sideClient) await (await sideClient.catch(() => undefined))?.end().catch(() => undefined);
       await readPool.end();
+      await callers.close();
       await pool.end();
     },
   };

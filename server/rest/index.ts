@@ -66,7 +66,8 @@ class TokenCache {
     const r = await resolveCaller(headers, secret);
     if (r.ok && typeof r.claims.exp === 'number') {
       if (this.seen.size >= 1000) this.seen.delete(this.seen.keys().next().value!);
-      this.seen.set(r.token, { claims: r.claims, expMs: r.claims.exp * 1000 });
+      // frozen: requests share the object, and the database keeps its preamble by it
+      this.seen.set(r.token, { claims: Object.freeze(r.claims), expMs: r.claims.exp * 1000 });
     }
     return r;
   }
@@ -296,12 +297,13 @@ async function handle(ctx: ServerContext, cat: Catalog, claims: Claims, req: Req
   const limit = strict && prefer.maxAffected !== undefined && req.method !== 'POST' ? prefer.maxAffected : undefined;
   if (strict) applied.push('handling=strict');
   if (limit !== undefined) applied.push(`max-affected=${limit}`);
-  const single = returning ? singleCheck(accept) : undefined;
+  const single = returning && accept.single ? singleCheck(accept) : undefined;
   const check = (res: Result) => {
     if (limit !== undefined && res.n > limit) throw errors.maxAffected(res.n);
     single?.(res);
   };
-  const r = await run(ctx, claims, st, check, prefer.tx === 'rollback');
+  // a write with nothing that could refuse it after the statement commits in one round trip
+  const r = await run(ctx, claims, st, limit !== undefined || single ? check : undefined, prefer.tx === 'rollback');
   // a merging upsert that only updated answers 200; one that ignores duplicates answers 201 whatever it did
   if (req.method === 'POST' && r.inserted !== undefined && r.inserted === 0 && prefer.resolution !== 'ignore-duplicates') status = 200;
   const headers: Record<string, string> = { 'content-range': `*/${prefer.count ? r.n : '*'}` };
@@ -369,7 +371,8 @@ async function rpc(ctx: ServerContext, cat: Catalog, claims: Claims, req: Reques
   const single = accept.single || st.shape === 'object';
   const strict = prefer.handling === 'strict';
   const limit = strict && prefer.maxAffected !== undefined ? prefer.maxAffected : undefined;
-  const shapeCheck = st.shape === 'set' || st.shape === 'object' ? singleCheck({ ...accept, single }) : undefined;
+  // a set's shape refuses nothing unless one row was asked for
+  const shapeCheck = (st.shape === 'set' && single) || st.shape === 'object' ? singleCheck({ ...accept, single }) : undefined;
   const check = (res: Result) => {
     if (limit !== undefined && res.n > limit) throw errors.maxAffected(res.n);
     shapeCheck?.(res);

@@ -372,6 +372,37 @@ describe('row-level security and tokens', () => {
     const res = await fetch(`${b.url}/rest/v1/rest_authors`);
     expect(res.status).toBe(401);
   });
+
+  it('keeps each caller to its own token: no claims cross between callers at once, and a kept token stops at its expiry', async () => {
+    const b = backend();
+    const as = (token: string) => createClient(b.url, b.anonKey, { ...clientOptions, global: { headers: { Authorization: `Bearer ${token}` } } });
+    const subs = [randomUUID(), randomUUID(), randomUUID()];
+    const callers = [
+      ...(await Promise.all(subs.map(async (sub) => ({ sub, role: 'authenticated', client: as(await signJwt({ sub, role: 'authenticated', aud: 'authenticated', tag: sub.slice(0, 8) }, b.jwtSecret, 3600)) })))),
+      { sub: null, role: 'anon', client: anonClient() },
+      { sub: null, role: 'service_role', client: serviceClient() },
+    ];
+    // the same few tokens, interleaved and at once, by a read-only and a writing call, many times over
+    const calls = Array.from({ length: 60 }, (_, i) => ({ c: callers[i % callers.length], fn: i % 2 ? 'rest_whoami_read' : 'rest_whoami_write' }));
+    const answers = await Promise.all(calls.map(async ({ c, fn }) => (await c.client.rpc(fn)).data as { sub: string | null; role: string; claims: Record<string, unknown> }));
+    answers.forEach((a, i) => {
+      const c = calls[i].c;
+      expect(a).toMatchObject({ sub: c.sub, role: c.role, claims: { role: c.role } });
+      if (c.sub) expect(a.claims.tag).toBe(c.sub.slice(0, 8));
+    });
+    // a token that passed (and is kept) is refused once its exp has gone by
+    const sub = randomUUID();
+    const exp = Math.floor(Date.now() / 1000) + 2;
+    const shortLived = as(await signJwt({ sub, role: 'authenticated', aud: 'authenticated' }, b.jwtSecret, 2));
+    expect((await shortLived.rpc('rest_whoami_read')).data).toMatchObject({ sub });
+    // signed in the same second as `exp` was reckoned, or the next: wait past the later one
+    await new Promise((r) => setTimeout(r, (exp + 1) * 1000 - Date.now() + 50));
+    for (const fn of ['rest_whoami_read', 'rest_whoami_write']) {
+      const late = await shortLived.rpc(fn);
+      expect(late.status).toBe(401);
+      expect(late.error?.code).toBe('PGRST303');
+    }
+  });
 });
 
 describe('schemas and the schema cache', () => {
