@@ -17,6 +17,7 @@ import { CourierOfferFeedbackDeadline } from './courier_offer_feedback_deadline.
 import { NotificationEvent } from './notification_event.ts';
 import { AsyncSingleFlight, NotificationEventIdentity, NotificationFeedbackDeduplicator } from './notification_event_identity.ts';
 import { notificationFeedback, type InAppEffect, type NotificationFeedback } from './notification_feedback.ts';
+import { errorText } from '../shared/utils/error_text.ts';
 
 export interface PushTapRouter {
   handleNotificationAction(actionId: string, payload: Row): Promise<void>;
@@ -505,9 +506,4 @@ export class PushNotificationService {
       debugLog(`PushNotificationService ack error for ${id}: ${errorText(e)}`);
     }
   }
-}
-
-function errorText(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
 }

@@ -38,12 +38,13 @@ import { snack, Spinner, useGo, useShown } from '../auth/auth_ui.tsx';
 import '../auth/auth.css';
 import '../settings/settings.css';
 import './profile.css';
+import { errorText } from '../../shared/utils/error_text.ts';
 
 const LocationPickerPage = lazy(() => import('../../shared/location/LocationPickerPage.tsx').then((m) => ({ default: m.LocationPickerPage })));
 
 type Row = Record<string, unknown>;
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-const plain = (e: unknown) => (e instanceof Error ? e.message : String(e)).replace('Exception: ', '');
+const plain = (e: unknown) => errorText(e, { exception: 'drop-first' });
 
 export function isClientRole(profile: Row | null): boolean {
   const r = text(profile?.role).toLowerCase();
