@@ -10,7 +10,7 @@ import { isMap, localIsoText, textForm, type Row } from '../shared/models/read.t
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { NotificationTypeUtils } from '../shared/utils/notification_type_utils.ts';
 import { pushAttemptId, pushEntityId } from '../shared/utils/notification_payload.ts';
-import { pushMessaging, type ForegroundPush, type PushMessaging, type PushTap } from '../shared/platform/push_messaging.ts';
+import { pushMessaging, type ForegroundPush, type PushMessaging, type PushTap } from './push_messaging.ts';
 import { backendClient } from './backend_client.ts';
 import { CourierForegroundService } from './courier_foreground_service.ts';
 import { CourierOfferFeedbackDeadline } from './courier_offer_feedback_deadline.ts';

@@ -29,7 +29,7 @@ import { PaymentService } from '../../services/payment_service.ts';
 import { RestaurantService } from '../../services/restaurant_service.ts';
 import { WeatherService } from '../../services/weather_service.ts';
 import { ServerClockService } from '../../services/server_clock_service.ts';
-import type { LocationPickerArgs } from '../../shared/location/location_picker_route.ts';
+import type { LocationPickerArgs } from '../location/location_picker_route.ts';
 import type { LocationAddressDetails } from '../../shared/location/location_address_details.ts';
 import { MAPUTO_CENTRE, latLng } from '../../shared/maps/lat_lng.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
@@ -67,7 +67,7 @@ function useStateRef<T>(initial: T): [T, (v: T) => void, { readonly current: T }
 
 const couponQuoteKey = (code: string, restaurantId: string, subtotal: number, fee: number) => `${code}|${restaurantId}|${subtotal}|${fee}`;
 
-const LocationPickerPage = lazy(() => import('../../shared/location/LocationPickerPage.tsx').then((m) => ({ default: m.LocationPickerPage })));
+const LocationPickerPage = lazy(() => import('../location/LocationPickerPage.tsx').then((m) => ({ default: m.LocationPickerPage })));
 
 
 export function CartPage() {

@@ -15,7 +15,7 @@ import { WeatherService } from '../../services/weather_service.ts';
 import { WelcomeVoiceService, type GreetArgs } from '../../services/welcome_voice_service.ts';
 import { latLng, type LatLng, latLngBounds } from '../../shared/maps/lat_lng.ts';
 import type { KamuloMapControllerApi, MapMarkerIcon } from '../../shared/maps/map_types.ts';
-import { callMapsGateway, isJsonObject } from '../../shared/maps/maps_gateway_client.ts';
+import { callMapsGateway, isJsonObject } from '../../services/maps_gateway_client.ts';
 import { FINISHED_ORDER_STATUSES } from '../../shared/models/courier_statuses.ts';
 import { Order } from '../../shared/models/order.ts';
 import { isMap, localIsoText, type Row } from '../../shared/models/read.ts';
