@@ -29,6 +29,8 @@ import { PaymentService } from '../../services/payment_service.ts';
 import { RestaurantService } from '../../services/restaurant_service.ts';
 import { WeatherService } from '../../services/weather_service.ts';
 import { ServerClockService } from '../../services/server_clock_service.ts';
+import { readUserSettings, writeUserSettings } from '../../services/user_settings_service.ts';
+import type { SettingsDocument } from '../../shared/models/user_settings.ts';
 import type { LocationPickerArgs } from '../location/location_picker_route.ts';
 import type { LocationAddressDetails } from '../../shared/location/location_address_details.ts';
 import { MAPUTO_CENTRE, latLng } from '../../shared/maps/lat_lng.ts';
@@ -459,13 +461,9 @@ export function CartPage() {
     try {
       const uid = await userId();
       if (!uid) return;
-      const { data } = await client.from('profiles').select('settings').eq('id', uid).maybeSingle();
-      const settings = isMap(data?.settings) ? { ...data!.settings } : {};
-      delete settings.scheduled_for;
-      delete settings.group_order_code;
-      await client.from('profiles').update({ settings, updated_at: new Date().toISOString() }).eq('id', uid);
+      await writeUserSettings(client, uid, { change: { scheduled_for: undefined, group_order_code: undefined }, alsoWrite: { updated_at: new Date().toISOString() } });
     } catch {
-      // the keys stay; the next order reads them again
+      // the keys stay (a failed read writes nothing); the next order reads them again
     }
   };
 
@@ -521,8 +519,8 @@ export function CartPage() {
       let group: string | undefined;
       try {
         const uid = await userId();
-        const { data } = uid ? await client.from('profiles').select('settings').eq('id', uid).maybeSingle() : { data: null };
-        const settings = isMap(data?.settings) ? data!.settings : {};
+        // an unread document plans nothing, as an empty one
+        const settings: SettingsDocument = uid ? (await readUserSettings(client, uid).catch(() => ({ doc: {} }))).doc : {};
         scheduled = parseIsoOrNone(settings.scheduled_for);
         group = typeof settings.group_order_code === 'string' ? settings.group_order_code : undefined;
         if (mounted.current) {
