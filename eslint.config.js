@@ -17,7 +17,6 @@ export const PAGES_STILL_CALLING_THE_BACKEND = [
   'src/features/admin/AdminDashboard.tsx',
   'src/features/admin/DisputeResolution.tsx',
   'src/features/admin/PartnerPayouts.tsx',
-  'src/features/admin/SocialModerationPage.tsx',
   'src/features/admin/WaitingMoneySection.tsx',
   'src/features/auth/AuthCallbackPage.tsx',
   'src/features/auth/BlockedAccountPage.tsx',
@@ -51,12 +50,8 @@ export const PAGES_STILL_CALLING_THE_BACKEND = [
   'src/features/support/SupportChatPage.tsx',
   'src/features/support/SupportDashboardPage.tsx',
   'src/features/tracking/TrackingMapPage.tsx',
-  'src/features/wallet/KamuloOperationalFinancePage.tsx',
   'src/features/wallet/WalletPage.tsx',
   'src/features/web/WebWorkspacePage.tsx',
-  'src/features/web/central/InboxPage.tsx',
-  'src/features/web/central/LoanApplicationsPage.tsx',
-  'src/features/web/central/NewsPage.tsx',
 ];
 
 export default tseslint.config(

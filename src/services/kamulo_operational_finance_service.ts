@@ -4,6 +4,7 @@
  * what the page chose and hands back the answer as a map.
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { backendClient } from './backend_client.ts';
 
 export type FinanceMap = Record<string, unknown>;
 
@@ -17,7 +18,7 @@ function asMap(data: unknown, what: string): FinanceMap {
 
 export class KamuloOperationalFinanceService {
   constructor(
-    private readonly client: SupabaseClient,
+    private readonly client: SupabaseClient = backendClient(),
     private readonly newKey: () => string = () => crypto.randomUUID(),
     private readonly now: () => Date = () => new Date(),
   ) {}

@@ -3,6 +3,7 @@
  * status changes (each followed by a reload, so a report that leaves the filter drops out).
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { backendClient } from '../../services/backend_client.ts';
 import { isMap, type Row } from '../../shared/models/read.ts';
 import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 
@@ -17,7 +18,7 @@ export class SocialModerationState extends VersionedStore {
   filter: ReportFilter = 'open';
 
   constructor(
-    private readonly client: SupabaseClient,
+    private readonly client: SupabaseClient = backendClient(),
     /** Where a failed status change goes (the app's general error report). */
     private readonly report: (error: unknown) => void = (e) => console.error('Platform fatal error: ', e),
   ) {
