@@ -5,7 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import type { ProfileMap, ProfileRead } from './gates.ts';
-import { errorText } from '../../shared/utils/error_text.ts';
+import { errorMessage as errorText } from '../../shared/utils/error_message.ts';
 
 export const PROFILE_COLUMNS = 'role, kyc_status, is_blocked, block_reason, settings';
 export const PROFILE_CACHE_MS = 5000;

@@ -2,6 +2,9 @@
  * The text of a failure as a screen or log shows it: one reading of thrown errors and backend answers, with the
  * few variants the screens use as options (so each keeps its own words and none repeats the reading).
  */
+import { messageOf } from './error_message.ts';
+
+export { errorMessage } from './error_message.ts';
 
 export interface ErrorTextOptions {
   /**
@@ -21,17 +24,6 @@ export interface ErrorTextOptions {
 
 const EXCEPTION = 'Exception: ';
 const OFFLINE = /failed to fetch|networkerror|network request failed|load failed|fetch failed/i;
-
-/** The message of an `Error`, or of an answer carrying a string `message`; nothing for none; else its text. */
-export function errorMessage(e: unknown): string {
-  return messageOf(e) ?? (e === null || e === undefined ? '' : String(e));
-}
-
-function messageOf(e: unknown): string | undefined {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
-  return undefined;
-}
 
 /** The first non-null, non-blank value under `keys` of the JSON object spanning the text's first "{" to its last "}". */
 export function embeddedJsonMessage(text: string, keys: readonly string[]): string | undefined {
