@@ -45,7 +45,6 @@ export const PAGES_STILL_CALLING_THE_BACKEND = [
   'src/features/restaurants/RestaurantDetailPage.tsx',
   'src/features/restaurants/RestaurantPublicPage.tsx',
   'src/features/restaurants/restaurant_detail/RestaurantMenuActions.tsx',
-  'src/features/reviews/ReviewThreadPage.tsx',
   'src/features/settings/SettingsPage.tsx',
   'src/features/support/SupportChatPage.tsx',
   'src/features/support/SupportDashboardPage.tsx',

@@ -4,7 +4,8 @@
  * the last to finish sets the content.
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import type { SocialReviewService } from '../../services/social_review_service.ts';
+import { backendClient } from '../../services/backend_client.ts';
+import { SocialReviewService } from '../../services/social_review_service.ts';
 import { formatCompactNumber } from '../../shared/utils/compact_number.ts';
 
 type Row = Record<string, unknown>;
@@ -41,6 +42,12 @@ export interface ReviewThreadDeps {
   reviews: Review;
   client: Pick<SupabaseClient, 'channel' | 'removeChannel' | 'auth'> & Partial<Pick<SupabaseClient, 'getChannels'>>;
   show: (text: string) => void;
+}
+
+/** The deps on the app's backend client, with the page's notice. */
+export function backendThreadDeps(show: (text: string) => void): ReviewThreadDeps {
+  const client = backendClient();
+  return { reviews: new SocialReviewService(client), client, show };
 }
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
