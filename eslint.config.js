@@ -3,6 +3,56 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Which layer may import which (docs/architecture.md, "Boundaries"): a wrong import fails `npm run lint`.
+const TESTS = ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'];
+const BACKEND_CLIENT = { regex: '(^|/)services/backend_client(\\.ts)?$', message: 'Pages and components do not call the backend: put the call in the screen\'s store beside the page (*_state.ts, *_store.ts, *_backend.ts) or in a service.' };
+const BACKEND_LIBRARY = { name: '@supabase/supabase-js', allowTypeImports: true, message: 'Only stores and services talk to the backend library; a page or a shared module may import its types.' };
+const boundary = (patterns, paths = []) => ['error', { paths, patterns }];
+
+/**
+ * Pages that still reach the backend themselves, from before the rule: each leaves this list when its calls move
+ * into its store or a service. Nothing is added to it.
+ */
+export const PAGES_STILL_CALLING_THE_BACKEND = [
+  'src/features/admin/AdminDashboard.tsx',
+  'src/features/admin/DisputeResolution.tsx',
+  'src/features/admin/PartnerPayouts.tsx',
+  'src/features/admin/WaitingMoneySection.tsx',
+  'src/features/auth/AuthCallbackPage.tsx',
+  'src/features/auth/BlockedAccountPage.tsx',
+  'src/features/auth/CentralAccessPage.tsx',
+  'src/features/auth/CreatePasswordPage.tsx',
+  'src/features/auth/ForgotPasswordPage.tsx',
+  'src/features/auth/KamuloRoleSelectionPage.tsx',
+  'src/features/auth/KycPendingPage.tsx',
+  'src/features/auth/LoginPage.tsx',
+  'src/features/auth/PhoneOtpPage.tsx',
+  'src/features/auth/ResetPasswordPage.tsx',
+  'src/features/cart/CartPage.tsx',
+  'src/features/chat/ChatPage.tsx',
+  'src/features/couriers/CourierPublicPage.tsx',
+  'src/features/dashboards/ClientDashboard.tsx',
+  'src/features/dashboards/RestaurantDashboard.tsx',
+  'src/features/field/FieldDashboard.tsx',
+  'src/features/marketing/CampaignDetailPage.tsx',
+  'src/features/marketing/MarketingDashboard.tsx',
+  'src/features/marketing/RequestConversation.tsx',
+  'src/features/marketing/RestaurantMarketingPage.tsx',
+  'src/features/orders/OrderDetailsPage.tsx',
+  'src/features/profile/ProfilePage.tsx',
+  'src/features/promotions/PromoCampaignPage.tsx',
+  'src/features/referrals/RestaurantInvitePage.tsx',
+  'src/features/restaurants/RestaurantDetailPage.tsx',
+  'src/features/restaurants/RestaurantPublicPage.tsx',
+  'src/features/restaurants/restaurant_detail/RestaurantMenuActions.tsx',
+  'src/features/settings/SettingsPage.tsx',
+  'src/features/support/SupportChatPage.tsx',
+  'src/features/support/SupportDashboardPage.tsx',
+  'src/features/tracking/TrackingMapPage.tsx',
+  'src/features/wallet/WalletPage.tsx',
+  'src/features/web/WebWorkspacePage.tsx',
+];
+
 export default tseslint.config(
   { ignores: ['dist/', 'dist-*/', 'node_modules/', '.kamulo/', '.kamulo-*/', 'coverage/', 'e2e/screenshots/'] },
   js.configs.recommended,
@@ -18,6 +68,29 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: { ...reactHooks.configs.recommended.rules },
+  },
+  {
+    files: ['src/features/**/*.tsx', 'src/shared/widgets/**/*.tsx'],
+    ignores: TESTS,
+    rules: { '@typescript-eslint/no-restricted-imports': boundary([BACKEND_CLIENT], [BACKEND_LIBRARY]) },
+  },
+  { files: PAGES_STILL_CALLING_THE_BACKEND, rules: { '@typescript-eslint/no-restricted-imports': 'off' } },
+  {
+    files: ['src/shared/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': boundary(
+        [{ regex: '(^|/)(services|features)/', message: 'src/shared/ is the lowest layer: it imports nothing from src/services/ or src/features/ (move the module up, or pass the service in).' }],
+        [BACKEND_LIBRARY],
+      ),
+    },
+  },
+  {
+    files: ['src/services/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': boundary([{ regex: '(^|/)features/', message: 'Services serve the screens: src/services/ imports nothing from src/features/.' }]),
+    },
   },
   {
     files: ['supabase/functions/**/*.ts'],

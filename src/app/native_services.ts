@@ -9,7 +9,7 @@ const push = () => import('../services/push_notification_service.ts');
 
 /** Registers the service worker that handles pushes while the app is in the background. */
 export async function registerPushBackgroundHandler(): Promise<void> {
-  const { pushMessaging } = await import('../shared/platform/push_messaging.ts');
+  const { pushMessaging } = await import('../services/push_messaging.ts');
   await pushMessaging().registerWorker();
 }
 

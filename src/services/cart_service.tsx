@@ -16,6 +16,7 @@ import { debugLog } from '../shared/utils/debug_log.ts';
 import { AppEnv } from '../config/app_env.ts';
 import { backendClient, hasBackendClient, type BackendClient } from './backend_client.ts';
 import { CartContext } from './cart_context.tsx';
+import { errorText } from '../shared/utils/error_text.ts';
 
 export const FALLBACK_DELIVERY_FEE = 150;
 export const CART_SAVE_FAILED_MESSAGE = 'Não foi possível guardar o carrinho. Verifique a ligação e tente novamente.';
@@ -534,11 +535,6 @@ export class CartService {
   }
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isMap(error) && typeof error.message === 'string') return error.message;
-  return String(error);
-}
 
 // --- React -----------------------------------------------------------------
 

@@ -27,20 +27,12 @@ import {
 } from '../shared/models/delivery_results.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { greatCircleDistance } from '../shared/utils/geo_distance.ts';
+import { ACTIVE_DELIVERY_STATUSES } from '../shared/models/courier_statuses.ts';
 import { getDeliveryCollaborators, type NotificationSender, type TrustEventLogger } from './delivery_collaborators.ts';
 
 export type { NotificationSender, TrustEventLogger, UserNotice } from './delivery_collaborators.ts';
 
-export const ACTIVE_DELIVERY_STATUSES = [
-  'accepted',
-  'preparing',
-  'courier_assigned',
-  'ready',
-  'in_transit',
-  'on_the_way',
-  'arrived',
-  'delivery_failed_otp',
-] as const;
+export { ACTIVE_DELIVERY_STATUSES } from '../shared/models/courier_statuses.ts';
 
 const FUNCTION_TIMEOUT_MS = 12_000;
 const MAX_OFFERS = 30;

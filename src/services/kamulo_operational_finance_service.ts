@@ -4,7 +4,7 @@
  * what the page chose and hands back the answer as a map.
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import type { BackendClient } from './backend_client.ts';
+import { backendClient, type BackendClient } from './backend_client.ts';
 
 export type FinanceMap = Record<string, unknown>;
 
@@ -18,7 +18,7 @@ function asMap(data: unknown, what: string): FinanceMap {
 
 export class KamuloOperationalFinanceService {
   constructor(
-    private readonly client: BackendClient,
+    private readonly client: BackendClient = backendClient(),
     private readonly newKey: () => string = () => crypto.randomUUID(),
     private readonly now: () => Date = () => new Date(),
   ) {}

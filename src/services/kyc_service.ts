@@ -6,6 +6,7 @@
 import { AppEnv } from '../config/app_env.ts';
 import type { PickedFile } from '../shared/platform/media_picker.ts';
 import { backendClient, type BackendClient } from './backend_client.ts';
+import { errorText } from '../shared/utils/error_text.ts';
 
 export const KYC_MAX_BYTES = 10_485_760;
 export const KYC_CALL_TIMEOUT_MS = 30_000;
@@ -79,7 +80,7 @@ export class KycService {
       if (type !== 'image/jpeg' && type !== 'image/png') return `Formato invalido. Use JPG ou PNG para ${label}.`;
       return null;
     } catch (e) {
-      return `Nao foi possivel validar ${label}: ${e instanceof Error ? e.message : String(e)}`;
+      return `Nao foi possivel validar ${label}: ${errorText(e)}`;
     }
   }
 

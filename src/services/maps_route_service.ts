@@ -6,7 +6,7 @@ import { debugLog } from '../shared/utils/debug_log.ts';
 import { latLng, type LatLng } from '../shared/maps/lat_lng.ts';
 import { LruCache } from '../shared/maps/lru_cache.ts';
 import { appGoogleKey, mapSettings } from '../shared/maps/map_settings.ts';
-import { callMapsGateway, hasSession, isJsonObject } from '../shared/maps/maps_gateway_client.ts';
+import { callMapsGateway, hasSession, isJsonObject } from './maps_gateway_client.ts';
 import { greatCircleDistance } from '../shared/utils/geo_distance.ts';
 
 export interface RouteInfo {

@@ -12,6 +12,7 @@ import { routerAttemptId, routerOrderId } from '../shared/utils/notification_pay
 import { backendClient, type BackendClient } from './backend_client.ts';
 import { FirebaseAnalyticsService } from './firebase_analytics_service.ts';
 import { notificationFeedback } from './notification_feedback.ts';
+import { errorText } from '../shared/utils/error_text.ts';
 
 /** What the router needs of the courier's delivery service. */
 export interface CourierOfferActions {
@@ -375,9 +376,4 @@ export class NotificationRouterService {
       }
     }
   }
-}
-
-function errorText(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
 }

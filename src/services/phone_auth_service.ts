@@ -11,6 +11,7 @@ import { AuthSessionBootstrapService, type ProfileMap } from './auth_session_boo
 import { backendClient, type BackendClient } from './backend_client.ts';
 import { invokeFunction } from './function_call.ts';
 import { TrustSafetyService } from './trust_safety_service.ts';
+import { embeddedJsonMessage, errorText as shownText } from '../shared/utils/error_text.ts';
 
 /** The one failure kind of this service (and of the sign-in pages): its message is for people. */
 /** Too many sign-in look-ups for a number or an address: says so, and when to try again. */
@@ -86,25 +87,14 @@ function errorText(e: unknown): string {
 /** One Portuguese message for any failure of the phone functions. */
 export function friendlyFunctionError(e: unknown): string {
   if (e instanceof AuthError) return e.message;
-  const text = e instanceof Error ? e.message : String(e ?? '');
+  const text = shownText(e);
   const lower = text.toLowerCase();
   if (lower.includes('http status error')) {
-    const start = text.indexOf('{');
-    const end = text.lastIndexOf('}');
-    if (start >= 0 && end > start) {
-      try {
-        const payload = JSON.parse(text.slice(start, end + 1)) as FunctionAnswer;
-        const m = payload.message ?? payload.error;
-        const message = m == null ? '' : String(m);
-        if (message.trim()) return message.trim();
-      } catch (err) {
-        debugLog(`PhoneAuthService: failed to parse function error payload: ${String(err)}`);
-      }
-    }
+    const answered = embeddedJsonMessage(text, ['message', 'error']);
+    if (answered !== undefined) return answered;
   }
   if (lower.includes('endpoint_not_found')) return 'O envio de SMS da MozeSMS ainda nao esta disponivel. Tente novamente em instantes.';
-  if (!text.trim()) return FALLBACK;
-  return text.replace('Exception: ', '').trim();
+  return shownText(text, { exception: 'drop-first', trim: true, fallback: FALLBACK });
 }
 
 /** The session object of a sign-in answer: a map or JSON text with both tokens; else none. */

@@ -7,13 +7,9 @@ import { debugLog } from '../shared/utils/debug_log.ts';
 import { localIsoText } from '../shared/models/read.ts';
 import { mediaPicker, type MediaPicker } from '../shared/platform/media_picker.ts';
 import type { BackendClient } from './backend_client.ts';
+import { errorText } from '../shared/utils/error_text.ts';
 
 export const AVATARS_BUCKET = 'avatars';
-
-function errorText(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
 
 export function avatarObjectPath(userId: string, nowMs: number): string {
   return `${userId}/avatar_${userId}_${nowMs}.jpg`;

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { PushNotificationService } from './push_notification_service.ts';
 import type { NotificationFeedback } from './notification_feedback.ts';
 import { NotificationSound } from './notification_event.ts';
-import type { PushMessaging } from '../shared/platform/push_messaging.ts';
+import type { PushMessaging } from './push_messaging.ts';
 import { guardBackend } from '../shared/testing/backend_schema.ts';
 
 interface World {

@@ -10,13 +10,14 @@ import { isMap, localIsoText, textForm, type Row } from '../shared/models/read.t
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { NotificationTypeUtils } from '../shared/utils/notification_type_utils.ts';
 import { pushAttemptId, pushEntityId } from '../shared/utils/notification_payload.ts';
-import { pushMessaging, type ForegroundPush, type PushMessaging, type PushTap } from '../shared/platform/push_messaging.ts';
 import { backendClient, type BackendClient } from './backend_client.ts';
+import { pushMessaging, type ForegroundPush, type PushMessaging, type PushTap } from './push_messaging.ts';
 import { CourierForegroundService } from './courier_foreground_service.ts';
 import { CourierOfferFeedbackDeadline } from './courier_offer_feedback_deadline.ts';
 import { NotificationEvent } from './notification_event.ts';
 import { AsyncSingleFlight, NotificationEventIdentity, NotificationFeedbackDeduplicator } from './notification_event_identity.ts';
 import { notificationFeedback, type InAppEffect, type NotificationFeedback } from './notification_feedback.ts';
+import { errorText } from '../shared/utils/error_text.ts';
 
 export interface PushTapRouter {
   handleNotificationAction(actionId: string, payload: Row): Promise<void>;
@@ -505,9 +506,4 @@ export class PushNotificationService {
       debugLog(`PushNotificationService ack error for ${id}: ${errorText(e)}`);
     }
   }
-}
-
-function errorText(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
 }

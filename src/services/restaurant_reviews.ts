@@ -11,6 +11,7 @@ import { debugLog } from '../shared/utils/debug_log.ts';
 import { ServerClockService } from './server_clock_service.ts';
 import { resolveProfileDisplayName } from './profile_display_name.ts';
 import type { BackendClient } from './backend_client.ts';
+import { errorText } from '../shared/utils/error_text.ts';
 
 type Row = Record<string, unknown>;
 
@@ -28,11 +29,6 @@ const ORDER_REVIEW_COLUMNS = 'id, order_id, reviewer_id, user_id, rating, commen
 /** Ids as the reviews compare them: any value as text, a missing one as the empty text. */
 function idText(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
-}
-
-function errorText(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
 }
 
 /** Verified: `is_verified` true, or any verification score at all. */

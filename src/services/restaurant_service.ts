@@ -11,6 +11,7 @@ import { ServerClockService } from './server_clock_service.ts';
 import { maputoWallTime } from '../shared/utils/maputo_time.ts';
 import type { RestaurantReviews } from './restaurant_reviews.ts';
 import { resolveProfileDisplayName } from './profile_display_name.ts';
+import { errorText } from '../shared/utils/error_text.ts';
 
 export type RestaurantRow = Record<string, unknown>;
 
@@ -58,12 +59,6 @@ const PRIVATE_CHAT_URL_SECONDS = 365 * 24 * 3600;
 const SESSION_ENDED = 'A sua sessao terminou. Entre novamente antes de carregar a imagem.';
 const DISH_NOT_EDITABLE = 'O prato não foi encontrado ou não pode ser editado.';
 const DISH_NOT_REMOVABLE = 'O prato não foi encontrado ou não pode ser removido.';
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isMap(error) && typeof error.message === 'string') return error.message;
-  return String(error);
-}
 
 /** The most rows one read answers (the API's limit). */
 const ROW_LIMIT = 1000;

@@ -12,6 +12,7 @@ import { preferences, type Preferences } from '../shared/platform/preferences.ts
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { backendClient, type BackendClient, type JsonObject } from './backend_client.ts';
 import { writeUserSettings } from './user_settings_service.ts';
+import { errorText } from '../shared/utils/error_text.ts';
 
 export const PENDING_INVITE_KEY = 'pending_restaurant_invite_v1';
 
@@ -34,12 +35,6 @@ export interface LandingData {
   referral_code: string;
   metadata: Record<string, unknown>;
   restaurant: Restaurant;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isMap(error) && typeof error.message === 'string') return error.message;
-  return String(error);
 }
 
 function textOf(value: unknown): string {

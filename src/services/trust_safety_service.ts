@@ -7,6 +7,7 @@ import { debugLog } from '../shared/utils/debug_log.ts';
 import { preferences, type Preferences } from '../shared/platform/preferences.ts';
 import { backendClient, type BackendClient, type Json } from './backend_client.ts';
 import { deviceDescription } from '../shared/platform/device_info.ts';
+import { errorText } from '../shared/utils/error_text.ts';
 
 export const DEVICE_FINGERPRINT_KEY = 'kamulo_device_fingerprint_v1';
 
@@ -17,11 +18,6 @@ export const DEFAULT_GUARD_ANSWER: Readonly<Record<string, unknown>> = Object.fr
   device_blocked: false,
   attempt_count: 0,
 });
-
-function errorText(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
 
 export interface TrustSafetyDeps {
   client?: () => BackendClient;

@@ -8,6 +8,7 @@ import { MozambiqueWalletValidation as V } from '../shared/utils/mozambique_wall
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { FunctionCallError, invokeFunction } from './function_call.ts';
 import type { BackendClient } from './backend_client.ts';
+import { embeddedJsonMessage, errorText } from '../shared/utils/error_text.ts';
 
 type Row = Record<string, unknown>;
 
@@ -85,18 +86,9 @@ export function asMap(value: string): Row {
 }
 
 export function friendlyFunctionError(error: unknown): string {
-  const raw = error instanceof Error ? error.message : String(error);
-  const m = /\{[\s\S]*\}/.exec(raw);
-  if (m) {
-    try {
-      const map = asMap(m[0]);
-      const hit = ['error', 'message', 'detail'].find((k) => map[k] !== undefined && map[k] !== null);
-      const t = hit ? String(map[hit]) : '';
-      if (t.trim() !== '') return t.trim();
-    } catch {
-      // not JSON: fall through to the keywords
-    }
-  }
+  const raw = errorText(error);
+  const answered = embeddedJsonMessage(raw, ['error', 'message', 'detail']);
+  if (answered !== undefined) return answered;
   const lower = raw.toLowerCase();
   if (lower.includes('unauthorized') || lower.includes('401')) return 'A sua sessao terminou. Entre novamente e tente o deposito.';
   if (lower.includes('timeout') || lower.includes('504')) return 'O parceiro demorou a responder. Tente novamente em instantes.';

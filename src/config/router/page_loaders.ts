@@ -19,7 +19,7 @@ try {
 }
 
 export const PAGE_LOADERS = {
-  LocationPickerPage: (): Promise<Page> => import('../../shared/location/LocationPickerRoute.tsx').then((m) => m.LocationPickerRoutePage),
+  LocationPickerPage: (): Promise<Page> => import('../../features/location/LocationPickerRoute.tsx').then((m) => m.LocationPickerRoutePage),
   SplashPage: (): Promise<Page> => import('../../features/splash/SplashPage.tsx').then((m) => m.SplashPage),
   OfficialHomePage: (): Promise<Page> => import('../../features/marketing/OfficialHomePage.tsx').then((m) => m.OfficialHomePage),
   OnboardingPage: (): Promise<Page> => import('../../features/onboarding/OnboardingPage.tsx').then((m) => m.OnboardingPage),

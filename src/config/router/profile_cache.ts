@@ -5,6 +5,7 @@
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import type { ProfileMap, ProfileRead } from './gates.ts';
 import type { BackendClient } from '../../services/backend_client.ts';
+import { errorMessage as errorText } from '../../shared/utils/error_message.ts';
 
 export const PROFILE_COLUMNS = 'role, kyc_status, is_blocked, block_reason, settings';
 export const PROFILE_CACHE_MS = 5000;
@@ -106,9 +107,4 @@ export class ProfileCache {
       }
     }
   }
-}
-
-function errorText(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
 }

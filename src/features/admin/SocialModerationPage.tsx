@@ -1,7 +1,6 @@
 /** The administrators' moderation of reported reviews and replies: filter, read, change the status. */
 import { useEffect, useRef, useState, useSyncExternalStore, type TouchEvent as ReactTouchEvent } from 'react';
 import { ArrowLeft, Flag } from 'lucide-react';
-import { backendClient } from '../../services/backend_client.ts';
 import { AppRouter } from '../../config/router/app_router.tsx';
 import { textForm } from '../../shared/models/read.ts';
 import { SocialModerationState, type ReportFilter } from './social_moderation_state.ts';
@@ -16,7 +15,7 @@ const SEGMENTS: readonly (readonly [string, ReportFilter])[] = [
 const text = (v: unknown) => (v == null ? '' : textForm(v));
 
 export function SocialModerationPage() {
-  const [state] = useState(() => new SocialModerationState(backendClient()));
+  const [state] = useState(() => new SocialModerationState());
   useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => {
     state.start();

@@ -50,6 +50,7 @@ import {
   suspensionWrites,
   type DocumentItem,
 } from './admin_people_rules.ts';
+import { errorText as textOf } from '../../shared/utils/error_text.ts';
 
 export const PROFILE_COLUMNS =
   'id, full_name, phone, role, kyc_status, kyc_rejection_reason, kyc_docs, approval_submitted_at, approval_sla_deadline, block_reason, verification_score, is_blocked, created_at, updated_at';
@@ -91,13 +92,8 @@ type Change = { eventType: string; new?: unknown; table?: string };
 type ProcedureName = keyof Database['public']['Functions'];
 type ProcedureArgs<F extends ProcedureName> = Database['public']['Functions'][F]['Args'];
 
+const errorText = (e: unknown): string => textOf(e, { exception: 'add' });
 const rowsOf = (data: unknown): Row[] => (Array.isArray(data) ? data.filter(isMap).map((r) => ({ ...r })) : []);
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return `Exception: ${e.message}`;
-  if (isMap(e) && typeof e.message === 'string') return `Exception: ${e.message}`;
-  return String(e);
-}
 
 export class AdminDashboardState extends VersionedStore {
   // view plumbing

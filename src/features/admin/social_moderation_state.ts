@@ -2,7 +2,7 @@
  * The moderation page's one state object: the reports of the chosen filter, newest first, and the
  * status changes (each followed by a reload, so a report that leaves the filter drops out).
  */
-import type { BackendClient } from '../../services/backend_client.ts';
+import { backendClient, type BackendClient } from '../../services/backend_client.ts';
 import { isMap, type Row } from '../../shared/models/read.ts';
 import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 
@@ -17,7 +17,7 @@ export class SocialModerationState extends VersionedStore {
   filter: ReportFilter = 'open';
 
   constructor(
-    private readonly client: BackendClient,
+    private readonly client: BackendClient = backendClient(),
     /** Where a failed status change goes (the app's general error report). */
     private readonly report: (error: unknown) => void = (e) => console.error('Platform fatal error: ', e),
   ) {

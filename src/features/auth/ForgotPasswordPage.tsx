@@ -3,10 +3,11 @@ import { useState } from 'react';
 import { MessageSquareText } from 'lucide-react';
 import { markIntentionalSignOut } from '../../config/router/session_flags.ts';
 import { backendClient } from '../../services/backend_client.ts';
-import { AuthError, isValidMozPhone, normalizeMozPhone, PhoneAuthService } from '../../services/phone_auth_service.ts';
+import { isValidMozPhone, normalizeMozPhone, PhoneAuthService } from '../../services/phone_auth_service.ts';
 import { friendlyResetOtpMessage } from './auth_messages.ts';
 import { AppBar, AuthField, MainButton, snack, useGo, useShown } from './auth_ui.tsx';
 import { queryComponent } from './RegisterPage.tsx';
+import { errorText } from '../../shared/utils/error_text.ts';
 
 export function ForgotPasswordPage() {
   const go = useGo();
@@ -26,7 +27,7 @@ export function ForgotPasswordPage() {
       if (!shown()) return;
       go(`/phone-otp?flow=reset&phone=${queryComponent(normalized)}`);
     } catch (e) {
-      const text = e instanceof AuthError ? e.message : e instanceof Error ? e.message : String(e);
+      const text = errorText(e);
       if (shown()) snack.error(friendlyResetOtpMessage(text));
     } finally {
       if (shown()) setBusy(false);

@@ -17,6 +17,7 @@ import { AppSoundType, SoundController } from '../../services/sound_controller.t
 import { mediaPicker, type ImageSource, type PickedFile } from '../../shared/platform/media_picker.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { snack, Spinner, useGo, useShown } from './auth_ui.tsx';
+import { errorText } from '../../shared/utils/error_text.ts';
 
 export const KYC_POLL_MS = 12_000;
 const COLUMNS = 'id, role, full_name, kyc_status, kyc_rejection_reason, kyc_docs';
@@ -215,7 +216,7 @@ export function KycPendingPage() {
       snack.success(firstSend ? 'Documentos enviados. A conta esta em analise.' : 'Documentos reenviados. A conta voltou para analise.');
       await checkStatus();
     } catch (e) {
-      const text = (e instanceof Error ? e.message : String(e)).replace('Exception: ', '').trim();
+      const text = errorText(e, { exception: 'drop-first', trim: true });
       if (text.toLowerCase().includes('documentos invalidos')) snack.error('Documentos invalidos. Verifique as imagens e tente novamente.');
       else snack.error(text || 'Nao conseguimos reenviar os documentos agora.');
     } finally {

@@ -13,6 +13,7 @@ import { TrustSafetyService } from '../../services/trust_safety_service.ts';
 import { KamuloLogo } from '../../shared/widgets/KamuloLogo.tsx';
 import { friendlyLoginMessage, loginStatusMessage } from './auth_messages.ts';
 import { AuthField, MainButton, PasswordField, SecureFooter, snack, useGo, useShown } from './auth_ui.tsx';
+import { errorText as failureText } from '../../shared/utils/error_text.ts';
 
 /** The phone parameter as the field shows it: without "+258" or "258" in front. */
 export function phoneFieldFromParam(phone: string | undefined): string {
@@ -21,12 +22,6 @@ export function phoneFieldFromParam(phone: string | undefined): string {
   if (t.startsWith('+258')) return t.slice(4);
   if (t.startsWith('258')) return t.slice(3);
   return t;
-}
-
-function failureText(e: unknown): string {
-  if (e instanceof AuthError) return e.message;
-  if (e instanceof Error) return e.message;
-  return String(e);
 }
 
 export function LoginPage({ status, phone }: LoginPageProps) {

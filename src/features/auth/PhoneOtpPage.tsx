@@ -19,6 +19,7 @@ import { TrustSafetyService } from '../../services/trust_safety_service.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { friendlyAuthMessage } from './auth_messages.ts';
 import { AppBar, snack, Spinner, useGo, useShown } from './auth_ui.tsx';
+import { errorText as failureText } from '../../shared/utils/error_text.ts';
 
 export const CODE_LENGTH = 6;
 export const RESEND_COOLDOWN_SECONDS = 45;
@@ -46,12 +47,6 @@ export function spreadDigits(text: string): string[] {
 
 function str(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
-}
-
-function failureText(e: unknown): string {
-  if (e instanceof AuthError) return e.message;
-  if (e instanceof Error) return e.message;
-  return String(e);
 }
 
 export function PhoneOtpPage({ phone: routePhone, flow, role, name }: PhoneOtpPageProps) {

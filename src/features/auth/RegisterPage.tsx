@@ -6,12 +6,13 @@ import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { MessageSquareText } from 'lucide-react';
 import type { RegisterPageProps } from '../../config/router/route_table.ts';
-import { AuthError, isValidMozPhone, normalizeMozPhone, phoneAccountEmail, PhoneAuthService } from '../../services/phone_auth_service.ts';
+import { isValidMozPhone, normalizeMozPhone, phoneAccountEmail, PhoneAuthService } from '../../services/phone_auth_service.ts';
 import { TrustSafetyService } from '../../services/trust_safety_service.ts';
 import { MozambiqueWalletValidation } from '../../shared/utils/mozambique_wallet_validation.ts';
 import { LEGAL_CONTACTS } from '../legal/legal_blocks.tsx';
 import { friendlyRegisterOtpMessage } from './auth_messages.ts';
 import { AuthField, MainButton, SecureFooter, snack, useGo, useShown } from './auth_ui.tsx';
+import { errorText } from '../../shared/utils/error_text.ts';
 
 export type Role = 'client' | 'restaurant' | 'courier';
 export const ROLES: readonly Role[] = ['client', 'restaurant', 'courier'];
@@ -122,7 +123,7 @@ export function RegisterPage({ role: roleParam }: RegisterPageProps) {
       if (!shown()) return;
       go(phoneOtpSignupLocation(normalized, role, fullName));
     } catch (e) {
-      const text = e instanceof AuthError ? e.message : e instanceof Error ? e.message : String(e);
+      const text = errorText(e);
       await record(text, 'failed');
       if (shown()) snack.error(friendlyRegisterOtpMessage(text));
     } finally {

@@ -29,7 +29,9 @@ import { PaymentService } from '../../services/payment_service.ts';
 import { RestaurantService } from '../../services/restaurant_service.ts';
 import { WeatherService } from '../../services/weather_service.ts';
 import { ServerClockService } from '../../services/server_clock_service.ts';
-import type { LocationPickerArgs } from '../../shared/location/location_picker_route.ts';
+import { readUserSettings } from '../../services/user_settings_service.ts';
+import type { SettingsDocument } from '../../shared/models/user_settings.ts';
+import type { LocationPickerArgs } from '../location/location_picker_route.ts';
 import type { LocationAddressDetails } from '../../shared/location/location_address_details.ts';
 import { MAPUTO_CENTRE, latLng } from '../../shared/maps/lat_lng.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
@@ -67,7 +69,7 @@ function useStateRef<T>(initial: T): [T, (v: T) => void, { readonly current: T }
 
 const couponQuoteKey = (code: string, restaurantId: string, subtotal: number, fee: number) => `${code}|${restaurantId}|${subtotal}|${fee}`;
 
-const LocationPickerPage = lazy(() => import('../../shared/location/LocationPickerPage.tsx').then((m) => ({ default: m.LocationPickerPage })));
+const LocationPickerPage = lazy(() => import('../location/LocationPickerPage.tsx').then((m) => ({ default: m.LocationPickerPage })));
 
 
 export function CartPage() {
@@ -464,7 +466,7 @@ export function CartPage() {
       if (!uid) return;
       await client.rpc('clear_order_planning');
     } catch {
-      // the keys stay; the next order reads them again
+      // the keys stay (a failed read writes nothing); the next order reads them again
     }
   };
 
@@ -520,8 +522,8 @@ export function CartPage() {
       let group: string | undefined;
       try {
         const uid = await userId();
-        const { data } = uid ? await client.from('profiles').select('settings').eq('id', uid).maybeSingle() : { data: null };
-        const settings = isMap(data?.settings) ? data!.settings : {};
+        // an unread document plans nothing, as an empty one
+        const settings: SettingsDocument = uid ? (await readUserSettings(client, uid).catch(() => ({ doc: {} }))).doc : {};
         scheduled = parseIsoOrNone(settings.scheduled_for);
         group = typeof settings.group_order_code === 'string' ? settings.group_order_code : undefined;
         if (mounted.current) {

@@ -2,6 +2,7 @@
  * The cart page's money and distance rules: one discount at most (the day's combo, else a coupon),
  * the final total, the fee bounds, the great-circle distance the page computes itself, and dates.
  */
+import { errorText } from '../../shared/utils/error_text.ts';
 export type Row = Record<string, unknown>;
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -121,13 +122,13 @@ export function formatDateTime(d: Date): string {
 
 /** The placing error as shown: its first "Exception: " removed, trimmed, a default when empty. */
 export function placingErrorText(e: unknown): string {
-  const raw = e instanceof Error ? e.message : String(e ?? '');
-  const text = raw.replace('Exception: ', '').trim();
-  // the browser's words for a request that never got an answer; a repeat is safe (same checkout key)
-  if (/failed to fetch|networkerror|network request failed|load failed|fetch failed/i.test(text)) {
-    return 'Sem ligacao a internet. Verifique a ligacao e tente novamente.';
-  }
-  return text === '' ? 'Algo nao correu bem ao processar o pedido. Tente de novo.' : text;
+  // a request that never got an answer may be repeated safely (same checkout key)
+  return errorText(e, {
+    exception: 'drop-first',
+    trim: true,
+    offline: 'Sem ligacao a internet. Verifique a ligacao e tente novamente.',
+    fallback: 'Algo nao correu bem ao processar o pedido. Tente de novo.',
+  });
 }
 
 export function parseIsoOrNone(v: unknown): Date | undefined {

@@ -95,7 +95,7 @@ async function loadPage(client: BackendClient, courierId: string, orderId: strin
           .from('courier_public_delivery_times')
           .select('created_at, picked_up_at, delivered_at, status')
           .eq('courier_id', courierId)
-          .in('status', FINISHED_ORDER_STATUSES)
+          .in('status', [...FINISHED_ORDER_STATUSES])
           .order('updated_at', { ascending: false })
           .limit(40),
       [] as Row[],

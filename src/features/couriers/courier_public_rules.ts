@@ -1,4 +1,5 @@
 /** Pure rules of the courier's public page: level, delivery minutes, satisfaction, texts and share addresses. */
+import { isFinishedOrderStatus } from '../../shared/models/courier_statuses.ts';
 
 type Row = Record<string, unknown>;
 
@@ -103,7 +104,7 @@ export function shareAction(channel: string, message: string, link: string, host
   }
 }
 
-export const FINISHED_ORDER_STATUSES = ['delivered', 'completed', 'auto_completed'];
+export { FINISHED_ORDER_STATUSES } from '../../shared/models/courier_statuses.ts';
 
 /** Whether the row read is the order named by the page, carried by this courier. */
 export function hasLinkedOrder(orderId: string | undefined, courierId: string, linked: Row | null): boolean {
@@ -113,7 +114,7 @@ export function hasLinkedOrder(orderId: string | undefined, courierId: string, l
 }
 
 export const canReviewOrder = (linked: boolean, row: Row | null): boolean =>
-  linked && FINISHED_ORDER_STATUSES.includes(String(row?.status ?? '').trim());
+  linked && isFinishedOrderStatus(String(row?.status ?? '').trim());
 
 /** "E" for "Estafeta Kamulo": the first letter, upper-cased. */
 export const initialOf = (name: string): string => (name.trim()[0] ?? 'E').toUpperCase();

@@ -35,7 +35,7 @@ import { debugLog } from '../../shared/utils/debug_log.ts';
 import { useGuardedPush } from '../../shared/utils/use_guarded_push.ts';
 import { copyText } from '../../shared/widgets/ui_feedback.ts';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
-import { SupportHeadsetButton } from '../../shared/widgets/SupportHeadsetButton.tsx';
+import { SupportHeadsetButton } from '../support/SupportHeadsetButton.tsx';
 import { ClientDashboardState, type ClientPlace, type HomePopup, type SnackTone } from './client_dashboard/client_dashboard_state.ts';
 import { useHistoryEntryMemory } from '../../shared/utils/history_entry_memory.ts';
 import type { PopupIcon } from './client_dashboard/popup_rules.ts';

@@ -5,7 +5,7 @@ import { Drawer } from 'vaul';
 import { Phone, Store, UtensilsCrossed } from 'lucide-react';
 import { MenuItem } from '../../shared/models/catalogue.ts';
 import type { OrderItem } from '../../shared/models/order.ts';
-import { OrderChatButton } from '../../shared/widgets/OrderChatButton.tsx';
+import { OrderChatButton } from '../chat/OrderChatButton.tsx';
 import { TapScale } from '../../shared/widgets/TapScale.tsx';
 import type { CourierDashboardEnhancedState } from './courier_dashboard_state.ts';
 import { CLOSED_STATUSES, formatHistoryDateTime, historyTime, money, NOT_INFORMED } from './courier_delivery_rules.ts';

@@ -42,7 +42,7 @@ import { PushNotificationService } from '../../services/push_notification_servic
 import { NotificationRouterService } from '../../services/notification_router_service.ts';
 import { useKamuloViewport } from '../../shared/utils/use_kamulo_viewport.ts';
 import { snack } from '../../shared/widgets/ui_feedback.ts';
-import { SupportHeadsetButton } from '../../shared/widgets/SupportHeadsetButton.tsx';
+import { SupportHeadsetButton } from '../support/SupportHeadsetButton.tsx';
 import { markIntentionalSignOut } from '../../config/router/session_flags.ts';
 import type { MenuItem } from '../../shared/models/catalogue.ts';
 import { BadgeIcon } from './restaurant_desk_parts.tsx';

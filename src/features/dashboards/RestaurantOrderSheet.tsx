@@ -5,7 +5,7 @@ import { CircleCheck, IdCard, Phone, Route, UtensilsCrossed } from 'lucide-react
 import { ServerClockService } from '../../services/server_clock_service.ts';
 import type { Order } from '../../shared/models/order.ts';
 import { LocationDisplay } from '../../shared/location/location_display.ts';
-import { OrderChatButton } from '../../shared/widgets/OrderChatButton.tsx';
+import { OrderChatButton } from '../chat/OrderChatButton.tsx';
 import { TapScale } from '../../shared/widgets/TapScale.tsx';
 import { cacheDimension, RestaurantCountdownPill } from './restaurant_desk_parts.tsx';
 import {

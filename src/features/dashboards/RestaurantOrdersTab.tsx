@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import { Archive, ArrowLeft, BellRing, CircleCheck, Eye, Route, Undo2 } from 'lucide-react';
 import type { Order, OrderItem } from '../../shared/models/order.ts';
-import { OrderChatButton } from '../../shared/widgets/OrderChatButton.tsx';
+import { OrderChatButton } from '../chat/OrderChatButton.tsx';
 import { cacheDimension, DarkCard, EmptyCard, FilterChip, RestaurantCountdownPill, Square, StatusChip } from './restaurant_desk_parts.tsx';
 import {
   bannerTexts,

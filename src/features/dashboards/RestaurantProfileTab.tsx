@@ -26,7 +26,7 @@ import {
   Landmark,
 } from 'lucide-react';
 import { LocationDisplay } from '../../shared/location/location_display.ts';
-import type { LocationPickerArgs } from '../../shared/location/location_picker_route.ts';
+import type { LocationPickerArgs } from '../location/location_picker_route.ts';
 import type { LocationAddressDetails } from '../../shared/location/location_address_details.ts';
 import { latLng, MAPUTO_CENTRE, type LatLng } from '../../shared/maps/lat_lng.ts';
 import { mediaPicker, type PickedFile } from '../../shared/platform/media_picker.ts';
@@ -38,7 +38,7 @@ import { matchFoodCategory, parseWhole, PRICE_RANGES, profileFieldsFromPlace, un
 import { CategorySelect, ImageBox, TextField } from './RestaurantMenuTab.tsx';
 
 // the map code loads only when the owner opens the picker
-const LocationPickerPage = lazy(() => import('../../shared/location/LocationPickerPage.tsx').then((m) => ({ default: m.LocationPickerPage })));
+const LocationPickerPage = lazy(() => import('../location/LocationPickerPage.tsx').then((m) => ({ default: m.LocationPickerPage })));
 
 interface OpenPicker {
   args: LocationPickerArgs;

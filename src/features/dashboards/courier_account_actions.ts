@@ -8,6 +8,7 @@ import { ProfileService } from '../../services/profile_service.ts';
 import { markIntentionalSignOut } from '../../config/router/session_flags.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import type { CourierDashboardEnhancedState } from './courier_dashboard_state.ts';
+import { errorText as textOf } from '../../shared/utils/error_text.ts';
 
 export const TEXT_AVATAR_UPDATED = 'Foto de perfil atualizada.';
 export const TEXT_SIGN_OUT_FAILED = 'Nao foi possivel sair agora. Tente novamente.';
@@ -23,7 +24,7 @@ export interface AccountActionDeps {
   message?: (text: string, durationMs?: number) => void;
 }
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e)).replace(/^Exception: /, '');
+const errorText = (e: unknown): string => textOf(e, { exception: 'drop-leading' });
 
 export class CourierAccountActions {
   private readonly profile: Pick<ProfileService, 'takeProfilePhoto'>;
@@ -101,7 +102,7 @@ export class CourierAccountActions {
       const result = await this.deletion().requestDeletion();
       this.message(result.message);
     } catch (e) {
-      this.message(`${TEXT_DELETE_FAILED}${e instanceof Error ? e.message : String(e)}`);
+      this.message(`${TEXT_DELETE_FAILED}${textOf(e)}`);
     }
   }
 

@@ -16,7 +16,8 @@ import { WeatherService } from '../../services/weather_service.ts';
 import { WelcomeVoiceService, type GreetArgs } from '../../services/welcome_voice_service.ts';
 import { latLng, type LatLng, latLngBounds } from '../../shared/maps/lat_lng.ts';
 import type { KamuloMapControllerApi, MapMarkerIcon } from '../../shared/maps/map_types.ts';
-import { callMapsGateway, isJsonObject } from '../../shared/maps/maps_gateway_client.ts';
+import { callMapsGateway, isJsonObject } from '../../services/maps_gateway_client.ts';
+import { FINISHED_ORDER_STATUSES } from '../../shared/models/courier_statuses.ts';
 import { Order } from '../../shared/models/order.ts';
 import { isMap, localIsoText, type Row } from '../../shared/models/read.ts';
 import type { WeatherSnapshot } from '../../shared/models/weather_snapshot.ts';
@@ -744,7 +745,7 @@ export class CourierDashboardEnhancedState {
         .from('orders')
         .select('*, restaurants(name,image_url,address,neighborhood,city), payment_splits(courier_amount)')
         .eq('courier_id', user.id)
-        .in('status', ['delivered', 'completed', 'auto_completed'])
+        .in('status', [...FINISHED_ORDER_STATUSES])
         .order('updated_at', { ascending: false });
       if (error) throw error;
       return (Array.isArray(data) ? data : []).filter(isMap).map((r) => Order.fromMap(r));

@@ -17,6 +17,7 @@ import type { CourierDashboardEnhancedState } from './courier_dashboard_state.ts
 import { deliveryPopupFor, dialNumber, isWithinArrival, pickupPointOf, sheetValues, shortOrderRef, type DeliveryPopup, type SheetValues } from './courier_delivery_rules.ts';
 import { fixPoint, type CourierFix } from './courier_rules.ts';
 import { latLng } from '../../shared/maps/lat_lng.ts';
+import { errorText } from '../../shared/utils/error_text.ts';
 
 export const TEXT_ARRIVAL_NOTIFIED = 'Restaurante e cliente foram notificados da chegada.';
 export const TEXT_ARRIVAL_FAILED = 'Nao foi possivel confirmar a chegada.';
@@ -51,7 +52,7 @@ export interface OrderSheet {
   unreadChats: number;
 }
 
-const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const describe = (e: unknown): string => errorText(e);
 
 export class CourierDeliveryFlow {
   _lastDeliveryPopupKey: string | null = null;

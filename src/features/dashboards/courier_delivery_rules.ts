@@ -6,10 +6,11 @@
 import type { Order } from '../../shared/models/order.ts';
 import { LocationDisplay, UNAVAILABLE } from '../../shared/location/location_display.ts';
 import { distanceMeters, isHeadingToRestaurant } from './courier_rules.ts';
+import { FINISHED_ORDER_STATUS_SET } from '../../shared/models/courier_statuses.ts';
 
 export const ARRIVAL_RADIUS_M = 50;
 
-export const CLOSED_STATUSES = new Set(['delivered', 'completed', 'auto_completed']);
+export const CLOSED_STATUSES = FINISHED_ORDER_STATUS_SET;
 
 /** "#" and the first eight characters of the id (the whole id when shorter). */
 export const shortOrderRef = (id: string): string => `#${id.slice(0, 8)}`;

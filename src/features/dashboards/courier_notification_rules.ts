@@ -1,6 +1,7 @@
 /** Pure rules of the courier's notifications: de-dup keys, texts, icons, dates, pop-up styles and suppression. */
 import type { Row } from '../../shared/models/read.ts';
 import { isMap } from '../../shared/models/read.ts';
+import { AFTER_ARRIVAL_STATUSES, AFTER_PICKUP_STATUSES, COMPLETED_ORDER_STATUSES, FINISHED_ORDER_STATUSES } from '../../shared/models/courier_statuses.ts';
 
 export const NOTIFICATION_COLUMNS = 'id, type, title, body, action, entity_id, priority, channel, read_at, metadata, data, created_at';
 export const NOTIFICATION_LIMIT = 6;
@@ -99,13 +100,12 @@ export function realtimePopupFor(type: string): PopupStyle | null {
 /** Types whose own alert sounds: the pop-up adds no short sound. */
 export const POPUP_SILENT_TYPES = new Set(['ORDER_READY_FOR_PICKUP', 'NEW_DRIVER_ORDER', 'DELIVERY_OPPORTUNITY']);
 
-const AFTER_PICKUP = ['in_transit', 'on_the_way', 'arrived', 'delivered', 'completed', 'auto_completed'];
 const SUPPRESSED_WHILE: Record<string, readonly string[]> = {
-  ORDER_PICKED_UP: AFTER_PICKUP,
-  DRIVER_ARRIVED: ['arrived', 'delivered', 'completed', 'auto_completed'],
-  ORDER_DELIVERED: ['delivered', 'completed', 'auto_completed'],
-  ORDER_COMPLETED: ['completed', 'auto_completed'],
-  ORDER_AUTO_COMPLETED: ['completed', 'auto_completed'],
+  ORDER_PICKED_UP: AFTER_PICKUP_STATUSES,
+  DRIVER_ARRIVED: AFTER_ARRIVAL_STATUSES,
+  ORDER_DELIVERED: FINISHED_ORDER_STATUSES,
+  ORDER_COMPLETED: COMPLETED_ORDER_STATUSES,
+  ORDER_AUTO_COMPLETED: COMPLETED_ORDER_STATUSES,
 };
 
 /** Whether the active delivery already shows the event (its status is past it). */

@@ -17,6 +17,7 @@ import { Order, type OrderItem } from '../../shared/models/order.ts';
 import { isMap, type Row } from '../../shared/models/read.ts';
 import { CourierDispatchUtils } from '../../shared/utils/courier_dispatch_utils.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
+import { isFinishedOrderStatus, isToClientStatus } from '../../shared/models/courier_statuses.ts';
 import { nestedPayloadValue } from '../../shared/utils/notification_payload.ts';
 import {
   ACCEPT_DIALOG_TITLE,
@@ -365,7 +366,7 @@ export class CourierOfferPipeline {
     }
     if (next.id !== previous.id || next.status.value === previous.status.value) return;
     const status = next.status.value;
-    if (status === 'delivered' || status === 'completed' || status === 'auto_completed') {
+    if (isFinishedOrderStatus(status)) {
       s._currentDelivery = null;
       s._clearHomeLeg();
       s._otp = '';
@@ -373,7 +374,7 @@ export class CourierOfferPipeline {
       s._isUpdatingDeliveryStatus = false;
     } else {
       s._currentDelivery = next;
-      if (status !== 'arrived' && status !== 'in_transit' && status !== 'on_the_way') {
+      if (!isToClientStatus(status)) {
         s._otp = '';
         s._isVerifyingOtp = false;
       }

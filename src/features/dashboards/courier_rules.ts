@@ -5,6 +5,7 @@
 import { latLng, type LatLng } from '../../shared/maps/lat_lng.ts';
 import { KamuloViewport } from '../../shared/utils/kamulo_viewport.ts';
 import { greatCircleDistance } from '../../shared/utils/geo_distance.ts';
+import { TO_CLIENT_STATUS_SET } from '../../shared/models/courier_statuses.ts';
 
 /** A fix as the workspace keeps it; heading and speed are absent when the device does not know them. */
 export interface CourierFix {
@@ -214,11 +215,9 @@ export const chipBalance = (balance: number, currency: string): string => `${cur
 
 // ---- the active delivery's leg
 
-const HEADING_TO_RESTAURANT = new Set(['paid', 'payment_authorized', 'accepted', 'preparing', 'courier_assigned', 'ready']);
+export { isHeadingToRestaurant } from '../../shared/models/courier_statuses.ts';
 
-export const isHeadingToRestaurant = (status: string): boolean => HEADING_TO_RESTAURANT.has(status);
-
-export const OTP_STATUSES = new Set(['arrived', 'in_transit', 'on_the_way']);
+export const OTP_STATUSES = TO_CLIENT_STATUS_SET;
 
 // ---- the blocked screen
 

@@ -7,6 +7,7 @@ import { isMap, textForm, type Row } from '../../shared/models/read.ts';
 import { LocationDisplay } from '../../shared/location/location_display.ts';
 import { MenuItem } from '../../shared/models/catalogue.ts';
 import { NotificationTypeUtils } from '../../shared/utils/notification_type_utils.ts';
+import { AFTER_ARRIVAL_STATUS_SET, AFTER_PICKUP_STATUS_SET } from '../../shared/models/courier_statuses.ts';
 
 export const CONFIRMATION_WINDOW_MS = 180_000;
 export const DEFAULT_PREPARATION_MINUTES = 25;
@@ -413,8 +414,8 @@ export const LIVE_POPUPS: Readonly<Record<string, { tone: PopupTone; icon: Popup
 };
 
 const SUPPRESSED_BY: Readonly<Record<string, ReadonlySet<string>>> = {
-  DRIVER_ARRIVED: new Set(['arrived', 'delivered', 'completed', 'auto_completed']),
-  ORDER_PICKED_UP: new Set(['in_transit', 'on_the_way', 'arrived', 'delivered', 'completed', 'auto_completed']),
+  DRIVER_ARRIVED: AFTER_ARRIVAL_STATUS_SET,
+  ORDER_PICKED_UP: AFTER_PICKUP_STATUS_SET,
 };
 
 /** A live pop-up about a step the order has already passed says nothing. */

@@ -8,6 +8,7 @@ import type { MenuItem } from '../../shared/models/catalogue.ts';
 import { isMap, textForm, type Row } from '../../shared/models/read.ts';
 import { maputoWallTime, MAPUTO_OFFSET_SECONDS, toInstant } from '../../shared/utils/maputo_time.ts';
 import { isCompleted } from './restaurant_desk_rules.ts';
+import { FINISHED_ORDER_STATUSES } from '../../shared/models/courier_statuses.ts';
 
 export type RevenuePeriod = 'today' | 'week' | 'month';
 export type DishSalesWindow = '24h' | '7d' | '30d';
@@ -156,7 +157,7 @@ export function activeProductsCount(items: readonly MenuItem[]): number {
 
 // ------------------------------------------------------------ dish sales
 
-export const DISH_SALES_STATUSES = ['delivered', 'completed', 'auto_completed'] as const;
+export const DISH_SALES_STATUSES = FINISHED_ORDER_STATUSES;
 export const DISH_SALES_TOP = 8;
 /** Only item rows whose order matches the filters: the inner embed keeps the read to the window. */
 export const DISH_SALES_SELECT = 'quantity, subtotal, menu_items(id,name), orders!inner(created_at,status,restaurant_id)';

@@ -10,6 +10,7 @@ import type { FieldVerificationService } from '../../services/field_verification
 import { decisionSuccessMessage } from './field_rules.ts';
 import type { FaceFactory, WorkspaceFace } from './workspace_faces.ts';
 import { VersionedStore } from '../../shared/utils/versioned_store.ts';
+import { errorText as textOf } from '../../shared/utils/error_text.ts';
 
 export interface FieldUi {
   snack(text: string): void;
@@ -33,11 +34,7 @@ export interface DiagnosticsState {
 }
 
 /** The text of an error as the staff screens show it: thrown messages keep "Exception: ". */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return `Exception: ${e.message}`;
-  if (e !== null && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return `Exception: ${(e as { message: string }).message}`;
-  return String(e);
-}
+export const errorText = (e: unknown): string => textOf(e, { exception: 'add' });
 
 export class FieldDashboardState extends VersionedStore {
   private started = false;

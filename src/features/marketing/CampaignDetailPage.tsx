@@ -24,6 +24,7 @@ import {
 } from './campaign_detail_rules.ts';
 import { CampaignDetailState } from './campaign_detail_state.ts';
 import './campaign_detail_page.css';
+import { errorText } from '../../shared/utils/error_text.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
 const mt0 = (n: number) => `${n.toFixed(0)} MT`;
@@ -141,7 +142,7 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
       if (reply.success === true) snack.success('Cupao guardado na Wallet.');
       else snack.error(`Nao foi possivel ativar cupao: ${text(reply.error)}`);
     } catch (err) {
-      if (shown()) snack.error(`Nao foi possivel ativar cupao: ${err instanceof Error ? err.message : String(err)}`);
+      if (shown()) snack.error(`Nao foi possivel ativar cupao: ${errorText(err)}`);
     }
   };
 

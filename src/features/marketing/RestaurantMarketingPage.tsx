@@ -62,6 +62,7 @@ import {
 } from './restaurant_marketing_rules.ts';
 import { RestaurantMarketingPageState, type BannerUpload } from './restaurant_marketing_state.ts';
 import './restaurant_marketing_page.css';
+import { errorText } from '../../shared/utils/error_text.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
 
@@ -560,7 +561,7 @@ function ScannerDialog({ onClose, onCode }: { onClose: () => void; onCode: (code
         else stop = s;
       })
       .catch((e: unknown) => {
-        if (!ended) setFailure(`Nao foi possivel abrir a camera: ${e instanceof Error ? e.message : String(e)}`);
+        if (!ended) setFailure(`Nao foi possivel abrir a camera: ${errorText(e)}`);
       });
     return () => {
       ended = true;

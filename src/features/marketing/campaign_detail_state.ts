@@ -4,6 +4,7 @@
  * `subscribe`/`getVersion`.
  */
 import { textForm, type Row } from '../../shared/models/read.ts';
+import { errorText } from '../../shared/utils/error_text.ts';
 
 export interface CampaignDetailReads {
   fetchCampaignById(id: string): Promise<Row | null>;
@@ -11,12 +12,6 @@ export interface CampaignDetailReads {
 }
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
-  return String(e);
-}
 
 export class CampaignDetailState {
   private listeners = new Set<() => void>();

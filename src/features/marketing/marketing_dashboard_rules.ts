@@ -6,6 +6,7 @@
 import { isMap, parseDecimal, parseIsoDateTime, textForm, type Row } from '../../shared/models/read.ts';
 import { formatMzn } from '../../shared/utils/money.ts';
 import type { CampaignFields } from '../../services/marketing_service.ts';
+import { errorText as textOf } from '../../shared/utils/error_text.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
 const textOr = (v: unknown, fallback: string): string => (v === null || v === undefined ? fallback : textForm(v));
@@ -102,13 +103,7 @@ export function profileRows(profile: Row | null): [string, string][] {
 }
 
 /** The text of a failure shown to people: the message of an error or of a backend answer. */
-export function errorText(e: unknown): string {
-  let t: string;
-  if (e instanceof Error) t = e.message;
-  else if (isMap(e) && typeof e.message === 'string') t = e.message;
-  else t = String(e);
-  return t.replace(/^Exception: /, '');
-}
+export const errorText = (e: unknown): string => textOf(e, { exception: 'drop-leading' });
 
 // ------------------------------------------------------------------ request queue and review
 

@@ -6,6 +6,7 @@
 import type { RestaurantRequestFields } from '../../services/marketing_service.ts';
 import { isMap, parseIsoDateTime, parseWhole, textForm, type Row } from '../../shared/models/read.ts';
 import { formatMzn } from '../../shared/utils/money.ts';
+import { errorText as textOf } from '../../shared/utils/error_text.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
 
@@ -473,7 +474,4 @@ export function firstScannedCode(codes: readonly { rawValue?: string | null }[])
   return null;
 }
 
-export function errorText(error: unknown): string {
-  const raw = error instanceof Error ? error.message : isMap(error) && typeof error.message === 'string' ? error.message : String(error);
-  return raw.replace(/^Exception: /, '');
-}
+export const errorText = (error: unknown): string => textOf(error, { exception: 'drop-leading' });

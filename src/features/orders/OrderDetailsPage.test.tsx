@@ -7,7 +7,7 @@ import { OrderDetailsStore, type OrderDetailsDeps } from './order_details_store.
 
 const push = vi.fn();
 vi.mock('../../config/router/app_router.tsx', () => ({ AppRouter: { push: (l: string) => push(l), pop: vi.fn(), go: vi.fn(), canPop: () => true } }));
-vi.mock('../../shared/widgets/OrderChatButton.tsx', () => ({
+vi.mock('../chat/OrderChatButton.tsx', () => ({
   OrderChatButton: ({ label, onTap }: { label: string; onTap: () => void }) => (
     <button type="button" onClick={onTap}>
       {label}

@@ -31,19 +31,20 @@ import { OrderService } from '../../services/order_service.ts';
 import { backendClient } from '../../services/backend_client.ts';
 import { ProfileService } from '../../services/profile_service.ts';
 import type { LocationAddressDetails } from '../../shared/location/location_address_details.ts';
-import type { LocationPickerArgs } from '../../shared/location/location_picker_route.ts';
+import type { LocationPickerArgs } from '../location/location_picker_route.ts';
 import { MAPUTO_CENTRE, latLng, type LatLng } from '../../shared/maps/lat_lng.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { snack, Spinner, useGo, useShown } from '../auth/auth_ui.tsx';
 import '../auth/auth.css';
 import '../settings/settings.css';
 import './profile.css';
+import { errorText } from '../../shared/utils/error_text.ts';
 
-const LocationPickerPage = lazy(() => import('../../shared/location/LocationPickerPage.tsx').then((m) => ({ default: m.LocationPickerPage })));
+const LocationPickerPage = lazy(() => import('../location/LocationPickerPage.tsx').then((m) => ({ default: m.LocationPickerPage })));
 
 type Row = Record<string, unknown>;
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-const plain = (e: unknown) => (e instanceof Error ? e.message : String(e)).replace('Exception: ', '');
+const plain = (e: unknown) => errorText(e, { exception: 'drop-first' });
 
 export function isClientRole(profile: Row | null): boolean {
   const r = text(profile?.role).toLowerCase();

@@ -51,6 +51,7 @@ import type { MenuAction } from './restaurant_detail/RestaurantMenuActions.tsx';
 import { DishImageFallback, InfoChip } from './restaurant_detail/chips.tsx';
 import '../../shared/widgets/sheets.css';
 import './restaurant_detail/restaurant_detail.css';
+import { errorText } from '../../shared/utils/error_text.ts';
 
 // the sheets and dialogs load when first opened: a shared link on a slow line lists the dishes sooner
 const loadMiniCartSheet = () => import('./restaurant_detail/MiniCartSheet.tsx');
@@ -58,10 +59,6 @@ const MiniCartSheet = lazy(() => loadMiniCartSheet().then((m) => ({ default: m.M
 const DishSheet = lazy(() => import('./restaurant_detail/DishSheet.tsx').then((m) => ({ default: m.DishSheet })));
 const ReviewComposer = lazy(() => import('./restaurant_detail/ReviewComposer.tsx').then((m) => ({ default: m.ReviewComposer })));
 const RestaurantMenuActions = lazy(() => import('./restaurant_detail/RestaurantMenuActions.tsx').then((m) => ({ default: m.RestaurantMenuActions })));
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 const MENU_ENTRIES: { value: MenuAction; text: string; icon: typeof Info }[] = [
   { value: 'about', text: 'Sobre o restaurante', icon: Info },

@@ -18,6 +18,7 @@ import { useKamuloViewport } from '../../shared/utils/use_kamulo_viewport.ts';
 import type { MenuItem, Restaurant } from '../../shared/models/catalogue.ts';
 import { copyText, snack } from '../../shared/widgets/ui_feedback.ts';
 import './restaurant_public.css';
+import { errorText } from '../../shared/utils/error_text.ts';
 
 type Row = Record<string, unknown>;
 
@@ -133,7 +134,7 @@ export function RestaurantPublicPage({ id, orderId }: RestaurantPublicPageProps)
       setLoading(false);
     } catch (e) {
       if (!mounted.current) return;
-      setError(e instanceof Error ? e.message : String(e));
+      setError(errorText(e));
       setLoading(false);
     }
   }, [client, id, trimmedOrderId]);

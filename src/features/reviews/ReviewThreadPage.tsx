@@ -7,10 +7,8 @@ import { toast } from 'sonner';
 import { ArrowLeft, EllipsisVertical, Flag, Pin, Reply, SendHorizontal, Star, Store, ThumbsUp, User, X } from 'lucide-react';
 import type { ReviewThreadPageProps } from '../../config/router/route_table.ts';
 import { AppRouter } from '../../config/router/app_router.tsx';
-import { backendClient } from '../../services/backend_client.ts';
-import { SocialReviewService } from '../../services/social_review_service.ts';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
-import { isOfficial, repliesHeading, replyLikeLabel, reviewLikesLabel, ReviewThreadState } from './review_thread_state.ts';
+import { backendThreadDeps, isOfficial, repliesHeading, replyLikeLabel, reviewLikesLabel, ReviewThreadState } from './review_thread_state.ts';
 import './review_thread.css';
 
 type Row = Record<string, unknown>;
@@ -19,15 +17,14 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 export function ReviewThreadPage({ type, id }: ReviewThreadPageProps) {
   const [state, setState] = useState<ReviewThreadState | null>(null);
   useEffect(() => {
-    const client = backendClient();
-    const s = new ReviewThreadState(type, id, {
-      reviews: new SocialReviewService(client),
-      client,
-      show: (t) => {
+    const s = new ReviewThreadState(
+      type,
+      id,
+      backendThreadDeps((t) => {
         toast.dismiss();
         toast(t);
-      },
-    });
+      }),
+    );
     setState(s);
     s.start();
     return () => s.dispose();

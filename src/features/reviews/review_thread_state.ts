@@ -4,8 +4,8 @@
  * the last to finish sets the content.
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import type { BackendClient } from '../../services/backend_client.ts';
-import type { SocialReviewService } from '../../services/social_review_service.ts';
+import { backendClient, type BackendClient } from '../../services/backend_client.ts';
+import { SocialReviewService } from '../../services/social_review_service.ts';
 import { formatCompactNumber } from '../../shared/utils/compact_number.ts';
 
 type Row = Record<string, unknown>;
@@ -42,6 +42,12 @@ export interface ReviewThreadDeps {
   reviews: Review;
   client: Pick<BackendClient, 'channel' | 'removeChannel' | 'auth'> & Partial<Pick<BackendClient, 'getChannels'>>;
   show: (text: string) => void;
+}
+
+/** The deps on the app's backend client, with the page's notice. */
+export function backendThreadDeps(show: (text: string) => void): ReviewThreadDeps {
+  const client = backendClient();
+  return { reviews: new SocialReviewService(client), client, show };
 }
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));

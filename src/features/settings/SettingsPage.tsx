@@ -8,6 +8,7 @@ import { backendClient } from '../../services/backend_client.ts';
 import { AppBar, snack, Spinner, useShown } from '../auth/auth_ui.tsx';
 import '../auth/auth.css';
 import './settings.css';
+import { errorText } from '../../shared/utils/error_text.ts';
 
 interface DialogAnswer {
   yes: boolean;
@@ -15,7 +16,7 @@ interface DialogAnswer {
   confirmation: string;
 }
 
-const plain = (e: unknown) => (e instanceof Error ? e.message : String(e)).replace('Exception: ', '').trim();
+const plain = (e: unknown) => errorText(e, { exception: 'drop-first', trim: true });
 
 export function SettingsPage() {
   const t = useAppStrings();

@@ -33,7 +33,7 @@ import {
 import { AppRouter } from '../../config/router/app_router.tsx';
 import type { KamuloViewport } from '../../shared/utils/kamulo_viewport.ts';
 import { KamuloViewportScrollArea } from '../../shared/widgets/KamuloViewportScrollArea.tsx';
-import { OrderChatButton } from '../../shared/widgets/OrderChatButton.tsx';
+import { OrderChatButton } from '../chat/OrderChatButton.tsx';
 import { dialler } from '../../shared/platform/dialler.ts';
 import type { TrackingMapState } from './tracking_map_state.ts';
 import type { TrackingProvider } from './tracking_provider.ts';

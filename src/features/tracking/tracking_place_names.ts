@@ -6,7 +6,7 @@
  */
 import type { LatLng } from '../../shared/maps/lat_lng.ts';
 import { LruCache } from '../../shared/maps/lru_cache.ts';
-import { reverseGeocodeGoogle } from '../../shared/location/reverse_geocode.ts';
+import { reverseGeocodeGoogle } from '../../services/reverse_geocode.ts';
 import type { LocationAddressDetails } from '../../shared/location/location_address_details.ts';
 import type { Placemark } from './tracking_rules.ts';
 

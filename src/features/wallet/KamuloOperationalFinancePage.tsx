@@ -8,7 +8,6 @@ import { ArrowLeft, Landmark, LoaderCircle, Receipt } from 'lucide-react';
 import type { KamuloOperationalFinancePageProps } from '../../config/router/route_table.ts';
 import { AppRouter } from '../../config/router/app_router.tsx';
 import { dashboardForRole } from '../../config/router/gates.ts';
-import { backendClient } from '../../services/backend_client.ts';
 import { KamuloOperationalFinanceService } from '../../services/kamulo_operational_finance_service.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { snack } from '../../shared/widgets/ui_feedback.ts';
@@ -24,7 +23,7 @@ const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 export function KamuloOperationalFinancePage({ beneficiaryType }: KamuloOperationalFinancePageProps) {
   const [ask, setAsk] = useState<Ask | null>(null);
   const [state] = useState(() => {
-    const service = new KamuloOperationalFinanceService(backendClient());
+    const service = new KamuloOperationalFinanceService();
     const deps: FinanceDeps = {
       backend: {
         load: (t, from) => service.load(t, from),

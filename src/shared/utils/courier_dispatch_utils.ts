@@ -4,10 +4,9 @@
  * missing or of any type and is taken as its trimmed text.
  */
 import { parseIsoDateTime } from '../models/read.ts';
+import { OFFERABLE_ORDER_STATUS_SET } from '../models/courier_statuses.ts';
 
 type RawRow = Readonly<Record<string, unknown>> | null | undefined;
-
-const OFFERABLE_STATUSES = new Set(['pending', 'confirmed', 'restaurant_confirmed', 'accepted', 'preparing', 'ready']);
 
 const field = (row: RawRow, key: string): string => {
   const v = row?.[key];
@@ -19,7 +18,7 @@ const isEmptyRow = (row: RawRow): boolean => !row || Object.keys(row).length ===
 export const CourierDispatchUtils = {
   isAvailableStatus(status: string | null | undefined): boolean {
     const s = (status ?? '').trim().toLowerCase();
-    return s !== '' && OFFERABLE_STATUSES.has(s);
+    return s !== '' && OFFERABLE_ORDER_STATUS_SET.has(s);
   },
 
   /** An open offer: searching, offerable, dispatch still running, an attempt, no courier, not a pickup. */

@@ -2,7 +2,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { AlertTriangle, ArrowRight, Bell, Flame, MailWarning, Pizza, RefreshCw, Search, Sandwich, Tag, UtensilsCrossed } from 'lucide-react';
 import type { Restaurant } from '../../../shared/models/catalogue.ts';
-import { SupportHeadsetButton } from '../../../shared/widgets/SupportHeadsetButton.tsx';
+import { SupportHeadsetButton } from '../../support/SupportHeadsetButton.tsx';
 import { FavoriteButton, RestaurantCard, RestaurantShimmers } from './RestaurantCard.tsx';
 import { CampaignCentre } from './CampaignCentre.tsx';
 import type { ClientDashboardState } from './client_dashboard_state.ts';

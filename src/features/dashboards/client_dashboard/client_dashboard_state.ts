@@ -57,6 +57,7 @@ import { isLocalReminder, isUnread, notificationList, notificationSections, type
 import { toggledDish, toggledRestaurant } from './favorites_rules.ts';
 import { campaignRoute, eventPageRoute, isEventItem } from './marketing_rules.ts';
 import { mergeEventRow } from './campaign_centre_rules.ts';
+import { errorText } from '../../../shared/utils/error_text.ts';
 
 export const PAGE_SIZE = 10;
 export const DEBOUNCE_MS = { orders: 120, notifications: 250, favorites: 400, profile: 500, catalog: 700, search: 400 } as const;
@@ -135,7 +136,6 @@ const FEED_CHANNELS: Readonly<Record<Feed, readonly ChannelField[]>> = {
 };
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : isMap(e) && typeof e.message === 'string' ? e.message : String(e));
 const nonEmpty = (row: Record<string, unknown> | undefined): row is Record<string, unknown> => !!row && Object.keys(row).length > 0;
 
 export interface ClientPlace {

@@ -6,6 +6,7 @@
 import { isMap, textForm, type Row } from '../../../shared/models/read.ts';
 import { NotificationTypeUtils } from '../../../shared/utils/notification_type_utils.ts';
 import type { Order } from '../../../shared/models/order.ts';
+import { AFTER_ARRIVAL_STATUSES, AFTER_PICKUP_STATUSES, COMPLETED_ORDER_STATUSES, FINISHED_ORDER_STATUSES } from '../../../shared/models/courier_statuses.ts';
 
 export type PopupIcon = 'chat' | 'cancel' | 'inventory' | 'receipt' | 'scooter' | 'pin' | 'done' | 'warning';
 
@@ -70,14 +71,13 @@ export function realtimePopupFor(type: string): PopupStyle | undefined {
   return Object.prototype.hasOwnProperty.call(STYLES, type) ? STYLES[type] : undefined;
 }
 
-const FINISHED = ['delivered', 'completed', 'auto_completed'];
 const SUPPRESSED_WHEN: Readonly<Record<string, readonly string[]>> = {
-  DRIVER_ASSIGNED: ['courier_assigned', 'in_transit', 'on_the_way', 'arrived', ...FINISHED],
-  ORDER_PICKED_UP: ['in_transit', 'on_the_way', 'arrived', ...FINISHED],
-  DRIVER_ARRIVED: ['arrived', ...FINISHED],
-  ORDER_DELIVERED: FINISHED,
-  ORDER_COMPLETED: ['completed', 'auto_completed'],
-  ORDER_AUTO_COMPLETED: ['completed', 'auto_completed'],
+  DRIVER_ASSIGNED: ['courier_assigned', ...AFTER_PICKUP_STATUSES],
+  ORDER_PICKED_UP: AFTER_PICKUP_STATUSES,
+  DRIVER_ARRIVED: AFTER_ARRIVAL_STATUSES,
+  ORDER_DELIVERED: FINISHED_ORDER_STATUSES,
+  ORDER_COMPLETED: COMPLETED_ORDER_STATUSES,
+  ORDER_AUTO_COMPLETED: COMPLETED_ORDER_STATUSES,
 };
 
 /** Whether the tracked order already stands where the row would announce. */

@@ -54,6 +54,7 @@ import { snack } from '../../../shared/widgets/ui_feedback.ts';
 import { DishImageFallback, InfoChip } from './chips.tsx';
 import { PhotoViewer } from './PhotoViewer.tsx';
 import { ConfirmDialog } from '../../../shared/widgets/Dialog.tsx';
+import { errorText } from '../../../shared/utils/error_text.ts';
 
 export interface DishSheetHost {
   services: { catalogue: RestaurantService; social: SocialReviewService };
@@ -74,10 +75,6 @@ export interface DishSheetHost {
 }
 
 const PAGE = 20;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Opens at 96 % of the screen; dragged, it rests at 62 %, 96 % or 98 %. */
 const SHEET_SNAPS = [0.62, 0.96, 0.98];

@@ -1,16 +1,15 @@
 /** The site inbox: the filtered list of the site's messages, and one message with its history and composer. */
 import { useEffect, useRef, useState } from 'react';
 import { EllipsisVertical, FileText, RefreshCw, Search, Send, StickyNote } from 'lucide-react';
-import { backendClient } from '../../../services/backend_client.ts';
 import { snack } from '../../../shared/widgets/ui_feedback.ts';
 import { useWebStack } from '../web_stack.tsx';
 import { AREAS, STATUSES, areaLabel, detailTitle, historySubtitle, meta, statusBadge } from './inbox_rules.ts';
-import { InboxDetailState, InboxListState, supabaseInboxDeps, type InboxDeps } from './inbox_state.ts';
+import { InboxDetailState, InboxListState, backendInboxDeps, type InboxDeps } from './inbox_state.ts';
 import { dialNumber, dt, openOutside, safeWebAddress, str, type Row } from './central_shared.ts';
 import { Badge, Spinner, SubAppBar, useAsk, usePageState, usePullToRefresh } from './central_ui.tsx';
 
 let sharedDeps: InboxDeps | undefined;
-const deps = () => (sharedDeps ??= supabaseInboxDeps(backendClient(), (t) => snack(t)));
+const deps = () => (sharedDeps ??= backendInboxDeps((t) => snack(t)));
 
 /** The status badge; a status outside the five is drawn as "Novo". */
 function Chip({ status }: { status: unknown }) {

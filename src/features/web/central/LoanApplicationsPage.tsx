@@ -1,15 +1,14 @@
 /** Micro-credit applications: the list with its local search, and one application with documents, notes and status. */
 import { ExternalLink, FileText, RefreshCw, Search } from 'lucide-react';
-import { backendClient } from '../../../services/backend_client.ts';
 import { snack } from '../../../shared/widgets/ui_feedback.ts';
 import { useLeaveResult, useWebStack } from '../web_stack.tsx';
 import { LOAN_STATUSES, LOAN_TEXTS, NOTE_MAX, confirmText, mt, statusOf, walletLabel } from './loan_rules.ts';
-import { LoanDetailState, LoanListState, supabaseLoanDeps, type LoanDeps } from './loan_state.ts';
+import { LoanDetailState, LoanListState, backendLoanDeps, type LoanDeps } from './loan_state.ts';
 import { dialNumber, dt, str, tint, type Row } from './central_shared.ts';
 import { Badge, Spinner, SubAppBar, useAsk, usePageState, usePullToRefresh } from './central_ui.tsx';
 
 let sharedDeps: LoanDeps | undefined;
-const deps = () => (sharedDeps ??= supabaseLoanDeps(backendClient(), (t) => snack(t)));
+const deps = () => (sharedDeps ??= backendLoanDeps((t) => snack(t)));
 
 export function LoanApplicationsPage({ onClose }: { onClose: () => void }) {
   const stack = useWebStack();

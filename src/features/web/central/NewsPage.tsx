@@ -1,12 +1,11 @@
 /** News of the public site: the filtered list, and the editor of one item with review, approval and publication. */
 import { useState } from 'react';
 import { FileText, ImageOff, ImagePlus, Plus, RefreshCw, Trash2 } from 'lucide-react';
-import { backendClient } from '../../../services/backend_client.ts';
 import { snack } from '../../../shared/widgets/ui_feedback.ts';
 import { toast } from 'sonner';
 import { useWebStack } from '../web_stack.tsx';
 import { CATEGORIES, NEWS_FILTERS, NEWS_TEXTS, editorButtons, newsLabel } from './news_rules.ts';
-import { NewsEditorState, NewsListState, supabaseNewsDeps, type NewsDeps, type PickedCover } from './news_state.ts';
+import { NewsEditorState, NewsListState, backendNewsDeps, type NewsDeps, type PickedCover } from './news_state.ts';
 import { str, type Row } from './central_shared.ts';
 import { Badge, Spinner, SubAppBar, useAsk, usePageState } from './central_ui.tsx';
 
@@ -18,7 +17,7 @@ async function pickCover(): Promise<PickedCover | null> {
 
 let sharedDeps: NewsDeps | undefined;
 const deps = () =>
-  (sharedDeps ??= supabaseNewsDeps(backendClient(), pickCover, (text, ms) => (ms ? void toast(text, { duration: ms }) : snack(text))));
+  (sharedDeps ??= backendNewsDeps(pickCover, (text, ms) => (ms ? void toast(text, { duration: ms }) : snack(text))));
 
 export function NewsPage({ onClose }: { onClose: () => void }) {
   const stack = useWebStack();

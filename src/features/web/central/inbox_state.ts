@@ -1,5 +1,5 @@
 /** The inbox list and one message's detail, each one store over the two tables. */
-import type { BackendClient } from '../../../services/backend_client.ts';
+import { backendClient, type BackendClient } from '../../../services/backend_client.ts';
 import { INBOX_COLUMNS, INBOX_TEXTS, REPLY_COLUMNS, listQuery, type InboxFilters } from './inbox_rules.ts';
 import { Store } from './store.ts';
 import type { Row } from './central_shared.ts';
@@ -11,6 +11,9 @@ export interface InboxDeps {
   updateStatus(messageId: unknown, status: string): Promise<void>;
   notify(text: string): void;
 }
+
+/** The deps on the app's backend client. */
+export const backendInboxDeps = (notify: (text: string) => void): InboxDeps => supabaseInboxDeps(backendClient(), notify);
 
 export function supabaseInboxDeps(db: BackendClient, notify: (text: string) => void): InboxDeps {
   return {

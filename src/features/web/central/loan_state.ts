@@ -1,5 +1,5 @@
 /** The micro-credit list and one application's detail. */
-import type { BackendClient } from '../../../services/backend_client.ts';
+import { backendClient, type BackendClient } from '../../../services/backend_client.ts';
 import { DOCUMENT_SECONDS, LOAN_COLUMNS, LOAN_LIMIT, LOAN_TEXTS, NOTE_COLUMNS, NOTE_MAX, filterLoans, replaceLoan, type LoanStatus } from './loan_rules.ts';
 import { Store } from './store.ts';
 import type { Row } from './central_shared.ts';
@@ -12,6 +12,9 @@ export interface LoanDeps {
   signDocument(path: string): Promise<string>;
   notify(text: string): void;
 }
+
+/** The deps on the app's backend client. */
+export const backendLoanDeps = (notify: (text: string) => void): LoanDeps => supabaseLoanDeps(backendClient(), notify);
 
 export function supabaseLoanDeps(db: BackendClient, notify: (text: string) => void): LoanDeps {
   return {

@@ -1,6 +1,6 @@
 /** The news list (with the approver check) and the editor of one item. */
-import type { BackendClient } from '../../../services/backend_client.ts';
 import type { TablesInsert, TablesUpdate } from '../../../config/database_types.ts';
+import { backendClient, type BackendClient } from '../../../services/backend_client.ts';
 import {
   COVER_MAX_BYTES, NEWS_LIMIT, NEWS_TEXTS, coverContentType, fieldsOf, filterOf, localDate, refusalText, saveProblem, saveRow, slugOf,
   type EditorFields,
@@ -29,6 +29,9 @@ export interface NewsDeps {
   now(): Date;
   notify(text: string, durationMs?: number): void;
 }
+
+/** The deps on the app's backend client. */
+export const backendNewsDeps = (pickCover: () => Promise<PickedCover | null>, notify: NewsDeps['notify']): NewsDeps => supabaseNewsDeps(backendClient(), pickCover, notify);
 
 export function supabaseNewsDeps(db: BackendClient, pickCover: () => Promise<PickedCover | null>, notify: NewsDeps['notify']): NewsDeps {
   const refusal = (error: { message: string } | null) => {

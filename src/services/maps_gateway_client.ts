@@ -1,5 +1,5 @@
 /** Calls of the backend's `maps-gateway` function through the backend client, with a time limit. */
-import { backendClient, hasBackendClient } from '../../services/backend_client.ts';
+import { backendClient, hasBackendClient } from './backend_client.ts';
 
 export type GatewayAnswer =
   | { kind: 'no_session' }

@@ -1,9 +1,9 @@
 /** The picker as a page of the route table: takes its arguments from the pending request (or the query). */
 import { useEffect, useMemo, useRef } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
-import { MAPUTO_CENTRE } from '../maps/lat_lng.ts';
+import { MAPUTO_CENTRE } from '../../shared/maps/lat_lng.ts';
 import { LocationPickerPage } from './LocationPickerPage.tsx';
-import type { LocationAddressDetails } from './location_address_details.ts';
+import type { LocationAddressDetails } from '../../shared/location/location_address_details.ts';
 import { pendingPickerArgs, pickerArgsFromQuery, settlePick } from './location_picker_route.ts';
 
 function requestIdOf(state: unknown): string | undefined {

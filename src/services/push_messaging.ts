@@ -4,8 +4,8 @@
  * Push subscription as JSON text (made with the backend's VAPID public key).
  * Messages for a visible window, taps and token changes come from the worker.
  */
-import { isMap, type Row } from '../models/read.ts';
-import { backendClient } from '../../services/backend_client.ts';
+import { isMap, type Row } from '../shared/models/read.ts';
+import { backendClient } from './backend_client.ts';
 
 export type PushPermission = 'authorized' | 'denied' | 'notDetermined' | 'provisional';
 

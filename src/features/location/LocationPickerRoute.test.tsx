@@ -3,12 +3,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { StrictMode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, expect, test, vi } from 'vitest';
-import type { RovirMapWidgetProps } from '../maps/map_types.ts';
-import { latLng } from '../maps/lat_lng.ts';
+import type { RovirMapWidgetProps } from '../../shared/maps/map_types.ts';
+import { latLng } from '../../shared/maps/lat_lng.ts';
 
 vi.mock('sonner', () => ({ toast: vi.fn() }));
-vi.mock('../maps/rovir_map_widget.tsx', () => ({ RovirMapWidget: (_props: RovirMapWidgetProps) => null }));
-vi.mock('./reverse_geocode.ts', () => ({
+vi.mock('../../shared/maps/rovir_map_widget.tsx', () => ({ RovirMapWidget: (_props: RovirMapWidgetProps) => null }));
+vi.mock('../../services/reverse_geocode.ts', () => ({
   reverseGeocodeGoogle: async (p: { latitude: number; longitude: number }) => ({ cameraTarget: p, address: 'Coop, Maputo', neighborhood: 'Coop', city: 'Maputo' }),
 }));
 

@@ -1,25 +1,10 @@
-/**
- * The outlined button that opens an order's chat, with the signed-in user's unread chat notifications of
- * that order as a badge. A caller that already knows the count passes it, and the button then counts nothing.
- */
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { MessageCircle } from 'lucide-react';
+/** The order chat button's own counting: the signed-in user's unread chat notifications of one order, kept live. */
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { backendClient, type BackendClient } from '../../services/backend_client.ts';
-import { isMap, type Row } from '../models/read.ts';
-import { ChatNotificationUtils } from '../utils/chat_notification_utils.ts';
-import { debugLog } from '../utils/debug_log.ts';
-import '../../styles/widgets.css';
+import { isMap, type Row } from '../../shared/models/read.ts';
+import { ChatNotificationUtils } from '../../shared/utils/chat_notification_utils.ts';
+import { debugLog } from '../../shared/utils/debug_log.ts';
 
-export interface OrderChatButtonProps {
-  orderId: string;
-  onTap: () => void;
-  label: string;
-  /** When given, shown as is: the button then holds no channel. */
-  unreadCount?: number;
-  className?: string;
-  style?: CSSProperties;
-}
 
 /** "99+" from 100 on; the label carries the full number. */
 export function badgeText(count: number): string {
@@ -39,7 +24,7 @@ export class OrderChatButtonState {
   private orderId = '';
   private providedCount: number | undefined;
 
-  constructor(private readonly client: BackendClient) {}
+  constructor(private readonly client: BackendClient = backendClient()) {}
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -153,35 +138,4 @@ export class OrderChatButtonState {
   private emit(): void {
     for (const l of this.listeners) l();
   }
-}
-
-export function OrderChatButton({ orderId, onTap, label, unreadCount, className, style }: OrderChatButtonProps) {
-  const [s] = useState(() => new OrderChatButtonState(backendClient()));
-  const count = useSyncExternalStore(s.subscribe, s.effectiveUnreadCount);
-  const inputs = useRef({ orderId, unreadCount });
-  inputs.current = { orderId, unreadCount };
-
-  useEffect(() => {
-    void s.start(inputs.current.orderId, inputs.current.unreadCount);
-    return () => s.dispose();
-  }, [s]);
-
-  useEffect(() => {
-    void s.update(orderId, unreadCount);
-  }, [s, orderId, unreadCount]);
-
-  const shown = count >= 1 ? count : 0;
-  return (
-    <button type="button" className={['k-button-outlined', 'k-chat-button', className].filter(Boolean).join(' ')} style={style} onClick={onTap}>
-      <span className="k-badge-anchor">
-        <MessageCircle size={20} aria-hidden="true" />
-        {shown > 0 && (
-          <span className="k-badge" aria-hidden="true">
-            {badgeText(shown)}
-          </span>
-        )}
-      </span>
-      <span>{shown > 0 ? `${label} (${shown})` : label}</span>
-    </button>
-  );
 }

@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { RovirMapWidgetProps } from '../maps/map_types.ts';
-import { latLng, type LatLng } from '../maps/lat_lng.ts';
-import { setGeolocation, type Geolocation } from '../platform/geolocation.ts';
-import type { LocationAddressDetails } from './location_address_details.ts';
+import type { RovirMapWidgetProps } from '../../shared/maps/map_types.ts';
+import { latLng, type LatLng } from '../../shared/maps/lat_lng.ts';
+import { setGeolocation, type Geolocation } from '../../shared/platform/geolocation.ts';
+import type { LocationAddressDetails } from '../../shared/location/location_address_details.ts';
 
 const { toast } = vi.hoisted(() => ({ toast: vi.fn() }));
 vi.mock('sonner', () => ({ toast }));
@@ -13,7 +13,7 @@ vi.mock('sonner', () => ({ toast }));
 // the map stands still in jsdom; the test moves its camera through the actions the page gave it
 let map: RovirMapWidgetProps;
 const animateTo = vi.fn(async () => {});
-vi.mock('../maps/rovir_map_widget.tsx', () => ({
+vi.mock('../../shared/maps/rovir_map_widget.tsx', () => ({
   RovirMapWidget: (props: RovirMapWidgetProps) => {
     map = props;
     return null;

@@ -2,10 +2,10 @@
  * The address of a map point: the backend gateway (Nominatim) first, then Google geocoding. Every lookup has a
  * time limit, so a hanging provider cannot hold the picker busy.
  */
-import { appGoogleKey, mapSettings } from '../maps/map_settings.ts';
-import type { LatLng } from '../maps/lat_lng.ts';
-import { callMapsGateway, hasSession, isJsonObject } from '../maps/maps_gateway_client.ts';
-import { locationAddressDetails, type LocationAddressDetails } from './location_address_details.ts';
+import { appGoogleKey, mapSettings } from '../shared/maps/map_settings.ts';
+import type { LatLng } from '../shared/maps/lat_lng.ts';
+import { callMapsGateway, hasSession, isJsonObject } from './maps_gateway_client.ts';
+import { locationAddressDetails, type LocationAddressDetails } from '../shared/location/location_address_details.ts';
 
 const GATEWAY_TIMEOUT_MS = 8_000;
 const GOOGLE_TIMEOUT_MS = 8_000;

@@ -1,14 +1,7 @@
-/**
- * The app-bar headset that opens support, with the signed-in user's unread support replies as a badge.
- * It follows the user's inbox live and pulses for four seconds whenever the count grows.
- */
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Headset } from 'lucide-react';
+/** The support headset's own counting: the signed-in user's unread support replies, kept live, and the pulse when they grow. */
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { backendClient, type BackendClient } from '../../services/backend_client.ts';
-import { debugLog } from '../utils/debug_log.ts';
-import { badgeText } from './OrderChatButton.tsx';
-import '../../styles/widgets.css';
+import { debugLog } from '../../shared/utils/debug_log.ts';
 
 export const PULSE_LOWER = 0.92;
 export const PULSE_UPPER = 1.08;
@@ -41,7 +34,7 @@ export class SupportHeadsetButtonState {
   private readonly stops = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
-    private readonly client: BackendClient,
+    private readonly client: BackendClient = backendClient(),
     private readonly now: () => number = () => performance.now(),
   ) {}
 
@@ -120,39 +113,4 @@ export class SupportHeadsetButtonState {
   private emit(): void {
     for (const l of this.listeners) l();
   }
-}
-
-export function SupportHeadsetButton({ onPressed }: { onPressed: () => void }) {
-  const [state] = useState(() => new SupportHeadsetButtonState(backendClient()));
-  const view = useSyncExternalStore(state.subscribe, state.snapshot);
-
-  useEffect(() => {
-    void state.loadAndSubscribe();
-    return () => state.dispose();
-  }, [state]);
-
-  const pulsing = view.pulseStartedAt !== null;
-  return (
-    <button
-      type="button"
-      className="k-icon-button k-headset-button"
-      title="Central de suporte"
-      aria-label={view.count >= 1 ? `Central de suporte, ${view.count} por ler` : 'Central de suporte'}
-      onClick={onPressed}
-    >
-      <span
-        key={view.pulseSerial}
-        className={pulsing ? 'k-badge-anchor k-headset-button__pulse' : 'k-badge-anchor'}
-        style={pulsing ? undefined : { transform: `scale(${view.restingScale})` }}
-        data-pulsing={pulsing || undefined}
-      >
-        <Headset size={24} aria-hidden="true" />
-        {view.count >= 1 && (
-          <span className="k-badge" aria-hidden="true">
-            {badgeText(view.count)}
-          </span>
-        )}
-      </span>
-    </button>
-  );
 }

@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { setBackendClient } from '../../services/backend_client.ts';
 import { OrderChatButton } from './OrderChatButton.tsx';
-import { pulseScaleAt, SupportHeadsetButton, SupportHeadsetButtonState } from './SupportHeadsetButton.tsx';
-import { guardBackend } from '../testing/backend_schema.ts';
+import { SupportHeadsetButton } from '../support/SupportHeadsetButton.tsx';
+import { pulseScaleAt, SupportHeadsetButtonState } from '../support/support_headset_state.ts';
+import { guardBackend } from '../../shared/testing/backend_schema.ts';
 
 type Row = Record<string, unknown>;
 

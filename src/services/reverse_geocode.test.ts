@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createHandler } from '../../../supabase/functions/maps-gateway/handler.ts';
-import { setBackendClient } from '../../services/backend_client.ts';
-import { MapsRouteService } from '../../services/maps_route_service.ts';
-import { latLng } from '../maps/lat_lng.ts';
-import { configureMaps, resetMapSettings } from '../maps/map_settings.ts';
-import { GATEWAY_URL, gateway, installBackend, json, stubFetch } from '../maps/testing/fake_backend.ts';
+import { createHandler } from '../../supabase/functions/maps-gateway/handler.ts';
+import { setBackendClient } from './backend_client.ts';
+import { MapsRouteService } from './maps_route_service.ts';
+import { latLng } from '../shared/maps/lat_lng.ts';
+import { configureMaps, resetMapSettings } from '../shared/maps/map_settings.ts';
+import { GATEWAY_URL, gateway, installBackend, json, stubFetch } from '../shared/maps/testing/fake_backend.ts';
 import { reverseGeocodeGoogle } from './reverse_geocode.ts';
 
 const GOOGLE = 'https://google.test';

@@ -5,12 +5,12 @@
 import { ArrowLeft, LocateFixed, MapPin } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import { RovirMapWidget } from '../maps/rovir_map_widget.tsx';
-import type { LatLng } from '../maps/lat_lng.ts';
-import type { KamuloMapControllerApi } from '../maps/map_types.ts';
-import { geolocation } from '../platform/geolocation.ts';
-import { locationAddressDetails, type LocationAddressDetails } from './location_address_details.ts';
-import { reverseGeocodeGoogle } from './reverse_geocode.ts';
+import { RovirMapWidget } from '../../shared/maps/rovir_map_widget.tsx';
+import type { LatLng } from '../../shared/maps/lat_lng.ts';
+import type { KamuloMapControllerApi } from '../../shared/maps/map_types.ts';
+import { geolocation } from '../../shared/platform/geolocation.ts';
+import { locationAddressDetails, type LocationAddressDetails } from '../../shared/location/location_address_details.ts';
+import { reverseGeocodeGoogle } from '../../services/reverse_geocode.ts';
 import './location_picker.css';
 
 export interface LocationPickerPageProps {

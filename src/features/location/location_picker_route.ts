@@ -2,8 +2,8 @@
  * Opening the picker as a route of its own and getting its answer back. The caller pushes the picker's
  * location with a request id as the navigation's extra value; the page settles the request when it closes.
  */
-import { MAPUTO_CENTRE, latLng, type LatLng } from '../maps/lat_lng.ts';
-import type { LocationAddressDetails } from './location_address_details.ts';
+import { MAPUTO_CENTRE, latLng, type LatLng } from '../../shared/maps/lat_lng.ts';
+import type { LocationAddressDetails } from '../../shared/location/location_address_details.ts';
 
 export const LOCATION_PICKER_PATH = '/location-picker';
 
