@@ -3,7 +3,7 @@
  * deadlines and countdowns, the actions the client may take, the status pill, the progress strip,
  * the address line and the reference. Pure: the server owns every deadline; these only show them.
  */
-import { Order } from '../../shared/models/order.ts';
+import type { Order } from '../../shared/models/order.ts';
 import { OrderStatus } from '../../shared/models/order_status.ts';
 import { LocationDisplay } from '../../shared/location/location_display.ts';
 import { maputoWallTime } from '../../shared/utils/maputo_time.ts';

@@ -7,7 +7,7 @@
  */
 import type { BackendClient } from '../../services/backend_client.ts';
 import type { Database } from '../../config/database_types.ts';
-import { Order, OrderItem } from '../../shared/models/order.ts';
+import { Order, type OrderItem } from '../../shared/models/order.ts';
 import { OrderStatus } from '../../shared/models/order_status.ts';
 import type { OrderActionResult } from '../../shared/models/order_action_result.ts';
 import type { DeliveryConfirmationResult } from '../../shared/models/delivery_results.ts';
