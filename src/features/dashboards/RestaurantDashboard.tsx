@@ -53,11 +53,13 @@ import { mobileNavigationIndex, NAVIGATION_TABS, ordersTabLabel, type PopupIcon 
 import { useHistoryEntryMemory } from '../../shared/utils/history_entry_memory.ts';
 import { RestaurantDashboardState, type DeskPlace, type DeskUi, type LivePopup } from './restaurant_dashboard_state.ts';
 import { AwaitingConfirmationBanner, RestaurantOrdersTab } from './RestaurantOrdersTab.tsx';
-import { RestaurantOrderSheet } from './RestaurantOrderSheet.tsx';
-import { RestaurantNotificationsSheet } from './RestaurantNotificationsSheet.tsx';
 import './restaurant_dashboard.css';
 
 // the events tab carries the marketing page's forms and camera scanner: fetched when first shown
+// the sheets, and the drawer code they share, come down with the desk's first view: on a slow line
+// they would queue ahead of the desk's own files and reads
+const RestaurantOrderSheet = lazy(() => import('./RestaurantOrderSheet.tsx').then((m) => ({ default: m.RestaurantOrderSheet })));
+const RestaurantNotificationsSheet = lazy(() => import('./RestaurantNotificationsSheet.tsx').then((m) => ({ default: m.RestaurantNotificationsSheet })));
 const RestaurantMarketingPage = lazy(() => import('../marketing/RestaurantMarketingPage.tsx').then((m) => ({ default: m.RestaurantMarketingPage })));
 
 const POPUP_ICONS: Record<PopupIcon, typeof Bell> = {
@@ -221,8 +223,10 @@ export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) 
         </div>
       </div>
       {!wide && <BottomNavigation state={state} ordersLabel={ordersLabel} awaiting={awaiting} />}
-      <RestaurantOrderSheet state={state} />
-      <RestaurantNotificationsSheet state={state} />
+      <Suspense fallback={null}>
+        <RestaurantOrderSheet state={state} />
+        <RestaurantNotificationsSheet state={state} />
+      </Suspense>
       {dish && <DishDialog key={dish.key} state={state} initial={dishFormFor(dish.item, state.restaurant.estimatedDeliveryTime)} onClose={() => setDish(null)} />}
     </main>
   );
