@@ -35,11 +35,6 @@ import { backendClient } from '../../services/backend_client.ts';
 import { OrderService } from '../../services/order_service.ts';
 import { RestaurantService } from '../../services/restaurant_service.ts';
 import { ServerClockService } from '../../services/server_clock_service.ts';
-import { SoundController, AppSoundType } from '../../services/sound_controller.ts';
-import { AppVoiceService } from '../../services/app_voice_service.ts';
-import { WelcomeVoiceService } from '../../services/welcome_voice_service.ts';
-import { PushNotificationService } from '../../services/push_notification_service.ts';
-import { NotificationRouterService } from '../../services/notification_router_service.ts';
 import { useKamuloViewport } from '../../shared/utils/use_kamulo_viewport.ts';
 import { snack } from '../../shared/widgets/ui_feedback.ts';
 import { SupportHeadsetButton } from '../../shared/widgets/SupportHeadsetButton.tsx';
@@ -92,8 +87,14 @@ function showPopup(p: LivePopup): void {
   );
 }
 
+// sounds, voice, push and the notification router are first used once the restaurant's row is in (the
+// push registration and the greeting) or later: their files come down beside the first reads, not
+// ahead of the page
+const soundModule = () => import('../../services/sound_controller.ts');
+type SoundModule = Awaited<ReturnType<typeof soundModule>>;
+const withSound = async (play: (m: SoundModule) => Promise<void>) => play(await soundModule());
+
 function makeState(navigate: (path: string, options?: { replace?: boolean; extra?: unknown }) => void): RestaurantDashboardState {
-  const sound = SoundController.instance;
   const ui: DeskUi = {
     message: (text) => snack(text),
     popup: showPopup,
@@ -123,18 +124,20 @@ function makeState(navigate: (path: string, options?: { replace?: boolean; extra
     restaurantService: new RestaurantService(client),
     clock: ServerClockService.instance,
     sound: {
-      startRestaurantOrderAlert: (id, o) => sound.startRestaurantOrderAlert(id, o),
-      stopRestaurantOrderAlert: (ids) => sound.stopRestaurantOrderAlert(ids),
-      shortBang: () => sound.shortBang(),
-      orderAccepted: () => sound.orderAccepted(),
-      preparing: () => sound.play(AppSoundType.preparing),
-      success: () => sound.play(AppSoundType.success),
-      error: () => sound.play(AppSoundType.error),
+      startRestaurantOrderAlert: (id, o) => withSound((m) => m.SoundController.instance.startRestaurantOrderAlert(id, o)),
+      stopRestaurantOrderAlert: (ids) => withSound((m) => m.SoundController.instance.stopRestaurantOrderAlert(ids)),
+      shortBang: () => withSound((m) => m.SoundController.instance.shortBang()),
+      orderAccepted: () => withSound((m) => m.SoundController.instance.orderAccepted()),
+      preparing: () => withSound((m) => m.SoundController.instance.play(m.AppSoundType.preparing)),
+      success: () => withSound((m) => m.SoundController.instance.play(m.AppSoundType.success)),
+      error: () => withSound((m) => m.SoundController.instance.play(m.AppSoundType.error)),
     },
-    voice: AppVoiceService.instance,
-    welcome: WelcomeVoiceService.instance,
-    push: { registerFcmToken: () => PushNotificationService.instance.registerFcmToken() },
-    router: NotificationRouterService.instance,
+    voice: { speakNotification: async (args) => (await import('../../services/app_voice_service.ts')).AppVoiceService.instance.speakNotification(args) },
+    welcome: { greetOnce: async (args) => (await import('../../services/welcome_voice_service.ts')).WelcomeVoiceService.instance.greetOnce(args) },
+    push: { registerFcmToken: async () => (await import('../../services/push_notification_service.ts')).PushNotificationService.instance.registerFcmToken() },
+    router: {
+      handleStoredNotificationTap: async (row) => (await import('../../services/notification_router_service.ts')).NotificationRouterService.instance.handleStoredNotificationTap(row),
+    },
     ui,
   });
 }
@@ -170,6 +173,11 @@ export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) 
   useEffect(() => {
     state.routeChanged({ tab, orderId });
   }, [state, tab, orderId]);
+
+  // the first order alert then plays with its pop-up, not a download later
+  useEffect(() => {
+    if (!state.isLoading) void soundModule().catch(() => undefined);
+  }, [state.isLoading]);
 
   if (state.isLoading) {
     return (
