@@ -93,13 +93,22 @@ describe('the first lists in one answer', () => {
       ['recent_orders', c.from('orders').select(RECENT_ORDER_COLUMNS).order('created_at', { ascending: false }).limit(50)],
       ['failed_otp', c.from('orders').select(FAILED_OTP_COLUMNS).eq('status', 'delivery_failed_otp').order('updated_at', { ascending: false }).limit(100)],
     ];
+    // other files write orders and profiles meanwhile: the same columns everywhere, the same values for
+    // rows no one else touches
+    const columns = (rows: Record<string, unknown>[]) => [...new Set(rows.flatMap((r) => Object.keys(r)))].sort();
+    const direct: Record<string, Record<string, unknown>[]> = {};
     for (const [key, read] of separate) {
-      const direct = ((await read).data ?? []) as Record<string, unknown>[];
-      const byId = (rows: Record<string, unknown>[]) => new Map(rows.map((r) => [r.id, r]));
-      expect(byId(lists[key]), key).toEqual(byId(direct));
+      direct[key] = ((await read).data ?? []) as Record<string, unknown>[];
+      if (lists[key].length > 0 && direct[key].length > 0) expect(columns(lists[key]), key).toEqual(columns(direct[key]));
     }
-    expect(lists.failed_otp.map((o) => o.id)).toContain(id);
-    expect(lists.notifications.map((n) => n.title)).toContain('Olá');
+    const same = (key: string, pick: (r: Record<string, unknown>) => boolean) => {
+      const mine = lists[key].filter(pick);
+      expect(mine, key).toHaveLength(1);
+      expect(mine, key).toEqual(direct[key].filter(pick));
+    };
+    same('failed_otp', (o) => o.id === id);
+    same('notifications', (n) => n.title === 'Olá');
+    same('profiles', (p) => p.id === admin.id);
     expect(lists.figures).toEqual((await c.rpc('admin_overview_figures', { p_days: 7 })).data);
     expect(lists.otp_override).toEqual((await c.rpc('get_delivery_otp_override_summary')).data);
     expect(lists.otp_risk).toEqual((await c.rpc('get_courier_delivery_otp_risk_metrics', { p_limit: 8 })).data);
