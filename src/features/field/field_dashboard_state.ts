@@ -83,11 +83,8 @@ export class FieldDashboardState extends VersionedStore {
     const first = !this.started;
     this.started = true;
     this.disposed = false;
-    const load = this.load();
-    // started now, but the check's code comes down after the first lists: on a slow line its files
-    // would queue ahead of the page's reads
-    if (first) this.refreshDiagnostics(false, load);
-    return load;
+    if (first) this.refreshDiagnostics(false);
+    return this.load();
   }
 
   dispose(): void {
@@ -248,11 +245,11 @@ export class FieldDashboardState extends VersionedStore {
   // ------------------------------------------------------------ push diagnostics
 
   /** Starts a new check; the card follows only the latest one. */
-  refreshDiagnostics(refreshToken = false, after?: Promise<void>): void {
+  refreshDiagnostics(refreshToken = false): void {
     const run = ++this.diagnosticsRun;
     // the earlier result stays on screen while the new check runs; an earlier failure does not
     this.update(() => (this.diagnostics = { running: true, result: this.diagnostics.result, error: null }));
-    void (after ?? Promise.resolve()).then(() => this.deps.diagnostics(refreshToken)).then(
+    void this.deps.diagnostics(refreshToken).then(
       (result) => {
         if (run === this.diagnosticsRun) this.update(() => (this.diagnostics = { running: false, result, error: null }));
       },
