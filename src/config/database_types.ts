@@ -4639,6 +4639,7 @@ export type Database = {
           status: string
         }[]
       }
+      admin_console_lists: { Args: Record<PropertyKey, never>; Returns: Json }
       admin_dispatch_observability: {
         Args: { p_limit?: number }
         Returns: Json

@@ -326,22 +326,24 @@ export class RestaurantReviews {
   /** Every review of every dish of a restaurant, with the dish, the reviewer, the likes and the answer. */
   async getRestaurantMenuItemReviewInsights(restaurantId: string): Promise<Row[]> {
     try {
-      const dishes = await this.client.from('menu_items').select('id, name, image_url').eq('restaurant_id', restaurantId);
-      if (dishes.error) throw dishes.error;
-      const dishRows = dishes.data ?? [];
-      if (dishRows.length === 0) return [];
-      const dishTable = new Map<string, { name: string; imageUrl: string | null }>();
-      for (const d of dishRows) {
-        dishTable.set(idText(d.id), {
-          name: d.name === null || d.name === undefined ? 'Prato' : String(d.name),
-          imageUrl: d.image_url === null || d.image_url === undefined ? null : String(d.image_url),
-        });
-      }
-      const dishIds = [...dishTable.keys()].filter((id) => id !== '');
-      if (dishIds.length === 0) return [];
-      const reviews = await this.client.from('menu_item_reviews').select('*').in('menu_item_id', dishIds).order('created_at', { ascending: false });
+      // the reviews with their dishes in one read: the dishes' own read first would cost a round trip
+      const reviews = await this.client
+        .from('menu_item_reviews')
+        .select('*, menu_items!inner(id, name, image_url, restaurant_id)')
+        .eq('menu_items.restaurant_id', restaurantId)
+        .order('created_at', { ascending: false });
       if (reviews.error) throw reviews.error;
-      const rows = reviews.data ?? [];
+      const dishTable = new Map<string, { name: string; imageUrl: string | null }>();
+      const rows = ((reviews.data ?? []) as Row[]).map(({ menu_items: d, ...row }) => {
+        if (d !== null && typeof d === 'object' && !Array.isArray(d)) {
+          const dish = d as Row;
+          dishTable.set(idText(dish.id), {
+            name: dish.name === null || dish.name === undefined ? 'Prato' : String(dish.name),
+            imageUrl: dish.image_url === null || dish.image_url === undefined ? null : String(dish.image_url),
+          });
+        }
+        return row as Row;
+      });
       const reviewIds = rows.map((r) => idText(r.id)).filter((id) => id !== '');
       const reviewerIds = [...new Set(rows.map((r) => idText(r.reviewer_id)).filter((id) => id !== ''))];
 

@@ -282,7 +282,8 @@ export class RestaurantService {
   }
 
   /** The owner's oldest restaurant row, unchanged; none on any failure. */
-  async getRestaurantByOwnerId(ownerId: string): Promise<RestaurantRow | undefined> {
+  /** The owner's first restaurant. `payoutNumber: 'apart'` leaves its payout number to `withPayoutNumber`, which the caller runs beside its next reads. */
+  async getRestaurantByOwnerId(ownerId: string, options: { payoutNumber?: 'apart' } = {}): Promise<RestaurantRow | undefined> {
     try {
       const { data, error } = await this.client
         .from('restaurants')
@@ -294,14 +295,22 @@ export class RestaurantService {
       if (error) throw error;
       if (!isMap(data)) return undefined;
       const row: RestaurantRow = { ...data };
-      // the payout number is kept apart from the row others read; the owner gets it back here
-      const priv = await this.client.rpc('get_restaurant_private', { p_restaurant_id: data.id });
-      if (!priv.error && isMap(priv.data)) row.payment_wallet_number = priv.data.payment_wallet_number ?? null;
-      return row;
+      return options.payoutNumber === 'apart' ? row : await this.withPayoutNumber(row);
     } catch (error) {
       debugLog(`Erro ao buscar restaurante: ${errorText(error)}`);
       return undefined;
     }
+  }
+
+  /** The row with the payout number, which is kept apart from the row others read; as it was when that read fails. */
+  async withPayoutNumber(row: RestaurantRow): Promise<RestaurantRow> {
+    try {
+      const priv = await this.client.rpc('get_restaurant_private', { p_restaurant_id: String(row.id) });
+      if (!priv.error && isMap(priv.data)) return { ...row, payment_wallet_number: priv.data.payment_wallet_number ?? null };
+    } catch (error) {
+      debugLog(`Erro ao buscar restaurante: ${errorText(error)}`);
+    }
+    return row;
   }
 
   // --- menus -------------------------------------------------------------

@@ -2,6 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { newUser, serviceClient, type TestUser } from '../../server/testing/clients.ts';
 import { newClient, newRestaurant, type TestRestaurant } from '../../server/testing/orders.ts';
 import { checkout, checkoutFee, line } from '../../server/testing/checkout.ts';
+import { DISPUTE_COLUMNS, FAILED_OTP_COLUMNS, NOTIFICATION_COLUMNS, PROFILE_COLUMNS, RECENT_ORDER_COLUMNS } from '../../src/features/admin/admin_dashboard_state.ts';
+import { DELETION_COLUMNS, INVITE_COLUMNS } from '../../src/features/admin/admin_people_rules.ts';
+import { AUDIT_COLUMNS } from '../../src/shared/models/staff_audit.ts';
 
 // The console's own reads: administrators only, with the figures the orders and ledgers hold.
 const svc = () => serviceClient();
@@ -58,6 +61,7 @@ describe('who may read the console', () => {
         ['get_delivery_otp_override_summary', {}],
         ['admin_overview_figures', { p_days: 7 }],
         ['admin_dispatch_observability', { p_limit: 12 }],
+        ['admin_console_lists', {}],
       ] as const) {
         const { data, error } = await u.client.rpc(fn, args);
         expect(data, fn).toBeNull();
@@ -68,6 +72,46 @@ describe('who may read the console', () => {
         expect(data ?? [], table).toEqual([]);
       }
     }
+  });
+});
+
+describe('the first lists in one answer', () => {
+  it('gives an admin what the separate reads give, under the same row rules', async () => {
+    const { id } = await failedCodeOrder();
+    await svc().from('push_notifications').insert({ user_id: admin.id, title: 'Olá', body: 'Teste', type: 'system' });
+    const { data, error } = await admin.client.rpc('admin_console_lists');
+    expect(error).toBeNull();
+    const lists = data as Record<string, Record<string, unknown>[]>;
+    const c = admin.client;
+    const separate: [string, PromiseLike<{ data: unknown }>][] = [
+      ['profiles', c.from('profiles').select(PROFILE_COLUMNS).order('updated_at', { ascending: false }).limit(500)],
+      ['notifications', c.from('push_notifications').select(NOTIFICATION_COLUMNS).eq('user_id', admin.id).order('created_at', { ascending: false }).limit(100)],
+      ['actions', c.from('admin_actions_log').select(AUDIT_COLUMNS).order('created_at', { ascending: false }).limit(100)],
+      ['invites', c.from('field_staff_invites').select(INVITE_COLUMNS).order('invited_at', { ascending: false }).limit(100)],
+      ['deletions', c.from('account_deletion_requests').select(DELETION_COLUMNS).order('requested_at', { ascending: false }).limit(100)],
+      ['disputes', c.from('order_disputes').select(DISPUTE_COLUMNS).order('created_at', { ascending: false }).limit(100)],
+      ['recent_orders', c.from('orders').select(RECENT_ORDER_COLUMNS).order('created_at', { ascending: false }).limit(50)],
+      ['failed_otp', c.from('orders').select(FAILED_OTP_COLUMNS).eq('status', 'delivery_failed_otp').order('updated_at', { ascending: false }).limit(100)],
+    ];
+    // other files write orders and profiles meanwhile: the same columns everywhere, the same values for
+    // rows no one else touches
+    const columns = (rows: Record<string, unknown>[]) => [...new Set(rows.flatMap((r) => Object.keys(r)))].sort();
+    const direct: Record<string, Record<string, unknown>[]> = {};
+    for (const [key, read] of separate) {
+      direct[key] = ((await read).data ?? []) as Record<string, unknown>[];
+      if (lists[key].length > 0 && direct[key].length > 0) expect(columns(lists[key]), key).toEqual(columns(direct[key]));
+    }
+    const same = (key: string, pick: (r: Record<string, unknown>) => boolean) => {
+      const mine = lists[key].filter(pick);
+      expect(mine, key).toHaveLength(1);
+      expect(mine, key).toEqual(direct[key].filter(pick));
+    };
+    same('failed_otp', (o) => o.id === id);
+    same('notifications', (n) => n.title === 'Olá');
+    same('profiles', (p) => p.id === admin.id);
+    expect(lists.figures).toEqual((await c.rpc('admin_overview_figures', { p_days: 7 })).data);
+    expect(lists.otp_override).toEqual((await c.rpc('get_delivery_otp_override_summary')).data);
+    expect(lists.otp_risk).toEqual((await c.rpc('get_courier_delivery_otp_risk_metrics', { p_limit: 8 })).data);
   });
 });
 

@@ -149,6 +149,10 @@ describe('dish reviews', () => {
     expect(insights.length).toBeGreaterThanOrEqual(6);
     expect(insights[0]).toMatchObject({ menu_item_name: 'Caril', likes_count: 1, restaurant_response: null });
     expect(insights.every((e) => typeof e.reviewer_name === 'string' && e.reviewer_name !== '')).toBe(true);
+    // the dish comes with its review's read, but the entry keeps the review's own columns only
+    expect(insights.every((e) => !('menu_items' in e) && typeof e.menu_item_id === 'string')).toBe(true);
+    const own = await svc().from('menu_item_reviews').select('id, menu_items!inner(restaurant_id)').eq('menu_items.restaurant_id', restaurantId);
+    expect(insights.map((e) => e.id).sort()).toEqual((own.data ?? []).map((r) => r.id).sort());
     expect(await reviewsOf(owner).getRestaurantMenuItemReviewInsights(crypto.randomUUID())).toEqual([]);
   });
 });

@@ -107,6 +107,40 @@ describe('console load', () => {
     state.dispose();
   });
 
+  it.each([
+    ['one answer', true],
+    ['a read each when the procedure answers nothing', false],
+  ])('takes the lists and figures from %s', async (_name, answered) => {
+    const lists = {
+      profiles: [{ id: 'p1', role: 'client' }],
+      notifications: [{ id: 'n1' }],
+      disputes: [{ id: 'd1', orders: { status: 'delivered' } }],
+      otp_risk: [{ courier_id: 'c' }],
+      otp_override: { otp_failed_today: 3 },
+      figures: { period_days: 7 },
+    };
+    const fake = fakeClient({
+      wallets: [{ user_id: 'p1', balance: 5 }],
+      ...(answered ? { 'rpc:admin_console_lists': lists } : {}),
+      profiles: lists.profiles,
+      push_notifications: lists.notifications,
+      order_disputes: lists.disputes,
+      'rpc:get_courier_delivery_otp_risk_metrics': lists.otp_risk,
+      'rpc:get_delivery_otp_override_summary': lists.otp_override,
+      'rpc:admin_overview_figures': lists.figures,
+    });
+    const { state } = makeState(fake);
+    state.start();
+    await vi.runAllTimersAsync();
+    expect([state.profiles, state.notifications, state.disputes, state.courierOtpRisk, state.otpOverrideSummary, state.figures]).toEqual([
+      lists.profiles, lists.notifications, lists.disputes, lists.otp_risk, lists.otp_override, lists.figures,
+    ]);
+    expect(state.walletsByUser.size).toBe(1);
+    // beside the procedure only the wallets are read
+    expect(fake.reads.filter((t) => t !== 'wallets').length === 0).toBe(answered);
+    state.dispose();
+  });
+
   it('without a session fetches nothing and stops loading', async () => {
     const fake = fakeClient({}, { user: null });
     const { state } = makeState(fake);

@@ -93,6 +93,22 @@ type ProcedureName = keyof Database['public']['Functions'];
 type ProcedureArgs<F extends ProcedureName> = Database['public']['Functions'][F]['Args'];
 
 const errorText = (e: unknown): string => textOf(e, { exception: 'add' });
+
+/** What the console's first load reads besides the wallets and the dispatch health. */
+interface ConsoleLists {
+  profiles: Row[];
+  notifications: Row[];
+  actions: Row[];
+  invites: Row[];
+  deletions: Row[];
+  disputes: Row[];
+  recent: Row[];
+  failed: Row[];
+  risk: Row[];
+  summary: Row;
+  figures: Row;
+}
+
 const rowsOf = (data: unknown): Row[] => (Array.isArray(data) ? data.filter(isMap).map((r) => ({ ...r })) : []);
 
 export class AdminDashboardState extends VersionedStore {
@@ -253,6 +269,39 @@ export class AdminDashboardState extends VersionedStore {
     }
   }
 
+  /** The console's lists and figures: one procedure's answer, or one read each when it fails (a backend without it). */
+  private async consoleLists(userId: string): Promise<ConsoleLists> {
+    const map = (v: unknown): Row => (isMap(v) ? { ...v } : {});
+    try {
+      const d = await this.procedure('admin_console_lists', {}, (data) => (isMap(data) ? data : null));
+      if (d) {
+        return {
+          profiles: rowsOf(d.profiles), notifications: rowsOf(d.notifications), actions: rowsOf(d.actions), invites: rowsOf(d.invites),
+          deletions: rowsOf(d.deletions), disputes: rowsOf(d.disputes), recent: rowsOf(d.recent_orders), failed: rowsOf(d.failed_otp),
+          risk: rowsOf(d.otp_risk), summary: map(d.otp_override), figures: map(d.figures),
+        };
+      }
+    } catch {
+      // one read each, below
+    }
+    const c = this.deps.client;
+    const [profiles, notifications, actions, invites, deletions, disputes, recent, failed, risk, summary, figures] = await Promise.all([
+      withRetry(() => this.table(() => c.from('profiles').select(PROFILE_COLUMNS).order('updated_at', { ascending: false }).limit(500)), []),
+      withRetry(() => this.table(() => c.from('push_notifications').select(NOTIFICATION_COLUMNS).eq('user_id', userId).order('created_at', { ascending: false }).limit(100)), []),
+      withRetry(() => this.table(() => c.from('admin_actions_log').select(AUDIT_COLUMNS).order('created_at', { ascending: false }).limit(100)), []),
+      withRetry(() => this.table(() => c.from('field_staff_invites').select(INVITE_COLUMNS).order('invited_at', { ascending: false }).limit(100)), []),
+      withRetry(() => this.table(() => c.from('account_deletion_requests').select(DELETION_COLUMNS).order('requested_at', { ascending: false }).limit(100)), []),
+      withRetry(() => this.table(() => c.from('order_disputes').select(DISPUTE_COLUMNS).order('created_at', { ascending: false }).limit(100)), []),
+      withRetry(() => this.table(() => c.from('orders').select(RECENT_ORDER_COLUMNS).order('created_at', { ascending: false }).limit(50)), []),
+      withRetry(() => this.table(() => c.from('orders').select(FAILED_OTP_COLUMNS).eq('status', 'delivery_failed_otp').order('updated_at', { ascending: false }).limit(100)), []),
+      withRetry(() => this.procedure('get_courier_delivery_otp_risk_metrics', { p_limit: 8 }, rowsOf), []),
+      withRetry(() => this.procedure('get_delivery_otp_override_summary', {}, map), {} as Row),
+      // the figures the overview's money tiles show (7 days and 30 days in one answer)
+      withRetry(() => this.procedure('admin_overview_figures', { p_days: 7 }, map), {} as Row),
+    ]);
+    return { profiles, notifications, actions, invites, deletions, disputes, recent, failed, risk, summary, figures };
+  }
+
   /** The whole cycle; overlapping loads each write their own results, the last to end wins. */
   async loadDashboard(): Promise<void> {
     const c = this.deps.client;
@@ -264,24 +313,15 @@ export class AdminDashboardState extends VersionedStore {
     }
     if (this.shown) this.update(() => (this.loading = true));
     try {
-      // every read goes out at once (the screen takes them all in one update, so nothing shows in between):
-      // one after another they cost a round trip each on a slow line
-      const [profiles, wallets, notifications, dispatch, actions, invites, deletions, disputes, recent, failed, risk, summary, figures] = await Promise.all([
-        withRetry(() => this.table(() => c.from('profiles').select(PROFILE_COLUMNS).order('updated_at', { ascending: false }).limit(500)), []),
+      // the lists and figures come in one answer beside the wallets and the dispatch health (the screen
+      // takes them all in one update, so nothing shows in between): a dozen reads queue for seconds on a
+      // slow line
+      const [lists, wallets, dispatch] = await Promise.all([
+        this.consoleLists(user.id),
         withRetry(() => this.loadWalletRows(), []),
-        withRetry(() => this.table(() => c.from('push_notifications').select(NOTIFICATION_COLUMNS).eq('user_id', user.id).order('created_at', { ascending: false }).limit(100)), []),
         withRetry(this.fetchDispatchObservability, {} as Row),
-        withRetry(() => this.table(() => c.from('admin_actions_log').select(AUDIT_COLUMNS).order('created_at', { ascending: false }).limit(100)), []),
-        withRetry(() => this.table(() => c.from('field_staff_invites').select(INVITE_COLUMNS).order('invited_at', { ascending: false }).limit(100)), []),
-        withRetry(() => this.table(() => c.from('account_deletion_requests').select(DELETION_COLUMNS).order('requested_at', { ascending: false }).limit(100)), []),
-        withRetry(() => this.table(() => c.from('order_disputes').select(DISPUTE_COLUMNS).order('created_at', { ascending: false }).limit(100)), []),
-        withRetry(() => this.table(() => c.from('orders').select(RECENT_ORDER_COLUMNS).order('created_at', { ascending: false }).limit(50)), []),
-        withRetry(() => this.table(() => c.from('orders').select(FAILED_OTP_COLUMNS).eq('status', 'delivery_failed_otp').order('updated_at', { ascending: false }).limit(100)), []),
-        withRetry(() => this.procedure('get_courier_delivery_otp_risk_metrics', { p_limit: 8 }, rowsOf), []),
-        withRetry(() => this.procedure('get_delivery_otp_override_summary', {}, (d) => (isMap(d) ? { ...d } : {})), {} as Row),
-        // the figures the overview's money tiles show (7 days and 30 days in one answer)
-        withRetry(() => this.procedure('admin_overview_figures', { p_days: 7 }, (d) => (isMap(d) ? { ...d } : {})), {} as Row),
       ]);
+      const { profiles, notifications, actions, invites, deletions, disputes, recent, failed, risk, summary, figures } = lists;
 
       const index = walletIndex(wallets);
       if (!this.shown) return;

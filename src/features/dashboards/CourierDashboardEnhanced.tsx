@@ -1,5 +1,5 @@
 /** The courier's workspace: the KYC gate, then the three tabs with the home map. The state lives in one store object. */
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
 import { Bike, Bot, CheckCircle2, CircleHelp, CircleX, Headset, Hourglass, LogOut, MapPin, MessageSquareWarning, Route, Settings, Truck, User, XCircle } from 'lucide-react';
@@ -10,18 +10,26 @@ import { chipBalance, kycBlockedFace } from './courier_rules.ts';
 import { CourierDashboardEnhancedState, type SnackOptions } from './courier_dashboard_state.ts';
 import { CourierHomeTab } from './CourierHomeTab.tsx';
 import { CourierDeliveryPanel, CourierOtpDialog } from './CourierDeliveryPanel.tsx';
-import { CourierOrderSheet } from './CourierOrderSheet.tsx';
-import { CourierHelpCenter, CourierHistoryTab, CourierProfileTab } from './CourierAccountTabs.tsx';
 import type { DeliveryPopup, PopupIcon, PopupTone } from './courier_delivery_rules.ts';
 import type { MessageTone } from './courier_delivery_flow.ts';
 import { CourierOfferCard } from './CourierOfferCard.tsx';
-import { CourierNotificationsSheet, CourierPopupView } from './CourierNotificationsSheet.tsx';
 import type { CourierPopup } from './courier_notifications.ts';
 import homeGif from '../../assets/bottom_nav/estafeta/home.gif?url';
 import historicoGif from '../../assets/bottom_nav/estafeta/historico.gif?url';
 import perfilGif from '../../assets/bottom_nav/estafeta/perfil.gif?url';
 import '../../styles/global.css';
 import './courier_dashboard.css';
+
+// the sheets and the other tabs, and the drawer code they share, come down with the switch's first
+// view: on a slow line they would queue ahead of the files the switch needs
+const accountTabs = () => import('./CourierAccountTabs.tsx');
+const notificationsSheet = () => import('./CourierNotificationsSheet.tsx');
+const CourierOrderSheet = lazy(() => import('./CourierOrderSheet.tsx').then((m) => ({ default: m.CourierOrderSheet })));
+const CourierHelpCenter = lazy(() => accountTabs().then((m) => ({ default: m.CourierHelpCenter })));
+const CourierHistoryTab = lazy(() => accountTabs().then((m) => ({ default: m.CourierHistoryTab })));
+const CourierProfileTab = lazy(() => accountTabs().then((m) => ({ default: m.CourierProfileTab })));
+const CourierNotificationsSheet = lazy(() => notificationsSheet().then((m) => ({ default: m.CourierNotificationsSheet })));
+const CourierPopupView = lazy(() => notificationsSheet().then((m) => ({ default: m.CourierPopupView })));
 
 function showSnack(message: string, options: SnackOptions = {}) {
   toast(message, {
@@ -52,7 +60,14 @@ function showFlowMessage(text: string, options: { tone?: MessageTone; durationMs
 }
 
 function showPopup(popup: CourierPopup) {
-  toast.custom(() => <CourierPopupView popup={popup} />, { duration: popup.durationMs });
+  toast.custom(
+    () => (
+      <Suspense fallback={null}>
+        <CourierPopupView popup={popup} />
+      </Suspense>
+    ),
+    { duration: popup.durationMs },
+  );
 }
 
 /** The accept question ("Aceitar esta entrega?"), answered through the page's dialog. */
@@ -242,13 +257,23 @@ function MainDashboard({ state: s, go, logout }: { state: CourierDashboardEnhanc
           />
         </section>
         <section className="cw-tab cw-tab--page" hidden={tab !== 1} aria-label="Histórico" data-slot="courier-history">
-          {opened.has(1) ? <CourierHistoryTab state={s} /> : null}
+          {opened.has(1) ? (
+            <Suspense fallback={null}>
+              <CourierHistoryTab state={s} />
+            </Suspense>
+          ) : null}
         </section>
         <section className="cw-tab cw-tab--page" hidden={tab !== 2} aria-label="Perfil" data-slot="courier-profile">
-          {opened.has(2) ? <CourierProfileTab state={s} go={go} onLogout={logout} /> : null}
+          {opened.has(2) ? (
+            <Suspense fallback={null}>
+              <CourierProfileTab state={s} go={go} onLogout={logout} />
+            </Suspense>
+          ) : null}
         </section>
       </div>
-      <CourierNotificationsSheet state={s} />
+      <Suspense fallback={null}>
+        <CourierNotificationsSheet state={s} />
+      </Suspense>
       <nav className="cw-nav" aria-label="Separadores">
         {TABS.map((t, i) => (
           <button key={t.label} type="button" className={`cw-nav-item${tab === i ? ' cw-nav-item--current' : ''}`} aria-current={tab === i ? 'page' : undefined} onClick={() => select(i)}>
@@ -257,9 +282,13 @@ function MainDashboard({ state: s, go, logout }: { state: CourierDashboardEnhanc
           </button>
         ))}
       </nav>
-      <CourierOrderSheet state={s} go={go} />
+      <Suspense fallback={null}>
+        <CourierOrderSheet state={s} go={go} />
+      </Suspense>
       <CourierOtpDialog state={s} />
-      <CourierHelpCenter state={s} open={helpOpen} onClose={() => setHelpOpen(false)} go={go} />
+      <Suspense fallback={null}>
+        <CourierHelpCenter state={s} open={helpOpen} onClose={() => setHelpOpen(false)} go={go} />
+      </Suspense>
     </div>
   );
 }

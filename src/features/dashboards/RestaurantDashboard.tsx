@@ -35,11 +35,6 @@ import { backendClient } from '../../services/backend_client.ts';
 import { OrderService } from '../../services/order_service.ts';
 import { RestaurantService } from '../../services/restaurant_service.ts';
 import { ServerClockService } from '../../services/server_clock_service.ts';
-import { SoundController, AppSoundType } from '../../services/sound_controller.ts';
-import { AppVoiceService } from '../../services/app_voice_service.ts';
-import { WelcomeVoiceService } from '../../services/welcome_voice_service.ts';
-import { PushNotificationService } from '../../services/push_notification_service.ts';
-import { NotificationRouterService } from '../../services/notification_router_service.ts';
 import { useKamuloViewport } from '../../shared/utils/use_kamulo_viewport.ts';
 import { snack } from '../../shared/widgets/ui_feedback.ts';
 import { SupportHeadsetButton } from '../support/SupportHeadsetButton.tsx';
@@ -53,11 +48,13 @@ import { mobileNavigationIndex, NAVIGATION_TABS, ordersTabLabel, type PopupIcon 
 import { useHistoryEntryMemory } from '../../shared/utils/history_entry_memory.ts';
 import { RestaurantDashboardState, type DeskPlace, type DeskUi, type LivePopup } from './restaurant_dashboard_state.ts';
 import { AwaitingConfirmationBanner, RestaurantOrdersTab } from './RestaurantOrdersTab.tsx';
-import { RestaurantOrderSheet } from './RestaurantOrderSheet.tsx';
-import { RestaurantNotificationsSheet } from './RestaurantNotificationsSheet.tsx';
 import './restaurant_dashboard.css';
 
 // the events tab carries the marketing page's forms and camera scanner: fetched when first shown
+// the sheets, and the drawer code they share, come down with the desk's first view: on a slow line
+// they would queue ahead of the desk's own files and reads
+const RestaurantOrderSheet = lazy(() => import('./RestaurantOrderSheet.tsx').then((m) => ({ default: m.RestaurantOrderSheet })));
+const RestaurantNotificationsSheet = lazy(() => import('./RestaurantNotificationsSheet.tsx').then((m) => ({ default: m.RestaurantNotificationsSheet })));
 const RestaurantMarketingPage = lazy(() => import('../marketing/RestaurantMarketingPage.tsx').then((m) => ({ default: m.RestaurantMarketingPage })));
 
 const POPUP_ICONS: Record<PopupIcon, typeof Bell> = {
@@ -90,8 +87,14 @@ function showPopup(p: LivePopup): void {
   );
 }
 
+// sounds, voice, push and the notification router are first used once the restaurant's row is in (the
+// push registration and the greeting) or later: their files come down beside the first reads, not
+// ahead of the page
+const soundModule = () => import('../../services/sound_controller.ts');
+type SoundModule = Awaited<ReturnType<typeof soundModule>>;
+const withSound = async (play: (m: SoundModule) => Promise<void>) => play(await soundModule());
+
 function makeState(navigate: (path: string, options?: { replace?: boolean; extra?: unknown }) => void): RestaurantDashboardState {
-  const sound = SoundController.instance;
   const ui: DeskUi = {
     message: (text) => snack(text),
     popup: showPopup,
@@ -121,18 +124,20 @@ function makeState(navigate: (path: string, options?: { replace?: boolean; extra
     restaurantService: new RestaurantService(client),
     clock: ServerClockService.instance,
     sound: {
-      startRestaurantOrderAlert: (id, o) => sound.startRestaurantOrderAlert(id, o),
-      stopRestaurantOrderAlert: (ids) => sound.stopRestaurantOrderAlert(ids),
-      shortBang: () => sound.shortBang(),
-      orderAccepted: () => sound.orderAccepted(),
-      preparing: () => sound.play(AppSoundType.preparing),
-      success: () => sound.play(AppSoundType.success),
-      error: () => sound.play(AppSoundType.error),
+      startRestaurantOrderAlert: (id, o) => withSound((m) => m.SoundController.instance.startRestaurantOrderAlert(id, o)),
+      stopRestaurantOrderAlert: (ids) => withSound((m) => m.SoundController.instance.stopRestaurantOrderAlert(ids)),
+      shortBang: () => withSound((m) => m.SoundController.instance.shortBang()),
+      orderAccepted: () => withSound((m) => m.SoundController.instance.orderAccepted()),
+      preparing: () => withSound((m) => m.SoundController.instance.play(m.AppSoundType.preparing)),
+      success: () => withSound((m) => m.SoundController.instance.play(m.AppSoundType.success)),
+      error: () => withSound((m) => m.SoundController.instance.play(m.AppSoundType.error)),
     },
-    voice: AppVoiceService.instance,
-    welcome: WelcomeVoiceService.instance,
-    push: { registerFcmToken: () => PushNotificationService.instance.registerFcmToken() },
-    router: NotificationRouterService.instance,
+    voice: { speakNotification: async (args) => (await import('../../services/app_voice_service.ts')).AppVoiceService.instance.speakNotification(args) },
+    welcome: { greetOnce: async (args) => (await import('../../services/welcome_voice_service.ts')).WelcomeVoiceService.instance.greetOnce(args) },
+    push: { registerFcmToken: async () => (await import('../../services/push_notification_service.ts')).PushNotificationService.instance.registerFcmToken() },
+    router: {
+      handleStoredNotificationTap: async (row) => (await import('../../services/notification_router_service.ts')).NotificationRouterService.instance.handleStoredNotificationTap(row),
+    },
     ui,
   });
 }
@@ -168,6 +173,11 @@ export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) 
   useEffect(() => {
     state.routeChanged({ tab, orderId });
   }, [state, tab, orderId]);
+
+  // the first order alert then plays with its pop-up, not a download later
+  useEffect(() => {
+    if (!state.isLoading) void soundModule().catch(() => undefined);
+  }, [state.isLoading]);
 
   if (state.isLoading) {
     return (
@@ -221,8 +231,10 @@ export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) 
         </div>
       </div>
       {!wide && <BottomNavigation state={state} ordersLabel={ordersLabel} awaiting={awaiting} />}
-      <RestaurantOrderSheet state={state} />
-      <RestaurantNotificationsSheet state={state} />
+      <Suspense fallback={null}>
+        <RestaurantOrderSheet state={state} />
+        <RestaurantNotificationsSheet state={state} />
+      </Suspense>
       {dish && <DishDialog key={dish.key} state={state} initial={dishFormFor(dish.item, state.restaurant.estimatedDeliveryTime)} onClose={() => setDish(null)} />}
     </main>
   );

@@ -3,7 +3,7 @@
  * account deletion, sign-out and the emergency request to the Central. The dialogs themselves are
  * the page's; these methods hold the steps and the checks that the workspace is still shown.
  */
-import { AccountDeletionService, type AccountDeletionPreview } from '../../services/account_deletion_service.ts';
+import type { AccountDeletionPreview, AccountDeletionService } from '../../services/account_deletion_service.ts';
 import { ProfileService } from '../../services/profile_service.ts';
 import { markIntentionalSignOut } from '../../config/router/session_flags.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
@@ -37,7 +37,11 @@ export class CourierAccountActions {
     deps: AccountActionDeps = {},
   ) {
     this.profile = deps.profile ?? new ProfileService(s._backend);
-    this.deletion = deps.deletion ? () => deps.deletion! : () => new AccountDeletionService(s._backend);
+    // the deletion's code loads when asked for, not before the workspace
+    const service = async () => new (await import('../../services/account_deletion_service.ts')).AccountDeletionService(s._backend);
+    this.deletion = deps.deletion
+      ? () => deps.deletion!
+      : () => ({ previewDeletion: async () => (await service()).previewDeletion(), requestDeletion: async (o) => (await service()).requestDeletion(o) });
     this.messageFn = deps.message ?? (() => undefined);
   }
 

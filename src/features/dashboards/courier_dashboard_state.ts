@@ -12,8 +12,7 @@ import { CourierForegroundService } from '../../services/courier_foreground_serv
 import { CourierOfferFeedbackDeadline } from '../../services/courier_offer_feedback_deadline.ts';
 import { DeliveryService, type CurrentDeliveryResult } from '../../services/delivery_service.ts';
 import { MapsRouteService, type RouteInfo, type RoutePlan } from '../../services/maps_route_service.ts';
-import { WeatherService } from '../../services/weather_service.ts';
-import { WelcomeVoiceService, type GreetArgs } from '../../services/welcome_voice_service.ts';
+import type { GreetArgs } from '../../services/welcome_voice_service.ts';
 import { latLng, type LatLng, latLngBounds } from '../../shared/maps/lat_lng.ts';
 import type { KamuloMapControllerApi, MapMarkerIcon } from '../../shared/maps/map_types.ts';
 import { callMapsGateway, isJsonObject } from '../../services/maps_gateway_client.ts';
@@ -318,13 +317,14 @@ export class CourierDashboardEnhancedState {
     this._deliveryService = deps.deliveryService ?? new DeliveryService({ client: this._backend });
     this.geo = deps.geolocation ?? sharedGeolocation;
     this.foreground = deps.foreground ?? CourierForegroundService.instance;
-    this.weatherService = deps.weather ?? WeatherService.instance;
+    // the weather and the greeting come after the switch: their code loads on first use, not before the page
+    this.weatherService = deps.weather ?? { fetchWeather: async (...a) => (await import('../../services/weather_service.ts')).WeatherService.instance.fetchWeather(...a) };
     this.reversePlace = deps.reversePlace ?? gatewayPlace;
     this.routes = deps.routes ?? MapsRouteService;
     this.snackFn = deps.snack ?? (() => undefined);
     this.hideSnackFn = deps.hideSnack ?? (() => undefined);
     this.confirmOfflineFn = deps.confirmOffline ?? (async () => false);
-    this.greetFn = deps.greet ?? ((args) => WelcomeVoiceService.instance.greetOnce(args));
+    this.greetFn = deps.greet ?? (async (args) => (await import('../../services/welcome_voice_service.ts')).WelcomeVoiceService.instance.greetOnce(args));
     this.viewportFn = deps.viewport ?? (() => (typeof window === 'undefined' ? null : { width: window.innerWidth, height: window.innerHeight }));
     this.visibility = deps.visibility ?? browserVisibility();
     this.loadMarkerIcon = deps.loadMarkerIcon ?? browserMarkerIcon;

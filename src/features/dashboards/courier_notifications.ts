@@ -3,7 +3,6 @@
  * them, "Marcar todas como lidas", and the short pop-up for each new inbox row unless the active
  * delivery already shows that event. One part of the workspace's store.
  */
-import { NotificationRouterService } from '../../services/notification_router_service.ts';
 import { SoundController } from '../../services/sound_controller.ts';
 import { isMap, localIsoText, type Row } from '../../shared/models/read.ts';
 import { haptics as sharedHaptics, type Haptics } from '../../shared/platform/haptics.ts';
@@ -56,7 +55,7 @@ export class CourierNotifications {
     deps: CourierNotificationDeps = {},
   ) {
     this.popup = deps.popup ?? (() => undefined);
-    this.tap = deps.notificationTap ?? ((row) => NotificationRouterService.instance.handleStoredNotificationTap(row));
+    this.tap = deps.notificationTap ?? (async (row) => (await import('../../services/notification_router_service.ts')).NotificationRouterService.instance.handleStoredNotificationTap(row));
     this.haptics = deps.haptics ?? sharedHaptics;
     this.popupSound = deps.popupSound ?? (() => SoundController.instance);
   }

@@ -69,6 +69,7 @@ function deps(client: SupabaseClient, over: Partial<DeskDeps> = {}): DeskDeps & 
     orderService: { getOrderItems: async () => [], getOrderById: async () => null, updateOrderStatus: async () => true },
     restaurantService: {
       getRestaurantByOwnerId: async () => ({ id: 'r1', name: 'Casa' }),
+      withPayoutNumber: async (row) => row,
       getRestaurantBalance: async () => 100,
       getAllMenuItems: async () => [],
       getRestaurantMenuItemReviewInsights: async () => [],
@@ -358,6 +359,48 @@ describe('loading', () => {
     expect(state.isLoading).toBe(true);
     await vi.advanceTimersByTimeAsync(4000);
     expect(state.isLoading).toBe(false);
+    state.dispose();
+  });
+
+  test("the owner's wallet and notifications are read beside the restaurant's row; the payout number joins the other reads", async () => {
+    let found: (row: Row) => void = () => {};
+    const asked: string[] = [];
+    const b = fakeBackend((c) => {
+      if (c.table === 'wallets') return { data: { id: 'w1', balance: 250 } };
+      if (c.table === 'wallet_ledger') return { data: [{ id: 'l1', amount: 5 }] };
+      return { data: c.table === 'profiles' ? {} : [] };
+    });
+    const d = deps(b.client);
+    d.restaurantService = {
+      ...d.restaurantService,
+      getRestaurantByOwnerId: (_owner, options) => (asked.push(`row ${options?.payoutNumber ?? 'with'}`), new Promise((ok) => (found = ok))),
+      withPayoutNumber: async (row) => (asked.push('payout'), { ...row, payment_wallet_number: '841234567' }),
+      getRestaurantBalance: async () => (asked.push('balance'), 1),
+    };
+    const state = new RestaurantDashboardState(d);
+    state.start({});
+    await settle();
+    expect(new Set(b.reads.map((r) => r.table))).toEqual(new Set(['push_notifications', 'wallets', 'wallet_ledger', 'profiles']));
+    found({ id: 'r1', name: 'Casa', phone: '820000000', wallet_balance: 9 });
+    await settle();
+    expect(asked).toEqual(['row apart', 'payout']);
+    expect([state.isLoading, state.balance, state.walletMovements.length, state.restaurant.paymentWalletNumber]).toEqual([false, 250, 1, '841234567']);
+    state.dispose();
+  });
+
+  test.each([
+    ['a wallet holding a balance', { data: { id: 'w1', balance: '120.5' } }, 120.5],
+    ['a wallet without one: the row\'s own', { data: { id: 'w1', balance: null } }, 9],
+    ['no wallet: the row\'s own', { data: null }, 9],
+    ['a failed wallet read', { data: null, error: { message: 'down' } }, 0],
+  ])('the balance of %s', async (_name, wallet, balance) => {
+    const b = fakeBackend((c) => (c.table === 'wallets' ? wallet : { data: c.table === 'profiles' ? {} : [] }));
+    const d = deps(b.client);
+    d.restaurantService = { ...d.restaurantService, getRestaurantByOwnerId: async () => ({ id: 'r1', name: 'Casa', wallet_balance: 9 }) };
+    const state = new RestaurantDashboardState(d);
+    state.start({});
+    await settle();
+    expect([state.isLoading, state.balance]).toEqual([false, balance]);
     state.dispose();
   });
 

@@ -101,7 +101,8 @@ export interface DeskOrderService {
 }
 
 export interface DeskRestaurantService {
-  getRestaurantByOwnerId(ownerId: string): Promise<Row | undefined>;
+  getRestaurantByOwnerId(ownerId: string, options?: { payoutNumber?: 'apart' }): Promise<Row | undefined>;
+  withPayoutNumber(row: Row): Promise<Row>;
   getRestaurantBalance(restaurantId: string): Promise<number>;
   getAllMenuItems(restaurantId: string): Promise<MenuItem[]>;
   getRestaurantMenuItemReviewInsights(restaurantId: string): Promise<Row[]>;
@@ -251,6 +252,8 @@ export type DeskSheet =
 type Change = { eventType?: string; new?: unknown; old?: unknown };
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : textForm(v));
+/** The balance kept on the restaurant's own row, for an owner without a wallet balance. */
+const restaurantWalletBalance = (row: Row): number => (row.wallet_balance === null || row.wallet_balance === undefined ? 0 : Number(row.wallet_balance));
 const errText = (e: unknown) => (e instanceof Error ? e.message : isMap(e) && typeof e.message === 'string' ? e.message : String(e));
 
 export class RestaurantDashboardState extends VersionedStore {
@@ -757,9 +760,15 @@ export class RestaurantDashboardState extends VersionedStore {
       return;
     }
     try {
+      // what needs only the user goes out beside the restaurant's read (the restaurant was found by its
+      // owner: this user's wallet is its wallet), and the reviews' code comes down meanwhile: on a slow
+      // line each read after another costs a round trip
+      const early = { notifications: this.fetchRestaurantNotifications(userId), wallet: this.loadOwnerWallet(userId) };
+      early.notifications.catch(() => undefined);
+      void import('../../services/restaurant_reviews.ts').catch(() => undefined);
       const [profile, row] = await Promise.all([
         this.deps.client.from('profiles').select('settings, fcm_token').eq('id', userId).maybeSingle(),
-        this.deps.restaurantService.getRestaurantByOwnerId(userId),
+        this.deps.restaurantService.getRestaurantByOwnerId(userId, { payoutNumber: 'apart' }),
       ]);
       if (profile.error) throw profile.error;
       if (!row) {
@@ -786,19 +795,21 @@ export class RestaurantDashboardState extends VersionedStore {
         return;
       }
       void this.configureRealtimeSubscriptions(restaurantId, userId);
-      const [balance, menuItems, insights, notifications, orders, movements] = await Promise.all([
-        this.deps.restaurantService.getRestaurantBalance(restaurantId),
+      const [wallet, menuItems, insights, notifications, orders, withPayout] = await Promise.all([
+        early.wallet,
         this.deps.restaurantService.getAllMenuItems(restaurantId),
         this.deps.restaurantService.getRestaurantMenuItemReviewInsights(restaurantId),
-        this.fetchRestaurantNotifications(userId),
+        early.notifications,
         this.fetchOrders(restaurantId),
-        // the restaurant was found by its owner: this user
-        this.loadWalletMovements(restaurantId, userId),
+        this.deps.restaurantService.withPayoutNumber(row),
         token,
         this.loadDishSales(restaurantId),
       ]);
       if (!this.shown || request !== this.loadRequestId) return;
+      const balance = wallet.balance ?? restaurantWalletBalance(row);
+      const movements = wallet.movements;
       this.update(() => {
+        this.applyRestaurantSnapshot(withPayout);
         this.balance = Number.isFinite(balance) ? balance : 0;
         this.menuItems = menuItems;
         this.menuReviewInsights = insights;
@@ -903,6 +914,33 @@ export class RestaurantDashboardState extends VersionedStore {
     } catch (e) {
       this.log(`RestaurantDashboard wallet movements: ${errText(e)}`);
       return [];
+    }
+  }
+
+  /**
+   * The owner's newest wallet in one read: its balance (none when there is no wallet or it holds none;
+   * 0 when the read fails, as `getRestaurantBalance` gives) and its last five ledger rows (empty on any failure).
+   */
+  async loadOwnerWallet(ownerId: string): Promise<{ balance: number | null; movements: Row[] }> {
+    let wallet: Row | null;
+    try {
+      const read = await this.deps.client.from('wallets').select('id, balance').eq('user_id', ownerId).order('updated_at', { ascending: false }).limit(1).maybeSingle();
+      if (read.error) throw read.error;
+      wallet = isMap(read.data) ? read.data : null;
+    } catch (e) {
+      this.log(`RestaurantDashboard wallet movements: ${errText(e)}`);
+      return { balance: 0, movements: [] };
+    }
+    const balance = wallet === null || wallet.balance === null || wallet.balance === undefined ? null : Number(wallet.balance);
+    const walletId = wallet === null ? '' : text(wallet.id).trim();
+    if (walletId === '') return { balance, movements: [] };
+    try {
+      const ledger = await this.deps.client.from('wallet_ledger').select(WALLET_MOVEMENT_COLUMNS).eq('wallet_id', walletId).order('created_at', { ascending: false }).limit(5);
+      if (ledger.error) throw ledger.error;
+      return { balance, movements: ((ledger.data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r })) };
+    } catch (e) {
+      this.log(`RestaurantDashboard wallet movements: ${errText(e)}`);
+      return { balance, movements: [] };
     }
   }
 

@@ -48,6 +48,7 @@ function makeState(opts: { row?: Record<string, unknown>; upload?: string | unde
     orderService: { getOrderItems: async () => [], getOrderById: async () => null, updateOrderStatus: async () => true },
     restaurantService: {
       getRestaurantByOwnerId: async () => opts.row ?? { id: 'r1', name: 'Casa' },
+      withPayoutNumber: async (row) => row,
       getRestaurantBalance: async () => 0,
       getAllMenuItems: async () => [],
       getRestaurantMenuItemReviewInsights: async () => [],

@@ -21,6 +21,7 @@ function makeState(): RestaurantDashboardState {
     orderService: { getOrderItems: async () => [], getOrderById: async () => null, updateOrderStatus: async () => true },
     restaurantService: {
       getRestaurantByOwnerId: async () => undefined,
+      withPayoutNumber: async (row) => row,
       getRestaurantBalance: async () => 0,
       getAllMenuItems: async () => [],
       getRestaurantMenuItemReviewInsights: async () => [],

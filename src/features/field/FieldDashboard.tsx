@@ -561,6 +561,7 @@ function makeState(navigate: (path: string) => void): FieldDashboardState {
       return PushNotificationService.instance.operationalDiagnostics(refreshToken);
     },
     faceFactoryFor,
+    expectedRole: () => AppRouter.currentRole(),
     signOut: async (intentional) => {
       if (intentional) markIntentionalSignOut();
       const { error } = await client.auth.signOut({ scope: 'local' });

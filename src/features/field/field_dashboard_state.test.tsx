@@ -15,7 +15,7 @@ interface World {
   decide?: (decision: string) => Promise<void>;
 }
 
-function harness(world: World, face: FieldDeps['faceFactoryFor'] = async () => null) {
+function harness(world: World, face: FieldDeps['faceFactoryFor'] = async () => null, more: Partial<FieldDeps> = {}) {
   const calls: string[] = [];
   const snacks: string[] = [];
   const service = {
@@ -38,6 +38,7 @@ function harness(world: World, face: FieldDeps['faceFactoryFor'] = async () => n
     diagnostics: async () => ({ sessao: 'Com login' }),
     faceFactoryFor: face,
     signOut: async () => undefined,
+    ...more,
   });
   return { state, calls, snacks };
 }
@@ -72,13 +73,59 @@ describe('loading', () => {
   it('hands a role with its own face to that face and skips the verification lists', async () => {
     const loaded: string[] = [];
     const h = harness({ staff: { role: 'support_agent' }, cases: cases(1) }, async (role) =>
-      role === 'support_agent' ? () => ({ load: async (_s, staff) => void loaded.push(String(staff.role)), View: () => null }) : null,
+      role === 'support_agent' ? () => ({ load: async (_s, staff) => void loaded.push(String((await staff)?.role)), View: () => null }) : null,
     );
     await h.state.start();
     await h.state.load();
     expect(loaded).toEqual(['support_agent', 'support_agent']);
     expect(h.calls.filter((c) => c.startsWith('cases'))).toEqual([]);
     expect(h.state.showsFace).toBe(true);
+  });
+});
+
+describe('the face of the role the routing gate read', () => {
+  // the staff read answers when released; the face notes when its reads start and what staff it got
+  function world(expected: string, actual: string) {
+    let answer: (row: Row) => void = () => {};
+    const seen: string[] = [];
+    const diagnosed: string[] = [];
+    const h = harness(
+      { staff: null, cases: [] },
+      async (role) =>
+        role === 'support_agent'
+          ? () => ({
+              load: async (_s, staff) => {
+                seen.push('reads');
+                seen.push(`staff ${String((await staff)?.role)}`);
+              },
+              View: () => null,
+            })
+          : null,
+      { expectedRole: () => expected, diagnostics: async () => (diagnosed.push(`after ${seen.length}`), {}) },
+    );
+    const read = new Promise<Row>((ok) => (answer = ok));
+    (h.state.service as unknown as { fetchCurrentStaffProfile: () => Promise<Row> }).fetchCurrentStaffProfile = () => read;
+    return { h, seen, diagnosed, answer: () => answer({ role: actual }) };
+  }
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
+  it('starts its reads before the staff row has come; the diagnostics still start first', async () => {
+    const w = world('support_agent', 'support_agent');
+    const started = w.h.state.start();
+    await tick();
+    expect([w.seen, w.diagnosed]).toEqual([['reads'], ['after 0']]);
+    w.answer();
+    await started;
+    expect([w.seen, w.h.state.showsFace]).toEqual([['reads', 'staff support_agent'], true]);
+  });
+
+  it('a staff row of another role shows that role, not the early face', async () => {
+    const w = world('support_agent', 'field_agent');
+    const started = w.h.state.start();
+    await tick();
+    w.answer();
+    await started;
+    expect([w.h.state.showsFace, w.h.calls.filter((c) => c.startsWith('cases'))]).toEqual([false, ['cases all||all|pending']]);
   });
 });
 

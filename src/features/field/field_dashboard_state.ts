@@ -24,6 +24,8 @@ export interface FieldDeps {
   diagnostics(refreshToken: boolean): Promise<Record<string, string>>;
   /** Makes the face that replaces the verification app for a role, when one is plugged in. */
   faceFactoryFor(role: string): Promise<FaceFactory | null>;
+  /** The role the routing gate has just read, whose face may start its reads beside the staff row's. */
+  expectedRole?(): string;
   signOut(intentional: boolean): Promise<void>;
 }
 
@@ -112,11 +114,14 @@ export class FieldDashboardState extends VersionedStore {
   async load(): Promise<void> {
     this.update(() => (this.loading = true));
     try {
-      const staff = await this.service.fetchCurrentStaffProfile();
+      const staffRead = this.service.fetchCurrentStaffProfile();
+      const early = this.earlyFaceLoad(staffRead);
+      const staff = await staffRead;
       const role = typeof staff?.role === 'string' ? staff.role : '';
       const face = await this.faceOf(role);
       if (face && staff) {
-        await face.load(this, staff);
+        const started = early && (await early);
+        await (started && started.face === face ? started.done : face.load(this, staff));
         if (!this.shown) return;
         this.update(() => {
           this.staff = staff;
@@ -143,6 +148,16 @@ export class FieldDashboardState extends VersionedStore {
     } finally {
       if (this.shown) this.update(() => (this.loading = false));
     }
+  }
+
+  /** The face of the role the routing gate read, its load already under way beside the staff row's read. */
+  private earlyFaceLoad(staffRead: Promise<Row | null>): Promise<{ face: WorkspaceFace; done: Promise<void> } | null> | null {
+    const expected = this.deps.expectedRole?.() ?? '';
+    if (expected === '') return null;
+    const early = this.faceOf(expected).then((face) => (face ? { face, done: face.load(this, staffRead) } : null));
+    // a role that turns out otherwise, or a failed staff read, leaves this load unused
+    early.then((e) => e?.done.catch(() => undefined), () => undefined);
+    return early;
   }
 
   private async faceOf(role: string): Promise<WorkspaceFace | null> {

@@ -9,7 +9,8 @@ import type { Row } from '../../shared/models/read.ts';
 import type { FieldDashboardState } from './field_dashboard_state.ts';
 
 export interface WorkspaceFace {
-  load(state: FieldDashboardState, staff: Row): Promise<void>;
+  /** `staff` may still be on its way: the face's reads go out beside the staff row's. */
+  load(state: FieldDashboardState, staff: Row | PromiseLike<Row | null>): Promise<void>;
   start?(state: FieldDashboardState): void;
   dispose?(state: FieldDashboardState): void;
   View: ComponentType<{ state: FieldDashboardState }>;

@@ -127,17 +127,18 @@ export class SupportWorkspaceState extends VersionedStore {
   // ------------------------------------------------------------ load and feeds
 
   /** The six reads, all at once (one after another each costs a round trip); the lists change together once all have answered. */
-  async loadSupportWorkspace(staff?: Row | null): Promise<void> {
-    const [tickets, orders, restaurants, couriers, clients, actionsToday] = await Promise.all([
+  async loadSupportWorkspace(staff?: Row | null | PromiseLike<Row | null>): Promise<void> {
+    const [tickets, orders, restaurants, couriers, clients, actionsToday, staffRow] = await Promise.all([
       this.data.fetchSupportTickets(),
       this.data.fetchSupportOrders(),
       this.data.fetchSupportRestaurants(),
       this.data.fetchSupportCouriers(),
       this.data.fetchSupportClients(),
       this.data.fetchSupportActionsToday(),
+      staff,
     ]);
     if (this.disposed) return;
-    if (staff) this.staff = staff;
+    if (staffRow) this.staff = staffRow;
     Object.assign(this, { tickets, orders, restaurants, couriers, clients, actionsToday });
     this.changed();
   }
