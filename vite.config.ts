@@ -20,7 +20,7 @@ function buildTimeDotenv() {
 // and ".env" as the environment file. No other variable is exposed.
 const dotenv = buildTimeDotenv();
 
-type ModuleInfo = { isEntry: boolean; importedIds: readonly string[]; code: string | null } | null;
+type ModuleInfo = { isEntry: boolean; importedIds: readonly string[]; dynamicImporters: readonly string[]; code: string | null } | null;
 type ModuleMeta = { getModuleInfo: (id: string) => ModuleInfo; getModuleIds: () => IterableIterator<string> };
 const closures = new Map<string, Set<string>>();
 /** The modules that the matching roots import statically, at any depth (computed once per name). */
@@ -183,7 +183,9 @@ function screenGroupChunk(id: string, meta: ModuleMeta): string | undefined {
   if (lightClosure(meta).has(id)) return 'common';
   if (screens.length > 1) return 'screens-shared';
   const group = SCREEN_GROUPS[screens[0]];
-  return id.endsWith(group.module) || id.includes(group.own) ? undefined : `${screens[0]}-shared`;
+  // a module other screens load on demand keeps a file of its own: they would fetch this screen's whole group
+  if (id.endsWith(group.module) || id.includes(group.own) || (meta.getModuleInfo(id)?.dynamicImporters.length ?? 0) > 0) return undefined;
+  return `${screens[0]}-shared`;
 }
 
 export default defineConfig({
@@ -207,10 +209,10 @@ export default defineConfig({
     }),
     firstPaintPreloads({
       firstPage: 'src/features/splash/SplashPage.tsx',
-      // the session's client, which the bootstrap waits for, and the query client, which the routing gate's profile
-      // read (a returning user's) and the menu's first reads wait for: asked for after the entry, they would add
-      // their round trips to the start's
-      besideEntry: ['src/services/auth_client.ts', '/node_modules/@supabase/postgrest-js/'],
+      // the session's client, which the bootstrap waits for, the query client, which the routing gate's profile
+      // read (a returning user's) and the menu's first reads wait for, and the table of pages every page load
+      // goes through: asked for after the entry, they would add their round trips to the start's
+      besideEntry: ['src/services/auth_client.ts', '/node_modules/@supabase/postgrest-js/', 'src/config/router/page_loaders.ts'],
       // its font is asked for by the app's script (src/app/first_paint_font.ts), not here
       // without a build-time .env the app reads this file before its first view
       settingsFile: dotenv ? null : 'assets/config/public.env',
