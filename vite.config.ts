@@ -129,9 +129,9 @@ function iconChunk(id: string, meta: ModuleMeta): string | undefined {
 }
 
 /**
- * The screens a returning user's splash opens and the order page, whose code would otherwise come as dozens of
- * small files that queue on the browser's six connections: the modules two or more of them import travel as one
- * file, and the modules only one imports (besides its own feature folder) as one file beside that screen's.
+ * The screens a returning user's splash opens, the order page and the cart, whose code would otherwise come as
+ * dozens of small files that queue on the browser's six connections: the modules two or more of them import
+ * travel as one file, and the modules only one imports (besides its own feature folder) as one file beside it.
  */
 const SCREEN_GROUPS: Record<string, { module: string; own: string }> = {
   client: { module: '/src/features/dashboards/ClientDashboard.tsx', own: '/src/features/dashboards/client_dashboard/' },
@@ -165,10 +165,23 @@ function entryModule(id: string, meta: ModuleMeta): boolean {
   return entryModules.has(id);
 }
 
-/** Pages a signed-out visitor or a shared link opens: they keep files of their own size, not the screens' (nor the menu's). */
-const LIGHT_PAGES = /\/src\/features\/(auth\/(LoginPage|CentralAccessPage|KycPendingPage)|restaurants\/RestaurantPublicPage|couriers\/CourierPublicPage|referrals\/RestaurantInvitePage|admin\/AdminDashboard)\.tsx$/;
+/**
+ * Pages a signed-out visitor or a shared link opens: what they share with the screens goes in files of its own
+ * (one for the sign-in pages', one for the others'), so that they do not fetch the screens' groups. What the
+ * console shares with them keeps Rollup's files: it is opened by address, and the little it shares would
+ * bring it whole groups.
+ */
+const LIGHT_PAGES = /\/src\/features\/(auth\/(LoginPage|CentralAccessPage|KycPendingPage)|restaurants\/RestaurantPublicPage|couriers\/CourierPublicPage|referrals\/RestaurantInvitePage)\.tsx$/;
+const consoleClosure = (meta: ModuleMeta) => staticClosure('console', (m) => m.endsWith('/src/features/admin/AdminDashboard.tsx'), meta);
 const signInClosure = (meta: ModuleMeta) => staticClosure('sign-in pages', (m) => /\/src\/features\/auth\/(LoginPage|CentralAccessPage|KycPendingPage)\.tsx$/.test(m), meta);
 const lightClosure = (meta: ModuleMeta) => staticClosure('light pages', (m) => LIGHT_PAGES.test(m), meta);
+
+/**
+ * What modules loaded on demand (not pages) import: a page that asks for one would fetch, with it, the whole
+ * group its imports sit in, so they stay out of the groups only some screens load.
+ */
+const onDemandClosure = (meta: ModuleMeta) =>
+  staticClosure('on demand', (_m, info) => (info?.dynamicImporters ?? []).some((i) => !i.endsWith('/src/config/router/page_loaders.ts')), meta);
 
 let screensByModule: Map<string, string[]> | null = null;
 function screenGroupChunk(id: string, meta: ModuleMeta): string | undefined {
@@ -178,14 +191,15 @@ function screenGroupChunk(id: string, meta: ModuleMeta): string | undefined {
       for (const m of staticClosure(`screen ${name}`, (m) => m.endsWith(group.module), meta)) (screensByModule.get(m) ?? screensByModule.set(m, []).get(m)!).push(name);
   }
   const screens = screensByModule.get(id);
-  if (!screens || OWN_FILES.test(id) || inFirstScreen(id, meta) || menuClosure(meta).has(id)) return undefined;
+  if (!screens || OWN_FILES.test(id) || inFirstScreen(id, meta) || menuClosure(meta).has(id) || consoleClosure(meta).has(id)) return undefined;
   if (signInClosure(meta).has(id)) return 'sign-in-shared';
   if (lightClosure(meta).has(id)) return 'common';
-  if (screens.length > 1) return 'screens-shared';
+  // every screen's (the order page, opened cold from notifications, does not fetch what only the dashboards share)
+  if (screens.length > 1 && screens.includes('order')) return 'screens-shared';
+  if (onDemandClosure(meta).has(id)) return undefined;
+  if (screens.length > 1) return 'dashboards-shared';
   const group = SCREEN_GROUPS[screens[0]];
-  // a module other screens load on demand keeps a file of its own: they would fetch this screen's whole group
-  if (id.endsWith(group.module) || id.includes(group.own) || (meta.getModuleInfo(id)?.dynamicImporters.length ?? 0) > 0) return undefined;
-  return `${screens[0]}-shared`;
+  return id.endsWith(group.module) || id.includes(group.own) ? undefined : `${screens[0]}-shared`;
 }
 
 export default defineConfig({
@@ -260,7 +274,8 @@ export default defineConfig({
             ? 'react'
             : /\/node_modules\/(@supabase\/auth-js|tslib)\//.test(id) || id.endsWith('/src/services/auth_client.ts')
               ? 'auth'
-              : id.includes('/node_modules/react-dom/') || entryModule(id, meta)
+              : // react-dom's import wrappers too: each would be a file of a few bytes
+                id.includes('/node_modules/react-dom/') || entryModule(id, meta)
                 ? 'index'
                 : (iconChunk(id, meta) ?? menuSharedChunk(id, meta) ?? screenGroupChunk(id, meta)),
         // a module named to a file goes there alone: its imports (the first screen's among them) stay where they are
