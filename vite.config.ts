@@ -20,7 +20,7 @@ function buildTimeDotenv() {
 // and ".env" as the environment file. No other variable is exposed.
 const dotenv = buildTimeDotenv();
 
-type ModuleInfo = { isEntry: boolean; importedIds: readonly string[]; code: string | null } | null;
+type ModuleInfo = { isEntry: boolean; importedIds: readonly string[]; dynamicImporters: readonly string[]; code: string | null } | null;
 type ModuleMeta = { getModuleInfo: (id: string) => ModuleInfo; getModuleIds: () => IterableIterator<string> };
 const closures = new Map<string, Set<string>>();
 /** The modules that the matching roots import statically, at any depth (computed once per name). */
@@ -128,6 +128,80 @@ function iconChunk(id: string, meta: ModuleMeta): string | undefined {
   return otherIconsChunk(id, meta);
 }
 
+/**
+ * The screens a returning user's splash opens, the order page and the cart, whose code would otherwise come as
+ * dozens of small files that queue on the browser's six connections: the modules two or more of them import
+ * travel as one file, and the modules only one imports (besides its own feature folder) as one file beside it.
+ */
+const SCREEN_GROUPS: Record<string, { module: string; own: string }> = {
+  client: { module: '/src/features/dashboards/ClientDashboard.tsx', own: '/src/features/dashboards/client_dashboard/' },
+  courier: { module: '/src/features/dashboards/CourierDashboardEnhanced.tsx', own: '/src/features/dashboards/courier' },
+  restaurant: { module: '/src/features/dashboards/RestaurantDashboard.tsx', own: '/src/features/dashboards/restaurant' },
+  order: { module: '/src/features/orders/OrderDetailsPage.tsx', own: '/src/features/orders/' },
+  cart: { module: '/src/features/cart/CartPage.tsx', own: '/src/features/cart/' },
+};
+/** Code that has files of its own: loaded later, or on some screens only. */
+const OWN_FILES = /\/node_modules\/(react|react-dom|scheduler|lucide-react|leaflet|uplot|firebase|@firebase|@zxing|qrcode)\/|\/src\/shared\/maps\/leaflet|\.css$|\?/;
+
+/** The backend's parts that the first screen imports only to load them later (src/services/backend_client.ts). */
+const LOADED_LATER = /\/node_modules\/(@supabase\/(realtime-js|phoenix|storage-js|functions-js|postgrest-js|supabase-js|auth-js)|iceberg-js)\//;
+let entryModules: Set<string> | null = null;
+/**
+ * The modules of the entry's file, named so that the files of the screens below can import them without
+ * Rollup splitting the entry into pieces: the first screen's static imports, less the backend's parts, which
+ * load later (the auth client beside the entry).
+ */
+function entryModule(id: string, meta: ModuleMeta): boolean {
+  if (!entryModules) {
+    const found = new Set<string>();
+    const visit = (m: string) => {
+      if (found.has(m) || LOADED_LATER.test(m)) return;
+      found.add(m);
+      for (const next of meta.getModuleInfo(m)?.importedIds ?? []) visit(next);
+    };
+    for (const m of meta.getModuleIds()) if (meta.getModuleInfo(m)?.isEntry || m.includes('/src/features/splash/')) visit(m);
+    entryModules = found;
+  }
+  return entryModules.has(id);
+}
+
+/**
+ * Pages a signed-out visitor or a shared link opens: what they share with the screens goes in files of its own
+ * (one for the sign-in pages', one for the others'), so that they do not fetch the screens' groups. What the
+ * console shares with them keeps Rollup's files: it is opened by address, and the little it shares would
+ * bring it whole groups.
+ */
+const LIGHT_PAGES = /\/src\/features\/(auth\/(LoginPage|CentralAccessPage|KycPendingPage)|restaurants\/RestaurantPublicPage|couriers\/CourierPublicPage|referrals\/RestaurantInvitePage)\.tsx$/;
+const consoleClosure = (meta: ModuleMeta) => staticClosure('console', (m) => m.endsWith('/src/features/admin/AdminDashboard.tsx'), meta);
+const signInClosure = (meta: ModuleMeta) => staticClosure('sign-in pages', (m) => /\/src\/features\/auth\/(LoginPage|CentralAccessPage|KycPendingPage)\.tsx$/.test(m), meta);
+const lightClosure = (meta: ModuleMeta) => staticClosure('light pages', (m) => LIGHT_PAGES.test(m), meta);
+
+/**
+ * What modules loaded on demand (not pages) import: a page that asks for one would fetch, with it, the whole
+ * group its imports sit in, so they stay out of the groups only some screens load.
+ */
+const onDemandClosure = (meta: ModuleMeta) =>
+  staticClosure('on demand', (_m, info) => (info?.dynamicImporters ?? []).some((i) => !i.endsWith('/src/config/router/page_loaders.ts')), meta);
+
+let screensByModule: Map<string, string[]> | null = null;
+function screenGroupChunk(id: string, meta: ModuleMeta): string | undefined {
+  if (!screensByModule) {
+    screensByModule = new Map();
+    for (const [name, group] of Object.entries(SCREEN_GROUPS))
+      for (const m of staticClosure(`screen ${name}`, (m) => m.endsWith(group.module), meta)) (screensByModule.get(m) ?? screensByModule.set(m, []).get(m)!).push(name);
+  }
+  const screens = screensByModule.get(id);
+  if (!screens || OWN_FILES.test(id) || inFirstScreen(id, meta) || menuClosure(meta).has(id) || consoleClosure(meta).has(id)) return undefined;
+  if (signInClosure(meta).has(id)) return 'sign-in-shared';
+  if (lightClosure(meta).has(id)) return 'common';
+  // every screen's (the order page, opened cold from notifications, does not fetch what only the dashboards share)
+  if (screens.length > 1 && screens.includes('order')) return 'screens-shared';
+  if (onDemandClosure(meta).has(id)) return undefined;
+  if (screens.length > 1) return 'dashboards-shared';
+  const group = SCREEN_GROUPS[screens[0]];
+  return id.endsWith(group.module) || id.includes(group.own) ? undefined : `${screens[0]}-shared`;
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -149,6 +223,10 @@ export default defineConfig({
     }),
     firstPaintPreloads({
       firstPage: 'src/features/splash/SplashPage.tsx',
+      // the session's client, which the bootstrap waits for, the query client, which the routing gate's profile
+      // read (a returning user's) and the menu's first reads wait for, and the table of pages every page load
+      // goes through: asked for after the entry, they would add their round trips to the start's
+      besideEntry: ['src/services/auth_client.ts', '/node_modules/@supabase/postgrest-js/', 'src/config/router/page_loaders.ts'],
       // its font is asked for by the app's script (src/app/first_paint_font.ts), not here
       // without a build-time .env the app reads this file before its first view
       settingsFile: dotenv ? null : 'assets/config/public.env',
@@ -190,7 +268,18 @@ export default defineConfig({
         // icons outside the first screen travel as a few files (the menu page's, those several areas share, and
         // one per area for its own): on a slow line each tiny chunk costs a round trip. React gets a file of its own, or Rollup would carry it into the icons'
         // files as their dependency.
-        manualChunks: (id, meta) => (id.includes('/node_modules/react/') ? 'react' : (iconChunk(id, meta) ?? menuSharedChunk(id, meta))),
+        manualChunks: (id, meta) =>
+          // CommonJS's helpers go with React, the first to use them: in the entry they would make the two files import each other
+          id.includes('/node_modules/react/') || id.includes('commonjsHelpers')
+            ? 'react'
+            : /\/node_modules\/(@supabase\/auth-js|tslib)\//.test(id) || id.endsWith('/src/services/auth_client.ts')
+              ? 'auth'
+              : // react-dom's import wrappers too: each would be a file of a few bytes
+                id.includes('/node_modules/react-dom/') || entryModule(id, meta)
+                ? 'index'
+                : (iconChunk(id, meta) ?? menuSharedChunk(id, meta) ?? screenGroupChunk(id, meta)),
+        // a module named to a file goes there alone: its imports (the first screen's among them) stay where they are
+        onlyExplicitManualChunks: true,
       },
     },
   },

@@ -13,7 +13,7 @@ import { build, type Rollup } from 'vite';
 const FIRST_ROUTE_MODULE = 'src/features/splash/SplashPage.tsx';
 
 /** The first screen's JavaScript, gzip: the one threshold, held by `npm run bench:bundle` and by `npm test`. */
-export const FIRST_SCREEN_BUDGET_BYTES = 140 * 1024;
+export const FIRST_SCREEN_BUDGET_BYTES = 117 * 1024;
 
 /** Code that must stay out of the first screen. */
 const FORBIDDEN: { what: string; pattern: RegExp }[] = [
@@ -21,7 +21,8 @@ const FORBIDDEN: { what: string; pattern: RegExp }[] = [
   { what: 'maps', pattern: /node_modules\/leaflet\/|src\/shared\/maps\// },
   { what: 'charts', pattern: /node_modules\/uplot\// },
   { what: 'staff', pattern: /src\/features\/(admin|field|web|marketing|support)\// },
-  // loaded after the first frame or on first use (src/services/backend_client.ts, deferred_toaster.tsx)
+  // loaded beside the entry, after the first frame or on first use (src/services/backend_client.ts, deferred_toaster.tsx)
+  { what: 'auth client (its own file, preloaded beside the entry)', pattern: /node_modules\/@supabase\/auth-js\// },
   { what: 'backend parts loaded later', pattern: /node_modules\/@supabase\/(realtime-js|phoenix|storage-js|functions-js|postgrest-js)\// },
   { what: 'snack bars', pattern: /node_modules\/sonner\// },
   // each dashboard is its own lazy chunk, loaded with its route

@@ -11,13 +11,16 @@ afterAll(async () => {
   await browser?.close();
 });
 
-test('what the splash waits on is preloaded (its chunk, styles and the settings file) and fetched once; scripts come compressed', async () => {
+test('what the start waits on beside the entry is preloaded (the settings file, the auth and query clients, the page table) and fetched once; the splash comes in the entry; scripts come compressed', async () => {
   const { url } = inject('app');
   const html = await (await fetch(url + '/')).text();
   const preloads = [...html.matchAll(/<link rel="(?:modulepreload|preload)" href="([^"]+)"/g)].map((m) => m[1]);
   expect(preloads).toContain('/assets/config/public.env');
-  expect(preloads.some((p) => /\/assets\/SplashPage-[\w-]+\.js$/.test(p))).toBe(true);
-  expect(preloads.some((p) => /\/assets\/SplashPage-[\w-]+\.css$/.test(p))).toBe(true);
+  expect(preloads.some((p) => /\/assets\/auth-[\w-]+\.js$/.test(p))).toBe(true);
+  expect(preloads.some((p) => /\/assets\/page_loaders-[\w-]+\.js$/.test(p))).toBe(true);
+  // the routing gate's profile read waits on the query client: it must not be asked for only after the entry ran
+  const bodies = await Promise.all(preloads.filter((p) => p.endsWith('.js')).map(async (p) => (await fetch(url + p)).text()));
+  expect(bodies.some((b) => b.includes('PostgrestError'))).toBe(true);
 
   const page = await phonePage(browser);
   const fetched = new Map<string, number>();
@@ -30,6 +33,8 @@ test('what the splash waits on is preloaded (its chunk, styles and the settings 
   await page.goto(url + '/');
   await expect.poll(() => page.evaluate(() => document.documentElement.lang), { timeout: 15000 }).toBe('pt');
   for (const p of preloads) expect(fetched.get(p), `${p} fetched once`).toBe(1);
+  // one round trip fewer: no file of its own for the splash
+  expect([...fetched.keys()].filter((p) => /SplashPage/.test(p))).toEqual([]);
   const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(html)![1];
   expect(['br', 'gzip']).toContain(encodings.get(entry));
 });

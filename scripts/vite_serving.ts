@@ -43,6 +43,8 @@ export interface FirstPaintPreloads {
   firstPage: string;
   /** The settings file the app fetches at start, when the build carries no settings of its own. */
   settingsFile: string | null;
+  /** Modules the entry loads as it starts, by the end of their path or a part of it (their chunks are preloaded beside it). */
+  besideEntry?: string[];
 }
 
 export function firstPaintPreloads(options: FirstPaintPreloads): Plugin {
@@ -79,6 +81,11 @@ export function firstPaintPreloads(options: FirstPaintPreloads): Plugin {
           for (const dep of chunk.imports) visit(dep);
         };
         if (first) visit(first.fileName);
+        for (const m of options.besideEntry ?? []) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(m)) ?? chunks.find((c) => c.moduleIds.some((id) => id.replaceAll('\\', '/').includes(m)));
+          if (!chunk) this.error(`first paint preloads: no chunk for ${m}`);
+          visit(chunk.fileName);
+        }
 
         const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' });
         return [

@@ -118,7 +118,7 @@ describe('realtime, storage and functions', () => {
     vi.stubGlobal('fetch', recordingFetch(seen));
     vi.stubGlobal('WebSocket', WsSocket);
     const split = new SplitBackendClient(URL_, KEY);
-    vi.spyOn(split.auth, 'getSession').mockResolvedValue({ data: { session: { access_token: 'user-token' } }, error: null } as never);
+    vi.spyOn(await split.authReady(), 'getSession').mockResolvedValue({ data: { session: { access_token: 'user-token' } }, error: null } as never);
     const c = split as unknown as SupabaseClient;
     expect(backendExtrasLoaded(c)).toBe(false);
     expect(() => c.channel('x')).toThrow(/before loadBackendExtras/);
@@ -148,8 +148,9 @@ describe('realtime, storage and functions', () => {
   });
 });
 
-test('a session kept by a plain supabase-js client is found: same storage key', () => {
+test('a session kept by a plain supabase-js client is found: same storage key', async () => {
   const split = new SplitBackendClient('https://abcd.supabase.co', KEY);
+  await split.authReady();
   const plain = createClient('https://abcd.supabase.co', KEY, { realtime: { transport: WsSocket as unknown as typeof WebSocket } });
   expect((split.auth as unknown as { storageKey: string }).storageKey).toBe((plain.auth as unknown as { storageKey: string }).storageKey);
 });
@@ -191,5 +192,53 @@ describe('the typed client', () => {
     };
     expectTypeOf<ProcedureArgs<'restart_delivery_search'>>().toEqualTypeOf<{ p_customer_id?: string; p_order_id: string }>();
     expect([refused, inferred]).toHaveLength(2);
+  });
+});
+
+describe('the auth client, loaded beside the entry', () => {
+  /** A stand-in auth client: a session to read and listeners to tell. */
+  function fakeAuth() {
+    const listeners = new Set<(event: string, session: unknown) => void>();
+    return {
+      listeners,
+      getSession: vi.fn(async () => ({ data: { session: { access_token: 't1' } }, error: null })),
+      onAuthStateChange: (cb: (event: string, session: unknown) => void) => {
+        listeners.add(cb);
+        return { data: { subscription: { id: 'real', callback: cb, unsubscribe: () => listeners.delete(cb) } } };
+      },
+      emit: (event: string) => listeners.forEach((cb) => cb(event, null)),
+    };
+  }
+
+  test('calls and listeners made before it arrives reach it; a listener removed before that never does', async () => {
+    const real = fakeAuth();
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const split = new SplitBackendClient(URL_, KEY, { loadAuth: async () => (await arrived, real as never) });
+    const session = split.auth.getSession();
+    const kept: string[] = [];
+    const dropped: string[] = [];
+    split.auth.onAuthStateChange((event) => void kept.push(event));
+    split.auth.onAuthStateChange((event) => void dropped.push(event)).data.subscription.unsubscribe();
+    expect(real.getSession).not.toHaveBeenCalled();
+    arrive();
+    await expect(session).resolves.toMatchObject({ data: { session: { access_token: 't1' } } });
+    real.emit('SIGNED_IN');
+    expect([kept, dropped]).toEqual([['SIGNED_IN'], []]);
+    // after the load, the real client's own methods
+    expect(split.auth.onAuthStateChange(() => undefined).data.subscription.id).toBe('real');
+  });
+
+  test('a failed load fails the calls waiting on it; the next call loads it again and a waiting listener joins then', async () => {
+    const real = fakeAuth();
+    const loadAuth = vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module')).mockResolvedValue(real);
+    const split = new SplitBackendClient(URL_, KEY, { loadAuth });
+    const events: string[] = [];
+    split.auth.onAuthStateChange((event) => void events.push(event));
+    await expect(split.auth.getSession()).rejects.toThrow(/dynamically imported/);
+    await expect(split.auth.getSession()).resolves.toMatchObject({ error: null });
+    real.emit('TOKEN_REFRESHED');
+    expect(events).toEqual(['TOKEN_REFRESHED']);
+    expect(loadAuth).toHaveBeenCalledTimes(2);
   });
 });

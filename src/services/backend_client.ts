@@ -1,12 +1,13 @@
 /**
  * The one process-wide backend client, opened by the bootstrap.
  *
- * Only what the first paint needs is in the first bundle: supabase-js's auth client (the session). The
- * query client loads on its first use or after the first frame; realtime, storage and functions come with
- * the full supabase-js client after the first frame (`loadBackendExtras`). Every page but the splash waits
- * for that load before it renders, so screens use the client exactly as a plain `createClient` one.
+ * Nothing of supabase-js is in the first bundle: the auth client (the session) loads beside it, from the
+ * moment the client is opened, and calls made before it has arrived wait for it. The query client loads on
+ * its first use or after the first frame; realtime, storage and functions come with the full supabase-js
+ * client after the first frame (`loadBackendExtras`). Every page but the splash waits for that load before
+ * it renders, so screens use the client exactly as a plain `createClient` one.
  */
-import { AuthClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import { BACKEND_EXTRAS, registerPageDependency } from '../app/page_dependencies.ts';
 import type { Database, Json } from '../config/database_types.ts';
@@ -41,12 +42,15 @@ export function hasBackendClient(): boolean {
   return client !== undefined;
 }
 
+type Auth = SupabaseClient['auth'];
+type AuthOptions = ConstructorParameters<typeof import('./auth_client.ts').AuthClient>[0];
 type Extras = Pick<SupabaseClient, 'realtime' | 'storage' | 'functions' | 'channel' | 'getChannels' | 'removeChannel' | 'removeAllChannels'>;
 type Rest = PostgrestClient<any, any, any>;
 type AnyBuilder = Record<PropertyKey, (...args: unknown[]) => AnyBuilder> & PromiseLike<unknown>;
 type RpcOptions = { head?: boolean; get?: boolean; count?: 'exact' | 'planned' | 'estimated' };
 
 export interface SplitLoaders {
+  loadAuth?: (options: AuthOptions) => Promise<Auth>;
   loadRest?: (client: SplitBackendClient) => Promise<Rest>;
   loadFull?: (client: SplitBackendClient) => Promise<Extras>;
 }
@@ -91,11 +95,75 @@ function pendingQuery(load: () => Promise<Rest>, schema: string | undefined, rel
   });
 }
 
-/** The parts of a supabase-js client, each loaded when first needed. */
+/**
+ * The auth client before its file has come down: each method call waits for it (they are all asynchronous
+ * but `onAuthStateChange`, whose listener is handed over on arrival and can be removed before that). A
+ * failed load fails the calls waiting on it; the next call tries again.
+ */
+function deferredAuth(load: () => Promise<Auth>): { auth: Auth; ready: () => Promise<Auth> } {
+  let real: Auth | null = null;
+  let loading: Promise<Auth> | null = null;
+  // listeners asked for before the load, handed over when it succeeds (this one or a later one)
+  const waiting = new Set<{ callback: Parameters<Auth['onAuthStateChange']>[0]; inner: { unsubscribe(): void } | null }>();
+  const ready = (): Promise<Auth> => {
+    loading ??= load().then(
+      (a) => {
+        real = a;
+        for (const w of waiting) w.inner = a.onAuthStateChange(w.callback).data.subscription;
+        waiting.clear();
+        return a;
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  let ids = 0;
+  const onAuthStateChange = (callback: Parameters<Auth['onAuthStateChange']>[0]) => {
+    const entry = { callback, inner: null as { unsubscribe(): void } | null };
+    waiting.add(entry);
+    const subscription = {
+      id: `pending-${++ids}`,
+      callback,
+      unsubscribe: () => {
+        waiting.delete(entry);
+        entry.inner?.unsubscribe();
+      },
+    };
+    ready().catch(() => undefined);
+    return { data: { subscription } };
+  };
+  const auth = new Proxy({} as Auth, {
+    get(target, name) {
+      // a member set on the client itself (a stand-in, say) wins over the loaded one
+      if (Object.hasOwn(target, name)) return Reflect.get(target, name);
+      if (real) {
+        const value: unknown = Reflect.get(real, name);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(real) : value;
+      }
+      if (typeof name === 'symbol' || name === 'then') return undefined;
+      if (name === 'onAuthStateChange') return onAuthStateChange;
+      return (...args: unknown[]) => ready().then((a) => (a[name as keyof Auth] as (...a: unknown[]) => unknown).apply(a, args));
+    },
+  });
+  return { auth, ready };
+}
+
+/** The auth client's own file. */
+async function loadAuthClient(options: AuthOptions): Promise<Auth> {
+  const { AuthClient } = await import('./auth_client.ts');
+  return new AuthClient(options) as unknown as Auth;
+}
+
+/** The parts of a supabase-js client, each loaded when first needed (the auth client at once). */
 export class SplitBackendClient {
   readonly supabaseUrl: string;
   readonly supabaseKey: string;
   readonly auth: SupabaseClient['auth'];
+  /** Settles with the auth client once its file has loaded (and starts that load again after a failure). */
+  readonly authReady: () => Promise<Auth>;
   private readonly restUrl: string;
   private restClient: Rest | null = null;
   private restLoading: Promise<Rest> | null = null;
@@ -115,7 +183,7 @@ export class SplitBackendClient {
     this.supabaseUrl = url;
     this.supabaseKey = key;
     this.restUrl = new URL('rest/v1', base).href;
-    this.auth = new AuthClient({
+    const options: AuthOptions = {
       url: new URL('auth/v1', base).href,
       headers: { Authorization: `Bearer ${key}`, apikey: key },
       storageKey: `sb-${base.hostname.split('.')[0]}-auth-token`,
@@ -124,8 +192,14 @@ export class SplitBackendClient {
       detectSessionInUrl: true,
       flowType: 'implicit',
       hasCustomAuthorizationHeader: false,
-    });
-    this.loaders = { loadRest: loaders.loadRest ?? loadRestClient, loadFull: loaders.loadFull ?? loadFullClient };
+    };
+    const loadAuth = loaders.loadAuth ?? loadAuthClient;
+    const deferred = deferredAuth(() => loadAuth(options));
+    this.auth = deferred.auth;
+    this.authReady = deferred.ready;
+    // at once, as supabase-js creates its own: the kept session is restored and the token refreshed from the start
+    deferred.ready().catch(() => undefined);
+    this.loaders = { loadAuth, loadRest: loaders.loadRest ?? loadRestClient, loadFull: loaders.loadFull ?? loadFullClient };
   }
 
   /** The caller's access token, else the public key (what supabase-js sends). */

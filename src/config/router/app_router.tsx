@@ -2,7 +2,7 @@
  * The app's single router: the flat route table behind one asynchronous redirect that every
  * navigation passes, re-run on every authentication event and every change of the user's profile row.
  */
-import { isAuthRetryableFetchError, type User } from '@supabase/supabase-js';
+import type { User } from '@supabase/supabase-js';
 import { useLayoutEffect, type ComponentType } from 'react';
 import {
   createBrowserRouter,
@@ -53,6 +53,11 @@ export {
 } from './session_flags.ts';
 
 export const MAX_REDIRECTS = 5;
+
+/** supabase-js's `isAuthRetryableFetchError`, without bringing its auth client into the first bundle. */
+export function isAuthRetryableFetchError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && '__isAuthError' in error && (error as { name?: unknown }).name === 'AuthRetryableFetchError';
+}
 
 /** Pages that render before realtime, storage and functions have loaded (they use them only on a tap, after awaiting them). */
 const PAGES_FREE_OF_BACKEND_EXTRAS: ReadonlySet<string> = new Set(['RestaurantDetailPage']);
