@@ -5,7 +5,10 @@ import globals from 'globals';
 
 // Which layer may import which (docs/architecture.md, "Boundaries"): a wrong import fails `npm run lint`.
 const TESTS = ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'];
-const BACKEND_CLIENT = { regex: '(^|/)services/backend_client(\\.ts)?$', message: 'Pages and components do not call the backend: put the call in the screen\'s store beside the page (*_state.ts, *_store.ts, *_backend.ts) or in a service.' };
+const BACKEND_CLIENT = {
+  regex: '(^|/)services/backend_client(\\.ts)?$',
+  message: "Pages and components do not call the backend: put the call in the screen's store beside the page (*_state.ts, *_store.ts, *_backend.ts) or in a service.",
+};
 const BACKEND_LIBRARY = { name: '@supabase/supabase-js', allowTypeImports: true, message: 'Only stores and services talk to the backend library; a page or a shared module may import its types.' };
 const boundary = (patterns, paths = []) => ['error', { paths, patterns }];
 

@@ -39,16 +39,14 @@ function staticClosure(name: string, isRoot: (id: string, info: ModuleInfo) => b
   return seen;
 }
 /** The modules the entry and the splash import statically, at any depth: they stay with the first screen. */
-const inFirstScreen = (id: string, meta: ModuleMeta) =>
-  staticClosure('first screen', (m, info) => !!info?.isEntry || m.includes('/src/features/splash/'), meta).has(id);
+const inFirstScreen = (id: string, meta: ModuleMeta) => staticClosure('first screen', (m, info) => !!info?.isEntry || m.includes('/src/features/splash/'), meta).has(id);
 /** Each name lucide-react exports, and the file of its icon. */
 let lucideNames: Map<string, string> | null = null;
 function lucideIconFile(name: string): string | undefined {
   if (!lucideNames) {
     lucideNames = new Map();
     const barrel = readFileSync(path.join(root, 'node_modules/lucide-react/dist/esm/lucide-react.mjs'), 'utf8');
-    for (const m of barrel.matchAll(/export \{([^}]*)\} from '\.\/icons\/([\w-]+)\.mjs'/g))
-      for (const part of m[1].split(',')) lucideNames.set(part.replace(/^\s*default as\s*/, '').trim(), m[2]);
+    for (const m of barrel.matchAll(/export \{([^}]*)\} from '\.\/icons\/([\w-]+)\.mjs'/g)) for (const part of m[1].split(',')) lucideNames.set(part.replace(/^\s*default as\s*/, '').trim(), m[2]);
   }
   return lucideNames.get(name);
 }
@@ -180,8 +178,7 @@ const lightClosure = (meta: ModuleMeta) => staticClosure('light pages', (m) => L
  * What modules loaded on demand (not pages) import: a page that asks for one would fetch, with it, the whole
  * group its imports sit in, so they stay out of the groups only some screens load.
  */
-const onDemandClosure = (meta: ModuleMeta) =>
-  staticClosure('on demand', (_m, info) => (info?.dynamicImporters ?? []).some((i) => !i.endsWith('/src/config/router/page_loaders.ts')), meta);
+const onDemandClosure = (meta: ModuleMeta) => staticClosure('on demand', (_m, info) => (info?.dynamicImporters ?? []).some((i) => !i.endsWith('/src/config/router/page_loaders.ts')), meta);
 
 let screensByModule: Map<string, string[]> | null = null;
 function screenGroupChunk(id: string, meta: ModuleMeta): string | undefined {

@@ -88,7 +88,9 @@ export async function benchAdminConsole(opts: { databaseUrl?: string; loads?: nu
     const filled = { profiles: s.profiles.length, wallets: s.walletsByUser.size, notices: s.notifications.length, failed: s.failedOtpOrders.length, disputes: s.disputes.length };
 
     // 200 order changes in 10 s: a burst of 20 every second
-    const ids = (await server.db.admin((tx) => tx.query<{ id: string }>(`select id::text as id from public.orders where status = 'delivered' order by created_at desc limit 200`))).rows.map((r) => r.id);
+    const ids = (await server.db.admin((tx) => tx.query<{ id: string }>(`select id::text as id from public.orders where status = 'delivered' order by created_at desc limit 200`))).rows.map(
+      (r) => r.id,
+    );
     loads = 0;
     for (let second = 0; second < 10; second++) {
       const started = performance.now();
@@ -129,9 +131,13 @@ export async function benchAdminConsole(opts: { databaseUrl?: string; loads?: nu
     const loadP50 = percentile(times, 50);
     const figuresP95 = percentile(figures, 95);
     console.log(`\nAdministration console (${server.db.kind})`);
-    console.log(`  a whole load (${filled.profiles} profiles, ${filled.wallets} wallets, ${filled.notices} notices, ${filled.failed} failed codes, ${filled.disputes} disputes): p50 ${loadP50.toFixed(0)} ms, max ${times[times.length - 1]!.toFixed(0)} ms (budget p50 ≤ ${ADMIN_BUDGETS.loadP50Ms} ms)`);
+    console.log(
+      `  a whole load (${filled.profiles} profiles, ${filled.wallets} wallets, ${filled.notices} notices, ${filled.failed} failed codes, ${filled.disputes} disputes): p50 ${loadP50.toFixed(0)} ms, max ${times[times.length - 1]!.toFixed(0)} ms (budget p50 ≤ ${ADMIN_BUDGETS.loadP50Ms} ms)`,
+    );
     console.log(`  200 order changes in 10 s: ${burstLoads} loads (budget ≤ ${ADMIN_BUDGETS.loadsPerBurst})`);
-    console.log(`  admin_overview_figures(30) over 20,000 orders (${daily} days): p50 ${percentile(figures, 50).toFixed(1)} ms, p95 ${figuresP95.toFixed(1)} ms through the API, p95 ${percentile(inSql, 95).toFixed(1)} ms in SQL (budget ≤ ${ADMIN_BUDGETS.figuresMs} ms)`);
+    console.log(
+      `  admin_overview_figures(30) over 20,000 orders (${daily} days): p50 ${percentile(figures, 50).toFixed(1)} ms, p95 ${figuresP95.toFixed(1)} ms through the API, p95 ${percentile(inSql, 95).toFixed(1)} ms in SQL (budget ≤ ${ADMIN_BUDGETS.figuresMs} ms)`,
+    );
     if (snacks.length > 0) console.log(`  messages: ${snacks.join(' | ')}`);
     return { ok: loadP50 <= ADMIN_BUDGETS.loadP50Ms && burstLoads >= 1 && burstLoads <= ADMIN_BUDGETS.loadsPerBurst && figuresP95 <= ADMIN_BUDGETS.figuresMs && daily === 30 };
   } finally {

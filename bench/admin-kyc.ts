@@ -34,7 +34,12 @@ export async function benchAdminKyc(opts: { databaseUrl?: string; samples?: numb
     if (signIn.error) throw signIn.error;
     const token = signIn.data.session!.access_token;
 
-    const made = await svc.auth.admin.createUser({ email: `kyc${randomBytes(5).toString('hex')}@bench.kamulo.local`, password: 'pw-bench-2026', email_confirm: true, user_metadata: { role: 'courier', full_name: 'Estafeta Bench' } });
+    const made = await svc.auth.admin.createUser({
+      email: `kyc${randomBytes(5).toString('hex')}@bench.kamulo.local`,
+      password: 'pw-bench-2026',
+      email_confirm: true,
+      user_metadata: { role: 'courier', full_name: 'Estafeta Bench' },
+    });
     if (made.error) throw made.error;
     const id = made.data.user!.id;
     const docs: Record<string, unknown> = {};

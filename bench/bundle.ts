@@ -17,7 +17,10 @@ export const FIRST_SCREEN_BUDGET_BYTES = 117 * 1024;
 
 /** Code that must stay out of the first screen. */
 const FORBIDDEN: { what: string; pattern: RegExp }[] = [
-  { what: 'analytics', pattern: /firebase_analytics_service|analytics_provider|local_analytics_provider|firebase_platform|firebase_web_provider|deferred_services|node_modules\/(@firebase|firebase)\// },
+  {
+    what: 'analytics',
+    pattern: /firebase_analytics_service|analytics_provider|local_analytics_provider|firebase_platform|firebase_web_provider|deferred_services|node_modules\/(@firebase|firebase)\//,
+  },
   { what: 'maps', pattern: /node_modules\/leaflet\/|src\/shared\/maps\// },
   { what: 'charts', pattern: /node_modules\/uplot\// },
   { what: 'staff', pattern: /src\/features\/(admin|field|web|marketing|support)\// },

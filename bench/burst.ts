@@ -89,9 +89,7 @@ async function scene(): Promise<Scene> {
   for (let i = 0; i < 6; i++) couriers.push({ user: await roadCourier(north(kitchen, 150 + i * 100), `Estafeta ${i + 1}`), waiting: new Map(), heard: new Map() });
   await Promise.all(clients.map((c) => subscribe(c, 'orders', `client_id=eq.${c.user.id}`, (row) => (row.id ? `${String(row.id)}:${String(row.status)}` : undefined))));
   await Promise.all(
-    couriers.map((c) =>
-      subscribe(c, 'push_notifications', `user_id=eq.${c.user.id}`, (row) => (row.type === 'DELIVERY_OPPORTUNITY' && row.entity_id ? String(row.entity_id) : undefined)),
-    ),
+    couriers.map((c) => subscribe(c, 'push_notifications', `user_id=eq.${c.user.id}`, (row) => (row.type === 'DELIVERY_OPPORTUNITY' && row.entity_id ? String(row.entity_id) : undefined))),
   );
   return { restaurants, clients, couriers };
 }
@@ -188,8 +186,14 @@ async function burstOn(s: RunningServer, orders: number, runs: number): Promise<
     unloadedStatusP95: median(alone.map((x) => p95(x.status))),
     answerP95: median(loaded.map((x) => p95(x.answer))),
     missed: loaded.reduce((a, x) => a + x.missed, 0),
-    stormJoinP95: percentile(joins.map((j) => j.ms).sort((a, b) => a - b), 95),
-    stormFenceP95: percentile(fenced.sort((a, b) => a - b), 95),
+    stormJoinP95: percentile(
+      joins.map((j) => j.ms).sort((a, b) => a - b),
+      95,
+    ),
+    stormFenceP95: percentile(
+      fenced.sort((a, b) => a - b),
+      95,
+    ),
     stormStatusP95: p95(storm.status),
   };
 }
@@ -234,7 +238,9 @@ async function subscribersOn(s: RunningServer, n: number, rate: number, seconds:
   const users: { id: string; client: SupabaseClient; arrivals: Map<string, number>; waiting: Map<string, (t: number) => void> }[] = [];
   // earlier rows, so the reads meet a table of some thousands of rows
   const owners = Array.from({ length: n }, () => randomUUID());
-  await s.db.admin((tx) => tx.query(`insert into public.bench_burst_rows (owner_id, body) select ($1::uuid[])[1 + g % $2], 'old ' || g from generate_series(1, 8000) g`, ['{' + owners.join(',') + '}', n]));
+  await s.db.admin((tx) =>
+    tx.query(`insert into public.bench_burst_rows (owner_id, body) select ($1::uuid[])[1 + g % $2], 'old ' || g from generate_series(1, 8000) g`, ['{' + owners.join(',') + '}', n]),
+  );
   await s.db.exec('analyze public.bench_burst_rows');
   for (let i = 0; i < n; i += 50) {
     await Promise.all(
@@ -327,7 +333,10 @@ async function fanoutOn(s: RunningServer, n: number, per: number, rate: number, 
   const groups = Math.max(1, Math.round(n / per));
   const users = Array.from({ length: n }, (_, i) => ({ id: randomUUID(), group: i % groups, client: null as SupabaseClient | null }));
   await s.db.admin((tx) =>
-    tx.query('insert into public.bench_fanout_members (user_id, group_no) select * from unnest($1::uuid[], $2::int[])', ['{' + users.map((u) => u.id).join(',') + '}', '{' + users.map((u) => u.group).join(',') + '}']),
+    tx.query('insert into public.bench_fanout_members (user_id, group_no) select * from unnest($1::uuid[], $2::int[])', [
+      '{' + users.map((u) => u.id).join(',') + '}',
+      '{' + users.map((u) => u.group).join(',') + '}',
+    ]),
   );
   await s.db.admin((tx) => tx.query(`insert into public.bench_fanout_rows (group_no, body) select g % $1, 'old ' || g from generate_series(1, 8000) g`, [groups]));
   await s.db.exec('analyze public.bench_fanout_rows; analyze public.bench_fanout_members');
@@ -367,9 +376,13 @@ async function fanoutOn(s: RunningServer, n: number, per: number, rate: number, 
     const body = `fan ${k}`;
     const w = { at: 0, arrivals: [] as number[], expect: members(g) };
     writes.set(body, w);
-    pending.push(s.db.admin((tx) => tx.query('insert into public.bench_fanout_rows (group_no, body) values ($1, $2)', [g, body])).then(() => {
-      w.at = performance.now();
-    }));
+    pending.push(
+      s.db
+        .admin((tx) => tx.query('insert into public.bench_fanout_rows (group_no, body) values ($1, $2)', [g, body]))
+        .then(() => {
+          w.at = performance.now();
+        }),
+    );
   }
   await Promise.all(pending);
   // the last deliveries
@@ -428,10 +441,16 @@ export async function benchBurst(options: { orders?: number; runs?: number; subs
       const within = r.statusP95 <= budget && r.missed === 0;
       ok &&= within && screenWithin;
       console.log(`burst (${r.kind}): ${orders} orders at once, 20 clients, 3 restaurants, 6 couriers racing; median of ${runs} runs; from the tap`);
-      console.log(`  "ready" → offer push on the courier's screen  p50 ${fmt(r.offerP50)}  p95 ${fmt(r.offerP95)}  (alone p95 ${fmt(r.unloadedOfferP95)})  budget p95 ≤ ${fmt(screenBudget)}  ${screenWithin ? 'ok' : 'OVER'}`);
-      console.log(`  status → client event  p50 ${fmt(r.statusP50)}  p95 ${fmt(r.statusP95)}  (alone p95 ${fmt(r.unloadedStatusP95)})  budget p95 ≤ ${fmt(budget)}${r.missed ? `  MISSED ${r.missed}` : ''}  ${within ? 'ok' : 'OVER'}`);
+      console.log(
+        `  "ready" → offer push on the courier's screen  p50 ${fmt(r.offerP50)}  p95 ${fmt(r.offerP95)}  (alone p95 ${fmt(r.unloadedOfferP95)})  budget p95 ≤ ${fmt(screenBudget)}  ${screenWithin ? 'ok' : 'OVER'}`,
+      );
+      console.log(
+        `  status → client event  p50 ${fmt(r.statusP50)}  p95 ${fmt(r.statusP95)}  (alone p95 ${fmt(r.unloadedStatusP95)})  budget p95 ≤ ${fmt(budget)}${r.missed ? `  MISSED ${r.missed}` : ''}  ${within ? 'ok' : 'OVER'}`,
+      );
       console.log(`  (the status call's own answer p95 ${fmt(r.answerP95)}: the API's share of the wait)`);
-      console.log(`  reconnect storm: 100 sockets joining during a ${Math.max(1, Math.round(orders / 4))}-order burst: join → SUBSCRIBED p95 ${fmt(r.stormJoinP95)} (of which the fence p95 ${fmt(r.stormFenceP95)}), status → client event p95 ${fmt(r.stormStatusP95)}`);
+      console.log(
+        `  reconnect storm: 100 sockets joining during a ${Math.max(1, Math.round(orders / 4))}-order burst: join → SUBSCRIBED p95 ${fmt(r.stormJoinP95)} (of which the fence p95 ${fmt(r.stormFenceP95)}), status → client event p95 ${fmt(r.stormStatusP95)}`,
+      );
     }
     if (pg) {
       const n = options.subscribers ?? 500;
@@ -439,12 +458,16 @@ export async function benchBurst(options: { orders?: number; runs?: number; subs
       const within = r.p95 <= 500 && r.missed === 0;
       ok &&= within;
       console.log(`subscribers (postgres): ${n} signed in on one table under row rules, 100 changes/s for 10 s`);
-      console.log(`  commit → owner's callback  p50 ${r.p50.toFixed(1)} ms  p95 ${r.p95.toFixed(1)} ms  (alone p95 ${r.unloadedP95.toFixed(1)} ms)  budget p95 ≤ 500 ms${r.missed ? `  MISSED ${r.missed}` : ''}  ${within ? 'ok' : 'OVER'}`);
+      console.log(
+        `  commit → owner's callback  p50 ${r.p50.toFixed(1)} ms  p95 ${r.p95.toFixed(1)} ms  (alone p95 ${r.unloadedP95.toFixed(1)} ms)  budget p95 ≤ 500 ms${r.missed ? `  MISSED ${r.missed}` : ''}  ${within ? 'ok' : 'OVER'}`,
+      );
       const f = await withServer(pg.url, (s) => fanoutOn(s, n, 23, 100, 10));
       const fanWithin = f.p95 <= 300 && f.missed === 0;
       ok &&= fanWithin;
       console.log(`fan-out (postgres): ${n} signed in on one table, a rule that lets each change reach ~23 of them (${f.reach.toFixed(1)} on average), 100 changes/s for 10 s`);
-      console.log(`  commit → each member's callback  p50 ${f.p50.toFixed(1)} ms  p95 ${f.p95.toFixed(1)} ms  budget p95 ≤ 300 ms${f.missed ? `  MISSED ${f.missed}` : ''}  ${fanWithin ? 'ok' : 'OVER'}`);
+      console.log(
+        `  commit → each member's callback  p50 ${f.p50.toFixed(1)} ms  p95 ${f.p95.toFixed(1)} ms  budget p95 ≤ 300 ms${f.missed ? `  MISSED ${f.missed}` : ''}  ${fanWithin ? 'ok' : 'OVER'}`,
+      );
     }
   } finally {
     pg?.stop();
@@ -457,6 +480,13 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     const a = process.argv.find((x) => x.startsWith(`--${name}=`));
     return a ? Number(a.split('=')[1]) : undefined;
   };
-  const ok = await benchBurst({ orders: arg('orders'), runs: arg('runs'), subscribers: arg('subscribers'), pgliteOnly: process.argv.includes('--pglite'), postgresOnly: process.argv.includes('--postgres'), subscribersOnly: process.argv.includes('--subscribers-only') });
+  const ok = await benchBurst({
+    orders: arg('orders'),
+    runs: arg('runs'),
+    subscribers: arg('subscribers'),
+    pgliteOnly: process.argv.includes('--pglite'),
+    postgresOnly: process.argv.includes('--postgres'),
+    subscribersOnly: process.argv.includes('--subscribers-only'),
+  });
   process.exit(ok ? 0 : 1);
 }

@@ -23,9 +23,12 @@ parentPort.on('message', async (m) => {
   try {
     // every client once first: the connections and the code paths warm, so the runs time the backend at speed
     if (m === 'warm') await Promise.all(clients.map(once));
-    else await Promise.all(clients.map(async (c) => {
-      for (let i = 0; i < perClient; i++) await once(c);
-    }));
+    else
+      await Promise.all(
+        clients.map(async (c) => {
+          for (let i = 0; i < perClient; i++) await once(c);
+        }),
+      );
     parentPort.postMessage({ ok: true });
   } catch (e) {
     parentPort.postMessage({ ok: false, error: e instanceof Error ? e.message : String(e) });

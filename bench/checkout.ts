@@ -105,14 +105,18 @@ export async function runCheckoutBench(options: { databaseUrl?: string; sequenti
 
     const many = await Promise.all(Array.from({ length: clients }, (_, i) => signedIn(i + 1)));
     const t0 = process.hrtime.bigint();
-    await Promise.all(many.map(async (c) => {
-      for (let i = 0; i < perClient; i++) await once(c);
-    }));
+    await Promise.all(
+      many.map(async (c) => {
+        for (let i = 0; i < perClient; i++) await once(c);
+      }),
+    );
     const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
 
     console.log(`\nCheckout (${server.db.kind}; wallet payment into escrow, priced by the server)`);
     console.log(`one at a time, ${sequential} checkouts: p50 ${percentile(samples, 50).toFixed(2)} ms, p95 ${percentile(samples, 95).toFixed(2)} ms`);
-    console.log(`one at a time, ${sequential} checkouts of a line with extras (option rules checked): p50 ${percentile(withExtras, 50).toFixed(2)} ms, p95 ${percentile(withExtras, 95).toFixed(2)} ms`);
+    console.log(
+      `one at a time, ${sequential} checkouts of a line with extras (option rules checked): p50 ${percentile(withExtras, 50).toFixed(2)} ms, p95 ${percentile(withExtras, 95).toFixed(2)} ms`,
+    );
     console.log(`${clients} clients at once, ${clients * perClient} checkouts: ${((clients * perClient) / seconds).toFixed(1)} checkouts/s`);
     if (crowd <= 0) return true;
 
@@ -131,10 +135,12 @@ export async function runCheckoutBench(options: { databaseUrl?: string; sequenti
     await server.db.exec(ids.map((id) => `select app.wallet_post('${id}', 1000000, 'deposit_net', 'bench:${id}');`).join('\n'));
     const tokens = await Promise.all(ids.map((sub) => signJwt({ sub, role: 'authenticated', aud: 'authenticated' }, server.keys.jwtSecret, 3600)));
     const each = 3;
-    const threads = Array.from({ length: 4 }, (_, t) =>
-      new Worker(new URL('./checkout-load.mjs', import.meta.url), {
-        workerData: { url: server.url, anonKey: server.keys.anonKey, tokens: tokens.filter((_, i) => i % 4 === t), perClient: each, params: params() },
-      }),
+    const threads = Array.from(
+      { length: 4 },
+      (_, t) =>
+        new Worker(new URL('./checkout-load.mjs', import.meta.url), {
+          workerData: { url: server.url, anonKey: server.keys.anonKey, tokens: tokens.filter((_, i) => i % 4 === t), perClient: each, params: params() },
+        }),
     );
     const all = (m: string) =>
       Promise.all(

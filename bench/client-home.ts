@@ -143,7 +143,10 @@ async function nodeLines(): Promise<{ cardP50: number; requests: number; loadsPe
     const before = loads();
     const admin = serviceClient();
     for (let i = 0; i < 50; i++) {
-      await admin.from('restaurants').update({ description: `Mudanca ${i}` }).eq('id', r.id);
+      await admin
+        .from('restaurants')
+        .update({ description: `Mudanca ${i}` })
+        .eq('id', r.id);
       await new Promise((res) => setTimeout(res, 20));
     }
     await new Promise((res) => setTimeout(res, 3000));
@@ -209,7 +212,10 @@ async function tickLine(): Promise<number> {
       perSecond.push(now - last);
       last = now;
     }
-    return percentile(perSecond.sort((x, y) => x - y), 50);
+    return percentile(
+      perSecond.sort((x, y) => x - y),
+      50,
+    );
   } finally {
     await browser.close();
     await server.close();

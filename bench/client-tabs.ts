@@ -123,7 +123,15 @@ export async function measureClientTabs(): Promise<{ restaurantsShown: number; l
       perSecond.push(now - last);
       last = now;
     }
-    return { restaurantsShown, longestTask, itemReads, ordersTick: percentile(perSecond.sort((x, y) => x - y), 50) };
+    return {
+      restaurantsShown,
+      longestTask,
+      itemReads,
+      ordersTick: percentile(
+        perSecond.sort((x, y) => x - y),
+        50,
+      ),
+    };
   } finally {
     await browser.close();
     await server.close();
@@ -135,7 +143,10 @@ export async function runClientTabsBench(): Promise<boolean> {
   const m = await measureClientTabs();
   const B = CLIENT_TABS_BUDGETS;
   const lines: [string, boolean][] = [
-    [`Explorar scrolled through ${m.restaurantsShown} restaurants, longest task ${m.longestTask.toFixed(0)} ms (budget ${B.longestScrollTaskMs} ms, ${B.restaurants} listed)`, m.restaurantsShown >= B.restaurants && m.longestTask <= B.longestScrollTaskMs],
+    [
+      `Explorar scrolled through ${m.restaurantsShown} restaurants, longest task ${m.longestTask.toFixed(0)} ms (budget ${B.longestScrollTaskMs} ms, ${B.restaurants} listed)`,
+      m.restaurantsShown >= B.restaurants && m.longestTask <= B.longestScrollTaskMs,
+    ],
     [`orders tab painted: order item reads over 20 ticks ${m.itemReads} (budget ${B.itemReadsPerTick})`, m.itemReads <= B.itemReadsPerTick],
     [`orders tab tick script (median second) at 4x CPU: ${m.ordersTick.toFixed(2)} ms (budget ${B.ordersTickScriptMs} ms)`, m.ordersTick <= B.ordersTickScriptMs],
   ];

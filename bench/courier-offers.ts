@@ -12,16 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { startServer } from '../server/main.ts';
 import { launch } from '../e2e/browser.ts';
-import {
-  north,
-  placeOrder,
-  roadClient,
-  roadCourier,
-  roadRestaurant,
-  useRoadBackend,
-  type RoadRestaurant,
-  type TestUser,
-} from '../server/testing/delivery_road.ts';
+import { north, placeOrder, roadClient, roadCourier, roadRestaurant, useRoadBackend, type RoadRestaurant, type TestUser } from '../server/testing/delivery_road.ts';
 import { percentile } from './timing.ts';
 
 export const CARD_P50_BUDGET_MS = 1_000;
@@ -197,9 +188,7 @@ export async function runCourierOffersBench(): Promise<boolean> {
   const card = await benchCard();
   const read = await benchOffersRead();
   console.log('\ncourier offers:');
-  console.log(
-    `  "ready" → offer card on screen  p50 ${card.p50.toFixed(0)} ms  p95 ${card.p95.toFixed(0)} ms (budget p50 ${CARD_P50_BUDGET_MS}, p95 ${CARD_P95_BUDGET_MS}), ${CARD_ORDERS} orders`,
-  );
+  console.log(`  "ready" → offer card on screen  p50 ${card.p50.toFixed(0)} ms  p95 ${card.p95.toFixed(0)} ms (budget p50 ${CARD_P50_BUDGET_MS}, p95 ${CARD_P95_BUDGET_MS}), ${CARD_ORDERS} orders`);
   console.log(
     `  offers read (${read.kind})         p50 ${read.p50.toFixed(2)} ms  p95 ${read.p95.toFixed(2)} ms (budget ${OFFERS_READ_P95_BUDGET_MS}), ` +
       `${POLLING_COURIERS} couriers every 3 s, ${LIVE_SEARCHES} live searches, ${read.calls} reads (${read.offered} with offers); ` +

@@ -10,18 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/main.ts';
-import {
-  deliveryServiceFor,
-  north,
-  placeOrder,
-  roadClient,
-  roadCourier,
-  roadRestaurant,
-  smsCodeOf,
-  useRoadBackend,
-  type RoadRestaurant,
-  type TestUser,
-} from '../server/testing/delivery_road.ts';
+import { deliveryServiceFor, north, placeOrder, roadClient, roadCourier, roadRestaurant, smsCodeOf, useRoadBackend, type RoadRestaurant, type TestUser } from '../server/testing/delivery_road.ts';
 import { percentile } from './timing.ts';
 
 const RUNS = 3;

@@ -9,16 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/main.ts';
-import {
-  deliveryServiceFor,
-  newUser,
-  north,
-  roadClient,
-  roadRestaurant,
-  serviceClient,
-  useRoadBackend,
-  type TestUser,
-} from '../server/testing/delivery_road.ts';
+import { deliveryServiceFor, newUser, north, roadClient, roadRestaurant, serviceClient, useRoadBackend, type TestUser } from '../server/testing/delivery_road.ts';
 import { localIsoText } from '../src/shared/models/read.ts';
 import { percentile } from './timing.ts';
 
@@ -38,11 +29,23 @@ async function courierOnDelivery(restaurantId: string, clientId: string, i: numb
   const courier = await newUser({ full_name: `Estafeta ${i}` }, { role: 'courier' });
   await admin.from('profiles').update({ kyc_status: 'approved', kyc_completed: true, phone: '+258840000001' }).eq('id', courier.id);
   const at = north(kitchen, 100 + i * 10);
-  const presence = await courier.client.from('couriers').upsert({ id: courier.id, full_name: `Estafeta ${i}`, phone: '+258840000001', is_online: true, current_latitude: at.lat, current_longitude: at.lng });
+  const presence = await courier.client
+    .from('couriers')
+    .upsert({ id: courier.id, full_name: `Estafeta ${i}`, phone: '+258840000001', is_online: true, current_latitude: at.lat, current_longitude: at.lng });
   if (presence.error) throw new Error(`presence: ${presence.error.message}`);
   const order = await admin
     .from('orders')
-    .insert({ client_id: clientId, restaurant_id: restaurantId, courier_id: courier.id, status: 'courier_assigned', total_amount: 700, delivery_fee: 100, delivery_address: 'Rua do Bench 1', delivery_latitude: kitchen.lat, delivery_longitude: kitchen.lng })
+    .insert({
+      client_id: clientId,
+      restaurant_id: restaurantId,
+      courier_id: courier.id,
+      status: 'courier_assigned',
+      total_amount: 700,
+      delivery_fee: 100,
+      delivery_address: 'Rua do Bench 1',
+      delivery_latitude: kitchen.lat,
+      delivery_longitude: kitchen.lng,
+    })
     .select('id')
     .single();
   if (order.error) throw new Error(`order: ${order.error.message}`);
@@ -102,10 +105,12 @@ export async function benchCourier(options: { couriers?: number; rounds?: number
       const at = north(kitchen, 100 + i * 10 + round * 15);
       await Promise.all([
         services[i].updateCourierLocation(orderId, at.lat, at.lng, 8, 4, 0, new Date(), 80),
-        courier.client.from('couriers').upsert(
-          { id: courier.id, full_name: `Estafeta ${i}`, phone: '+258840000001', is_online: true, current_latitude: at.lat, current_longitude: at.lng, updated_at: localIsoText(new Date()) },
-          { onConflict: 'id' },
-        ),
+        courier.client
+          .from('couriers')
+          .upsert(
+            { id: courier.id, full_name: `Estafeta ${i}`, phone: '+258840000001', is_online: true, current_latitude: at.lat, current_longitude: at.lng, updated_at: localIsoText(new Date()) },
+            { onConflict: 'id' },
+          ),
       ]);
       fixes++;
     };

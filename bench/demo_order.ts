@@ -59,9 +59,17 @@ async function acceptedOrder(admin: SupabaseClient, client: SupabaseClient, owne
   const fee = deliveryFeeAt((new Date().getUTCHours() + 2) % 24, distanceKmBetween(door.lat, door.lng, r!.latitude, r!.longitude), r!.city, r!.neighborhood, null);
   const price = Number(dish!.price);
   const { data, error } = await client.rpc('create_order_transactional_with_wallet_payment', {
-    p_restaurant_id: RESTAURANT, p_delivery_address: 'Rua dos Continuadores 45', p_total_amount: price + fee, p_delivery_fee: fee,
-    p_payment_method: 'wallet', p_items: [{ menu_item_id: dish!.id, quantity: 1, unit_price: price, subtotal: price }],
-    p_scheduled_for: null, p_group_code: null, p_delivery_type: 'delivery', p_delivery_latitude: door.lat, p_delivery_longitude: door.lng,
+    p_restaurant_id: RESTAURANT,
+    p_delivery_address: 'Rua dos Continuadores 45',
+    p_total_amount: price + fee,
+    p_delivery_fee: fee,
+    p_payment_method: 'wallet',
+    p_items: [{ menu_item_id: dish!.id, quantity: 1, unit_price: price, subtotal: price }],
+    p_scheduled_for: null,
+    p_group_code: null,
+    p_delivery_type: 'delivery',
+    p_delivery_latitude: door.lat,
+    p_delivery_longitude: door.lng,
   });
   if (error) throw new Error(`checkout: ${error.message}`);
   const id = (data as { id: string }).id;

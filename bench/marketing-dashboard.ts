@@ -162,9 +162,13 @@ export async function benchMarketingDashboard(opts: { databaseUrl?: string; samp
     const liveP50 = live.length > 0 ? percentile(live, 50) : Number.POSITIVE_INFINITY;
     console.log(`\nMarketing staff dashboard (${server.db.kind})`);
     console.log(`load (${counts}): p50 ${percentile(loads, 50).toFixed(1)} ms, p95 ${loadP95.toFixed(1)} ms (budget p95 ≤ ${LOAD_P95_MS} ms)`);
-    console.log(`campaign insert to a second dashboard (${live.length} seen, ${missed} missed): p50 ${liveP50.toFixed(0)} ms, p95 ${live.length > 0 ? percentile(live, 95).toFixed(0) : '-'} ms (budget p50 ≤ ${LIVE_P50_MS} ms)`);
+    console.log(
+      `campaign insert to a second dashboard (${live.length} seen, ${missed} missed): p50 ${liveP50.toFixed(0)} ms, p95 ${live.length > 0 ? percentile(live, 95).toFixed(0) : '-'} ms (budget p50 ≤ ${LIVE_P50_MS} ms)`,
+    );
     console.log(`cancel and refund of 500 tickets (${String(refunded.refunded_tickets)} refunded): ${refundMs.toFixed(0)} ms (budget ≤ ${REFUND_500_MS} ms)`);
-    console.log(`dashboard route chunks beyond the entry, gzip: ${(chunks.page / 1024).toFixed(1)} KiB (budget ${ROUTE_CHUNK_GZIP_BYTES / 1024} KiB), campaign form ${(chunks.form / 1024).toFixed(1)} KiB`);
+    console.log(
+      `dashboard route chunks beyond the entry, gzip: ${(chunks.page / 1024).toFixed(1)} KiB (budget ${ROUTE_CHUNK_GZIP_BYTES / 1024} KiB), campaign form ${(chunks.form / 1024).toFixed(1)} KiB`,
+    );
     return {
       ok: loadP95 <= LOAD_P95_MS && missed === 0 && liveP50 <= LIVE_P50_MS && refunded.refunded_tickets === 500 && refundMs <= REFUND_500_MS && chunks.page <= ROUTE_CHUNK_GZIP_BYTES,
     };

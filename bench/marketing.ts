@@ -67,15 +67,19 @@ export async function benchMarketing(opts: { databaseUrl?: string; reads?: numbe
       buyers.push(c);
     }
     const [event] = (
-      await server.db.admin((tx) => tx.query<{ id: string }>(
-        `insert into public.marketing_events (restaurant_id, title, event_date, event_time, sells_tickets, ticket_price, ticket_quantity, status, published_at)
+      await server.db.admin((tx) =>
+        tx.query<{ id: string }>(
+          `insert into public.marketing_events (restaurant_id, title, event_date, event_time, sells_tickets, ticket_price, ticket_quantity, status, published_at)
          values ('${RESTAURANT}', 'Bench Live', current_date + 10, '20:00', true, 250, 5000, 'published', now()) returning id::text as id`,
-      ))
+        ),
+      )
     ).rows;
     const [type] = (
-      await server.db.admin((tx) => tx.query<{ id: string }>(
-        `insert into public.event_ticket_types (event_id, ticket_name, price, quantity, remaining) values ('${event!.id}', 'Normal', 250, 5000, 5000) returning id::text as id`,
-      ))
+      await server.db.admin((tx) =>
+        tx.query<{ id: string }>(
+          `insert into public.event_ticket_types (event_id, ticket_name, price, quantity, remaining) values ('${event!.id}', 'Normal', 250, 5000, 5000) returning id::text as id`,
+        ),
+      )
     ).rows;
     const buy: number[] = [];
     for (let r = 0; r < rounds + 1; r++) {
@@ -92,8 +96,12 @@ export async function benchMarketing(opts: { databaseUrl?: string; reads?: numbe
     const homeP95 = percentile(home, 95);
     const buyP95 = percentile(buy, 95);
     console.log(`\nMarketing (${server.db.kind})`);
-    console.log(`campaigns-home over 300 campaigns and 150 events (${first.length} sections, ${items} items): p50 ${percentile(home, 50).toFixed(1)} ms, p95 ${homeP95.toFixed(1)} ms (budget p95 ≤ ${CAMPAIGNS_HOME_P95_MS} ms)`);
-    console.log(`ticket purchase of two seats, ${BUYERS} buyers in turn (${buy.length} purchases): p50 ${percentile(buy, 50).toFixed(1)} ms, p95 ${buyP95.toFixed(1)} ms (budget p95 ≤ ${TICKET_PURCHASE_P95_MS} ms)`);
+    console.log(
+      `campaigns-home over 300 campaigns and 150 events (${first.length} sections, ${items} items): p50 ${percentile(home, 50).toFixed(1)} ms, p95 ${homeP95.toFixed(1)} ms (budget p95 ≤ ${CAMPAIGNS_HOME_P95_MS} ms)`,
+    );
+    console.log(
+      `ticket purchase of two seats, ${BUYERS} buyers in turn (${buy.length} purchases): p50 ${percentile(buy, 50).toFixed(1)} ms, p95 ${buyP95.toFixed(1)} ms (budget p95 ≤ ${TICKET_PURCHASE_P95_MS} ms)`,
+    );
     const expectedSold = (rounds + 1) * BUYERS * 2;
     if (sold!.n !== expectedSold) console.log(`  sold ${sold!.n} tickets, expected ${expectedSold}`);
     return { ok: first.length > 0 && sold!.n === expectedSold && homeP95 <= CAMPAIGNS_HOME_P95_MS && buyP95 <= TICKET_PURCHASE_P95_MS };

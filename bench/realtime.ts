@@ -99,7 +99,9 @@ export async function benchRealtime(options: { changes?: number; fanout?: number
     }
 
     // 2. One public row, `fanout` subscribers: 100 sockets (100 users) of fanout/100 channels each.
-    const row = (await s.db.admin((tx) => tx.query<{ id: string }>('insert into public.bench_rt (owner_id, lane, is_public, body) values ($1, -1, true, $2) returning id::text', [randomUUID(), 'shared']))).rows[0].id;
+    const row = (
+      await s.db.admin((tx) => tx.query<{ id: string }>('insert into public.bench_rt (owner_id, lane, is_public, body) values ($1, -1, true, $2) returning id::text', [randomUUID(), 'shared']))
+    ).rows[0].id;
     let pending = 0;
     let lastArrival = 0;
     let allArrived: (() => void) | null = null;

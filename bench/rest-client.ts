@@ -20,10 +20,17 @@ export const restCases: Record<string, (i: number) => Promise<unknown>> = {
   // the floor: an HTTP round trip that reaches /rest/v1 but no database
   'http only': () => fetch(`${url}/rest/v1/`, { headers: { apikey: key } }).then((r) => r.text()),
   // the floor of a call that carries a body (a procedure): the same round trip as a POST of a small JSON body
-  'http only (post)': (i) =>
-    fetch(`${url}/rest/v1/`, { method: 'POST', headers: { apikey: key, 'content-type': 'application/json' }, body: JSON.stringify({ p_id: id(i) }) }).then((r) => r.text()),
+  'http only (post)': (i) => fetch(`${url}/rest/v1/`, { method: 'POST', headers: { apikey: key, 'content-type': 'application/json' }, body: JSON.stringify({ p_id: id(i) }) }).then((r) => r.text()),
   'select by id': async (i) => check(await sb.from('bench_items').select('*').eq('id', id(i)).single()),
-  '20 rows + embed': async (i) => check(await sb.from('bench_items').select('id, name, price, bench_groups(name)').gte('id', id(i) % 1900).order('id').limit(20)),
+  '20 rows + embed': async (i) =>
+    check(
+      await sb
+        .from('bench_items')
+        .select('id, name, price, bench_groups(name)')
+        .gte('id', id(i) % 1900)
+        .order('id')
+        .limit(20),
+    ),
   'procedure call': async (i) => check(await sb.rpc('bench_price', { p_id: id(i) })),
 };
 
@@ -35,10 +42,8 @@ const ok = async (r: Response) => {
 };
 export const fetchCases: Record<string, (i: number) => Promise<unknown>> = {
   'select by id': (i) => fetch(`${url}/rest/v1/bench_items?select=*&id=eq.${id(i)}`, { headers: { ...headers, accept: 'application/vnd.pgrst.object+json' } }).then(ok),
-  '20 rows + embed': (i) =>
-    fetch(`${url}/rest/v1/bench_items?select=id,name,price,bench_groups(name)&id=gte.${id(i) % 1900}&order=id.asc&limit=20`, { headers }).then(ok),
-  'procedure call': (i) =>
-    fetch(`${url}/rest/v1/rpc/bench_price`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ p_id: id(i) }) }).then(ok),
+  '20 rows + embed': (i) => fetch(`${url}/rest/v1/bench_items?select=id,name,price,bench_groups(name)&id=gte.${id(i) % 1900}&order=id.asc&limit=20`, { headers }).then(ok),
+  'procedure call': (i) => fetch(`${url}/rest/v1/rpc/bench_price`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ p_id: id(i) }) }).then(ok),
 };
 
 // the caller warms each case up before it times it

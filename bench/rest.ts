@@ -35,10 +35,9 @@ export async function runRestBench(options: { iterations?: number; databaseUrl?:
       ['select by id', plain('select * from public.bench_items where id = $1', (i) => [id(i)])],
       [
         '20 rows + embed',
-        plain(
-          'select i.id, i.name, i.price, g.name as group_name from public.bench_items i join public.bench_groups g on g.id = i.group_id where i.id >= $1 order by i.id limit 20',
-          (i) => [id(i) % 1900],
-        ),
+        plain('select i.id, i.name, i.price, g.name as group_name from public.bench_items i join public.bench_groups g on g.id = i.group_id where i.id >= $1 order by i.id limit 20', (i) => [
+          id(i) % 1900,
+        ]),
       ],
       ['procedure call', plain('select public.bench_price($1)', (i) => [id(i)])],
     ];
@@ -110,7 +109,11 @@ export async function runRestBench(options: { iterations?: number; databaseUrl?:
         const order = steps.map((s) => [next(), s] as const).sort((a, b) => a[0] - b[0]);
         for (const [, [name, step]] of order) add(name, await step(r));
       }
-      const p = (name: string, q: number) => percentile(samples.get(name)!.sort((a, b) => a - b), q);
+      const p = (name: string, q: number) =>
+        percentile(
+          samples.get(name)!.sort((a, b) => a - b),
+          q,
+        );
       for (const floor of ['http only', 'http only (post)']) {
         console.log(`${floor.padEnd(18)} ${p(floor, 50).toFixed(2).padStart(8)}  ${p(floor, 95).toFixed(2).padStart(8)}`);
       }

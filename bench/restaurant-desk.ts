@@ -149,7 +149,9 @@ export async function benchRestaurantDesk(opts: { databaseUrl?: string; payments
     const sweepOk = sweeps.every(([, xs]) => percentile(xs, 50) <= 20);
     console.log(`\nRestaurant desk (${server.db.kind})`);
     console.log(`payment commit → NEW_PAID_ORDER on the owner's channel, ${paymentsN} payments: p50 ${noticeP50.toFixed(3)} s, p95 ${percentile(notice, 95).toFixed(3)} s (budget p50 ≤ 0.3 s)`);
-    console.log(`desk refresh over ${shown} orders (sweeps fired, orders with their payments, balance): p50 ${percentile(refresh, 50).toFixed(1)} ms, p95 ${refreshP95.toFixed(1)} ms (budget p95 ≤ 300 ms)`);
+    console.log(
+      `desk refresh over ${shown} orders (sweeps fired, orders with their payments, balance): p50 ${percentile(refresh, 50).toFixed(1)} ms, p95 ${refreshP95.toFixed(1)} ms (budget p95 ≤ 300 ms)`,
+    );
     for (const [name, xs] of sweeps) console.log(`${name} with nothing due: p50 ${percentile(xs, 50).toFixed(1)} ms, p95 ${percentile(xs, 95).toFixed(1)} ms (budget ≤ 20 ms)`);
     return { ok: noticeP50 <= 0.3 && refreshP95 <= 300 && sweepOk };
   } finally {

@@ -141,10 +141,19 @@ export async function benchRestaurantMarketing(opts: { databaseUrl?: string } = 
   }
   console.log('\nRestaurant door and public landing page');
   const lines: [string, boolean][] = [
-    [`validate_marketing_event_ticket, ${TICKETS} tickets in turn (${door.admitted} admitted): p50 ${door.p50.toFixed(1)} ms, p95 ${door.p95.toFixed(1)} ms (budget p95 ≤ ${TICKET_VALIDATION_P95_MS} ms)`, door.admitted === TICKETS && door.p95 <= TICKET_VALIDATION_P95_MS],
-    [`landing page JavaScript beside the first screen: gzip ${kb(chunk.gzipBytes)} in ${chunk.files.length} chunks (budget ${kb(LANDING_CHUNK_BUDGET_BYTES)})`, chunk.gzipBytes <= LANDING_CHUNK_BUDGET_BYTES],
+    [
+      `validate_marketing_event_ticket, ${TICKETS} tickets in turn (${door.admitted} admitted): p50 ${door.p50.toFixed(1)} ms, p95 ${door.p95.toFixed(1)} ms (budget p95 ≤ ${TICKET_VALIDATION_P95_MS} ms)`,
+      door.admitted === TICKETS && door.p95 <= TICKET_VALIDATION_P95_MS,
+    ],
+    [
+      `landing page JavaScript beside the first screen: gzip ${kb(chunk.gzipBytes)} in ${chunk.files.length} chunks (budget ${kb(LANDING_CHUNK_BUDGET_BYTES)})`,
+      chunk.gzipBytes <= LANDING_CHUNK_BUDGET_BYTES,
+    ],
     [`landing page holds no backend, staff, map or chart code${chunk.violations.length > 0 ? `: ${chunk.violations.join(', ')}` : ''}`, chunk.violations.length === 0],
-    [`light-trail frame script at 4x CPU: ${trails.perFrameMs.toFixed(3)} ms (${trails.frames} frames; budget ${TRAIL_FRAME_SCRIPT_MS} ms)`, trails.frames > 0 && trails.perFrameMs <= TRAIL_FRAME_SCRIPT_MS],
+    [
+      `light-trail frame script at 4x CPU: ${trails.perFrameMs.toFixed(3)} ms (${trails.frames} frames; budget ${TRAIL_FRAME_SCRIPT_MS} ms)`,
+      trails.frames > 0 && trails.perFrameMs <= TRAIL_FRAME_SCRIPT_MS,
+    ],
   ];
   for (const [line, ok] of lines) console.log(`${ok ? '  ' : '✗ '}${line}`);
   return { ok: lines.every(([, ok]) => ok) };

@@ -83,7 +83,9 @@ export async function benchRestaurantMoney(opts: { databaseUrl?: string; reads?:
     const scriptP95 = percentile(script, 95);
     console.log(`\nRestaurant money views (${server.db.kind})`);
     console.log(`dish-sales read over 5,000 item rows (${first.length} in the window): p50 ${percentile(read, 50).toFixed(1)} ms, p95 ${readP95.toFixed(1)} ms (budget p95 ≤ 50 ms)`);
-    console.log(`summary and sales figures over 1,000 orders (totals, three series, ticket, dish windows): p50 ${percentile(script, 50).toFixed(2)} ms, p95 ${scriptP95.toFixed(2)} ms (budget ≤ 5 ms)`);
+    console.log(
+      `summary and sales figures over 1,000 orders (totals, three series, ticket, dish windows): p50 ${percentile(script, 50).toFixed(2)} ms, p95 ${scriptP95.toFixed(2)} ms (budget ≤ 5 ms)`,
+    );
     return { ok: first.length === 500 && readP95 <= 50 && scriptP95 <= 5 };
   } finally {
     await server.close();

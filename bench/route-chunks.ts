@@ -28,7 +28,12 @@ export async function runRouteChunkBench(): Promise<boolean> {
   const all = [...chunks.values()];
   // the first screen, and what every start loads right after its first frame (snack bars, backend parts)
   const afterFirstFrame = all.filter((c) => holds(c, AFTER_FIRST_FRAME));
-  const first = reach(all.filter((c) => c.isEntry || ends(c, FIRST_ROUTE_MODULE)).concat(afterFirstFrame).map((c) => c.fileName));
+  const first = reach(
+    all
+      .filter((c) => c.isEntry || ends(c, FIRST_ROUTE_MODULE))
+      .concat(afterFirstFrame)
+      .map((c) => c.fileName),
+  );
 
   let ok = true;
   console.log('\nroute JavaScript after the first screen (the page chunk and its static imports, gzip):');
@@ -42,10 +47,19 @@ export async function runRouteChunkBench(): Promise<boolean> {
     const files = [...reach([page.fileName])].filter((f) => !first.has(f));
     const size = gzip(files);
     const charts = files.filter((f) => holds(chunks.get(f)!, CHARTS));
-    if (process.env.ROUTE_CHUNKS_DETAIL) for (const f of files) console.log(`      ${f} ${kb(gzip([f]))} ${Object.keys(chunks.get(f)!.modules).slice(0, 3).map((m) => path.relative(process.cwd(), m)).join(' ')}`);
+    if (process.env.ROUTE_CHUNKS_DETAIL)
+      for (const f of files)
+        console.log(
+          `      ${f} ${kb(gzip([f]))} ${Object.keys(chunks.get(f)!.modules)
+            .slice(0, 3)
+            .map((m) => path.relative(process.cwd(), m))
+            .join(' ')}`,
+        );
     const within = size <= route.gzipBytes && charts.length === 0;
     ok &&= within;
-    console.log(`  ${route.label.padEnd(14)} ${kb(size).padStart(9)} in ${files.length} chunk(s) (budget ${kb(route.gzipBytes)})${charts.length ? `; chart code loaded with the route: ${charts.join(', ')}` : ''}`);
+    console.log(
+      `  ${route.label.padEnd(14)} ${kb(size).padStart(9)} in ${files.length} chunk(s) (budget ${kb(route.gzipBytes)})${charts.length ? `; chart code loaded with the route: ${charts.join(', ')}` : ''}`,
+    );
     // the console's charts: a chunk of their own, fetched only by its overview
     if (route.module.endsWith('AdminDashboard.tsx')) {
       const lazy = [...new Set(page.dynamicImports)].filter((f) => [...reach([f])].some((x) => holds(chunks.get(x)!, CHARTS)));

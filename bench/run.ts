@@ -65,7 +65,35 @@ const webWorkspaceOk = (await benchWebWorkspace({ databaseUrl: process.env.DATAB
 const fieldWorkspaceOk = (await benchFieldWorkspace({ databaseUrl: process.env.DATABASE_URL })).ok;
 const slowPhoneOk = await runSlowPhoneBench();
 process.exit(
-  restOk && checkoutOk && courierOk && trackingOk && deskOk && moneyOk && burstOk && clientHomeOk && supportOk && clientTabsOk && bundleOk && firstPaintOk && orderDetailsOk && sharedMenuOk && courierOffersOk && orderChatOk && courierRoadOk && walletOk && marketingOk && adminConsoleOk && routeChunksOk && supportWorkspaceOk && restaurantMarketingOk && adminKycOk && partnerFinanceOk && marketingDashboardOk && webWorkspaceOk && fieldWorkspaceOk && slowPhoneOk
+  restOk &&
+    checkoutOk &&
+    courierOk &&
+    trackingOk &&
+    deskOk &&
+    moneyOk &&
+    burstOk &&
+    clientHomeOk &&
+    supportOk &&
+    clientTabsOk &&
+    bundleOk &&
+    firstPaintOk &&
+    orderDetailsOk &&
+    sharedMenuOk &&
+    courierOffersOk &&
+    orderChatOk &&
+    courierRoadOk &&
+    walletOk &&
+    marketingOk &&
+    adminConsoleOk &&
+    routeChunksOk &&
+    supportWorkspaceOk &&
+    restaurantMarketingOk &&
+    adminKycOk &&
+    partnerFinanceOk &&
+    marketingDashboardOk &&
+    webWorkspaceOk &&
+    fieldWorkspaceOk &&
+    slowPhoneOk
     ? 0
     : 1,
 );

@@ -52,7 +52,13 @@ export async function runSharedMenuBench(): Promise<boolean> {
         page.on('request', (r) => asked.set(r, Date.now() - started));
         page.on('requestfinished', (r) => {
           const done = Date.now() - started;
-          void r.sizes().then((sz) => console.log(`  ${String(asked.get(r) ?? '').padStart(6)} → ${String(done).padStart(6)} ms  ${(sz.responseBodySize / 1024).toFixed(1).padStart(6)} KiB  ${r.url().replace(server.url, '').slice(0, 100)}`));
+          void r
+            .sizes()
+            .then((sz) =>
+              console.log(
+                `  ${String(asked.get(r) ?? '').padStart(6)} → ${String(done).padStart(6)} ms  ${(sz.responseBodySize / 1024).toFixed(1).padStart(6)} KiB  ${r.url().replace(server.url, '').slice(0, 100)}`,
+              ),
+            );
         });
       }
       await page.goto(`${server.url}/restaurant/${RESTAURANT}`, { waitUntil: 'commit' });

@@ -68,7 +68,14 @@ async function cartWithOneDish(bench: OrderBench): Promise<void> {
 export const SCREENS: Screen[] = [
   { name: 'client home: restaurants listed', account: 'client', path: () => '/', ready: ['.ct-restaurant-card:not(.ct-shimmer-card)'], budgetMs: 5000, lastDestination: '/client-dashboard' },
   { name: 'order details: status and items', account: 'client', path: (id) => `/order/${id}`, ready: ['text:Tempo estimado do preparo', '.od-item'], budgetMs: 5000 },
-  { name: 'courier workspace: its switch', account: 'courier', path: () => '/', ready: ['[aria-label$="tocar para ficar offline"], [aria-label$="tocar para ficar online"]'], budgetMs: 5000, lastDestination: '/courier-dashboard' },
+  {
+    name: 'courier workspace: its switch',
+    account: 'courier',
+    path: () => '/',
+    ready: ['[aria-label$="tocar para ficar offline"], [aria-label$="tocar para ficar online"]'],
+    budgetMs: 5000,
+    lastDestination: '/courier-dashboard',
+  },
   { name: 'restaurant desk: its orders', account: 'owner', path: () => '/', ready: ['.rdb-preview-row'], budgetMs: 5000, lastDestination: '/restaurant-dashboard' },
   { name: 'admin console: first list', account: 'admin', path: () => '/web/admin', ready: ['.adm-tiles .k-kpi'], budgetMs: 5000 },
   { name: 'support workspace: first list', account: 'support', path: () => '/', ready: ['.sw-tab[aria-hidden="false"] .sw-card'], budgetMs: 5000, variant: 'field' },
@@ -118,7 +125,16 @@ function watchFor(ready: string[], mark = '__readyAt'): string {
   })();`;
 }
 
-async function load(bench: OrderBench, browser: Browser, baseUrl: string, storageKey: string, sessions: Partial<Record<Account, Session>>, screen: Screen, orderId: string, phone: boolean): Promise<number> {
+async function load(
+  bench: OrderBench,
+  browser: Browser,
+  baseUrl: string,
+  storageKey: string,
+  sessions: Partial<Record<Account, Session>>,
+  screen: Screen,
+  orderId: string,
+  phone: boolean,
+): Promise<number> {
   await screen.prepare?.(bench);
   const context = await browser.newContext(
     phone ? { viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, locale: 'pt-MZ', hasTouch: true, isMobile: true } : { viewport: { width: 1280, height: 800 }, locale: 'pt-MZ' },
@@ -130,11 +146,14 @@ async function load(bench: OrderBench, browser: Browser, baseUrl: string, storag
       // opened last time (written by the app as it goes there)
       const session = sessions[screen.account]!.raw as { user: { id: string } };
       const last = screen.lastDestination ? JSON.stringify({ user: session.user.id, location: screen.lastDestination }) : '';
-      await page.addInitScript(([key, value, hint]) => {
-        window.localStorage.setItem(key, value);
-        window.localStorage.setItem('kamulo_onboarding_completed_v2', 'true');
-        if (hint) window.localStorage.setItem('kamulo_splash_last_destination', hint);
-      }, [storageKey, JSON.stringify(session), last] as const);
+      await page.addInitScript(
+        ([key, value, hint]) => {
+          window.localStorage.setItem(key, value);
+          window.localStorage.setItem('kamulo_onboarding_completed_v2', 'true');
+          if (hint) window.localStorage.setItem('kamulo_splash_last_destination', hint);
+        },
+        [storageKey, JSON.stringify(session), last] as const,
+      );
     }
     await page.addInitScript(watchFor(screen.ready));
     // no tile server here: maps fall back at once instead of waiting on the line
@@ -155,7 +174,13 @@ async function load(bench: OrderBench, browser: Browser, baseUrl: string, storag
       page.on('request', (r) => asked.set(r, Date.now() - started));
       page.on('requestfinished', (r) => {
         const done = Date.now() - started;
-        void r.sizes().then((sz) => lines.push(`    ${String(asked.get(r) ?? '').padStart(6)} → ${String(done).padStart(6)} ms ${(sz.responseBodySize / 1024).toFixed(1).padStart(6)} KiB  ${r.method()} ${r.url().replace(baseUrl, '').slice(0, 110)}`));
+        void r
+          .sizes()
+          .then((sz) =>
+            lines.push(
+              `    ${String(asked.get(r) ?? '').padStart(6)} → ${String(done).padStart(6)} ms ${(sz.responseBodySize / 1024).toFixed(1).padStart(6)} KiB  ${r.method()} ${r.url().replace(baseUrl, '').slice(0, 110)}`,
+            ),
+          );
       });
     }
     await page.goto(`${baseUrl}${screen.path(orderId)}`, { waitUntil: 'commit', timeout: 120_000 });
@@ -170,10 +195,21 @@ async function load(bench: OrderBench, browser: Browser, baseUrl: string, storag
           }),
       );
     } else {
-      const at = await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt, undefined, { timeout: 60_000, polling: 200 }).catch(async (e: unknown) => {
-        console.log(`    not shown at ${page.url()}: ${(await page.locator('body').innerText().catch(() => '')).slice(0, 300).replace(/\s+/g, ' ')}`);
-        throw e;
-      });
+      const at = await page
+        .waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt, undefined, { timeout: 60_000, polling: 200 })
+        .catch(async (e: unknown) => {
+          console.log(
+            `    not shown at ${page.url()}: ${(
+              await page
+                .locator('body')
+                .innerText()
+                .catch(() => '')
+            )
+              .slice(0, 300)
+              .replace(/\s+/g, ' ')}`,
+          );
+          throw e;
+        });
       ms = (await at.jsonValue()) as number;
       if (screen.tap) {
         // the page settles first (its later reads and files), as a user looks before tapping
@@ -231,7 +267,9 @@ export async function runSlowPhoneBench(): Promise<boolean> {
       fieldSessions.support = { client: null as never, raw: await response.json() };
     }
     let ok = true;
-    console.log(`\nslow phone (${SLOW_PHONE.latencyMs} ms round trip, ${SLOW_PHONE.kbitPerSecond} kbit/s, CPU ${SLOW_PHONE.cpuSlowdown}x, 360x800, cold) beside a desktop (1280x800, unthrottled), medians of ${RUNS}:`);
+    console.log(
+      `\nslow phone (${SLOW_PHONE.latencyMs} ms round trip, ${SLOW_PHONE.kbitPerSecond} kbit/s, CPU ${SLOW_PHONE.cpuSlowdown}x, 360x800, cold) beside a desktop (1280x800, unthrottled), medians of ${RUNS}:`,
+    );
     for (const screen of screens) {
       const phone: number[] = [];
       const desktop: number[] = [];
@@ -242,8 +280,14 @@ export async function runSlowPhoneBench(): Promise<boolean> {
         phone.push(await load(bench, browser, server.url, storageKey(server), signedIn, screen, orderId, true));
         desktop.push(await load(bench, browser, server.url, storageKey(server), signedIn, screen, orderId, false));
       }
-      const p = percentile([...phone].sort((a, b) => a - b), 50);
-      const d = percentile([...desktop].sort((a, b) => a - b), 50);
+      const p = percentile(
+        [...phone].sort((a, b) => a - b),
+        50,
+      );
+      const d = percentile(
+        [...desktop].sort((a, b) => a - b),
+        50,
+      );
       const within = p <= screen.budgetMs;
       ok &&= within;
       const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;

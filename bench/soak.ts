@@ -82,7 +82,12 @@ export async function runSoak(options: { requests?: number; concurrency?: number
     if (dbAfter.wasmBytes !== undefined) {
       console.log(`  PGlite memory: before ${mb(dbBefore.wasmBytes ?? 0)}, after ${mb(dbAfter.wasmBytes)}; worker replaced ${dbAfter.recycles} times to bound it`);
     }
-    console.log(`  answers: ${[...statuses.entries()].sort((a, b) => a[0] - b[0]).map(([s, n]) => `${s}×${n}`).join(', ')}`);
+    console.log(
+      `  answers: ${[...statuses.entries()]
+        .sort((a, b) => a[0] - b[0])
+        .map(([s, n]) => `${s}×${n}`)
+        .join(', ')}`,
+    );
     return { before, peak, after };
   } finally {
     await server.close();

@@ -60,7 +60,10 @@ export async function benchSupportWorkspace(opts: { databaseUrl?: string; sample
     await server.db.exec(WORLD);
     const agent = createClient(server.url, server.keys.anonKey, options);
     const client = createClient(server.url, server.keys.anonKey, options);
-    for (const [c, account] of [[agent, AGENT], [client, CLIENT]] as const) {
+    for (const [c, account] of [
+      [agent, AGENT],
+      [client, CLIENT],
+    ] as const) {
       const { error } = await c.auth.signInWithPassword(account);
       if (error) throw error;
     }

@@ -28,7 +28,10 @@ export async function benchSupport(opts: { databaseUrl?: string; samples?: numbe
   try {
     const client = createClient(server.url, server.keys.anonKey, options);
     const agent = createClient(server.url, server.keys.anonKey, options);
-    for (const [c, account] of [[client, CLIENT], [agent, AGENT]] as const) {
+    for (const [c, account] of [
+      [client, CLIENT],
+      [agent, AGENT],
+    ] as const) {
       const { error } = await c.auth.signInWithPassword(account);
       if (error) throw error;
     }

@@ -86,11 +86,14 @@ async function looksRight(page: Page, shot: string) {
 async function openConsole(width: number): Promise<Page> {
   const page = await signedInPage(browser, ADMIN, { viewport: { width, height: 800 } });
   await page.goto(url('/web/admin'));
-  await page.getByText('Centro de controlo Kamulo').waitFor({ timeout: 30_000 }).catch(async (e) => {
-    await page.screenshot({ path: path.join(shots, 'admin-debug.png') });
-    console.log('DEBUG', page.url(), (await page.locator('body').innerText()).slice(0, 600));
-    throw e;
-  });
+  await page
+    .getByText('Centro de controlo Kamulo')
+    .waitFor({ timeout: 30_000 })
+    .catch(async (e) => {
+      await page.screenshot({ path: path.join(shots, 'admin-debug.png') });
+      console.log('DEBUG', page.url(), (await page.locator('body').innerText()).slice(0, 600));
+      throw e;
+    });
   return page;
 }
 
@@ -122,7 +125,10 @@ test('the admin resolves a failed code from its alert and reopens a courier sear
   await page.getByRole('heading', { name: 'Notificacoes do admin' }).waitFor({ timeout: 30_000 });
   await looksRight(page, 'admin-alerts-desktop.png');
 
-  await page.locator('.adm-tile', { hasText: ref(failed) }).first().click();
+  await page
+    .locator('.adm-tile', { hasText: ref(failed) })
+    .first()
+    .click();
   const dialog = page.getByRole('dialog', { name: `Resolver ${ref(failed)}` });
   await dialog.waitFor();
   await dialog.getByLabel('Latitude (opcional se o sistema ja tiver GPS)').fill(' -25,9655 ');
@@ -157,15 +163,21 @@ test('the console fits a phone with its bottom navigation', async () => {
   await page.getByRole('navigation', { name: 'Seccoes do admin' }).waitFor();
   await page.locator('.adm-tiles > .k-kpi').first().waitFor();
   // each figure tile fills its grid cell (one column on a phone), its texts whole
-  const widths = await page.locator('.adm-tiles').first().evaluate((grid) => ({
-    cell: parseFloat(getComputedStyle(grid).gridTemplateColumns.split(' ')[0]),
-    tiles: [...grid.children].map((tile) => tile.getBoundingClientRect().width),
-  }));
+  const widths = await page
+    .locator('.adm-tiles')
+    .first()
+    .evaluate((grid) => ({
+      cell: parseFloat(getComputedStyle(grid).gridTemplateColumns.split(' ')[0]),
+      tiles: [...grid.children].map((tile) => tile.getBoundingClientRect().width),
+    }));
   expect(widths.cell).toBeGreaterThan(300);
   for (const width of widths.tiles) expect(Math.abs(width - widths.cell)).toBeLessThan(1);
   expect(await cutTexts(page, '.adm-tiles .k-kpi__label, .adm-tiles .k-kpi__value, .adm-tiles .k-kpi__caption')).toEqual([]);
   await looksRight(page, 'admin-overview-phone.png');
-  await page.getByRole('navigation', { name: 'Seccoes do admin' }).getByRole('button', { name: /Alertas/ }).click();
+  await page
+    .getByRole('navigation', { name: 'Seccoes do admin' })
+    .getByRole('button', { name: /Alertas/ })
+    .click();
   await page.getByRole('heading', { name: 'Notificacoes do admin' }).waitFor({ timeout: 30_000 });
   await looksRight(page, 'admin-alerts-phone.png');
   await page.context().close();
@@ -176,9 +188,15 @@ test('the admin settles by hand a withdrawal the provider never answered', async
   const opened = await svc.rpc('wallet_withdraw_open', { p_user_id: CLIENT_ID, p_wallet_id: null, p_amount: 30, p_method: 'mpesa', p_phone: '+258841000001' });
   expect(opened.error).toBeNull();
   const id = (opened.data as { id: string }).id;
-  await svc.from('withdrawal_requests').update({ status: 'processing', created_at: new Date(Date.now() - 15 * 60_000).toISOString() }).eq('id', id);
+  await svc
+    .from('withdrawal_requests')
+    .update({ status: 'processing', created_at: new Date(Date.now() - 15 * 60_000).toISOString() })
+    .eq('id', id);
   const page = await openConsole(360);
-  await page.getByRole('navigation', { name: 'Seccoes do admin' }).getByRole('button', { name: /Alertas/ }).click();
+  await page
+    .getByRole('navigation', { name: 'Seccoes do admin' })
+    .getByRole('button', { name: /Alertas/ })
+    .click();
   const card = page.locator('.adm-card', { hasText: 'Levantamento de MZN 30.00' });
   await card.waitFor({ timeout: 30_000 });
   await card.scrollIntoViewIfNeeded();

@@ -45,7 +45,10 @@ async function openConsole(width: number): Promise<Page> {
 }
 
 async function tab(page: Page, name: string, heading: string) {
-  await page.getByRole('navigation', { name: 'Seccoes do admin' }).getByRole('button', { name: new RegExp(`${name}$`) }).click();
+  await page
+    .getByRole('navigation', { name: 'Seccoes do admin' })
+    .getByRole('button', { name: new RegExp(`${name}$`) })
+    .click();
   await page.getByRole('heading', { name: heading }).waitFor({ timeout: 30_000 });
 }
 
@@ -66,9 +69,17 @@ async function pendingCourier() {
     docs[label] = { bucket: 'kyc', path: objectPath, content_type: 'image/png' };
   }
   const now = new Date();
-  await svc.from('profiles').update({
-    full_name: name, phone: `+25884${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`, kyc_docs: docs, kyc_status: 'pending', approval_submitted_at: now.toISOString(), approval_sla_deadline: new Date(now.getTime() + 48 * 3600_000).toISOString(),
-  }).eq('id', id);
+  await svc
+    .from('profiles')
+    .update({
+      full_name: name,
+      phone: `+25884${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`,
+      kyc_docs: docs,
+      kyc_status: 'pending',
+      approval_submitted_at: now.toISOString(),
+      approval_sla_deadline: new Date(now.getTime() + 48 * 3600_000).toISOString(),
+    })
+    .eq('id', id);
   return { id, name, email, password };
 }
 
@@ -96,7 +107,7 @@ afterAll(async () => {
   }
 });
 
-test('the admin reviews a courier\'s documents and approves it; the courier leaves the waiting page', async () => {
+test("the admin reviews a courier's documents and approves it; the courier leaves the waiting page", async () => {
   const subject = await pendingCourier();
   const courier = await signedInPage(browser, { email: subject.email, password: subject.password });
   await courier.goto(url('/kyc-pending'));
@@ -209,11 +220,16 @@ test('an invited support agent receives a code and signs in with its name and co
   await looksRight(page, 'admin-team-360.png');
 
   let body = '';
-  await expect.poll(async () => {
-    const { data } = await svc.from('dev_outbox').select('body').eq('kind', 'sms').eq('recipient', phone).order('id', { ascending: false }).limit(1).maybeSingle();
-    body = String(data?.body ?? '');
-    return /\b\d{6}\b/.test(body);
-  }, { timeout: 15_000 }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        const { data } = await svc.from('dev_outbox').select('body').eq('kind', 'sms').eq('recipient', phone).order('id', { ascending: false }).limit(1).maybeSingle();
+        body = String(data?.body ?? '');
+        return /\b\d{6}\b/.test(body);
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
   const code = /\b(\d{6})\b/.exec(body)![1];
   const { anonKey } = inject('app');
   const res = await fetch(url('/functions/v1/verify-phone-otp'), {

@@ -34,11 +34,14 @@ function service() {
 async function codeSentTo(phone: string): Promise<string> {
   let body = '';
   await expect
-    .poll(async () => {
-      const { data } = await service().from('dev_outbox').select('body').eq('kind', 'sms').eq('recipient', phone).order('id', { ascending: false }).limit(1).maybeSingle();
-      body = String(data?.body ?? '');
-      return /\b\d{6}\b/.test(body);
-    }, { timeout: 10000 })
+    .poll(
+      async () => {
+        const { data } = await service().from('dev_outbox').select('body').eq('kind', 'sms').eq('recipient', phone).order('id', { ascending: false }).limit(1).maybeSingle();
+        body = String(data?.body ?? '');
+        return /\b\d{6}\b/.test(body);
+      },
+      { timeout: 10000 },
+    )
     .toBe(true);
   return /\b(\d{6})\b/.exec(body)![1];
 }
@@ -55,7 +58,9 @@ async function withFirebase(page: Page): Promise<Outgoing[]> {
   const keep = (r: Request) => outgoing.push({ url: r.url(), headers: r.headers(), body: r.postData() ?? '' });
   await page.route('**/assets/config/public.env', async (route) => {
     const served = await route.fetch();
-    const extra = Object.entries(FIREBASE).map(([k, v]) => `${k}=${v}`).join('\n');
+    const extra = Object.entries(FIREBASE)
+      .map(([k, v]) => `${k}=${v}`)
+      .join('\n');
     await route.fulfill({ response: served, body: `${await served.text()}\n${extra}\n` });
   });
   await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, async (route) => {
@@ -129,7 +134,12 @@ test('events, user, role, screen views and each error once reach Firebase, witho
   expect(screens).toEqual(expect.arrayContaining(['/register', '/phone-otp']));
   // user id and role property, set after the code was checked
   const id = FIREBASE.FIREBASE_WEB_MEASUREMENT_ID;
-  expect(seen).toEqual(expect.arrayContaining([['config', id, { update: true, user_id: userId }], ['config', id, { update: true, user_properties: { role: 'client' } }]]));
+  expect(seen).toEqual(
+    expect.arrayContaining([
+      ['config', id, { update: true, user_id: userId }],
+      ['config', id, { update: true, user_properties: { role: 'client' } }],
+    ]),
+  );
   // every page as its path, never with its query (the code page's carries the phone and name)
   for (const c of seen.filter((c) => c[0] === 'set')) expect((c[1] as { page_location: string }).page_location).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[a-z-]*$/);
   // each error once, the number masked

@@ -40,18 +40,12 @@ test('opened on a nested address, the app still finds its settings and keeps the
 test('without the backend key the failure app names both settings', async () => {
   const page = await phonePage(browser);
   const { url } = inject('app');
-  await page.route('**/assets/config/public.env', (route) =>
-    route.fulfill({ status: 200, contentType: 'text/plain', body: `SUPABASE_URL=${url}\n` }),
-  );
+  await page.route('**/assets/config/public.env', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: `SUPABASE_URL=${url}\n` }));
   await page.goto(url);
   await expect.poll(() => page.textContent('body'), { timeout: 15000 }).toContain(FAILURE_TITLE);
   const body = (await page.textContent('body')) ?? '';
-  expect(body).toContain(
-    'O app encontrou uma falha critica de configuracao. Verifique as variaveis de ambiente, Firebase e Supabase antes de continuar.',
-  );
-  expect(await page.textContent('[data-testid="bootstrap-error"]')).toBe(
-    'Bad state: SUPABASE_URL and SUPABASE_ANON_KEY required. Configure via .env, assets/config/public.env or Vite define.',
-  );
+  expect(body).toContain('O app encontrou uma falha critica de configuracao. Verifique as variaveis de ambiente, Firebase e Supabase antes de continuar.');
+  expect(await page.textContent('[data-testid="bootstrap-error"]')).toBe('Bad state: SUPABASE_URL and SUPABASE_ANON_KEY required. Configure via .env, assets/config/public.env or Vite define.');
 });
 
 test('no environment file is served over HTTP', async () => {

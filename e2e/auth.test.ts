@@ -154,28 +154,32 @@ describe('a session opened by a phone code', () => {
   test.each([
     ['RESTAURANTE', 'restaurant', '/restaurant-dashboard'],
     ['ESTAFETA', 'courier', '/courier-dashboard'],
-  ])('of a new %s follows its approval and its suspension without a reload', async (chip, role, dashboard) => {
-    const page = await phonePage(browser);
-    await registerByPhone(page, chip, `Parceiro ${role}`, 'parceiro-senha-1');
-    await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe('/kyc-pending');
-    const token = await page.evaluate(() => {
-      const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
-      return (JSON.parse(localStorage.getItem(key)!) as { access_token: string }).access_token;
-    });
-    const { data: user } = await service().auth.getUser(token);
-    const id = user.user!.id;
-    // staff approve and later suspend the account; the open session hears both from its profile
-    await service().from('profiles').update({ kyc_status: 'approved', kyc_completed: true }).eq('id', id);
-    const enter = page.getByRole('button', { name: 'Entrar agora' });
-    await expect.poll(async () => (await pathOf(page)) === dashboard || (await enter.isVisible()), { timeout: 20000 }).toBe(true);
-    // the page may move on by itself while the button is tapped
-    if (await enter.isVisible()) await enter.click({ timeout: 3000 }).catch(() => undefined);
-    await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe(dashboard);
-    await service().from('profiles').update({ is_blocked: true, block_reason: 'Teste de suspensao' }).eq('id', id);
-    await expect.poll(() => pathOf(page), { timeout: 10000 }).toBe('/blocked-account');
-    await page.getByText('Conta bloqueada').first().waitFor();
-    await page.context().close();
-  }, 90000);
+  ])(
+    'of a new %s follows its approval and its suspension without a reload',
+    async (chip, role, dashboard) => {
+      const page = await phonePage(browser);
+      await registerByPhone(page, chip, `Parceiro ${role}`, 'parceiro-senha-1');
+      await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe('/kyc-pending');
+      const token = await page.evaluate(() => {
+        const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
+        return (JSON.parse(localStorage.getItem(key)!) as { access_token: string }).access_token;
+      });
+      const { data: user } = await service().auth.getUser(token);
+      const id = user.user!.id;
+      // staff approve and later suspend the account; the open session hears both from its profile
+      await service().from('profiles').update({ kyc_status: 'approved', kyc_completed: true }).eq('id', id);
+      const enter = page.getByRole('button', { name: 'Entrar agora' });
+      await expect.poll(async () => (await pathOf(page)) === dashboard || (await enter.isVisible()), { timeout: 20000 }).toBe(true);
+      // the page may move on by itself while the button is tapped
+      if (await enter.isVisible()) await enter.click({ timeout: 3000 }).catch(() => undefined);
+      await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe(dashboard);
+      await service().from('profiles').update({ is_blocked: true, block_reason: 'Teste de suspensao' }).eq('id', id);
+      await expect.poll(() => pathOf(page), { timeout: 10000 }).toBe('/blocked-account');
+      await page.getByText('Conta bloqueada').first().waitFor();
+      await page.context().close();
+    },
+    90000,
+  );
 });
 
 describe('identity verification', () => {
@@ -211,10 +215,12 @@ describe('identity verification', () => {
     await settle(page);
     await page.screenshot({ path: path.join(shots, 'kyc-pending.png'), fullPage: true });
 
-    const { data: user } = await service().auth.getUser((await page.evaluate(() => {
-      const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
-      return JSON.parse(localStorage.getItem(key)!).access_token as string;
-    })));
+    const { data: user } = await service().auth.getUser(
+      await page.evaluate(() => {
+        const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
+        return JSON.parse(localStorage.getItem(key)!).access_token as string;
+      }),
+    );
     const { data: stored } = await service().from('profiles').select('kyc_status, kyc_docs').eq('id', user.user!.id).single();
     expect(stored!.kyc_status).toBe('pending');
     expect(Object.keys(stored!.kyc_docs as object)).toHaveLength(8);

@@ -144,7 +144,12 @@ export async function hasFingerSizedTarget(target: Locator): Promise<boolean> {
     const r = el.getBoundingClientRect();
     const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
     const labels = [...((el as HTMLInputElement).labels ?? [])];
-    return [[-21, 0], [21, 0], [0, -21], [0, 21]].every(([dx, dy]) => {
+    return [
+      [-21, 0],
+      [21, 0],
+      [0, -21],
+      [0, 21],
+    ].every(([dx, dy]) => {
       const hit = document.elementFromPoint(x + dx, y + dy);
       return hit !== null && (el.contains(hit) || labels.some((l) => l.contains(hit)));
     });
@@ -153,9 +158,7 @@ export async function hasFingerSizedTarget(target: Locator): Promise<boolean> {
 
 /** The texts of the elements under `selector` drawn shorter or narrower than their content: cut by an ellipsis, a line clamp or a clip. */
 export function cutTexts(page: Page, selector: string): Promise<string[]> {
-  return page
-    .locator(selector)
-    .evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1).map((el) => (el.textContent ?? '').trim()));
+  return page.locator(selector).evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1).map((el) => (el.textContent ?? '').trim()));
 }
 
 /** Whether a field's hint, in the font its ::placeholder is drawn with, fits the field's text box whole. */

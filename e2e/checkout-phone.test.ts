@@ -71,7 +71,7 @@ async function tap(page: Page, target: Locator) {
   for (let i = 0; i < 12; i++) {
     // where it rests once a fling has stopped
     let box = (await target.boundingBox())!;
-    for (let settled = false; !settled; ) {
+    for (let settled = false; !settled;) {
       await page.waitForTimeout(80);
       const next = (await target.boundingBox())!;
       settled = next.y === box.y;
@@ -140,7 +140,13 @@ test('on a phone the picker confirms a point; a coupon accepted before a portion
   await tap(page, page.getByRole('button', { name: /^Mais / }).first());
   await placeAndWaitForSplash(page);
 
-  const { data: order } = await admin.from('orders').select('total_amount, subtotal_amount, coupon_code, coupon_discount_amount, order_items(menu_item_id, quantity)').eq('client_id', clientId).order('created_at', { ascending: false }).limit(1).single();
+  const { data: order } = await admin
+    .from('orders')
+    .select('total_amount, subtotal_amount, coupon_code, coupon_discount_amount, order_items(menu_item_id, quantity)')
+    .eq('client_id', clientId)
+    .order('created_at', { ascending: false })
+    .limit(1)
+    .single();
   expect(order!.coupon_code).toBe('KAMULO10');
   // the coupon was quoted on the cart with the added portion
   expect((order!.order_items as { quantity: number }[]).reduce((n, l) => n + l.quantity, 0)).toBe(3);
@@ -247,7 +253,15 @@ test("a dish with a required choice opens its sheet from the card's Adicionar; a
   expect((await admin.from('cart_items').select('id').eq('user_id', clientId)).data).toEqual([]);
   // the sheet opens at 96 % of the screen with its add bar on screen
   const add = page.getByRole('button', { name: /^Adicionar · 520 MZN$/ });
-  await expect.poll(async () => { const b = await add.boundingBox(); return b !== null && b.y + b.height <= 800; }, { timeout: 5000 }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        const b = await add.boundingBox();
+        return b !== null && b.y + b.height <= 800;
+      },
+      { timeout: 5000 },
+    )
+    .toBe(true);
   // it slides in: wait for it to come to rest
   await expect.poll(async () => (await page.locator('.rd-dish-sheet').boundingBox())?.y ?? 800, { timeout: 10000 }).toBeLessThan(800 * 0.06);
   const sheet = (await page.locator('.rd-dish-sheet').boundingBox())!;
@@ -308,10 +322,13 @@ test('a snack bar over a button lets the tap through to the button', async () =>
   expect(await bar.textContent()).toContain('Escolha primeiro entre delivery ou sem delivery para continuar.');
   await page.waitForTimeout(600);
   const box = (await bar.boundingBox())!;
-  const hit = await page.evaluate(([x, y]) => {
-    const el = document.elementFromPoint(x, y);
-    return el === null ? 'nothing' : el.closest('[data-sonner-toast]') ? 'snack bar' : 'page';
-  }, [box.x + box.width / 2, box.y + box.height / 2]);
+  const hit = await page.evaluate(
+    ([x, y]) => {
+      const el = document.elementFromPoint(x, y);
+      return el === null ? 'nothing' : el.closest('[data-sonner-toast]') ? 'snack bar' : 'page';
+    },
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
   expect(hit).toBe('page');
   await page.context().close();
 });
@@ -361,7 +378,11 @@ test('a total above the balance is refused before any order is made', async () =
   const page = await cartPage();
   const funds = await balance();
   // enough portions of the cheaper dish to pass the balance
-  await admin.from('cart_items').update({ quantity: Math.ceil(funds / dishes[0].price) + 1 }).eq('user_id', clientId).eq('menu_item_id', dishes[0].id);
+  await admin
+    .from('cart_items')
+    .update({ quantity: Math.ceil(funds / dishes[0].price) + 1 })
+    .eq('user_id', clientId)
+    .eq('menu_item_id', dishes[0].id);
   await page.reload();
   await page.getByRole('heading', { name: 'Resumo do pedido' }).waitFor({ timeout: 20000 });
   await tap(page, page.getByRole('radio', { name: /RECOLHA/ }));
@@ -378,8 +399,17 @@ test('a total above the balance is refused before any order is made', async () =
 test('an order made but not paid shows "Pedido criado" with the pending payment, and "Ver pedido" opens it', async () => {
   const page = await cartPage();
   // the backend makes the order unpaid, and the payment that follows fails
-  await page.route(ORDER_RPC, (route) => route.continue({ url: route.request().url().replace(/create_order_[a-z0-9_]+$/, 'create_order_transactional') }));
-  await page.route(/\/functions\/v1\/create-payment$/, (route) => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ success: false, error: 'Carteira em manutencao' }) }));
+  await page.route(ORDER_RPC, (route) =>
+    route.continue({
+      url: route
+        .request()
+        .url()
+        .replace(/create_order_[a-z0-9_]+$/, 'create_order_transactional'),
+    }),
+  );
+  await page.route(/\/functions\/v1\/create-payment$/, (route) =>
+    route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ success: false, error: 'Carteira em manutencao' }) }),
+  );
   await tap(page, page.getByRole('radio', { name: /RECOLHA/ }));
   const before = await balance();
   await tap(page, page.getByRole('button', { name: /Confirmar pedido/ }));
@@ -394,10 +424,14 @@ test('an order made but not paid shows "Pedido criado" with the pending payment,
   await page.context().close();
 });
 
-test('the day\'s combo can be taken off the order, and a coupon then counts', async () => {
+test("the day's combo can be taken off the order, and a coupon then counts", async () => {
   const POLANA = 'de100000-0000-4000-8000-000000000001';
   const menu = await admin.from('menu_items').select('id, price').eq('restaurant_id', POLANA).eq('is_available', true).neq('id', 'de200000-0000-4000-8000-000000000102').order('price').limit(1);
-  const page = await cartPage({}, POLANA, menu.data!.map((d) => ({ id: d.id as string, price: Number(d.price) })));
+  const page = await cartPage(
+    {},
+    POLANA,
+    menu.data!.map((d) => ({ id: d.id as string, price: Number(d.price) })),
+  );
   await page.getByText('Desconto atual:').waitFor({ timeout: 15000 });
   await tap(page, page.getByRole('button', { name: 'Adicionar cupão' }));
   const refusal = page.locator('[data-sonner-toast]').last();

@@ -109,7 +109,10 @@ test('a price that changed before placing is refused with the server sentence, a
   await chooseDeliveryOnMap(page);
   const line = await admin.from('cart_items').select('menu_item_id').eq('user_id', clientId).limit(1).single();
   const dish = await admin.from('menu_items').select('price').eq('id', line.data!.menu_item_id).single();
-  await admin.from('menu_items').update({ price: Number(dish.data!.price) + 10 }).eq('id', line.data!.menu_item_id);
+  await admin
+    .from('menu_items')
+    .update({ price: Number(dish.data!.price) + 10 })
+    .eq('id', line.data!.menu_item_id);
   const count = await ordersOfClient();
 
   await page.getByRole('button', { name: /Confirmar pedido/ }).click();

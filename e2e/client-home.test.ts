@@ -113,62 +113,62 @@ test('an order follows the home card: paid, one confirmation pop-up, the countdo
   const online = ((await admin.from('couriers').select('user_id').eq('is_online', true)).data ?? []).map((c) => c.user_id as string);
   if (online.length) await admin.from('couriers').update({ is_online: false }).in('user_id', online);
   try {
-  const page = await openHome();
-  const toasts = await watchToasts(page);
+    const page = await openHome();
+    const toasts = await watchToasts(page);
 
-  const dish = (await admin.from('menu_items').select('id, price').eq('restaurant_id', RESTAURANT.id).eq('is_available', true).limit(1).single()).data!;
-  const point = { lat: RESTAURANT.lat + 0.01, lng: RESTAURANT.lng };
-  const fee = deliveryFeeAt((new Date().getUTCHours() + 2) % 24, distanceKmBetween(point.lat, point.lng, RESTAURANT.lat, RESTAURANT.lng), RESTAURANT.city, RESTAURANT.neighborhood, null);
-  const price = Number(dish.price);
-  const placed = await client.rpc('create_order_with_coupon_wallet_payment_v1', {
-    p_restaurant_id: RESTAURANT.id,
-    p_delivery_address: 'Rua da Resistencia 100',
-    p_total_amount: price + fee,
-    p_delivery_fee: fee,
-    p_payment_method: 'wallet',
-    p_items: [{ menu_item_id: dish.id, quantity: 1, unit_price: price, subtotal: price }],
-    p_scheduled_for: null,
-    p_group_code: null,
-    p_delivery_type: 'delivery',
-    p_delivery_latitude: point.lat,
-    p_delivery_longitude: point.lng,
-  });
-  expect(placed.error).toBeNull();
-  const orderId = String((placed.data as { id?: string; order_id?: string }).id ?? (placed.data as { order_id?: string }).order_id);
+    const dish = (await admin.from('menu_items').select('id, price').eq('restaurant_id', RESTAURANT.id).eq('is_available', true).limit(1).single()).data!;
+    const point = { lat: RESTAURANT.lat + 0.01, lng: RESTAURANT.lng };
+    const fee = deliveryFeeAt((new Date().getUTCHours() + 2) % 24, distanceKmBetween(point.lat, point.lng, RESTAURANT.lat, RESTAURANT.lng), RESTAURANT.city, RESTAURANT.neighborhood, null);
+    const price = Number(dish.price);
+    const placed = await client.rpc('create_order_with_coupon_wallet_payment_v1', {
+      p_restaurant_id: RESTAURANT.id,
+      p_delivery_address: 'Rua da Resistencia 100',
+      p_total_amount: price + fee,
+      p_delivery_fee: fee,
+      p_payment_method: 'wallet',
+      p_items: [{ menu_item_id: dish.id, quantity: 1, unit_price: price, subtotal: price }],
+      p_scheduled_for: null,
+      p_group_code: null,
+      p_delivery_type: 'delivery',
+      p_delivery_latitude: point.lat,
+      p_delivery_longitude: point.lng,
+    });
+    expect(placed.error).toBeNull();
+    const orderId = String((placed.data as { id?: string; order_id?: string }).id ?? (placed.data as { order_id?: string }).order_id);
 
-  const card = page.getByRole('region', { name: 'Pedido ativo' });
-  await card.getByText('Pago e a espera do restaurante').waitFor({ timeout: 20000 });
-  await noOverflow(page);
-  await page.screenshot({ path: path.join(shots, 'client-home-order-paid.png') });
+    const card = page.getByRole('region', { name: 'Pedido ativo' });
+    await card.getByText('Pago e a espera do restaurante').waitFor({ timeout: 20000 });
+    await noOverflow(page);
+    await page.screenshot({ path: path.join(shots, 'client-home-order-paid.png') });
 
-  const accepted = await owner.rpc('restaurant_update_order_status', { p_order_id: orderId, p_status: 'accepted' });
-  expect(accepted.error).toBeNull();
-  await card.getByText(/Tempo de preparo: \d+:\d{2}/).waitFor({ timeout: 20000 });
-  // The order row and the notification both arrive: give the later one time, then count.
-  await expect.poll(async () => (await admin.from('push_notifications').select('id').eq('user_id', clientId).eq('entity_id', orderId)).data!.length, { timeout: 15000 }).toBeGreaterThan(0);
-  await page.waitForTimeout(1500);
-  expect((await toasts()).filter((t) => t.includes('Pedido confirmado'))).toHaveLength(1);
-  await page.screenshot({ path: path.join(shots, 'client-home-order-confirmed.png') });
+    const accepted = await owner.rpc('restaurant_update_order_status', { p_order_id: orderId, p_status: 'accepted' });
+    expect(accepted.error).toBeNull();
+    await card.getByText(/Tempo de preparo: \d+:\d{2}/).waitFor({ timeout: 20000 });
+    // The order row and the notification both arrive: give the later one time, then count.
+    await expect.poll(async () => (await admin.from('push_notifications').select('id').eq('user_id', clientId).eq('entity_id', orderId)).data!.length, { timeout: 15000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(1500);
+    expect((await toasts()).filter((t) => t.includes('Pedido confirmado'))).toHaveLength(1);
+    await page.screenshot({ path: path.join(shots, 'client-home-order-confirmed.png') });
 
-  for (const status of ['preparing', 'ready']) {
-    const r = await owner.rpc('restaurant_update_order_status', { p_order_id: orderId, p_status: status });
-    expect(r.error).toBeNull();
-  }
-  await card.getByText('Pronto — a procurar estafeta').waitFor({ timeout: 20000 });
-  // Nobody answers: the search window is over.
-  const ended = new Date(Date.now() - 1000).toISOString();
-  await admin.from('orders').update({ dispatch_expires_at: ended }).eq('id', orderId);
-  await admin.from('dispatch_attempts').update({ expires_at: ended }).eq('order_id', orderId);
-  await card.getByText('Não encontrámos estafeta disponível').waitFor({ timeout: 20000 });
-  await expect.poll(async () => (await admin.from('orders').select('delivery_status').eq('id', orderId).single()).data!.delivery_status, { timeout: 15000 }).toBe('delivery_unavailable');
-  expect(await seriousViolations(page)).toEqual([]);
-  await noOverflow(page);
-  await page.screenshot({ path: path.join(shots, 'client-home-no-courier.png') });
+    for (const status of ['preparing', 'ready']) {
+      const r = await owner.rpc('restaurant_update_order_status', { p_order_id: orderId, p_status: status });
+      expect(r.error).toBeNull();
+    }
+    await card.getByText('Pronto — a procurar estafeta').waitFor({ timeout: 20000 });
+    // Nobody answers: the search window is over.
+    const ended = new Date(Date.now() - 1000).toISOString();
+    await admin.from('orders').update({ dispatch_expires_at: ended }).eq('id', orderId);
+    await admin.from('dispatch_attempts').update({ expires_at: ended }).eq('order_id', orderId);
+    await card.getByText('Não encontrámos estafeta disponível').waitFor({ timeout: 20000 });
+    await expect.poll(async () => (await admin.from('orders').select('delivery_status').eq('id', orderId).single()).data!.delivery_status, { timeout: 15000 }).toBe('delivery_unavailable');
+    expect(await seriousViolations(page)).toEqual([]);
+    await noOverflow(page);
+    await page.screenshot({ path: path.join(shots, 'client-home-no-courier.png') });
 
-  await card.getByRole('button', { name: 'Recolher no restaurante' }).click();
-  await expect.poll(() => page.evaluate(() => location.pathname), { timeout: 20000 }).toBe(`/order/${orderId}`);
-  const after = (await admin.from('orders').select('fulfillment_method').eq('id', orderId).single()).data!;
-  expect(after.fulfillment_method).toBe('customer_pickup');
+    await card.getByRole('button', { name: 'Recolher no restaurante' }).click();
+    await expect.poll(() => page.evaluate(() => location.pathname), { timeout: 20000 }).toBe(`/order/${orderId}`);
+    const after = (await admin.from('orders').select('fulfillment_method').eq('id', orderId).single()).data!;
+    expect(after.fulfillment_method).toBe('customer_pickup');
   } finally {
     if (online.length) await admin.from('couriers').update({ is_online: true }).in('user_id', online);
   }
@@ -176,7 +176,10 @@ test('an order follows the home card: paid, one confirmation pop-up, the countdo
 
 test('a group code is joined and copied from the planning card', async () => {
   const doc = (await admin.from('profiles').select('settings').eq('id', clientId).single()).data!.settings as Record<string, unknown> | null;
-  await admin.from('profiles').update({ settings: { ...(doc ?? {}), group_order_code: 'GRP-OLD-1' } }).eq('id', clientId);
+  await admin
+    .from('profiles')
+    .update({ settings: { ...(doc ?? {}), group_order_code: 'GRP-OLD-1' } })
+    .eq('id', clientId);
   const page = await openHome();
   const card = page.getByRole('region', { name: 'Planeamento do seu pedido' });
   await card.getByText('Pedido em grupo ativo: GRP-OLD-1').waitFor({ timeout: 20000 });

@@ -32,7 +32,17 @@ beforeAll(async () => {
   // one closed order with a dish, so Pedidos shows a card
   const dish = (await admin.from('menu_items').select('id, restaurant_id, price').eq('is_available', true).limit(1).single()).data!;
   const id = randomUUID();
-  const placed = await admin.from('orders').insert({ id, client_id: clientId, customer_id: clientId, restaurant_id: dish.restaurant_id, status: 'completed', delivery_type: 'delivery', delivery_fee: 100, total_amount: Number(dish.price) + 100, delivery_address: 'Rua da Resistencia 100' });
+  const placed = await admin.from('orders').insert({
+    id,
+    client_id: clientId,
+    customer_id: clientId,
+    restaurant_id: dish.restaurant_id,
+    status: 'completed',
+    delivery_type: 'delivery',
+    delivery_fee: 100,
+    total_amount: Number(dish.price) + 100,
+    delivery_address: 'Rua da Resistencia 100',
+  });
   expect(placed.error).toBeNull();
   await admin.from('order_items').insert({ order_id: id, menu_item_id: dish.id, quantity: 1, unit_price: dish.price, subtotal: dish.price });
 });
@@ -70,7 +80,10 @@ test('the demo client walks the five tabs, explores, hearts a restaurant, reads 
   expect(await placeholderFits(page.getByRole('searchbox', { name: 'Buscar restaurantes, pratos ou zona' }))).toBe(true);
   await page.getByRole('searchbox', { name: 'Buscar restaurantes, pratos ou zona' }).fill('pizza');
   await page.getByText('Resultados para “pizza”').waitFor();
-  await page.getByRole('heading', { name: /restaurantes encontrados$/ }).or(page.getByText('Nenhum restaurante encontrado nesta zona.')).waitFor();
+  await page
+    .getByRole('heading', { name: /restaurantes encontrados$/ })
+    .or(page.getByText('Nenhum restaurante encontrado nesta zona.'))
+    .waitFor();
   await page.screenshot({ path: path.join(shots, 'client-tabs-explore-pizza.png') });
   await page.getByRole('button', { name: 'Limpar' }).first().click();
   await page.getByRole('option', { name: 'Carnes' }).click();
@@ -131,7 +144,15 @@ test('the demo client walks the five tabs, explores, hearts a restaurant, reads 
   const row = page.locator(`[data-notification-id="${note!.id}"]`);
   await row.waitFor({ timeout: 20000 });
   // the badge counts what the sheet holds, the new row included
-  await expect.poll(async () => { const n = await badge(); return Number.isFinite(n) && n > 0 && n <= 3; }, { timeout: 15000 }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        const n = await badge();
+        return Number.isFinite(n) && n > 0 && n <= 3;
+      },
+      { timeout: 15000 },
+    )
+    .toBe(true);
   const before = await badge();
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(shots, 'client-tabs-notifications.png') });
@@ -148,7 +169,18 @@ test('the demo client walks the five tabs, explores, hearts a restaurant, reads 
   await row.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   // the sheet may still be sliding up: swipe only once the row has come to rest
   let last = '';
-  await expect.poll(async () => { const b = await row.boundingBox(); const now = JSON.stringify(b); const still = now === last; last = now; return still; }, { timeout: 10000, interval: 150 }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        const b = await row.boundingBox();
+        const now = JSON.stringify(b);
+        const still = now === last;
+        last = now;
+        return still;
+      },
+      { timeout: 10000, interval: 150 },
+    )
+    .toBe(true);
   const box = (await row.boundingBox())!;
   await page.mouse.move(box.x + 20, box.y + box.height / 2);
   await page.mouse.down();

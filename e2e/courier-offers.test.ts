@@ -91,9 +91,17 @@ async function placeDemoOrder(client: TestUser, r: RoadRestaurant): Promise<Reco
   let total = r.dish.price * 2 + fee;
   for (let i = 0; i < 4; i++) {
     const { data, error } = await client.client.rpc('create_order_with_coupon_wallet_payment_v1', {
-      p_restaurant_id: r.id, p_delivery_address: 'Av. Julius Nyerere 900', p_total_amount: total,
-      p_delivery_fee: fee, p_payment_method: 'wallet', p_items: items, p_scheduled_for: null, p_group_code: null,
-      p_delivery_type: 'delivery', p_delivery_latitude: door.lat, p_delivery_longitude: door.lng,
+      p_restaurant_id: r.id,
+      p_delivery_address: 'Av. Julius Nyerere 900',
+      p_total_amount: total,
+      p_delivery_fee: fee,
+      p_payment_method: 'wallet',
+      p_items: items,
+      p_scheduled_for: null,
+      p_group_code: null,
+      p_delivery_type: 'delivery',
+      p_delivery_latitude: door.lat,
+      p_delivery_longitude: door.lng,
     });
     if (!error) return data as Record<string, unknown>;
     const figure = (/para (\d+(?:[.,]\d+)?) MZN/.exec(error.message)?.[1] ?? '').replace(',', '.');
@@ -115,7 +123,7 @@ async function readyOrder(r: RoadRestaurant, client: TestUser): Promise<{ id: st
   return { id, readyAt: Date.now() };
 }
 
-test('two couriers: one accepts, the other\'s card and ring go; a declined offer stays away; an unanswered one leaves at its deadline', async () => {
+test("two couriers: one accepts, the other's card and ring go; a declined offer stays away; an unanswered one leaves at its deadline", async () => {
   const owner = await signIn(OWNER);
   const client = await signIn(DEMO_CLIENT);
   const { data: rest } = await admin.from('restaurants').select('latitude, longitude, city, neighborhood').eq('id', RESTAURANT_ID).single();
@@ -138,10 +146,13 @@ test('two couriers: one accepts, the other\'s card and ring go; a declined offer
   for (const p of [a, b]) p.on('pageerror', (e) => errors.push(String(e)));
   // both positions reached the server before the search looks for couriers
   await expect
-    .poll(async () => {
-      const { data } = await admin.from('couriers').select('current_latitude').in('id', ['de000000-0000-4000-8000-000000000003', 'de000000-0000-4000-8000-000000000021']);
-      return (data ?? []).every((c) => Math.abs((c.current_latitude as number) - r.point.lat) < 0.012);
-    }, { timeout: 15_000 })
+    .poll(
+      async () => {
+        const { data } = await admin.from('couriers').select('current_latitude').in('id', ['de000000-0000-4000-8000-000000000003', 'de000000-0000-4000-8000-000000000021']);
+        return (data ?? []).every((c) => Math.abs((c.current_latitude as number) - r.point.lat) < 0.012);
+      },
+      { timeout: 15_000 },
+    )
     .toBe(true);
 
   // the first order: both see the card and hear the ring
@@ -158,7 +169,9 @@ test('two couriers: one accepts, the other\'s card and ring go; a declined offer
   expect(await seriousViolations(a)).toEqual([]);
   await a.screenshot({ path: path.join(shots, 'courier-offer-card.png') });
   // the items heading shows whole above the countdown band, on the phone and on a desk screen
-  await card(a).getByText(/^Itens do pedido \(\d+\)$/).waitFor({ timeout: 10_000 });
+  await card(a)
+    .getByText(/^Itens do pedido \(\d+\)$/)
+    .waitFor({ timeout: 10_000 });
   expect(await headingUncovered(a)).toEqual({ top: true, centre: true, bottom: true });
   await a.setViewportSize({ width: 1280, height: 800 });
   await expect.poll(() => headingUncovered(a), { timeout: 5_000 }).toEqual({ top: true, centre: true, bottom: true });

@@ -75,7 +75,11 @@ test.skipIf(process.env.KAMULO_ROAD_RUNS !== undefined)('paid → ready → offe
   const { data: sos } = await road.admin.from('courier_sos_requests').select('courier_id').eq('courier_id', COURIER_ID);
   expect(sos!.length).toBeGreaterThan(0);
   // the support chat opened a conversation for the courier: the staff close it, so the support suite's queue starts empty
-  await courier.getByRole('textbox').first().waitFor({ timeout: 10_000 }).catch(() => undefined);
+  await courier
+    .getByRole('textbox')
+    .first()
+    .waitFor({ timeout: 10_000 })
+    .catch(() => undefined);
   const closeTickets = () => road.admin.from('support_tickets').update({ status: 'resolved' }).eq('opened_by', COURIER_ID).in('status', ['open', 'pending', 'in_progress']);
   await closeTickets();
   await courier.waitForTimeout(1500);

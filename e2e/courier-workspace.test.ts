@@ -146,9 +146,7 @@ test('with a delivery under way the page holds a wake lock', async () => {
     const page = await courierPage();
     await page.goto(`${app.url}/courier-dashboard`);
     await page.getByTestId('courier-header').waitFor({ timeout: 20_000 });
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __wakeLocks: { held: number } }).__wakeLocks.held), { timeout: 20_000 })
-      .toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __wakeLocks: { held: number } }).__wakeLocks.held), { timeout: 20_000 }).toBe(1);
     // the restaurant end of the leg is on the map
     await expect.poll(() => page.locator('.leaflet-marker-icon[title="Restaurante"]').count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => page.locator('img.kamulo-map-marker-image').count(), { timeout: 10_000 }).toBe(1);
@@ -160,7 +158,10 @@ test('with a delivery under way the page holds a wake lock', async () => {
     await page.close();
   } finally {
     // no active delivery is left behind for the next suite's demo courier
-    const closed = await db.from('orders').update({ status: 'cancelled' }).eq('id', (order as { id: string }).id);
+    const closed = await db
+      .from('orders')
+      .update({ status: 'cancelled' })
+      .eq('id', (order as { id: string }).id);
     expect(closed.error).toBeNull();
   }
 });

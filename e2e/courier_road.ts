@@ -85,7 +85,10 @@ export class CourierRoad {
     this.admin = createClient(url, serviceRoleKey, options);
     this.buyer = createClient(url, anonKey, options);
     this.owner = createClient(url, anonKey, options);
-    for (const [c, account] of [[this.buyer, DEMO_CLIENT_ACCOUNT], [this.owner, OWNER_ACCOUNT]] as const) {
+    for (const [c, account] of [
+      [this.buyer, DEMO_CLIENT_ACCOUNT],
+      [this.owner, OWNER_ACCOUNT],
+    ] as const) {
       const { error } = await c.auth.signInWithPassword(account);
       if (error) throw error;
     }
@@ -132,7 +135,12 @@ export class CourierRoad {
     await this.courier.goto(`${url}/courier-dashboard`);
     const header = this.courier.getByTestId('courier-header');
     await header.waitFor({ timeout: 30_000 });
-    await until('courier online', async () => (await header.textContent()) ?? '', (t) => t.includes('Online'), 20_000);
+    await until(
+      'courier online',
+      async () => (await header.textContent()) ?? '',
+      (t) => t.includes('Online'),
+      20_000,
+    );
     await until(
       'courier position',
       async () => (await this.admin.from('couriers').select('current_latitude').eq('id', COURIER_ID).single()).data?.current_latitude as number | null,
@@ -194,7 +202,10 @@ export class CourierRoad {
   }
 
   private phase(): Promise<string | null> {
-    return this.courier.getByTestId('courier-delivery').getAttribute('data-phase', { timeout: 1000 }).catch(() => null);
+    return this.courier
+      .getByTestId('courier-delivery')
+      .getAttribute('data-phase', { timeout: 1000 })
+      .catch(() => null);
   }
 
   /**
@@ -221,7 +232,11 @@ export class CourierRoad {
     await banner.waitFor({ timeout: 20_000 });
     await step(this.desk, '2-owner-paid', { axe: false });
     await banner.getByRole('button', { name: /^Aceitar/ }).click();
-    await until('accepted', () => this.status(orderId), (s) => s === 'accepted');
+    await until(
+      'accepted',
+      () => this.status(orderId),
+      (s) => s === 'accepted',
+    );
     for (const next of ['preparing', 'ready']) {
       const { error } = await this.owner.rpc('restaurant_update_order_status', { p_order_id: orderId, p_status: next });
       if (error) throw new Error(`${next}: ${error.message}`);
@@ -236,8 +251,19 @@ export class CourierRoad {
     await step(courier, '4-courier-offer', { axe: false });
     await card.getByRole('button', { name: 'Aceitar entrega' }).click();
     await courier.getByRole('button', { name: 'ACEITAR ENTREGA', exact: true }).click();
-    await until('heading to the restaurant', () => this.phase(), (p) => p === 'to_restaurant', 20_000);
-    if (checkWakeLock) await until('wake lock after accept', () => wakeLocks(courier), (n) => n === 1, 10_000);
+    await until(
+      'heading to the restaurant',
+      () => this.phase(),
+      (p) => p === 'to_restaurant',
+      20_000,
+    );
+    if (checkWakeLock)
+      await until(
+        'wake lock after accept',
+        () => wakeLocks(courier),
+        (n) => n === 1,
+        10_000,
+      );
     await courier.getByRole('button', { name: 'Cheguei', exact: true }).waitFor();
     await step(courier, '5-courier-heading');
 
@@ -250,7 +276,12 @@ export class CourierRoad {
       await step(client, '5a-client-courier-assigned', { axe: false });
       await client.getByRole('button', { name: 'Ver mapa' }).click();
       await client.waitForURL(/\/tracking\//, { timeout: 15_000 });
-      await until('the courier, restaurant and client markers on the map', () => this.markersInView(), (m) => m.courier && m.client && m.restaurant, 30_000);
+      await until(
+        'the courier, restaurant and client markers on the map',
+        () => this.markersInView(),
+        (m) => m.courier && m.client && m.restaurant,
+        30_000,
+      );
       await client.waitForTimeout(600);
       await step(client, '5b-client-map', { axe: false });
       await courier.bringToFront();
@@ -291,12 +322,22 @@ export class CourierRoad {
       20_000,
     );
     await pickup.click();
-    await until('heading to the client', () => this.phase(), (p) => p === 'to_client', 20_000);
+    await until(
+      'heading to the client',
+      () => this.phase(),
+      (p) => p === 'to_client',
+      20_000,
+    );
     const code = await this.smsCode(orderId);
     await step(courier, '8-courier-picked-up');
 
     await courier.getByRole('button', { name: 'Cheguei ao cliente' }).click();
-    await until('at the client', () => this.phase(), (p) => p === 'at_client', 20_000);
+    await until(
+      'at the client',
+      () => this.phase(),
+      (p) => p === 'at_client',
+      20_000,
+    );
 
     const dialog = courier.getByRole('dialog', { name: 'Confirmar entrega' });
     if (options.wrongCodeFirst) {
@@ -316,7 +357,13 @@ export class CourierRoad {
     await courier.getByText('Codigo validado e entrega concluida.').first().waitFor({ timeout: 15_000 });
     await courier.getByTestId('courier-delivery').waitFor({ state: 'detached', timeout: 20_000 });
     const ms = performance.now() - t0;
-    if (checkWakeLock) await until('wake lock after the hand-over', () => wakeLocks(courier), (n) => n === 0, 10_000);
+    if (checkWakeLock)
+      await until(
+        'wake lock after the hand-over',
+        () => wakeLocks(courier),
+        (n) => n === 0,
+        10_000,
+      );
     await step(courier, '11-courier-handed-over');
     return { orderId, ms };
   }

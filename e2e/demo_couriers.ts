@@ -15,7 +15,11 @@ export const DEMO_COURIER_IDS = ['de000000-0000-4000-8000-000000000003', 'de0000
  */
 export async function freeDemoCouriers(admin: SupabaseClient): Promise<void> {
   const ids = [...DEMO_COURIER_IDS];
-  const carried = await admin.from('orders').select('id').in('courier_id', ids).in('status', [...ACTIVE_DELIVERY_STATUSES]);
+  const carried = await admin
+    .from('orders')
+    .select('id')
+    .in('courier_id', ids)
+    .in('status', [...ACTIVE_DELIVERY_STATUSES]);
   const searching = await admin.from('dispatch_attempts').select('order_id').eq('status', 'open');
   if (carried.error) throw new Error(`demo couriers' orders: ${carried.error.message}`);
   if (searching.error) throw new Error(`open searches: ${searching.error.message}`);

@@ -226,6 +226,16 @@ test('the admin sees the staff cards and revalidates this device push', async ()
   expect(await card.innerText()).toContain('Com login');
   await card.getByRole('button', { name: 'Revalidar push' }).click();
   // a browser without a push service may refuse the registration; either way the check ends
-  await expect.poll(async () => (await card.innerText()).includes('Falha ao verificar') || (await card.getByRole('button', { name: 'Revalidar push' }).isEnabled().catch(() => false)), { timeout: 20_000 }).toBe(true);
+  await expect
+    .poll(
+      async () =>
+        (await card.innerText()).includes('Falha ao verificar') ||
+        (await card
+          .getByRole('button', { name: 'Revalidar push' })
+          .isEnabled()
+          .catch(() => false)),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
   await looksRight(page, 'field-profile-desktop.png');
 });

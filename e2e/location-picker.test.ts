@@ -63,16 +63,17 @@ test('with the outside network blocked the map draws the local stand-in tiles', 
   const page = await signedInPage();
   const local = new URL(app.url).host;
   const outside: string[] = [];
-  await page.route((url) => url.host !== local, (route) => {
-    outside.push(route.request().url());
-    return route.abort();
-  });
+  await page.route(
+    (url) => url.host !== local,
+    (route) => {
+      outside.push(route.request().url());
+      return route.abort();
+    },
+  );
   const picker = `${app.url}/location-picker?lat=-25.9655&lng=32.5832&title=Escolher%20localizacao&confirm=Confirmar%20localizacao`;
   await page.goto(picker);
   const drawn = () =>
-    page.evaluate(() =>
-      [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].filter((t) => t.complete && t.naturalWidth === 256 && t.src.includes('/tiles/v1/')).length,
-    );
+    page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].filter((t) => t.complete && t.naturalWidth === 256 && t.src.includes('/tiles/v1/')).length);
   await expect.poll(drawn, { timeout: 15_000 }).toBeGreaterThan(3);
   await expect.poll(() => page.getByTestId('picker-detail').textContent(), { timeout: 15_000 }).toBe('Museu • Maputo');
   await page.screenshot({ path: 'e2e/screenshots/location-picker-offline.png' });

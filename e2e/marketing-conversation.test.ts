@@ -39,8 +39,17 @@ beforeAll(async () => {
   await owner.auth.signInWithPassword(OWNER);
   const { data, error } = await owner.rpc('submit_marketing_event_request', {
     p_payload: {
-      restaurant_id: RESTAURANT, request_type: 'live_music', event_name: TITLE, description: 'Fado ao vivo', event_date: inDays(15),
-      event_time: '20:00', location: 'Polana', sells_tickets: true, ticket_price: 100, ticket_quantity: 10, event_category: 'musica',
+      restaurant_id: RESTAURANT,
+      request_type: 'live_music',
+      event_name: TITLE,
+      description: 'Fado ao vivo',
+      event_date: inDays(15),
+      event_time: '20:00',
+      location: 'Polana',
+      sells_tickets: true,
+      ticket_price: 100,
+      ticket_quantity: 10,
+      event_category: 'musica',
       ticket_options: [{ name: 'Normal', price: 100, quantity: 10 }],
     },
   });

@@ -152,11 +152,15 @@ test('the client and the owner swap text and a photo; ticks turn blue; the desk 
   expect(await client.getByRole('textbox', { name: 'Mensagem' }).inputValue()).toBe('');
 
   // the desk hears the message as an unread chat notice on the order's card
-  await expect
-    .poll(async () => (await admin.from('push_notifications').select('id').eq('type', 'MESSAGE_RECEIVED').eq('entity_id', orderId)).data?.length, { timeout: 15000 })
-    .toBe(1);
-  await desk.getByRole('navigation', { name: 'Navegacao do painel' }).getByRole('button', { name: /^Pedidos/ }).click();
-  await desk.getByRole('button', { name: /^Todos \(\d+\)$/ }).first().click();
+  await expect.poll(async () => (await admin.from('push_notifications').select('id').eq('type', 'MESSAGE_RECEIVED').eq('entity_id', orderId)).data?.length, { timeout: 15000 }).toBe(1);
+  await desk
+    .getByRole('navigation', { name: 'Navegacao do painel' })
+    .getByRole('button', { name: /^Pedidos/ })
+    .click();
+  await desk
+    .getByRole('button', { name: /^Todos \(\d+\)$/ })
+    .first()
+    .click();
   const chatButton = desk.getByRole('button', { name: 'Abrir chat (1)' }).first();
   await chatButton.waitFor({ timeout: 20000 });
   await desk.screenshot({ path: path.join(shots, 'chat-1-desk-unread.png') });
@@ -246,10 +250,13 @@ test('a courier review thread shows a reply live in a second context', async () 
   await writer.goto(url);
   await reader.getByText('Chegou rápido e com simpatia.').waitFor({ timeout: 30000 });
   await reader.getByText('0 respostas').waitFor();
-  await writer.getByText('Avaliacao do estafeta').waitFor({ timeout: 30000 }).catch(async (e) => {
-    console.log('DEBUG', writer.url(), (await writer.locator('body').innerText()).slice(0, 300));
-    throw e;
-  });
+  await writer
+    .getByText('Avaliacao do estafeta')
+    .waitFor({ timeout: 30000 })
+    .catch(async (e) => {
+      console.log('DEBUG', writer.url(), (await writer.locator('body').innerText()).slice(0, 300));
+      throw e;
+    });
 
   await writer.getByRole('textbox', { name: 'Resposta' }).fill('Obrigado pela preferência!');
   await writer.getByRole('button', { name: 'Publicar resposta' }).click();

@@ -70,9 +70,17 @@ async function unpaidOrder(client: TestUser): Promise<string> {
   const fee = deliveryFeeAt((new Date().getUTCHours() + 2) % 24, distanceKmBetween(door.lat, door.lng, r!.latitude, r!.longitude), r!.city, r!.neighborhood, null);
   const price = Number(dish!.price);
   const { data, error } = await client.client.rpc('create_order_transactional', {
-    p_restaurant_id: RESTAURANT, p_delivery_address: 'Rua dos Continuadores 45, Sommerschield', p_total_amount: price + fee,
-    p_delivery_fee: fee, p_payment_method: 'wallet', p_items: [{ menu_item_id: dish!.id, quantity: 1, unit_price: price, subtotal: price }],
-    p_scheduled_for: null, p_group_code: null, p_delivery_type: 'delivery', p_delivery_latitude: door.lat, p_delivery_longitude: door.lng,
+    p_restaurant_id: RESTAURANT,
+    p_delivery_address: 'Rua dos Continuadores 45, Sommerschield',
+    p_total_amount: price + fee,
+    p_delivery_fee: fee,
+    p_payment_method: 'wallet',
+    p_items: [{ menu_item_id: dish!.id, quantity: 1, unit_price: price, subtotal: price }],
+    p_scheduled_for: null,
+    p_group_code: null,
+    p_delivery_type: 'delivery',
+    p_delivery_latitude: door.lat,
+    p_delivery_longitude: door.lng,
   });
   if (error) throw error;
   return (data as { id: string }).id;
@@ -166,9 +174,7 @@ test('the client follows an order from payment to the closing dispute on its pag
   await dialog.getByRole('button', { name: 'Enviar disputa' }).click();
   await page.getByText('Disputa aberta com sucesso.').waitFor({ timeout: 15000 });
   const { data: disputes } = await admin.from('order_disputes').select('dispute_type, reason, metadata').eq('order_id', orderId);
-  expect(disputes).toEqual([
-    { dispute_type: 'quality_issue', reason: 'A comida chegou fria e a bebida faltou.', metadata: { submitted_from: 'order_details_page', category: 'quality_issue' } },
-  ]);
+  expect(disputes).toEqual([{ dispute_type: 'quality_issue', reason: 'A comida chegou fria e a bebida faltou.', metadata: { submitted_from: 'order_details_page', category: 'quality_issue' } }]);
   await shot(page, 'disputed');
   expect(errors).toEqual([]);
   for (const u of [client, owner, courier]) await u.client.auth.signOut();

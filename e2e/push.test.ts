@@ -34,9 +34,7 @@ declare const NotificationEvent: new (type: string, init: { notification: unknow
 
 async function pushWorker(context: BrowserContext): Promise<Worker> {
   let worker: Worker | undefined;
-  await expect
-    .poll(() => (worker = context.serviceWorkers().find((w) => w.url().endsWith('/kamulo-push-sw.js'))) !== undefined, { timeout: 20000 })
-    .toBe(true);
+  await expect.poll(() => (worker = context.serviceWorkers().find((w) => w.url().endsWith('/kamulo-push-sw.js'))) !== undefined, { timeout: 20000 }).toBe(true);
   return worker!;
 }
 
@@ -66,7 +64,10 @@ describe('a courier offer in the background', () => {
     // a number signs in only to the account it was proven for
     const bound = await serviceClient().auth.admin.updateUserById(courier.id, { phone: `258${nine}`, phone_confirm: true });
     expect(bound.error).toBeNull();
-    await serviceClient().from('profiles').update({ phone: `+258${nine}` }).eq('id', courier.id);
+    await serviceClient()
+      .from('profiles')
+      .update({ phone: `+258${nine}` })
+      .eq('id', courier.id);
 
     const { url } = inject('app');
     const context = await browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, locale: 'pt-MZ', timezoneId: 'Africa/Maputo' });

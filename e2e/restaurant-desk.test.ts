@@ -69,11 +69,14 @@ async function openDesk(clock: boolean): Promise<Page> {
   const page = await signedInPage(browser, OWNER);
   if (clock) await page.clock.install();
   await page.goto(`${inject('app').url}/restaurant-dashboard`);
-  await page.getByRole('navigation', { name: 'Navegacao do painel' }).waitFor({ timeout: 30000 }).catch(async (e) => {
-    await page.screenshot({ path: path.join(shots, 'desk-debug.png') });
-    console.log('DEBUG', page.url(), (await page.locator('body').innerText()).slice(0, 500));
-    throw e;
-  });
+  await page
+    .getByRole('navigation', { name: 'Navegacao do painel' })
+    .waitFor({ timeout: 30000 })
+    .catch(async (e) => {
+      await page.screenshot({ path: path.join(shots, 'desk-debug.png') });
+      console.log('DEBUG', page.url(), (await page.locator('body').innerText()).slice(0, 500));
+      throw e;
+    });
   // the first tap lets the alert sound
   await page.mouse.click(180, 300);
   return page;
@@ -109,7 +112,10 @@ test('the owner takes a paid order from the pop-up to ready: swipe to accept, th
   await page.screenshot({ path: path.join(shots, 'desk-4-accepted.png') });
 
   // the accepted order is under "Todos"; its sheet shows the client, the countdown and the dish
-  await page.getByRole('button', { name: /^Todos \(\d+\)$|Voltar para todos/ }).first().click();
+  await page
+    .getByRole('button', { name: /^Todos \(\d+\)$|Voltar para todos/ })
+    .first()
+    .click();
   await page.locator('.rdb-order-card', { hasText: DISH.name }).first().waitFor();
   const details = page.locator('.rdb-order-card').filter({ has: page.getByRole('button', { name: 'Detalhes' }) });
   await page.locator(`[data-key="restaurant-pending-order-${id}"]`).waitFor({ state: 'detached' });
@@ -192,7 +198,7 @@ test('on a desk screen the sidebar replaces the bottom bar, with the orders entr
   await page.close();
 });
 
-test('the header\'s chat button with an unread badge: its name holds the figure shown; the name beside it is not cut on a phone', async () => {
+test("the header's chat button with an unread badge: its name holds the figure shown; the name beside it is not cut on a phone", async () => {
   const owner = 'de000000-0000-4000-8000-000000000002';
   const rows = [1, 2, 3].map((i) => ({
     user_id: owner,
@@ -221,6 +227,12 @@ test('the header\'s chat button with an unread badge: its name holds the figure 
     await page.screenshot({ path: path.join(shots, 'desk-8-chat-badge.png') });
     await page.close();
   } finally {
-    await admin.from('push_notifications').delete().in('id', (inserted ?? []).map((r) => r.id as string));
+    await admin
+      .from('push_notifications')
+      .delete()
+      .in(
+        'id',
+        (inserted ?? []).map((r) => r.id as string),
+      );
   }
 });

@@ -149,10 +149,14 @@ describe('restaurant marketing page', () => {
     // the night comes: the event began an hour ago (Maputo time), so its door is open
     const start = new Date(Date.now() + 3600_000);
     const { url, serviceRoleKey } = inject('app');
-    const moved = await createClient(url, serviceRoleKey, clientOptions).from('marketing_events').update({
-      event_date: start.toISOString().slice(0, 10), event_time: start.toISOString().slice(11, 16),
-      event_end_time: new Date(start.getTime() + 4 * 3600_000).toISOString().slice(11, 16),
-    }).eq('id', eventId);
+    const moved = await createClient(url, serviceRoleKey, clientOptions)
+      .from('marketing_events')
+      .update({
+        event_date: start.toISOString().slice(0, 10),
+        event_time: start.toISOString().slice(11, 16),
+        event_end_time: new Date(start.getTime() + 4 * 3600_000).toISOString().slice(11, 16),
+      })
+      .eq('id', eventId);
     expect(moved.error).toBeNull();
 
     // the owner admits the first ticket by its code, once
@@ -224,7 +228,10 @@ describe('restaurant marketing page', () => {
           return { state, frame: c.toDataURL('image/png') };
         });
         if (seen.frame) writeFileSync(path.join(shots, 'restaurant-marketing-scanner-frame.png'), Buffer.from(seen.frame.split(',')[1]!, 'base64'));
-        const dialog = await scanner.getByRole('dialog').innerText({ timeout: 1000 }).catch(() => '-');
+        const dialog = await scanner
+          .getByRole('dialog')
+          .innerText({ timeout: 1000 })
+          .catch(() => '-');
         return `${String(e)}\nvideo: ${seen.state}\nconsole: ${said.slice(-20).join(' | ')}\ndialog: ${dialog}\nsnack bars: ${(await scanner.locator('[data-sonner-toast]').allInnerTexts()).join(' | ')}`;
       }
       await card2.getByText('Utilizados: 2').waitFor({ timeout: 15_000 });

@@ -24,7 +24,13 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   const { url, serviceRoleKey } = inject('app');
   admin = createClient(url, serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as unknown as typeof WebSocket } });
-  original = (await admin.from('restaurants').select('name, category, description, address, neighborhood, city, landmark_reference, latitude, longitude, location_status, is_open, image_url, estimated_delivery_time, price_range').eq('id', RESTAURANT_ID).single()).data!;
+  original = (
+    await admin
+      .from('restaurants')
+      .select('name, category, description, address, neighborhood, city, landmark_reference, latitude, longitude, location_status, is_open, image_url, estimated_delivery_time, price_range')
+      .eq('id', RESTAURANT_ID)
+      .single()
+  ).data!;
 });
 afterAll(async () => {
   // the later files find the restaurant as seeded

@@ -203,10 +203,7 @@ test('onboarding: the language switch and the legal links take a finger-sized to
   for (const name of ['EN', 'Termos e Condições', 'Privacidade']) {
     const box = (await page.getByRole('button', { name }).boundingBox())!;
     // 5 px outside the drawn text still reaches the control
-    const hit = await page.evaluate(
-      ([x, y]) => (document.elementFromPoint(x, y) as HTMLElement | null)?.closest('button')?.textContent ?? null,
-      [box.x + box.width / 2, box.y - 5] as const,
-    );
+    const hit = await page.evaluate(([x, y]) => (document.elementFromPoint(x, y) as HTMLElement | null)?.closest('button')?.textContent ?? null, [box.x + box.width / 2, box.y - 5] as const);
     expect(hit).toBe(name);
   }
   await page.close();

@@ -35,20 +35,27 @@ test.each([
   { who: 'support agent', app: 'fieldUrl' as const, phone: '841000006', password: 'demo-suporte-2026', lands: '/field-dashboard', shows: 'Suporte - Dashboard' },
   { who: 'field agent', app: 'fieldUrl' as const, phone: '841000005', password: 'demo-campo-2026', lands: '/field-dashboard', shows: 'Kamulo Field - Mapa' },
   { who: 'marketing agent', app: 'marketingUrl' as const, phone: '841000008', password: 'demo-marketing-2026', lands: '/marketing-dashboard', shows: 'Kamulo Marketing & Publicidade' },
-])('the $who signs in on its own app and reaches the workspace', async ({ who, app, phone, password, lands, shows }) => {
-  const origin = inject('app')[app];
-  for (const viewport of [{ width: 360, height: 800 }, { width: 1280, height: 800 }]) {
-    const page = await phonePage(browser, { viewport });
-    // the build reads its backend from its own origin
-    const env = await (await page.request.get(`${origin}/assets/config/public.env`)).text();
-    expect(env).toContain(`SUPABASE_URL=${origin}\n`);
-    await signIn(page, origin, phone, password);
-    await expect.poll(() => pathOf(page), { timeout: 20000 }).toBe(lands);
-    await page.getByText(shows, { exact: false }).first().waitFor({ timeout: 15000 });
-    await page.screenshot({ path: path.join(shots, `staff-apps-${who.replace(/ /g, '-')}-${viewport.width}.png`) });
-    await page.context().close();
-  }
-}, 90000);
+])(
+  'the $who signs in on its own app and reaches the workspace',
+  async ({ who, app, phone, password, lands, shows }) => {
+    const origin = inject('app')[app];
+    for (const viewport of [
+      { width: 360, height: 800 },
+      { width: 1280, height: 800 },
+    ]) {
+      const page = await phonePage(browser, { viewport });
+      // the build reads its backend from its own origin
+      const env = await (await page.request.get(`${origin}/assets/config/public.env`)).text();
+      expect(env).toContain(`SUPABASE_URL=${origin}\n`);
+      await signIn(page, origin, phone, password);
+      await expect.poll(() => pathOf(page), { timeout: 20000 }).toBe(lands);
+      await page.getByText(shows, { exact: false }).first().waitFor({ timeout: 15000 });
+      await page.screenshot({ path: path.join(shots, `staff-apps-${who.replace(/ /g, '-')}-${viewport.width}.png`) });
+      await page.context().close();
+    }
+  },
+  90000,
+);
 
 test('the main app signs a staff account out without a message', async () => {
   const page = await phonePage(browser);
@@ -56,7 +63,11 @@ test('the main app signs a staff account out without a message', async () => {
   await expect.poll(() => page.url(), { timeout: 15000 }).toContain('/login');
   await page.waitForTimeout(1500);
   expect(pathOf(page)).toBe('/login');
-  const session = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('-auth-token')).map((k) => localStorage.getItem(k)));
+  const session = await page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.endsWith('-auth-token'))
+      .map((k) => localStorage.getItem(k)),
+  );
   expect(session.every((v) => !v || v === 'null')).toBe(true);
   await page.context().close();
 }, 60000);

@@ -96,7 +96,10 @@ test('a client disputes a completed order, the admin refunds part of it, and the
 
   for (const width of [1280, 360]) {
     const admin = await openConsole(width);
-    const card = admin.locator('article.adm-card', { hasText: ref(id) }).filter({ hasText: 'missing items' }).or(admin.locator('article.adm-card', { hasText: ref(id) }).filter({ has: admin.getByRole('button', { name: 'Resolver disputa' }) }));
+    const card = admin
+      .locator('article.adm-card', { hasText: ref(id) })
+      .filter({ hasText: 'missing items' })
+      .or(admin.locator('article.adm-card', { hasText: ref(id) }).filter({ has: admin.getByRole('button', { name: 'Resolver disputa' }) }));
     await card.first().getByRole('button', { name: 'Resolver disputa' }).waitFor({ timeout: 20_000 });
     if (width === 360) {
       await card.first().getByRole('button', { name: 'Resolver disputa' }).click();
@@ -109,7 +112,11 @@ test('a client disputes a completed order, the admin refunds part of it, and the
       expect(await noOverflow(admin)).toBe(true);
       await admin.screenshot({ path: path.join(shots, 'dispute-admin-dialog-360.png') });
       await admin.getByRole('button', { name: 'Reembolsar cliente' }).click();
-      await admin.getByText('Disputa resolvida: 100,00 MZN reembolsados ao cliente.').or(admin.getByText(/Disputa resolvida: .*100.* reembolsados/)).first().waitFor({ timeout: 15_000 });
+      await admin
+        .getByText('Disputa resolvida: 100,00 MZN reembolsados ao cliente.')
+        .or(admin.getByText(/Disputa resolvida: .*100.* reembolsados/))
+        .first()
+        .waitFor({ timeout: 15_000 });
       await expect.poll(() => card.first().getByRole('button', { name: 'Resolver disputa' }).count(), { timeout: 15_000 }).toBe(0);
     } else {
       await admin.screenshot({ path: path.join(shots, 'dispute-admin-card-1280.png') });
@@ -138,14 +145,23 @@ test('a restaurant owner asks for payouts from the wallet, the admin pays one an
     await owner.getByRole('button', { name: 'Solicitar levantamento' }).click();
     await owner.getByLabel('Valor em MZN').fill(amount);
     await owner.getByRole('button', { name: 'Confirmar' }).click();
-    await owner.locator('.of-tile', { hasText: amount.replace('.', ',') }).or(owner.locator('.of-tile', { hasText: amount })).first().waitFor({ timeout: 15_000 });
+    await owner
+      .locator('.of-tile', { hasText: amount.replace('.', ',') })
+      .or(owner.locator('.of-tile', { hasText: amount }))
+      .first()
+      .waitFor({ timeout: 15_000 });
   };
   await ask('12.00');
   await ask('13.00');
   await owner.screenshot({ path: path.join(shots, 'payout-owner-requested-360.png') });
 
   const admin = await openConsole(1280);
-  const card = (amount: string) => admin.locator('article.adm-card', { hasText: 'Levantamento' }).or(admin.locator('article.adm-card', { hasText: amount })).filter({ hasText: amount }).first();
+  const card = (amount: string) =>
+    admin
+      .locator('article.adm-card', { hasText: 'Levantamento' })
+      .or(admin.locator('article.adm-card', { hasText: amount }))
+      .filter({ hasText: amount })
+      .first();
   await card('12,00').or(card('12.00')).first().waitFor({ timeout: 20_000 });
   await admin.getByText('Levantamentos de parceiros').scrollIntoViewIfNeeded();
   await admin.screenshot({ path: path.join(shots, 'payout-admin-1280.png') });

@@ -38,7 +38,15 @@ beforeAll(async () => {
   await svc.from('support_tickets').update({ status: 'resolved' }).eq('opened_by', CLIENT_ID).in('status', ['open', 'in_progress']);
   const o = await svc
     .from('orders')
-    .insert({ client_id: CLIENT_ID, customer_id: CLIENT_ID, restaurant_id: RESTAURANT_ID, status: 'payment_failed', payment_status: 'failed', total_amount: 615, delivery_address: 'Rua da Resistência 120' })
+    .insert({
+      client_id: CLIENT_ID,
+      customer_id: CLIENT_ID,
+      restaurant_id: RESTAURANT_ID,
+      status: 'payment_failed',
+      payment_status: 'failed',
+      total_amount: 615,
+      delivery_address: 'Rua da Resistência 120',
+    })
     .select('id')
     .single();
   if (o.error) throw o.error;
@@ -72,11 +80,14 @@ async function agentPage(width: number): Promise<Page> {
     };
   });
   await page.goto(url('/field-dashboard'));
-  await page.getByRole('heading', { name: /^Suporte - / }).waitFor({ timeout: 30_000 }).catch(async (e) => {
-    await page.screenshot({ path: path.join(shots, 'support-workspace-debug.png') });
-    console.log('DEBUG', page.url(), (await page.locator('body').innerText()).slice(0, 600));
-    throw e;
-  });
+  await page
+    .getByRole('heading', { name: /^Suporte - / })
+    .waitFor({ timeout: 30_000 })
+    .catch(async (e) => {
+      await page.screenshot({ path: path.join(shots, 'support-workspace-debug.png') });
+      console.log('DEBUG', page.url(), (await page.locator('body').innerText()).slice(0, 600));
+      throw e;
+    });
   return page;
 }
 
@@ -145,7 +156,9 @@ test('a client writes, the agent follows it live, answers, records an investigat
   await complaint.getByLabel('Descricao da reclamacao').fill(`Cliente sem resposta ${stamp}`);
   await complaint.getByRole('button', { name: 'Registrar' }).click();
   await agent.getByText('Reclamacao registrada.').waitFor({ timeout: 15_000 });
-  await shownTab(agent).locator('.sw-card', { hasText: `Cliente sem resposta ${stamp}` }).waitFor({ timeout: 30_000 });
+  await shownTab(agent)
+    .locator('.sw-card', { hasText: `Cliente sem resposta ${stamp}` })
+    .waitFor({ timeout: 30_000 });
   await looksRight(agent, 'support-workspace-logs.png');
 
   // the console's history shows both rows

@@ -51,11 +51,14 @@ test('a client writes to support, the support agent answers and concludes, and t
     };
   });
   await agent.goto(url('/support'));
-  await agent.getByText('Mensagens pendentes').waitFor({ timeout: 30000 }).catch(async (e) => {
-    await agent.screenshot({ path: path.join(shots, 'support-agent-debug.png') });
-    console.log('DEBUG', agent.url(), (await agent.locator('body').innerText()).slice(0, 400));
-    throw e;
-  });
+  await agent
+    .getByText('Mensagens pendentes')
+    .waitFor({ timeout: 30000 })
+    .catch(async (e) => {
+      await agent.screenshot({ path: path.join(shots, 'support-agent-debug.png') });
+      console.log('DEBUG', agent.url(), (await agent.locator('body').innerText()).slice(0, 400));
+      throw e;
+    });
   const tile = agent.locator('.sp-tile', { hasText: 'Amélia Cossa' }).first();
   await tile.waitFor();
   await tile.click();
@@ -86,7 +89,13 @@ test('a client writes to support, the support agent answers and concludes, and t
   const c = (await close.boundingBox())!;
   expect(c.x >= shown.x && c.x + c.width <= shown.x + shown.width).toBe(true);
   const hits = await client.evaluate(
-    ([x, y]) => [[-21, 0], [21, 0], [0, -21], [0, 21]].map(([dx, dy]) => !!document.elementFromPoint(x + dx, y + dy)?.closest('[data-close-button]')),
+    ([x, y]) =>
+      [
+        [-21, 0],
+        [21, 0],
+        [0, -21],
+        [0, 21],
+      ].map(([dx, dy]) => !!document.elementFromPoint(x + dx, y + dy)?.closest('[data-close-button]')),
     [c.x + c.width / 2, c.y + c.height / 2],
   );
   expect(hits).toEqual([true, true, true, true]);

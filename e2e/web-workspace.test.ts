@@ -28,7 +28,11 @@ afterAll(async () => {
   await browser?.close();
   for (const id of messages) {
     const replies = (await svc.from('inbox_replies').select('id').eq('message_id', id)).data ?? [];
-    for (const r of replies) await svc.from('dev_outbox').delete().eq('payload->>reply_id', r.id as string);
+    for (const r of replies)
+      await svc
+        .from('dev_outbox')
+        .delete()
+        .eq('payload->>reply_id', r.id as string);
     await svc.from('inbox_messages').delete().eq('id', id);
   }
   if (loans.length) await svc.from('loan_applications').delete().in('id', loans);
@@ -40,11 +44,7 @@ const noOverflow = (page: Page) => page.evaluate(() => document.documentElement.
 
 async function looksRight(page: Page, shot: string) {
   // a pushed page fades in: colours are judged once it has come to rest
-  await page.waitForFunction(
-    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    undefined,
-    { timeout: 10_000 },
-  );
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 10_000 });
   expect(await noOverflow(page)).toBe(true);
   expect(await seriousViolations(page)).toEqual([]);
   await page.screenshot({ path: path.join(shots, shot) });
@@ -61,10 +61,13 @@ async function hub(account: { email: string; password: string }, width: number):
     });
   }
   await page.goto(url('/web'));
-  await page.getByRole('heading', { name: 'Centro operacional' }).waitFor({ timeout: 30_000 }).catch(async (e) => {
-    console.log('DEBUG', page.url(), (await page.locator('body').innerText()).slice(0, 600));
-    throw e;
-  });
+  await page
+    .getByRole('heading', { name: 'Centro operacional' })
+    .waitFor({ timeout: 30_000 })
+    .catch(async (e) => {
+      console.log('DEBUG', page.url(), (await page.locator('body').innerText()).slice(0, 600));
+      throw e;
+    });
   return page;
 }
 
@@ -110,7 +113,10 @@ test('a new message turns "Em tratamento" on opening; a reply is queued, then se
   const dialog = page.getByRole('dialog', { name: 'Enviar resposta?' });
   await dialog.getByText('A resposta será enviada por e-mail para marta.teste@exemplo.co.mz.').waitFor();
   await dialog.getByRole('button', { name: 'Enviar' }).click();
-  await page.locator('.wb-history-card', { hasText: 'Obrigado, enviamos' }).getByText(/Resposta · a enviar/).waitFor({ timeout: 10_000 });
+  await page
+    .locator('.wb-history-card', { hasText: 'Obrigado, enviamos' })
+    .getByText(/Resposta · a enviar/)
+    .waitFor({ timeout: 10_000 });
   await page.locator('[data-page="inbox-detail"] .wb-title-row').getByText('Respondido').waitFor();
   await looksRight(page, 'web-inbox-detail-1280.png');
 
@@ -129,7 +135,10 @@ test('a new message turns "Em tratamento" on opening; a reply is queued, then se
   await page.locator('[data-page="inbox"]').waitFor();
   await page.getByRole('button', { name: 'Todos', exact: true }).click();
   await page.locator('.wb-row', { hasText: tag }).click();
-  await page.locator('.wb-history-card', { hasText: 'Obrigado, enviamos' }).getByText(/Resposta · enviada/).waitFor({ timeout: 10_000 });
+  await page
+    .locator('.wb-history-card', { hasText: 'Obrigado, enviamos' })
+    .getByText(/Resposta · enviada/)
+    .waitFor({ timeout: 10_000 });
   // the menu sets any status
   await page.getByRole('button', { name: 'Mudar estado' }).click();
   await page.getByRole('menuitem', { name: 'Fechado' }).click();

@@ -49,7 +49,13 @@ function lookup(payload, keys, depth = 0) {
 function canonicalType(raw) {
   const t = text(raw).trim();
   if (raw === null || raw === undefined) return 'SYSTEM_ALERT';
-  const aliases = { COURIER_ASSIGNED: 'DRIVER_ASSIGNED', ORDER_DRIVER_ASSIGNED: 'DRIVER_ASSIGNED', ORDER_ARRIVED: 'DRIVER_ARRIVED', DRIVER_AT_RESTAURANT: 'DRIVER_ARRIVED', REFUND_INITIATED: 'REFUND_STARTED' };
+  const aliases = {
+    COURIER_ASSIGNED: 'DRIVER_ASSIGNED',
+    ORDER_DRIVER_ASSIGNED: 'DRIVER_ASSIGNED',
+    ORDER_ARRIVED: 'DRIVER_ARRIVED',
+    DRIVER_AT_RESTAURANT: 'DRIVER_ARRIVED',
+    REFUND_INITIATED: 'REFUND_STARTED',
+  };
   return Object.prototype.hasOwnProperty.call(aliases, t) ? aliases[t] : t;
 }
 
@@ -79,7 +85,8 @@ function styleFor(type, channel) {
   if (type === 'NEW_ORDER' || type === 'NEW_PAID_ORDER' || channel === 'restaurant_order_alert') return { vibrate: [0, 500, 180, 700, 180, 500], requireInteraction: true, actions: [] };
   if (type === 'ORDER_READY_FOR_PICKUP') return { vibrate: [0, 500, 180, 700], actions: [] };
   if (type === 'ORDER_READY' || type === 'DRIVER_ASSIGNED' || channel === 'client_alert') return { vibrate: [0, 500, 180, 700, 180, 500], actions: [] };
-  if (type === 'DELIVERY_OPPORTUNITY' || type === 'NEW_DRIVER_ORDER' || channel === 'courier_dispatch') return { vibrate: [0, 700, 220, 900, 220, 700], requireInteraction: true, actions: OFFER_ACTIONS };
+  if (type === 'DELIVERY_OPPORTUNITY' || type === 'NEW_DRIVER_ORDER' || channel === 'courier_dispatch')
+    return { vibrate: [0, 700, 220, 900, 220, 700], requireInteraction: true, actions: OFFER_ACTIONS };
   return { vibrate: [200, 100, 200], actions: [] };
 }
 

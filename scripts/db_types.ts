@@ -30,7 +30,13 @@ export async function generateTypes(): Promise<string | null> {
     const r = spawnSync(process.execPath, [server], {
       encoding: 'utf8',
       maxBuffer: 64 * 1024 * 1024,
-      env: { ...process.env, PG_META_DB_URL: pg.url, PG_META_GENERATE_TYPES: 'typescript', PG_META_GENERATE_TYPES_INCLUDED_SCHEMAS: TYPE_SCHEMAS.join(','), PG_META_GENERATE_TYPES_DETECT_ONE_TO_ONE_RELATIONSHIPS: 'true' },
+      env: {
+        ...process.env,
+        PG_META_DB_URL: pg.url,
+        PG_META_GENERATE_TYPES: 'typescript',
+        PG_META_GENERATE_TYPES_INCLUDED_SCHEMAS: TYPE_SCHEMAS.join(','),
+        PG_META_GENERATE_TYPES_DETECT_ONE_TO_ONE_RELATIONSHIPS: 'true',
+      },
     });
     if (r.status !== 0) throw new Error(`type generator failed: ${r.stderr || r.stdout}`);
     return header + r.stdout;

@@ -3,7 +3,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { hex, png } from './png.mjs';
 
-
 // --- the hero ------------------------------------------------------------------------------------
 {
   const W = 640;
@@ -20,7 +19,13 @@ import { hex, png } from './png.mjs';
   ellipse(452, 204, 40, 15, '#43a047');
   ellipse(506, 128, 26, 12, '#43a047');
   ellipse(396, 186, 22, 10, '#2e7d32');
-  for (const [x, y, r] of [[420, 120, 12], [522, 202, 11], [470, 110, 9], [440, 178, 8]]) ellipse(x, y, r, r, '#c62828');
+  for (const [x, y, r] of [
+    [420, 120, 12],
+    [522, 202, 11],
+    [470, 110, 9],
+    [440, 178, 8],
+  ])
+    ellipse(x, y, r, r, '#c62828');
   ellipse(470, 165, 18, 12, '#fff8e1');
   rect(586, 42, 600, 280, '#8d6e63');
   rect(312, 52, 324, 268, '#bdbdbd');
@@ -100,7 +105,14 @@ function gif(width, height, palette, frames, delayCs) {
     return Math.hypot(x - (x0 + t * dx), y - (y0 + t * dy)) <= w / 2;
   };
   const frame = (lift, item) => {
-    const line = [[4, 8], [12, 8], [18, 32], [38, 32], [43, 16], [14, 16]].map(([x, y]) => [x, y - lift]);
+    const line = [
+      [4, 8],
+      [12, 8],
+      [18, 32],
+      [38, 32],
+      [43, 16],
+      [14, 16],
+    ].map(([x, y]) => [x, y - lift]);
     const px = new Array(S * S).fill(0);
     for (let y = 0; y < S; y++) {
       for (let x = 0; x < S; x++) {

@@ -7,7 +7,7 @@ const W = 1600;
 const H = 900;
 const img = Buffer.alloc(W * H * 3);
 let seed = 20260427;
-const rand = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 4294967296);
+const rand = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 4294967296;
 const mix = (a, b, t) => a.map((v, i) => v + (b[i] - v) * t);
 const set = (x, y, c, alpha = 1) => {
   if (x < 0 || y < 0 || x >= W || y >= H) return;

@@ -8,21 +8,33 @@ const out = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'pu
 
 // 16 colours: 0 is the (transparent) background
 const PALETTE = [
-  [255, 255, 255], [51, 51, 51], [90, 90, 96], [150, 150, 158], [210, 212, 218], [229, 57, 53], [255, 152, 0], [255, 193, 7],
-  [255, 236, 179], [141, 90, 52], [196, 140, 92], [230, 190, 140], [29, 185, 84], [250, 250, 250], [120, 70, 40], [255, 112, 67],
+  [255, 255, 255],
+  [51, 51, 51],
+  [90, 90, 96],
+  [150, 150, 158],
+  [210, 212, 218],
+  [229, 57, 53],
+  [255, 152, 0],
+  [255, 193, 7],
+  [255, 236, 179],
+  [141, 90, 52],
+  [196, 140, 92],
+  [230, 190, 140],
+  [29, 185, 84],
+  [250, 250, 250],
+  [120, 70, 40],
+  [255, 112, 67],
 ];
 
 function canvas() {
   return new Uint8Array(SIZE * SIZE);
 }
 function rect(px, x, y, w, h, c) {
-  for (let j = Math.max(0, Math.round(y)); j < Math.min(SIZE, Math.round(y + h)); j++)
-    for (let i = Math.max(0, Math.round(x)); i < Math.min(SIZE, Math.round(x + w)); i++) px[j * SIZE + i] = c;
+  for (let j = Math.max(0, Math.round(y)); j < Math.min(SIZE, Math.round(y + h)); j++) for (let i = Math.max(0, Math.round(x)); i < Math.min(SIZE, Math.round(x + w)); i++) px[j * SIZE + i] = c;
 }
 function circle(px, cx, cy, r, c) {
   for (let j = Math.floor(cy - r); j <= cy + r; j++)
-    for (let i = Math.floor(cx - r); i <= cx + r; i++)
-      if (i >= 0 && j >= 0 && i < SIZE && j < SIZE && (i - cx) ** 2 + (j - cy) ** 2 <= r * r) px[j * SIZE + i] = c;
+    for (let i = Math.floor(cx - r); i <= cx + r; i++) if (i >= 0 && j >= 0 && i < SIZE && j < SIZE && (i - cx) ** 2 + (j - cy) ** 2 <= r * r) px[j * SIZE + i] = c;
 }
 function polygon(px, points, c) {
   const ys = points.map((p) => p[1]);
@@ -53,10 +65,27 @@ function ovenFrame(t) {
   const glow = t % 4 < 2 ? 6 : 15;
   rect(px, 30, 56, 60, 36, glow);
   rect(px, 36, 76, 48, 6, 1);
-  polygon(px, [[40, 76], [80, 76], [74, 66], [46, 66]], 5);
+  polygon(
+    px,
+    [
+      [40, 76],
+      [80, 76],
+      [74, 66],
+      [46, 66],
+    ],
+    5,
+  );
   for (let f = 0; f < 4; f++) {
     const h = 6 + ((t + f) % 3) * 3;
-    polygon(px, [[38 + f * 13, 92], [46 + f * 13, 92], [42 + f * 13, 92 - h]], 7);
+    polygon(
+      px,
+      [
+        [38 + f * 13, 92],
+        [46 + f * 13, 92],
+        [42 + f * 13, 92 - h],
+      ],
+      7,
+    );
   }
   rect(px, 24, 106, 10, 6, 1);
   rect(px, 86, 106, 10, 6, 1);
@@ -70,12 +99,41 @@ function boxFrame(t, frames) {
   rect(px, 24, 58, 72, 6, 9);
   // two flaps swing from upright to closed
   const lift = 34 * (1 - k);
-  polygon(px, [[24, 58], [60, 58], [60 - 8 * (1 - k), 58 - lift], [24 - 10 * (1 - k), 58 - lift * 0.9]], 11);
-  polygon(px, [[60, 58], [96, 58], [96 + 10 * (1 - k), 58 - lift * 0.9], [60 + 8 * (1 - k), 58 - lift]], 11);
+  polygon(
+    px,
+    [
+      [24, 58],
+      [60, 58],
+      [60 - 8 * (1 - k), 58 - lift],
+      [24 - 10 * (1 - k), 58 - lift * 0.9],
+    ],
+    11,
+  );
+  polygon(
+    px,
+    [
+      [60, 58],
+      [96, 58],
+      [96 + 10 * (1 - k), 58 - lift * 0.9],
+      [60 + 8 * (1 - k), 58 - lift],
+    ],
+    11,
+  );
   if (k >= 1) {
     rect(px, 54, 52, 12, 54, 7);
     circle(px, 60, 82, 10, 12);
-    polygon(px, [[55, 82], [59, 86], [66, 77], [64, 75], [59, 82], [57, 80]], 13);
+    polygon(
+      px,
+      [
+        [55, 82],
+        [59, 86],
+        [66, 77],
+        [64, 75],
+        [59, 82],
+        [57, 80],
+      ],
+      13,
+    );
   }
   return px;
 }
@@ -157,7 +215,19 @@ function gif(frames, delayCs) {
 }
 
 mkdirSync(out, { recursive: true });
-writeFileSync(path.join(out, 'oven_cooking.gif'), gif(Array.from({ length: 8 }, (_, t) => ovenFrame(t)), 14));
+writeFileSync(
+  path.join(out, 'oven_cooking.gif'),
+  gif(
+    Array.from({ length: 8 }, (_, t) => ovenFrame(t)),
+    14,
+  ),
+);
 const boxFrames = 12;
-writeFileSync(path.join(out, 'box_closing.gif'), gif(Array.from({ length: boxFrames }, (_, t) => boxFrame(t, boxFrames)), 12));
+writeFileSync(
+  path.join(out, 'box_closing.gif'),
+  gif(
+    Array.from({ length: boxFrames }, (_, t) => boxFrame(t, boxFrames)),
+    12,
+  ),
+);
 console.log('wrote', out);

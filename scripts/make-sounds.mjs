@@ -34,7 +34,10 @@ function render(seconds, sample) {
 function bell(t, freq, decay) {
   if (t < 0) return 0;
   const env = Math.exp(-t / decay) * Math.min(1, t / 0.003);
-  return env * (Math.sin(2 * Math.PI * freq * t) + 0.45 * Math.sin(2 * Math.PI * freq * 2.01 * t) * Math.exp(-t / (decay * 0.5)) + 0.2 * Math.sin(2 * Math.PI * freq * 3.03 * t) * Math.exp(-t / (decay * 0.3)));
+  return (
+    env *
+    (Math.sin(2 * Math.PI * freq * t) + 0.45 * Math.sin(2 * Math.PI * freq * 2.01 * t) * Math.exp(-t / (decay * 0.5)) + 0.2 * Math.sin(2 * Math.PI * freq * 3.03 * t) * Math.exp(-t / (decay * 0.3)))
+  );
 }
 
 function wav(samples, peak = 0.9) {
@@ -79,7 +82,13 @@ const sounds = {
   // the strong alert: four bright strikes, loopable end to start
   'platinum.wav': render(1.2, (t) => {
     let v = 0;
-    for (const [at, f] of [[0, 1568], [0.15, 2093], [0.3, 1568], [0.45, 2093]]) v += bell(t - at, f, 0.18);
+    for (const [at, f] of [
+      [0, 1568],
+      [0.15, 2093],
+      [0.3, 1568],
+      [0.45, 2093],
+    ])
+      v += bell(t - at, f, 0.18);
     return v;
   }),
   // a short punchy hit: a falling low thump with a touch of noise

@@ -52,7 +52,11 @@ function publicTables(program: ts.Program, checker: ts.TypeChecker): Set<string>
     if (!p) throw new Error(`Database type without ${name}`);
     return checker.getTypeOfSymbol(p);
   };
-  return new Set(at(at(database, 'public'), 'Tables').getProperties().map((p) => p.getName()));
+  return new Set(
+    at(at(database, 'public'), 'Tables')
+      .getProperties()
+      .map((p) => p.getName()),
+  );
 }
 
 export interface QueryFinding {

@@ -53,7 +53,12 @@ const sorted = <T>(entries: [string, T][]) => Object.fromEntries(entries.sort(([
 function describe(d: Description): string {
   const block = (groups: Record<string, Record<string, unknown>>) =>
     Object.entries(groups)
-      .map(([schema, items]) => `  ${JSON.stringify(schema)}: {\n${Object.entries(items).map(([name, v]) => `   ${JSON.stringify(name)}: ${JSON.stringify(v)}`).join(',\n')}\n  }`)
+      .map(
+        ([schema, items]) =>
+          `  ${JSON.stringify(schema)}: {\n${Object.entries(items)
+            .map(([name, v]) => `   ${JSON.stringify(name)}: ${JSON.stringify(v)}`)
+            .join(',\n')}\n  }`,
+      )
       .join(',\n');
   return `{\n "procedures": {\n${block(d.procedures)}\n },\n "relations": {\n${block(d.relations)}\n }\n}\n`;
 }
@@ -109,7 +114,10 @@ async function main() {
   }
   try {
     const out = await generate(url, bin);
-    const files: [string, string][] = [[sqlFile, out.sql], [jsonFile, out.json]];
+    const files: [string, string][] = [
+      [sqlFile, out.sql],
+      [jsonFile, out.json],
+    ];
     if (!check) {
       for (const [file, text] of files) writeFileSync(file, text);
       console.log(`schema: wrote ${files.map(([f]) => path.relative(repoRoot, f)).join(', ')}`);
@@ -135,7 +143,9 @@ async function main() {
       }
     });
     if (stale.length) {
-      console.log(`schema: ${stale.map(([f]) => path.relative(repoRoot, f)).join(", ")} ${stale.length === 1 ? "differs" : "differ"} from what the migrations make; run \`npm run schema\` and commit the result`);
+      console.log(
+        `schema: ${stale.map(([f]) => path.relative(repoRoot, f)).join(', ')} ${stale.length === 1 ? 'differs' : 'differ'} from what the migrations make; run \`npm run schema\` and commit the result`,
+      );
       process.exitCode = 1;
     } else console.log('schema: supabase/schema.sql and supabase/schema.json match the migrations');
   } finally {

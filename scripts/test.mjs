@@ -42,10 +42,8 @@ function vitest(name, project, env = {}) {
 step('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 step('query columns (scripts/query_columns.ts)', 'npx', ['tsx', 'scripts/query_columns.ts']);
 step('lint', 'npx', ['eslint', '.']);
-// the formatter's check (.prettierrc.json); on once the whole tree has been written by `npm run format`
-const FORMAT_CHECKED = false;
-if (FORMAT_CHECKED) step('format (prettier --check)', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']);
-else notRun.push('format check: FORMAT_CHECKED is off in scripts/test.mjs until the tree is formatted');
+// the formatter's check (.prettierrc.json); `npm run format` writes it
+step('format (prettier --check)', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']);
 console.log('\n=== server functions (deno check) ===');
 if (!checkFunctions()) {
   console.log('--- server functions (deno check) failed');

@@ -137,8 +137,7 @@ export function routePreloads(options: RoutePreloadsOptions): Plugin {
       for (const c of chunks) if (c.isEntry) markEntry(c.fileName);
       // the chunk that holds the module (a page may share its chunk with a module of its own)
       const facade = (module: string) =>
-        chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').includes(module)) ??
-        chunks.find((c) => c.moduleIds.some((id) => id.replaceAll('\\', '/').includes(module)));
+        chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').includes(module)) ?? chunks.find((c) => c.moduleIds.some((id) => id.replaceAll('\\', '/').includes(module)));
 
       const closure = (modules: string[]) => {
         const scripts: string[] = [];
@@ -197,7 +196,8 @@ export function bootSplash(options: BootSplashOptions): Plugin {
         {
           tag: 'main',
           attrs: { id: 'k-boot-splash', class: 'k-splash', 'aria-hidden': 'true' },
-          children: '<div class="k-splash__glow"></div><div class="k-splash__intro"><p class="k-splash__line">Uma plataforma do ecossistema — Kamulo Vestrana, LDA</p><p class="k-splash__sub">Tecnologia moçambicana.</p></div>',
+          children:
+            '<div class="k-splash__glow"></div><div class="k-splash__intro"><p class="k-splash__line">Uma plataforma do ecossistema — Kamulo Vestrana, LDA</p><p class="k-splash__sub">Tecnologia moçambicana.</p></div>',
           injectTo: 'body-prepend',
         },
         { tag: 'script', children: script, injectTo: 'body-prepend' },

@@ -119,12 +119,9 @@ export async function loadKeys(config: ServerConfig): Promise<Keys> {
   }
   const jwtSecret = config.jwtSecret ?? stored.jwtSecret ?? randomBytes(32).toString('base64url');
   const longLived = 10 * 365 * 24 * 3600;
-  const anonKey =
-    config.anonKey ?? (stored.jwtSecret === jwtSecret ? stored.anonKey : undefined) ?? (await signJwt({ iss: 'supabase', role: 'anon' }, jwtSecret, longLived));
+  const anonKey = config.anonKey ?? (stored.jwtSecret === jwtSecret ? stored.anonKey : undefined) ?? (await signJwt({ iss: 'supabase', role: 'anon' }, jwtSecret, longLived));
   const serviceRoleKey =
-    config.serviceRoleKey ??
-    (stored.jwtSecret === jwtSecret ? stored.serviceRoleKey : undefined) ??
-    (await signJwt({ iss: 'supabase', role: 'service_role' }, jwtSecret, longLived));
+    config.serviceRoleKey ?? (stored.jwtSecret === jwtSecret ? stored.serviceRoleKey : undefined) ?? (await signJwt({ iss: 'supabase', role: 'service_role' }, jwtSecret, longLived));
   const keys = { jwtSecret, anonKey, serviceRoleKey };
   if (!config.jwtSecret && JSON.stringify(keys) !== JSON.stringify(stored)) {
     await mkdir(config.dataDir, { recursive: true });

@@ -60,7 +60,20 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   app.use(
     '*',
     cors({
-      allowHeaders: ['authorization', 'apikey', 'content-type', 'x-client-info', 'prefer', 'range', 'range-unit', 'accept-profile', 'content-profile', 'x-upsert', 'cache-control', 'x-supabase-api-version'],
+      allowHeaders: [
+        'authorization',
+        'apikey',
+        'content-type',
+        'x-client-info',
+        'prefer',
+        'range',
+        'range-unit',
+        'accept-profile',
+        'content-profile',
+        'x-upsert',
+        'cache-control',
+        'x-supabase-api-version',
+      ],
       allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       exposeHeaders: ['content-range', 'content-location', 'preference-applied', 'x-supabase-api-version', 'x-total-count', 'link'],
       maxAge: 600,
@@ -109,8 +122,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     if (attach) attachments.push(attach);
   }
   // The app learns its backend from this file, written from our own settings (Vite's dev server proxies it).
-  const publicEnv = (backendUrl: string) =>
-    `SUPABASE_URL=${backendUrl}\nSUPABASE_ANON_KEY=${ctx.keys.anonKey}\n`;
+  const publicEnv = (backendUrl: string) => `SUPABASE_URL=${backendUrl}\nSUPABASE_ANON_KEY=${ctx.keys.anonKey}\n`;
   app.get('/assets/config/public.env', (c) => c.text(publicEnv(ctx.baseUrl), 200, { 'cache-control': 'no-store' }));
   if (config.appDir) await mountApp(app, config.appDir);
 

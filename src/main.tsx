@@ -34,7 +34,11 @@ async function main(): Promise<void> {
         // the routing gate's profile read goes out beside the language's rather than after the first frame (the
         // router's cache keeps it for the gate); on the splash, the page it points to starts loading as well
         if (isSplashLocation(window.location.pathname)) void defaultSplashDeps.warmUp?.().catch((error: unknown) => debugLog(`Splash: pre-carregamento falhou: ${String(error)}`));
-        else void defaultSplashDeps.currentUserId().then((id) => (id ? AppRouter.readProfile(id) : undefined)).catch(() => undefined);
+        else
+          void defaultSplashDeps
+            .currentUserId()
+            .then((id) => (id ? AppRouter.readProfile(id) : undefined))
+            .catch(() => undefined);
       },
     }),
   );
@@ -47,11 +51,7 @@ async function main(): Promise<void> {
     });
   createRoot(document.getElementById('root')!, rootErrorOptions).render(
     <StrictMode>
-      <AppShell
-        languageController={result.languageController}
-        errorMessage={result.errorMessage}
-        onFirstFrame={result.errorMessage === null ? startDeferred : undefined}
-      />
+      <AppShell languageController={result.languageController} errorMessage={result.errorMessage} onFirstFrame={result.errorMessage === null ? startDeferred : undefined} />
     </StrictMode>,
   );
 }

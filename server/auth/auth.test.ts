@@ -149,7 +149,7 @@ describe('refresh tokens', () => {
     if (error) throw error;
   };
 
-  it('rotate; the live token\'s parent gets the live token again at any time, without minting another', async () => {
+  it("rotate; the live token's parent gets the live token again at any time, without minting another", async () => {
     const u = await newUser();
     const first = await signedIn(u.client);
     const a = await anonClient().auth.refreshSession({ refresh_token: first.refresh_token });
@@ -178,7 +178,7 @@ describe('refresh tokens', () => {
     expect(both[0].data.session!.refresh_token).toBe(both[1].data.session!.refresh_token);
   });
 
-  it('revoke the session\'s tokens, not the session, when an older used token comes back after the reuse interval', async () => {
+  it("revoke the session's tokens, not the session, when an older used token comes back after the reuse interval", async () => {
     const u = await newUser();
     const first = await signedIn(u.client);
     const a = await anonClient().auth.refreshSession({ refresh_token: first.refresh_token });

@@ -15,8 +15,7 @@ export class AuthFailure extends Error {
   }
 }
 
-export const fail = (status: number, code: string, message: string, extra?: Record<string, unknown>) =>
-  new AuthFailure(status, code, message, extra);
+export const fail = (status: number, code: string, message: string, extra?: Record<string, unknown>) => new AuthFailure(status, code, message, extra);
 
 export const invalidCredentials = () => fail(400, 'invalid_credentials', 'Invalid login credentials');
 export const notAdmin = () => fail(403, 'not_admin', 'User not allowed');

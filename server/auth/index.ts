@@ -103,7 +103,12 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
    */
   const addressOf = (c: Context) => {
     if (ctx.config.trustProxy) {
-      const forwarded = c.req.header('x-forwarded-for')?.split(',').map((h) => h.trim()).filter((h) => h !== '').pop();
+      const forwarded = c.req
+        .header('x-forwarded-for')
+        ?.split(',')
+        .map((h) => h.trim())
+        .filter((h) => h !== '')
+        .pop();
       if (forwarded) return forwarded;
     }
     return (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming?.socket?.remoteAddress ?? 'unknown';
@@ -119,7 +124,13 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
     const v = await verifyJwt(token, ctx.keys.jwtSecret);
     // hosted auth answers an unreadable or expired token with 403, a missing one with 401
     if (!v.ok) {
-      throw fail(403, 'bad_jwt', v.reason === 'expired' ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired' : 'invalid JWT: unable to parse or verify signature, signature is invalid');
+      throw fail(
+        403,
+        'bad_jwt',
+        v.reason === 'expired'
+          ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired'
+          : 'invalid JWT: unable to parse or verify signature, signature is invalid',
+      );
     }
     const sub = v.claims.sub;
     if (typeof sub !== 'string' || !uuidPattern.test(sub)) throw fail(403, 'bad_jwt', 'invalid claim: missing sub claim');
@@ -357,10 +368,7 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
       const page = Math.max(1, Number.parseInt(c.req.query('page') || '1', 10) || 1);
       const perPage = Math.min(1000, Math.max(1, Number.parseInt(c.req.query('per_page') || '50', 10) || 50));
       const { users, total } = await db.admin(async (tx) => {
-        const { rows } = await tx.query<UserRow>(
-          `select ${userColumns} from auth.users where deleted_at is null order by created_at desc, id limit $1 offset $2`,
-          [perPage, (page - 1) * perPage],
-        );
+        const { rows } = await tx.query<UserRow>(`select ${userColumns} from auth.users where deleted_at is null order by created_at desc, id limit $1 offset $2`, [perPage, (page - 1) * perPage]);
         const count = await tx.query<{ n: string | number }>('select count(*) as n from auth.users where deleted_at is null');
         return { users: rows, total: Number(count.rows[0].n) };
       });
@@ -529,10 +537,12 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
         const { hashedToken } = await issueLinkToken(tx, user, 'signup');
         const link = new URL(`${ctx.baseUrl}/auth/v1/verify`);
         link.search = new URLSearchParams({ token: hashedToken, type: 'signup', redirect_to: redirectTo }).toString();
-        await tx.query(
-          `insert into public.dev_outbox (kind, recipient, subject, body, payload) values ('email', $1, $2, $3, $4)`,
-          [email, 'Confirme o seu email', `Abra este link para confirmar o seu email: ${link.toString()}`, JSON.stringify({ type: 'signup', user_id: user.id })],
-        );
+        await tx.query(`insert into public.dev_outbox (kind, recipient, subject, body, payload) values ('email', $1, $2, $3, $4)`, [
+          email,
+          'Confirme o seu email',
+          `Abra este link para confirmar o seu email: ${link.toString()}`,
+          JSON.stringify({ type: 'signup', user_id: user.id }),
+        ]);
       });
       return c.json({});
     }),
@@ -547,10 +557,7 @@ export function mountAuth(app: Hono, ctx: ServerContext): void {
       limit(c, 'tokenVerifications');
       if (!isVerifyType(type) || !token) throw fail(403, 'otp_expired', 'Email link is invalid or has expired');
       const s = await db.admin((tx) => verifyLinkToken(ctx, tx, type, token));
-      return c.redirect(
-        withFragment(target, { access_token: s.access_token, expires_at: s.expires_at, expires_in: s.expires_in, refresh_token: s.refresh_token, token_type: 'bearer', type }),
-        303,
-      );
+      return c.redirect(withFragment(target, { access_token: s.access_token, expires_at: s.expires_at, expires_in: s.expires_in, refresh_token: s.refresh_token, token_type: 'bearer', type }), 303);
     } catch (e) {
       const f = e instanceof AuthFailure ? e : fail(500, 'unexpected_failure', 'Unexpected failure');
       if (!(e instanceof AuthFailure)) log(`auth: GET /verify failed: ${e instanceof Error ? e.message : String(e)}`);

@@ -14,10 +14,7 @@ export async function signJwt(claims: Record<string, unknown>, secret: string, e
 
 export type VerifyFailure = 'expired' | 'invalid';
 
-export async function verifyJwt(
-  token: string,
-  secret: string,
-): Promise<{ ok: true; claims: Record<string, unknown> } | { ok: false; reason: VerifyFailure }> {
+export async function verifyJwt(token: string, secret: string): Promise<{ ok: true; claims: Record<string, unknown> } | { ok: false; reason: VerifyFailure }> {
   try {
     const { payload } = await jwtVerify(token, enc.encode(secret), { algorithms: ['HS256'] });
     return { ok: true, claims: payload as Record<string, unknown> };

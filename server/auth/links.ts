@@ -37,12 +37,7 @@ export async function issueLinkToken(tx: Tx, user: UserRow, type: LinkType): Pro
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const hashedToken = hashedTokenOf(user.email ?? '', code);
   await tx.query('delete from auth.one_time_tokens where user_id = $1 and token_type = $2', [user.id, type]);
-  await tx.query('insert into auth.one_time_tokens (user_id, token_type, token_hash, relates_to) values ($1, $2, $3, $4)', [
-    user.id,
-    type,
-    stored(hashedToken),
-    user.email ?? '',
-  ]);
+  await tx.query('insert into auth.one_time_tokens (user_id, token_type, token_hash, relates_to) values ($1, $2, $3, $4)', [user.id, type, stored(hashedToken), user.email ?? '']);
   return { code, hashedToken };
 }
 

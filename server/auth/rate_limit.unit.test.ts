@@ -7,7 +7,7 @@ import { defaults } from '../config.ts';
 import type { ServerContext } from '../context.ts';
 
 describe('the auth rate limiter', () => {
-  it('allows a burst of 30 per address and kind, then refills at the kind\'s rate', () => {
+  it("allows a burst of 30 per address and kind, then refills at the kind's rate", () => {
     let now = 0;
     const limiter = new AuthRateLimiter(hostedAuthRateLimits, () => now);
     const burst = (kind: 'tokenRefresh' | 'signInSignUps', address: string) => {

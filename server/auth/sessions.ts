@@ -23,7 +23,11 @@ const newToken = () => randomBytes(24).toString('base64url');
  * A rotated token is derived from the one it replaces, so a client that presents the
  * parent of the live token can be given that token again, while only digests are stored.
  */
-const childToken = (secret: string, parent: string) => createHmac('sha256', secret).update('refresh:' + parent).digest('base64url').slice(0, 32);
+const childToken = (secret: string, parent: string) =>
+  createHmac('sha256', secret)
+    .update('refresh:' + parent)
+    .digest('base64url')
+    .slice(0, 32);
 
 interface AmrEntry {
   method: string;
@@ -100,10 +104,10 @@ async function liveDescendant(ctx: ServerContext, tx: Tx, used: string, sessionI
     plain = childToken(ctx.keys.jwtSecret, plain);
     chain.push(plain);
   }
-  const { rows } = await tx.query<{ token: string; revoked: boolean }>(
-    'select token, revoked from auth.refresh_tokens where session_id = $1 and token = any($2::text[])',
-    [sessionId, chain.map(digest)],
-  );
+  const { rows } = await tx.query<{ token: string; revoked: boolean }>('select token, revoked from auth.refresh_tokens where session_id = $1 and token = any($2::text[])', [
+    sessionId,
+    chain.map(digest),
+  ]);
   const live = new Set(rows.filter((r) => !r.revoked).map((r) => r.token));
   return chain.find((t) => live.has(digest(t)));
 }

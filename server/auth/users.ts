@@ -148,18 +148,12 @@ export async function findUser(tx: Tx, id: string): Promise<UserRow | undefined>
 }
 
 export async function findByEmail(tx: Tx, email: string): Promise<UserRow | undefined> {
-  const { rows } = await tx.query<UserRow>(
-    `select ${userColumns} from auth.users where lower(email) = lower($1) and deleted_at is null limit 1`,
-    [email],
-  );
+  const { rows } = await tx.query<UserRow>(`select ${userColumns} from auth.users where lower(email) = lower($1) and deleted_at is null limit 1`, [email]);
   return rows[0];
 }
 
 export async function findByPhone(tx: Tx, phone: string): Promise<UserRow | undefined> {
-  const { rows } = await tx.query<UserRow>(
-    `select ${userColumns} from auth.users where regexp_replace(phone, '\\D', '', 'g') = $1 and deleted_at is null limit 1`,
-    [phone],
-  );
+  const { rows } = await tx.query<UserRow>(`select ${userColumns} from auth.users where regexp_replace(phone, '\\D', '', 'g') = $1 and deleted_at is null limit 1`, [phone]);
   return rows[0];
 }
 

@@ -20,8 +20,9 @@ describe('database under the caller', () => {
       const again = await migrate(db, { seed: false });
       expect(again.applied).toEqual([]);
 
-      const who = await db.asCaller({ role: 'authenticated', sub: '00000000-0000-0000-0000-0000000000aa' }, async (tx) =>
-        (await tx.query<{ u: string; r: string; cu: string }>('select auth.uid()::text as u, auth.role() as r, current_user as cu')).rows[0],
+      const who = await db.asCaller(
+        { role: 'authenticated', sub: '00000000-0000-0000-0000-0000000000aa' },
+        async (tx) => (await tx.query<{ u: string; r: string; cu: string }>('select auth.uid()::text as u, auth.role() as r, current_user as cu')).rows[0],
       );
       expect(who).toEqual({ u: '00000000-0000-0000-0000-0000000000aa', r: 'authenticated', cu: 'authenticated' });
       const anon = await db.asCaller({ role: 'anon' }, async (tx) => (await tx.query<{ u: string | null }>('select auth.uid() as u')).rows[0]);
@@ -117,7 +118,9 @@ describe('one-statement reads', () => {
       expect((await read({ role: 'service_role' }, all, [1])).rows).toEqual([{ id: 1, owner: a.sub, body: 'a' }]);
       await db.exec(`alter table public.os_notes add column tag text not null default 't'`);
       expect((await read({ role: 'service_role' }, all, [1])).rows).toEqual([{ id: 1, owner: a.sub, body: 'a', tag: 't' }]);
-      await db.exec(`drop table public.os_notes; create table public.os_notes (id int primary key, kind text); grant select on public.os_notes to service_role; insert into public.os_notes values (1, 'new')`);
+      await db.exec(
+        `drop table public.os_notes; create table public.os_notes (id int primary key, kind text); grant select on public.os_notes to service_role; insert into public.os_notes values (1, 'new')`,
+      );
       expect((await read({ role: 'service_role' }, all, [1])).rows).toEqual([{ id: 1, kind: 'new' }]);
 
       // a value whose type only its literal tells, twice; a bad value each time, then a good one
@@ -144,7 +147,12 @@ describe('one-statement reads', () => {
           begin raise exception 'recusado' using errcode = 'PT409', detail = 'os_detail', hint = 'os_hint'; end $$;`);
       const a = { role: 'authenticated' as const, sub: '00000000-0000-0000-0000-0000000000a1' };
       await db.once(a, 'insert into public.os_marks (id) values ($1)', [1]);
-      await expect(db.once(a, 'insert into public.os_marks (id) values ($1)', [1])).rejects.toMatchObject({ code: '23505', constraint: 'os_marks_pkey', table: 'os_marks', detail: 'Key (id)=(1) already exists.' });
+      await expect(db.once(a, 'insert into public.os_marks (id) values ($1)', [1])).rejects.toMatchObject({
+        code: '23505',
+        constraint: 'os_marks_pkey',
+        table: 'os_marks',
+        detail: 'Key (id)=(1) already exists.',
+      });
       await expect(db.once(a, 'select public.os_refuse()', [])).rejects.toMatchObject({ code: 'PT409', message: 'recusado', detail: 'os_detail', hint: 'os_hint' });
       // a failed write left nothing open: the next one commits, and the rows carry their own caller
       const callers = Array.from({ length: 60 }, (_, i) => ({ role: 'authenticated' as const, sub: `00000000-0000-0000-0000-${String(i).padStart(12, '0')}` }));

@@ -115,10 +115,7 @@ export async function readRoleTimeouts(tx: Tx): Promise<Partial<Record<DbRole, n
   const out: Partial<Record<DbRole, number>> = {};
   // the server reads the unit ('3s', '1min', '500'): set it locally and read it back in ms
   for (const r of rows) {
-    const ms = await tx.query<{ ms: string }>(
-      `select set_config('statement_timeout', $1, true), (select setting from pg_settings where name = 'statement_timeout') as ms`,
-      [r.value],
-    );
+    const ms = await tx.query<{ ms: string }>(`select set_config('statement_timeout', $1, true), (select setting from pg_settings where name = 'statement_timeout') as ms`, [r.value]);
     out[r.role] = Number(ms.rows[0].ms);
   }
   await tx.query(`select set_config('statement_timeout', '0', true)`);

@@ -29,11 +29,13 @@ export async function migrate(db: Database, options: MigrateOptions = {}): Promi
 
   await db.exec(await readFile(path.join(here, 'bootstrap.sql'), 'utf8'));
 
-  const done = new Set(
-    await db.admin(async (tx) => (await tx.query<{ name: string }>('select name from _local.schema_migrations')).rows.map((r) => r.name)),
-  );
+  const done = new Set(await db.admin(async (tx) => (await tx.query<{ name: string }>('select name from _local.schema_migrations')).rows.map((r) => r.name)));
   const fresh = done.size === 0;
-  const listSql = async (dir: string) => (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort().map((f) => ({ dir, file: f }));
+  const listSql = async (dir: string) =>
+    (await readdir(dir))
+      .filter((f) => f.endsWith('.sql'))
+      .sort()
+      .map((f) => ({ dir, file: f }));
   const files = await listSql(migrationsDir);
   for (const dir of options.extraDirs ?? []) files.push(...(await listSql(dir)).map((f) => ({ ...f, file: `${path.basename(dir)}/${f.file}` })));
   const applied: string[] = [];

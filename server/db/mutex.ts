@@ -79,7 +79,8 @@ export class Mutex {
     const callers = this.main.length + this.reads.length;
     const sideDue = side !== undefined && (callers === 0 || (!this.lastSide && now - side.at >= this.sideWaitMs));
     const bg = this.background[0];
-    const backgroundDue = !sideDue && bg !== undefined && (callers === 0 || (!this.lastBackground && (now - bg.at >= this.backgroundWaitMs || this.callerTurnsSinceBackground >= this.backgroundEvery)));
+    const backgroundDue =
+      !sideDue && bg !== undefined && (callers === 0 || (!this.lastBackground && (now - bg.at >= this.backgroundWaitMs || this.callerTurnsSinceBackground >= this.backgroundEvery)));
     const oldest = this.main[0];
     const lane = sideDue
       ? this.side

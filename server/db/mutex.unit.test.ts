@@ -40,13 +40,7 @@ describe('the lock in turns', () => {
       running--;
       return name;
     };
-    const all = [
-      lock.run(job('w1')),
-      lock.run(job('w2')),
-      lock.run(job('w3')),
-      ...['r1', 'r2', 'r3', 'r4'].map((n) => lock.runRead(job(n))),
-      lock.runSide(job('s1')),
-    ];
+    const all = [lock.run(job('w1')), lock.run(job('w2')), lock.run(job('w3')), ...['r1', 'r2', 'r3', 'r4'].map((n) => lock.runRead(job(n))), lock.runSide(job('s1'))];
     expect(await Promise.all(all)).toEqual(['w1', 'w2', 'w3', 'r1', 'r2', 'r3', 'r4', 's1']);
     // w2 had waited 6 ms after w1 (one read goes first), 12 ms after r1 (its turn); the side job waits for every caller
     expect(order).toEqual(['w1', 'r1', 'w2', 'w3', 'r2', 'r3', 'r4', 's1']);
@@ -72,12 +66,7 @@ describe('the lock in turns', () => {
       order.push(name);
       return name;
     };
-    const all = [
-      lock.run(job('w1')),
-      lock.runBackground(job('b1')),
-      lock.runBackground(job('b2')),
-      ...['w2', 'w3', 'w4', 'w5', 'w6'].map((n) => lock.run(job(n))),
-    ];
+    const all = [lock.run(job('w1')), lock.runBackground(job('b1')), lock.runBackground(job('b2')), ...['w2', 'w3', 'w4', 'w5', 'w6'].map((n) => lock.run(job(n)))];
     await Promise.all(all);
     // b1 has waited 18 ms after three callers' turns, 24 after four: it goes then, b2 after the next caller
     expect(order).toEqual(['w1', 'w2', 'w3', 'w4', 'b1', 'w5', 'b2', 'w6']);
@@ -93,10 +82,7 @@ describe('the lock in turns', () => {
       await sleep(1);
       order.push(name);
     };
-    await Promise.all([
-      ...['b1', 'b2', 'b3'].map((n) => lock.runBackground(job(n))),
-      ...Array.from({ length: 9 }, (_, i) => lock.run(job(`w${i + 1}`))),
-    ]);
+    await Promise.all([...['b1', 'b2', 'b3'].map((n) => lock.runBackground(job(n))), ...Array.from({ length: 9 }, (_, i) => lock.run(job(`w${i + 1}`)))]);
     expect(order).toEqual(['b1', 'w1', 'w2', 'w3', 'b2', 'w4', 'w5', 'w6', 'b3', 'w7', 'w8', 'w9']);
   });
 });

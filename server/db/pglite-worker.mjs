@@ -111,13 +111,14 @@ async function handle(m) {
       // stops at the first failure, and inside a transaction ends it at once: no further round trip
       try {
         if (m.joined) result = await joined(m);
-        else for (const s of m.statements) {
-          // without parameters the simple protocol is cheaper (begin, commit)
-          if (s.params.length === 0) {
-            const all = await pg.exec(s.sql);
-            result.push(resultOf(all[all.length - 1] ?? { rows: [], fields: [], affectedRows: 0 }));
-          } else result.push(resultOf(await pg.query(s.sql, s.params)));
-        }
+        else
+          for (const s of m.statements) {
+            // without parameters the simple protocol is cheaper (begin, commit)
+            if (s.params.length === 0) {
+              const all = await pg.exec(s.sql);
+              result.push(resultOf(all[all.length - 1] ?? { rows: [], fields: [], affectedRows: 0 }));
+            } else result.push(resultOf(await pg.query(s.sql, s.params)));
+          }
       } catch (e) {
         if (m.tx) await pg.exec('rollback').catch(() => undefined);
         throw e;

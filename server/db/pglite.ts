@@ -9,7 +9,24 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import { background, beginSql, callerPreamble, inlinable, inlineParams, literalOf, Mutex, quoteLiteral, readRoleTimeouts, timeoutError, type Claims, type Database, type DbRole, type QueryResult, type Tx, type TxOptions } from './index.ts';
+import {
+  background,
+  beginSql,
+  callerPreamble,
+  inlinable,
+  inlineParams,
+  literalOf,
+  Mutex,
+  quoteLiteral,
+  readRoleTimeouts,
+  timeoutError,
+  type Claims,
+  type Database,
+  type DbRole,
+  type QueryResult,
+  type Tx,
+  type TxOptions,
+} from './index.ts';
 
 interface Reply {
   id?: number;
@@ -438,9 +455,11 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     if (!started) {
       waitingReads.set(key, read);
       // a read that fails before its turn leaves no entry behind
-      read.catch(() => undefined).finally(() => {
-        if (waitingReads.get(key) === read) waitingReads.delete(key);
-      });
+      read
+        .catch(() => undefined)
+        .finally(() => {
+          if (waitingReads.get(key) === read) waitingReads.delete(key);
+        });
     }
     return read as Promise<QueryResult<T>>;
   };

@@ -109,7 +109,12 @@ export async function openPostgres(url: string): Promise<Database> {
     const timeout = timeouts[claims.role];
     let kept = preambles.get(claims);
     if (!kept || kept.timeout !== timeout || !Object.isFrozen(claims)) {
-      kept = { timeout, text: callerPreamble(claims, timeout).map((st) => inlineParams(st.sql, st.params, escapeLiteral)).join('; ') };
+      kept = {
+        timeout,
+        text: callerPreamble(claims, timeout)
+          .map((st) => inlineParams(st.sql, st.params, escapeLiteral))
+          .join('; '),
+      };
       if (Object.isFrozen(claims)) preambles.set(claims, kept);
     }
     return `${begin}; ${kept.text}`;

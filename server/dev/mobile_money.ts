@@ -71,11 +71,15 @@ export function mountMobileMoney(app: Hono, ctx: ServerContext): void {
 
   const record = (t: Txn, subject: string) =>
     ctx.db
-      .admin((tx) => tx.query(
-        'insert into public.dev_outbox (kind, recipient, subject, body, payload) values ($1, $2, $3, $4, $5)',
-        ['payment', t.phone, subject, `${t.kind} ${t.amount.toFixed(2)} MZN (${t.method}): ${t.status}`,
-          JSON.stringify({ kind: t.kind, reference: t.reference, provider_reference: t.providerReference, amount: t.amount, status: t.status })],
-      ))
+      .admin((tx) =>
+        tx.query('insert into public.dev_outbox (kind, recipient, subject, body, payload) values ($1, $2, $3, $4, $5)', [
+          'payment',
+          t.phone,
+          subject,
+          `${t.kind} ${t.amount.toFixed(2)} MZN (${t.method}): ${t.status}`,
+          JSON.stringify({ kind: t.kind, reference: t.reference, provider_reference: t.providerReference, amount: t.amount, status: t.status }),
+        ]),
+      )
       .catch((e: Error) => ctx.config.log(`[dev] mobile-money outbox: ${e.message}`));
 
   const deliver = (t: Txn, attempt = 0) => {
@@ -88,7 +92,10 @@ export function mountMobileMoney(app: Hono, ctx: ServerContext): void {
           headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: await signBody(secret, body) },
           body,
           signal: AbortSignal.timeout(10_000),
-        }).then((r) => r.ok, () => false);
+        }).then(
+          (r) => r.ok,
+          () => false,
+        );
         if (!ok && attempt < 20) deliver(t, attempt + 1);
       })();
     });
@@ -159,11 +166,21 @@ export function mountMobileMoney(app: Hono, ctx: ServerContext): void {
     if (!t || t.kind !== 'charge') return c.html(page('Pagamento desconhecido', '<p>Esta referência não existe.</p>'), 404);
     if (t.status !== 'pending') return c.html(page('Pagamento', `<p>Estado: ${escapeHtml(t.status)}</p>`));
     const action = `/_dev/mobile-money/checkout/${encodeURIComponent(t.providerReference)}`;
-    return c.html(page('Pagamento móvel (local)', `<p>Pagar <b>${escapeHtml(t.amount.toFixed(2))} MZN</b> a partir de ${escapeHtml(t.phone)} (${escapeHtml(t.method)}).</p>
+    return c.html(
+      page(
+        'Pagamento móvel (local)',
+        `<p>Pagar <b>${escapeHtml(t.amount.toFixed(2))} MZN</b> a partir de ${escapeHtml(t.phone)} (${escapeHtml(t.method)}).</p>
 <form method="post" action="${action}/confirm" style="display:inline"><button class="ok" type="submit">Confirmar</button></form>
-<form method="post" action="${action}/decline" style="display:inline"><button class="no" type="submit">Recusar</button></form>`), 200, { 'cache-control': 'no-store' });
+<form method="post" action="${action}/decline" style="display:inline"><button class="no" type="submit">Recusar</button></form>`,
+      ),
+      200,
+      { 'cache-control': 'no-store' },
+    );
   });
-  for (const [path, status] of [['confirm', 'completed'], ['decline', 'failed']] as const) {
+  for (const [path, status] of [
+    ['confirm', 'completed'],
+    ['decline', 'failed'],
+  ] as const) {
     app.post(`/_dev/mobile-money/checkout/:ref/${path}`, (c) => {
       if (!isLoopback(remoteOf(c))) return c.text('Disponível apenas nesta máquina.', 403);
       const t = txns.get(c.req.param('ref'));

@@ -59,7 +59,17 @@ describe('notification functions under Deno', () => {
     const res = await fetch(`${dispatchBase}/notification-dispatch-control`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ user_id: user.id, type: 'account_blocked', title: 'Conta suspensa', body: 'Motivo', channel: 'system', action: 'OPEN_BLOCKED_ACCOUNT', data: {}, metadata: {}, dispatch_key: key }),
+      body: JSON.stringify({
+        user_id: user.id,
+        type: 'account_blocked',
+        title: 'Conta suspensa',
+        body: 'Motivo',
+        channel: 'system',
+        action: 'OPEN_BLOCKED_ACCOUNT',
+        data: {},
+        metadata: {},
+        dispatch_key: key,
+      }),
     });
     expect(res.status).toBe(200);
     const answer = (await res.json()) as { success: boolean; data: { notification_id: string } };

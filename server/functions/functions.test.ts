@@ -4,7 +4,7 @@ import { signJwt } from '../auth/jwt.ts';
 import { anonClient, backend, newUser } from '../testing/clients.ts';
 
 describe('server functions', () => {
-  it('passes the caller\'s token and body through, and the function reaches the database with the service role', async () => {
+  it("passes the caller's token and body through, and the function reaches the database with the service role", async () => {
     const a = await newUser();
     const { data, error } = await a.client.functions.invoke('echo-caller', { body: { pedido: 'o1' } });
     expect(error).toBeNull();

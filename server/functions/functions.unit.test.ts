@@ -8,7 +8,13 @@ describe('function discovery', () => {
   it('finds <name>/handler.ts, never shared code, later folders winning', async () => {
     const a = await mkdtemp(path.join(os.tmpdir(), 'fn-a-'));
     const b = await mkdtemp(path.join(os.tmpdir(), 'fn-b-'));
-    for (const [dir, name] of [[a, 'pay'], [a, '_shared'], [a, 'no-handler'], [b, 'pay'], [b, 'echo']] as const) {
+    for (const [dir, name] of [
+      [a, 'pay'],
+      [a, '_shared'],
+      [a, 'no-handler'],
+      [b, 'pay'],
+      [b, 'echo'],
+    ] as const) {
       await mkdir(path.join(dir, name), { recursive: true });
       if (name !== 'no-handler') await writeFile(path.join(dir, name, 'handler.ts'), 'export {}');
     }

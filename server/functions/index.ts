@@ -28,7 +28,12 @@ export async function discoverFunctions(dirs: string[]): Promise<Map<string, str
     for (const e of entries) {
       if (!e.isDirectory() || e.name.startsWith('_') || e.name.startsWith('.') || !namePattern.test(e.name)) continue;
       const file = path.join(dir, e.name, 'handler.ts');
-      if (await stat(file).then((s) => s.isFile()).catch(() => false)) found.set(e.name, file);
+      if (
+        await stat(file)
+          .then((s) => s.isFile())
+          .catch(() => false)
+      )
+        found.set(e.name, file);
     }
   }
   return found;

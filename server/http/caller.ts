@@ -2,9 +2,7 @@
 import type { Claims, DbRole } from '../db/index.ts';
 import { verifyJwt } from '../auth/jwt.ts';
 
-export type CallerResult =
-  | { ok: true; claims: Claims; token: string }
-  | { ok: false; status: 401; reason: 'missing' | 'expired' | 'invalid' };
+export type CallerResult = { ok: true; claims: Claims; token: string } | { ok: false; status: 401; reason: 'missing' | 'expired' | 'invalid' };
 
 const roles: DbRole[] = ['anon', 'authenticated', 'service_role'];
 

@@ -17,11 +17,26 @@ const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
 export const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8', '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.webp': 'image/webp',
-  '.ico': 'image/x-icon', '.json': 'application/json', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf',
-  '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.env': 'text/plain; charset=utf-8', '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json', '.map': 'application/json', '.wasm': 'application/wasm',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.env': 'text/plain; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.map': 'application/json',
+  '.wasm': 'application/wasm',
 };
 
 /** Worth compressing: text, and formats that are not compressed already (woff, woff2, images and sound are). */
@@ -130,11 +145,7 @@ export function mountStaticApp(app: Hono, appDir: string, options: StaticAppOpti
         const html = withRoutePreloads(await readFile(file, 'utf8'), preload);
         const raw = Buffer.from(html);
         const body =
-          encoding === 'br'
-            ? await brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
-            : encoding === 'gzip'
-              ? await gz(raw, { level: 9 })
-              : raw;
+          encoding === 'br' ? await brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }) : encoding === 'gzip' ? await gz(raw, { level: 9 }) : raw;
         return { body, etag: `"${tag}${encoding === 'identity' ? '' : `-${encoding}`}"` };
       })();
       entry.variants.set(encoding, v);
@@ -149,10 +160,7 @@ export function mountStaticApp(app: Hono, appDir: string, options: StaticAppOpti
         const pre = await stat(sibling).catch(() => null);
         if (pre?.isFile() && pre.mtimeMs >= mtimeMs) return { body: await readFile(sibling), etag: `"${tag}-${encoding}"` };
         const raw = await readFile(file);
-        const body =
-          encoding === 'br'
-            ? await brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
-            : await gz(raw, { level: 9 });
+        const body = encoding === 'br' ? await brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }) : await gz(raw, { level: 9 });
         return { body, etag: `"${tag}-${encoding}"` };
       })();
       entry.variants.set(encoding, v);

@@ -114,10 +114,7 @@ describe('preload links for the pages shared links open', () => {
   // the splash's own preloads, as the build writes them
   const splash = '<link rel="modulepreload" href="/assets/Splash-AbCdEf12.js" crossorigin>\n    <link rel="preload" href="/assets/Splash-AbCdEf12.css" as="style" crossorigin>';
   const shared = '<link rel="modulepreload" href="/assets/haptics-AbCdEf12.js" crossorigin>';
-  writeFileSync(
-    path.join(root, 'index.html'),
-    `<!doctype html><html><head><title>Kamulo</title>\n    ${splash}\n    ${shared}\n  </head><body>` + '<!-- pad -->'.repeat(200) + '</body></html>',
-  );
+  writeFileSync(path.join(root, 'index.html'), `<!doctype html><html><head><title>Kamulo</title>\n    ${splash}\n    ${shared}\n  </head><body>` + '<!-- pad -->'.repeat(200) + '</body></html>');
   writeFileSync(
     path.join(root, ROUTE_PRELOADS_FILE),
     JSON.stringify({

@@ -69,17 +69,19 @@ export class Drainer {
  * webhook or pg_cron job does; as background work, behind the callers' own requests.
  */
 export function functionDrainer(ctx: ServerContext, name: string, logTag: string): Drainer {
-  return new Drainer(() => asBackground(ctx.db, async () => {
-    if (!ctx.baseUrl) return;
-    const res = await fetch(`${ctx.baseUrl}/functions/v1/${name}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${ctx.keys.serviceRoleKey}`, apikey: ctx.keys.anonKey, 'content-type': 'application/json' },
-      body: '{}',
-      signal: AbortSignal.timeout(60_000),
-    });
-    if (!res.ok) ctx.config.log(`[${logTag}] ${name} answered ${res.status}`);
-    await res.body?.cancel().catch(() => undefined);
-  }));
+  return new Drainer(() =>
+    asBackground(ctx.db, async () => {
+      if (!ctx.baseUrl) return;
+      const res = await fetch(`${ctx.baseUrl}/functions/v1/${name}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${ctx.keys.serviceRoleKey}`, apikey: ctx.keys.anonKey, 'content-type': 'application/json' },
+        body: '{}',
+        signal: AbortSignal.timeout(60_000),
+      });
+      if (!res.ok) ctx.config.log(`[${logTag}] ${name} answered ${res.status}`);
+      await res.body?.cancel().catch(() => undefined);
+    }),
+  );
 }
 
 const drainers = new WeakMap<ServerContext, Map<string, Drainer>>();

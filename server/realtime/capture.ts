@@ -125,18 +125,11 @@ export async function installCapture(db: Database): Promise<string[]> {
 }
 
 async function publishedTables(tx: Tx) {
-  return (
-    await tx.query<{ schema: string; table: string }>(
-      `select schemaname as schema, tablename as "table" from pg_publication_tables where pubname = 'supabase_realtime'`,
-    )
-  ).rows;
+  return (await tx.query<{ schema: string; table: string }>(`select schemaname as schema, tablename as "table" from pg_publication_tables where pubname = 'supabase_realtime'`)).rows;
 }
 
 export async function isPublished(tx: Tx, schema: string, table: string): Promise<boolean> {
-  const r = await tx.query(
-    `select 1 from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = $1 and tablename = $2`,
-    [schema, table],
-  );
+  const r = await tx.query(`select 1 from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = $1 and tablename = $2`, [schema, table]);
   return r.rows.length > 0;
 }
 

@@ -81,7 +81,11 @@ export function claimsKeyOf(claims: Claims): string {
   delete rest.nbf;
   delete rest.jti;
   delete rest.session_id;
-  return JSON.stringify(Object.keys(rest).sort().map((k) => [k, rest[k]]));
+  return JSON.stringify(
+    Object.keys(rest)
+      .sort()
+      .map((k) => [k, rest[k]]),
+  );
 }
 
 export class Hub {
@@ -370,7 +374,10 @@ export class Hub {
       while (next < parts.length) {
         const part = parts[next++];
         try {
-          await this.readAndDeliver(part.map((k) => [k, perClaims.get(k)!] as const), pause);
+          await this.readAndDeliver(
+            part.map((k) => [k, perClaims.get(k)!] as const),
+            pause,
+          );
         } catch (e) {
           this.log(`[realtime] delivery failed: ${(e as Error).message}`);
         }
@@ -447,10 +454,7 @@ export class Hub {
           sql: it.sql,
           keys: it.keys,
         }));
-        const r = await tx.query<{ v: { g: number; r?: Record<string, unknown>; error?: string } }>(
-          'select v from _local.realtime_visible($1::jsonb) as v',
-          [JSON.stringify(payload)],
-        );
+        const r = await tx.query<{ v: { g: number; r?: Record<string, unknown>; error?: string } }>('select v from _local.realtime_visible($1::jsonb) as v', [JSON.stringify(payload)]);
         for (const { v } of r.rows) {
           const it = items[v.g];
           if (v.error) this.log(`[realtime] read failed: ${v.error}`);

@@ -14,9 +14,7 @@ afterAll(async () => {
 function subscribe(client: SupabaseClient, name: string, filter: string | undefined, event: '*' | 'INSERT' | 'UPDATE' | 'DELETE' = '*') {
   const got: Change[] = [];
   let joins = 0;
-  const channel = client
-    .channel(name)
-    .on('postgres_changes' as never, { event, schema: 'public', table: 'rt_notes', ...(filter ? { filter } : {}) }, (p: Change) => got.push(p));
+  const channel = client.channel(name).on('postgres_changes' as never, { event, schema: 'public', table: 'rt_notes', ...(filter ? { filter } : {}) }, (p: Change) => got.push(p));
   const ready = new Promise<void>((resolve, reject) => {
     channel.subscribe((status, err) => {
       if (status === 'SUBSCRIBED') {
@@ -97,7 +95,7 @@ describe('postgres_changes through supabase-js', () => {
     expect(sub.got.map((c) => c.old)).toEqual([{ id: shown.id }]);
   });
 
-  it('sends nothing to a removed channel while the socket\'s other channels go on', async () => {
+  it("sends nothing to a removed channel while the socket's other channels go on", async () => {
     const a = await newUser();
     const t = topic();
     const kept = subscribe(a.client, `kept-${t}`, `topic=eq.${t}`);

@@ -22,7 +22,15 @@ beforeAll(async () => {
     databaseUrl = fresh.url;
     dropDb = fresh.drop;
   }
-  s = await startServer({ port: 0, dataDir: dir, databaseUrl, log: () => undefined, sweeps: false, authRateLimits: false, extraSqlDirs: [path.join(import.meta.dirname, '..', 'testing', 'fixtures')] });
+  s = await startServer({
+    port: 0,
+    dataDir: dir,
+    databaseUrl,
+    log: () => undefined,
+    sweeps: false,
+    authRateLimits: false,
+    extraSqlDirs: [path.join(import.meta.dirname, '..', 'testing', 'fixtures')],
+  });
 });
 afterAll(async () => {
   await s?.close();
@@ -81,9 +89,7 @@ describe('sockets and their subscriptions', () => {
       const t = randomUUID();
       const owner = randomUUID();
       // Before the join: a row hidden from the listener, then the update that shows it.
-      const made = await s.db.admin((tx) =>
-        tx.query<{ id: string }>(`insert into public.rt_notes (topic, body, owner_id) values ($1, 'escondida', $2) returning id::text`, [t, owner]),
-      );
+      const made = await s.db.admin((tx) => tx.query<{ id: string }>(`insert into public.rt_notes (topic, body, owner_id) values ($1, 'escondida', $2) returning id::text`, [t, owner]));
       const id = made.rows[0].id;
       await s.db.admin((tx) => tx.query(`update public.rt_notes set is_public = true, body = 'antes' where id = $1`, [id]));
 

@@ -59,8 +59,24 @@ interface EmbedPlan {
 }
 
 const compare: Record<string, string> = {
-  eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', match: '~', imatch: '~*',
-  cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&>', nxr: '&<', adj: '-|-',
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxl: '&>',
+  nxr: '&<',
+  adj: '-|-',
 };
 const fts: Record<string, string> = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' };
 
@@ -157,9 +173,7 @@ export class Builder {
     }
     let found = cands;
     if (hint) {
-      found = cands.filter(
-        (l) => l.fk.name === hint || l.fk.columns.includes(hint) || l.fk.refColumns.includes(hint) || l.junction?.rel.name === hint,
-      );
+      found = cands.filter((l) => l.fk.name === hint || l.fk.columns.includes(hint) || l.fk.refColumns.includes(hint) || l.junction?.rel.name === hint);
     }
     const seen = new Set<string>();
     found = found.filter((l) => {
@@ -179,7 +193,12 @@ export class Builder {
       if (own.length === 1) found = own;
     }
     if (found.length === 0) throw errors.noRelationship(p.schema, p.name, name);
-    if (found.length > 1) throw errors.ambiguousRelationship(p.name, name, found.map((l) => l.junction?.rel.name ?? l.fk.name));
+    if (found.length > 1)
+      throw errors.ambiguousRelationship(
+        p.name,
+        name,
+        found.map((l) => l.junction?.rel.name ?? l.fk.name),
+      );
     return found[0];
   }
 
@@ -314,9 +333,7 @@ export class Builder {
   }
 
   private expandStar(items: SelectItem[], src: Source): SelectItem[] {
-    return items.flatMap((it): SelectItem[] =>
-      it.kind === 'star' ? [...(src.columns ?? [])].map((name) => ({ kind: 'field', field: { name, json: [] } })) : [it],
-    );
+    return items.flatMap((it): SelectItem[] => (it.kind === 'star' ? [...(src.columns ?? [])].map((name) => ({ kind: 'field', field: { name, json: [] } })) : [it]));
   }
 
   list(pairs: [string, string | null][]): string {
@@ -390,7 +407,13 @@ export class Builder {
   countOnly(q: ReadQuery, src: Source): Statement {
     const alias = this.alias();
     const root = q.levels.get('') ?? { filters: [], order: [] };
-    const embeds = this.embeds(q.select.filter((i) => i.kind === 'embed'), src, alias, '', q.levels);
+    const embeds = this.embeds(
+      q.select.filter((i) => i.kind === 'embed'),
+      src,
+      alias,
+      '',
+      q.levels,
+    );
     const where = root.filters.map((f) => this.filter(f, src, alias, embeds));
     for (const e of embeds) if (e.item.join === 'inner') where.push(this.exists(e));
     return { sql: `select 1 from ${src.from} ${alias}${where.length ? ` where ${where.join(' and ')}` : ''}`, params: this.params };
@@ -418,7 +441,11 @@ function target(rel: Relation): string {
 function wrap(b: Builder, q: ReadQuery, rel: Relation, cte: string, returning: boolean, strip: boolean, ctes = `_m as (${cte})`, extra = ''): Statement {
   if (!returning) return { sql: cte, params: b.params };
   const src: Source = {
-    label: rel.name, schema: rel.schema, from: '_m', columns: new Set(rel.columns.keys()), relation: rel,
+    label: rel.name,
+    schema: rel.schema,
+    from: '_m',
+    columns: new Set(rel.columns.keys()),
+    relation: rel,
     rowOf: (a) => `row(${[...rel.columns.keys()].map((c) => `${a}.${quoteIdent(c)}`).join(', ')})::${target(rel)}`,
   };
   const alias = b.alias();
@@ -465,9 +492,7 @@ export function buildInsert(
     const ocSql = oc.map(check).join(', ');
     const merge = opts.resolution === 'merge-duplicates';
     conflict =
-      merge && payloadCols.length > 0
-        ? ` on conflict (${ocSql}) do update set ${payloadCols.map((c) => `${check(c)} = excluded.${quoteIdent(c)}`).join(', ')}`
-        : ` on conflict (${ocSql}) do nothing`;
+      merge && payloadCols.length > 0 ? ` on conflict (${ocSql}) do update set ${payloadCols.map((c) => `${check(c)} = excluded.${quoteIdent(c)}`).join(', ')}` : ` on conflict (${ocSql}) do nothing`;
   }
   const insertOf = (g: { cols: string[]; rows: Row[] }, ret: string) => {
     // no columns named: every value from its default, one row per object
@@ -571,7 +596,13 @@ export interface RpcPlan extends Statement {
   shape: 'void' | 'scalar' | 'object' | 'set';
 }
 
-export function buildRpc(cat: Catalog, fn: Fn, args: Record<string, unknown> | unknown, q: ReadQuery, opts: { count: boolean; strip: boolean; limit?: number; offset?: number; whole: boolean; fromQuery?: boolean }): RpcPlan {
+export function buildRpc(
+  cat: Catalog,
+  fn: Fn,
+  args: Record<string, unknown> | unknown,
+  q: ReadQuery,
+  opts: { count: boolean; strip: boolean; limit?: number; offset?: number; whole: boolean; fromQuery?: boolean },
+): RpcPlan {
   const b = new Builder(cat);
   let call: string;
   if (opts.whole) call = `${quoteIdent(fn.schema)}.${quoteIdent(fn.name)}(${b.bind(argText(args, fn.args[0].type))}::${fn.args[0].type})`;

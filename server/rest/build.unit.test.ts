@@ -21,10 +21,37 @@ const cat: Catalog = {
     { name: 'books_editor_id_fkey', schema: 'public', table: 'books', columns: ['editor_id'], refSchema: 'public', refTable: 'authors', refColumns: ['id'] },
   ],
   functions: new Map([
-    [key('public', 'f'), [
-      { schema: 'public', name: 'f', args: [{ name: 'a', type: 'integer', hasDefault: false }, { name: 'b', type: 'integer', hasDefault: true }], returnType: 'integer', returnsSet: false, shape: 'scalar', outColumns: [], volatility: 'i' },
-      { schema: 'public', name: 'f', args: [{ name: 'a', type: 'integer', hasDefault: false }, { name: 'c', type: 'text', hasDefault: false }], returnType: 'integer', returnsSet: false, shape: 'scalar', outColumns: [], volatility: 'i' },
-    ]],
+    [
+      key('public', 'f'),
+      [
+        {
+          schema: 'public',
+          name: 'f',
+          args: [
+            { name: 'a', type: 'integer', hasDefault: false },
+            { name: 'b', type: 'integer', hasDefault: true },
+          ],
+          returnType: 'integer',
+          returnsSet: false,
+          shape: 'scalar',
+          outColumns: [],
+          volatility: 'i',
+        },
+        {
+          schema: 'public',
+          name: 'f',
+          args: [
+            { name: 'a', type: 'integer', hasDefault: false },
+            { name: 'c', type: 'text', hasDefault: false },
+          ],
+          returnType: 'integer',
+          returnsSet: false,
+          shape: 'scalar',
+          outColumns: [],
+          volatility: 'i',
+        },
+      ],
+    ],
   ]),
 };
 
@@ -80,7 +107,12 @@ describe('SQL for reads', () => {
 describe('SQL for writes', () => {
   const none = parseQuery(new URLSearchParams(''));
   it('inserts through json_populate_recordset and upserts on the key', () => {
-    const st = buildInsert(cat, cat.relations.get(key('public', 'authors'))!, none, [{ id: '1', name: 'a' }], { returning: false, strip: false, missingDefault: false, resolution: 'merge-duplicates' });
+    const st = buildInsert(cat, cat.relations.get(key('public', 'authors'))!, none, [{ id: '1', name: 'a' }], {
+      returning: false,
+      strip: false,
+      missingDefault: false,
+      resolution: 'merge-duplicates',
+    });
     expect(st.sql).toContain(
       `insert into "public"."authors" ("id", "name") select "id", "name" from json_populate_recordset(null::"public"."authors", $1::json) _b on conflict ("id") do update set "id" = excluded."id", "name" = excluded."name" returning (xmax = 0) as "?ins"`,
     );

@@ -79,12 +79,7 @@ const hidden = ['pg_catalog', 'information_schema', 'pg_toast', 'auth', 'storage
 
 export async function loadCatalog(db: Database): Promise<Catalog> {
   return db.admin(async (tx) => {
-    const schemaRows = (
-      await tx.query<{ nspname: string }>(
-        `select nspname from pg_namespace where nspname <> all($1::text[]) and nspname not like 'pg\\_%'`,
-        ['{' + hidden.join(',') + '}'],
-      )
-    ).rows;
+    const schemaRows = (await tx.query<{ nspname: string }>(`select nspname from pg_namespace where nspname <> all($1::text[]) and nspname not like 'pg\\_%'`, ['{' + hidden.join(',') + '}'])).rows;
     const schemas = new Set(schemaRows.map((r) => r.nspname));
     const list = '{' + [...schemas].map((s) => '"' + s.replace(/(["\\])/g, '\\$1') + '"').join(',') + '}';
 
@@ -169,8 +164,20 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
     const fks = [...fkRows.rows, ...viewKeys(fkRows.rows, viewRows.rows, relations)];
 
     const fnRows = await tx.query<{
-      schema: string; name: string; rettype: string; retset: boolean; typtype: string; relschema: string | null; relname: string | null;
-      argtypes: string[]; argkinds: string[]; argmodes: string[] | null; argnames: string[] | null; nargs: number; ndefaults: number; volatility: 'i' | 's' | 'v';
+      schema: string;
+      name: string;
+      rettype: string;
+      retset: boolean;
+      typtype: string;
+      relschema: string | null;
+      relname: string | null;
+      argtypes: string[];
+      argkinds: string[];
+      argmodes: string[] | null;
+      argnames: string[] | null;
+      nargs: number;
+      ndefaults: number;
+      volatility: 'i' | 's' | 'v';
     }>(
       `select n.nspname as schema, p.proname as name, format_type(p.prorettype, null) as rettype, p.proretset as retset,
               t.typtype::text as typtype, rn.nspname as relschema, rc.relname as relname,
@@ -222,11 +229,7 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
  * Keys through views: a view that shows a table's key columns under their own
  * names gets that table's foreign keys, and keys to the table also reach the view.
  */
-export function viewKeys(
-  fks: ForeignKey[],
-  views: { vschema: string; vname: string; tschema: string; tname: string; cols: string[] }[],
-  relations: Map<string, Relation>,
-): ForeignKey[] {
+export function viewKeys(fks: ForeignKey[], views: { vschema: string; vname: string; tschema: string; tname: string; cols: string[] }[], relations: Map<string, Relation>): ForeignKey[] {
   const out: ForeignKey[] = [];
   const shows = (v: (typeof views)[number], cols: string[]) => {
     const rel = relations.get(key(v.vschema, v.vname));
@@ -234,8 +237,18 @@ export function viewKeys(
   };
   const over = (schema: string, table: string) => views.filter((v) => v.tschema === schema && v.tname === table);
   for (const fk of fks) {
-    const froms = [{ schema: fk.schema, table: fk.table }, ...over(fk.schema, fk.table).filter((v) => shows(v, fk.columns)).map((v) => ({ schema: v.vschema, table: v.vname }))];
-    const tos = [{ schema: fk.refSchema, table: fk.refTable }, ...over(fk.refSchema, fk.refTable).filter((v) => shows(v, fk.refColumns)).map((v) => ({ schema: v.vschema, table: v.vname }))];
+    const froms = [
+      { schema: fk.schema, table: fk.table },
+      ...over(fk.schema, fk.table)
+        .filter((v) => shows(v, fk.columns))
+        .map((v) => ({ schema: v.vschema, table: v.vname })),
+    ];
+    const tos = [
+      { schema: fk.refSchema, table: fk.refTable },
+      ...over(fk.refSchema, fk.refTable)
+        .filter((v) => shows(v, fk.refColumns))
+        .map((v) => ({ schema: v.vschema, table: v.vname })),
+    ];
     froms.forEach((f, i) =>
       tos.forEach((t, j) => {
         if (i === 0 && j === 0) return;

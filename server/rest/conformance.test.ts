@@ -57,12 +57,21 @@ describe('preferences', () => {
     const upd = await db.from('conf_counters').upsert({ id: 2, label: 'dois!' }).select('id, label, hits');
     expect(upd.status).toBe(200);
     expect(upd.data).toEqual([{ id: 2, label: 'dois!', hits: 2 }]);
-    const ins = await db.from('conf_counters').upsert([{ id: 2, label: 'dois' }, { id: 9, label: 'nove' }]).select('id');
+    const ins = await db
+      .from('conf_counters')
+      .upsert([
+        { id: 2, label: 'dois' },
+        { id: 9, label: 'nove' },
+      ])
+      .select('id');
     expect(ins.status).toBe(201);
     const bare = await db.from('conf_counters').upsert({ id: 9, label: 'nove!' });
     expect(bare.status).toBe(200);
     // a row that leaves `hits` out writes its default; one that leaves out `label` too
-    const def = await db.from('conf_counters').upsert([{ id: 9, label: 'nove', hits: 50 }, { id: 3 }], { defaultToNull: false }).select('id, label, hits');
+    const def = await db
+      .from('conf_counters')
+      .upsert([{ id: 9, label: 'nove', hits: 50 }, { id: 3 }], { defaultToNull: false })
+      .select('id, label, hits');
     expect(def.error).toBeNull();
     expect(def.data!.sort((a, b) => a.id - b.id)).toEqual([
       { id: 3, label: 'sem nome', hits: 7 },
@@ -123,7 +132,7 @@ describe('values and names', () => {
     const { data, error } = await db.from('conf_docs').select('a$1:title').eq('title', 'aspas "x"');
     expect(error).toBeNull();
     expect(data).toEqual([{ a$1: 'aspas "x"' }]);
-    const quoted = await db.from('conf_docs').select('id').eq('title', "it's \\ \"$1\"");
+    const quoted = await db.from('conf_docs').select('id').eq('title', 'it\'s \\ "$1"');
     expect(quoted.error).toBeNull();
     expect(quoted.data).toEqual([]);
   });
@@ -136,11 +145,7 @@ describe('media types', () => {
     expect(data).toBe('id,title,meta\n1,"com espaço","{""a"": 1, ""b"": [1, 2]}"\n2,"aspas ""x""",\n3,"vírgula, sim","""texto"""');
   });
 
-  it.each([
-    ['application/xml'],
-    ['application/geo+json'],
-    ['application/vnd.pgrst.plan+text; for="application/json"'],
-  ])('refuses Accept %s with 406', async (accept) => {
+  it.each([['application/xml'], ['application/geo+json'], ['application/vnd.pgrst.plan+text; for="application/json"']])('refuses Accept %s with 406', async (accept) => {
     const r = await raw('conf_docs?select=id', { headers: { accept } });
     expect(r.status).toBe(406);
     expect(r.json()).toMatchObject({ code: 'PGRST107', message: `None of these media types are available: ${accept}` });
@@ -159,7 +164,10 @@ describe('computed fields', () => {
   it('serves a function of the row as a field: selected, filtered, ordered and returned by a write; never by *', async () => {
     const { data, error } = await db.from('conf_users').select('id, conf_users_label').order('conf_users_label', { ascending: false });
     expect(error).toBeNull();
-    expect(data).toEqual([{ id: 2, conf_users_label: 'beto #2' }, { id: 1, conf_users_label: 'ana #1' }]);
+    expect(data).toEqual([
+      { id: 2, conf_users_label: 'beto #2' },
+      { id: 1, conf_users_label: 'ana #1' },
+    ]);
     const filtered = await db.from('conf_users').select('*, label:conf_users_label').eq('conf_users_label', 'ana #1');
     expect(filtered.data).toEqual([{ id: 1, username: 'ana', label: 'ana #1' }]);
     const star = await db.from('conf_users').select('*').eq('id', 1).single();
@@ -182,16 +190,25 @@ describe('computed fields', () => {
 
 describe('writes', () => {
   it('answers 201 to an upsert ignoring duplicates, whether or not it inserted', async () => {
-    for (const rows of [[{ id: 1, label: 'outro' }], [{ id: 1, label: 'outro' }, { id: 8, label: 'oito' }]]) {
+    for (const rows of [
+      [{ id: 1, label: 'outro' }],
+      [
+        { id: 1, label: 'outro' },
+        { id: 8, label: 'oito' },
+      ],
+    ]) {
       const r = await db.from('conf_counters').upsert(rows, { ignoreDuplicates: true });
       expect(r.status).toBe(201);
     }
     const { data } = await db.from('conf_counters').select('id, label').in('id', [1, 8]).order('id');
-    expect(data).toEqual([{ id: 1, label: 'um' }, { id: 8, label: 'oito' }]);
+    expect(data).toEqual([
+      { id: 1, label: 'um' },
+      { id: 8, label: 'oito' },
+    ]);
     await db.from('conf_counters').delete().eq('id', 8);
   });
 
-  it('gives the new row\'s address in Location under return=headers-only', async () => {
+  it("gives the new row's address in Location under return=headers-only", async () => {
     const r = await raw('conf_counters', { method: 'POST', headers: { 'content-type': 'application/json', prefer: 'return=headers-only' }, body: JSON.stringify({ id: 77, label: 'x y' }) });
     expect(r.status).toBe(201);
     expect(r.text).toBe('');
@@ -200,8 +217,7 @@ describe('writes', () => {
   });
 
   it('upserts one row with PUT on its full primary key, and refuses other filters or a different key', async () => {
-    const put = (path: string, body: unknown, prefer = 'return=representation') =>
-      raw(path, { method: 'PUT', headers: { 'content-type': 'application/json', prefer }, body: JSON.stringify(body) });
+    const put = (path: string, body: unknown, prefer = 'return=representation') => raw(path, { method: 'PUT', headers: { 'content-type': 'application/json', prefer }, body: JSON.stringify(body) });
     const made = await put('conf_counters?id=eq.20', { id: 20, label: 'vinte', hits: 20 });
     expect(made.status).toBe(200);
     expect(made.json()).toEqual([{ id: 20, label: 'vinte', hits: 20 }]);
@@ -225,7 +241,7 @@ describe('writes', () => {
 });
 
 describe('counts', () => {
-  it('takes the planner\'s estimate for count=planned, and counts exactly under estimated only while the estimate is small', async () => {
+  it("takes the planner's estimate for count=planned, and counts exactly under estimated only while the estimate is small", async () => {
     // the planner cannot see into the function, so it guesses a fraction of the 5000 rows
     const exact = await db.from('conf_many').select('id', { count: 'exact', head: true }).eq('conf_many_kept', true);
     expect(exact.count).toBe(5000);

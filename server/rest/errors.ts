@@ -32,21 +32,15 @@ export class RestError extends Error {
 const reload = 'If a new table or column was created, try reloading the schema cache.';
 
 export const errors = {
-  parse: (what: string, details: string) =>
-    new RestError(400, 'PGRST100', `"failed to parse ${what}"`, details),
+  parse: (what: string, details: string) => new RestError(400, 'PGRST100', `"failed to parse ${what}"`, details),
   invalidBody: (details: string | null = null) => new RestError(400, 'PGRST102', 'Empty or invalid json', details),
   invalidRange: () => new RestError(416, 'PGRST103', 'Requested range not satisfiable', 'An offset or limit is not a valid number'),
   invalidPreferences: (details: string) => new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', details),
-  schemaNotExposed: (exposed: string[]) =>
-    new RestError(406, 'PGRST106', `The schema must be one of the following: ${exposed.join(', ')}`, null, null, true),
-  notSingle: (rows: number) =>
-    new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`),
-  noTable: (schema: string, table: string) =>
-    new RestError(404, 'PGRST205', `Could not find the table '${schema}.${table}' in the schema cache`, null, reload, true),
-  noColumn: (table: string, column: string) =>
-    new RestError(400, '42703', `column ${table}.${column} does not exist`, null, null, true),
-  noPayloadColumn: (table: string, column: string) =>
-    new RestError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`, null, null, true),
+  schemaNotExposed: (exposed: string[]) => new RestError(406, 'PGRST106', `The schema must be one of the following: ${exposed.join(', ')}`, null, null, true),
+  notSingle: (rows: number) => new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`),
+  noTable: (schema: string, table: string) => new RestError(404, 'PGRST205', `Could not find the table '${schema}.${table}' in the schema cache`, null, reload, true),
+  noColumn: (table: string, column: string) => new RestError(400, '42703', `column ${table}.${column} does not exist`, null, null, true),
+  noPayloadColumn: (table: string, column: string) => new RestError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`, null, null, true),
   noRelationship: (schema: string, from: string, to: string) =>
     new RestError(
       400,
@@ -74,9 +68,14 @@ export const errors = {
       true,
     ),
   ambiguousFunction: (schema: string, name: string) =>
-    new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${schema}.${name}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved'),
-  notEmbedded: (name: string) =>
-    new RestError(400, 'PGRST108', `'${name}' is not an embedded resource in this request`, null, `Verify that '${name}' is included in the 'select' query parameter.`),
+    new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${schema}.${name}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    ),
+  notEmbedded: (name: string) => new RestError(400, 'PGRST108', `'${name}' is not an embedded resource in this request`, null, `Verify that '${name}' is included in the 'select' query parameter.`),
   unsupported: (what: string) => new RestError(400, 'PGRST100', `"failed to parse ${what}"`, 'This form is not supported'),
   relatedOrder: (from: string, to: string) =>
     new RestError(400, 'PGRST118', `A related order on '${to}' is not possible`, `'${from}' and '${to}' do not form a many-to-one or one-to-one relationship`),
@@ -98,12 +97,38 @@ export const errors = {
 export function statusOfSqlState(code: string, authenticated: boolean): number {
   if (code === '42501') return authenticated ? 403 : 401;
   const exact: Record<string, number> = {
-    '23503': 409, '23505': 409, '25006': 405, '53400': 500, '42883': 404, '42P01': 404, '42P17': 500, P0001: 400, '21000': 400,
+    '23503': 409,
+    '23505': 409,
+    '25006': 405,
+    '53400': 500,
+    '42883': 404,
+    '42P01': 404,
+    '42P17': 500,
+    P0001: 400,
+    '21000': 400,
   };
   if (code in exact) return exact[code];
   const byClass: Record<string, number> = {
-    '08': 503, '09': 500, '0L': 403, '0P': 403, '25': 500, '28': 403, '2D': 500, '38': 500, '39': 500, '3B': 500,
-    '40': 500, '53': 503, '54': 500, '55': 500, '57': 500, '58': 500, F0: 500, HV: 500, P0: 500, XX: 500,
+    '08': 503,
+    '09': 500,
+    '0L': 403,
+    '0P': 403,
+    '25': 500,
+    '28': 403,
+    '2D': 500,
+    '38': 500,
+    '39': 500,
+    '3B': 500,
+    '40': 500,
+    '53': 503,
+    '54': 500,
+    '55': 500,
+    '57': 500,
+    '58': 500,
+    F0: 500,
+    HV: 500,
+    P0: 500,
+    XX: 500,
   };
   const cls = code.slice(0, 2);
   if (cls in byClass) return byClass[cls];

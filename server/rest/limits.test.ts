@@ -52,7 +52,11 @@ describe('statement time-out', () => {
     }));
     await new Promise((r) => setTimeout(r, 200));
     const anon = createClient(own.url, own.keys.anonKey, clientOptions);
-    const plain = anon.from('menu_items').select('id').limit(1).then((r) => ({ ...r, ms: Date.now() - started }));
+    const plain = anon
+      .from('menu_items')
+      .select('id')
+      .limit(1)
+      .then((r) => ({ ...r, ms: Date.now() - started }));
     const [h, p] = await Promise.all([heavy, plain]);
     expect(h.status).toBe(500);
     expect(h.body).toEqual({ code: '57014', message: 'canceling statement due to statement timeout', details: null, hint: null });
@@ -118,7 +122,10 @@ describe('bad values are 400s', () => {
 
   it('a full name of 100 kB', async () => {
     const user = await newUser();
-    const r = await user.client.from('profiles').update({ full_name: 'n'.repeat(100_000) }).eq('id', user.id);
+    const r = await user.client
+      .from('profiles')
+      .update({ full_name: 'n'.repeat(100_000) })
+      .eq('id', user.id);
     expect(r.status).toBe(400);
     expect(r.error?.code).toBe('23514');
   });

@@ -25,8 +25,31 @@ export type SelectItem =
     };
 
 export const operators = [
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in',
-  'cs', 'cd', 'ov', 'sl', 'sr', 'nxl', 'nxr', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'isdistinct',
+  'in',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ] as const;
 export type Operator = (typeof operators)[number];
 
@@ -165,10 +188,32 @@ function parseAlias(s: string, what: string): string {
 
 /** Casts allowed in a select list: a fixed set of type names, never request text. */
 export const castTypes: Record<string, string> = {
-  text: 'text', varchar: 'varchar', char: 'char', int: 'integer', integer: 'integer', int2: 'smallint', smallint: 'smallint',
-  int4: 'integer', int8: 'bigint', bigint: 'bigint', numeric: 'numeric', decimal: 'numeric', float: 'double precision',
-  float4: 'real', real: 'real', float8: 'double precision', bool: 'boolean', boolean: 'boolean', json: 'json', jsonb: 'jsonb',
-  date: 'date', time: 'time', timestamp: 'timestamp', timestamptz: 'timestamptz', uuid: 'uuid', interval: 'interval',
+  text: 'text',
+  varchar: 'varchar',
+  char: 'char',
+  int: 'integer',
+  integer: 'integer',
+  int2: 'smallint',
+  smallint: 'smallint',
+  int4: 'integer',
+  int8: 'bigint',
+  bigint: 'bigint',
+  numeric: 'numeric',
+  decimal: 'numeric',
+  float: 'double precision',
+  float4: 'real',
+  real: 'real',
+  float8: 'double precision',
+  bool: 'boolean',
+  boolean: 'boolean',
+  json: 'json',
+  jsonb: 'jsonb',
+  date: 'date',
+  time: 'time',
+  timestamp: 'timestamp',
+  timestamptz: 'timestamptz',
+  uuid: 'uuid',
+  interval: 'interval',
 };
 
 export function parseSelect(s: string): SelectItem[] {
@@ -403,7 +448,10 @@ export function parsePrefer(headers: string[]): Prefer {
   for (const h of headers) {
     for (const part of h.split(',')) {
       if (!part.trim()) continue;
-      const [k, v] = part.trim().split('=').map((x) => x?.trim());
+      const [k, v] = part
+        .trim()
+        .split('=')
+        .map((x) => x?.trim());
       if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.return = v;
       else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = v;
       else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;

@@ -7,16 +7,44 @@ const q = (s: string) => parseQuery(new URLSearchParams(s));
 describe('select lists', () => {
   it.each([
     ['*', [{ kind: 'star' }]],
-    ['id,name', [{ kind: 'field', field: { name: 'id', json: [] } }, { kind: 'field', field: { name: 'name', json: [] } }]],
+    [
+      'id,name',
+      [
+        { kind: 'field', field: { name: 'id', json: [] } },
+        { kind: 'field', field: { name: 'name', json: [] } },
+      ],
+    ],
     ['n:name::text', [{ kind: 'field', alias: 'n', cast: 'text', field: { name: 'name', json: [] } }]],
-    ['meta->a->>b', [{ kind: 'field', field: { name: 'meta', json: [{ arrow: '->', key: 'a' }, { arrow: '->>', key: 'b' }] } }]],
+    [
+      'meta->a->>b',
+      [
+        {
+          kind: 'field',
+          field: {
+            name: 'meta',
+            json: [
+              { arrow: '->', key: 'a' },
+              { arrow: '->>', key: 'b' },
+            ],
+          },
+        },
+      ],
+    ],
     ['"odd name"', [{ kind: 'field', field: { name: 'odd name', json: [] } }]],
     [
       'w:authors!books_author_fkey!inner(name,books(*))',
       [
         {
-          kind: 'embed', name: 'authors', alias: 'w', hint: 'books_author_fkey', join: 'inner', spread: false,
-          select: [{ kind: 'field', field: { name: 'name', json: [] } }, { kind: 'embed', name: 'books', join: 'left', spread: false, select: [{ kind: 'star' }] }],
+          kind: 'embed',
+          name: 'authors',
+          alias: 'w',
+          hint: 'books_author_fkey',
+          join: 'inner',
+          spread: false,
+          select: [
+            { kind: 'field', field: { name: 'name', json: [] } },
+            { kind: 'embed', name: 'books', join: 'left', spread: false, select: [{ kind: 'star' }] },
+          ],
         },
       ],
     ],
@@ -25,17 +53,14 @@ describe('select lists', () => {
     expect(parseSelect(text)).toMatchObject(expected);
   });
 
-  it.each(['name::text);drop', 'a(', 'a)b', 'x:y:z', 'col::unknown_type', '"unterminated', 'bad alias"x:name', ',', '...name'])(
-    'refuses %s with PGRST100',
-    (text) => {
-      expect(() => parseSelect(text)).toThrow(RestError);
-      try {
-        parseSelect(text);
-      } catch (e) {
-        expect((e as RestError).code).toMatch(/^PGRST10/);
-      }
-    },
-  );
+  it.each(['name::text);drop', 'a(', 'a)b', 'x:y:z', 'col::unknown_type', '"unterminated', 'bad alias"x:name', ',', '...name'])('refuses %s with PGRST100', (text) => {
+    expect(() => parseSelect(text)).toThrow(RestError);
+    try {
+      parseSelect(text);
+    } catch (e) {
+      expect((e as RestError).code).toMatch(/^PGRST10/);
+    }
+  });
 });
 
 describe('filters', () => {
@@ -64,7 +89,10 @@ describe('filters', () => {
 
   it('reads double-quoted values inside a logic tree as data', () => {
     expect(parseLogic('or', false, '(a.ilike."%x, (y).z: \\"q\\" \\\\%",b.eq.plain)', 'f')).toMatchObject({
-      children: [{ op: 'ilike', value: '%x, (y).z: "q" \\%' }, { op: 'eq', value: 'plain' }],
+      children: [
+        { op: 'ilike', value: '%x, (y).z: "q" \\%' },
+        { op: 'eq', value: 'plain' },
+      ],
     });
   });
 
@@ -76,10 +104,7 @@ describe('filters', () => {
   });
 
   it('reads related ordering', () => {
-    expect(q('select=*,author(*)&order=author(name).desc,id').levels.get('')!.order).toMatchObject([
-      { relation: 'author', field: { name: 'name' }, dir: 'desc' },
-      { field: { name: 'id' } },
-    ]);
+    expect(q('select=*,author(*)&order=author(name).desc,id').levels.get('')!.order).toMatchObject([{ relation: 'author', field: { name: 'name' }, dir: 'desc' }, { field: { name: 'id' } }]);
   });
 
   it.each([
@@ -97,7 +122,10 @@ describe('filters', () => {
 
   it('keeps function arguments apart from filters', () => {
     const r = parseQuery(new URLSearchParams('p_a=1&p_b=x.y&name=eq.z'), new Set(['p_a', 'p_b']));
-    expect([...r.args]).toEqual([['p_a', '1'], ['p_b', 'x.y']]);
+    expect([...r.args]).toEqual([
+      ['p_a', '1'],
+      ['p_b', 'x.y'],
+    ]);
     expect(r.levels.get('')!.filters).toHaveLength(1);
   });
 });
@@ -105,7 +133,11 @@ describe('filters', () => {
 describe('headers', () => {
   it('reads Prefer and Range', () => {
     expect(parsePrefer(['return=representation, count=exact', 'resolution=merge-duplicates,missing=default'])).toEqual({
-      return: 'representation', count: 'exact', resolution: 'merge-duplicates', missing: 'default', invalid: [],
+      return: 'representation',
+      count: 'exact',
+      resolution: 'merge-duplicates',
+      missing: 'default',
+      invalid: [],
     });
     expect(parsePrefer(['handling=strict, max-affected=5, shout=loud'])).toEqual({ handling: 'strict', maxAffected: 5, invalid: ['shout=loud'] });
     expect(parseRangeHeader('5-9')).toEqual({ offset: 5, limit: 5 });

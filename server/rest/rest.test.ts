@@ -48,15 +48,20 @@ describe('embedded resources', () => {
     expect(data).toEqual([
       { title: 'Caminhos', writer: { name: 'Bento' }, editor: { name: 'Amina' }, rest_chapters: [] },
       { title: 'Marés', writer: { name: 'Amina' }, editor: null, rest_chapters: [{ n: 1, title: 'Início' }] },
-      { title: 'Ondas', writer: { name: 'Amina' }, editor: { name: 'Bento' }, rest_chapters: [{ n: 2, title: 'Dois' }, { n: 1, title: 'Um' }] },
+      {
+        title: 'Ondas',
+        writer: { name: 'Amina' },
+        editor: { name: 'Bento' },
+        rest_chapters: [
+          { n: 2, title: 'Dois' },
+          { n: 1, title: 'Um' },
+        ],
+      },
     ]);
   });
 
   it('nests three levels and filters the parent through !inner', async () => {
-    const { data, error } = await db
-      .from('rest_authors')
-      .select('name, rest_books!rest_books_author_id_fkey!inner(title, rest_chapters(title))')
-      .eq('rest_books.title', 'Marés');
+    const { data, error } = await db.from('rest_authors').select('name, rest_books!rest_books_author_id_fkey!inner(title, rest_chapters(title))').eq('rest_books.title', 'Marés');
     expect(error).toBeNull();
     expect(data).toEqual([{ name: 'Amina', rest_books: [{ title: 'Marés', rest_chapters: [{ title: 'Início' }] }] }]);
   });
@@ -73,11 +78,7 @@ describe('embedded resources', () => {
 
 describe('more embedding forms', () => {
   it('spreads a to-one resource, orders by it and filters on its absence', async () => {
-    const spread = await db
-      .from('rest_books')
-      .select('title, ...rest_authors!author_id(author:name)')
-      .in('title', ['Ondas', 'Marés', 'Caminhos'])
-      .order('title');
+    const spread = await db.from('rest_books').select('title, ...rest_authors!author_id(author:name)').in('title', ['Ondas', 'Marés', 'Caminhos']).order('title');
     expect(spread.data).toEqual([
       { title: 'Caminhos', author: 'Bento' },
       { title: 'Marés', author: 'Amina' },
@@ -109,13 +110,8 @@ describe('more embedding forms', () => {
     expect(filtered.data).toEqual([{ title: 'Ondas', chapter: ['Um'] }]);
   });
 
-  it('serves the embedded count, aliased or not, counted after the embed\'s filters', async () => {
-    const { data, error } = await db
-      .from('rest_books')
-      .select('title, rest_chapters(count), early:rest_chapters(n:count)')
-      .lte('early.n', 1)
-      .in('title', ['Ondas', 'Caminhos'])
-      .order('title');
+  it("serves the embedded count, aliased or not, counted after the embed's filters", async () => {
+    const { data, error } = await db.from('rest_books').select('title, rest_chapters(count), early:rest_chapters(n:count)').lte('early.n', 1).in('title', ['Ondas', 'Caminhos']).order('title');
     expect(error).toBeNull();
     expect(data).toEqual([
       { title: 'Caminhos', rest_chapters: [{ count: 0 }], early: [{ n: 0 }] },
@@ -137,8 +133,14 @@ describe('more embedding forms', () => {
   });
 
   it('embeds many-to-many through a junction table', async () => {
-    await db.from('rest_labels').upsert([{ code: 'm1', label: 'Mar' }, { code: 'm2', label: 'Terra' }]);
-    await db.from('rest_book_labels').insert([{ book_id: ids.Ondas, label_code: 'm1' }, { book_id: ids.Ondas, label_code: 'm2' }]);
+    await db.from('rest_labels').upsert([
+      { code: 'm1', label: 'Mar' },
+      { code: 'm2', label: 'Terra' },
+    ]);
+    await db.from('rest_book_labels').insert([
+      { book_id: ids.Ondas, label_code: 'm1' },
+      { book_id: ids.Ondas, label_code: 'm2' },
+    ]);
     const { data, error } = await db.from('rest_books').select('title, rest_labels(label)').eq('title', 'Ondas').single();
     expect(error).toBeNull();
     expect(data!.rest_labels.map((l: { label: string }) => l.label).sort()).toEqual(['Mar', 'Terra']);
@@ -228,7 +230,7 @@ describe('order, range and counts', () => {
 });
 
 describe('single and maybeSingle', () => {
-  it('single gives PostgREST\'s 406 on zero or many rows', async () => {
+  it("single gives PostgREST's 406 on zero or many rows", async () => {
     const none = await db.from('rest_authors').select().eq('name', 'Nobody').single();
     expect(none.status).toBe(406);
     expect(none.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 0 rows' });
@@ -256,9 +258,19 @@ describe('writes', () => {
     expect(dup.status).toBe(409);
     expect(dup.error?.code).toBe('23505');
 
-    const up = await db.from('rest_labels').upsert([{ code: 'a', label: 'Alpha 2' }, { code: 'b', label: 'Beta' }]).select().order('code');
+    const up = await db
+      .from('rest_labels')
+      .upsert([
+        { code: 'a', label: 'Alpha 2' },
+        { code: 'b', label: 'Beta' },
+      ])
+      .select()
+      .order('code');
     expect(up.error).toBeNull();
-    expect(up.data).toEqual([{ code: 'a', label: 'Alpha 2' }, { code: 'b', label: 'Beta' }]);
+    expect(up.data).toEqual([
+      { code: 'a', label: 'Alpha 2' },
+      { code: 'b', label: 'Beta' },
+    ]);
 
     const ign = await db.from('rest_labels').upsert({ code: 'b', label: 'ignored' }, { ignoreDuplicates: true }).select();
     expect(ign.data).toEqual([]);
@@ -269,11 +281,7 @@ describe('writes', () => {
     const upd = await db.from('rest_labels').update({ label: 'Beta 2' }).eq('code', 'b').select('label');
     expect(upd.data).toEqual([{ label: 'Beta 2' }]);
 
-    const book = await db
-      .from('rest_books')
-      .insert({ author_id: ids.Carla, title: 'Novo', pages: 5 })
-      .select('title, writer:rest_authors!author_id(name)')
-      .single();
+    const book = await db.from('rest_books').insert({ author_id: ids.Carla, title: 'Novo', pages: 5 }).select('title, writer:rest_authors!author_id(name)').single();
     expect(book.data).toEqual({ title: 'Novo', writer: { name: 'Carla' } });
 
     const del = await db.from('rest_labels').delete().in('code', ['a', 'c']).select('code').order('code');
@@ -288,7 +296,10 @@ describe('writes', () => {
       .insert([{ name: 'Dora' }, { name: 'Eva', tags: ['x'] }], { defaultToNull: false })
       .select('name, tags');
     expect(r.error).toBeNull();
-    expect(r.data?.sort((a, b) => a.name.localeCompare(b.name))).toEqual([{ name: 'Dora', tags: [] }, { name: 'Eva', tags: ['x'] }]);
+    expect(r.data?.sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+      { name: 'Dora', tags: [] },
+      { name: 'Eva', tags: ['x'] },
+    ]);
     await db.from('rest_authors').delete().in('name', ['Dora', 'Eva']);
   });
 
@@ -363,7 +374,10 @@ describe('row-level security and tokens', () => {
     const b = backend();
     const expired = await signJwt({ sub: randomUUID(), role: 'authenticated' }, b.jwtSecret, -10);
     const forged = await signJwt({ sub: randomUUID(), role: 'service_role' }, 'not-the-secret-'.repeat(3), 3600);
-    for (const [token, code] of [[expired, 'PGRST303'], [forged, 'PGRST301']] as const) {
+    for (const [token, code] of [
+      [expired, 'PGRST303'],
+      [forged, 'PGRST301'],
+    ] as const) {
       const c = createClient(b.url, b.anonKey, { ...clientOptions, global: { headers: { Authorization: `Bearer ${token}` } } });
       const r = await c.from('rest_authors').select();
       expect(r.status).toBe(401);
@@ -378,7 +392,9 @@ describe('row-level security and tokens', () => {
     const as = (token: string) => createClient(b.url, b.anonKey, { ...clientOptions, global: { headers: { Authorization: `Bearer ${token}` } } });
     const subs = [randomUUID(), randomUUID(), randomUUID()];
     const callers = [
-      ...(await Promise.all(subs.map(async (sub) => ({ sub, role: 'authenticated', client: as(await signJwt({ sub, role: 'authenticated', aud: 'authenticated', tag: sub.slice(0, 8) }, b.jwtSecret, 3600)) })))),
+      ...(await Promise.all(
+        subs.map(async (sub) => ({ sub, role: 'authenticated', client: as(await signJwt({ sub, role: 'authenticated', aud: 'authenticated', tag: sub.slice(0, 8) }, b.jwtSecret, 3600)) })),
+      )),
       { sub: null, role: 'anon', client: anonClient() },
       { sub: null, role: 'service_role', client: serviceClient() },
     ];

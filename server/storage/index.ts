@@ -136,8 +136,7 @@ export function mountStorage(app: Hono, ctx: ServerContext): void {
     return r.claims;
   };
 
-  const bucketById = (id: string) =>
-    ctx.db.admin(async (tx) => (await tx.query<Bucket>('select * from storage.buckets where id = $1', [id])).rows[0] ?? null);
+  const bucketById = (id: string) => ctx.db.admin(async (tx) => (await tx.query<Bucket>('select * from storage.buckets where id = $1', [id])).rows[0] ?? null);
 
   /** `/prefix/<bucket>/<name...>` with each segment decoded. */
   const split = (c: Context, prefix: string): { bucket: string; name: string } => {
@@ -332,8 +331,9 @@ export function mountStorage(app: Hono, ctx: ServerContext): void {
         // Many paths of one bucket.
         const bucket = decodeURIComponent(rest);
         const paths = Array.isArray(body.paths) ? body.paths.map(String) : [];
-        const found = await ctx.db.asCaller(claims, async (tx) =>
-          new Set((await tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2)', [bucket, paths])).rows.map((r) => r.name)),
+        const found = await ctx.db.asCaller(
+          claims,
+          async (tx) => new Set((await tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2)', [bucket, paths])).rows.map((r) => r.name)),
         );
         const out = [];
         for (const p of paths) {
@@ -368,9 +368,7 @@ export function mountStorage(app: Hono, ctx: ServerContext): void {
       let prefix = String(body.prefix ?? '').replace(/^\/+/, '');
       if (prefix && !prefix.endsWith('/')) prefix += '/';
       const like = prefix.replace(/[\\%_]/g, (m) => '\\' + m) + '%';
-      const rows = await ctx.db.asCaller(claims, async (tx) =>
-        (await tx.query<ObjectRow>(`select * from storage.objects where bucket_id = $1 and name like $2 escape '\\'`, [bucket, like])).rows,
-      );
+      const rows = await ctx.db.asCaller(claims, async (tx) => (await tx.query<ObjectRow>(`select * from storage.objects where bucket_id = $1 and name like $2 escape '\\'`, [bucket, like])).rows);
       const folders = new Map<string, Record<string, unknown>>();
       const files: Record<string, unknown>[] = [];
       for (const r of rows) {
@@ -430,8 +428,9 @@ export function mountStorage(app: Hono, ctx: ServerContext): void {
       const claims = await caller(c);
       const body = (await c.req.json().catch(() => ({}))) as { prefixes?: unknown };
       const names = Array.isArray(body.prefixes) ? body.prefixes.map(String) : [];
-      const rows = await ctx.db.asCaller(claims, async (tx) =>
-        (await tx.query<ObjectRow>('delete from storage.objects where bucket_id = $1 and name = any($2) returning *', [c.req.param('bucket'), names])).rows,
+      const rows = await ctx.db.asCaller(
+        claims,
+        async (tx) => (await tx.query<ObjectRow>('delete from storage.objects where bucket_id = $1 and name = any($2) returning *', [c.req.param('bucket'), names])).rows,
       );
       await Promise.all(rows.map((r) => rm(fileOf(r.id), { force: true })));
       return c.json(rows);
@@ -490,10 +489,12 @@ export function mountStorage(app: Hono, ctx: ServerContext): void {
       return await run(async (tx) => {
         let r;
         if (o.mode === 'update') {
-          r = await tx.query<{ id: string }>(
-            'update storage.objects set metadata = $3, owner = coalesce($4, owner), updated_at = now() where bucket_id = $1 and name = $2 returning id',
-            [o.bucket, o.name, metadata, o.owner],
-          );
+          r = await tx.query<{ id: string }>('update storage.objects set metadata = $3, owner = coalesce($4, owner), updated_at = now() where bucket_id = $1 and name = $2 returning id', [
+            o.bucket,
+            o.name,
+            metadata,
+            o.owner,
+          ]);
           if (r.rows.length === 0) throw notFound();
         } else {
           r = await tx.query<{ id: string }>(

@@ -78,12 +78,15 @@ export class SweepScheduler {
   private schedule() {
     if (this.stopped || this.entries.length === 0) return;
     const next = Math.min(...this.due);
-    this.timer = setTimeout(() => {
-      this.running = this.runDue().finally(() => {
-        this.running = null;
-        this.schedule();
-      });
-    }, Math.max(0, next - Date.now()));
+    this.timer = setTimeout(
+      () => {
+        this.running = this.runDue().finally(() => {
+          this.running = null;
+          this.schedule();
+        });
+      },
+      Math.max(0, next - Date.now()),
+    );
     this.timer.unref?.();
   }
 

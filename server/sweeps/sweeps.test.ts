@@ -48,7 +48,12 @@ describe('sweeps on a real database', () => {
 
   it('calls a sweep’s server function only while its procedure says work waits', async () => {
     const called: string[] = [];
-    const s = new SweepScheduler(db, [{ name: 'mail', procedure: 'work_due', seconds: 0.1, functionName: 'inbox-mailer' }], () => undefined, (n) => called.push(n));
+    const s = new SweepScheduler(
+      db,
+      [{ name: 'mail', procedure: 'work_due', seconds: 0.1, functionName: 'inbox-mailer' }],
+      () => undefined,
+      (n) => called.push(n),
+    );
     s.start();
     await new Promise((r) => setTimeout(r, 350));
     expect(called).toEqual([]);
@@ -99,7 +104,10 @@ describe('the schedule the migrations keep', () => {
   });
 
   it('is not readable by the API roles', async () => {
-    const { error } = await serviceClient().schema('app' as 'public').from('sweeps').select('name');
+    const { error } = await serviceClient()
+      .schema('app' as 'public')
+      .from('sweeps')
+      .select('name');
     expect(error).not.toBeNull();
   });
 });
@@ -133,7 +141,9 @@ describe.runIf(cronDb && serverUrl)('pg_cron jobs made by the migrations', () =>
   });
 
   const jobs = () =>
-    cron.admin(async (tx) => (await tx.query<{ jobname: string; schedule: string; command: string }>(`select jobname, schedule, command from cron.job where jobname like 'sweep:%' order by jobname`)).rows);
+    cron.admin(
+      async (tx) => (await tx.query<{ jobname: string; schedule: string; command: string }>(`select jobname, schedule, command from cron.job where jobname like 'sweep:%' order by jobname`)).rows,
+    );
 
   it('makes one job per sweep, whose command runs', async () => {
     const schedule = await readSchedule(cron);

@@ -13,7 +13,14 @@ describe('sweep list', () => {
       { name: 'a', procedure: 'public.process_expired_orders', seconds: 30, functionName: null },
       { name: 'b', procedure: 'app.tick', seconds: 0.5, functionName: 'push-dispatch' },
     ]);
-    for (const bad of [{}, [{ procedure: 'x; drop table y', seconds: 1 }], [{ procedure: 'Ok', seconds: 1 }], [{ procedure: 'ok', seconds: 0 }], [{ procedure: 'ok' }], [{ procedure: 'ok', seconds: 1, function_name: 'a/b' }]]) {
+    for (const bad of [
+      {},
+      [{ procedure: 'x; drop table y', seconds: 1 }],
+      [{ procedure: 'Ok', seconds: 1 }],
+      [{ procedure: 'ok', seconds: 0 }],
+      [{ procedure: 'ok' }],
+      [{ procedure: 'ok', seconds: 1, function_name: 'a/b' }],
+    ]) {
       expect(() => parseSweeps(bad)).toThrow();
     }
     expect(callSql('process_x')).toBe('select "public"."process_x"() as answer');
@@ -44,11 +51,15 @@ describe('scheduler', () => {
         } as Tx),
     } as unknown as Database;
     const log: string[] = [];
-    const s = new SweepScheduler(db, parseSweeps([
+    const s = new SweepScheduler(
+      db,
+      parseSweeps([
         { name: 'broken', procedure: 'broken', seconds: 1 },
         { name: 'fast', procedure: 'fast', seconds: 1 },
         { name: 'slow', procedure: 'slow', seconds: 3 },
-      ]), (l) => log.push(l));
+      ]),
+      (l) => log.push(l),
+    );
     s.start();
     await vi.advanceTimersByTimeAsync(3500);
     await s.stop();

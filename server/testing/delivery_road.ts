@@ -54,7 +54,11 @@ export async function newUser(metadata: Record<string, unknown> = {}, appMetadat
   const email = `road${randomBytes(6).toString('hex')}@test.kamulo.local`;
   const password = 'pw-' + randomBytes(8).toString('hex');
   const { data, error } = await serviceClient().auth.admin.createUser({
-    email, password, email_confirm: true, user_metadata: metadata, app_metadata: appMetadata,
+    email,
+    password,
+    email_confirm: true,
+    user_metadata: metadata,
+    app_metadata: appMetadata,
   });
   if (error || !data.user) throw error ?? new Error('no user');
   const client = createClient(b.url, b.anonKey, options);
@@ -102,9 +106,18 @@ export async function roadRestaurant(point: Point, name = 'Cozinha da Estrada'):
     await admin
       .from('restaurants')
       .insert({
-        owner_id: owner.id, name, address: 'Av. Eduardo Mondlane 10', city, neighborhood,
-        latitude: point.lat, longitude: point.lng, is_open: true, is_active: true, is_verified: true,
-        location_status: 'confirmed', estimated_delivery_time: 30,
+        owner_id: owner.id,
+        name,
+        address: 'Av. Eduardo Mondlane 10',
+        city,
+        neighborhood,
+        latitude: point.lat,
+        longitude: point.lng,
+        is_open: true,
+        is_active: true,
+        is_verified: true,
+        location_status: 'confirmed',
+        estimated_delivery_time: 30,
       })
       .select('id')
       .single(),
@@ -155,8 +168,13 @@ export async function moveCourier(courier: TestUser, point: Point): Promise<void
   await ageCourierFix(courier);
   check(
     await courier.client.from('couriers').upsert({
-      id: courier.id, full_name: 'Estafeta', phone: '+258840000001', is_online: true,
-      current_latitude: point.lat, current_longitude: point.lng, updated_at: localIsoText(new Date()),
+      id: courier.id,
+      full_name: 'Estafeta',
+      phone: '+258840000001',
+      is_online: true,
+      current_latitude: point.lat,
+      current_longitude: point.lng,
+      updated_at: localIsoText(new Date()),
     }),
     'presence',
   );
@@ -170,9 +188,17 @@ export async function placeOrder(client: TestUser, r: RoadRestaurant, deliveryAt
   const items = [{ menu_item_id: r.dish.id, quantity: 2, unit_price: r.dish.price, subtotal: r.dish.price * 2 }];
   const order = must(
     await client.client.rpc('create_order_with_coupon_wallet_payment_v1', {
-      p_restaurant_id: r.id, p_delivery_address: 'Rua dos Continuadores 45', p_total_amount: r.dish.price * 2 + fee,
-      p_delivery_fee: fee, p_payment_method: 'wallet', p_items: items, p_scheduled_for: null, p_group_code: null,
-      p_delivery_type: 'delivery', p_delivery_latitude: deliveryAt.lat, p_delivery_longitude: deliveryAt.lng,
+      p_restaurant_id: r.id,
+      p_delivery_address: 'Rua dos Continuadores 45',
+      p_total_amount: r.dish.price * 2 + fee,
+      p_delivery_fee: fee,
+      p_payment_method: 'wallet',
+      p_items: items,
+      p_scheduled_for: null,
+      p_group_code: null,
+      p_delivery_type: 'delivery',
+      p_delivery_latitude: deliveryAt.lat,
+      p_delivery_longitude: deliveryAt.lng,
     }),
     'checkout',
   ) as Record<string, unknown>;
@@ -213,10 +239,10 @@ export function confirmationFor(user: TestUser, sender: NotificationSender = new
 
 /** The newest SMS the stand-in recorded for an order, and the code in it. */
 export async function smsCodeOf(orderId: string): Promise<string | undefined> {
-  const rows = must(
-    await serviceClient().from('dev_outbox').select('body, payload').eq('kind', 'sms').order('id', { ascending: false }).limit(200),
-    'outbox',
-  ) as { body: string; payload: { order_id?: string } }[];
+  const rows = must(await serviceClient().from('dev_outbox').select('body, payload').eq('kind', 'sms').order('id', { ascending: false }).limit(200), 'outbox') as {
+    body: string;
+    payload: { order_id?: string };
+  }[];
   const row = rows.find((r) => r.payload?.order_id === orderId);
   return /\be (\d{4})\./.exec(row?.body ?? '')?.[1];
 }

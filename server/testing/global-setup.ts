@@ -68,9 +68,20 @@ async function moneyCheck(server: RunningServer): Promise<string | null> {
   const { data, error } = await service.rpc('test_money_audit');
   if (error) return `money check failed to run: ${error.message}`;
   const audit = data as {
-    wallets_off_ledger: string[]; orders_off_escrow: string[]; deposits_off_ledger: string[]; withdrawals_off_ledger: string[];
-    transfers_unbalanced: string[]; events_off_hold?: string[]; tickets_held?: number; wallets: number; escrow: number; net_deposits: number;
-    available_off_reservations: string[]; pending_off_deposits: string[]; payouts_off_ledger: string[]; tickets_off_sales: string[];
+    wallets_off_ledger: string[];
+    orders_off_escrow: string[];
+    deposits_off_ledger: string[];
+    withdrawals_off_ledger: string[];
+    transfers_unbalanced: string[];
+    events_off_hold?: string[];
+    tickets_held?: number;
+    wallets: number;
+    escrow: number;
+    net_deposits: number;
+    available_off_reservations: string[];
+    pending_off_deposits: string[];
+    payouts_off_ledger: string[];
+    tickets_off_sales: string[];
   };
   const faults: string[] = [];
   if (audit.wallets_off_ledger.length > 0) faults.push(`wallets that differ from their ledger: ${audit.wallets_off_ledger.join(', ')}`);

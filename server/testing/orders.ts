@@ -7,9 +7,7 @@ export interface TestRestaurant {
   dishes: { id: string; name: string; price: number }[];
 }
 
-export async function newRestaurant(
-  opts: { open?: boolean; verified?: boolean; fields?: Record<string, unknown>; dishes?: [string, number][] } = {},
-): Promise<TestRestaurant> {
+export async function newRestaurant(opts: { open?: boolean; verified?: boolean; fields?: Record<string, unknown>; dishes?: [string, number][] } = {}): Promise<TestRestaurant> {
   const svc = serviceClient();
   const owner = await newUser({ role: 'restaurant' });
   await svc.from('profiles').update({ role: 'restaurant', kyc_status: 'approved', kyc_completed: true }).eq('id', owner.id);

@@ -55,9 +55,17 @@ async function placeAtServerPrice(client: TestUser, r: RoadRestaurant, at: Point
   const items = [{ menu_item_id: r.dish.id, quantity: 2, unit_price: r.dish.price, subtotal: r.dish.price * 2 }];
   const order = (total: number) =>
     client.client.rpc('create_order_with_coupon_wallet_payment_v1', {
-      p_restaurant_id: r.id, p_delivery_address: 'Rua dos Continuadores 45', p_total_amount: total, p_delivery_fee: fee,
-      p_payment_method: 'wallet', p_items: items, p_scheduled_for: null, p_group_code: null, p_delivery_type: 'delivery',
-      p_delivery_latitude: at.lat, p_delivery_longitude: at.lng,
+      p_restaurant_id: r.id,
+      p_delivery_address: 'Rua dos Continuadores 45',
+      p_total_amount: total,
+      p_delivery_fee: fee,
+      p_payment_method: 'wallet',
+      p_items: items,
+      p_scheduled_for: null,
+      p_group_code: null,
+      p_delivery_type: 'delivery',
+      p_delivery_latitude: at.lat,
+      p_delivery_longitude: at.lng,
     });
   let answer = await order(r.dish.price * 2 + fee);
   // the refusal names the server's figure, as the cart page shows it
@@ -75,7 +83,15 @@ export async function demoOrderOnTheWay(b: RoadBackend): Promise<TrackedOrder> {
   const me = (await admin.from('couriers').select('current_latitude, current_longitude').eq('id', DEMO_COURIER_ID).single()).data!;
   const home = { lat: Number(me.current_latitude), lng: Number(me.current_longitude) };
   // the kitchen nearest to where the courier is now
-  const rows = (await admin.from('restaurants').select('id, latitude, longitude, city, neighborhood').in('id', KITCHENS.map((k) => k.id))).data!;
+  const rows = (
+    await admin
+      .from('restaurants')
+      .select('id, latitude, longitude, city, neighborhood')
+      .in(
+        'id',
+        KITCHENS.map((k) => k.id),
+      )
+  ).data!;
   const near = (r: { latitude: number; longitude: number }) => Math.hypot(r.latitude - home.lat, r.longitude - home.lng);
   const r = [...rows].sort((x, y) => near(x) - near(y))[0];
   const owner = await signInAs(b, KITCHENS.find((k) => k.id === r.id)!.owner);

@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { onDebugLog } from '../shared/utils/debug_log.ts';
 import { AppLanguageController } from './language/language_controller.tsx';
-import {
-  bootstrapApp,
-  bootstrapWithTimeLimit,
-  BOOTSTRAP_TIMEOUT_MESSAGE,
-  type AppBootstrapResult,
-  type BootstrapSteps,
-} from './bootstrap.ts';
+import { bootstrapApp, bootstrapWithTimeLimit, BOOTSTRAP_TIMEOUT_MESSAGE, type AppBootstrapResult, type BootstrapSteps } from './bootstrap.ts';
 import { runDeferredNativeServices, type DeferredSteps } from './deferred_services.ts';
 
 function steps(over: Partial<BootstrapSteps> = {}): BootstrapSteps & { opened: string[] } {
@@ -38,21 +32,18 @@ describe('bootstrap', () => {
     expect(s.opened).toEqual(['http://b.example anon']);
   });
 
-  test.each([
-    [{ url: '', anonKey: 'anon' }],
-    [{ url: 'http://b.example', anonKey: '' }],
-    [{ url: '', anonKey: '' }],
-  ])('an empty address or key (%j) fails before the backend opens', async (address) => {
-    const s = steps({ backendAddress: () => address });
-    const log = logged();
-    const result = await bootstrapApp(s);
-    log.stop();
-    expect(result.errorMessage).toBe(
-      'Bad state: SUPABASE_URL and SUPABASE_ANON_KEY required. Configure via .env, assets/config/public.env or Vite define.',
-    );
-    expect(s.opened).toEqual([]);
-    expect(log.lines).toEqual([`Bootstrap fatal error: ${result.errorMessage}`]);
-  });
+  test.each([[{ url: '', anonKey: 'anon' }], [{ url: 'http://b.example', anonKey: '' }], [{ url: '', anonKey: '' }]])(
+    'an empty address or key (%j) fails before the backend opens',
+    async (address) => {
+      const s = steps({ backendAddress: () => address });
+      const log = logged();
+      const result = await bootstrapApp(s);
+      log.stop();
+      expect(result.errorMessage).toBe('Bad state: SUPABASE_URL and SUPABASE_ANON_KEY required. Configure via .env, assets/config/public.env or Vite define.');
+      expect(s.opened).toEqual([]);
+      expect(log.lines).toEqual([`Bootstrap fatal error: ${result.errorMessage}`]);
+    },
+  );
 
   test('a failing backend client gives its error text and keeps the first controller', async () => {
     let controller: AppLanguageController | undefined;

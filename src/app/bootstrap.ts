@@ -75,10 +75,7 @@ export async function bootstrapApp(steps: BootstrapSteps = defaultBootstrapSteps
  * The bootstrap under its time limit. When the limit passes first the result is a fresh "pt" controller
  * and the time-out text; the bootstrap is not cancelled and its late result is ignored.
  */
-export function bootstrapWithTimeLimit(
-  run: () => Promise<AppBootstrapResult> = () => bootstrapApp(),
-  limitMs: number = BOOTSTRAP_TIME_LIMIT_MS,
-): Promise<AppBootstrapResult> {
+export function bootstrapWithTimeLimit(run: () => Promise<AppBootstrapResult> = () => bootstrapApp(), limitMs: number = BOOTSTRAP_TIME_LIMIT_MS): Promise<AppBootstrapResult> {
   return new Promise((resolve) => {
     let settled = false;
     const timer = setTimeout(() => {

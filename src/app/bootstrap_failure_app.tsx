@@ -1,8 +1,7 @@
 /** Shown instead of the app when the start failed: no routing, no backend, no action; the app must be restarted. */
 
 export const FAILURE_TITLE = 'Nao foi possivel iniciar o Kamulo.';
-export const FAILURE_TEXT =
-  'O app encontrou uma falha critica de configuracao. Verifique as variaveis de ambiente, Firebase e Supabase antes de continuar.';
+export const FAILURE_TEXT = 'O app encontrou uma falha critica de configuracao. Verifique as variaveis de ambiente, Firebase e Supabase antes de continuar.';
 
 /** The "cloud off" icon drawn inline: the icon library would be the only one on the first screen. */
 function CloudOffIcon() {

@@ -41,7 +41,7 @@ export const rootErrorOptions = {
 };
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? String(error) : typeof error === 'string' ? error : JSON.stringify(error) ?? String(error);
+  return error instanceof Error ? String(error) : typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error));
 }
 
 /** Window hooks for errors no code caught: logged, stack printed, and marked handled so the app goes on. */

@@ -22,7 +22,7 @@ describe('import boundaries', () => {
     ['a shared module importing a feature', true, 'src/shared/models/new_model.ts', "import { placingErrorText as x } from '../../features/cart/cart_rules.ts';"],
     ['a shared module importing the backend library', true, 'src/shared/platform/new_port.ts', "import { createClient as x } from '@supabase/supabase-js';"],
     ['a service importing a feature', true, 'src/services/new_service.ts', "import { placingErrorText as x } from '../features/cart/cart_rules.ts';"],
-    ['a page importing only the library\'s types', false, 'src/features/cart/NewPage.tsx', "import type { User as x } from '@supabase/supabase-js';"],
+    ["a page importing only the library's types", false, 'src/features/cart/NewPage.tsx', "import type { User as x } from '@supabase/supabase-js';"],
     ['a page importing a service', false, 'src/features/cart/NewPage.tsx', "import { OrderService as x } from '../../services/order_service.ts';"],
     ['a store beside its page importing the backend client', false, 'src/features/cart/new_page_state.ts', "import { backendClient as x } from '../../services/backend_client.ts';"],
     ['a service importing the backend client', false, 'src/services/new_service.ts', "import { backendClient as x } from './backend_client.ts';"],

@@ -16,10 +16,7 @@ export async function registerPushBackgroundHandler(): Promise<void> {
 /** `SoundController.instance.init()`, reading the switch from the signed-in account. */
 export async function initSound(): Promise<void> {
   // fetched only now: the sound code is no part of the first screen
-  const [{ SoundController }, { accountSoundSettings }] = await Promise.all([
-    import('../services/sound_controller.ts'),
-    import('../services/sound_settings_source.ts'),
-  ]);
+  const [{ SoundController }, { accountSoundSettings }] = await Promise.all([import('../services/sound_controller.ts'), import('../services/sound_settings_source.ts')]);
   const sound = SoundController.instance;
   sound.attachSettings(accountSoundSettings());
   await sound.init();

@@ -7,7 +7,10 @@ import { guardBackend } from '../shared/testing/backend_schema.ts';
 type Invoke = (name: string, opts: { body: unknown; headers: Record<string, string> }) => Promise<unknown>;
 
 function httpError(status: number) {
-  return { data: null, error: Object.assign(new Error('Edge Function returned a non-2xx status code'), { context: new Response('{}', { status, statusText: status === 404 ? 'Not Found' : 'Internal Server Error' }) }) };
+  return {
+    data: null,
+    error: Object.assign(new Error('Edge Function returned a non-2xx status code'), { context: new Response('{}', { status, statusText: status === 404 ? 'Not Found' : 'Internal Server Error' }) }),
+  };
 }
 
 function fakeClient(invoke: Invoke, opts: { session?: boolean; rpc?: () => Promise<unknown> } = {}) {
@@ -41,9 +44,7 @@ describe('deletion preview', () => {
   });
 
   it('needs a session and a JSON object', async () => {
-    await expect(new AccountDeletionService(fakeClient(async () => ({}), { session: false }).client).previewDeletion()).rejects.toThrow(
-      'Sessão não encontrada. Inicie sessão novamente.',
-    );
+    await expect(new AccountDeletionService(fakeClient(async () => ({}), { session: false }).client).previewDeletion()).rejects.toThrow('Sessão não encontrada. Inicie sessão novamente.');
     const text = fakeClient(async () => ({ data: 'ok', error: null, response: new Response('ok') }));
     await expect(new AccountDeletionService(text.client).previewDeletion()).rejects.toThrow('Não foi possível consultar o saldo da carteira.');
   });

@@ -3,12 +3,7 @@
  * request, then a sign-out everywhere. The backend decides and carries it out; the process-wide
  * flags in the router's session module hold the gates back while a deletion runs.
  */
-import {
-  beginAccountDeletion,
-  endAccountDeletion,
-  isDeletionInProgress,
-  setAccountDeletedRedirectPending,
-} from '../config/router/session_flags.ts';
+import { beginAccountDeletion, endAccountDeletion, isDeletionInProgress, setAccountDeletedRedirectPending } from '../config/router/session_flags.ts';
 import type { BackendClient } from './backend_client.ts';
 
 export const NO_SESSION_MESSAGE = 'Sessão não encontrada. Inicie sessão novamente.';
@@ -46,10 +41,7 @@ export class AccountDeletionPreview {
   get confirmationDisclosure(): string {
     if (!(this.transferableAmount > 0)) return 'A carteira não tem saldo disponível para transferência.';
     const currency = this.walletCurrency === 'MZN' ? 'MT' : this.walletCurrency;
-    return (
-      `A carteira tem ${this.transferableAmount.toFixed(2)} ${currency} disponíveis. ` +
-      'Ao continuar, este valor será transferido para a Administração Kamulo.'
-    );
+    return `A carteira tem ${this.transferableAmount.toFixed(2)} ${currency} disponíveis. ` + 'Ao continuar, este valor será transferido para a Administração Kamulo.';
   }
 }
 
@@ -118,8 +110,7 @@ export class AccountDeletionService {
       }
       if (!answer) throw new Error(DELETION_FAILED_MESSAGE);
 
-      const accepted =
-        (answer.deleted === true && String(answer.status ?? '').toLowerCase() === 'completed') || answer.account_deactivated === true;
+      const accepted = (answer.deleted === true && String(answer.status ?? '').toLowerCase() === 'completed') || answer.account_deactivated === true;
       if (!accepted) {
         const msg = typeof answer.message === 'string' ? answer.message.trim() : '';
         throw new Error(msg !== '' ? msg : NOT_DELETED_MESSAGE);

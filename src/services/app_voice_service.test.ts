@@ -181,7 +181,12 @@ describe('speech server function client', () => {
   ])('%s', async (_name, text, answer, sent, bytes) => {
     const bodies: unknown[] = [];
     const tts = new ElevenLabsAudioService(
-      () => fakeClient(() => ({}), 'u1', (_n, o) => (bodies.push(o.body), answer)),
+      () =>
+        fakeClient(
+          () => ({}),
+          'u1',
+          (_n, o) => (bodies.push(o.body), answer),
+        ),
       () => undefined,
     );
     const audio = await tts.synthesize('', text);
@@ -191,7 +196,10 @@ describe('speech server function client', () => {
 
   test('blanks only: nothing is sent', async () => {
     const invoke = vi.fn();
-    const tts = new ElevenLabsAudioService(() => fakeClient(() => ({}), 'u1', invoke), () => undefined);
+    const tts = new ElevenLabsAudioService(
+      () => fakeClient(() => ({}), 'u1', invoke),
+      () => undefined,
+    );
     expect(await tts.synthesize('pt', ' \n ')).toBeNull();
     expect(invoke).not.toHaveBeenCalled();
   });

@@ -19,11 +19,33 @@ export const VOICE_COOLDOWN_PREFIX = 'app_voice_cooldown_v1_';
 export const PROMOTION_TYPES: ReadonlySet<string> = new Set(['PROMO_OFFER', 'FREE_DELIVERY_PROMO', 'RETENTION_REMINDER']);
 
 export const ORDER_TYPES: ReadonlySet<string> = new Set([
-  'NEW_ORDER', 'NEW_PAID_ORDER', 'PAYMENT_CONFIRMED', 'ORDER_ACCEPTED', 'ORDER_PREPARING', 'ORDER_READY', 'ORDER_PICKED_UP',
-  'ORDER_READY_FOR_PICKUP', 'NEW_DRIVER_ORDER', 'DRIVER_ASSIGNED', 'DRIVER_ARRIVED', 'ORDER_DELIVERED', 'ORDER_COMPLETED',
-  'ORDER_AUTO_COMPLETED', 'DELIVERY_EXTENSION_REQUESTED', 'ORDER_CANCELLED', 'ORDER_EXPIRED', 'ORDER_DISPUTED', 'PAYMENT_RELEASED',
-  'DELIVERY_OTP_ISSUED', 'DELIVERY_OTP_REGENERATED', 'DELIVERY_SLA_EXCEEDED', 'REFUND_STARTED', 'REFUND_COMPLETED', 'ORDER_REJECTED',
-  'PAYMENT_FAILED', 'COURIER_OPERATIONAL_STATE',
+  'NEW_ORDER',
+  'NEW_PAID_ORDER',
+  'PAYMENT_CONFIRMED',
+  'ORDER_ACCEPTED',
+  'ORDER_PREPARING',
+  'ORDER_READY',
+  'ORDER_PICKED_UP',
+  'ORDER_READY_FOR_PICKUP',
+  'NEW_DRIVER_ORDER',
+  'DRIVER_ASSIGNED',
+  'DRIVER_ARRIVED',
+  'ORDER_DELIVERED',
+  'ORDER_COMPLETED',
+  'ORDER_AUTO_COMPLETED',
+  'DELIVERY_EXTENSION_REQUESTED',
+  'ORDER_CANCELLED',
+  'ORDER_EXPIRED',
+  'ORDER_DISPUTED',
+  'PAYMENT_RELEASED',
+  'DELIVERY_OTP_ISSUED',
+  'DELIVERY_OTP_REGENERATED',
+  'DELIVERY_SLA_EXCEEDED',
+  'REFUND_STARTED',
+  'REFUND_COMPLETED',
+  'ORDER_REJECTED',
+  'PAYMENT_FAILED',
+  'COURIER_OPERATIONAL_STATE',
 ]);
 
 export function isImportantType(type: string): boolean {
@@ -81,9 +103,7 @@ function deliveredSentence(title: string, body: string, channel: string | null):
     return 'A entrega foi validada. O cliente ainda pode confirmar ou reportar um problema.';
   }
   if (b.includes('confirmou o recebimento') || t.includes('concluido') || t.includes('concluida')) {
-    return c === 'delivery'
-      ? 'O cliente confirmou o recebimento. Entrega concluida com sucesso.'
-      : 'O cliente confirmou o recebimento. Pedido concluido com sucesso.';
+    return c === 'delivery' ? 'O cliente confirmou o recebimento. Entrega concluida com sucesso.' : 'O cliente confirmou o recebimento. Pedido concluido com sucesso.';
   }
   return titleAndBody(title, body);
 }

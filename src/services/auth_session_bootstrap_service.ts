@@ -168,7 +168,17 @@ export class AuthSessionBootstrapService {
   private async insertProfile(client: BackendClient, id: string, settings: Record<string, unknown>, phone: string | null, name: string, role: string): Promise<ProfileMap | null> {
     const { data, error } = await client
       .from('profiles')
-      .insert({ id, user_id: id, full_name: name, phone, role, settings: settings as JsonObject, kyc_completed: role === 'client', kyc_status: role === 'client' ? 'approved' : 'pending', kyc_docs: null })
+      .insert({
+        id,
+        user_id: id,
+        full_name: name,
+        phone,
+        role,
+        settings: settings as JsonObject,
+        kyc_completed: role === 'client',
+        kyc_status: role === 'client' ? 'approved' : 'pending',
+        kyc_docs: null,
+      })
       .select(PROFILE_BOOTSTRAP_COLUMNS)
       .maybeSingle();
     if (error) throw error;

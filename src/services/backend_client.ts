@@ -87,12 +87,15 @@ function pendingBuilder(load: () => Promise<Rest>, start: (rest: Rest) => AnyBui
 /** `from(relation)` before the load: each of select, insert, upsert, update, delete starts its own builder. */
 function pendingQuery(load: () => Promise<Rest>, schema: string | undefined, relation: string): unknown {
   const base = (rest: Rest) => (schema === undefined ? rest : rest.schema(schema)).from(relation) as unknown as AnyBuilder;
-  return new Proxy({}, {
-    get(_target, name) {
-      if (typeof name === 'symbol' || name === 'then') return undefined;
-      return (...args: unknown[]) => pendingBuilder(load, (rest) => base(rest)[name](...args));
+  return new Proxy(
+    {},
+    {
+      get(_target, name) {
+        if (typeof name === 'symbol' || name === 'then') return undefined;
+        return (...args: unknown[]) => pendingBuilder(load, (rest) => base(rest)[name](...args));
+      },
     },
-  });
+  );
 }
 
 /**
@@ -251,8 +254,7 @@ export class SplitBackendClient {
     if (this.restClient) return this.restClient.schema(name);
     return {
       from: (relation: string) => pendingQuery(this.startLoad(), name, relation),
-      rpc: (fn: string, args: Record<string, unknown> = {}, options: RpcOptions = {}) =>
-        pendingBuilder(this.startLoad(), (rest) => rest.schema(name).rpc(fn, args, options) as unknown as AnyBuilder),
+      rpc: (fn: string, args: Record<string, unknown> = {}, options: RpcOptions = {}) => pendingBuilder(this.startLoad(), (rest) => rest.schema(name).rpc(fn, args, options) as unknown as AnyBuilder),
     } as unknown as ReturnType<Rest['schema']>;
   }
 

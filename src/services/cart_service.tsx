@@ -301,14 +301,7 @@ export class CartService {
     return this.enqueue(() => this.load());
   }
 
-  addItem(
-    menuItem: MenuItem,
-    quantity = 1,
-    observations?: string | null,
-    extras: readonly string[] = [],
-    extrasPrice = 0,
-    restaurantName?: string | null,
-  ): Promise<CartResult> {
+  addItem(menuItem: MenuItem, quantity = 1, observations?: string | null, extras: readonly string[] = [], extrasPrice = 0, restaurantName?: string | null): Promise<CartResult> {
     return this.enqueue(async () => {
       await this.ensureReady();
       let result = OK;
@@ -464,11 +457,7 @@ export class CartService {
 
   /** The stored row of a line: same dish, same note (trimmed, blank as none), same extras in order. */
   private async findStoredRow(line: CartItem, userId: string): Promise<StoredRow | undefined> {
-    const { data, error } = await this.client
-      .from('cart_items')
-      .select('id, observations, extras, extras_price')
-      .eq('user_id', userId)
-      .eq('menu_item_id', line.menuItem.id);
+    const { data, error } = await this.client.from('cart_items').select('id, observations, extras, extras_price').eq('user_id', userId).eq('menu_item_id', line.menuItem.id);
     if (error) throw error;
     const note = normaliseNote(line.observations);
     return ((data ?? []) as StoredRow[]).find((row) => {
@@ -535,9 +524,7 @@ export class CartService {
   }
 }
 
-
 // --- React -----------------------------------------------------------------
-
 
 /** The app-wide cart; the root providers put it around the routed app. */
 export function CartProvider({ children, service }: { children: ReactNode; service?: CartService }) {

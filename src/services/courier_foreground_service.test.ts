@@ -15,11 +15,21 @@ describe('in the Android shell', () => {
       [COURIER_FOREGROUND_CHANNEL, 'stop', null],
     ]);
 
-    const missing = new CourierForegroundService({ hasBridge: () => true, invoke: (async () => { throw new MissingPluginError('c', 'm'); }) as never });
+    const missing = new CourierForegroundService({
+      hasBridge: () => true,
+      invoke: (async () => {
+        throw new MissingPluginError('c', 'm');
+      }) as never,
+    });
     await expect(missing.start('t', 'b')).resolves.toBeUndefined();
     expect(await missing.getBatteryLevel()).toBeNull();
     expect(await missing.isIgnoringBatteryOptimizations()).toBe(true);
-    const broken = new CourierForegroundService({ hasBridge: () => true, invoke: (async () => { throw new Error('boom'); }) as never });
+    const broken = new CourierForegroundService({
+      hasBridge: () => true,
+      invoke: (async () => {
+        throw new Error('boom');
+      }) as never,
+    });
     expect(await broken.getBatteryLevel()).toBeNull();
     expect(await broken.isIgnoringBatteryOptimizations()).toBe(false);
   });

@@ -15,10 +15,7 @@ export const CourierOfferFeedbackDeadline = {
 
   /** An offer by type "DELIVERY_OPPORTUNITY" or channel "courier_dispatch" (in any letter case). */
   isCourierOfferPayload(payload: Row): boolean {
-    return (
-      nestedPayloadValue(payload, ['type', 'event_type'])?.toUpperCase() === 'DELIVERY_OPPORTUNITY' ||
-      nestedPayloadValue(payload, ['channel'])?.toLowerCase() === 'courier_dispatch'
-    );
+    return nestedPayloadValue(payload, ['type', 'event_type'])?.toUpperCase() === 'DELIVERY_OPPORTUNITY' || nestedPayloadValue(payload, ['channel'])?.toLowerCase() === 'courier_dispatch';
   },
 
   fromCourierOfferPayload(payload: Row, now: Date): Date | null {

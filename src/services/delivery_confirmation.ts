@@ -7,15 +7,7 @@
  */
 import type { PostgrestError } from '@supabase/supabase-js';
 import { backendClient, type BackendClient } from './backend_client.ts';
-import {
-  answerData,
-  answerText,
-  appEndpoint,
-  invokeFunctionDirect,
-  invokeThroughClient,
-  type FunctionAnswer,
-  type FunctionEndpoint,
-} from './function_calls.ts';
+import { answerData, answerText, appEndpoint, invokeFunctionDirect, invokeThroughClient, type FunctionAnswer, type FunctionEndpoint } from './function_calls.ts';
 import { orderRef } from './delivery_service.ts';
 import { getDeliveryCollaborators, type NotificationSender } from './delivery_collaborators.ts';
 import type { DeliveryConfirmationResult } from '../shared/models/delivery_results.ts';
@@ -132,9 +124,7 @@ export class DeliveryConfirmation {
     try {
       const { data, error } = await this.client
         .from('orders')
-        .select(
-          'delivery_type, delivery_fee, fulfillment_method, delivery_status, status, courier_id, created_at, updated_at, preparing_at, estimated_delivery_time',
-        )
+        .select('delivery_type, delivery_fee, fulfillment_method, delivery_status, status, courier_id, created_at, updated_at, preparing_at, estimated_delivery_time')
         .eq('id', orderId)
         .maybeSingle();
       if (error) throw new BackendError(error);
@@ -207,10 +197,7 @@ export class DeliveryConfirmation {
     return failure('Ainda nao conseguimos confirmar a retirada. Tente novamente em instantes.', latest ?? firstStatus);
   }
 
-  private async tryConfirmPickupViaFunction(
-    orderId: string,
-    settle: (status: string) => Promise<DeliveryConfirmationResult>,
-  ): Promise<DeliveryConfirmationResult | undefined> {
+  private async tryConfirmPickupViaFunction(orderId: string, settle: (status: string) => Promise<DeliveryConfirmationResult>): Promise<DeliveryConfirmationResult | undefined> {
     const body = { order_id: orderId };
     try {
       const answer =
@@ -287,20 +274,13 @@ export class DeliveryConfirmation {
       delivery_failed_otp: 'O OTP falhou nesta entrega e a equipa admin esta a rever o caso.',
       delivered: 'A entrega foi marcada e ainda esta a fechar a confirmacao final. Tente novamente em instantes.',
     };
-    return failure(
-      (latest && messages[latest]) ?? 'Ainda nao foi possivel concluir a entrega. Aguarde um instante e tente novamente.',
-      latest ?? firstStatus,
-    );
+    return failure((latest && messages[latest]) ?? 'Ainda nao foi possivel concluir a entrega. Aguarde um instante e tente novamente.', latest ?? firstStatus);
   }
 
   /** The closing chat line and the notices to the restaurant owner and the courier; never throws. */
   async _notifyParticipantsForDeliveryConfirmed(orderId: string): Promise<void> {
     try {
-      const { data, error } = await this.client
-        .from('orders')
-        .select('id, client_id, customer_id, courier_id, restaurant_id')
-        .eq('id', orderId)
-        .maybeSingle();
+      const { data, error } = await this.client.from('orders').select('id, client_id, customer_id, courier_id, restaurant_id').eq('id', orderId).maybeSingle();
       if (error) throw new BackendError(error);
       if (!isMap(data)) return;
       const clientId = text(data.client_id ?? data.customer_id);
@@ -309,13 +289,7 @@ export class DeliveryConfirmation {
       const ref = orderRef(orderId);
       if (courierId.trim() === '') {
         try {
-          const d = await this.client
-            .from('deliveries')
-            .select('courier_id')
-            .eq('order_id', orderId)
-            .order('updated_at', { ascending: false })
-            .limit(1)
-            .maybeSingle();
+          const d = await this.client.from('deliveries').select('courier_id').eq('order_id', orderId).order('updated_at', { ascending: false }).limit(1).maybeSingle();
           if (d.error) throw new BackendError(d.error);
           const found = isMap(d.data) ? text(d.data.courier_id).trim() : '';
           // the order row is the procedures' (a write of it is always refused): the id serves the notices only

@@ -45,7 +45,12 @@ const done = 'Retirada confirmada. Pedido concluido.';
 describe('confirming a collected pickup: the fallback chain', () => {
   it.each([
     ['the procedure closes it', { v2: { data: { status: 'completed' } } }, { success: true, message: done, status: 'completed' }, ['client_confirm_pickup_v2']],
-    ['a missing procedure: the server function closes it', { v2: broken, fn: { data: { success: true, data: { status: 'completed' } } } }, { success: true, message: done, status: 'completed' }, ['client_confirm_pickup_v2', 'confirm-delivery']],
+    [
+      'a missing procedure: the server function closes it',
+      { v2: broken, fn: { data: { success: true, data: { status: 'completed' } } } },
+      { success: true, message: done, status: 'completed' },
+      ['client_confirm_pickup_v2', 'confirm-delivery'],
+    ],
     [
       'procedure and function fail: the older procedure closes it',
       { v2: broken, fn: { error: { message: 'down' } }, legacy: { data: { status: 'completed' } } },

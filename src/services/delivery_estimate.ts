@@ -49,13 +49,7 @@ function hourSurcharge(hour: number): number {
 }
 
 /** The fee in whole meticais, 100 to 200, for the given hour of the day (0 to 23). */
-export function deliveryFeeAt(
-  hour: number,
-  distanceKm?: number | null,
-  city?: string | null,
-  neighborhood?: string | null,
-  temperatureC?: number | null,
-): number {
+export function deliveryFeeAt(hour: number, distanceKm?: number | null, city?: string | null, neighborhood?: string | null, temperatureC?: number | null): number {
   const sum = baseByDistance(distanceKm) + zoneSurcharge(city, neighborhood) + heatSurcharge(temperatureC) + hourSurcharge(hour);
   return Math.min(MAX_DELIVERY_FEE, Math.max(MIN_DELIVERY_FEE, sum));
 }

@@ -11,15 +11,7 @@ export interface DeliveryFeeCase {
   fee: number;
 }
 
-function c(
-  name: string,
-  distanceKm: number | null,
-  neighborhood: string | null,
-  city: string | null,
-  temperatureC: number | null,
-  time: string,
-  fee: number,
-): DeliveryFeeCase {
+function c(name: string, distanceKm: number | null, neighborhood: string | null, city: string | null, temperatureC: number | null, time: string, fee: number): DeliveryFeeCase {
   return { name, distanceKm, city, neighborhood, temperatureC, time, fee };
 }
 

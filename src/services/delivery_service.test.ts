@@ -135,8 +135,9 @@ describe('the staff broadcast to nearby couriers', () => {
         client: guardBackend({ rpc, auth: { getSession: () => Promise.resolve({ data: { session: null } }) } } as unknown as SupabaseClient),
         endpoint: { url: () => 'http://backend', anonKey: () => 'anon' },
       });
-    await expect(answering(() => Promise.resolve({ data: { success: false, error: 'O pedido nao pode ser despachado.' }, error: null })).notifyNearbyCouriers('o1'))
-      .resolves.toBe('O pedido nao pode ser despachado.');
+    await expect(answering(() => Promise.resolve({ data: { success: false, error: 'O pedido nao pode ser despachado.' }, error: null })).notifyNearbyCouriers('o1')).resolves.toBe(
+      'O pedido nao pode ser despachado.',
+    );
     await expect(answering(() => Promise.resolve({ data: { success: false, code: 'not_authorized' }, error: null })).notifyNearbyCouriers('o1')).resolves.toBe('not_authorized');
     const failed = await answering(() => Promise.reject(new Error('rede em baixo'))).notifyNearbyCouriers('o1');
     expect(failed).toContain('rede em baixo');

@@ -7,24 +7,10 @@
 import type { PostgrestError } from '@supabase/supabase-js';
 import { backendClient, type BackendClient, type ProcedureArgs, type ProcedureName, type TablesInsert } from './backend_client.ts';
 import { ServerClockService } from './server_clock_service.ts';
-import {
-  answerData,
-  answerText,
-  appEndpoint,
-  authHeaders,
-  invokeFunctionDirect,
-  invokeThroughClient,
-  type FunctionAnswer,
-  type FunctionEndpoint,
-} from './function_calls.ts';
+import { answerData, answerText, appEndpoint, authHeaders, invokeFunctionDirect, invokeThroughClient, type FunctionAnswer, type FunctionEndpoint } from './function_calls.ts';
 import { Order } from '../shared/models/order.ts';
 import { isMap, localIsoText, type Row } from '../shared/models/read.ts';
-import {
-  CourierOfferDetails,
-  type DeliveryAcceptResult,
-  type DeliveryOtpSmsResult,
-  type DeliveryOtpVerificationResult,
-} from '../shared/models/delivery_results.ts';
+import { CourierOfferDetails, type DeliveryAcceptResult, type DeliveryOtpSmsResult, type DeliveryOtpVerificationResult } from '../shared/models/delivery_results.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { greatCircleDistance } from '../shared/utils/geo_distance.ts';
 import { ACTIVE_DELIVERY_STATUSES } from '../shared/models/courier_statuses.ts';
@@ -83,12 +69,7 @@ function coordinate(value: unknown): number | undefined {
 }
 
 /** Couriers within 5 km of the restaurant, nearest first, at most 20, as broadcast targets. */
-export function nearbyTargets(
-  restaurant: { latitude: number; longitude: number; name: string },
-  couriers: readonly CourierPresenceRow[],
-  deliveryFee: number,
-  createdAt: string,
-): BroadcastTarget[] {
+export function nearbyTargets(restaurant: { latitude: number; longitude: number; name: string }, couriers: readonly CourierPresenceRow[], deliveryFee: number, createdAt: string): BroadcastTarget[] {
   const retained: { id: string; distance: number }[] = [];
   for (const c of couriers) {
     const lat = coordinate(c.current_latitude);
@@ -214,9 +195,7 @@ export class DeliveryService {
       const data = await this.rpc('get_courier_available_offers');
       const rows = Array.isArray(data) ? data.filter(isMap).map((r) => ({ ...r })) : [];
       const kept = rows.slice(0, MAX_OFFERS);
-      debugLog(
-        `[COURIER] targeted offer rows=${rows.length} eligible=${kept.length} ids=${kept.map((r) => text(r.id)).join(',')}`,
-      );
+      debugLog(`[COURIER] targeted offer rows=${rows.length} eligible=${kept.length} ids=${kept.map((r) => text(r.id)).join(',')}`);
       return { ok: true, offers: kept.map((r) => Order.fromMap(r)) };
     } catch (e) {
       debugLog(`[COURIER] available query error: ${describe(e)}`);
@@ -429,11 +408,7 @@ export class DeliveryService {
         debugLog(`Cheguei recusado [${orderId}]: resposta RPC inválida`);
         return false;
       }
-      const d = await this.client
-        .from('deliveries')
-        .select('courier_arrived_at, current_latitude, current_longitude, current_accuracy_meters')
-        .eq('order_id', orderId)
-        .maybeSingle();
+      const d = await this.client.from('deliveries').select('courier_arrived_at, current_latitude, current_longitude, current_accuracy_meters').eq('order_id', orderId).maybeSingle();
       if (d.error) throw new BackendError(d.error);
       const delivery = isMap(d.data) ? d.data : undefined;
       // the server records the arrival and sends its notices in the same step
@@ -464,9 +439,7 @@ export class DeliveryService {
         return false;
       }
       const metres = distanceKm(cLat, cLng, rLat, rLng) * 1000;
-      debugLog(
-        `Cheguei [${orderId}]: restaurant=(${rLat},${rLng}) courier=(${cLat},${cLng}) distance=${metres.toFixed(1)}m accuracy=${accuracy ?? 'unknown'}m`,
-      );
+      debugLog(`Cheguei [${orderId}]: restaurant=(${rLat},${rLng}) courier=(${cLat},${cLng}) distance=${metres.toFixed(1)}m accuracy=${accuracy ?? 'unknown'}m`);
       if (metres > 50) return false;
       const stamp = this.localNow();
       const up = await this.client.from('deliveries').update({ courier_arrived_at: stamp, updated_at: stamp }).eq('order_id', orderId);
@@ -566,9 +539,7 @@ export class DeliveryService {
       return {
         success,
         duplicate: details.duplicate === true,
-        message: success
-          ? (answerText(details.message) ?? 'Codigo enviado por SMS com sucesso.')
-          : (answerText(data.error) ?? 'Nao foi possivel enviar o SMS do codigo agora.'),
+        message: success ? (answerText(details.message) ?? 'Codigo enviado por SMS com sucesso.') : (answerText(data.error) ?? 'Nao foi possivel enviar o SMS do codigo agora.'),
       };
     } catch (e) {
       debugLog(`Erro ao enviar OTP de entrega por SMS: ${describe(e)}`);
@@ -594,9 +565,7 @@ export class DeliveryService {
       const status = answerText(details.status);
       return {
         success,
-        message: success
-          ? (answerText(details.message) ?? 'Codigo validado e entrega concluida.')
-          : (answerText(answer.error) ?? 'Nao foi possivel validar o codigo agora.'),
+        message: success ? (answerText(details.message) ?? 'Codigo validado e entrega concluida.') : (answerText(answer.error) ?? 'Nao foi possivel validar o codigo agora.'),
         ...(status !== undefined ? { status } : {}),
       };
     } catch (e) {
@@ -689,18 +658,11 @@ export class DeliveryService {
         .order('updated_at', { ascending: false })
         .limit(PRESENCE_ROWS);
       if (c.error) throw new BackendError(c.error);
-      const targets = nearbyTargets(
-        { latitude: lat, longitude: lng, name: text(r.data.name) },
-        (c.data ?? []) as CourierPresenceRow[],
-        numberOrNull(o.data.delivery_fee) ?? 0,
-        this.localNow(),
-      );
+      const targets = nearbyTargets({ latitude: lat, longitude: lng, name: text(r.data.name) }, (c.data ?? []) as CourierPresenceRow[], numberOrNull(o.data.delivery_fee) ?? 0, this.localNow());
       if (targets.length === 0) return null;
       const queued = await this._enqueueCourierDispatchBroadcast(attemptId, orderId, orderRef(orderId), targets);
       if (!queued) {
-        debugLog(
-          `DeliveryService.notifyNearbyCouriers queue dispatch failed for ${orderId}; skipping direct fallback to preserve single source of truth.`,
-        );
+        debugLog(`DeliveryService.notifyNearbyCouriers queue dispatch failed for ${orderId}; skipping direct fallback to preserve single source of truth.`);
       }
       return null;
     } catch (e) {
@@ -710,12 +672,7 @@ export class DeliveryService {
     }
   }
 
-  private async _enqueueCourierDispatchBroadcast(
-    attemptId: string,
-    orderId: string,
-    ref: string,
-    targets: BroadcastTarget[],
-  ): Promise<boolean> {
+  private async _enqueueCourierDispatchBroadcast(attemptId: string, orderId: string, ref: string, targets: BroadcastTarget[]): Promise<boolean> {
     const answer = await this._invokeFunctionDirect('courier-dispatch-control', {
       action: 'enqueue',
       order_id: orderId,

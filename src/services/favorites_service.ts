@@ -36,12 +36,10 @@ export async function readFavorites(client: BackendClient, userId: string): Prom
 export async function saveRestaurantFavorites(client: BackendClient, userId: string, ids: readonly string[]): Promise<void> {
   const wanted = [...new Set(ids.map((i) => i.trim()).filter((i) => i !== ''))];
   if (wanted.length > 0) {
-    const { error } = await client
-      .from('favorites')
-      .upsert(
-        wanted.map((restaurant_id) => ({ user_id: userId, restaurant_id })),
-        { onConflict: 'user_id,restaurant_id', ignoreDuplicates: true },
-      );
+    const { error } = await client.from('favorites').upsert(
+      wanted.map((restaurant_id) => ({ user_id: userId, restaurant_id })),
+      { onConflict: 'user_id,restaurant_id', ignoreDuplicates: true },
+    );
     if (error) throw error;
   }
   let del = client.from('favorites').delete().eq('user_id', userId).not('restaurant_id', 'is', null);

@@ -55,8 +55,23 @@ function fetcherAnswering(status: number, body: unknown, posts: { url: string; b
 describe('verification queue', () => {
   it.each([
     ['every filter at "all"', ['all', '', 'all', 'all'], [['in', 'role', ['restaurant', 'courier']]]],
-    ['one role, one status, a trimmed city', [' Beira ', '', 'courier', 'pending'], [['eq', 'role', 'courier'], ['eq', 'kyc_status', 'pending'], ['eq', 'city', 'Beira']]],
-    ['a blank city and an unknown role ask for both roles, any city', ['   ', '', 'client', 'approved'], [['in', 'role', ['restaurant', 'courier']], ['eq', 'kyc_status', 'approved']]],
+    [
+      'one role, one status, a trimmed city',
+      [' Beira ', '', 'courier', 'pending'],
+      [
+        ['eq', 'role', 'courier'],
+        ['eq', 'kyc_status', 'pending'],
+        ['eq', 'city', 'Beira'],
+      ],
+    ],
+    [
+      'a blank city and an unknown role ask for both roles, any city',
+      ['   ', '', 'client', 'approved'],
+      [
+        ['in', 'role', ['restaurant', 'courier']],
+        ['eq', 'kyc_status', 'approved'],
+      ],
+    ],
   ] as const)('filters: %s', async (_name, args, filters) => {
     const { client, queries } = fakeClient();
     await new FieldVerificationService(client).fetchVerificationCases(...(args as unknown as [string, string, string, string]));
@@ -153,7 +168,10 @@ describe('decisions and notes', () => {
     await expect(signedOut.decideKyc({ id: 'c1', role: 'courier' }, 'approve', {}, null)).rejects.toThrow('Dados insuficientes para decidir o cadastro.');
     expect(posts).toEqual([]);
     await ok.decideKyc({ id: 'c1', role: 'courier' }, 'approve', { nuit_valid: true }, null);
-    expect(posts[0]).toEqual({ url: 'http://backend/functions/v1/approve_kyc', body: { admin_id: 'staff-1', user_id: 'c1', subject_type: 'courier', decision: 'approve', checklist: { nuit_valid: true } } });
+    expect(posts[0]).toEqual({
+      url: 'http://backend/functions/v1/approve_kyc',
+      body: { admin_id: 'staff-1', user_id: 'c1', subject_type: 'courier', decision: 'approve', checklist: { nuit_valid: true } },
+    });
     const refused = new FieldVerificationService(fakeClient().client, endpoint, fetcherAnswering(400, { code: 'x' }));
     await expect(refused.decideKyc({ id: 'c1', role: 'courier' }, 'approve', {}, null)).rejects.toThrow('{"code":"x"}');
     const named = new FieldVerificationService(fakeClient().client, endpoint, fetcherAnswering(403, { error: 'not_authorized' }));

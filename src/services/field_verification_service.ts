@@ -139,10 +139,7 @@ export class FieldVerificationService implements SupportData {
     if (status !== 'all') q = q.eq('kyc_status', status);
     const c = city.trim();
     if (city !== 'all' && c !== '') q = q.eq('city', c);
-    const { data, error } = await q
-      .order('approval_submitted_at', { ascending: true, nullsFirst: false })
-      .order('updated_at', { ascending: false, nullsFirst: false })
-      .limit(CASE_LIMIT);
+    const { data, error } = await q.order('approval_submitted_at', { ascending: true, nullsFirst: false }).order('updated_at', { ascending: false, nullsFirst: false }).limit(CASE_LIMIT);
     if (error) throw error;
     return searchCases(rowsOf(data), search);
   }
@@ -156,12 +153,7 @@ export class FieldVerificationService implements SupportData {
   }
 
   async fetchInternalNotes(entityId: string): Promise<Row[]> {
-    const { data, error } = await this.client
-      .from('field_internal_notes')
-      .select(NOTE_COLUMNS)
-      .eq('entity_id', entityId)
-      .order('created_at', { ascending: false })
-      .limit(NOTE_LIMIT);
+    const { data, error } = await this.client.from('field_internal_notes').select(NOTE_COLUMNS).eq('entity_id', entityId).order('created_at', { ascending: false }).limit(NOTE_LIMIT);
     if (error) throw error;
     return rowsOf(data);
   }
@@ -220,12 +212,7 @@ export class FieldVerificationService implements SupportData {
     const staff = rowsOf(data);
     const ids = staff.map((s) => textOf(s.id)).filter((id) => id !== '');
     if (ids.length === 0) return staff;
-    const tokens = await this.client
-      .from('staff_push_tokens')
-      .select(TOKEN_COLUMNS)
-      .in('user_id', ids)
-      .order('last_seen_at', { ascending: false })
-      .limit(TOKEN_LIMIT);
+    const tokens = await this.client.from('staff_push_tokens').select(TOKEN_COLUMNS).in('user_id', ids).order('last_seen_at', { ascending: false }).limit(TOKEN_LIMIT);
     if (tokens.error) throw tokens.error;
     return withPushStatus(staff, rowsOf(tokens.data));
   }

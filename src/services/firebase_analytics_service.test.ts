@@ -15,10 +15,22 @@ function started() {
 
 describe('events', () => {
   test.each([
-    ['campaign delivery, empty campaign id', (s: FirebaseAnalyticsService) => s.logCampaignDelivery({ campaignId: '', restaurantId: 'r1', type: 'promo' }), 'campaign_delivery {"type":"promo","restaurant_id":"r1"}'],
+    [
+      'campaign delivery, empty campaign id',
+      (s: FirebaseAnalyticsService) => s.logCampaignDelivery({ campaignId: '', restaurantId: 'r1', type: 'promo' }),
+      'campaign_delivery {"type":"promo","restaurant_id":"r1"}',
+    ],
     ['promo open, empty campaign id still sent', (s: FirebaseAnalyticsService) => s.logPromoOpen({ campaignId: '', source: null }), 'promo_open {"campaign_id":""}'],
-    ['promo open, all parts', (s: FirebaseAnalyticsService) => s.logPromoOpen({ campaignId: 'c', restaurantId: 'r', source: 'push' }), 'promo_open {"campaign_id":"c","restaurant_id":"r","source":"push"}'],
-    ['notification open, in order', (s: FirebaseAnalyticsService) => s.logNotificationOpen({ action: 'OPEN_ORDER', entityId: 'o1', type: 'ORDER_READY' }), 'notification_open {"type":"ORDER_READY","entity_id":"o1","action":"OPEN_ORDER"}'],
+    [
+      'promo open, all parts',
+      (s: FirebaseAnalyticsService) => s.logPromoOpen({ campaignId: 'c', restaurantId: 'r', source: 'push' }),
+      'promo_open {"campaign_id":"c","restaurant_id":"r","source":"push"}',
+    ],
+    [
+      'notification open, in order',
+      (s: FirebaseAnalyticsService) => s.logNotificationOpen({ action: 'OPEN_ORDER', entityId: 'o1', type: 'ORDER_READY' }),
+      'notification_open {"type":"ORDER_READY","entity_id":"o1","action":"OPEN_ORDER"}',
+    ],
   ])('%s', async (_name, send, line) => {
     const { service, lines } = started();
     await service.initialize();

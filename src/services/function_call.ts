@@ -32,12 +32,7 @@ async function decodeResponse(res: Response): Promise<unknown> {
 }
 
 /** The decoded answer of a 2xx call; throws `FunctionCallError` for any other status, or the transport's error. */
-export async function invokeFunction(
-  client: BackendClient,
-  name: string,
-  body: Record<string, unknown>,
-  headers?: Record<string, string>,
-): Promise<unknown> {
+export async function invokeFunction(client: BackendClient, name: string, body: Record<string, unknown>, headers?: Record<string, string>): Promise<unknown> {
   const { data, error } = await client.functions.invoke(name, headers ? { body, headers } : { body });
   if (!error) return data;
   const context = (error as FailureWithContext).context;

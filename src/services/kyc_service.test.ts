@@ -5,8 +5,7 @@ import { blockedTexts } from '../features/auth/BlockedAccountPage.tsx';
 import { statusText } from '../features/auth/KycPendingPage.tsx';
 
 const file = (name: string, size = 10) => ({ name, readAsBytes: async () => new Uint8Array(size) });
-const client = (signedIn = true) =>
-  ({ auth: { getSession: async () => ({ data: { session: signedIn ? { access_token: 'tok', user: { id: 'u1' } } : null } }) } }) as unknown as SupabaseClient;
+const client = (signedIn = true) => ({ auth: { getSession: async () => ({ data: { session: signedIn ? { access_token: 'tok', user: { id: 'u1' } } : null } }) } }) as unknown as SupabaseClient;
 
 function service(fetcher: (url: string, init: RequestInit) => Promise<Response>, signedIn = true) {
   return new KycService({ client: () => client(signedIn), fetch: fetcher as typeof fetch, supabaseUrl: () => 'https://b.example', anonKey: () => 'anon' });
@@ -49,7 +48,9 @@ describe('KycService', () => {
     const calls: string[] = [];
     const fetcher = vi.fn(async (url: string) => {
       calls.push(url);
-      const files = requiredLabelsForRole('courier').slice(1).map((label) => ({ label, upload_url: `/object/upload/sign/kyc/${label}`, path: `u1/${label}.jpg` }));
+      const files = requiredLabelsForRole('courier')
+        .slice(1)
+        .map((label) => ({ label, upload_url: `/object/upload/sign/kyc/${label}`, path: `u1/${label}.jpg` }));
       return new Response(JSON.stringify({ files }));
     });
     await expect(service(fetcher).uploadAndSubmitKyc(courierDocs(), {}, 'Ze', 'courier')).rejects.toThrow('O backend nao devolveu todas as URLs de upload KYC.');
@@ -99,9 +100,19 @@ describe('verification and blocked texts', () => {
   });
 
   test.each([
-    [{ administrative_status: 'suspended', administrative_reason: 'Fraude', block_reason: 'x', full_name: 'Ana', role: 'courier' }, 'Conta suspensa', 'Ana (courier) foi suspenso pelo administrador.', 'Fraude'],
+    [
+      { administrative_status: 'suspended', administrative_reason: 'Fraude', block_reason: 'x', full_name: 'Ana', role: 'courier' },
+      'Conta suspensa',
+      'Ana (courier) foi suspenso pelo administrador.',
+      'Fraude',
+    ],
     [{ administrative_status: 'disabled', block_reason: 'Pedido do titular' }, 'Conta desativada', 'Conta Kamulo (conta) foi desativado pela Central.', 'Pedido do titular'],
-    [{ administrative_status: 'SUSPENDED' }, 'Conta bloqueada', 'Conta Kamulo (conta) foi bloqueado pelo administrador.', 'A sua conta foi bloqueada temporariamente. Entre em contacto com o suporte para rever a situacao.'],
+    [
+      { administrative_status: 'SUSPENDED' },
+      'Conta bloqueada',
+      'Conta Kamulo (conta) foi bloqueado pelo administrador.',
+      'A sua conta foi bloqueada temporariamente. Entre em contacto com o suporte para rever a situacao.',
+    ],
   ])('blocked page texts for %j', (profile, bar, sentence, reason) => {
     expect(blockedTexts(profile)).toMatchObject({ bar, sentence, reason });
   });

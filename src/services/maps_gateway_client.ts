@@ -1,10 +1,7 @@
 /** Calls of the backend's `maps-gateway` function through the backend client, with a time limit. */
 import { backendClient, hasBackendClient } from './backend_client.ts';
 
-export type GatewayAnswer =
-  | { kind: 'no_session' }
-  | { kind: 'answer'; status: number; data: unknown }
-  | { kind: 'failed'; error: string };
+export type GatewayAnswer = { kind: 'no_session' } | { kind: 'answer'; status: number; data: unknown } | { kind: 'failed'; error: string };
 
 export async function hasSession(): Promise<boolean> {
   if (!hasBackendClient()) return false;

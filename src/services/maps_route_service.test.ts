@@ -32,12 +32,16 @@ afterEach(() => {
 
 const fallbackLines = () => log.filter((l) => l.startsWith('MapsRouteService fallback'));
 const down: Handler = () => json({ error: 'down' }, 503);
-const osrmOk = (coordinates: unknown[] = [[32.5832, -25.9655], [32.59, -25.96], [32.6, -25.95]]) =>
-  json({ code: 'Ok', routes: [{ distance: 2400.6, duration: 301.4, geometry: { coordinates } }] });
+const osrmOk = (
+  coordinates: unknown[] = [
+    [32.5832, -25.9655],
+    [32.59, -25.96],
+    [32.6, -25.95],
+  ],
+) => json({ code: 'Ok', routes: [{ distance: 2400.6, duration: 301.4, geometry: { coordinates } }] });
 // (38.5,-120.2), (40.7,-120.95), (43.252,-126.453): the example of the published algorithm
 const POLYLINE = '_p~iF~ps|U_ulLnnqC_mqNvxq`@';
-const googleOk = (legs: unknown = [{ distance: { value: 5120.9 }, duration: { value: 610.7 } }]) =>
-  json({ status: 'OK', routes: [{ overview_polyline: { points: POLYLINE }, legs }] });
+const googleOk = (legs: unknown = [{ distance: { value: 5120.9 }, duration: { value: 610.7 } }]) => json({ status: 'OK', routes: [{ overview_polyline: { points: POLYLINE }, legs }] });
 
 describe('resolution chain', () => {
   test('signed out: the gateway is skipped without a call and OSRM answers', async () => {
@@ -55,7 +59,16 @@ describe('resolution chain', () => {
   test('signed in: the gateway is asked first with the route body and its answer ends the chain', async () => {
     installBackend(true);
     const calls = stubFetch({
-      [GATEWAY_URL]: gateway(() => json({ points: [{ latitude: -25.9655, longitude: 32.5832 }, { latitude: -25.95, longitude: 32.6 }], distance_meters: 2999.5, duration_seconds: 420.2 })),
+      [GATEWAY_URL]: gateway(() =>
+        json({
+          points: [
+            { latitude: -25.9655, longitude: 32.5832 },
+            { latitude: -25.95, longitude: 32.6 },
+          ],
+          distance_meters: 2999.5,
+          duration_seconds: 420.2,
+        }),
+      ),
     });
     const info = await MapsRouteService.getRouteInfo(origin, destination);
     expect(info).toEqual({ distanceMeters: 3000, durationSeconds: 420, isFallback: false });
@@ -80,7 +93,17 @@ describe('resolution chain', () => {
     ['a non-object body', () => json([1, 2]), 'reason=http_error, httpStatus=200'],
     ['no points', () => json({ distance_meters: 3 }), 'reason=missing_geometry'],
     ['a single point', () => json({ points: [{ latitude: 1, longitude: 2 }] }), 'reason=missing_geometry'],
-    ['a latitude that is text', () => json({ points: [{ latitude: '1', longitude: 2 }, { latitude: 1, longitude: 2 }] }), 'reason=exception, error=latitude is not a number'],
+    [
+      'a latitude that is text',
+      () =>
+        json({
+          points: [
+            { latitude: '1', longitude: 2 },
+            { latitude: 1, longitude: 2 },
+          ],
+        }),
+      'reason=exception, error=latitude is not a number',
+    ],
     ['a refused connection', () => Promise.reject(new TypeError('fetch failed')), 'reason=exception'],
   ])('gateway fall-through on %s', async (_name, gatewayAnswer, expected) => {
     installBackend(true);
@@ -111,7 +134,11 @@ describe('resolution chain', () => {
 
   test.each<[string, Handler, string]>([
     ['an error status', () => json({}, 403), 'reason=http_error, httpStatus=403'],
-    ['an API refusal', () => json({ status: 'REQUEST_DENIED', error_message: 'The provided API key is invalid.' }), 'reason=api_status_not_ok, apiStatus=REQUEST_DENIED, error=The provided API key is invalid.'],
+    [
+      'an API refusal',
+      () => json({ status: 'REQUEST_DENIED', error_message: 'The provided API key is invalid.' }),
+      'reason=api_status_not_ok, apiStatus=REQUEST_DENIED, error=The provided API key is invalid.',
+    ],
     ['no routes', () => json({ status: 'ZERO_RESULTS', routes: [] }), 'reason=api_status_not_ok, apiStatus=ZERO_RESULTS'],
     ['an empty route list', () => json({ status: 'OK', routes: [] }), 'reason=no_routes, apiStatus=OK'],
     ['no polyline', () => json({ status: 'OK', routes: [{ overview_polyline: { points: '' } }] }), 'reason=missing_polyline, apiStatus=OK'],
@@ -179,8 +206,7 @@ describe('resolution chain', () => {
     vi.useFakeTimers();
     installBackend(false);
     stubFetch({
-      [OSRM]: (_url, init) =>
-        new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason))),
+      [OSRM]: (_url, init) => new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason))),
     });
     const pending = MapsRouteService.getRouteInfo(origin, destination);
     await vi.advanceTimersByTimeAsync(7_999);

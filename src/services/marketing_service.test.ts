@@ -133,10 +133,30 @@ describe('the home sections request', () => {
 
 describe('marketing requests and campaigns: builders', () => {
   const fields: RestaurantRequestFields = {
-    restaurantId: 'r1', requestType: 'promotion', eventName: ' Festa ', description: ' d ', eventDate: '2031-01-01', eventTime: '20:00',
-    location: ' Baixa ', sellsTickets: false, ticketPrice: 300, ticketQuantity: 40, eventCategory: ' c ', eventTypeDetail: '', eventEndTime: '  ',
-    maxCapacity: null, ticketOptions: [], rules: '', refundPolicy: '', bannerUrl: null, brandColors: '', socialLinks: '', website: '',
-    salesStartAt: '2030-12-01T10:00', salesEndAt: '2030-12-31T10:00', notes: ' n ',
+    restaurantId: 'r1',
+    requestType: 'promotion',
+    eventName: ' Festa ',
+    description: ' d ',
+    eventDate: '2031-01-01',
+    eventTime: '20:00',
+    location: ' Baixa ',
+    sellsTickets: false,
+    ticketPrice: 300,
+    ticketQuantity: 40,
+    eventCategory: ' c ',
+    eventTypeDetail: '',
+    eventEndTime: '  ',
+    maxCapacity: null,
+    ticketOptions: [],
+    rules: '',
+    refundPolicy: '',
+    bannerUrl: null,
+    brandColors: '',
+    socialLinks: '',
+    website: '',
+    salesStartAt: '2030-12-01T10:00',
+    salesEndAt: '2030-12-31T10:00',
+    notes: ' n ',
   };
 
   it.each([
@@ -153,7 +173,18 @@ describe('marketing requests and campaigns: builders', () => {
 
   it('sends no ticket figures or sales window for an event without tickets, and one banner for both images', () => {
     const p = restaurantRequestPayload(fields);
-    expect(p).toMatchObject({ ticket_price: null, ticket_quantity: null, sales_start_at: null, sales_end_at: null, banner_url: null, poster_url: null, event_end_time: null, event_name: 'Festa', logo_url: null, photo_urls: [] });
+    expect(p).toMatchObject({
+      ticket_price: null,
+      ticket_quantity: null,
+      sales_start_at: null,
+      sales_end_at: null,
+      banner_url: null,
+      poster_url: null,
+      event_end_time: null,
+      event_name: 'Festa',
+      logo_url: null,
+      photo_urls: [],
+    });
     const selling = restaurantRequestPayload({ ...fields, sellsTickets: true, bannerUrl: ' https://x/b.jpg ' });
     expect(selling).toMatchObject({ ticket_price: 300, ticket_quantity: 40, sales_start_at: '2030-12-01T10:00', banner_url: 'https://x/b.jpg', poster_url: 'https://x/b.jpg' });
     expect(Object.keys(p)).toHaveLength(31);
@@ -165,8 +196,22 @@ describe('marketing requests and campaigns: builders', () => {
     ['neither', {}, 'none', null],
     ['an explicit target', { eventId: 'e1', targetType: 'external_link', targetId: ' https://x ' }, 'external_link', 'https://x'],
   ])('a campaign for %s targets it', (_n, extra, targetType, targetId) => {
-    const row = campaignRow({ title: 't', subtitle: '', description: '', placement: 'p', campaignType: 'coupon', priority: 1, budget: 0, metadata: {}, ...extra }, 'u1', new Date('2030-01-01T00:00:00Z'));
-    expect(row).toMatchObject({ target_type: targetType, target_id: targetId, type: 'coupon', objective: 'coupon', starts_at: '2030-01-01T00:00:00.000Z', created_by: 'u1', status: 'published', active: true, action_label: 'Ver agora' });
+    const row = campaignRow(
+      { title: 't', subtitle: '', description: '', placement: 'p', campaignType: 'coupon', priority: 1, budget: 0, metadata: {}, ...extra },
+      'u1',
+      new Date('2030-01-01T00:00:00Z'),
+    );
+    expect(row).toMatchObject({
+      target_type: targetType,
+      target_id: targetId,
+      type: 'coupon',
+      objective: 'coupon',
+      starts_at: '2030-01-01T00:00:00.000Z',
+      created_by: 'u1',
+      status: 'published',
+      active: true,
+      action_label: 'Ver agora',
+    });
   });
 
   it('stores a coupon code trimmed and in upper case', () => {

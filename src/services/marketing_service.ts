@@ -28,8 +28,7 @@ const EVENT_COLUMNS =
   'gross_revenue, kamulo_commission, net_amount, qr_code_seed, status, published_at, created_at, updated_at';
 
 const PUBLISHED_EVENT_EXTRA =
-  'max_capacity, ticket_options, rules, refund_policy, refunded_tickets, refunded_amount, refunded_restaurant_amount, refunded_commission, ' +
-  'cancellation_reason, cancelled_at';
+  'max_capacity, ticket_options, rules, refund_policy, refunded_tickets, refunded_amount, refunded_restaurant_amount, refunded_commission, ' + 'cancellation_reason, cancelled_at';
 
 /** The id without its first "event-", trimmed. */
 export function bareEventId(id: string): string {
@@ -367,15 +366,8 @@ export class MarketingService {
   }
 
   /** Section items, then the live campaigns, then the published events; targeted at the client's place. */
-  async fetchClientCampaignCenter(args: {
-    limit: number;
-    city?: string | null;
-    neighborhood?: string | null;
-    userId?: string | null;
-    homeSections?: readonly Row[] | null;
-  }): Promise<CampaignItem[]> {
-    const sections =
-      args.homeSections ?? (await this.fetchHomeCampaignSections({ userId: args.userId, city: args.city, neighborhood: args.neighborhood, limit: args.limit }));
+  async fetchClientCampaignCenter(args: { limit: number; city?: string | null; neighborhood?: string | null; userId?: string | null; homeSections?: readonly Row[] | null }): Promise<CampaignItem[]> {
+    const sections = args.homeSections ?? (await this.fetchHomeCampaignSections({ userId: args.userId, city: args.city, neighborhood: args.neighborhood, limit: args.limit }));
     const merged: CampaignItem[] = [];
     for (const s of sections) merged.push(...sectionItems(s));
 
@@ -412,7 +404,10 @@ export class MarketingService {
     const { data, error } = await query.in('status', ['published', 'sold_out']).order('event_date', { ascending: true }).limit(150);
     if (error) throw error;
     const now = this.now();
-    return ((data ?? []) as unknown[]).filter(isMap).filter((e) => !eventHasEnded(e, now)).map((e) => ({ ...e }));
+    return ((data ?? []) as unknown[])
+      .filter(isMap)
+      .filter((e) => !eventHasEnded(e, now))
+      .map((e) => ({ ...e }));
   }
 
   /** The restaurant's events staff cancelled, with their reason (the owner's request cards show them). */
@@ -489,12 +484,7 @@ export class MarketingService {
 
   /** The signed-in buyer's tickets of one event (to tell whether a purchase that got no answer went through). */
   async fetchOwnEventTickets(eventId: string, userId: string): Promise<Row[]> {
-    const { data, error } = await this.client
-      .from('marketing_event_tickets')
-      .select(TICKET_COLUMNS)
-      .eq('event_id', bareEventId(eventId))
-      .eq('buyer_id', userId)
-      .order('sold_at', { ascending: true });
+    const { data, error } = await this.client.from('marketing_event_tickets').select(TICKET_COLUMNS).eq('event_id', bareEventId(eventId)).eq('buyer_id', userId).order('sold_at', { ascending: true });
     if (error) throw error;
     return ((data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r }));
   }

@@ -57,7 +57,15 @@ describe('NotificationDispatchService.sendToUser', () => {
 
   it('builds the critical body in its order, with the dispatch metadata', async () => {
     const { service, calls } = fakeBackend(() => ({ status: 200, body: { success: true } }));
-    await service.sendToUser({ ...base, type: 'ORDER_ACCEPTED', channel: 'order', entityId: ' o1 ', priority: 'HIGH', data: { source: 'y', order_id: 'o1' }, metadata: { source: 'x', dispatch_source: 'z' } });
+    await service.sendToUser({
+      ...base,
+      type: 'ORDER_ACCEPTED',
+      channel: 'order',
+      entityId: ' o1 ',
+      priority: 'HIGH',
+      data: { source: 'y', order_id: 'o1' },
+      metadata: { source: 'x', dispatch_source: 'z' },
+    });
     expect(Object.keys(calls[0].body)).toEqual(['order_id', 'target_role', 'target_user_id', 'type', 'title', 'body', 'action', 'priority', 'channel', 'data', 'metadata']);
     expect(calls[0].body).toMatchObject({ order_id: ' o1 ', target_user_id: 'u1' });
     expect(calls[0].body.metadata).toEqual({ dispatch_source: 'z', dispatch_retry_mode: 'backend_control', source: 'y', order_id: 'o1' });
@@ -100,7 +108,17 @@ describe('NotificationDispatchService.sendToRole', () => {
     const { service, calls } = fakeBackend(() => ({ status: 500, body: 'boom' }));
     const lines: string[] = [];
     const off = onDebugLog((l) => lines.push(l));
-    await service.sendToRole({ action: 'OPEN_KYC_REVIEW', body: 'b', channel: 'admin_kyc', data: { user_id: 'u' }, entityId: 'u', metadata: { source: 'x' }, role: 'admin', title: 't', type: 'KYC_SUBMITTED' });
+    await service.sendToRole({
+      action: 'OPEN_KYC_REVIEW',
+      body: 'b',
+      channel: 'admin_kyc',
+      data: { user_id: 'u' },
+      entityId: 'u',
+      metadata: { source: 'x' },
+      role: 'admin',
+      title: 't',
+      type: 'KYC_SUBMITTED',
+    });
     off();
     expect(Object.keys(calls[0].body)).toEqual(['target_role', 'type', 'title', 'body', 'action', 'entity_id', 'priority', 'channel', 'data', 'metadata']);
     expect(calls[0].body).toMatchObject({ target_role: 'admin', priority: 'HIGH', metadata: { dispatch_source: 'app_direct', source: 'x', user_id: 'u' } });

@@ -12,17 +12,7 @@ const alerts = () => import('./critical_alert_controller.ts');
 
 /** The named effects of the in-app feedback table. */
 export type InAppEffect =
-  | 'orderAccepted'
-  | 'error'
-  | 'success'
-  | 'newOrderDriver'
-  | 'preparing'
-  | 'driverArriving'
-  | 'driverAssigned'
-  | 'messageReceived'
-  | 'delivered'
-  | 'newDispute'
-  | 'notification';
+  'orderAccepted' | 'error' | 'success' | 'newOrderDriver' | 'preparing' | 'driverArriving' | 'driverAssigned' | 'messageReceived' | 'delivered' | 'newDispute' | 'notification';
 
 export interface SpokenNotification {
   body: string;

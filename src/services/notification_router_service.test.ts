@@ -102,7 +102,15 @@ describe('handlePayloadMap', () => {
 
     const failing = setup({ ackFails: true });
     await failing.router.markAsRead(' n2 ');
-    expect(failing.updates).toEqual([{ values: { read_at: '2026-01-02T03:04:05.000' }, filters: [['eq', 'id', 'n2'], ['is', 'read_at', null]] }]);
+    expect(failing.updates).toEqual([
+      {
+        values: { read_at: '2026-01-02T03:04:05.000' },
+        filters: [
+          ['eq', 'id', 'n2'],
+          ['is', 'read_at', null],
+        ],
+      },
+    ]);
   });
 });
 
@@ -110,7 +118,15 @@ describe('handleNotificationAction', () => {
   it.each([
     ['accept', 'courier_accept_delivery', { entity_id: 'o1', dispatch_attempt_id: 'a1' }, {}, ['push /tracking/o1?viewer=courier'], 1, 0],
     ['accept without attempt', 'courier_accept_delivery', { entity_id: 'o1' }, {}, ['go /courier-dashboard'], 0, 0],
-    ['accept that the server refuses', 'courier_accept_delivery', { order_id: 'o1', dispatch_group_id: 'g1' }, { accept: { success: false, code: 'courier_already_assigned' } }, ['go /courier-dashboard'], 1, 0],
+    [
+      'accept that the server refuses',
+      'courier_accept_delivery',
+      { order_id: 'o1', dispatch_group_id: 'g1' },
+      { accept: { success: false, code: 'courier_already_assigned' } },
+      ['go /courier-dashboard'],
+      1,
+      0,
+    ],
     ['accept signed out', 'courier_accept_delivery', { entity_id: 'o1', dispatch_attempt_id: 'a1' }, { signedIn: false }, ['go /login'], 0, 0],
     ['decline of the current attempt', 'courier_dismiss_delivery', { entity_id: 'o1', dispatch_attempt_id: 'a1' }, {}, ['go /courier-dashboard'], 0, 1],
     ['decline with group only', 'courier_dismiss_delivery', { entity_id: 'o1', dispatch_group_id: 'g1' }, {}, ['go /courier-dashboard'], 0, 1],

@@ -62,9 +62,28 @@ export function promotionRoute(payload: Row, title: string, body: string, source
 }
 
 const orderTypes = new Set([
-  'ORDER_ACCEPTED', 'ORDER_PREPARING', 'PAYMENT_CONFIRMED', 'NEW_ORDER', 'NEW_PAID_ORDER', 'PAYMENT_FAILED', 'ORDER_READY', 'ORDER_DELIVERED',
-  'ORDER_COMPLETED', 'ORDER_AUTO_COMPLETED', 'ORDER_CANCELLED', 'ORDER_EXPIRED', 'ORDER_DISPUTED', 'DELIVERY_EXTENSION_REQUESTED', 'ORDER_DELAYED',
-  'REFUND_COMPLETED', 'REFUND_STARTED', 'PAYMENT_RELEASED', 'DRIVER_ASSIGNED', 'DRIVER_ARRIVED', 'MESSAGE_RECEIVED', 'ORDER_REJECTED',
+  'ORDER_ACCEPTED',
+  'ORDER_PREPARING',
+  'PAYMENT_CONFIRMED',
+  'NEW_ORDER',
+  'NEW_PAID_ORDER',
+  'PAYMENT_FAILED',
+  'ORDER_READY',
+  'ORDER_DELIVERED',
+  'ORDER_COMPLETED',
+  'ORDER_AUTO_COMPLETED',
+  'ORDER_CANCELLED',
+  'ORDER_EXPIRED',
+  'ORDER_DISPUTED',
+  'DELIVERY_EXTENSION_REQUESTED',
+  'ORDER_DELAYED',
+  'REFUND_COMPLETED',
+  'REFUND_STARTED',
+  'PAYMENT_RELEASED',
+  'DRIVER_ASSIGNED',
+  'DRIVER_ARRIVED',
+  'MESSAGE_RECEIVED',
+  'ORDER_REJECTED',
 ]);
 const trackingTypes = new Set(['ORDER_PICKED_UP', 'ORDER_READY_FOR_PICKUP', 'NEW_DRIVER_ORDER']);
 const supportTypes = new Set(['SUPPORT_UPDATED', 'TICKET_RESOLVED', 'SUPPORT_MESSAGE_RECEIVED', 'PUSH_DISABLED']);
@@ -369,7 +388,11 @@ export class NotificationRouterService {
     } catch (e) {
       debugLog(`NotificationRouter: erro ao marcar como aberta ${errorText(e)}`);
       try {
-        const { error } = await this.client().from('push_notifications').update({ read_at: localIsoText(this.now()) }).eq('id', id).is('read_at', null);
+        const { error } = await this.client()
+          .from('push_notifications')
+          .update({ read_at: localIsoText(this.now()) })
+          .eq('id', id)
+          .is('read_at', null);
         if (error) throw error;
       } catch (e2) {
         debugLog(`NotificationRouter: fallback read_at error ${errorText(e2)}`);

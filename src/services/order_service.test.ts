@@ -44,7 +44,12 @@ describe('normalizeOrderItems', () => {
 
   it('fails on a number sent as text and keeps the order of valid lines, quantities truncated', () => {
     expect(() => OrderService.normalizeOrderItems([{ menu_item_id: 'm', quantity: '2', unit_price: 1, subtotal: 1 }])).toThrow(TypeError);
-    expect(OrderService.normalizeOrderItems([{ menu_item_id: 7, quantity: 2.7, unit_price: 10, subtotal: 20 }, { menu_item_id: 'b', quantity: 1, unit_price: 1, subtotal: 1 }])).toEqual([
+    expect(
+      OrderService.normalizeOrderItems([
+        { menu_item_id: 7, quantity: 2.7, unit_price: 10, subtotal: 20 },
+        { menu_item_id: 'b', quantity: 1, unit_price: 1, subtotal: 1 },
+      ]),
+    ).toEqual([
       { menu_item_id: '7', quantity: 2, unit_price: 10, subtotal: 20 },
       { menu_item_id: 'b', quantity: 1, unit_price: 1, subtotal: 1 },
     ]);
@@ -61,8 +66,18 @@ describe('createOrder', () => {
     expect((calls[0].params as Record<string, unknown>).p_coupon_code).toBe('KAMULO10');
     expect(Object.keys(calls[1].params as object)).not.toContain('p_coupon_code');
     expect(Object.keys(calls[0].params as object)).toEqual([
-      'p_restaurant_id', 'p_delivery_address', 'p_total_amount', 'p_delivery_fee', 'p_payment_method', 'p_items', 'p_scheduled_for',
-      'p_group_code', 'p_delivery_type', 'p_delivery_latitude', 'p_delivery_longitude', 'p_coupon_code',
+      'p_restaurant_id',
+      'p_delivery_address',
+      'p_total_amount',
+      'p_delivery_fee',
+      'p_payment_method',
+      'p_items',
+      'p_scheduled_for',
+      'p_group_code',
+      'p_delivery_type',
+      'p_delivery_latitude',
+      'p_delivery_longitude',
+      'p_coupon_code',
     ]);
   });
 
@@ -90,9 +105,7 @@ describe('createOrder', () => {
 
   it('fails without a session or with an empty answer, and alerts the restaurant only for a paid order', async () => {
     await expect(new OrderService({ client: fakeClient({}, false).client, clock, ...quiet }).createOrder(baseInput)).rejects.toThrow('Usuário não autenticado');
-    await expect(new OrderService({ client: fakeClient({}).client, clock, ...quiet }).createOrder(baseInput)).rejects.toThrow(
-      'Nao foi possivel criar o pedido agora. Tente novamente.',
-    );
+    await expect(new OrderService({ client: fakeClient({}).client, clock, ...quiet }).createOrder(baseInput)).rejects.toThrow('Nao foi possivel criar o pedido agora. Tente novamente.');
     const sent: unknown[] = [];
     for (const row of [order, { ...order, status: 'paid' }]) {
       const { client } = fakeClient({ create_order_transactional_with_wallet_payment: [{ data: row }] });

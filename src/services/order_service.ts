@@ -24,8 +24,7 @@ export function orderReference(orderId: string): string {
   return '#' + (bare.length > 6 ? bare.slice(0, 6) : bare).toUpperCase();
 }
 
-export const ORDER_SELECT =
-  '*, restaurants(name,image_url,address,neighborhood,landmark_reference,city,latitude,longitude,estimated_delivery_time), payment_splits(restaurant_confirmed_at,status)';
+export const ORDER_SELECT = '*, restaurants(name,image_url,address,neighborhood,landmark_reference,city,latitude,longitude,estimated_delivery_time), payment_splits(restaurant_confirmed_at,status)';
 
 const CREATE_FAILED = 'Nao foi possivel criar o pedido agora. Tente novamente.';
 const WALLET_RPC = 'create_order_transactional_with_wallet_payment';
@@ -71,9 +70,7 @@ export class BackendOrderDelivery implements OrderDeliveryPort {
       if (!isMap(answer)) return failed;
       const data = isMap(answer.data) ? answer.data : {};
       const success = answer.success === true;
-      const message = success
-        ? data.message != null ? textForm(data.message) : 'Codigo enviado por SMS com sucesso.'
-        : answer.error != null ? textForm(answer.error) : failed.message;
+      const message = success ? (data.message != null ? textForm(data.message) : 'Codigo enviado por SMS com sucesso.') : answer.error != null ? textForm(answer.error) : failed.message;
       return { success, duplicate: data.duplicate === true, message };
     } catch (error) {
       debugLog(`Erro ao enviar OTP de entrega por SMS: ${String(error)}`);
@@ -336,13 +333,7 @@ export class OrderService {
       // the delivery's courier depends on the order id alone: asked beside the order, used when its row has none
       const delivery = this._latestDeliveryCourier(orderId);
       delivery.catch(() => undefined);
-      let { data, error } = await this.client
-        .from('orders')
-        .select(ORDER_SELECT)
-        .eq('id', orderId)
-        .or(`client_id.eq.${uid},customer_id.eq.${uid},courier_id.eq.${uid}`)
-        .limit(1)
-        .maybeSingle();
+      let { data, error } = await this.client.from('orders').select(ORDER_SELECT).eq('id', orderId).or(`client_id.eq.${uid},customer_id.eq.${uid},courier_id.eq.${uid}`).limit(1).maybeSingle();
       if (error) throw error;
       if (!data) {
         ({ data, error } = await this.client.from('orders').select(ORDER_SELECT).eq('id', orderId).limit(1).maybeSingle());
@@ -436,13 +427,7 @@ export class OrderService {
 
   /** The courier of the order's latest delivery row, trimmed ('' for none). */
   private async _latestDeliveryCourier(orderId: string): Promise<string> {
-    const { data, error } = await this.client
-      .from('deliveries')
-      .select('courier_id')
-      .eq('order_id', orderId)
-      .order('updated_at', { ascending: false })
-      .limit(1)
-      .maybeSingle();
+    const { data, error } = await this.client.from('deliveries').select('courier_id').eq('order_id', orderId).order('updated_at', { ascending: false }).limit(1).maybeSingle();
     if (error) throw error;
     return data && (data as Row).courier_id != null ? textForm((data as Row).courier_id).trim() : '';
   }
@@ -589,12 +574,7 @@ export class OrderService {
   async _notifyStatusChangePush(orderId: string, status: string, answer: Row): Promise<void> {
     try {
       if (status !== 'accepted' && status !== 'preparing' && status !== 'ready') return;
-      const { data, error } = await this.client
-        .from('orders')
-        .select('client_id, customer_id, restaurant_id, delivery_type, fulfillment_method')
-        .eq('id', orderId)
-        .limit(1)
-        .maybeSingle();
+      const { data, error } = await this.client.from('orders').select('client_id, customer_id, restaurant_id, delivery_type, fulfillment_method').eq('id', orderId).limit(1).maybeSingle();
       if (error) throw error;
       if (!data) return;
       const row = data;
@@ -710,7 +690,9 @@ export class OrderService {
       const queued = attempt !== '' ? await this.delivery.enqueueCustomerRetry(attempt, orderId) : false;
       answer.dispatch_queued = queued;
       const message = queued
-        ? minutes < 1 ? 'Voltamos a procurar um estafeta.' : `Voltamos a procurar um estafeta por mais ${minutes} minutos.`
+        ? minutes < 1
+          ? 'Voltamos a procurar um estafeta.'
+          : `Voltamos a procurar um estafeta por mais ${minutes} minutos.`
         : 'A nova janela foi iniciada, mas não foi possível avisar os estafetas agora.';
       return new OrderActionResult({ success: true, message, deliveryStatus: statusText(answer.delivery_status), data: answer });
     } catch (error) {
@@ -847,7 +829,9 @@ export class OrderService {
     if (!result.success) return result;
     const sms = await this.delivery.sendDeliveryOtpSms(orderId, { force: true, reason: 'regenerated' });
     const message = sms.success
-      ? sms.duplicate ? 'Novo codigo gerado com sucesso.' : 'Novo codigo gerado e enviado por SMS.'
+      ? sms.duplicate
+        ? 'Novo codigo gerado com sucesso.'
+        : 'Novo codigo gerado e enviado por SMS.'
       : 'Novo codigo gerado com sucesso. O SMS nao foi reenviado, mas o codigo ja esta visivel no app.';
     return new OrderActionResult({ success: true, message, deliveryStatus: result.deliveryStatus, data: result.data });
   }

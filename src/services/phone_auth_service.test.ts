@@ -1,15 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { SupabaseClient, User } from '@supabase/supabase-js';
-import {
-  AuthError,
-  friendlyFunctionError,
-  isValidMozPhone,
-  normalizeMozPhone,
-  phoneAccountEmail,
-  PhoneAuthService,
-  sessionFromPayload,
-  throwIfFunctionError,
-} from './phone_auth_service.ts';
+import { AuthError, friendlyFunctionError, isValidMozPhone, normalizeMozPhone, phoneAccountEmail, PhoneAuthService, sessionFromPayload, throwIfFunctionError } from './phone_auth_service.ts';
 import { FunctionCallError } from './function_call.ts';
 import { buildSettings, identityOf } from './auth_session_bootstrap_service.ts';
 

@@ -2,10 +2,7 @@
 type Row = Record<string, unknown>;
 
 /** The name shown beside a review: the profile's names in order, then the e-mail's local part, then the fallback. */
-export function resolveProfileDisplayName(
-  profile: Row | null | undefined,
-  options: { fallback?: string; emailFallback?: string } = {},
-): string {
+export function resolveProfileDisplayName(profile: Row | null | undefined, options: { fallback?: string; emailFallback?: string } = {}): string {
   const fallback = options.fallback ?? 'Cliente';
   const candidates: unknown[] = [];
   if (profile) candidates.push(profile.display_name, profile.full_name, profile.username, profile.first_name, profile.name);

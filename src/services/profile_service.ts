@@ -66,9 +66,7 @@ export class ProfileService {
       }
       // Normal accounts cannot list buckets; the upload itself tells whether the bucket is there.
       const path = avatarObjectPath(user.id, this.now());
-      const up = await this.client.storage
-        .from(AVATARS_BUCKET)
-        .upload(path, bytes, { cacheControl: '3600', upsert: true, contentType: 'image/jpeg' });
+      const up = await this.client.storage.from(AVATARS_BUCKET).upload(path, bytes, { cacheControl: '3600', upsert: true, contentType: 'image/jpeg' });
       if (up.error) throw up.error;
       const publicUrl = this.client.storage.from(AVATARS_BUCKET).getPublicUrl(path).data.publicUrl;
       // One version stamp for the stored and the returned address.

@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PublicShareService } from './public_share_service.ts';
 
 const site = 'https://site.test';
-const make = (kamuloShareBaseUrl = '', appShareBaseUrl = '') =>
-  new PublicShareService({ settings: () => ({ kamuloShareBaseUrl, appShareBaseUrl }), publicSiteUrl: site });
+const make = (kamuloShareBaseUrl = '', appShareBaseUrl = '') => new PublicShareService({ settings: () => ({ kamuloShareBaseUrl, appShareBaseUrl }), publicSiteUrl: site });
 
 describe('PublicShareService', () => {
   it.each<[string, [string, string], string | null, string, boolean]>([

@@ -90,7 +90,20 @@ function harness(partial: Partial<World> = {}) {
     router: async () => ({ handleNotificationAction: async () => undefined, handlePayloadMap: async () => undefined }),
   });
   const played = () => events.filter((e) => !e.startsWith('clear') && !e.startsWith('stop'));
-  return { world, service, events, played, writes, acks, channels, reads, join: () => joined?.('SUBSCRIBED'), auth: () => authListener, tokenRequests: () => tokenRequests, unsubscribed: () => unsubscribed };
+  return {
+    world,
+    service,
+    events,
+    played,
+    writes,
+    acks,
+    channels,
+    reads,
+    join: () => joined?.('SUBSCRIBED'),
+    auth: () => authListener,
+    tokenRequests: () => tokenRequests,
+    unsubscribed: () => unsubscribed,
+  };
 }
 
 const row = (fields: Record<string, unknown>) => ({ id: 'n1', title: 'Pedido confirmado', body: 'Ja vai', channel: 'order', priority: 'HIGH', ...fields });
@@ -113,7 +126,14 @@ describe('the foreground feedback pipeline', () => {
     ['a timeout refund', { type: 'REFUND_COMPLETED', body: 'O valor voltou para a sua conta.' }, '/wallet', [], true],
     [
       'ready for pickup on the courier channel, with its offer times',
-      { type: 'ORDER_READY_FOR_PICKUP', entity_id: 'o1', channel: 'courier_dispatch', dispatch_attempt_id: 'a1', offer_expires_at: '2026-03-01T10:05:00Z', dispatch_expires_at: '2026-03-01T10:05:00Z' },
+      {
+        type: 'ORDER_READY_FOR_PICKUP',
+        entity_id: 'o1',
+        channel: 'courier_dispatch',
+        dispatch_attempt_id: 'a1',
+        offer_expires_at: '2026-03-01T10:05:00Z',
+        dispatch_expires_at: '2026-03-01T10:05:00Z',
+      },
       '/wallet',
       ['critical urgent o1 a1 2026-03-01T10:00:25.000Z', 'speak ORDER_READY_FOR_PICKUP Pedido confirmado'],
       true,
@@ -129,7 +149,12 @@ describe('the foreground feedback pipeline', () => {
   it('rings a courier offer until its earlier end and stops a ring of an ended one without sound', async () => {
     const h = harness();
     const offer = (offerEnd: string) =>
-      row({ type: 'DELIVERY_OPPORTUNITY', channel: 'courier_dispatch', entity_id: 'o1', data: { dispatch_attempt_id: 'a1', dispatch_offer_id: `of-${offerEnd}`, offer_expires_at: offerEnd, dispatch_expires_at: '2026-03-01T10:01:00Z' } });
+      row({
+        type: 'DELIVERY_OPPORTUNITY',
+        channel: 'courier_dispatch',
+        entity_id: 'o1',
+        data: { dispatch_attempt_id: 'a1', dispatch_offer_id: `of-${offerEnd}`, offer_expires_at: offerEnd, dispatch_expires_at: '2026-03-01T10:01:00Z' },
+      });
     await h.service.onInboxRow(offer('2026-03-01T10:00:10Z'));
     expect(h.played()).toEqual(['critical courierOffer o1 a1 2026-03-01T10:00:10.000Z', 'speak DELIVERY_OPPORTUNITY Pedido confirmado']);
 
@@ -137,13 +162,21 @@ describe('the foreground feedback pipeline', () => {
     await ended.service.showForegroundNotification({ data: { ...offer('2026-03-01T09:59:59Z'), id: 'n9' } });
     expect(ended.played()).toEqual([]);
     expect(ended.events).toContain('stop ring o1 a1');
-    expect(ended.acks).toEqual([{ p_notification_id: 'n9', p_state: 'delivered', p_context: { ack_source: 'expired_courier_offer_suppressed', channel: 'courier_dispatch', type: 'DELIVERY_OPPORTUNITY' } }]);
+    expect(ended.acks).toEqual([
+      { p_notification_id: 'n9', p_state: 'delivered', p_context: { ack_source: 'expired_courier_offer_suppressed', channel: 'courier_dispatch', type: 'DELIVERY_OPPORTUNITY' } },
+    ]);
   });
 
   it('rings an offer written before the feed joined, once, and acknowledges an ended one without sound', async () => {
     const h = harness();
     const offer = (id: string, offerEnd: string) =>
-      row({ id, type: 'DELIVERY_OPPORTUNITY', channel: 'courier_dispatch', entity_id: `o-${id}`, data: { dispatch_attempt_id: 'a1', dispatch_offer_id: `of-${id}`, offer_expires_at: offerEnd, dispatch_expires_at: '2026-03-01T10:01:00Z' } });
+      row({
+        id,
+        type: 'DELIVERY_OPPORTUNITY',
+        channel: 'courier_dispatch',
+        entity_id: `o-${id}`,
+        data: { dispatch_attempt_id: 'a1', dispatch_offer_id: `of-${id}`, offer_expires_at: offerEnd, dispatch_expires_at: '2026-03-01T10:01:00Z' },
+      });
     // newest first, as the read answers
     h.world.inbox = [offer('n2', '2026-03-01T10:00:20Z'), offer('n1', '2026-03-01T09:59:50Z')];
     await h.service.initialize();

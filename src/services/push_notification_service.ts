@@ -46,8 +46,20 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : textF
 const canonicalType = (v: unknown): string => NotificationTypeUtils.canonicalize(v === null || v === undefined ? null : text(v));
 
 const operationalTypes = new Set([
-  'ORDER_ACCEPTED', 'ORDER_PREPARING', 'ORDER_READY', 'DRIVER_ASSIGNED', 'DRIVER_ARRIVED', 'ORDER_PICKED_UP', 'ORDER_DELIVERED', 'ORDER_COMPLETED',
-  'ORDER_AUTO_COMPLETED', 'ORDER_READY_FOR_PICKUP', 'NEW_DRIVER_ORDER', 'DELIVERY_OPPORTUNITY', 'NEW_ORDER', 'NEW_PAID_ORDER',
+  'ORDER_ACCEPTED',
+  'ORDER_PREPARING',
+  'ORDER_READY',
+  'DRIVER_ASSIGNED',
+  'DRIVER_ARRIVED',
+  'ORDER_PICKED_UP',
+  'ORDER_DELIVERED',
+  'ORDER_COMPLETED',
+  'ORDER_AUTO_COMPLETED',
+  'ORDER_READY_FOR_PICKUP',
+  'NEW_DRIVER_ORDER',
+  'DELIVERY_OPPORTUNITY',
+  'NEW_ORDER',
+  'NEW_PAID_ORDER',
 ]);
 const operationalScreens = ['/client-dashboard', '/courier-dashboard', '/restaurant-dashboard', '/tracking/', '/order/'];
 const stopsRestaurantAlert = new Set(['ORDER_ACCEPTED', 'ORDER_CONFIRMED_BY_RESTAURANT', 'ORDER_PREPARING']);
@@ -71,10 +83,7 @@ export function inAppEffectFor(type: string, channel: string): InAppEffect | nul
 }
 
 export function isTimeoutRefundPopup(type: string, title: string, body: string): boolean {
-  return (
-    type === 'REFUND_COMPLETED' &&
-    (title.trim().toLowerCase().includes('pedido nao confirmado a tempo') || body.trim().toLowerCase().includes('o valor voltou para a sua conta'))
-  );
+  return type === 'REFUND_COMPLETED' && (title.trim().toLowerCase().includes('pedido nao confirmado a tempo') || body.trim().toLowerCase().includes('o valor voltou para a sua conta'));
 }
 
 interface FeedbackArgs {
@@ -232,9 +241,7 @@ export class PushNotificationService {
     const client = this.client();
     const now = localIsoText(this.now());
     try {
-      const { error } = await client
-        .from('user_push_tokens')
-        .upsert({ user_id: userId, token: t, device_id: 'web', platform: 'web', is_active: true, last_seen_at: now }, { onConflict: 'token' });
+      const { error } = await client.from('user_push_tokens').upsert({ user_id: userId, token: t, device_id: 'web', platform: 'web', is_active: true, last_seen_at: now }, { onConflict: 'token' });
       if (error) throw error;
     } catch (e) {
       debugLog(`PushNotificationService: erro ao salvar token multi-device ${errorText(e)}`);
@@ -449,7 +456,12 @@ export class PushNotificationService {
     const operational = operationalTypes.has(a.type) && operationalScreens.some((s) => path.startsWith(s));
     const suppressed = isTimeoutRefundPopup(a.type, a.title, a.body) || operational;
     const critical =
-      a.type === 'DELIVERY_OPPORTUNITY' || a.type === 'NEW_DRIVER_ORDER' || a.channel === 'courier_dispatch' || a.type === 'NEW_ORDER' || a.type === 'NEW_PAID_ORDER' || a.channel === 'restaurant_order_alert';
+      a.type === 'DELIVERY_OPPORTUNITY' ||
+      a.type === 'NEW_DRIVER_ORDER' ||
+      a.channel === 'courier_dispatch' ||
+      a.type === 'NEW_ORDER' ||
+      a.type === 'NEW_PAID_ORDER' ||
+      a.channel === 'restaurant_order_alert';
     const feedback = this.feedback();
     if (!suppressed || critical) {
       const effect = inAppEffectFor(a.type, a.channel);

@@ -184,9 +184,7 @@ export class RestaurantReviews {
           liked_by_current_user: liked.has(id),
         });
       });
-      reviews.sort(
-        (a, b) => b.likesCount - a.likesCount || b.rating - a.rating || b.createdAt.getTime() - a.createdAt.getTime(),
-      );
+      reviews.sort((a, b) => b.likesCount - a.likesCount || b.rating - a.rating || b.createdAt.getTime() - a.createdAt.getTime());
       if (reviews.length > 0) return reviews;
     } catch (e) {
       debugLog(`RestaurantService.getMenuItemReviews primary query error: ${errorText(e)}`);
@@ -370,10 +368,7 @@ export class RestaurantReviews {
           likes.clear();
         }
         try {
-          const res = await this.client
-            .from('restaurant_menu_review_responses')
-            .select('review_id, body, author_id, created_at, updated_at, edited_at')
-            .in('review_id', reviewIds);
+          const res = await this.client.from('restaurant_menu_review_responses').select('review_id, body, author_id, created_at, updated_at, edited_at').in('review_id', reviewIds);
           if (res.error) throw res.error;
           for (const a of res.data ?? []) {
             const rid = idText(a.review_id);
@@ -403,10 +398,7 @@ export class RestaurantReviews {
         } as Row;
       });
       const now = () => this.clock.now();
-      entries.sort(
-        (a, b) =>
-          wholeOr(b.likes_count, 0) - wholeOr(a.likes_count, 0) || timeOf(b.created_at, now) - timeOf(a.created_at, now),
-      );
+      entries.sort((a, b) => wholeOr(b.likes_count, 0) - wholeOr(a.likes_count, 0) || timeOf(b.created_at, now) - timeOf(a.created_at, now));
       return entries;
     } catch (e) {
       debugLog(`Erro ao carregar reviews por prato do restaurante: ${errorText(e)}`);

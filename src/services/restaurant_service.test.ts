@@ -40,7 +40,10 @@ describe('asset files', () => {
   });
 
   test.each([
-    ['new row violates Row-Level Security policy', 'O servidor recusou a imagem (sessao ou permissao). Termine a sessao, entre novamente e tente outra vez. Detalhe: new row violates Row-Level Security policy'],
+    [
+      'new row violates Row-Level Security policy',
+      'O servidor recusou a imagem (sessao ou permissao). Termine a sessao, entre novamente e tente outra vez. Detalhe: new row violates Row-Level Security policy',
+    ],
     ['Network request failed', 'Sem ligacao ao servidor. Verifique a internet e tente novamente.'],
     ['Disk Full', 'O servidor nao conseguiu guardar a imagem. Detalhe: Disk Full'],
   ])('message for "%s"', (text, message) => {

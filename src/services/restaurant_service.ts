@@ -102,7 +102,10 @@ async function functionRefusal(error: unknown): Promise<{ status: number; messag
 export function assetExtension(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   if (dot < 0) return 'jpg';
-  const ext = fileName.slice(dot + 1).toLowerCase().trim();
+  const ext = fileName
+    .slice(dot + 1)
+    .toLowerCase()
+    .trim();
   return ext === 'png' || ext === 'webp' || ext === 'heic' || ext === 'heif' ? ext : 'jpg';
 }
 
@@ -162,12 +165,7 @@ export class RestaurantService {
    * as the backend reads it when it prices the order: a phone set to another zone or a wrong time
    * would otherwise quote a fee the order is refused for.
    */
-  static calculateDeliveryFee(
-    distanceKm?: number | null,
-    city?: string | null,
-    neighborhood?: string | null,
-    temperatureC?: number | null,
-  ): number {
+  static calculateDeliveryFee(distanceKm?: number | null, city?: string | null, neighborhood?: string | null, temperatureC?: number | null): number {
     const hour = maputoWallTime(ServerClockService.instance.now()).hour;
     return deliveryFeeAt(hour, distanceKm, city, neighborhood, temperatureC);
   }
@@ -194,12 +192,7 @@ export class RestaurantService {
     return list.filter((r) => r.isOpen);
   }
 
-  async getRestaurants(
-    limit: number,
-    offset: number,
-    temperatureC?: number | null,
-    options: { neighborhood?: string | null; city?: string | null } = {},
-  ): Promise<Restaurant[]> {
+  async getRestaurants(limit: number, offset: number, temperatureC?: number | null, options: { neighborhood?: string | null; city?: string | null } = {}): Promise<Restaurant[]> {
     try {
       const params = {
         p_neighborhood: options.neighborhood ?? undefined,
@@ -285,13 +278,7 @@ export class RestaurantService {
   /** The owner's first restaurant. `payoutNumber: 'apart'` leaves its payout number to `withPayoutNumber`, which the caller runs beside its next reads. */
   async getRestaurantByOwnerId(ownerId: string, options: { payoutNumber?: 'apart' } = {}): Promise<RestaurantRow | undefined> {
     try {
-      const { data, error } = await this.client
-        .from('restaurants')
-        .select('*')
-        .eq('owner_id', ownerId)
-        .order('created_at', { ascending: true })
-        .limit(1)
-        .maybeSingle();
+      const { data, error } = await this.client.from('restaurants').select('*').eq('owner_id', ownerId).order('created_at', { ascending: true }).limit(1).maybeSingle();
       if (error) throw error;
       if (!isMap(data)) return undefined;
       const row: RestaurantRow = { ...data };
@@ -347,7 +334,10 @@ export class RestaurantService {
   async getMenuItemsByIds(ids: readonly string[]): Promise<MenuItem[]> {
     if (ids.length === 0) return [];
     try {
-      const { data, error } = await this.client.from('menu_items').select('*').in('id', [...ids]);
+      const { data, error } = await this.client
+        .from('menu_items')
+        .select('*')
+        .in('id', [...ids]);
       if (error) throw error;
       return rows(data).map(MenuItem.fromMap);
     } catch (error) {
@@ -388,7 +378,10 @@ export class RestaurantService {
       const choices = await this.client
         .from('menu_item_option_choices')
         .select('id, option_group_id, name, price_delta, sort_order')
-        .in('option_group_id', groupRows.map((g) => String(g.id)))
+        .in(
+          'option_group_id',
+          groupRows.map((g) => String(g.id)),
+        )
         .eq('is_available', true)
         .order('sort_order', { ascending: false, nullsFirst: false });
       if (choices.error) throw choices.error;
@@ -430,7 +423,10 @@ export class RestaurantService {
       const choices = await this.client
         .from('menu_item_option_choices')
         .select('id, option_group_id, name, price_delta, sort_order')
-        .in('option_group_id', groupRows.map((g) => String(g.id)))
+        .in(
+          'option_group_id',
+          groupRows.map((g) => String(g.id)),
+        )
         .eq('is_available', true)
         .order('sort_order', { ascending: false, nullsFirst: false });
       if (choices.error) throw choices.error;
@@ -455,11 +451,7 @@ export class RestaurantService {
 
   async getMenuItemGallery(menuItemId: string): Promise<string[]> {
     try {
-      const { data, error } = await this.client
-        .from('menu_item_images')
-        .select('image_url')
-        .eq('menu_item_id', menuItemId)
-        .order('position', { ascending: false, nullsFirst: false });
+      const { data, error } = await this.client.from('menu_item_images').select('image_url').eq('menu_item_id', menuItemId).order('position', { ascending: false, nullsFirst: false });
       if (error) throw error;
       return rows(data)
         .map((r) => (r.image_url === null || r.image_url === undefined ? '' : String(r.image_url).trim()))
@@ -478,11 +470,7 @@ export class RestaurantService {
 
   async getRestaurantDailyCombos(restaurantId: string): Promise<Record<string, unknown>[]> {
     try {
-      const { data, error } = await this.client
-        .from('daily_combos')
-        .select('*')
-        .eq('restaurant_id', restaurantId)
-        .order('created_at', { ascending: false });
+      const { data, error } = await this.client.from('daily_combos').select('*').eq('restaurant_id', restaurantId).order('created_at', { ascending: false });
       if (error) throw error;
       return rows(data).map((r) => ({ ...r, is_currently_active: this._isComboActiveNow(r) }));
     } catch (error) {
@@ -505,11 +493,7 @@ export class RestaurantService {
 
   async getActiveDailyCombosForHome(): Promise<Record<string, unknown>[]> {
     try {
-      const { data, error } = await this.client
-        .from('daily_combos')
-        .select('*, restaurants(id, name, image_url)')
-        .eq('is_active', true)
-        .order('created_at', { ascending: false });
+      const { data, error } = await this.client.from('daily_combos').select('*, restaurants(id, name, image_url)').eq('is_active', true).order('created_at', { ascending: false });
       if (error) throw error;
       return rows(data)
         .filter((r) => this._isComboActiveNow(r))
@@ -711,13 +695,7 @@ export class RestaurantService {
       const own = row.wallet_balance === null || row.wallet_balance === undefined ? undefined : Number(row.wallet_balance);
       const ownerId = row.owner_id === null || row.owner_id === undefined ? '' : String(row.owner_id);
       if (ownerId !== '') {
-        const wallet = await this.client
-          .from('wallets')
-          .select('balance')
-          .eq('user_id', ownerId)
-          .order('updated_at', { ascending: false })
-          .limit(1)
-          .maybeSingle();
+        const wallet = await this.client.from('wallets').select('balance').eq('user_id', ownerId).order('updated_at', { ascending: false }).limit(1).maybeSingle();
         if (wallet.error) throw wallet.error;
         if (isMap(wallet.data)) {
           const b = wallet.data.balance;

@@ -76,14 +76,7 @@ export function buildMagicLink(base: string, shareToken: string, restaurantId: s
   return `kamulo://invite/open?share_token=${shareToken}&${query}`;
 }
 
-export function buildInvite(
-  restaurant: Restaurant,
-  id: string,
-  shareToken: string,
-  referralCode: string,
-  topDishName: string | null | undefined,
-  base: string,
-): RestaurantShareInvite {
+export function buildInvite(restaurant: Restaurant, id: string, shareToken: string, referralCode: string, topDishName: string | null | undefined, base: string): RestaurantShareInvite {
   const link = buildMagicLink(base, shareToken, restaurant.id, referralCode);
   const dish = (topDishName ?? '').trim() || 'o prato mais pedido';
   const minutes = restaurant.deliveryTime ?? 25;
@@ -218,7 +211,10 @@ export class RestaurantShareService {
   async getShareStatsForRestaurants(restaurantIds: readonly string[]): Promise<Record<string, Record<string, unknown>>> {
     if (restaurantIds.length === 0) return {};
     try {
-      const { data, error } = await this.client.from('restaurant_share_stats').select('*').in('restaurant_id', [...restaurantIds]);
+      const { data, error } = await this.client
+        .from('restaurant_share_stats')
+        .select('*')
+        .in('restaurant_id', [...restaurantIds]);
       if (error) throw error;
       const out: Record<string, Record<string, unknown>> = {};
       for (const row of Array.isArray(data) ? (data as unknown[]) : []) {
@@ -233,11 +229,7 @@ export class RestaurantShareService {
 
   async getTopSharedRestaurants(): Promise<Record<string, unknown>[]> {
     try {
-      const { data, error } = await this.client
-        .from('restaurant_share_stats')
-        .select('restaurant_id, total_shares, channel_opens, last_share_at')
-        .order('total_shares', { ascending: false })
-        .limit(5);
+      const { data, error } = await this.client.from('restaurant_share_stats').select('restaurant_id, total_shares, channel_opens, last_share_at').order('total_shares', { ascending: false }).limit(5);
       if (error) throw error;
       return (Array.isArray(data) ? (data as unknown[]) : []).filter(isMap).map((r) => ({ ...r }));
     } catch (error) {

@@ -24,9 +24,7 @@ describe('gateway lookup', () => {
   test('reads road, number, neighbourhood, city and landmark by their first filled key', async () => {
     installBackend(true);
     const calls = stubFetch({
-      [GATEWAY_URL]: gateway(() =>
-        nominatim({ road: ' ', pedestrian: 'Rua da Mesquita', house_number: '12', neighbourhood: 'Baixa', quarter: 'x', town: 'Maputo', shop: 'Loja Azul' }),
-      ),
+      [GATEWAY_URL]: gateway(() => nominatim({ road: ' ', pedestrian: 'Rua da Mesquita', house_number: '12', neighbourhood: 'Baixa', quarter: 'x', town: 'Maputo', shop: 'Loja Azul' })),
     });
     expect(await reverseGeocodeGoogle(point)).toEqual({
       cameraTarget: point,
@@ -67,8 +65,7 @@ describe('gateway lookup', () => {
     vi.useFakeTimers();
     installBackend(true);
     stubFetch({
-      [GATEWAY_URL]: (_url, init) =>
-        new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+      [GATEWAY_URL]: (_url, init) => new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
     });
     let settled = false;
     const pending = reverseGeocodeGoogle(point).then((r) => ((settled = true), r));
@@ -135,8 +132,7 @@ describe('Google lookup', () => {
   test('a Google request that never answers is given up after 8 s', async () => {
     vi.useFakeTimers();
     stubFetch({
-      [GOOGLE]: (_url, init) =>
-        new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+      [GOOGLE]: (_url, init) => new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
     });
     let settled = false;
     const pending = reverseGeocodeGoogle(point).then((r) => ((settled = true), r));

@@ -71,11 +71,14 @@ describe('sync', () => {
     let calls = 0;
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const clockService = new ServerClockService(async () => {
-      calls += 1;
-      await gate;
-      return { server_time_utc: '2026-03-01T10:00:00Z' };
-    }, new FakeClock(Date.UTC(2026, 2, 1, 10)));
+    const clockService = new ServerClockService(
+      async () => {
+        calls += 1;
+        await gate;
+        return { server_time_utc: '2026-03-01T10:00:00Z' };
+      },
+      new FakeClock(Date.UTC(2026, 2, 1, 10)),
+    );
     const a = clockService.sync();
     const b = clockService.sync({ force: true });
     release();

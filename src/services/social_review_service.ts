@@ -66,12 +66,7 @@ export class SocialReviewService {
   }
 
   async getReplies(reviewType: string, reviewId: string): Promise<Row[]> {
-    const { data, error } = await this.client
-      .from('social_review_replies')
-      .select('*')
-      .eq('review_type', reviewType)
-      .eq('review_id', reviewId)
-      .order('created_at', { ascending: false });
+    const { data, error } = await this.client.from('social_review_replies').select('*').eq('review_type', reviewType).eq('review_id', reviewId).order('created_at', { ascending: false });
     if (error) throw error;
     const rows = data ?? [];
     const ids = rows.map((r) => text(r.id)).filter((id) => id !== '');
@@ -132,9 +127,7 @@ export class SocialReviewService {
     const table = likesTable(reviewType);
     const found = await this.client.from(table).select('review_id').eq('review_id', reviewId).eq('user_id', uid).maybeSingle();
     if (found.error) throw found.error;
-    const res = found.data
-      ? await this.client.from(table).delete().eq('review_id', reviewId).eq('user_id', uid)
-      : await this.client.from(table).insert({ review_id: reviewId, user_id: uid });
+    const res = found.data ? await this.client.from(table).delete().eq('review_id', reviewId).eq('user_id', uid) : await this.client.from(table).insert({ review_id: reviewId, user_id: uid });
     if (res.error) throw res.error;
   }
 
@@ -143,9 +136,7 @@ export class SocialReviewService {
     const table = 'social_review_reply_likes';
     const found = await this.client.from(table).select('reply_id').eq('reply_id', replyId).eq('user_id', uid).maybeSingle();
     if (found.error) throw found.error;
-    const res = found.data
-      ? await this.client.from(table).delete().eq('reply_id', replyId).eq('user_id', uid)
-      : await this.client.from(table).insert({ reply_id: replyId, user_id: uid });
+    const res = found.data ? await this.client.from(table).delete().eq('reply_id', replyId).eq('user_id', uid) : await this.client.from(table).insert({ reply_id: replyId, user_id: uid });
     if (res.error) throw res.error;
   }
 
@@ -153,10 +144,7 @@ export class SocialReviewService {
     const uid = await this.requireUser();
     const { error } = await this.client
       .from('social_review_reports')
-      .upsert(
-        { review_type: reviewType, review_id: itemId, reporter_id: uid, reason: reason.trim(), status: 'open' },
-        { onConflict: 'review_type,review_id,reporter_id' },
-      );
+      .upsert({ review_type: reviewType, review_id: itemId, reporter_id: uid, reason: reason.trim(), status: 'open' }, { onConflict: 'review_type,review_id,reporter_id' });
     if (error) throw error;
   }
 

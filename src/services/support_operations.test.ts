@@ -42,10 +42,7 @@ const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString(
 describe('inbox', () => {
   it('orders disputes and tickets together by activity time, rows without a time last', () => {
     const rows = mergeInbox(
-      [
-        { id: 'd1', updated_at: minutesAgo(1), created_at: minutesAgo(300) },
-        { id: 'd-none' },
-      ],
+      [{ id: 'd1', updated_at: minutesAgo(1), created_at: minutesAgo(300) }, { id: 'd-none' }],
       [
         { id: 't-hour', created_at: minutesAgo(60) },
         { id: 't-bad', updated_at: 'ontem' },
@@ -53,7 +50,12 @@ describe('inbox', () => {
       ],
     );
     expect(rows.map((r) => r.id).slice(0, 3)).toEqual(['t-now', 'd1', 't-hour']);
-    expect(rows.slice(3).map((r) => r.id).sort()).toEqual(['d-none', 't-bad']);
+    expect(
+      rows
+        .slice(3)
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual(['d-none', 't-bad']);
     expect(rows.find((r) => r.id === 'd1')?.external_source).toBe('order_disputes');
     expect(rows.find((r) => r.id === 't-hour')?.external_source).toBeUndefined();
   });
@@ -81,7 +83,12 @@ describe('inbox', () => {
   it('reads the openers once each, by id', async () => {
     const f = fakeClient({
       order_disputes: { data: [{ id: 'd1', opened_by: 'u1', updated_at: minutesAgo(2) }] },
-      support_tickets: { data: [{ id: 't1', opened_by: 'u1', updated_at: minutesAgo(3) }, { id: 't2', opened_by: 'u2' }] },
+      support_tickets: {
+        data: [
+          { id: 't1', opened_by: 'u1', updated_at: minutesAgo(3) },
+          { id: 't2', opened_by: 'u2' },
+        ],
+      },
       profiles: { data: [{ id: 'u1', full_name: 'Ana', phone: '+258840000001', email: null }] },
     });
     const rows = await new SupportOperations(f.client).fetchSupportTickets();

@@ -12,8 +12,7 @@ export const DISPUTE_COLUMNS = 'id, order_id, opened_by, opened_by_role, dispute
 export const TICKET_COLUMNS =
   'id, external_source, external_id, opened_by, opened_by_role, customer_name, customer_phone, customer_email, dispute_type, reason, status, assigned_to, resolution, resolved_at, metadata, created_at, updated_at';
 export const OPENER_COLUMNS = 'id, full_name, phone, email';
-export const SUPPORT_ORDER_COLUMNS =
-  'id, client_id, restaurant_id, courier_id, status, payment_status, total_amount, delivery_address, dispute_reason, created_at, updated_at';
+export const SUPPORT_ORDER_COLUMNS = 'id, client_id, restaurant_id, courier_id, status, payment_status, total_amount, delivery_address, dispute_reason, created_at, updated_at';
 export const SUPPORT_RESTAURANT_COLUMNS = 'id, owner_id, name, phone, city, neighborhood, is_open, updated_at';
 export const SUPPORT_COURIER_COLUMNS = 'id, full_name, phone, is_online, is_suspended, suspension_reason, updated_at';
 export const SUPPORT_CLIENT_COLUMNS = 'id, full_name, phone, role, is_blocked, block_reason, updated_at';
@@ -161,9 +160,7 @@ export class SupportOperations implements SupportData {
   }
 
   fetchSupportClients(): Promise<Row[]> {
-    return this.latest(() =>
-      this.client.from('profiles').select(SUPPORT_CLIENT_COLUMNS).in('role', ['client', 'customer']).order('updated_at', { ascending: false }).limit(LATEST_LIMIT),
-    );
+    return this.latest(() => this.client.from('profiles').select(SUPPORT_CLIENT_COLUMNS).in('role', ['client', 'customer']).order('updated_at', { ascending: false }).limit(LATEST_LIMIT));
   }
 
   async fetchSupportActionsToday(): Promise<Row[]> {

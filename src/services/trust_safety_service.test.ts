@@ -51,14 +51,13 @@ describe('best effort', () => {
     expect(rpc).not.toHaveBeenCalled();
   });
 
-  it.each([
-    [{ data: null, error: { message: 'function not found' } }],
-    [{ data: [1, 2], error: null }],
-    [{ data: 'yes', error: null }],
-  ])('the guard lets a registration through on %j', async (answer) => {
-    const { service } = setup(undefined, answer);
-    expect(await service.checkRegistrationGuard('a@b.c', '+258841234567')).toEqual(DEFAULT_GUARD_ANSWER);
-  });
+  it.each([[{ data: null, error: { message: 'function not found' } }], [{ data: [1, 2], error: null }], [{ data: 'yes', error: null }]])(
+    'the guard lets a registration through on %j',
+    async (answer) => {
+      const { service } = setup(undefined, answer);
+      expect(await service.checkRegistrationGuard('a@b.c', '+258841234567')).toEqual(DEFAULT_GUARD_ANSWER);
+    },
+  );
 
   it('sends the real device description', async () => {
     const { service, rpc } = setup('android-x');

@@ -25,11 +25,7 @@ export function onSettingsWritten(listener: Listener): () => void {
  * The stored document of the account. A missing row or a null column reads as empty; `strict`
  * makes a stored value that is not an object an error. A failed read throws.
  */
-export async function readUserSettings(
-  client: BackendClient,
-  userId: string,
-  options: { strict?: boolean; withSoundColumn?: boolean } = {},
-): Promise<SettingsRead> {
+export async function readUserSettings(client: BackendClient, userId: string, options: { strict?: boolean; withSoundColumn?: boolean } = {}): Promise<SettingsRead> {
   const { data, error } = options.withSoundColumn
     ? await client.from('profiles').select('settings, sound_enabled').eq('id', userId).limit(1).maybeSingle()
     : await client.from('profiles').select('settings').eq('id', userId).limit(1).maybeSingle();

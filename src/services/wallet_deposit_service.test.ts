@@ -1,12 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import {
-  friendlyFunctionError,
-  normalizeWithdrawError,
-  WalletDepositService,
-  WalletWithdrawalOutcome,
-  WalletWithdrawResult,
-} from './wallet_deposit_service.ts';
+import { friendlyFunctionError, normalizeWithdrawError, WalletDepositService, WalletWithdrawalOutcome, WalletWithdrawResult } from './wallet_deposit_service.ts';
 import { guardBackend } from '../shared/testing/backend_schema.ts';
 
 type Answer = { data: unknown; error: unknown };
@@ -16,11 +10,14 @@ function httpError(status: number, body: unknown): Answer {
   return { data: null, error: Object.assign(new Error('Edge Function returned a non-2xx status code'), { context: new Response(text, { status }) }) };
 }
 
-function fake(invoke: (name: string, opts: { body: Record<string, unknown>; headers?: Record<string, string> }) => Answer, opts: {
-  rpc?: (name: string, args: Record<string, unknown>) => Answer;
-  row?: Answer;
-  session?: boolean;
-} = {}) {
+function fake(
+  invoke: (name: string, opts: { body: Record<string, unknown>; headers?: Record<string, string> }) => Answer,
+  opts: {
+    rpc?: (name: string, args: Record<string, unknown>) => Answer;
+    row?: Answer;
+    session?: boolean;
+  } = {},
+) {
   const session = opts.session === false ? null : { access_token: 'tok', expires_at: Date.now() / 1000 + 3600, user: { id: 'u1' } };
   const invokeSpy = vi.fn(async (name: string, o: { body: Record<string, unknown>; headers?: Record<string, string> }) => invoke(name, o));
   const from = vi.fn(() => {
@@ -52,8 +49,14 @@ describe('deposits', () => {
   });
 
   it.each([
-    [{ success: true, checkout_url: 'https://a', url: 'https://b' }, { success: true, checkoutUrl: 'https://a' }],
-    [{ success: false, deposit_id: 'd', provider_status: 'failed', provider_error: 'x' }, { success: false, depositId: 'd', error: 'Falha ao iniciar deposito', providerStatus: 'failed', providerError: 'x' }],
+    [
+      { success: true, checkout_url: 'https://a', url: 'https://b' },
+      { success: true, checkoutUrl: 'https://a' },
+    ],
+    [
+      { success: false, deposit_id: 'd', provider_status: 'failed', provider_error: 'x' },
+      { success: false, depositId: 'd', error: 'Falha ao iniciar deposito', providerStatus: 'failed', providerError: 'x' },
+    ],
     [null, { success: false, error: 'Falha ao iniciar deposito' }],
   ])('answer %j reads as %j', async (data, expected) => {
     expect(await fake(() => ({ data, error: null })).service.createDeposit('emola', '861234567', 'w', 10)).toMatchObject(expected);
@@ -112,8 +115,17 @@ describe('withdrawals', () => {
     expect(ok).toMatchObject({ success: true, status: 'pending' });
     expect(f.invoke.mock.calls[0][1].body).toEqual({ amount: 60, method: 'mpesa', phone_number: '+258841234567', wallet_id: 'w1' });
     expect((await f.service.createWithdrawal('mpesa', '+258911234567', null, 60)).friendlyError).toBe('Numero M-Pesa ou e-Mola invalido.');
-    const refused = await fake(() => ({ data: { success: false, status: 'failed', error: 'Ja existe um levantamento em processamento.' }, error: null })).service.createWithdrawal('mpesa', '841234567', null, 60);
-    expect(refused).toMatchObject({ success: false, error: 'Ja existe um levantamento em processamento.', friendlyError: 'Ja existe um levantamento pendente para esta conta. Aguarde a conclusao antes de tentar novamente.' });
+    const refused = await fake(() => ({ data: { success: false, status: 'failed', error: 'Ja existe um levantamento em processamento.' }, error: null })).service.createWithdrawal(
+      'mpesa',
+      '841234567',
+      null,
+      60,
+    );
+    expect(refused).toMatchObject({
+      success: false,
+      error: 'Ja existe um levantamento em processamento.',
+      friendlyError: 'Ja existe um levantamento pendente para esta conta. Aguarde a conclusao antes de tentar novamente.',
+    });
     const gone = await fake(() => httpError(503, '')).service.createWithdrawal('mpesa', '841234567', null, 60);
     expect(gone.friendlyError).toBe('Movira indisponível no backend. Verifique a configuração segura do provedor.');
   });
@@ -128,7 +140,7 @@ describe('transfers', () => {
   it.each([['84123456'], ['0841234567']])('%s looks nothing up', async (phone) => {
     const f = fake(() => ({ data: null, error: null }));
     expect(await f.service.findWalletRecipient(phone)).toBeNull();
-    expect((f.client.rpc as ReturnType<typeof vi.fn>)).not.toHaveBeenCalled();
+    expect(f.client.rpc as ReturnType<typeof vi.fn>).not.toHaveBeenCalled();
   });
 
   it('pays the confirmed recipient by id and keeps its name on a refusal', async () => {

@@ -75,7 +75,15 @@ export interface WalletRecipient {
 }
 
 const failedDeposit = (error: string, extra: Partial<WalletDepositResult> = {}): WalletDepositResult => ({
-  success: false, depositId: null, message: null, error, instructions: null, providerStatus: null, providerError: null, checkoutUrl: null, ...extra,
+  success: false,
+  depositId: null,
+  message: null,
+  error,
+  instructions: null,
+  providerStatus: null,
+  providerError: null,
+  checkoutUrl: null,
+  ...extra,
 });
 
 /** A JSON text as a string-keyed map: blank gives {}, non-objects give {}; a text that is not JSON throws. */
@@ -148,12 +156,7 @@ export class WalletDepositService {
     try {
       if (!(await this.client.auth.getSession()).data.session) return failedDeposit('Usuario nao autenticado');
       const headers = await this.authHeaders();
-      const body = await invokeFunction(
-        this.client,
-        'wallet-deposit-v2',
-        { wallet_id: walletId, amount, payment_method: sendWord(method), phone_number: `+258${digits}` },
-        headers,
-      );
+      const body = await invokeFunction(this.client, 'wallet-deposit-v2', { wallet_id: walletId, amount, payment_method: sendWord(method), phone_number: `+258${digits}` }, headers);
       if (body === null || body === undefined || body === '') return failedDeposit('Falha ao iniciar deposito');
       if (!isObject(body)) throw new Error(`unexpected answer: ${String(body)}`);
       if (body.success === true) {

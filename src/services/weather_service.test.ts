@@ -47,7 +47,14 @@ describe('WeatherService.fetchWeather', () => {
   it.each<[string, [string | null, number | null, number | null], [string, string][]]>([
     ['a city and only the latitude ask by city', ['  Maputo ', -25.9, null], [['q', 'Maputo']]],
     ['a city with blanks inside is sent whole', ['Vila de Matola', null, null], [['q', 'Vila de Matola']]],
-    ['zero coordinates are coordinates', [null, 0, 0], [['lat', '0'], ['lon', '0']]],
+    [
+      'zero coordinates are coordinates',
+      [null, 0, 0],
+      [
+        ['lat', '0'],
+        ['lon', '0'],
+      ],
+    ],
   ])('%s', async (_name, args, tail) => {
     const s = stub();
     await service(s).fetchWeather(...args);

@@ -27,9 +27,7 @@ export function friendlyName(name: string): string {
 
 export function firstGreeting(role: string, name: string, english: boolean, female: boolean): string {
   if (role === 'courier') {
-    return english
-      ? `Welcome to Kamulo, ${name}! Start earning today. Go online to receive your first order.`
-      : 'Bem-vindo ao Kamulo. Está disponível para receber entregas. Conduza com segurança.';
+    return english ? `Welcome to Kamulo, ${name}! Start earning today. Go online to receive your first order.` : 'Bem-vindo ao Kamulo. Está disponível para receber entregas. Conduza com segurança.';
   }
   if (role === 'restaurant') {
     return english
@@ -63,9 +61,7 @@ export function dailyGreeting(role: string, name: string, english: boolean, hour
   }
   if (hour >= 11 && hour <= 14) return english ? `${name}, it is lunch time. Ready for your next order?` : `${name}, esta na hora do almoco. Pronto para o seu proximo pedido?`;
   if (offHours) return english ? `Welcome back to Kamulo, ${name}. Ready for your next order?` : `Bem-vindo de volta ao Kamulo, ${name}. Pronto para o seu proximo pedido?`;
-  return english
-    ? `${name}, dinner is just a few taps away. We have something special for you today.`
-    : `${name}, o jantar esta a poucos toques. Temos algo especial para si hoje.`;
+  return english ? `${name}, dinner is just a few taps away. We have something special for you today.` : `${name}, o jantar esta a poucos toques. Temos algo especial para si hoje.`;
 }
 
 export interface GreetArgs {

@@ -19,9 +19,7 @@ afterAll(async () => {
 
 async function newAccount(role = 'client'): Promise<string> {
   const id = randomUUID();
-  await db.admin((tx) =>
-    tx.query(`insert into auth.users (id, email, raw_app_meta_data) values ($1, $2, jsonb_build_object('role', $3::text))`, [id, `${id}@gates.test`, role]),
-  );
+  await db.admin((tx) => tx.query(`insert into auth.users (id, email, raw_app_meta_data) values ($1, $2, jsonb_build_object('role', $3::text))`, [id, `${id}@gates.test`, role]));
   return id;
 }
 
@@ -95,9 +93,7 @@ describe('account flags in the settings document', () => {
   it('lets an administrator set the flags', async () => {
     const admin = await newAccount('admin');
     const id = await newAccount();
-    await db.asCaller(asUser(admin), (tx) =>
-      tx.query(`update public.profiles set settings = '{"phone_verification_required": true}'::jsonb where id = $1`, [id]),
-    );
+    await db.asCaller(asUser(admin), (tx) => tx.query(`update public.profiles set settings = '{"phone_verification_required": true}'::jsonb where id = $1`, [id]));
     expect(await settingsOf(id)).toEqual({ phone_verification_required: true });
   });
 });
@@ -113,9 +109,7 @@ describe('account deletion requests', () => {
     const byAdmin = await db.asCaller(asUser(admin), async (tx) => (await tx.query<{ status: string }>('select status from public.account_deletion_requests where user_id = $1', [owner])).rows);
     expect(byAdmin).toEqual([{ status: 'pending' }]);
 
-    await expect(
-      db.asCaller(asUser(owner), (tx) => tx.query(`insert into public.account_deletion_requests (user_id, status) values ($1, 'completed')`, [owner])),
-    ).rejects.toThrow(/permission denied/);
+    await expect(db.asCaller(asUser(owner), (tx) => tx.query(`insert into public.account_deletion_requests (user_id, status) values ($1, 'completed')`, [owner]))).rejects.toThrow(/permission denied/);
     await expect(db.asCaller(asUser(admin), (tx) => tx.query(`update public.account_deletion_requests set status = 'completed'`))).rejects.toThrow(/permission denied/);
     await expect(db.asCaller({ role: 'anon' }, (tx) => tx.query('select * from public.account_deletion_requests'))).rejects.toThrow(/permission denied/);
   });
@@ -164,7 +158,10 @@ describe('through the app client', () => {
       settings: { language: 'en', phone_verification_required: true, password_setup_required: true },
     });
 
-    const done = await user.client.from('profiles').update({ settings: { language: 'en', password_setup_required: false } }).eq('id', user.id);
+    const done = await user.client
+      .from('profiles')
+      .update({ settings: { language: 'en', password_setup_required: false } })
+      .eq('id', user.id);
     expect(done.error).toBeNull();
     const after = await user.client.from('profiles').select('settings').eq('id', user.id).single();
     expect(after.data?.settings).toEqual({ language: 'en', phone_verification_required: true, password_setup_required: false });

@@ -32,9 +32,7 @@ describe('account deletion', () => {
 
     const blocked = await service.previewDeletion();
     expect(blocked).toMatchObject({ canDelete: false, transferableAmount: 150, walletCurrency: 'MZN' });
-    expect(blocked.confirmationDisclosure).toBe(
-      'A carteira tem 150.00 MT disponíveis. Ao continuar, este valor será transferido para a Administração Kamulo.',
-    );
+    expect(blocked.confirmationDisclosure).toBe('A carteira tem 150.00 MT disponíveis. Ao continuar, este valor será transferido para a Administração Kamulo.');
     await expect(service.requestDeletion()).rejects.toThrow('A conta tem pedidos em curso. Conclua-os antes de eliminar a conta.');
     expect((await user.client.auth.getSession()).data.session).not.toBeNull();
 

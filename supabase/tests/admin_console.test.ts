@@ -38,8 +38,15 @@ async function failedCodeOrder() {
 
 const override = (u: TestUser, id: string, disputed = false) =>
   u.client.rpc('admin_override_delivery_after_failed_otp', {
-    p_order_id: id, p_reason: 'otp_failed', p_notes: 'ok', p_proof_type: 'gps', p_proof_url: null,
-    p_gps_latitude: -25.9655, p_gps_longitude: 32.58, p_call_attempted: true, p_mark_as_disputed: disputed,
+    p_order_id: id,
+    p_reason: 'otp_failed',
+    p_notes: 'ok',
+    p_proof_type: 'gps',
+    p_proof_url: null,
+    p_gps_latitude: -25.9655,
+    p_gps_longitude: 32.58,
+    p_call_attempted: true,
+    p_mark_as_disputed: disputed,
   });
 
 beforeAll(async () => {
@@ -49,9 +56,7 @@ beforeAll(async () => {
 
 describe('who may read the console', () => {
   it('refuses every role but admin, reading nothing', async () => {
-    const others: TestUser[] = [
-      await staff('field_agent'), await staff('support_agent'), await staff('marketing_agent'), r.owner, await newClient(0),
-    ];
+    const others: TestUser[] = [await staff('field_agent'), await staff('support_agent'), await staff('marketing_agent'), r.owner, await newClient(0)];
     for (const u of others) {
       const obs = await observe(u);
       expect(obs.status).toBe(403);
@@ -116,7 +121,7 @@ describe('the first lists in one answer', () => {
 });
 
 describe('failed codes and overrides', () => {
-  it('counts a courier\'s failures and overrides, and today\'s summary', async () => {
+  it("counts a courier's failures and overrides, and today's summary", async () => {
     const before = (await admin.client.rpc('get_delivery_otp_override_summary')).data as Record<string, number>;
     const a = await failedCodeOrder();
     const b = await failedCodeOrder();
@@ -140,9 +145,11 @@ describe('failed codes and overrides', () => {
   });
 
   it('marks a failed-code notice with its status and no id of its own', async () => {
-    const { data, error } = await svc().from('push_notifications')
+    const { data, error } = await svc()
+      .from('push_notifications')
       .insert({ user_id: admin.id, type: 'DELIVERY_OTP_FAILED_AUDIT', title: 't', entity_id: r.id, metadata: { id: 'x' } })
-      .select('metadata').single();
+      .select('metadata')
+      .single();
     if (error) throw error;
     expect(data.metadata).toEqual({ status: 'delivery_failed_otp', order_id: r.id });
   });
@@ -182,18 +189,21 @@ describe('figures', () => {
     expect(((await admin.client.rpc('admin_overview_figures', { p_days: 30 })).data as { daily: unknown[] }).daily).toHaveLength(30);
   });
 
-  it('keeps each day\'s figures through payment, refund, settlement, cancellation, a moved day and a delete', async () => {
+  it("keeps each day's figures through payment, refund, settlement, cancellation, a moved day and a delete", async () => {
     // two Maputo days far enough back that no other suite places orders on them
     const dayOf = (ago: number) => new Date(Date.now() + 2 * 3_600_000 - ago * 86_400_000).toISOString().slice(0, 10);
     const at = (ago: number) => `${dayOf(ago)}T10:00:00+02:00`;
     const [d1, d2] = [dayOf(80), dayOf(79)];
     const client = await newClient(0);
     const base = { client_id: client.id, restaurant_id: r.id, delivery_address: 'Av. Julius Nyerere 1', delivery_fee: 80, subtotal_amount: 420, platform_fee: 0 };
-    const made = await svc().from('orders').insert([
-      { ...base, status: 'delivered', payment_status: 'paid', total_amount: 500, created_at: at(80) },
-      { ...base, status: 'delivered', payment_status: 'settled', total_amount: 300, platform_fee: 20, created_at: at(80) },
-      { ...base, status: 'pending', payment_status: 'pending', total_amount: 200, created_at: at(80) },
-    ]).select('id, created_at');
+    const made = await svc()
+      .from('orders')
+      .insert([
+        { ...base, status: 'delivered', payment_status: 'paid', total_amount: 500, created_at: at(80) },
+        { ...base, status: 'delivered', payment_status: 'settled', total_amount: 300, platform_fee: 20, created_at: at(80) },
+        { ...base, status: 'pending', payment_status: 'pending', total_amount: 200, created_at: at(80) },
+      ])
+      .select('id, created_at');
     if (made.error) throw made.error;
     const [a, b, c] = made.data.map((o) => o.id as string);
     const figures = async () => {
@@ -206,13 +216,66 @@ describe('figures', () => {
       });
     };
     const steps: [string, () => PromiseLike<unknown>, number[][]][] = [
-      ['paid and settled count, pending does not', async () => undefined, [[2, 800], [0, 0]]],
-      ['a refund takes from the day', () => svc().from('orders').update({ refunded_amount: 100 }).eq('id', a), [[2, 700], [0, 0]]],
-      ['a status change within the counted ones changes nothing', () => svc().from('orders').update({ status: 'completed' }).eq('id', a), [[2, 700], [0, 0]]],
-      ['a paid order counts', () => svc().from('orders').update({ payment_status: 'paid', status: 'preparing' }).eq('id', c), [[3, 900], [0, 0]]],
-      ['a cancelled one leaves', () => svc().from('orders').update({ status: 'cancelled' }).eq('id', b), [[2, 600], [0, 0]]],
-      ['a moved day moves its figures', () => svc().from('orders').update({ created_at: at(79) }).eq('id', a), [[1, 200], [1, 400]]],
-      ['a deleted order leaves', () => svc().from('orders').delete().eq('id', c), [[0, 0], [1, 400]]],
+      [
+        'paid and settled count, pending does not',
+        async () => undefined,
+        [
+          [2, 800],
+          [0, 0],
+        ],
+      ],
+      [
+        'a refund takes from the day',
+        () => svc().from('orders').update({ refunded_amount: 100 }).eq('id', a),
+        [
+          [2, 700],
+          [0, 0],
+        ],
+      ],
+      [
+        'a status change within the counted ones changes nothing',
+        () => svc().from('orders').update({ status: 'completed' }).eq('id', a),
+        [
+          [2, 700],
+          [0, 0],
+        ],
+      ],
+      [
+        'a paid order counts',
+        () => svc().from('orders').update({ payment_status: 'paid', status: 'preparing' }).eq('id', c),
+        [
+          [3, 900],
+          [0, 0],
+        ],
+      ],
+      [
+        'a cancelled one leaves',
+        () => svc().from('orders').update({ status: 'cancelled' }).eq('id', b),
+        [
+          [2, 600],
+          [0, 0],
+        ],
+      ],
+      [
+        'a moved day moves its figures',
+        () =>
+          svc()
+            .from('orders')
+            .update({ created_at: at(79) })
+            .eq('id', a),
+        [
+          [1, 200],
+          [1, 400],
+        ],
+      ],
+      [
+        'a deleted order leaves',
+        () => svc().from('orders').delete().eq('id', c),
+        [
+          [0, 0],
+          [1, 400],
+        ],
+      ],
     ];
     for (const [name, step, want] of steps) {
       const done = (await step()) as { error?: unknown } | undefined;
@@ -220,7 +283,10 @@ describe('figures', () => {
       expect(await figures(), name).toEqual(want);
     }
     await svc().from('orders').delete().in('id', [a, b]);
-    expect(await figures()).toEqual([[0, 0], [0, 0]]);
+    expect(await figures()).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
   });
 });
 

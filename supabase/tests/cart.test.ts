@@ -64,10 +64,7 @@ async function cartFor(user: TestUser | null, client = freshClient()): Promise<{
 }
 
 async function storedRows(user: TestUser) {
-  const { data, error } = await user.client
-    .from('cart_items')
-    .select('id, menu_item_id, quantity, observations, extras, extras_price, updated_at')
-    .order('created_at');
+  const { data, error } = await user.client.from('cart_items').select('id, menu_item_id, quantity, observations, extras, extras_price, updated_at').order('created_at');
   if (error) throw error;
   return data!;
 }

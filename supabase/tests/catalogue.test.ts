@@ -26,18 +26,10 @@ beforeAll(async () => {
   const hidden = await admin.from('restaurants').insert({ name: 'Suspenso', is_active: false }).select('id').single();
   hiddenId = hidden.data!.id;
   await admin.from('menu_items').insert({ restaurant_id: hiddenId, name: 'Oculto', price: 10, stock_quantity: 1 });
-  const dish = await owner.client
-    .from('menu_items')
-    .insert({ restaurant_id: restaurantId, name: 'Prego', price: 320, stock_quantity: 5, item_rating: 5 })
-    .select('*')
-    .single();
+  const dish = await owner.client.from('menu_items').insert({ restaurant_id: restaurantId, name: 'Prego', price: 320, stock_quantity: 5, item_rating: 5 }).select('*').single();
   if (dish.error) throw dish.error;
   dishId = dish.data.id;
-  const group = await owner.client
-    .from('menu_item_option_groups')
-    .insert({ menu_item_id: dishId, name: 'Extras', min_selections: 0, max_selections: 2 })
-    .select('id')
-    .single();
+  const group = await owner.client.from('menu_item_option_groups').insert({ menu_item_id: dishId, name: 'Extras', min_selections: 0, max_selections: 2 }).select('id').single();
   if (group.error) throw group.error;
   groupId = group.data.id;
   const choice = await owner.client.from('menu_item_option_choices').insert({ option_group_id: groupId, name: 'Ovo', price_delta: 30 });
@@ -105,7 +97,9 @@ describe('catalogue access', () => {
     const ids = [dishId, ...(seeded ?? []).map((d) => d.id as string)];
     const all = await catalogue.getMenuItemsOptions(ids);
     expect([...all!.keys()]).toEqual(ids);
-    expect(all!.get(dishId)).toEqual([{ id: groupId, name: 'Extras', min_selections: 0, max_selections: 2, sort_order: expect.anything(), choices: [expect.objectContaining({ name: 'Ovo', price_delta: 30 })] }]);
+    expect(all!.get(dishId)).toEqual([
+      { id: groupId, name: 'Extras', min_selections: 0, max_selections: 2, sort_order: expect.anything(), choices: [expect.objectContaining({ name: 'Ovo', price_delta: 30 })] },
+    ]);
     expect([...all!.values()].filter((g) => g.length > 0).length).toBeGreaterThan(1);
     for (const id of ids) expect(all!.get(id)).toEqual(await catalogue.getMenuItemOptions(id));
   });
@@ -122,7 +116,10 @@ describe('demo catalogue', () => {
     const { data, error } = await anonClient()
       .from('restaurants')
       .select('id, name, city, latitude, longitude, delivery_fee, is_open, menu_items(id, price)')
-      .in('id', [1, 2, 3, 4, 5].map((n) => `de100000-0000-4000-8000-00000000000${n}`));
+      .in(
+        'id',
+        [1, 2, 3, 4, 5].map((n) => `de100000-0000-4000-8000-00000000000${n}`),
+      );
     expect(error).toBeNull();
     expect(data!.map((r) => r.city).sort()).toEqual(['Maputo', 'Maputo', 'Maputo', 'Maputo', 'Matola']);
     for (const r of data!) {

@@ -102,8 +102,12 @@ describe('outsiders', () => {
     await svc().from('inbox_replies').insert({ message_id: m, kind: 'nota', body: 'interna' });
     const l = await loan();
     await svc().from('loan_application_notes').insert({ application_id: l, body: 'nota' });
-    await svc().from('news').insert({ title: 'Notícia de fora', slug: `fora-${Date.now()}`, body: 'x' });
-    await svc().storage.from('loan-documents').upload(`${l}/bi.png`, new Uint8Array([137, 80, 78, 71]), { contentType: 'image/png' });
+    await svc()
+      .from('news')
+      .insert({ title: 'Notícia de fora', slug: `fora-${Date.now()}`, body: 'x' });
+    await svc()
+      .storage.from('loan-documents')
+      .upload(`${l}/bi.png`, new Uint8Array([137, 80, 78, 71]), { contentType: 'image/png' });
     for (const { name, client } of outsiders) {
       for (const table of ['inbox_messages', 'inbox_replies', 'loan_applications', 'loan_application_notes', 'news']) {
         const { data } = await client.from(table).select('id').limit(5);
@@ -250,7 +254,9 @@ describe('micro-credit applications', () => {
   it('signs document addresses for reviewers only', async () => {
     const l = await loan({ bi_front_path: `${Date.now()}/frente.png` });
     const path = `${Date.now()}/frente.png`;
-    await svc().storage.from('loan-documents').upload(path, new Uint8Array([137, 80, 78, 71]), { contentType: 'image/png' });
+    await svc()
+      .storage.from('loan-documents')
+      .upload(path, new Uint8Array([137, 80, 78, 71]), { contentType: 'image/png' });
     const ok = await finance.client.storage.from('loan-documents').createSignedUrl(path, 300);
     expect(ok.error).toBeNull();
     expect((await fetch(ok.data!.signedUrl)).status).toBe(200);
@@ -290,7 +296,13 @@ describe('news', () => {
   });
 
   it('publishes approved items only, and locks published items for non-approvers', async () => {
-    const id = ((await support.client.from('news').insert(item({ review_status: 'em_revisao' })).select('id').single()).data!.id) as string;
+    const id = (
+      await support.client
+        .from('news')
+        .insert(item({ review_status: 'em_revisao' }))
+        .select('id')
+        .single()
+    ).data!.id as string;
     const early = await supervisor.client.from('news').update({ published: true }).eq('id', id);
     expect(early.error?.message.toLowerCase()).toContain('aprove');
     const { error } = await supervisor.client.from('news').update({ review_status: 'aprovado', published: true, date: '2026-02-01' }).eq('id', id);

@@ -8,7 +8,12 @@ import { serviceClient } from '../../server/testing/clients.ts';
 // cart by itself, and a repeat with the attempt's key finds that order instead of paying again.
 let r: TestRestaurant;
 beforeAll(async () => {
-  r = await newRestaurant({ dishes: [['Matapa', 450], ['Frango', 520]] });
+  r = await newRestaurant({
+    dishes: [
+      ['Matapa', 450],
+      ['Frango', 520],
+    ],
+  });
 });
 
 describe('an order made from the cart', () => {
@@ -38,11 +43,17 @@ describe('an order made from the cart', () => {
   });
 });
 
-describe('an order without the day\'s combo', () => {
+describe("an order without the day's combo", () => {
   it('takes the coupon instead when the client removed the combo, and the combo otherwise', async () => {
     const svc = serviceClient();
     const comboR = await newRestaurant({ dishes: [['Caril', 400]] });
-    await svc.from('daily_combos').insert({ restaurant_id: comboR.id, title: 'Combo do Dia', discount_percentage: 10, start_date: new Date(Date.now() - 3600e3).toISOString(), end_date: new Date(Date.now() + 3600e3).toISOString() });
+    await svc.from('daily_combos').insert({
+      restaurant_id: comboR.id,
+      title: 'Combo do Dia',
+      discount_percentage: 10,
+      start_date: new Date(Date.now() - 3600e3).toISOString(),
+      end_date: new Date(Date.now() + 3600e3).toISOString(),
+    });
     await svc.from('coupons').insert({ code: 'SEMCOMBO50', discount_type: 'fixed', discount_value: 50, per_user_limit: 5 });
     const client = await newClient(5000);
     const items = [line(comboR.dishes[0], 2)];

@@ -37,8 +37,7 @@ async function campaignsHome(query: string, token?: string): Promise<{ status: n
   return { status: res.status, body: await res.json() };
 }
 
-const idsOf = (body: { sections: { key: string; items: { id: string }[] }[] }, key: string) =>
-  body.sections.find((s) => s.key === key)?.items.map((i) => i.id) ?? [];
+const idsOf = (body: { sections: { key: string; items: { id: string }[] }[] }, key: string) => body.sections.find((s) => s.key === key)?.items.map((i) => i.id) ?? [];
 
 describe('marketing reads', () => {
   it('shows everyone the live campaigns only, and marketing staff all of them', async () => {
@@ -70,7 +69,16 @@ describe('marketing reads', () => {
     const r = await newRestaurant();
     const { data: ev, error } = await svc
       .from('marketing_events')
-      .insert({ restaurant_id: r.id, title: 'Noite de Jazz', event_date: '2030-05-01', status: 'published', qr_code_seed: 'segredo-real', gross_revenue: 1000, kamulo_commission: 100, net_amount: 900 })
+      .insert({
+        restaurant_id: r.id,
+        title: 'Noite de Jazz',
+        event_date: '2030-05-01',
+        status: 'published',
+        qr_code_seed: 'segredo-real',
+        gross_revenue: 1000,
+        kamulo_commission: 100,
+        net_amount: 900,
+      })
       .select('id')
       .single();
     expect(error).toBeNull();
@@ -136,7 +144,13 @@ describe('the client campaign centre', () => {
   it('lists a section campaign once, hides an event behind a campaign of it, drops ended events and reads an event by either id', async () => {
     const r = await newRestaurant();
     const ev = async (fields: Record<string, unknown>) =>
-      (await svc.from('marketing_events').insert({ restaurant_id: r.id, title: 'Evento', status: 'published', ...fields }).select('id').single()).data!.id as string;
+      (
+        await svc
+          .from('marketing_events')
+          .insert({ restaurant_id: r.id, title: 'Evento', status: 'published', ...fields })
+          .select('id')
+          .single()
+      ).data!.id as string;
     const promoted = await ev({ event_date: '2099-01-01' });
     const own = await ev({ event_date: '2099-01-02', sells_tickets: true });
     const ended = await ev({ event_date: '2020-01-01' });

@@ -42,7 +42,10 @@ describe('the client home feeds on the backend', () => {
       log: () => undefined,
     } as unknown as ClientDashboardDeps);
     const joined = () => client.getChannels().filter((c) => c.state === 'joined');
-    const topics = () => joined().map((c) => c.topic.replace(/^realtime:/, '')).sort();
+    const topics = () =>
+      joined()
+        .map((c) => c.topic.replace(/^realtime:/, ''))
+        .sort();
     const expected = ['catalog', 'deliveries-', 'favorites-', 'notifications-', 'orders-', 'orders-alt-', 'profile-', 'wallet-']
       .map((t) => (t.endsWith('-') ? `client-${t}${user.id}` : `client-${t}`))
       .sort();

@@ -16,7 +16,7 @@ import {
 } from '../../server/testing/delivery_road.ts';
 
 // Inhambane: no other suite's couriers are offered these orders
-const kitchen = { lat: -23.8650, lng: 35.3833 };
+const kitchen = { lat: -23.865, lng: 35.3833 };
 const door = north(kitchen, 1100);
 
 useRoadBackend(backend());

@@ -164,11 +164,7 @@ describe('the courier delivery flow on the server', () => {
     expect(second.data).toMatchObject({ success: true, review_id: (first.data as { review_id: string }).review_id });
     const { data: rows } = await admin.from('courier_reviews').select('rating, comment, reviewer_name').eq('order_id', orderId);
     expect(rows).toEqual([{ rating: 4, comment: 'Muito bom', reviewer_name: 'Cliente de Nampula' }]);
-    const { data: face } = await anonClient()
-      .from('courier_public_profiles')
-      .select('rating, total_deliveries')
-      .eq('id', reviewed.id)
-      .single();
+    const { data: face } = await anonClient().from('courier_public_profiles').select('rating, total_deliveries').eq('id', reviewed.id).single();
     expect({ rating: Number(face!.rating), total: face!.total_deliveries }).toEqual({ rating: 4, total: 1 });
 
     // a client cannot write a review or the figures directly

@@ -95,15 +95,25 @@ describe('courier offers through the client library', () => {
 
     const lapsed = (await placeOrder(client, r, door)).id as string;
     await restaurantMakesReady(r, lapsed);
-    const [offer] = await deliveryServiceFor(offered).getAvailableDeliveries().then((l) => l.filter((o) => o.id === lapsed));
+    const [offer] = await deliveryServiceFor(offered)
+      .getAvailableDeliveries()
+      .then((l) => l.filter((o) => o.id === lapsed));
     // the row's dispatch end is this courier's own 25-s offer, not the 5-minute search
     expect(offer!.dispatchExpiresAt!.getTime() - Date.now()).toBeLessThanOrEqual(25_000);
-    await admin.from('dispatch_offers').update({ expires_at: new Date(Date.now() - 1000).toISOString() }).eq('order_id', lapsed).eq('status', 'offered');
+    await admin
+      .from('dispatch_offers')
+      .update({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .eq('order_id', lapsed)
+      .eq('status', 'offered');
     expect(await offersOf(offered)).not.toContain(lapsed);
 
     const closed = (await placeOrder(client, r, door)).id as string;
     await restaurantMakesReady(r, closed);
-    await admin.from('dispatch_attempts').update({ expires_at: new Date(Date.now() - 1000).toISOString() }).eq('order_id', closed).eq('status', 'open');
+    await admin
+      .from('dispatch_attempts')
+      .update({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .eq('order_id', closed)
+      .eq('status', 'open');
     expect(await offersOf(offered)).not.toContain(closed);
     // an answer to a window that ended is refused
     const late = await deliveryServiceFor(offered).acceptDelivery(offered.id, String(offer!.dispatchAttemptId), lapsed);

@@ -8,14 +8,16 @@ const admin = serviceClient();
 
 async function courier(kyc: 'approved' | 'pending', extra: { suspended?: boolean } = {}): Promise<TestUser> {
   const u = await newUser({ full_name: 'Estafeta Teste' }, { role: 'courier' });
-  await admin.from('profiles').update({ kyc_status: kyc, kyc_completed: kyc === 'approved' }).eq('id', u.id);
+  await admin
+    .from('profiles')
+    .update({ kyc_status: kyc, kyc_completed: kyc === 'approved' })
+    .eq('id', u.id);
   const row = await admin.from('couriers').upsert({ id: u.id, full_name: 'Estafeta Teste', phone: '+258841112233', is_online: false, is_suspended: extra.suspended === true });
   expect(row.error).toBeNull();
   return u;
 }
 
-const rowOf = async (id: string) =>
-  (await admin.from('couriers').select('is_online, rating, is_suspended, total_deliveries, full_name').eq('id', id).single()).data as Record<string, unknown>;
+const rowOf = async (id: string) => (await admin.from('couriers').select('is_online, rating, is_suspended, total_deliveries, full_name').eq('id', id).single()).data as Record<string, unknown>;
 
 describe('going online', () => {
   let pending: TestUser;
@@ -51,7 +53,7 @@ describe('going online', () => {
 });
 
 describe('what a courier may not write', () => {
-  it('its rating, counters and suspension are kept; another courier\'s row is out of reach', async () => {
+  it("its rating, counters and suspension are kept; another courier's row is out of reach", async () => {
     const [me, other] = await Promise.all([courier('approved'), courier('approved')]);
     const before = await rowOf(me.id);
     const own = await me.client.from('couriers').update({ rating: 1, total_deliveries: 999, is_suspended: true }).eq('id', me.id);

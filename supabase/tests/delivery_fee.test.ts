@@ -20,17 +20,17 @@ describe('the backend fee rule', () => {
 
   test('the hour is Maputo time: 09:30 UTC is 11:30 in Maputo, lunch', async () => {
     const { data } = await admin.rpc('it_kamulo_delivery_fee', {
-      p_distance_km: null, p_city: null, p_neighborhood: null, p_temperature_c: null, p_at: '2026-01-05T09:30:00Z',
+      p_distance_km: null,
+      p_city: null,
+      p_neighborhood: null,
+      p_temperature_c: null,
+      p_at: '2026-01-05T09:30:00Z',
     });
     expect(data).toBe(160);
   });
 
   test("a restaurant's fee comes from the two coordinates; without them it is 100", async () => {
-    const created = await admin
-      .from('restaurants')
-      .insert({ name: 'Fee Teste', city: 'Maputo', neighborhood: 'Polana', latitude: -25.97, longitude: 32.59 })
-      .select('id')
-      .single();
+    const created = await admin.from('restaurants').insert({ name: 'Fee Teste', city: 'Maputo', neighborhood: 'Polana', latitude: -25.97, longitude: 32.59 }).select('id').single();
     expect(created.error).toBeNull();
     const id = created.data!.id as string;
     const at = '2026-01-05T08:00:00+02:00';

@@ -81,11 +81,7 @@ describe('the whole road of a delivery order', () => {
     expect(offerA?.dispatchAttemptId).toBeTruthy();
     expect(offerA!.dispatchExpiresAt!.getTime()).toBeGreaterThan(Date.now());
     expect(await offerFor(courierB, orderId)).toBeDefined();
-    const { data: pushes } = await courierA.client
-      .from('push_notifications')
-      .select('type, channel, data, metadata')
-      .eq('type', 'DELIVERY_OPPORTUNITY')
-      .eq('entity_id', orderId);
+    const { data: pushes } = await courierA.client.from('push_notifications').select('type, channel, data, metadata').eq('type', 'DELIVERY_OPPORTUNITY').eq('entity_id', orderId);
     expect(pushes).toHaveLength(1);
     expect(pushes![0].channel).toBe('courier_dispatch');
     expect(pushes![0].data).toMatchObject({ dispatch_attempt_id: offerA!.dispatchAttemptId, order_id: orderId });
@@ -120,7 +116,10 @@ describe('the whole road of a delivery order', () => {
     const current = await deliveryServiceFor(courierA).getCurrentDelivery(courierA.id);
     expect(current?.id).toBe(orderId);
     // the client and the restaurant hear of the courier once, from the accept itself
-    for (const [party, channel] of [[client, 'client_alert'], [r.owner, 'restaurant']] as const) {
+    for (const [party, channel] of [
+      [client, 'client_alert'],
+      [r.owner, 'restaurant'],
+    ] as const) {
       const { data: assignedNotice } = await party.client.from('push_notifications').select('channel').eq('entity_id', orderId).eq('type', 'DRIVER_ASSIGNED');
       expect(assignedNotice).toEqual([{ channel }]);
     }
@@ -132,11 +131,7 @@ describe('the whole road of a delivery order', () => {
     await serviceA.updateCourierLocation(orderId, north(r.point, 40).lat, r.point.lng, 10, 0, 90, new Date(), 77);
     expect(await serviceA.notifyCourierArrivedAtRestaurant(orderId)).toBe(true);
     expect(await serviceA.notifyCourierArrivedAtRestaurant(orderId)).toBe(true);
-    const { data: atRestaurant } = await client.client
-      .from('push_notifications')
-      .select('type, action')
-      .eq('entity_id', orderId)
-      .eq('type', 'DRIVER_AT_RESTAURANT');
+    const { data: atRestaurant } = await client.client.from('push_notifications').select('type, action').eq('entity_id', orderId).eq('type', 'DRIVER_AT_RESTAURANT');
     expect(atRestaurant).toEqual([{ type: 'DRIVER_AT_RESTAURANT', action: 'OPEN_ORDER_TRACKING' }]);
     const { data: ownerNotice } = await r.owner.client.from('push_notifications').select('action').eq('entity_id', orderId).eq('type', 'DRIVER_AT_RESTAURANT');
     expect(ownerNotice).toEqual([{ action: 'OPEN_ORDER' }]);
@@ -189,7 +184,10 @@ describe('the whole road of a delivery order', () => {
     expect(sum(after)).toBeCloseTo(sum(before), 2);
 
     // each payee is told of its payout once, with the amount the ledger moved
-    for (const [party, amount] of [[courierA, courierShare], [r.owner, total - courierShare]] as const) {
+    for (const [party, amount] of [
+      [courierA, courierShare],
+      [r.owner, total - courierShare],
+    ] as const) {
       const { data: released } = await party.client.from('push_notifications').select('data').eq('entity_id', orderId).eq('type', 'PAYMENT_RELEASED');
       expect(released).toHaveLength(1);
       expect(Number(released![0].data.amount)).toBe(amount);
@@ -251,7 +249,11 @@ describe('the whole road of a delivery order', () => {
     expect(await offerFor(courierB, orderId)).toBeUndefined();
 
     // nobody answers in time: the sweep expires the offer and makes it again to the courier who did not decline
-    await admin.from('dispatch_offers').update({ expires_at: new Date(Date.now() - 1000).toISOString() }).eq('order_id', orderId).eq('status', 'offered');
+    await admin
+      .from('dispatch_offers')
+      .update({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .eq('order_id', orderId)
+      .eq('status', 'offered');
     expect(await offerFor(courierA, orderId)).toBeUndefined();
     await runSweep('process_dispatch_offers', admin);
     const again = await offerFor(courierA, orderId);
@@ -265,7 +267,11 @@ describe('the whole road of a delivery order', () => {
 
     // a courier who moved out of reach is not offered the next round
     await moveCourier(courierA, north(kitchen, 30_000));
-    await admin.from('dispatch_offers').update({ expires_at: new Date(Date.now() - 1000).toISOString() }).eq('order_id', orderId).eq('status', 'offered');
+    await admin
+      .from('dispatch_offers')
+      .update({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .eq('order_id', orderId)
+      .eq('status', 'offered');
     await runSweep('process_dispatch_offers', admin);
     expect(await offerFor(courierA, orderId)).toBeUndefined();
     await moveCourier(courierA, north(kitchen, 300));
@@ -276,7 +282,10 @@ describe('the whole road of a delivery order', () => {
       const { data } = await party.client.from('push_notifications').select('type, title').eq('entity_id', orderId).eq('type', 'DELIVERY_UNAVAILABLE');
       return data;
     };
-    for (const sweeps of [['process_dispatch_offers', 'process_stuck_orders'], ['process_stuck_orders', 'process_dispatch_offers']]) {
+    for (const sweeps of [
+      ['process_dispatch_offers', 'process_stuck_orders'],
+      ['process_stuck_orders', 'process_dispatch_offers'],
+    ]) {
       const orderId = await readyOrder(client, r);
       const past = new Date(Date.now() - 1000).toISOString();
       await admin.from('dispatch_attempts').update({ expires_at: past }).eq('order_id', orderId).eq('status', 'open');
@@ -355,7 +364,10 @@ describe('courier positions the server trusts', () => {
     expect((await admin.from('deliveries').select('courier_arrived_at').eq('order_id', id).single()).data).toEqual({ courier_arrived_at: null });
     // a fix the server stamped long ago no longer counts either
     await deliveryServiceFor(courier).updateCourierLocation(id, north(far, -100).lat, here.lng, 5, 0, 0, new Date(), 80);
-    await admin.from('deliveries').update({ position_received_at: new Date(Date.now() - 10 * 60_000).toISOString() }).eq('order_id', id);
+    await admin
+      .from('deliveries')
+      .update({ position_received_at: new Date(Date.now() - 10 * 60_000).toISOString() })
+      .eq('order_id', id);
     expect((await arrive(courier, id)).data).toMatchObject({ success: false, code: 'position_unavailable' });
   });
 
@@ -364,7 +376,10 @@ describe('courier positions the server trusts', () => {
     const client = await roadClient();
     const fresh = await roadCourier(north(r.point, 300), 'Estafeta Fresco');
     const stale = await roadCourier(north(r.point, 200), 'Estafeta Parado');
-    await admin.from('couriers').update({ position_received_at: new Date(Date.now() - 30 * 60_000).toISOString() }).eq('id', stale.id);
+    await admin
+      .from('couriers')
+      .update({ position_received_at: new Date(Date.now() - 30 * 60_000).toISOString() })
+      .eq('id', stale.id);
     // presence alone, with an old position, is not enough
     await stale.client.from('couriers').update({ is_online: true }).eq('id', stale.id);
     expect((await courierRow(stale.id)).position_received_at < new Date(Date.now() - 20 * 60_000).toISOString()).toBe(true);

@@ -109,8 +109,7 @@ describe('courier dispatch control', () => {
     const order = await placeOrder(client, r, door);
     const id = order.id as string;
     await restaurantMakesReady(r, id);
-    const offer = () =>
-      offered.map((c) => c.new as Record<string, unknown>).find((row) => row.id === id && row.status === 'ready' && row.dispatch_attempt_id);
+    const offer = () => offered.map((c) => c.new as Record<string, unknown>).find((row) => row.id === id && row.status === 'ready' && row.dispatch_attempt_id);
     const deadline = Date.now() + 5000;
     while (!offer()) {
       if (Date.now() > deadline) throw new Error('no offer on the feed');
@@ -165,9 +164,17 @@ describe('courier dispatch control', () => {
   it('closes a pickup order when the client collects it, and pays the restaurant', async () => {
     const items = [{ menu_item_id: r.dish.id, quantity: 1, unit_price: r.dish.price, subtotal: r.dish.price }];
     const created = await client.client.rpc('create_order_with_coupon_wallet_payment_v1', {
-      p_restaurant_id: r.id, p_delivery_address: 'SEM DELIVERY', p_total_amount: r.dish.price, p_delivery_fee: 0,
-      p_payment_method: 'wallet', p_items: items, p_scheduled_for: null, p_group_code: null, p_delivery_type: 'pickup',
-      p_delivery_latitude: null, p_delivery_longitude: null,
+      p_restaurant_id: r.id,
+      p_delivery_address: 'SEM DELIVERY',
+      p_total_amount: r.dish.price,
+      p_delivery_fee: 0,
+      p_payment_method: 'wallet',
+      p_items: items,
+      p_scheduled_for: null,
+      p_group_code: null,
+      p_delivery_type: 'pickup',
+      p_delivery_latitude: null,
+      p_delivery_longitude: null,
     });
     expect(created.error).toBeNull();
     const id = (created.data as { id: string }).id;

@@ -32,7 +32,12 @@ async function order(stage: 'held' | 'settled') {
     expect((await svc().from('orders').select('status').eq('id', id).single()).data!.status).toBe('auto_completed');
   }
   const opened = await client.client.rpc('open_order_dispute', {
-    p_order_id: id, p_opened_by: client.id, p_opened_by_role: 'client', p_dispute_type: 'missing_items', p_reason: 'Faltou a bebida', p_metadata: {},
+    p_order_id: id,
+    p_opened_by: client.id,
+    p_opened_by_role: 'client',
+    p_dispute_type: 'missing_items',
+    p_reason: 'Faltou a bebida',
+    p_metadata: {},
   });
   expect(opened.data).toMatchObject({ success: true });
   return { client, courier, id, disputeId: opened.data.dispute_id as string };

@@ -15,7 +15,9 @@ async function catalogue(): Promise<{ restaurants: string[]; dish: string }> {
 describe('favourites writes through supabase-js', () => {
   it('upserts on the plain unique keys: a repeated set and a double-tapped save leave one row per restaurant', async () => {
     const user = await newUser();
-    const { restaurants: [a, b] } = await catalogue();
+    const {
+      restaurants: [a, b],
+    } = await catalogue();
     await saveRestaurantFavorites(user.client, user.id, [a, b]);
     // two saves of the same set at once, as two quick taps start them
     await Promise.all([saveRestaurantFavorites(user.client, user.id, [a, b]), saveRestaurantFavorites(user.client, user.id, [a, b])]);
@@ -25,7 +27,10 @@ describe('favourites writes through supabase-js', () => {
 
   it('keeps the previous set when the insert fails, and removes only what left the set once it succeeds', async () => {
     const user = await newUser();
-    const { restaurants: [a, b, c], dish } = await catalogue();
+    const {
+      restaurants: [a, b, c],
+      dish,
+    } = await catalogue();
     await saveRestaurantFavorites(user.client, user.id, [a, b]);
     await setDishFavorite(user.client, user.id, dish, true);
     // an id the catalogue does not hold fails the insert (foreign key): nothing is deleted

@@ -10,7 +10,10 @@ const tag = randomBytes(4).toString('hex');
 
 async function staff(role: string): Promise<TestUser> {
   const u = await newUser({}, { role });
-  const { error } = await svc().from('profiles').update({ role, staff_active: true, full_name: `${role} ${tag}` }).eq('id', u.id);
+  const { error } = await svc()
+    .from('profiles')
+    .update({ role, staff_active: true, full_name: `${role} ${tag}` })
+    .eq('id', u.id);
   if (error) throw error;
   return u;
 }
@@ -34,7 +37,13 @@ beforeAll(async () => {
   if (up.error) throw up.error;
   const { error } = await svc()
     .from('profiles')
-    .update({ full_name: `Estafeta ${tag}`, city: 'Beira', kyc_status: 'pending', kyc_docs: { foto: { path, bucket: 'kyc', content_type: 'image/png' } }, approval_submitted_at: '2001-01-01T00:00:00Z' })
+    .update({
+      full_name: `Estafeta ${tag}`,
+      city: 'Beira',
+      kyc_status: 'pending',
+      kyc_docs: { foto: { path, bucket: 'kyc', content_type: 'image/png' } },
+      approval_submitted_at: '2001-01-01T00:00:00Z',
+    })
     .eq('id', courier.id);
   if (error) throw error;
   await svc().from('field_internal_notes').insert({ entity_id: courier.id, entity_type: 'courier', note: 'Visita marcada', created_by: admin.id });
@@ -55,8 +64,14 @@ describe('the verification queue', () => {
   it('puts the oldest submission first and cases never submitted last', async () => {
     const late = await newUser({ role: 'courier' });
     const never = await newUser({ role: 'courier' });
-    await svc().from('profiles').update({ full_name: `Tardio ${tag}`, city: 'Beira', approval_submitted_at: '2030-01-01T00:00:00Z' }).eq('id', late.id);
-    await svc().from('profiles').update({ full_name: `Nunca ${tag}`, city: 'Beira', approval_submitted_at: null }).eq('id', never.id);
+    await svc()
+      .from('profiles')
+      .update({ full_name: `Tardio ${tag}`, city: 'Beira', approval_submitted_at: '2030-01-01T00:00:00Z' })
+      .eq('id', late.id);
+    await svc()
+      .from('profiles')
+      .update({ full_name: `Nunca ${tag}`, city: 'Beira', approval_submitted_at: null })
+      .eq('id', never.id);
     const ids = (await serviceOf(field).fetchVerificationCases('Beira', tag, 'all', 'all')).map((c) => c.id);
     expect(ids).toEqual([courier.id, late.id, never.id]);
     await svc().auth.admin.deleteUser(late.id);

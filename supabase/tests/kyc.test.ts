@@ -32,7 +32,7 @@ async function uploadAll(u: TestUser, bytes: Uint8Array = JPEG) {
 }
 
 describe('identity documents', () => {
-  it('records a courier\'s own uploaded images and sets the status to pending', async () => {
+  it("records a courier's own uploaded images and sets the status to pending", async () => {
     const u = await newUser({ role: 'courier' });
     const documents = await uploadAll(u);
     const other = await newUser({ role: 'courier' });
@@ -47,7 +47,7 @@ describe('identity documents', () => {
     expect(theirs!.kyc_docs).toBeNull();
   });
 
-  it('refuses another partner\'s documents, files that are not images, and a role without documents', async () => {
+  it("refuses another partner's documents, files that are not images, and a role without documents", async () => {
     const owner = await newUser({ role: 'courier' });
     const documents = await uploadAll(owner);
     const thief = await newUser({ role: 'courier' });

@@ -16,16 +16,11 @@ async function submittedPartner(secondsAgo: number) {
   return partner;
 }
 
-const noticesFor = async (reviewer: string, subject: string) =>
-  (await svc().from('push_notifications').select('type, channel, action').eq('user_id', reviewer).eq('entity_id', subject)).data ?? [];
+const noticesFor = async (reviewer: string, subject: string) => (await svc().from('push_notifications').select('type, channel, action').eq('user_id', reviewer).eq('entity_id', subject)).data ?? [];
 
 describe('identity reviews announced by the server', () => {
   it('tells each reviewer once, and not those the app already told', async () => {
-    const [admin, field, told] = await Promise.all([
-      newUser({}, { role: 'admin' }),
-      newUser({}, { role: 'field_agent' }),
-      newUser({}, { role: 'field_agent' }),
-    ]);
+    const [admin, field, told] = await Promise.all([newUser({}, { role: 'admin' }), newUser({}, { role: 'field_agent' }), newUser({}, { role: 'field_agent' })]);
     const partner = await submittedPartner(40);
     // the app's own notice reached one reviewer already
     await svc().from('push_notifications').insert({ user_id: told.id, type: 'KYC_SUBMITTED', title: 'x', body: 'x', entity_id: partner.id, channel: 'admin_kyc' });

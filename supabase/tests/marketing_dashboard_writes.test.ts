@@ -32,15 +32,7 @@ let allowed: [string, TestUser][];
 let refused: [string, TestUser][];
 
 beforeAll(async () => {
-  const [o, s, agent, admin, idle, client, support] = await Promise.all([
-    newRestaurant(),
-    newRestaurant(),
-    demoAgent(),
-    staff('admin'),
-    staff('marketing_agent'),
-    newUser(),
-    staff('support_agent'),
-  ]);
+  const [o, s, agent, admin, idle, client, support] = await Promise.all([newRestaurant(), newRestaurant(), demoAgent(), staff('admin'), staff('marketing_agent'), newUser(), staff('support_agent')]);
   owner = o;
   stranger = s;
   // the same agent, once active and then not
@@ -154,8 +146,7 @@ describe('cancel and refund', () => {
 
 describe('campaigns and their media', () => {
   const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
-  const upload = (who: TestUser, path: string, bytes: Uint8Array = png, contentType = 'image/png') =>
-    who.client.storage.from('restaurant-assets').upload(path, bytes, { contentType, upsert: false });
+  const upload = (who: TestUser, path: string, bytes: Uint8Array = png, contentType = 'image/png') => who.client.storage.from('restaurant-assets').upload(path, bytes, { contentType, upsert: false });
 
   it('publishes the form’s campaign for staff in their own name and refuses the rest', async () => {
     const stamp = Date.now().toString(36);
@@ -190,10 +181,16 @@ describe('campaigns and their media', () => {
       for (const folder of ['logos', 'campaigns', 'videos']) {
         expect((await upload(who, `${who.id}/marketing/${folder}/${name}`)).error, `${label} own ${folder}`).not.toBeNull();
         const own = (await svc.storage.from('restaurant-assets').list(`${who.id}/marketing/${folder}`)).data ?? [];
-        expect(own.map((o) => o.name), `${label} own ${folder}`).not.toContain(name);
+        expect(
+          own.map((o) => o.name),
+          `${label} own ${folder}`,
+        ).not.toContain(name);
       }
       const listed = (await svc.storage.from('restaurant-assets').list(`${agent.id}/marketing/campaigns`)).data ?? [];
-      expect(listed.map((o) => o.name), label).not.toContain(name);
+      expect(
+        listed.map((o) => o.name),
+        label,
+      ).not.toContain(name);
     }
   });
 });
@@ -235,7 +232,7 @@ describe('the request conversation', () => {
     expect(await notices(agent.id)).toHaveLength(1);
   });
 
-  it("shows the owner an event staff cancelled with its reason", async () => {
+  it('shows the owner an event staff cancelled with its reason', async () => {
     const agent = allowed[0]![1];
     const event = await published();
     expect((await agent.client.rpc('cancel_marketing_event_and_refund', { p_event_id: event, p_reason: 'Local indisponivel' })).error).toBeNull();
@@ -263,7 +260,10 @@ describe('correcting a returned request', () => {
     expect(row).toEqual({ status: 'received', revision_notes: null, event_date: '2031-06-01', event_time: '21:30:00', ticket_options: [{ name: 'VIP', price: 250, quantity: 5 }], ticket_price: 100 });
     // the published event takes the corrected tickets
     await service(agent).approveAndPublishRequest(request);
-    const { data: types } = await svc.from('event_ticket_types').select('ticket_name, price, quantity').eq('event_id', (await svc.from('marketing_events').select('id').eq('request_id', request).single()).data!.id);
+    const { data: types } = await svc
+      .from('event_ticket_types')
+      .select('ticket_name, price, quantity')
+      .eq('event_id', (await svc.from('marketing_events').select('id').eq('request_id', request).single()).data!.id);
     expect(types!.map((t) => ({ ...t, price: Number(t.price) }))).toEqual([{ ticket_name: 'VIP', price: 250, quantity: 5 }]);
   });
 });

@@ -95,9 +95,14 @@ async function publish(extra: Record<string, unknown> = {}): Promise<{ requestId
 async function openDoor(eventId: string, startOffsetHours = -1): Promise<void> {
   const start = new Date(Date.now() + (2 + startOffsetHours) * 3600_000);
   const end = new Date(start.getTime() + 4 * 3600_000);
-  const { error } = await svc.from('marketing_events').update({
-    event_date: start.toISOString().slice(0, 10), event_time: start.toISOString().slice(11, 16), event_end_time: end.toISOString().slice(11, 16),
-  }).eq('id', eventId);
+  const { error } = await svc
+    .from('marketing_events')
+    .update({
+      event_date: start.toISOString().slice(0, 10),
+      event_time: start.toISOString().slice(11, 16),
+      event_end_time: end.toISOString().slice(11, 16),
+    })
+    .eq('id', eventId);
   if (error) throw error;
 }
 
@@ -138,8 +143,14 @@ describe('marketing requests', () => {
     const send = (restaurantId: string) =>
       owner.owner.client.functions.invoke('notification-dispatch-control', {
         body: {
-          target_role: 'marketing_agent', type: 'MARKETING_REQUEST_CREATED', title: 'Novo pedido de marketing', body: 'Casa solicitou Musica ao Vivo: Noite',
-          action: '/marketing-dashboard', channel: 'marketing', entity_id: id, priority: 'HIGH',
+          target_role: 'marketing_agent',
+          type: 'MARKETING_REQUEST_CREATED',
+          title: 'Novo pedido de marketing',
+          body: 'Casa solicitou Musica ao Vivo: Noite',
+          action: '/marketing-dashboard',
+          channel: 'marketing',
+          entity_id: id,
+          priority: 'HIGH',
           data: { request_id: id, restaurant_id: restaurantId, restaurant_name: 'Casa', request_type: 'live_music' },
           metadata: { dispatch_key: `marketing_request_created:${id}` },
         },
@@ -198,11 +209,7 @@ describe('marketing requests', () => {
       .single();
     expect(forged.error).toBeNull();
     expect(forged.data).toEqual({ sender_role: 'restaurant' });
-    const staffLine = await agent.client
-      .from('marketing_request_messages')
-      .insert({ request_id: id, sender_id: agent.id, sender_role: 'restaurant', body: 'Recebido' })
-      .select('sender_role')
-      .single();
+    const staffLine = await agent.client.from('marketing_request_messages').insert({ request_id: id, sender_id: agent.id, sender_role: 'restaurant', body: 'Recebido' }).select('sender_role').single();
     expect(staffLine.data).toEqual({ sender_role: 'marketing_agent' });
     const asOther = await owner.owner.client.from('marketing_request_messages').insert({ request_id: id, sender_id: agent.id, body: 'x' }).select('sender_id').single();
     expect(asOther.data).toEqual({ sender_id: owner.owner.id });
@@ -221,7 +228,11 @@ describe('marketing campaigns written by staff', () => {
   const base = { title: 'Fim de semana', placement: 'campaign_center', campaign_type: 'coupon', metadata: {} };
 
   it('accepts active marketing staff in their own name and refuses the rest', async () => {
-    const ok = await agent.client.from('marketing_campaigns').insert({ ...base, created_by: agent.id, status: 'draft', active: false }).select('created_by, status, active').single();
+    const ok = await agent.client
+      .from('marketing_campaigns')
+      .insert({ ...base, created_by: agent.id, status: 'draft', active: false })
+      .select('created_by, status, active')
+      .single();
     expect(ok.error).toBeNull();
     expect(ok.data).toEqual({ created_by: agent.id, status: 'published', active: true });
     const cases: [string, TestUser, Record<string, unknown>][] = [
@@ -288,16 +299,21 @@ describe('event publication and tickets', () => {
     const normal = (await types(eventId))[0]!;
     const buyers = await Promise.all(Array.from({ length: 60 }, () => newUser()));
     await Promise.all(buyers.map((b) => fundWallet(b.id, 300)));
-    const results = await Promise.all(
-      buyers.map((b) => b.client.rpc('buy_marketing_event_tickets', { p_event_id: eventId, p_quantity: 1, p_ticket_type_id: normal.id })),
-    );
+    const results = await Promise.all(buyers.map((b) => b.client.rpc('buy_marketing_event_tickets', { p_event_id: eventId, p_quantity: 1, p_ticket_type_id: normal.id })));
     const won = results.filter((r) => !r.error);
     expect(won).toHaveLength(50);
     for (const r of results.filter((x) => x.error)) expect(code(r.error)).toMatch(/event_sold_out|ticket_type_unavailable/);
     const balances = await Promise.all(buyers.map((b) => walletBalance(b)));
     expect(balances.filter((b) => b === 0)).toHaveLength(50);
     expect(balances.filter((b) => b === 300)).toHaveLength(10);
-    const { data: debits } = await svc.from('wallet_ledger').select('user_id').eq('entry_type', 'event_ticket_purchase').in('user_id', buyers.map((b) => b.id));
+    const { data: debits } = await svc
+      .from('wallet_ledger')
+      .select('user_id')
+      .eq('entry_type', 'event_ticket_purchase')
+      .in(
+        'user_id',
+        buyers.map((b) => b.id),
+      );
     expect(new Set(debits!.map((d) => d.user_id)).size).toBe(50);
     expect(debits).toHaveLength(50);
     const { data: ev } = await svc.from('marketing_events').select('status, tickets_sold').eq('id', eventId).single();
@@ -311,8 +327,7 @@ describe('event publication and tickets', () => {
     const [normal, vip] = await types(eventId);
     const buyer = await newUser();
     await fundWallet(buyer.id, 1500);
-    const buy = (who: TestUser, q: number, type: string | null, ev = eventId) =>
-      who.client.rpc('buy_marketing_event_tickets', { p_event_id: ev, p_quantity: q, p_ticket_type_id: type });
+    const buy = (who: TestUser, q: number, type: string | null, ev = eventId) => who.client.rpc('buy_marketing_event_tickets', { p_event_id: ev, p_quantity: q, p_ticket_type_id: type });
     const refusals: [string, () => PromiseLike<{ error: { message: string } | null }>, RegExp][] = [
       ['no type', () => buy(buyer, 1, null), /ticket_type_required/],
       ['foreign type', async () => buy(buyer, 1, (await types((await publish()).eventId))[0]!.id), /ticket_type_unavailable/],
@@ -356,7 +371,11 @@ describe('event publication and tickets', () => {
       const { data } = await c.from('marketing_event_tickets').select('id, profiles:buyer_id(full_name)').in('id', ids);
       expect(data ?? [], label).toHaveLength(n);
     }
-    for (const [label, c] of [['client', client.client], ['other owner', other.owner.client], ['anon', anonClient()]] as const) {
+    for (const [label, c] of [
+      ['client', client.client],
+      ['other owner', other.owner.client],
+      ['anon', anonClient()],
+    ] as const) {
       const { data } = await c.from('marketing_event_finance').select('event_id').eq('event_id', eventId);
       expect(data ?? [], label).toHaveLength(0);
     }
@@ -368,7 +387,12 @@ describe('event publication and tickets', () => {
     const buyer = await newUser();
     await fundWallet(buyer.id, 500);
     const { data } = await buyer.client.rpc('buy_marketing_event_tickets', { p_event_id: eventId, p_quantity: 1, p_ticket_type_id: normal.id });
-    const [ticket] = (await svc.from('marketing_event_tickets').select('ticket_code, qr_code').in('id', (data as { ticket_ids: string[] }).ticket_ids)).data!;
+    const [ticket] = (
+      await svc
+        .from('marketing_event_tickets')
+        .select('ticket_code, qr_code')
+        .in('id', (data as { ticket_ids: string[] }).ticket_ids)
+    ).data!;
     const check = (who: TestUser, c: string) => who.client.rpc('validate_marketing_event_ticket', { p_ticket_code: c });
     await openDoor(eventId);
     expect((await check(other.owner, ticket!.ticket_code)).data).toEqual({ success: false, error: 'ticket_invalid' });
@@ -393,10 +417,13 @@ describe('event publication and tickets', () => {
     const first = (await svc.from('marketing_event_tickets').select('ticket_code').eq('id', ids[0]!).single()).data!;
     await openDoor(eventId);
     await owner.owner.client.rpc('validate_marketing_event_ticket', { p_ticket_code: first.ticket_code });
-    const list = (c: ReturnType<typeof anonClient>, status: string | null = null) =>
-      c.rpc('marketing_event_ticket_entries', { p_event_id: eventId, p_status: status, p_limit: 500 });
+    const list = (c: ReturnType<typeof anonClient>, status: string | null = null) => c.rpc('marketing_event_ticket_entries', { p_event_id: eventId, p_status: status, p_limit: 500 });
 
-    for (const [label, c] of [['owner', owner.owner.client], ['agent', agent.client], ['admin', admin.client]] as const) {
+    for (const [label, c] of [
+      ['owner', owner.owner.client],
+      ['agent', agent.client],
+      ['admin', admin.client],
+    ] as const) {
       const { data: rows, error } = await list(c);
       expect(error, label).toBeNull();
       expect(rows, label).toHaveLength(2);
@@ -436,7 +463,13 @@ describe('event publication and tickets', () => {
     await Promise.all([fundWallet(a.id, 1000), fundWallet(b.id, 1200)]);
     await a.client.rpc('buy_marketing_event_tickets', { p_event_id: eventId, p_quantity: 2, p_ticket_type_id: normal!.id });
     const bought = await b.client.rpc('buy_marketing_event_tickets', { p_event_id: eventId, p_quantity: 1, p_ticket_type_id: vip!.id });
-    const vipTicket = (await svc.from('marketing_event_tickets').select('ticket_code').in('id', (bought.data as { ticket_ids: string[] }).ticket_ids).single()).data!;
+    const vipTicket = (
+      await svc
+        .from('marketing_event_tickets')
+        .select('ticket_code')
+        .in('id', (bought.data as { ticket_ids: string[] }).ticket_ids)
+        .single()
+    ).data!;
     await openDoor(eventId);
     expect((await owner.owner.client.rpc('validate_marketing_event_ticket', { p_ticket_code: vipTicket.ticket_code })).data).toMatchObject({ success: true });
     const ownerBefore = await walletBalance(owner.owner);
@@ -468,7 +501,12 @@ describe('event publication and tickets', () => {
     const buyer = await newUser();
     await fundWallet(buyer.id, 1000);
     const { data } = await buyer.client.rpc('buy_marketing_event_tickets', { p_event_id: eventId, p_quantity: 2, p_ticket_type_id: normal.id });
-    const tickets = (await svc.from('marketing_event_tickets').select('ticket_code').in('id', (data as { ticket_ids: string[] }).ticket_ids)).data!;
+    const tickets = (
+      await svc
+        .from('marketing_event_tickets')
+        .select('ticket_code')
+        .in('id', (data as { ticket_ids: string[] }).ticket_ids)
+    ).data!;
     const check = (c: string) => owner.owner.client.rpc('validate_marketing_event_ticket', { p_ticket_code: c });
     const cases: [string, () => Promise<void>, string][] = [
       ['weeks before', async () => undefined, 'event_not_started'],
@@ -500,7 +538,10 @@ describe('event publication and tickets', () => {
     const ownerBefore = await walletBalance(owner.owner);
     // an overnight event that began yesterday evening has not ended yet; one that began two days ago has
     const day = (offset: number) => new Date(Date.now() + offset * 86400_000 + 2 * 3600_000).toISOString().slice(0, 10);
-    await svc.from('marketing_events').update({ event_date: day(-2), event_time: '22:00', event_end_time: '04:00' }).eq('id', eventId);
+    await svc
+      .from('marketing_events')
+      .update({ event_date: day(-2), event_time: '22:00', event_end_time: '04:00' })
+      .eq('id', eventId);
     expect((await client.client.rpc('process_marketing_events')).error).not.toBeNull();
     await svc.rpc('process_marketing_events');
     await svc.rpc('process_marketing_events');
@@ -523,7 +564,7 @@ describe('event publication and tickets', () => {
 });
 
 describe('a blocked account', () => {
-  it('buys no ticket and files no event request, in the transfer\'s words', async () => {
+  it("buys no ticket and files no event request, in the transfer's words", async () => {
     const { eventId } = await publish();
     const normal = (await types(eventId))[0]!;
     const buyer = await newUser();
@@ -548,9 +589,28 @@ describe('MarketingService against the backend', () => {
     const notices: string[] = [];
     const asOwner = new MarketingService({ client: owner.owner.client, sendToRole: async (a) => void notices.push(a.body) });
     await asOwner.createRestaurantRequest({
-      restaurantId: owner.id, requestType: 'karaoke', eventName: ' Karaoke de sexta ', description: '', eventDate: '2031-06-06', eventTime: '21:00',
-      location: 'Baixa', sellsTickets: true, ticketPrice: 200, ticketQuantity: 10, eventCategory: '', eventTypeDetail: '', eventEndTime: '',
-      maxCapacity: null, ticketOptions: [], rules: '', refundPolicy: '', bannerUrl: '', brandColors: '', socialLinks: '', website: '', notes: '',
+      restaurantId: owner.id,
+      requestType: 'karaoke',
+      eventName: ' Karaoke de sexta ',
+      description: '',
+      eventDate: '2031-06-06',
+      eventTime: '21:00',
+      location: 'Baixa',
+      sellsTickets: true,
+      ticketPrice: 200,
+      ticketQuantity: 10,
+      eventCategory: '',
+      eventTypeDetail: '',
+      eventEndTime: '',
+      maxCapacity: null,
+      ticketOptions: [],
+      rules: '',
+      refundPolicy: '',
+      bannerUrl: '',
+      brandColors: '',
+      socialLinks: '',
+      website: '',
+      notes: '',
     });
     expect(notices).toEqual(['Casa de Teste solicitou Karaoke: Karaoke de sexta']);
     const [request] = await asOwner.fetchMarketingRequests({ restaurantId: owner.id });
@@ -587,8 +647,18 @@ describe('MarketingService against the backend', () => {
     const asStaff = new MarketingService({ client: agent.client });
     const code = `svc${Date.now().toString(36)}`;
     await asStaff.createCampaign({
-      title: ' Promo ', subtitle: '', description: '', placement: 'campaign_center', campaignType: 'coupon', couponCode: ` ${code} `,
-      discountType: 'percent', discountValue: 15, priority: 3, budget: 0, metadata: {}, restaurantId: owner.id,
+      title: ' Promo ',
+      subtitle: '',
+      description: '',
+      placement: 'campaign_center',
+      campaignType: 'coupon',
+      couponCode: ` ${code} `,
+      discountType: 'percent',
+      discountValue: 15,
+      priority: 3,
+      budget: 0,
+      metadata: {},
+      restaurantId: owner.id,
     });
     const { data } = await svc.from('marketing_campaigns').select('created_by, target_type, target_id, coupon_code, action_label').eq('coupon_code', code.toUpperCase()).single();
     expect(data).toEqual({ created_by: agent.id, target_type: 'restaurant', target_id: owner.id, coupon_code: code.toUpperCase(), action_label: 'Ver agora' });

@@ -85,11 +85,7 @@ describe('daily combos', () => {
     expect(new Date(created.data!.start_date as string).toISOString()).toBe('2026-12-19T22:00:00.000Z');
     expect(new Date(created.data!.end_date as string).toISOString()).toBe('2026-12-26T21:59:59.999Z');
     // an instant with a time of day is kept
-    const exact = await admin
-      .from('daily_combos')
-      .insert({ restaurant_id: restaurantId, title: 'Exacto', end_date: '2026-12-26T12:30:00+02:00', is_active: false })
-      .select('end_date')
-      .single();
+    const exact = await admin.from('daily_combos').insert({ restaurant_id: restaurantId, title: 'Exacto', end_date: '2026-12-26T12:30:00+02:00', is_active: false }).select('end_date').single();
     expect(new Date(exact.data!.end_date as string).toISOString()).toBe('2026-12-26T10:30:00.000Z');
   });
 

@@ -169,7 +169,10 @@ describe('notification-dispatch-control', () => {
 
     // only with a submission the server recorded, and once per submission
     expect(await notice(partner)).toMatchObject({ status: 403, data: { code: 'kyc_not_submitted' } });
-    await serviceClient().from('profiles').update({ kyc_status: 'pending', kyc_docs: { foto: { path: `${partner.id}/f.jpg` } }, approval_submitted_at: new Date().toISOString() }).eq('id', partner.id);
+    await serviceClient()
+      .from('profiles')
+      .update({ kyc_status: 'pending', kyc_docs: { foto: { path: `${partner.id}/f.jpg` } }, approval_submitted_at: new Date().toISOString() })
+      .eq('id', partner.id);
     expect(await notice(partner)).toMatchObject({ status: 200, data: { success: true } });
     const rows = (await inbox(admin.id, 'KYC_SUBMITTED')).filter((r) => r.entity_id === partner.id);
     expect(rows).toHaveLength(1);
@@ -196,8 +199,6 @@ describe('the app sender against the backend', () => {
     expect((await inbox(client.id, 'ORDER_READY')).filter((r) => r.entity_id === orderId)).toHaveLength(1);
 
     const asOutsider = new NotificationDispatchService({ client: () => outsider.client, analytics: () => ({ logCampaignDelivery: async () => undefined }) });
-    await expect(asOutsider.sendToUser({ ...msg, type: 'ORDER_READY', channel: 'delivery', userId: client.id })).rejects.toThrow(
-      `Critical order notification queue failed for ORDER_READY/${orderId}`,
-    );
+    await expect(asOutsider.sendToUser({ ...msg, type: 'ORDER_READY', channel: 'delivery', userId: client.id })).rejects.toThrow(`Critical order notification queue failed for ORDER_READY/${orderId}`);
   });
 });

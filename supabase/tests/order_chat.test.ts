@@ -21,7 +21,12 @@ beforeAll(async () => {
     newUser({ role: 'courier', full_name: 'Beto Estafeta' }),
     newUser({ full_name: 'Curioso' }),
   ]);
-  for (const [u, name] of [[client, 'Ana Cliente'], [owner, 'Dono da Casa'], [courier, 'Beto Estafeta'], [stranger, 'Curioso']] as const) {
+  for (const [u, name] of [
+    [client, 'Ana Cliente'],
+    [owner, 'Dono da Casa'],
+    [courier, 'Beto Estafeta'],
+    [stranger, 'Curioso'],
+  ] as const) {
     await svc().from('profiles').update({ full_name: name }).eq('id', u.id);
   }
   restaurantId = randomUUID();
@@ -110,13 +115,7 @@ describe('who reads and writes an order chat', () => {
     await owner.client.storage.from('chat-attachments').upload(ownerUp, new Uint8Array([4]), { contentType: 'image/jpeg' });
     const foreign = owner.client.storage.from('chat-attachments').getPublicUrl(ownerUp).data.publicUrl;
 
-    for (const url of [
-      foreign,
-      own.replace(orderId, otherOrder),
-      own.replace('foto.jpg', 'nada.jpg'),
-      'https://example.com/gato.jpg',
-      `${own}?x=1`,
-    ]) {
+    for (const url of [foreign, own.replace(orderId, otherOrder), own.replace('foto.jpg', 'nada.jpg'), 'https://example.com/gato.jpg', `${own}?x=1`]) {
       const res = await client.client.from('messages').insert({ order_id: orderId, text: '', attachment_url: url, attachment_type: 'image' });
       expect(res.error?.message, url).toBe('invalid_attachment_url');
     }
@@ -161,15 +160,17 @@ describe('the chat thread between two parties', () => {
     expect(await mine.sendMessage('  Onde está o pedido?  ', 'Ana', 'restaurant')).toBe(true);
     expect(mine.messages.map((m) => [m.text, m.senderRole])).toEqual([['Onde está o pedido?', 'client']]);
 
-    const inbox = async (u: TestUser) =>
-      (await svc().from('push_notifications').select('body, read_at').eq('user_id', u.id).eq('type', 'MESSAGE_RECEIVED').eq('entity_id', orderId)).data!;
+    const inbox = async (u: TestUser) => (await svc().from('push_notifications').select('body, read_at').eq('user_id', u.id).eq('type', 'MESSAGE_RECEIVED').eq('entity_id', orderId)).data!;
     expect(await inbox(owner)).toEqual([{ body: 'Ana: Onde está o pedido?', read_at: null }]);
     expect(await inbox(courier)).toHaveLength(1);
     expect(await inbox(client)).toEqual([]);
     // a stranger cannot push a chat notice into the order
     const refused = await new NotificationDispatchService({ client: () => stranger.client })
       .sendToUser({ userId: owner.id, type: 'MESSAGE_RECEIVED', title: 'Nova mensagem', body: 'x', action: 'OPEN_CHAT', channel: 'chat', entityId: orderId, data: { order_id: orderId }, metadata: {} })
-      .then(() => 'sent', (e: Error) => e.message);
+      .then(
+        () => 'sent',
+        (e: Error) => e.message,
+      );
     expect(refused).toMatch(/not_order_party/);
 
     const theirs = provider(owner);

@@ -10,7 +10,13 @@ let burger: { id: string; name: string; price: number };
 
 beforeAll(async () => {
   const svc = serviceClient();
-  r = await newRestaurant({ dishes: [['Matapa', 450], ['Frango', 520], ['Prego', 250]] });
+  r = await newRestaurant({
+    dishes: [
+      ['Matapa', 450],
+      ['Frango', 520],
+      ['Prego', 250],
+    ],
+  });
   burger = r.dishes[2];
   // the prego's extras: a group of priced choices
   const g = await svc.from('menu_item_option_groups').insert({ menu_item_id: burger.id, name: 'Extras', min_selections: 0, max_selections: 3 }).select('id').single();
@@ -21,7 +27,13 @@ beforeAll(async () => {
   comboR = await newRestaurant({ dishes: [['Caril', 400]] });
   await svc.from('daily_combos').insert([
     { restaurant_id: comboR.id, title: 'Combo do Dia', discount_percentage: 10, start_date: new Date(Date.now() - 3600e3).toISOString(), end_date: new Date(Date.now() + 3600e3).toISOString() },
-    { restaurant_id: comboR.id, title: 'Combo de ontem', discount_percentage: 50, start_date: new Date(Date.now() - 3 * 86400e3).toISOString(), end_date: new Date(Date.now() - 86400e3).toISOString() },
+    {
+      restaurant_id: comboR.id,
+      title: 'Combo de ontem',
+      discount_percentage: 50,
+      start_date: new Date(Date.now() - 3 * 86400e3).toISOString(),
+      end_date: new Date(Date.now() - 86400e3).toISOString(),
+    },
   ]);
   const today = new Date(Date.now() + 2 * 3600e3).toISOString().slice(0, 10); // Maputo's calendar day
   const yesterday = new Date(Date.now() + 2 * 3600e3 - 86400e3).toISOString().slice(0, 10);
@@ -181,7 +193,10 @@ describe('coupons', () => {
     expect((await validate(a, 'UMAVEZ')).data).toMatchObject({ eligible: false, reason: 'coupon_user_limit' });
     expect((await order(b)).error).toBeNull();
     expect((await order(c)).error?.message).toBe('Este cupão esgotou.');
-    const uses = await svc.from('coupon_redemptions').select('user_id, discount_amount').eq('coupon_id', (await svc.from('coupons').select('id').eq('code', 'UMAVEZ').single()).data!.id);
+    const uses = await svc
+      .from('coupon_redemptions')
+      .select('user_id, discount_amount')
+      .eq('coupon_id', (await svc.from('coupons').select('id').eq('code', 'UMAVEZ').single()).data!.id);
     expect(uses.data).toHaveLength(2);
   });
 

@@ -98,16 +98,19 @@ describe('what the order page reads, and who may read it', () => {
       expect((await other.client.from('delivery_otp_secrets').select('otp_code').eq('order_id', orderId)).data).toEqual([]);
     }
     for (const outsider of [otherClient, idleCourier]) {
-      for (const [table, key] of [['orders', 'id'], ['order_items', 'order_id'], ['order_events', 'order_id'], ['deliveries', 'order_id']] as const) {
+      for (const [table, key] of [
+        ['orders', 'id'],
+        ['order_items', 'order_id'],
+        ['order_events', 'order_id'],
+        ['deliveries', 'order_id'],
+      ] as const) {
         const read = await outsider.client.from(table).select('*').eq(key, orderId);
         expect(read.data, `${table} read by an outsider`).toEqual([]);
       }
     }
 
     const filter = `order_id=eq.${orderId}`;
-    const [mine, courierFeed, ownerFeed, otherFeed] = await Promise.all(
-      [client, courier, r.owner, otherClient].map((u) => listen(u.client, 'delivery_otp_secrets', filter)),
-    );
+    const [mine, courierFeed, ownerFeed, otherFeed] = await Promise.all([client, courier, r.owner, otherClient].map((u) => listen(u.client, 'delivery_otp_secrets', filter)));
     const regenerated = await client.client.rpc('request_delivery_otp_regeneration', { p_order_id: orderId });
     expect(regenerated.data).toMatchObject({ success: true });
     const end = Date.now() + 5000;

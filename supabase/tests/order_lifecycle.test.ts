@@ -63,8 +63,7 @@ describe('status changes', () => {
     const { client, id } = await paidOrder();
     const both = await Promise.all([setStatus(r.owner, id, 'accepted'), setStatus(r.owner, id, 'accepted')]);
     expect(both.filter((b) => b.data?.status === 'accepted')).toHaveLength(1);
-    const inbox = async (userId: string, type: string) =>
-      (await svc().from('push_notifications').select('title, body').eq('user_id', userId).eq('type', type).eq('entity_id', id)).data;
+    const inbox = async (userId: string, type: string) => (await svc().from('push_notifications').select('title, body').eq('user_id', userId).eq('type', type).eq('entity_id', id)).data;
     expect(await inbox(r.owner.id, 'NEW_PAID_ORDER')).toHaveLength(1);
     const accepted = await inbox(client.id, 'ORDER_ACCEPTED');
     expect(accepted).toEqual([{ title: 'Pedido confirmado', body: expect.stringMatching(/^Casa de Teste confirmou o pedido #[0-9A-F]{6} e ja vai avancar com a preparacao\.$/) }]);
@@ -209,10 +208,16 @@ describe('recovery', () => {
     expect((await row(id)).courier_id).toBeNull();
 
     // a second courier that also stalls can be replaced with the same reason
-    await svc().from('orders').update({ courier_id: courier.id, courier_assigned_at: new Date(Date.now() - 400e3).toISOString(), delivery_status: 'assigned' }).eq('id', id);
+    await svc()
+      .from('orders')
+      .update({ courier_id: courier.id, courier_assigned_at: new Date(Date.now() - 400e3).toISOString(), delivery_status: 'assigned' })
+      .eq('id', id);
     expect((await ask('no_movement')).data).toMatchObject({ success: true });
 
-    await svc().from('orders').update({ courier_id: courier.id, courier_assigned_at: new Date(Date.now() - 400e3).toISOString(), delivery_status: 'assigned' }).eq('id', id);
+    await svc()
+      .from('orders')
+      .update({ courier_id: courier.id, courier_assigned_at: new Date(Date.now() - 400e3).toISOString(), delivery_status: 'assigned' })
+      .eq('id', id);
     const recover = (action: string) => client.client.rpc('customer_recover_assigned_delivery', { p_order_id: id, p_action: action, p_customer_id: client.id });
     expect((await recover('teleport')).error?.message).toBe('invalid_customer_choice');
     expect((await recover('cancel')).data).toMatchObject({ success: true, status: 'cancelled', refunded_amount: total });
@@ -263,13 +268,20 @@ describe('order requests', () => {
     const { id } = await paidOrder();
     await setStatus(r.owner, id, 'accepted');
     const { data } = await r.owner.client.rpc('open_order_dispute', {
-      p_order_id: id, p_opened_by: r.owner.id, p_opened_by_role: 'customer', p_dispute_type: 'general', p_reason: 'Cliente ausente', p_metadata: {},
+      p_order_id: id,
+      p_opened_by: r.owner.id,
+      p_opened_by_role: 'customer',
+      p_dispute_type: 'general',
+      p_reason: 'Cliente ausente',
+      p_metadata: {},
     });
     expect(data).toMatchObject({ success: true });
     const d = await svc().from('order_disputes').select('opened_by_role').eq('order_id', id).single();
     expect(d.data!.opened_by_role).toBe('restaurant');
     const other = await newUser();
-    expect((await other.client.rpc('open_order_dispute', { p_order_id: id, p_opened_by: other.id, p_opened_by_role: 'client', p_dispute_type: 'general', p_reason: 'x', p_metadata: {} })).data).toMatchObject({ success: false });
+    expect(
+      (await other.client.rpc('open_order_dispute', { p_order_id: id, p_opened_by: other.id, p_opened_by_role: 'client', p_dispute_type: 'general', p_reason: 'x', p_metadata: {} })).data,
+    ).toMatchObject({ success: false });
   });
 
   it('gives more time once, capped, and a new code once', async () => {
@@ -295,7 +307,17 @@ describe('order requests', () => {
     const { client, id, total } = await paidOrder();
     const courier = await newUser({ role: 'courier' });
     await svc().from('orders').update({ status: 'delivery_failed_otp', courier_id: courier.id }).eq('id', id);
-    const args = { p_order_id: id, p_reason: 'otp_failed', p_notes: 'Cliente confirmou por telefone', p_proof_type: 'call', p_proof_url: null, p_gps_latitude: null, p_gps_longitude: null, p_call_attempted: true, p_mark_as_disputed: false };
+    const args = {
+      p_order_id: id,
+      p_reason: 'otp_failed',
+      p_notes: 'Cliente confirmou por telefone',
+      p_proof_type: 'call',
+      p_proof_url: null,
+      p_gps_latitude: null,
+      p_gps_longitude: null,
+      p_call_attempted: true,
+      p_mark_as_disputed: false,
+    };
     expect((await client.client.rpc('admin_override_delivery_after_failed_otp', args)).data).toMatchObject({ success: false });
     const admin = await newUser({}, { role: 'admin' });
     await svc().from('profiles').update({ role: 'admin', staff_active: true }).eq('id', admin.id);

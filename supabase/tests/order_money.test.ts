@@ -40,7 +40,12 @@ describe('money conservation', () => {
   it('keeps balances plus escrow unchanged and every wallet equal to its ledger', async () => {
     const rnd = random(20261226);
     const svc = serviceClient();
-    const r = await newRestaurant({ dishes: [['Caril', 300], ['Chamuça', 40]] });
+    const r = await newRestaurant({
+      dishes: [
+        ['Caril', 300],
+        ['Chamuça', 40],
+      ],
+    });
     const clients: TestUser[] = await Promise.all(Array.from({ length: 20 }, () => newUser()));
     await Promise.all(clients.map((c) => fundWallet(c.id, 1500)));
     const everyone = [...clients.map((c) => c.id), r.owner.id];

@@ -70,9 +70,7 @@ describe('order rows', () => {
     await fundWallet(a.id, 250);
     const own = await a.client.from('wallets').select('balance, available_balance').eq('user_id', a.id).single();
     expect(own.data).toEqual({ balance: 250, available_balance: 250 });
-    expect((await a.client.from('wallet_ledger').select('direction, amount, balance_after')).data).toEqual([
-      { direction: 'credit', amount: 250, balance_after: 250 },
-    ]);
+    expect((await a.client.from('wallet_ledger').select('direction, amount, balance_after')).data).toEqual([{ direction: 'credit', amount: 250, balance_after: 250 }]);
     expect((await b.client.from('wallets').select('id').eq('user_id', a.id)).data).toEqual([]);
   });
 });

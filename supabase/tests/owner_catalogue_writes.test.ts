@@ -55,10 +55,7 @@ describe("direct writes reach only the owner's own rows and columns", () => {
   });
 
   test('the protected columns keep their stored values', async () => {
-    await a.client
-      .from('restaurants')
-      .update({ rating: 5, wallet_balance: 99999, owner_id: b.id, is_verified: true, is_active: false, name: 'Casa A2' })
-      .eq('id', ra);
+    await a.client.from('restaurants').update({ rating: 5, wallet_balance: 99999, owner_id: b.id, is_verified: true, is_active: false, name: 'Casa A2' }).eq('id', ra);
     const r = await admin.from('restaurants').select('rating, wallet_balance, owner_id, is_verified, is_active, name').eq('id', ra).single();
     expect(r.data).toEqual({ rating: null, wallet_balance: 0, owner_id: a.id, is_verified: false, is_active: true, name: 'Casa A2' });
     await a.client.from('menu_items').update({ item_rating: 5, rating: 5, restaurant_id: rb }).eq('id', da);
@@ -108,7 +105,16 @@ describe('the server functions check the owner, the dish and the columns', () =>
     expect(profile).toEqual({ status: 200, body: { success: true, restaurant: { id: ra } } });
     const stored = await admin.from('restaurants').select('is_open, latitude, location_status').eq('id', ra).single();
     expect(stored.data).toEqual({ is_open: true, latitude: -25.96, location_status: 'confirmed' });
-    const upd = await call(a.client, 'restaurant-catalog-manage', { action: 'update_menu_item', restaurant_id: ra, item_id: da, name: 'Novo', price: 150, stock_quantity: 0, is_available: true, prep_time_minutes: 0 });
+    const upd = await call(a.client, 'restaurant-catalog-manage', {
+      action: 'update_menu_item',
+      restaurant_id: ra,
+      item_id: da,
+      name: 'Novo',
+      price: 150,
+      stock_quantity: 0,
+      is_available: true,
+      prep_time_minutes: 0,
+    });
     expect(upd.body.success).toBe(true);
     const dish = await admin.from('menu_items').select('name, price, stock_quantity, is_available, prep_time_minutes').eq('id', da).single();
     expect(dish.data).toEqual({ name: 'Novo', price: 150, stock_quantity: 0, is_available: false, prep_time_minutes: 0 });
@@ -119,7 +125,11 @@ describe('a dish create repeated after a lost answer', () => {
   test('answers the dish already made instead of a second one', async () => {
     const fields = { restaurant_id: ra, name: 'Matapa', price: 250, description: null, category: 'Pratos', image_url: null, stock_quantity: 3, prep_time_minutes: 0, is_available: true };
     // the direct insert reached the database, its answer was lost, the app tries the function
-    const first = await a.client.from('menu_items').insert({ ...fields, name: ' Matapa ', image_urls: [] }).select('id').single();
+    const first = await a.client
+      .from('menu_items')
+      .insert({ ...fields, name: ' Matapa ', image_urls: [] })
+      .select('id')
+      .single();
     const again = await call(a.client, 'restaurant-menu-create', { ...fields, name: ' Matapa ' });
     const third = await call(a.client, 'restaurant-catalog-manage', { action: 'create_menu_item', ...fields });
     expect(again.status).toBe(200);

@@ -32,8 +32,7 @@ async function partner(role: 'restaurant' | 'courier', balance = 0): Promise<Tes
   return u;
 }
 
-const summary = (u: TestUser, type: string, from: string | null = null) =>
-  u.client.rpc('kamulo_partner_finance_summary_v1', { p_beneficiary_type: type, p_from: from, p_to: null });
+const summary = (u: TestUser, type: string, from: string | null = null) => u.client.rpc('kamulo_partner_finance_summary_v1', { p_beneficiary_type: type, p_from: from, p_to: null });
 const request = (u: TestUser, type: string, amount: number, key = `mobile-${crypto.randomUUID()}`) =>
   u.client.rpc('kamulo_partner_request_withdrawal_v1', {
     p_beneficiary_type: type,
@@ -138,7 +137,7 @@ describe('statement', () => {
 });
 
 describe('withdrawal requests', () => {
-  it('refuses a blocked partner in the transfer\'s words, reserving nothing', async () => {
+  it("refuses a blocked partner in the transfer's words, reserving nothing", async () => {
     const c = await partner('courier', 500);
     await svc.from('profiles').update({ is_blocked: true }).eq('id', c.id);
     const { error } = await request(c, 'courier', 100);

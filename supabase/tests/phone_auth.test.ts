@@ -58,12 +58,18 @@ async function profileOf(id: string) {
 }
 
 async function expireCodes(phone: string) {
-  await serviceClient().from('phone_otp_challenges').update({ expires_at: new Date(Date.now() - 1000).toISOString() }).eq('phone', phone);
+  await serviceClient()
+    .from('phone_otp_challenges')
+    .update({ expires_at: new Date(Date.now() - 1000).toISOString() })
+    .eq('phone', phone);
 }
 
 /** As if the last code had been sent a minute ago, so the next one is not a too-early resend. */
 async function ageCodes(phone: string) {
-  await serviceClient().from('phone_otp_challenges').update({ created_at: new Date(Date.now() - 60_000).toISOString() }).eq('phone', phone);
+  await serviceClient()
+    .from('phone_otp_challenges')
+    .update({ created_at: new Date(Date.now() - 60_000).toISOString() })
+    .eq('phone', phone);
 }
 
 describe('sign-up by phone', () => {
@@ -150,7 +156,9 @@ describe('codes', () => {
 
     // sent all at once: the limit still holds
     const address = `198.51.100.${randomInt(1, 250)}`;
-    const statuses = await Promise.all(Array.from({ length: 32 }, () => call('send-phone-otp', { phone: freshPhone(), flow: 'signup' }, undefined, { 'x-forwarded-for': address }).then((r) => r.status)));
+    const statuses = await Promise.all(
+      Array.from({ length: 32 }, () => call('send-phone-otp', { phone: freshPhone(), flow: 'signup' }, undefined, { 'x-forwarded-for': address }).then((r) => r.status)),
+    );
     expect(statuses.filter((s) => s === 200)).toHaveLength(30);
     expect(statuses.filter((s) => s === 429)).toHaveLength(2);
   });
@@ -253,7 +261,7 @@ describe('staff sign-in by invitation', () => {
   });
 });
 
-describe('confirming the signed-in account\'s number', () => {
+describe("confirming the signed-in account's number", () => {
   it('binds a free number to the caller and refuses one that another account holds', async () => {
     const holder = await register();
     const me = await newUser();

@@ -15,7 +15,11 @@ beforeAll(async () => {
   await set(owners.approved, { kyc_status: 'approved' });
   await set(owners.blocked, { kyc_status: 'approved', is_blocked: true, block_reason: 'teste' });
   for (const [state, owner] of Object.entries(owners)) {
-    const r = await admin.from('restaurants').insert({ owner_id: owner.id, name: `Regra ${state}`, is_open: true }).select('id').single();
+    const r = await admin
+      .from('restaurants')
+      .insert({ owner_id: owner.id, name: `Regra ${state}`, is_open: true })
+      .select('id')
+      .single();
     if (r.error) throw r.error;
     ids[state] = r.data.id;
     const dish = await admin.from('menu_items').insert({ restaurant_id: r.data.id, name: `Prato ${state}`, price: 100, stock_quantity: 3 });

@@ -125,13 +125,25 @@ describe('referral rewards decided at payment', () => {
     const friend = await boundFriend();
     const id = await order(friend, 100, { paid: false });
     const forged = await friend.client.from('restaurant_referral_rewards').insert({
-      order_id: id, referrer_user_id: sharer.id, referee_user_id: friend.id, referrer_reward_type: 'wallet_bonus_percent',
-      referrer_reward_value: 100, referrer_reward_cap: 100000, referrer_reward_amount: 100000, referee_reward_type: 'x',
-      referee_reward_value: 0, referee_reward_cap: 0, referee_reward_amount: 0, minimum_order_amount: 0,
+      order_id: id,
+      referrer_user_id: sharer.id,
+      referee_user_id: friend.id,
+      referrer_reward_type: 'wallet_bonus_percent',
+      referrer_reward_value: 100,
+      referrer_reward_cap: 100000,
+      referrer_reward_amount: 100000,
+      referee_reward_type: 'x',
+      referee_reward_value: 0,
+      referee_reward_cap: 0,
+      referee_reward_amount: 0,
+      minimum_order_amount: 0,
     });
     expect(forged.error).not.toBeNull();
     // a planted pending referral with a low minimum changes nothing: the server's minimum holds
-    await friend.client.from('profiles').update({ settings: { pending_referral: { minimum_order_amount: 1, restaurant_id: invited.id } } }).eq('id', friend.id);
+    await friend.client
+      .from('profiles')
+      .update({ settings: { pending_referral: { minimum_order_amount: 1, restaurant_id: invited.id } } })
+      .eq('id', friend.id);
     await pay(id);
     expect(await rewardsOf(friend)).toEqual([]);
   });
@@ -186,9 +198,12 @@ describe('referral rewards paid when the order is done', () => {
   }
 
   const referralRows = async (userId: string) =>
-    ((await svc.from('wallet_ledger').select('amount, direction, order_id, metadata').eq('user_id', userId).eq('entry_type', 'referral_share_reward')).data ?? []).map(
-      (l) => ({ amount: Number(l.amount), direction: l.direction, order_id: l.order_id, side: (l.metadata as { side: string }).side }),
-    );
+    ((await svc.from('wallet_ledger').select('amount, direction, order_id, metadata').eq('user_id', userId).eq('entry_type', 'referral_share_reward')).data ?? []).map((l) => ({
+      amount: Number(l.amount),
+      direction: l.direction,
+      order_id: l.order_id,
+      side: (l.metadata as { side: string }).side,
+    }));
 
   it.each([
     ['an order of 600', 600, { referee: 60, referrer: 18 }],
@@ -235,7 +250,9 @@ describe('referral rewards paid when the order is done', () => {
     await sweeps();
     expect((await svc.from('orders').select('status, funds_status').eq('id', orderId).single()).data).toMatchObject({ funds_status: 'released' });
     expect((await rewardsOf(friend))[0]).toMatchObject({
-      status: 'cancelled', referee_paid_amount: null, referrer_paid_amount: null,
+      status: 'cancelled',
+      referee_paid_amount: null,
+      referrer_paid_amount: null,
       metadata: expect.objectContaining({ cancel_reason: 'below_minimum_after_refund', paid_amount: 290 }),
     });
     expect(await referralRows(friend.id)).toEqual([]);

@@ -6,7 +6,7 @@ const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const file = (name: string) => ({ name, arrayBuffer: () => Promise.resolve(png.slice().buffer) });
 
 describe('restaurant asset upload', () => {
-  test('stores under the caller\'s own folder and answers a public address that serves the bytes', async () => {
+  test("stores under the caller's own folder and answers a public address that serves the bytes", async () => {
     const owner = await newUser({ role: 'restaurant' });
     const service = new RestaurantService(owner.client);
     const url = await service.uploadRestaurantAsset(file('Foto.PNG'), 'menu_items');

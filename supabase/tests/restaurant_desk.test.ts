@@ -56,7 +56,12 @@ describe("a restaurant's orders", () => {
     expect(feeds.slice(1).map((f) => f.length)).toEqual([0, 0, 0]);
     expect(inboxes.slice(1).map((f) => f.length)).toEqual([0, 0, 0]);
 
-    for (const [who, u, n] of [['owner', r.owner, 1], ['other owner', other.owner, 0], ['bystander', bystander, 0], ['courier', courier, 0]] as const) {
+    for (const [who, u, n] of [
+      ['owner', r.owner, 1],
+      ['other owner', other.owner, 0],
+      ['bystander', bystander, 0],
+      ['courier', courier, 0],
+    ] as const) {
       const orders = await u.client.from('orders').select('id').eq('restaurant_id', r.id).eq('id', id);
       const payments = await u.client.from('payments').select('order_id,status,updated_at').in('order_id', [id]);
       expect([who, orders.data?.length, payments.data?.length]).toEqual([who, n, n]);

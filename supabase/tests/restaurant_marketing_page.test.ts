@@ -23,8 +23,15 @@ async function staff(role: string): Promise<TestUser> {
 async function request(r: TestRestaurant): Promise<string> {
   const { data, error } = await r.owner.client.rpc('submit_marketing_event_request', {
     p_payload: {
-      restaurant_id: r.id, request_type: 'live_music', event_name: 'Noite de Jazz', event_date: '2031-05-02', event_time: '20:00',
-      event_end_time: '01:00', sells_tickets: true, ticket_options: [{ name: 'Normal', price: 100, quantity: 20 }], sla_hours: 48,
+      restaurant_id: r.id,
+      request_type: 'live_music',
+      event_name: 'Noite de Jazz',
+      event_date: '2031-05-02',
+      event_time: '20:00',
+      event_end_time: '01:00',
+      sells_tickets: true,
+      ticket_options: [{ name: 'Normal', price: 100, quantity: 20 }],
+      sla_hours: 48,
     },
   });
   if (error) throw error;
@@ -41,10 +48,14 @@ async function eventWithTickets(r: TestRestaurant): Promise<{ eventId: string; r
   const bought = await new MarketingService({ client: buyer.client }).buyEventTickets(`event-${eventId}`, 2, String(type!.id));
   // the event is moved to tonight, an hour after its start (Maputo time), so its door is open
   const start = new Date(Date.now() + 3600_000);
-  const moved = await svc.from('marketing_events').update({
-    event_date: start.toISOString().slice(0, 10), event_time: start.toISOString().slice(11, 16),
-    event_end_time: new Date(start.getTime() + 4 * 3600_000).toISOString().slice(11, 16),
-  }).eq('id', eventId);
+  const moved = await svc
+    .from('marketing_events')
+    .update({
+      event_date: start.toISOString().slice(0, 10),
+      event_time: start.toISOString().slice(11, 16),
+      event_end_time: new Date(start.getTime() + 4 * 3600_000).toISOString().slice(11, 16),
+    })
+    .eq('id', eventId);
   if (moved.error) throw moved.error;
   return { eventId, requestId, codes: bought.map((t) => String(t.ticket_code)) };
 }

@@ -10,7 +10,15 @@ let rival: TestRestaurant;
 const DAY = 86_400_000;
 
 beforeAll(async () => {
-  [mine, rival] = await Promise.all([newRestaurant({ dishes: [['Matapa', 450], ['Frango', 520]] }), newRestaurant({ dishes: [['Rival', 100]] })]);
+  [mine, rival] = await Promise.all([
+    newRestaurant({
+      dishes: [
+        ['Matapa', 450],
+        ['Frango', 520],
+      ],
+    }),
+    newRestaurant({ dishes: [['Rival', 100]] }),
+  ]);
 });
 
 /** Orders straight into the table: `count` orders of `items` lines each, with a status and an age. */
@@ -30,7 +38,7 @@ async function orders(r: TestRestaurant, status: string, ageDays: number, count:
 }
 
 describe('the dish-sales read', () => {
-  it('over 5,000 item rows answers only the window\'s finished orders of this restaurant, past the 1,000-row cap', async () => {
+  it("over 5,000 item rows answers only the window's finished orders of this restaurant, past the 1,000-row cap", async () => {
     await Promise.all([
       orders(mine, 'completed', 0.5, 12, 100), // 1,200 rows of the last 24 hours
       orders(mine, 'delivered', 3, 1, 5, 1), // 5 rows of the second dish
@@ -55,12 +63,11 @@ describe('the dish-sales read', () => {
 });
 
 describe('wallet movements', () => {
-  it('are the owner\'s own: another owner naming the wallet id reads no row', async () => {
+  it("are the owner's own: another owner naming the wallet id reads no row", async () => {
     await fundWallet(mine.owner.id, 75);
     const wallet = await mine.owner.client.from('wallets').select('id').eq('user_id', mine.owner.id).order('updated_at', { ascending: false }).limit(1).single();
     expect(wallet.error).toBeNull();
-    const read = (c: typeof mine.owner.client) =>
-      c.from('wallet_ledger').select(WALLET_MOVEMENT_COLUMNS).eq('wallet_id', wallet.data!.id).order('created_at', { ascending: false }).limit(5);
+    const read = (c: typeof mine.owner.client) => c.from('wallet_ledger').select(WALLET_MOVEMENT_COLUMNS).eq('wallet_id', wallet.data!.id).order('created_at', { ascending: false }).limit(5);
     const own = await read(mine.owner.client);
     expect(own.data).toMatchObject([{ direction: 'credit', amount: 75 }]);
     expect((await read(rival.owner.client)).data).toEqual([]);

@@ -67,8 +67,7 @@ describe('invites', () => {
   test('signed-out shares of one restaurant are limited to 30 in ten minutes', async () => {
     const other = await admin.from('restaurants').insert({ name: 'Casa Limite', is_open: true }).select('id').single();
     const anon = anonClient();
-    const insert = (i: number) =>
-      anon.from('restaurant_shares').insert({ restaurant_id: other.data!.id, share_token: `shlimit${String(i).padStart(13, '0')}` });
+    const insert = (i: number) => anon.from('restaurant_shares').insert({ restaurant_id: other.data!.id, share_token: `shlimit${String(i).padStart(13, '0')}` });
     for (let i = 0; i < 30; i++) expect((await insert(i)).error).toBeNull();
     const refused = await insert(30);
     expect(refused.error?.message).toBe('too_many_shares');

@@ -20,11 +20,7 @@ async function newDish(name: string): Promise<string> {
 /** A client who has received an order holding the dishes. */
 async function clientWhoReceived(dishes: string[], name = 'Ana Cliente'): Promise<TestUser> {
   const user = await newUser({ full_name: name });
-  const order = await svc()
-    .from('orders')
-    .insert({ client_id: user.id, customer_id: user.id, restaurant_id: restaurantId, status: 'delivered', total_amount: 300, total: 300 })
-    .select('id')
-    .single();
+  const order = await svc().from('orders').insert({ client_id: user.id, customer_id: user.id, restaurant_id: restaurantId, status: 'delivered', total_amount: 300, total: 300 }).select('id').single();
   if (order.error) throw order.error;
   const items = await svc()
     .from('order_items')
@@ -137,9 +133,7 @@ describe('dish reviews', () => {
     const stranger = await newUser();
     const { data, error } = await stranger.client.from('public_profiles').select('*').eq('id', owner.id).single();
     expect(error).toBeNull();
-    expect(Object.keys(data!).sort()).toEqual(
-      ['avatar_url', 'display_name', 'first_name', 'full_name', 'id', 'is_verified', 'name', 'username'].sort(),
-    );
+    expect(Object.keys(data!).sort()).toEqual(['avatar_url', 'display_name', 'first_name', 'full_name', 'id', 'is_verified', 'name', 'username'].sort());
     const direct = await stranger.client.from('profiles').select('phone, settings').eq('id', owner.id);
     expect(direct.data).toEqual([]);
   });

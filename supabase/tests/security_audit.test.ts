@@ -15,7 +15,10 @@ describe('public_profiles', () => {
   it('lists only people something public shows: no plain accounts, no staff, no role or score', async () => {
     const svc = serviceClient();
     const [plain, staffer, courier, reviewer] = await Promise.all([
-      newUser({ full_name: 'Conta Simples' }), newUser({ full_name: 'Admin Secreto' }, { role: 'admin' }), newUser({ full_name: 'Estafeta Público' }), newUser({ full_name: 'Quem Avalia' }),
+      newUser({ full_name: 'Conta Simples' }),
+      newUser({ full_name: 'Admin Secreto' }, { role: 'admin' }),
+      newUser({ full_name: 'Estafeta Público' }),
+      newUser({ full_name: 'Quem Avalia' }),
     ]);
     await svc.from('profiles').update({ role: 'admin', verification_score: 80 }).eq('id', staffer.id);
     await svc.from('profiles').update({ role: 'courier', verification_score: 10 }).eq('id', courier.id);
@@ -78,7 +81,7 @@ async function lastCode(phone: string): Promise<string> {
 }
 
 describe('a phone number typed into a profile', () => {
-  it('is only a claim: it neither opens the claimant\'s account to the number\'s owner nor blocks the owner', async () => {
+  it("is only a claim: it neither opens the claimant's account to the number's owner nor blocks the owner", async () => {
     // The number belongs to someone who has no account yet.
     const phone = `+25887${String(randomInt(0, 10_000_000)).padStart(7, '0')}`;
     const attacker = await newUser();
@@ -97,7 +100,10 @@ describe('a phone number typed into a profile', () => {
     expect((await callFunction('resolve-login-email', { phone })).body.data).toEqual({ email: `phone+${phone.slice(1)}@phone.kamulo.local` });
 
     // From now on the code signs in the owner, whatever the claimant's profile says.
-    await serviceClient().from('phone_otp_challenges').update({ created_at: new Date(Date.now() - 60_000).toISOString() }).eq('phone', phone);
+    await serviceClient()
+      .from('phone_otp_challenges')
+      .update({ created_at: new Date(Date.now() - 60_000).toISOString() })
+      .eq('phone', phone);
     expect((await callFunction('send-phone-otp', { phone, flow: 'login' })).status).toBe(200);
     const login = await callFunction('verify-phone-otp', { phone, flow: 'login', code: await lastCode(phone) });
     expect((login.body.data!.session as { user: { id: string } }).user.id).toBe(owner);
@@ -129,9 +135,22 @@ describe('dish options at checkout', () => {
       const c = await owner.from('menu_item_option_choices').insert(choices.map(([n, price_delta]) => ({ option_group_id: g.data!.id, name: n, price_delta })));
       expect(c.error).toBeNull();
     };
-    await group('Acompanhamento', 0, 1, [['Sem acompanhamento', -50], ['Batata', 20], ['Arroz', 10], ['Salada', 5], ['Xima', 0], ['Pão', 0]]);
-    await group('Molho', 1, 1, [['Piri-piri', 0], ['Alho', 0]]);
-    await group('Remover', 0, 2, [['Sem cebola', -5], ['Sem tomate', -5]]);
+    await group('Acompanhamento', 0, 1, [
+      ['Sem acompanhamento', -50],
+      ['Batata', 20],
+      ['Arroz', 10],
+      ['Salada', 5],
+      ['Xima', 0],
+      ['Pão', 0],
+    ]);
+    await group('Molho', 1, 1, [
+      ['Piri-piri', 0],
+      ['Alho', 0],
+    ]);
+    await group('Remover', 0, 2, [
+      ['Sem cebola', -5],
+      ['Sem tomate', -5],
+    ]);
     return { r, dish };
   }
 
@@ -150,7 +169,9 @@ describe('dish options at checkout', () => {
     }
     const unit = Math.round((dish.price + extrasPrice) * 100) / 100;
     const res = await checkout(client.client, {
-      restaurantId: r.id, items: [{ menu_item_id: dish.id, quantity: 1, unit_price: dish.price, subtotal: unit }], total: unit + checkoutFee(),
+      restaurantId: r.id,
+      items: [{ menu_item_id: dish.id, quantity: 1, unit_price: dish.price, subtotal: unit }],
+      total: unit + checkoutFee(),
     });
     expect(res.error).toMatchObject({ code: 'P0001', message: refusal, details: 'invalid_item_options' });
     expect(await walletBalance(client)).toBe(1000);
@@ -158,13 +179,15 @@ describe('dish options at checkout', () => {
     expect(orders.data).toEqual([]);
   });
 
-  it('takes a line that keeps the rules, a lowering choice included, at the server\'s price', async () => {
+  it("takes a line that keeps the rules, a lowering choice included, at the server's price", async () => {
     const { r, dish } = await optionDish();
     const client = await newClient(1000);
     await client.client.from('cart_items').insert({ menu_item_id: dish.id, quantity: 2, extras: ['Sem acompanhamento', 'Alho', 'Sem cebola'], extras_price: -55 });
     const total = 2 * (123.45 - 55) + checkoutFee();
     const res = await checkout(client.client, {
-      restaurantId: r.id, items: [{ menu_item_id: dish.id, quantity: 2, unit_price: dish.price, subtotal: 2 * (123.45 - 55) }], total,
+      restaurantId: r.id,
+      items: [{ menu_item_id: dish.id, quantity: 2, unit_price: dish.price, subtotal: 2 * (123.45 - 55) }],
+      total,
     });
     expect(res.error).toBeNull();
     expect(await walletBalance(client)).toBeCloseTo(1000 - total, 2);
@@ -192,7 +215,9 @@ describe('a delivery turned into a pickup', () => {
       big: { discount_type: 'fixed', discount_value: 500 },
     })) {
       codes[name] = `PK${name.toUpperCase()}${tag}`;
-      const { error } = await serviceClient().from('coupons').insert({ code: codes[name], per_user_limit: 5, ...c });
+      const { error } = await serviceClient()
+        .from('coupons')
+        .insert({ code: codes[name], per_user_limit: 5, ...c });
       if (error) throw error;
     }
   });
@@ -304,18 +329,34 @@ describe('signed-out phone functions', () => {
   });
 
   it('share one hourly cap on codes to numbers no account holds', async () => {
-    const issue = (limit: number) => serviceClient().rpc('phone_otp_issue_unclaimed', {
-      p_phone: freshPhone(), p_flow: 'signup', p_code_hash: 'x', p_role: 'client', p_full_name: '', p_ip: '', p_device: '',
-      p_ttl_seconds: 300, p_max_attempts: 5, p_min_gap_seconds: 30, p_phone_limit: 5, p_ip_limit: 30, p_device_limit: 10, p_window_seconds: 3600,
-      p_unclaimed_limit: limit,
-    });
+    const issue = (limit: number) =>
+      serviceClient().rpc('phone_otp_issue_unclaimed', {
+        p_phone: freshPhone(),
+        p_flow: 'signup',
+        p_code_hash: 'x',
+        p_role: 'client',
+        p_full_name: '',
+        p_ip: '',
+        p_device: '',
+        p_ttl_seconds: 300,
+        p_max_attempts: 5,
+        p_min_gap_seconds: 30,
+        p_phone_limit: 5,
+        p_ip_limit: 30,
+        p_device_limit: 10,
+        p_window_seconds: 3600,
+        p_unclaimed_limit: limit,
+      });
     const { data: allowed } = await issue(1_000_000);
     expect(allowed).toMatchObject({ ok: true });
     const counted = await serviceClient().from('phone_otp_challenges').select('unclaimed').eq('id', allowed.id).single();
     expect(counted.data).toEqual({ unclaimed: true });
     // the cap counts every number together: at the cap, a new number gets no code
-    const { count } = await serviceClient().from('phone_otp_challenges').select('id', { count: 'exact', head: true })
-      .eq('unclaimed', true).gt('created_at', new Date(Date.now() - 3_500_000).toISOString());
+    const { count } = await serviceClient()
+      .from('phone_otp_challenges')
+      .select('id', { count: 'exact', head: true })
+      .eq('unclaimed', true)
+      .gt('created_at', new Date(Date.now() - 3_500_000).toISOString());
     expect((await issue(count!)).data).toMatchObject({ ok: false, reason: 'unclaimed_limit' });
   });
 });
@@ -375,8 +416,14 @@ describe('order notices', () => {
     const id = placed.data.id as string;
     for (let i = 0; i < 3; i++) {
       const sent = await dispatch(client, {
-        user_id: r.owner.id, type: 'NEW_PAID_ORDER', entity_id: id, data: { order_id: id }, channel: 'restaurant',
-        title: 'URGENTE', body: 'Ligue para 84 000 0000', dispatch_key: `fresh-${i}-${randomInt(0, 1e9)}`,
+        user_id: r.owner.id,
+        type: 'NEW_PAID_ORDER',
+        entity_id: id,
+        data: { order_id: id },
+        channel: 'restaurant',
+        title: 'URGENTE',
+        body: 'Ligue para 84 000 0000',
+        dispatch_key: `fresh-${i}-${randomInt(0, 1e9)}`,
       });
       expect(sent.status).toBe(200);
     }
@@ -389,8 +436,13 @@ describe('order notices', () => {
     const agent = await newUser({}, { role: 'marketing_agent' });
     await serviceClient().from('profiles').update({ role: 'marketing_agent', staff_active: true }).eq('id', agent.id);
     const sent = await dispatch(r.owner, {
-      target_role: 'marketing_agent', type: 'MARKETING_REQUEST_CREATED', title: 'Olá', body: 'Texto livre', channel: 'marketing',
-      entity_id: `req-${randomInt(0, 1e9)}`, data: { restaurant_id: r.id, request_id: `req-${randomInt(0, 1e9)}` },
+      target_role: 'marketing_agent',
+      type: 'MARKETING_REQUEST_CREATED',
+      title: 'Olá',
+      body: 'Texto livre',
+      channel: 'marketing',
+      entity_id: `req-${randomInt(0, 1e9)}`,
+      data: { restaurant_id: r.id, request_id: `req-${randomInt(0, 1e9)}` },
     });
     expect(sent).toMatchObject({ status: 403, data: { code: 'sender_not_allowed' } });
     expect((await serviceClient().from('push_notifications').select('id').eq('user_id', agent.id)).data).toEqual([]);
@@ -514,7 +566,12 @@ describe('marketing conversation images', () => {
       return u;
     };
     const [owner, otherOwner, agent, admin, support, field] = await Promise.all([
-      newRestaurant(), newRestaurant(), staffer('marketing_agent'), staffer('admin'), staffer('support_agent'), staffer('field_agent'),
+      newRestaurant(),
+      newRestaurant(),
+      staffer('marketing_agent'),
+      staffer('admin'),
+      staffer('support_agent'),
+      staffer('field_agent'),
     ]);
     const requestId = (await svc.from('marketing_requests').insert({ restaurant_id: owner.id, event_name: 'Noite de Fado' }).select('id').single()).data!.id as string;
     const bucket = 'marketing-chat-attachments';
@@ -558,8 +615,7 @@ describe('notices to the staff', () => {
     await svc.from('profiles').update({ full_name: 'Joana  Mussa' }).eq('id', user.id);
     const id = (await user.client.from('support_tickets').insert({ reason: 'Ajuda' }).select('id').single()).data!.id as string;
     const send = (text: string) => user.client.from('support_messages').insert({ ticket_id: id, sender_id: user.id, text });
-    const noticesOf = async () =>
-      (await svc.from('push_notifications').select('title, body, sender_id').eq('user_id', agent.id).eq('entity_id', id).eq('type', 'SUPPORT_MESSAGE_RECEIVED')).data ?? [];
+    const noticesOf = async () => (await svc.from('push_notifications').select('title, body, sender_id').eq('user_id', agent.id).eq('entity_id', id).eq('type', 'SUPPORT_MESSAGE_RECEIVED')).data ?? [];
     for (let i = 0; i < 40; i += 1) expect((await send(`${phishing} ${i}`)).error).toBeNull();
     expect(await noticesOf()).toEqual([{ title: 'Suporte Kamulo', body: 'Nova mensagem de suporte de Joana Mussa. Abra o ticket para responder.', sender_id: user.id }]);
     // the user's own text cannot reach another staff member through the app's direct notice either

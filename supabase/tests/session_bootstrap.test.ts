@@ -26,7 +26,10 @@ async function profileOf(id: string) {
 describe('post-sign-in bootstrap', () => {
   it('completes the settings document, keeps a name edited elsewhere and primes the cache with what the server kept', async () => {
     const { u, user, service, primed, sent } = await bootstrapFor({ full_name: 'Nome Antigo', role: 'client' });
-    await serviceClient().from('profiles').update({ full_name: 'Nome Editado', settings: { language: 'en', password_setup_required: true } }).eq('id', u.id);
+    await serviceClient()
+      .from('profiles')
+      .update({ full_name: 'Nome Editado', settings: { language: 'en', password_setup_required: true } })
+      .eq('id', u.id);
 
     const profile = await service.prepareAuthenticatedUser(user, true);
     const stored = await profileOf(u.id);

@@ -33,14 +33,16 @@ async function pendingCourier(extra: Record<string, unknown> = {}): Promise<Test
     if (error) throw error;
     docs[label] = { bucket: 'kyc', path, content_type: 'image/jpeg' };
   }
-  const { error } = await svc().from('profiles').update({ kyc_docs: { ...docs, ...extra }, kyc_status: 'pending' }).eq('id', u.id);
+  const { error } = await svc()
+    .from('profiles')
+    .update({ kyc_docs: { ...docs, ...extra }, kyc_status: 'pending' })
+    .eq('id', u.id);
   if (error) throw error;
   return u;
 }
 
 const statusOf = async (id: string) => (await svc().from('profiles').select('kyc_status, kyc_rejection_reason, kyc_completed').eq('id', id).single()).data!;
-const auditOf = async (id: string) =>
-  (await svc().from('admin_actions_log').select('admin_id, user_id, action, reason, metadata').eq('user_id', id).order('created_at')).data ?? [];
+const auditOf = async (id: string) => (await svc().from('admin_actions_log').select('admin_id, user_id, action, reason, metadata').eq('user_id', id).order('created_at')).data ?? [];
 
 let admin: TestUser;
 let field: TestUser;
@@ -66,7 +68,7 @@ describe('approve_kyc', () => {
     expect(await auditOf(subject.id)).toEqual([]);
   });
 
-  it('applies a decision in the actor\'s name, with one audit row and a notice to the subject', async () => {
+  it("applies a decision in the actor's name, with one audit row and a notice to the subject", async () => {
     const subject = await pendingCourier();
     // the body's admin_id names someone else: the token decides who acted
     const r = await call(admin, 'approve_kyc', { admin_id: field.id, user_id: subject.id, subject_type: 'courier', decision: 'approve' });
@@ -89,7 +91,7 @@ describe('approve_kyc', () => {
 
   it.each([
     ['an unknown decision', { decision: 'maybe' }, 400, 'invalid_decision'],
-    ['another role than the profile\'s', { subject_type: 'restaurant' }, 400, 'invalid_subject_type'],
+    ["another role than the profile's", { subject_type: 'restaurant' }, 400, 'invalid_subject_type'],
     ['a malformed id', { user_id: 'x' }, 400, 'invalid_subject'],
   ])('refuses %s', async (_name, change, status, error) => {
     const subject = await pendingCourier();
@@ -109,9 +111,12 @@ describe('approve_kyc', () => {
     expect((await auditOf(bare.id)).map((a) => a.action)).toEqual(['kyc_rejected']);
   });
 
-  it('lets an approved restaurant owner\'s shop sell', async () => {
+  it("lets an approved restaurant owner's shop sell", async () => {
     const r = await newRestaurant({ verified: false });
-    await svc().from('profiles').update({ kyc_status: 'pending', kyc_docs: { foto_loja: { bucket: 'kyc', path: `${r.owner.id}/loja.jpg` } } }).eq('id', r.owner.id);
+    await svc()
+      .from('profiles')
+      .update({ kyc_status: 'pending', kyc_docs: { foto_loja: { bucket: 'kyc', path: `${r.owner.id}/loja.jpg` } } })
+      .eq('id', r.owner.id);
     const ok = await call(field, 'approve_kyc', { user_id: r.owner.id, subject_type: 'restaurant', decision: 'approve', checklist: { nuit_valid: true } });
     expect(ok.status).toBe(200);
     expect((await svc().from('restaurants').select('is_verified').eq('id', r.id).single()).data!.is_verified).toBe(true);
@@ -125,7 +130,7 @@ describe('approve_kyc', () => {
 });
 
 describe('get_kyc_docs', () => {
-  it('signs only the subject\'s own objects in the kyc bucket, for the reviewers', async () => {
+  it("signs only the subject's own objects in the kyc bucket, for the reviewers", async () => {
     const victim = await pendingCourier();
     const subject = await pendingCourier({
       carta_conducao: { bucket: 'kyc', path: `${victim.id}/foto.jpg` },
@@ -157,7 +162,7 @@ describe('get_kyc_docs', () => {
 });
 
 describe('admin_actions_log', () => {
-  it('takes a staff row only in the caller\'s name and with its role\'s words', async () => {
+  it("takes a staff row only in the caller's name and with its role's words", async () => {
     const target = await newUser({ role: 'courier' });
     const row = (u: TestUser, action: string, over: Record<string, unknown> = {}) =>
       u.client.from('admin_actions_log').insert({ admin_id: u.id, user_id: target.id, action, reason: 'x', metadata: { source: 'test' }, ...over });
@@ -203,11 +208,15 @@ describe('admin_actions_log', () => {
   });
 });
 
-describe('the console\'s other tables', () => {
+describe("the console's other tables", () => {
   it('keeps invitations, deletion requests and report statuses to administrators', async () => {
     const invite = { full_name: 'Ana Field', phone: '+258841234567', role: 'field_agent', city: 'Maputo', access_level: 'field_agent' };
     expect((await field.client.from('field_staff_invites').insert(invite)).error).not.toBeNull();
-    const made = await admin.client.from('field_staff_invites').insert({ ...invite, invited_by: field.id }).select('id, invited_by, active').single();
+    const made = await admin.client
+      .from('field_staff_invites')
+      .insert({ ...invite, invited_by: field.id })
+      .select('id, invited_by, active')
+      .single();
     expect(made.error).toBeNull();
     expect(made.data).toMatchObject({ invited_by: admin.id, active: true });
     expect((await support.client.from('field_staff_invites').select('id').eq('id', made.data!.id)).data).toEqual([]);

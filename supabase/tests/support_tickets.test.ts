@@ -37,7 +37,16 @@ async function staff(role = 'support_agent'): Promise<TestUser> {
 async function openTicket(user: TestUser, extra: Record<string, unknown> = {}): Promise<string> {
   const { data, error } = await user.client
     .from('support_tickets')
-    .insert({ external_source: 'kamulo_chat', opened_by: user.id, opened_by_role: 'client', customer_name: 'Qualquer', dispute_type: 'support_chat', reason: 'Chat de suporte Kamulo', status: 'open', ...extra })
+    .insert({
+      external_source: 'kamulo_chat',
+      opened_by: user.id,
+      opened_by_role: 'client',
+      customer_name: 'Qualquer',
+      dispute_type: 'support_chat',
+      reason: 'Chat de suporte Kamulo',
+      status: 'open',
+      ...extra,
+    })
     .select('id')
     .single();
   if (error) throw error;
@@ -103,7 +112,11 @@ describe('support tickets', () => {
 
   it('never hands a user a ticket of another source, such as a dispute', async () => {
     const user = await newUser();
-    const dispute = await serviceClient().from('support_tickets').insert({ opened_by: user.id, external_source: 'order_disputes', dispute_type: 'delivery_issue', reason: 'Pedido não chegou', status: 'open' }).select('id').single();
+    const dispute = await serviceClient()
+      .from('support_tickets')
+      .insert({ opened_by: user.id, external_source: 'order_disputes', dispute_type: 'delivery_issue', reason: 'Pedido não chegou', status: 'open' })
+      .select('id')
+      .single();
     expect(dispute.error).toBeNull();
     const own = await user.client.from('support_tickets').select('id').eq('opened_by', user.id).in('status', ['open', 'in_progress']).order('updated_at', { ascending: false }).limit(1);
     expect(own.data).toEqual([]);
@@ -117,7 +130,12 @@ describe('support tickets', () => {
     const id = await openTicket(user);
     const queue = await agent.client.from('support_tickets').select('id, status').in('status', ['open', 'in_progress']).order('updated_at', { ascending: false }).limit(120);
     expect(queue.data!.map((r) => r.id)).toContain(id);
-    const answered = await agent.client.from('support_tickets').update({ status: 'in_progress', assigned_to: otherAgent.id, updated_at: localText }).eq('id', id).select('assigned_to, updated_at').single();
+    const answered = await agent.client
+      .from('support_tickets')
+      .update({ status: 'in_progress', assigned_to: otherAgent.id, updated_at: localText })
+      .eq('id', id)
+      .select('assigned_to, updated_at')
+      .single();
     expect(answered.data!.assigned_to).toBe(agent.id);
     expect(nearNow(answered.data!.updated_at)).toBe(true);
     const done = await otherAgent.client
@@ -135,7 +153,11 @@ describe('support tickets', () => {
     await serviceClient().from('profiles').update({ full_name: 'Cliente Real' }).eq('id', user.id);
     const staffFeed = await listen(agent.client, 'support_messages', 'INSERT');
     const id = await openTicket(user);
-    const sent = await user.client.from('support_messages').insert({ ticket_id: id, sender_id: user.id, sender_name: 'Suporte Oficial', sender_role: 'admin', text: '  Olá,\n\n   preciso   de ajuda  ' }).select('*').single();
+    const sent = await user.client
+      .from('support_messages')
+      .insert({ ticket_id: id, sender_id: user.id, sender_name: 'Suporte Oficial', sender_role: 'admin', text: '  Olá,\n\n   preciso   de ajuda  ' })
+      .select('*')
+      .single();
     expect(sent.error).toBeNull();
     expect(sent.data).toMatchObject({ sender_id: user.id, sender_name: 'Cliente Real', sender_role: 'client', read_at: null });
     const mid = sent.data!.id as string;
@@ -162,7 +184,16 @@ describe('support tickets', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect((await inbox()).data).toHaveLength(1);
     const notice = await user.client.functions.invoke('notification-dispatch-control', {
-      body: { user_id: agent.id, type: 'SUPPORT_MESSAGE_RECEIVED', title: 'Suporte Kamulo', body: 'Obrigado', action: 'OPEN_SUPPORT_CHAT', channel: 'support', entity_id: id, data: { support_ticket_id: id } },
+      body: {
+        user_id: agent.id,
+        type: 'SUPPORT_MESSAGE_RECEIVED',
+        title: 'Suporte Kamulo',
+        body: 'Obrigado',
+        action: 'OPEN_SUPPORT_CHAT',
+        channel: 'support',
+        entity_id: id,
+        data: { support_ticket_id: id },
+      },
     });
     expect(notice.error).toBeNull();
   });
@@ -173,10 +204,27 @@ describe('support tickets', () => {
     // the opener's own notice goes only to the agent holding the ticket
     await serviceClient().from('support_tickets').update({ assigned_to: agent.id }).eq('id', id);
     const rows = (source: string) =>
-      Array.from({ length: 30 }, (_, i) => ({ user_id: agent.id, sender_id: user.id, type: 'SUPPORT_MESSAGE_RECEIVED', title: 't', body: 'b', channel: 'support', metadata: { dispatch_source: source, n: i } }));
+      Array.from({ length: 30 }, (_, i) => ({
+        user_id: agent.id,
+        sender_id: user.id,
+        type: 'SUPPORT_MESSAGE_RECEIVED',
+        title: 't',
+        body: 'b',
+        channel: 'support',
+        metadata: { dispatch_source: source, n: i },
+      }));
     const ask = () =>
       user.client.functions.invoke('notification-dispatch-control', {
-        body: { user_id: agent.id, type: 'SUPPORT_MESSAGE_RECEIVED', title: 'Suporte Kamulo', body: 'Ola', action: 'OPEN_SUPPORT_CHAT', channel: 'support', entity_id: id, data: { support_ticket_id: id } },
+        body: {
+          user_id: agent.id,
+          type: 'SUPPORT_MESSAGE_RECEIVED',
+          title: 'Suporte Kamulo',
+          body: 'Ola',
+          action: 'OPEN_SUPPORT_CHAT',
+          channel: 'support',
+          entity_id: id,
+          data: { support_ticket_id: id },
+        },
       });
     // thirty agents told of one message, as the ticket's trigger does
     expect((await serviceClient().from('push_notifications').insert(rows('server'))).error).toBeNull();
@@ -190,8 +238,7 @@ describe('support tickets', () => {
     const id = await openTicket(user);
     await user.client.from('support_messages').insert({ ticket_id: id, sender_id: user.id, sender_name: 'x', sender_role: 'client', text: 'Pergunta' });
     await agent.client.from('support_messages').insert({ ticket_id: id, sender_id: agent.id, sender_name: 'x', sender_role: 'x', text: 'Resposta' });
-    const readBy = async () =>
-      Object.fromEntries(((await serviceClient().from('support_messages').select('text, read_at').eq('ticket_id', id)).data ?? []).map((m) => [m.text, m.read_at !== null]));
+    const readBy = async () => Object.fromEntries(((await serviceClient().from('support_messages').select('text, read_at').eq('ticket_id', id)).data ?? []).map((m) => [m.text, m.read_at !== null]));
     expect((await user.client.rpc('mark_support_messages_read', { p_ticket_id: id })).error).toBeNull();
     expect(await readBy()).toEqual({ Pergunta: false, Resposta: true });
     expect((await agent.client.rpc('mark_support_messages_read', { p_ticket_id: id })).error).toBeNull();

@@ -69,7 +69,11 @@ beforeAll(async () => {
   if (o.error) throw o.error;
   orderId = o.data.id as string;
   // a dispute opened by the restaurant's owner, who has no client profile
-  const d = await svc().from('order_disputes').insert({ order_id: orderId, opened_by: restaurant.owner.id, opened_by_role: 'restaurant', dispute_type: 'delivery_issue', reason: 'Estafeta nao apareceu' }).select('id').single();
+  const d = await svc()
+    .from('order_disputes')
+    .insert({ order_id: orderId, opened_by: restaurant.owner.id, opened_by_role: 'restaurant', dispute_type: 'delivery_issue', reason: 'Estafeta nao apareceu' })
+    .select('id')
+    .single();
   if (d.error) throw d.error;
   disputeId = d.data.id as string;
 });
@@ -116,7 +120,9 @@ describe('the support agent', () => {
 
   it('reads no KYC document, other wallet, hidden campaign or field note', async () => {
     const path = `${restaurant.owner.id}/bi_frente.jpg`;
-    await svc().storage.from('kyc').upload(path, new Blob(['x'], { type: 'image/jpeg' }), { upsert: true });
+    await svc()
+      .storage.from('kyc')
+      .upload(path, new Blob(['x'], { type: 'image/jpeg' }), { upsert: true });
     const doc = await agent.client.storage.from('kyc').download(path);
     expect(doc.data).toBeNull();
     const wallets = await agent.client.from('wallets').select('user_id').eq('user_id', client.id);

@@ -54,7 +54,7 @@ describe('who the tracking map shows what', () => {
     await service.updateCourierLocation(orderId, north(kitchen, 150).lat, kitchen.lng, 8, 4, 0, new Date(), 70);
   });
 
-  it('the order\'s parties see the courier live; another client or an unassigned courier reads nothing', async () => {
+  it("the order's parties see the courier live; another client or an unassigned courier reads nothing", async () => {
     const mine = await snapshotAs(client, orderId);
     expect(mine.trackingStatus).toBe('assigned');
     expect(mine.courierId).toBe(courier.id);
@@ -73,13 +73,7 @@ describe('who the tracking map shows what', () => {
         expect(data).toEqual([]);
       }
       const theirs = await snapshotAs(outsider, orderId);
-      expect([theirs.trackingStatus, theirs.courierId, theirs.courierPhone, theirs.currentLatitude, theirs.deliveryAddress]).toEqual([
-        'idle',
-        undefined,
-        undefined,
-        undefined,
-        undefined,
-      ]);
+      expect([theirs.trackingStatus, theirs.courierId, theirs.courierPhone, theirs.currentLatitude, theirs.deliveryAddress]).toEqual(['idle', undefined, undefined, undefined, undefined]);
     }
 
     // the courier's own map: no client number reaches it (the courier calls from its order sheet)
@@ -88,7 +82,7 @@ describe('who the tracking map shows what', () => {
     expect(carried.clientPhone).toBeUndefined();
   });
 
-  it('the restaurant reads the courier\'s phone while the order is under way, and not once it is closed', async () => {
+  it("the restaurant reads the courier's phone while the order is under way, and not once it is closed", async () => {
     const phone = async () => (await r.owner.client.from('couriers').select('phone').eq('id', courier.id)).data;
     expect(await phone()).toEqual([{ phone: '+258840000001' }]);
     expect((await snapshotAs(r.owner, orderId)).courierPhone).toBe('+258840000001');

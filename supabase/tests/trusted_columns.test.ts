@@ -44,7 +44,15 @@ describe('a profile written by its owner', () => {
     const cols = 'role, kyc_status, is_blocked, is_verified, staff_active, verification_score';
     const writes = [
       ['update', () => user.client.from('profiles').update(wanted).eq('id', user.id).select(cols).single()],
-      ['upsert', () => user.client.from('profiles').upsert({ id: user.id, ...wanted }, { onConflict: 'id' }).select(cols).single()],
+      [
+        'upsert',
+        () =>
+          user.client
+            .from('profiles')
+            .upsert({ id: user.id, ...wanted }, { onConflict: 'id' })
+            .select(cols)
+            .single(),
+      ],
     ] as const;
     for (const [how, write] of writes) {
       const { data, error } = await write();
@@ -59,12 +67,7 @@ describe('a profile written by its owner', () => {
 
 describe('ratings and balances', () => {
   it('are never written through the API, not even by an administrator', async () => {
-    const r = await admin.client
-      .from('restaurants')
-      .update({ rating: 5, wallet_balance: 100000, is_verified: true })
-      .eq('id', restaurantId)
-      .select('rating, wallet_balance, is_verified')
-      .single();
+    const r = await admin.client.from('restaurants').update({ rating: 5, wallet_balance: 100000, is_verified: true }).eq('id', restaurantId).select('rating, wallet_balance, is_verified').single();
     expect(r.error).toBeNull();
     // Verification is the administrator's to give; the rating and the money are not.
     expect(r.data).toEqual({ rating: null, wallet_balance: 0, is_verified: true });

@@ -12,7 +12,11 @@ describe('user_addresses', () => {
     const u = await newUser();
     const rows = [];
     for (const address of ['Av. Julius Nyerere 1', 'Rua da Sé 2', 'Av. Marginal 3', 'Rua do Bagamoyo 4', 'Av. 24 de Julho 5']) {
-      const { data, error } = await u.client.from('user_addresses').insert({ label: 'Casa', address, is_default: address.endsWith('1') }).select('id, address').single();
+      const { data, error } = await u.client
+        .from('user_addresses')
+        .insert({ label: 'Casa', address, is_default: address.endsWith('1') })
+        .select('id, address')
+        .single();
       expect(error).toBeNull();
       rows.push(data!);
     }
@@ -31,7 +35,11 @@ describe('user_addresses', () => {
     await Promise.all([u.client.from('user_addresses').insert(row), u.client.from('user_addresses').insert(row)]);
     expect((await u.client.from('user_addresses').select('id')).data).toHaveLength(1);
 
-    const forged = await other.client.from('user_addresses').insert({ ...row, address: 'Outra 1', user_id: u.id }).select('user_id').single();
+    const forged = await other.client
+      .from('user_addresses')
+      .insert({ ...row, address: 'Outra 1', user_id: u.id })
+      .select('user_id')
+      .single();
     expect(forged.data?.user_id ?? other.id).toBe(other.id);
     expect((await other.client.from('user_addresses').select('id').eq('user_id', u.id)).data).toEqual([]);
     const mine = (await u.client.from('user_addresses').select('id').single()).data!;

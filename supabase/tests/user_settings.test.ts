@@ -27,12 +27,15 @@ describe('the settings document through the client', () => {
 
   it('a stored value that is not an object is empty for lenient readers and an error for strict ones', async () => {
     const user = await newUser();
-    await serviceClient().from('profiles').update({ settings: ['x'] }).eq('id', user.id);
+    await serviceClient()
+      .from('profiles')
+      .update({ settings: ['x'] })
+      .eq('id', user.id);
     expect((await readUserSettings(user.client, user.id)).doc).toEqual({});
     await expect(readUserSettings(user.client, user.id, { strict: true })).rejects.toThrow(TypeError);
   });
 
-  it('the checkout takes the planning keys out in one call, of the caller\'s own document only', async () => {
+  it("the checkout takes the planning keys out in one call, of the caller's own document only", async () => {
     const [user, other] = [await newUser(), await newUser()];
     const admin = serviceClient();
     const planned = { scheduled_for: '2026-12-27T10:00:00Z', group_order_code: 'GRP1', futuro: { a: 1 }, phone_verification_required: true };
@@ -46,7 +49,10 @@ describe('the settings document through the client', () => {
     expect(refused.error?.code).toBe('42501');
     expect(await settingsOf(other.id)).toEqual(planned);
     // a document that is not an object ends as an empty one, as the page's copy made it
-    await admin.from('profiles').update({ settings: ['x'] }).eq('id', user.id);
+    await admin
+      .from('profiles')
+      .update({ settings: ['x'] })
+      .eq('id', user.id);
     expect((await user.client.rpc('clear_order_planning')).error).toBeNull();
     expect(await settingsOf(user.id)).toEqual({});
   });

@@ -4,10 +4,7 @@
  */
 interface DenoServe {
   args: string[];
-  serve(
-    options: { port: number; hostname: string; onListen(addr: { port: number }): void },
-    handler: (req: Request) => Response | Promise<Response>,
-  ): unknown;
+  serve(options: { port: number; hostname: string; onListen(addr: { port: number }): void }, handler: (req: Request) => Response | Promise<Response>): unknown;
 }
 
 const runtime = (globalThis as unknown as { Deno: DenoServe }).Deno;

@@ -104,7 +104,11 @@ export function useLanguageController(): AppLanguageController {
 /** The current language; the calling view re-renders when it changes. */
 export function useAppLanguage(): AppLanguage {
   const controller = useLanguageController();
-  return useSyncExternalStore(controller.subscribe, () => controller.language, () => controller.language);
+  return useSyncExternalStore(
+    controller.subscribe,
+    () => controller.language,
+    () => controller.language,
+  );
 }
 
 /** A lookup in the current language; the calling view re-renders when the language changes. */

@@ -122,12 +122,15 @@ function start(fake: FakeBackend, variant: BuildVariant = 'app', initial = '/') 
 
 const at = (r: AppRouterInstance) => r.router.state.location.pathname + r.router.state.location.search;
 async function settle(r: AppRouterInstance) {
-  await vi.waitFor(() => {
-    expect(r.router.state.navigation.state).toBe('idle');
-    expect(r.router.state.revalidation).toBe('idle');
-    expect(r.router.state.initialized).toBe(true);
-    // a page module loads on its first visit, which takes a while on a busy machine
-  }, { timeout: 5000 });
+  await vi.waitFor(
+    () => {
+      expect(r.router.state.navigation.state).toBe('idle');
+      expect(r.router.state.revalidation).toBe('idle');
+      expect(r.router.state.initialized).toBe(true);
+      // a page module loads on its first visit, which takes a while on a busy machine
+    },
+    { timeout: 5000 },
+  );
   await new Promise((res) => setTimeout(res, 5));
   await vi.waitFor(() => expect(r.router.state.navigation.state).toBe('idle'), { timeout: 5000 });
 }

@@ -35,22 +35,10 @@ import { NavigationStack } from './navigation_stack.ts';
 import { loadPage } from './pages.ts';
 import { ProfileCache } from './profile_cache.ts';
 import { DIALOG_ROUTES, ROUTES, type RouteEntry } from './route_table.ts';
-import {
-  consumeAccountDeletedRedirectPending,
-  isAccountDeletedRedirectPending,
-  isDeletionInProgress,
-  markIntentionalSignOut,
-  takeIntentionalSignOut,
-} from './session_flags.ts';
+import { consumeAccountDeletedRedirectPending, isAccountDeletedRedirectPending, isDeletionInProgress, markIntentionalSignOut, takeIntentionalSignOut } from './session_flags.ts';
 
 export { markIntentionalSignOut } from './session_flags.ts';
-export {
-  beginAccountDeletion,
-  endAccountDeletion,
-  isDeletionInProgress,
-  setAccountDeletedRedirectPending,
-  consumeAccountDeletedRedirectPending,
-} from './session_flags.ts';
+export { beginAccountDeletion, endAccountDeletion, isDeletionInProgress, setAccountDeletedRedirectPending, consumeAccountDeletedRedirectPending } from './session_flags.ts';
 
 export const MAX_REDIRECTS = 5;
 
@@ -390,8 +378,7 @@ export const AppRouter = {
   invalidateProfileCache: (userId: string) => profiles().invalidate(userId),
   dashboardForRole: gates.dashboardForRole,
   destinationForRole: gates.destinationForRole,
-  requiresPhoneVerification: (profile: ProfileMap | null | undefined, user: User | null | undefined) =>
-    gates.requiresPhoneVerification(profile, user ? toGateUser(user) : null),
+  requiresPhoneVerification: (profile: ProfileMap | null | undefined, user: User | null | undefined) => gates.requiresPhoneVerification(profile, user ? toGateUser(user) : null),
   isRouteAllowedForRole: gates.isRouteAllowedForRole,
   markIntentionalSignOut,
 };

@@ -70,9 +70,10 @@ export class AuthRefreshNotifier {
     if (!id) return;
     if (backendExtrasLoaded(this.options.client)) this.subscribeProfile(id);
     // realtime arrives after the first frame; subscribe then, if still following this user
-    else void whenBackendExtrasLoaded(this.options.client).then(() => {
-      if (this.followedId === id && !this.channel && !this.disposed) this.subscribeProfile(id);
-    });
+    else
+      void whenBackendExtrasLoaded(this.options.client).then(() => {
+        if (this.followedId === id && !this.channel && !this.disposed) this.subscribeProfile(id);
+      });
   }
 
   private subscribeProfile(id: string): void {

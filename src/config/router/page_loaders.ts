@@ -71,4 +71,3 @@ export const PAGE_LOADERS = {
   ProfilePage: (): Promise<Page> => import('../../features/profile/ProfilePage.tsx').then((m) => m.ProfilePage),
   SettingsPage: (): Promise<Page> => import('../../features/settings/SettingsPage.tsx').then((m) => m.SettingsPage),
 } as const;
-

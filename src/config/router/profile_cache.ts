@@ -89,12 +89,7 @@ export class ProfileCache {
     const startedAt = this.now();
     for (let attempt = 0; ; attempt++) {
       try {
-        const { data, error } = await this.options
-          .client()
-          .from('profiles')
-          .select(PROFILE_COLUMNS)
-          .eq('id', userId)
-          .maybeSingle();
+        const { data, error } = await this.options.client().from('profiles').select(PROFILE_COLUMNS).eq('id', userId).maybeSingle();
         if (error) throw error;
         if (!data) return { kind: 'missing' };
         const profile: ProfileMap = { ...data };

@@ -9,18 +9,7 @@ export const FONT_BODY = "'Manrope', system-ui, -apple-system, 'Segoe UI', Robot
 export const FONT_TITLE = "'Space Grotesk', 'Manrope', system-ui, -apple-system, 'Segoe UI', Roboto, Arial, sans-serif";
 
 export type TextRole =
-  | 'displayLarge'
-  | 'headlineMedium'
-  | 'headlineSmall'
-  | 'titleLarge'
-  | 'titleMedium'
-  | 'titleSmall'
-  | 'bodyLarge'
-  | 'bodyMedium'
-  | 'bodySmall'
-  | 'labelLarge'
-  | 'labelMedium'
-  | 'labelSmall';
+  'displayLarge' | 'headlineMedium' | 'headlineSmall' | 'titleLarge' | 'titleMedium' | 'titleSmall' | 'bodyLarge' | 'bodyMedium' | 'bodySmall' | 'labelLarge' | 'labelMedium' | 'labelSmall';
 
 export interface TextStyle {
   size: number;

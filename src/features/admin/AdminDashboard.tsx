@@ -320,10 +320,18 @@ function OverviewTab({ state, overlays, width }: { state: AdminDashboardState; o
         </div>
         <p>Visao rapida para decidir, desbloquear operacoes e acompanhar o estado do ecossistema.</p>
         <div className="adm-pills">
-          <span className="adm-hero-pill"><IdCard size={14} aria-hidden="true" /> KYCs pendentes: {counts.pendingKyc}</span>
-          <span className="adm-hero-pill"><UserX size={14} aria-hidden="true" /> Exclusoes: {deletions}</span>
-          <span className="adm-hero-pill"><Bell size={14} aria-hidden="true" /> Alertas: {state.unreadCount}</span>
-          <span className="adm-hero-pill"><MapPin size={14} aria-hidden="true" /> OTP falhou hoje: {s.otpFailedToday}</span>
+          <span className="adm-hero-pill">
+            <IdCard size={14} aria-hidden="true" /> KYCs pendentes: {counts.pendingKyc}
+          </span>
+          <span className="adm-hero-pill">
+            <UserX size={14} aria-hidden="true" /> Exclusoes: {deletions}
+          </span>
+          <span className="adm-hero-pill">
+            <Bell size={14} aria-hidden="true" /> Alertas: {state.unreadCount}
+          </span>
+          <span className="adm-hero-pill">
+            <MapPin size={14} aria-hidden="true" /> OTP falhou hoje: {s.otpFailedToday}
+          </span>
         </div>
         <button type="button" className="adm-hero-button" onClick={() => navigate('/admin/social-moderation')}>
           Abrir moderacao social
@@ -335,7 +343,9 @@ function OverviewTab({ state, overlays, width }: { state: AdminDashboardState; o
       <section className="adm-section">
         <SectionHeader title="Suporte ao Cliente" subtitle="Todas as mensagens de suporte entram aqui para os agentes Kamulo Field." />
         <div className="adm-card adm-card-row">
-          <span className="adm-disc adm-tone-red" aria-hidden="true"><Headset size={20} /></span>
+          <span className="adm-disc adm-tone-red" aria-hidden="true">
+            <Headset size={20} />
+          </span>
           <b className="adm-card-main">Abrir a caixa dos agentes de suporte</b>
           <button type="button" className="adm-filled" onClick={() => navigate('/support/admin')}>
             Abrir
@@ -415,9 +425,15 @@ function OverviewTab({ state, overlays, width }: { state: AdminDashboardState; o
               <Charts.Kyc values={[counts.pendingKyc, counts.approvedKyc, counts.rejectedKyc]} />
             </Suspense>
             <div className="adm-legend">
-              <span><i className="adm-dot adm-tone-orange" /> Pendentes: {counts.pendingKyc}</span>
-              <span><i className="adm-dot adm-tone-green" /> Aprovados: {counts.approvedKyc}</span>
-              <span><i className="adm-dot adm-tone-red" /> Rejeitados: {counts.rejectedKyc}</span>
+              <span>
+                <i className="adm-dot adm-tone-orange" /> Pendentes: {counts.pendingKyc}
+              </span>
+              <span>
+                <i className="adm-dot adm-tone-green" /> Aprovados: {counts.approvedKyc}
+              </span>
+              <span>
+                <i className="adm-dot adm-tone-red" /> Rejeitados: {counts.rejectedKyc}
+              </span>
             </div>
           </div>
         </div>
@@ -600,7 +616,9 @@ function ResolveDialog({ state, order, onClose }: { state: AdminDashboardState; 
           Motivo principal
           <select value={reason} disabled={saving} onChange={(e) => e.target.value !== '' && setReason(e.target.value)}>
             {RESOLUTION_REASONS.map(([v, l]) => (
-              <option key={v} value={v}>{l}</option>
+              <option key={v} value={v}>
+                {l}
+              </option>
             ))}
           </select>
         </label>
@@ -608,7 +626,9 @@ function ResolveDialog({ state, order, onClose }: { state: AdminDashboardState; 
           Tipo de prova
           <select value={proof} disabled={saving} onChange={(e) => e.target.value !== '' && setProof(e.target.value)}>
             {PROOF_TYPES.map(([v, l]) => (
-              <option key={v} value={v}>{l}</option>
+              <option key={v} value={v}>
+                {l}
+              </option>
             ))}
           </select>
         </label>
@@ -762,9 +782,7 @@ function DetailSheet({ state, detail, overlays, onClose }: { state: AdminDashboa
           />
           <ListSection
             title="Dispatch"
-            lines={[...rows('dispatch_jobs'), ...rows('dispatch_webhooks')].map(
-              (j) => `${t(j.event_topic) || t(j.event) || t(j.status) || 'Dispatch'}\n${t(j.last_error) || dateLabel(j.created_at)}`,
-            )}
+            lines={[...rows('dispatch_jobs'), ...rows('dispatch_webhooks')].map((j) => `${t(j.event_topic) || t(j.event) || t(j.status) || 'Dispatch'}\n${t(j.last_error) || dateLabel(j.created_at)}`)}
             empty="Sem eventos de dispatch ligados ao pedido."
           />
           <ListSection
@@ -821,7 +839,12 @@ export function AdminDashboard() {
   const [resolve, setResolve] = useState<Row | null>(null);
   const [detail, setDetail] = useState<Detail>(null);
   const [queue, setQueue] = useState<string | null>(null);
-  const [state] = useState(() => makeState((o) => setResolve(o), (p) => void navigate(p)));
+  const [state] = useState(() =>
+    makeState(
+      (o) => setResolve(o),
+      (p) => void navigate(p),
+    ),
+  );
   useSyncExternalStore(state.subscribe, state.getVersion);
   const viewport = useKamuloViewport();
   useEffect(() => {
@@ -843,7 +866,13 @@ export function AdminDashboard() {
       {TABS.map((t, i) => {
         const Icon = t.icon;
         return (
-          <button key={t.label} type="button" className={`adm-nav${state.tabIndex === i ? ' adm-nav--on' : ''}`} aria-current={state.tabIndex === i ? 'page' : undefined} onClick={() => state.selectTab(i)}>
+          <button
+            key={t.label}
+            type="button"
+            className={`adm-nav${state.tabIndex === i ? ' adm-nav--on' : ''}`}
+            aria-current={state.tabIndex === i ? 'page' : undefined}
+            onClick={() => state.selectTab(i)}
+          >
             <span className="adm-nav-icon">
               <Icon size={22} aria-hidden="true" />
               {badges[i] >= 1 && <span className="adm-badge">{badges[i]}</span>}

@@ -102,7 +102,16 @@ function ImageViewer({ url, label, attempt }: { url: string; label: string; atte
   );
 }
 
-function WebViewer({ address, pdf, url, attempt, onLoaded, onFailed, loading, failed }: {
+function WebViewer({
+  address,
+  pdf,
+  url,
+  attempt,
+  onLoaded,
+  onFailed,
+  loading,
+  failed,
+}: {
   address: string;
   pdf: boolean;
   url: string;

@@ -82,7 +82,9 @@ function UserCard({ state, profile }: { state: AdminDashboardState; profile: Row
   return (
     <article className="adm-card" data-user-id={t(profile.id)}>
       <div className="adm-card-row">
-        <span className="adm-avatar" aria-hidden="true">{c.letter}</span>
+        <span className="adm-avatar" aria-hidden="true">
+          {c.letter}
+        </span>
         <button type="button" className="adm-card-main adm-card-tap" onClick={search}>
           <span className="adm-card-title">{c.title}</span>
           <span className="adm-card-body">{c.lines}</span>
@@ -597,4 +599,3 @@ export function PeopleLayer({ state, children }: { state: AdminDashboardState; c
     </DialogsContext.Provider>
   );
 }
-

@@ -47,7 +47,14 @@ export function SocialModerationPage() {
       </header>
       <div className="sm-segments" role="radiogroup" aria-label="Filtro de denuncias">
         {SEGMENTS.map(([label, value]) => (
-          <button key={value} type="button" role="radio" aria-checked={state.filter === value} className={`sm-segment${state.filter === value ? ' sm-segment--on' : ''}`} onClick={() => state.setFilter(value)}>
+          <button
+            key={value}
+            type="button"
+            role="radio"
+            aria-checked={state.filter === value}
+            className={`sm-segment${state.filter === value ? ' sm-segment--on' : ''}`}
+            onClick={() => state.setFilter(value)}
+          >
             {label}
           </button>
         ))}

@@ -28,10 +28,14 @@ export interface WaitingMovement {
 /** The rows of both tables as one list, oldest first. */
 export function waitingMovements(deposits: readonly Row[], withdrawals: readonly Row[]): WaitingMovement[] {
   const of = (kind: WaitingMovement['kind'], r: Row): WaitingMovement => ({
-    kind, id: textForm(r.id), amount: Number(r.amount ?? 0), phone: textForm(r.phone_number ?? ''), status: textForm(r.status ?? ''), createdAt: textForm(r.created_at ?? ''),
+    kind,
+    id: textForm(r.id),
+    amount: Number(r.amount ?? 0),
+    phone: textForm(r.phone_number ?? ''),
+    status: textForm(r.status ?? ''),
+    createdAt: textForm(r.created_at ?? ''),
   });
-  return [...deposits.map((r) => of('deposit', r)), ...withdrawals.map((r) => of('withdrawal', r))]
-    .sort((a, b) => a.createdAt.localeCompare(b.createdAt));
+  return [...deposits.map((r) => of('deposit', r)), ...withdrawals.map((r) => of('withdrawal', r))].sort((a, b) => a.createdAt.localeCompare(b.createdAt));
 }
 
 type Decision = { movement: WaitingMovement; outcome: 'completed' | 'failed' } | null;
@@ -44,7 +48,13 @@ export function WaitingMoneySection() {
     try {
       const client = backendClient();
       const [d, w] = await Promise.all([
-        client.from('wallet_deposits').select('id, amount, phone_number, status, created_at').in('status', ['pending', 'processing', 'in_progress']).lt('created_at', before).order('created_at').limit(20),
+        client
+          .from('wallet_deposits')
+          .select('id, amount, phone_number, status, created_at')
+          .in('status', ['pending', 'processing', 'in_progress'])
+          .lt('created_at', before)
+          .order('created_at')
+          .limit(20),
         client.from('withdrawal_requests').select('id, amount, phone_number, status, created_at').in('status', ['pending', 'processing']).lt('created_at', before).order('created_at').limit(20),
       ]);
       if (d.error || w.error) return;
@@ -94,7 +104,10 @@ function SettleDialog({ decision, onClose, onDone }: { decision: NonNullable<Dec
   const confirm = async () => {
     setSaving(true);
     const { error } = await backendClient().rpc('admin_settle_wallet_movement', {
-      p_kind: movement.kind, p_id: movement.id, p_outcome: outcome, p_reason: reason,
+      p_kind: movement.kind,
+      p_id: movement.id,
+      p_outcome: outcome,
+      p_reason: reason,
     });
     setSaving(false);
     if (error) {

@@ -37,10 +37,7 @@ export function RolesBarChart({ counts, height = 220 }: { counts: readonly [numb
         cursor: { show: false },
         select: { show: false, left: 0, top: 0, width: 0, height: 0 },
         scales: { x: { time: false, range: [-0.5, 3.5] }, y: { range: [0, top] } },
-        axes: [
-          { grid: { show: false }, splits: () => [0, 1, 2, 3], values: (_u, splits) => splits.map((s) => ROLE_LABELS[s] ?? '') },
-          { grid: { show: false } },
-        ],
+        axes: [{ grid: { show: false }, splits: () => [0, 1, 2, 3], values: (_u, splits) => splits.map((s) => ROLE_LABELS[s] ?? '') }, { grid: { show: false } }],
         series,
       },
       data,
@@ -95,7 +92,9 @@ export function KycRingChart({ values, height = 220 }: { values: readonly [numbe
           return (
             <g key={s.title}>
               <circle cx={cx} cy={cy} r={(outer + inner) / 2} fill="none" stroke={s.colour} strokeWidth={outer - inner} />
-              <text x={cx} y={cy - (outer + inner) / 2 + 4} textAnchor="middle" fontSize="10" fill="#fff" fontWeight="700">{s.title}</text>
+              <text x={cx} y={cy - (outer + inner) / 2 + 4} textAnchor="middle" fontSize="10" fill="#fff" fontWeight="700">
+                {s.title}
+              </text>
             </g>
           );
         }

@@ -34,8 +34,7 @@ import {
 } from './admin_console_rules.ts';
 
 const messages = { noSession: NO_SESSION, noConfig: NO_CONFIG };
-const clientWith = (token: string | null) =>
-  ({ auth: { getSession: () => Promise.resolve({ data: { session: token === null ? null : { access_token: token } } }) } }) as unknown as SupabaseClient;
+const clientWith = (token: string | null) => ({ auth: { getSession: () => Promise.resolve({ data: { session: token === null ? null : { access_token: token } } }) } }) as unknown as SupabaseClient;
 const endpoint = (url = 'http://b.test', key = 'anon') => ({ url: () => url, anonKey: () => key });
 
 describe('direct function call', () => {
@@ -134,8 +133,16 @@ describe('feeds and notifications', () => {
   });
 
   it.each([
-    ['failed code, unread', { id: 'n1', entity_id: 'o1', metadata: { status: 'delivery_failed_otp', reason: 'r' } }, { kind: 'resolve', order: { id: 'o1', status: 'delivery_failed_otp', reason: 'r' }, markRead: 'n1' }],
-    ['failed code, read, order in metadata', { id: 'n1', read_at: 't', metadata: { status: 'delivery_failed_otp', order_id: 'o2' } }, { kind: 'resolve', order: { id: 'o2', status: 'delivery_failed_otp', order_id: 'o2' }, markRead: null }],
+    [
+      'failed code, unread',
+      { id: 'n1', entity_id: 'o1', metadata: { status: 'delivery_failed_otp', reason: 'r' } },
+      { kind: 'resolve', order: { id: 'o1', status: 'delivery_failed_otp', reason: 'r' }, markRead: 'n1' },
+    ],
+    [
+      'failed code, read, order in metadata',
+      { id: 'n1', read_at: 't', metadata: { status: 'delivery_failed_otp', order_id: 'o2' } },
+      { kind: 'resolve', order: { id: 'o2', status: 'delivery_failed_otp', order_id: 'o2' }, markRead: null },
+    ],
     ['failed code without any order', { id: 'n1', metadata: { status: 'delivery_failed_otp' } }, { kind: 'router' }],
     ['anything else', { id: 'n1', entity_id: 'o1', metadata: { status: 'ready' } }, { kind: 'router' }],
     ['no metadata', { id: 'n1', entity_id: 'o1' }, { kind: 'router' }],
@@ -212,8 +219,9 @@ describe('orders in trouble', () => {
 
   it('writes job and alert cards', () => {
     expect(jobCardText({})).toEqual({ title: 'ORDER_EVENT', trailing: 'USER', body: 'Job UNKNOWN • retries 0/0\nSem data', status: 'UNKNOWN' });
-    expect(jobCardText({ status: 'failed', retry_count: 1, max_retries: 3, latency_seconds: 2.5, last_error: ' x ', app_delivery_state: 'opened', target_role: 'courier' }).body)
-      .toBe('Job FAILED • retries 1/3 • latency 2.5s\nx\napp OPENED\nSem data');
+    expect(jobCardText({ status: 'failed', retry_count: 1, max_retries: 3, latency_seconds: 2.5, last_error: ' x ', app_delivery_state: 'opened', target_role: 'courier' }).body).toBe(
+      'Job FAILED • retries 1/3 • latency 2.5s\nx\napp OPENED\nSem data',
+    );
     expect(orderAlertText({ id: 'abcdef', total_amount: 8 })).toEqual({
       title: 'Pedido novo #abcdef',
       body: 'Status: pending - Pagamento: pending\nTotal: MZN 8.00 - Fee admin: MZN 0.00 - Delivery: MZN 0.00\nRestaurante',
@@ -225,13 +233,21 @@ describe('orders in trouble', () => {
 });
 
 describe('failed codes, risk and disputes', () => {
-  const profiles = [{ id: 'p1', full_name: ' Ana ' }, { id: 'p2', full_name: '  ' }];
+  const profiles = [
+    { id: 'p1', full_name: ' Ana ' },
+    { id: 'p2', full_name: '  ' },
+  ];
   it('writes references and names', () => {
     expect(shortOrderRef('ab12-cd34-ef56')).toBe('#AB12CD');
     expect(shortOrderRef('ab12c')).toBe('#AB12C');
     expect(shortOrderRef(null)).toBe('#----');
     expect(shortOrderRef('')).toBe('#----');
-    expect([profileNameById(profiles, 'p1'), profileNameById(profiles, 'p2'), profileNameById(profiles, 'zz'), profileNameById(profiles, null)]).toEqual(['Ana', 'Utilizador', 'Utilizador', 'Utilizador']);
+    expect([profileNameById(profiles, 'p1'), profileNameById(profiles, 'p2'), profileNameById(profiles, 'zz'), profileNameById(profiles, null)]).toEqual([
+      'Ana',
+      'Utilizador',
+      'Utilizador',
+      'Utilizador',
+    ]);
   });
 
   it.each([

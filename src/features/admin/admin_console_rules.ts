@@ -95,7 +95,10 @@ export function changeSounds(table: string, eventType: string, row: unknown): bo
 
 /** Ids of loaded notifications not yet read, empty ones dropped. */
 export function unreadIds(notifications: readonly Row[]): string[] {
-  return notifications.filter((n) => n.read_at == null).map((n) => text(n.id)).filter((id) => id !== '');
+  return notifications
+    .filter((n) => n.read_at == null)
+    .map((n) => text(n.id))
+    .filter((id) => id !== '');
 }
 
 export function unreadCount(notifications: readonly Row[]): number {
@@ -393,12 +396,7 @@ export function healthFigure(health: Row, key: string): number {
 export function orderAlertText(o: Row): { title: string; body: string } {
   const id = text(o.id);
   const shortId = id.includes('-') ? id.slice(0, id.indexOf('-')) : id;
-  const restaurant =
-    o.restaurant_name != null && text(o.restaurant_name) !== ''
-      ? text(o.restaurant_name)
-      : isMap(o.restaurant) && o.restaurant.name != null
-        ? text(o.restaurant.name)
-        : 'Restaurante';
+  const restaurant = o.restaurant_name != null && text(o.restaurant_name) !== '' ? text(o.restaurant_name) : isMap(o.restaurant) && o.restaurant.name != null ? text(o.restaurant.name) : 'Restaurante';
   const status = o.status == null ? 'pending' : text(o.status);
   const pay = o.payment_status == null ? 'pending' : text(o.payment_status);
   return {

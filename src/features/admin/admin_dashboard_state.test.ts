@@ -32,8 +32,7 @@ function fakeClient(tables: Record<string, unknown>, opts: { user?: string | nul
     from: chain,
     rpc: (name: string) => Promise.resolve({ data: tables[`rpc:${name}`] ?? null, error: null }),
     auth: {
-      getSession: () =>
-        Promise.resolve({ data: { session: opts.user === null ? null : { access_token: 'tok', user: { id: opts.user ?? 'admin-1' } } } }),
+      getSession: () => Promise.resolve({ data: { session: opts.user === null ? null : { access_token: 'tok', user: { id: opts.user ?? 'admin-1' } } } }),
     },
     channel: (name: string) => {
       const ch = {
@@ -86,7 +85,10 @@ describe('console load', () => {
   it('loads everything once signed in, indexes wallets and subscribes nine feeds', async () => {
     const fake = fakeClient({
       profiles: [{ id: 'admin-1', role: 'admin' }],
-      wallets: [{ user_id: 'admin-1', balance: 5 }, { user_id: 'admin-1', balance: 7 }],
+      wallets: [
+        { user_id: 'admin-1', balance: 5 },
+        { user_id: 'admin-1', balance: 7 },
+      ],
       push_notifications: [{ id: 'n1' }, { id: 'n2', read_at: 'x' }],
       'rpc:get_courier_delivery_otp_risk_metrics': [{ courier_id: 'c', otp_failure_rate_30d: 12 }],
       'rpc:get_delivery_otp_override_summary': { otp_failed_today: 3 },
@@ -133,7 +135,12 @@ describe('console load', () => {
     state.start();
     await vi.runAllTimersAsync();
     expect([state.profiles, state.notifications, state.disputes, state.courierOtpRisk, state.otpOverrideSummary, state.figures]).toEqual([
-      lists.profiles, lists.notifications, lists.disputes, lists.otp_risk, lists.otp_override, lists.figures,
+      lists.profiles,
+      lists.notifications,
+      lists.disputes,
+      lists.otp_risk,
+      lists.otp_override,
+      lists.figures,
     ]);
     expect(state.walletsByUser.size).toBe(1);
     // beside the procedure only the wallets are read

@@ -239,10 +239,17 @@ export class AdminDashboardState extends VersionedStore {
   }
 
   fetchDispatchObservability = async (): Promise<Row> => {
-    const res = await invokeFunctionDirectStatus(this.deps.client, this.deps.endpoint, 'dispatch-observability', { limit: 12 }, {
-      noSession: NO_SESSION,
-      noConfig: NO_CONFIG,
-    }, this.deps.fetcher);
+    const res = await invokeFunctionDirectStatus(
+      this.deps.client,
+      this.deps.endpoint,
+      'dispatch-observability',
+      { limit: 12 },
+      {
+        noSession: NO_SESSION,
+        noConfig: NO_CONFIG,
+      },
+      this.deps.fetcher,
+    );
     if (res.status < 200 || res.status > 299) return {};
     const data = res.body.data;
     if (data === undefined || data === null) return {};
@@ -257,7 +264,13 @@ export class AdminDashboardState extends VersionedStore {
       const rows: Row[] = [];
       for (let from = 0; ; from += WALLET_PAGE) {
         // either column list is a part of the wallets row
-        const page = await this.table(() => c.from('wallets').select<string, Partial<Tables<'wallets'>>>(columns).order('user_id').range(from, from + WALLET_PAGE - 1));
+        const page = await this.table(() =>
+          c
+            .from('wallets')
+            .select<string, Partial<Tables<'wallets'>>>(columns)
+            .order('user_id')
+            .range(from, from + WALLET_PAGE - 1),
+        );
         rows.push(...page);
         if (page.length < WALLET_PAGE) return rows;
       }
@@ -276,9 +289,17 @@ export class AdminDashboardState extends VersionedStore {
       const d = await this.procedure('admin_console_lists', {}, (data) => (isMap(data) ? data : null));
       if (d) {
         return {
-          profiles: rowsOf(d.profiles), notifications: rowsOf(d.notifications), actions: rowsOf(d.actions), invites: rowsOf(d.invites),
-          deletions: rowsOf(d.deletions), disputes: rowsOf(d.disputes), recent: rowsOf(d.recent_orders), failed: rowsOf(d.failed_otp),
-          risk: rowsOf(d.otp_risk), summary: map(d.otp_override), figures: map(d.figures),
+          profiles: rowsOf(d.profiles),
+          notifications: rowsOf(d.notifications),
+          actions: rowsOf(d.actions),
+          invites: rowsOf(d.invites),
+          deletions: rowsOf(d.deletions),
+          disputes: rowsOf(d.disputes),
+          recent: rowsOf(d.recent_orders),
+          failed: rowsOf(d.failed_otp),
+          risk: rowsOf(d.otp_risk),
+          summary: map(d.otp_override),
+          figures: map(d.figures),
         };
       }
     } catch {
@@ -316,11 +337,7 @@ export class AdminDashboardState extends VersionedStore {
       // the lists and figures come in one answer beside the wallets and the dispatch health (the screen
       // takes them all in one update, so nothing shows in between): a dozen reads queue for seconds on a
       // slow line
-      const [lists, wallets, dispatch] = await Promise.all([
-        this.consoleLists(user.id),
-        withRetry(() => this.loadWalletRows(), []),
-        withRetry(this.fetchDispatchObservability, {} as Row),
-      ]);
+      const [lists, wallets, dispatch] = await Promise.all([this.consoleLists(user.id), withRetry(() => this.loadWalletRows(), []), withRetry(this.fetchDispatchObservability, {} as Row)]);
       const { profiles, notifications, actions, invites, deletions, disputes, recent, failed, risk, summary, figures } = lists;
 
       const index = walletIndex(wallets);

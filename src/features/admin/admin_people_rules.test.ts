@@ -85,7 +85,11 @@ describe('users tab', () => {
     expect(suspensionWrites('fraude', false, 't').profile).toEqual({ is_blocked: false, block_reason: null, updated_at: 't' });
     const courier = { id: 'k1', role: 'courier' };
     expect(suspensionAudit('a1', courier, '', true)).toEqual({
-      admin_id: 'a1', user_id: 'k1', action: 'user_suspended', reason: 'Suspensao manual via painel admin.', metadata: { role: 'courier', source: 'admin_dashboard' },
+      admin_id: 'a1',
+      user_id: 'k1',
+      action: 'user_suspended',
+      reason: 'Suspensao manual via painel admin.',
+      metadata: { role: 'courier', source: 'admin_dashboard' },
     });
     expect(suspensionAudit('a1', courier, ' ok ', false)).toMatchObject({ action: 'user_unsuspended', reason: 'ok' });
   });
@@ -146,7 +150,7 @@ describe('KYC tab', () => {
     expect(documentItemsFrom({})).toEqual([]);
   });
 
-  it('builds fallback items that sign only the subject\'s own kyc files', () => {
+  it("builds fallback items that sign only the subject's own kyc files", () => {
     const p = {
       id: 'u1',
       kyc_docs: {
@@ -186,10 +190,16 @@ describe('KYC tab', () => {
 });
 
 describe('staff audit words', () => {
-  it('keeps the writers\' and the backend\'s words apart', () => {
+  it("keeps the writers' and the backend's words apart", () => {
     expect(Object.values(AUDIT_ACTIONS)).toEqual([
-      'user_suspended', 'user_unsuspended', 'support_technical_issue_registered', 'support_complaint_registered',
-      'support_investigation_opened', 'support_case_forwarded', 'support_refund_requested', 'support_restaurant_contact_requested',
+      'user_suspended',
+      'user_unsuspended',
+      'support_technical_issue_registered',
+      'support_complaint_registered',
+      'support_investigation_opened',
+      'support_case_forwarded',
+      'support_refund_requested',
+      'support_restaurant_contact_requested',
     ]);
     expect(BACKEND_AUDIT_ACTIONS.some((w) => (Object.values(AUDIT_ACTIONS) as string[]).includes(w))).toBe(false);
   });
@@ -212,7 +222,7 @@ describe('team tab', () => {
     expect(pendingInvitesCount(rows)).toBe(2);
   });
 
-  it('counts a member\'s held audit rows, a lifted suspension among the suspensions', () => {
+  it("counts a member's held audit rows, a lifted suspension among the suspensions", () => {
     const rows = [
       { admin_id: 's1', action: 'user_unsuspended' },
       { admin_id: 's2', action: 'field_approved_kyc' },
@@ -247,12 +257,7 @@ describe('team tab', () => {
 });
 
 describe('deletion requests', () => {
-  const rows = [
-    { id: 1, email: '  QA@EXAMPLE.COM ' },
-    { id: 2 },
-    { id: 3, email: 'ana@example.com.mz', status: 'Pending' },
-    { id: 4, email: 'x@kamulo.test', status: 'processed' },
-  ];
+  const rows = [{ id: 1, email: '  QA@EXAMPLE.COM ' }, { id: 2 }, { id: 3, email: 'ana@example.com.mz', status: 'Pending' }, { id: 4, email: 'x@kamulo.test', status: 'processed' }];
 
   it('hides the reserved domain and counts pending ones among the rest', () => {
     expect(ids(visibleDeletionRequests(rows, 'example.com'))).toEqual([2, 3, 4]);
@@ -271,7 +276,9 @@ describe('deletion requests', () => {
 
   it('joins the summary line and always shows the date', () => {
     expect(deletionCard({ role: 'client', source: 'app', metadata: { active_orders_count: 2.7 } }, dateLabel)).toMatchObject({
-      title: 'Pedido de exclusao', body: 'client - app - 2 pedidos ativos\nSem data', chip: 'PENDING',
+      title: 'Pedido de exclusao',
+      body: 'client - app - 2 pedidos ativos\nSem data',
+      chip: 'PENDING',
     });
     expect(deletionCard({ email: 'a@b.c', reason: 'sair', metadata: { wallet_available_balance: 10, wallet_pending_balance: '5' } }, dateLabel).body).toBe('sair\nwallet 10.00\nSem data');
   });

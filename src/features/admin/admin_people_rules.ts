@@ -127,8 +127,12 @@ export function suspensionNotice(profile: Row, reason: string, block: boolean) {
     type: block ? 'account_blocked' : 'account_unblocked',
     title: block ? 'Conta suspensa' : 'Conta reativada',
     body: block
-      ? r === '' ? 'A sua conta foi suspensa pela equipa Kamulo.' : `A sua conta foi suspensa: ${r}`
-      : r === '' ? 'A sua conta foi reativada pela equipa Kamulo.' : `A sua conta foi reativada: ${r}`,
+      ? r === ''
+        ? 'A sua conta foi suspensa pela equipa Kamulo.'
+        : `A sua conta foi suspensa: ${r}`
+      : r === ''
+        ? 'A sua conta foi reativada pela equipa Kamulo.'
+        : `A sua conta foi reativada: ${r}`,
     action: block ? 'OPEN_BLOCKED_ACCOUNT' : 'OPEN_LOGIN',
     channel: 'system',
     data: { reason: r, role, blocked: block },

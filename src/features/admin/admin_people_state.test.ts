@@ -132,7 +132,10 @@ describe('KYC decisions and documents', () => {
     const { state, waits } = makeState(fake, { fetcher: calls.fetcher });
     const profile = { id: 'k1', role: 'courier', kyc_docs: { foto: { path: 'k1/foto.jpg' }, selfie: { path: 'k2/x.jpg' } } };
     await state.showKycDocuments(profile);
-    expect(state.docSheet?.items.map((i) => [i.label, i.broken])).toEqual([['Foto do estafeta', false], ['Selfie com rosto visivel', true]]);
+    expect(state.docSheet?.items.map((i) => [i.label, i.broken])).toEqual([
+      ['Foto do estafeta', false],
+      ['Selfie com rosto visivel', true],
+    ]);
     await state.openDocument(state.docSheet!.items[0]);
     expect(fake.log).toContain('sign kyc/k1/foto.jpg');
     expect(waits).toEqual([120]);
@@ -152,7 +155,7 @@ describe('KYC decisions and documents', () => {
 });
 
 describe('staff invitations', () => {
-  it('removes the new row when the code is refused and fails with the answer\'s text', async () => {
+  it("removes the new row when the code is refused and fails with the answer's text", async () => {
     const fake = recordingClient();
     const calls = functions({ 'send-phone-otp': [200, { success: false, message: 'sender id' }] });
     const { state } = makeState(fake, { fetcher: calls.fetcher });

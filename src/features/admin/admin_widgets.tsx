@@ -89,4 +89,3 @@ export function SearchField({ state }: { state: AdminDashboardState }) {
     </label>
   );
 }
-

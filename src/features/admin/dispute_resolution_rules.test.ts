@@ -17,7 +17,13 @@ describe('dispute refund amount', () => {
 
 describe("the client's dispute on the order page", () => {
   it('shows the open one first, then the outcome with the decision', () => {
-    const resolved = { id: 'a', status: 'resolved', reason: 'Faltou a bebida', created_at: '2026-03-05T12:00:00Z', metadata: { refund_amount: 150, resolution_reason: 'Restaurante confirmou a falta' } };
+    const resolved = {
+      id: 'a',
+      status: 'resolved',
+      reason: 'Faltou a bebida',
+      created_at: '2026-03-05T12:00:00Z',
+      metadata: { refund_amount: 150, resolution_reason: 'Restaurante confirmou a falta' },
+    };
     const open = { id: 'b', status: 'open', reason: 'Frio', created_at: '2026-03-04T12:00:00Z' };
     expect(currentDispute([resolved, open])).toBe(open);
     expect(disputeSummary(open)).toEqual({ title: 'Disputa aberta', resolved: false, lines: ['Motivo: Frio', 'A equipa Kamulo esta a analisar o caso. Avisamos quando houver uma decisao.'] });

@@ -45,11 +45,7 @@ export function BlockedAccountPage() {
           if (shown()) go('/login?status=blocked');
           return;
         }
-        const { data: row, error } = await client
-          .from('profiles')
-          .select('full_name, role, block_reason, is_blocked, administrative_status, administrative_reason')
-          .eq('id', user.id)
-          .maybeSingle();
+        const { data: row, error } = await client.from('profiles').select('full_name, role, block_reason, is_blocked, administrative_status, administrative_reason').eq('id', user.id).maybeSingle();
         if (error) throw error;
         if (!shown()) return;
         setProfile((row as Profile | null) ?? null);

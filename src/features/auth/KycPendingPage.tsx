@@ -275,7 +275,9 @@ export function KycPendingPage() {
                   {rejected ? <X size={28} /> : <FileText size={28} />}
                 </span>
                 <h2 className="k-auth__title">{rejected ? 'Documentos precisam de ajuste' : 'Concluir onboarding'}</h2>
-                <p className="k-auth__subtitle">{rejected ? (reason ? `Motivo: ${reason}` : 'Os documentos foram rejeitados.') : 'A sua conta ja foi criada. Falta enviar os documentos para iniciar a verificacao.'}</p>
+                <p className="k-auth__subtitle">
+                  {rejected ? (reason ? `Motivo: ${reason}` : 'Os documentos foram rejeitados.') : 'A sua conta ja foi criada. Falta enviar os documentos para iniciar a verificacao.'}
+                </p>
                 {rejected ? (
                   <button type="button" className="k-button-outlined" onClick={openSupport}>
                     <Headset size={20} aria-hidden="true" />

@@ -126,7 +126,17 @@ export function LoginPage({ status, phone }: LoginPageProps) {
           </span>
           <h1 className="k-auth__title">{inviteMode ? 'Validar convite' : 'Entrar com senha'}</h1>
           <p className="k-auth__subtitle">{subtitle}</p>
-          <AuthField label="Número de telefone" placeholder="84XXXXXXX" prefix="+258 " type="tel" inputMode="tel" autoComplete="tel-national" value={phoneText} onValue={setPhoneText} disabled={busy} />
+          <AuthField
+            label="Número de telefone"
+            placeholder="84XXXXXXX"
+            prefix="+258 "
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel-national"
+            value={phoneText}
+            onValue={setPhoneText}
+            disabled={busy}
+          />
           {inviteMode ? (
             <>
               <AuthField label="Nome completo" placeholder="Como foi convidado pelo Admin" autoCapitalize="words" autoComplete="name" value={name} onValue={setName} disabled={busy} />
@@ -142,12 +152,7 @@ export function LoginPage({ status, phone }: LoginPageProps) {
               ) : null}
             </>
           )}
-          <MainButton
-            type="submit"
-            busy={busy}
-            busyText="A preparar..."
-            icon={inviteMode ? <ShieldCheck size={20} aria-hidden="true" /> : <LogIn size={20} aria-hidden="true" />}
-          >
+          <MainButton type="submit" busy={busy} busyText="A preparar..." icon={inviteMode ? <ShieldCheck size={20} aria-hidden="true" /> : <LogIn size={20} aria-hidden="true" />}>
             {inviteMode ? 'Validar convite' : 'ENTRAR'}
           </MainButton>
           {isStaff ? (

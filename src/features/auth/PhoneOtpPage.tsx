@@ -251,7 +251,9 @@ export function PhoneOtpPage({ phone: routePhone, flow, role, name }: PhoneOtpPa
 
   const returnToLogin = async () => {
     markIntentionalSignOut();
-    await backendClient().auth.signOut({ scope: 'local' }).catch(() => undefined);
+    await backendClient()
+      .auth.signOut({ scope: 'local' })
+      .catch(() => undefined);
     if (shown()) go('/login');
   };
 

@@ -5,8 +5,14 @@
  */
 type Rule = [test: (t: string) => boolean, message: string | ((original: string) => string)];
 
-const has = (...words: string[]) => (t: string) => words.some((w) => t.includes(w));
-const all = (...tests: ((t: string) => boolean)[]) => (t: string) => tests.every((f) => f(t));
+const has =
+  (...words: string[]) =>
+  (t: string) =>
+    words.some((w) => t.includes(w));
+const all =
+  (...tests: ((t: string) => boolean)[]) =>
+  (t: string) =>
+    tests.every((f) => f(t));
 
 function pick(rules: Rule[], fallback: string, text: string): string {
   const lower = text.toLowerCase();

@@ -81,7 +81,11 @@ describe('message tables', () => {
     [friendlyRegisterOtpMessage, 'Invalid phone number: use +258XXXXXXXXX.', 'Numero de telefone invalido. Use +258XXXXXXXXX.'],
     [friendlyResetOtpMessage, 'SMS gateway answered 401: denied', 'A MozeSMS recusou as credenciais configuradas no Supabase.'],
     [friendlyResetOtpMessage, 'User NOT found', 'Ainda nao encontramos uma conta com este numero.'],
-    [friendlyResetOtpMessage, 'O envio de SMS da MozeSMS ainda nao esta disponivel. Tente novamente em instantes.', 'O envio de SMS nao esta configurado corretamente. Verifique a integracao da MozeSMS.'],
+    [
+      friendlyResetOtpMessage,
+      'O envio de SMS da MozeSMS ainda nao esta disponivel. Tente novamente em instantes.',
+      'O envio de SMS nao esta configurado corretamente. Verifique a integracao da MozeSMS.',
+    ],
     [friendlyAuthMessage, 'auth_invalid', 'A integracao da MozeSMS nao esta autenticada corretamente. Verifique as credenciais da conta.'],
     [friendlyAuthMessage, 'token has expired', 'O codigo expirou. Peca um novo SMS para continuar.'],
     [friendlyAuthMessage, 'Codigo invalido (invalid code).', 'Codigo invalido. Confirme os 6 digitos recebidos por SMS.'],

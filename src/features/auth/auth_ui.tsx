@@ -102,7 +102,23 @@ export function Spinner({ size = 18 }: { size?: number }) {
   return <LoaderCircle className="k-auth-spin" size={size} aria-hidden="true" />;
 }
 
-export function MainButton({ busy, busyText, icon, children, onClick, disabled, type = 'button' }: { busy: boolean; busyText?: string; icon?: ReactNode; children: ReactNode; onClick?: () => void; disabled?: boolean; type?: 'button' | 'submit' }) {
+export function MainButton({
+  busy,
+  busyText,
+  icon,
+  children,
+  onClick,
+  disabled,
+  type = 'button',
+}: {
+  busy: boolean;
+  busyText?: string;
+  icon?: ReactNode;
+  children: ReactNode;
+  onClick?: () => void;
+  disabled?: boolean;
+  type?: 'button' | 'submit';
+}) {
   return (
     <button type={type} className="k-button k-auth-main" onClick={onClick} disabled={busy || disabled} aria-busy={busy || undefined}>
       {busy ? (

@@ -13,7 +13,11 @@ vi.mock('sonner', () => ({ toast: vi.fn() }));
 const play = vi.fn(async (_sound: string) => undefined);
 vi.mock('../../services/sound_controller.ts', () => ({ AppSoundType: { success: 'success', error: 'error' }, SoundController: { instance: { play: (s: string) => play(s) } } }));
 const upload = vi.fn(async () => ({}));
-vi.mock('../../services/kyc_service.ts', () => ({ KycService: class { uploadAndSubmitKyc = upload; } }));
+vi.mock('../../services/kyc_service.ts', () => ({
+  KycService: class {
+    uploadAndSubmitKyc = upload;
+  },
+}));
 
 let row: Record<string, unknown>;
 beforeEach(() => {
@@ -21,12 +25,14 @@ beforeEach(() => {
   play.mockClear();
   upload.mockClear();
   const channel = { on: () => channel, subscribe: () => channel };
-  setBackendClient(guardBackend({
-    auth: { getSession: async () => ({ data: { session: { user: { id: 'u1' } } } }) },
-    from: () => ({ select: () => ({ eq: () => ({ single: async () => ({ data: { ...row }, error: null }) }) }) }),
-    channel: () => channel,
-    removeChannel: async () => undefined,
-  } as unknown as SupabaseClient));
+  setBackendClient(
+    guardBackend({
+      auth: { getSession: async () => ({ data: { session: { user: { id: 'u1' } } } }) },
+      from: () => ({ select: () => ({ eq: () => ({ single: async () => ({ data: { ...row }, error: null }) }) }) }),
+      channel: () => channel,
+      removeChannel: async () => undefined,
+    } as unknown as SupabaseClient),
+  );
 });
 afterEach(() => {
   cleanup();
@@ -87,9 +93,7 @@ describe('KycPendingPage', () => {
       await act(async () => fireEvent.click(screen.getByRole('button', { name })));
     }
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Enviar documentos' })));
-    expect(vi.mocked(toast).mock.calls.map((c) => c[0])).toEqual([
-      'Selecione foto do estafeta, BI frente, BI verso, veiculo, matricula, carta, documento do veiculo e selfie com veiculo.',
-    ]);
+    expect(vi.mocked(toast).mock.calls.map((c) => c[0])).toEqual(['Selecione foto do estafeta, BI frente, BI verso, veiculo, matricula, carta, documento do veiculo e selfie com veiculo.']);
     expect(upload).not.toHaveBeenCalled();
   });
 

@@ -6,21 +6,7 @@
 import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Drawer } from 'vaul';
-import {
-  Bike,
-  Bookmark,
-  Check,
-  Crosshair,
-  Map as MapIcon,
-  MapPin,
-  MapPinPlus,
-  Minus,
-  Plus,
-  ShoppingCart,
-  Store,
-  Tag,
-  UtensilsCrossed,
-} from 'lucide-react';
+import { Bike, Bookmark, Check, Crosshair, Map as MapIcon, MapPin, MapPinPlus, Minus, Plus, ShoppingCart, Store, Tag, UtensilsCrossed } from 'lucide-react';
 import { AppRouter } from '../../config/router/app_router.tsx';
 import { backendClient } from '../../services/backend_client.ts';
 import { useCart, type CartView } from '../../services/cart_service.tsx';
@@ -40,17 +26,7 @@ import { isMap } from '../../shared/models/read.ts';
 import type { CartItem } from '../../shared/models/cart_item.ts';
 import { playUiSound, snack } from '../../shared/widgets/ui_feedback.ts';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
-import {
-  calculateDistanceKm,
-  clampFee,
-  comboDiscountFor,
-  couponDiscountFor,
-  finalTotalFor,
-  formatDateTime,
-  parseIsoOrNone,
-  placingErrorText,
-  type Row,
-} from './cart_rules.ts';
+import { calculateDistanceKm, clampFee, comboDiscountFor, couponDiscountFor, finalTotalFor, formatDateTime, parseIsoOrNone, placingErrorText, type Row } from './cart_rules.ts';
 import { SuccessSplash } from './SuccessSplash.tsx';
 import { CheckoutAttempts, cartFingerprint } from './checkout_attempt.ts';
 import '../../shared/widgets/sheets.css';
@@ -70,7 +46,6 @@ function useStateRef<T>(initial: T): [T, (v: T) => void, { readonly current: T }
 const couponQuoteKey = (code: string, restaurantId: string, subtotal: number, fee: number) => `${code}|${restaurantId}|${subtotal}|${fee}`;
 
 const LocationPickerPage = lazy(() => import('../location/LocationPickerPage.tsx').then((m) => ({ default: m.LocationPickerPage })));
-
 
 export function CartPage() {
   const client = backendClient();
@@ -198,59 +173,62 @@ export function CartPage() {
   }, [readWalletAndPaymentProfile, track]);
 
   // In RECOLHA it does nothing, also when RECOLHA was chosen while the weather was being read.
-  const recalculateDeliveryFee = useCallback(
-    () => {
-      const run = ++feeRun.current;
-      const service = cartRef.current.service;
-      const setFee = (fee: number) => {
-        if (run === feeRun.current && isDeliveryRef.current) service.setDeliveryFee(fee);
-      };
-      return track(
-        (async () => {
-          if (!isDeliveryRef.current) return;
-          const rid = service.restaurantId;
-          const p = pinRef.current;
-          if (!rid || p.lat === undefined || p.lng === undefined) {
+  const recalculateDeliveryFee = useCallback(() => {
+    const run = ++feeRun.current;
+    const service = cartRef.current.service;
+    const setFee = (fee: number) => {
+      if (run === feeRun.current && isDeliveryRef.current) service.setDeliveryFee(fee);
+    };
+    return track(
+      (async () => {
+        if (!isDeliveryRef.current) return;
+        const rid = service.restaurantId;
+        const p = pinRef.current;
+        if (!rid || p.lat === undefined || p.lng === undefined) {
+          setFee(100);
+          return;
+        }
+        try {
+          const { data } = await client.from('restaurants').select('latitude, longitude, neighborhood, city').eq('id', rid).maybeSingle();
+          if (!data || typeof data.latitude !== 'number' || typeof data.longitude !== 'number') {
             setFee(100);
             return;
           }
-          try {
-            const { data } = await client.from('restaurants').select('latitude, longitude, neighborhood, city').eq('id', rid).maybeSingle();
-            if (!data || typeof data.latitude !== 'number' || typeof data.longitude !== 'number') {
-              setFee(100);
-              return;
+          const distance = calculateDistanceKm(p.lat, p.lng, data.latitude, data.longitude);
+          const [weather] = await Promise.all([WeatherService.instance.fetchWeather(data.city as string | null, p.lat, p.lng), ServerClockService.instance.sync()]);
+          const fee = RestaurantService.calculateDeliveryFee(distance, data.city as string | null, data.neighborhood as string | null, weather?.temperatureC ?? null);
+          setFee(clampFee(fee));
+        } catch {
+          setFee(100);
+        }
+      })(),
+    );
+  }, [client, track]);
+
+  const loadActiveCombo = useCallback(
+    () =>
+      track(
+        (async () => {
+          const rid = cartRef.current.service.restaurantId ?? '';
+          if (rid === '') {
+            if (mounted.current) {
+              setActiveCombo(null);
+              setComboRestaurantId(null);
             }
-            const distance = calculateDistanceKm(p.lat, p.lng, data.latitude, data.longitude);
-            const [weather] = await Promise.all([WeatherService.instance.fetchWeather(data.city as string | null, p.lat, p.lng), ServerClockService.instance.sync()]);
-            const fee = RestaurantService.calculateDeliveryFee(distance, data.city as string | null, data.neighborhood as string | null, weather?.temperatureC ?? null);
-            setFee(clampFee(fee));
+            return;
+          }
+          try {
+            const combo = await services.current!.catalogue.getActiveDailyCombo(rid);
+            if (!mounted.current) return;
+            setActiveCombo(comboRemovedForRef.current === rid ? null : (combo ?? null));
+            setComboRestaurantId(rid);
           } catch {
-            setFee(100);
+            // the previous combo stays
           }
         })(),
-      );
-    },
-    [client, track],
+      ),
+    [track, setActiveCombo, setComboRestaurantId, comboRemovedForRef],
   );
-
-  const loadActiveCombo = useCallback(() => track((async () => {
-    const rid = cartRef.current.service.restaurantId ?? '';
-    if (rid === '') {
-      if (mounted.current) {
-        setActiveCombo(null);
-        setComboRestaurantId(null);
-      }
-      return;
-    }
-    try {
-      const combo = await services.current!.catalogue.getActiveDailyCombo(rid);
-      if (!mounted.current) return;
-      setActiveCombo(comboRemovedForRef.current === rid ? null : (combo ?? null));
-      setComboRestaurantId(rid);
-    } catch {
-      // the previous combo stays
-    }
-  })()), [track, setActiveCombo, setComboRestaurantId, comboRemovedForRef]);
 
   useEffect(() => {
     void track(
@@ -261,7 +239,10 @@ export function CartPage() {
         await recalculateDeliveryFee();
         await loadActiveCombo();
         // the success sound plays between the order and its splash: its file is here by then
-        void import('../../services/sound_controller.ts').then((m) => m.SoundController.instance.prefetch(m.AppSoundType.success), () => undefined);
+        void import('../../services/sound_controller.ts').then(
+          (m) => m.SoundController.instance.prefetch(m.AppSoundType.success),
+          () => undefined,
+        );
       })(),
     );
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -534,10 +515,7 @@ export function CartPage() {
         scheduled = undefined;
         group = undefined;
       }
-      const comboMetadata =
-        activeCombo && comboOff > 0
-          ? { id: activeCombo.id, title: activeCombo.title, discount_percentage: activeCombo.discount_percentage, discount_amount: comboOff }
-          : null;
+      const comboMetadata = activeCombo && comboOff > 0 ? { id: activeCombo.id, title: activeCombo.title, discount_percentage: activeCombo.discount_percentage, discount_amount: comboOff } : null;
       const order = await services.current!.orders.createOrder({
         comboMetadata,
         couponCode: appliedCouponCode,
@@ -634,7 +612,13 @@ export function CartPage() {
           </section>
 
           <div className="cp-modes" role="radiogroup" aria-label="Modo de entrega">
-            <ModeCard title="DELIVERY" subtitle={cart.deliveryFee < 1 ? 'Taxa a calcular' : `Taxa ${cart.deliveryFee} MZN`} icon={<Bike size={22} />} selected={isDelivery} onTap={() => void chooseDelivery()} />
+            <ModeCard
+              title="DELIVERY"
+              subtitle={cart.deliveryFee < 1 ? 'Taxa a calcular' : `Taxa ${cart.deliveryFee} MZN`}
+              icon={<Bike size={22} />}
+              selected={isDelivery}
+              onTap={() => void chooseDelivery()}
+            />
             <ModeCard title="RECOLHA" subtitle="Levantar no restaurante" icon={<Store size={22} />} selected={!isDelivery} onTap={() => void choosePickup()} />
           </div>
 
@@ -709,11 +693,7 @@ export function CartPage() {
             <h2 className="cp-card-title">Preco transparente</h2>
             <Row2 label="Subtotal" value={mzn(cart.subtotal)} />
             {comboOff > 0 && (
-              <Row2
-                label={`Desconto (${typeof activeCombo?.discount_percentage === 'number' ? Math.round(activeCombo.discount_percentage) : 0}%)`}
-                value={`-${mzn(comboOff)}`}
-                tone="green"
-              />
+              <Row2 label={`Desconto (${typeof activeCombo?.discount_percentage === 'number' ? Math.round(activeCombo.discount_percentage) : 0}%)`} value={`-${mzn(comboOff)}`} tone="green" />
             )}
             <button type="button" className="k-button k-button-outlined cp-coupon" disabled={isValidatingCoupon} onClick={applyCoupon}>
               <Tag size={16} aria-hidden="true" /> {appliedCouponCode ? `Cupão ${appliedCouponCode} aplicado` : 'Adicionar cupão'}
@@ -724,13 +704,7 @@ export function CartPage() {
             <Row2 label="Total final" value={mzn(total)} tone="total" />
           </section>
 
-          <button
-            type="button"
-            className="cp-primary"
-            disabled={isPlacingOrder}
-            aria-busy={isPlacingOrder}
-            onClick={isPlacingOrder ? undefined : () => void handlePlaceOrder()}
-          >
+          <button type="button" className="cp-primary" disabled={isPlacingOrder} aria-busy={isPlacingOrder} onClick={isPlacingOrder ? undefined : () => void handlePlaceOrder()}>
             {isPlacingOrder ? (
               <span className="cp-spinner" aria-label="A enviar o pedido" />
             ) : (
@@ -801,19 +775,23 @@ export function CartPage() {
         />
       )}
       {pending && (
-        <Dialog title="Pedido criado" onClose={() => undefined} actions={
-          <button
-            type="button"
-            className="cp-primary cp-primary-small"
-            onClick={() => {
-              const id = pending.orderId;
-              setPending(null);
-              if (mounted.current) void AppRouter.push(`/order/${id}`);
-            }}
-          >
-            Ver pedido
-          </button>
-        }>
+        <Dialog
+          title="Pedido criado"
+          onClose={() => undefined}
+          actions={
+            <button
+              type="button"
+              className="cp-primary cp-primary-small"
+              onClick={() => {
+                const id = pending.orderId;
+                setPending(null);
+                if (mounted.current) void AppRouter.push(`/order/${id}`);
+              }}
+            >
+              Ver pedido
+            </button>
+          }
+        >
           <Check size={48} color="var(--k-green)" aria-hidden="true" className="cp-check" />
           <p>Seu pedido foi criado com sucesso.</p>
           <p>Nao foi possivel concluir o pagamento interno agora. Abra o pedido para tentar novamente.</p>

@@ -38,11 +38,7 @@ export function SuccessSplash({ isPickup, onDone }: { isPickup: boolean; onDone:
           <Check size={56} color="#fff" strokeWidth={3} aria-hidden="true" />
         </span>
         <h2>Pedido enviado ao restaurante</h2>
-        <p>
-          {isPickup
-            ? 'Aguardando confirmação. Avisaremos quando estiver pronto para recolha.'
-            : 'Aguardando confirmação. Avisaremos assim que o restaurante responder. Entrega no seu endereço.'}
-        </p>
+        <p>{isPickup ? 'Aguardando confirmação. Avisaremos quando estiver pronto para recolha.' : 'Aguardando confirmação. Avisaremos assim que o restaurante responder. Entrega no seu endereço.'}</p>
       </div>
     </div>,
     document.body,

@@ -42,7 +42,11 @@ describe('distance', () => {
       const h = Math.sin(((c - a) * r) / 2) ** 2 + Math.cos(a * r) * Math.cos(c * r) * Math.sin(((d - b) * r) / 2) ** 2;
       return 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h)) * 6371;
     };
-    for (const [a, b, c, d] of [[-25.9692, 32.5732, -25.9655, 32.5832], [-25.9692, 32.5732, -25.88, 32.62], [-25.97, 32.58, -25.95, 32.45]]) {
+    for (const [a, b, c, d] of [
+      [-25.9692, 32.5732, -25.9655, 32.5832],
+      [-25.9692, 32.5732, -25.88, 32.62],
+      [-25.97, 32.58, -25.95, 32.45],
+    ]) {
       expect(calculateDistanceKm(a, b, c, d)).toBeCloseTo(exact(a, b, c, d), 6);
     }
   });

@@ -3,20 +3,7 @@ import { KamuloFoodCategories as K } from './kamulo_food_categories.ts';
 
 describe('food categories', () => {
   test('twelve categories in order, every label but Refeicoes among its synonyms', () => {
-    expect(K.categories.map((c) => c.label)).toEqual([
-      'Local',
-      'Carnes',
-      'Mariscos',
-      'Fast Food',
-      'Internacional',
-      'Saudavel',
-      'Lanches',
-      'Sopas',
-      'Refeicoes',
-      'Familia',
-      'Bebidas',
-      'Sobremesas',
-    ]);
+    expect(K.categories.map((c) => c.label)).toEqual(['Local', 'Carnes', 'Mariscos', 'Fast Food', 'Internacional', 'Saudavel', 'Lanches', 'Sopas', 'Refeicoes', 'Familia', 'Bebidas', 'Sobremesas']);
     const missing = K.categories.filter((c) => !c.synonyms.has(c.label.toLowerCase())).map((c) => c.label);
     expect(missing).toEqual(['Refeicoes']);
     expect([K.all.label, K.other.label, K.all.synonyms.size, K.other.synonyms.size]).toEqual(['Todos', 'Outros', 0, 0]);

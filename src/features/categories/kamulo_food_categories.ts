@@ -2,23 +2,7 @@
  * The fixed food categories that every free-typed dish category is mapped onto, so that chips
  * look and filter the same everywhere. The order decides ties when a text matches several.
  */
-import {
-  Beef,
-  CookingPot,
-  Croissant,
-  CupSoda,
-  Fish,
-  Globe,
-  Hamburger,
-  IceCreamCone,
-  LayoutGrid,
-  Leaf,
-  Pizza,
-  Soup,
-  UtensilsCrossed,
-  Users,
-  type LucideIcon,
-} from 'lucide-react';
+import { Beef, CookingPot, Croissant, CupSoda, Fish, Globe, Hamburger, IceCreamCone, LayoutGrid, Leaf, Pizza, Soup, UtensilsCrossed, Users, type LucideIcon } from 'lucide-react';
 import type { Argb } from '../../config/theme/app_colors.ts';
 
 export interface KamuloFoodCategory {
@@ -50,17 +34,7 @@ const categories: readonly KamuloFoodCategory[] = Object.freeze([
     'local',
     'especialidades',
   ]),
-  category('meat_protein', 'Carnes', Beef, 0xffbf3f34, [
-    'frango',
-    'carne bovina',
-    'porco',
-    'cabrito',
-    'grelhados',
-    'churrasco',
-    'espetadas',
-    'proteinas',
-    'carnes',
-  ]),
+  category('meat_protein', 'Carnes', Beef, 0xffbf3f34, ['frango', 'carne bovina', 'porco', 'cabrito', 'grelhados', 'churrasco', 'espetadas', 'proteinas', 'carnes']),
   category('seafood_fish', 'Mariscos', Fish, 0xff2f8fa3, ['mariscos', 'camarao', 'lagosta', 'caranguejo', 'peixe grelhado', 'peixe frito', 'peixe']),
   category('fast_food', 'Fast Food', Hamburger, 0xffe86a33, [
     'fast food',
@@ -76,35 +50,9 @@ const categories: readonly KamuloFoodCategory[] = Object.freeze([
     'shawarma / wraps',
     'batatas fritas',
   ]),
-  category('international', 'Internacional', Globe, 0xff6b59cc, [
-    'italiana',
-    'chinesa',
-    'indiana',
-    'japonesa',
-    'portuguesa',
-    'brasileira',
-    'africana',
-    'internacional',
-  ]),
-  category('healthy_diet', 'Saudavel', Leaf, 0xff3f9d57, [
-    'saudavel',
-    'fitness',
-    'vegetariano',
-    'vegano',
-    'low carb',
-    'sem gluten',
-    'saudavel / light',
-    'light',
-  ]),
-  category('breakfast_snacks', 'Lanches', Croissant, 0xffce8e2d, [
-    'pequeno-almoco',
-    'pequeno-almoco / lanches',
-    'lanches',
-    'omeletes',
-    'panquecas',
-    'pao',
-    'pao & torradas',
-  ]),
+  category('international', 'Internacional', Globe, 0xff6b59cc, ['italiana', 'chinesa', 'indiana', 'japonesa', 'portuguesa', 'brasileira', 'africana', 'internacional']),
+  category('healthy_diet', 'Saudavel', Leaf, 0xff3f9d57, ['saudavel', 'fitness', 'vegetariano', 'vegano', 'low carb', 'sem gluten', 'saudavel / light', 'light']),
+  category('breakfast_snacks', 'Lanches', Croissant, 0xffce8e2d, ['pequeno-almoco', 'pequeno-almoco / lanches', 'lanches', 'omeletes', 'panquecas', 'pao', 'pao & torradas']),
   category('soups_light', 'Sopas', Soup, 0xff4e8faf, ['sopas', 'caldos', 'pratos leves']),
   category('full_meals', 'Refeicoes', UtensilsCrossed, 0xff8a5a3b, ['pratos do dia', 'menu executivo', 'combos refeicao', 'pratos principais']),
   category('family_groups', 'Familia', Users, 0xff5965c8, ['combos familiares', 'partilha', 'bandejas grandes', 'familia']),

@@ -181,11 +181,7 @@ function ChatView({ state }: { state: ChatPageState }) {
                 {state.detailsShown ? 'Esconder detalhes' : 'Mostrar detalhes'}
               </button>
             </div>
-            {!state.detailsShown ? (
-              <div className="ch-muted">{orderReference(state.orderId)}</div>
-            ) : (
-              <OrderDetails state={state} width={viewport.width} />
-            )}
+            {!state.detailsShown ? <div className="ch-muted">{orderReference(state.orderId)}</div> : <OrderDetails state={state} width={viewport.width} />}
           </section>
         ) : null}
         {restaurant && (
@@ -251,14 +247,7 @@ function ChatView({ state }: { state: ChatPageState }) {
         ) : (
           <div className="ch-list" ref={listRef} role="log" aria-label="Mensagens">
             {messages.map((m, i) => (
-              <Bubble
-                key={m.id}
-                message={m}
-                own={m.senderId === state.userId}
-                first={startsGroup(messages, i)}
-                restaurantViewer={restaurant}
-                onOpenImage={setPreview}
-              />
+              <Bubble key={m.id} message={m} own={m.senderId === state.userId} first={startsGroup(messages, i)} restaurantViewer={restaurant} onOpenImage={setPreview} />
             ))}
           </div>
         )}
@@ -400,19 +389,7 @@ function dishName(line: OrderItem): string {
   return name.trim() === '' ? 'Item' : name;
 }
 
-function Bubble({
-  message,
-  own,
-  first,
-  restaurantViewer,
-  onOpenImage,
-}: {
-  message: Message;
-  own: boolean;
-  first: boolean;
-  restaurantViewer: boolean;
-  onOpenImage: (url: string) => void;
-}) {
+function Bubble({ message, own, first, restaurantViewer, onOpenImage }: { message: Message; own: boolean; first: boolean; restaurantViewer: boolean; onOpenImage: (url: string) => void }) {
   const url = (message.attachmentUrl ?? '').trim();
   const tick = readTick(message);
   return (
@@ -431,12 +408,7 @@ function Bubble({
         )}
         <span className="ch-meta">
           <time dateTime={message.createdAt.toISOString()}>{formatTime(message.createdAt)}</time>
-          {own &&
-            (tick === 'read' ? (
-              <CheckCheck size={16} className="ch-tick-read" aria-label="Lida" />
-            ) : (
-              <Check size={16} className="ch-tick-sent" aria-label="Enviada" />
-            ))}
+          {own && (tick === 'read' ? <CheckCheck size={16} className="ch-tick-read" aria-label="Lida" /> : <Check size={16} className="ch-tick-sent" aria-label="Enviada" />)}
         </span>
       </div>
     </div>

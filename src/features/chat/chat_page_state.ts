@@ -121,11 +121,7 @@ export class ChatPageState {
       this.changed();
     };
     try {
-      const { data, error } = await this.deps.client
-        .from('orders')
-        .select('id, client_id, customer_id, restaurant_id, courier_id, delivery_address, created_at')
-        .eq('id', orderId)
-        .maybeSingle();
+      const { data, error } = await this.deps.client.from('orders').select('id, client_id, customer_id, restaurant_id, courier_id, delivery_address, created_at').eq('id', orderId).maybeSingle();
       if (error) throw error;
       const order = data;
       if (!order) return empty();

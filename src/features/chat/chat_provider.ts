@@ -33,12 +33,7 @@ const describe = (e: unknown) => (isMap(e) && typeof e.message === 'string' ? e.
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 function sameShown(a: Message, b: Message): boolean {
-  return (
-    a.readAt?.getTime() === b.readAt?.getTime() &&
-    a.deliveredAt?.getTime() === b.deliveredAt?.getTime() &&
-    a.text === b.text &&
-    (a.attachmentUrl ?? '') === (b.attachmentUrl ?? '')
-  );
+  return a.readAt?.getTime() === b.readAt?.getTime() && a.deliveredAt?.getTime() === b.deliveredAt?.getTime() && a.text === b.text && (a.attachmentUrl ?? '') === (b.attachmentUrl ?? '');
 }
 
 const byCreation = (a: Message, b: Message) => a.createdAt.getTime() - b.createdAt.getTime();
@@ -204,19 +199,17 @@ export class ChatProvider {
     const uid = await this.userId();
     if (uid === null) return;
     try {
-      const { data, error } = await this.client
-        .from('push_notifications')
-        .select('id, entity_id, metadata, data, type, read_at')
-        .eq('user_id', uid)
-        .eq('type', 'MESSAGE_RECEIVED')
-        .is('read_at', null);
+      const { data, error } = await this.client.from('push_notifications').select('id, entity_id, metadata, data, type, read_at').eq('user_id', uid).eq('type', 'MESSAGE_RECEIVED').is('read_at', null);
       if (error) throw error;
       const ids = (data ?? [])
         .filter((r) => r.id !== null && r.id !== undefined && ChatNotificationUtils.matchesOrder(r, orderId))
         .map((r) => text(r.id))
         .filter((id) => id !== '');
       if (ids.length === 0) return;
-      const res = await this.client.from('push_notifications').update({ read_at: localIsoText(this.now()) }).in('id', ids);
+      const res = await this.client
+        .from('push_notifications')
+        .update({ read_at: localIsoText(this.now()) })
+        .in('id', ids);
       if (res.error) throw res.error;
     } catch (e) {
       this.log(`Erro ao marcar notificacoes do chat como lidas: ${describe(e)}`);
@@ -227,13 +220,7 @@ export class ChatProvider {
    * Writes one message and tells the others. True once the message is stored (also when a notification
    * then fails), false when nothing was sent, so the page can give the text back.
    */
-  async sendMessage(
-    messageText: string,
-    senderName: string,
-    senderRole: string,
-    attachmentUrl?: string | null,
-    attachmentType?: string | null,
-  ): Promise<boolean> {
+  async sendMessage(messageText: string, senderName: string, senderRole: string, attachmentUrl?: string | null, attachmentType?: string | null): Promise<boolean> {
     const orderId = this.currentOrderId;
     const trimmed = messageText.trim();
     const url = (attachmentUrl ?? '').trim();

@@ -60,9 +60,10 @@ function fakeInbox(userId: string | null) {
   };
 }
 
-const flush = () => act(async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-});
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
 
 const chat = (order: string, read: string | null = null): Row => ({ user_id: 'u1', type: 'MESSAGE_RECEIVED', entity_id: order, metadata: null, data: null, read_at: read });
 const support = (read: string | null = null): Row => ({ user_id: 'u1', type: 'SUPPORT_MESSAGE_RECEIVED', read_at: read });

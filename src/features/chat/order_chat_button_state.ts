@@ -5,7 +5,6 @@ import { isMap, type Row } from '../../shared/models/read.ts';
 import { ChatNotificationUtils } from '../../shared/utils/chat_notification_utils.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 
-
 /** "99+" from 100 on; the label carries the full number. */
 export function badgeText(count: number): string {
   return count >= 100 ? '99+' : String(count);
@@ -87,12 +86,7 @@ export class OrderChatButtonState {
     const uid = await this.userId();
     if (uid === null) return;
     try {
-      const { data, error } = await this.client
-        .from('push_notifications')
-        .select('entity_id, metadata, data, type, read_at')
-        .eq('user_id', uid)
-        .eq('type', 'MESSAGE_RECEIVED')
-        .is('read_at', null);
+      const { data, error } = await this.client.from('push_notifications').select('entity_id, metadata, data, type, read_at').eq('user_id', uid).eq('type', 'MESSAGE_RECEIVED').is('read_at', null);
       if (error) throw error;
       const rows = Array.isArray(data) ? (data as unknown[]) : [];
       const count = rows.filter((r) => isMap(r) && this.matchesCurrentOrder(r)).length;

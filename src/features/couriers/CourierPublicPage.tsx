@@ -85,7 +85,8 @@ async function loadPage(client: BackendClient, courierId: string, orderId: strin
     read(() => client.from('public_profiles').select('full_name, avatar_url').eq('id', courierId).limit(1).maybeSingle(), null, one),
     read(() => client.from('courier_public_profiles').select('*').eq('id', courierId).limit(1).maybeSingle(), null, one),
     read(
-      () => client.from('courier_reviews').select('id, reviewer_id, reviewer_name, rating, comment, created_at, is_pinned').eq('courier_id', courierId).order('created_at', { ascending: false }).limit(6),
+      () =>
+        client.from('courier_reviews').select('id, reviewer_id, reviewer_name, rating, comment, created_at, is_pinned').eq('courier_id', courierId).order('created_at', { ascending: false }).limit(6),
       [] as Row[],
       rows,
     ),
@@ -432,7 +433,9 @@ export function CourierPublicPage({ id, orderId }: CourierPublicPageProps) {
             Cartao compartilhavel
           </h2>
           <div className="cp-qr-box">
-            {qr ? <span className="cp-qr" style={{ width: compact ? 132 : 156, height: compact ? 132 : 156 }} role="img" aria-label="Código QR do perfil" dangerouslySetInnerHTML={{ __html: qr }} /> : null}
+            {qr ? (
+              <span className="cp-qr" style={{ width: compact ? 132 : 156, height: compact ? 132 : 156 }} role="img" aria-label="Código QR do perfil" dangerouslySetInnerHTML={{ __html: qr }} />
+            ) : null}
           </div>
           <p className="cp-link">{publicLink}</p>
           <div className="cp-share-card">

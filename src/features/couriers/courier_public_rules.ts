@@ -113,12 +113,10 @@ export function hasLinkedOrder(orderId: string | undefined, courierId: string, l
   return String(linked.id ?? '').trim() === wanted && String(linked.courier_id ?? '').trim() === courierId;
 }
 
-export const canReviewOrder = (linked: boolean, row: Row | null): boolean =>
-  linked && isFinishedOrderStatus(String(row?.status ?? '').trim());
+export const canReviewOrder = (linked: boolean, row: Row | null): boolean => linked && isFinishedOrderStatus(String(row?.status ?? '').trim());
 
 /** "E" for "Estafeta Kamulo": the first letter, upper-cased. */
 export const initialOf = (name: string): string => (name.trim()[0] ?? 'E').toUpperCase();
 
 /** A file name made only of safe characters, whatever the id in the address holds. */
-export const cardFileName = (courierId: string, nowMs: number): string =>
-  `kamulo_courier_${courierId.replace(/[^A-Za-z0-9_-]/g, '_')}_${nowMs}.png`;
+export const cardFileName = (courierId: string, nowMs: number): string => `kamulo_courier_${courierId.replace(/[^A-Za-z0-9_-]/g, '_')}_${nowMs}.png`;

@@ -6,22 +6,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { toast } from 'sonner';
-import {
-  Ban,
-  CheckCheck,
-  Compass,
-  Heart,
-  House,
-  MapPin,
-  MessageCircle,
-  Package,
-  Receipt,
-  ShoppingCart,
-  TriangleAlert,
-  User,
-  Bike,
-  type LucideIcon,
-} from 'lucide-react';
+import { Ban, CheckCheck, Compass, Heart, House, MapPin, MessageCircle, Package, Receipt, ShoppingCart, TriangleAlert, User, Bike, type LucideIcon } from 'lucide-react';
 import { backendClient } from '../../services/backend_client.ts';
 import { useCart } from '../../services/cart_service.tsx';
 import { MapsRouteService } from '../../services/maps_route_service.ts';

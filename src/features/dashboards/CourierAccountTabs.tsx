@@ -2,21 +2,7 @@
 import './courier_delivery.css';
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
-import {
-  Camera,
-  ChevronRight,
-  FileText,
-  Flag,
-  Headset,
-  History,
-  LogOut,
-  ReceiptText,
-  ShieldCheck,
-  Siren,
-  Trash2,
-  User,
-  Wallet,
-} from 'lucide-react';
+import { Camera, ChevronRight, FileText, Flag, Headset, History, LogOut, ReceiptText, ShieldCheck, Siren, Trash2, User, Wallet } from 'lucide-react';
 import type { AccountDeletionPreview } from '../../services/account_deletion_service.ts';
 import { ConfirmDialog, Dialog } from '../../shared/widgets/Dialog.tsx';
 import { InstitutionalFooter } from '../../shared/widgets/InstitutionalFooter.tsx';

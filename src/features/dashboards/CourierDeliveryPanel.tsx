@@ -25,8 +25,7 @@ function RouteSummary({ state: s, order }: { state: CourierDashboardEnhancedStat
   const info = s._homeRouteInfo?.info;
   let line;
   if (!pickupPointOf(order)) line = <span className="cw-route-line">Localização do restaurante indisponível</span>;
-  else if (info && info.distanceMeters !== undefined && info.durationSeconds !== undefined)
-    line = <span className="cw-route-line">{routeSummaryText(info.durationSeconds, info.distanceMeters)}</span>;
+  else if (info && info.distanceMeters !== undefined && info.durationSeconds !== undefined) line = <span className="cw-route-line">{routeSummaryText(info.durationSeconds, info.distanceMeters)}</span>;
   else line = <span className="cw-route-line cw-route-line--dim">A obter rota…</span>;
   return (
     <div className="cw-route-box" data-testid="courier-route-box">

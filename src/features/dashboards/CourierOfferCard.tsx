@@ -2,17 +2,7 @@
 import { useState, type ReactNode } from 'react';
 import { Clock, Route, Star, Store, Timer, UtensilsCrossed, Wallet } from 'lucide-react';
 import type { Order, OrderItem } from '../../shared/models/order.ts';
-import {
-  countdownTone,
-  distanceTile,
-  earningTile,
-  itemDish,
-  itemLineText,
-  itemsView,
-  offerPickupZone,
-  timeTile,
-  type MetricTile,
-} from './courier_offer_rules.ts';
+import { countdownTone, distanceTile, earningTile, itemDish, itemLineText, itemsView, offerPickupZone, timeTile, type MetricTile } from './courier_offer_rules.ts';
 import type { CourierDashboardEnhancedState } from './courier_dashboard_state.ts';
 import './courier_offers.css';
 

@@ -144,9 +144,7 @@ function makeState(navigate: (path: string, options?: { replace?: boolean; extra
 
 export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) {
   const navigate = useNavigate();
-  const [state] = useState(() =>
-    makeState((path, options) => void navigate(path, { replace: options?.replace, state: options?.extra === undefined ? undefined : { extra: options.extra } })),
-  );
+  const [state] = useState(() => makeState((path, options) => void navigate(path, { replace: options?.replace, state: options?.extra === undefined ? undefined : { extra: options.extra } })));
   const [dish, setDish] = useState<{ item: MenuItem | null; key: number } | null>(null);
   const dishDialog: DishDialogControl = {
     open: (item) => {
@@ -254,7 +252,13 @@ function CurrentTab({ state, dishDialog }: { state: RestaurantDashboardState; di
       return <RestaurantProfileTab state={state} />;
     case 6:
       return (
-        <Suspense fallback={<div className="rdb-center rdb-grow"><span className="rdb-spinner" role="progressbar" aria-label="A carregar eventos" /></div>}>
+        <Suspense
+          fallback={
+            <div className="rdb-center rdb-grow">
+              <span className="rdb-spinner" role="progressbar" aria-label="A carregar eventos" />
+            </div>
+          }
+        >
           <RestaurantMarketingPage embedded />
         </Suspense>
       );

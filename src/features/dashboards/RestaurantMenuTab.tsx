@@ -50,7 +50,12 @@ export function RestaurantMenuTab({ state, dialog }: { state: RestaurantDashboar
       </SectionTitle>
       <div className="rdb-chip-row" role="group" aria-label="Filtro de pratos">
         {FILTERS.map((f) => (
-          <FilterChip key={f} label={`${MENU_FILTER_TEXTS[f].chip}${counts[f]})`} selected={state.menuFilter === f || (f === 'available' && !(state.menuFilter in MENU_FILTER_TEXTS))} onTap={() => state.setMenuFilter(f)} />
+          <FilterChip
+            key={f}
+            label={`${MENU_FILTER_TEXTS[f].chip}${counts[f]})`}
+            selected={state.menuFilter === f || (f === 'available' && !(state.menuFilter in MENU_FILTER_TEXTS))}
+            onTap={() => state.setMenuFilter(f)}
+          />
         ))}
       </div>
       {items.length === 0 ? (

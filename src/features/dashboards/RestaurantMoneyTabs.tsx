@@ -31,8 +31,7 @@ export function SectionTitle({ title, subtitle, children }: { title: string; sub
 
 // ------------------------------------------------------------ summary
 
-const previewTone = (status: string) =>
-  status === 'paid' ? 'green' : status === 'accepted' || status === 'preparing' ? 'blue' : status === 'ready' ? 'amber' : 'grey';
+const previewTone = (status: string) => (status === 'paid' ? 'green' : status === 'accepted' || status === 'preparing' ? 'blue' : status === 'ready' ? 'amber' : 'grey');
 
 /** A pull at the top of the list runs `onRefresh`; the indicator stays until it ends. */
 function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
@@ -96,7 +95,13 @@ export function RestaurantSummaryTab({ state }: { state: RestaurantDashboardStat
   return (
     <PullToRefresh onRefresh={() => state.refreshDashboardManually()}>
       <header className="rdb-command">
-        {image !== '' ? <img className="rdb-avatar" src={image} alt="" width={52} height={52} /> : <span className="rdb-avatar rdb-avatar--none" aria-hidden="true"><Store size={26} /></span>}
+        {image !== '' ? (
+          <img className="rdb-avatar" src={image} alt="" width={52} height={52} />
+        ) : (
+          <span className="rdb-avatar rdb-avatar--none" aria-hidden="true">
+            <Store size={26} />
+          </span>
+        )}
         <div className="rdb-command-text">
           <h1 className="rdb-command-name">{r.name}</h1>
           <div className="rdb-pills">

@@ -5,16 +5,7 @@ import { Bell, BellRing, Bike, ListChecks, MessageCircle, ReceiptText, Star, Tag
 import { isMap, textForm, type Row } from '../../shared/models/read.ts';
 import { ServerClockService } from '../../services/server_clock_service.ts';
 import { cacheDimension, EmptyCard, Square } from './restaurant_desk_parts.tsx';
-import {
-  dateText,
-  groupNotificationsByDate,
-  initials,
-  isUnread,
-  notificationLook,
-  restaurantNotificationBody,
-  restaurantNotificationTitle,
-  type NotificationIcon,
-} from './restaurant_desk_rules.ts';
+import { dateText, groupNotificationsByDate, initials, isUnread, notificationLook, restaurantNotificationBody, restaurantNotificationTitle, type NotificationIcon } from './restaurant_desk_rules.ts';
 import type { RestaurantDashboardState } from './restaurant_dashboard_state.ts';
 import '../../shared/widgets/sheets.css';
 

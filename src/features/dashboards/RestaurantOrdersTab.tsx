@@ -201,9 +201,7 @@ function OrderCard({ state, order }: S & { order: Order }) {
       <p className="rdb-line">{dateText(order.createdAt)}</p>
       <p className="rdb-line rdb-clamp2">{destinationLabel(order)}</p>
       {items.length === 0 ? <p className="rdb-line">Itens indisponiveis no momento.</p> : <ItemsPreview items={items} />}
-      <span className={`rdb-pay-badge ${received ? 'rdb-tone-green' : 'rdb-tone-orange'}`}>
-        {order.isPaymentSettled ? 'Pagamento concluido' : received ? 'Pago' : 'Pagamento pendente'}
-      </span>
+      <span className={`rdb-pay-badge ${received ? 'rdb-tone-green' : 'rdb-tone-orange'}`}>{order.isPaymentSettled ? 'Pagamento concluido' : received ? 'Pago' : 'Pagamento pendente'}</span>
       {awaiting && (
         <div className="rdb-gap8">
           <RestaurantCountdownPill deadline={confirmationDeadline(order)} />
@@ -286,11 +284,7 @@ export function AwaitingConfirmationBanner({ state, wide }: S & { wide: boolean 
   const n = state.awaitingConfirmationCount;
   const t = bannerTexts(order, n);
   return (
-    <section
-      key={`restaurant-awaiting-banner-${order.id}-${n}`}
-      className={`rdb-banner ${wide ? 'rdb-banner--wide' : ''}`}
-      aria-label="Pedido a aguardar confirmacao"
-    >
+    <section key={`restaurant-awaiting-banner-${order.id}-${n}`} className={`rdb-banner ${wide ? 'rdb-banner--wide' : ''}`} aria-label="Pedido a aguardar confirmacao">
       <div className="rdb-banner-top">
         <span className="rdb-banner-icon" aria-hidden="true">
           <BellRing size={wide ? 24 : 20} />

@@ -225,7 +225,7 @@ function Poster({ restaurantName, imageUrl, qrSvg, dishes }: { restaurantName: s
             ))}
           </div>
         )}
-        <p className="rq-tagline">Menu completo  •  Entrega rápida  •  Pagamento seguro</p>
+        <p className="rq-tagline">Menu completo • Entrega rápida • Pagamento seguro</p>
         <Brand light />
       </div>
     </div>

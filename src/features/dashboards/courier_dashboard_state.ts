@@ -524,14 +524,7 @@ export class CourierDashboardEnhancedState {
       this._applyCourierDeliveryUpdate(delivery, previous);
       this.clearOtpUnlessHandingOver(delivery);
 
-      if (
-        !this._autoOnlineAttempted &&
-        !this._isOnline &&
-        !delivery &&
-        this._kycStatus === 'approved' &&
-        courier?.is_suspended !== true &&
-        profile?.is_blocked !== true
-      ) {
+      if (!this._autoOnlineAttempted && !this._isOnline && !delivery && this._kycStatus === 'approved' && courier?.is_suspended !== true && profile?.is_blocked !== true) {
         this._autoOnlineAttempted = true;
         debugLog('[COURIER] Home abriu offline; ativando sessão online');
         void this._setCourierOnline(true);
@@ -631,10 +624,7 @@ export class CourierDashboardEnhancedState {
     const name = trimmedText(profile?.full_name);
     const phone = trimmedText(profile?.phone);
     const avatar = trimmedText(profile?.avatar_url);
-    const differs =
-      (name !== '' && name !== trimmedText(courier?.full_name)) ||
-      (phone !== '' && phone !== trimmedText(courier?.phone)) ||
-      avatar !== trimmedText(courier?.avatar_url);
+    const differs = (name !== '' && name !== trimmedText(courier?.full_name)) || (phone !== '' && phone !== trimmedText(courier?.phone)) || avatar !== trimmedText(courier?.avatar_url);
     if (!differs) return;
     const row: TablesInsert<'couriers'> = { id: userId, avatar_url: avatar === '' ? null : avatar, updated_at: localIsoText(new Date()) };
     if (name !== '') row.full_name = name;
@@ -716,12 +706,7 @@ export class CourierDashboardEnhancedState {
   async _getCourierStats(userId: string): Promise<{ deliveries?: number; reviewCount?: number }> {
     try {
       // counted on an empty page, not a HEAD: the browser cancels a HEAD answer nobody reads, on every refresh
-      const orders = await this._backend
-        .from('orders')
-        .select('id', { count: 'exact' })
-        .eq('courier_id', userId)
-        .in('status', ['completed', 'auto_completed'])
-        .limit(0);
+      const orders = await this._backend.from('orders').select('id', { count: 'exact' }).eq('courier_id', userId).in('status', ['completed', 'auto_completed']).limit(0);
       if (orders.error) throw orders.error;
       let reviewCount = 0;
       try {
@@ -761,7 +746,10 @@ export class CourierDashboardEnhancedState {
       const { data, error } = await this._backend
         .from('order_items')
         .select('order_id, quantity')
-        .in('order_id', orders.map((o) => o.id));
+        .in(
+          'order_id',
+          orders.map((o) => o.id),
+        );
       if (error) throw error;
       const counts = new Map(orders.map((o) => [o.id, 0]));
       for (const row of Array.isArray(data) ? data : []) {
@@ -1145,10 +1133,7 @@ export class CourierDashboardEnhancedState {
     if (!p) return;
     let place: WorkZonePlace | null = null;
     try {
-      place = await Promise.race([
-        this.reversePlace(latLng(p.latitude, p.longitude), WORK_ZONE_LOOKUP_MS),
-        new Promise<null>((resolve) => setTimeout(() => resolve(null), WORK_ZONE_LOOKUP_MS)),
-      ]);
+      place = await Promise.race([this.reversePlace(latLng(p.latitude, p.longitude), WORK_ZONE_LOOKUP_MS), new Promise<null>((resolve) => setTimeout(() => resolve(null), WORK_ZONE_LOOKUP_MS))]);
     } catch {
       place = null;
     }
@@ -1188,9 +1173,7 @@ export class CourierDashboardEnhancedState {
       const here = this._currentPosition ? fixPoint(this._currentPosition) : this._courierMarkerPosition;
       const offer = this._availableOffers.find((o) => o.id === orderId) ?? this._availableOffers[0];
       if (!here || !offer || this._availableRouteRequestKey(offer, here) !== routeKey) return void drop();
-      this._mapController
-        ?.fitLatLngBounds(latLngBounds(sw, ne), 100)
-        .catch((e: unknown) => debugLog(`[COURIER_OFFER] camera fit failed: ${describe(e)}`));
+      this._mapController?.fitLatLngBounds(latLngBounds(sw, ne), 100).catch((e: unknown) => debugLog(`[COURIER_OFFER] camera fit failed: ${describe(e)}`));
     });
   }
 

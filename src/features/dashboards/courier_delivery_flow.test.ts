@@ -14,8 +14,17 @@ const northOf = (m: number) => KITCHEN.lat + m / 111_320;
 
 const order = (status: string, id = 'order-0001-abcd') =>
   Order.fromMap({
-    id, status, client_id: 'client-1', restaurant_id: 'rest-1', courier_id: COURIER_ID, total_amount: 500, created_at: '2026-12-27T10:00:00Z',
-    pickup_latitude: KITCHEN.lat, pickup_longitude: KITCHEN.lng, delivery_address: 'Rua 1', client_name: 'Ana',
+    id,
+    status,
+    client_id: 'client-1',
+    restaurant_id: 'rest-1',
+    courier_id: COURIER_ID,
+    total_amount: 500,
+    created_at: '2026-12-27T10:00:00Z',
+    pickup_latitude: KITCHEN.lat,
+    pickup_longitude: KITCHEN.lng,
+    delivery_address: 'Rua 1',
+    client_name: 'Ana',
   });
 
 class FakeFlowService implements DeliveryFlowPort {
@@ -217,7 +226,13 @@ describe('the order sheet', () => {
   test('opens with placeholders when the contact cannot be read, and counts only unread chat rows of the order', async () => {
     rpcs.push({ name: 'get_courier_order_contact_details', answer: { data: null, error: { message: 'not_assigned_courier' } } });
     const chat = (id: string, read: string | null) => ({ type: 'MESSAGE_RECEIVED', entity_id: id, read_at: read });
-    s._notifications = [chat('order-0001-abcd', null), chat('order-0001-abcd', null), { type: 'MESSAGE_RECEIVED', metadata: { order_id: 'order-0001-abcd' } }, chat('order-0001-abcd', '2026-12-27T10:00:00Z'), chat('other', null)];
+    s._notifications = [
+      chat('order-0001-abcd', null),
+      chat('order-0001-abcd', null),
+      { type: 'MESSAGE_RECEIVED', metadata: { order_id: 'order-0001-abcd' } },
+      chat('order-0001-abcd', '2026-12-27T10:00:00Z'),
+      chat('other', null),
+    ];
     await s._delivery.showOrderDetails(order('in_transit'));
     const sheet = s._delivery._orderSheet!;
     expect(sheet.values).toMatchObject({ clientName: 'Ana', clientPhone: 'Nao informado', restaurantName: 'Restaurante' });

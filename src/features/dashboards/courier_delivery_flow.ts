@@ -194,8 +194,7 @@ export class CourierDeliveryFlow {
         await this.sendFreshFix(order, 'recolha');
         if (!this.shown) return;
         ok = await this.service.updateDeliveryStatus(order.id, 'in_transit');
-      }
-      else if (status === 'arrived') ok = await this.service.courierArrived(order.id);
+      } else if (status === 'arrived') ok = await this.service.courierArrived(order.id);
       if (!this.shown) return;
       if (ok) {
         this.bang();

@@ -42,11 +42,27 @@ interface Held {
 export function deliveryPopupFor(next: Held | null, previous: Held | null, closedOrders: ReadonlySet<string>): DeliveryPopup | null {
   if (!next && !previous) return null;
   if (next && !previous) {
-    return { key: `assigned:${next.id}:${next.status}`, title: 'Entrega atribuida', message: 'Um pedido entrou na sua rota agora.', tone: 'red', icon: 'scooter', durationMs: 1000, dismissFirst: false };
+    return {
+      key: `assigned:${next.id}:${next.status}`,
+      title: 'Entrega atribuida',
+      message: 'Um pedido entrou na sua rota agora.',
+      tone: 'red',
+      icon: 'scooter',
+      durationMs: 1000,
+      dismissFirst: false,
+    };
   }
   if (!next && previous) {
     if (CLOSED_STATUSES.has(previous.status)) return null;
-    return { key: `removed:${previous.id}:${previous.status}`, title: 'Entrega concluida', message: 'A entrega saiu da sua rota atual.', tone: 'green', icon: 'check', durationMs: 850, dismissFirst: true };
+    return {
+      key: `removed:${previous.id}:${previous.status}`,
+      title: 'Entrega concluida',
+      message: 'A entrega saiu da sua rota atual.',
+      tone: 'green',
+      icon: 'check',
+      durationMs: 850,
+      dismissFirst: true,
+    };
   }
   const n = next!;
   const p = previous!;

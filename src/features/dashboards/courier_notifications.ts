@@ -7,14 +7,7 @@ import { SoundController } from '../../services/sound_controller.ts';
 import { isMap, localIsoText, type Row } from '../../shared/models/read.ts';
 import { haptics as sharedHaptics, type Haptics } from '../../shared/platform/haptics.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
-import {
-  dedupeNotifications,
-  isUnread,
-  NOTIFICATION_COLUMNS,
-  NOTIFICATION_LIMIT,
-  realtimePopupDecision,
-  type PopupStyle,
-} from './courier_notification_rules.ts';
+import { dedupeNotifications, isUnread, NOTIFICATION_COLUMNS, NOTIFICATION_LIMIT, realtimePopupDecision, type PopupStyle } from './courier_notification_rules.ts';
 import type { CourierDashboardEnhancedState } from './courier_dashboard_state.ts';
 import type { OfferHost } from './courier_offer_pipeline.ts';
 

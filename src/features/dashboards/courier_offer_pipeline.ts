@@ -164,10 +164,13 @@ export class CourierOfferPipeline {
     const times = s._availableOffers.map((o) => this._offerDeadlineFor(o)).filter((d): d is Date => d !== null);
     if (times.length === 0) return;
     const earliest = Math.min(...times.map((d) => d.getTime()));
-    s._offerExpiryTimer = setTimeout(() => {
-      s._offerExpiryTimer = null;
-      this._expireVisibleCourierOffers();
-    }, Math.max(0, earliest - Date.now()));
+    s._offerExpiryTimer = setTimeout(
+      () => {
+        s._offerExpiryTimer = null;
+        this._expireVisibleCourierOffers();
+      },
+      Math.max(0, earliest - Date.now()),
+    );
   }
 
   /** Takes away the offers whose deadline passed, forgets their caches and fetches again. */
@@ -275,11 +278,7 @@ export class CourierOfferPipeline {
   /** Stops the offer ring when it no longer rings for a shown offer (or a delivery runs); never starts it. */
   async _syncAvailableDeliveryDispatchSound(offers: readonly Order[], delivery: Order | null): Promise<void> {
     const sound = this.sound();
-    const decision = ringDecision(
-      { active: sound.courierLoopActive, orderId: (sound.courierOrderId ?? '').trim(), attemptId: (sound.courierAttemptId ?? '').trim() },
-      offers,
-      delivery !== null,
-    );
+    const decision = ringDecision({ active: sound.courierLoopActive, orderId: (sound.courierOrderId ?? '').trim(), attemptId: (sound.courierAttemptId ?? '').trim() }, offers, delivery !== null);
     if (decision === 'none' || decision === 'keep') return;
     await sound.stopCourierDispatchLoop(decision.stop === null ? {} : { orderId: decision.stop });
     this.s.emit();
@@ -301,13 +300,7 @@ export class CourierOfferPipeline {
   _isOfferActionable(offer: Order): boolean {
     const now = Date.now();
     const deadline = this._offerDeadlineFor(offer);
-    return (
-      (offer.dispatchAttemptId ?? '').trim() !== '' &&
-      deadline !== null &&
-      deadline.getTime() > now &&
-      offer.dispatchExpiresAt !== undefined &&
-      offer.dispatchExpiresAt.getTime() > now
-    );
+    return (offer.dispatchAttemptId ?? '').trim() !== '' && deadline !== null && deadline.getTime() > now && offer.dispatchExpiresAt !== undefined && offer.dispatchExpiresAt.getTime() > now;
   }
 
   _availableOfferRemainingSeconds(offer: Order): number {

@@ -100,11 +100,9 @@ describe('pickup place', () => {
 });
 
 describe('accept dialog', () => {
-  test('the order reference and the offer\'s own earning', () => {
+  test("the order reference and the offer's own earning", () => {
     const offer = Order.fromMap({ id: '3fa8b2c1-1111-4222-8333-444455556666', courier_amount: 87.6, currency: 'MZN' });
-    expect(acceptDialogText(offer)).toBe(
-      'Pedido #3FA8B2C1\nGanho previsto: 88 MZN.\n\nAo aceitar, deve seguir para o restaurante e manter a localização ativa.',
-    );
+    expect(acceptDialogText(offer)).toBe('Pedido #3FA8B2C1\nGanho previsto: 88 MZN.\n\nAo aceitar, deve seguir para o restaurante e manter a localização ativa.');
     const bare = Order.fromMap({ id: 'ab12' });
     expect(acceptDialogText(bare).split('\n').slice(0, 2)).toEqual(['Pedido #AB12', 'O ganho oficial ainda não está disponível nesta oferta.']);
   });
@@ -112,9 +110,7 @@ describe('accept dialog', () => {
 
 describe('route key and map points', () => {
   test('3 decimals for the courier, 5 for the pickup; none without a pickup', () => {
-    expect(routeRequestKey('o1', { latitude: -25.97012, longitude: 32.59694 }, { latitude: -25.965512, longitude: 32.583204 })).toBe(
-      'o1:-25.970,32.597:-25.96551,32.58320',
-    );
+    expect(routeRequestKey('o1', { latitude: -25.97012, longitude: 32.59694 }, { latitude: -25.965512, longitude: 32.583204 })).toBe('o1:-25.970,32.597:-25.96551,32.58320');
     expect(routeRequestKey('o1', { latitude: 0, longitude: 0 }, null)).toBeNull();
   });
   test('moving 50 m keeps the key; crossing the cell changes it', () => {

@@ -121,9 +121,7 @@ const usable = (v: string | undefined): string | null => {
 };
 
 /** Where the order is picked up, in words: never a pair of coordinates. */
-export function offerPickupZone(
-  offer: Pick<Order, 'pickupAddress' | 'restaurantNeighborhood' | 'restaurantCity' | 'restaurantLandmarkReference' | 'restaurantAddress'>,
-): string {
+export function offerPickupZone(offer: Pick<Order, 'pickupAddress' | 'restaurantNeighborhood' | 'restaurantCity' | 'restaurantLandmarkReference' | 'restaurantAddress'>): string {
   const pickup = usable(offer.pickupAddress);
   if (pickup) return pickup;
   const parts: string[] = [];
@@ -140,10 +138,7 @@ export function shortOrderRef(orderId: string): string {
 export const ACCEPT_DIALOG_TITLE = 'Aceitar esta entrega?';
 
 export function acceptDialogText(offer: Pick<Order, 'id' | 'courierAmount' | 'currency'>): string {
-  const earning =
-    offer.courierAmount === undefined
-      ? 'O ganho oficial ainda não está disponível nesta oferta.'
-      : `Ganho previsto: ${Math.round(offer.courierAmount)} ${offer.currency}.`;
+  const earning = offer.courierAmount === undefined ? 'O ganho oficial ainda não está disponível nesta oferta.' : `Ganho previsto: ${Math.round(offer.courierAmount)} ${offer.currency}.`;
   return `Pedido ${shortOrderRef(offer.id)}\n${earning}\n\nAo aceitar, deve seguir para o restaurante e manter a localização ativa.`;
 }
 

@@ -147,11 +147,7 @@ export function workZoneByLatitude(latitude: number): string {
 }
 
 /** From the place found, else the weather's city, else the border rule. */
-export function resolveWorkZone(
-  place: { locality?: string | null; subAdministrativeArea?: string | null } | null | undefined,
-  weatherCity: string | null | undefined,
-  latitude: number,
-): string {
+export function resolveWorkZone(place: { locality?: string | null; subAdministrativeArea?: string | null } | null | undefined, weatherCity: string | null | undefined, latitude: number): string {
   const locality = place?.locality?.trim() ?? '';
   if (locality !== '') return locality;
   const area = place?.subAdministrativeArea?.trim() ?? '';

@@ -35,7 +35,18 @@ export class FakeCourierBackend {
     settings: {},
     payment_contact: null,
   };
-  courier: Record<string, unknown> | null = { id: COURIER_ID, full_name: 'Justino Macuácua', phone: '+258841000003', avatar_url: null, is_online: false, is_suspended: false, suspension_until: null, suspension_reason: null, rating: 4.8, total_deliveries: 0 };
+  courier: Record<string, unknown> | null = {
+    id: COURIER_ID,
+    full_name: 'Justino Macuácua',
+    phone: '+258841000003',
+    avatar_url: null,
+    is_online: false,
+    is_suspended: false,
+    suspension_until: null,
+    suspension_reason: null,
+    rating: 4.8,
+    total_deliveries: 0,
+  };
   wallet: Record<string, unknown> | null = { balance: 150, currency: 'MZN' };
   /** When set, the next reads of a table wait on it (a slow network). */
   gate = new Map<string, Promise<void>>();

@@ -87,7 +87,11 @@ test.each([
 });
 
 test('a map pick fills avenue, city and address', () => {
-  expect(profileFieldsFromPlace({ route: 'Av. Julius Nyerere', street: 'x', city: ' Maputo ', address: '' })).toEqual({ avenue: 'Av. Julius Nyerere', city: 'Maputo', address: 'Av. Julius Nyerere, Maputo' });
+  expect(profileFieldsFromPlace({ route: 'Av. Julius Nyerere', street: 'x', city: ' Maputo ', address: '' })).toEqual({
+    avenue: 'Av. Julius Nyerere',
+    city: 'Maputo',
+    address: 'Av. Julius Nyerere, Maputo',
+  });
   expect(profileFieldsFromPlace({ route: ' ', neighborhood: 'Polana', address: 'Rua 1, Polana' })).toEqual({ avenue: 'Polana', city: '', address: 'Rua 1, Polana' });
   expect(profileFieldsFromPlace({ address: '' })).toEqual({ avenue: '', city: '', address: '' });
 });

@@ -13,10 +13,14 @@ export const isOutOfStockDish = (m: MenuItem) => m.stockQuantity < 1;
 
 export function filteredMenuItems(items: readonly MenuItem[], filter: string): MenuItem[] {
   switch (filter) {
-    case 'low': return items.filter(isLowStockDish);
-    case 'out': return items.filter(isOutOfStockDish);
-    case 'all': return [...items];
-    default: return items.filter(isAvailableDish);
+    case 'low':
+      return items.filter(isLowStockDish);
+    case 'out':
+      return items.filter(isOutOfStockDish);
+    case 'all':
+      return [...items];
+    default:
+      return items.filter(isAvailableDish);
   }
 }
 
@@ -100,9 +104,7 @@ export interface DishForm {
   category: string;
 }
 
-export type DishFormResult =
-  | { ok: true; name: string; description: string; price: number; stock: number; prepTimeMinutes: number; category: string }
-  | { ok: false; message: string };
+export type DishFormResult = { ok: true; name: string; description: string; price: number; stock: number; prepTimeMinutes: number; category: string } | { ok: false; message: string };
 
 export const DISH_FORM_INVALID = 'Preencha pelo menos o nome e um preco valido.';
 
@@ -157,7 +159,10 @@ export function profileFieldsFromPlace(place: PlacePick): { avenue: string; city
 
 /** "Kamulo_Café_Grill_QR.png": letters, digits and Latin-1 letters kept, the rest one "_". */
 export function qrFileName(restaurantName: string): string {
-  let name = restaurantName.trim().replace(/[^A-Za-z0-9\u00C0-\u00FF]+/g, '_').replace(/_+/g, '_');
+  let name = restaurantName
+    .trim()
+    .replace(/[^A-Za-z0-9\u00C0-\u00FF]+/g, '_')
+    .replace(/_+/g, '_');
   if (name.startsWith('_')) name = name.slice(1);
   if (name.endsWith('_')) name = name.slice(0, -1);
   return `Kamulo_${name === '' ? 'Restaurante' : name}_QR.png`;

@@ -94,10 +94,7 @@ export function MiniRevenueChart({ values, height }: ChartProps) {
   return <div ref={box} className="rdb-chart" style={{ height }} role="img" aria-label="Tendencia das vendas" />;
 }
 
-const gridOnly = (stroke: string): uPlot.Axis[] => [
-  { show: false },
-  { grid: { show: true, stroke, width: 1 }, ticks: { show: false }, values: () => [], size: 0 },
-];
+const gridOnly = (stroke: string): uPlot.Axis[] => [{ show: false }, { grid: { show: true, stroke, width: 1 }, ticks: { show: false }, values: () => [], size: 0 }];
 
 /** The sales tab's red revenue line with horizontal grid lines. */
 export function RevenueLineChart({ values, height }: ChartProps) {

@@ -114,10 +114,7 @@ const ordersReads = (reads: Call[]) => reads.filter((r) => r.table === 'orders' 
 
 describe('the 5-s timer', () => {
   test('two expired preparation countdowns cause one refresh per 5 s, not two', async () => {
-    const expired = [
-      orderRow({ id: 'a', status: 'accepted', accepted_at: '2026-03-05T11:00:00Z' }),
-      orderRow({ id: 'b', status: 'preparing', accepted_at: '2026-03-05T11:10:00Z' }),
-    ];
+    const expired = [orderRow({ id: 'a', status: 'accepted', accepted_at: '2026-03-05T11:00:00Z' }), orderRow({ id: 'b', status: 'preparing', accepted_at: '2026-03-05T11:10:00Z' })];
     const b = fakeBackend((c) => ({ data: c.table === 'orders' ? expired : c.table === 'profiles' ? { settings: {} } : [] }));
     const state = new RestaurantDashboardState(deps(b.client));
     state.start({});
@@ -158,7 +155,12 @@ describe('the orders tab', () => {
     const state = new RestaurantDashboardState(deps(b.client));
     state.start({});
     await settle();
-    expect(state.ordersOfFilter('ready').map((o) => o.id).sort()).toEqual(['c', 'r']);
+    expect(
+      state
+        .ordersOfFilter('ready')
+        .map((o) => o.id)
+        .sort(),
+    ).toEqual(['c', 'r']);
     expect(state.filterCount('ready')).toBe(2);
     state.dispose();
   });
@@ -390,8 +392,8 @@ describe('loading', () => {
 
   test.each([
     ['a wallet holding a balance', { data: { id: 'w1', balance: '120.5' } }, 120.5],
-    ['a wallet without one: the row\'s own', { data: { id: 'w1', balance: null } }, 9],
-    ['no wallet: the row\'s own', { data: null }, 9],
+    ["a wallet without one: the row's own", { data: { id: 'w1', balance: null } }, 9],
+    ["no wallet: the row's own", { data: null }, 9],
     ['a failed wallet read', { data: null, error: { message: 'down' } }, 0],
   ])('the balance of %s', async (_name, wallet, balance) => {
     const b = fakeBackend((c) => (c.table === 'wallets' ? wallet : { data: c.table === 'profiles' ? {} : [] }));
@@ -424,15 +426,32 @@ describe('loading', () => {
     state.start({});
     await settle();
     expect(state.orders.length).toBe(1500);
-    expect(ordersReads(b.reads).map((r) => r.ops.find(([op]) => op === 'range')!.slice(1))).toEqual([[0, 999], [1000, 1999]]);
+    expect(ordersReads(b.reads).map((r) => r.ops.find(([op]) => op === 'range')!.slice(1))).toEqual([
+      [0, 999],
+      [1000, 1999],
+    ]);
     state.dispose();
   });
 
   test("each order's latest payment comes with the list, and with one order's own read; no read of its own", async () => {
     const rows = [
-      orderRow({ id: 'o1', payment_status: 'pending', payments: [{ order_id: 'o1', status: 'pending', updated_at: '2026-01-01T10:00:00Z' }, { order_id: 'o1', status: 'settled', updated_at: '2026-01-01T10:05:00Z' }] }),
+      orderRow({
+        id: 'o1',
+        payment_status: 'pending',
+        payments: [
+          { order_id: 'o1', status: 'pending', updated_at: '2026-01-01T10:00:00Z' },
+          { order_id: 'o1', status: 'settled', updated_at: '2026-01-01T10:05:00Z' },
+        ],
+      }),
       // times compare as instants: 10:09 at +02:00 comes before 10:00 UTC, so the success is the latest
-      orderRow({ id: 'o2', payment_status: 'pending', payments: [{ order_id: 'o2', status: 'paid', updated_at: '2026-01-01T10:00:00Z' }, { order_id: 'o2', status: 'failed', updated_at: '2026-01-01T10:09:00+02:00' }] }),
+      orderRow({
+        id: 'o2',
+        payment_status: 'pending',
+        payments: [
+          { order_id: 'o2', status: 'paid', updated_at: '2026-01-01T10:00:00Z' },
+          { order_id: 'o2', status: 'failed', updated_at: '2026-01-01T10:09:00+02:00' },
+        ],
+      }),
       orderRow({ id: 'o3', payment_status: 'pending', payments: [] }),
     ];
     const paidLater = orderRow({ id: 'o3', payment_status: 'pending', payments: [{ order_id: 'o3', status: 'settled', updated_at: '2026-01-01T11:00:00Z' }] });

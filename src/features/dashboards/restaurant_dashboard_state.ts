@@ -76,8 +76,7 @@ export const TOKEN_WAIT_MS = 4_000;
 /** Rows per page of the orders read: the backend's cap on one answer. */
 export const ORDER_PAGE = 1000;
 
-export const ORDER_SELECT =
-  '*, payment_status, restaurants(name,address,neighborhood,city,latitude,longitude,estimated_delivery_time), payment_splits(restaurant_confirmed_at,status)';
+export const ORDER_SELECT = '*, payment_status, restaurants(name,address,neighborhood,city,latitude,longitude,estimated_delivery_time), payment_splits(restaurant_confirmed_at,status)';
 // an order read brings the order's payments with it: a thousand orders need no second round of reads
 const ORDER_WITH_PAYMENTS_SELECT = `${ORDER_SELECT}, payments(order_id,status,updated_at)` as const;
 
@@ -246,8 +245,7 @@ export interface ClientContact {
 }
 
 export type DeskSheet =
-  | { kind: 'order'; serial: number; order: Order; items: OrderItem[]; contact: ClientContact; unread: number; savingAtOpen: boolean }
-  | { kind: 'notifications'; serial: number; reviews: Row[] };
+  { kind: 'order'; serial: number; order: Order; items: OrderItem[]; contact: ClientContact; unread: number; savingAtOpen: boolean } | { kind: 'notifications'; serial: number; reviews: Row[] };
 
 type Change = { eventType?: string; new?: unknown; old?: unknown };
 
@@ -299,7 +297,12 @@ export class RestaurantDashboardState extends VersionedStore {
 
   // channels, timers, flights
   private channels: Record<'orders' | 'notifications' | 'catalog' | 'profile' | 'wallet' | 'reviews', RealtimeChannel | null> = {
-    orders: null, notifications: null, catalog: null, profile: null, wallet: null, reviews: null,
+    orders: null,
+    notifications: null,
+    catalog: null,
+    profile: null,
+    wallet: null,
+    reviews: null,
   };
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
   private ordersRefreshDebounce: ReturnType<typeof setTimeout> | null = null;
@@ -480,26 +483,40 @@ export class RestaurantDashboardState extends VersionedStore {
     const active = this.visibleActiveRestaurantOrders;
     const notHidden = (o: Order) => !this.hiddenTimedOutOrderIds.has(o.id);
     switch (filter) {
-      case 'paid': return active.filter(isAwaitingRestaurantConfirmation);
-      case 'archived': return this.archivedPendingOrders;
-      case 'preparing': return active.filter((o) => o.status.value === 'preparing');
-      case 'ready': return active.filter(isReadyForPickup);
-      case 'delivered': return this.postDeliveryOrders.filter(notHidden);
-      case 'completed': return this.completedOrders.filter(notHidden);
-      default: return active;
+      case 'paid':
+        return active.filter(isAwaitingRestaurantConfirmation);
+      case 'archived':
+        return this.archivedPendingOrders;
+      case 'preparing':
+        return active.filter((o) => o.status.value === 'preparing');
+      case 'ready':
+        return active.filter(isReadyForPickup);
+      case 'delivered':
+        return this.postDeliveryOrders.filter(notHidden);
+      case 'completed':
+        return this.completedOrders.filter(notHidden);
+      default:
+        return active;
     }
   }
 
   /** The number each filter chip shows. */
   filterCount(filter: OrderFilter): number {
     switch (filter) {
-      case 'all': return this.orders.length;
-      case 'paid': return this.awaitingConfirmationCount;
-      case 'archived': return this.archivedPendingOrders.length;
-      case 'preparing': return this.orders.filter((o) => o.status.value === 'preparing').length;
-      case 'ready': return this.orders.filter(isReadyForPickup).length;
-      case 'delivered': return this.postDeliveryOrders.length;
-      case 'completed': return this.completedOrders.length;
+      case 'all':
+        return this.orders.length;
+      case 'paid':
+        return this.awaitingConfirmationCount;
+      case 'archived':
+        return this.archivedPendingOrders.length;
+      case 'preparing':
+        return this.orders.filter((o) => o.status.value === 'preparing').length;
+      case 'ready':
+        return this.orders.filter(isReadyForPickup).length;
+      case 'delivered':
+        return this.postDeliveryOrders.length;
+      case 'completed':
+        return this.completedOrders.length;
     }
   }
 
@@ -750,10 +767,11 @@ export class RestaurantDashboardState extends VersionedStore {
     const showLoading = options.showLoading ?? true;
     void this.syncServerClock(showLoading);
     const request = ++this.loadRequestId;
-    if (showLoading && this.shown) this.update(() => {
-      this.isLoading = true;
-      this.loadFailed = false;
-    });
+    if (showLoading && this.shown)
+      this.update(() => {
+        this.isLoading = true;
+        this.loadFailed = false;
+      });
     const userId = await this.userId();
     if (!userId) {
       if (this.shown) this.deps.ui.navigate('/login', { replace: true });
@@ -824,10 +842,11 @@ export class RestaurantDashboardState extends VersionedStore {
     } catch (e) {
       this.log(`RestaurantDashboard._load error: ${errText(e)}`);
       // the page never stays on its spinner: it offers to try again
-      if (this.shown && request === this.loadRequestId) this.update(() => {
-        this.isLoading = false;
-        this.loadFailed = !this.hasLoaded;
-      });
+      if (this.shown && request === this.loadRequestId)
+        this.update(() => {
+          this.isLoading = false;
+          this.loadFailed = !this.hasLoaded;
+        });
     }
   }
 
@@ -988,9 +1007,7 @@ export class RestaurantDashboardState extends VersionedStore {
         stockQuantity: save.stock,
         prepTimeMinutes: save.prepTimeMinutes,
       };
-      const ok = save.item
-        ? await service.updateMenuItem(save.item.id, input, writesDishImage(save.picked !== null, uploaded, save.currentUrl))
-        : (await service.addMenuItem(input)) !== undefined;
+      const ok = save.item ? await service.updateMenuItem(save.item.id, input, writesDishImage(save.picked !== null, uploaded, save.currentUrl)) : (await service.addMenuItem(input)) !== undefined;
       if (!this.shown) return;
       if (ok) {
         void this.deps.sound.success().catch(() => undefined);
@@ -1185,9 +1202,7 @@ export class RestaurantDashboardState extends VersionedStore {
   }
 
   subscribeToRealtimeOrders(restaurantId: string): Promise<void> {
-    return this.replaceChannel('orders', () =>
-      this.listen(`restaurant-dashboard-${restaurantId}`, [{ table: 'orders', filter: `restaurant_id=eq.${restaurantId}` }], (c) => this.onOrderChange(c)),
-    );
+    return this.replaceChannel('orders', () => this.listen(`restaurant-dashboard-${restaurantId}`, [{ table: 'orders', filter: `restaurant_id=eq.${restaurantId}` }], (c) => this.onOrderChange(c)));
   }
 
   subscribeToRealtimeNotifications(userId: string): Promise<void> {
@@ -1200,7 +1215,10 @@ export class RestaurantDashboardState extends VersionedStore {
     await this.replaceChannel('catalog', () =>
       this.listen(
         `restaurant-catalog-${restaurantId}`,
-        [{ table: 'menu_items', filter: `restaurant_id=eq.${restaurantId}` }, { table: 'daily_combos', filter: `restaurant_id=eq.${restaurantId}` }],
+        [
+          { table: 'menu_items', filter: `restaurant_id=eq.${restaurantId}` },
+          { table: 'daily_combos', filter: `restaurant_id=eq.${restaurantId}` },
+        ],
         () => this.scheduleCatalogRefresh(),
       ),
     );
@@ -1210,9 +1228,7 @@ export class RestaurantDashboardState extends VersionedStore {
         this.scheduleOrdersRefresh();
       }),
     );
-    await this.replaceChannel('wallet', () =>
-      this.listen(`restaurant-wallet-${userId}`, [{ table: 'wallets', filter: `user_id=eq.${userId}` }], () => this.scheduleOrdersRefresh()),
-    );
+    await this.replaceChannel('wallet', () => this.listen(`restaurant-wallet-${userId}`, [{ table: 'wallets', filter: `user_id=eq.${userId}` }], () => this.scheduleOrdersRefresh()));
     await this.replaceChannel('reviews', () =>
       this.listen(`restaurant-reviews-${restaurantId}`, [{ table: 'reviews', filter: `restaurant_id=eq.${restaurantId}` }], () => this.scheduleCatalogRefresh()),
     );
@@ -1301,10 +1317,13 @@ export class RestaurantDashboardState extends VersionedStore {
       this.scheduleOrdersRefresh();
       if (attempt >= SINGLE_ORDER_RETRIES) return;
       await new Promise<void>((resolve) => {
-        const t = setTimeout(() => {
-          this.pendingTimers.delete(t);
-          resolve();
-        }, SINGLE_ORDER_RETRY_STEP_MS * (attempt + 1));
+        const t = setTimeout(
+          () => {
+            this.pendingTimers.delete(t);
+            resolve();
+          },
+          SINGLE_ORDER_RETRY_STEP_MS * (attempt + 1),
+        );
         this.pendingTimers.add(t);
       });
       if (!this.shown) return;
@@ -1342,10 +1361,7 @@ export class RestaurantDashboardState extends VersionedStore {
   showIncomingRestaurantOrderPopup(row: Row): void {
     const t = incomingPopupTexts(row);
     if (!this.incomingPopups.admit(t.orderId, t.type, (this.deps.deviceNow ?? Date.now)())) return;
-    this.showRestaurantOrderPopup(
-      { tone: 'red', icon: 'receipt', title: t.title, message: t.message, durationMs: INCOMING_POPUP_MS },
-      { playSound: true, criticalOrderId: t.orderId },
-    );
+    this.showRestaurantOrderPopup({ tone: 'red', icon: 'receipt', title: t.title, message: t.message, durationMs: INCOMING_POPUP_MS }, { playSound: true, criticalOrderId: t.orderId });
   }
 
   showRealtimeNotificationPopup(row: Row): void {
@@ -1377,10 +1393,7 @@ export class RestaurantDashboardState extends VersionedStore {
     const restaurantId = this.restaurantId;
     if (!restaurantId) return;
     const request = ++this.catalogRefreshRequestId;
-    const [items, insights] = await Promise.all([
-      this.deps.restaurantService.getAllMenuItems(restaurantId),
-      this.deps.restaurantService.getRestaurantMenuItemReviewInsights(restaurantId),
-    ]);
+    const [items, insights] = await Promise.all([this.deps.restaurantService.getAllMenuItems(restaurantId), this.deps.restaurantService.getRestaurantMenuItemReviewInsights(restaurantId)]);
     if (!this.shown || request !== this.catalogRefreshRequestId) return;
     this.update(() => {
       this.menuItems = items;
@@ -1449,12 +1462,7 @@ export class RestaurantDashboardState extends VersionedStore {
   // ------------------------------------------------------------ notifications
 
   async fetchRestaurantNotifications(userId: string): Promise<Row[]> {
-    const { data, error } = await this.deps.client
-      .from('push_notifications')
-      .select('*')
-      .eq('user_id', userId)
-      .order('created_at', { ascending: false })
-      .limit(NOTIFICATION_READ_LIMIT);
+    const { data, error } = await this.deps.client.from('push_notifications').select('*').eq('user_id', userId).order('created_at', { ascending: false }).limit(NOTIFICATION_READ_LIMIT);
     if (error) throw error;
     return dedupeNotifications((data ?? []).filter(isMap));
   }

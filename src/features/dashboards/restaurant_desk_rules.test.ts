@@ -33,8 +33,7 @@ import {
   voiceTypeForRestaurantPopup,
 } from './restaurant_desk_rules.ts';
 
-const order = (fields: Record<string, unknown>) =>
-  Order.fromMap({ id: 'o1', client_id: 'c1', restaurant_id: 'r1', created_at: '2026-03-05T09:00:00Z', ...fields });
+const order = (fields: Record<string, unknown>) => Order.fromMap({ id: 'o1', client_id: 'c1', restaurant_id: 'r1', created_at: '2026-03-05T09:00:00Z', ...fields });
 
 const at = (iso: string) => new Date(iso);
 
@@ -101,9 +100,7 @@ describe('the 180-s window and the preparation countdown', () => {
     const lines: string[] = [];
     const accepted = order({ status: 'accepted', accepted_at: '2026-03-05T12:10:00Z', preparing_at: '2026-03-05T12:00:00Z', estimated_delivery_time: 40 });
     expect(preparationRemainingMs(accepted, at('2026-03-05T12:40:00Z'), (l) => lines.push(l))).toBe(600_000);
-    expect(lines[0]).toBe(
-      '[PREP_TIMER] orderId=o1 acceptedAt=2026-03-05T12:10:00.000Z preparingAt=2026-03-05T12:00:00.000Z readyAt=null remainingSeconds=600',
-    );
+    expect(lines[0]).toBe('[PREP_TIMER] orderId=o1 acceptedAt=2026-03-05T12:10:00.000Z preparingAt=2026-03-05T12:00:00.000Z readyAt=null remainingSeconds=600');
     expect(preparationRemainingMs(accepted, at('2026-03-05T13:00:00Z'), (l) => lines.push(l))).toBe(0);
     expect(lines[1]).toMatch(/remainingSeconds=-600$/);
   });
@@ -282,8 +279,7 @@ describe('texts of the desk', () => {
     expect(countdownPill(new Date(now.getTime() + left), now)).toEqual({ text, red });
   });
 
-  const items = (...names: (string | null)[]) =>
-    names.map((n) => OrderItem.fromMap({ quantity: 1, unit_price: 10, subtotal: 10, menu_items: n === null ? null : { name: n } }));
+  const items = (...names: (string | null)[]) => names.map((n) => OrderItem.fromMap({ quantity: 1, unit_price: 10, subtotal: 10, menu_items: n === null ? null : { name: n } }));
   test.each([
     [items(), 'Pedido Kamulo'],
     [items('A', 'B'), 'A + B'],

@@ -27,8 +27,18 @@ export const ROUTE_ORDER_RETRY_STEP_MS = 350;
 export const NOTIFICATION_READ_LIMIT = 30;
 
 export const CONFIRMED_OPERATIONAL: ReadonlySet<string> = new Set([
-  'accepted', 'preparing', 'ready', 'awaiting_pickup_confirmation', 'picked_up', 'in_delivery', 'courier_assigned',
-  'in_transit', 'arrived', 'delivery_failed_otp', 'delivered', 'disputed',
+  'accepted',
+  'preparing',
+  'ready',
+  'awaiting_pickup_confirmation',
+  'picked_up',
+  'in_delivery',
+  'courier_assigned',
+  'in_transit',
+  'arrived',
+  'delivery_failed_otp',
+  'delivered',
+  'disputed',
 ]);
 export const POST_DELIVERY: ReadonlySet<string> = new Set(['delivery_failed_otp', 'delivered', 'disputed']);
 export const PREPARATION_COUNTDOWN: ReadonlySet<string> = new Set(['accepted', 'preparing']);
@@ -128,8 +138,22 @@ interface StatusPopupRow extends OrderPopup {
   keyPrefix?: string;
 }
 
-const confirmed: StatusPopupRow = { keyPrefix: 'confirmed:', title: 'Pedido confirmado', message: 'O restaurante confirmou o pedido e iniciou o preparo.', tone: 'green', icon: 'check', durationMs: 1000 };
-const ready: StatusPopupRow = { keyPrefix: 'ready:', title: 'Pedido pronto para retirar', message: 'O pedido terminou o preparo e ja pode ser retirado.', tone: 'red', icon: 'inventory', durationMs: 1000 };
+const confirmed: StatusPopupRow = {
+  keyPrefix: 'confirmed:',
+  title: 'Pedido confirmado',
+  message: 'O restaurante confirmou o pedido e iniciou o preparo.',
+  tone: 'green',
+  icon: 'check',
+  durationMs: 1000,
+};
+const ready: StatusPopupRow = {
+  keyPrefix: 'ready:',
+  title: 'Pedido pronto para retirar',
+  message: 'O pedido terminou o preparo e ja pode ser retirado.',
+  tone: 'red',
+  icon: 'inventory',
+  durationMs: 1000,
+};
 const completedPopup: StatusPopupRow = { title: 'Pedido concluido', message: 'O cliente confirmou o recebimento do pedido.', tone: 'green', icon: 'taskAlt', durationMs: 850 };
 const cancelledPopup: StatusPopupRow = { title: 'Pedido cancelado', message: 'Um pedido saiu do fluxo por cancelamento ou falha.', tone: 'orange', icon: 'cancel', durationMs: 1000 };
 
@@ -317,7 +341,10 @@ export function groupNotificationsByDate(rows: readonly Row[], now: Date): { lab
 }
 
 export function initials(name: string): string {
-  const parts = name.trim().split(/\s+/).filter((p) => p !== '');
+  const parts = name
+    .trim()
+    .split(/\s+/)
+    .filter((p) => p !== '');
   if (parts.length === 0) return 'CL';
   if (parts.length === 1) return parts[0][0].toUpperCase();
   return (parts[0][0] + parts[parts.length - 1][0]).toUpperCase();
@@ -368,8 +395,7 @@ export function incomingPopupTexts(row: Row): { type: string; orderId: string; t
   const short = orderId === '' ? '' : orderId.length < 8 ? orderId : orderId.slice(0, 8);
   const title = asText(row.title).trim() || (type === 'NEW_PAID_ORDER' ? 'Novo pedido pago' : 'Novo pedido');
   const body = asText(row.body).trim();
-  const message =
-    body !== '' ? body : short !== '' ? `Pedido #${short} esta a aguardar confirmacao do restaurante.` : 'Existe um pedido novo a aguardar confirmacao do restaurante.';
+  const message = body !== '' ? body : short !== '' ? `Pedido #${short} esta a aguardar confirmacao do restaurante.` : 'Existe um pedido novo a aguardar confirmacao do restaurante.';
   return { type, orderId, title, message };
 }
 
@@ -487,7 +513,10 @@ export function dishOf(item: OrderItem): Dish | null {
 
 export function orderHeadline(items: readonly OrderItem[]): string {
   if (items.length === 0) return 'Pedido Kamulo';
-  const names = items.map((i) => (dishOf(i)?.name ?? '').trim()).filter((n) => n !== '').slice(0, 2);
+  const names = items
+    .map((i) => (dishOf(i)?.name ?? '').trim())
+    .filter((n) => n !== '')
+    .slice(0, 2);
   if (names.length === 0) return 'Pedido Kamulo';
   if (items.length < 3) return names.join(' + ');
   return `${names.join(' + ')} +${items.length - 2}`;
@@ -507,7 +536,18 @@ export const FILTER_LABELS: Readonly<Record<OrderFilter, string>> = {
 };
 
 const ROUTE_TABS: Readonly<Record<string, number>> = {
-  orders: 1, pedidos: 1, menu: 2, pratos: 2, wallet: 3, analytics: 4, receitas: 4, profile: 5, perfil: 5, marketing: 6, eventos: 6, events: 6,
+  orders: 1,
+  pedidos: 1,
+  menu: 2,
+  pratos: 2,
+  wallet: 3,
+  analytics: 4,
+  receitas: 4,
+  profile: 5,
+  perfil: 5,
+  marketing: 6,
+  eventos: 6,
+  events: 6,
 };
 
 /** The tab a route selects: an order forces the orders tab; an unknown word keeps `current`. */
@@ -530,30 +570,46 @@ export type ChipTone = 'green' | 'red' | 'amber' | 'orange' | 'deepOrange' | 'pu
 export function statusChip(word: string): { label: string; tone: ChipTone; strong: boolean } {
   const t = (label: string, tone: ChipTone, strong = false) => ({ label, tone, strong });
   switch (word) {
-    case 'open': return t('Disponivel', 'green');
-    case 'closed': return t('Pausado', 'red');
+    case 'open':
+      return t('Disponivel', 'green');
+    case 'closed':
+      return t('Pausado', 'red');
     case 'paid':
-    case 'payment_authorized': return t('Pago', 'green');
-    case 'pending': return t('Pendente', 'amber');
-    case 'accepted': return t('Confirmado', 'orange');
+    case 'payment_authorized':
+      return t('Pago', 'green');
+    case 'pending':
+      return t('Pendente', 'amber');
+    case 'accepted':
+      return t('Confirmado', 'orange');
     case 'preparing':
     case 'picked_up':
     case 'in_delivery':
     case 'in_transit':
-    case 'on_the_way': return t('Delivery', 'deepOrange');
-    case 'ready': return t('Pronto', 'amber');
-    case 'awaiting_pickup_confirmation': return t('Levantamento', 'purple');
-    case 'courier_assigned': return t('Estafeta', 'blue');
-    case 'delivered': return t('Retirado', 'green');
-    case 'delivery_failed_otp': return t('OTP falhou', 'deepOrange');
-    case 'completed': return t('Concluido', 'green');
-    case 'auto_completed': return t('Auto', 'green');
-    case 'disputed': return t('Disputa', 'deepOrange');
+    case 'on_the_way':
+      return t('Delivery', 'deepOrange');
+    case 'ready':
+      return t('Pronto', 'amber');
+    case 'awaiting_pickup_confirmation':
+      return t('Levantamento', 'purple');
+    case 'courier_assigned':
+      return t('Estafeta', 'blue');
+    case 'delivered':
+      return t('Retirado', 'green');
+    case 'delivery_failed_otp':
+      return t('OTP falhou', 'deepOrange');
+    case 'completed':
+      return t('Concluido', 'green');
+    case 'auto_completed':
+      return t('Auto', 'green');
+    case 'disputed':
+      return t('Disputa', 'deepOrange');
     case 'cancelled':
     case 'expired':
     case 'payment_failed':
-    case 'refunded': return t('Cancelado', 'red', true);
-    default: return t(word, 'grey');
+    case 'refunded':
+      return t('Cancelado', 'red', true);
+    default:
+      return t(word, 'grey');
   }
 }
 

@@ -59,7 +59,15 @@ function makeState(opts: { row?: Record<string, unknown>; upload?: string | unde
       uploadRestaurantAsset: async (file) => (calls.uploads.push(file.name), opts.upload),
     },
     clock: { now: () => new Date('2026-03-05T10:00:00Z'), nowIso8601Utc: () => '2026-03-05T10:00:00Z', sync: noop },
-    sound: { startRestaurantOrderAlert: noop, stopRestaurantOrderAlert: noop, shortBang: noop, orderAccepted: noop, preparing: noop, success: async () => void sounds.push('success'), error: async () => void sounds.push('error') },
+    sound: {
+      startRestaurantOrderAlert: noop,
+      stopRestaurantOrderAlert: noop,
+      shortBang: noop,
+      orderAccepted: noop,
+      preparing: noop,
+      success: async () => void sounds.push('success'),
+      error: async () => void sounds.push('error'),
+    },
     voice: { speakNotification: noop },
     welcome: { greetOnce: noop },
     push: { registerFcmToken: async () => null },
@@ -76,7 +84,18 @@ function makeState(opts: { row?: Record<string, unknown>; upload?: string | unde
 
 const picked = { name: 'foto.png', readAsBytes: async () => new Uint8Array([1, 2, 3]) };
 const dish = MenuItem.fromMap({ id: 'd1', restaurant_id: 'r1', name: 'Matapa', price: '99.50', image_url: 'https://cdn/d1.jpg' });
-const save = (over: Partial<DishSave>): DishSave => ({ item: dish, name: 'Matapa', description: '', price: 99.5, stock: 5, prepTimeMinutes: 30, category: 'Local', picked: null, currentUrl: 'https://cdn/d1.jpg', ...over });
+const save = (over: Partial<DishSave>): DishSave => ({
+  item: dish,
+  name: 'Matapa',
+  description: '',
+  price: 99.5,
+  stock: 5,
+  prepTimeMinutes: 30,
+  category: 'Local',
+  picked: null,
+  currentUrl: 'https://cdn/d1.jpg',
+  ...over,
+});
 
 describe('saving a dish', () => {
   test.each([
@@ -115,8 +134,20 @@ describe('saving a dish', () => {
 });
 
 const profile = (over: Partial<ProfileSave> = {}): ProfileSave => ({
-  name: ' Casa ', category: 'Local', neighborhood: 'Polana', city: 'Maputo', landmarkReference: '', address: 'Av. 1', estimatedDeliveryTime: 25,
-  priceRange: '$$', description: '', latitude: null, longitude: null, picked: null, currentUrl: 'https://cdn/capa.jpg', ...over,
+  name: ' Casa ',
+  category: 'Local',
+  neighborhood: 'Polana',
+  city: 'Maputo',
+  landmarkReference: '',
+  address: 'Av. 1',
+  estimatedDeliveryTime: 25,
+  priceRange: '$$',
+  description: '',
+  latitude: null,
+  longitude: null,
+  picked: null,
+  currentUrl: 'https://cdn/capa.jpg',
+  ...over,
 });
 
 describe('saving the profile', () => {

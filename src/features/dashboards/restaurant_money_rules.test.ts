@@ -129,14 +129,24 @@ describe('dish sales', () => {
     expect(w['7d']).toHaveLength(8);
     expect(w['7d'].some((d) => d.name === 'Semana')).toBe(false); // subtotal 1 is below the top eight
     expect(dishSalesWindows(rows.slice(9), NOW)['7d'].map((d) => d.name)).toEqual(['Semana']);
-    expect(dishSalesWindows(rows.slice(9), NOW)['30d'].map((d) => d.name).sort()).toEqual(['Mes', 'Semana']);
+    const month = dishSalesWindows(rows.slice(9), NOW)['30d'];
+    expect(month.map((d) => d.name).sort()).toEqual(['Mes', 'Semana']);
   });
 });
 
 test.each([
-  [{ direction: 'credit', entry_type: 'order_settlement', amount: 120 }, { credit: true, sign: '+', title: 'order_settlement', amount: 120 }],
-  [{ direction: 'debit', entry_type: 'withdrawal', amount: '50' }, { credit: false, sign: '-', title: 'withdrawal', amount: 50 }],
-  [{ direction: null, entry_type: null, amount: null }, { credit: false, sign: '-', title: 'Movimento', amount: 0 }],
+  [
+    { direction: 'credit', entry_type: 'order_settlement', amount: 120 },
+    { credit: true, sign: '+', title: 'order_settlement', amount: 120 },
+  ],
+  [
+    { direction: 'debit', entry_type: 'withdrawal', amount: '50' },
+    { credit: false, sign: '-', title: 'withdrawal', amount: 50 },
+  ],
+  [
+    { direction: null, entry_type: null, amount: null },
+    { credit: false, sign: '-', title: 'Movimento', amount: 0 },
+  ],
 ])('movement line %#', (rowIn, line) => {
   expect(movementLine(rowIn)).toEqual(line);
 });

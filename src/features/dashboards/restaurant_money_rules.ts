@@ -134,7 +134,10 @@ export function miniChartTop(series: readonly number[]): number {
 
 /** The five largest stocks, padded with 0 up to five bars. */
 export function productsSeries(items: readonly MenuItem[]): number[] {
-  const stocks = [...items].sort((a, b) => b.stockQuantity - a.stockQuantity).slice(0, 5).map((m) => m.stockQuantity);
+  const stocks = [...items]
+    .sort((a, b) => b.stockQuantity - a.stockQuantity)
+    .slice(0, 5)
+    .map((m) => m.stockQuantity);
   while (stocks.length < 5) stocks.push(0);
   return stocks;
 }

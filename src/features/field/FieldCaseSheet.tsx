@@ -151,9 +151,18 @@ export function FieldCaseSheet({ state, row, onClose }: { state: FieldDashboardS
   useEffect(() => {
     let live = true;
     const s = state.service;
-    void s.fetchInternalNotes(id).then((r) => live && setNotes(r), () => undefined);
-    void s.fetchAuditTrail({ entityId: id }).then((r) => live && setHistory(r), () => undefined);
-    void s.fetchKycDocuments(role, id).then((r) => live && setDocuments(r), () => undefined);
+    void s.fetchInternalNotes(id).then(
+      (r) => live && setNotes(r),
+      () => undefined,
+    );
+    void s.fetchAuditTrail({ entityId: id }).then(
+      (r) => live && setHistory(r),
+      () => undefined,
+    );
+    void s.fetchKycDocuments(role, id).then(
+      (r) => live && setDocuments(r),
+      () => undefined,
+    );
     return () => {
       live = false;
     };
@@ -165,8 +174,7 @@ export function FieldCaseSheet({ state, row, onClose }: { state: FieldDashboardS
   const Icon = subjectIcon(row.role);
   const previous = text(row.kyc_rejection_reason).trim();
 
-  const decide = (decision: string, opts: { reason?: string; successMessage?: string } = {}) =>
-    void state.decide(row, decision, checklist, { ...opts, onSuccess: onClose });
+  const decide = (decision: string, opts: { reason?: string; successMessage?: string } = {}) => void state.decide(row, decision, checklist, { ...opts, onSuccess: onClose });
 
   const openDocument = async (item: Row, label: string) => {
     try {
@@ -237,12 +245,7 @@ export function FieldCaseSheet({ state, row, onClose }: { state: FieldDashboardS
               <div className="fd-card fd-checklist">
                 {CHECKLIST_ITEMS.map(([key, label]) => (
                   <label key={key} className="fd-check">
-                    <input
-                      type="checkbox"
-                      checked={checklist[key] === true}
-                      disabled={!state.canVerify}
-                      onChange={(e) => setChecklist((c) => ({ ...c, [key]: e.target.checked }))}
-                    />
+                    <input type="checkbox" checked={checklist[key] === true} disabled={!state.canVerify} onChange={(e) => setChecklist((c) => ({ ...c, [key]: e.target.checked }))} />
                     {label}
                   </label>
                 ))}

@@ -148,7 +148,15 @@ function InfoChip({ icon: Icon, label, colour }: { icon: LucideIcon; label: stri
 }
 
 function CaseList({ rows, empty, task = false, onOpen }: { rows: readonly Row[]; empty: string; task?: boolean; onOpen: OpenCase }) {
-  return rows.length === 0 ? <EmptyCard>{empty}</EmptyCard> : <>{rows.map((r, i) => <CaseCard key={`${text(r.id)}-${i}`} row={r} task={task} onOpen={onOpen} />)}</>;
+  return rows.length === 0 ? (
+    <EmptyCard>{empty}</EmptyCard>
+  ) : (
+    <>
+      {rows.map((r, i) => (
+        <CaseCard key={`${text(r.id)}-${i}`} row={r} task={task} onOpen={onOpen} />
+      ))}
+    </>
+  );
 }
 
 // ------------------------------------------------------------ header, statistics, filters
@@ -238,29 +246,36 @@ function MenuFilter({
   };
   return (
     <div className="fd-menu" ref={ref}>
-      <button type="button" className="fd-chip fd-chip--button" aria-haspopup="menu" aria-expanded={open !== null} aria-label={`${name}: ${optionLabel(options, current)}`} onClick={(e) => toggle(e.currentTarget)}>
+      <button
+        type="button"
+        className="fd-chip fd-chip--button"
+        aria-haspopup="menu"
+        aria-expanded={open !== null}
+        aria-label={`${name}: ${optionLabel(options, current)}`}
+        onClick={(e) => toggle(e.currentTarget)}
+      >
         <Icon size={16} aria-hidden="true" />
         {optionLabel(options, current)}
       </button>
       {open &&
         createPortal(
-        <div className="fd-menu-list" role="menu" aria-label={name} style={open} onMouseDown={(e) => e.stopPropagation()}>
-          {options.map(([value, label]) => (
-            <button
-              key={value}
-              type="button"
-              role="menuitemradio"
-              aria-checked={value === current}
-              className={`fd-menu-item${value === current ? ' fd-menu-item--on' : ''}`}
-              onClick={() => {
-                setOpen(null);
-                onSelect(value);
-              }}
-            >
-              {label}
-            </button>
-          ))}
-        </div>,
+          <div className="fd-menu-list" role="menu" aria-label={name} style={open} onMouseDown={(e) => e.stopPropagation()}>
+            {options.map(([value, label]) => (
+              <button
+                key={value}
+                type="button"
+                role="menuitemradio"
+                aria-checked={value === current}
+                className={`fd-menu-item${value === current ? ' fd-menu-item--on' : ''}`}
+                onClick={() => {
+                  setOpen(null);
+                  onSelect(value);
+                }}
+              >
+                {label}
+              </button>
+            ))}
+          </div>,
           document.body,
         )}
     </div>

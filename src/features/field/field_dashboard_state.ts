@@ -156,7 +156,10 @@ export class FieldDashboardState extends VersionedStore {
     if (expected === '') return null;
     const early = this.faceOf(expected).then((face) => (face ? { face, done: face.load(this, staffRead) } : null));
     // a role that turns out otherwise, or a failed staff read, leaves this load unused
-    early.then((e) => e?.done.catch(() => undefined), () => undefined);
+    early.then(
+      (e) => e?.done.catch(() => undefined),
+      () => undefined,
+    );
     return early;
   }
 

@@ -37,4 +37,3 @@ export function AuditCard({ row }: { row: Row }) {
     </div>
   );
 }
-

@@ -101,7 +101,10 @@ describe('dates and today', () => {
 
 describe('statistics and lists over the loaded cases', () => {
   it('shows the list size under both waiting tiles whatever the filter', () => {
-    const approved = [{ role: 'courier', kyc_status: 'approved' }, { role: 'restaurant', kyc_status: 'approved' }];
+    const approved = [
+      { role: 'courier', kyc_status: 'approved' },
+      { role: 'restaurant', kyc_status: 'approved' },
+    ];
     const tiles = statTiles(fieldCounters(approved, []));
     expect(tiles.map((t) => [t.label, t.value])).toEqual([
       ['Cadastros pendentes', 2],
@@ -186,7 +189,14 @@ describe('staff and push diagnostics', () => {
   });
 
   it('judges the diagnostics lines', () => {
-    const signedOut = diagnosticLines({ sessao: 'Sem login', permissao_android: 'notDetermined', token_fcm: 'Ausente', token_no_banco: 'Nao encontrado', realtime_push: 'Nao conectado', servico_push: 'Inicializado' });
+    const signedOut = diagnosticLines({
+      sessao: 'Sem login',
+      permissao_android: 'notDetermined',
+      token_fcm: 'Ausente',
+      token_no_banco: 'Nao encontrado',
+      realtime_push: 'Nao conectado',
+      servico_push: 'Inicializado',
+    });
     expect(signedOut.judged.map((l) => [l.label, l.healthy])).toEqual([
       ['Sessao', false],
       ['Permissao Android', false],

@@ -18,7 +18,17 @@ interface TileProps {
 
 function LanguageTile({ code, icon: Icon, englishName, localName, selected, onSelect }: TileProps) {
   return (
-    <button type="button" role="radio" aria-checked={selected} tabIndex={selected ? 0 : -1} className="k-lang-tile" data-code={code} data-selected={selected || undefined} lang={code} onClick={() => onSelect(code)}>
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      tabIndex={selected ? 0 : -1}
+      className="k-lang-tile"
+      data-code={code}
+      data-selected={selected || undefined}
+      lang={code}
+      onClick={() => onSelect(code)}
+    >
       <span className="k-lang-tile__avatar" aria-hidden="true">
         <Icon size={22} />
       </span>

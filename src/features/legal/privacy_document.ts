@@ -14,9 +14,7 @@ export function privacyDocument(contacts = LEGAL_CONTACTS): LegalBlock[] {
     { kind: 'gap', size: 18 },
 
     section('1. OBJETIVO'),
-    paragraph(
-      'Esta política explica como a plataforma recolhe, utiliza, partilha e protege os dados pessoais de clientes, estafetas, restaurantes e administradores.',
-    ),
+    paragraph('Esta política explica como a plataforma recolhe, utiliza, partilha e protege os dados pessoais de clientes, estafetas, restaurantes e administradores.'),
 
     section('2. RESPONSAVEL PELOS DADOS'),
     paragraph('A Kamulo Vestrana, LDA é a responsável pelo tratamento dos dados pessoais recolhidos através da plataforma.'),
@@ -25,30 +23,13 @@ export function privacyDocument(contacts = LEGAL_CONTACTS): LegalBlock[] {
     subsection('3.1 Dados de conta'),
     bullets('Nome e dados de perfil.', 'Número de telefone.', 'Email, quando fornecido.', 'Fotografia de perfil, quando enviada.'),
     subsection('3.2 Dados de verificacao e compliance'),
-    bullets(
-      'Documentos de identificação.',
-      'Selfie ou fotografia para verificação.',
-      'Dados necessários à prevenção de fraude e ao cumprimento legal.',
-    ),
+    bullets('Documentos de identificação.', 'Selfie ou fotografia para verificação.', 'Dados necessários à prevenção de fraude e ao cumprimento legal.'),
     subsection('3.3 Dados de pedidos e pagamentos'),
-    bullets(
-      'Histórico de pedidos.',
-      'Endereço e coordenadas de entrega.',
-      'Valores, taxas e estado das transações.',
-      'Registos da carteira, de depósitos e de levantamentos.',
-    ),
+    bullets('Histórico de pedidos.', 'Endereço e coordenadas de entrega.', 'Valores, taxas e estado das transações.', 'Registos da carteira, de depósitos e de levantamentos.'),
     subsection('3.4 Dados de localizacao'),
-    bullets(
-      'Localização aproximada e precisa, para mapas e cobertura.',
-      'Acompanhamento dos pedidos e dos estafetas.',
-      'Rotas e estimativas de tempo.',
-    ),
+    bullets('Localização aproximada e precisa, para mapas e cobertura.', 'Acompanhamento dos pedidos e dos estafetas.', 'Rotas e estimativas de tempo.'),
     subsection('3.5 Comunicacoes e dados tecnicos'),
-    bullets(
-      'Mensagens do chat e do suporte.',
-      'Notificações push e preferências.',
-      'Identificadores da app, dados de análise, registos de falhas e diagnósticos.',
-    ),
+    bullets('Mensagens do chat e do suporte.', 'Notificações push e preferências.', 'Identificadores da app, dados de análise, registos de falhas e diagnósticos.'),
 
     section('4. COMO UTILIZAMOS OS DADOS'),
     bullets(
@@ -72,25 +53,14 @@ export function privacyDocument(contacts = LEGAL_CONTACTS): LegalBlock[] {
     ),
 
     section('7. SEGURANCA'),
-    paragraph(
-      'Aplicamos medidas técnicas e organizativas, como controlo de acessos, autenticação, validação no servidor e monitorização. Nenhum sistema é completamente seguro.',
-    ),
+    paragraph('Aplicamos medidas técnicas e organizativas, como controlo de acessos, autenticação, validação no servidor e monitorização. Nenhum sistema é completamente seguro.'),
 
     section('8. DIREITOS DO UTILIZADOR'),
-    bullets(
-      'Aceder aos seus dados.',
-      'Corrigir dados incorretos.',
-      'Pedir a eliminação dos dados ou o encerramento da conta, quando possível.',
-      'Retirar o consentimento.',
-    ),
-    paragraph(
-      'A eliminação da conta é pedida na secção de configurações da app. Contas com saldo, pedidos ativos, disputas ou obrigações legais podem ser analisadas manualmente antes.',
-    ),
+    bullets('Aceder aos seus dados.', 'Corrigir dados incorretos.', 'Pedir a eliminação dos dados ou o encerramento da conta, quando possível.', 'Retirar o consentimento.'),
+    paragraph('A eliminação da conta é pedida na secção de configurações da app. Contas com saldo, pedidos ativos, disputas ou obrigações legais podem ser analisadas manualmente antes.'),
 
     section('9. TECNOLOGIAS SEMELHANTES A COOKIES'),
-    paragraph(
-      'Usamos identificadores e tecnologias semelhantes para manter a sessão iniciada, prevenir fraude, apoiar a análise de utilização e melhorar o serviço.',
-    ),
+    paragraph('Usamos identificadores e tecnologias semelhantes para manter a sessão iniciada, prevenir fraude, apoiar a análise de utilização e melhorar o serviço.'),
 
     section('10. ALTERACOES'),
     paragraph('Esta política pode ser atualizada. A versão mais recente é publicada nos canais oficiais da plataforma.'),

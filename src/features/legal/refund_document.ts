@@ -30,9 +30,7 @@ export function refundDocument(contacts = LEGAL_CONTACTS): LegalBlock[] {
     ),
 
     section('4. GATEWAY DE PAGAMENTOS'),
-    paragraph(
-      'Os depósitos, levantamentos e reconciliações são processados por parceiros de pagamento. As taxas operacionais podem mudar.',
-    ),
+    paragraph('Os depósitos, levantamentos e reconciliações são processados por parceiros de pagamento. As taxas operacionais podem mudar.'),
 
     section('5. CARTEIRA E TRANSFERÊNCIAS'),
     paragraph(
@@ -56,16 +54,10 @@ export function refundDocument(contacts = LEGAL_CONTACTS): LegalBlock[] {
     ),
 
     section('8. FORMA DO REEMBOLSO'),
-    bullets(
-      'Na carteira interna da app.',
-      'No meio com que o cliente pagou, quando possível.',
-      'Por outro canal definido pela plataforma.',
-    ),
+    bullets('Na carteira interna da app.', 'No meio com que o cliente pagou, quando possível.', 'Por outro canal definido pela plataforma.'),
 
     section('9. PRAZOS'),
-    paragraph(
-      'O prazo depende do meio de pagamento, da confirmação operacional e da rede de pagamentos. O estado do reembolso é apresentado no histórico, quando disponível.',
-    ),
+    paragraph('O prazo depende do meio de pagamento, da confirmação operacional e da rede de pagamentos. O estado do reembolso é apresentado no histórico, quando disponível.'),
 
     section('10. DISPUTAS E ANALISE'),
     paragraph('A plataforma pode pedir provas, mensagens e registos da entrega para analisar cada caso.'),

@@ -11,21 +11,14 @@ export function termsDocument(contacts = LEGAL_CONTACTS): LegalBlock[] {
     { kind: 'gap', size: 20 },
 
     section('1. SOBRE A PLATAFORMA'),
-    paragraph(
-      'A Kamulo é uma plataforma digital de intermediação de pedidos de comida que liga clientes, restaurantes parceiros e estafetas independentes.',
-    ),
+    paragraph('A Kamulo é uma plataforma digital de intermediação de pedidos de comida que liga clientes, restaurantes parceiros e estafetas independentes.'),
     paragraph(
       'Estes termos aplicam-se aos perfis de cliente, restaurante e estafeta. A entidade responsável é a Kamulo Vestrana, Lda., com operação em Maputo, Moçambique. Este texto deve ser validado juridicamente antes da publicação final.',
     ),
     paragraph('A plataforma não é proprietária dos produtos vendidos pelos restaurantes, que respondem por eles perante o cliente.'),
 
     section('2. ACEITACAO DOS TERMOS'),
-    bullets(
-      'Leu integralmente estes termos.',
-      'Compreendeu o seu conteúdo.',
-      'Concorda em cumpri-los.',
-      'Tem capacidade legal para os aceitar.',
-    ),
+    bullets('Leu integralmente estes termos.', 'Compreendeu o seu conteúdo.', 'Concorda em cumpri-los.', 'Tem capacidade legal para os aceitar.'),
     paragraph('A utilização continuada da plataforma significa a aceitação das atualizações posteriores destes termos.'),
 
     section('3. ELEGIBILIDADE'),
@@ -38,21 +31,10 @@ export function termsDocument(contacts = LEGAL_CONTACTS): LegalBlock[] {
 
     section('4. FUNCIONAMENTO DO SERVICO'),
     subsection('4.1 Clientes'),
-    bullets(
-      'Explorar restaurantes e menus.',
-      'Fazer pedidos.',
-      'Pagar por M-Pesa ou e-Mola.',
-      'Acompanhar o pedido em tempo real.',
-      'Confirmar a receção do pedido.',
-    ),
+    bullets('Explorar restaurantes e menus.', 'Fazer pedidos.', 'Pagar por M-Pesa ou e-Mola.', 'Acompanhar o pedido em tempo real.', 'Confirmar a receção do pedido.'),
     paragraph('O pagamento só é libertado depois de confirmada a entrega ou a recolha do pedido.'),
     subsection('4.2 Estafetas'),
-    bullets(
-      'São prestadores de serviço independentes.',
-      'O KYC é obrigatório.',
-      'São responsáveis pela integridade da entrega.',
-      'Devem manter uma avaliação mínima.',
-    ),
+    bullets('São prestadores de serviço independentes.', 'O KYC é obrigatório.', 'São responsáveis pela integridade da entrega.', 'Devem manter uma avaliação mínima.'),
     paragraph('A conta pode ser suspensa por má conduta, fraude ou violação das regras da plataforma.'),
     subsection('4.3 Restaurantes'),
     bullets(
@@ -66,11 +48,7 @@ export function termsDocument(contacts = LEGAL_CONTACTS): LegalBlock[] {
     subsection('5.1 Taxas da plataforma'),
     bullets('Restaurantes: 6% sobre cada pedido concluído.', 'Entregas: 5% sobre o valor de entrega.'),
     subsection('5.2 Valor de entrega'),
-    bullets(
-      'Valor mínimo: 100 MZN.',
-      'Valor máximo: 200 MZN.',
-      'O valor varia conforme a zona, a distância e o contexto operacional.',
-    ),
+    bullets('Valor mínimo: 100 MZN.', 'Valor máximo: 200 MZN.', 'O valor varia conforme a zona, a distância e o contexto operacional.'),
     subsection('5.3 Carteira e taxas operacionais'),
     bullets(
       'Depósitos na carteira: 3%, apresentados antes da confirmação.',
@@ -83,43 +61,21 @@ export function termsDocument(contacts = LEGAL_CONTACTS): LegalBlock[] {
     paragraph('As taxas podem mudar mediante aviso prévio, e os reembolsos seguem a política da plataforma.'),
 
     section('6. POLITICA DE REEMBOLSOS'),
-    bullets(
-      'Pedido não entregue.',
-      'Erro comprovado do restaurante.',
-      'Problemas técnicos confirmados.',
-      'Cancelamento dentro do prazo permitido.',
-    ),
+    bullets('Pedido não entregue.', 'Erro comprovado do restaurante.', 'Problemas técnicos confirmados.', 'Cancelamento dentro do prazo permitido.'),
     paragraph('Cada caso é analisado individualmente.'),
 
     section('7. RESPONSABILIDADES'),
     subsection('Cliente'),
-    bullets(
-      'Fornecer um endereço e contactos corretos.',
-      'Estar disponível para receber o pedido.',
-      'Guardar o código de entrega e partilhá-lo apenas no momento da receção.',
-    ),
+    bullets('Fornecer um endereço e contactos corretos.', 'Estar disponível para receber o pedido.', 'Guardar o código de entrega e partilhá-lo apenas no momento da receção.'),
     subsection('Estafeta'),
-    bullets(
-      'Recolher e entregar o pedido sem o abrir nem alterar.',
-      'Cumprir as regras de trânsito e de segurança.',
-      'Confirmar a entrega apenas com o código do cliente.',
-    ),
+    bullets('Recolher e entregar o pedido sem o abrir nem alterar.', 'Cumprir as regras de trânsito e de segurança.', 'Confirmar a entrega apenas com o código do cliente.'),
     subsection('Restaurante'),
     bullets('Preparar os pedidos com qualidade e higiene.', 'Manter o menu, os preços e a disponibilidade atualizados.'),
     subsection('Plataforma'),
-    bullets(
-      'Manter o serviço disponível dentro do razoável.',
-      'Proteger os dados dos utilizadores.',
-      'Analisar reclamações e disputas com imparcialidade.',
-    ),
+    bullets('Manter o serviço disponível dentro do razoável.', 'Proteger os dados dos utilizadores.', 'Analisar reclamações e disputas com imparcialidade.'),
 
     section('8. CONDUTA PROIBIDA'),
-    bullets(
-      'Uso fraudulento da plataforma.',
-      'Criação de várias contas para manipulação.',
-      'Cancelamentos abusivos.',
-      'Manipulação do sistema financeiro.',
-    ),
+    bullets('Uso fraudulento da plataforma.', 'Criação de várias contas para manipulação.', 'Cancelamentos abusivos.', 'Manipulação do sistema financeiro.'),
     paragraph('A plataforma pode suspender contas sem aviso prévio em caso de risco operacional, fraude ou violação grave.'),
 
     section('9. PROTECAO DE DADOS'),
@@ -131,18 +87,10 @@ export function termsDocument(contacts = LEGAL_CONTACTS): LegalBlock[] {
     ),
 
     section('10. LIMITACAO DE RESPONSABILIDADE'),
-    bullets(
-      'Atrasos causados por fatores externos.',
-      'A qualidade dos alimentos, que é da responsabilidade do restaurante.',
-      'Atos individuais de estafetas ou restaurantes.',
-    ),
+    bullets('Atrasos causados por fatores externos.', 'A qualidade dos alimentos, que é da responsabilidade do restaurante.', 'Atos individuais de estafetas ou restaurantes.'),
 
     section('11. CANCELAMENTO E SUSPENSAO'),
-    bullets(
-      'A conta pode ser suspensa por violação destes termos.',
-      'O utilizador pode encerrar a conta a qualquer momento.',
-      'A plataforma pode terminar a conta por razões legais ou operacionais.',
-    ),
+    bullets('A conta pode ser suspensa por violação destes termos.', 'O utilizador pode encerrar a conta a qualquer momento.', 'A plataforma pode terminar a conta por razões legais ou operacionais.'),
 
     section('12. ALTERACOES DOS TERMOS'),
     paragraph('Estes termos podem ser alterados a qualquer momento. A utilização continuada significa a aceitação das alterações.'),

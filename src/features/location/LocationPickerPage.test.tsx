@@ -62,14 +62,14 @@ function open(lookup: (p: LatLng) => Promise<LocationAddressDetails | null>, use
   render(
     // effects run twice, as in the app's development build
     <StrictMode>
-    <LocationPickerPage
-      initial={initial}
-      title="Escolher localizacao"
-      confirmLabel="Confirmar localizacao"
-      useCurrentLocationOnStart={useCurrentLocationOnStart}
-      onClose={onClose}
-      reverseGeocode={lookup}
-    />
+      <LocationPickerPage
+        initial={initial}
+        title="Escolher localizacao"
+        confirmLabel="Confirmar localizacao"
+        useCurrentLocationOnStart={useCurrentLocationOnStart}
+        onClose={onClose}
+        reverseGeocode={lookup}
+      />
     </StrictMode>,
   );
   act(() => map.onMapCreated({ animateTo, fitLatLngBounds: async () => {}, dispose: () => {} }));

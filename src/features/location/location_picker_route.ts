@@ -27,10 +27,7 @@ export interface PickerRequestExtra {
 }
 
 /** Pushes the picker (with the router's push) and answers what it closes with. */
-export function openLocationPicker(
-  args: LocationPickerArgs,
-  push: (location: string, extra: PickerRequestExtra) => unknown,
-): Promise<LocationAddressDetails | null> {
+export function openLocationPicker(args: LocationPickerArgs, push: (location: string, extra: PickerRequestExtra) => unknown): Promise<LocationAddressDetails | null> {
   const id = `pick-${Date.now().toString(36)}-${++nextId}`;
   return new Promise((resolve) => {
     pending.set(id, { args, resolve });

@@ -170,46 +170,87 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
         </div>
       ) : (
         <PullToRefresh onRefresh={() => state.load()}>
-        <main className="cd-body">
-          {view.picture !== '' ? <img className="cd-hero" src={view.picture} alt="" /> : <div className="cd-hero cd-hero--empty"><Megaphone size={64} aria-hidden="true" /></div>}
-          <h2 className="cd-title">{view.title}</h2>
-          {view.subtitle !== '' ? <p className="cd-subtitle">{view.subtitle}</p> : null}
-          <div className="cd-chips">
-            {view.date !== '' ? <span className="cd-chip"><CalendarDays size={16} aria-hidden="true" />{view.date}</span> : null}
-            {view.time !== '' ? <span className="cd-chip"><Clock size={16} aria-hidden="true" />{view.time}</span> : null}
-            {view.location !== '' ? <span className="cd-chip"><MapPin size={16} aria-hidden="true" />{view.location}</span> : null}
-            {view.kind !== '' ? <span className="cd-chip"><Tag size={16} aria-hidden="true" />{view.kind}</span> : null}
-          </div>
-          {text(view.restaurant.name) !== '' ? (
-            <button type="button" className="cd-card cd-restaurant" onClick={() => restaurantId !== '' && void navigate(`/restaurant/${restaurantId}`)}>
-              <Store size={22} aria-hidden="true" />
-              <span>
-                <strong>{text(view.restaurant.name)}</strong>
-                <small>{[text(view.restaurant.neighborhood), text(view.restaurant.city)].filter((s) => s.trim() !== '').join(' - ')}</small>
-              </span>
-            </button>
-          ) : null}
-          {view.description !== '' ? <div className="cd-card">{view.description}</div> : null}
-          {view.gallery.length > 0 ? (
-            <section>
-              <h3 className="cd-heading">Galeria</h3>
-              <div className="cd-gallery">
-                {view.gallery.map((g) => (
-                  <img key={g} src={g} alt="" width={150} height={110} />
-                ))}
+          <main className="cd-body">
+            {view.picture !== '' ? (
+              <img className="cd-hero" src={view.picture} alt="" />
+            ) : (
+              <div className="cd-hero cd-hero--empty">
+                <Megaphone size={64} aria-hidden="true" />
               </div>
-            </section>
-          ) : null}
-          <div className="cd-contacts">
-            {view.location !== '' ? <button type="button" className="cd-contact" onClick={() => openExternal(mapSearchUrl(view.location))}><MapPin size={16} aria-hidden="true" />Mapa</button> : null}
-            {view.phone !== '' ? <button type="button" className="cd-contact" onClick={() => openExternal(`tel:${view.phone}`)}><Phone size={16} aria-hidden="true" />Ligar</button> : null}
-            {view.website !== '' ? <button type="button" className="cd-contact" onClick={() => openExternal(view.website)}><Globe size={16} aria-hidden="true" />Website</button> : null}
-          </div>
-          <button type="button" className="cd-primary" onClick={() => runPrimary(record)}>
-            {view.isTicket ? <Ticket size={20} aria-hidden="true" /> : view.isCoupon ? <Gift size={20} aria-hidden="true" /> : <ArrowRight size={20} aria-hidden="true" />}
-            {primaryLabel(record)}
-          </button>
-        </main>
+            )}
+            <h2 className="cd-title">{view.title}</h2>
+            {view.subtitle !== '' ? <p className="cd-subtitle">{view.subtitle}</p> : null}
+            <div className="cd-chips">
+              {view.date !== '' ? (
+                <span className="cd-chip">
+                  <CalendarDays size={16} aria-hidden="true" />
+                  {view.date}
+                </span>
+              ) : null}
+              {view.time !== '' ? (
+                <span className="cd-chip">
+                  <Clock size={16} aria-hidden="true" />
+                  {view.time}
+                </span>
+              ) : null}
+              {view.location !== '' ? (
+                <span className="cd-chip">
+                  <MapPin size={16} aria-hidden="true" />
+                  {view.location}
+                </span>
+              ) : null}
+              {view.kind !== '' ? (
+                <span className="cd-chip">
+                  <Tag size={16} aria-hidden="true" />
+                  {view.kind}
+                </span>
+              ) : null}
+            </div>
+            {text(view.restaurant.name) !== '' ? (
+              <button type="button" className="cd-card cd-restaurant" onClick={() => restaurantId !== '' && void navigate(`/restaurant/${restaurantId}`)}>
+                <Store size={22} aria-hidden="true" />
+                <span>
+                  <strong>{text(view.restaurant.name)}</strong>
+                  <small>{[text(view.restaurant.neighborhood), text(view.restaurant.city)].filter((s) => s.trim() !== '').join(' - ')}</small>
+                </span>
+              </button>
+            ) : null}
+            {view.description !== '' ? <div className="cd-card">{view.description}</div> : null}
+            {view.gallery.length > 0 ? (
+              <section>
+                <h3 className="cd-heading">Galeria</h3>
+                <div className="cd-gallery">
+                  {view.gallery.map((g) => (
+                    <img key={g} src={g} alt="" width={150} height={110} />
+                  ))}
+                </div>
+              </section>
+            ) : null}
+            <div className="cd-contacts">
+              {view.location !== '' ? (
+                <button type="button" className="cd-contact" onClick={() => openExternal(mapSearchUrl(view.location))}>
+                  <MapPin size={16} aria-hidden="true" />
+                  Mapa
+                </button>
+              ) : null}
+              {view.phone !== '' ? (
+                <button type="button" className="cd-contact" onClick={() => openExternal(`tel:${view.phone}`)}>
+                  <Phone size={16} aria-hidden="true" />
+                  Ligar
+                </button>
+              ) : null}
+              {view.website !== '' ? (
+                <button type="button" className="cd-contact" onClick={() => openExternal(view.website)}>
+                  <Globe size={16} aria-hidden="true" />
+                  Website
+                </button>
+              ) : null}
+            </div>
+            <button type="button" className="cd-primary" onClick={() => runPrimary(record)}>
+              {view.isTicket ? <Ticket size={20} aria-hidden="true" /> : view.isCoupon ? <Gift size={20} aria-hidden="true" /> : <ArrowRight size={20} aria-hidden="true" />}
+              {primaryLabel(record)}
+            </button>
+          </main>
         </PullToRefresh>
       )}
 
@@ -219,8 +260,12 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
           onClose={() => setStep(null)}
           actions={
             <>
-              <button type="button" className="cd-dialog-btn" onClick={() => setStep(null)}>Cancelar</button>
-              <button type="button" className="cd-dialog-btn cd-dialog-btn--main" disabled={types.length > 0 && chosen === undefined} onClick={() => setStep({ kind: 'summary' })}>Continuar</button>
+              <button type="button" className="cd-dialog-btn" onClick={() => setStep(null)}>
+                Cancelar
+              </button>
+              <button type="button" className="cd-dialog-btn cd-dialog-btn--main" disabled={types.length > 0 && chosen === undefined} onClick={() => setStep({ kind: 'summary' })}>
+                Continuar
+              </button>
             </>
           }
         >
@@ -230,7 +275,18 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
                 const out = typeSoldOut(t);
                 const id = text(t.id);
                 return (
-                  <button key={id} type="button" role="radio" aria-checked={id === chosenId} disabled={out} className="cd-type" onClick={() => { setChosenId(id); setQuantity(1); }}>
+                  <button
+                    key={id}
+                    type="button"
+                    role="radio"
+                    aria-checked={id === chosenId}
+                    disabled={out}
+                    className="cd-type"
+                    onClick={() => {
+                      setChosenId(id);
+                      setQuantity(1);
+                    }}
+                  >
                     <strong>{`${text(t.ticket_name) || 'Bilhete'} - ${mt0(Number(t.price ?? 0))}`}</strong>
                     <small>{out ? 'Esgotado' : `${text(t.remaining)} disponiveis`}</small>
                   </button>
@@ -238,12 +294,20 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
               })}
             </div>
           ) : (
-            <div className="cd-type cd-type--single"><Ticket size={18} aria-hidden="true" /><strong>Normal</strong><small>{mt0(price)}</small></div>
+            <div className="cd-type cd-type--single">
+              <Ticket size={18} aria-hidden="true" />
+              <strong>Normal</strong>
+              <small>{mt0(price)}</small>
+            </div>
           )}
           <div className="cd-qty">
-            <button type="button" aria-label="Menos" disabled={quantity <= 1} onClick={() => setQuantity((q) => Math.max(1, q - 1))}>−</button>
+            <button type="button" aria-label="Menos" disabled={quantity <= 1} onClick={() => setQuantity((q) => Math.max(1, q - 1))}>
+              −
+            </button>
             <span className="cd-qty-value">{Math.min(quantity, maxQ)}</span>
-            <button type="button" aria-label="Mais" disabled={quantity >= maxQ} onClick={() => setQuantity((q) => Math.min(maxQ, q + 1))}>+</button>
+            <button type="button" aria-label="Mais" disabled={quantity >= maxQ} onClick={() => setQuantity((q) => Math.min(maxQ, q + 1))}>
+              +
+            </button>
           </div>
           <p className="cd-strong">{`Total: ${mt0(price * Math.min(quantity, maxQ))}`}</p>
         </Dialog>
@@ -255,8 +319,12 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
           onClose={() => setStep(null)}
           actions={
             <>
-              <button type="button" className="cd-dialog-btn" onClick={() => setStep(null)}>Cancelar</button>
-              <button type="button" className="cd-dialog-btn cd-dialog-btn--main" disabled={buying} onClick={() => void buy()}>{buying ? 'A comprar...' : 'Confirmar compra'}</button>
+              <button type="button" className="cd-dialog-btn" onClick={() => setStep(null)}>
+                Cancelar
+              </button>
+              <button type="button" className="cd-dialog-btn cd-dialog-btn--main" disabled={buying} onClick={() => void buy()}>
+                {buying ? 'A comprar...' : 'Confirmar compra'}
+              </button>
             </>
           }
         >
@@ -276,8 +344,12 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
           onClose={afterPurchase}
           actions={
             <>
-              <button type="button" className="cd-dialog-btn" onClick={afterPurchase}>Voltar ao Evento</button>
-              <button type="button" className="cd-dialog-btn cd-dialog-btn--main" onClick={() => setStep({ kind: 'tickets', tickets: step.tickets })}>Ver Bilhete</button>
+              <button type="button" className="cd-dialog-btn" onClick={afterPurchase}>
+                Voltar ao Evento
+              </button>
+              <button type="button" className="cd-dialog-btn cd-dialog-btn--main" onClick={() => setStep({ kind: 'tickets', tickets: step.tickets })}>
+                Ver Bilhete
+              </button>
             </>
           }
         >
@@ -323,8 +395,12 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
           onClose={() => setStep(null)}
           actions={
             <>
-              <button type="button" className="cd-dialog-btn" onClick={() => setStep(null)}>Cancelar</button>
-              <button type="button" className="cd-dialog-btn cd-dialog-btn--main" onClick={() => void navigate('/wallet?section=deposit')}>Carregar Wallet</button>
+              <button type="button" className="cd-dialog-btn" onClick={() => setStep(null)}>
+                Cancelar
+              </button>
+              <button type="button" className="cd-dialog-btn cd-dialog-btn--main" onClick={() => void navigate('/wallet?section=deposit')}>
+                Carregar Wallet
+              </button>
             </>
           }
         >

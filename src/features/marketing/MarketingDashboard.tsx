@@ -272,11 +272,7 @@ function PublishedTab({ state }: { state: MarketingDashboardState }) {
   return (
     <>
       <SectionTitle>Eventos e Historico</SectionTitle>
-      {state.publishedEvents.length === 0 ? (
-        <EmptyCard text="Nenhum evento publicado ainda." />
-      ) : (
-        state.publishedEvents.map((e) => <EventCard key={String(e.id)} state={state} event={e} />)
-      )}
+      {state.publishedEvents.length === 0 ? <EmptyCard text="Nenhum evento publicado ainda." /> : state.publishedEvents.map((e) => <EventCard key={String(e.id)} state={state} event={e} />)}
     </>
   );
 }
@@ -637,14 +633,14 @@ export function MarketingDashboard() {
 
   const wide = viewport.width >= 980;
   const items = TAB_LABELS.map((label, i) => {
-        const Icon = TAB_ICONS[i]!;
-        const on = state.selectedIndex === i;
-        return (
-          <button key={label} type="button" className={`mk-nav${on ? ' mk-nav--on' : ''}`} aria-current={on ? 'page' : undefined} onClick={() => state.selectTab(i)}>
-            <Icon size={22} aria-hidden="true" />
-            <span>{label}</span>
-          </button>
-        );
+    const Icon = TAB_ICONS[i]!;
+    const on = state.selectedIndex === i;
+    return (
+      <button key={label} type="button" className={`mk-nav${on ? ' mk-nav--on' : ''}`} aria-current={on ? 'page' : undefined} onClick={() => state.selectTab(i)}>
+        <Icon size={22} aria-hidden="true" />
+        <span>{label}</span>
+      </button>
+    );
   });
   const nav = wide ? (
     <nav className="mk-rail" aria-label="Seccoes de marketing">

@@ -34,9 +34,7 @@ export function RequestConversation({ requestId }: { requestId: string }) {
     setSending(true);
     const client = backendClient();
     const { data: session } = await client.auth.getSession();
-    const { error } = await client
-      .from('marketing_request_messages')
-      .insert({ request_id: requestId, sender_id: session.session?.user.id ?? null, sender_role: 'marketing_agent', body });
+    const { error } = await client.from('marketing_request_messages').insert({ request_id: requestId, sender_id: session.session?.user.id ?? null, sender_role: 'marketing_agent', body });
     setSending(false);
     if (error) return void snack('Nao foi possivel enviar a mensagem.', 'error');
     setDraft('');

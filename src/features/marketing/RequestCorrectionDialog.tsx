@@ -4,15 +4,7 @@ import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import type { Row } from '../../shared/models/read.ts';
 import { correctionChanges, correctionDraft, type CorrectionDraft } from './request_correction_rules.ts';
 
-export function RequestCorrectionDialog({
-  request,
-  onSend,
-  onClose,
-}: {
-  request: Row;
-  onSend: (changes: Row, newBanner: boolean) => Promise<boolean>;
-  onClose: () => void;
-}) {
+export function RequestCorrectionDialog({ request, onSend, onClose }: { request: Row; onSend: (changes: Row, newBanner: boolean) => Promise<boolean>; onClose: () => void }) {
   const [d, setD] = useState<CorrectionDraft>(() => correctionDraft(request));
   const [newBanner, setNewBanner] = useState(false);
   const [error, setError] = useState('');
@@ -21,8 +13,7 @@ export function RequestCorrectionDialog({
     setD((x) => ({ ...x, ...patch }));
     setError('');
   };
-  const setOption = (i: number, key: 'name' | 'price' | 'quantity', value: string) =>
-    set({ options: d.options.map((o, j) => (j === i ? { ...o, [key]: value } : o)) });
+  const setOption = (i: number, key: 'name' | 'price' | 'quantity', value: string) => set({ options: d.options.map((o, j) => (j === i ? { ...o, [key]: value } : o)) });
   const send = async () => {
     const out = correctionChanges(d);
     if ('error' in out) return setError(out.error);

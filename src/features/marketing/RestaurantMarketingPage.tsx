@@ -4,21 +4,7 @@
  * request form and ticket validation at the door by code or camera. Also the dashboard's "Eventos" tab.
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import {
-  BadgeCheck,
-  CalendarDays,
-  ClipboardList,
-  Clock,
-  History,
-  Hourglass,
-  ImagePlus,
-  Megaphone,
-  Paperclip,
-  Plus,
-  RefreshCw,
-  ScanLine,
-  Wallet,
-} from 'lucide-react';
+import { BadgeCheck, CalendarDays, ClipboardList, Clock, History, Hourglass, ImagePlus, Megaphone, Paperclip, Plus, RefreshCw, ScanLine, Wallet } from 'lucide-react';
 import { backendClient } from '../../services/backend_client.ts';
 import { MarketingService, typeLabel } from '../../services/marketing_service.ts';
 import { RestaurantService } from '../../services/restaurant_service.ts';
@@ -245,9 +231,7 @@ function RequestCard({ request, cancelled, onOpen, onCorrect }: { request: Row; 
         </span>
         <span className="rmk-chip">{cancelled !== null ? 'Cancelado' : statusLabel(status)}</span>
       </button>
-      {cancelled !== null && (
-        <p className="rmk-reason">{cancelReason !== '' ? `Evento cancelado pela equipa de marketing. Motivo: ${cancelReason}` : 'Evento cancelado pela equipa de marketing.'}</p>
-      )}
+      {cancelled !== null && <p className="rmk-reason">{cancelReason !== '' ? `Evento cancelado pela equipa de marketing. Motivo: ${cancelReason}` : 'Evento cancelado pela equipa de marketing.'}</p>}
       {canCorrect(status) ? (
         <>
           {reason !== null ? <p className="rmk-reason">{`Motivo: ${reason}`}</p> : null}
@@ -363,8 +347,7 @@ function NewRequestDialog({ state, onClose }: { state: RestaurantMarketingPageSt
       )}
     </Field>
   );
-  const setTicket = (i: number, patch: Partial<RequestForm['tickets'][number]>) =>
-    setForm((f) => ({ ...f, tickets: f.tickets.map((t, j) => (j === i ? { ...t, ...patch } : t)) }));
+  const setTicket = (i: number, patch: Partial<RequestForm['tickets'][number]>) => setForm((f) => ({ ...f, tickets: f.tickets.map((t, j) => (j === i ? { ...t, ...patch } : t)) }));
   return (
     <Dialog
       title="Novo Pedido para Marketing"
@@ -389,10 +372,22 @@ function NewRequestDialog({ state, onClose }: { state: RestaurantMarketingPageSt
         {textField('Nome do Evento', 'eventName')}
         {textField('Descricao', 'description', true)}
         <Field label="Data do evento">
-          <input type="date" min={bounds.min} max={bounds.max} placeholder="Selecionar data" value={form.eventDate === null ? '' : formatDate(form.eventDate)} onChange={(e) => set({ eventDate: parseDateInput(e.target.value) })} />
+          <input
+            type="date"
+            min={bounds.min}
+            max={bounds.max}
+            placeholder="Selecionar data"
+            value={form.eventDate === null ? '' : formatDate(form.eventDate)}
+            onChange={(e) => set({ eventDate: parseDateInput(e.target.value) })}
+          />
         </Field>
         <Field label="Hora inicio">
-          <input type="time" placeholder="Selecionar hora de inicio" value={form.startTime === null ? '' : formatTime(form.startTime)} onChange={(e) => set({ startTime: parseTimeInput(e.target.value) })} />
+          <input
+            type="time"
+            placeholder="Selecionar hora de inicio"
+            value={form.startTime === null ? '' : formatTime(form.startTime)}
+            onChange={(e) => set({ startTime: parseTimeInput(e.target.value) })}
+          />
         </Field>
         <Field label="Hora fim">
           <input type="time" placeholder="Selecionar hora de fim" value={form.endTime === null ? '' : formatTime(form.endTime)} onChange={(e) => set({ endTime: parseTimeInput(e.target.value) })} />
@@ -429,10 +424,24 @@ function NewRequestDialog({ state, onClose }: { state: RestaurantMarketingPageSt
               <Plus size={18} aria-hidden="true" /> Adicionar outro bilhete
             </button>
             <Field label="Inicio das vendas">
-              <input type="datetime-local" min={`${bounds.min}T00:00`} max={`${bounds.max}T23:59`} placeholder="Selecionar data e hora" value={form.salesStart === null ? '' : toDateTimeInput(form.salesStart)} onChange={(e) => set({ salesStart: parseDateTimeInput(e.target.value) })} />
+              <input
+                type="datetime-local"
+                min={`${bounds.min}T00:00`}
+                max={`${bounds.max}T23:59`}
+                placeholder="Selecionar data e hora"
+                value={form.salesStart === null ? '' : toDateTimeInput(form.salesStart)}
+                onChange={(e) => set({ salesStart: parseDateTimeInput(e.target.value) })}
+              />
             </Field>
             <Field label="Encerramento das vendas">
-              <input type="datetime-local" min={`${bounds.min}T00:00`} max={`${bounds.max}T23:59`} placeholder="Selecionar data e hora" value={form.salesEnd === null ? '' : toDateTimeInput(form.salesEnd)} onChange={(e) => set({ salesEnd: parseDateTimeInput(e.target.value) })} />
+              <input
+                type="datetime-local"
+                min={`${bounds.min}T00:00`}
+                max={`${bounds.max}T23:59`}
+                placeholder="Selecionar data e hora"
+                value={form.salesEnd === null ? '' : toDateTimeInput(form.salesEnd)}
+                onChange={(e) => set({ salesEnd: parseDateTimeInput(e.target.value) })}
+              />
             </Field>
           </div>
         ) : null}

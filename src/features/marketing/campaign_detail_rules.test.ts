@@ -4,7 +4,14 @@ import { campaignView, mapSearchUrl, maxQuantity, openableLink, primaryAction, p
 
 describe('campaign detail: derived values', () => {
   it('reads an event record: title, restaurant as subtitle, banner, chips and kind', () => {
-    const v = campaignView({ title: 'Jazz', banner_url: 'https://x/b.jpg', event_date: '2031-01-01', event_time: '20:00', event_type: 'live_music', restaurants: { name: 'Casa', phone: '+258 84 000 0000' } });
+    const v = campaignView({
+      title: 'Jazz',
+      banner_url: 'https://x/b.jpg',
+      event_date: '2031-01-01',
+      event_time: '20:00',
+      event_type: 'live_music',
+      restaurants: { name: 'Casa', phone: '+258 84 000 0000' },
+    });
     expect(v).toMatchObject({ title: 'Jazz', subtitle: 'Casa', picture: 'https://x/b.jpg', date: '2031-01-01', time: '20:00', kind: 'live_music', phone: '+258 84 000 0000' });
   });
 
@@ -18,7 +25,11 @@ describe('campaign detail: the primary action', () => {
   it.each([
     ['external link', { metadata: { action_type: 'external_link', external_url: ' https://kamulo.test ' } }, { kind: 'open', url: 'https://kamulo.test' }],
     ['whatsapp digits only', { metadata: { action_type: 'whatsapp', whatsapp: '+258 84 123 4567' } }, { kind: 'open', url: 'https://wa.me/258841234567' }],
-    ['whatsapp present but empty falls through to the restaurant', { restaurant_id: 'r1', metadata: { action_type: 'whatsapp', whatsapp: '', phone: '84' } }, { kind: 'restaurant', path: '/restaurant/r1' }],
+    [
+      'whatsapp present but empty falls through to the restaurant',
+      { restaurant_id: 'r1', metadata: { action_type: 'whatsapp', whatsapp: '', phone: '84' } },
+      { kind: 'restaurant', path: '/restaurant/r1' },
+    ],
     ['call the restaurant', { metadata: { action_type: 'call' }, restaurants: { phone: ' 841234567 ' } }, { kind: 'open', url: 'tel:841234567' }],
     ['map search even without a place', { metadata: { action_type: 'open_location' } }, { kind: 'open', url: 'https://www.google.com/maps/search/?api=1&query=' }],
     ['a ticket record with a coupon buys', { campaign_type: 'ticket', coupon_code: 'X' }, { kind: 'buy' }],

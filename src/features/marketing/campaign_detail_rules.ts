@@ -82,12 +82,7 @@ export function openableLink(url: string): string | null {
   }
 }
 
-export type PrimaryAction =
-  | { kind: 'open'; url: string }
-  | { kind: 'buy' }
-  | { kind: 'coupon' }
-  | { kind: 'restaurant'; path: string }
-  | { kind: 'none' };
+export type PrimaryAction = { kind: 'open'; url: string } | { kind: 'buy' } | { kind: 'coupon' } | { kind: 'restaurant'; path: string } | { kind: 'none' };
 
 export function primaryAction(record: Row, hosts = linkHosts()): PrimaryAction {
   const view = campaignView(record);

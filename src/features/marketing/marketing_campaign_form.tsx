@@ -40,7 +40,21 @@ import './marketing_campaign_form.css';
 const text = (v: unknown, fallback = ''): string => (v === null || v === undefined ? fallback : String(v));
 
 /** A modal card of the given width that closes on a tap outside; `fullBelow560` makes it the whole screen on phones. */
-function Modal({ title, width, fullBelow560 = false, children, actions, onClose }: { title: string; width: number; fullBelow560?: boolean; children: ReactNode; actions: ReactNode; onClose: () => void }) {
+function Modal({
+  title,
+  width,
+  fullBelow560 = false,
+  children,
+  actions,
+  onClose,
+}: {
+  title: string;
+  width: number;
+  fullBelow560?: boolean;
+  children: ReactNode;
+  actions: ReactNode;
+  onClose: () => void;
+}) {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onClose();
@@ -52,7 +66,9 @@ function Modal({ title, width, fullBelow560 = false, children, actions, onClose 
     <div className={`mkf-backdrop${fullBelow560 ? ' mkf-backdrop--full' : ''}`} onClick={onClose}>
       <div className="mkf-dialog" style={{ maxWidth: width }} role="dialog" aria-modal="true" aria-label={title} onClick={(e) => e.stopPropagation()}>
         <h2 className="mkf-title">{title}</h2>
-        <div className="mkf-scroll" tabIndex={0}>{children}</div>
+        <div className="mkf-scroll" tabIndex={0}>
+          {children}
+        </div>
         <div className="mkf-actions">{actions}</div>
       </div>
     </div>,
@@ -84,7 +100,15 @@ function HorizontalChoice<T extends string>({ title, values, current, label, onS
         {values.map((v) => {
           const on = v === current;
           return (
-            <button key={v} type="button" role="radio" aria-checked={on} className={`mkf-tile${on ? ' mkf-tile--on' : ''}`} style={{ width: available > 0 ? width : undefined }} onClick={() => onSelected(v)}>
+            <button
+              key={v}
+              type="button"
+              role="radio"
+              aria-checked={on}
+              className={`mkf-tile${on ? ' mkf-tile--on' : ''}`}
+              style={{ width: available > 0 ? width : undefined }}
+              onClick={() => onSelected(v)}
+            >
               <span className="mkf-radio" aria-hidden="true" />
               <span className="mkf-tile-label">{label(v)}</span>
             </button>
@@ -208,7 +232,9 @@ function Field({ label, children }: { label: string; children: ReactNode }) {
 export function CampaignForm({ state, initial, answer }: { state: MarketingDashboardState; initial: CampaignDraft; answer: (d: CampaignDraft | null) => void }) {
   const [d, setD] = useState(initial);
   const set = (patch: Partial<CampaignDraft>) => setD((x) => ({ ...x, ...patch }));
-  const input = (key: 'title' | 'subtitle' | 'companyName' | 'couponCode' | 'discountValue' | 'videoLink' | 'actionLabel' | 'budget' | 'externalLink' | 'whatsapp' | 'phone' | 'cities' | 'neighborhoods') => ({
+  const input = (
+    key: 'title' | 'subtitle' | 'companyName' | 'couponCode' | 'discountValue' | 'videoLink' | 'actionLabel' | 'budget' | 'externalLink' | 'whatsapp' | 'phone' | 'cities' | 'neighborhoods',
+  ) => ({
     value: d[key],
     onChange: (e: React.ChangeEvent<HTMLInputElement>) => set({ [key]: e.target.value }),
     className: 'mkf-input',
@@ -253,7 +279,13 @@ export function CampaignForm({ state, initial, answer }: { state: MarketingDashb
         <textarea className="mkf-input" rows={2} value={d.description} onChange={(e) => set({ description: e.target.value })} />
       </Field>
       <HorizontalChoice title="Espaco no app" values={PLACEMENTS} current={d.placement as (typeof PLACEMENTS)[number]} label={placementLabel} onSelected={(v) => set({ placement: v })} />
-      <HorizontalChoice title="Tipo" values={CAMPAIGN_TYPES} current={d.campaignType as (typeof CAMPAIGN_TYPES)[number]} label={campaignTypeLabel} onSelected={(v) => setD((x) => withCampaignType(x, v))} />
+      <HorizontalChoice
+        title="Tipo"
+        values={CAMPAIGN_TYPES}
+        current={d.campaignType as (typeof CAMPAIGN_TYPES)[number]}
+        label={campaignTypeLabel}
+        onSelected={(v) => setD((x) => withCampaignType(x, v))}
+      />
       <Field label="Empresa / anunciante">
         <input {...input('companyName')} placeholder="Coca-Cola, Vodacom, Heineken..." />
       </Field>

@@ -42,7 +42,16 @@ import {
 describe('statistics and limits', () => {
   it.each([
     ['views 0 with clicks 3', [{ views: 0, clicks: 3 }], '0.0', 3, 3],
-    ['200 views and 25 clicks over two items', [{ views: 150, clicks: 20 }, { views: '50', clicks: 5.9 }], '12.5', 25, 3],
+    [
+      '200 views and 25 clicks over two items',
+      [
+        { views: 150, clicks: 20 },
+        { views: '50', clicks: 5.9 },
+      ],
+      '12.5',
+      25,
+      3,
+    ],
     ['all zero', [{ views: 0, clicks: 0, conversions: 0 }, {}], '0.0', 0, 0],
     ['values that are not numbers count 0', [{ views: 'muitos', clicks: null, conversions: 2 }], '0.0', 0, 3],
   ])('%s', (_name, items, ctr, clicks, points) => {
@@ -67,12 +76,7 @@ describe('statistics and limits', () => {
 
   it('shows the limit defaults when the settings hold none, and truncates the stored ones', () => {
     expect(limitChipTexts({})).toEqual(['Banners: 5', 'Patrocinados: 10', 'Destaques: 20', 'Videos/sessao: 1']);
-    expect(limitChipTexts({ home_banner_limit: 7.9, sponsored_limit: '3', featured_limit: 'x', video_limit: null })).toEqual([
-      'Banners: 7',
-      'Patrocinados: 3',
-      'Destaques: 20',
-      'Videos/sessao: 1',
-    ]);
+    expect(limitChipTexts({ home_banner_limit: 7.9, sponsored_limit: '3', featured_limit: 'x', video_limit: null })).toEqual(['Banners: 7', 'Patrocinados: 3', 'Destaques: 20', 'Videos/sessao: 1']);
     expect(settingInt({ a: -2.5 }, 'a', 1)).toBe(-2);
   });
 
@@ -244,7 +248,13 @@ describe('campaign form', () => {
     const r = withObjective(draft(), 'promote_restaurant');
     expect(r).toMatchObject({ placement: 'featured_restaurant', campaignType: 'featured_restaurant', type: 'sponsor', action: 'open_restaurant' });
     expect(withCampaignType(r, 'coupon')).toMatchObject({ placement: 'featured_restaurant', campaignType: 'coupon', type: 'coupon', action: 'open_restaurant' });
-    expect(withVideo(draft(), 'https://x.test/v.mp4')).toMatchObject({ placement: 'video_ad', campaignType: 'video', type: 'video', videoUrl: 'https://x.test/v.mp4', videoLink: 'https://x.test/v.mp4' });
+    expect(withVideo(draft(), 'https://x.test/v.mp4')).toMatchObject({
+      placement: 'video_ad',
+      campaignType: 'video',
+      type: 'video',
+      videoUrl: 'https://x.test/v.mp4',
+      videoLink: 'https://x.test/v.mp4',
+    });
     expect(withVideo(draft({ placement: 'home_banner' }), 'v').placement).toBe('home_banner');
     expect(withWeekday(withWeekday(draft({ weekdays: [3, 1] }), 2, true), 3, false).weekdays).toEqual([1, 2]);
   });

@@ -542,10 +542,7 @@ export function validateCampaignDraft(d: CampaignDraft): string | null {
   if ((d.placement === 'featured_restaurant' || d.campaignType === 'featured_restaurant' || d.action === 'open_restaurant') && d.restaurant === null) {
     return 'Selecione o restaurante pelo nome.';
   }
-  if (
-    (['tickets', 'events_today'].includes(d.placement) || ['event', 'ticket'].includes(d.campaignType) || ['open_event', 'buy_ticket'].includes(d.action)) &&
-    d.event === null
-  ) {
+  if ((['tickets', 'events_today'].includes(d.placement) || ['event', 'ticket'].includes(d.campaignType) || ['open_event', 'buy_ticket'].includes(d.action)) && d.event === null) {
     return 'Selecione o evento publicado.';
   }
   if ((d.campaignType === 'coupon' || d.action === 'activate_coupon') && blank(d.couponCode)) return 'Informe o codigo promocional.';

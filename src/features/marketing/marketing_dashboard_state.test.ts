@@ -7,7 +7,7 @@ import { MarketingDashboardState, type DashboardService, type MarketingDashboard
 function fakeService(over: Partial<DashboardService> = {}) {
   const calls: [string, ...unknown[]][] = [];
   const rec =
-    <T,>(name: string, value: T) =>
+    <T>(name: string, value: T) =>
     (...args: unknown[]) => {
       calls.push([name, ...args]);
       return Promise.resolve(value);
@@ -172,12 +172,7 @@ describe('request review', () => {
     await closed;
     expect(t.state.reviewing).toBeNull();
     expect(t.calls.find((c) => c[0] === 'revision')).toEqual(['revision', 'Trocar imagem: Corrigir data: ver foto', 'q1']);
-    expect(t.calls.find((c) => c[0] === 'message')).toEqual([
-      'message',
-      'O seu evento necessita de alteracoes antes da publicacao. Trocar imagem: Corrigir data: ver foto',
-      'q1',
-      'marketing_agent',
-    ]);
+    expect(t.calls.find((c) => c[0] === 'message')).toEqual(['message', 'O seu evento necessita de alteracoes antes da publicacao. Trocar imagem: Corrigir data: ver foto', 'q1', 'marketing_agent']);
     expect(t.snacks.at(-1)).toEqual(['Alteracoes solicitadas ao restaurante.', true]);
   });
 
@@ -237,9 +232,21 @@ describe('cancel and refund', () => {
   });
 
   it.each([
-    ['a refusal of the backend', { code: '42501', message: 'not_marketing_staff' }, { status: 'cancelled', refunded_tickets: 3, refunded_amount: 900 }, 'Nao foi possivel cancelar o evento. Nenhum saldo foi alterado.', false],
+    [
+      'a refusal of the backend',
+      { code: '42501', message: 'not_marketing_staff' },
+      { status: 'cancelled', refunded_tickets: 3, refunded_amount: 900 },
+      'Nao foi possivel cancelar o evento. Nenhum saldo foi alterado.',
+      false,
+    ],
     ['a lost answer, the event still published', { code: '', message: 'TypeError: fetch failed' }, { status: 'published' }, 'Nao foi possivel cancelar o evento. Nenhum saldo foi alterado.', false],
-    ['a lost answer, the event cancelled meanwhile', { code: '', message: 'TypeError: fetch failed' }, { status: 'cancelled', refunded_tickets: 3, refunded_amount: 900 }, 'Evento cancelado. 3 bilhete(s) e 900.00 MT reembolsados.', true],
+    [
+      'a lost answer, the event cancelled meanwhile',
+      { code: '', message: 'TypeError: fetch failed' },
+      { status: 'cancelled', refunded_tickets: 3, refunded_amount: 900 },
+      'Evento cancelado. 3 bilhete(s) e 900.00 MT reembolsados.',
+      true,
+    ],
   ])('after %s', async (_name, error, stored, message, success) => {
     const t = make({ cancelEventAndRefund: () => Promise.reject(error), fetchEventCancellation: () => Promise.resolve(stored) });
     t.state.start();

@@ -69,9 +69,7 @@ export type Prompt =
   | { kind: 'cancel'; event: Row; answer: (reason: string | null) => void }
   | { kind: 'preview'; draft: CampaignDraft; answer: (publish: boolean) => void };
 
-export type PickerSheet =
-  | { kind: 'events'; events: Row[]; answer: (event: Row | null) => void }
-  | { kind: 'restaurants'; restaurants: Row[]; answer: (restaurant: Row | null) => void };
+export type PickerSheet = { kind: 'events'; events: Row[]; answer: (event: Row | null) => void } | { kind: 'restaurants'; restaurants: Row[]; answer: (restaurant: Row | null) => void };
 
 export class MarketingDashboardState extends VersionedStore {
   private started = false;
@@ -230,8 +228,7 @@ export class MarketingDashboardState extends VersionedStore {
   async decide(decision: 'approve' | 'changes' | 'reject'): Promise<boolean> {
     const request = this.reviewing?.request;
     if (!request) return false;
-    const done =
-      decision === 'approve' ? await this.approveEvent(request) : decision === 'changes' ? await this.requestEventChanges(request) : await this.rejectEvent(request);
+    const done = decision === 'approve' ? await this.approveEvent(request) : decision === 'changes' ? await this.requestEventChanges(request) : await this.rejectEvent(request);
     if (done && this.shown && this.reviewing?.request === request) this.closeReview();
     return done;
   }

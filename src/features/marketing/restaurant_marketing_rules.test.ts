@@ -39,13 +39,41 @@ afterEach(() => {
 
 describe('event card figures', () => {
   it.each([
-    ['no capacity, 5 sold', { tickets_sold: 5 }, [['Bilhetes vendidos', '5'], ['Utilizados', '0'], ['Receita', '0.00 MZN'], ['Comissao Kamulo', '0.00 MZN'], ['Liquido', '0.00 MZN']]],
+    [
+      'no capacity, 5 sold',
+      { tickets_sold: 5 },
+      [
+        ['Bilhetes vendidos', '5'],
+        ['Utilizados', '0'],
+        ['Receita', '0.00 MZN'],
+        ['Comissao Kamulo', '0.00 MZN'],
+        ['Liquido', '0.00 MZN'],
+      ],
+    ],
     [
       '120 sold of 100',
       { tickets_sold: 120, ticket_quantity: 100, tickets_used: 7, gross_revenue: 12.5, kamulo_commission: 1.25, net_amount: '11.25' },
-      [['Bilhetes vendidos', '120/100'], ['Utilizados', '7'], ['Lugares disponiveis', '0'], ['Receita', '12.50 MZN'], ['Comissao Kamulo', '1.25 MZN'], ['Liquido', '11.25 MZN']],
+      [
+        ['Bilhetes vendidos', '120/100'],
+        ['Utilizados', '7'],
+        ['Lugares disponiveis', '0'],
+        ['Receita', '12.50 MZN'],
+        ['Comissao Kamulo', '1.25 MZN'],
+        ['Liquido', '11.25 MZN'],
+      ],
     ],
-    ['30 sold of 100', { tickets_sold: 30, ticket_quantity: 100 }, [['Bilhetes vendidos', '30/100'], ['Utilizados', '0'], ['Lugares disponiveis', '70'], ['Receita', '0.00 MZN'], ['Comissao Kamulo', '0.00 MZN'], ['Liquido', '0.00 MZN']]],
+    [
+      '30 sold of 100',
+      { tickets_sold: 30, ticket_quantity: 100 },
+      [
+        ['Bilhetes vendidos', '30/100'],
+        ['Utilizados', '0'],
+        ['Lugares disponiveis', '70'],
+        ['Receita', '0.00 MZN'],
+        ['Comissao Kamulo', '0.00 MZN'],
+        ['Liquido', '0.00 MZN'],
+      ],
+    ],
   ])('%s', (_name, row, pills) => {
     expect(eventPills(row)).toEqual(pills);
   });
@@ -154,7 +182,11 @@ describe('the new request form', () => {
       [{ endTime: null, sellsTickets: true, tickets: [] }, NO_BANNER, 'Selecione a hora de fim do evento.'],
       [{ sellsTickets: true, tickets: [{ name: 'VIP', price: '0', quantity: '1' }] }, { ...NO_BANNER, uploading: true }, 'Adicione pelo menos um tipo de bilhete com preco e quantidade.'],
       [{ sellsTickets: true, tickets, salesStart: new Date(2031, 1, 1, 10), salesEnd: new Date(2031, 1, 1, 10) }, NO_BANNER, 'O encerramento das vendas deve ser depois do inicio.'],
-      [{ sellsTickets: false, tickets: [], salesStart: new Date(2031, 1, 2), salesEnd: new Date(2031, 1, 1) }, { ...NO_BANNER, uploading: true, fileName: 'a.jpg' }, 'Aguarde o upload do banner terminar.'],
+      [
+        { sellsTickets: false, tickets: [], salesStart: new Date(2031, 1, 2), salesEnd: new Date(2031, 1, 1) },
+        { ...NO_BANNER, uploading: true, fileName: 'a.jpg' },
+        'Aguarde o upload do banner terminar.',
+      ],
       [{}, { ...NO_BANNER, fileName: 'a.jpg', error: 'A imagem selecionada esta vazia.' }, 'A imagem selecionada esta vazia.'],
       [{}, { ...NO_BANNER, fileName: 'a.jpg' }, 'Escolha um banner valido antes de enviar para revisao.'],
       [{ endTime: { hour: 1, minute: 0 } }, NO_BANNER, null],
@@ -285,11 +317,23 @@ describe('conversation and door', () => {
 
   it.each([
     [{ success: true }, { granted: true }],
-    [{ success: false, error: 'ticket_already_used' }, { granted: false, message: 'Bilhete ja utilizado.' }],
-    [{ success: false, error: 'event_cancelled' }, { granted: false, message: 'Bilhete cancelado. A entrada nao e permitida.' }],
-    [{ success: false, error: 'event_completed' }, { granted: false, message: 'Este evento ja foi finalizado.' }],
+    [
+      { success: false, error: 'ticket_already_used' },
+      { granted: false, message: 'Bilhete ja utilizado.' },
+    ],
+    [
+      { success: false, error: 'event_cancelled' },
+      { granted: false, message: 'Bilhete cancelado. A entrada nao e permitida.' },
+    ],
+    [
+      { success: false, error: 'event_completed' },
+      { granted: false, message: 'Este evento ja foi finalizado.' },
+    ],
     [{ success: false }, { granted: false, message: 'Bilhete invalido ou indisponivel.' }],
-    [{ success: false, error: 'wrong_door' }, { granted: false, message: 'Bilhete invalido ou indisponivel.' }],
+    [
+      { success: false, error: 'wrong_door' },
+      { granted: false, message: 'Bilhete invalido ou indisponivel.' },
+    ],
     [{ success: 'true' }, { granted: false, message: 'Bilhete invalido ou indisponivel.' }],
   ])('reply %o', (reply, outcome) => {
     expect(validationOutcome(reply)).toEqual(outcome);

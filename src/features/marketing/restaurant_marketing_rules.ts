@@ -52,7 +52,10 @@ export function eventFigures(event: Row): EventFigures {
 /** The pills of an event card, in order, as [label, value]. */
 export function eventPills(event: Row): [string, string][] {
   const f = eventFigures(event);
-  const pills: [string, string][] = [['Bilhetes vendidos', f.capacity === null ? String(f.sold) : `${f.sold}/${f.capacity}`], ['Utilizados', String(f.used)]];
+  const pills: [string, string][] = [
+    ['Bilhetes vendidos', f.capacity === null ? String(f.sold) : `${f.sold}/${f.capacity}`],
+    ['Utilizados', String(f.used)],
+  ];
   if (f.seatsLeft !== null) pills.push(['Lugares disponiveis', String(f.seatsLeft)]);
   pills.push(['Receita', formatMzn(f.gross, 2)], ['Comissao Kamulo', formatMzn(f.commission, 2)], ['Liquido', formatMzn(f.net, 2)]);
   return pills;
@@ -155,11 +158,44 @@ export const EVENT_CATEGORIES: readonly (readonly [string, readonly string[]])[]
   ['Gastronomia', ['Happy Hour', 'Jantar Especial', 'Buffet Livre', 'Rodizio', 'Noite Tematica', 'Festival Gastronomico', 'Degustacao', 'Brunch', 'Almoco Executivo', 'Churrascada']],
   [
     'Musica e Entretenimento',
-    ['Karaoke', 'DJ Party', 'Musica ao Vivo', 'Banda ao Vivo', 'Show Acustico', 'Concerto', 'Festival de Musica', 'Open Mic', 'Jam Session', 'Noite de Kizomba', 'Noite de Afro House', 'Noite de Amapiano', 'Noite de Pandza', 'Noite de Jazz', 'Noite de Salsa', 'Noite de Sertanejo', 'Noite dos Anos 80', 'Noite dos Anos 90'],
+    [
+      'Karaoke',
+      'DJ Party',
+      'Musica ao Vivo',
+      'Banda ao Vivo',
+      'Show Acustico',
+      'Concerto',
+      'Festival de Musica',
+      'Open Mic',
+      'Jam Session',
+      'Noite de Kizomba',
+      'Noite de Afro House',
+      'Noite de Amapiano',
+      'Noite de Pandza',
+      'Noite de Jazz',
+      'Noite de Salsa',
+      'Noite de Sertanejo',
+      'Noite dos Anos 80',
+      'Noite dos Anos 90',
+    ],
   ],
   [
     'Festas',
-    ['Festa Tematica', 'Festa Branca', 'Festa Neon', 'Festa na Piscina', 'Sunset Party', 'Rooftop Party', 'After Party', 'Festa de Aniversario', 'Festa de Reveillon', 'Festa de Carnaval', 'Festa de Halloween', 'Festa de Natal', 'Festa de Sao Valentim'],
+    [
+      'Festa Tematica',
+      'Festa Branca',
+      'Festa Neon',
+      'Festa na Piscina',
+      'Sunset Party',
+      'Rooftop Party',
+      'After Party',
+      'Festa de Aniversario',
+      'Festa de Reveillon',
+      'Festa de Carnaval',
+      'Festa de Halloween',
+      'Festa de Natal',
+      'Festa de Sao Valentim',
+    ],
   ],
   ['Humor', ['Stand-up Comedy', 'Noite de Humor', 'Improviso']],
   ['Jogos', ['Quiz Night', 'Bingo', 'Noite de Jogos', 'Torneio de Cartas', 'Torneio de Xadrez', 'Torneio de Damas', 'E-sports', 'PlayStation Tournament', 'FIFA Tournament']],
@@ -416,10 +452,7 @@ export const BANNER_EMPTY = 'A imagem selecionada esta vazia.';
 export type PreparedBannerUpload = { bytes: Uint8Array; error?: undefined } | { error: string; bytes?: undefined };
 
 /** Re-encodes at falling qualities until the image fits the limit; an error rather than an outcome passes on. */
-export async function prepareEventBannerUpload(
-  bytes: Uint8Array,
-  compress: (bytes: Uint8Array, quality: number) => Promise<Uint8Array>,
-): Promise<PreparedBannerUpload> {
+export async function prepareEventBannerUpload(bytes: Uint8Array, compress: (bytes: Uint8Array, quality: number) => Promise<Uint8Array>): Promise<PreparedBannerUpload> {
   if (bytes.byteLength === 0) return { error: BANNER_EMPTY };
   for (const q of BANNER_QUALITIES) {
     const out = await compress(bytes, q);

@@ -56,13 +56,7 @@ export function OnboardingPage() {
                   |
                 </span>
               )}
-              <button
-                type="button"
-                className="k-onboarding__choice"
-                aria-pressed={language === code}
-                data-current={language === code || undefined}
-                onClick={() => setLanguage(code)}
-              >
+              <button type="button" className="k-onboarding__choice" aria-pressed={language === code} data-current={language === code || undefined} onClick={() => setLanguage(code)}>
                 {code.toUpperCase()}
               </button>
             </span>

@@ -20,7 +20,17 @@ const ID = '3f2a9c1e-77aa-4b2c-9d1e-0a1b2c3d4e5f';
 const NOW = new Date('2026-03-05T12:30:00Z');
 
 async function shown(fields: Record<string, unknown>, code: string | null = null, items: OrderItem[] = []) {
-  const row: Row = { id: ID, restaurant_id: 'r1', status: 'paid', delivery_type: 'delivery', delivery_fee: 100, total_amount: 600, created_at: NOW.toISOString(), delivery_address: 'Rua A 5', ...fields };
+  const row: Row = {
+    id: ID,
+    restaurant_id: 'r1',
+    status: 'paid',
+    delivery_type: 'delivery',
+    delivery_fee: 100,
+    total_amount: 600,
+    created_at: NOW.toISOString(),
+    delivery_address: 'Rua A 5',
+    ...fields,
+  };
   const deps = {
     orders: {
       getOrderById: async () => Order.fromMap(row),

@@ -74,15 +74,7 @@ import {
   type Availability,
   type StepIcon,
 } from './order_details_rules.ts';
-import {
-  timelineEventColor,
-  timelineEventDescription,
-  timelineEventIcon,
-  timelineEventTime,
-  timelineEventTitle,
-  timelineEvents,
-  type TimelineIcon,
-} from './order_timeline.ts';
+import { timelineEventColor, timelineEventDescription, timelineEventIcon, timelineEventTime, timelineEventTitle, timelineEvents, type TimelineIcon } from './order_timeline.ts';
 import {
   OrderDetailsStore,
   supabaseDetailsBackend,
@@ -380,19 +372,9 @@ export const OrderView = memo(function OrderView({ store, s, order }: { store: O
       )}
       <HeaderCard order={order} label={s.label} address={address} />
       <ProgressStripCard order={order} />
-      {a.canShowCourierProfileAction ? (
-        <CourierCard store={store} />
-      ) : (
-        !delivery && <PickupRestaurantCard order={order} address={address} store={store} />
-      )}
+      {a.canShowCourierProfileAction ? <CourierCard store={store} /> : !delivery && <PickupRestaurantCard order={order} address={address} store={store} />}
       <CountdownSlot store={store} order={order} />
-      <ItemsCard
-        items={s.items}
-        deliveryFee={order.deliveryFee}
-        comboDiscount={order.comboDiscountAmount ?? 0}
-        couponDiscount={order.couponDiscountAmount ?? 0}
-        totalAmount={order.totalAmount}
-      />
+      <ItemsCard items={s.items} deliveryFee={order.deliveryFee} comboDiscount={order.comboDiscountAmount ?? 0} couponDiscount={order.couponDiscountAmount ?? 0} totalAmount={order.totalAmount} />
       <div className="od-actions">
         <ChatAction orderId={store.orderId} />
         {sideAction && (
@@ -706,7 +688,12 @@ function CountdownCardView({
 
 function ItemRow({ line }: { line: OrderItem }) {
   const raw = line.menuItems;
-  const dish = raw instanceof MenuItem ? { name: raw.name, imageUrl: raw.imageUrl } : isMap(raw) ? { name: typeof raw.name === 'string' ? raw.name : undefined, imageUrl: typeof raw.image_url === 'string' ? raw.image_url : undefined } : null;
+  const dish =
+    raw instanceof MenuItem
+      ? { name: raw.name, imageUrl: raw.imageUrl }
+      : isMap(raw)
+        ? { name: typeof raw.name === 'string' ? raw.name : undefined, imageUrl: typeof raw.image_url === 'string' ? raw.image_url : undefined }
+        : null;
   const image = (dish?.imageUrl ?? '').trim();
   return (
     <div className="od-item">
@@ -720,7 +707,7 @@ function ItemRow({ line }: { line: OrderItem }) {
       <div className="od-grow od-ellipsis">
         <strong className="od-two-lines">{dish?.name ?? 'Item'}</strong>
         <small className="od-muted">
-          Quantidade: {line.quantity}  •  {money(line.unitPrice)}
+          Quantidade: {line.quantity} • {money(line.unitPrice)}
         </small>
       </div>
       <strong className="od-nowrap">{money(line.subtotal)}</strong>
@@ -737,9 +724,7 @@ function DeliveryCodeArea({ order, s, a, store }: { order: Order; s: View; a: Av
         <p className="od-code-digits" aria-label="Codigo de entrega">
           {s.deliveryOtpCode}
         </p>
-        <p>
-          Nao partilhe este codigo antes de receber o pedido. Depois de o estafeta validar, confirme o recebimento abaixo para fechar o pedido com seguranca.
-        </p>
+        <p>Nao partilhe este codigo antes de receber o pedido. Depois de o estafeta validar, confirme o recebimento abaixo para fechar o pedido com seguranca.</p>
         {order.isDeliveryOtpSmsSentForCurrentCode && <p className="od-muted">Tambem enviamos este codigo por SMS para o teu numero.</p>}
         {a.canRegenerateDeliveryOtp && (
           <button type="button" className="k-button-outlined" disabled={s.busy.regeneratingOtp} onClick={() => void store.regenerateDeliveryOtp()}>

@@ -26,12 +26,7 @@ export function OrderDisputeArea({ store, canOpen, opening }: { store: OrderDeta
   const dispute = currentDispute(rows);
   if (!dispute) {
     return canOpen ? (
-      <button
-        type="button"
-        className="k-button-outlined"
-        disabled={opening}
-        onClick={() => void store.openDispute().then(() => store.readDisputes().then(setRows))}
-      >
+      <button type="button" className="k-button-outlined" disabled={opening} onClick={() => void store.openDispute().then(() => store.readDisputes().then(setRows))}>
         <Gavel size={18} /> {opening ? 'Abrindo disputa...' : 'Abrir disputa'}
       </button>
     ) : null;

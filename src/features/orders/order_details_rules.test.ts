@@ -43,13 +43,34 @@ describe('countdown card', () => {
     ['payment, 30 s left', { status: 'pending', created_at: ago(870) }, 0, 'Aguardando pagamento', '00:30', 'Conclua o pagamento em ate 15 minutos para enviar o pedido ao restaurante.'],
     ['payment, ended', { status: 'pending', created_at: ago(900) }, 0, 'Aguardando pagamento', '00:00', 'O tempo para pagar terminou. O sistema esta a cancelar o pedido.'],
     ['confirmation, paid', { status: 'paid', updated_at: ago(60) }, 0, 'Aguardando confirmacao do restaurante', '02:00', 'O restaurante tem ate 3 minutos para confirmar este pedido.'],
-    ['confirmation, ended', { status: 'paid', updated_at: ago(200) }, 0, 'Aguardando confirmacao do restaurante', '00:00', 'O tempo de confirmacao terminou. O sistema esta a devolver o valor para a sua conta.'],
-    ['pending with its payment in', { status: 'pending', payment_status: 'paid', updated_at: ago(60) }, 0, 'Tempo estimado do preparo', '02:00', 'O restaurante tem ate 3 minutos para confirmar este pedido.'],
+    [
+      'confirmation, ended',
+      { status: 'paid', updated_at: ago(200) },
+      0,
+      'Aguardando confirmacao do restaurante',
+      '00:00',
+      'O tempo de confirmacao terminou. O sistema esta a devolver o valor para a sua conta.',
+    ],
+    [
+      'pending with its payment in',
+      { status: 'pending', payment_status: 'paid', updated_at: ago(60) },
+      0,
+      'Tempo estimado do preparo',
+      '02:00',
+      'O restaurante tem ate 3 minutos para confirmar este pedido.',
+    ],
     ['preparation, start', { status: 'preparing', estimated_delivery_time: 20, accepted_at: ago(300) }, 0, 'Tempo estimado do preparo', '15:00', 'Em preparacao'],
     ['preparation, 5 min left', { status: 'preparing', estimated_delivery_time: 20, accepted_at: ago(900) }, 0, 'Tempo estimado do preparo', '05:00', 'Quase pronto'],
     ['preparation, 10 min left', { status: 'accepted', estimated_delivery_time: 20, accepted_at: ago(600) }, 0, 'Tempo estimado do preparo', '10:00', 'A cozinhar'],
     ['preparation, ended', { status: 'preparing', estimated_delivery_time: 20, accepted_at: ago(1200) }, 0, 'Tempo estimado do preparo', '00:00', 'Pronto para entrega'],
-    ['pickup preparation, ended', { status: 'preparing', delivery_type: 'pickup', delivery_fee: 0, estimated_delivery_time: 20, accepted_at: ago(1300) }, 0, 'Tempo estimado do preparo', '00:00', 'Pronto para levantamento'],
+    [
+      'pickup preparation, ended',
+      { status: 'preparing', delivery_type: 'pickup', delivery_fee: 0, estimated_delivery_time: 20, accepted_at: ago(1300) },
+      0,
+      'Tempo estimado do preparo',
+      '00:00',
+      'Pronto para levantamento',
+    ],
   ])('%s', (_name, fields, _t, title, clock, hint) => {
     const card = countdownCard(order(fields), NOW)!;
     expect(card).toMatchObject({ title, clock, hint });
@@ -112,8 +133,7 @@ describe('availability', () => {
 
   it('follows the server verdict on courier recovery, and the 300 s rule without one', () => {
     const assigned = order({ status: 'courier_assigned', courier_id: 'c1', courier_assigned_at: ago(0) });
-    const due = (o: Order, s: number, courierMotion?: Record<string, unknown>) =>
-      availability({ order: o, now: new Date(NOW.getTime() + s * 1000), courierMotion }).assignedCourierRecoveryDue;
+    const due = (o: Order, s: number, courierMotion?: Record<string, unknown>) => availability({ order: o, now: new Date(NOW.getTime() + s * 1000), courierMotion }).assignedCourierRecoveryDue;
     expect(due(assigned, 0, { recovery_due: true, state: 'no_progress_confirmed' })).toBe(true);
     expect(due(assigned, 1200, { recovery_due: false })).toBe(false);
     expect(due(assigned, 1200, { recovery_due: true, state: 'location_unavailable' })).toBe(false);
@@ -268,7 +288,6 @@ describe('texts', () => {
     expect(normalisedPoint(-95, 200)).toEqual({ latitude: -90, longitude: -160 });
     expect(normalisedPoint(-25.96, 32.58)).toEqual({ latitude: -25.96, longitude: 32.58 });
   });
-
 
   it('darkens a status colour only as far as its text needs to read', () => {
     expect(readableColor(0xffe53935, 0xffffffff, 3)).toBe(0xffe53935);

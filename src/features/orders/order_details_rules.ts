@@ -106,20 +106,14 @@ export function countdownPhase(order: Order): CountdownPhase | undefined {
 export function countdownCard(order: Order, now: Date): CountdownCard | undefined {
   const phase = countdownPhase(order);
   if (!phase) return undefined;
-  const ms =
-    phase === 'payment' ? remainingPendingPaymentTimeout(order, now)
-    : phase === 'confirmation' ? remainingRestaurantConfirmation(order, now)
-    : remainingPreparation(order, now);
+  const ms = phase === 'payment' ? remainingPendingPaymentTimeout(order, now) : phase === 'confirmation' ? remainingRestaurantConfirmation(order, now) : remainingPreparation(order, now);
   const r = Math.max(0, Math.floor(ms / 1000));
   const e = order.estimatedDeliveryTime * 60;
   const w = Math.min(3600, Math.max(60, e));
   const t = phase === 'payment' ? 900 : phase === 'confirmation' ? 180 : w;
   const progress = Math.min(1, Math.max(0, 1 - r / t));
   const clock = `${two(Math.floor(r / 60))}:${two(r % 60)}`;
-  const title =
-    phase === 'payment' ? 'Aguardando pagamento'
-    : is(order, S.paid, S.paymentAuthorized) ? 'Aguardando confirmacao do restaurante'
-    : 'Tempo estimado do preparo';
+  const title = phase === 'payment' ? 'Aguardando pagamento' : is(order, S.paid, S.paymentAuthorized) ? 'Aguardando confirmacao do restaurante' : 'Tempo estimado do preparo';
   let hint: string;
   if (phase === 'payment') {
     hint = r === 0 ? 'O tempo para pagar terminou. O sistema esta a cancelar o pedido.' : 'Conclua o pagamento em ate 15 minutos para enviar o pedido ao restaurante.';
@@ -237,8 +231,7 @@ export function statusText(order: Order, now: Date): string {
     case S.preparing:
       return 'Em preparo';
     case S.ready: {
-      const searching =
-        delivery && !blank(order.dispatchAttemptId) && order.dispatchExpiresAt !== undefined && order.dispatchExpiresAt.getTime() > now.getTime();
+      const searching = delivery && !blank(order.dispatchAttemptId) && order.dispatchExpiresAt !== undefined && order.dispatchExpiresAt.getTime() > now.getTime();
       if (searching && !hasCourier) return 'A procurar estafeta';
       return delivery ? 'Pronto para entrega' : 'Pronto para levantamento';
     }

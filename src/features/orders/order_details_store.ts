@@ -17,31 +17,14 @@ import type { LatLng } from '../../shared/maps/lat_lng.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import type { OrderService } from '../../services/order_service.ts';
 import type { PaymentService } from '../../services/payment_service.ts';
-import {
-  addressNeedsResolving,
-  assignedCourierHasNotPickedUp,
-  availability,
-  deliveryUnavailable,
-  normalisedPoint,
-  pageIsDelivery,
-  paymentIn,
-  resolvedAddressLabel,
-} from './order_details_rules.ts';
+import { addressNeedsResolving, assignedCourierHasNotPickedUp, availability, deliveryUnavailable, normalisedPoint, pageIsDelivery, paymentIn, resolvedAddressLabel } from './order_details_rules.ts';
 
 const S = OrderStatus;
 export const REALTIME_DEBOUNCE_MS = 220;
 export const LOAD_FAILED = 'Não foi possível atualizar os dados do pedido.';
 
 export type BusyFlag =
-  | 'confirmingDelivery'
-  | 'convertingToPickup'
-  | 'recoveringDelivery'
-  | 'cancelling'
-  | 'payingNow'
-  | 'openingDispute'
-  | 'regeneratingOtp'
-  | 'requestingMoreTime'
-  | 'reportingProblem';
+  'confirmingDelivery' | 'convertingToPickup' | 'recoveringDelivery' | 'cancelling' | 'payingNow' | 'openingDispute' | 'regeneratingOtp' | 'requestingMoreTime' | 'reportingProblem';
 
 export interface OrderDetailsSnapshot {
   readonly order: Order | null;
@@ -175,16 +158,31 @@ const NAVY = 0xff102a43;
 const GREEN = 0xff1db954;
 const ORANGE = 0xfff57c00;
 const POPUPS: PopupRule[] = [
-  { statuses: [S.accepted, S.preparing], onceKey: 'confirmed:', popup: { title: 'Pedido confirmado', message: 'O restaurante confirmou o pedido e iniciou o preparo.', color: GREEN, icon: 'check', durationMs: 1000 } },
-  { statuses: [S.ready, S.awaitingPickupConfirmation], onceKey: 'ready:', popup: { title: 'Pedido pronto para retirar', message: 'O pedido terminou o preparo e ja pode ser retirado.', color: 0xffe53935, icon: 'parcel', durationMs: 1000 } },
+  {
+    statuses: [S.accepted, S.preparing],
+    onceKey: 'confirmed:',
+    popup: { title: 'Pedido confirmado', message: 'O restaurante confirmou o pedido e iniciou o preparo.', color: GREEN, icon: 'check', durationMs: 1000 },
+  },
+  {
+    statuses: [S.ready, S.awaitingPickupConfirmation],
+    onceKey: 'ready:',
+    popup: { title: 'Pedido pronto para retirar', message: 'O pedido terminou o preparo e ja pode ser retirado.', color: 0xffe53935, icon: 'parcel', durationMs: 1000 },
+  },
   { statuses: [S.courierAssigned], popup: { title: 'Estafeta atribuido', message: 'Ja existe estafeta associado ao teu pedido.', color: NAVY, icon: 'scooter', durationMs: 1000 } },
-  { statuses: [S.inTransit, S.onTheWay], onceKey: 'picked_up:', popup: { title: 'Estafeta ja levantou o pedido', message: 'O teu codigo de entrega ja esta no app.', color: NAVY, icon: 'truck', durationMs: 1000 } },
+  {
+    statuses: [S.inTransit, S.onTheWay],
+    onceKey: 'picked_up:',
+    popup: { title: 'Estafeta ja levantou o pedido', message: 'O teu codigo de entrega ja esta no app.', color: NAVY, icon: 'truck', durationMs: 1000 },
+  },
   { statuses: [S.arrived], popup: { title: 'Estafeta chegou', message: 'O estafeta ja esta no destino.', color: 0xff7c2d12, icon: 'pin', durationMs: 1000 } },
   { statuses: [S.deliveryFailedOtp], popup: { title: 'Falha no OTP', message: 'Houve falha na confirmacao OTP desta entrega.', color: ORANGE, icon: 'failed', durationMs: 1000 } },
   { statuses: [S.delivered], popup: { title: 'Entrega validada', message: 'A entrega foi marcada como concluida no sistema.', color: GREEN, icon: 'task', durationMs: 1000 } },
   { statuses: [S.disputed], popup: { title: 'Pedido em disputa', message: 'O pedido entrou em disputa e sera analisado.', color: ORANGE, icon: 'gavel', durationMs: 1000 } },
   { statuses: [S.completed, S.autoCompleted], popup: { title: 'Pedido concluido', message: 'O pedido foi fechado com sucesso.', color: GREEN, icon: 'check', durationMs: 850 } },
-  { statuses: [S.expired, S.paymentFailed, S.cancelled], popup: { title: 'Pedido cancelado', message: 'O pedido saiu do fluxo por cancelamento ou falha.', color: ORANGE, icon: 'cancel', durationMs: 1000 } },
+  {
+    statuses: [S.expired, S.paymentFailed, S.cancelled],
+    popup: { title: 'Pedido cancelado', message: 'O pedido saiu do fluxo por cancelamento ou falha.', color: ORANGE, icon: 'cancel', durationMs: 1000 },
+  },
 ];
 
 const trimmedText = (v: unknown) => (v === null || v === undefined ? '' : textForm(v).trim());
@@ -310,14 +308,11 @@ export class OrderDetailsStore {
     const uid = await backend.userId();
     if (this.disposed || run !== this.run || !uid) return;
     this.channels.push(
-      backend.subscribe(
-        { channel: `order-details-notifications-${id}-${uid}`, table: 'push_notifications', event: 'INSERT', filter: `user_id=eq.${uid}` },
-        (row) => {
-          if (this.disposed || Object.keys(row).length === 0) return;
-          const copy = { ...row };
-          if (notificationMatchesOrder(copy, id)) this.handleRealtimeNotification(copy);
-        },
-      ),
+      backend.subscribe({ channel: `order-details-notifications-${id}-${uid}`, table: 'push_notifications', event: 'INSERT', filter: `user_id=eq.${uid}` }, (row) => {
+        if (this.disposed || Object.keys(row).length === 0) return;
+        const copy = { ...row };
+        if (notificationMatchesOrder(copy, id)) this.handleRealtimeNotification(copy);
+      }),
     );
   }
 
@@ -406,21 +401,11 @@ export class OrderDetailsStore {
         return;
       }
       const wantsCode = this.shouldLoadDeliveryOtp(order);
-      const settled = await Promise.allSettled([
-        itemsRead,
-        eventsRead,
-        wantsCode ? orders.getDeliveryOtpCode(this.orderId) : Promise.resolve(null),
-        this.assessCourierMotion(order),
-      ]);
+      const settled = await Promise.allSettled([itemsRead, eventsRead, wantsCode ? orders.getDeliveryOtpCode(this.orderId) : Promise.resolve(null), this.assessCourierMotion(order)]);
       const failed = settled.find((s) => s.status === 'rejected');
       if (failed) throw (failed as PromiseRejectedResult).reason;
       if (this.disposed) return;
-      const [items, events, code, motion] = settled.map((s) => (s as PromiseFulfilledResult<unknown>).value) as [
-        OrderItem[],
-        Row[],
-        string | null,
-        Row | null,
-      ];
+      const [items, events, code, motion] = settled.map((s) => (s as PromiseFulfilledResult<unknown>).value) as [OrderItem[], Row[], string | null, Row | null];
       const previousStatus = this.lastStatus;
       this.set({
         order,
@@ -437,11 +422,7 @@ export class OrderDetailsStore {
       const cancelledNow = previousStatus !== null && previousStatus !== S.cancelled && order.status === S.cancelled;
       this.applyOrderStatusFeedback(previousOrder, order);
       if (cancelledNow) {
-        this.toast(
-          previousOrder && paymentIn(previousOrder)
-            ? 'Pedido cancelado. O valor voltou para a sua conta.'
-            : 'Pedido cancelado antes da confirmacao do pagamento.',
-        );
+        this.toast(previousOrder && paymentIn(previousOrder) ? 'Pedido cancelado. O valor voltou para a sua conta.' : 'Pedido cancelado antes da confirmacao do pagamento.');
       }
     } catch (error) {
       debugLog(`[ORDER_DETAILS_LOAD] orderId=${this.orderId} error=${String(error)}`);
@@ -534,10 +515,7 @@ export class OrderDetailsStore {
 
   /** Calls back on every change of this order's disputes; gives back its closing. */
   watchDisputes(onChange: () => void): () => Promise<void> {
-    return this.deps.backend.subscribe(
-      { channel: `order-disputes-${this.orderId}`, table: 'order_disputes', event: '*', filter: `order_id=eq.${this.orderId}` },
-      onChange,
-    );
+    return this.deps.backend.subscribe({ channel: `order-disputes-${this.orderId}`, table: 'order_disputes', event: '*', filter: `order_id=eq.${this.orderId}` }, onChange);
   }
 
   async openDispute(): Promise<void> {
@@ -743,23 +721,15 @@ export function supabaseDetailsBackend(client: BackendClient): DetailsBackend {
       return data ?? [];
     },
     async newestDeliveryCourier(orderId) {
-      const { data, error } = await client
-        .from('deliveries')
-        .select('courier_id')
-        .eq('order_id', orderId)
-        .order('updated_at', { ascending: false })
-        .limit(1)
-        .maybeSingle();
+      const { data, error } = await client.from('deliveries').select('courier_id').eq('order_id', orderId).order('updated_at', { ascending: false }).limit(1).maybeSingle();
       if (error) throw new Error(error.message);
       return data && data.courier_id != null ? textForm(data.courier_id) : null;
     },
     subscribe(source, onChange) {
       const channel = client
         .channel(source.channel)
-        .on(
-          'postgres_changes' as never,
-          { event: source.event, schema: 'public', table: source.table, filter: source.filter },
-          (payload: { new?: unknown }) => onChange(isMap(payload.new) ? payload.new : {}),
+        .on('postgres_changes' as never, { event: source.event, schema: 'public', table: source.table, filter: source.filter }, (payload: { new?: unknown }) =>
+          onChange(isMap(payload.new) ? payload.new : {}),
         )
         .subscribe();
       return async () => {

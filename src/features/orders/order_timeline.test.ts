@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  humanizeEventType,
-  timelineEventColor,
-  timelineEventDescription,
-  timelineEventIcon,
-  timelineEventTime,
-  timelineEventTitle,
-  timelineEvents,
-} from './order_timeline.ts';
+import { humanizeEventType, timelineEventColor, timelineEventDescription, timelineEventIcon, timelineEventTime, timelineEventTitle, timelineEvents } from './order_timeline.ts';
 
 const minute = (n: number) => new Date(Date.UTC(2026, 2, 5, 10, n)).toISOString();
 
@@ -29,12 +21,7 @@ describe('choosing the rows', () => {
   });
 
   it('puts rows without a readable time last', () => {
-    const shown = timelineEvents([
-      { event_type: 'b', created_at: 'never' },
-      { event_type: 'a', created_at: minute(5) },
-      { event_type: 'c' },
-      { event_type: 'z', created_at: minute(1) },
-    ]);
+    const shown = timelineEvents([{ event_type: 'b', created_at: 'never' }, { event_type: 'a', created_at: minute(5) }, { event_type: 'c' }, { event_type: 'z', created_at: minute(1) }]);
     expect(shown.map((r) => r.event_type)).toEqual(['z', 'a', 'b', 'c']);
     expect(timelineEventTime(shown[2], new Date())).toBe('');
   });

@@ -5,23 +5,7 @@
 import { Suspense, lazy, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useNavigate } from 'react-router';
-import {
-  ArrowLeft,
-  ArrowUpRight,
-  BadgeCheck,
-  Briefcase,
-  Camera,
-  ChevronRight,
-  CircleHelp,
-  CreditCard,
-  History,
-  House,
-  LogOut,
-  MapPin,
-  Plus,
-  UserRound,
-  Wallet,
-} from 'lucide-react';
+import { ArrowLeft, ArrowUpRight, BadgeCheck, Briefcase, Camera, ChevronRight, CircleHelp, CreditCard, History, House, LogOut, MapPin, Plus, UserRound, Wallet } from 'lucide-react';
 import { AppRouter } from '../../config/router/app_router.tsx';
 import type { ProfilePageProps } from '../../config/router/route_table.ts';
 import { markIntentionalSignOut } from '../../config/router/session_flags.ts';
@@ -212,9 +196,7 @@ export function ProfilePage({ section }: ProfilePageProps) {
       setPicker({ args: { initial, title: 'Escolher localizacao', confirmLabel: 'Confirmar localizacao', useCurrentLocationOnStart: useCurrent }, done }),
     );
     if (!picked || !shown()) return;
-    setSheet((s) =>
-      s ? { ...s, point: picked.cameraTarget, address: bestAddressFromPickedLocation(picked), neighborhood: (picked.neighborhood ?? '').trim(), city: (picked.city ?? '').trim() } : s,
-    );
+    setSheet((s) => (s ? { ...s, point: picked.cameraTarget, address: bestAddressFromPickedLocation(picked), neighborhood: (picked.neighborhood ?? '').trim(), city: (picked.city ?? '').trim() } : s));
   };
 
   const saveSheet = async () => {

@@ -38,12 +38,7 @@ test('a guest: landing recorded once, the invite kept, then the sign-in page', a
   await Promise.all([state.load(), state.load()]);
   expect(state.referralCode).toBe('TOMAS10');
   await state.openRestaurantFromInvite();
-  expect(log).toEqual([
-    'event landing_opened {"share_token":"tok12345"} s1',
-    'stash r1 tok12345',
-    'event invite_cta_requires_login {"restaurant_id":"r1"} s1',
-    'go /login (replace)',
-  ]);
+  expect(log).toEqual(['event landing_opened {"share_token":"tok12345"} s1', 'stash r1 tok12345', 'event invite_cta_requires_login {"restaurant_id":"r1"} s1', 'go /login (replace)']);
 });
 
 test('signed in: bound, recorded, then the menu; a failed binding stops before navigating', async () => {

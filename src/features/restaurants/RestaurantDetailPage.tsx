@@ -204,11 +204,7 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
         if (row && typeof row.latitude === 'number' && typeof row.longitude === 'number') {
           // the route's code comes only for a signed-in client with an address, after the dishes' reads
           const [{ MapsRouteService }, { latLng }] = await Promise.all([import('../../services/maps_route_service.ts'), import('../../shared/maps/lat_lng.ts')]);
-          const info = await MapsRouteService.getCachedRouteInfo(
-            `restaurant-detail-${r.id}`,
-            latLng(row.latitude, row.longitude),
-            latLng(r.latitude, r.longitude),
-          );
+          const info = await MapsRouteService.getCachedRouteInfo(`restaurant-detail-${r.id}`, latLng(row.latitude, row.longitude), latLng(r.latitude, r.longitude));
           if (mounted.current) setRouteInfo(info && !info.isFallback ? info : undefined);
         }
       } catch (e) {
@@ -250,13 +246,11 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
         );
         return;
       }
-      const channel = client
-        .channel(`restaurant-dish-engagement-${restaurantId}`)
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'menu_item_reviews' }, (payload) => {
-          const record = (payload.new && Object.keys(payload.new).length > 0 ? payload.new : payload.old) as Row;
-          const id = record?.menu_item_id === undefined || record.menu_item_id === null ? '' : String(record.menu_item_id);
-          if (ids.has(id)) void refreshDishEngagement(id);
-        });
+      const channel = client.channel(`restaurant-dish-engagement-${restaurantId}`).on('postgres_changes', { event: '*', schema: 'public', table: 'menu_item_reviews' }, (payload) => {
+        const record = (payload.new && Object.keys(payload.new).length > 0 ? payload.new : payload.old) as Row;
+        const id = record?.menu_item_id === undefined || record.menu_item_id === null ? '' : String(record.menu_item_id);
+        if (ids.has(id)) void refreshDishEngagement(id);
+      });
       channel.subscribe();
       engagementChannel.current = channel;
     },
@@ -629,13 +623,7 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
 
         <label className="rd-search">
           <Search size={18} aria-hidden="true" />
-          <input
-            type="search"
-            value={searchQuery}
-            placeholder="Pesquisar prato pelo nome"
-            aria-label="Pesquisar prato pelo nome"
-            onChange={(e) => setSearchQuery(e.target.value)}
-          />
+          <input type="search" value={searchQuery} placeholder="Pesquisar prato pelo nome" aria-label="Pesquisar prato pelo nome" onChange={(e) => setSearchQuery(e.target.value)} />
           {searchQuery.trim() !== '' && (
             <button type="button" className="rd-icon-button" aria-label="Limpar pesquisa" onClick={() => setSearchQuery('')}>
               <X size={18} />
@@ -707,9 +695,7 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
       </Suspense>
       <Suspense fallback={null}>{openDish && <DishSheet key={openDish.id} dish={openDish} host={dishHost} onClose={closeDishSheet} />}</Suspense>
       <Suspense fallback={null}>{composerDish && <ReviewComposer dish={composerDish} host={dishHost} onClose={closeComposer} />}</Suspense>
-      <Suspense fallback={null}>
-        {action && <RestaurantMenuActions action={action} restaurant={r} menuItems={menuItems} client={client} onDone={() => setAction(null)} />}
-      </Suspense>
+      <Suspense fallback={null}>{action && <RestaurantMenuActions action={action} restaurant={r} menuItems={menuItems} client={client} onDone={() => setAction(null)} />}</Suspense>
     </main>
   );
 }
@@ -753,11 +739,7 @@ function DishCard({
   return (
     <li className="rd-dish" onClick={onOpen}>
       <div className="rd-dish-photo">
-        {hasImage ? (
-          <img src={dish.imageUrl} alt="" width={84} height={84} loading="lazy" decoding="async" onError={() => setImageFailed(true)} />
-        ) : (
-          <DishImageFallback height={84} width={84} />
-        )}
+        {hasImage ? <img src={dish.imageUrl} alt="" width={84} height={84} loading="lazy" decoding="async" onError={() => setImageFailed(true)} /> : <DishImageFallback height={84} width={84} />}
         <button
           type="button"
           className="rd-fav rd-fav-compact"

@@ -387,7 +387,10 @@ async function renderCardPng(cardText: string, qrSvg: string | null): Promise<Ui
   ctx.fillRect(0, 0, width, height);
   ctx.fillStyle = '#1a1a1a';
   ctx.font = '600 13px Manrope, sans-serif';
-  cardText.split('\n').slice(0, 8).forEach((line, i) => ctx.fillText(line.slice(0, 32), 16, 28 + i * 18));
+  cardText
+    .split('\n')
+    .slice(0, 8)
+    .forEach((line, i) => ctx.fillText(line.slice(0, 32), 16, 28 + i * 18));
   if (qrSvg) {
     const img = new Image();
     img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(qrSvg)}`;

@@ -142,14 +142,7 @@ function ThreadView({ state }: { state: ReviewThreadState }) {
               value={state.composer}
               onChange={(e) => state.setComposer(e.target.value)}
             />
-            <button
-              type="button"
-              className="rt-send"
-              aria-label="Publicar resposta"
-              title="Publicar resposta"
-              disabled={state.sending}
-              onClick={() => void state.sendReply()}
-            >
+            <button type="button" className="rt-send" aria-label="Publicar resposta" title="Publicar resposta" disabled={state.sending} onClick={() => void state.sendReply()}>
               {state.sending ? <span className="rt-spinner rt-spinner-small" /> : <SendHorizontal size={20} aria-hidden="true" />}
             </button>
           </div>
@@ -253,9 +246,7 @@ function ReplyCard({ reply, onLike, onReport, onReply }: { reply: Row; onLike: (
   const likes = Math.trunc(Number(reply.likes_count ?? 0)) || 0;
   return (
     <div className="rt-reply" style={{ marginLeft: nested ? 20 : 0 }}>
-      <span className={`rt-avatar${official ? ' rt-avatar-official' : ''}`}>
-        {official ? <Store size={16} aria-hidden="true" /> : <User size={16} aria-hidden="true" />}
-      </span>
+      <span className={`rt-avatar${official ? ' rt-avatar-official' : ''}`}>{official ? <Store size={16} aria-hidden="true" /> : <User size={16} aria-hidden="true" />}</span>
       <div className="rt-reply-box">
         <div className="rt-reply-who">
           <strong>{text(reply.author_name) || 'Utilizador'}</strong>

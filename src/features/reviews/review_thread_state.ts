@@ -9,10 +9,7 @@ import { SocialReviewService } from '../../services/social_review_service.ts';
 import { formatCompactNumber } from '../../shared/utils/compact_number.ts';
 
 type Row = Record<string, unknown>;
-type Review = Pick<
-  SocialReviewService,
-  'getReview' | 'getReplies' | 'getReviewLikeState' | 'addReply' | 'toggleReviewLike' | 'toggleReplyLike' | 'report' | 'setPinned'
->;
+type Review = Pick<SocialReviewService, 'getReview' | 'getReplies' | 'getReviewLikeState' | 'addReply' | 'toggleReviewLike' | 'toggleReplyLike' | 'report' | 'setPinned'>;
 
 export const OFFICIAL_ROLES: ReadonlySet<string> = new Set(['restaurant', 'courier', 'admin']);
 

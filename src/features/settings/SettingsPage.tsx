@@ -119,7 +119,13 @@ export function SettingsPage() {
             </label>
             <label className="k-auth-field">
               <span className="k-auth-field__label">{t('delete_account_confirm_label')}</span>
-              <input className="k-field" placeholder={t('delete_account_confirm_hint')} autoCapitalize="characters" value={confirmation} onChange={(e) => setConfirmation(e.target.value.toUpperCase())} />
+              <input
+                className="k-field"
+                placeholder={t('delete_account_confirm_hint')}
+                autoCapitalize="characters"
+                value={confirmation}
+                onChange={(e) => setConfirmation(e.target.value.toUpperCase())}
+              />
             </label>
             <div className="k-settings-actions">
               <button type="button" className="k-button-outlined" onClick={() => close(false)}>

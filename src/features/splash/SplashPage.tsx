@@ -36,18 +36,22 @@ export function SplashPage({ deps = defaultSplashDeps }: SplashPageProps) {
   useLayoutEffect(removeBootSplash, []);
   // the phase that was on screen before this page drew it carries on where the page's copy was
   const startedInIntro = elapsedAtStart < SPLASH_PHASE_MS;
-  const carried = elapsedAtStart > 0 && introPhase === startedInIntro ? { animationDelay: `-${Math.min(SPLASH_PHASE_MS, startedInIntro ? elapsedAtStart : elapsedAtStart - SPLASH_PHASE_MS)}ms` } : undefined;
+  const carried =
+    elapsedAtStart > 0 && introPhase === startedInIntro ? { animationDelay: `-${Math.min(SPLASH_PHASE_MS, startedInIntro ? elapsedAtStart : elapsedAtStart - SPLASH_PHASE_MS)}ms` } : undefined;
 
   // Timeline: first phase, then the logo, then the decision.
   useEffect(() => {
     const first = setTimeout(() => setIntroPhase(false), Math.max(0, SPLASH_PHASE_MS - elapsedAtStart));
-    const second = setTimeout(() => {
-      // a light tap and the click as the introduction ends (both stay silent before any user gesture)
-      haptics().impact('lightImpact');
-      // the sound controller is fetched only now, keeping it out of the first screen's code
-      void import('../../services/sound_controller.ts').then(({ SoundController }) => SoundController.instance.click());
-      setReady(true);
-    }, Math.max(0, SPLASH_PHASE_MS * 2 - elapsedAtStart));
+    const second = setTimeout(
+      () => {
+        // a light tap and the click as the introduction ends (both stay silent before any user gesture)
+        haptics().impact('lightImpact');
+        // the sound controller is fetched only now, keeping it out of the first screen's code
+        void import('../../services/sound_controller.ts').then(({ SoundController }) => SoundController.instance.click());
+        setReady(true);
+      },
+      Math.max(0, SPLASH_PHASE_MS * 2 - elapsedAtStart),
+    );
     return () => {
       clearTimeout(first);
       clearTimeout(second);

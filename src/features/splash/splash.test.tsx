@@ -23,7 +23,9 @@ function deps(over: Partial<SplashDeps> = {}): SplashDeps & { lines: string[] } 
   };
 }
 
-const profile = (p: Record<string, unknown>): (() => Promise<SplashProfileRead>) => async () => ({ kind: 'found', profile: p });
+const profile =
+  (p: Record<string, unknown>): (() => Promise<SplashProfileRead>) =>
+  async () => ({ kind: 'found', profile: p });
 
 describe('splash destination', () => {
   test.each([
@@ -126,7 +128,6 @@ describe('SplashPage', () => {
       click.mockRestore();
     }
   });
-
 
   test('a location opened meanwhile (a deep link) is not overridden', async () => {
     const router = mount(deps({ currentUserId: async () => null }));

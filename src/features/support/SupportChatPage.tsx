@@ -110,19 +110,19 @@ export function SupportChatScreen({ state, title, ticketId }: { state: SupportCh
         <>
           {view.isStaff && !openedWithTicket && <TicketSearchPanel state={state} tickets={view.staffTickets} query={view.searchQuery} openId={view.ticketId} />}
           {view.ticketId !== '' && (
-          <section className="sp-header" aria-label="Ticket">
-            <span className="sp-header-icon" aria-hidden="true">
-              <User size={22} />
-            </span>
-            <div className="sp-header-main">
-              <strong>{ticketCustomerName(view.ticket)}</strong>
-              <span>{ticketPhoneLine(view.ticket)}</span>
-            </div>
-            <div className="sp-header-side">
-              <strong>#{shortTicketId(view.ticketId)}</strong>
-              <span className={isPendingStatus(status) ? 'sp-pending' : undefined}>{ticketStatusLabel(status)}</span>
-            </div>
-          </section>
+            <section className="sp-header" aria-label="Ticket">
+              <span className="sp-header-icon" aria-hidden="true">
+                <User size={22} />
+              </span>
+              <div className="sp-header-main">
+                <strong>{ticketCustomerName(view.ticket)}</strong>
+                <span>{ticketPhoneLine(view.ticket)}</span>
+              </div>
+              <div className="sp-header-side">
+                <strong>#{shortTicketId(view.ticketId)}</strong>
+                <span className={isPendingStatus(status) ? 'sp-pending' : undefined}>{ticketStatusLabel(status)}</span>
+              </div>
+            </section>
           )}
           {view.isStaff && (
             <div className="sp-statusbar">
@@ -159,9 +159,7 @@ export function SupportChatScreen({ state, title, ticketId }: { state: SupportCh
                   </div>
                 ),
               )}
-              {!view.isStaff && isConcludedStatus(status) && view.messages.length > 0 && (
-                <p className="sp-divider">Atendimento concluido. Escreva para abrir um novo.</p>
-              )}
+              {!view.isStaff && isConcludedStatus(status) && view.messages.length > 0 && <p className="sp-divider">Atendimento concluido. Escreva para abrir um novo.</p>}
             </div>
           )}
           <form
@@ -209,7 +207,13 @@ function TicketSearchPanel({ state, tickets, query, openId }: { state: SupportCh
       </div>
       <label className="sp-search">
         <Search size={18} aria-hidden="true" />
-        <input type="search" placeholder="Pesquisar usuario, telefone ou ID do chat" aria-label="Pesquisar usuario, telefone ou ID do chat" value={query} onChange={(e) => state.setSearchQuery(e.target.value)} />
+        <input
+          type="search"
+          placeholder="Pesquisar usuario, telefone ou ID do chat"
+          aria-label="Pesquisar usuario, telefone ou ID do chat"
+          value={query}
+          onChange={(e) => state.setSearchQuery(e.target.value)}
+        />
         {query !== '' && (
           <button type="button" className="k-icon-button" title="Limpar" aria-label="Limpar" onClick={() => state.setSearchQuery('')}>
             <X size={18} aria-hidden="true" />

@@ -125,13 +125,7 @@ export function supabaseSupportBackend(client: BackendClient): SupportBackend {
       fail(error);
     },
     async markNotificationsRead(userId, ticketId, readAt) {
-      const { error } = await client
-        .from('push_notifications')
-        .update({ read_at: readAt })
-        .eq('user_id', userId)
-        .eq('entity_id', ticketId)
-        .eq('type', 'SUPPORT_MESSAGE_RECEIVED')
-        .is('read_at', null);
+      const { error } = await client.from('push_notifications').update({ read_at: readAt }).eq('user_id', userId).eq('entity_id', ticketId).eq('type', 'SUPPORT_MESSAGE_RECEIVED').is('read_at', null);
       fail(error);
     },
     async onTicketMessages(ticketId, handler) {
@@ -142,7 +136,10 @@ export function supabaseSupportBackend(client: BackendClient): SupportBackend {
       return remover(client, channel);
     },
     onTicketChanges(name, handler) {
-      const channel = client.channel(name).on('postgres_changes', { event: '*', schema: 'public', table: 'support_tickets' }, () => handler()).subscribe();
+      const channel = client
+        .channel(name)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'support_tickets' }, () => handler())
+        .subscribe();
       return remover(client, channel);
     },
     onMessageInserts(name, handler) {

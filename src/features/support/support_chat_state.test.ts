@@ -3,7 +3,6 @@ import { SupportChatState, type SupportNotice } from './support_chat_state.ts';
 import type { Row } from './support_rules.ts';
 import { FakeSupport, settle } from './testing.ts';
 
-
 function harness(props: { role?: string; ticketId?: string } = {}, backend = new FakeSupport()) {
   const h = {
     backend,
@@ -41,7 +40,16 @@ function harness(props: { role?: string; ticketId?: string } = {}, backend = new
   return h;
 }
 
-const msg = (id: string, sender: string, at: string, extra: Row = {}): Row => ({ id, ticket_id: 't1', sender_id: sender, sender_name: sender === 's1' ? 'Sónia' : 'Ana', text: `texto ${id}`, created_at: at, read_at: null, ...extra });
+const msg = (id: string, sender: string, at: string, extra: Row = {}): Row => ({
+  id,
+  ticket_id: 't1',
+  sender_id: sender,
+  sender_name: sender === 's1' ? 'Sónia' : 'Ana',
+  text: `texto ${id}`,
+  created_at: at,
+  read_at: null,
+  ...extra,
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -66,7 +74,16 @@ describe('support chat state', () => {
     await fresh.state.sendMessage('Preciso de ajuda', () => undefined);
     expect(fresh.state.snapshot().ticketId).toBe('t-new-1');
     expect(fresh.backend.created).toEqual([
-      { external_source: 'kamulo_chat', opened_by: 'u1', opened_by_role: 'client', customer_name: 'Ana', customer_email: 'ana@x.mz', dispute_type: 'support_chat', reason: 'Chat de suporte Kamulo', status: 'open' },
+      {
+        external_source: 'kamulo_chat',
+        opened_by: 'u1',
+        opened_by_role: 'client',
+        customer_name: 'Ana',
+        customer_email: 'ana@x.mz',
+        dispute_type: 'support_chat',
+        reason: 'Chat de suporte Kamulo',
+        status: 'open',
+      },
     ]);
     expect(fresh.backend.rows.map((r) => [r.ticket_id, r.text])).toEqual([['t-new-1', 'Preciso de ajuda']]);
   });
@@ -213,7 +230,14 @@ describe('support chat state', () => {
     expect(h.snacks).toEqual(['Ticket marcado em andamento.']);
     expect(h.sent.at(-1)).toMatchObject({ userId: 'u1', type: 'SUPPORT_UPDATED', title: 'Atendimento em andamento', data: { support_ticket_id: 't1', status: 'in_progress' } });
     await h.state.setTicketStatus('resolved');
-    expect(backend.updates.at(-1)!.values).toEqual({ status: 'resolved', assigned_to: 's1', updated_at: '2026-01-01T12:00:00.000000', resolved_by: 's1', resolved_at: '2026-01-01T12:00:00.000000', resolution: 'Concluido pelo suporte' });
+    expect(backend.updates.at(-1)!.values).toEqual({
+      status: 'resolved',
+      assigned_to: 's1',
+      updated_at: '2026-01-01T12:00:00.000000',
+      resolved_by: 's1',
+      resolved_at: '2026-01-01T12:00:00.000000',
+      resolution: 'Concluido pelo suporte',
+    });
     expect(h.sent.at(-1)).toMatchObject({ title: 'Atendimento concluido', body: 'O suporte concluiu o seu atendimento.' });
     expect(h.state.snapshot().ticketId).toBe('t2');
 

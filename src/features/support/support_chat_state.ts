@@ -394,9 +394,7 @@ export class SupportChatState {
   signalIncomingMessage(message: SupportChatMessage): void {
     if (this._signalledMessageIds.has(message.id)) return;
     this._signalledMessageIds.add(message.id);
-    void this.deps
-      .showSupportMessageAlert({ text: message.text, messageId: message.id, senderName: message.senderName, ticketId: message.ticketId })
-      .catch(() => undefined);
+    void this.deps.showSupportMessageAlert({ text: message.text, messageId: message.id, senderName: message.senderName, ticketId: message.ticketId }).catch(() => undefined);
     if (!this.mounted) return;
     this.deps.persistentSnack(incomingSignalText(this.isStaff, message.senderName, message.ticketId), 'Abrir', () => {
       const row = this._staffTickets.find((r) => String(r.id ?? '') === message.ticketId) ?? { id: message.ticketId };

@@ -72,12 +72,7 @@ export class SupportHeadsetButtonState {
     const uid = this.userId ?? (await this.sessionUserId());
     if (uid === null || uid === '') return;
     try {
-      const { data, error } = await this.client
-        .from('push_notifications')
-        .select('id')
-        .eq('user_id', uid)
-        .eq('type', 'SUPPORT_MESSAGE_RECEIVED')
-        .is('read_at', null);
+      const { data, error } = await this.client.from('push_notifications').select('id').eq('user_id', uid).eq('type', 'SUPPORT_MESSAGE_RECEIVED').is('read_at', null);
       if (error) throw error;
       if (this.disposed) return;
       const count = Array.isArray(data) ? data.length : 0;

@@ -80,4 +80,3 @@ export class FakeSupport implements SupportBackend {
     return async () => {};
   }
 }
-

@@ -368,8 +368,7 @@ function SearchingInfoSheet({ open, onOpenChange }: { open: boolean; onOpenChang
           <Search size={28} color="#e65100" aria-hidden="true" />
           <Drawer.Title className="rd-sheet-title">A procurar estafeta</Drawer.Title>
           <p className="tm-sheet-text">
-            Kamulo esta a procurar estafetas proximos do restaurante para recolher o teu pedido. Assim que um estafeta aceitar, vais ver o nome, a foto e o contacto
-            aqui.
+            Kamulo esta a procurar estafetas proximos do restaurante para recolher o teu pedido. Assim que um estafeta aceitar, vais ver o nome, a foto e o contacto aqui.
           </p>
           <InfoPoint icon={Bell} text="Recebes atualizacao assim que houver estafeta atribuido." />
           <InfoPoint icon={MapIcon} text="O mapa fica mais limpo para veres melhor o percurso." />

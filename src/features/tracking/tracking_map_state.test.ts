@@ -71,7 +71,19 @@ function open(viewer = 'client', over: Partial<TrackingMapDeps> = {}): { state: 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
-  orders = { o1: { status: 'courier_assigned', client_id: 'c', courier_id: 'k1', delivery_type: 'delivery', delivery_fee: 80, pickup_latitude: kitchen.latitude, pickup_longitude: kitchen.longitude, delivery_latitude: door.latitude, delivery_longitude: door.longitude } };
+  orders = {
+    o1: {
+      status: 'courier_assigned',
+      client_id: 'c',
+      courier_id: 'k1',
+      delivery_type: 'delivery',
+      delivery_fee: 80,
+      pickup_latitude: kitchen.latitude,
+      pickup_longitude: kitchen.longitude,
+      delivery_latitude: door.latitude,
+      delivery_longitude: door.longitude,
+    },
+  };
   deliveries = {};
   tables = new FakeTables((r) => (r.table === 'orders' ? (orders[String(r.filters.id)] ?? null) : r.table === 'deliveries' ? (deliveries[String(r.filters.order_id)] ?? null) : null));
   feeds = new FakeChannels();
@@ -156,7 +168,7 @@ describe('route and ETA', () => {
     expect(state._markers.find((m) => m.markerId === 'courier')?.position.latitude).toBeCloseTo(-25.97 + 250.01 * metre, 9);
   });
 
-  it('the courier\'s first position replaces the restaurant as origin with a route of its own, however near', async () => {
+  it("the courier's first position replaces the restaurant as origin with a route of its own, however near", async () => {
     const { state } = open();
     await vi.advanceTimersByTimeAsync(0);
     const asked = calls.routes.length;
@@ -225,7 +237,7 @@ describe('camera and following', () => {
     expect(calls.camera.at(-1)).toBe(`to ${kitchen.latitude},${kitchen.longitude} @16.6`);
   });
 
-  it('opens a client\'s phone on every marker clear of the panels, and once more when the courier\'s first position comes', async () => {
+  it("opens a client's phone on every marker clear of the panels, and once more when the courier's first position comes", async () => {
     const phone = { width: 360, height: 800, top: 200, right: 60, bottom: 330, left: 0 };
     const { state } = open('client');
     state.setFrameReader(() => phone);
@@ -246,7 +258,7 @@ describe('camera and following', () => {
     expect(calls.camera.filter((c) => c.startsWith('to '))).toHaveLength(2);
   });
 
-  it('leaves a map the user moved where the user put it when the courier\'s first position comes', async () => {
+  it("leaves a map the user moved where the user put it when the courier's first position comes", async () => {
     const { state } = open('client');
     state.setFrameReader(() => ({ width: 360, height: 800, top: 200, right: 60, bottom: 330, left: 0 }));
     state.onMapCreated(controller());
@@ -258,7 +270,7 @@ describe('camera and following', () => {
     expect(calls.camera.filter((c) => c.startsWith('to '))).toHaveLength(1);
   });
 
-  it('a client viewer\'s panels fold away when an assigned courier\'s status arrives', async () => {
+  it("a client viewer's panels fold away when an assigned courier's status arrives", async () => {
     const { state } = open('client');
     await vi.advanceTimersByTimeAsync(0);
     expect(state._clientPanelsHidden).toBe(true);
@@ -280,7 +292,7 @@ describe('camera and following', () => {
 });
 
 describe('courier at the restaurant and place names', () => {
-  it('a DRIVER_AT_RESTAURANT row of this order marks the courier there; another order\'s or JSON-text data is ignored', async () => {
+  it("a DRIVER_AT_RESTAURANT row of this order marks the courier there; another order's or JSON-text data is ignored", async () => {
     const { provider } = open();
     await vi.advanceTimersByTimeAsync(0);
     notifyFeed.push('tracking-notifications-o1-user-1', { type: 'DRIVER_AT_RESTAURANT', data: { order_id: 'o2' } });
@@ -292,7 +304,7 @@ describe('courier at the restaurant and place names', () => {
     expect(calls.shown.at(-1)).toBe('Estafeta chegou ao restaurante. O estafeta ja esta no restaurante para recolher o produto.');
   });
 
-  it('names the places once per point: a courier move asks only for the courier\'s cell', async () => {
+  it("names the places once per point: a courier move asks only for the courier's cell", async () => {
     deliveries.o1 = { current_latitude: -25.97, current_longitude: 32.59 };
     const { state } = open();
     await vi.advanceTimersByTimeAsync(0);

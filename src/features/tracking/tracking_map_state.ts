@@ -605,9 +605,7 @@ export class TrackingMapState {
   _speakTrackingPopup(status: string, type: string | undefined, message: string): void {
     if (!type) return;
     void Promise.resolve()
-      .then(() =>
-        this.deps.speak({ body: message, channel: 'client_alert', eventKey: `tracking_popup_${this.orderId}_${status}`, priority: 'HIGH', title: 'Kamulo', type }),
-      )
+      .then(() => this.deps.speak({ body: message, channel: 'client_alert', eventKey: `tracking_popup_${this.orderId}_${status}`, priority: 'HIGH', title: 'Kamulo', type }))
       .catch(() => undefined);
   }
 }

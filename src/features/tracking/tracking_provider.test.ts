@@ -268,7 +268,7 @@ describe('feeds and poll', () => {
     expect(n.count()).toBe(2);
   });
 
-  it('starting order B stops A\'s feeds before B\'s snapshot is read', async () => {
+  it("starting order B stops A's feeds before B's snapshot is read", async () => {
     world.orders.a = order();
     world.orders.b = order();
     const p = provider();
@@ -287,7 +287,7 @@ describe('feeds and poll', () => {
     expect(tables.reads.filter((r) => r.table === 'deliveries' && r.filters.order_id === 'a').length).toBe(before);
   });
 
-  it('the feeds belong to the provider that opened them: an older provider\'s dispose leaves them running', async () => {
+  it("the feeds belong to the provider that opened them: an older provider's dispose leaves them running", async () => {
     world.orders.a = order();
     world.orders.b = order();
     const older = provider();

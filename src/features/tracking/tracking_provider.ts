@@ -10,16 +10,7 @@ import { RealtimeService } from '../../services/realtime_service.ts';
 import { Order } from '../../shared/models/order.ts';
 import { isMap } from '../../shared/models/read.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
-import {
-  canMarkAtRestaurant,
-  courierActivityLabel,
-  effectiveOrderStatus,
-  firstPresent,
-  isDispatchActive,
-  mapOrderStatus,
-  type ActivityLabel,
-  type TrackingStatus,
-} from './tracking_rules.ts';
+import { canMarkAtRestaurant, courierActivityLabel, effectiveOrderStatus, firstPresent, isDispatchActive, mapOrderStatus, type ActivityLabel, type TrackingStatus } from './tracking_rules.ts';
 
 export const POSITION_POLL_MS = 3000;
 
@@ -37,8 +28,7 @@ export interface TrackingProviderDeps {
 // one literal, so the typed builder reads its columns
 const ORDER_COLUMNS =
   'status, delivery_status, client_id, customer_id, courier_id, delivery_type, fulfillment_method, delivery_fee, delivery_address, delivery_latitude, delivery_longitude, dispatch_attempt_id, dispatch_expires_at, pickup_address, pickup_latitude, pickup_longitude, restaurants(name, address, latitude, longitude, phone)';
-const DELIVERY_COLUMNS =
-  'courier_id, pickup_latitude, pickup_longitude, delivery_latitude, delivery_longitude, current_latitude, current_longitude, current_speed_mps, location_recorded_at';
+const DELIVERY_COLUMNS = 'courier_id, pickup_latitude, pickup_longitude, delivery_latitude, delivery_longitude, current_latitude, current_longitude, current_speed_mps, location_recorded_at';
 const POLL_COLUMNS = 'current_latitude, current_longitude, courier_id, location_recorded_at';
 
 /** Statuses after which the courier, the route or the code may have changed: read the order again. */

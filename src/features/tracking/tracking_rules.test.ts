@@ -368,7 +368,7 @@ describe('the opening view', () => {
   });
 
   it('keeps the mean at zoom 16.2 where the markers already show there, and without a known screen', () => {
-    const near = [restaurant, latLng(-25.9683, 32.5990)];
+    const near = [restaurant, latLng(-25.9683, 32.599)];
     const mean = latLng((near[0].latitude + near[1].latitude) / 2, (near[0].longitude + near[1].longitude) / 2);
     expect(openingCamera(near, phone)).toEqual({ target: mean, zoom: 16.2 });
     const far = [restaurant, door];

@@ -7,19 +7,7 @@ import { latLng, type LatLng } from '../../shared/maps/lat_lng.ts';
 import { greatCircleDistance } from '../../shared/utils/geo_distance.ts';
 
 export type TrackingStatus =
-  | 'idle'
-  | 'loading'
-  | 'confirmed'
-  | 'preparing'
-  | 'ready'
-  | 'searching'
-  | 'assigned'
-  | 'at_restaurant'
-  | 'in_transit'
-  | 'arrived'
-  | 'delivery_failed_otp'
-  | 'delivered'
-  | 'completed';
+  'idle' | 'loading' | 'confirmed' | 'preparing' | 'ready' | 'searching' | 'assigned' | 'at_restaurant' | 'in_transit' | 'arrived' | 'delivery_failed_otp' | 'delivered' | 'completed';
 
 export type RoutePhase = 'to_restaurant' | 'to_client';
 export type ActivityLabel = 'Offline' | 'Em movimento' | 'Parado';
@@ -457,7 +445,11 @@ export const ACTIVITY_COLORS: Readonly<Record<ActivityLabel, string>> = {
 };
 
 export function initialsFromName(name: string | null | undefined): string {
-  const parts = (name ?? '').trim().split(/\s+/).filter((p) => p !== '').slice(0, 2);
+  const parts = (name ?? '')
+    .trim()
+    .split(/\s+/)
+    .filter((p) => p !== '')
+    .slice(0, 2);
   if (parts.length === 0) return 'E';
   return parts.map((p) => [...p][0].toUpperCase()).join('');
 }

@@ -166,9 +166,7 @@ export function OperationalFinanceScreen({ state, ask, closeAsk }: { state: Oper
               {view.submitting ? <LoaderCircle className="of-spin" size={18} aria-hidden="true" /> : <Landmark size={18} aria-hidden="true" />}
               {view.submitting ? 'A registar…' : 'Solicitar levantamento'}
             </button>
-            <p className="of-note">
-              Processamento manual: o pedido pode ser aprovado, processado, pago, rejeitado, falhar ou ser cancelado. Nunca será marcado como pago automaticamente.
-            </p>
+            <p className="of-note">Processamento manual: o pedido pode ser aprovado, processado, pago, rejeitado, falhar ou ser cancelado. Nunca será marcado como pago automaticamente.</p>
           </div>
         </PullToRefresh>
       )}

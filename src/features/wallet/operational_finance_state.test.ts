@@ -2,18 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { KamuloOperationalFinanceService } from '../../services/kamulo_operational_finance_service.ts';
 import { readAmount } from '../../shared/utils/money.ts';
-import {
-  BAD_AMOUNT,
-  financeMoney,
-  financeTime,
-  financeTitle,
-  NO_BALANCE,
-  OperationalFinanceState,
-  periodFrom,
-  REQUEST_FAILED,
-  REQUESTED,
-  type FinanceBackend,
-} from './operational_finance_state.ts';
+import { BAD_AMOUNT, financeMoney, financeTime, financeTitle, NO_BALANCE, OperationalFinanceState, periodFrom, REQUEST_FAILED, REQUESTED, type FinanceBackend } from './operational_finance_state.ts';
 import { guardBackend } from '../../shared/testing/backend_schema.ts';
 
 describe('statement rules', () => {
@@ -97,7 +86,10 @@ describe('page state', () => {
   it('drops the answer of a load a newer one overtook', async () => {
     const w = world();
     let releaseOld: (v: Record<string, unknown>) => void = () => undefined;
-    w.backend.load = vi.fn().mockImplementationOnce(() => new Promise((r) => (releaseOld = r))).mockResolvedValueOnce({ summary: { net_total: 2 } });
+    w.backend.load = vi
+      .fn()
+      .mockImplementationOnce(() => new Promise((r) => (releaseOld = r)))
+      .mockResolvedValueOnce({ summary: { net_total: 2 } });
     const old = w.state.load();
     await w.state.load();
     releaseOld({ summary: { net_total: 1 } });
@@ -155,7 +147,11 @@ describe('service', () => {
     const channel = vi.fn(() => ({ on, subscribe: () => 'ch' }));
     const client = guardBackend({ rpc, channel, auth: { getSession: async () => ({ data: { session: { user: { id: 'u1' } } } }) } } as unknown as SupabaseClient);
     let n = 0;
-    const s = new KamuloOperationalFinanceService(client, () => `k${++n}`, () => new Date('2026-12-27T10:00:00Z'));
+    const s = new KamuloOperationalFinanceService(
+      client,
+      () => `k${++n}`,
+      () => new Date('2026-12-27T10:00:00Z'),
+    );
     await s.load('courier', new Date('2026-12-20T10:00:00.123Z'));
     expect(rpc).toHaveBeenLastCalledWith('kamulo_partner_finance_summary_v1', { p_beneficiary_type: 'courier', p_from: '2026-12-20T10:00:00.123Z' });
     await s.requestWithdrawal('courier', 12.5);

@@ -64,8 +64,7 @@ export function periodFrom(period: Period, now: Date): Date | null {
 }
 
 const mapOr = (v: unknown): FinanceMap => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as FinanceMap) : {});
-const mapsOf = (v: unknown): FinanceMap[] =>
-  Array.isArray(v) ? v.filter((x): x is FinanceMap => typeof x === 'object' && x !== null && !Array.isArray(x)) : [];
+const mapsOf = (v: unknown): FinanceMap[] => (Array.isArray(v) ? v.filter((x): x is FinanceMap => typeof x === 'object' && x !== null && !Array.isArray(x)) : []);
 
 export function statementParts(statement: FinanceMap | null): { summary: FinanceMap; ledger: FinanceMap[]; withdrawals: FinanceMap[] } {
   const s = statement ?? {};

@@ -48,14 +48,12 @@ export function supabaseWalletBackend(client: BackendClient): WalletBackend {
       return { id: user.id, phone: user.phone ?? '', metadataPhone: typeof meta.phone === 'string' ? meta.phone : '' };
     },
     async profile(userId) {
-      const { data, error } = await client
-        .from('profiles').select('full_name, phone, preferred_payment_method, payment_contact, role').eq('id', userId).maybeSingle();
+      const { data, error } = await client.from('profiles').select('full_name, phone, preferred_payment_method, payment_contact, role').eq('id', userId).maybeSingle();
       fail(error);
       return data ?? null;
     },
     async walletRow(userId) {
-      const { data, error } = await client
-        .from('wallets').select(WALLET_COLUMNS).eq('user_id', userId).order('updated_at', { ascending: false }).limit(1).maybeSingle();
+      const { data, error } = await client.from('wallets').select(WALLET_COLUMNS).eq('user_id', userId).order('updated_at', { ascending: false }).limit(1).maybeSingle();
       fail(error);
       return data ?? null;
     },
@@ -69,24 +67,30 @@ export function supabaseWalletBackend(client: BackendClient): WalletBackend {
       return null;
     },
     async restaurantWalletNumber(userId) {
-      const { data, error } = await client
-        .from('restaurants').select('payment_wallet_number').eq('owner_id', userId).order('created_at', { ascending: true }).limit(1).maybeSingle();
+      const { data, error } = await client.from('restaurants').select('payment_wallet_number').eq('owner_id', userId).order('created_at', { ascending: true }).limit(1).maybeSingle();
       fail(error);
       const v = data?.payment_wallet_number;
       return v === null || v === undefined ? null : String(v).trim();
     },
     async orderPayments(userId) {
       const { data, error } = await client
-        .from('orders').select('id, total_amount, status, created_at, delivery_fee')
-        .or(`client_id.eq.${userId},customer_id.eq.${userId}`).order('created_at', { ascending: false }).limit(20);
+        .from('orders')
+        .select('id, total_amount, status, created_at, delivery_fee')
+        .or(`client_id.eq.${userId},customer_id.eq.${userId}`)
+        .order('created_at', { ascending: false })
+        .limit(20);
       fail(error);
       return data ?? [];
     },
     async tickets(userId) {
       const { data, error } = await client
         .from('marketing_event_tickets')
-        .select('id, event_id, buyer_id, ticket_code, qr_code, ticket_type_id, ticket_type_name, price, status, sold_at, used_at, marketing_events(title, event_date, event_time, location, poster_url, banner_url, restaurants(name, phone))')
-        .eq('buyer_id', userId).order('sold_at', { ascending: false }).limit(100);
+        .select(
+          'id, event_id, buyer_id, ticket_code, qr_code, ticket_type_id, ticket_type_name, price, status, sold_at, used_at, marketing_events(title, event_date, event_time, location, poster_url, banner_url, restaurants(name, phone))',
+        )
+        .eq('buyer_id', userId)
+        .order('sold_at', { ascending: false })
+        .limit(100);
       // a backend without the tickets store has no tickets; it must not fail the whole wallet
       if (error && (error.code === 'PGRST205' || error.code === '42P01' || error.code === 'PGRST200')) return [];
       fail(error);

@@ -2,14 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WalletDepositService } from '../../services/wallet_deposit_service.ts';
 import { WalletWithdrawResult } from '../../services/wallet_deposit_service.ts';
 import type { Row, WalletBackend } from './wallet_backend.ts';
-import {
-  friendlyDepositFailureMessage,
-  inferMethodFromPhone,
-  netDepositAmount,
-  normalizeMozPhone,
-  safeExternalUrl,
-  WalletPageState,
-} from './wallet_page_state.ts';
+import { friendlyDepositFailureMessage, inferMethodFromPhone, netDepositAmount, normalizeMozPhone, safeExternalUrl, WalletPageState } from './wallet_page_state.ts';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -17,9 +10,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function setup(
-  opts: { profile?: Row; wallet?: () => Promise<Row | null>; status?: () => Promise<{ status: string }>; transfer?: { phone: string; amount: string } } = {},
-) {
+function setup(opts: { profile?: Row; wallet?: () => Promise<Row | null>; status?: () => Promise<{ status: string }>; transfer?: { phone: string; amount: string } } = {}) {
   const handlers: Array<() => void> = [];
   const walletReads = vi.fn(opts.wallet ?? (async () => ({ id: 'w1', balance: 100, available_balance: 100, pending_balance: 0, currency: 'MZN' })));
   const backend: WalletBackend = {
@@ -94,10 +85,7 @@ describe('loads', () => {
     await flush();
     await vi.runAllTimersAsync();
     expect(t.lines.filter((l) => l.includes('coalesced'))).toHaveLength(3);
-    expect(t.lines.filter((l) => l.startsWith('[WALLET_LOAD] init'))).toEqual([
-      '[WALLET_LOAD] init request=1 refresh=false snapshot=false',
-      '[WALLET_LOAD] init request=2 refresh=true snapshot=true',
-    ]);
+    expect(t.lines.filter((l) => l.startsWith('[WALLET_LOAD] init'))).toEqual(['[WALLET_LOAD] init request=1 refresh=false snapshot=false', '[WALLET_LOAD] init request=2 refresh=true snapshot=true']);
     expect(t.state.snapshot().balance).toBe(5);
   });
 
@@ -123,7 +111,7 @@ describe('loads', () => {
     expect(t.handlers).toHaveLength(4);
   });
 
-  it('a non-client preferring emola keeps emola; a client gets the phone\'s method', async () => {
+  it("a non-client preferring emola keeps emola; a client gets the phone's method", async () => {
     const courier = setup({ profile: { role: 'courier', phone: '+258841234567', preferred_payment_method: 'emola' } });
     await courier.state.loadWallet();
     expect(courier.state.snapshot().selectedMethod).toBe('emola');

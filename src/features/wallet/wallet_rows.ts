@@ -259,7 +259,10 @@ export function ledgerView(row: Row) {
     description: ledgerDescription(type, formatDate(row.created_at)),
     amount: numberOr(row.amount, 0),
     icon: ledgerIcon(type, direction),
-    balance: has(row.balance_before) || has(row.balance_after) ? { before: has(row.balance_before) ? numberOr(row.balance_before, NaN) : null, after: has(row.balance_after) ? numberOr(row.balance_after, NaN) : null } : null,
+    balance:
+      has(row.balance_before) || has(row.balance_after)
+        ? { before: has(row.balance_before) ? numberOr(row.balance_before, NaN) : null, after: has(row.balance_after) ? numberOr(row.balance_after, NaN) : null }
+        : null,
   };
 }
 

@@ -179,11 +179,7 @@ function OperatorRow({ number }: { number: string }) {
   const asset = operatorAsset(number);
   return (
     <div className="wl-operator">
-      {failed === asset ? (
-        <Smartphone size={28} aria-hidden="true" />
-      ) : (
-        <img src={`/${asset}`} width={48} height={34} alt="" onError={() => setFailed(asset)} />
-      )}
+      {failed === asset ? <Smartphone size={28} aria-hidden="true" /> : <img src={`/${asset}`} width={48} height={34} alt="" onError={() => setFailed(asset)} />}
       <span>Operadora detectada: {operatorLabel(number)}</span>
     </div>
   );
@@ -216,7 +212,15 @@ function DepositCard({ state, view, sectionRef }: { state: WalletPageState; view
           <label htmlFor="wl-deposit-amount">Valor (MZN)</label>
           <span className="wl-input">
             <Banknote size={18} aria-hidden="true" />
-            <input id="wl-deposit-amount" type="text" inputMode="decimal" value={view.depositAmount} onChange={(e) => state.setField('depositAmount', e.target.value)} autoComplete="off" aria-describedby="wl-deposit-hint" />
+            <input
+              id="wl-deposit-amount"
+              type="text"
+              inputMode="decimal"
+              value={view.depositAmount}
+              onChange={(e) => state.setField('depositAmount', e.target.value)}
+              autoComplete="off"
+              aria-describedby="wl-deposit-hint"
+            />
           </span>
           <small id="wl-deposit-hint">Mínimo para depósito: 10 MT</small>
         </div>

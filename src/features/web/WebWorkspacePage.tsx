@@ -87,11 +87,7 @@ export function WebWorkspacePage() {
             <ul className="wb-cards">
               {cards.map((c) => (
                 <li key={c.key}>
-                  <button
-                    type="button"
-                    className="wb-card"
-                    onClick={() => (c.route ? void AppRouter.go(c.route) : void open(stack, c.key as keyof typeof PAGES))}
-                  >
+                  <button type="button" className="wb-card" onClick={() => (c.route ? void AppRouter.go(c.route) : void open(stack, c.key as keyof typeof PAGES))}>
                     <span className="wb-card-icon">{ICONS[c.key]}</span>
                     <span className="wb-card-text">
                       <strong>{c.title}</strong>

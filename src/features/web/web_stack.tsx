@@ -97,11 +97,7 @@ export function useWebStackHost(): { stack: WebStack; pages: StackPage[]; depth:
   const shown = entries.current;
   const pages = shown.map((e) => ({
     id: e.id,
-    node: (
-      <PageIdContext.Provider value={e.id}>
-        {e.render((result) => close(e.id, result))}
-      </PageIdContext.Provider>
-    ),
+    node: <PageIdContext.Provider value={e.id}>{e.render((result) => close(e.id, result))}</PageIdContext.Provider>,
   }));
   return { stack, pages, depth };
 }

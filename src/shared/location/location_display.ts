@@ -51,11 +51,7 @@ export const LocationDisplay = {
     return UNAVAILABLE;
   },
 
-  displayAddress(
-    address: string | null | undefined,
-    fallback: string,
-    options: { city?: string | null; neighborhood?: string | null } = {},
-  ): string {
+  displayAddress(address: string | null | undefined, fallback: string, options: { city?: string | null; neighborhood?: string | null } = {}): string {
     if (BARE_NUMBER.test(clean(address))) return fallback;
     const label = LocationDisplay.smartLocation(address, options.city, options.neighborhood);
     if (label === CONFIRMED_ON_MAP && fallback !== '') return fallback;
@@ -67,13 +63,7 @@ export const LocationDisplay = {
     return reference !== '' ? reference : LocationDisplay.smartLocation(address, city, neighborhood);
   },
 
-  smartDescription(
-    address?: string | null,
-    city?: string | null,
-    deliveryMinutes?: number | null,
-    description?: string | null,
-    neighborhood?: string | null,
-  ): string {
+  smartDescription(address?: string | null, city?: string | null, deliveryMinutes?: number | null, description?: string | null, neighborhood?: string | null): string {
     const given = clean(description);
     if (given !== '') return given;
     const minutes = deliveryMinutes ?? 25;

@@ -119,7 +119,12 @@ describe('markers', () => {
 
   test('an image marker is centred and turned; a new position or bearing moves the same marker, a new icon rebuilds it, a gone id is removed', () => {
     configureMaps({ tileUrlTemplate: '' });
-    const { view } = mount({ markers: [{ markerId: 'me', position: maputo, icon, rotation: 370 }, { markerId: 'shop', position: latLng(-25.96, 32.58) }] });
+    const { view } = mount({
+      markers: [
+        { markerId: 'me', position: maputo, icon, rotation: 370 },
+        { markerId: 'shop', position: latLng(-25.96, 32.58) },
+      ],
+    });
     const [img] = images(view);
     expect(img.getAttribute('src')).toBe(icon.url);
     expect(img.style.transform).toBe('rotate(10deg)');
@@ -128,11 +133,7 @@ describe('markers', () => {
     expect(view.container.querySelectorAll('.leaflet-marker-icon')).toHaveLength(2);
 
     view.rerender(
-      <LeafletMapView
-        initialCameraPosition={{ target: maputo, zoom: 16 }}
-        onMapCreated={() => {}}
-        markers={[{ markerId: 'me', position: latLng(-25.9656, 32.5833), icon, rotation: -90 }]}
-      />,
+      <LeafletMapView initialCameraPosition={{ target: maputo, zoom: 16 }} onMapCreated={() => {}} markers={[{ markerId: 'me', position: latLng(-25.9656, 32.5833), icon, rotation: -90 }]} />,
     );
     expect(images(view)[0]).toBe(img);
     expect(img.style.transform).toBe('rotate(270deg)');

@@ -22,16 +22,7 @@ export const AFTER_PICKUP_STATUSES = ['in_transit', 'on_the_way', 'arrived', ...
 export const AFTER_ARRIVAL_STATUSES = ['arrived', ...FINISHED_ORDER_STATUSES] as const;
 
 /** A delivery a courier holds and still has to finish (a failed code keeps it open). */
-export const ACTIVE_DELIVERY_STATUSES = [
-  'accepted',
-  'preparing',
-  'courier_assigned',
-  'ready',
-  'in_transit',
-  'on_the_way',
-  'arrived',
-  'delivery_failed_otp',
-] as const;
+export const ACTIVE_DELIVERY_STATUSES = ['accepted', 'preparing', 'courier_assigned', 'ready', 'in_transit', 'on_the_way', 'arrived', 'delivery_failed_otp'] as const;
 
 /** An order still open to a courier's offer. */
 export const OFFERABLE_ORDER_STATUSES = ['pending', 'confirmed', 'restaurant_confirmed', 'accepted', 'preparing', 'ready'] as const;

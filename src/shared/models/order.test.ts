@@ -222,12 +222,25 @@ describe('Order.toMap', () => {
     const map = Order.fromMap(row).toMap();
     expect(Object.keys(map)).toHaveLength(53);
     expect(Object.keys(map).slice(0, 10)).toEqual([
-      'id', 'client_id', 'restaurant_id', 'status', 'total_amount', 'delivery_fee', 'delivery_address', 'delivery_type',
-      'fulfillment_method', 'delivery_status',
+      'id',
+      'client_id',
+      'restaurant_id',
+      'status',
+      'total_amount',
+      'delivery_fee',
+      'delivery_address',
+      'delivery_type',
+      'fulfillment_method',
+      'delivery_status',
     ]);
     expect(Object.keys(map).slice(-7)).toEqual([
-      'restaurant_name', 'restaurant_image_url', 'restaurant_address', 'restaurant_neighborhood', 'restaurant_city',
-      'restaurant_latitude', 'restaurant_longitude',
+      'restaurant_name',
+      'restaurant_image_url',
+      'restaurant_address',
+      'restaurant_neighborhood',
+      'restaurant_city',
+      'restaurant_latitude',
+      'restaurant_longitude',
     ]);
     expect(map).toMatchObject({ status: 'in_transit', updated_at: '2026-05-01T08:20:00.000Z', ready_at: null, restaurant_name: 'Sabores' });
     expect(map).not.toHaveProperty('courier_amount');
@@ -258,65 +271,121 @@ describe('Order.toMap', () => {
 describe('order rules', () => {
   const at = (hms: string) => `2026-05-01T${hms}Z`;
   const d = (hms: string) => new Date(at(hms));
-  type Expect = Partial<Record<
-    | 'fundsHeldInEscrow' | 'isPaymentAuthorized' | 'isPaymentSettled' | 'hasConfirmedPayment' | 'isCustomerPickupFallback'
-    | 'isDelivery' | 'isPickup' | 'requiresCustomerAction' | 'isDeliveryOtpSmsSentForCurrentCode' | 'isFinalState'
-    | 'isOperationallyActive', boolean>> & { restaurantConfirmationStartedAt?: Date; autoCloseDeadline?: Date | null };
+  type Expect = Partial<
+    Record<
+      | 'fundsHeldInEscrow'
+      | 'isPaymentAuthorized'
+      | 'isPaymentSettled'
+      | 'hasConfirmedPayment'
+      | 'isCustomerPickupFallback'
+      | 'isDelivery'
+      | 'isPickup'
+      | 'requiresCustomerAction'
+      | 'isDeliveryOtpSmsSentForCurrentCode'
+      | 'isFinalState'
+      | 'isOperationallyActive',
+      boolean
+    >
+  > & { restaurantConfirmationStartedAt?: Date; autoCloseDeadline?: Date | null };
 
   const cases: [string, Record<string, unknown>, Expect][] = [
     ['delivery type with no fee is a delivery', { delivery_type: 'delivery', delivery_fee: 0 }, { isDelivery: true, isPickup: false }],
     ['pickup type with a fee is a delivery', { delivery_type: 'pickup', delivery_fee: 50 }, { isDelivery: true }],
     ['DELIVERY in capitals is a delivery', { delivery_type: 'DELIVERY' }, { isDelivery: true }],
-    ['converted delivery is a pickup whatever the fee', { delivery_type: 'delivery', fulfillment_method: 'customer_pickup', delivery_fee: 150 },
-      { isCustomerPickupFallback: true, isDelivery: false, isPickup: true }],
+    [
+      'converted delivery is a pickup whatever the fee',
+      { delivery_type: 'delivery', fulfillment_method: 'customer_pickup', delivery_fee: 150 },
+      { isCustomerPickupFallback: true, isDelivery: false, isPickup: true },
+    ],
     ['plain pickup is no fallback', { delivery_type: 'pickup', fulfillment_method: 'customer_pickup' }, { isCustomerPickupFallback: false, isPickup: true }],
-    ['converted order in ready gets the pickup deadline',
+    [
+      'converted order in ready gets the pickup deadline',
       { status: 'ready', delivery_type: 'delivery', fulfillment_method: 'customer_pickup', delivery_fee: 150, ready_at: at('12:00:00'), created_at: at('11:00:00') },
-      { autoCloseDeadline: d('12:20:00'), requiresCustomerAction: true }],
-    ['pickup deadline falls back to updated_at', { status: 'awaiting_pickup_confirmation', delivery_type: 'pickup', updated_at: at('12:00:00') },
-      { autoCloseDeadline: d('12:20:00'), requiresCustomerAction: true }],
-    ['pickup deadline ignores the delivery extension',
-      { status: 'ready', delivery_type: 'pickup', ready_at: at('12:00:00'), delivery_extension_until: at('13:00:00') }, { autoCloseDeadline: d('12:20:00') }],
-    ['delivered: base wins over an earlier extension',
+      { autoCloseDeadline: d('12:20:00'), requiresCustomerAction: true },
+    ],
+    [
+      'pickup deadline falls back to updated_at',
+      { status: 'awaiting_pickup_confirmation', delivery_type: 'pickup', updated_at: at('12:00:00') },
+      { autoCloseDeadline: d('12:20:00'), requiresCustomerAction: true },
+    ],
+    [
+      'pickup deadline ignores the delivery extension',
+      { status: 'ready', delivery_type: 'pickup', ready_at: at('12:00:00'), delivery_extension_until: at('13:00:00') },
+      { autoCloseDeadline: d('12:20:00') },
+    ],
+    [
+      'delivered: base wins over an earlier extension',
       { status: 'delivered', delivery_type: 'delivery', delivered_at: at('12:00:00'), delivery_extension_until: at('12:05:00') },
-      { autoCloseDeadline: d('12:10:00'), requiresCustomerAction: true }],
-    ['delivered: a later extension wins',
-      { status: 'delivered', delivery_type: 'delivery', delivered_at: at('12:00:00'), delivery_extension_until: at('12:15:00') }, { autoCloseDeadline: d('12:15:00') }],
-    ['delivered: an extension equal to the base gives the base',
-      { status: 'delivered', delivery_type: 'delivery', delivered_at: at('12:00:00'), delivery_extension_until: at('12:10:00') }, { autoCloseDeadline: d('12:10:00') }],
-    ['disputed delivery without delivered_at counts from updated_at',
-      { status: 'disputed', delivery_fee: 100, updated_at: at('12:00:00'), created_at: at('11:00:00') }, { autoCloseDeadline: d('12:10:00'), requiresCustomerAction: false }],
+      { autoCloseDeadline: d('12:10:00'), requiresCustomerAction: true },
+    ],
+    [
+      'delivered: a later extension wins',
+      { status: 'delivered', delivery_type: 'delivery', delivered_at: at('12:00:00'), delivery_extension_until: at('12:15:00') },
+      { autoCloseDeadline: d('12:15:00') },
+    ],
+    [
+      'delivered: an extension equal to the base gives the base',
+      { status: 'delivered', delivery_type: 'delivery', delivered_at: at('12:00:00'), delivery_extension_until: at('12:10:00') },
+      { autoCloseDeadline: d('12:10:00') },
+    ],
+    [
+      'disputed delivery without delivered_at counts from updated_at',
+      { status: 'disputed', delivery_fee: 100, updated_at: at('12:00:00'), created_at: at('11:00:00') },
+      { autoCloseDeadline: d('12:10:00'), requiresCustomerAction: false },
+    ],
     ['delivered delivery without any time counts from created_at', { status: 'delivered', delivery_fee: 100, created_at: at('11:00:00') }, { autoCloseDeadline: d('11:10:00') }],
-    ['pickup in delivered has no deadline and needs nothing', { status: 'delivered', delivery_type: 'pickup', delivered_at: at('12:00:00') },
-      { autoCloseDeadline: null, requiresCustomerAction: false }],
+    [
+      'pickup in delivered has no deadline and needs nothing',
+      { status: 'delivered', delivery_type: 'pickup', delivered_at: at('12:00:00') },
+      { autoCloseDeadline: null, requiresCustomerAction: false },
+    ],
     ['delivery in ready needs nothing of the client', { status: 'ready', delivery_fee: 100 }, { requiresCustomerAction: false, autoCloseDeadline: null }],
-    ['pending with AUTHORIZED payment opens the window at the update',
+    [
+      'pending with AUTHORIZED payment opens the window at the update',
       { status: 'pending', payment_status: 'AUTHORIZED', created_at: at('10:00:00'), updated_at: at('10:03:00') },
-      { restaurantConfirmationStartedAt: d('10:03:00'), isPaymentAuthorized: true, hasConfirmedPayment: true }],
+      { restaurantConfirmationStartedAt: d('10:03:00'), isPaymentAuthorized: true, hasConfirmedPayment: true },
+    ],
     ['paid without updated_at opens the window at creation', { status: 'paid', created_at: at('10:00:00') }, { restaurantConfirmationStartedAt: d('10:00:00') }],
-    ['pending with pending payment opens the window at creation',
+    [
+      'pending with pending payment opens the window at creation',
       { status: 'pending', payment_status: 'pending', created_at: at('10:00:00'), updated_at: at('10:03:00') },
-      { restaurantConfirmationStartedAt: d('10:00:00'), isPaymentAuthorized: false, hasConfirmedPayment: false }],
-    ['accepted with paid payment opens the window at creation',
+      { restaurantConfirmationStartedAt: d('10:00:00'), isPaymentAuthorized: false, hasConfirmedPayment: false },
+    ],
+    [
+      'accepted with paid payment opens the window at creation',
       { status: 'accepted', payment_status: 'paid', created_at: at('10:00:00'), updated_at: at('10:03:00') },
-      { restaurantConfirmationStartedAt: d('10:00:00'), isPaymentAuthorized: true }],
+      { restaurantConfirmationStartedAt: d('10:00:00'), isPaymentAuthorized: true },
+    ],
     ['released funds alone confirm the payment', { funds_status: 'released' }, { isPaymentSettled: true, hasConfirmedPayment: true, isPaymentAuthorized: false }],
     ['settled payment', { payment_status: 'Settled' }, { isPaymentSettled: true }],
     ['escrow', { funds_status: 'HELD_IN_ESCROW' }, { fundsHeldInEscrow: true, hasConfirmedPayment: false }],
     ['payment_authorized status is authorized', { status: 'payment_authorized' }, { isPaymentAuthorized: true }],
-    ['SMS sent at the generation instant counts', { delivery_otp_channel: 'SMS', delivery_otp_sent_at: at('12:00:00'), delivery_otp_generated_at: at('12:00:00') },
-      { isDeliveryOtpSmsSentForCurrentCode: true }],
-    ['a code generated after the last sending was not sent',
-      { delivery_otp_channel: 'sms', delivery_otp_sent_at: at('12:00:00'), delivery_otp_generated_at: at('12:00:01') }, { isDeliveryOtpSmsSentForCurrentCode: false }],
-    ['another channel was not SMS', { delivery_otp_channel: 'whatsapp', delivery_otp_sent_at: at('12:00:00'), delivery_otp_generated_at: at('11:00:00') },
-      { isDeliveryOtpSmsSentForCurrentCode: false }],
+    [
+      'SMS sent at the generation instant counts',
+      { delivery_otp_channel: 'SMS', delivery_otp_sent_at: at('12:00:00'), delivery_otp_generated_at: at('12:00:00') },
+      { isDeliveryOtpSmsSentForCurrentCode: true },
+    ],
+    [
+      'a code generated after the last sending was not sent',
+      { delivery_otp_channel: 'sms', delivery_otp_sent_at: at('12:00:00'), delivery_otp_generated_at: at('12:00:01') },
+      { isDeliveryOtpSmsSentForCurrentCode: false },
+    ],
+    [
+      'another channel was not SMS',
+      { delivery_otp_channel: 'whatsapp', delivery_otp_sent_at: at('12:00:00'), delivery_otp_generated_at: at('11:00:00') },
+      { isDeliveryOtpSmsSentForCurrentCode: false },
+    ],
     ['no sending time', { delivery_otp_channel: 'sms', delivery_otp_generated_at: at('11:00:00') }, { isDeliveryOtpSmsSentForCurrentCode: false }],
-    ...(['completed', 'auto_completed', 'cancelled', 'refunded', 'expired', 'payment_failed'] as const).map(
-      (s): [string, Record<string, unknown>, Expect] => [`${s} is final`, { status: s }, { isFinalState: true, isOperationallyActive: false }],
-    ),
-    ...(['delivered', 'disputed', 'delivery_failed_otp', 'pending'] as const).map(
-      (s): [string, Record<string, unknown>, Expect] => [`${s} is active`, { status: s }, { isFinalState: false, isOperationallyActive: true }],
-    ),
+    ...(['completed', 'auto_completed', 'cancelled', 'refunded', 'expired', 'payment_failed'] as const).map((s): [string, Record<string, unknown>, Expect] => [
+      `${s} is final`,
+      { status: s },
+      { isFinalState: true, isOperationallyActive: false },
+    ]),
+    ...(['delivered', 'disputed', 'delivery_failed_otp', 'pending'] as const).map((s): [string, Record<string, unknown>, Expect] => [
+      `${s} is active`,
+      { status: s },
+      { isFinalState: false, isOperationallyActive: true },
+    ]),
   ];
 
   it.each(cases)('%s', (_name, row, expected) => {
@@ -331,9 +400,18 @@ describe('order rules', () => {
 describe('OrderItem.fromMap', () => {
   it.each([
     [{}, { quantity: 0, unitPrice: 0, subtotal: 0 }],
-    [{ quantity: 2, unit_price: 150 }, { quantity: 2, unitPrice: 150, subtotal: 300 }],
-    [{ quantity: 3, price: 100, subtotal: 250 }, { quantity: 3, unitPrice: 100, subtotal: 250 }],
-    [{ quantity: 2.9, unit_price: 10 }, { quantity: 2, unitPrice: 10, subtotal: 20 }],
+    [
+      { quantity: 2, unit_price: 150 },
+      { quantity: 2, unitPrice: 150, subtotal: 300 },
+    ],
+    [
+      { quantity: 3, price: 100, subtotal: 250 },
+      { quantity: 3, unitPrice: 100, subtotal: 250 },
+    ],
+    [
+      { quantity: 2.9, unit_price: 10 },
+      { quantity: 2, unitPrice: 10, subtotal: 20 },
+    ],
     [{ quantity: 1, unit_price: 80, menu_items: { name: 'Prego', image_url: 'x' } }, { menuItems: { name: 'Prego', image_url: 'x' } }],
   ])('reads %j', (row, expected) => {
     expect(OrderItem.fromMap(row)).toMatchObject(expected);

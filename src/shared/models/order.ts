@@ -79,14 +79,7 @@ const DEFAULT_ESTIMATED_MINUTES = 25;
 const DELIVERY_AUTO_CLOSE_MS = 600_000;
 const PICKUP_AUTO_CLOSE_MS = 1_200_000;
 
-const finalStatuses: readonly OrderStatus[] = [
-  OrderStatus.completed,
-  OrderStatus.autoCompleted,
-  OrderStatus.cancelled,
-  OrderStatus.refunded,
-  OrderStatus.expired,
-  OrderStatus.paymentFailed,
-];
+const finalStatuses: readonly OrderStatus[] = [OrderStatus.completed, OrderStatus.autoCompleted, OrderStatus.cancelled, OrderStatus.refunded, OrderStatus.expired, OrderStatus.paymentFailed];
 
 function plus(date: Date, ms: number): Date {
   return new Date(date.getTime() + ms);
@@ -336,8 +329,7 @@ export class Order implements OrderFields {
   /** When the restaurant's confirmation window opened: the last update of an order already paid for, else its creation. */
   get restaurantConfirmationStartedAt(): Date {
     const paidStatus = this.status === OrderStatus.paid || this.status === OrderStatus.paymentAuthorized;
-    const pendingButPaid =
-      this.status === OrderStatus.pending && ['completed', 'paid', 'authorized'].includes(this.paymentStatus.toLowerCase());
+    const pendingButPaid = this.status === OrderStatus.pending && ['completed', 'paid', 'authorized'].includes(this.paymentStatus.toLowerCase());
     return paidStatus || pendingButPaid ? (this.updatedAt ?? this.createdAt) : this.createdAt;
   }
 
@@ -363,12 +355,7 @@ export class Order implements OrderFields {
   get isDeliveryOtpSmsSentForCurrentCode(): boolean {
     const sent = this.deliveryOtpSentAt;
     const generated = this.deliveryOtpGeneratedAt;
-    return (
-      this.deliveryOtpChannel?.toLowerCase() === 'sms' &&
-      sent !== undefined &&
-      generated !== undefined &&
-      sent.getTime() >= generated.getTime()
-    );
+    return this.deliveryOtpChannel?.toLowerCase() === 'sms' && sent !== undefined && generated !== undefined && sent.getTime() >= generated.getTime();
   }
 
   get isFinalState(): boolean {

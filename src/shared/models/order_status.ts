@@ -6,12 +6,7 @@ export class OrderStatus {
   static readonly accepted = new OrderStatus(3, 'accepted', 'accepted', 'Aceito');
   static readonly preparing = new OrderStatus(4, 'preparing', 'preparing', 'Preparando');
   static readonly ready = new OrderStatus(5, 'ready', 'ready', 'Pronto');
-  static readonly awaitingPickupConfirmation = new OrderStatus(
-    6,
-    'awaitingPickupConfirmation',
-    'awaiting_pickup_confirmation',
-    'Aguardando confirmacao de retirada',
-  );
+  static readonly awaitingPickupConfirmation = new OrderStatus(6, 'awaitingPickupConfirmation', 'awaiting_pickup_confirmation', 'Aguardando confirmacao de retirada');
   static readonly pickedUp = new OrderStatus(7, 'pickedUp', 'picked_up', 'Pedido recolhido');
   static readonly inDelivery = new OrderStatus(8, 'inDelivery', 'in_delivery', 'Em entrega');
   static readonly courierAssigned = new OrderStatus(9, 'courierAssigned', 'courier_assigned', 'Entregador atribuído');

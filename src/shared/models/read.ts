@@ -165,8 +165,7 @@ export function parseUtcTime(text: string): Date | undefined {
 }
 
 // Date, then optionally a time (after T or a blank) with optionally a zone: Z, ±hh, ±hhmm or ±hh:mm.
-const isoPattern =
-  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?: ?([zZ])| ?([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+const isoPattern = /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?: ?([zZ])| ?([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
 
 /**
  * An ISO-8601 date or date-time. With a zone it is that instant; without one it
@@ -210,10 +209,7 @@ export function utcText(date: Date | undefined): string | null {
 /** Device-local wall time as ISO-8601 text without a zone offset. */
 export function localIsoText(date: Date): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return (
-    `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())}` +
-    `T${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}`
-  );
+  return `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())}` + `T${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}`;
 }
 
 /** A frozen copy of a list. */

@@ -41,7 +41,10 @@ describe('settings document readers', () => {
     expect(soundEnabled(doc, column)).toBe(expected);
   });
 
-  test.each([[{ sound_enabled: 'false' }, null], [{}, 'no']])('sound switch of %j / column %j of another type is an error', (doc, column) => {
+  test.each([
+    [{ sound_enabled: 'false' }, null],
+    [{}, 'no'],
+  ])('sound switch of %j / column %j of another type is an error', (doc, column) => {
     expect(() => soundEnabled(doc, column)).toThrow(TypeError);
   });
 

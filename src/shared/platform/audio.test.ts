@@ -82,7 +82,10 @@ describe('Web Audio adapter', () => {
       await player.setReleaseMode('loop');
       expect(await player.playUrl('/a.wav', 1)).toBe(true);
       // a new sound cuts the previous one; the loop mode applies to it
-      expect(w.sources.map((s) => [s.loop, s.stopped])).toEqual([[true, 1], [true, 0]]);
+      expect(w.sources.map((s) => [s.loop, s.stopped])).toEqual([
+        [true, 1],
+        [true, 0],
+      ]);
       await player.stop();
       expect(w.sources[1].stopped).toBe(1);
     } finally {

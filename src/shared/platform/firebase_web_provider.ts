@@ -7,15 +7,7 @@
  * cut short with e-mail addresses and long numbers masked.
  */
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
-import {
-  initializeAnalytics,
-  isSupported,
-  logEvent,
-  setDefaultEventParameters,
-  setUserId,
-  setUserProperties,
-  type Analytics,
-} from 'firebase/analytics';
+import { initializeAnalytics, isSupported, logEvent, setDefaultEventParameters, setUserId, setUserProperties, type Analytics } from 'firebase/analytics';
 import type { AnalyticsHandle, AnalyticsProvider, CrashReportingHandle } from './analytics_provider.ts';
 
 export interface FirebaseWebConfig {

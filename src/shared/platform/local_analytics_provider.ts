@@ -12,8 +12,7 @@ export function createLocalAnalyticsProvider(log: (line: string) => void = debug
   };
   const crash = {
     setCollectionEnabled: async (enabled: boolean) => log(`[crash] collection ${enabled ? 'on' : 'off'}`),
-    recordError: async (error: unknown, stack: string | undefined, options: { fatal: boolean }) =>
-      log(`[crash] ${options.fatal ? 'fatal' : 'non-fatal'} ${String(error)}${stack ? `\n${stack}` : ''}`),
+    recordError: async (error: unknown, stack: string | undefined, options: { fatal: boolean }) => log(`[crash] ${options.fatal ? 'fatal' : 'non-fatal'} ${String(error)}${stack ? `\n${stack}` : ''}`),
     setUserIdentifier: async (userId: string) => log(`[crash] user ${userId}`),
   };
   return { name: 'local', analytics: () => analytics, crashReporting: () => crash };

@@ -4,8 +4,7 @@ import { guardBackend, takeRefusals } from './backend_schema.ts';
 /** A fake that answers everything with success, as the unit fakes do. */
 function anything() {
   const builder: Record<string, unknown> = {};
-  for (const m of ['select', 'insert', 'update', 'upsert', 'delete', 'eq', 'in', 'is', 'order', 'limit', 'match', 'maybeSingle', 'single'])
-    builder[m] = vi.fn(() => builder);
+  for (const m of ['select', 'insert', 'update', 'upsert', 'delete', 'eq', 'in', 'is', 'order', 'limit', 'match', 'maybeSingle', 'single']) builder[m] = vi.fn(() => builder);
   builder.then = (ok: (v: unknown) => unknown) => Promise.resolve({ data: [], error: null }).then(ok);
   const client: Loose = { rpc: vi.fn(() => builder), from: vi.fn(() => builder), schema: vi.fn(() => client), auth: { getSession: vi.fn() } };
   return client;
@@ -24,7 +23,10 @@ describe('guardBackend', () => {
     ['a procedure with its required arguments', (c) => c.rpc('courier_accept_delivery', { p_order_id: 'o', p_dispatch_attempt_id: 'a' })],
     ['defaulted arguments left out, undefined ones dropped', (c) => c.rpc('admin_resolve_order_dispute', { p_order_id: 'o', p_resolution: 'r', p_notes: undefined })],
     ['a procedure of an exposed schema', (c) => c.schema('core').rpc('create_support_case', { p_app_slug: 'a', p_subject: 's' })],
-    ['columns, aliases, casts, json paths and embeds', (c) => c.from('orders').select('id, total:total_amount, status::text, restaurant:restaurants!inner(name, city), count()').eq('client_id', 'u').order('created_at')],
+    [
+      'columns, aliases, casts, json paths and embeds',
+      (c) => c.from('orders').select('id, total:total_amount, status::text, restaurant:restaurants!inner(name, city), count()').eq('client_id', 'u').order('created_at'),
+    ],
     ['a payload of known columns', (c) => c.from('profiles').update({ full_name: 'Ana', settings: {} }).eq('id', 'u')],
   ])('lets through %s', async (_name, call) => {
     const c = guardBackend(anything());

@@ -106,7 +106,34 @@ function checkPayload(schema: string, table: string, values: unknown): void {
 
 type Ctx = { schema: string; relation?: string; root?: boolean };
 
-const columnFirst = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'likeAllOf', 'likeAnyOf', 'ilikeAllOf', 'ilikeAnyOf', 'is', 'in', 'contains', 'containedBy', 'overlaps', 'rangeGt', 'rangeGte', 'rangeLt', 'rangeLte', 'rangeAdjacent', 'textSearch', 'order', 'not', 'filter']);
+const columnFirst = new Set([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'likeAllOf',
+  'likeAnyOf',
+  'ilikeAllOf',
+  'ilikeAnyOf',
+  'is',
+  'in',
+  'contains',
+  'containedBy',
+  'overlaps',
+  'rangeGt',
+  'rangeGte',
+  'rangeLt',
+  'rangeLte',
+  'rangeAdjacent',
+  'textSearch',
+  'order',
+  'not',
+  'filter',
+]);
 
 function check(ctx: Ctx, method: string, args: unknown[]): void {
   if (ctx.root) {

@@ -50,7 +50,7 @@ describe('changes', () => {
     ['becomes an offer', offer, { ...offer, delivery_status: 'pending', status: 'preparing' }, { became: true, left: false, affects: true }],
     ['an offer taken by a courier is "left", not "became"', taken, offer, { became: false, left: true, affects: true }],
     ['an offer that stays one', offer, offer, { became: false, left: false, affects: true }],
-    ['neither an offer nor the courier\'s: nothing', other, { ...other, status: 'accepted' }, { became: false, left: false, affects: false }],
+    ["neither an offer nor the courier's: nothing", other, { ...other, status: 'accepted' }, { became: false, left: false, affects: false }],
     ['an update whose old row carries only the key', offer, { id: 'order-1' }, { became: true, left: false, affects: true }],
   ])('%s', (_name, newRow, oldRow, want) => {
     expect({

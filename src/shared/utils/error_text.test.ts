@@ -57,7 +57,7 @@ describe('errorText', () => {
 });
 
 // The screens' own variants, with the words each shows.
-describe('the screens\' error texts', () => {
+describe("the screens' error texts", () => {
   it.each<[string, (e: unknown) => string, unknown, string]>([
     ['cart: marker removed', placingErrorText, new Error('Exception: Restaurante fechado '), 'Restaurante fechado'],
     ['cart: offline', placingErrorText, new TypeError('Load failed'), 'Sem ligacao a internet. Verifique a ligacao e tente novamente.'],

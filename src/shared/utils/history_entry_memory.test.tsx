@@ -25,10 +25,13 @@ afterEach(cleanup);
 
 describe('the memory of a history entry', () => {
   it('gives a page back where it was after a page opened on top closes, and nothing to a new visit', async () => {
-    const router = createMemoryRouter([
-      { path: '/desk', element: <Desk /> },
-      { path: '/chat', element: <p>chat</p> },
-    ], { initialEntries: ['/desk'] });
+    const router = createMemoryRouter(
+      [
+        { path: '/desk', element: <Desk /> },
+        { path: '/chat', element: <p>chat</p> },
+      ],
+      { initialEntries: ['/desk'] },
+    );
     render(<RouterProvider router={router} />);
     fireEvent.click(screen.getByRole('button'));
     fireEvent.click(screen.getByRole('button'));

@@ -29,7 +29,10 @@ export function InstitutionalFooter({ siteHost = INSTITUTIONAL_SITE_HOST, loadVe
     };
   }, [loadVersion]);
 
-  const host = siteHost.trim().replace(/^https?:\/\//i, '').replace(/\/+$/, '');
+  const host = siteHost
+    .trim()
+    .replace(/^https?:\/\//i, '')
+    .replace(/\/+$/, '');
   return (
     <footer className="k-footer">
       <p className="k-footer__brand">Kamulo</p>

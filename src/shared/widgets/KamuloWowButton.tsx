@@ -17,11 +17,7 @@ export interface KamuloWowButtonProps {
 export function KamuloWowButton({ children, onTap, enabled = true, height = 56, borderRadius = 18, ariaLabel, className }: KamuloWowButtonProps) {
   const active = enabled && onTap !== undefined;
   return (
-    <div
-      className={['k-wow', className].filter(Boolean).join(' ')}
-      data-active={active}
-      style={{ opacity: active ? 1 : 0.6, borderRadius }}
-    >
+    <div className={['k-wow', className].filter(Boolean).join(' ')} data-active={active} style={{ opacity: active ? 1 : 0.6, borderRadius }}>
       <KamuloPressable
         onTap={active ? onTap : undefined}
         disabled={!active}

@@ -131,14 +131,7 @@ function ImageDialog({ url, alt, onClose }: { url: string; alt: string; onClose:
         onWheel={(e) => setView((v) => ({ ...v, zoom: clampZoom(v.zoom * (e.deltaY < 0 ? 1.1 : 1 / 1.1)) }))}
       >
         {!broken && (
-          <img
-            className="k-viewer__image"
-            src={url}
-            alt={alt}
-            draggable={false}
-            onError={() => setBroken(true)}
-            style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.zoom})` }}
-          />
+          <img className="k-viewer__image" src={url} alt={alt} draggable={false} onError={() => setBroken(true)} style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.zoom})` }} />
         )}
         <button ref={closeRef} type="button" className="k-viewer__close" aria-label="Fechar" onClick={onClose}>
           <X size={24} aria-hidden="true" />

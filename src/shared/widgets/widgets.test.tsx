@@ -144,13 +144,28 @@ describe('GeometricDepartmentChart', () => {
     expect(g.grid[g.grid.length - 1]).toEqual({ value: 80, y: 0 });
     expect(g.xy.map((p) => p.x)).toEqual([0, 500, 1000]);
     expect(g.xy[0].y).toBeCloseTo(110);
-    render(<GeometricDepartmentChart title="T" subtitle="S" points={[{ x: 0, y: 5 }, { x: 1, y: 10 }]} />);
+    render(
+      <GeometricDepartmentChart
+        title="T"
+        subtitle="S"
+        points={[
+          { x: 0, y: 5 },
+          { x: 1, y: 10 },
+        ]}
+      />,
+    );
     expect(screen.getByText('0')).toBeTruthy();
     expect(screen.getByText('10')).toBeTruthy();
   });
 
   test.each([
-    ['all zero', [{ x: 0, y: 0 }, { x: 1, y: 0 }]],
+    [
+      'all zero',
+      [
+        { x: 0, y: 0 },
+        { x: 1, y: 0 },
+      ],
+    ],
     ['a single point', [{ x: 3, y: 7 }]],
   ])('%s draws finite coordinates', (_name, points) => {
     const g = chartGeometry(points);

@@ -32,7 +32,10 @@ export function phoneAccountEmail(phone: string): string {
  * Earlier entries are whatever the caller wrote, so they never count. Empty when none is given.
  */
 export function clientAddress(req: Request): string {
-  const hops = (req.headers.get('x-forwarded-for') ?? '').split(',').map((h) => h.trim()).filter((h) => h !== '');
+  const hops = (req.headers.get('x-forwarded-for') ?? '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter((h) => h !== '');
   return (hops[hops.length - 1] ?? '').slice(0, 64);
 }
 
@@ -88,9 +91,7 @@ export async function accountsForPhone(service: SupabaseClient, phone: string, o
   const { data, error } = await service.rpc('auth_accounts_for_phone', { p_phone: phone, p_phone_email: phoneAccountEmail(phone) });
   if (error) throw new Error(`accounts lookup failed: ${error.message}`);
   const order = { auth_phone: 0, auth_email: 1, profile: 2 } as const;
-  const rows = ((data ?? []) as PhoneAccount[])
-    .filter((r) => options.claims === true || r.source !== 'profile')
-    .sort((a, b) => order[a.source] - order[b.source]);
+  const rows = ((data ?? []) as PhoneAccount[]).filter((r) => options.claims === true || r.source !== 'profile').sort((a, b) => order[a.source] - order[b.source]);
   const seen = new Set<string>();
   return rows.filter((r) => (seen.has(r.user_id) ? false : (seen.add(r.user_id), true)));
 }

@@ -57,7 +57,15 @@ const SECTIONS: readonly SectionRule[] = [
 ];
 
 function placeList(value: unknown): string[] {
-  return Array.isArray(value) ? value.map((v) => String(v ?? '').trim().toLowerCase()).filter((v) => v !== '') : [];
+  return Array.isArray(value)
+    ? value
+        .map((v) =>
+          String(v ?? '')
+            .trim()
+            .toLowerCase(),
+        )
+        .filter((v) => v !== '')
+    : [];
 }
 
 /** The campaign's place and audience targeting, for this visitor. */
@@ -110,11 +118,7 @@ export async function handler(req: Request): Promise<Response> {
     }
     let audience: 'visitor' | 'new' | 'frequent' | 'regular' = 'visitor';
     if (caller) {
-      const { count } = await service
-        .from('orders')
-        .select('id', { count: 'exact', head: true })
-        .eq('client_id', caller.user.id)
-        .in('status', ['delivered', 'completed', 'auto_completed']);
+      const { count } = await service.from('orders').select('id', { count: 'exact', head: true }).eq('client_id', caller.user.id).in('status', ['delivered', 'completed', 'auto_completed']);
       const done = count ?? 0;
       audience = done === 0 ? 'new' : done >= 3 ? 'frequent' : 'regular';
     }

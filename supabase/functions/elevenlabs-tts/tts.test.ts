@@ -8,7 +8,12 @@ describe('elevenlabs-tts through the local backend', () => {
     const { data, error } = await user.client.functions.invoke('elevenlabs-tts', { body: { text: 'Novo pedido recebido.', language: 'pt' } });
     expect(error).toBeNull();
     expect(data).toMatchObject({ audio_base64: null });
-    expect(await new ElevenLabsAudioService(() => user.client, () => undefined).synthesize('pt', 'Novo pedido recebido.')).toBeNull();
+    expect(
+      await new ElevenLabsAudioService(
+        () => user.client,
+        () => undefined,
+      ).synthesize('pt', 'Novo pedido recebido.'),
+    ).toBeNull();
     const refused = await anonClient().functions.invoke('elevenlabs-tts', { body: { text: 'Olá' } });
     expect(refused.error).not.toBeNull();
     expect((refused.error as { context?: Response }).context?.status).toBe(401);

@@ -15,9 +15,7 @@ export async function handler(req: Request): Promise<Response> {
   if (!caller) return json({ success: false, error: 'Sessao expirada: entre novamente.' }, 401);
   try {
     const service = serviceClient();
-    const { error: insertError } = await service
-      .from('wallets')
-      .upsert({ user_id: caller.user.id, currency: 'MZN' }, { onConflict: 'user_id', ignoreDuplicates: true });
+    const { error: insertError } = await service.from('wallets').upsert({ user_id: caller.user.id, currency: 'MZN' }, { onConflict: 'user_id', ignoreDuplicates: true });
     if (insertError) throw new Error(`wallet insert failed: ${insertError.message}`);
     const { data, error } = await service.from('wallets').select(COLUMNS).eq('user_id', caller.user.id).single();
     if (error || !data) throw new Error(`wallet read failed: ${error?.message ?? 'none'}`);

@@ -151,7 +151,22 @@ describe('configured providers', () => {
   test('GraphHopper is asked for a car route and its path comes back as points', async () => {
     const { calls, fetcher } = recorder({
       'https://gh.test/route': () =>
-        json({ paths: [{ distance: 2710.4, time: 412_600, points: { type: 'LineString', coordinates: [[32.5832, -25.9655], [32.59, -25.96], [32.6, -25.95]] } }] }),
+        json({
+          paths: [
+            {
+              distance: 2710.4,
+              time: 412_600,
+              points: {
+                type: 'LineString',
+                coordinates: [
+                  [32.5832, -25.9655],
+                  [32.59, -25.96],
+                  [32.6, -25.95],
+                ],
+              },
+            },
+          ],
+        }),
     });
     const handler = createHandler({ env: envOf({ GRAPHHOPPER_BASE_URL: 'https://gh.test', GRAPHHOPPER_API_KEY: 'gh-key' }), verifyCaller: signedIn, fetch: fetcher });
     const body = await (await handler(post(route))).json();

@@ -11,10 +11,10 @@ export const NEIGHBOURHOODS: readonly Neighbourhood[] = [
   { name: 'Sommerschield', city: 'Maputo', latitude: -25.9565, longitude: 32.6015 },
   { name: 'Coop', city: 'Maputo', latitude: -25.9525, longitude: 32.5855 },
   { name: 'Alto Maé', city: 'Maputo', latitude: -25.9645, longitude: 32.5725 },
-  { name: 'Malhangalene', city: 'Maputo', latitude: -25.9575, longitude: 32.5790 },
-  { name: 'Baixa', city: 'Maputo', latitude: -25.9720, longitude: 32.5705 },
-  { name: 'Museu', city: 'Maputo', latitude: -25.9700, longitude: 32.5840 },
-  { name: 'Costa do Sol', city: 'Maputo', latitude: -25.9260, longitude: 32.6330 },
+  { name: 'Malhangalene', city: 'Maputo', latitude: -25.9575, longitude: 32.579 },
+  { name: 'Baixa', city: 'Maputo', latitude: -25.972, longitude: 32.5705 },
+  { name: 'Museu', city: 'Maputo', latitude: -25.97, longitude: 32.584 },
+  { name: 'Costa do Sol', city: 'Maputo', latitude: -25.926, longitude: 32.633 },
   { name: 'Matola Cidade', city: 'Matola', latitude: -25.9622, longitude: 32.4589 },
 ];
 

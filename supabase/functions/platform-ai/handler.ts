@@ -80,8 +80,7 @@ export interface AiOptions {
   userLimiter?: RateLimiter;
 }
 
-const refuse = (status: number, error: string, message: string, headers: Record<string, string> = {}) =>
-  json({ ok: false, error, message }, status, headers);
+const refuse = (status: number, error: string, message: string, headers: Record<string, string> = {}) => json({ ok: false, error, message }, status, headers);
 
 function limitFrom(env: Env, name: string, fallback: number): number {
   const n = Number.parseInt(env(name), 10);
@@ -102,8 +101,7 @@ export function createHandler(options: AiOptions = {}): (req: Request) => Promis
 
     byAddress ??= new RateLimiter(limitFrom(env, 'PLATFORM_AI_IP_LIMIT_PER_MINUTE', DEFAULT_IP_LIMIT));
     byUser ??= new RateLimiter(limitFrom(env, 'PLATFORM_AI_USER_LIMIT_PER_MINUTE', DEFAULT_USER_LIMIT));
-    const limited = (waitMs: number) =>
-      refuse(429, 'rate_limited', 'Muitas perguntas seguidas. Tenta de novo daqui a pouco.', { 'Retry-After': String(Math.ceil(waitMs / 1000)) });
+    const limited = (waitMs: number) => refuse(429, 'rate_limited', 'Muitas perguntas seguidas. Tenta de novo daqui a pouco.', { 'Retry-After': String(Math.ceil(waitMs / 1000)) });
     const addressWait = byAddress.take(`ip:${clientAddress(req)}`);
     if (addressWait > 0) return limited(addressWait);
     const caller = await verifyCaller(req).catch(() => null);

@@ -26,9 +26,7 @@ async function sendSms(to: string, text: string, meta: Record<string, unknown>):
   const service = setting('TWILIO_MESSAGING_SERVICE_SID');
   if (!twilioConfigured()) {
     if (!localStandIns()) throw new Error('sms_not_configured');
-    const { error } = await serviceClient()
-      .from('dev_outbox')
-      .insert({ kind: 'sms', recipient: to, subject: 'delivery_otp', body: text, payload: meta });
+    const { error } = await serviceClient().from('dev_outbox').insert({ kind: 'sms', recipient: to, subject: 'delivery_otp', body: text, payload: meta });
     if (error) throw new Error(`outbox: ${error.message}`);
     return;
   }

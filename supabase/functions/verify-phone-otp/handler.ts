@@ -157,10 +157,7 @@ export async function handler(req: Request): Promise<Response> {
         { password_setup_required: true },
         { role: invite.role, full_name: invite.full_name, kyc_status: 'approved', kyc_completed: true, staff_active: true },
       );
-      const { error: acceptError } = await service
-        .from('field_staff_invites')
-        .update({ accepted_by: userId, accepted_at: new Date().toISOString() })
-        .eq('id', invite.id);
+      const { error: acceptError } = await service.from('field_staff_invites').update({ accepted_by: userId, accepted_at: new Date().toISOString() }).eq('id', invite.id);
       if (acceptError) throw new Error(`invite acceptance failed: ${acceptError.message}`);
       return sessionAnswer(service, email);
     }
@@ -197,4 +194,3 @@ export async function handler(req: Request): Promise<Response> {
     return refusal('Nao foi possivel concluir a verificacao por SMS agora.', 500);
   }
 }
-

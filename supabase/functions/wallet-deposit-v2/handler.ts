@@ -54,7 +54,12 @@ export async function handler(req: Request): Promise<Response> {
   const msisdn = `+258${nationalDigits(phone)}`;
   const service = serviceClient();
   const opened = await service.rpc('wallet_deposit_open', {
-    p_user_id: caller.user.id, p_wallet_id: walletId, p_amount: gross, p_fee: fee, p_method: method, p_phone: msisdn,
+    p_user_id: caller.user.id,
+    p_wallet_id: walletId,
+    p_amount: gross,
+    p_fee: fee,
+    p_method: method,
+    p_phone: msisdn,
   });
   if (opened.error) {
     if (opened.error.code === 'PT404') return json({ success: false, error: 'Carteira nao encontrada.' }, 404);
@@ -64,7 +69,10 @@ export async function handler(req: Request): Promise<Response> {
   }
   const deposit = opened.data as { id: string };
   const answer = await charge({
-    reference: deposit.id, amount: gross, method, phone: msisdn,
+    reference: deposit.id,
+    amount: gross,
+    method,
+    phone: msisdn,
     callbackUrl: `${(env('SUPABASE_URL') ?? '').replace(/\/+$/, '')}/functions/v1/wallet-payment-webhook`,
   });
   const payload = { checkout_url: answer.checkoutUrl, error: answer.error, raw: answer.raw };
@@ -73,13 +81,16 @@ export async function handler(req: Request): Promise<Response> {
     await service.rpc('wallet_deposit_provider', { p_deposit_id: deposit.id, p_provider_reference: answer.providerReference, p_provider_status: answer.status, p_payload: payload });
     await service.rpc('settle_wallet_deposit', { p_deposit_id: deposit.id, p_outcome: 'failed', p_provider_reference: null, p_payload: {} });
     const unreachable = answer.status === 'unreachable';
-    return json({
-      success: false,
-      deposit_id: deposit.id,
-      error: unreachable ? 'O parceiro de pagamento nao respondeu. Tente novamente em instantes.' : `Pagamento recusado pelo parceiro: ${answer.error ?? answer.status}`,
-      provider_status: answer.status,
-      provider_error: answer.error,
-    }, 200);
+    return json(
+      {
+        success: false,
+        deposit_id: deposit.id,
+        error: unreachable ? 'O parceiro de pagamento nao respondeu. Tente novamente em instantes.' : `Pagamento recusado pelo parceiro: ${answer.error ?? answer.status}`,
+        provider_status: answer.status,
+        provider_error: answer.error,
+      },
+      200,
+    );
   }
   await service.rpc('wallet_deposit_provider', { p_deposit_id: deposit.id, p_provider_reference: answer.providerReference, p_provider_status: answer.status, p_payload: payload });
   const instructions = answer.instructions ?? 'Confirme o pagamento no telemóvel com o seu PIN.';

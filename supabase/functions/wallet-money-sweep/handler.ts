@@ -43,9 +43,10 @@ export async function handler(req: Request): Promise<Response> {
     else if (m.kind === 'deposit' && m.expired && answer.status !== 'unreachable') outcome = 'expired';
     if (!outcome) continue;
     const payload = { swept: { status: answer.status, at: new Date().toISOString() } };
-    const { data, error } = m.kind === 'deposit'
-      ? await service.rpc('settle_wallet_deposit', { p_deposit_id: m.id, p_outcome: outcome, p_provider_reference: null, p_payload: payload })
-      : await service.rpc('settle_withdrawal_request', { p_withdrawal_id: m.id, p_outcome: outcome, p_provider_reference: null, p_payload: payload });
+    const { data, error } =
+      m.kind === 'deposit'
+        ? await service.rpc('settle_wallet_deposit', { p_deposit_id: m.id, p_outcome: outcome, p_provider_reference: null, p_payload: payload })
+        : await service.rpc('settle_withdrawal_request', { p_withdrawal_id: m.id, p_outcome: outcome, p_provider_reference: null, p_payload: payload });
     if (error) console.error(`wallet-money-sweep: settle ${m.kind} ${m.id} failed`, error.message);
     else if ((data as { changed?: boolean }).changed) settled++;
   }

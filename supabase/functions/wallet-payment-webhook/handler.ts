@@ -34,9 +34,10 @@ export async function handler(req: Request): Promise<Response> {
   const providerReference = typeof body.provider_reference === 'string' ? body.provider_reference : null;
   const payload = { callback: { status, message: typeof body.message === 'string' ? body.message.slice(0, 300) : null } };
   const service = serviceClient();
-  const { data, error } = kind === 'charge'
-    ? await service.rpc('settle_wallet_deposit', { p_deposit_id: reference, p_outcome: status, p_provider_reference: providerReference, p_payload: payload })
-    : await service.rpc('settle_withdrawal_request', { p_withdrawal_id: reference, p_outcome: status, p_provider_reference: providerReference, p_payload: payload });
+  const { data, error } =
+    kind === 'charge'
+      ? await service.rpc('settle_wallet_deposit', { p_deposit_id: reference, p_outcome: status, p_provider_reference: providerReference, p_payload: payload })
+      : await service.rpc('settle_withdrawal_request', { p_withdrawal_id: reference, p_outcome: status, p_provider_reference: providerReference, p_payload: payload });
   if (error) {
     if (error.code === 'PT404') return json({ success: false, error: 'unknown reference' }, 404);
     if (error.message.includes('provider_reference_mismatch')) return json({ success: false, error: 'reference mismatch' }, 409);

@@ -133,11 +133,7 @@ describe('deposits', () => {
     expect((await depositRow(id)).status).toBe('pending');
     expect((await wallet(a)).balance).toBe(0);
 
-    const results = await Promise.all([
-      signedCallback(body),
-      signedCallback(body),
-      call(a, 'wallet-transaction-status', { deposit_id: id }),
-    ]);
+    const results = await Promise.all([signedCallback(body), signedCallback(body), call(a, 'wallet-transaction-status', { deposit_id: id })]);
     expect(results[0].status).toBe(200);
     expect(results[1].status).toBe(200);
     expect((await depositRow(id)).status).toBe('completed');
@@ -162,7 +158,10 @@ describe('deposits', () => {
     const page = await fetch(String(ok.body.checkout_url));
     expect(await page.text()).toContain('Confirmar');
     expect((await fetch(`${String(ok.body.checkout_url)}/confirm`, { method: 'POST' })).status).toBe(200);
-    const row = await until(() => depositRow(String(ok.body.deposit_id)), (r) => r.status === 'completed');
+    const row = await until(
+      () => depositRow(String(ok.body.deposit_id)),
+      (r) => r.status === 'completed',
+    );
     expect(row.status).toBe('completed');
     expect((await wallet(a)).balance).toBe(194);
   });
@@ -173,8 +172,8 @@ async function providerCalls(phone: string) {
   return data ?? [];
 }
 
-describe('deposits charge only the account\'s proven phone, within caps', () => {
-  it('refuses a stranger\'s number and an account with no proven phone, before the provider hears of it', async () => {
+describe("deposits charge only the account's proven phone, within caps", () => {
+  it("refuses a stranger's number and an account with no proven phone, before the provider hears of it", async () => {
     const a = await withWallet();
     const stranger = randomPhone();
     const r = await deposit(a, 5000, stranger);
@@ -212,7 +211,7 @@ describe('deposits charge only the account\'s proven phone, within caps', () => 
 });
 
 describe('a blocked account', () => {
-  it('neither deposits nor withdraws, in the transfer\'s words, and the provider is never asked', async () => {
+  it("neither deposits nor withdraws, in the transfer's words, and the provider is never asked", async () => {
     const u = await withWallet('courier', 500);
     const friend = await withWallet();
     await svc.from('profiles').update({ is_blocked: true }).eq('id', u.id);
@@ -252,19 +251,23 @@ describe('bad values', () => {
 });
 
 async function age(table: 'wallet_deposits' | 'withdrawal_requests', id: string, minutes: number) {
-  const { error } = await svc.from(table).update({ created_at: new Date(Date.now() - minutes * 60_000).toISOString() }).eq('id', id);
+  const { error } = await svc
+    .from(table)
+    .update({ created_at: new Date(Date.now() - minutes * 60_000).toISOString() })
+    .eq('id', id);
   if (error) throw error;
 }
 
 async function sweep(token = backend().serviceRoleKey) {
   const res = await fetch(`${backend().url}/functions/v1/wallet-money-sweep`, {
-    method: 'POST', headers: { 'content-type': 'application/json', apikey: backend().anonKey, authorization: `Bearer ${token}` }, body: '{}',
+    method: 'POST',
+    headers: { 'content-type': 'application/json', apikey: backend().anonKey, authorization: `Bearer ${token}` },
+    body: '{}',
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-const withdrawalRow = async (id: string) =>
-  (await svc.from('withdrawal_requests').select('status, provider_status').eq('id', id).single()).data as { status: string; provider_status: string | null };
+const withdrawalRow = async (id: string) => (await svc.from('withdrawal_requests').select('status, provider_status').eq('id', id).single()).data as { status: string; provider_status: string | null };
 
 describe('money waiting on the provider', () => {
   it('the sweep expires a deposit nobody confirmed and fails a payout the provider never received, once each', async () => {
@@ -337,8 +340,14 @@ describe('money waiting on the provider', () => {
     expect(await wallet(u)).toMatchObject({ balance: 200, available: 200 });
     expect(await ledgerRows(`withdraw:${id}`)).toHaveLength(0);
     const { data: log } = await svc.from('admin_actions_log').select('admin_id, action, reason, metadata').eq('user_id', u.id);
-    expect(log).toEqual([{ admin_id: admin.id, action: 'wallet_movement_settled', reason: 'Parceiro confirmou que nao pagou',
-      metadata: { source: 'admin_console', kind: 'withdrawal', subject_id: id, status: 'failed' } }]);
+    expect(log).toEqual([
+      {
+        admin_id: admin.id,
+        action: 'wallet_movement_settled',
+        reason: 'Parceiro confirmou que nao pagou',
+        metadata: { source: 'admin_console', kind: 'withdrawal', subject_id: id, status: 'failed' },
+      },
+    ]);
   });
 });
 
@@ -385,7 +394,7 @@ async function listen(client: SupabaseClient, name: string, table: string, filte
 }
 
 describe('feeds', () => {
-  it("another user naming a wallet or user id in a feed hears none of its money", async () => {
+  it('another user naming a wallet or user id in a feed hears none of its money', async () => {
     const a = await withWallet('client', 100);
     const b = await withWallet();
     const own = await listen(a.client, `wallet-page-deposits-${a.walletId}`, 'wallet_deposits', `wallet_id=eq.${a.walletId}`);
@@ -394,7 +403,11 @@ describe('feeds', () => {
     const spyWithdrawals = await listen(b.client, `wallet-page-withdrawals-${a.id}`, 'withdrawal_requests', `user_id=eq.${a.id}`);
     await deposit(a, 50);
     await call(a, 'wallet-withdraw-v2', { amount: 20, method: 'mpesa', phone_number: '+258841234567' });
-    await until(async () => own.length, (n) => n > 0, 5000);
+    await until(
+      async () => own.length,
+      (n) => n > 0,
+      5000,
+    );
     expect(own.length).toBeGreaterThan(0);
     await new Promise((r) => setTimeout(r, 2500));
     expect([spyDeposits.length, spyLedger.length, spyWithdrawals.length]).toEqual([0, 0, 0]);
@@ -410,7 +423,10 @@ describe('withdrawals', () => {
     const second = await call(c, 'wallet-withdraw-v2', { amount: 100, method: 'mpesa', phone_number: '+258841234567' });
     expect(second.body).toMatchObject({ success: false, error: 'Ja existe um levantamento em processamento.' });
 
-    const done = await until(() => wallet(c), (w) => w.balance === 2000);
+    const done = await until(
+      () => wallet(c),
+      (w) => w.balance === 2000,
+    );
     expect(done).toMatchObject({ balance: 2000, available: 2000 });
     expect(await ledgerRows(`withdraw:${String(first.body.withdrawal_id)}`)).toHaveLength(1);
 
@@ -478,7 +494,10 @@ describe('transfers', () => {
     const found = await a.client.rpc('find_wallet_recipient', { p_phone: b.phone.slice(4) });
     expect(found.data).toEqual([expect.objectContaining({ id: b.id, role: 'courier' })]);
     const twin = await withWallet();
-    await svc.from('profiles').update({ phone: `258${b.phone.slice(4)}` }).eq('id', twin.id);
+    await svc
+      .from('profiles')
+      .update({ phone: `258${b.phone.slice(4)}` })
+      .eq('id', twin.id);
     expect((await a.client.rpc('find_wallet_recipient', { p_phone: b.phone })).data).toEqual([]);
     expect((await a.client.rpc('find_wallet_recipient', { p_phone: '12345678' })).data).toEqual([]);
   });

@@ -32,8 +32,7 @@ export async function handler(req: Request): Promise<Response> {
   const id = typeof body.deposit_id === 'string' ? body.deposit_id.trim() : '';
   if (!UUID.test(id)) return json({ success: false, error: 'Deposito nao encontrado.' }, 404);
   const service = serviceClient();
-  const { data: row, error } = await service
-    .from('wallet_deposits').select('id, user_id, status, provider_reference').eq('id', id).maybeSingle();
+  const { data: row, error } = await service.from('wallet_deposits').select('id, user_id, status, provider_reference').eq('id', id).maybeSingle();
   if (error) return json({ success: false, error: 'Nao foi possivel verificar o deposito agora.' }, 500);
   const d = row as { id: string; user_id: string; status: string; provider_reference: string | null } | null;
   if (!d || d.user_id !== caller.user.id) return json({ success: false, error: 'Deposito nao encontrado.' }, 404);
@@ -42,7 +41,10 @@ export async function handler(req: Request): Promise<Response> {
     const answer = await transactionStatus(d.provider_reference);
     if (answer.status !== 'unreachable' && !WAITING.has(answer.status)) {
       const settled = await service.rpc('settle_wallet_deposit', {
-        p_deposit_id: d.id, p_outcome: answer.status, p_provider_reference: d.provider_reference, p_payload: { polled: { status: answer.status } },
+        p_deposit_id: d.id,
+        p_outcome: answer.status,
+        p_provider_reference: d.provider_reference,
+        p_payload: { polled: { status: answer.status } },
       });
       if (!settled.error) status = String((settled.data as { status?: string }).status ?? status);
     }

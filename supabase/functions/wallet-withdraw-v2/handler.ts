@@ -33,7 +33,11 @@ export async function handler(req: Request): Promise<Response> {
   const msisdn = `+258${nationalDigits(phone)}`;
   const service = serviceClient();
   const opened = await service.rpc('wallet_withdraw_open', {
-    p_user_id: caller.user.id, p_wallet_id: walletId, p_amount: amount, p_method: method, p_phone: msisdn,
+    p_user_id: caller.user.id,
+    p_wallet_id: walletId,
+    p_amount: amount,
+    p_method: method,
+    p_phone: msisdn,
   });
   if (opened.error) {
     if (opened.error.code === 'PT404') return json({ success: false, status: 'failed', error: 'Carteira nao encontrada.' }, 200);
@@ -43,7 +47,10 @@ export async function handler(req: Request): Promise<Response> {
   }
   const request = opened.data as { id: string; amount: number };
   const answer = await payout({
-    reference: request.id, amount: Number(request.amount), method, phone: msisdn,
+    reference: request.id,
+    amount: Number(request.amount),
+    method,
+    phone: msisdn,
     callbackUrl: `${(env('SUPABASE_URL') ?? '').replace(/\/+$/, '')}/functions/v1/wallet-payment-webhook`,
   });
   const payload = { error: answer.error, raw: answer.raw };
@@ -54,7 +61,10 @@ export async function handler(req: Request): Promise<Response> {
   await service.rpc('withdrawal_provider', { p_withdrawal_id: request.id, p_provider_reference: answer.providerReference, p_provider_status: answer.status, p_payload: payload });
   if (!answer.ok || answer.status === 'completed') {
     const settled = await service.rpc('settle_withdrawal_request', {
-      p_withdrawal_id: request.id, p_outcome: answer.ok ? 'completed' : 'failed', p_provider_reference: null, p_payload: {},
+      p_withdrawal_id: request.id,
+      p_outcome: answer.ok ? 'completed' : 'failed',
+      p_provider_reference: null,
+      p_payload: {},
     });
     if (settled.error) console.error('wallet-withdraw-v2: settle failed', settled.error.message);
   }

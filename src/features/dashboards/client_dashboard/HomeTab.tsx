@@ -15,8 +15,18 @@ export type Go = (to: string) => Promise<void> | void;
 /** The five service tiles and what each tap sets. */
 export const SERVICE_TILES = [
   { label: 'Restaurantes', subtitle: 'Perto de ti', icon: UtensilsCrossed, change: { _selectedIndex: 1, _exploreShowsDishes: false, _sortDishesByRating: false } },
-  { label: 'Pizzas', subtitle: 'Sabores favoritos', icon: Pizza, change: { _selectedIndex: 1, _exploreShowsDishes: true, _selectedCategory: 'Todos', _searchQuery: 'pizza', _sortDishesByRating: false } },
-  { label: 'Hambúrgueres', subtitle: 'Feitos na hora', icon: Sandwich, change: { _selectedIndex: 1, _exploreShowsDishes: true, _selectedCategory: 'Todos', _searchQuery: 'hamburguer', _sortDishesByRating: false } },
+  {
+    label: 'Pizzas',
+    subtitle: 'Sabores favoritos',
+    icon: Pizza,
+    change: { _selectedIndex: 1, _exploreShowsDishes: true, _selectedCategory: 'Todos', _searchQuery: 'pizza', _sortDishesByRating: false },
+  },
+  {
+    label: 'Hambúrgueres',
+    subtitle: 'Feitos na hora',
+    icon: Sandwich,
+    change: { _selectedIndex: 1, _exploreShowsDishes: true, _selectedCategory: 'Todos', _searchQuery: 'hamburguer', _sortDishesByRating: false },
+  },
   { label: 'Mais pedidos', subtitle: 'Em destaque', icon: Flame, change: { _selectedIndex: 1, _exploreShowsDishes: true, _selectedCategory: 'Todos', _searchQuery: '', _sortDishesByRating: true } },
   { label: 'Promoções', subtitle: 'Ofertas especiais', icon: Tag, change: { _selectedIndex: 0, _sortDishesByRating: false } },
 ] as const;
@@ -191,19 +201,7 @@ function ServiceTiles({ state }: { state: ClientDashboardState }) {
   );
 }
 
-export function HomeTab({
-  state,
-  go,
-  openCard,
-  cartCount,
-  onActivatePush,
-}: {
-  state: ClientDashboardState;
-  go: Go;
-  openCard: (to: string) => void;
-  cartCount: number;
-  onActivatePush: () => void;
-}) {
+export function HomeTab({ state, go, openCard, cartCount, onActivatePush }: { state: ClientDashboardState; go: Go; openCard: (to: string) => void; cartCount: number; onActivatePush: () => void }) {
   const dishes = state._filteredFeaturedDishes;
   const firstLoad = state._isLoading && !state._hasLoadedOnce;
   const pull = useRef<{ y: number; top: boolean } | null>(null);
@@ -275,7 +273,14 @@ export function HomeTab({
         <ShowcaseShimmer title="Entrega mais rapida" accent="#ffa000" />
       ) : state._fastRestaurants.length > 0 ? (
         <Entrance index={10}>
-          <ShowcaseSection title="Entrega mais rapida" subtitle="Os restaurantes com chegada mais agil para pedir agora." variant="fast" restaurants={state._fastRestaurants} go={goSync} favorite={heart} />
+          <ShowcaseSection
+            title="Entrega mais rapida"
+            subtitle="Os restaurantes com chegada mais agil para pedir agora."
+            variant="fast"
+            restaurants={state._fastRestaurants}
+            go={goSync}
+            favorite={heart}
+          />
         </Entrance>
       ) : null}
       {firstLoad && state._featuredRestaurants.length === 0 ? (

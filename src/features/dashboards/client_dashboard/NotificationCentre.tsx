@@ -64,9 +64,7 @@ const SWIPE_PX = 80;
 function Highlighted({ value, query, lines }: { value: string; query: string; lines?: boolean }) {
   const parts = highlightSegments(value, query);
   return (
-    <span className={query.trim() !== '' && lines !== false ? 'ct-three-lines' : undefined}>
-      {parts.map((p, i) => (p.match ? <mark key={i}>{p.text}</mark> : <span key={i}>{p.text}</span>))}
-    </span>
+    <span className={query.trim() !== '' && lines !== false ? 'ct-three-lines' : undefined}>{parts.map((p, i) => (p.match ? <mark key={i}>{p.text}</mark> : <span key={i}>{p.text}</span>))}</span>
   );
 }
 
@@ -235,9 +233,7 @@ function Centre({ state }: { state: ClientDashboardState }) {
                 {collapsed ? <ChevronDown size={18} aria-hidden /> : <ChevronUp size={18} aria-hidden />}
               </button>
             </div>
-            <div className={`ct-note-rows${collapsed ? ' ct-collapsed' : ''}`}>
-              {!collapsed && rows.map((r, i) => <NotificationRow key={`${text(r.id)}-${i}`} state={state} row={r} />)}
-            </div>
+            <div className={`ct-note-rows${collapsed ? ' ct-collapsed' : ''}`}>{!collapsed && rows.map((r, i) => <NotificationRow key={`${text(r.id)}-${i}`} state={state} row={r} />)}</div>
           </section>
         );
       })}

@@ -1,23 +1,6 @@
 /** Pedidos: the status chips and one card per listed order, with its items, chat count, destination and shortcuts. */
 import { useState } from 'react';
-import {
-  ArrowLeft,
-  ArrowRight,
-  Ban,
-  Bike,
-  CircleCheck,
-  Clock,
-  CloudOff,
-  EllipsisVertical,
-  IdCard,
-  List,
-  Receipt,
-  RefreshCw,
-  Search,
-  Store,
-  UtensilsCrossed,
-  type LucideIcon,
-} from 'lucide-react';
+import { ArrowLeft, ArrowRight, Ban, Bike, CircleCheck, Clock, CloudOff, EllipsisVertical, IdCard, List, Receipt, RefreshCw, Search, Store, UtensilsCrossed, type LucideIcon } from 'lucide-react';
 import type { Order } from '../../../shared/models/order.ts';
 import { TapScale } from '../../../shared/widgets/TapScale.tsx';
 import type { ClientDashboardState } from './client_dashboard_state.ts';

@@ -1,22 +1,5 @@
 /** Perfil: the summary card, the wallet card with its three shortcuts, the menu, "Sair" and the footer. */
-import {
-  Bell,
-  ChevronRight,
-  CirclePlus,
-  CreditCard,
-  Headset,
-  LogOut,
-  MapPin,
-  Banknote,
-  ReceiptText,
-  RefreshCw,
-  Settings,
-  Shield,
-  Ticket,
-  User,
-  Wallet,
-  type LucideIcon,
-} from 'lucide-react';
+import { Bell, ChevronRight, CirclePlus, CreditCard, Headset, LogOut, MapPin, Banknote, ReceiptText, RefreshCw, Settings, Shield, Ticket, User, Wallet, type LucideIcon } from 'lucide-react';
 import { InstitutionalFooter } from '../../../shared/widgets/InstitutionalFooter.tsx';
 import type { ClientDashboardState } from './client_dashboard_state.ts';
 import { locationLine, walletAmountText } from './frame_rules.ts';

@@ -103,9 +103,12 @@ describe('the realtime feeds', () => {
     // The stream replays a sign-in right after start: both subscriptions of each feed overlap.
     h.backend.fire('SIGNED_IN', 'u1');
     await vi.advanceTimersByTimeAsync(50);
-    expect(h.backend.live().map((c) => c.name).sort()).toEqual(
-      ['client-catalog', 'client-deliveries-u1', 'client-favorites-u1', 'client-notifications-u1', 'client-orders-alt-u1', 'client-orders-u1', 'client-profile-u1', 'client-wallet-u1'].sort(),
-    );
+    expect(
+      h.backend
+        .live()
+        .map((c) => c.name)
+        .sort(),
+    ).toEqual(['client-catalog', 'client-deliveries-u1', 'client-favorites-u1', 'client-notifications-u1', 'client-orders-alt-u1', 'client-orders-u1', 'client-profile-u1', 'client-wallet-u1'].sort());
     h.backend.fire('TOKEN_REFRESHED', 'u1');
     await vi.advanceTimersByTimeAsync(50);
     expect(h.backend.live()).toHaveLength(8);
@@ -395,7 +398,10 @@ describe('feeds, pop-ups and loads in detail', () => {
 
   it('shows an arrival twice when the notification comes before the order row, once when the row comes first', async () => {
     const h = harness();
-    h.orders.list = async () => [order({ id: 'o1', status: 'in_transit', courier_id: 'c1', delivery_type: 'delivery' }), order({ id: 'o2', status: 'in_transit', courier_id: 'c1', delivery_type: 'delivery' })];
+    h.orders.list = async () => [
+      order({ id: 'o1', status: 'in_transit', courier_id: 'c1', delivery_type: 'delivery' }),
+      order({ id: 'o2', status: 'in_transit', courier_id: 'c1', delivery_type: 'delivery' }),
+    ];
     await started(h);
     await settle(40);
     h.state._onNotificationChange({ eventType: 'INSERT', new: { id: 'n1', type: 'DRIVER_ARRIVED', entity_id: 'o1', title: 'Chegou', body: 'b' } });
@@ -432,7 +438,14 @@ describe('feeds, pop-ups and loads in detail', () => {
       h.backend.menuRanges = [];
       const dishes = await h.state._loadFeaturedDishes([restaurant('r1')]);
       expect(dishes).toHaveLength(count);
-      expect(h.backend.menuRanges).toEqual(pages === 2 ? [[0, 499], [500, 999]] : [[0, 499]]);
+      expect(h.backend.menuRanges).toEqual(
+        pages === 2
+          ? [
+              [0, 499],
+              [500, 999],
+            ]
+          : [[0, 499]],
+      );
       expect(h.backend.menuOrder.every((c) => c === 'id')).toBe(true);
       h.state.dispose();
     }
@@ -440,7 +453,10 @@ describe('feeds, pop-ups and loads in detail', () => {
 
   it('leaves a dish of a restaurant that is not listed out, even when it matches', async () => {
     const h = harness();
-    h.backend.tables.menu_items = [{ id: 'a', restaurant_id: 'r1', name: 'Pizza' }, { id: 'b', restaurant_id: 'elsewhere', name: 'Pizza' }];
+    h.backend.tables.menu_items = [
+      { id: 'a', restaurant_id: 'r1', name: 'Pizza' },
+      { id: 'b', restaurant_id: 'elsewhere', name: 'Pizza' },
+    ];
     await started(h);
     const dishes = await h.state._loadFeaturedDishes([restaurant('r1', { delivery_fee: 150 })]);
     expect(dishes).toEqual([expect.objectContaining({ id: 'a', restaurant_name: 'R r1', delivery_fee: 150, delivery_time: 25 })]);

@@ -116,15 +116,7 @@ export interface ClientHomeExtras {
 }
 
 type Feed = 'orders' | 'deliveries' | 'notifications' | 'catalog' | 'profile';
-type ChannelField =
-  | '_ordersChannel'
-  | '_ordersAltChannel'
-  | '_deliveriesChannel'
-  | '_notificationsChannel'
-  | '_catalogChannel'
-  | '_profileChannel'
-  | '_walletChannel'
-  | '_favoritesChannel';
+type ChannelField = '_ordersChannel' | '_ordersAltChannel' | '_deliveriesChannel' | '_notificationsChannel' | '_catalogChannel' | '_profileChannel' | '_walletChannel' | '_favoritesChannel';
 type Change = { eventType?: string; new?: Record<string, unknown>; old?: Record<string, unknown> };
 
 const FEED_CHANNELS: Readonly<Record<Feed, readonly ChannelField[]>> = {
@@ -389,7 +381,14 @@ export class ClientDashboardState {
     this._initGeneration++;
     if (this._homeLogoMarqueePauseTimer) clearTimeout(this._homeLogoMarqueePauseTimer);
     this._homeLogoMarqueeController?.dispose();
-    for (const t of [this._searchDebounce, this._ordersRefreshDebounce, this._notificationsRefreshDebounce, this._catalogRefreshDebounce, this._profileRefreshDebounce, this._favoritesRefreshDebounce]) {
+    for (const t of [
+      this._searchDebounce,
+      this._ordersRefreshDebounce,
+      this._notificationsRefreshDebounce,
+      this._catalogRefreshDebounce,
+      this._profileRefreshDebounce,
+      this._favoritesRefreshDebounce,
+    ]) {
       if (t) clearTimeout(t);
     }
     if (this._refreshTimer) clearInterval(this._refreshTimer);
@@ -453,10 +452,7 @@ export class ClientDashboardState {
       void this._loadSmartNotifications();
       void this._loadHomeCombos(id);
       const t = this._weather?.temperatureC ?? null;
-      const [, [featured, all]] = await Promise.all([
-        summary,
-        Promise.all([this._restaurantService.getFeaturedRestaurants(t), this._restaurantService.getRestaurants(PAGE_SIZE, 0, t)]),
-      ]);
+      const [, [featured, all]] = await Promise.all([summary, Promise.all([this._restaurantService.getFeaturedRestaurants(t), this._restaurantService.getRestaurants(PAGE_SIZE, 0, t)])]);
       void this._restaurantShareService.hydratePendingInviteForCurrentUser().catch(() => false);
       void this._loadFavoritesFromDb();
       void this._loadMarketingCampaignCenter();
@@ -626,8 +622,7 @@ export class ClientDashboardState {
       if (!user) return;
       // each read may have been asked ahead, while the home's code came down
       // a held answer is the very read below, asked earlier
-      const ahead = <R,>(part: string, read: PromiseLike<R>): PromiseLike<R> =>
-        (takeHeld(this._supabase, `summary:${part}:${user.id}`) as PromiseLike<R> | null) ?? read;
+      const ahead = <R>(part: string, read: PromiseLike<R>): PromiseLike<R> => (takeHeld(this._supabase, `summary:${part}:${user.id}`) as PromiseLike<R> | null) ?? read;
       const reads = userSummaryReads(this._supabase, user.id);
       const [profile, address, wallet] = await Promise.all([ahead('profile', reads.profile), ahead('address', reads.address), ahead('wallet', reads.wallet)]);
       for (const r of [profile, address, wallet]) if (r.error) throw r.error;
@@ -967,9 +962,7 @@ export class ClientDashboardState {
 
   _subscribeToRealtimeNotifications(uid: string): Promise<void> {
     return this._replaceChannels('notifications', () => ({
-      _notificationsChannel: this._table(this._supabase.channel(`client-notifications-${uid}`), 'push_notifications', `user_id=eq.${uid}`, (c) =>
-        this._onNotificationChange(c),
-      ),
+      _notificationsChannel: this._table(this._supabase.channel(`client-notifications-${uid}`), 'push_notifications', `user_id=eq.${uid}`, (c) => this._onNotificationChange(c)),
     }));
   }
 
@@ -991,7 +984,11 @@ export class ClientDashboardState {
     }));
   }
 
-  private _debounce(field: '_ordersRefreshDebounce' | '_notificationsRefreshDebounce' | '_catalogRefreshDebounce' | '_profileRefreshDebounce' | '_favoritesRefreshDebounce', ms: number, run: () => void): void {
+  private _debounce(
+    field: '_ordersRefreshDebounce' | '_notificationsRefreshDebounce' | '_catalogRefreshDebounce' | '_profileRefreshDebounce' | '_favoritesRefreshDebounce',
+    ms: number,
+    run: () => void,
+  ): void {
     const t = this[field];
     if (t) clearTimeout(t);
     this[field] = setTimeout(() => {
@@ -1241,7 +1238,12 @@ export class ClientDashboardState {
     try {
       for (let from = 0; ; from += DISH_PAGE) {
         // A stable order: unordered range pages may skip or repeat rows.
-        const { data, error } = await this._supabase.from('menu_items').select(DISH_COLUMNS).eq('is_available', true).order('id').range(from, from + DISH_PAGE - 1);
+        const { data, error } = await this._supabase
+          .from('menu_items')
+          .select(DISH_COLUMNS)
+          .eq('is_available', true)
+          .order('id')
+          .range(from, from + DISH_PAGE - 1);
         if (error) throw error;
         const page = data ?? [];
         rows.push(...page);

@@ -13,22 +13,24 @@ import {
   notificationSections,
   type NotificationView,
 } from './notification_centre_rules.ts';
-import {
-  deliveryDestinationLabel,
-  matchesOrderStatusFilter,
-  orderHeadline,
-  ordersEmptyState,
-  shouldShowCourierAction,
-  shouldShowRestaurantAction,
-  shownOrders,
-} from './orders_tab_rules.ts';
+import { deliveryDestinationLabel, matchesOrderStatusFilter, orderHeadline, ordersEmptyState, shouldShowCourierAction, shouldShowRestaurantAction, shownOrders } from './orders_tab_rules.ts';
 import { cardFigures, formatDistance, ratingText, straightLineDistanceKm, timeChipText } from './restaurant_card_rules.ts';
 import { campaignCardTexts, engineSectionView, eventScheduleLabel, eventSheetValues, extraEventItems, fallbackGroups, isEmptyFallback, isSponsoredCampaign } from './campaign_centre_rules.ts';
 import { isActiveMarketingItem } from './marketing_rules.ts';
 import { favoritesView, toggledDish, toggledRestaurant } from './favorites_rules.ts';
 
 const order = (fields: Record<string, unknown>) =>
-  Order.fromMap({ id: 'o1', client_id: 'c', restaurant_id: 'r1', status: 'pending', total_amount: 100, delivery_address: 'Rua A, Sommerschield', delivery_type: 'delivery', created_at: '2026-01-01T10:00:00Z', ...fields });
+  Order.fromMap({
+    id: 'o1',
+    client_id: 'c',
+    restaurant_id: 'r1',
+    status: 'pending',
+    total_amount: 100,
+    delivery_address: 'Rua A, Sommerschield',
+    delivery_type: 'delivery',
+    created_at: '2026-01-01T10:00:00Z',
+    ...fields,
+  });
 const item = (name: string | null) => OrderItem.fromMap({ quantity: 1, unit_price: 10, subtotal: 10, menu_items: name === null ? null : { name } });
 
 describe('the frame', () => {

@@ -48,8 +48,7 @@ export function filterDishes(dishes: readonly Row[], selectedCategory: string, s
   const c = KamuloFoodCategories.normalize(selectedCategory);
   const q = searchQuery.trim().toLowerCase();
   const kept = dishes.filter((d) => {
-    const categoryOk =
-      selectedCategory === ALL_CATEGORIES || KamuloFoodCategories.normalize(KamuloFoodCategories.resolve(typeof d.category === 'string' ? d.category : null).label) === c;
+    const categoryOk = selectedCategory === ALL_CATEGORIES || KamuloFoodCategories.normalize(KamuloFoodCategories.resolve(typeof d.category === 'string' ? d.category : null).label) === c;
     if (!categoryOk) return false;
     return q === '' || present(d, ['name', 'description', 'category', 'restaurant_name']).includes(q);
   });
@@ -59,9 +58,7 @@ export function filterDishes(dishes: readonly Row[], selectedCategory: string, s
 
 export function filterRestaurants(restaurants: readonly Restaurant[], dishes: readonly Row[], selectedCategory: string, searchQuery: string): Restaurant[] {
   const byCategory =
-    selectedCategory === ALL_CATEGORIES
-      ? [...restaurants]
-      : restaurants.filter((r) => `${r.name} ${r.description ?? ''} ${r.address}`.toLowerCase().includes(selectedCategory.toLowerCase()));
+    selectedCategory === ALL_CATEGORIES ? [...restaurants] : restaurants.filter((r) => `${r.name} ${r.description ?? ''} ${r.address}`.toLowerCase().includes(selectedCategory.toLowerCase()));
   const q = searchQuery.trim().toLowerCase();
   if (q === '') return byCategory;
   return byCategory.filter((r) => {

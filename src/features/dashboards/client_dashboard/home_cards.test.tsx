@@ -28,8 +28,14 @@ describe('home card texts', () => {
   ])('rating of %j reads %s', (dish, shown) => expect(dishRatingLabel(dish)).toBe(shown));
 
   it.each([
-    [{ distanceMeters: 1234, durationSeconds: 90, isFallback: false }, { km: '1.2 km', min: '2 min' }],
-    [{ distanceMeters: 800, durationSeconds: 89, isFallback: false }, { km: '0.8 km', min: '1 min' }],
+    [
+      { distanceMeters: 1234, durationSeconds: 90, isFallback: false },
+      { km: '1.2 km', min: '2 min' },
+    ],
+    [
+      { distanceMeters: 800, durationSeconds: 89, isFallback: false },
+      { km: '0.8 km', min: '1 min' },
+    ],
     [{ distanceMeters: 800, durationSeconds: 89, isFallback: true }, {}],
     [undefined, {}],
   ])('route %j shows %j', (route, labels) => expect(routeLabels(route)).toEqual(labels));

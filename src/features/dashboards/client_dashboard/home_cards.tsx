@@ -151,11 +151,7 @@ export function LocalPicture({ url }: { url?: string | null }) {
   }
   return (
     <span className="cd-local-picture" data-picture={state}>
-      {state === 'failed' ? (
-        <Store size={22} aria-hidden />
-      ) : (
-        <img src={url} alt="" loading="lazy" onLoad={() => setState('shown')} onError={() => setState('failed')} />
-      )}
+      {state === 'failed' ? <Store size={22} aria-hidden /> : <img src={url} alt="" loading="lazy" onLoad={() => setState('shown')} onError={() => setState('failed')} />}
     </span>
   );
 }
@@ -229,14 +225,7 @@ export function ShowcaseCard({ restaurant: r, variant, go, favorite }: { restaur
   );
 }
 
-export function ShowcaseSection(props: {
-  title: string;
-  subtitle: string;
-  variant: ShowcaseVariant;
-  restaurants: readonly Restaurant[];
-  go: Go;
-  favorite?: (r: Restaurant) => ReactNode;
-}) {
+export function ShowcaseSection(props: { title: string; subtitle: string; variant: ShowcaseVariant; restaurants: readonly Restaurant[]; go: Go; favorite?: (r: Restaurant) => ReactNode }) {
   const v = VARIANTS[props.variant];
   return (
     <section className="cd-section cd-white" aria-label={props.title}>

@@ -84,11 +84,35 @@ describe('the active-order card', () => {
     ['preparing', { status: 'preparing' }, null, 'Em preparacao', 'O restaurante está a preparar o teu pedido.'],
     ['a courier on the way to the restaurant', { status: 'courier_assigned', courier_id: 'c1' }, null, 'Estafeta encontrado', 'O estafeta está a caminho do restaurante.'],
     ['on the road', { status: 'in_transit', courier_id: 'c1' }, null, 'Entrega em rota', 'Acompanha a entrega em tempo real.'],
-    ['a confirmed delay', { status: 'courier_assigned', courier_id: 'c1' }, { state: 'no_progress_confirmed', recovery_due: true }, 'Atraso confirmado', 'A tua entrega está a demorar mais do que o previsto.'],
+    [
+      'a confirmed delay',
+      { status: 'courier_assigned', courier_id: 'c1' },
+      { state: 'no_progress_confirmed', recovery_due: true },
+      'Atraso confirmado',
+      'A tua entrega está a demorar mais do que o previsto.',
+    ],
     ['no position yet', { status: 'courier_assigned', courier_id: 'c1' }, { state: 'location_unavailable' }, 'Estafeta encontrado', 'Estamos a actualizar a localização da tua entrega.'],
-    ['delivered with its courier', { status: 'delivered', courier_id: 'c1' }, null, 'Aguardando tua confirmacao', 'O pedido foi marcado como entregue. Confirma no app quando receberes tudo; se nao houver confirmacao em 10 minutos, concluiremos automaticamente.'],
-    ['disputed with its courier', { status: 'disputed', courier_id: 'c1' }, null, 'Problema reportado', 'Reportaste um problema nesta entrega. O fecho automatico ficou bloqueado enquanto a equipa analisa.'],
-    ['a converted pickup', { status: 'ready', delivery_type: 'delivery', fulfillment_method: 'customer_pickup' }, null, 'Levantamento no restaurante', 'Nao encontrámos um estafeta disponível. Levanta o pedido no restaurante quando estiver pronto.'],
+    [
+      'delivered with its courier',
+      { status: 'delivered', courier_id: 'c1' },
+      null,
+      'Aguardando tua confirmacao',
+      'O pedido foi marcado como entregue. Confirma no app quando receberes tudo; se nao houver confirmacao em 10 minutos, concluiremos automaticamente.',
+    ],
+    [
+      'disputed with its courier',
+      { status: 'disputed', courier_id: 'c1' },
+      null,
+      'Problema reportado',
+      'Reportaste um problema nesta entrega. O fecho automatico ficou bloqueado enquanto a equipa analisa.',
+    ],
+    [
+      'a converted pickup',
+      { status: 'ready', delivery_type: 'delivery', fulfillment_method: 'customer_pickup' },
+      null,
+      'Levantamento no restaurante',
+      'Nao encontrámos um estafeta disponível. Levanta o pedido no restaurante quando estiver pronto.',
+    ],
   ])('%s', (_n, fields, motion, word, message) => {
     const view = activeOrderCardView(order(fields), now, none, motion);
     expect([view.statusWord, view.message]).toEqual([word, message]);
@@ -201,7 +225,13 @@ describe('campaign items on the home', () => {
 
   it('drops sections of ended events and lists an item once by id or event id', () => {
     const ended = { id: 'e', placement: 'tickets', ends_at: '2020-01-01T00:00:00' };
-    const sections = activeMarketingSections([{ key: 'events', items: [ended] }, { key: 'promotions', items: [{ id: 'c1', event_id: 42 }, 'x'] }], now);
+    const sections = activeMarketingSections(
+      [
+        { key: 'events', items: [ended] },
+        { key: 'promotions', items: [{ id: 'c1', event_id: 42 }, 'x'] },
+      ],
+      now,
+    );
     expect(sections).toEqual([{ key: 'promotions', items: [{ id: 'c1', event_id: 42 }] }]);
     const items = campaignCentreItems(sections, [{ id: 'c1' }, { id: 'event-42', event_id: '42', placement: 'tickets' }, { title: 'a' }, { title: 'b' }], now);
     expect(items.map((i) => i.id ?? i.title)).toEqual(['c1', 'a', 'b']);

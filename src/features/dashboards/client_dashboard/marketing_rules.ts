@@ -51,7 +51,11 @@ export function campaignCentreItems(activeSections: readonly Row[], centre: read
 /** Where a non-event campaign item opens. */
 /** The event page of an event item (where its tickets are bought): its `event_id`, else its own id without the "event-" prefix. */
 export function eventPageRoute(item: Row): string | undefined {
-  const eventId = text(item.event_id).trim() || text(item.id).trim().replace(/^event-/, '');
+  const eventId =
+    text(item.event_id).trim() ||
+    text(item.id)
+      .trim()
+      .replace(/^event-/, '');
   return eventId !== '' ? `/campaign/event-${eventId}` : undefined;
 }
 

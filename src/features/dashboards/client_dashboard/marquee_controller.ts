@@ -17,8 +17,7 @@ export class MarqueeController {
 
   constructor(
     readonly durationMs: number,
-    private readonly frame: Frame = (cb) =>
-      typeof requestAnimationFrame === 'function' ? requestAnimationFrame(cb) : (setTimeout(() => cb(Date.now()), 16) as unknown as number),
+    private readonly frame: Frame = (cb) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(cb) : (setTimeout(() => cb(Date.now()), 16) as unknown as number)),
     private readonly cancelFrame: CancelFrame = (id) => (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(id) : clearTimeout(id)),
     private readonly clock: () => number = () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
   ) {}

@@ -120,9 +120,7 @@ export function notificationList(rows: readonly Row[], ctx: { userId: string; no
     created_at: ctx.nowIso,
   });
   if (!ctx.emailConfirmed && !has('EMAIL_CONFIRMATION_REQUIRED')) {
-    list.unshift(
-      local('local-email-confirmation', 'EMAIL_CONFIRMATION_REQUIRED', 'Confirme o seu email', 'Confirme o email da conta para manter o acesso e receber avisos importantes.', 'HIGH'),
-    );
+    list.unshift(local('local-email-confirmation', 'EMAIL_CONFIRMATION_REQUIRED', 'Confirme o seu email', 'Confirme o email da conta para manter o acesso e receber avisos importantes.', 'HIGH'));
   }
   if (!ctx.pushEnabled && !has('PUSH_DISABLED')) {
     list.unshift(local('local-push-disabled', 'PUSH_DISABLED', 'Ative as notificacoes', 'Ative o push para acompanhar pedidos, entregas e mensagens em tempo real.', 'MEDIUM'));

@@ -195,32 +195,23 @@ export function activeOrderSubtitle(o: Order, now: Date, overrides: SearchOverri
   if (st === 'accepted' || st === 'preparing') return 'O restaurante confirmou o pedido. O preparo vai decrescendo ate ficar pronto.';
   if (isReadyish(o)) {
     if (!o.isDelivery) {
-      return o.isCustomerPickupFallback
-        ? 'Nao encontrámos um estafeta disponível. Levanta o pedido no restaurante quando estiver pronto.'
-        : 'O prato terminou o preparo e ja pode ser retirado.';
+      return o.isCustomerPickupFallback ? 'Nao encontrámos um estafeta disponível. Levanta o pedido no restaurante quando estiver pronto.' : 'O prato terminou o preparo e ja pode ser retirado.';
     }
-    return isCourierSearchWindow(o, now, overrides)
-      ? 'O prato terminou o preparo e Kamulo esta a procurar estafetas proximos.'
-      : 'O prato terminou o preparo e esta pronto para seguir.';
+    return isCourierSearchWindow(o, now, overrides) ? 'O prato terminou o preparo e Kamulo esta a procurar estafetas proximos.' : 'O prato terminou o preparo e esta pronto para seguir.';
   }
   if (st === 'picked_up' || st === 'in_delivery') {
-    return courier
-      ? 'Acompanhe o pedido em tempo real ate a entrega e abra os detalhes para ver o codigo OTP.'
-      : 'O pedido esta pronto e aguarda a atribuicao de um estafeta.';
+    return courier ? 'Acompanhe o pedido em tempo real ate a entrega e abra os detalhes para ver o codigo OTP.' : 'O pedido esta pronto e aguarda a atribuicao de um estafeta.';
   }
   if (st === 'courier_assigned') {
     return courier ? 'O estafeta aceitou o pedido e esta a seguir para o restaurante.' : 'A atribuicao do estafeta ainda nao foi confirmada.';
   }
   if (st === 'in_transit' || st === 'on_the_way') {
-    return courier
-      ? 'O estafeta ja levantou o pedido e a entrega esta a decorrer em tempo real.'
-      : 'Ainda nao ha estafeta atribuido. A entrega ainda nao comecou.';
+    return courier ? 'O estafeta ja levantou o pedido e a entrega esta a decorrer em tempo real.' : 'Ainda nao ha estafeta atribuido. A entrega ainda nao comecou.';
   }
   const lines: Record<string, string> = {
     arrived: 'O estafeta ja chegou ao destino. Abra os detalhes para confirmar a entrega com o OTP.',
     delivery_failed_otp: 'O OTP falhou nesta entrega. A equipa admin foi alertada e o pedido segue em revisao segura.',
-    delivered:
-      'O pedido foi marcado como entregue. Confirma no app quando receberes tudo; se nao houver confirmacao em 10 minutos, concluiremos automaticamente.',
+    delivered: 'O pedido foi marcado como entregue. Confirma no app quando receberes tudo; se nao houver confirmacao em 10 minutos, concluiremos automaticamente.',
     disputed: 'Reportaste um problema nesta entrega. O fecho automatico ficou bloqueado enquanto a equipa analisa.',
     completed: 'Pedido concluido com sucesso.',
     auto_completed: 'Pedido concluido com sucesso.',

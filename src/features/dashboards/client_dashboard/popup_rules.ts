@@ -157,7 +157,15 @@ export function statusPopupFor(order: Order, wasPaid: boolean): StatusPopup | un
     case 'ready':
       return { title: 'Pedido pronto para retirar', message: 'O pedido terminou o preparo e ja pode ser retirado.', key: `event:ready:${id}`, tone: 'red', icon: 'inventory' };
     case 'courier_assigned':
-      return { title: 'Estafeta atribuido', message: 'Ja existe estafeta associado ao teu pedido.', key: `event:driver_assigned:${id}`, tone: 'navy', icon: 'scooter', durationMs: 1000, oncePer: 'driver_assigned' };
+      return {
+        title: 'Estafeta atribuido',
+        message: 'Ja existe estafeta associado ao teu pedido.',
+        key: `event:driver_assigned:${id}`,
+        tone: 'navy',
+        icon: 'scooter',
+        durationMs: 1000,
+        oncePer: 'driver_assigned',
+      };
     case 'in_transit':
       return { title: 'Estafeta ja levantou o pedido', message: 'O teu codigo de entrega ja esta no app.', key: `event:picked_up:${id}`, tone: 'navy', icon: 'scooter' };
     case 'arrived':

@@ -45,7 +45,14 @@ type Tables = Record<string, unknown[]>;
 /** Supabase-like enough for the state: auth, table reads that resolve to fixed rows, channels. */
 export class FakeBackend {
   user: { id: string; email: string; email_confirmed_at: string | null } | null = { id: 'u1', email: 'ana@x.mz', email_confirmed_at: '2026-01-01T00:00:00Z' };
-  tables: Tables = { profiles: [{ full_name: 'Ana', settings: {} }], user_addresses: [], wallets: [{ balance: 100, available_balance: 80, currency: 'MZN' }], push_notifications: [], favorites: [], menu_items: [] };
+  tables: Tables = {
+    profiles: [{ full_name: 'Ana', settings: {} }],
+    user_addresses: [],
+    wallets: [{ balance: 100, available_balance: 80, currency: 'MZN' }],
+    push_notifications: [],
+    favorites: [],
+    menu_items: [],
+  };
   channels: FakeChannel[] = [];
   authListener: ((event: string, session: unknown) => void) | null = null;
   removeDelay = 0;

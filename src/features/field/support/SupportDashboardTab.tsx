@@ -1,5 +1,23 @@
 /** Tab 0: the agent's day at a glance: hero, five figures, the tickets behind the tapped one, quick actions and today's history. */
-import { Bike, Check, CircleCheck, FileWarning, Headset, History, Hourglass, ListChecks, MessageCircle, Pause, PhoneIncoming, Receipt, Store, Ticket, Bug, UserCog, type LucideIcon } from 'lucide-react';
+import {
+  Bike,
+  Check,
+  CircleCheck,
+  FileWarning,
+  Headset,
+  History,
+  Hourglass,
+  ListChecks,
+  MessageCircle,
+  Pause,
+  PhoneIncoming,
+  Receipt,
+  Store,
+  Ticket,
+  Bug,
+  UserCog,
+  type LucideIcon,
+} from 'lucide-react';
 import { AuditCard, EmptyCard, SectionTitle, SupportTicketList } from './support_parts.tsx';
 import type { SupportWorkspaceState } from './support_workspace_state.ts';
 import {

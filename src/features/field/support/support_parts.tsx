@@ -81,7 +81,15 @@ export function SupportTicketCard({ state, ticket }: { state: SupportWorkspaceSt
 
 /** The ticket cards of a list, or its empty card. */
 export function SupportTicketList({ state, rows, empty }: { state: SupportWorkspaceState; rows: readonly Row[]; empty: string }) {
-  return rows.length === 0 ? <EmptyCard text={empty} /> : <>{rows.map((t, i) => <SupportTicketCard key={textOrEmpty(t.id) || i} state={state} ticket={t} />)}</>;
+  return rows.length === 0 ? (
+    <EmptyCard text={empty} />
+  ) : (
+    <>
+      {rows.map((t, i) => (
+        <SupportTicketCard key={textOrEmpty(t.id) || i} state={state} ticket={t} />
+      ))}
+    </>
+  );
 }
 
 /** A grey icon beside a title and its lines: the inside of the audit, order and entity cards. */

@@ -12,17 +12,7 @@ import type { Row } from '../../../shared/models/read.ts';
 import type { SupportData } from '../../../services/support_operations.ts';
 import { AUDIT_ACTIONS } from '../../../shared/models/staff_audit.ts';
 import { VersionedStore } from '../../../shared/utils/versioned_store.ts';
-import {
-  activityForm,
-  decisionExtra,
-  decisionReason,
-  FORWARD_DONE,
-  forwardExtra,
-  forwardReason,
-  isChatTicket,
-  textOrEmpty,
-  toggledFilter,
-} from './support_workspace_rules.ts';
+import { activityForm, decisionExtra, decisionReason, FORWARD_DONE, forwardExtra, forwardReason, isChatTicket, textOrEmpty, toggledFilter } from './support_workspace_rules.ts';
 
 /** What the page gives the workspace. */
 export interface SupportHost {
@@ -58,7 +48,11 @@ export function supabaseFeeds(client: BackendClient): FeedOpener {
       // a page of the same name that is going away may still hold the channel: the client would
       // hand that joined channel back, so wait until it has left
       const leaving = client.getChannels().find((c) => c.topic === `realtime:${name}`);
-      if (leaving) void client.removeChannel(leaving).catch(() => undefined).then(join);
+      if (leaving)
+        void client
+          .removeChannel(leaving)
+          .catch(() => undefined)
+          .then(join);
       else join();
       return () => {
         closed = true;
@@ -69,11 +63,7 @@ export function supabaseFeeds(client: BackendClient): FeedOpener {
 }
 
 export type SupportDialog =
-  | { kind: 'ticket'; ticket: Row }
-  | { kind: 'decision'; title: string }
-  | { kind: 'forward' }
-  | { kind: 'order'; order: Row; focus: string }
-  | { kind: 'activity'; action: string };
+  { kind: 'ticket'; ticket: Row } | { kind: 'decision'; title: string } | { kind: 'forward' } | { kind: 'order'; order: Row; focus: string } | { kind: 'activity'; action: string };
 
 /** A text dialog's answer: confirmed or not, and what was typed. */
 export interface TextAnswer {

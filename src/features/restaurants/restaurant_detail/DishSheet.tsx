@@ -185,11 +185,7 @@ export function DishSheet({ dish, host, onClose }: { dish: MenuItem; host: DishS
           <Drawer.Title className="k-visually-hidden">{dish.name}</Drawer.Title>
           <div className="rd-dish-sheet-body" onScroll={(e) => void onScroll(e)}>
             <div className="rd-photo-block">
-              {(dish.imageUrl ?? '') !== '' ? (
-                <PhotoOrFallback url={dish.imageUrl!} onOpen={photos.length > 0 ? () => setViewer(0) : undefined} />
-              ) : (
-                <DishImageFallback />
-              )}
+              {(dish.imageUrl ?? '') !== '' ? <PhotoOrFallback url={dish.imageUrl!} onOpen={photos.length > 0 ? () => setViewer(0) : undefined} /> : <DishImageFallback />}
               <button
                 type="button"
                 className="rd-fav"
@@ -229,12 +225,7 @@ export function DishSheet({ dish, host, onClose }: { dish: MenuItem; host: DishS
             </div>
             <div className="rd-chips">
               <InfoChip icon={Star} text={average > 0 ? average.toFixed(1) : 'Novo'} color="#6F470C" />
-              <InfoChip
-                icon={MessageCircle}
-                text={`${reviews.length} avaliações`}
-                color="#9B2424"
-                onClick={() => titleRow.current?.scrollIntoView({ behavior: 'smooth', block: 'nearest' })}
-              />
+              <InfoChip icon={MessageCircle} text={`${reviews.length} avaliações`} color="#9B2424" onClick={() => titleRow.current?.scrollIntoView({ behavior: 'smooth', block: 'nearest' })} />
               <InfoChip icon={Clock} text={`${dish.prepTimeMinutes} min`} color="#2D3748" />
               {(dish.category ?? '').trim() !== '' && <InfoChip icon={Tag} text={dish.category!} color="#2D3748" />}
               {dish.stockQuantity < 1 && <InfoChip icon={TriangleAlert} text="Indisponível" color="#9B2424" />}
@@ -278,13 +269,7 @@ export function DishSheet({ dish, host, onClose }: { dish: MenuItem; host: DishS
             </div>
             <label className="rd-field-label">
               Alguma observação?
-              <input
-                className="k-field"
-                value={observations}
-                maxLength={180}
-                placeholder="Ex.: sem cebola, pouco sal"
-                onChange={(e) => setObservations(e.target.value)}
-              />
+              <input className="k-field" value={observations} maxLength={180} placeholder="Ex.: sem cebola, pouco sal" onChange={(e) => setObservations(e.target.value)} />
               <span className="rd-counter">{observations.length}/180</span>
             </label>
 
@@ -594,11 +579,7 @@ function ReviewSection({
                         {String(reply.author_name ?? 'Utilizador')} · {reply.created_at ? String(reply.created_at) : ''}
                       </strong>
                       <p>{reply.body ? String(reply.body) : ''}</p>
-                      <button
-                        type="button"
-                        className="rd-text-button rd-small"
-                        onClick={() => openComposerFor(review.id, reply.author_name ? String(reply.author_name) : undefined)}
-                      >
+                      <button type="button" className="rd-text-button rd-small" onClick={() => openComposerFor(review.id, reply.author_name ? String(reply.author_name) : undefined)}>
                         👍 Curtir · Responder
                       </button>
                     </div>

@@ -19,12 +19,7 @@ export function PhotoViewer({ photos, start, onClose }: { photos: readonly strin
   }, [onClose]);
   return createPortal(
     <div className="rd-viewer" role="dialog" aria-modal="true" aria-label="Galeria de fotos">
-      <div
-        ref={strip}
-        className="rd-viewer-strip"
-        onWheel={(e) => setZoom((z) => Math.min(4, Math.max(0.8, z * (e.deltaY < 0 ? 1.1 : 0.9))))}
-        onScroll={() => setZoom(1)}
-      >
+      <div ref={strip} className="rd-viewer-strip" onWheel={(e) => setZoom((z) => Math.min(4, Math.max(0.8, z * (e.deltaY < 0 ? 1.1 : 0.9))))} onScroll={() => setZoom(1)}>
         {photos.map((url, i) => (
           <div key={`${url}-${i}`} className="rd-viewer-page">
             <img src={url} alt={`Foto ${i + 1}`} style={{ transform: `scale(${zoom})` }} />

@@ -176,7 +176,7 @@ function AboutSheet({ restaurant: r, onClose }: { restaurant: Restaurant; onClos
             <div>
               <Drawer.Title className="rd-sheet-title">{r.name}</Drawer.Title>
               <p className="rd-muted">
-                ⭐ {r.rating !== undefined ? r.rating.toFixed(1) : 'Novo'}  ·  {r.isOpen ? 'Aberto' : 'Fechado'}  ·  {minutes} min preparo
+                ⭐ {r.rating !== undefined ? r.rating.toFixed(1) : 'Novo'} · {r.isOpen ? 'Aberto' : 'Fechado'} · {minutes} min preparo
               </p>
             </div>
             <button type="button" className="rd-icon-button" aria-label="Fechar" onClick={onClose}>

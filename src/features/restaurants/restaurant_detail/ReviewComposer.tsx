@@ -123,16 +123,7 @@ export function ReviewComposer({ dish, host, onClose }: { dish: MenuItem; host: 
           <div className="rd-composer-body">
             <div className="rd-star-row" role="radiogroup" aria-label="Estrelas">
               {[1, 2, 3, 4, 5].map((n) => (
-                <button
-                  type="button"
-                  key={n}
-                  role="radio"
-                  aria-checked={rating === n}
-                  aria-label={`${n} estrelas`}
-                  className="rd-star-button"
-                  disabled={submitting}
-                  onClick={() => setRating(n)}
-                >
+                <button type="button" key={n} role="radio" aria-checked={rating === n} aria-label={`${n} estrelas`} className="rd-star-button" disabled={submitting} onClick={() => setRating(n)}>
                   <Star size={30} color="#D69E2E" fill={n <= rating ? '#D69E2E' : 'none'} />
                 </button>
               ))}
@@ -140,14 +131,7 @@ export function ReviewComposer({ dish, host, onClose }: { dish: MenuItem; host: 
             <p className="rd-rating-line">{ratingLine(rating)}</p>
             <label className="rd-opinion">
               <span className="k-visually-hidden">Opinião</span>
-              <textarea
-                ref={field}
-                rows={3}
-                maxLength={500}
-                value={opinion}
-                placeholder="Partilhe a sua opinião sobre este prato..."
-                onChange={(e) => setOpinion(e.target.value)}
-              />
+              <textarea ref={field} rows={3} maxLength={500} value={opinion} placeholder="Partilhe a sua opinião sobre este prato..." onChange={(e) => setOpinion(e.target.value)} />
               <span className="rd-counter">{opinion.length}/500</span>
             </label>
             <div className="rd-choice-row">

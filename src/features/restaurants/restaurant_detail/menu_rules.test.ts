@@ -23,13 +23,38 @@ import {
 } from './menu_rules.ts';
 
 const dish = (fields: Record<string, unknown>) => MenuItem.fromMap({ id: 'd', restaurant_id: 'r', name: 'Prato', price: 100, ...fields });
-const review = (fields: Record<string, unknown>) =>
-  MenuItemReview.fromMap({ id: 'x', menu_item_id: 'd', reviewer_id: 'u', rating: 5, created_at: '2025-03-05T09:07:00', ...fields });
+const review = (fields: Record<string, unknown>) => MenuItemReview.fromMap({ id: 'x', menu_item_id: 'd', reviewer_id: 'u', rating: 5, created_at: '2025-03-05T09:07:00', ...fields });
 
 const groups = readOptionGroups([
-  { id: 'g1', name: 'Tamanho', min_selections: 1, max_selections: 1, choices: [{ id: 'a', name: 'Pequeno', price_delta: -10 }, { id: 'b', name: 'Grande', price_delta: 40 }] },
-  { id: 'g2', name: 'Extras', min_selections: 0, max_selections: 2, choices: [{ id: 'c', name: 'Ovo', price_delta: 30 }, { id: 'd', name: 'Queijo', price_delta: 25 }, { id: 'e', name: '', price_delta: 5 }] },
-  { id: 'g3', name: 'Molho', choices: [{ id: 'f', name: 'Piri-piri' }, { id: 'g', name: 'Alho' }] },
+  {
+    id: 'g1',
+    name: 'Tamanho',
+    min_selections: 1,
+    max_selections: 1,
+    choices: [
+      { id: 'a', name: 'Pequeno', price_delta: -10 },
+      { id: 'b', name: 'Grande', price_delta: 40 },
+    ],
+  },
+  {
+    id: 'g2',
+    name: 'Extras',
+    min_selections: 0,
+    max_selections: 2,
+    choices: [
+      { id: 'c', name: 'Ovo', price_delta: 30 },
+      { id: 'd', name: 'Queijo', price_delta: 25 },
+      { id: 'e', name: '', price_delta: 5 },
+    ],
+  },
+  {
+    id: 'g3',
+    name: 'Molho',
+    choices: [
+      { id: 'f', name: 'Piri-piri' },
+      { id: 'g', name: 'Alho' },
+    ],
+  },
 ]);
 
 describe('dish options', () => {

@@ -12,9 +12,7 @@ export const MAX_COUNT = 1_073_741_824;
 /** Dishes whose category matches the chip (exactly) and whose name contains the search text. */
 export function filterMenuItems(items: readonly MenuItem[], selectedCategory: string | null, searchQuery: string): MenuItem[] {
   const q = searchQuery.trim().toLowerCase();
-  return items.filter(
-    (d) => (selectedCategory === null || d.category === selectedCategory) && (q === '' || d.name.toLowerCase().includes(q)),
-  );
+  return items.filter((d) => (selectedCategory === null || d.category === selectedCategory) && (q === '' || d.name.toLowerCase().includes(q)));
 }
 
 function whole(v: unknown): number {
@@ -152,10 +150,7 @@ export function displayedReviews(reviews: readonly MenuItemReview[], order: Revi
   const list = photosOnly ? reviews.filter((r) => (r.imageUrl ?? '').trim() !== '') : [...reviews];
   const newest = (a: MenuItemReview, b: MenuItemReview) => b.createdAt.getTime() - a.createdAt.getTime();
   if (order === 'newest') return list.sort(newest);
-  return list.sort(
-    (a, b) =>
-      Number(b.reviewerVerified) - Number(a.reviewerVerified) || b.likesCount - a.likesCount || b.rating - a.rating || newest(a, b),
-  );
+  return list.sort((a, b) => Number(b.reviewerVerified) - Number(a.reviewerVerified) || b.likesCount - a.likesCount || b.rating - a.rating || newest(a, b));
 }
 
 /** Review counts per star value, each review kept between 1 and 5. */

@@ -19,7 +19,10 @@ function Chip({ status }: { status: unknown }) {
 
 export function InboxPage({ onClose }: { onClose: () => void }) {
   const stack = useWebStack();
-  const [state, view] = usePageState(() => new InboxListState(deps()), (s) => void s.load());
+  const [state, view] = usePageState(
+    () => new InboxListState(deps()),
+    (s) => void s.load(),
+  );
   const pull = usePullToRefresh(() => void state.load());
 
   const openRow = async (row: Row) => {
@@ -108,7 +111,10 @@ export function InboxPage({ onClose }: { onClose: () => void }) {
 }
 
 export function InboxDetailPage({ row, onClose }: { row: Row; onClose: () => void }) {
-  const [state, view] = usePageState(() => new InboxDetailState(deps(), row), (s) => void s.open());
+  const [state, view] = usePageState(
+    () => new InboxDetailState(deps(), row),
+    (s) => void s.open(),
+  );
   const [menuOpen, setMenuOpen] = useState(false);
   const menu = useRef<HTMLDivElement>(null);
   const [dialog, ask] = useAsk();

@@ -12,7 +12,10 @@ const deps = () => (sharedDeps ??= backendLoanDeps((t) => snack(t)));
 
 export function LoanApplicationsPage({ onClose }: { onClose: () => void }) {
   const stack = useWebStack();
-  const [state, view] = usePageState(() => new LoanListState(deps()), (s) => void s.load());
+  const [state, view] = usePageState(
+    () => new LoanListState(deps()),
+    (s) => void s.load(),
+  );
   const pull = usePullToRefresh(() => void state.load());
 
   const openRow = async (row: Row) => {
@@ -108,7 +111,10 @@ const DOCUMENTS: [string, string][] = [
 ];
 
 export function LoanDetailPage({ loan, onClose }: { loan: Row; onClose: (result?: Row) => void }) {
-  const [state, view] = usePageState(() => new LoanDetailState(deps(), loan), (s) => void s.loadNotes());
+  const [state, view] = usePageState(
+    () => new LoanDetailState(deps(), loan),
+    (s) => void s.loadNotes(),
+  );
   const [dialog, ask] = useAsk();
   useLeaveResult(() => state.result);
 

@@ -16,12 +16,14 @@ async function pickCover(): Promise<PickedCover | null> {
 }
 
 let sharedDeps: NewsDeps | undefined;
-const deps = () =>
-  (sharedDeps ??= backendNewsDeps(pickCover, (text, ms) => (ms ? void toast(text, { duration: ms }) : snack(text))));
+const deps = () => (sharedDeps ??= backendNewsDeps(pickCover, (text, ms) => (ms ? void toast(text, { duration: ms }) : snack(text))));
 
 export function NewsPage({ onClose }: { onClose: () => void }) {
   const stack = useWebStack();
-  const [state, view] = usePageState(() => new NewsListState(deps()), (s) => s.start());
+  const [state, view] = usePageState(
+    () => new NewsListState(deps()),
+    (s) => s.start(),
+  );
 
   const open = async (row?: Row) => {
     const approver = state.snapshot().approver;
@@ -150,12 +152,7 @@ export function NewsEditorPage({ row, approver, onClose }: { row: Row | null; ap
           </label>
           <label>
             Texto (separe parágrafos com uma linha em branco)
-            <textarea
-              className="wb-textarea"
-              rows={Math.max(10, v.body.split('\n').length + 1)}
-              value={v.body}
-              onChange={(e) => state.edit({ body: e.target.value })}
-            />
+            <textarea className="wb-textarea" rows={Math.max(10, v.body.split('\n').length + 1)} value={v.body} onChange={(e) => state.edit({ body: e.target.value })} />
           </label>
           {approver && (
             <label>

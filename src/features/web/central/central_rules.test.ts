@@ -2,9 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { dialNumber, dt, safeWebAddress } from './central_shared.ts';
 import { areaLabel, cleanSearch, detailTitle, historySubtitle, listQuery, searchFilter, statusBadge } from './inbox_rules.ts';
 import { confirmText, filterLoans, mt, replaceLoan, statusOf, walletLabel } from './loan_rules.ts';
-import {
-  bodyText, coverContentType, editorButtons, fieldsOf, filterOf, newsLabel, refusalText, saveProblem, saveRow, slugOf, type EditorFields,
-} from './news_rules.ts';
+import { bodyText, coverContentType, editorButtons, fieldsOf, filterOf, newsLabel, refusalText, saveProblem, saveRow, slugOf, type EditorFields } from './news_rules.ts';
 
 describe('shared helpers', () => {
   it('writes local dates as dd/MM/yyyy HH:mm and nothing as empty', () => {
@@ -50,7 +48,14 @@ describe('inbox rules', () => {
   it.each([
     [{ area: null, status: 'novo', search: '' }, [['status', 'novo']], null],
     [{ area: 'carreiras', status: null, search: '' }, [['area', 'carreiras']], null],
-    [{ area: 'geral', status: 'spam', search: 'ana' }, [['area', 'geral'], ['status', 'spam']], 'from_name.ilike."%ana%",from_email.ilike."%ana%",subject.ilike."%ana%"'],
+    [
+      { area: 'geral', status: 'spam', search: 'ana' },
+      [
+        ['area', 'geral'],
+        ['status', 'spam'],
+      ],
+      'from_name.ilike."%ana%",from_email.ilike."%ana%",subject.ilike."%ana%"',
+    ],
     [{ area: null, status: null, search: '' }, [], null],
   ])('builds the list query %#', (filters, eq, or) => {
     expect(listQuery(filters)).toEqual({ eq, or, limit: 200 });
@@ -165,7 +170,13 @@ describe('news rules', () => {
   it('reads bodies, categories and statuses tolerantly', () => {
     expect(bodyText(['Um.', 'Dois.'])).toBe('Um.\n\nDois.');
     expect(bodyText(null)).toBe('');
-    expect(fieldsOf({ body: ['A', 'B'], category: 'Desporto', author: null })).toMatchObject({ body: 'A\n\nB', category: 'Institucional', author: 'Kamulo Vestrana', status: 'rascunho', published: false });
+    expect(fieldsOf({ body: ['A', 'B'], category: 'Desporto', author: null })).toMatchObject({
+      body: 'A\n\nB',
+      category: 'Institucional',
+      author: 'Kamulo Vestrana',
+      status: 'rascunho',
+      published: false,
+    });
     expect(fieldsOf({ category: 'Imprensa', published: 'true' })).toMatchObject({ category: 'Imprensa', published: false });
     expect(saveRow(fields({ body: 'Um.\n\nDois.' + 'x'.repeat(50) }), undefined, undefined).body).toMatch(/^Um\.\n\nDois\./);
   });
@@ -175,7 +186,11 @@ describe('news rules', () => {
     expect(newsLabel({ review_status: 'em_revisao' }).label).toBe('Em revisão');
     expect(newsLabel({ review_status: 'x' }).label).toBe('Rascunho');
     expect(filterOf('publicado').eq).toEqual([['published', true]]);
-    for (const v of ['em_revisao', 'rascunho', 'aprovado', 'recusado']) expect(filterOf(v).eq).toEqual([['review_status', v], ['published', false]]);
+    for (const v of ['em_revisao', 'rascunho', 'aprovado', 'recusado'])
+      expect(filterOf(v).eq).toEqual([
+        ['review_status', v],
+        ['published', false],
+      ]);
     expect(filterOf(null).eq).toEqual([]);
   });
 

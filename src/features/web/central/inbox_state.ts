@@ -27,7 +27,11 @@ export function supabaseInboxDeps(db: BackendClient, notify: (text: string) => v
       return data ?? [];
     },
     async fetchReplies(messageId) {
-      const { data, error } = await db.from('inbox_replies').select(REPLY_COLUMNS).eq('message_id', messageId as string).order('created_at', { ascending: false });
+      const { data, error } = await db
+        .from('inbox_replies')
+        .select(REPLY_COLUMNS)
+        .eq('message_id', messageId as string)
+        .order('created_at', { ascending: false });
       if (error) throw new Error(error.message);
       return data ?? [];
     },
@@ -43,7 +47,10 @@ export function supabaseInboxDeps(db: BackendClient, notify: (text: string) => v
       if (error) throw new Error(error.message);
     },
     async updateStatus(messageId, status) {
-      const { error } = await db.from('inbox_messages').update({ status }).eq('id', messageId as string);
+      const { error } = await db
+        .from('inbox_messages')
+        .update({ status })
+        .eq('id', messageId as string);
       if (error) throw new Error(error.message);
     },
     notify,

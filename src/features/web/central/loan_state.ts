@@ -27,7 +27,11 @@ export function supabaseLoanDeps(db: BackendClient, notify: (text: string) => vo
     },
     async fetchNotes(applicationId) {
       if (applicationId === null || applicationId === undefined) throw new Error('no id');
-      const { data, error } = await db.from('loan_application_notes').select(NOTE_COLUMNS).eq('application_id', applicationId as string).order('created_at', { ascending: false });
+      const { data, error } = await db
+        .from('loan_application_notes')
+        .select(NOTE_COLUMNS)
+        .eq('application_id', applicationId as string)
+        .order('created_at', { ascending: false });
       if (error) throw new Error(error.message);
       return data ?? [];
     },
@@ -42,7 +46,12 @@ export function supabaseLoanDeps(db: BackendClient, notify: (text: string) => vo
       return data;
     },
     async updateStatus(applicationId, status) {
-      const { data, error } = await db.from('loan_applications').update({ status }).eq('id', applicationId as string).select(LOAN_COLUMNS).single();
+      const { data, error } = await db
+        .from('loan_applications')
+        .update({ status })
+        .eq('id', applicationId as string)
+        .select(LOAN_COLUMNS)
+        .single();
       if (error) throw new Error(error.message);
       return data;
     },

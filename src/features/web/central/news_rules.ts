@@ -30,11 +30,39 @@ export interface NewsFilter {
 
 export const NEWS_FILTERS: readonly NewsFilter[] = [
   { chip: 'Todas', value: null, eq: [] },
-  { chip: 'A aprovar', value: 'em_revisao', eq: [['review_status', 'em_revisao'], ['published', false]] },
-  { chip: 'Rascunhos', value: 'rascunho', eq: [['review_status', 'rascunho'], ['published', false]] },
-  { chip: 'Aprovadas', value: 'aprovado', eq: [['review_status', 'aprovado'], ['published', false]] },
+  {
+    chip: 'A aprovar',
+    value: 'em_revisao',
+    eq: [
+      ['review_status', 'em_revisao'],
+      ['published', false],
+    ],
+  },
+  {
+    chip: 'Rascunhos',
+    value: 'rascunho',
+    eq: [
+      ['review_status', 'rascunho'],
+      ['published', false],
+    ],
+  },
+  {
+    chip: 'Aprovadas',
+    value: 'aprovado',
+    eq: [
+      ['review_status', 'aprovado'],
+      ['published', false],
+    ],
+  },
   { chip: 'Publicadas', value: 'publicado', eq: [['published', true]] },
-  { chip: 'Recusadas', value: 'recusado', eq: [['review_status', 'recusado'], ['published', false]] },
+  {
+    chip: 'Recusadas',
+    value: 'recusado',
+    eq: [
+      ['review_status', 'recusado'],
+      ['published', false],
+    ],
+  },
 ];
 
 export function filterOf(value: string | null): NewsFilter {

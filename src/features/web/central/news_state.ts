@@ -1,10 +1,7 @@
 /** The news list (with the approver check) and the editor of one item. */
 import type { TablesInsert, TablesUpdate } from '../../../config/database_types.ts';
 import { backendClient, type BackendClient } from '../../../services/backend_client.ts';
-import {
-  COVER_MAX_BYTES, NEWS_LIMIT, NEWS_TEXTS, coverContentType, fieldsOf, filterOf, localDate, refusalText, saveProblem, saveRow, slugOf,
-  type EditorFields,
-} from './news_rules.ts';
+import { COVER_MAX_BYTES, NEWS_LIMIT, NEWS_TEXTS, coverContentType, fieldsOf, filterOf, localDate, refusalText, saveProblem, saveRow, slugOf, type EditorFields } from './news_rules.ts';
 import { Store } from './store.ts';
 import type { Row } from './central_shared.ts';
 
@@ -57,10 +54,24 @@ export function supabaseNewsDeps(db: BackendClient, pickCover: () => Promise<Pic
       refusal((await db.from('news').insert(row)).error);
     },
     async update(id, row) {
-      refusal((await db.from('news').update(row).eq('id', id as string)).error);
+      refusal(
+        (
+          await db
+            .from('news')
+            .update(row)
+            .eq('id', id as string)
+        ).error,
+      );
     },
     async remove(id) {
-      refusal((await db.from('news').delete().eq('id', id as string)).error);
+      refusal(
+        (
+          await db
+            .from('news')
+            .delete()
+            .eq('id', id as string)
+        ).error,
+      );
     },
     pickCover,
     async upload(name, bytes, contentType) {

@@ -30,8 +30,22 @@ export function androidChannelFor(type: string, channel: string): string {
 
 /** Keys of the inbox row's containers that a device reads at the top level too. */
 const liftedKeys = [
-  'order_id', 'event_id', 'dispatch_attempt_id', 'dispatch_group_id', 'dispatch_offer_id', 'offer_expires_at', 'dispatch_expires_at',
-  'support_ticket_id', 'support_message_id', 'message_id', 'status', 'review_id', 'review_type', 'menu_item_id', 'restaurant_id', 'campaign_id',
+  'order_id',
+  'event_id',
+  'dispatch_attempt_id',
+  'dispatch_group_id',
+  'dispatch_offer_id',
+  'offer_expires_at',
+  'dispatch_expires_at',
+  'support_ticket_id',
+  'support_message_id',
+  'message_id',
+  'status',
+  'review_id',
+  'review_type',
+  'menu_item_id',
+  'restaurant_id',
+  'campaign_id',
 ];
 
 /** Both push services cap a message near 4 KB. */

@@ -3,8 +3,15 @@ import { androidChannelFor, messageFor } from './dispatch.ts';
 import { isPublicHttpsUrl, parseSubscription, PushGateway, WebPushProvider, type PushMessage, type PushProvider, type PushTarget } from './provider.ts';
 
 const message: PushMessage = {
-  notificationId: 'n1', userId: 'u1', type: 'NEW_PAID_ORDER', title: 'Novo pedido pago', body: 'Pedido pago', channel: 'restaurant',
-  priority: 'HIGH', critical: true, data: { id: 'n1' },
+  notificationId: 'n1',
+  userId: 'u1',
+  type: 'NEW_PAID_ORDER',
+  title: 'Novo pedido pago',
+  body: 'Pedido pago',
+  channel: 'restaurant',
+  priority: 'HIGH',
+  critical: true,
+  data: { id: 'n1' },
 };
 
 function fakeProvider(name: string, accepts: (t: PushTarget) => boolean, outcome: { ok: boolean; gone?: boolean; throws?: boolean }): PushProvider & { sent: string[] } {
@@ -110,8 +117,16 @@ describe('the message a device receives', () => {
 
   it('carries the row as text, the offer fields at the top, and drops the containers when too large', () => {
     const row = {
-      id: 'n1', user_id: 'u1', type: 'DELIVERY_OPPORTUNITY', title: 'Nova entrega', body: 'Aceite', channel: 'courier_dispatch', action: null,
-      entity_id: 'o1', priority: 'HIGH', created_at: '2026-01-01T00:00:00Z',
+      id: 'n1',
+      user_id: 'u1',
+      type: 'DELIVERY_OPPORTUNITY',
+      title: 'Nova entrega',
+      body: 'Aceite',
+      channel: 'courier_dispatch',
+      action: null,
+      entity_id: 'o1',
+      priority: 'HIGH',
+      created_at: '2026-01-01T00:00:00Z',
       data: { order_id: 'o1', dispatch_attempt_id: 'a1', offer_expires_at: '2026-01-01T00:00:30Z', fee: 150 },
       metadata: { event_id: 'e1' },
     };
