@@ -364,6 +364,29 @@ export class RestaurantService {
     }
   }
 
+  /** The available choices of the groups, by group id, and whether the read may have been cut at the row limit. */
+  private async _choicesByGroup(groupRows: Row[]): Promise<{ byGroup: Map<string, Record<string, unknown>[]>; cut: boolean }> {
+    const choices = await this.client
+      .from('menu_item_option_choices')
+      .select('id, option_group_id, name, price_delta, sort_order')
+      .in(
+        'option_group_id',
+        groupRows.map((g) => String(g.id)),
+      )
+      .eq('is_available', true)
+      .order('sort_order', { ascending: false, nullsFirst: false });
+    if (choices.error) throw choices.error;
+    const choiceRows = rows(choices.data);
+    const byGroup = new Map<string, Record<string, unknown>[]>();
+    for (const c of choiceRows) {
+      const key = String(c.option_group_id);
+      const list = byGroup.get(key) ?? [];
+      list.push({ ...c });
+      byGroup.set(key, list);
+    }
+    return { byGroup, cut: choiceRows.length >= ROW_LIMIT };
+  }
+
   async getMenuItemOptions(menuItemId: string): Promise<Record<string, unknown>[]> {
     try {
       const groups = await this.client
@@ -375,23 +398,7 @@ export class RestaurantService {
       if (groups.error) throw groups.error;
       const groupRows = rows(groups.data);
       if (groupRows.length === 0) return [];
-      const choices = await this.client
-        .from('menu_item_option_choices')
-        .select('id, option_group_id, name, price_delta, sort_order')
-        .in(
-          'option_group_id',
-          groupRows.map((g) => String(g.id)),
-        )
-        .eq('is_available', true)
-        .order('sort_order', { ascending: false, nullsFirst: false });
-      if (choices.error) throw choices.error;
-      const byGroup = new Map<string, Record<string, unknown>[]>();
-      for (const c of rows(choices.data)) {
-        const key = String(c.option_group_id);
-        const list = byGroup.get(key) ?? [];
-        list.push({ ...c });
-        byGroup.set(key, list);
-      }
+      const { byGroup } = await this._choicesByGroup(groupRows);
       return groupRows.map((g) => ({ ...g, choices: byGroup.get(String(g.id)) ?? [] }));
     } catch (error) {
       debugLog(`RestaurantService.getMenuItemOptions error: ${errorText(error)}`);
@@ -420,25 +427,8 @@ export class RestaurantService {
       const groupRows = rows(groups.data);
       if (groupRows.length >= ROW_LIMIT) return null;
       if (groupRows.length === 0) return byDish;
-      const choices = await this.client
-        .from('menu_item_option_choices')
-        .select('id, option_group_id, name, price_delta, sort_order')
-        .in(
-          'option_group_id',
-          groupRows.map((g) => String(g.id)),
-        )
-        .eq('is_available', true)
-        .order('sort_order', { ascending: false, nullsFirst: false });
-      if (choices.error) throw choices.error;
-      const choiceRows = rows(choices.data);
-      if (choiceRows.length >= ROW_LIMIT) return null;
-      const byGroup = new Map<string, Record<string, unknown>[]>();
-      for (const c of choiceRows) {
-        const key = String(c.option_group_id);
-        const list = byGroup.get(key) ?? [];
-        list.push({ ...c });
-        byGroup.set(key, list);
-      }
+      const { byGroup, cut } = await this._choicesByGroup(groupRows);
+      if (cut) return null;
       for (const { menu_item_id: dish, ...g } of groupRows) {
         byDish.get(String(dish))?.push({ ...g, choices: byGroup.get(String(g.id)) ?? [] });
       }
