@@ -104,6 +104,42 @@ export interface RoutePreloadsFile {
   routes: { path: string; scripts: string[]; styles: string[]; drop: string[] }[];
 }
 
+/**
+ * The chunks (and their styles) that the given modules load beyond the entry's own, in load order, each named
+ * once under `base`. A module is found by the chunk it fronts, else by the chunk that holds it (a page may share
+ * its chunk with a module of its own).
+ */
+function chunkClosure(bundle: Rollup.OutputBundle, base: string, what: string): (modules: string[]) => { scripts: string[]; styles: string[] } {
+  const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const entry = new Set<string>();
+  const markEntry = (file: string) => {
+    if (entry.has(file)) return;
+    entry.add(file);
+    for (const dep of byFile.get(file)?.imports ?? []) markEntry(dep);
+  };
+  for (const c of chunks) if (c.isEntry) markEntry(c.fileName);
+  const facade = (module: string) =>
+    chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').includes(module)) ?? chunks.find((c) => c.moduleIds.some((id) => id.replaceAll('\\', '/').includes(module)));
+  return (modules) => {
+    const scripts: string[] = [];
+    const styles: string[] = [];
+    const visit = (file: string) => {
+      const chunk = byFile.get(file);
+      if (!chunk || entry.has(file) || scripts.includes(file)) return;
+      scripts.push(file);
+      for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css);
+      for (const dep of chunk.imports) visit(dep);
+    };
+    for (const m of modules) {
+      const chunk = facade(m);
+      if (!chunk) throw new Error(`${what}: no chunk for ${m}`);
+      visit(chunk.fileName);
+    }
+    return { scripts: scripts.map((f) => base + f), styles: styles.map((f) => base + f) };
+  };
+}
+
 export interface RoutePreloadsOptions {
   /** Location patterns (`/restaurant/:id`) and the page module each shows; `without` names page dependencies that page does not wait for. */
   routes: { path: string; module: string; without?: string[] }[];
@@ -126,36 +162,7 @@ export function routePreloads(options: RoutePreloadsOptions): Plugin {
       base = config.base;
     },
     generateBundle(_outputOptions, bundle) {
-      const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
-      const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-      const entry = new Set<string>();
-      const markEntry = (file: string) => {
-        if (entry.has(file)) return;
-        entry.add(file);
-        for (const dep of byFile.get(file)?.imports ?? []) markEntry(dep);
-      };
-      for (const c of chunks) if (c.isEntry) markEntry(c.fileName);
-      // the chunk that holds the module (a page may share its chunk with a module of its own)
-      const facade = (module: string) =>
-        chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').includes(module)) ?? chunks.find((c) => c.moduleIds.some((id) => id.replaceAll('\\', '/').includes(module)));
-
-      const closure = (modules: string[]) => {
-        const scripts: string[] = [];
-        const styles: string[] = [];
-        const visit = (file: string) => {
-          const chunk = byFile.get(file);
-          if (!chunk || entry.has(file) || scripts.includes(file)) return;
-          scripts.push(file);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css);
-          for (const dep of chunk.imports) visit(dep);
-        };
-        for (const m of modules) {
-          const chunk = facade(m);
-          if (!chunk) this.error(`route preloads: no chunk for ${m}`);
-          visit(chunk.fileName);
-        }
-        return { scripts: scripts.map((f) => base + f), styles: styles.map((f) => base + f) };
-      };
+      const closure = chunkClosure(bundle, base, 'route preloads');
       const first = closure([options.firstPage]);
       const file: RoutePreloadsFile = {
         routes: options.routes.map((r) => {
@@ -234,39 +241,14 @@ export function splashDestinationPreloads(options: SplashDestinationPreloadsOpti
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return [];
-        const chunks = Object.values(ctx.bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        const entry = new Set<string>();
-        const markEntry = (file: string) => {
-          if (entry.has(file)) return;
-          entry.add(file);
-          for (const dep of byFile.get(file)?.imports ?? []) markEntry(dep);
-        };
-        for (const c of chunks) if (c.isEntry) markEntry(c.fileName);
-        const facade = (module: string) =>
-          chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').includes(module)) ?? chunks.find((c) => c.moduleIds.some((id) => id.replaceAll('\\', '/').includes(module)));
+        const closure = chunkClosure(ctx.bundle, base, 'splash destination preloads');
         // each file named once; a screen lists the indices of its scripts and styles (the page is on every load's path)
         const files: string[] = [];
         const at = (f: string) => (files.includes(f) ? files.indexOf(f) : files.push(f) - 1);
         const map: Record<string, [number[], number[]]> = {};
         for (const [location, module] of Object.entries(options.destinations)) {
-          const s: number[] = [];
-          const c: number[] = [];
-          const seen = new Set<string>();
-          const visit = (file: string) => {
-            const chunk = byFile.get(file);
-            if (!chunk || entry.has(file) || seen.has(file)) return;
-            seen.add(file);
-            s.push(at(base + file));
-            for (const css of chunk.viteMetadata?.importedCss ?? []) if (!c.includes(at(base + css))) c.push(at(base + css));
-            for (const dep of chunk.imports) visit(dep);
-          };
-          for (const m of [...options.pageDependencies, module]) {
-            const chunk = facade(m);
-            if (!chunk) throw new Error(`splash destination preloads: no chunk for ${m}`);
-            visit(chunk.fileName);
-          }
-          map[location] = [s, c];
+          const { scripts, styles } = closure([...options.pageDependencies, module]);
+          map[location] = [scripts.map(at), styles.map(at)];
         }
         // kept for the app's script to start (src/app/boot_splash.ts): started from the page, they would share the
         // line with the entry, which everything else waits for
