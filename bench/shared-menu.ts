@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/main.ts';
 import { launch } from '../e2e/browser.ts';
-import { percentile } from './timing.ts';
+import { percentile, traceRequests } from './timing.ts';
 
 export const SHARED_MENU_BUDGET_MS = 6000;
 const RUNS = Number(process.env.SHARED_MENU_RUNS ?? 3);
@@ -47,20 +47,7 @@ export async function runSharedMenuBench(): Promise<boolean> {
       await cdp.send('Network.emulateNetworkConditions', SLOW_PHONE);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       const started = Date.now();
-      if (process.env.SHARED_MENU_TRACE) {
-        const asked = new Map<object, number>();
-        page.on('request', (r) => asked.set(r, Date.now() - started));
-        page.on('requestfinished', (r) => {
-          const done = Date.now() - started;
-          void r
-            .sizes()
-            .then((sz) =>
-              console.log(
-                `  ${String(asked.get(r) ?? '').padStart(6)} → ${String(done).padStart(6)} ms  ${(sz.responseBodySize / 1024).toFixed(1).padStart(6)} KiB  ${r.url().replace(server.url, '').slice(0, 100)}`,
-              ),
-            );
-        });
-      }
+      if (process.env.SHARED_MENU_TRACE) traceRequests(page, started, server.url, (line) => console.log(`  ${line}`), 100);
       await page.goto(`${server.url}/restaurant/${RESTAURANT}`, { waitUntil: 'commit' });
       await page.locator('.rd-dish').first().waitFor({ timeout: 60_000 });
       detected.push(Date.now() - started);

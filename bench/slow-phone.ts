@@ -16,7 +16,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/main.ts';
 import { startOrderBench, type OrderBench, type Session } from './demo_order.ts';
 import { SLOW_PHONE } from './first-paint.ts';
-import { percentile } from './timing.ts';
+import { percentile, traceRequests } from './timing.ts';
 
 const RUNS = Number(process.env.SLOW_PHONE_RUNS ?? 3);
 const MENU_RESTAURANT = 'de100000-0000-4000-8000-000000000001';
@@ -168,21 +168,7 @@ async function load(
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });
     }
     const lines: string[] = [];
-    if (TRACE && phone) {
-      const started = Date.now();
-      const asked = new Map<object, number>();
-      page.on('request', (r) => asked.set(r, Date.now() - started));
-      page.on('requestfinished', (r) => {
-        const done = Date.now() - started;
-        void r
-          .sizes()
-          .then((sz) =>
-            lines.push(
-              `    ${String(asked.get(r) ?? '').padStart(6)} → ${String(done).padStart(6)} ms ${(sz.responseBodySize / 1024).toFixed(1).padStart(6)} KiB  ${r.method()} ${r.url().replace(baseUrl, '').slice(0, 110)}`,
-            ),
-          );
-      });
-    }
+    if (TRACE && phone) traceRequests(page, Date.now(), baseUrl, (line) => lines.push(`    ${line}`));
     await page.goto(`${baseUrl}${screen.path(orderId)}`, { waitUntil: 'commit', timeout: 120_000 });
     let ms: number;
     if (screen.fcp) {
