@@ -500,7 +500,7 @@ export class CourierDashboardEnhancedState {
 
       const delivery = this.deliveryAfterRead(deliveryRes);
       this._currentDelivery = delivery;
-      this._availableOffers = prepared;
+      this._availableOffers = this._offers._withoutDeclined(prepared);
       this._completedDeliveries = completed;
       this._completedItemCounts = counts;
       this._completedDeliveriesCount = stats.deliveries ?? 0;
@@ -530,7 +530,7 @@ export class CourierDashboardEnhancedState {
         void this._setCourierOnline(true);
       }
 
-      await this._syncAvailableDeliveryDispatchSound(prepared, delivery);
+      await this._syncAvailableDeliveryDispatchSound(this._availableOffers, delivery);
       await this._loadSmartNotifications();
       await this._loadCurrentLocation();
       await this._loadWeather();
@@ -583,7 +583,7 @@ export class CourierDashboardEnhancedState {
     const prepared = offers === null ? this._availableOffers : this._prepareAvailableOffers(offers);
     const delivery = this.deliveryAfterRead(deliveryRes);
     this._currentDelivery = delivery;
-    this._availableOffers = prepared;
+    this._availableOffers = this._offers._withoutDeclined(prepared);
     this._completedDeliveries = completed;
     this._completedItemCounts = counts;
     if (stats.deliveries !== undefined) this._completedDeliveriesCount = stats.deliveries;
@@ -592,7 +592,7 @@ export class CourierDashboardEnhancedState {
     this._scheduleAvailableOfferExpiry();
     this._primeAvailableDeliveryDetails(this._availableOffers);
     await this._syncCourierForegroundProtection(this._currentDelivery);
-    await this._syncAvailableDeliveryDispatchSound(offers ?? this._availableOffers, delivery);
+    await this._syncAvailableDeliveryDispatchSound(this._availableOffers, delivery);
     this._applyCourierDeliveryUpdate(this._currentDelivery, previous);
     this.clearOtpUnlessHandingOver(this._currentDelivery);
   }

@@ -275,19 +275,20 @@ describe('accepting and declining', () => {
     expect(h.deliveries.accepts).toHaveLength(0);
   });
 
-  test('decline removes the offer; a repeat poll brings it back with its old deadline; a failure says so', async () => {
+  test('decline removes the offer and the polls keep it away; a failed decline says so and keeps the card', async () => {
     const o = offer('order-1', 'attempt-1', 200);
-    await open([o]);
-    await s._offers._declineDelivery(o);
-    expect(h.deliveries.declines).toEqual(['order-1']);
-    expect(shown()).toEqual([]);
-    await settle(3000);
-    expect(shown()).toEqual(['order-1']);
-    expect(deadline(o)).toBe(iso(25));
+    const other = offer('order-2', 'attempt-9', 200);
+    await open([o, other]);
     h.deliveries.declineAnswer = false;
-    await s._offers._declineDelivery(o);
+    await s._offers._declineDelivery(other);
     expect(h.snacks).toContain(TEXT_DECLINE_FAILED);
-    expect(shown()).toEqual(['order-1']);
+    expect(shown()).toEqual(['order-1', 'order-2']);
+    h.deliveries.declineAnswer = true;
+    await s._offers._declineDelivery(o);
+    expect(h.deliveries.declines).toEqual(['order-2', 'order-1']);
+    expect(shown()).toEqual(['order-2']);
+    await settle(3000);
+    expect(shown()).toEqual(['order-2']);
   });
 });
 
@@ -327,22 +328,35 @@ describe('details and routes', () => {
   });
 });
 
-test('a read that left before a decline landed does not bring the declined offer back', async () => {
-  const o = offer('order-1', 'attempt-1', 200);
-  await open([o]);
-  s._stopAvailableOfferRecovery();
-  let release!: () => void;
-  h.deliveries.offersGate = new Promise((r) => (release = r));
-  const stale = s._refreshAvailableOffersImmediately();
-  await s._offers._declineDelivery(o);
-  expect(shown()).toEqual([]);
-  release();
-  await stale;
-  await settle(0);
-  expect(shown()).toEqual([]);
-  // a read made after the decline that still returns it shows it again, with its old deadline
-  h.deliveries.offersGate = null;
-  await s._refreshAvailableOffersImmediately();
-  expect(shown()).toEqual(['order-1']);
-  expect(deadline(o)).toBe(iso(25));
+describe('a declined offer stays away', () => {
+  // each read answers the offer; the decline lands while the read (or the load around it) is still out
+  test.each([
+    ['the offer read', () => s._refreshAvailableOffersImmediately(), 'offers'],
+    ['a full load waiting on its other reads', () => s._loadCourierData(), 'delivery'],
+    ['the light refresh waiting on its other reads', () => s._refreshDeliveriesAndStats(), 'delivery'],
+  ] as const)('%s', async (_name, read, gated) => {
+    const o = offer('order-1', 'attempt-1', 200);
+    await open([o]);
+    s._stopAvailableOfferRecovery();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    if (gated === 'offers') h.deliveries.offersGate = gate;
+    else h.deliveries.gate = gate;
+    const stale = read();
+    await settle(0);
+    await s._offers._declineDelivery(o);
+    expect(shown()).toEqual([]);
+    release();
+    await stale;
+    await settle(0);
+    expect(shown()).toEqual([]);
+    // the server never offers an attempt again to a courier who declined it; a new search of the order may
+    h.deliveries.offersGate = null;
+    h.deliveries.gate = null;
+    await s._refreshAvailableOffersImmediately();
+    expect(shown()).toEqual([]);
+    h.deliveries.offers = { ok: true, offers: [offer('order-1', 'attempt-2', 200)] };
+    await s._refreshAvailableOffersImmediately();
+    expect(shown()).toEqual(['order-1']);
+  });
 });

@@ -85,9 +85,8 @@ export class CourierOfferPipeline {
   readonly _offerItemsInFlight = new Map<string, Promise<readonly OrderItem[]>>();
   /** order ids whose last details load failed. */
   readonly _offerItemsFailed = new Set<string>();
-  /** Declines that succeeded, numbered: order id -> number of the decline. */
-  private readonly declined = new Map<string, number>();
-  private declineCount = 0;
+  /** Offers declined with success, as order:attempt; the server never offers one of them again. */
+  private readonly declined = new Set<string>();
 
   private readonly sound: () => CourierSoundPort;
   private readonly confirmAccept: (dialog: { title: string; text: string }) => Promise<boolean>;
@@ -213,17 +212,25 @@ export class CourierOfferPipeline {
 
   /** The offers, or null when the read failed (the shown offers then stay until their deadlines). */
   async _fetchOffers(): Promise<Order[] | null> {
-    const before = this.declineCount;
     const result: AvailableDeliveriesResult = await this.delivery.getAvailableDeliveriesResult();
     if (!result.ok) return null;
-    // a read that left before a decline landed still holds the declined offer: it must not bring it back
-    if (this.declineCount === before) return result.offers;
-    return result.offers.filter((o) => (this.declined.get(o.id) ?? 0) <= before);
+    return this._withoutDeclined(result.offers);
+  }
+
+  /**
+   * A read that left before a decline landed still holds the declined offer, and a load may publish
+   * its list after further reads: filtered again at every publish. A later search of the same order
+   * (a new attempt) may offer it again.
+   */
+  _withoutDeclined(offers: readonly Order[]): Order[] {
+    if (this.declined.size === 0) return [...offers];
+    return offers.filter((o) => !this.declined.has(declineKey(o)));
   }
 
   /** Publishes a prepared list: the list, the timers, the details and routes, then the ring check. */
-  private publish(prepared: Order[]): Promise<void> {
+  private publish(list: Order[]): Promise<void> {
     const s = this.s;
+    const prepared = this._withoutDeclined(list);
     s._availableOffers = prepared;
     s.emit();
     this._scheduleAvailableOfferExpiry();
@@ -455,10 +462,8 @@ export class CourierOfferPipeline {
       const declined = await this.delivery.declineDispatchOpportunity(offer.id);
       if (s._disposed) return;
       if (declined) {
-        this.declined.delete(offer.id);
-        this.declined.set(offer.id, ++this.declineCount);
-        // the numbers only need to outlive the reads in flight
-        while (this.declined.size > MAX_REMEMBERED_DEADLINES) this.declined.delete(this.declined.keys().next().value as string);
+        this.declined.add(declineKey(offer));
+        while (this.declined.size > MAX_REMEMBERED_DEADLINES) this.declined.delete(this.declined.values().next().value as string);
         s._availableOffers = s._availableOffers.filter((o) => o.id !== offer.id);
         s.emit();
       } else {
@@ -569,4 +574,8 @@ export class CourierOfferPipeline {
     if (entry.done !== true) return { kind: 'pending' };
     return { kind: 'done', info: entry.plan?.info };
   }
+}
+
+function declineKey(o: Order): string {
+  return `${o.id}:${o.dispatchAttemptId ?? ''}`;
 }
