@@ -73,7 +73,7 @@ function importsFirstScreen(id: string, meta: ModuleMeta, path: Set<string> = ne
 function menuSharedChunk(id: string, meta: ModuleMeta): string | undefined {
   const ours = id.includes('/src/') && !id.includes('/node_modules/');
   if (!ours && !id.includes('/node_modules/@supabase/postgrest-js/')) return undefined;
-  if (/\/src\/features\/restaurants\/(RestaurantDetailPage\.tsx|restaurant_detail\/)/.test(id) || id.includes('/src/config/router/')) return undefined;
+  if (/\/src\/features\/restaurants\/(RestaurantDetailPage\.tsx|restaurant_detail\/)/.test(id) || id.includes('/src/app/router/')) return undefined;
   return menuClosure(meta).has(id) && !inFirstScreen(id, meta) && !importsFirstScreen(id, meta) ? 'menu-shared' : undefined;
 }
 
@@ -102,12 +102,15 @@ let iconAreas: Map<string, Set<string>> | null = null;
  * The file of the other icons: one per feature area for the icons only that area draws, one for those
  * several share. A page then fetches its area's icons and the shared ones, not every page's.
  */
+const WORKSPACES = new Set(['client_home', 'courier_workspace', 'restaurant_workspace']);
 function otherIconsChunk(id: string, meta: ModuleMeta): string {
   if (!iconAreas) {
     iconAreas = new Map();
     for (const m of meta.getModuleIds()) {
       if (!m.includes('/src/') || m.includes('/node_modules/')) continue;
-      const area = /\/src\/features\/([^/]+)\//.exec(m)?.[1] ?? 'app';
+      const folder = /\/src\/features\/([^/]+)\//.exec(m)?.[1] ?? 'app';
+      // the three roles' workspaces share one icons file, loaded with whichever opens
+      const area = WORKSPACES.has(folder) ? 'dashboards' : folder;
       for (const imp of (meta.getModuleInfo(m)?.code ?? '').matchAll(/import\s*\{([^}]*)\}\s*from\s*["']lucide-react["']/g))
         for (const part of imp[1].split(',')) {
           const file = lucideIconFile(part.trim().split(/\s+as\s+/)[0]);
@@ -132,9 +135,9 @@ function iconChunk(id: string, meta: ModuleMeta): string | undefined {
  * travel as one file, and the modules only one imports (besides its own feature folder) as one file beside it.
  */
 const SCREEN_GROUPS: Record<string, { module: string; own: string }> = {
-  client: { module: '/src/features/dashboards/ClientDashboard.tsx', own: '/src/features/dashboards/client_dashboard/' },
-  courier: { module: '/src/features/dashboards/CourierDashboardEnhanced.tsx', own: '/src/features/dashboards/courier' },
-  restaurant: { module: '/src/features/dashboards/RestaurantDashboard.tsx', own: '/src/features/dashboards/restaurant' },
+  client: { module: '/src/features/client_home/ClientDashboard.tsx', own: '/src/features/client_home/' },
+  courier: { module: '/src/features/courier_workspace/CourierDashboardEnhanced.tsx', own: '/src/features/courier_workspace/courier_' },
+  restaurant: { module: '/src/features/restaurant_workspace/RestaurantDashboard.tsx', own: '/src/features/restaurant_workspace/restaurant_' },
   order: { module: '/src/features/orders/OrderDetailsPage.tsx', own: '/src/features/orders/' },
   cart: { module: '/src/features/cart/CartPage.tsx', own: '/src/features/cart/' },
 };
@@ -178,7 +181,7 @@ const lightClosure = (meta: ModuleMeta) => staticClosure('light pages', (m) => L
  * What modules loaded on demand (not pages) import: a page that asks for one would fetch, with it, the whole
  * group its imports sit in, so they stay out of the groups only some screens load.
  */
-const onDemandClosure = (meta: ModuleMeta) => staticClosure('on demand', (_m, info) => (info?.dynamicImporters ?? []).some((i) => !i.endsWith('/src/config/router/page_loaders.ts')), meta);
+const onDemandClosure = (meta: ModuleMeta) => staticClosure('on demand', (_m, info) => (info?.dynamicImporters ?? []).some((i) => !i.endsWith('/src/app/router/page_loaders.ts')), meta);
 
 let screensByModule: Map<string, string[]> | null = null;
 function screenGroupChunk(id: string, meta: ModuleMeta): string | undefined {
@@ -209,13 +212,13 @@ export default defineConfig({
     // a returning user's splash fetches the code of the screen it opened last time beside the entry
     splashDestinationPreloads({
       destinations: {
-        '/client-dashboard': 'src/features/dashboards/ClientDashboard.tsx',
-        '/courier-dashboard': 'src/features/dashboards/CourierDashboardEnhanced.tsx',
-        '/restaurant-dashboard': 'src/features/dashboards/RestaurantDashboard.tsx',
+        '/client-dashboard': 'src/features/client_home/ClientDashboard.tsx',
+        '/courier-dashboard': 'src/features/courier_workspace/CourierDashboardEnhanced.tsx',
+        '/restaurant-dashboard': 'src/features/restaurant_workspace/RestaurantDashboard.tsx',
         '/central-access': 'src/features/auth/CentralAccessPage.tsx',
         '/kyc-pending': 'src/features/auth/KycPendingPage.tsx',
       },
-      pageDependencies: ['src/config/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', '@supabase/supabase-js/'],
+      pageDependencies: ['src/app/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', '@supabase/supabase-js/'],
       hintKey: 'kamulo_splash_last_destination',
     }),
     firstPaintPreloads({
@@ -223,7 +226,7 @@ export default defineConfig({
       // the session's client, which the bootstrap waits for, the query client, which the routing gate's profile
       // read (a returning user's) and the menu's first reads wait for, and the table of pages every page load
       // goes through: asked for after the entry, they would add their round trips to the start's
-      besideEntry: ['src/services/auth_client.ts', '/node_modules/@supabase/postgrest-js/', 'src/config/router/page_loaders.ts'],
+      besideEntry: ['src/services/auth_client.ts', '/node_modules/@supabase/postgrest-js/', 'src/app/router/page_loaders.ts'],
       // its font is asked for by the app's script (src/app/first_paint_font.ts), not here
       // without a build-time .env the app reads this file before its first view
       settingsFile: dotenv ? null : 'assets/config/public.env',
@@ -242,7 +245,7 @@ export default defineConfig({
         { path: '/web/admin', module: 'src/features/admin/AdminDashboard.tsx' },
       ],
       // the query client loads on a page's first read: it comes down with the page
-      pageDependencies: ['src/config/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', '@supabase/supabase-js/'],
+      pageDependencies: ['src/app/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', '@supabase/supabase-js/'],
       // these pages show no splash: its preloads would only share the line with the page's own
       firstPage: 'src/features/splash/SplashPage.tsx',
     }),

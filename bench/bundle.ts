@@ -29,7 +29,7 @@ const FORBIDDEN: { what: string; pattern: RegExp }[] = [
   { what: 'backend parts loaded later', pattern: /node_modules\/@supabase\/(realtime-js|phoenix|storage-js|functions-js|postgrest-js)\// },
   { what: 'snack bars', pattern: /node_modules\/sonner\// },
   // each dashboard is its own lazy chunk, loaded with its route
-  { what: 'dashboards', pattern: /src\/features\/dashboards\// },
+  { what: 'dashboards', pattern: /src\/features\/(client_home|courier_workspace|restaurant_workspace)\// },
 ];
 
 export interface BundleReport {

@@ -14,7 +14,7 @@ import ws from 'ws';
 import { startServer } from '../server/main.ts';
 import { north, placeOrder, roadClient, roadRestaurant, serviceClient, useRoadBackend, type TestUser } from '../server/testing/delivery_road.ts';
 import { launch } from '../e2e/browser.ts';
-import { ClientDashboardState } from '../src/features/dashboards/client_dashboard/client_dashboard_state.ts';
+import { ClientDashboardState } from '../src/features/client_home/client_dashboard_state.ts';
 import { MarketingService } from '../src/services/marketing_service.ts';
 import { OrderService } from '../src/services/order_service.ts';
 import { RestaurantService } from '../src/services/restaurant_service.ts';

@@ -12,7 +12,7 @@ import ws from 'ws';
 import { startServer } from '../server/main.ts';
 import { deliveryFeeAt, distanceKmBetween } from '../src/services/delivery_estimate.ts';
 import { RestaurantService } from '../src/services/restaurant_service.ts';
-import { RestaurantDashboardState, type DeskDeps } from '../src/features/dashboards/restaurant_dashboard_state.ts';
+import { RestaurantDashboardState, type DeskDeps } from '../src/features/restaurant_workspace/restaurant_dashboard_state.ts';
 import { percentile } from './timing.ts';
 
 // Casa Sommerschield, its owner and its prego (seed): no daily combo, so the total is the dish and the fee

@@ -68,7 +68,8 @@ export async function measureTicketValidation(databaseUrl?: string): Promise<{ p
 
 const LANDING_MODULE = 'src/features/marketing/OfficialHomePage.tsx';
 const FIRST_ROUTE_MODULE = 'src/features/splash/SplashPage.tsx';
-const NOT_IN_LANDING = /node_modules\/@supabase\/|node_modules\/uplot\/|node_modules\/leaflet\/|src\/services\/|src\/features\/(admin|field|web|support|dashboards)\//;
+const NOT_IN_LANDING =
+  /node_modules\/@supabase\/|node_modules\/uplot\/|node_modules\/leaflet\/|src\/services\/|src\/features\/(admin|field|web|support|client_home|courier_workspace|restaurant_workspace)\//;
 
 /** The landing page's JavaScript that the first screen does not already load, gzip, and what must not be in it. */
 export function measureLandingChunk(app: AppChunks): { gzipBytes: number; files: string[]; violations: string[] } {

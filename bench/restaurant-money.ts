@@ -10,8 +10,8 @@ import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { startServer } from '../server/main.ts';
 import { Order } from '../src/shared/models/order.ts';
-import { readDishSalesRows } from '../src/features/dashboards/restaurant_dashboard_state.ts';
-import { averageTicket, dishSalesWindows, periodTotals, revenueSeries } from '../src/features/dashboards/restaurant_money_rules.ts';
+import { readDishSalesRows } from '../src/features/restaurant_workspace/restaurant_dashboard_state.ts';
+import { averageTicket, dishSalesWindows, periodTotals, revenueSeries } from '../src/features/restaurant_workspace/restaurant_money_rules.ts';
 import { percentile } from './timing.ts';
 
 // Casa Sommerschield and its owner (seed)

@@ -38,7 +38,7 @@ select 'MC-B' || n, 'Cliente ' || n, '1101' || lpad(n::text, 8, '0') || 'A', '4'
 `;
 
 const WEB_PAGES = ['src/features/web/WebWorkspacePage.tsx', 'src/features/web/central/InboxPage.tsx', 'src/features/web/central/LoanApplicationsPage.tsx', 'src/features/web/central/NewsPage.tsx'];
-const ALREADY_LOADED = ['src/features/splash/SplashPage.tsx', 'src/app/page_dependencies.ts', 'src/config/router/page_loaders.ts'];
+const ALREADY_LOADED = ['src/features/splash/SplashPage.tsx', 'src/app/page_dependencies.ts', 'src/app/router/page_loaders.ts'];
 
 /** Per web page: the gzip bytes of its chunk and of the chunks it imports that no page load brings already. */
 export async function measureWebChunks(): Promise<{ page: string; gzipBytes: number }[]> {

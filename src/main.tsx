@@ -8,7 +8,7 @@ import { installPlatformErrorHooks, rootErrorOptions } from './app/error_hooks.t
 import { loadPageDependencies } from './app/page_dependencies.ts';
 import { preloadFirstPaintFont } from './app/first_paint_font.ts';
 import { afterBackgroundHold, holdBackgroundLoads } from './app/background_loads.ts';
-import { AppRouter, isPageFreeOfBackendExtras } from './config/router/app_router.tsx';
+import { AppRouter, isPageFreeOfBackendExtras } from './app/router/app_router.tsx';
 import { debugLog } from './shared/utils/debug_log.ts';
 import { removeBootSplash, startSplashPreloads } from './app/boot_splash.ts';
 import { buildVariant } from './config/build_variant.ts';

@@ -2,7 +2,7 @@
  * Services that are slow or may fail, started only after a successful bootstrap, 100 ms after the first
  * frame, so the first screen never waits for them. Loaded as its own chunk.
  */
-import { AppRouter } from '../config/router/app_router.tsx';
+import { AppRouter } from './router/app_router.tsx';
 import { backendClient } from '../services/backend_client.ts';
 import { FirebaseAnalyticsService } from '../services/firebase_analytics_service.ts';
 import { initializeFirebase } from '../shared/platform/firebase_platform.ts';

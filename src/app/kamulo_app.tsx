@@ -5,7 +5,7 @@
 import { useEffect } from 'react';
 import { RouterProvider } from 'react-router';
 import { DeferredToaster } from '../config/theme/deferred_toaster.tsx';
-import { AppRouter } from '../config/router/app_router.tsx';
+import { AppRouter } from './router/app_router.tsx';
 import { appLinks, type AppLinks } from '../shared/platform/app_links.ts';
 import { appText } from './language/app_texts.ts';
 import { useAppLanguage } from './language/language_controller.tsx';

@@ -11,7 +11,7 @@
  * the user asks for reduced motion.
  */
 import type { ReactNode } from 'react';
-import type { PageName } from '../config/router/pages.ts';
+import type { PageName } from './router/pages.ts';
 import '../styles/global.css';
 
 export type FrameWidth = 'column' | 'reading' | 'full';

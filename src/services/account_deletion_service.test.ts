@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AccountDeletionPreview, AccountDeletionService } from './account_deletion_service.ts';
-import { isAccountDeletedRedirectPending, resetSessionFlagsForTesting } from '../config/router/session_flags.ts';
+import { isAccountDeletedRedirectPending, resetSessionFlagsForTesting } from '../app/router/session_flags.ts';
 import { guardBackend } from '../shared/testing/backend_schema.ts';
 
 type Invoke = (name: string, opts: { body: unknown; headers: Record<string, string> }) => Promise<unknown>;

@@ -3,7 +3,7 @@
  * request, then a sign-out everywhere. The backend decides and carries it out; the process-wide
  * flags in the router's session module hold the gates back while a deletion runs.
  */
-import { beginAccountDeletion, endAccountDeletion, isDeletionInProgress, setAccountDeletedRedirectPending } from '../config/router/session_flags.ts';
+import { beginAccountDeletion, endAccountDeletion, isDeletionInProgress, setAccountDeletedRedirectPending } from '../app/router/session_flags.ts';
 import type { BackendClient } from './backend_client.ts';
 
 export const NO_SESSION_MESSAGE = 'Sessão não encontrada. Inicie sessão novamente.';

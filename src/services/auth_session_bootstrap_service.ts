@@ -6,7 +6,7 @@
  * settings document and the courier statistics; what it keeps is what the cache is primed with.
  */
 import type { User } from '@supabase/supabase-js';
-import { AppRouter } from '../config/router/app_router.tsx';
+import { AppRouter } from '../app/router/app_router.tsx';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { backendClient, type BackendClient, type JsonObject, type TablesUpdate } from './backend_client.ts';
 import { invokeFunction } from './function_call.ts';

@@ -46,7 +46,7 @@ async function defaultDelivery(): Promise<CourierOfferActions> {
 }
 
 async function defaultNavigator(): Promise<Navigator> {
-  const { AppRouter } = await import('../config/router/app_router.tsx');
+  const { AppRouter } = await import('../app/router/app_router.tsx');
   return AppRouter;
 }
 

@@ -3,7 +3,7 @@
  * `sound_enabled` column, read again on every change of user, every update of the account's
  * profile row and every settings write made on this device.
  */
-import { AppRouter } from '../config/router/app_router.tsx';
+import { AppRouter } from '../app/router/app_router.tsx';
 import { backendClient, hasBackendClient } from './backend_client.ts';
 import type { SoundSettingsSource } from './sound_controller.ts';
 import { onSettingsWritten, readUserSettings } from './user_settings_service.ts';

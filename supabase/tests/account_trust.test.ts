@@ -4,7 +4,7 @@ import { AccountDeletionService } from '../../src/services/account_deletion_serv
 import { ProfileService } from '../../src/services/profile_service.ts';
 import { TrustSafetyService } from '../../src/services/trust_safety_service.ts';
 import { createPreferences } from '../../src/shared/platform/preferences.ts';
-import { isAccountDeletedRedirectPending, resetSessionFlagsForTesting } from '../../src/config/router/session_flags.ts';
+import { isAccountDeletedRedirectPending, resetSessionFlagsForTesting } from '../../src/app/router/session_flags.ts';
 
 const svc = () => serviceClient();
 

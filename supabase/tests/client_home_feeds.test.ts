@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { backend, newUser } from '../../server/testing/clients.ts';
-import { ClientDashboardState, type ClientDashboardDeps } from '../../src/features/dashboards/client_dashboard/client_dashboard_state.ts';
+import { ClientDashboardState, type ClientDashboardDeps } from '../../src/features/client_home/client_dashboard_state.ts';
 
 // The home's eight feeds through realtime-js against the backend: subscribed at start, again on every
 // authentication event (a token refresh), each feed ending with one joined channel; none after a sign-out.

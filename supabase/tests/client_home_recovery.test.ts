@@ -3,7 +3,7 @@ import { backend } from '../../server/testing/clients.ts';
 import { north, placeOrder, restaurantMakesReady, roadClient, roadRestaurant, serviceClient, useRoadBackend, type TestUser } from '../../server/testing/delivery_road.ts';
 import { OrderService } from '../../src/services/order_service.ts';
 import { Order } from '../../src/shared/models/order.ts';
-import { ClientDashboardState, type ClientDashboardDeps } from '../../src/features/dashboards/client_dashboard/client_dashboard_state.ts';
+import { ClientDashboardState, type ClientDashboardDeps } from '../../src/features/client_home/client_dashboard_state.ts';
 
 // The home card's recovery buttons have no busy state: a double tap sends two calls, and the backend
 // makes one attempt and one refund of them.

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { serviceClient } from '../../server/testing/clients.ts';
 import { fundWallet, newRestaurant, type TestRestaurant } from '../../server/testing/orders.ts';
-import { readDishSalesRows } from '../../src/features/dashboards/restaurant_dashboard_state.ts';
-import { dishSalesWindows, WALLET_MOVEMENT_COLUMNS } from '../../src/features/dashboards/restaurant_money_rules.ts';
+import { readDishSalesRows } from '../../src/features/restaurant_workspace/restaurant_dashboard_state.ts';
+import { dishSalesWindows, WALLET_MOVEMENT_COLUMNS } from '../../src/features/restaurant_workspace/restaurant_money_rules.ts';
 
 // What an owner's dashboard reads of money: the dish sales of its finished orders and its own ledger.
 let mine: TestRestaurant;

@@ -1,7 +1,7 @@
 /** The administrators' moderation of reported reviews and replies: filter, read, change the status. */
 import { useEffect, useRef, useState, useSyncExternalStore, type TouchEvent as ReactTouchEvent } from 'react';
 import { ArrowLeft, Flag } from 'lucide-react';
-import { AppRouter } from '../../config/router/app_router.tsx';
+import { AppRouter } from '../../app/router/app_router.tsx';
 import { textForm } from '../../shared/models/read.ts';
 import { SocialModerationState, type ReportFilter } from './social_moderation_state.ts';
 import './social_moderation.css';

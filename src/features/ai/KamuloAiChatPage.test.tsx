@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { AppRouter } from '../../config/router/app_router.tsx';
+import { AppRouter } from '../../app/router/app_router.tsx';
 import { FAILURE_REPLY, KamuloAiService, LOGIN_REPLY } from '../../services/kamulo_ai_service.ts';
 import { KamuloAiChatPage } from './KamuloAiChatPage.tsx';
 

@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { ArrowLeft, SendHorizontal } from 'lucide-react';
-import { AppRouter } from '../../config/router/app_router.tsx';
+import { AppRouter } from '../../app/router/app_router.tsx';
 import { FAILURE_REPLY, KamuloAiService, LOGIN_REPLY, needsLogin } from '../../services/kamulo_ai_service.ts';
 import './kamulo_ai.css';
 

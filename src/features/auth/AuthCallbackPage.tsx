@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { MailCheck } from 'lucide-react';
-import { markIntentionalSignOut } from '../../config/router/session_flags.ts';
+import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
 import { backendClient } from '../../services/backend_client.ts';
 import { useGo, useShown } from './auth_ui.tsx';
 import { markRecoverySession } from './recovery_link.ts';

@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { LockKeyhole } from 'lucide-react';
 import { AuthError as BackendAuthError } from '@supabase/supabase-js';
-import { AppRouter } from '../../config/router/app_router.tsx';
+import { AppRouter } from '../../app/router/app_router.tsx';
 import { localIsoNow } from '../../services/auth_session_bootstrap_service.ts';
 import { backendClient } from '../../services/backend_client.ts';
 import { invokeFunction } from '../../services/function_call.ts';

@@ -1,7 +1,7 @@
 /** Password recovery: the number gets a reset code by SMS; the phone code page checks it. */
 import { useState } from 'react';
 import { MessageSquareText } from 'lucide-react';
-import { markIntentionalSignOut } from '../../config/router/session_flags.ts';
+import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
 import { backendClient } from '../../services/backend_client.ts';
 import { isValidMozPhone, normalizeMozPhone, PhoneAuthService } from '../../services/phone_auth_service.ts';
 import { friendlyResetOtpMessage } from './auth_messages.ts';

@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 import { Bike, LockKeyhole, LogIn, ShieldCheck } from 'lucide-react';
-import type { LoginPageProps } from '../../config/router/route_table.ts';
+import type { LoginPageProps } from '../../app/router/route_table.ts';
 import { AppVariantService } from '../../config/build_variant.ts';
 import { backendClient } from '../../services/backend_client.ts';
 import { AuthError, isValidMozPhone, LoginLookupLimitError, normalizeMozPhone, PhoneAuthService } from '../../services/phone_auth_service.ts';

@@ -5,7 +5,7 @@
 import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { MessageSquareText } from 'lucide-react';
-import type { RegisterPageProps } from '../../config/router/route_table.ts';
+import type { RegisterPageProps } from '../../app/router/route_table.ts';
 import { isValidMozPhone, normalizeMozPhone, phoneAccountEmail, PhoneAuthService } from '../../services/phone_auth_service.ts';
 import { TrustSafetyService } from '../../services/trust_safety_service.ts';
 import { MozambiqueWalletValidation } from '../../shared/utils/mozambique_wallet_validation.ts';

@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { RotateCcwKey } from 'lucide-react';
 import { AuthError as BackendAuthError } from '@supabase/supabase-js';
-import { markIntentionalSignOut } from '../../config/router/session_flags.ts';
+import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
 import { backendClient } from '../../services/backend_client.ts';
 import { AuthError, PhoneAuthService } from '../../services/phone_auth_service.ts';
 import { AppBar, snack, useGo, useShown } from './auth_ui.tsx';

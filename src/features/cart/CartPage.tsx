@@ -7,7 +7,7 @@ import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import { createPortal } from 'react-dom';
 import { Drawer } from 'vaul';
 import { Bike, Bookmark, Check, Crosshair, Map as MapIcon, MapPin, MapPinPlus, Minus, Plus, ShoppingCart, Store, Tag, UtensilsCrossed } from 'lucide-react';
-import { AppRouter } from '../../config/router/app_router.tsx';
+import { AppRouter } from '../../app/router/app_router.tsx';
 import { backendClient } from '../../services/backend_client.ts';
 import { useCart, type CartView } from '../../services/cart_service.tsx';
 import { OrderService } from '../../services/order_service.ts';

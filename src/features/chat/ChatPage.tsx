@@ -30,8 +30,8 @@ import {
   X,
   type LucideIcon,
 } from 'lucide-react';
-import type { ChatPageProps } from '../../config/router/route_table.ts';
-import { AppRouter } from '../../config/router/app_router.tsx';
+import type { ChatPageProps } from '../../app/router/route_table.ts';
+import { AppRouter } from '../../app/router/app_router.tsx';
 import { backendClient } from '../../services/backend_client.ts';
 import { ImageService } from '../../services/image_service.ts';
 import { OrderService } from '../../services/order_service.ts';

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import QRCode from 'qrcode';
 import { BadgeCheck, Circle, CircleOff, Flag, MessageCircle, Send, Star, Truck } from 'lucide-react';
-import type { CourierPublicPageProps } from '../../config/router/route_table.ts';
+import type { CourierPublicPageProps } from '../../app/router/route_table.ts';
 import { backendClient, type BackendClient } from '../../services/backend_client.ts';
 import { OrderService } from '../../services/order_service.ts';
 import { PublicShareService } from '../../services/public_share_service.ts';

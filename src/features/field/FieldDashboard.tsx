@@ -41,7 +41,7 @@ import {
 } from 'lucide-react';
 import { backendClient } from '../../services/backend_client.ts';
 import { FieldVerificationService } from '../../services/field_verification_service.ts';
-import { markIntentionalSignOut } from '../../config/router/session_flags.ts';
+import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
 import { snack } from '../../shared/widgets/ui_feedback.ts';
 import { GeometricDepartmentChart } from '../../shared/widgets/GeometricDepartmentChart.tsx';
 import { useKamuloViewport } from '../../shared/utils/use_kamulo_viewport.ts';
@@ -80,7 +80,7 @@ import {
 } from './field_rules.ts';
 import { FieldDashboardState } from './field_dashboard_state.ts';
 import { faceFactoryFor } from './workspace_faces.ts';
-import { AppRouter } from '../../config/router/app_router.tsx';
+import { AppRouter } from '../../app/router/app_router.tsx';
 import { AuditCard, EmptyCard, ProfileRow, SectionTitle, subjectIcon } from './field_parts.tsx';
 import './field_dashboard.css';
 

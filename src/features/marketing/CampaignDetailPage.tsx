@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { ArrowRight, CalendarDays, CircleCheck, Clock, Gift, Globe, MapPin, Megaphone, Phone, Store, Tag, Ticket } from 'lucide-react';
-import type { CampaignDetailPageProps } from '../../config/router/route_table.ts';
+import type { CampaignDetailPageProps } from '../../app/router/route_table.ts';
 import { MarketingService } from '../../services/marketing_service.ts';
 import { backendClient } from '../../services/backend_client.ts';
 import { isMap, textForm, type Row } from '../../shared/models/read.ts';

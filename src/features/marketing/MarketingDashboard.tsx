@@ -41,7 +41,7 @@ import {
   Wallet,
   type LucideIcon,
 } from 'lucide-react';
-import { AppRouter } from '../../config/router/app_router.tsx';
+import { AppRouter } from '../../app/router/app_router.tsx';
 import { backendClient } from '../../services/backend_client.ts';
 import type { ImageService } from '../../services/image_service.ts';
 import { MarketingService } from '../../services/marketing_service.ts';

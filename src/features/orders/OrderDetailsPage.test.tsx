@@ -6,7 +6,7 @@ import type { Row } from '../../shared/models/read.ts';
 import { OrderDetailsStore, type OrderDetailsDeps } from './order_details_store.ts';
 
 const push = vi.fn();
-vi.mock('../../config/router/app_router.tsx', () => ({ AppRouter: { push: (l: string) => push(l), pop: vi.fn(), go: vi.fn(), canPop: () => true } }));
+vi.mock('../../app/router/app_router.tsx', () => ({ AppRouter: { push: (l: string) => push(l), pop: vi.fn(), go: vi.fn(), canPop: () => true } }));
 vi.mock('../chat/OrderChatButton.tsx', () => ({
   OrderChatButton: ({ label, onTap }: { label: string; onTap: () => void }) => (
     <button type="button" onClick={onTap}>

@@ -37,8 +37,8 @@ import {
   UtensilsCrossed,
   Wallet,
 } from 'lucide-react';
-import type { OrderDetailsPageProps } from '../../config/router/route_table.ts';
-import { AppRouter } from '../../config/router/app_router.tsx';
+import type { OrderDetailsPageProps } from '../../app/router/route_table.ts';
+import { AppRouter } from '../../app/router/app_router.tsx';
 import { backendClient } from '../../services/backend_client.ts';
 import { OrderService } from '../../services/order_service.ts';
 import { PaymentService } from '../../services/payment_service.ts';

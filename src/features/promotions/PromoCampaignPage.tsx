@@ -1,7 +1,7 @@
 /** Where a promotional push leads: the promotion's texts and one button to its target. Public. */
 import { useEffect, useRef } from 'react';
 import { TicketPercent } from 'lucide-react';
-import type { PromoCampaignPageProps } from '../../config/router/route_table.ts';
+import type { PromoCampaignPageProps } from '../../app/router/route_table.ts';
 import { backendClient } from '../../services/backend_client.ts';
 import { FirebaseAnalyticsService } from '../../services/firebase_analytics_service.ts';
 import { AppBar, useGo } from '../auth/auth_ui.tsx';

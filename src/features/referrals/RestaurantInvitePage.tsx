@@ -2,7 +2,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { ShoppingBag, UtensilsCrossed } from 'lucide-react';
-import type { RestaurantInvitePageProps } from '../../config/router/route_table.ts';
+import type { RestaurantInvitePageProps } from '../../app/router/route_table.ts';
 import { backendClient } from '../../services/backend_client.ts';
 import { RestaurantShareService } from '../../services/restaurant_share_service.ts';
 import { deliveryNote, RestaurantInviteState } from './restaurant_invite_state.ts';

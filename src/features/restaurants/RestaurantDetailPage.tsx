@@ -30,8 +30,8 @@ import {
   LoaderCircle,
   type LucideIcon,
 } from 'lucide-react';
-import type { RestaurantDetailPageProps } from '../../config/router/route_table.ts';
-import { AppRouter } from '../../config/router/app_router.tsx';
+import type { RestaurantDetailPageProps } from '../../app/router/route_table.ts';
+import { AppRouter } from '../../app/router/app_router.tsx';
 import { backendClient, backendExtrasLoaded, loadBackendExtras } from '../../services/backend_client.ts';
 import { RestaurantService } from '../../services/restaurant_service.ts';
 import { SocialReviewService } from '../../services/social_review_service.ts';

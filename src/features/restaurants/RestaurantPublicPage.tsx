@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import QRCode from 'qrcode';
 import { ImagePlus, Star, Store } from 'lucide-react';
-import type { RestaurantPublicPageProps } from '../../config/router/route_table.ts';
+import type { RestaurantPublicPageProps } from '../../app/router/route_table.ts';
 import { backendClient } from '../../services/backend_client.ts';
 import { RestaurantService } from '../../services/restaurant_service.ts';
 import { OrderService } from '../../services/order_service.ts';

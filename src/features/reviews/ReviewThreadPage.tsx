@@ -5,8 +5,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type TouchEvent as ReactTouchEvent } from 'react';
 import { toast } from 'sonner';
 import { ArrowLeft, EllipsisVertical, Flag, Pin, Reply, SendHorizontal, Star, Store, ThumbsUp, User, X } from 'lucide-react';
-import type { ReviewThreadPageProps } from '../../config/router/route_table.ts';
-import { AppRouter } from '../../config/router/app_router.tsx';
+import type { ReviewThreadPageProps } from '../../app/router/route_table.ts';
+import { AppRouter } from '../../app/router/app_router.tsx';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import { backendThreadDeps, isOfficial, repliesHeading, replyLikeLabel, reviewLikesLabel, ReviewThreadState } from './review_thread_state.ts';
 import './review_thread.css';

@@ -2,7 +2,7 @@
 import { useRef, useState } from 'react';
 import { ChevronRight, LockKeyhole, Trash2 } from 'lucide-react';
 import { useAppStrings } from '../../app/language/language_controller.tsx';
-import { markIntentionalSignOut } from '../../config/router/session_flags.ts';
+import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
 import { AccountDeletionService } from '../../services/account_deletion_service.ts';
 import { backendClient } from '../../services/backend_client.ts';
 import { AppBar, snack, Spinner, useShown } from '../auth/auth_ui.tsx';

@@ -1,6 +1,6 @@
 /** The splash's real collaborators: the backend session and profile, the device preferences, the role gates. */
-import { AppRouter } from '../../config/router/app_router.tsx';
-import { destinationForRole } from '../../config/router/gates.ts';
+import { AppRouter } from '../../app/router/app_router.tsx';
+import { destinationForRole } from '../../app/router/gates.ts';
 import { backendClient, hasBackendClient } from '../../services/backend_client.ts';
 import { preferences } from '../../shared/platform/preferences.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';

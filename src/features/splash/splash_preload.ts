@@ -5,8 +5,8 @@
  * the splash and the routing redirect.
  */
 import { matchRoutes } from 'react-router';
-import { ROUTES, type RouteEntry } from '../../config/router/route_table.ts';
-import { loadPage } from '../../config/router/pages.ts';
+import { ROUTES, type RouteEntry } from '../../app/router/route_table.ts';
+import { loadPage } from '../../app/router/pages.ts';
 import { preferences } from '../../shared/platform/preferences.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 

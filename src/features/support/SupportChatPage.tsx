@@ -5,8 +5,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { toast } from 'sonner';
 import { ArrowLeft, BellRing, Check, MessageSquareDot, Play, Search, SendHorizontal, User, X } from 'lucide-react';
-import type { SupportChatPageProps } from '../../config/router/route_table.ts';
-import { AppRouter } from '../../config/router/app_router.tsx';
+import type { SupportChatPageProps } from '../../app/router/route_table.ts';
+import { AppRouter } from '../../app/router/app_router.tsx';
 import { reportFrameworkError } from '../../app/error_hooks.ts';
 import { backendClient } from '../../services/backend_client.ts';
 import { NotificationDispatchService } from '../../services/notification_dispatch_service.ts';

@@ -1,7 +1,7 @@
 /** Staff overview of support: counters, tickets per weekday, the 20 latest tickets, followed live. */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Headset, LogOut, RefreshCw, User, Wallet } from 'lucide-react';
-import { AppRouter } from '../../config/router/app_router.tsx';
+import { AppRouter } from '../../app/router/app_router.tsx';
 import { backendClient } from '../../services/backend_client.ts';
 import { GeometricDepartmentChart } from '../../shared/widgets/GeometricDepartmentChart.tsx';
 import { SupportDashboardState, supabaseDashboardDeps } from './support_dashboard_state.ts';

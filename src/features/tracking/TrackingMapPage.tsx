@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { toast } from 'sonner';
-import type { TrackingMapPageProps } from '../../config/router/route_table.ts';
+import type { TrackingMapPageProps } from '../../app/router/route_table.ts';
 import { backendClient } from '../../services/backend_client.ts';
 import { MapsRouteService } from '../../services/maps_route_service.ts';
 import { OrderService } from '../../services/order_service.ts';

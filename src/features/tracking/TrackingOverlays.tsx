@@ -30,7 +30,7 @@ import {
   UtensilsCrossed,
   type LucideIcon,
 } from 'lucide-react';
-import { AppRouter } from '../../config/router/app_router.tsx';
+import { AppRouter } from '../../app/router/app_router.tsx';
 import type { KamuloViewport } from '../../shared/utils/kamulo_viewport.ts';
 import { KamuloViewportScrollArea } from '../../shared/widgets/KamuloViewportScrollArea.tsx';
 import { OrderChatButton } from '../chat/OrderChatButton.tsx';

@@ -5,9 +5,9 @@
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ArrowLeft, Landmark, LoaderCircle, Receipt } from 'lucide-react';
-import type { KamuloOperationalFinancePageProps } from '../../config/router/route_table.ts';
-import { AppRouter } from '../../config/router/app_router.tsx';
-import { dashboardForRole } from '../../config/router/gates.ts';
+import type { KamuloOperationalFinancePageProps } from '../../app/router/route_table.ts';
+import { AppRouter } from '../../app/router/app_router.tsx';
+import { dashboardForRole } from '../../app/router/gates.ts';
 import { KamuloOperationalFinanceService } from '../../services/kamulo_operational_finance_service.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { snack } from '../../shared/widgets/ui_feedback.ts';

@@ -4,8 +4,8 @@
  */
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ArrowLeft, Receipt } from 'lucide-react';
-import type { WalletPageProps } from '../../config/router/route_table.ts';
-import { AppRouter } from '../../config/router/app_router.tsx';
+import type { WalletPageProps } from '../../app/router/route_table.ts';
+import { AppRouter } from '../../app/router/app_router.tsx';
 import { backendClient } from '../../services/backend_client.ts';
 import { WalletDepositService } from '../../services/wallet_deposit_service.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';

@@ -36,7 +36,7 @@ import {
   Wallet,
   type LucideProps,
 } from 'lucide-react';
-import { AppRouter } from '../../config/router/app_router.tsx';
+import { AppRouter } from '../../app/router/app_router.tsx';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import { TapScale } from '../../shared/widgets/TapScale.tsx';
 import type { Row } from './wallet_backend.ts';

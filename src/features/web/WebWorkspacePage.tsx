@@ -1,7 +1,7 @@
 /** The staff hub on the web: one card per area the signed-in staff member may open. */
 import type { ReactNode } from 'react';
 import { ArrowRight, Inbox, LogOut, Megaphone, Newspaper, ShieldCheck, ClipboardCheck, Headset, WalletCards } from 'lucide-react';
-import { AppRouter } from '../../config/router/app_router.tsx';
+import { AppRouter } from '../../app/router/app_router.tsx';
 import { backendClient } from '../../services/backend_client.ts';
 import { snack } from '../../shared/widgets/ui_feedback.ts';
 import { NO_ACCESS_LINE, showsNoAccessLine, visibleCards, workspaceFlags, type CardKey } from './web_workspace_rules.ts';

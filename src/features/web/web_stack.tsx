@@ -6,7 +6,7 @@
  */
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
-import { AppRouter } from '../../config/router/app_router.tsx';
+import { AppRouter } from '../../app/router/app_router.tsx';
 
 export interface StackPage {
   id: number;

@@ -1,0 +1,175 @@
+/** The campaign centre (coupon button, engine sections or the groups by placement, empty card) and the event sheet. */
+import { Award, Check, Clock, Flame, Gift, MapPin, Megaphone, Sparkles, Ticket, X, type LucideIcon } from 'lucide-react';
+import { textForm, type Row } from '../../shared/models/read.ts';
+import type { ClientDashboardState } from './client_dashboard_state.ts';
+import {
+  campaignCardTexts,
+  campaignIcon,
+  engineSectionView,
+  eventSheetValues,
+  extraEventItems,
+  fallbackGroups,
+  heroTexts,
+  isEmptyFallback,
+  isSponsoredCampaign,
+  type CampaignIcon,
+} from './campaign_centre_rules.ts';
+import { SnapSheet } from './SnapSheet.tsx';
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
+const ICONS: Record<CampaignIcon, LucideIcon> = { gift: Gift, ticket: Ticket, badge: Award, flame: Flame, sparkles: Sparkles, megaphone: Megaphone };
+
+function HeroBanner({ state, item }: { state: ClientDashboardState; item: Row }) {
+  const t = heroTexts(item);
+  return (
+    <button type="button" className="ct-hero" onClick={() => state._openMarketingCampaign(item)}>
+      {t.image !== '' && <img src={t.image} alt="" loading="lazy" />}
+      {isSponsoredCampaign(item) && <span className="ct-sponsored-pill">Patrocinado</span>}
+      <span className="ct-hero-texts">
+        <strong className="ct-two-lines">{t.title}</strong>
+        <span className="ct-two-lines">{t.second}</span>
+      </span>
+    </button>
+  );
+}
+
+function CampaignCard({ state, item }: { state: ClientDashboardState; item: Row }) {
+  const t = campaignCardTexts(item);
+  const Icon = ICONS[campaignIcon(item)];
+  return (
+    <button type="button" className="ct-campaign-card" onClick={() => state._openMarketingCampaign(item)}>
+      <span className="ct-campaign-head">
+        <Icon size={18} color="#E53935" aria-hidden />
+        <strong className="ct-two-lines">{t.title}</strong>
+        {isSponsoredCampaign(item) && <small className="ct-muted">Patrocinado</small>}
+      </span>
+      <span className="ct-two-lines ct-campaign-second">{t.second}</span>
+      <span className="ct-campaign-foot">
+        {t.coupon !== '' && <span className="ct-coupon-chip">{t.coupon}</span>}
+        <span className="ct-cta">{t.action}</span>
+      </span>
+    </button>
+  );
+}
+
+function Strip({ state, title, subtitle, items }: { state: ClientDashboardState; title: string; subtitle: string; items: readonly Row[] }) {
+  return (
+    <section className="ct-strip">
+      <h3 className="ct-strip-title">{title}</h3>
+      <p className="ct-muted">{subtitle}</p>
+      <div className="ct-strip-row" role="group" aria-label={title} tabIndex={0}>
+        {items.map((item, i) => (
+          <CampaignCard key={`${text(item.id)}-${i}`} state={state} item={item} />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function EmptyState() {
+  return (
+    <div className="ct-campaign-empty">
+      <span className="ct-campaign-empty-icon">
+        <Megaphone size={22} color="#E53935" aria-hidden />
+      </span>
+      <span>
+        <strong>Sem campanhas ativas agora</strong>
+        <span className="ct-muted">Cupons, promocoes, eventos e bilhetes aparecem aqui quando forem publicados.</span>
+      </span>
+    </div>
+  );
+}
+
+export function CampaignCentre({ state }: { state: ClientDashboardState }) {
+  const sections = state._marketingSections;
+  const items = state._marketingCampaigns;
+  const now = new Date();
+  let body;
+  if (sections.length > 0) {
+    const extra = extraEventItems(sections, items, now);
+    body = (
+      <>
+        {sections.map((s, i) => {
+          const v = engineSectionView(s);
+          if (v.items.length === 0) return null;
+          return (
+            <div key={`${v.key}-${i}`} className="ct-gap">
+              {v.banner ? <HeroBanner state={state} item={v.items[0]} /> : <Strip state={state} title={v.title} subtitle={v.subtitle} items={v.items} />}
+            </div>
+          );
+        })}
+        {extra.length > 0 && <Strip state={state} title="Eventos e Bilhetes" subtitle="Eventos publicados diretamente no Kamulo" items={extra} />}
+      </>
+    );
+  } else {
+    const g = fallbackGroups(items, now);
+    body = isEmptyFallback(g) ? (
+      <EmptyState />
+    ) : (
+      <>
+        {g.hero && <HeroBanner state={state} item={g.hero} />}
+        {g.coupons.length > 0 && <Strip state={state} title="Cupoes e Promocoes" subtitle="Codigos criados pela equipa de Marketing" items={g.coupons} />}
+        {g.featured.length > 0 && <Strip state={state} title="Restaurantes em Destaque" subtitle="Escolhas patrocinadas e Restaurante do Dia" items={g.featured} />}
+        {g.events.length > 0 && <Strip state={state} title="Eventos e Bilhetes" subtitle="Compre bilhetes e receba QR Code unico" items={g.events} />}
+        {g.discovery.length > 0 && <Strip state={state} title="Descoberta Inteligente" subtitle="Recomendacoes por horario, zona e preferencia" items={g.discovery} />}
+      </>
+    );
+  }
+  return (
+    <div className="ct-campaign-centre">
+      <div className="ct-right">
+        <button type="button" className="ct-text-button" onClick={() => void state._showApplyCouponDialog()}>
+          <Gift size={16} aria-hidden /> Tenho um codigo
+        </button>
+      </div>
+      {body}
+    </div>
+  );
+}
+
+function InfoRow({ icon: Icon, value }: { icon: LucideIcon; value: string }) {
+  if (value.trim() === '') return null;
+  return (
+    <p className="ct-event-info">
+      <Icon size={20} color="#E53935" aria-hidden />
+      <strong>{value}</strong>
+    </p>
+  );
+}
+
+export function EventSheet({ state }: { state: ClientDashboardState }) {
+  const item = state._eventSheetItem;
+  const v = item ? eventSheetValues(item) : null;
+  return (
+    <SnapSheet open={v !== null} onClose={() => state._closeEventSheet()} snaps={[0.5, 0.86, 0.94]} openAt={0.86} title={v?.title ?? 'Evento'} className="ct-event-sheet">
+      {v && (
+        <>
+          {v.picture !== '' && <img className="ct-event-picture" src={v.picture} alt="" />}
+          <div className="ct-event-head">
+            <h2 className="ct-event-title">{v.title}</h2>
+            <button type="button" className="rd-icon-button" aria-label="Fechar" title="Fechar" onClick={() => state._closeEventSheet()}>
+              <X size={20} aria-hidden />
+            </button>
+          </div>
+          <InfoRow icon={Clock} value={v.schedule} />
+          <InfoRow icon={MapPin} value={v.place} />
+          <InfoRow icon={Ticket} value={v.ticketLine} />
+          {v.description !== '' && (
+            <>
+              <h3 className="ct-strip-title">Detalhes</h3>
+              <p className="ct-event-description">{v.description}</p>
+            </>
+          )}
+          {v.ticketLine !== '' && (
+            <button type="button" className="k-button k-button-filled ct-wide" onClick={() => item && state._openEventTickets(item)}>
+              <Ticket size={18} aria-hidden /> Comprar Bilhete
+            </button>
+          )}
+          <button type="button" className={`k-button ${v.ticketLine !== '' ? 'k-button-outlined' : 'k-button-filled'} ct-wide`} onClick={() => state._closeEventSheet()}>
+            <Check size={18} aria-hidden /> Entendi
+          </button>
+        </>
+      )}
+    </SnapSheet>
+  );
+}

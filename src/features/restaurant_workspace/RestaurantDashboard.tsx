@@ -1,0 +1,381 @@
+/**
+ * The restaurant owner's workspace: one state object (orders, notifications, live channels, timers) behind a
+ * frame of app bar, sidebar or bottom navigation and seven tabs; the order desk lives on tab 1.
+ */
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { toast } from 'sonner';
+import {
+  BadgeCheck,
+  Bell,
+  Bike,
+  CalendarDays,
+  ChartLine,
+  CircleCheckBig,
+  CircleX,
+  ClipboardList,
+  EllipsisVertical,
+  Gavel,
+  LayoutDashboard,
+  ListChecks,
+  MessageCircle,
+  MessageSquareX,
+  Package,
+  Plus,
+  ReceiptText,
+  RefreshCw,
+  Settings,
+  Store,
+  User,
+  UtensilsCrossed,
+  Wallet,
+} from 'lucide-react';
+import type { RestaurantDashboardProps } from '../../app/router/route_table.ts';
+import { backendClient } from '../../services/backend_client.ts';
+import { OrderService } from '../../services/order_service.ts';
+import { RestaurantService } from '../../services/restaurant_service.ts';
+import { ServerClockService } from '../../services/server_clock_service.ts';
+import { useKamuloViewport } from '../../shared/utils/use_kamulo_viewport.ts';
+import { snack } from '../../shared/widgets/ui_feedback.ts';
+import { SupportHeadsetButton } from '../support/SupportHeadsetButton.tsx';
+import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
+import type { MenuItem } from '../../shared/models/catalogue.ts';
+import { BadgeIcon } from './restaurant_desk_parts.tsx';
+import { RestaurantSalesTab, RestaurantSummaryTab, RestaurantWalletTab } from './RestaurantMoneyTabs.tsx';
+import { DishDialog, dishFormFor, RestaurantMenuTab, type DishDialogControl } from './RestaurantMenuTab.tsx';
+import { RestaurantProfileTab } from './RestaurantProfileTab.tsx';
+import { mobileNavigationIndex, NAVIGATION_TABS, ordersTabLabel, type PopupIcon } from './restaurant_desk_rules.ts';
+import { useHistoryEntryMemory } from '../../shared/utils/history_entry_memory.ts';
+import { RestaurantDashboardState, type DeskPlace, type DeskUi, type LivePopup } from './restaurant_dashboard_state.ts';
+import { AwaitingConfirmationBanner, RestaurantOrdersTab } from './RestaurantOrdersTab.tsx';
+import './restaurant_dashboard.css';
+
+// the events tab carries the marketing page's forms and camera scanner: fetched when first shown
+// the sheets, and the drawer code they share, come down with the desk's first view: on a slow line
+// they would queue ahead of the desk's own files and reads
+const RestaurantOrderSheet = lazy(() => import('./RestaurantOrderSheet.tsx').then((m) => ({ default: m.RestaurantOrderSheet })));
+const RestaurantNotificationsSheet = lazy(() => import('./RestaurantNotificationsSheet.tsx').then((m) => ({ default: m.RestaurantNotificationsSheet })));
+const RestaurantMarketingPage = lazy(() => import('../marketing/RestaurantMarketingPage.tsx').then((m) => ({ default: m.RestaurantMarketingPage })));
+
+const POPUP_ICONS: Record<PopupIcon, typeof Bell> = {
+  check: CircleCheckBig,
+  inventory: Package,
+  delivery: Bike,
+  smsFailed: MessageSquareX,
+  verified: BadgeCheck,
+  gavel: Gavel,
+  taskAlt: ListChecks,
+  cancel: CircleX,
+  receipt: ReceiptText,
+  storefront: Store,
+  chat: MessageCircle,
+};
+
+function showPopup(p: LivePopup): void {
+  const Icon = POPUP_ICONS[p.icon];
+  toast.custom(
+    () => (
+      <div className={`rdb-popup rdb-popup--${p.tone}`} role="status">
+        <Icon size={26} aria-hidden="true" />
+        <div>
+          <strong>{p.title}</strong>
+          {p.message !== '' && <span>{p.message}</span>}
+        </div>
+      </div>
+    ),
+    { duration: p.durationMs },
+  );
+}
+
+// sounds, voice, push and the notification router are first used once the restaurant's row is in (the
+// push registration and the greeting) or later: their files come down beside the first reads, not
+// ahead of the page
+const soundModule = () => import('../../services/sound_controller.ts');
+type SoundModule = Awaited<ReturnType<typeof soundModule>>;
+const withSound = async (play: (m: SoundModule) => Promise<void>) => play(await soundModule());
+
+function makeState(navigate: (path: string, options?: { replace?: boolean; extra?: unknown }) => void): RestaurantDashboardState {
+  const ui: DeskUi = {
+    message: (text) => snack(text),
+    popup: showPopup,
+    dismissPopup: () => void toast.dismiss(),
+    navigate,
+    signOut: async () => {
+      markIntentionalSignOut();
+      await backendClient().auth.signOut({ scope: 'local' });
+    },
+    dial: async (address) => {
+      // the web cannot tell whether a dialler opened; only a link that cannot be followed fails
+      try {
+        const a = document.createElement('a');
+        a.href = address;
+        a.click();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
+  };
+  const client = backendClient();
+  return new RestaurantDashboardState({
+    client,
+    orderService: new OrderService({ client }),
+    restaurantService: new RestaurantService(client),
+    clock: ServerClockService.instance,
+    sound: {
+      startRestaurantOrderAlert: (id, o) => withSound((m) => m.SoundController.instance.startRestaurantOrderAlert(id, o)),
+      stopRestaurantOrderAlert: (ids) => withSound((m) => m.SoundController.instance.stopRestaurantOrderAlert(ids)),
+      shortBang: () => withSound((m) => m.SoundController.instance.shortBang()),
+      orderAccepted: () => withSound((m) => m.SoundController.instance.orderAccepted()),
+      preparing: () => withSound((m) => m.SoundController.instance.play(m.AppSoundType.preparing)),
+      success: () => withSound((m) => m.SoundController.instance.play(m.AppSoundType.success)),
+      error: () => withSound((m) => m.SoundController.instance.play(m.AppSoundType.error)),
+    },
+    voice: { speakNotification: async (args) => (await import('../../services/app_voice_service.ts')).AppVoiceService.instance.speakNotification(args) },
+    welcome: { greetOnce: async (args) => (await import('../../services/welcome_voice_service.ts')).WelcomeVoiceService.instance.greetOnce(args) },
+    push: { registerFcmToken: async () => (await import('../../services/push_notification_service.ts')).PushNotificationService.instance.registerFcmToken() },
+    router: {
+      handleStoredNotificationTap: async (row) => (await import('../../services/notification_router_service.ts')).NotificationRouterService.instance.handleStoredNotificationTap(row),
+    },
+    ui,
+  });
+}
+
+export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) {
+  const navigate = useNavigate();
+  const [state] = useState(() => makeState((path, options) => void navigate(path, { replace: options?.replace, state: options?.extra === undefined ? undefined : { extra: options.extra } })));
+  const [dish, setDish] = useState<{ item: MenuItem | null; key: number } | null>(null);
+  const dishDialog: DishDialogControl = {
+    open: (item) => {
+      // without a restaurant there is nothing to add a dish to
+      if (state.restaurantId) setDish({ item, key: Date.now() });
+    },
+  };
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const viewport = useKamuloViewport();
+
+  const place = useHistoryEntryMemory<DeskPlace>('restaurant-dashboard');
+  useEffect(() => {
+    state.start({ tab, orderId });
+    if (place.saved) state.restorePlace(place.saved);
+    // pages open on top of the dashboard (a chat, the poster): back on this entry, the owner is where it was
+    const keep = state.subscribe(() => place.save(state.place()));
+    return () => {
+      keep();
+      state.dispose();
+    };
+    // the route's first values start the page; later ones go through routeChanged
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+  useEffect(() => {
+    state.routeChanged({ tab, orderId });
+  }, [state, tab, orderId]);
+
+  // the first order alert then plays with its pop-up, not a download later
+  useEffect(() => {
+    if (!state.isLoading) void soundModule().catch(() => undefined);
+  }, [state.isLoading]);
+
+  if (state.isLoading) {
+    return (
+      <main className="rdb-page rdb-center" aria-busy="true">
+        <span className="rdb-spinner" role="progressbar" aria-label="A carregar o painel" />
+      </main>
+    );
+  }
+  if (state.loadFailed) {
+    return (
+      <main className="rdb-page rdb-center">
+        <p className="rdb-muted">Nao foi possivel carregar o painel.</p>
+        <button type="button" className="rdb-filled" onClick={() => void state.load()}>
+          Tentar novamente
+        </button>
+      </main>
+    );
+  }
+  if (!state.restaurantId) {
+    return (
+      <main className="rdb-page">
+        <header className="rdb-appbar">
+          <h1 className="rdb-appbar-title">Dashboard do restaurante</h1>
+        </header>
+        <div className="rdb-center rdb-grow">
+          <p className="rdb-muted">Ainda nao encontramos um restaurante ligado a esta conta.</p>
+        </div>
+      </main>
+    );
+  }
+
+  const wide = viewport.width >= 980;
+  const compactBar = viewport.width < 380 || viewport.height < 500;
+  const awaiting = state.awaitingConfirmationCount;
+  const ordersLabel = ordersTabLabel(awaiting, state.confirmedOrdersCount);
+  return (
+    <main className="rdb-page">
+      <div className="rdb-body">
+        {wide && <Sidebar state={state} ordersLabel={ordersLabel} awaiting={awaiting} />}
+        <div className="rdb-column">
+          {state.selectedTab !== 0 && <AppBar state={state} compact={compactBar} />}
+          <div className="rdb-banner-slot">{state.selectedTab === 1 ? <AwaitingConfirmationBanner state={state} wide={viewport.width >= 600} /> : null}</div>
+          <div className="rdb-content">
+            <CurrentTab state={state} dishDialog={dishDialog} />
+          </div>
+          {state.selectedTab === 2 && (
+            <button type="button" className="rdb-fab" onClick={() => dishDialog.open(null)}>
+              <Plus size={20} aria-hidden="true" /> Adicionar prato
+            </button>
+          )}
+        </div>
+      </div>
+      {!wide && <BottomNavigation state={state} ordersLabel={ordersLabel} awaiting={awaiting} />}
+      <Suspense fallback={null}>
+        <RestaurantOrderSheet state={state} />
+        <RestaurantNotificationsSheet state={state} />
+      </Suspense>
+      {dish && <DishDialog key={dish.key} state={state} initial={dishFormFor(dish.item, state.restaurant.estimatedDeliveryTime)} onClose={() => setDish(null)} />}
+    </main>
+  );
+}
+
+function CurrentTab({ state, dishDialog }: { state: RestaurantDashboardState; dishDialog: DishDialogControl }) {
+  switch (state.selectedTab) {
+    case 1:
+      return <RestaurantOrdersTab state={state} />;
+    case 2:
+      return <RestaurantMenuTab state={state} dialog={dishDialog} />;
+    case 3:
+      return <RestaurantWalletTab state={state} />;
+    case 4:
+      return <RestaurantSalesTab state={state} />;
+    case 5:
+      return <RestaurantProfileTab state={state} />;
+    case 6:
+      return (
+        <Suspense
+          fallback={
+            <div className="rdb-center rdb-grow">
+              <span className="rdb-spinner" role="progressbar" aria-label="A carregar eventos" />
+            </div>
+          }
+        >
+          <RestaurantMarketingPage embedded />
+        </Suspense>
+      );
+    default:
+      return <RestaurantSummaryTab state={state} />;
+  }
+}
+
+function AppBar({ state, compact }: { state: RestaurantDashboardState; compact: boolean }) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const unread = state.unreadRestaurantNotifications;
+  const chats = state.totalUnreadChatCount;
+  return (
+    <header className="rdb-appbar">
+      <h1 className="rdb-appbar-title">{state.restaurant.name}</h1>
+      <button
+        type="button"
+        className="k-icon-button"
+        title="Notificacoes"
+        aria-label={unread >= 1 ? `Notificacoes, ${unread > 9 ? '9+' : unread} por ler` : 'Notificacoes'}
+        disabled={state.notifications.length === 0}
+        onClick={() => void state.showRestaurantNotifications()}
+      >
+        <BadgeIcon icon={<Bell size={22} aria-hidden="true" />} count={unread} cap={9} />
+      </button>
+      <button
+        type="button"
+        className="k-icon-button"
+        title="Mensagens nao lidas"
+        // the name carries the badge's figure, as shown, so the spoken name matches what is seen
+        aria-label={chats >= 1 ? `Mensagens nao lidas, ${chats > 99 ? '99+' : chats}` : 'Mensagens nao lidas'}
+        disabled={chats === 0}
+        onClick={() => state.selectTab(1)}
+      >
+        <BadgeIcon icon={<MessageCircle size={22} aria-hidden="true" />} count={chats} />
+      </button>
+      <SupportHeadsetButton onPressed={() => state.navigate('/support')} />
+      {compact ? (
+        <div className="rdb-menu">
+          <button type="button" className="k-icon-button" title="Mais opções" aria-label="Mais opções" aria-expanded={menuOpen} onClick={() => setMenuOpen((o) => !o)}>
+            <EllipsisVertical size={22} aria-hidden="true" />
+          </button>
+          {menuOpen && (
+            <div className="rdb-menu-list" role="menu">
+              <button type="button" role="menuitem" onClick={() => (setMenuOpen(false), state.navigate('/settings'))}>
+                Configurações
+              </button>
+              <button type="button" role="menuitem" onClick={() => (setMenuOpen(false), void state.load())}>
+                Atualizar
+              </button>
+            </div>
+          )}
+        </div>
+      ) : (
+        <>
+          <button type="button" className="k-icon-button" title="Configuracoes" aria-label="Configuracoes" onClick={() => state.navigate('/settings')}>
+            <Settings size={22} aria-hidden="true" />
+          </button>
+          <button type="button" className="k-icon-button" title="Atualizar" aria-label="Atualizar" onClick={() => void state.load()}>
+            <RefreshCw size={22} aria-hidden="true" />
+          </button>
+        </>
+      )}
+    </header>
+  );
+}
+
+const NAV: { label: string; icon: ReactNode }[] = [
+  { label: 'Resumo', icon: <LayoutDashboard size={22} aria-hidden="true" /> },
+  { label: 'Pedidos', icon: <ClipboardList size={22} aria-hidden="true" /> },
+  { label: 'Pratos', icon: <UtensilsCrossed size={22} aria-hidden="true" /> },
+  { label: 'Receitas', icon: <ChartLine size={22} aria-hidden="true" /> },
+  { label: 'Perfil', icon: <User size={22} aria-hidden="true" /> },
+];
+
+function BottomNavigation({ state, ordersLabel, awaiting }: { state: RestaurantDashboardState; ordersLabel: string; awaiting: number }) {
+  const current = mobileNavigationIndex(state.selectedTab);
+  return (
+    <nav className="rdb-bottom-nav" aria-label="Navegacao do painel">
+      {NAV.map((entry, i) => (
+        <button key={entry.label} type="button" aria-current={current === i ? 'page' : undefined} onClick={() => state.selectTab(NAVIGATION_TABS[i])}>
+          {i === 1 ? <BadgeIcon icon={entry.icon} count={awaiting} /> : entry.icon}
+          <span>{i === 1 ? ordersLabel : entry.label}</span>
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+const SIDEBAR: { tab: number; label: string; icon: ReactNode }[] = [
+  { tab: 0, label: 'Resumo', icon: <LayoutDashboard size={20} aria-hidden="true" /> },
+  { tab: 1, label: 'Pedidos', icon: <ClipboardList size={20} aria-hidden="true" /> },
+  { tab: 2, label: 'Pratos', icon: <UtensilsCrossed size={20} aria-hidden="true" /> },
+  { tab: 3, label: 'Wallet', icon: <Wallet size={20} aria-hidden="true" /> },
+  { tab: 4, label: 'Receitas', icon: <ChartLine size={20} aria-hidden="true" /> },
+  { tab: 5, label: 'Perfil', icon: <User size={20} aria-hidden="true" /> },
+  { tab: 6, label: 'Eventos', icon: <CalendarDays size={20} aria-hidden="true" /> },
+];
+
+function Sidebar({ state, ordersLabel, awaiting }: { state: RestaurantDashboardState; ordersLabel: string; awaiting: number }) {
+  return (
+    <nav className="rdb-sidebar" aria-label="Painel do restaurante">
+      <div className="rdb-sidebar-head">
+        <span className="rdb-sidebar-logo" aria-hidden="true">
+          <Store size={22} />
+        </span>
+        <div>
+          <strong>Painel do restaurante</strong>
+          <span>Gestao profissional ao vivo</span>
+        </div>
+      </div>
+      {SIDEBAR.map((e) => (
+        <button key={e.tab} type="button" className="rdb-sidebar-tile" aria-current={state.selectedTab === e.tab ? 'page' : undefined} onClick={() => state.selectTab(e.tab)}>
+          {e.tab === 1 ? <BadgeIcon icon={e.icon} count={awaiting} /> : e.icon}
+          <span>{e.tab === 1 ? ordersLabel : e.label}</span>
+        </button>
+      ))}
+    </nav>
+  );
+}
