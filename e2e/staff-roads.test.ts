@@ -13,6 +13,7 @@ import ws from 'ws';
 import { launch } from './browser.ts';
 import { signedInPage } from './session.ts';
 import { deliveryFeeAt, distanceKmBetween } from '../src/services/delivery_estimate.ts';
+import { runSweep } from '../server/testing/sweeps.ts';
 
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), 'screenshots');
 const ADMIN = { email: 'admin@demo.kamulo.local', password: 'demo-admin-2026' };
@@ -69,7 +70,7 @@ async function settledOrder(): Promise<string> {
   const id = data.id as string;
   const long = new Date(Date.now() - 700_000).toISOString();
   await svc.from('orders').update({ status: 'delivered', courier_id: COURIER_ID, picked_up_at: long, delivered_at: long }).eq('id', id);
-  await svc.rpc('process_stuck_orders');
+  await runSweep('process_stuck_orders', svc);
   const closed = await svc.from('orders').select('status').eq('id', id).single();
   expect(closed.data!.status).toBe('auto_completed');
   return id;

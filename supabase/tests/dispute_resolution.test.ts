@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { newUser, serviceClient, type TestUser } from '../../server/testing/clients.ts';
 import { ageOrder, fundWallet, newClient, newRestaurant, walletBalance, type TestRestaurant } from '../../server/testing/orders.ts';
 import { checkout, checkoutFee, line } from '../../server/testing/checkout.ts';
+import { runSweep } from '../../server/testing/sweeps.ts';
 
 // An administrator resolves one dispute, once, with a reason: a refund from escrow before settlement,
 // from the parties settlement paid after it (the restaurant's share first, then the courier's fee),
@@ -28,7 +29,7 @@ async function order(stage: 'held' | 'settled') {
   await svc().from('orders').update({ status: 'delivered', courier_id: courier.id, picked_up_at: new Date().toISOString(), delivered_at: new Date().toISOString() }).eq('id', id);
   if (stage === 'settled') {
     await ageOrder(id, 601);
-    await svc().rpc('process_stuck_orders');
+    await runSweep('process_stuck_orders');
     expect((await svc().from('orders').select('status').eq('id', id).single()).data!.status).toBe('auto_completed');
   }
   const opened = await client.client.rpc('open_order_dispute', {
