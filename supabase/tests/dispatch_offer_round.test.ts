@@ -93,3 +93,27 @@ describe('a round of offers when the kitchen marks the order ready', () => {
     }
   });
 });
+
+describe('a round whose notice the inbox refuses for one courier', () => {
+  it('still offers every courier and tells the others', async () => {
+    const there = north(kitchen, 30_000);
+    const r = await roadRestaurant(there, 'Cozinha da Praia');
+    const client = await roadClient();
+    const couriers = [await roadCourier(north(there, 300), 'Primeiro Estafeta'), await roadCourier(north(there, 700), 'Segundo Estafeta'), await roadCourier(north(there, 1100), 'Terceiro Estafeta')];
+    const refused = couriers[1];
+    await admin.rpc('test_refuse_notices', { p_user_id: refused.id, p_refused: true });
+    try {
+      const orderId = (await placeOrder(client, r, north(there, 1200))).id as string;
+      const ready = await restaurantMakesReady(r, orderId);
+      expect(ready).toMatchObject({ status: 'ready', dispatch: { success: true, offers: 3 } });
+      const { data: offers } = await admin.from('dispatch_offers').select('id, courier_id').eq('order_id', orderId).order('rank');
+      expect(offers!.map((f) => f.courier_id)).toEqual(couriers.map((c) => c.id));
+      for (const [k, c] of couriers.entries()) {
+        const { data: notices } = await admin.from('push_notifications').select('dispatch_key').eq('user_id', c.id).eq('entity_id', orderId);
+        expect(notices).toEqual(c === refused ? [] : [{ dispatch_key: `dispatch_offer:${offers![k].id}` }]);
+      }
+    } finally {
+      await admin.rpc('test_refuse_notices', { p_user_id: refused.id, p_refused: false });
+    }
+  });
+});
