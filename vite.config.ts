@@ -234,6 +234,8 @@ export default defineConfig({
       // goes through, and the router (the splash is drawn without it): asked for after the entry, they would
       // add their round trips to the start's
       besideEntry: ['src/services/auth_client.ts', '/node_modules/@supabase/postgrest-js/', 'src/app/router/page_loaders.ts', 'src/app/routed_app.tsx'],
+      // the splash is drawn without the router: it does not take the line from the first paint's stylesheet
+      lowPriority: ['src/app/routed_app.tsx'],
       // its font is asked for by the app's script (src/app/first_paint_font.ts), not here
       // without a build-time .env the app reads this file before its first view
       settingsFile: dotenv ? null : 'assets/config/public.env',

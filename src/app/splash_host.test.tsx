@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
 import { setHaptics } from '../shared/platform/haptics.ts';
 import { SoundController } from '../services/sound_controller.ts';
 
@@ -21,7 +21,7 @@ const INTRO = 'Uma plataforma do ecossistema — Kamulo Vestrana, LDA';
 
 describe('the splash drawn before the router', () => {
   let impacts: string[];
-  let navigate: ReturnType<typeof vi.fn>;
+  let navigate: Mock<(to: string, opts: { replace: boolean }) => Promise<void>>;
   let host: InstanceType<typeof SplashHost>;
 
   beforeEach(() => {
@@ -29,7 +29,7 @@ describe('the splash drawn before the router', () => {
     impacts = [];
     setHaptics({ impact: (k) => void impacts.push(k) });
     vi.spyOn(SoundController.instance, 'click').mockResolvedValue(undefined);
-    navigate = vi.fn(async () => undefined);
+    navigate = vi.fn(async (_to: string, _opts: { replace: boolean }) => undefined);
     host = new SplashHost(async () => ({ AppRouter: { router: { navigate } } }));
   });
   afterEach(() => {
