@@ -167,6 +167,12 @@ function entryModule(id: string, meta: ModuleMeta): boolean {
 }
 
 /**
+ * The router and the routed app (src/app/routed_app.tsx): one file beside the entry, preloaded by index.html, that
+ * the first frame (the splash) does not wait for. Named whole, or Rollup would cut it into the pages' groups.
+ */
+const inRouter = (id: string, meta: ModuleMeta) => !OWN_FILES.test(id) && !LOADED_LATER.test(id) && staticClosure('router', (m) => m.endsWith('/src/app/routed_app.tsx'), meta).has(id);
+
+/**
  * Pages a signed-out visitor or a shared link opens: what they share with the screens goes in files of its own
  * (one for the sign-in pages', one for the others'), so that they do not fetch the screens' groups. What the
  * console shares with them keeps Rollup's files: it is opened by address, and the little it shares would
@@ -224,9 +230,12 @@ export default defineConfig({
     firstPaintPreloads({
       firstPage: 'src/features/splash/SplashPage.tsx',
       // the session's client, which the bootstrap waits for, the query client, which the routing gate's profile
-      // read (a returning user's) and the menu's first reads wait for, and the table of pages every page load
-      // goes through: asked for after the entry, they would add their round trips to the start's
-      besideEntry: ['src/services/auth_client.ts', '/node_modules/@supabase/postgrest-js/', 'src/app/router/page_loaders.ts'],
+      // read (a returning user's) and the menu's first reads wait for, the table of pages every page load
+      // goes through, and the router (the splash is drawn without it): asked for after the entry, they would
+      // add their round trips to the start's
+      besideEntry: ['src/services/auth_client.ts', '/node_modules/@supabase/postgrest-js/', 'src/app/router/page_loaders.ts', 'src/app/routed_app.tsx'],
+      // the splash is drawn without the router: it does not take the line from the first paint's stylesheet
+      lowPriority: ['src/app/routed_app.tsx'],
       // its font is asked for by the app's script (src/app/first_paint_font.ts), not here
       // without a build-time .env the app reads this file before its first view
       settingsFile: dotenv ? null : 'assets/config/public.env',
@@ -277,7 +286,9 @@ export default defineConfig({
               : // react-dom's import wrappers too: each would be a file of a few bytes
                 id.includes('/node_modules/react-dom/') || entryModule(id, meta)
                 ? 'index'
-                : (iconChunk(id, meta) ?? menuSharedChunk(id, meta) ?? screenGroupChunk(id, meta)),
+                : inRouter(id, meta)
+                  ? 'router'
+                  : (iconChunk(id, meta) ?? menuSharedChunk(id, meta) ?? screenGroupChunk(id, meta)),
         // a module named to a file goes there alone: its imports (the first screen's among them) stay where they are
         onlyExplicitManualChunks: true,
       },

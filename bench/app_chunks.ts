@@ -8,13 +8,21 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, type Rollup } from 'vite';
 
+/** The router and the routed app: a file of their own that every page load brings beside the entry. */
+export const ROUTER_MODULE = 'src/app/routed_app.tsx';
+
+/** Whether the chunk is the router's (it holds several modules, so it fronts none). */
+export function isRouterChunk(chunk: Rollup.OutputChunk): boolean {
+  return chunk.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith(ROUTER_MODULE));
+}
+
 export interface AppChunks {
   chunks: Map<string, Rollup.OutputChunk>;
   /** These chunk files and every chunk they import statically, transitively. */
   reach(start: Iterable<string>): Set<string>;
   /** The files of the chunks holding a module whose path ends with `module`. */
   holding(module: string): string[];
-  /** The entry chunks and their static imports: what every page load brings. */
+  /** The entry chunks, the router beside them and their static imports: what every page load brings. */
   entry: Set<string>;
   /** Gzip bytes (level 9) of these chunk files. */
   gzip(files: Iterable<string>): number;
@@ -45,7 +53,7 @@ export async function buildAppChunks(name: string, keepIn?: string): Promise<App
     return seen;
   };
   const holding = (module: string) => [...chunks.values()].filter((c) => Object.keys(c.modules).some((m) => m.replaceAll('\\', '/').endsWith(module))).map((c) => c.fileName);
-  const entry = reach([...chunks.values()].filter((c) => c.isEntry).map((c) => c.fileName));
+  const entry = reach([...chunks.values()].filter((c) => c.isEntry || isRouterChunk(c)).map((c) => c.fileName));
   const gzip = (files: Iterable<string>) => [...files].reduce((n, f) => n + gzipSync(chunks.get(f)!.code, { level: 9 }).length, 0);
   return { chunks, reach, holding, entry, gzip };
 }

@@ -13,7 +13,7 @@ import { build, type Rollup } from 'vite';
 const FIRST_ROUTE_MODULE = 'src/features/splash/SplashPage.tsx';
 
 /** The first screen's JavaScript, gzip: the one threshold, held by `npm run bench:bundle` and by `npm test`. */
-export const FIRST_SCREEN_BUDGET_BYTES = 117 * 1024;
+export const FIRST_SCREEN_BUDGET_BYTES = 85 * 1024;
 
 /** Code that must stay out of the first screen. */
 const FORBIDDEN: { what: string; pattern: RegExp }[] = [
@@ -28,6 +28,8 @@ const FORBIDDEN: { what: string; pattern: RegExp }[] = [
   { what: 'auth client (its own file, preloaded beside the entry)', pattern: /node_modules\/@supabase\/auth-js\// },
   { what: 'backend parts loaded later', pattern: /node_modules\/@supabase\/(realtime-js|phoenix|storage-js|functions-js|postgrest-js)\// },
   { what: 'snack bars', pattern: /node_modules\/sonner\// },
+  // the splash is drawn before it has come down (src/app/splash_host.tsx)
+  { what: 'router (its own file, preloaded beside the entry)', pattern: /node_modules\/react-router\/|src\/app\/(routed_app\.tsx|router\/app_router\.tsx)/ },
   // each dashboard is its own lazy chunk, loaded with its route
   { what: 'dashboards', pattern: /src\/features\/(client_home|courier_workspace|restaurant_workspace)\// },
 ];

@@ -13,7 +13,7 @@ import ws from 'ws';
 import { startServer } from '../server/main.ts';
 import { launch } from '../e2e/browser.ts';
 import { percentile } from './timing.ts';
-import { buildAppChunks, type AppChunks } from './app_chunks.ts';
+import { buildAppChunks, isRouterChunk, type AppChunks } from './app_chunks.ts';
 
 export const TICKET_VALIDATION_P95_MS = 15;
 export const LANDING_CHUNK_BUDGET_BYTES = 20 * 1024;
@@ -74,7 +74,8 @@ const NOT_IN_LANDING =
 /** The landing page's JavaScript that the first screen does not already load, gzip, and what must not be in it. */
 export function measureLandingChunk(app: AppChunks): { gzipBytes: number; files: string[]; violations: string[] } {
   const all = [...app.chunks.values()];
-  const first = app.reach(all.filter((c) => c.isEntry || c.facadeModuleId?.replaceAll('\\', '/').endsWith(FIRST_ROUTE_MODULE)).map((c) => c.fileName));
+  // the first screen and the router beside it
+  const first = app.reach(all.filter((c) => c.isEntry || isRouterChunk(c) || c.facadeModuleId?.replaceAll('\\', '/').endsWith(FIRST_ROUTE_MODULE)).map((c) => c.fileName));
   const landing = all.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(LANDING_MODULE));
   if (!landing) throw new Error('no landing chunk in the build');
   const files = [...app.reach([landing.fileName])].filter((f) => !first.has(f));

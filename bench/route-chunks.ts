@@ -8,7 +8,7 @@
  */
 import path from 'node:path';
 import type { Rollup } from 'vite';
-import { buildAppChunks } from './app_chunks.ts';
+import { buildAppChunks, isRouterChunk } from './app_chunks.ts';
 
 const FIRST_ROUTE_MODULE = 'src/features/splash/SplashPage.tsx';
 export const ROUTE_BUDGETS: { module: string; label: string; gzipBytes: number }[] = [
@@ -26,11 +26,11 @@ export async function runRouteChunkBench(): Promise<boolean> {
   const ends = (c: Rollup.OutputChunk, module: string) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(module) === true;
   const holds = (c: Rollup.OutputChunk, pattern: RegExp) => Object.keys(c.modules).some((id) => pattern.test(id.replaceAll('\\', '/')));
   const all = [...chunks.values()];
-  // the first screen, and what every start loads right after its first frame (snack bars, backend parts)
+  // the first screen, the router beside it, and what every start loads right after its first frame (snack bars, backend parts)
   const afterFirstFrame = all.filter((c) => holds(c, AFTER_FIRST_FRAME));
   const first = reach(
     all
-      .filter((c) => c.isEntry || ends(c, FIRST_ROUTE_MODULE))
+      .filter((c) => c.isEntry || ends(c, FIRST_ROUTE_MODULE) || isRouterChunk(c))
       .concat(afterFirstFrame)
       .map((c) => c.fileName),
   );

@@ -11,13 +11,14 @@ afterAll(async () => {
   await browser?.close();
 });
 
-test('what the start waits on beside the entry is preloaded (the settings file, the auth and query clients, the page table) and fetched once; the splash comes in the entry; scripts come compressed', async () => {
+test('what the start waits on beside the entry is preloaded (the settings file, the auth and query clients, the page table, the router) and fetched once; the splash comes in the entry; scripts come compressed', async () => {
   const { url } = inject('app');
   const html = await (await fetch(url + '/')).text();
   const preloads = [...html.matchAll(/<link rel="(?:modulepreload|preload)" href="([^"]+)"/g)].map((m) => m[1]);
   expect(preloads).toContain('/assets/config/public.env');
   expect(preloads.some((p) => /\/assets\/auth-[\w-]+\.js$/.test(p))).toBe(true);
   expect(preloads.some((p) => /\/assets\/page_loaders-[\w-]+\.js$/.test(p))).toBe(true);
+  expect(preloads.some((p) => /\/assets\/router-[\w-]+\.js$/.test(p))).toBe(true);
   // the routing gate's profile read waits on the query client: it must not be asked for only after the entry ran
   const bodies = await Promise.all(preloads.filter((p) => p.endsWith('.js')).map(async (p) => (await fetch(url + p)).text()));
   expect(bodies.some((b) => b.includes('PostgrestError'))).toBe(true);
@@ -58,6 +59,33 @@ test('the splash paints with the page, before the app script has arrived, and tu
     await page.goto(url + '/');
     await page.waitForURL(/\/login/, { timeout: 15000 });
     expect(await page.locator('#k-boot-splash').count()).toBe(0);
+  } finally {
+    await page.context().close();
+  }
+});
+
+test("the app's splash is drawn before the router's file has come down, ends its introduction only once the router is there, then moves on", async () => {
+  const { url } = inject('app');
+  const page = await phonePage(browser);
+  try {
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/router-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(url + '/');
+    // the app's own splash has taken over from the page's copy, without the router
+    await page.locator('#root .k-splash').waitFor({ timeout: 15000 });
+    expect(await page.locator('#k-boot-splash').count()).toBe(0);
+    await page.locator('#root img.k-splash__art').waitFor({ timeout: 5000 });
+    // well past its 2.4 s introduction, it stays while the router is still to come
+    await page.waitForFunction(() => performance.now() > 4000, undefined, { timeout: 15000 });
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.locator('#root .k-splash').count()).toBe(1);
+    release();
+    await page.waitForURL(/\/login/, { timeout: 15000 });
+    await expect.poll(() => page.locator('.k-splash').count(), { timeout: 5000 }).toBe(0);
   } finally {
     await page.context().close();
   }

@@ -45,6 +45,8 @@ export interface FirstPaintPreloads {
   settingsFile: string | null;
   /** Modules the entry loads as it starts, by the end of their path or a part of it (their chunks are preloaded beside it). */
   besideEntry?: string[];
+  /** Of those, the ones the first paint does not wait for: their preloads ask for a low priority. */
+  lowPriority?: string[];
 }
 
 export function firstPaintPreloads(options: FirstPaintPreloads): Plugin {
@@ -72,6 +74,7 @@ export function firstPaintPreloads(options: FirstPaintPreloads): Plugin {
         const first = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(options.firstPage));
         const scripts: string[] = [];
         const styles: string[] = [];
+        const low = new Set<string>();
         const visit = (file: string) => {
           if (entry.has(file) || scripts.includes(file)) return;
           const chunk = chunks.find((c) => c.fileName === file);
@@ -85,12 +88,13 @@ export function firstPaintPreloads(options: FirstPaintPreloads): Plugin {
           const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(m)) ?? chunks.find((c) => c.moduleIds.some((id) => id.replaceAll('\\', '/').includes(m)));
           if (!chunk) this.error(`first paint preloads: no chunk for ${m}`);
           visit(chunk.fileName);
+          if (options.lowPriority?.includes(m)) low.add(chunk.fileName);
         }
 
         const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' });
         return [
           ...(options.settingsFile ? [link({ rel: 'preload', href: base + options.settingsFile, as: 'fetch', crossorigin: true })] : []),
-          ...scripts.map((f) => link({ rel: 'modulepreload', href: base + f, crossorigin: true })),
+          ...scripts.map((f) => link({ rel: 'modulepreload', href: base + f, crossorigin: true, ...(low.has(f) ? { fetchpriority: 'low' } : {}) })),
           // in CORS mode, as the app's loader asks for the same styles later: a match, not a second download
           ...styles.map((f) => link({ rel: 'preload', href: base + f, as: 'style', crossorigin: true })),
         ];

@@ -1,4 +1,4 @@
-/** The app's entry: error hooks, the bootstrap under its time limit, then the first view. */
+/** The app's entry: error hooks, the bootstrap under its time limit, then the first view (the router comes beside it). */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/global.css';
@@ -8,7 +8,10 @@ import { installPlatformErrorHooks, rootErrorOptions } from './app/error_hooks.t
 import { loadPageDependencies } from './app/page_dependencies.ts';
 import { preloadFirstPaintFont } from './app/first_paint_font.ts';
 import { afterBackgroundHold, holdBackgroundLoads } from './app/background_loads.ts';
-import { AppRouter, isPageFreeOfBackendExtras } from './app/router/app_router.tsx';
+import { isPageFreeOfBackendExtras } from './app/router/route_match.ts';
+import { sharedProfileCache } from './app/router/profile_cache.ts';
+import { loadRouter } from './app/router_loader.ts';
+import { splashHost } from './app/splash_host.tsx';
 import { debugLog } from './shared/utils/debug_log.ts';
 import { removeBootSplash, startSplashPreloads } from './app/boot_splash.ts';
 import { buildVariant } from './config/build_variant.ts';
@@ -19,6 +22,8 @@ const isSplashLocation = (pathname: string) => buildVariant() === 'app' && (path
 
 async function main(): Promise<void> {
   installPlatformErrorHooks();
+  // the router's file, preloaded by index.html, is run as soon as it is there
+  loadRouter().catch((error: unknown) => debugLog(`Router not loaded: ${String(error)}`));
   // a returning user's coming screen: its code downloads while the splash plays
   startSplashPreloads();
   // a shared menu link's page: its reads have the slow line to themselves until its dishes are shown
@@ -37,12 +42,14 @@ async function main(): Promise<void> {
         else
           void defaultSplashDeps
             .currentUserId()
-            .then((id) => (id ? AppRouter.readProfile(id) : undefined))
+            .then((id) => (id ? sharedProfileCache().read(id) : undefined))
             .catch(() => undefined);
       },
     }),
   );
   if (result.errorMessage !== null) removeBootSplash();
+  // the splash is drawn with the first frame, before the router has come down
+  else if (isSplashLocation(window.location.pathname)) splashHost.showAtStart();
   const startDeferred = () =>
     afterHold(() => {
       // what every page after the splash waits for: the cart, realtime, storage and functions

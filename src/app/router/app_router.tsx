@@ -6,7 +6,6 @@ import type { User } from '@supabase/supabase-js';
 import { useLayoutEffect, type ComponentType } from 'react';
 import {
   createBrowserRouter,
-  matchRoutes,
   isRouteErrorResponse,
   Outlet,
   redirect,
@@ -26,6 +25,7 @@ import { afterBackgroundHold, releaseBackgroundLoads } from '../background_loads
 import { ScreenErrorBoundary, ScreenErrorView } from '../screen_error_boundary.tsx';
 import { PageFrame, playPopExit } from '../page_frame.tsx';
 import { removeBootSplash } from '../boot_splash.ts';
+import { splashHost } from '../splash_host.tsx';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { buildVariant } from '../../config/build_variant.ts';
 import * as gates from './gates.ts';
@@ -33,11 +33,13 @@ import type { BuildVariant, GateDecision, GateUser, ProfileMap, ProfileRead } fr
 import { AuthRefreshNotifier } from './auth_refresh_notifier.ts';
 import { NavigationStack } from './navigation_stack.ts';
 import { loadPage } from './pages.ts';
-import { ProfileCache } from './profile_cache.ts';
+import { sharedProfileCache, type ProfileCache } from './profile_cache.ts';
+import { PAGES_FREE_OF_BACKEND_EXTRAS } from './route_match.ts';
 import { DIALOG_ROUTES, ROUTES, type RouteEntry } from './route_table.ts';
 import { consumeAccountDeletedRedirectPending, isAccountDeletedRedirectPending, isDeletionInProgress, markIntentionalSignOut, takeIntentionalSignOut } from './session_flags.ts';
 
 export { markIntentionalSignOut } from './session_flags.ts';
+export { isPageFreeOfBackendExtras } from './route_match.ts';
 export { beginAccountDeletion, endAccountDeletion, isDeletionInProgress, setAccountDeletedRedirectPending, consumeAccountDeletedRedirectPending } from './session_flags.ts';
 
 export const MAX_REDIRECTS = 5;
@@ -45,16 +47,6 @@ export const MAX_REDIRECTS = 5;
 /** supabase-js's `isAuthRetryableFetchError`, without bringing its auth client into the first bundle. */
 export function isAuthRetryableFetchError(error: unknown): boolean {
   return typeof error === 'object' && error !== null && '__isAuthError' in error && (error as { name?: unknown }).name === 'AuthRetryableFetchError';
-}
-
-/** Pages that render before realtime, storage and functions have loaded (they use them only on a tap, after awaiting them). */
-const PAGES_FREE_OF_BACKEND_EXTRAS: ReadonlySet<string> = new Set(['RestaurantDetailPage']);
-
-/** Whether the page at this address shows before realtime, storage and functions have loaded (a shared menu link's page). */
-export function isPageFreeOfBackendExtras(pathname: string): boolean {
-  const matches = matchRoutes(ROUTES as RouteEntry[], pathname);
-  const page = matches?.[matches.length - 1]?.route.page;
-  return page !== undefined && PAGES_FREE_OF_BACKEND_EXTRAS.has(page);
 }
 
 export type DataRouter = ReturnType<typeof createBrowserRouter>;
@@ -198,15 +190,17 @@ export class AppRouterInstance {
 
   private routeObject(entry: RouteEntry): RouteObject {
     const currentRole = () => this.currentRole();
+    // the splash is drawn by the shell, before the router had come down: the route takes it as its page
+    if (entry.page === 'SplashPage') return { path: entry.path, Component: SplashRoute };
     return {
       path: entry.path,
       lazy: async () => {
-        // the splash paints first; every other page may use the cart, realtime, storage or functions at once,
-        // but a shared menu link's page opens no channel: its dishes do not wait for realtime's code, which
-        // comes down once they are shown (the app's start holds it, see background_loads.ts)
+        // every page but the splash may use the cart, realtime, storage or functions at once, but a shared menu
+        // link's page opens no channel: its dishes do not wait for realtime's code, which comes down once they
+        // are shown (the app's start holds it, see background_loads.ts)
         const free = PAGES_FREE_OF_BACKEND_EXTRAS.has(entry.page);
-        if (entry.page !== 'SplashPage' && !free) releaseBackgroundLoads();
-        const deps = entry.page === 'SplashPage' ? undefined : free ? loadPageDependencies([BACKEND_EXTRAS], afterBackgroundHold()) : loadPageDependencies();
+        if (!free) releaseBackgroundLoads();
+        const deps = free ? loadPageDependencies([BACKEND_EXTRAS], afterBackgroundHold()) : loadPageDependencies();
         const [Page] = await Promise.all([loadPage(entry.page), deps]);
         return { Component: () => <RouteHost entry={entry} Page={Page} currentRole={currentRole} /> };
       },
@@ -279,6 +273,19 @@ export class AppRouterInstance {
   }
 }
 
+/** Another page is drawn: index.html's splash and a splash the shell drew before the router give way. */
+function pageDrawn(): void {
+  removeBootSplash();
+  splashHost.pageShown();
+}
+
+/** The splash's route: the shell draws the splash (src/app/splash_host.tsx), this route holds it. */
+function SplashRoute() {
+  const enter = useNavigationType() !== 'POP';
+  useLayoutEffect(() => splashHost.claim(enter), [enter]);
+  return null;
+}
+
 function RouteHost({ entry, Page, currentRole }: { entry: RouteEntry; Page: ComponentType<any>; currentRole: () => string }) {
   const params = useParams();
   const [query] = useSearchParams();
@@ -289,7 +296,7 @@ function RouteHost({ entry, Page, currentRole }: { entry: RouteEntry; Page: Comp
   // the first page and a page uncovered by a pop are simply there; pushed and replaced ones slide in
   const enter = navigationType !== 'POP';
   // index.html's own splash gives way to whatever page the app draws first
-  useLayoutEffect(removeBootSplash, []);
+  useLayoutEffect(pageDrawn, []);
   // a new page for each path; query changes reach the same page. A page that fails to render is
   // replaced by the fixed failure view, inside the router so the app around it goes on.
   return (
@@ -302,7 +309,7 @@ function RouteHost({ entry, Page, currentRole }: { entry: RouteEntry; Page: Comp
 }
 
 function NotFoundPage() {
-  useLayoutEffect(removeBootSplash, []);
+  useLayoutEffect(pageDrawn, []);
   return (
     <main style={{ padding: 24 }}>
       <h1>Página não encontrada</h1>
@@ -320,7 +327,7 @@ const GATE_TEXTS: Record<GateError['reason'], string> = {
 function GateErrorView() {
   const error = useRouteError();
   const revalidator = useRevalidator();
-  useLayoutEffect(removeBootSplash, []);
+  useLayoutEffect(pageDrawn, []);
   if (isRouteErrorResponse(error) && error.status === 404) return <NotFoundPage />;
   // anything but the gate's own refusals (a page module that would not load, say) gets the fixed view
   if (!(error instanceof GateError)) return <ScreenErrorView />;
@@ -335,11 +342,7 @@ function GateErrorView() {
   );
 }
 
-let sharedProfiles: ProfileCache | undefined;
-function profiles(): ProfileCache {
-  sharedProfiles ??= new ProfileCache({ client: backendClient });
-  return sharedProfiles;
-}
+const profiles = sharedProfileCache;
 
 let instance: AppRouterInstance | undefined;
 function app(): AppRouterInstance {

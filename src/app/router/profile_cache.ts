@@ -4,7 +4,7 @@
  */
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import type { ProfileMap, ProfileRead } from './gates.ts';
-import type { BackendClient } from '../../services/backend_client.ts';
+import { backendClient, type BackendClient } from '../../services/backend_client.ts';
 import { errorMessage as errorText } from '../../shared/utils/error_message.ts';
 
 export const PROFILE_COLUMNS = 'role, kyc_status, is_blocked, block_reason, settings';
@@ -102,4 +102,11 @@ export class ProfileCache {
       }
     }
   }
+}
+
+let shared: ProfileCache | undefined;
+/** The app's one cache: the splash and the routing gate read the same profile once. */
+export function sharedProfileCache(): ProfileCache {
+  shared ??= new ProfileCache({ client: backendClient });
+  return shared;
 }

@@ -1,10 +1,10 @@
 /**
  * The first screen of the main build: a two-phase introduction on red (about 2.4 s), then one
  * navigation to sign-in, onboarding or the role's destination. Leaving the splash earlier — a
- * deep link, the back button — cancels that navigation.
+ * deep link, the back button — cancels that navigation. It is drawn before the router has loaded
+ * (src/app/splash_host.tsx), so it reaches the router only through `nav`.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useLocation, useNavigate } from 'react-router';
 import { haptics } from '../../shared/platform/haptics.ts';
 import { KamuloLogo } from '../../shared/widgets/KamuloLogo.tsx';
 import { bootSplashElapsedMs, endBootSplash, removeBootSplash } from '../../app/boot_splash.ts';
@@ -15,13 +15,25 @@ import './splash.css';
 
 export const SPLASH_PHASE_MS = 1200;
 
+/** The splash's way to the router. */
+export interface SplashNavigation {
+  /** The app's location now (path and query). */
+  current(): string;
+  /** Replaces the splash by the location. */
+  replace(location: string): void;
+  /**
+   * Null once the routing gate has let the splash's address through; before that, a promise of it: the
+   * introduction ends (the tap, the click, the decision) only then, as when the gate came first.
+   */
+  whenThrough?(): Promise<void> | null;
+}
+
 export interface SplashPageProps {
+  nav: SplashNavigation;
   deps?: SplashDeps;
 }
 
-export function SplashPage({ deps = defaultSplashDeps }: SplashPageProps) {
-  const navigate = useNavigate();
-  const location = useLocation();
+export function SplashPage({ nav, deps = defaultSplashDeps }: SplashPageProps) {
   // the page may have drawn the splash already: its timeline goes on from there
   const [elapsedAtStart] = useState(bootSplashElapsedMs);
   const [introPhase, setIntroPhase] = useState(elapsedAtStart < SPLASH_PHASE_MS);
@@ -29,9 +41,9 @@ export function SplashPage({ deps = defaultSplashDeps }: SplashPageProps) {
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
   const navigated = useRef(false);
-  const startLocation = useRef(`${location.pathname}${location.search}`);
-  const currentLocation = useRef(startLocation.current);
-  currentLocation.current = `${location.pathname}${location.search}`;
+  const [startLocation] = useState(() => nav.current());
+  const navRef = useRef(nav);
+  navRef.current = nav;
 
   useLayoutEffect(removeBootSplash, []);
   // the phase that was on screen before this page drew it carries on where the page's copy was
@@ -41,18 +53,26 @@ export function SplashPage({ deps = defaultSplashDeps }: SplashPageProps) {
 
   // Timeline: first phase, then the logo, then the decision.
   useEffect(() => {
+    let live = true;
+    const end = () => {
+      if (!live) return;
+      // a light tap and the click as the introduction ends (both stay silent before any user gesture)
+      haptics().impact('lightImpact');
+      // the sound controller is fetched only now, keeping it out of the first screen's code
+      void import('../../services/sound_controller.ts').then(({ SoundController }) => SoundController.instance.click());
+      setReady(true);
+    };
     const first = setTimeout(() => setIntroPhase(false), Math.max(0, SPLASH_PHASE_MS - elapsedAtStart));
     const second = setTimeout(
       () => {
-        // a light tap and the click as the introduction ends (both stay silent before any user gesture)
-        haptics().impact('lightImpact');
-        // the sound controller is fetched only now, keeping it out of the first screen's code
-        void import('../../services/sound_controller.ts').then(({ SoundController }) => SoundController.instance.click());
-        setReady(true);
+        const gate = navRef.current.whenThrough?.() ?? null;
+        if (gate) void gate.then(end);
+        else end();
       },
       Math.max(0, SPLASH_PHASE_MS * 2 - elapsedAtStart),
     );
     return () => {
+      live = false;
       clearTimeout(first);
       clearTimeout(second);
     };
@@ -65,14 +85,14 @@ export function SplashPage({ deps = defaultSplashDeps }: SplashPageProps) {
       (outcome) => {
         if (!shown || navigated.current) return;
         // Somebody else moved the app on (a deep link): do not override it.
-        if (currentLocation.current !== startLocation.current) return;
+        if (navRef.current.current() !== startLocation) return;
         if (outcome.kind === 'profile_failed') {
           setFailed(true);
           return;
         }
         navigated.current = true;
         endBootSplash();
-        void navigate(outcome.location, { replace: true });
+        navRef.current.replace(outcome.location);
       },
       (error: unknown) => {
         if (!shown) return;
@@ -83,7 +103,7 @@ export function SplashPage({ deps = defaultSplashDeps }: SplashPageProps) {
     return () => {
       shown = false;
     };
-  }, [ready, attempt, deps, navigate]);
+  }, [ready, attempt, deps, startLocation]);
 
   return (
     <main className="k-splash">

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { decideSplashDestination, PROFILE_TIMEOUT_LOG, type SplashDeps, type SplashProfileRead } from './splash_decision.ts';
-import { SplashPage } from './SplashPage.tsx';
+import { SplashPage, type SplashNavigation } from './SplashPage.tsx';
 import { setHaptics } from '../../shared/platform/haptics.ts';
 import { SoundController } from '../../services/sound_controller.ts';
 
@@ -80,10 +80,22 @@ function Where() {
   return <p data-testid="where">{l.pathname}</p>;
 }
 
-function mount(d: SplashDeps) {
-  const router = createMemoryRouter(
+type MemoryRouter = ReturnType<typeof createMemoryRouter>;
+
+/** The splash inside a router, as its route draws it: the gate has let it through. */
+function routerNav(router: () => MemoryRouter, whenThrough?: () => Promise<void> | null): SplashNavigation {
+  return {
+    current: () => router().state.location.pathname + router().state.location.search,
+    replace: (location) => void router().navigate(location, { replace: true }),
+    whenThrough,
+  };
+}
+
+function mount(d: SplashDeps, whenThrough?: () => Promise<void> | null) {
+  const nav = routerNav(() => router, whenThrough);
+  const router: MemoryRouter = createMemoryRouter(
     [
-      { path: '/', element: <SplashPage deps={d} /> },
+      { path: '/', element: <SplashPage deps={d} nav={nav} /> },
       { path: '*', element: <Where /> },
     ],
     { initialEntries: ['/'] },

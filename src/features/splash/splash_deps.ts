@@ -1,6 +1,6 @@
 /** The splash's real collaborators: the backend session and profile, the device preferences, the role gates. */
-import { AppRouter } from '../../app/router/app_router.tsx';
 import { destinationForRole } from '../../app/router/gates.ts';
+import { sharedProfileCache } from '../../app/router/profile_cache.ts';
 import { backendClient, hasBackendClient } from '../../services/backend_client.ts';
 import { preferences } from '../../shared/platform/preferences.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
@@ -17,8 +17,8 @@ export const defaultSplashDeps: SplashDeps = {
     return preferences().getBool(ONBOARDING_COMPLETED_KEY) === true;
   },
   async readProfile(userId): Promise<SplashProfileRead> {
-    // The router's cached read tells a missing row from a failed read.
-    const read = await AppRouter.readProfile(userId);
+    // The routing gate's cached read tells a missing row from a failed read.
+    const read = await sharedProfileCache().read(userId);
     return read.kind === 'failed' ? { kind: 'failed', error: 'profile_unavailable' } : read;
   },
   destinationForRole: (role, kycStatus, phoneVerificationRequired) => destinationForRole(role, kycStatus, { phoneVerificationRequired }),
@@ -32,7 +32,7 @@ export const defaultSplashDeps: SplashDeps = {
     // the screen opened last time is already coming down, a few files at a time (src/app/boot_splash.ts):
     // loading it here would ask for all its files at once and hold up the start's own reads
     if (!(await this.onboardingCompleted())) return;
-    // the decision at the end of the splash finds this read in the router's cache
+    // the decision at the end of the splash finds this read in the gate's cache
     const read = await this.readProfile(userId);
     if (read.kind !== 'found') return;
     const text = (v: unknown) => (v === null || v === undefined ? null : String(v));

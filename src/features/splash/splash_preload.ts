@@ -4,9 +4,8 @@
  * soon as that read answers. Only code is fetched here; where the user goes is still decided by
  * the splash and the routing redirect.
  */
-import { matchRoutes } from 'react-router';
-import { ROUTES, type RouteEntry } from '../../app/router/route_table.ts';
 import { loadPage } from '../../app/router/pages.ts';
+import { pageAt } from '../../app/router/route_match.ts';
 import { preferences } from '../../shared/platform/preferences.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 
@@ -16,8 +15,7 @@ const started = new Set<string>();
 
 /** Starts loading the page shown at this location (once per page). */
 export function preloadPageAt(location: string): void {
-  const matches = matchRoutes(ROUTES as RouteEntry[], location.split('?')[0]);
-  const page = matches?.[matches.length - 1]?.route.page;
+  const page = pageAt(location);
   if (!page || page === 'SplashPage' || started.has(page)) return;
   started.add(page);
   loadPage(page).catch((error: unknown) => {

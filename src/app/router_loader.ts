@@ -1,0 +1,28 @@
+/**
+ * The router and the routed app come as a file of their own, preloaded by index.html beside the entry: the
+ * splash is drawn before they arrive (src/app/splash_host.tsx), and everything that needs the router waits
+ * here for it. A failed load is tried again on the next call.
+ */
+type RoutedAppModule = typeof import('./routed_app.tsx');
+
+let loading: Promise<RoutedAppModule> | null = null;
+let loaded: RoutedAppModule | undefined;
+
+export function loadRouter(): Promise<RoutedAppModule> {
+  loading ??= import('./routed_app.tsx').then(
+    (m) => {
+      loaded = m;
+      return m;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** The routed app's module once it has loaded, else undefined. */
+export function loadedRouter(): RoutedAppModule | undefined {
+  return loaded;
+}
