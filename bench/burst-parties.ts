@@ -129,9 +129,7 @@ async function ready() {
     void attempt.finally(() => taking.delete(attempt));
   };
   await Promise.all(
-    couriers.map((c) =>
-      subscribe(c, 'push_notifications', `user_id=eq.${c.user.id}`, (row) => (row.type === 'DELIVERY_OPPORTUNITY' && row.entity_id ? String(row.entity_id) : undefined), race(c)),
-    ),
+    couriers.map((c) => subscribe(c, 'push_notifications', `user_id=eq.${c.user.id}`, (row) => (row.type === 'DELIVERY_OPPORTUNITY' && row.entity_id ? String(row.entity_id) : undefined), race(c))),
   );
 }
 
@@ -152,7 +150,7 @@ async function burst(jobs: Job[], waitMs: number): Promise<PartiesSamples> {
         const t0 = now();
         if (status === 'ready') out.readyAt[id] = t0;
         const { error } = await r.owner.client.rpc('restaurant_update_order_status', { p_order_id: id, p_status: status });
-        if (error) throw new Error(`${status}: ${error.message}`);
+        if (error) throw new Error(`${status}: ${error.message} ${String((error as { details?: string }).details ?? '')}`);
         out.answer.push(now() - t0);
         const at = await heard(client, `${id}:${status}`, waitMs);
         if (at === undefined) {

@@ -37,14 +37,20 @@ interface Samples extends OfferSamples {
   missed: number;
 }
 
-/** The parties, spread over threads of their own (`burst-parties.ts`): client i on thread i % threads. */
+/**
+ * The parties on threads of their own (`burst-parties.ts`): client i (and every restaurant's owner
+ * on a session of that thread) on client thread i % 4; each courier on a thread of its own, as each courier's
+ * phone races for the offers on its own.
+ */
 interface Scene {
-  threads: Worker[];
+  clientThreads: Worker[];
+  courierThreads: Worker[];
   clients: number;
   restaurants: number;
 }
 
-const partyThreads = 4;
+const clientThreads = 4;
+const couriersPerThread = 1;
 
 function ask<T>(w: Worker, m: Request): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -67,28 +73,29 @@ async function scene(backend: RoadBackend): Promise<Scene> {
   const couriers: TestUser[] = [];
   for (let i = 0; i < 6; i++) couriers.push(await roadCourier(north(kitchen, 150 + i * 100), `Estafeta ${i + 1}`));
   const plain = (u: TestUser): Credentials => ({ id: u.id, email: u.email, password: u.password });
-  const threads = Array.from({ length: partyThreads }, (_, t) => {
-    const data: PartiesData = {
-      backend,
-      door,
+  const thread = (data: Omit<PartiesData, 'backend' | 'door'>) => new Worker(new URL('./burst-parties.mjs', import.meta.url), { workerData: { backend, door, ...data } satisfies PartiesData });
+  const forClients = Array.from({ length: clientThreads }, (_, t) =>
+    thread({
       restaurants: restaurants.map((r) => ({ ...r, owner: plain(r.owner) })),
-      clients: clients.flatMap((u, index) => (index % partyThreads === t ? [{ index, user: plain(u) }] : [])),
-      couriers: couriers.flatMap((u, index) => (index % partyThreads === t ? [{ index, user: plain(u) }] : [])),
-    };
-    return new Worker(new URL('./burst-parties.mjs', import.meta.url), { workerData: data });
-  });
-  await Promise.all(threads.map((w) => ask(w, { op: 'ready' })));
-  return { threads, clients: clients.length, restaurants: restaurants.length };
+      clients: clients.flatMap((u, index) => (index % clientThreads === t ? [{ index, user: plain(u) }] : [])),
+      couriers: [],
+    }),
+  );
+  const forCouriers = Array.from({ length: Math.ceil(couriers.length / couriersPerThread) }, (_, t) =>
+    thread({ restaurants: [], clients: [], couriers: couriers.slice(t * couriersPerThread, (t + 1) * couriersPerThread).map((u, k) => ({ index: t * couriersPerThread + k, user: plain(u) })) }),
+  );
+  await Promise.all([...forClients, ...forCouriers].map((w) => ask(w, { op: 'ready' })));
+  return { clientThreads: forClients, courierThreads: forCouriers, clients: clients.length, restaurants: restaurants.length };
 }
 
 /** `n` orders at once; each made ready by its restaurant; every courier offered it tries to take it. */
 async function burst(sc: Scene, n: number): Promise<Samples> {
   const waitMs = 180_000;
-  const perThread: Job[][] = sc.threads.map(() => []);
-  for (let i = 0; i < n; i++) perThread[(i % sc.clients) % sc.threads.length].push({ client: i % sc.clients, restaurant: i % sc.restaurants });
-  const parts = await Promise.all(sc.threads.map((w, t) => ask<PartiesSamples>(w, { op: 'burst', jobs: perThread[t], waitMs })));
+  const perThread: Job[][] = sc.clientThreads.map(() => []);
+  for (let i = 0; i < n; i++) perThread[(i % sc.clients) % sc.clientThreads.length].push({ client: i % sc.clients, restaurant: i % sc.restaurants });
+  const parts = await Promise.all(sc.clientThreads.map((w, t) => ask<PartiesSamples>(w, { op: 'burst', jobs: perThread[t], waitMs })));
   const readyAt = Object.assign({}, ...parts.map((p) => p.readyAt)) as Record<string, number>;
-  const offers = await Promise.all(sc.threads.map((w) => ask<OfferSamples>(w, { op: 'offers', readyAt, waitMs })));
+  const offers = await Promise.all(sc.courierThreads.map((w) => ask<OfferSamples>(w, { op: 'offers', readyAt, waitMs })));
   const sorted = (xs: number[][]) => xs.flat().sort((a, b) => a - b);
   return {
     status: sorted(parts.map((p) => p.status)),
@@ -175,8 +182,9 @@ async function burstOn(s: RunningServer, orders: number, runs: number): Promise<
       stormStatusP95: p95(storm.status),
     };
   } finally {
-    await Promise.all(sc.threads.map((w) => ask(w, { op: 'close' }).catch(() => undefined)));
-    await Promise.all(sc.threads.map((w) => w.terminate()));
+    const threads = [...sc.clientThreads, ...sc.courierThreads];
+    await Promise.all(threads.map((w) => ask(w, { op: 'close' }).catch(() => undefined)));
+    await Promise.all(threads.map((w) => w.terminate()));
   }
 }
 
@@ -433,7 +441,7 @@ export async function benchBurst(
       const feedWithin = screenBudget !== null || (r.statusFeedP95 <= feedBudget && r.offerFeedP95 <= feedBudget);
       ok &&= within && screenWithin && feedWithin;
       const verdict = (limit: number | null, held: boolean) => (limit === null ? '' : `  budget p95 ≤ ${fmt(limit)}  ${held ? 'ok' : 'OVER'}`);
-      console.log(`burst (${r.kind}): ${n} orders at once, 20 clients, 3 restaurants, 6 couriers racing (the parties on 4 threads of their own); median of ${runs} runs; from the tap`);
+      console.log(`burst (${r.kind}): ${n} orders at once, 20 clients, 3 restaurants, 6 couriers racing (the parties on 10 threads of their own); median of ${runs} runs; from the tap`);
       console.log(`  "ready" → offer push on the courier's screen  p50 ${fmt(r.offerP50)}  p95 ${fmt(r.offerP95)}  (alone p95 ${fmt(r.unloadedOfferP95)})${verdict(screenBudget, screenWithin)}`);
       console.log(
         `  status → client event  p50 ${fmt(r.statusP50)}  p95 ${fmt(r.statusP95)}  (alone p95 ${fmt(r.unloadedStatusP95)})${verdict(budget, within)}${r.missed ? `  MISSED ${r.missed}` : ''}`,
