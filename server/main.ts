@@ -21,7 +21,7 @@ import { mountFunctions } from './functions/index.ts';
 import { mountSweeps } from './sweeps/index.ts';
 import { mountDev } from './dev/index.ts';
 import { mountStaticApp } from './http/static_app.ts';
-import { laneMiddleware, markBackgroundRequests } from './http/lane.ts';
+import { ownOriginFetch } from './http/own_origin.ts';
 import { cors } from './http/cors.ts';
 import { mountPush } from './push/index.ts';
 import { mountTiles } from './tiles/index.ts';
@@ -56,7 +56,6 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const keys = await loadKeys(config);
 
   const app = new Hono();
-  app.use('*', laneMiddleware(db.kind === 'pglite'));
   app.use(
     '*',
     cors({
@@ -111,6 +110,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     config,
     keys,
     baseUrl: '',
+    fetch: ownOriginFetch(app, () => ctx.baseUrl),
     onClose: (fn) => closers.push(fn),
   };
 
@@ -132,7 +132,6 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const port = (server.address() as AddressInfo).port;
   const url = config.publicUrl ?? `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
   ctx.baseUrl = url;
-  if (db.kind === 'pglite') markBackgroundRequests(url);
   for (const attach of attachments) attach(server, ctx);
 
   // Each further build on its own origin: its files, and the backend's paths answered by the same backend,
