@@ -15,7 +15,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { startServer, type RunningServer } from '../server/main.ts';
@@ -124,6 +124,9 @@ interface BurstResult {
   missed: number;
   /** The backend's event loop, busy share during the loaded bursts. */
   loopBusy: number;
+  /** The event loop's delay (ms) during the loaded bursts: how long work held it at a stretch, p99 and longest. */
+  loopDelayP99: number;
+  loopDelayMax: number;
   stormJoinP95: number;
   stormFenceP95: number;
   stormStatusP95: number;
@@ -138,8 +141,11 @@ async function burstOn(s: RunningServer, orders: number, runs: number): Promise<
     for (let i = 0; i < 3; i++) alone.push(await burst(sc, 1));
     const loaded: Samples[] = [];
     const elu = performance.eventLoopUtilization();
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
     for (let i = 0; i < runs; i++) loaded.push(await burst(sc, orders));
     const loopBusy = performance.eventLoopUtilization(elu).utilization * 100;
+    delay.disable();
     // a reconnect storm: 100 sockets join at once while a smaller burst runs
     const stormBurst = burst(sc, Math.max(1, Math.round(orders / 4)));
     await new Promise((r) => setTimeout(r, 300));
@@ -171,6 +177,8 @@ async function burstOn(s: RunningServer, orders: number, runs: number): Promise<
       answerP95: median(loaded.map((x) => p95(x.answer))),
       missed: loaded.reduce((a, x) => a + x.missed, 0),
       loopBusy,
+      loopDelayP99: delay.percentile(99) / 1e6,
+      loopDelayMax: delay.max / 1e6,
       stormJoinP95: percentile(
         joins.map((j) => j.ms).sort((a, b) => a - b),
         95,
@@ -448,7 +456,7 @@ export async function benchBurst(
       );
       console.log(`  (the status call's own answer p95 ${fmt(r.answerP95)}: the API's share of the wait)`);
       console.log(
-        `  the feeds' own share, a change's commit time → its event: status p95 ${fmt(r.statusFeedP95)}, offer push p95 ${fmt(r.offerFeedP95)}${screenBudget === null ? verdict(feedBudget, feedWithin) : ''}  (the backend's event loop ${r.loopBusy.toFixed(0)} % busy; ${load()})`,
+        `  the feeds' own share, a change's commit time → its event: status p95 ${fmt(r.statusFeedP95)}, offer push p95 ${fmt(r.offerFeedP95)}${screenBudget === null ? verdict(feedBudget, feedWithin) : ''}  (the backend's event loop ${r.loopBusy.toFixed(0)} % busy, its delay p99 ${r.loopDelayP99.toFixed(0)} ms, longest ${r.loopDelayMax.toFixed(0)} ms; ${load()})`,
       );
       console.log(
         `  reconnect storm: 100 sockets joining during a ${Math.max(1, Math.round(n / 4))}-order burst: join → SUBSCRIBED p95 ${fmt(r.stormJoinP95)} (of which the fence p95 ${fmt(r.stormFenceP95)}), status → client event p95 ${fmt(r.stormStatusP95)}`,

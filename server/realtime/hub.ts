@@ -268,7 +268,8 @@ export class Hub {
         inFlight.add(done);
         void done.finally(() => inFlight.delete(done));
         // the next batch is scanned after this one: joins reach the delivery set in commit order
-        await scanned;
+        // (a failed scan is the batch's failure, logged with its delivery)
+        await scanned.catch(() => undefined);
       }
     } finally {
       this.draining = false;
