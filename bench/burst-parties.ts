@@ -53,7 +53,7 @@ export interface OfferSamples {
   offerFeed: number[];
 }
 
-export type Request = { op: 'ready' } | { op: 'burst'; jobs: Job[]; waitMs: number } | { op: 'offers'; readyAt: Record<string, number>; waitMs: number } | { op: 'close' };
+export type PartiesRequest = { op: 'ready' } | { op: 'burst'; jobs: Job[]; waitMs: number } | { op: 'offers'; readyAt: Record<string, number>; waitMs: number } | { op: 'close' };
 
 const statuses = ['accepted', 'preparing', 'ready'] as const;
 const now = () => performance.timeOrigin + performance.now();
@@ -183,7 +183,7 @@ async function offers(readyAt: Record<string, number>, waitMs: number): Promise<
   return out;
 }
 
-parentPort!.on('message', (m: Request) => {
+parentPort!.on('message', (m: PartiesRequest) => {
   const answer = async () => {
     if (m.op === 'ready') return ready();
     if (m.op === 'burst') return burst(m.jobs, m.waitMs);

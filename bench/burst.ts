@@ -8,8 +8,10 @@
  * - a status change by the restaurant → the client's event showing that status;
  * - commit → the row's owner hearing it, among 500 subscribers who may not see it;
  * - commit → each of the ~23 subscribers a row rule lets see it, among 500 (the fan-out).
+ * - for 600 orders on PostgreSQL, the feeds' own share: a change's commit_timestamp → its event.
  * Each figure is the median of 3 runs, beside the same measure with no load; then 100
- * sockets join at once during a smaller burst (a reconnect storm).
+ * sockets join at once during a smaller burst (a reconnect storm). The burst's parties run on
+ * threads of their own, so the backend's event loop carries only the backend.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -23,7 +25,7 @@ import { signJwt } from '../server/auth/jwt.ts';
 import { hubs } from '../server/realtime/index.ts';
 import { Worker } from 'node:worker_threads';
 import { north, roadClient, roadCourier, roadRestaurant, useRoadBackend, type RoadBackend, type RoadRestaurant, type TestUser } from '../server/testing/delivery_road.ts';
-import type { Credentials, Job, OfferSamples, PartiesData, PartiesSamples, Request } from './burst-parties.ts';
+import type { Credentials, Job, OfferSamples, PartiesData, PartiesSamples, PartiesRequest } from './burst-parties.ts';
 import { percentile } from './timing.ts';
 
 const kitchen = { lat: -19.8436, lng: 34.8389 };
@@ -52,7 +54,7 @@ interface Scene {
 const clientThreads = 4;
 const couriersPerThread = 1;
 
-function ask<T>(w: Worker, m: Request): Promise<T> {
+function ask<T>(w: Worker, m: PartiesRequest): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const onError = (e: Error) => reject(e);
     w.once('error', onError);
