@@ -8,129 +8,105 @@
  * - a status change by the restaurant → the client's event showing that status;
  * - commit → the row's owner hearing it, among 500 subscribers who may not see it;
  * - commit → each of the ~23 subscribers a row rule lets see it, among 500 (the fan-out).
+ * - for 600 orders on PostgreSQL, the feeds' own share: a change's commit_timestamp → its event.
  * Each figure is the median of 3 runs, beside the same measure with no load; then 100
- * sockets join at once during a smaller burst (a reconnect storm).
+ * sockets join at once during a smaller burst (a reconnect storm). The burst's parties run on
+ * threads of their own, so the backend's event loop carries only the backend.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { startServer, type RunningServer } from '../server/main.ts';
 import { signJwt } from '../server/auth/jwt.ts';
 import { hubs } from '../server/realtime/index.ts';
-import { deliveryServiceFor, north, placeOrder, roadClient, roadCourier, roadRestaurant, useRoadBackend, type RoadRestaurant, type TestUser } from '../server/testing/delivery_road.ts';
+import { Worker } from 'node:worker_threads';
+import { north, roadClient, roadCourier, roadRestaurant, useRoadBackend, type RoadBackend, type RoadRestaurant, type TestUser } from '../server/testing/delivery_road.ts';
+import type { Credentials, Job, OfferSamples, PartiesData, PartiesSamples, PartiesRequest } from './burst-parties.ts';
 import { percentile } from './timing.ts';
 
 const kitchen = { lat: -19.8436, lng: 34.8389 };
 const door = north(kitchen, 1500);
-const statuses = ['accepted', 'preparing', 'ready'] as const;
 
-interface Party {
-  user: TestUser;
-  /** Resolvers by key ("order:status" for clients, "order" for couriers). */
-  waiting: Map<string, (t: number) => void>;
-  heard: Map<string, number>;
-}
-
-function subscribe(p: Party, table: string, filter: string, keyOf: (row: Record<string, unknown>) => string | undefined): Promise<void> {
-  return new Promise((resolve, reject) => {
-    p.user.client
-      .channel(`burst-${table}-${p.user.id}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table, filter }, (m) => {
-        const k = keyOf(m.new as Record<string, unknown>);
-        if (!k || p.heard.has(k)) return;
-        const t = performance.now();
-        p.heard.set(k, t);
-        p.waiting.get(k)?.(t);
-      })
-      .subscribe((status, err) => {
-        if (status === 'SUBSCRIBED') resolve();
-        else if (status !== 'CLOSED') reject(err ?? new Error(status));
-      });
-  });
-}
-
-/** When the party hears the key: at once if it already did, else when it does (or never, within the wait). */
-function heard(p: Party, key: string, waitMs: number): Promise<number | undefined> {
-  const t = p.heard.get(key);
-  if (t !== undefined) return Promise.resolve(t);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), waitMs);
-    p.waiting.set(key, (at) => {
-      clearTimeout(timer);
-      resolve(at);
-    });
-  });
-}
-
-interface Samples {
-  offer: number[];
+interface Samples extends OfferSamples {
   status: number[];
+  statusFeed: number[];
   /** The restaurant's own call, answered: the part of the wait that is the API's, not the feed's. */
   answer: number[];
   missed: number;
 }
 
+/**
+ * The parties on threads of their own (`burst-parties.ts`): client i (and every restaurant's owner
+ * on a session of that thread) on client thread i % 4; each courier on a thread of its own, as each courier's
+ * phone races for the offers on its own.
+ */
 interface Scene {
-  restaurants: RoadRestaurant[];
-  clients: Party[];
-  couriers: Party[];
+  clientThreads: Worker[];
+  courierThreads: Worker[];
+  clients: number;
+  restaurants: number;
 }
 
-async function scene(): Promise<Scene> {
+const clientThreads = 4;
+const couriersPerThread = 1;
+
+function ask<T>(w: Worker, m: PartiesRequest): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onError = (e: Error) => reject(e);
+    w.once('error', onError);
+    w.once('message', (r: { ok: boolean; value?: T; error?: string }) => {
+      w.off('error', onError);
+      if (r.ok) resolve(r.value as T);
+      else reject(new Error(r.error));
+    });
+    w.postMessage(m);
+  });
+}
+
+async function scene(backend: RoadBackend): Promise<Scene> {
   const restaurants: RoadRestaurant[] = [];
   for (let i = 0; i < 3; i++) restaurants.push(await roadRestaurant(north(kitchen, i * 400), `Cozinha ${i + 1}`));
-  const clients: Party[] = [];
-  for (let i = 0; i < 20; i++) clients.push({ user: await roadClient(10_000_000), waiting: new Map(), heard: new Map() });
-  const couriers: Party[] = [];
-  for (let i = 0; i < 6; i++) couriers.push({ user: await roadCourier(north(kitchen, 150 + i * 100), `Estafeta ${i + 1}`), waiting: new Map(), heard: new Map() });
-  await Promise.all(clients.map((c) => subscribe(c, 'orders', `client_id=eq.${c.user.id}`, (row) => (row.id ? `${String(row.id)}:${String(row.status)}` : undefined))));
-  await Promise.all(
-    couriers.map((c) => subscribe(c, 'push_notifications', `user_id=eq.${c.user.id}`, (row) => (row.type === 'DELIVERY_OPPORTUNITY' && row.entity_id ? String(row.entity_id) : undefined))),
+  const clients: TestUser[] = [];
+  for (let i = 0; i < 20; i++) clients.push(await roadClient(10_000_000));
+  const couriers: TestUser[] = [];
+  for (let i = 0; i < 6; i++) couriers.push(await roadCourier(north(kitchen, 150 + i * 100), `Estafeta ${i + 1}`));
+  const plain = (u: TestUser): Credentials => ({ id: u.id, email: u.email, password: u.password });
+  const thread = (data: Omit<PartiesData, 'backend' | 'door'>) => new Worker(new URL('./burst-parties.mjs', import.meta.url), { workerData: { backend, door, ...data } satisfies PartiesData });
+  const forClients = Array.from({ length: clientThreads }, (_, t) =>
+    thread({
+      restaurants: restaurants.map((r) => ({ ...r, owner: plain(r.owner) })),
+      clients: clients.flatMap((u, index) => (index % clientThreads === t ? [{ index, user: plain(u) }] : [])),
+      couriers: [],
+    }),
   );
-  return { restaurants, clients, couriers };
+  const forCouriers = Array.from({ length: Math.ceil(couriers.length / couriersPerThread) }, (_, t) =>
+    thread({ restaurants: [], clients: [], couriers: couriers.slice(t * couriersPerThread, (t + 1) * couriersPerThread).map((u, k) => ({ index: t * couriersPerThread + k, user: plain(u) })) }),
+  );
+  await Promise.all([...forClients, ...forCouriers].map((w) => ask(w, { op: 'ready' })));
+  return { clientThreads: forClients, courierThreads: forCouriers, clients: clients.length, restaurants: restaurants.length };
 }
 
 /** `n` orders at once; each made ready by its restaurant; every courier offered it tries to take it. */
 async function burst(sc: Scene, n: number): Promise<Samples> {
-  const out: Samples = { offer: [], status: [], answer: [], missed: 0 };
-  const jobs = Array.from({ length: n }, (_, i) => ({ client: sc.clients[i % sc.clients.length], r: sc.restaurants[i % sc.restaurants.length] }));
-  const ids = await Promise.all(jobs.map(async (j) => String((await placeOrder(j.client.user, j.r, door)).id)));
   const waitMs = 180_000;
-  await Promise.all(
-    jobs.map(async (j, i) => {
-      const id = ids[i];
-      for (const status of statuses) {
-        const t0 = performance.now();
-        const { error } = await j.r.owner.client.rpc('restaurant_update_order_status', { p_order_id: id, p_status: status });
-        if (error) throw new Error(`${status}: ${error.message}`);
-        out.answer.push(performance.now() - t0);
-        const offered = status === 'ready' ? sc.couriers.map((c) => heard(c, id, waitMs)) : [];
-        const at = await heard(j.client, `${id}:${status}`, waitMs);
-        if (at === undefined) out.missed++;
-        else out.status.push(at - t0);
-        if (status !== 'ready') continue;
-        // the couriers race: each one that hears the offer tries to take it
-        await Promise.all(
-          offered.map(async (p, k) => {
-            const t = await p;
-            if (t === undefined) return;
-            out.offer.push(t - t0);
-            const courier = sc.couriers[k].user;
-            const offer = (await deliveryServiceFor(courier).getAvailableDeliveries()).find((o) => o.id === id);
-            if (offer?.dispatchAttemptId) await deliveryServiceFor(courier).acceptDelivery(courier.id, offer.dispatchAttemptId, id);
-          }),
-        );
-      }
-    }),
-  );
-  out.offer.sort((a, b) => a - b);
-  out.status.sort((a, b) => a - b);
-  out.answer.sort((a, b) => a - b);
-  return out;
+  const perThread: Job[][] = sc.clientThreads.map(() => []);
+  for (let i = 0; i < n; i++) perThread[(i % sc.clients) % sc.clientThreads.length].push({ client: i % sc.clients, restaurant: i % sc.restaurants });
+  const parts = await Promise.all(sc.clientThreads.map((w, t) => ask<PartiesSamples>(w, { op: 'burst', jobs: perThread[t], waitMs })));
+  const readyAt = Object.assign({}, ...parts.map((p) => p.readyAt)) as Record<string, number>;
+  const offers = await Promise.all(sc.courierThreads.map((w) => ask<OfferSamples>(w, { op: 'offers', readyAt, waitMs })));
+  const sorted = (xs: number[][]) => xs.flat().sort((a, b) => a - b);
+  return {
+    status: sorted(parts.map((p) => p.status)),
+    statusFeed: sorted(parts.map((p) => p.statusFeed)),
+    answer: sorted(parts.map((p) => p.answer)),
+    missed: parts.reduce((a, p) => a + p.missed, 0),
+    offer: sorted(offers.map((o) => o.offer)),
+    offerFeed: sorted(offers.map((o) => o.offerFeed)),
+  };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -141,61 +117,85 @@ interface BurstResult {
   statusP95: number;
   offerP50: number;
   statusP50: number;
+  /** The feeds' own share: a change's commit time → its event. */
+  statusFeedP95: number;
+  offerFeedP95: number;
   unloadedOfferP95: number;
   unloadedStatusP95: number;
   answerP95: number;
   missed: number;
+  /** The backend's event loop, busy share during the loaded bursts. */
+  loopBusy: number;
+  /** The event loop's delay (ms) during the loaded bursts: how long work held it at a stretch, p99 and longest. */
+  loopDelayP99: number;
+  loopDelayMax: number;
   stormJoinP95: number;
   stormFenceP95: number;
   stormStatusP95: number;
 }
 
 async function burstOn(s: RunningServer, orders: number, runs: number): Promise<BurstResult> {
-  useRoadBackend({ url: s.url, anonKey: s.keys.anonKey, serviceRoleKey: s.keys.serviceRoleKey });
-  const sc = await scene();
-  const alone: Samples[] = [];
-  for (let i = 0; i < 3; i++) alone.push(await burst(sc, 1));
-  const loaded: Samples[] = [];
-  for (let i = 0; i < runs; i++) loaded.push(await burst(sc, orders));
-  // a reconnect storm: 100 sockets join at once while a smaller burst runs
-  const stormBurst = burst(sc, Math.max(1, Math.round(orders / 4)));
-  await new Promise((r) => setTimeout(r, 300));
-  // the hub's own share of a join: from the join's request to its fence going by
-  const hub = hubs.get(s.db)!;
-  const fenced: number[] = [];
-  const join = hub.join.bind(hub);
-  hub.join = async (sub) => {
-    const t = performance.now();
-    await join(sub);
-    fenced.push(performance.now() - t);
-  };
-  const joins = await Promise.all(Array.from({ length: 100 }, () => joinOnce(s)));
-  hub.join = join;
-  const storm = await stormBurst;
-  for (const j of joins) await j.client.removeAllChannels();
-  for (const p of [...sc.clients, ...sc.couriers]) await p.user.client.removeAllChannels();
-  const p95 = (xs: number[]) => percentile(xs, 95);
-  const p50 = (xs: number[]) => percentile(xs, 50);
-  return {
-    kind: s.db.kind,
-    offerP95: median(loaded.map((x) => p95(x.offer))),
-    statusP95: median(loaded.map((x) => p95(x.status))),
-    offerP50: median(loaded.map((x) => p50(x.offer))),
-    statusP50: median(loaded.map((x) => p50(x.status))),
-    unloadedOfferP95: median(alone.map((x) => p95(x.offer))),
-    unloadedStatusP95: median(alone.map((x) => p95(x.status))),
-    answerP95: median(loaded.map((x) => p95(x.answer))),
-    missed: loaded.reduce((a, x) => a + x.missed, 0),
-    stormJoinP95: percentile(
-      joins.map((j) => j.ms).sort((a, b) => a - b),
-      95,
-    ),
-    stormFenceP95: percentile(
-      fenced.sort((a, b) => a - b),
-      95,
-    ),
-    stormStatusP95: p95(storm.status),
-  };
+  const backend = { url: s.url, anonKey: s.keys.anonKey, serviceRoleKey: s.keys.serviceRoleKey };
+  useRoadBackend(backend);
+  const sc = await scene(backend);
+  try {
+    const alone: Samples[] = [];
+    for (let i = 0; i < 3; i++) alone.push(await burst(sc, 1));
+    const loaded: Samples[] = [];
+    const elu = performance.eventLoopUtilization();
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+    for (let i = 0; i < runs; i++) loaded.push(await burst(sc, orders));
+    const loopBusy = performance.eventLoopUtilization(elu).utilization * 100;
+    delay.disable();
+    // a reconnect storm: 100 sockets join at once while a smaller burst runs
+    const stormBurst = burst(sc, Math.max(1, Math.round(orders / 4)));
+    await new Promise((r) => setTimeout(r, 300));
+    // the hub's own share of a join: from the join's request to its fence going by
+    const hub = hubs.get(s.db)!;
+    const fenced: number[] = [];
+    const join = hub.join.bind(hub);
+    hub.join = async (sub) => {
+      const t = performance.now();
+      await join(sub);
+      fenced.push(performance.now() - t);
+    };
+    const joins = await Promise.all(Array.from({ length: 100 }, () => joinOnce(s)));
+    hub.join = join;
+    const storm = await stormBurst;
+    for (const j of joins) await j.client.removeAllChannels();
+    const p95 = (xs: number[]) => percentile(xs, 95);
+    const p50 = (xs: number[]) => percentile(xs, 50);
+    return {
+      kind: s.db.kind,
+      offerP95: median(loaded.map((x) => p95(x.offer))),
+      statusP95: median(loaded.map((x) => p95(x.status))),
+      offerP50: median(loaded.map((x) => p50(x.offer))),
+      statusP50: median(loaded.map((x) => p50(x.status))),
+      statusFeedP95: median(loaded.map((x) => p95(x.statusFeed))),
+      offerFeedP95: median(loaded.map((x) => p95(x.offerFeed))),
+      unloadedOfferP95: median(alone.map((x) => p95(x.offer))),
+      unloadedStatusP95: median(alone.map((x) => p95(x.status))),
+      answerP95: median(loaded.map((x) => p95(x.answer))),
+      missed: loaded.reduce((a, x) => a + x.missed, 0),
+      loopBusy,
+      loopDelayP99: delay.percentile(99) / 1e6,
+      loopDelayMax: delay.max / 1e6,
+      stormJoinP95: percentile(
+        joins.map((j) => j.ms).sort((a, b) => a - b),
+        95,
+      ),
+      stormFenceP95: percentile(
+        fenced.sort((a, b) => a - b),
+        95,
+      ),
+      stormStatusP95: p95(storm.status),
+    };
+  } finally {
+    const threads = [...sc.clientThreads, ...sc.courierThreads];
+    await Promise.all(threads.map((w) => ask(w, { op: 'close' }).catch(() => undefined)));
+    await Promise.all(threads.map((w) => w.terminate()));
+  }
 }
 
 /** A fresh signed-in socket joining a channel of the orders table: the milliseconds to SUBSCRIBED. */
@@ -424,34 +424,47 @@ async function postgres(): Promise<{ url: string; stop: () => void } | null> {
 
 const fmt = (v: number) => `${(v / 1000).toFixed(2)} s`;
 
+/** The crowd's burst on PostgreSQL: a change's commit → its event on the client's or courier's feed, p95. */
+const feedBudget = 1000;
+
 /** Prints the lines and answers whether each kept to its budget. */
-export async function benchBurst(options: { orders?: number; runs?: number; subscribers?: number; pgliteOnly?: boolean; postgresOnly?: boolean; subscribersOnly?: boolean } = {}): Promise<boolean> {
+export async function benchBurst(
+  options: { orders?: number; crowd?: number; runs?: number; subscribers?: number; pgliteOnly?: boolean; postgresOnly?: boolean; subscribersOnly?: boolean; crowdOnly?: boolean } = {},
+): Promise<boolean> {
   const orders = options.orders ?? 200;
+  const crowd = options.crowd ?? 600;
   const runs = options.runs ?? 3;
   let ok = true;
   const pg = options.pgliteOnly ? null : await postgres();
+  const load = () => `load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`;
   try {
-    // [database, budget for "ready" tapped → the offer's push on the courier's screen, budget for status → client event]
-    const targets: [string | undefined, number, number][] = options.postgresOnly ? [] : [[undefined, 2000, 5000]];
-    if (pg) targets.push([pg.url, 1000, 2000]);
-    else if (!options.pgliteOnly) console.log('burst: no PostgreSQL here (set DATABASE_URL or install the server binaries); PGlite only');
-    for (const [url, screenBudget, budget] of options.subscribersOnly ? [] : targets) {
-      const r = await withServer(url, (s) => burstOn(s, orders, runs));
-      const screenWithin = r.offerP95 <= screenBudget;
-      const within = r.statusP95 <= budget && r.missed === 0;
-      ok &&= within && screenWithin;
-      console.log(`burst (${r.kind}): ${orders} orders at once, 20 clients, 3 restaurants, 6 couriers racing; median of ${runs} runs; from the tap`);
+    // [database, orders, budget for "ready" tapped → the offer's push on the courier's screen, budget for status → client event]
+    // (none from the tap for the crowd: there the feeds' own share is held, change → event)
+    const targets: [string | undefined, number, number | null, number | null][] = options.postgresOnly || options.crowdOnly ? [] : [[undefined, orders, 2000, 5000]];
+    if (pg && !options.crowdOnly) targets.push([pg.url, orders, 1000, 2000]);
+    if (pg && crowd > 0) targets.push([pg.url, crowd, null, null]);
+    if (!pg && !options.pgliteOnly) console.log('burst: no PostgreSQL here (set DATABASE_URL or install the server binaries); PGlite only');
+    for (const [url, n, screenBudget, budget] of options.subscribersOnly ? [] : targets) {
+      const r = await withServer(url, (s) => burstOn(s, n, runs));
+      const screenWithin = screenBudget === null || r.offerP95 <= screenBudget;
+      const within = (budget === null || r.statusP95 <= budget) && r.missed === 0;
+      const feedWithin = screenBudget !== null || (r.statusFeedP95 <= feedBudget && r.offerFeedP95 <= feedBudget);
+      ok &&= within && screenWithin && feedWithin;
+      const verdict = (limit: number | null, held: boolean) => (limit === null ? '' : `  budget p95 ≤ ${fmt(limit)}  ${held ? 'ok' : 'OVER'}`);
+      console.log(`burst (${r.kind}): ${n} orders at once, 20 clients, 3 restaurants, 6 couriers racing (the parties on 10 threads of their own); median of ${runs} runs; from the tap`);
+      console.log(`  "ready" → offer push on the courier's screen  p50 ${fmt(r.offerP50)}  p95 ${fmt(r.offerP95)}  (alone p95 ${fmt(r.unloadedOfferP95)})${verdict(screenBudget, screenWithin)}`);
       console.log(
-        `  "ready" → offer push on the courier's screen  p50 ${fmt(r.offerP50)}  p95 ${fmt(r.offerP95)}  (alone p95 ${fmt(r.unloadedOfferP95)})  budget p95 ≤ ${fmt(screenBudget)}  ${screenWithin ? 'ok' : 'OVER'}`,
-      );
-      console.log(
-        `  status → client event  p50 ${fmt(r.statusP50)}  p95 ${fmt(r.statusP95)}  (alone p95 ${fmt(r.unloadedStatusP95)})  budget p95 ≤ ${fmt(budget)}${r.missed ? `  MISSED ${r.missed}` : ''}  ${within ? 'ok' : 'OVER'}`,
+        `  status → client event  p50 ${fmt(r.statusP50)}  p95 ${fmt(r.statusP95)}  (alone p95 ${fmt(r.unloadedStatusP95)})${verdict(budget, within)}${r.missed ? `  MISSED ${r.missed}` : ''}`,
       );
       console.log(`  (the status call's own answer p95 ${fmt(r.answerP95)}: the API's share of the wait)`);
       console.log(
-        `  reconnect storm: 100 sockets joining during a ${Math.max(1, Math.round(orders / 4))}-order burst: join → SUBSCRIBED p95 ${fmt(r.stormJoinP95)} (of which the fence p95 ${fmt(r.stormFenceP95)}), status → client event p95 ${fmt(r.stormStatusP95)}`,
+        `  the feeds' own share, a change's commit time → its event: status p95 ${fmt(r.statusFeedP95)}, offer push p95 ${fmt(r.offerFeedP95)}${screenBudget === null ? verdict(feedBudget, feedWithin) : ''}  (the backend's event loop ${r.loopBusy.toFixed(0)} % busy, its delay p99 ${r.loopDelayP99.toFixed(0)} ms, longest ${r.loopDelayMax.toFixed(0)} ms; ${load()})`,
+      );
+      console.log(
+        `  reconnect storm: 100 sockets joining during a ${Math.max(1, Math.round(n / 4))}-order burst: join → SUBSCRIBED p95 ${fmt(r.stormJoinP95)} (of which the fence p95 ${fmt(r.stormFenceP95)}), status → client event p95 ${fmt(r.stormStatusP95)}`,
       );
     }
+    if (options.crowdOnly) return ok;
     if (pg) {
       const n = options.subscribers ?? 500;
       const r = await withServer(pg.url, (s) => subscribersOn(s, n, 100, 10));
@@ -482,11 +495,13 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   };
   const ok = await benchBurst({
     orders: arg('orders'),
+    crowd: arg('crowd'),
     runs: arg('runs'),
     subscribers: arg('subscribers'),
     pgliteOnly: process.argv.includes('--pglite'),
     postgresOnly: process.argv.includes('--postgres'),
     subscribersOnly: process.argv.includes('--subscribers-only'),
+    crowdOnly: process.argv.includes('--crowd-only'),
   });
   process.exit(ok ? 0 : 1);
 }

@@ -8,6 +8,8 @@ export interface ServerContext {
   keys: Keys;
   /** This backend's own base URL (for links it hands out and for server functions). */
   baseUrl: string;
+  /** `fetch` for the backend's own requests: to its own address, served in this process (`http/own_origin.ts`). */
+  fetch: typeof fetch;
   /** Hooks run on close, in reverse order. */
   onClose: (fn: () => Promise<void> | void) => void;
 }

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { serve } from '@hono/node-server';
+import { createAdaptorServer } from '@hono/node-server';
 import { configFromEnv, defaults, loadKeys, type Keys, type ServerConfig } from './config.ts';
 import { openDatabase, type Database } from './db/index.ts';
 import { migrate } from './db/migrate.ts';
@@ -21,7 +21,7 @@ import { mountFunctions } from './functions/index.ts';
 import { mountSweeps } from './sweeps/index.ts';
 import { mountDev } from './dev/index.ts';
 import { mountStaticApp } from './http/static_app.ts';
-import { laneMiddleware, markBackgroundRequests } from './http/lane.ts';
+import { ownOriginFetch } from './http/own_origin.ts';
 import { cors } from './http/cors.ts';
 import { mountPush } from './push/index.ts';
 import { mountTiles } from './tiles/index.ts';
@@ -56,7 +56,6 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const keys = await loadKeys(config);
 
   const app = new Hono();
-  app.use('*', laneMiddleware(db.kind === 'pglite'));
   app.use(
     '*',
     cors({
@@ -111,6 +110,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     config,
     keys,
     baseUrl: '',
+    fetch: ownOriginFetch(app, () => ctx.baseUrl),
     onClose: (fn) => closers.push(fn),
   };
 
@@ -127,12 +127,11 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   if (config.appDir) await mountApp(app, config.appDir);
 
   const server = await new Promise<Server>((resolve) => {
-    const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => resolve(s as Server));
+    const s = listen(app.fetch, config.port, config.host, () => resolve(s));
   });
   const port = (server.address() as AddressInfo).port;
   const url = config.publicUrl ?? `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
   ctx.baseUrl = url;
-  if (db.kind === 'pglite') markBackgroundRequests(url);
   for (const attach of attachments) attach(server, ctx);
 
   // Each further build on its own origin: its files, and the backend's paths answered by the same backend,
@@ -146,8 +145,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     site.use('*', async (c, next) => (apiPrefixes.some((p) => c.req.path.startsWith(p)) ? app.fetch(c.req.raw, c.env) : next()));
     mountStaticApp(site, extra.appDir, { skipPrefixes: apiPrefixes });
     const s = await new Promise<Server>((resolve, reject) => {
-      const started = serve({ fetch: site.fetch, port: extra.port, hostname: config.host }, () => resolve(started as Server));
-      (started as Server).once('error', reject);
+      const started = listen(site.fetch, extra.port, config.host, () => resolve(started));
+      started.once('error', reject);
     });
     for (const attach of attachments) attach(s, ctx);
     extraServers.push(s);
@@ -205,4 +204,15 @@ if (isMain) {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/**
+ * A Node server for the app, listening with a deep accept queue: hundreds of clients connecting at
+ * once (a crowd's first requests, a reconnect storm) wait their turn instead of having their
+ * connections dropped and retried for seconds, as with Node's default of 511.
+ */
+function listen(fetch: Hono['fetch'], port: number, hostname: string, ready: () => void): Server {
+  const server = createAdaptorServer({ fetch, hostname }) as Server;
+  server.listen({ port, host: hostname, backlog: 4096 }, ready);
+  return server;
 }

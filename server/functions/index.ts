@@ -13,7 +13,7 @@ import type { ServerContext } from '../context.ts';
 import { repoRoot } from '../db/migrate.ts';
 import { bearerOf } from '../http/caller.ts';
 import { verifyJwt } from '../auth/jwt.ts';
-import { LOCAL_STAND_INS, setFunctionEnv } from '../../supabase/functions/_shared/env.ts';
+import { LOCAL_STAND_INS, setFunctionEnv, setFunctionFetch } from '../../supabase/functions/_shared/env.ts';
 import { mobileMoneySettings } from '../dev/mobile_money.ts';
 
 type Handler = (req: Request) => Promise<Response>;
@@ -103,6 +103,8 @@ export async function mountFunctions(app: Hono, ctx: ServerContext): Promise<voi
       [LOCAL_STAND_INS]: ctx.config.localStandIns ? '1' : undefined,
       ...mobileMoneySettings(ctx),
     });
+    // the functions' calls back to this backend are served in this process
+    setFunctionFetch(ctx.fetch);
     const url = new URL(c.req.url);
     const rest = url.pathname.slice('/functions/v1/'.length);
     const name = rest.split('/')[0];

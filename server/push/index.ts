@@ -72,7 +72,7 @@ export function functionDrainer(ctx: ServerContext, name: string, logTag: string
   return new Drainer(() =>
     asBackground(ctx.db, async () => {
       if (!ctx.baseUrl) return;
-      const res = await fetch(`${ctx.baseUrl}/functions/v1/${name}`, {
+      const res = await ctx.fetch(`${ctx.baseUrl}/functions/v1/${name}`, {
         method: 'POST',
         headers: { authorization: `Bearer ${ctx.keys.serviceRoleKey}`, apikey: ctx.keys.anonKey, 'content-type': 'application/json' },
         body: '{}',

@@ -57,6 +57,8 @@ interface Prepared {
   change: RawChange;
   info: TableInfo;
   keyText: string;
+  /** The change's body by the columns shown: every claims that sees the row and those columns gets the same text. */
+  bodies: Map<string[], string>;
 }
 
 /** One claims' share of a batch: the subscribers' wants, in commit order. */
@@ -70,6 +72,9 @@ const changeHead = /^\{"k": \{[^{}]*\}, "s": "([^"\\]*)", "t": "([^"\\]*)", "ok"
 
 /** The longest stretch a batch holds the event loop before it lets other work in. */
 const sliceMs = 8;
+/** The stretch while changes have waited in the queue longer than `behindMs`: the feed takes a larger share of the loop. */
+const behindSliceMs = 24;
+const behindMs = 100;
 /** Claims read together in one part of a batch's visibility reads. */
 const minClaimsPerRead = 16;
 
@@ -222,6 +227,7 @@ export class Hub {
     if (!change || typeof change !== 'object') return;
     // Fences of other backends on the same database are not ours.
     if (isFence(change) && !this.joining.has(change.fence)) return;
+    if (this.queue.length === 0) this.queuedSince = performance.now();
     this.queue.push(change);
     if (!this.draining) void this.drain();
   }
@@ -234,17 +240,36 @@ export class Hub {
 
   private async drain() {
     this.draining = true;
+    // Up to the side width of batches at once: a batch's reads go out while the one before it still
+    // waits for its reads or delivers, and each batch delivers only after the one before it has
+    // (a subscriber hears its changes in commit order). One side connection: one batch at a time.
+    const depth = Math.max(1, this.db.sideWidth);
+    const inFlight = new Set<Promise<void>>();
+    let previous: Promise<void> = Promise.resolve();
     try {
-      while (this.queue.length > 0) {
+      for (;;) {
+        if (this.queue.length === 0) {
+          if (inFlight.size === 0) break;
+          await Promise.race(inFlight);
+          continue;
+        }
+        if (inFlight.size >= depth) {
+          await Promise.race(inFlight);
+          continue;
+        }
         // Fences travel inside a batch: each joiner is added at its place in it, so it hears the
         // changes after its fence and none before, and a storm of joins does not cut the queue
         // into small batches that each pay every subscriber's read.
         const batch = this.queue.splice(0, 500);
-        try {
-          await this.handle(batch);
-        } catch (e) {
-          this.log(`[realtime] delivery failed: ${(e as Error).message}`);
-        }
+        this.queuedSince = performance.now();
+        const { scanned, delivered } = this.handle(batch, previous);
+        const done = delivered.catch((e: unknown) => this.log(`[realtime] delivery failed: ${(e as Error).message}`));
+        previous = done;
+        inFlight.add(done);
+        void done.finally(() => inFlight.delete(done));
+        // the next batch is scanned after this one: joins reach the delivery set in commit order
+        // (a failed scan is the batch's failure, logged with its delivery)
+        await scanned.catch(() => undefined);
       }
     } finally {
       this.draining = false;
@@ -321,21 +346,43 @@ export class Hub {
     return ids;
   }
 
-  private async handle(batch: (RawChange | Fence)[]) {
+  /**
+   * Scans the batch for who wants what, starts its reads, and delivers each part once its reads
+   * are back and the batch before it (`previous`) has delivered.
+   */
+  private handle(batch: (RawChange | Fence)[], previous: Promise<void>): { scanned: Promise<unknown>; delivered: Promise<void> } {
+    const scanned = this.scan(batch);
+    return { scanned, delivered: scanned.then((perClaims) => this.readAll(perClaims, previous)) };
+  }
+
+  /**
+   * Yields to the event loop once this stretch of the hub's work has held it for a slice; a
+   * stretch begins when the hub resumes after waiting (`resumed`), so time spent waiting for the
+   * database does not count as held.
+   */
+  private heldSince = performance.now();
+  private resumed = () => {
+    this.heldSince = performance.now();
+  };
+  private queuedSince = 0;
+  private pause = async () => {
+    const t = performance.now();
+    const behind = this.queue.length > 0 && t - this.queuedSince > behindMs;
+    if (t - this.heldSince < (behind ? behindSliceMs : sliceMs)) return;
+    await new Promise<void>((r) => setImmediate(r));
+    this.heldSince = performance.now();
+  };
+
+  /** Per claims: who holds them, and what each of them wants, in commit order. */
+  private async scan(batch: (RawChange | Fence)[]): Promise<Map<string, ClaimsWork>> {
     const now = Date.now() / 1000;
+    this.resumed();
     // A large batch is long work: it gives the event loop back every few milliseconds, so API
     // calls do not wait for the whole of it.
-    let since = performance.now();
-    const pause = async () => {
-      if (performance.now() - since < sliceMs) return;
-      await new Promise<void>((r) => setImmediate(r));
-      since = performance.now();
-    };
-    // Per claims: who holds them, and what each of them wants, in commit order.
     const perClaims = new Map<string, ClaimsWork>();
     let n = 0;
     for (const change of batch) {
-      if (++n % 16 === 0) await pause();
+      if (++n % 16 === 0) await this.pause();
       if (isFence(change)) {
         this.reach(change.fence);
         continue;
@@ -353,14 +400,17 @@ export class Hub {
         }
         const ids = this.matching(sub, change, row);
         if (ids.length === 0) continue;
-        prep ??= { change, info, keyText: keyText(info.pk, change.op === 'DELETE' ? change.ok : change.k) };
+        prep ??= { change, info, keyText: keyText(info.pk, change.op === 'DELETE' ? change.ok : change.k), bodies: new Map() };
         let c = perClaims.get(sub.claimsKey);
         if (!c) perClaims.set(sub.claimsKey, (c = { claims: sub.claims, entries: [] }));
         c.entries.push({ prep, sub, ids });
       }
     }
-    if (perClaims.size === 0) return;
+    return perClaims;
+  }
 
+  private async readAll(perClaims: Map<string, ClaimsWork>, previous: Promise<void>): Promise<void> {
+    if (perClaims.size === 0) return;
     // The reads go in parts of some claims each, up to the database's side width at once; each
     // part is delivered as soon as its reads are back (every claims' changes stay in commit order).
     const keys = [...perClaims.keys()];
@@ -376,7 +426,7 @@ export class Hub {
         try {
           await this.readAndDeliver(
             part.map((k) => [k, perClaims.get(k)!] as const),
-            pause,
+            previous,
           );
         } catch (e) {
           this.log(`[realtime] delivery failed: ${(e as Error).message}`);
@@ -386,9 +436,11 @@ export class Hub {
     await Promise.all(Array.from({ length: Math.min(width, parts.length) }, worker));
   }
 
-  private async readAndDeliver(part: (readonly [string, ClaimsWork])[], pause: () => Promise<void>) {
+  private async readAndDeliver(part: (readonly [string, ClaimsWork])[], previous: Promise<void>) {
     // One read per distinct claims and table, all in one transaction.
-    const groups = new Map<string, { claims: Claims; byTable: Map<number, { info: TableInfo; keys: Record<string, unknown>[]; seen: Set<string> }> }>();
+    // `whole`: some change of the table came without its new row, which the read then brings; else the
+    // read only tells whether the caller may see each row, and the row travels from the notification.
+    const groups = new Map<string, { claims: Claims; byTable: Map<number, { info: TableInfo; keys: Record<string, unknown>[]; seen: Set<string>; whole: boolean }> }>();
     // Deleted rows: judged by the table's select rules applied to the old values.
     const gone = new Map<string, { claims: Claims; byTable: Map<number, { info: TableInfo; rows: Record<string, unknown>[]; seen: Set<string> }> }>();
     for (const [claimsKey, c] of part) {
@@ -407,7 +459,8 @@ export class Hub {
           let g = groups.get(claimsKey);
           if (!g) groups.set(claimsKey, (g = { claims: c.claims, byTable: new Map() }));
           let t = g.byTable.get(prep.info.oid);
-          if (!t) g.byTable.set(prep.info.oid, (t = { info: prep.info, keys: [], seen: new Set() }));
+          if (!t) g.byTable.set(prep.info.oid, (t = { info: prep.info, keys: [], seen: new Set(), whole: false }));
+          if (!prep.change.rec) t.whole = true;
           if (!t.seen.has(prep.keyText)) {
             t.seen.add(prep.keyText);
             t.keys.push(prep.change.k);
@@ -443,7 +496,7 @@ export class Hub {
             if (!perRole) allowed.set(claimsKey, (perRole = new Map()));
             perRole.set(oid, cols);
             if (cols.length === 0 || !t.info.pk.every((c) => cols.includes(c))) continue;
-            items.push({ claimsKey, oid, role, claims: g.claims, sql: readSql(t.info, cols), keys: t.keys });
+            items.push({ claimsKey, oid, role, claims: g.claims, sql: readSql(t.info, t.whole ? cols : t.info.pk), keys: t.keys });
           }
         }
         if (items.length === 0) return;
@@ -473,13 +526,15 @@ export class Hub {
         }
       });
     }
+    await previous;
+    this.resumed();
 
-    // Deliver in commit order; one serialised body per change and claims.
+    // Deliver in commit order; one serialised body per change and claims, shared by claims that see the same columns.
     let n = 0;
     for (const [claimsKey, c] of part) {
       const bodies = new Map<Prepared, string | null>();
       for (const { prep, sub, ids: wanted } of c.entries) {
-        if (++n % 64 === 0) await pause();
+        if (++n % 64 === 0) await this.pause();
         const { change, info } = prep;
         let body = bodies.get(prep);
         if (body === undefined) {
@@ -511,25 +566,53 @@ export class Hub {
     goneVisible: Map<string, Map<number, Set<string> | 'all'>>,
   ): string | null {
     const { change, info } = prep;
-    const columns = info.columns;
-    const base = { schema: change.s, table: change.t, commit_timestamp: change.ts, type: change.op, errors: null };
+    if (info.pk.length === 0) return null;
     if (change.op === 'DELETE') {
-      if (info.pk.length === 0) return null;
       const seen = goneVisible.get(sub.claimsKey)?.get(info.oid);
       if (!seen || (seen !== 'all' && !seen.has(prep.keyText))) return null;
       // Only the key of a row that is gone travels, as Supabase sends it under row-level security.
-      return JSON.stringify({ ...base, columns, old_record: pick(change.ok, info.pk) });
+      let body = prep.bodies.get(info.pk);
+      if (body === undefined) {
+        body = `${this.head(change)},"columns":${this.columnsJson(info, null)},"old_record":${JSON.stringify(pick(change.ok, info.pk))}}`;
+        prep.bodies.set(info.pk, body);
+      }
+      return body;
     }
-    if (info.pk.length === 0) return null;
+    // the row as this caller may read it now: no row, no event
     const current = visible.get(sub.claimsKey)?.get(info.oid)?.get(prep.keyText);
     if (!current) return null;
     const cols = allowed.get(sub.claimsKey)?.get(info.oid) ?? [];
+    // without the new row in the notification, the record is this caller's own read
+    const shared = change.rec ? prep.bodies.get(cols) : undefined;
+    if (shared !== undefined) return shared;
     const record = change.rec ? pick(change.rec, cols) : current;
-    const shownColumns = columns.filter((c) => cols.includes(c.name));
-    const out: Record<string, unknown> = { ...base, columns: shownColumns, record };
-    if (change.op === 'UPDATE') out.old_record = change.old && !change.partial ? pick(change.old, cols) : pick(change.ok, info.pk);
-    return JSON.stringify(out);
+    let body = `${this.head(change)},"columns":${this.columnsJson(info, cols)},"record":${JSON.stringify(record)}`;
+    if (change.op === 'UPDATE') body += `,"old_record":${JSON.stringify(change.old && !change.partial ? pick(change.old, cols) : pick(change.ok, info.pk))}`;
+    body += '}';
+    if (change.rec) prep.bodies.set(cols, body);
+    return body;
   }
+
+  /** `{"schema":…,"table":…,"commit_timestamp":…,"type":…,"errors":null`: a body's opening, without its close. */
+  private head(change: RawChange): string {
+    return `{"schema":${JSON.stringify(change.s)},"table":${JSON.stringify(change.t)},"commit_timestamp":${JSON.stringify(change.ts ?? null)},"type":${JSON.stringify(change.op)},"errors":null`;
+  }
+
+  /** The table's columns a role may see (all: null), as JSON, made once per column list. */
+  private columnsJson(info: TableInfo, cols: string[] | null): string {
+    const key = cols ?? info.columns;
+    let byInfo = this.shownColumns.get(info);
+    if (!byInfo) this.shownColumns.set(info, (byInfo = new WeakMap()));
+    let text = byInfo.get(key);
+    if (text === undefined) {
+      const shown = new Set(cols ?? info.columns.map((c) => c.name));
+      text = JSON.stringify(info.columns.filter((c) => shown.has(c.name)));
+      byInfo.set(key, text);
+    }
+    return text;
+  }
+
+  private shownColumns = new WeakMap<TableInfo, WeakMap<object, string>>();
 }
 
 function isFence(v: RawChange | Fence): v is Fence {

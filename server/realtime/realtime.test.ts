@@ -210,4 +210,29 @@ describe('access tokens on a joined channel', () => {
       expect(bodies, `subscriber ${i}`).toEqual([`${s.id}:1`, 'pública 1', `${s.id}:2`, 'pública 2']);
     }
   });
+
+  it('sends a row too large for its notification as each subscriber reads it back, and only to those who may see it', async () => {
+    const [a, b] = await Promise.all([newUser(), newUser()]);
+    const t = topic();
+    const [subA, subB] = [subscribe(a.client, `big-a-${t}`, `topic=eq.${t}`, 'INSERT'), subscribe(b.client, `big-b-${t}`, `topic=eq.${t}`, 'INSERT')];
+    await Promise.all([subA.ready, subB.ready]);
+    const big = (c: string) => c.repeat(9000);
+    // one commit: rows that travel in their notification and rows read back, public and b's own
+    const { error } = await serviceClient()
+      .from('rt_notes')
+      .insert([
+        { topic: t, body: 'pequena pública', owner_id: b.id, is_public: true },
+        { topic: t, body: big('p'), owner_id: b.id, is_public: true },
+        { topic: t, body: big('x'), owner_id: b.id, is_public: false },
+        { topic: topic(), body: big('o'), owner_id: b.id, is_public: true },
+        { topic: t, body: 'pequena de b', owner_id: b.id, is_public: false },
+      ]);
+    expect(error).toBeNull();
+    await until(() => subA.got.length >= 2 && subB.got.length >= 4);
+    await new Promise((r) => setTimeout(r, 200));
+    const bodies = (s: { got: Change[] }) => s.got.map((c) => (c.new as { body: string }).body);
+    expect(bodies(subA)).toEqual(['pequena pública', big('p')]);
+    expect(bodies(subB)).toEqual(['pequena pública', big('p'), big('x'), 'pequena de b']);
+    expect(subA.got[1].new).toMatchObject({ topic: t, owner_id: b.id, is_public: true });
+  });
 });

@@ -1,8 +1,10 @@
 /** Who is calling a server function, checked by the auth service; and the service-role client. */
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
-import { env, requireEnv } from './env.ts';
+import { env, functionFetch, requireEnv } from './env.ts';
 
 const noSession = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
+/** Options of a client of this project's own API. */
+const own = () => ({ ...noSession, global: { fetch: functionFetch() } });
 
 export function bearerToken(req: Request): string | null {
   const m = /^bearer\s+(.+)$/i.exec((req.headers.get('authorization') ?? '').trim());
@@ -26,7 +28,7 @@ export function isServiceRoleCall(req: Request): boolean {
 export async function verifyCaller(req: Request): Promise<{ user: User; token: string } | null> {
   const token = bearerToken(req);
   if (!token) return null;
-  const client = createClient(requireEnv('SUPABASE_URL'), requireEnv('SUPABASE_ANON_KEY'), noSession);
+  const client = createClient(requireEnv('SUPABASE_URL'), requireEnv('SUPABASE_ANON_KEY'), own());
   const { data, error } = await client.auth.getUser(token);
   if (error || !data.user) return null;
   return { user: data.user, token };
@@ -34,13 +36,13 @@ export async function verifyCaller(req: Request): Promise<{ user: User; token: s
 
 /** Full access to the database: only for work the function has already authorised. */
 export function serviceClient(): SupabaseClient {
-  return createClient(requireEnv('SUPABASE_URL'), requireEnv('SUPABASE_SERVICE_ROLE_KEY'), noSession);
+  return createClient(requireEnv('SUPABASE_URL'), requireEnv('SUPABASE_SERVICE_ROLE_KEY'), own());
 }
 
 /** A client acting as the caller, so row-level security applies to its reads and writes. */
 export function callerClient(token: string): SupabaseClient {
   return createClient(requireEnv('SUPABASE_URL'), requireEnv('SUPABASE_ANON_KEY'), {
     ...noSession,
-    global: { headers: { Authorization: `Bearer ${token}` } },
+    global: { headers: { Authorization: `Bearer ${token}` }, fetch: functionFetch() },
   });
 }

@@ -21,6 +21,20 @@ export function env(name: string): string | undefined {
   return (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env[name];
 }
 
+let givenFetch: typeof fetch | undefined;
+
+/**
+ * The `fetch` of the functions' clients of this project's own API: the platform's, unless the
+ * local backend hands over one that serves its own address in its own process.
+ */
+export function setFunctionFetch(f: typeof fetch | undefined): void {
+  givenFetch = f;
+}
+
+export function functionFetch(): typeof fetch {
+  return givenFetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+}
+
 /** A setting the function cannot work without. */
 export function requireEnv(name: string): string {
   const value = env(name);

@@ -5,7 +5,7 @@
  * project as on the local backend.
  */
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
-import { env, requireEnv } from './env.ts';
+import { env, functionFetch, requireEnv } from './env.ts';
 
 /** Phone accounts sign in with "phone+<digits>@<domain>"; the app holds the same value. */
 export const DEFAULT_PHONE_ACCOUNT_EMAIL_DOMAIN = 'phone.kamulo.local';
@@ -118,6 +118,7 @@ export async function openSessionFor(service: SupabaseClient, email: string): Pr
   if (link.error || !hashed) return null;
   const anon = createClient(requireEnv('SUPABASE_URL'), requireEnv('SUPABASE_ANON_KEY'), {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { fetch: functionFetch() },
   });
   const verified = await anon.auth.verifyOtp({ token_hash: hashed, type: 'magiclink' });
   if (verified.error || !verified.data.session || !verified.data.user) return null;
