@@ -3,7 +3,7 @@
  * the photo upload and the restaurant's audience chip. Start-up is strictly ordered: profile, order
  * context, then the thread. The thread itself is the provider's.
  */
-import type { BackendClient } from '../../services/backend_client.ts';
+import { backendClient, type BackendClient } from '../../services/backend_client.ts';
 import type { ImageSource } from '../../shared/platform/media_picker.ts';
 import type { OrderItem } from '../../shared/models/order.ts';
 import { isMap, type Row } from '../../shared/models/read.ts';
@@ -24,6 +24,9 @@ export interface ChatPageDeps {
   notice: (text: string, durationMs: number) => void;
   log?: (line: string) => void;
 }
+
+/** The deps on the app's backend client. */
+export const backendChatDeps = (deps: Omit<ChatPageDeps, 'client'>): ChatPageDeps => ({ client: backendClient(), ...deps });
 
 interface Contact {
   name?: string;
