@@ -22,7 +22,6 @@ export const PAGES_STILL_CALLING_THE_BACKEND = [
   'src/features/admin/PartnerPayouts.tsx',
   'src/features/admin/WaitingMoneySection.tsx',
   'src/features/cart/CartPage.tsx',
-  'src/features/couriers/CourierPublicPage.tsx',
   'src/features/client_home/ClientDashboard.tsx',
   'src/features/restaurant_workspace/RestaurantDashboard.tsx',
   'src/features/field/FieldDashboard.tsx',
