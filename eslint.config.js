@@ -18,9 +18,6 @@ const boundary = (patterns, paths = []) => ['error', { paths, patterns }];
  */
 export const PAGES_STILL_CALLING_THE_BACKEND = [
   'src/features/admin/AdminDashboard.tsx',
-  'src/features/admin/DisputeResolution.tsx',
-  'src/features/admin/PartnerPayouts.tsx',
-  'src/features/admin/WaitingMoneySection.tsx',
   'src/features/cart/CartPage.tsx',
   'src/features/client_home/ClientDashboard.tsx',
   'src/features/restaurant_workspace/RestaurantDashboard.tsx',
