@@ -21,7 +21,6 @@ export const PAGES_STILL_CALLING_THE_BACKEND = [
   'src/features/cart/CartPage.tsx',
   'src/features/client_home/ClientDashboard.tsx',
   'src/features/restaurant_workspace/RestaurantDashboard.tsx',
-  'src/features/field/FieldDashboard.tsx',
   'src/features/marketing/CampaignDetailPage.tsx',
   'src/features/marketing/MarketingDashboard.tsx',
   'src/features/marketing/RequestConversation.tsx',
