@@ -22,8 +22,6 @@ export const PAGES_STILL_CALLING_THE_BACKEND = [
   'src/features/client_home/ClientDashboard.tsx',
   'src/features/restaurant_workspace/RestaurantDashboard.tsx',
   'src/features/orders/OrderDetailsPage.tsx',
-  'src/features/promotions/PromoCampaignPage.tsx',
-  'src/features/referrals/RestaurantInvitePage.tsx',
   'src/features/restaurants/RestaurantDetailPage.tsx',
   'src/features/restaurants/RestaurantPublicPage.tsx',
   'src/features/restaurants/restaurant_detail/RestaurantMenuActions.tsx',
