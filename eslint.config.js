@@ -23,7 +23,6 @@ export const PAGES_STILL_CALLING_THE_BACKEND = [
   'src/features/restaurant_workspace/RestaurantDashboard.tsx',
   'src/features/orders/OrderDetailsPage.tsx',
   'src/features/restaurants/RestaurantDetailPage.tsx',
-  'src/features/restaurants/RestaurantPublicPage.tsx',
   'src/features/restaurants/restaurant_detail/RestaurantMenuActions.tsx',
   'src/features/support/SupportChatPage.tsx',
   'src/features/support/SupportDashboardPage.tsx',
