@@ -24,9 +24,7 @@ export const PAGES_STILL_CALLING_THE_BACKEND = [
   'src/features/orders/OrderDetailsPage.tsx',
   'src/features/restaurants/RestaurantDetailPage.tsx',
   'src/features/restaurants/restaurant_detail/RestaurantMenuActions.tsx',
-  'src/features/support/SupportChatPage.tsx',
   'src/features/support/SupportDashboardPage.tsx',
-  'src/features/tracking/TrackingMapPage.tsx',
   'src/features/wallet/WalletPage.tsx',
   'src/features/web/WebWorkspacePage.tsx',
 ];

@@ -4,7 +4,7 @@
  * its timers and its channel and reacts to the provider; the overlays read it and change two flags.
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import type { BackendClient } from '../../services/backend_client.ts';
+import { backendClient, type BackendClient } from '../../services/backend_client.ts';
 import { latLng, latLngBounds, type LatLng } from '../../shared/maps/lat_lng.ts';
 import type { KamuloMapControllerApi, MapCircle, MapMarker, MapMarkerIcon, MapPolyline } from '../../shared/maps/map_types.ts';
 import type { RouteInfo } from '../../services/maps_route_service.ts';
@@ -51,8 +51,8 @@ export interface TrackingMapDeps {
   orders: { getOrderById(orderId: string): Promise<Order | null> };
   routes: { getRoute(origin: LatLng, destination: LatLng): Promise<LatLng[]>; getRouteInfo(origin: LatLng, destination: LatLng): Promise<RouteInfo | undefined> };
   places: { placemarkAt(point: LatLng): Promise<Placemark | null> };
-  /** The backend client for the notification feed; the session gives the user. */
-  client: () => Pick<BackendClient, 'channel' | 'removeChannel' | 'auth'>;
+  /** The backend client for the notification feed (the app's when absent); the session gives the user. */
+  client?: () => Pick<BackendClient, 'channel' | 'removeChannel' | 'auth'>;
   shortBang: () => Promise<void> | void;
   speak: (args: { body: string; channel: string; eventKey: string; priority: string; title: string; type: string }) => Promise<void> | void;
   notices: { dismiss(): void; show(text: string, durationMs: number): void };
@@ -118,6 +118,7 @@ export class TrackingMapState {
   private readonly listeners = new Set<() => void>();
   private _version = 0;
   private unsubscribeProvider: (() => void) | undefined;
+  private readonly client: () => Pick<BackendClient, 'channel' | 'removeChannel' | 'auth'>;
 
   constructor(
     readonly orderId: string,
@@ -126,6 +127,7 @@ export class TrackingMapState {
     private readonly deps: TrackingMapDeps,
   ) {
     this.isCourierView = viewer === 'courier';
+    this.client = deps.client ?? backendClient;
   }
 
   // ---------------------------------------------------------------- notifier
@@ -176,7 +178,7 @@ export class TrackingMapState {
     this.unsubscribeProvider?.();
     const channel = this._notificationsChannel;
     this._notificationsChannel = undefined;
-    if (channel) void this.deps.client().removeChannel(channel);
+    if (channel) void this.client().removeChannel(channel);
     this.listeners.clear();
   }
 
@@ -363,7 +365,7 @@ export class TrackingMapState {
   // ---------------------------------------------------------------- notification feed
 
   async _subscribeRealtimeNotifications(): Promise<void> {
-    const client = this.deps.client();
+    const client = this.client();
     if (this._notificationsChannel) {
       const old = this._notificationsChannel;
       this._notificationsChannel = undefined;
