@@ -25,7 +25,6 @@ export const PAGES_STILL_CALLING_THE_BACKEND = [
   'src/features/restaurants/RestaurantDetailPage.tsx',
   'src/features/restaurants/restaurant_detail/RestaurantMenuActions.tsx',
   'src/features/support/SupportDashboardPage.tsx',
-  'src/features/web/WebWorkspacePage.tsx',
 ];
 
 export default tseslint.config(
