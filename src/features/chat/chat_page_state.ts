@@ -10,6 +10,7 @@ import { isMap, type Row } from '../../shared/models/read.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import type { ChatProvider } from './chat_provider.ts';
 import { NO_COURIER, normalizeContactValue, resolveViewerRole, type ChatContext } from './chat_rules.ts';
+import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 
 export const SEND_FAILED = 'Nao foi possivel enviar a mensagem agora.';
 export const IMAGE_FAILED = 'Nao foi possivel enviar a imagem agora.';
@@ -36,7 +37,7 @@ interface Contact {
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
 const describe = (e: unknown) => (isMap(e) && typeof e.message === 'string' ? e.message : String(e));
 
-export class ChatPageState {
+export class ChatPageState extends VersionedStore {
   viewerRole = 'client';
   displayName = '';
   context: Partial<ChatContext> = {};
@@ -50,8 +51,6 @@ export class ChatPageState {
   /** Set once the thread holder has been started; text sent before stays in the composer. */
   threadStarted = false;
   private disposed = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly log: (line: string) => void;
 
   constructor(
@@ -60,25 +59,17 @@ export class ChatPageState {
     readonly provider: ChatProvider,
     private readonly deps: ChatPageDeps,
   ) {
+    super();
     this.log = deps.log ?? debugLog;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = () => this.version;
-
   private changed(): void {
     if (this.disposed) return;
-    this.version++;
-    for (const l of this.listeners) l();
+    this.update();
   }
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
   }
 
   get shown(): boolean {
