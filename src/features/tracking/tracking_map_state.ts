@@ -32,6 +32,7 @@ import {
   type Placemark,
   type RoutePhase,
 } from './tracking_rules.ts';
+import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 
 export const MAP_WATCHDOG_MS = 4000;
 export const MARKER_SIZE = 44;
@@ -64,7 +65,7 @@ export interface TrackingMapDeps {
   now: () => number;
 }
 
-export class TrackingMapState {
+export class TrackingMapState extends VersionedStore {
   readonly isCourierView: boolean;
   _mapController: KamuloMapControllerApi | undefined;
   _notificationsChannel: RealtimeChannel | undefined;
@@ -115,8 +116,6 @@ export class TrackingMapState {
   private reacting = false;
   private pointerDown = false;
   private lastUserInputAt = Number.NEGATIVE_INFINITY;
-  private readonly listeners = new Set<() => void>();
-  private _version = 0;
   private unsubscribeProvider: (() => void) | undefined;
   private readonly client: () => Pick<BackendClient, 'channel' | 'removeChannel' | 'auth'>;
 
@@ -126,26 +125,19 @@ export class TrackingMapState {
     readonly provider: TrackingProvider,
     private readonly deps: TrackingMapDeps,
   ) {
+    super();
     this.isCourierView = viewer === 'courier';
     this.client = deps.client ?? backendClient;
   }
 
   // ---------------------------------------------------------------- notifier
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getVersion = (): number => this._version;
-
   /** One state change: the reaction to the provider runs first, as before every layout, then the screen redraws. */
   setState(change?: () => void): void {
     if (!this.mounted) return;
     change?.();
     this.react();
-    this._version++;
-    for (const l of [...this.listeners]) l();
+    this.update();
   }
 
   get isMounted(): boolean {
@@ -179,7 +171,6 @@ export class TrackingMapState {
     const channel = this._notificationsChannel;
     this._notificationsChannel = undefined;
     if (channel) void this.client().removeChannel(channel);
-    this.listeners.clear();
   }
 
   // ---------------------------------------------------------------- reaction to the provider
