@@ -4,7 +4,7 @@
  * flags in the router's session module hold the gates back while a deletion runs.
  */
 import { beginAccountDeletion, endAccountDeletion, isDeletionInProgress, setAccountDeletedRedirectPending } from '../app/router/session_flags.ts';
-import type { BackendClient } from './backend_client.ts';
+import { backendClient, type BackendClient } from './backend_client.ts';
 
 export const NO_SESSION_MESSAGE = 'Sessão não encontrada. Inicie sessão novamente.';
 export const PREVIEW_FAILED_MESSAGE = 'Não foi possível consultar o saldo da carteira.';
@@ -66,7 +66,7 @@ async function readBody(res: Response): Promise<unknown> {
 }
 
 export class AccountDeletionService {
-  constructor(private readonly client: BackendClient) {}
+  constructor(private readonly client: BackendClient = backendClient()) {}
 
   static isDeletionInProgress(userId: string): boolean {
     return isDeletionInProgress(userId);

@@ -8,7 +8,7 @@ import { appEndpoint, invokeFunctionDirectStatus, type DirectFunctionResponse, t
 import { isMap, textForm, type Row } from '../shared/models/read.ts';
 import { AUDIT_COLUMNS } from '../shared/models/staff_audit.ts';
 import { sessionUserId, SupportOperations, type SupportData } from './support_operations.ts';
-import type { BackendClient } from './backend_client.ts';
+import { backendClient, type BackendClient } from './backend_client.ts';
 
 export const STAFF_PROFILE_COLUMNS = 'id, full_name, phone, role, city, staff_active, created_at, updated_at';
 export const CASE_COLUMNS =
@@ -115,7 +115,7 @@ function refusal(res: DirectFunctionResponse): Error {
 
 export class FieldVerificationService implements SupportData {
   constructor(
-    readonly client: BackendClient,
+    readonly client: BackendClient = backendClient(),
     private readonly endpoint: FunctionEndpoint = appEndpoint,
     private readonly fetcher?: typeof fetch,
   ) {}

@@ -30,6 +30,11 @@ export class AuthError extends Error {
   }
 }
 
+/** A failure whose message is for people: this service's own, or the backend library's auth refusal. */
+export function isAuthFailure(e: unknown): e is Error {
+  return e instanceof AuthError || e instanceof BackendAuthError;
+}
+
 export const MOZ_PHONE_PATTERN = /^(\+258|258)?[8-9]\d{8}$/;
 
 /** Digits only; "258" with more than 11 digits gets a "+"; exactly 9 digits get "+258"; else the text as typed (trimmed). */

@@ -6,7 +6,7 @@
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { localIsoText } from '../shared/models/read.ts';
 import { mediaPicker, type MediaPicker } from '../shared/platform/media_picker.ts';
-import type { BackendClient } from './backend_client.ts';
+import { backendClient, type BackendClient } from './backend_client.ts';
 import { errorText } from '../shared/utils/error_text.ts';
 
 export const AVATARS_BUCKET = 'avatars';
@@ -25,7 +25,7 @@ export class ProfileService {
   private readonly now: () => number;
 
   constructor(
-    private readonly client: BackendClient,
+    private readonly client: BackendClient = backendClient(),
     deps: ProfileServiceDeps = {},
   ) {
     this.picker = () => deps.picker ?? mediaPicker();

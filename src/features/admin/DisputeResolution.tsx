@@ -6,10 +6,10 @@
 import { useState } from 'react';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import { snack } from '../../shared/widgets/ui_feedback.ts';
-import { backendClient } from '../../services/backend_client.ts';
 import { isMap, textForm, type Row } from '../../shared/models/read.ts';
 import { money, shortOrderRef } from './admin_console_rules.ts';
 import { disputeRefundAmount, type DisputeOutcome } from './dispute_resolution_rules.ts';
+import { resolveDispute } from './admin_money_backend.ts';
 
 export function ResolveDisputeButton({ dispute, onResolved }: { dispute: Row; onResolved: () => void }) {
   const [open, setOpen] = useState(false);
@@ -39,7 +39,7 @@ function ResolveDisputeDialog({ dispute, onClose, onResolved }: { dispute: Row; 
     if (reason.trim() === '') return setError('Indique o motivo da decisao.');
     setSaving(true);
     setError('');
-    const { data, error: failed } = await backendClient().rpc('admin_resolve_dispute', {
+    const { data, error: failed } = await resolveDispute({
       p_dispute_id: textForm(dispute.id),
       p_outcome: outcome === 'none' ? 'no_refund' : 'refund',
       p_refund_amount: refund.value ?? undefined,

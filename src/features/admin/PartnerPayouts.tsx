@@ -5,44 +5,33 @@
  */
 import { useCallback, useEffect, useState } from 'react';
 import { Banknote } from 'lucide-react';
-import { backendClient } from '../../services/backend_client.ts';
 import { IntelligenceEmptyState } from '../../shared/widgets/IntelligenceEmptyState.tsx';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import { snack } from '../../shared/widgets/ui_feedback.ts';
 import { textForm, type Row } from '../../shared/models/read.ts';
 import { Card, SectionHeader, ToneIcon } from './admin_widgets.tsx';
 import { dateLabel, money } from './admin_console_rules.ts';
-import { payoutCardText, payoutError, OPEN_PAYOUT_STATUSES, type PayoutDecision } from './partner_payout_rules.ts';
+import { payoutCardText, payoutError, type PayoutDecision } from './partner_payout_rules.ts';
+import { followPayouts, readOpenPayouts, readPayoutNames, setPayoutStatus } from './admin_money_backend.ts';
 
 export function PartnerPayoutsSection() {
   const [rows, setRows] = useState<Row[] | null>(null);
   const [names, setNames] = useState<Map<string, string>>(new Map());
   const [asking, setAsking] = useState<{ row: Row; decision: PayoutDecision } | null>(null);
   const load = useCallback(async () => {
-    const client = backendClient();
-    const { data, error } = await client
-      .from('kamulo_withdrawals')
-      .select('id, beneficiary_id, beneficiary_type, amount, status, requested_at, reason, external_reference')
-      .in('status', [...OPEN_PAYOUT_STATUSES])
-      .order('requested_at', { ascending: false })
-      .limit(100);
+    const { data, error } = await readOpenPayouts();
     if (error) return setRows((old) => old ?? []);
     const list = data ?? [];
     const ids = [...new Set(list.map((r) => textForm(r.beneficiary_id)))];
     if (ids.length > 0) {
-      const people = await client.from('profiles').select('id, full_name, phone').in('id', ids);
+      const people = await readPayoutNames(ids);
       setNames(new Map((people.data ?? []).map((p) => [textForm(p.id), textForm(p.full_name ?? p.phone ?? '')])));
     }
     setRows(list);
   }, []);
   useEffect(() => {
     void load();
-    const client = backendClient();
-    const channel = client
-      .channel('admin-partner-payouts')
-      .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'kamulo_withdrawals' }, () => void load())
-      .subscribe();
-    return () => void client.removeChannel(channel);
+    return followPayouts(() => void load());
   }, [load]);
 
   return (
@@ -81,7 +70,7 @@ function PayoutDialog({ row, decision, onClose, onDone }: { row: Row; decision: 
   const paid = decision === 'paid';
   const submit = async () => {
     setSaving(true);
-    const { error: failed } = await backendClient().rpc('admin_set_partner_withdrawal_status', {
+    const { error: failed } = await setPayoutStatus({
       p_id: textForm(row.id),
       p_status: decision,
       p_reference: reference.trim() === '' ? undefined : reference.trim(),

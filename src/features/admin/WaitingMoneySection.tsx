@@ -5,13 +5,13 @@
  */
 import { useCallback, useEffect, useState } from 'react';
 import { ArrowDownCircle, ArrowUpCircle, Hourglass } from 'lucide-react';
-import { backendClient } from '../../services/backend_client.ts';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import { IntelligenceEmptyState } from '../../shared/widgets/IntelligenceEmptyState.tsx';
 import { snack } from '../../shared/widgets/ui_feedback.ts';
 import { textForm, type Row } from '../../shared/models/read.ts';
 import { dateLabel, money } from './admin_console_rules.ts';
 import { Card, SectionHeader, ToneIcon } from './admin_widgets.tsx';
+import { readWaitingMovements, settleWalletMovement } from './admin_money_backend.ts';
 
 const WAIT_MS = 10 * 60_000;
 const STATUS_WORDS: Record<string, string> = { pending: 'pendente', processing: 'em processamento', in_progress: 'em processamento' };
@@ -46,17 +46,7 @@ export function WaitingMoneySection() {
   const load = useCallback(async () => {
     const before = new Date(Date.now() - WAIT_MS).toISOString();
     try {
-      const client = backendClient();
-      const [d, w] = await Promise.all([
-        client
-          .from('wallet_deposits')
-          .select('id, amount, phone_number, status, created_at')
-          .in('status', ['pending', 'processing', 'in_progress'])
-          .lt('created_at', before)
-          .order('created_at')
-          .limit(20),
-        client.from('withdrawal_requests').select('id, amount, phone_number, status, created_at').in('status', ['pending', 'processing']).lt('created_at', before).order('created_at').limit(20),
-      ]);
+      const [d, w] = await readWaitingMovements(before);
       if (d.error || w.error) return;
       setRows(waitingMovements(d.data ?? [], w.data ?? []));
     } catch {
@@ -103,7 +93,7 @@ function SettleDialog({ decision, onClose, onDone }: { decision: NonNullable<Dec
   const what = movement.kind === 'deposit' ? 'deposito' : 'levantamento';
   const confirm = async () => {
     setSaving(true);
-    const { error } = await backendClient().rpc('admin_settle_wallet_movement', {
+    const { error } = await settleWalletMovement({
       p_kind: movement.kind,
       p_id: movement.id,
       p_outcome: outcome,

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { MailCheck } from 'lucide-react';
 import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
-import { backendClient } from '../../services/backend_client.ts';
+import { sessionUser, signOut } from '../../services/session_service.ts';
 import { useGo, useShown } from './auth_ui.tsx';
 import { markRecoverySession } from './recovery_link.ts';
 
@@ -45,9 +45,7 @@ export function AuthCallbackPage() {
       return;
     }
     markIntentionalSignOut();
-    await backendClient()
-      .auth.signOut({ scope: 'local' })
-      .catch(() => undefined);
+    await signOut('local').catch(() => undefined);
     if (!shown()) return;
     const address = email.current;
     go(`/login?status=email_verified${address ? `&email=${encodeURIComponent(address)}` : ''}`);
@@ -68,11 +66,8 @@ export function AuthCallbackPage() {
           return;
         }
         setRecovery(false);
-        const session = await backendClient()
-          .auth.getSession()
-          .then((r) => r.data.session)
-          .catch(() => null);
-        email.current = session?.user.email || linkParam(href, 'email') || null;
+        const user = await sessionUser().catch(() => null);
+        email.current = user?.email || linkParam(href, 'email') || null;
         setTitle('Email confirmado com sucesso');
         setMessage('Cadastro realizado com sucesso. O seu email ja foi verificado e agora pode entrar no app com a sua conta.');
         auto = setTimeout(() => {

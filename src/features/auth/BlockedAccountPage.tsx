@@ -2,7 +2,8 @@
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { Ban, Headset, LogOut, MessageCircle } from 'lucide-react';
-import { backendClient } from '../../services/backend_client.ts';
+import { sessionUser, signOut as signOutDevice } from '../../services/session_service.ts';
+import { readBlockedProfile } from './auth_backend.ts';
 import { AppBar, snack, Spinner, useGo, useShown } from './auth_ui.tsx';
 
 type Profile = Record<string, unknown>;
@@ -38,14 +39,12 @@ export function BlockedAccountPage() {
   useEffect(() => {
     void (async () => {
       try {
-        const client = backendClient();
-        const { data } = await client.auth.getSession();
-        const user = data.session?.user;
+        const user = await sessionUser();
         if (!user) {
           if (shown()) go('/login?status=blocked');
           return;
         }
-        const { data: row, error } = await client.from('profiles').select('full_name, role, block_reason, is_blocked, administrative_status, administrative_reason').eq('id', user.id).maybeSingle();
+        const { data: row, error } = await readBlockedProfile(user.id);
         if (error) throw error;
         if (!shown()) return;
         setProfile((row as Profile | null) ?? null);
@@ -66,9 +65,7 @@ export function BlockedAccountPage() {
   const signOut = async () => {
     if (signingOut) return;
     setSigningOut(true);
-    const { error } = await backendClient()
-      .auth.signOut({ scope: 'local' })
-      .catch((e: unknown) => ({ error: e }));
+    const { error } = await signOutDevice('local').catch((e: unknown) => ({ error: e }));
     if (!shown()) return;
     if (error) {
       setSigningOut(false);

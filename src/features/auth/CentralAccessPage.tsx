@@ -1,6 +1,6 @@
 /** The administrator's landing in the app: administration happens in the web central workspace. */
 import { ExternalLink, Network } from 'lucide-react';
-import { backendClient } from '../../services/backend_client.ts';
+import { signOut as signOutDevice } from '../../services/session_service.ts';
 import { snack, useGo, useShown } from './auth_ui.tsx';
 
 /** The web central workspace: the "/web" hub of this same app. */
@@ -34,9 +34,7 @@ export function CentralAccessPage({ open = openInNewTab }: { open?: (url: string
   };
 
   const signOut = async () => {
-    await backendClient()
-      .auth.signOut({ scope: 'local' })
-      .catch(() => undefined);
+    await signOutDevice('local').catch(() => undefined);
     if (shown()) go('/login');
   };
 

@@ -4,16 +4,14 @@
  */
 import { useState } from 'react';
 import { LockKeyhole } from 'lucide-react';
-import { AuthError as BackendAuthError } from '@supabase/supabase-js';
 import { AppRouter } from '../../app/router/app_router.tsx';
 import { localIsoNow } from '../../services/auth_session_bootstrap_service.ts';
-import { backendClient } from '../../services/backend_client.ts';
-import { invokeFunction } from '../../services/function_call.ts';
-import { AuthError } from '../../services/phone_auth_service.ts';
+import { AuthError, isAuthFailure } from '../../services/phone_auth_service.ts';
+import { sessionUser, updatePassword } from '../../services/session_service.ts';
 import { AppBar, snack, useGo, useShown } from './auth_ui.tsx';
 import { PasswordForm } from './password_form.tsx';
 import { settingsDocument } from '../../shared/models/user_settings.ts';
-import { writeUserSettings } from '../../services/user_settings_service.ts';
+import { clearPasswordSetupRequired, ensureWallet, readPasswordSetupProfile } from './auth_backend.ts';
 
 const TEXTS = { confirmLabel: 'Confirmar senha', confirmEmpty: 'Confirme a senha', mismatch: 'As senhas nao coincidem', button: 'Salvar senha' };
 
@@ -25,12 +23,10 @@ export function CreatePasswordPage() {
   const savePassword = async (password: string) => {
     setSaving(true);
     try {
-      const client = backendClient();
-      const updated = await client.auth.updateUser({ password });
+      const updated = await updatePassword(password);
       // a repeated save after a failure further on: the password is already this one
       if (updated.error && updated.error.code !== 'same_password') throw new AuthError(updated.error.message);
-      const { data } = await client.auth.getSession();
-      const user = data.session?.user;
+      const user = await sessionUser();
       if (!user) {
         snack.error('Sessao expirada. Entre novamente.');
         go('/login');
@@ -39,19 +35,15 @@ export function CreatePasswordPage() {
       let profile = await AppRouter.getProfile(user.id);
       if (!profile) {
         // never write a document holding only the flag: read the stored one first
-        const fresh = await client.from('profiles').select('role, kyc_status, settings').eq('id', user.id).maybeSingle();
+        const fresh = await readPasswordSetupProfile(user.id);
         if (fresh.error || !fresh.data) throw new Error(`profile unavailable: ${fresh.error?.message ?? 'none'}`);
         profile = fresh.data;
       }
-      await writeUserSettings(client, user.id, {
-        base: settingsDocument(profile.settings),
-        change: { password_setup_required: false },
-        alsoWrite: { updated_at: localIsoNow() },
-      });
+      await clearPasswordSetupRequired(user.id, settingsDocument(profile.settings), localIsoNow());
       AppRouter.invalidateProfileCache(user.id);
       try {
         const meta = (user.user_metadata ?? {}) as Record<string, unknown>;
-        await invokeFunction(client, 'ensure-wallet', {
+        await ensureWallet({
           role: profile.role ?? null,
           full_name: profile.full_name ?? null,
           phone: user.phone || (meta.phone ?? null),
@@ -68,7 +60,7 @@ export function CreatePasswordPage() {
         go(destination);
       }
     } catch (e) {
-      const authFailure = e instanceof AuthError || e instanceof BackendAuthError;
+      const authFailure = isAuthFailure(e);
       if (shown()) snack.error(authFailure ? (e as Error).message : 'Nao conseguimos criar a senha agora. Tente novamente em instantes.');
     } finally {
       if (shown()) setSaving(false);

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { MessageSquareText } from 'lucide-react';
 import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
-import { backendClient } from '../../services/backend_client.ts';
+import { signOut } from '../../services/session_service.ts';
 import { isValidMozPhone, normalizeMozPhone, PhoneAuthService } from '../../services/phone_auth_service.ts';
 import { friendlyResetOtpMessage } from './auth_messages.ts';
 import { AppBar, AuthField, MainButton, snack, useGo, useShown } from './auth_ui.tsx';
@@ -21,7 +21,7 @@ export function ForgotPasswordPage() {
     setBusy(true);
     try {
       markIntentionalSignOut();
-      const { error } = await backendClient().auth.signOut({ scope: 'local' });
+      const { error } = await signOut('local');
       if (error) throw error;
       await PhoneAuthService.instance.requestOtp('reset', normalized);
       if (!shown()) return;

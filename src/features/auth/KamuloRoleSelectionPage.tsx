@@ -2,8 +2,8 @@
 import { useRef, useState } from 'react';
 import { Bike, Store, UtensilsCrossed, type LucideIcon } from 'lucide-react';
 import { AuthSessionBootstrapService } from '../../services/auth_session_bootstrap_service.ts';
-import { backendClient } from '../../services/backend_client.ts';
 import { KamuloRoleService, type KamuloRoleSlug } from '../../services/kamulo_role_service.ts';
+import { sessionUser } from '../../services/session_service.ts';
 import { AppBar, snack, useGo, useShown } from './auth_ui.tsx';
 
 const CHOICES: readonly { slug: KamuloRoleSlug; icon: LucideIcon; title: string; line: string }[] = [
@@ -31,8 +31,7 @@ export function KamuloRoleSelectionPage() {
     setBusy(true);
     try {
       const { status } = await KamuloRoleService.instance.activate(slug);
-      const { data } = await backendClient().auth.getSession();
-      const user = data.session?.user;
+      const user = await sessionUser();
       if (user) await AuthSessionBootstrapService.instance.prepareAuthenticatedUser(user);
       if (!shown()) return;
       go(destinationForActivation(slug, status));

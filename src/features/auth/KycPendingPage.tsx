@@ -10,17 +10,17 @@ import { Check, CircleCheck, CircleX, FileText, Headset, Hourglass, LogOut, Uplo
 import * as native from '../../app/native_services.ts';
 import { AppRouter } from '../../app/router/app_router.tsx';
 import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
-import { backendClient } from '../../services/backend_client.ts';
 import { KycService } from '../../services/kyc_service.ts';
 import { NotificationDispatchService } from '../../services/notification_dispatch_service.ts';
+import { sessionUser, signOut } from '../../services/session_service.ts';
 import { AppSoundType, SoundController } from '../../services/sound_controller.ts';
 import { mediaPicker, type ImageSource, type PickedFile } from '../../shared/platform/media_picker.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { snack, Spinner, useGo, useShown } from './auth_ui.tsx';
+import { followProfile, readKycProfile, stopFollowing } from './kyc_pending_backend.ts';
 import { errorText } from '../../shared/utils/error_text.ts';
 
 export const KYC_POLL_MS = 12_000;
-const COLUMNS = 'id, role, full_name, kyc_status, kyc_rejection_reason, kyc_docs';
 
 interface Slot {
   key: string;
@@ -108,12 +108,10 @@ export function KycPendingPage() {
 
   const checkStatus = async () => {
     try {
-      const client = backendClient();
-      const { data } = await client.auth.getSession();
-      const user = data.session?.user;
+      const user = await sessionUser();
       if (!user) return;
       AppRouter.invalidateProfileCache(user.id);
-      const { data: row, error } = await client.from('profiles').select(COLUMNS).eq('id', user.id).single();
+      const { data: row, error } = await readKycProfile(user.id);
       if (error) throw error;
       AppRouter.primeProfileCache(user.id, row as Profile);
       if (!shown()) return;
@@ -148,20 +146,15 @@ export function KycPendingPage() {
     timer.current = setInterval(() => void checkStatus(), KYC_POLL_MS);
     let cancelled = false;
     void (async () => {
-      const client = backendClient();
-      const { data } = await client.auth.getSession();
-      const user = data.session?.user;
+      const user = await sessionUser();
       if (!user || cancelled) return;
-      if (channel.current) await client.removeChannel(channel.current);
-      channel.current = client
-        .channel(`approval-status-${user.id}`)
-        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles', filter: `id=eq.${user.id}` }, () => void checkStatus())
-        .subscribe();
+      if (channel.current) await stopFollowing(channel.current);
+      channel.current = followProfile(user.id, () => void checkStatus());
     })();
     return () => {
       cancelled = true;
       if (timer.current) clearInterval(timer.current);
-      if (channel.current) void backendClient().removeChannel(channel.current);
+      if (channel.current) void stopFollowing(channel.current);
       channel.current = null;
     };
     // set up once for the page
@@ -185,8 +178,7 @@ export function KycPendingPage() {
   const resubmit = async () => {
     // a first send is no resend: only a rejected account sends its documents again
     const firstSend = !rejected;
-    const { data } = await backendClient().auth.getSession();
-    const user = data.session?.user;
+    const user = await sessionUser();
     if (!user || !profile) return;
     if (isRestaurant && RESTAURANT_SLOTS.some((s) => !slots[s.key])) return snack.error('Selecione foto da loja, NUIT, interior, BI frente, BI verso e selfie.');
     if (isCourier && COURIER_SLOTS.some((s) => !slots[s.key]))
@@ -226,11 +218,10 @@ export function KycPendingPage() {
 
   const logout = async () => {
     if (timer.current) clearInterval(timer.current);
-    const client = backendClient();
-    if (channel.current) await client.removeChannel(channel.current);
+    if (channel.current) await stopFollowing(channel.current);
     channel.current = null;
     markIntentionalSignOut();
-    const { error } = await client.auth.signOut({ scope: 'local' });
+    const { error } = await signOut('local');
     if (error) return snack.error('Nao conseguimos sair agora. Tente novamente.');
     if (shown()) go('/login');
   };

@@ -7,8 +7,8 @@ import { useEffect, useState } from 'react';
 import { Bike, LockKeyhole, LogIn, ShieldCheck } from 'lucide-react';
 import type { LoginPageProps } from '../../app/router/route_table.ts';
 import { AppVariantService } from '../../config/build_variant.ts';
-import { backendClient } from '../../services/backend_client.ts';
 import { AuthError, isValidMozPhone, LoginLookupLimitError, normalizeMozPhone, PhoneAuthService } from '../../services/phone_auth_service.ts';
+import { signInWithPassword } from '../../services/session_service.ts';
 import { TrustSafetyService } from '../../services/trust_safety_service.ts';
 import { KamuloLogo } from '../../shared/widgets/KamuloLogo.tsx';
 import { friendlyLoginMessage, loginStatusMessage } from './auth_messages.ts';
@@ -60,7 +60,7 @@ export function LoginPage({ status, phone }: LoginPageProps) {
     try {
       const email = typedEmail ?? (await PhoneAuthService.instance.loginEmailForPhone(normalized));
       if (!email) throw new Error('user not found');
-      const { data, error } = await backendClient().auth.signInWithPassword({ email, password: pw });
+      const { data, error } = await signInWithPassword(email, pw);
       if (error) throw new AuthError(error.message);
       if (!data.session) throw new Error('invalid login');
       await TrustSafetyService.instance.logEvent('login_password_success', { phone: normalized });

@@ -12,12 +12,13 @@ import { AppRouter } from '../../app/router/app_router.tsx';
 import type { PhoneOtpPageProps } from '../../app/router/route_table.ts';
 import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
 import { AuthSessionBootstrapService, type ProfileMap } from '../../services/auth_session_bootstrap_service.ts';
-import { backendClient } from '../../services/backend_client.ts';
 import { FirebaseAnalyticsService } from '../../services/firebase_analytics_service.ts';
 import { AuthError, phoneAccountEmail, PhoneAuthService } from '../../services/phone_auth_service.ts';
+import { sessionUser, signOut } from '../../services/session_service.ts';
 import { TrustSafetyService } from '../../services/trust_safety_service.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { friendlyAuthMessage } from './auth_messages.ts';
+import { readPhoneCheckProfile } from './auth_backend.ts';
 import { AppBar, snack, Spinner, useGo, useShown } from './auth_ui.tsx';
 import { errorText as failureText } from '../../shared/utils/error_text.ts';
 
@@ -114,14 +115,12 @@ export function PhoneOtpPage({ phone: routePhone, flow, role, name }: PhoneOtpPa
     }
     void (async () => {
       try {
-        const client = backendClient();
-        const { data } = await client.auth.getSession();
-        const user: User | undefined = data.session?.user;
+        const user: User | null = await sessionUser();
         if (!user) {
           if (!cancelled) go('/login');
           return;
         }
-        const { data: row, error: readError } = await client.from('profiles').select('role, phone, kyc_status, settings').eq('id', user.id).maybeSingle();
+        const { data: row, error: readError } = await readPhoneCheckProfile(user.id);
         if (readError) throw readError;
         const meta = (user.user_metadata ?? {}) as Record<string, unknown>;
         const found = fromRoute || str(row?.phone) || str(user.phone ? `+${user.phone.replace(/^\+/, '')}` : '') || str(meta.phone);
@@ -251,9 +250,7 @@ export function PhoneOtpPage({ phone: routePhone, flow, role, name }: PhoneOtpPa
 
   const returnToLogin = async () => {
     markIntentionalSignOut();
-    await backendClient()
-      .auth.signOut({ scope: 'local' })
-      .catch(() => undefined);
+    await signOut('local').catch(() => undefined);
     if (shown()) go('/login');
   };
 

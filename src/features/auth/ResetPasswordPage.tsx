@@ -4,10 +4,9 @@
  */
 import { useState } from 'react';
 import { RotateCcwKey } from 'lucide-react';
-import { AuthError as BackendAuthError } from '@supabase/supabase-js';
 import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
-import { backendClient } from '../../services/backend_client.ts';
-import { AuthError, PhoneAuthService } from '../../services/phone_auth_service.ts';
+import { AuthError, isAuthFailure, PhoneAuthService } from '../../services/phone_auth_service.ts';
+import { sessionUser, signOut, updatePassword } from '../../services/session_service.ts';
 import { AppBar, snack, useGo, useShown } from './auth_ui.tsx';
 import { PasswordForm } from './password_form.tsx';
 import { clearRecoverySession, hasRecoverySession } from './recovery_link.ts';
@@ -23,24 +22,23 @@ export function ResetPasswordPage() {
     setSaving(true);
     try {
       const phoneAuth = PhoneAuthService.instance;
-      const client = backendClient();
-      const viaLink = !phoneAuth.hasPendingResetTicket && hasRecoverySession() && (await client.auth.getSession()).data.session;
+      const viaLink = !phoneAuth.hasPendingResetTicket && hasRecoverySession() && (await sessionUser()) !== null;
       if (viaLink) {
-        const { error } = await client.auth.updateUser({ password });
+        const { error } = await updatePassword(password);
         if (error) throw new AuthError(error.message);
         clearRecoverySession();
       } else {
         await phoneAuth.resetPasswordWithVerifiedOtp(password);
       }
       markIntentionalSignOut();
-      await client.auth.signOut({ scope: 'local' });
+      await signOut('local');
       if (shown()) {
         snack.success('Senha atualizada. Entre novamente para continuar.');
         // an SMS reset had no link: the sign-in page says what happened, not that a link was checked
         go(viaLink ? '/login?status=password_reset' : '/login?status=password_updated');
       }
     } catch (e) {
-      const authFailure = e instanceof AuthError || e instanceof BackendAuthError;
+      const authFailure = isAuthFailure(e);
       if (shown()) snack.error(authFailure ? (e as Error).message : 'Nao conseguimos atualizar a senha agora. Tente novamente em instantes.');
     } finally {
       if (shown()) setSaving(false);

@@ -32,7 +32,6 @@ import {
 } from 'lucide-react';
 import type { ChatPageProps } from '../../app/router/route_table.ts';
 import { AppRouter } from '../../app/router/app_router.tsx';
-import { backendClient } from '../../services/backend_client.ts';
 import { ImageService } from '../../services/image_service.ts';
 import { OrderService } from '../../services/order_service.ts';
 import type { Message } from '../../shared/models/messages.ts';
@@ -42,7 +41,7 @@ import { isMap } from '../../shared/models/read.ts';
 import { ProfileImageViewer } from '../../shared/widgets/ProfileImageViewer.tsx';
 import { useKamuloViewport } from '../../shared/utils/use_kamulo_viewport.ts';
 import { ChatProvider } from './chat_provider.ts';
-import { ChatPageState } from './chat_page_state.ts';
+import { backendChatDeps, ChatPageState } from './chat_page_state.ts';
 import {
   audienceChips,
   chatAvatar,
@@ -77,15 +76,19 @@ export function ChatPage({ orderId, viewer }: ChatPageProps) {
     const provider = new ChatProvider();
     const images = new ImageService();
     const orders = new OrderService();
-    const s = new ChatPageState(orderId, viewer, provider, {
-      client: backendClient(),
-      upload: (folder, source) => images.uploadImageFromSource(folder, source),
-      orderItems: (id) => orders.getOrderItems(id),
-      notice: (text, durationMs) => {
-        toast.dismiss();
-        toast(text, { duration: durationMs });
-      },
-    });
+    const s = new ChatPageState(
+      orderId,
+      viewer,
+      provider,
+      backendChatDeps({
+        upload: (folder, source) => images.uploadImageFromSource(folder, source),
+        orderItems: (id) => orders.getOrderItems(id),
+        notice: (text, durationMs) => {
+          toast.dismiss();
+          toast(text, { duration: durationMs });
+        },
+      }),
+    );
     setState(s);
     void s.start();
     return () => {

@@ -3,13 +3,14 @@
  * the photo upload and the restaurant's audience chip. Start-up is strictly ordered: profile, order
  * context, then the thread. The thread itself is the provider's.
  */
-import type { BackendClient } from '../../services/backend_client.ts';
+import { backendClient, type BackendClient } from '../../services/backend_client.ts';
 import type { ImageSource } from '../../shared/platform/media_picker.ts';
 import type { OrderItem } from '../../shared/models/order.ts';
 import { isMap, type Row } from '../../shared/models/read.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import type { ChatProvider } from './chat_provider.ts';
 import { NO_COURIER, normalizeContactValue, resolveViewerRole, type ChatContext } from './chat_rules.ts';
+import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 
 export const SEND_FAILED = 'Nao foi possivel enviar a mensagem agora.';
 export const IMAGE_FAILED = 'Nao foi possivel enviar a imagem agora.';
@@ -25,6 +26,9 @@ export interface ChatPageDeps {
   log?: (line: string) => void;
 }
 
+/** The deps on the app's backend client. */
+export const backendChatDeps = (deps: Omit<ChatPageDeps, 'client'>): ChatPageDeps => ({ client: backendClient(), ...deps });
+
 interface Contact {
   name?: string;
   avatar?: string;
@@ -33,7 +37,7 @@ interface Contact {
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
 const describe = (e: unknown) => (isMap(e) && typeof e.message === 'string' ? e.message : String(e));
 
-export class ChatPageState {
+export class ChatPageState extends VersionedStore {
   viewerRole = 'client';
   displayName = '';
   context: Partial<ChatContext> = {};
@@ -47,8 +51,6 @@ export class ChatPageState {
   /** Set once the thread holder has been started; text sent before stays in the composer. */
   threadStarted = false;
   private disposed = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly log: (line: string) => void;
 
   constructor(
@@ -57,25 +59,17 @@ export class ChatPageState {
     readonly provider: ChatProvider,
     private readonly deps: ChatPageDeps,
   ) {
+    super();
     this.log = deps.log ?? debugLog;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = () => this.version;
-
   private changed(): void {
     if (this.disposed) return;
-    this.version++;
-    for (const l of this.listeners) l();
+    this.update();
   }
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
   }
 
   get shown(): boolean {

@@ -13,6 +13,7 @@ import { isMap, type Row } from '../../shared/models/read.ts';
 import { ChatNotificationUtils } from '../../shared/utils/chat_notification_utils.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { chatRecipients, localIsoText, notificationText } from './chat_rules.ts';
+import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 
 /** How long a load waits for its channel to be joined before reading anyway. */
 export const CHANNEL_JOIN_WAIT_MS = 5000;
@@ -38,15 +39,13 @@ function sameShown(a: Message, b: Message): boolean {
 
 const byCreation = (a: Message, b: Message) => a.createdAt.getTime() - b.createdAt.getTime();
 
-export class ChatProvider {
+export class ChatProvider extends VersionedStore {
   currentOrderId: string | undefined;
   messages: readonly Message[] = [];
   isLoading = false;
   private channel: RealtimeChannel | null = null;
   private channelOrderId: string | undefined;
   private disposed = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly client: ChatClient;
   private readonly messageSentSound: () => Promise<void> | void;
   private readonly sendToUser: (args: SendToUserArgs) => Promise<void>;
@@ -54,6 +53,7 @@ export class ChatProvider {
   private readonly log: (line: string) => void;
 
   constructor(deps: ChatProviderDeps = {}) {
+    super();
     this.client = deps.client ?? backendClient();
     this.messageSentSound = deps.messageSent ?? (() => SoundController.instance.messageSent());
     this.sendToUser = deps.sendToUser ?? ((args) => NotificationDispatchService.instance.sendToUser(args));
@@ -61,17 +61,9 @@ export class ChatProvider {
     this.log = deps.log ?? debugLog;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
   private notify(): void {
     if (this.disposed) return;
-    this.version++;
-    for (const l of this.listeners) l();
+    this.update();
   }
 
   private async userId(): Promise<string | null> {
@@ -302,7 +294,6 @@ export class ChatProvider {
     this.disposed = true;
     const channel = this.channel;
     this.channel = null;
-    this.listeners.clear();
     if (channel) void this.client.removeChannel(channel).catch(() => undefined);
   }
 }

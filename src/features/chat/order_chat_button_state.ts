@@ -4,6 +4,7 @@ import { backendClient, type BackendClient } from '../../services/backend_client
 import { isMap, type Row } from '../../shared/models/read.ts';
 import { ChatNotificationUtils } from '../../shared/utils/chat_notification_utils.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
+import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 
 /** "99+" from 100 on; the label carries the full number. */
 export function badgeText(count: number): string {
@@ -19,16 +20,14 @@ export class OrderChatButtonState {
   private ownCount = 0;
   private disposed = false;
   private readonly identity = nextIdentity++;
-  private readonly listeners = new Set<() => void>();
+  // held, not inherited: this state's own `update` takes the button's new inputs
+  private readonly readers = new VersionedStore();
   private orderId = '';
   private providedCount: number | undefined;
 
   constructor(private readonly client: BackendClient = backendClient()) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.readers.subscribe;
 
   get usesProvidedCount(): boolean {
     return this.providedCount !== undefined;
@@ -130,6 +129,6 @@ export class OrderChatButtonState {
   }
 
   private emit(): void {
-    for (const l of this.listeners) l();
+    this.readers.update();
   }
 }

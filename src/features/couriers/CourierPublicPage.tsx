@@ -8,15 +8,12 @@ import { useNavigate } from 'react-router';
 import QRCode from 'qrcode';
 import { BadgeCheck, Circle, CircleOff, Flag, MessageCircle, Send, Star, Truck } from 'lucide-react';
 import type { CourierPublicPageProps } from '../../app/router/route_table.ts';
-import { backendClient, type BackendClient } from '../../services/backend_client.ts';
-import { OrderService } from '../../services/order_service.ts';
 import { PublicShareService } from '../../services/public_share_service.ts';
 import { LocationDisplay } from '../../shared/location/location_display.ts';
 import { savePngBytes } from '../../shared/platform/share_card_saver.ts';
 import { copyText, snack } from '../../shared/widgets/ui_feedback.ts';
 import { useKamuloViewport } from '../../shared/utils/use_kamulo_viewport.ts';
 import {
-  averageDeliveryMinutes,
   badgeLabel,
   canReviewOrder,
   cardFileName,
@@ -26,14 +23,13 @@ import {
   ratingText,
   reviewStars,
   roundHalfAway,
-  satisfactionPercent,
   shareAction,
   shareMessage,
-  FINISHED_ORDER_STATUSES,
   type ShareHosts,
 } from './courier_public_rules.ts';
 import '../../styles/global.css';
 import './courier_public.css';
+import { CourierPublicBackend, type Loaded } from './courier_public_state.ts';
 
 type Row = Record<string, unknown>;
 
@@ -55,67 +51,6 @@ const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : 0;
 };
-
-interface Loaded {
-  profile: Row | null;
-  courier: Row | null;
-  linked: Row | null;
-  reviews: Row[];
-  mine: Row | null;
-  averageMinutes: number;
-  satisfaction: number;
-}
-
-/** Each read that fails gives its empty value; a read not made gives none. Rows (not a column error) are read. */
-async function read<D extends Row | Row[] | null, T>(run: () => PromiseLike<{ data: D; error: unknown }>, empty: T, pick: (data: D) => T): Promise<T> {
-  try {
-    const { data, error } = await run();
-    return error ? empty : pick(data);
-  } catch {
-    return empty;
-  }
-}
-
-async function loadPage(client: BackendClient, courierId: string, orderId: string): Promise<Loaded> {
-  const { data: session } = await client.auth.getSession().catch(() => ({ data: { session: null } }));
-  const me = session.session?.user.id;
-  const one = (d: unknown) => (isRow(d) ? d : null);
-  const rows = (d: unknown) => (Array.isArray(d) ? d.filter(isRow) : []);
-  const [profile, courier, reviews, finished, linked, mine] = await Promise.all([
-    read(() => client.from('public_profiles').select('full_name, avatar_url').eq('id', courierId).limit(1).maybeSingle(), null, one),
-    read(() => client.from('courier_public_profiles').select('*').eq('id', courierId).limit(1).maybeSingle(), null, one),
-    read(
-      () =>
-        client.from('courier_reviews').select('id, reviewer_id, reviewer_name, rating, comment, created_at, is_pinned').eq('courier_id', courierId).order('created_at', { ascending: false }).limit(6),
-      [] as Row[],
-      rows,
-    ),
-    read(
-      () =>
-        client
-          .from('courier_public_delivery_times')
-          .select('created_at, picked_up_at, delivered_at, status')
-          .eq('courier_id', courierId)
-          .in('status', [...FINISHED_ORDER_STATUSES])
-          .order('updated_at', { ascending: false })
-          .limit(40),
-      [] as Row[],
-      rows,
-    ),
-    orderId === ''
-      ? Promise.resolve(null)
-      : read(() => client.from('orders').select('id, status, courier_id, delivery_address, created_at, delivered_at, restaurants(name)').eq('id', orderId).limit(1).maybeSingle(), null, one),
-    orderId === '' || !me
-      ? Promise.resolve(null)
-      : read(() => client.from('courier_reviews').select('rating, comment').eq('order_id', orderId).eq('reviewer_id', me).limit(1).maybeSingle(), null, one),
-  ]);
-  let linkedRow = linked;
-  if (linkedRow && text(linkedRow.restaurant_name) === '') {
-    const name = text(isRow(linkedRow.restaurants) ? linkedRow.restaurants.name : '');
-    if (name !== '') linkedRow = { ...linkedRow, restaurant_name: name };
-  }
-  return { profile, courier, linked: linkedRow, reviews, mine, averageMinutes: averageDeliveryMinutes(finished), satisfaction: satisfactionPercent(reviews) };
-}
 
 function Avatar({ url, name, size, className }: { url: string; name: string; size: number; className: string }) {
   const [failed, setFailed] = useState(false);
@@ -200,10 +135,8 @@ export function CourierPublicPage({ id, orderId }: CourierPublicPageProps) {
   const navigate = useNavigate();
   const viewport = useKamuloViewport();
   const compact = viewport.width < 380;
-  const client = useRef<BackendClient | null>(null);
-  client.current ??= backendClient();
-  const orders = useRef<OrderService | null>(null);
-  orders.current ??= new OrderService({ client: client.current });
+  const backend = useRef<CourierPublicBackend | null>(null);
+  backend.current ??= new CourierPublicBackend();
   const shown = useRef(true);
   const [loading, setLoading] = useState(true);
   const [submitting, setSubmitting] = useState(false);
@@ -216,7 +149,7 @@ export function CourierPublicPage({ id, orderId }: CourierPublicPageProps) {
   const load = useCallback(async () => {
     setLoading(true);
     try {
-      const loaded = await loadPage(client.current!, id, wantedOrder);
+      const loaded = await backend.current!.load(id, wantedOrder);
       if (!shown.current) return;
       setData(loaded);
       setSelectedRating(loaded.mine && num(loaded.mine.rating) > 0 ? Math.trunc(num(loaded.mine.rating)) : 5);
@@ -257,12 +190,11 @@ export function CourierPublicPage({ id, orderId }: CourierPublicPageProps) {
   }, [publicLink]);
 
   const submitReview = async () => {
-    const { data: session } = await client.current!.auth.getSession();
-    const me = session.session?.user.id;
+    const me = await backend.current!.viewerId();
     if (!me || wantedOrder === '' || !canReview) return snack('Este pedido ainda nao esta pronto para avaliacao.');
     setSubmitting(true);
     try {
-      const { data: answer, error } = await client.current!.rpc('submit_courier_review', {
+      const { data: answer, error } = await backend.current!.submitReview({
         p_order_id: wantedOrder,
         p_reviewer_id: me,
         p_rating: Math.trunc(selectedRating),
@@ -282,7 +214,7 @@ export function CourierPublicPage({ id, orderId }: CourierPublicPageProps) {
   const reportProblem = async () => {
     if (wantedOrder === '' || !linkedOk) return snack('Nao ha pedido ligado a este perfil.');
     const reason = comment.trim() || 'Cliente reportou um problema a partir do perfil do estafeta.';
-    const result = await orders.current!.reportDeliveryProblem(wantedOrder, reason);
+    const result = await backend.current!.orders.reportDeliveryProblem(wantedOrder, reason);
     if (shown.current) snack(result.message);
   };
 

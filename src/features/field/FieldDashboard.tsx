@@ -39,7 +39,7 @@ import {
   Check,
   type LucideIcon,
 } from 'lucide-react';
-import { backendClient } from '../../services/backend_client.ts';
+import { signOut } from '../../services/session_service.ts';
 import { FieldVerificationService } from '../../services/field_verification_service.ts';
 import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
 import { snack } from '../../shared/widgets/ui_feedback.ts';
@@ -565,11 +565,11 @@ function FieldDrawer({ state, open, onClose }: { state: FieldDashboardState; ope
 }
 
 function makeState(navigate: (path: string) => void): FieldDashboardState {
-  const client = backendClient();
+  const service = new FieldVerificationService();
   // the face of the role the routing gate has just read comes down beside the page's own staff read
   void faceFactoryFor(AppRouter.currentRole()).catch(() => null);
   return new FieldDashboardState({
-    service: new FieldVerificationService(client),
+    service,
     ui: { snack: (t) => snack(t), navigate },
     diagnostics: async (refreshToken) => {
       const { PushNotificationService } = await import('../../services/push_notification_service.ts');
@@ -579,7 +579,7 @@ function makeState(navigate: (path: string) => void): FieldDashboardState {
     expectedRole: () => AppRouter.currentRole(),
     signOut: async (intentional) => {
       if (intentional) markIntentionalSignOut();
-      const { error } = await client.auth.signOut({ scope: 'local' });
+      const { error } = await signOut('local');
       if (error) throw error;
     },
   });

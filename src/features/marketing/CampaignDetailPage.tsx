@@ -4,7 +4,7 @@ import { useNavigate } from 'react-router';
 import { ArrowRight, CalendarDays, CircleCheck, Clock, Gift, Globe, MapPin, Megaphone, Phone, Store, Tag, Ticket } from 'lucide-react';
 import type { CampaignDetailPageProps } from '../../app/router/route_table.ts';
 import { MarketingService } from '../../services/marketing_service.ts';
-import { backendClient } from '../../services/backend_client.ts';
+import { sessionUser } from '../../services/session_service.ts';
 import { isMap, textForm, type Row } from '../../shared/models/read.ts';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import { PullToRefresh } from '../../shared/widgets/PullToRefresh.tsx';
@@ -112,8 +112,7 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
       } else {
         console.debug(`Erro tecnico ao comprar bilhete: ${message}`);
         // no answer from the backend: a debit may still have happened, so look before saying none did
-        const { data } = await backendClient().auth.getSession();
-        const uid = data.session?.user.id;
+        const uid = (await sessionUser())?.id;
         const mine = uid ? await service.fetchOwnEventTickets(id, uid).catch(() => []) : [];
         setStep(null);
         if (mine.length > 0) snack.error('A compra pode ter sido concluida. Verifique os seus bilhetes na Wallet.');

@@ -42,9 +42,6 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { AppRouter } from '../../app/router/app_router.tsx';
-import { backendClient } from '../../services/backend_client.ts';
-import type { ImageService } from '../../services/image_service.ts';
-import { MarketingService } from '../../services/marketing_service.ts';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import { GeometricDepartmentChart } from '../../shared/widgets/GeometricDepartmentChart.tsx';
 import { snack } from '../../shared/widgets/ui_feedback.ts';
@@ -78,7 +75,7 @@ import {
   toggleReason,
   type CampaignList,
 } from './marketing_dashboard_rules.ts';
-import { MarketingDashboardState } from './marketing_dashboard_state.ts';
+import { backendMarketingDeps, MarketingDashboardState } from './marketing_dashboard_state.ts';
 import './marketing_dashboard.css';
 import { RequestConversation, RestaurantRepliesSection } from './RequestConversation.tsx';
 
@@ -90,24 +87,8 @@ const TAB_ICONS: readonly LucideIcon[] = [Inbox, CalendarCheck, Megaphone, Crown
 const OBJECTIVE_ICONS: readonly LucideIcon[] = [CalendarDays, Store, Package, Briefcase, Flame, Clapperboard];
 
 function makeState(): MarketingDashboardState {
-  const client = backendClient();
-  // the picker and its image compression load with the first upload, not with the page
-  let images: Promise<ImageService> | undefined;
-  const imageService = () => (images ??= import('../../services/image_service.ts').then((m) => new m.ImageService(client)));
   return new MarketingDashboardState({
-    service: new MarketingService({ client }),
-    images: {
-      uploadImage: async (folder) => (await imageService()).uploadImage(folder),
-      uploadVideo: async (folder, maxBytes) => (await imageService()).uploadVideo(folder, maxBytes),
-    },
-    realtime: client,
-    auth: {
-      userId: async () => (await client.auth.getSession()).data.session?.user.id ?? null,
-      signOut: async () => {
-        const { error } = await client.auth.signOut({ scope: 'local' });
-        if (error) throw error;
-      },
-    },
+    ...backendMarketingDeps(),
     ui: { snack: (message, success) => snack(message, success ? 'success' : 'error'), navigate: (path) => void AppRouter.go(path) },
     markIntentionalSignOut: AppRouter.markIntentionalSignOut,
     log: debugLog,

@@ -4,37 +4,28 @@
  */
 import { useCallback, useEffect, useState } from 'react';
 import { MessageSquare, SendHorizontal } from 'lucide-react';
-import { backendClient } from '../../services/backend_client.ts';
 import { isMap, textForm, type Row } from '../../shared/models/read.ts';
 import { snack } from '../../shared/widgets/ui_feedback.ts';
 import { awaitingReply, conversationLine } from './request_conversation_rules.ts';
-
-const COLUMNS = 'id, request_id, sender_id, sender_role, body, attachment_url, created_at';
+import { followConversation, followReplies, readConversation, readReplies, sendTeamMessage } from './request_conversation_backend.ts';
 
 export function RequestConversation({ requestId }: { requestId: string }) {
   const [rows, setRows] = useState<Row[]>([]);
   const [draft, setDraft] = useState('');
   const [sending, setSending] = useState(false);
   const load = useCallback(async () => {
-    const { data } = await backendClient().from('marketing_request_messages').select(COLUMNS).eq('request_id', requestId).order('created_at', { ascending: true }).limit(200);
+    const { data } = await readConversation(requestId);
     setRows((data ?? []).filter(isMap));
   }, [requestId]);
   useEffect(() => {
     void load();
-    const client = backendClient();
-    const channel = client
-      .channel(`marketing-request-conversation-${requestId}`)
-      .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'marketing_request_messages', filter: `request_id=eq.${requestId}` }, () => void load())
-      .subscribe();
-    return () => void client.removeChannel(channel);
+    return followConversation(requestId, () => void load());
   }, [requestId, load]);
   const send = async () => {
     const body = draft.trim();
     if (body === '' || sending) return;
     setSending(true);
-    const client = backendClient();
-    const { data: session } = await client.auth.getSession();
-    const { error } = await client.from('marketing_request_messages').insert({ request_id: requestId, sender_id: session.session?.user.id ?? null, sender_role: 'marketing_agent', body });
+    const { error } = await sendTeamMessage(requestId, body);
     setSending(false);
     if (error) return void snack('Nao foi possivel enviar a mensagem.', 'error');
     setDraft('');
@@ -78,21 +69,12 @@ export function RestaurantRepliesSection() {
   const [rows, setRows] = useState<Row[]>([]);
   const [open, setOpen] = useState<string | null>(null);
   const load = useCallback(async () => {
-    const { data } = await backendClient()
-      .from('marketing_request_messages')
-      .select(`${COLUMNS}, marketing_requests(event_name, status, restaurants(name))`)
-      .order('created_at', { ascending: false })
-      .limit(200);
+    const { data } = await readReplies();
     setRows((data ?? []).filter(isMap));
   }, []);
   useEffect(() => {
     void load();
-    const client = backendClient();
-    const channel = client
-      .channel('marketing-request-replies')
-      .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'marketing_request_messages' }, () => void load())
-      .subscribe();
-    return () => void client.removeChannel(channel);
+    return followReplies(() => void load());
   }, [load]);
   const waiting = awaitingReply(rows);
   if (waiting.length === 0) return null;

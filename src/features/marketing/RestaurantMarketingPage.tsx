@@ -5,9 +5,9 @@
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { BadgeCheck, CalendarDays, ClipboardList, Clock, History, Hourglass, ImagePlus, Megaphone, Paperclip, Plus, RefreshCw, ScanLine, Wallet } from 'lucide-react';
-import { backendClient } from '../../services/backend_client.ts';
 import { MarketingService, typeLabel } from '../../services/marketing_service.ts';
 import { RestaurantService } from '../../services/restaurant_service.ts';
+import { sessionUser } from '../../services/session_service.ts';
 import { encodeJpeg, mediaPicker, type PickedFile } from '../../shared/platform/media_picker.ts';
 import { textForm, type Row } from '../../shared/models/read.ts';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
@@ -53,14 +53,13 @@ import { errorText } from '../../shared/utils/error_text.ts';
 const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
 
 function makeState(): RestaurantMarketingPageState {
-  const client = backendClient();
   return new RestaurantMarketingPageState({
     marketing: new MarketingService(),
     uploads: new RestaurantService(),
     picker: mediaPicker(),
     compress: encodeJpeg,
     snack: (message, tone) => (tone === 'success' ? snack.success(message) : snack.error(message)),
-    currentUserId: async () => (await client.auth.getSession()).data.session?.user.id ?? null,
+    currentUserId: async () => (await sessionUser())?.id ?? null,
     log: (line) => console.debug(line),
   });
 }

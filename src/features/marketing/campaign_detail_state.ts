@@ -5,6 +5,7 @@
  */
 import { textForm, type Row } from '../../shared/models/read.ts';
 import { errorText } from '../../shared/utils/error_text.ts';
+import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 
 export interface CampaignDetailReads {
   fetchCampaignById(id: string): Promise<Row | null>;
@@ -13,9 +14,7 @@ export interface CampaignDetailReads {
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
 
-export class CampaignDetailState {
-  private listeners = new Set<() => void>();
-  private version = 0;
+export class CampaignDetailState extends VersionedStore {
   private started = false;
   private disposed = false;
 
@@ -29,6 +28,7 @@ export class CampaignDetailState {
     private readonly service: CampaignDetailReads,
     private readonly ui: { error(text: string): void },
   ) {
+    super();
     this.campaign = initialCampaign ?? null;
   }
 
@@ -39,19 +39,6 @@ export class CampaignDetailState {
   /** The record every view and action reads: the event once it is known, else the campaign. */
   get record(): Row | null {
     return this.event ?? this.campaign;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  private update(change: () => void): void {
-    change();
-    this.version++;
-    for (const l of [...this.listeners]) l();
   }
 
   start(): void {

@@ -7,7 +7,9 @@
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Row } from '../../shared/models/read.ts';
-import type { MarketingService } from '../../services/marketing_service.ts';
+import { backendClient } from '../../services/backend_client.ts';
+import type { ImageService } from '../../services/image_service.ts';
+import { MarketingService } from '../../services/marketing_service.ts';
 import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 import {
   approveQuestion,
@@ -59,6 +61,29 @@ export interface MarketingDashboardDeps {
   markIntentionalSignOut(): void;
   log?: (line: string) => void;
   now?: () => Date;
+}
+
+/** The deps that reach the backend, on the app's client. */
+export function backendMarketingDeps(): Pick<MarketingDashboardDeps, 'service' | 'images' | 'realtime' | 'auth'> {
+  const client = backendClient();
+  // the picker and its image compression load with the first upload, not with the page
+  let images: Promise<ImageService> | undefined;
+  const imageService = () => (images ??= import('../../services/image_service.ts').then((m) => new m.ImageService(client)));
+  return {
+    service: new MarketingService({ client }),
+    images: {
+      uploadImage: async (folder) => (await imageService()).uploadImage(folder),
+      uploadVideo: async (folder, maxBytes) => (await imageService()).uploadVideo(folder, maxBytes),
+    },
+    realtime: client,
+    auth: {
+      userId: async () => (await client.auth.getSession()).data.session?.user.id ?? null,
+      signOut: async () => {
+        const { error } = await client.auth.signOut({ scope: 'local' });
+        if (error) throw error;
+      },
+    },
+  };
 }
 
 /** A dialog or sheet the state waits on; `answer` settles it. */

@@ -12,8 +12,8 @@ import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
 import { AccountDeletionService } from '../../services/account_deletion_service.ts';
 import { localIsoNow } from '../../services/auth_session_bootstrap_service.ts';
 import { OrderService } from '../../services/order_service.ts';
-import { backendClient } from '../../services/backend_client.ts';
 import { ProfileService } from '../../services/profile_service.ts';
+import { sessionUser, signOut } from '../../services/session_service.ts';
 import type { LocationAddressDetails } from '../../shared/location/location_address_details.ts';
 import type { LocationPickerArgs } from '../location/location_picker_route.ts';
 import { MAPUTO_CENTRE, latLng, type LatLng } from '../../shared/maps/lat_lng.ts';
@@ -22,6 +22,7 @@ import { snack, Spinner, useGo, useShown } from '../auth/auth_ui.tsx';
 import '../auth/auth.css';
 import '../settings/settings.css';
 import './profile.css';
+import { deleteAddress as deleteStoredAddress, insertAddress, readAddresses, readProfile, setDefaultAddress, updateAddress } from './profile_backend.ts';
 import { errorText } from '../../shared/utils/error_text.ts';
 
 const LocationPickerPage = lazy(() => import('../location/LocationPickerPage.tsx').then((m) => ({ default: m.LocationPickerPage })));
@@ -97,11 +98,9 @@ export function ProfilePage({ section }: ProfilePageProps) {
 
   const loadAddresses = async () => {
     try {
-      const client = backendClient();
-      const { data } = await client.auth.getSession();
-      const user = data.session?.user;
+      const user = await sessionUser();
       if (!user) return;
-      const { data: rows, error } = await client.from('user_addresses').select('*').eq('user_id', user.id).order('is_default', { ascending: false });
+      const { data: rows, error } = await readAddresses(user.id);
       if (error) throw error;
       if (shown()) setAddresses(rows ?? []);
     } catch (e) {
@@ -118,13 +117,11 @@ export function ProfilePage({ section }: ProfilePageProps) {
 
   const loadProfile = async () => {
     try {
-      const client = backendClient();
-      const { data } = await client.auth.getSession();
-      const user = data.session?.user;
+      const user = await sessionUser();
       if (!user) return;
       setPhone(text(user.phone) ? `+${text(user.phone).replace(/^\+/, '')}` : '');
       setPhoneConfirmed(!!user.phone_confirmed_at);
-      const { data: row, error } = await client.from('profiles').select('*').eq('id', user.id).single();
+      const { data: row, error } = await readProfile(user.id);
       if (error) throw error;
       if (!shown()) return;
       setProfile(row);
@@ -151,7 +148,7 @@ export function ProfilePage({ section }: ProfilePageProps) {
     if (uploading) return;
     setUploading(true);
     try {
-      const service = new ProfileService(backendClient());
+      const service = new ProfileService();
       let url: string | null = null;
       let removed = false;
       if (choice === 'gallery') url = await service.uploadProfilePhoto();
@@ -201,9 +198,7 @@ export function ProfilePage({ section }: ProfilePageProps) {
 
   const saveSheet = async () => {
     if (!sheet || saving) return;
-    const client = backendClient();
-    const { data } = await client.auth.getSession();
-    const user = data.session?.user;
+    const user = await sessionUser();
     if (!user) return;
     const address = sheet.address.trim();
     if (!address) return snack.error('Preencha o endereco antes de salvar.', 4000);
@@ -221,14 +216,11 @@ export function ProfilePage({ section }: ProfilePageProps) {
     setSaving(true);
     try {
       if (sheet.editing) {
-        const { error } = await client
-          .from('user_addresses')
-          .update({ ...fields, updated_at: localIsoNow() })
-          .eq('id', String(sheet.editing.id));
+        const { error } = await updateAddress(String(sheet.editing.id), { ...fields, updated_at: localIsoNow() });
         if (error) throw error;
       } else {
         // the server keeps the profile's copy of a new default
-        const { error } = await client.from('user_addresses').insert({ ...fields, user_id: user.id, is_default: addresses.length === 0, created_at: localIsoNow() });
+        const { error } = await insertAddress({ ...fields, user_id: user.id, is_default: addresses.length === 0, created_at: localIsoNow() });
         if (error) throw error;
       }
       if (!shown()) return;
@@ -246,7 +238,7 @@ export function ProfilePage({ section }: ProfilePageProps) {
   };
 
   const setDefault = async (row: Row) => {
-    const { error } = await backendClient().rpc('set_default_user_address', { p_address_id: row.id as string });
+    const { error } = await setDefaultAddress(row.id as string);
     if (error) {
       if (shown()) snack.error('Nao foi possivel definir o endereco padrao agora.', 4000);
       return;
@@ -256,13 +248,13 @@ export function ProfilePage({ section }: ProfilePageProps) {
   };
 
   const deleteAddress = async (row: Row) => {
-    const { error } = await backendClient().from('user_addresses').delete().eq('id', String(row.id));
+    const { error } = await deleteStoredAddress(String(row.id));
     if (error && shown()) snack.error('Nao foi possivel excluir o endereco agora.', 4000);
     await loadAddresses();
   };
 
   const deleteAccount = async () => {
-    const service = new AccountDeletionService(backendClient());
+    const service = new AccountDeletionService();
     let preview;
     try {
       preview = await service.previewDeletion();
@@ -289,9 +281,7 @@ export function ProfilePage({ section }: ProfilePageProps) {
   const logout = async () => {
     if (!(await ask({ title: 'Sair', body: ['Tem certeza que deseja sair?'], yes: 'Sair' }))) return;
     markIntentionalSignOut();
-    const { error } = await backendClient()
-      .auth.signOut({ scope: 'local' })
-      .catch((e: unknown) => ({ error: e }));
+    const { error } = await signOut('local').catch((e: unknown) => ({ error: e }));
     if (error) {
       if (shown()) snack.error('Nao conseguimos sair agora. Tente novamente.');
       return;

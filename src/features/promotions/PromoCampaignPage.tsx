@@ -2,8 +2,8 @@
 import { useEffect, useRef } from 'react';
 import { TicketPercent } from 'lucide-react';
 import type { PromoCampaignPageProps } from '../../app/router/route_table.ts';
-import { backendClient } from '../../services/backend_client.ts';
 import { FirebaseAnalyticsService } from '../../services/firebase_analytics_service.ts';
+import { sessionUser } from '../../services/session_service.ts';
 import { AppBar, useGo } from '../auth/auth_ui.tsx';
 import { promoTarget, promoTexts } from './promo_campaign_rules.ts';
 import './promo_campaign_page.css';
@@ -25,8 +25,7 @@ export function PromoCampaignPage(props: PromoCampaignPageProps) {
   const open = async () => {
     let signedIn = false;
     try {
-      const { data } = await backendClient().auth.getSession();
-      signedIn = data.session?.user != null;
+      signedIn = (await sessionUser()) != null;
     } catch {
       signedIn = false;
     }

@@ -3,8 +3,8 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { ShoppingBag, UtensilsCrossed } from 'lucide-react';
 import type { RestaurantInvitePageProps } from '../../app/router/route_table.ts';
-import { backendClient } from '../../services/backend_client.ts';
 import { RestaurantShareService } from '../../services/restaurant_share_service.ts';
+import { sessionUser } from '../../services/session_service.ts';
 import { deliveryNote, RestaurantInviteState } from './restaurant_invite_state.ts';
 import './restaurant_invite_page.css';
 
@@ -34,14 +34,14 @@ function InfoCard({ title, value, note }: { title: string; value: string; note: 
 
 export function RestaurantInvitePage({ shareToken }: RestaurantInvitePageProps) {
   const navigate = useNavigate();
-  const [state] = useState(() => {
-    const client = backendClient();
-    return new RestaurantInviteState(shareToken, {
-      shares: new RestaurantShareService(client),
-      hasSession: async () => (await client.auth.getSession()).data.session !== null,
-      navigate: (path, options) => void navigate(path, options),
-    });
-  });
+  const [state] = useState(
+    () =>
+      new RestaurantInviteState(shareToken, {
+        shares: new RestaurantShareService(),
+        hasSession: async () => (await sessionUser()) !== null,
+        navigate: (path, options) => void navigate(path, options),
+      }),
+  );
   useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => {
     void state.load();

@@ -5,6 +5,7 @@
  */
 import type { Restaurant } from '../../shared/models/catalogue.ts';
 import type { LandingData } from '../../services/restaurant_share_service.ts';
+import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 
 export const DEFAULT_INVITER = 'um cliente Kamulo';
 
@@ -36,7 +37,7 @@ export function deliveryNote(restaurant: Restaurant): string {
   return `Entrega estimada em ${restaurant.deliveryTime ?? 25} min.`;
 }
 
-export class RestaurantInviteState {
+export class RestaurantInviteState extends VersionedStore {
   loading = true;
   restaurant: Restaurant | null = null;
   referralCode = '';
@@ -45,25 +46,12 @@ export class RestaurantInviteState {
   inviterName = DEFAULT_INVITER;
   shareId = '';
   private shown = true;
-  private readonly listeners = new Set<() => void>();
-  version = 0;
 
   constructor(
     private readonly shareToken: string,
     private readonly deps: InviteDeps,
-  ) {}
-
-  subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  getVersion = () => this.version;
-
-  private update(change: () => void): void {
-    change();
-    this.version++;
-    for (const l of [...this.listeners]) l();
+  ) {
+    super();
   }
 
   dispose(): void {

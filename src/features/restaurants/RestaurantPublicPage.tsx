@@ -7,10 +7,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import QRCode from 'qrcode';
 import { ImagePlus, Star, Store } from 'lucide-react';
 import type { RestaurantPublicPageProps } from '../../app/router/route_table.ts';
-import { backendClient } from '../../services/backend_client.ts';
-import { RestaurantService } from '../../services/restaurant_service.ts';
-import { OrderService } from '../../services/order_service.ts';
-import { ImageService } from '../../services/image_service.ts';
 import { PublicShareService } from '../../services/public_share_service.ts';
 import { LocationDisplay } from '../../shared/location/location_display.ts';
 import { savePngBytes } from '../../shared/platform/share_card_saver.ts';
@@ -18,6 +14,7 @@ import { useKamuloViewport } from '../../shared/utils/use_kamulo_viewport.ts';
 import type { MenuItem, Restaurant } from '../../shared/models/catalogue.ts';
 import { copyText, snack } from '../../shared/widgets/ui_feedback.ts';
 import './restaurant_public.css';
+import { RestaurantPublicBackend } from './restaurant_public_state.ts';
 import { errorText } from '../../shared/utils/error_text.ts';
 
 type Row = Record<string, unknown>;
@@ -44,9 +41,8 @@ export function ratingPrompt(rating: number): string {
 }
 
 export function RestaurantPublicPage({ id, orderId }: RestaurantPublicPageProps) {
-  const client = backendClient();
-  const services = useRef<{ catalogue: RestaurantService; orders: OrderService; images: ImageService } | null>(null);
-  services.current ??= { catalogue: new RestaurantService(client), orders: new OrderService({ client }), images: new ImageService() };
+  const services = useRef<RestaurantPublicBackend | null>(null);
+  services.current ??= new RestaurantPublicBackend();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -81,42 +77,16 @@ export function RestaurantPublicPage({ id, orderId }: RestaurantPublicPageProps)
   const load = useCallback(async () => {
     setLoading(true);
     try {
-      const { catalogue } = services.current!;
-      const uid = (await client.auth.getSession()).data.session?.user?.id ?? null;
+      const backend = services.current!;
+      const { catalogue } = backend;
+      const uid = (await backend.viewerId()) ?? null;
       const [r, m, rv, count, order, mine] = await Promise.all([
         catalogue.getPublicRestaurantById(id),
         catalogue.getMenuItems(id).catch(() => [] as MenuItem[]),
-        client
-          .from('reviews')
-          .select('reviewer_name, rating, comment, image_url, created_at')
-          .eq('restaurant_id', id)
-          .order('created_at', { ascending: false })
-          .limit(12)
-          .then((res) => (res.error ? [] : (res.data ?? []))),
-        client.rpc('get_restaurant_completed_orders_count', { p_restaurant_id: id }).then((res) => (res.error ? 0 : Number(res.data) || 0)),
-        trimmedOrderId === ''
-          ? Promise.resolve(null)
-          : client
-              .from('orders')
-              .select('id, status, restaurant_id, delivery_address')
-              .eq('id', trimmedOrderId)
-              .maybeSingle()
-              .then((res) => {
-                if (res.error) throw res.error;
-                return res.data;
-              }),
-        trimmedOrderId === '' || !uid
-          ? Promise.resolve(null)
-          : client
-              .from('reviews')
-              .select('rating, comment, image_url, food_rating, packaging_rating, preparation_rating, service_rating')
-              .eq('order_id', trimmedOrderId)
-              .eq('reviewer_id', uid)
-              .maybeSingle()
-              .then((res) => {
-                if (res.error) throw res.error;
-                return res.data;
-              }),
+        backend.reviews(id),
+        backend.completedOrders(id),
+        trimmedOrderId === '' ? Promise.resolve(null) : backend.linkedOrder(trimmedOrderId),
+        trimmedOrderId === '' || !uid ? Promise.resolve(null) : backend.ownReview(trimmedOrderId, uid),
       ]);
       if (!mounted.current) return;
       const rows = rv.filter((x) => typeof x === 'object' && x !== null);
@@ -137,7 +107,7 @@ export function RestaurantPublicPage({ id, orderId }: RestaurantPublicPageProps)
       setError(errorText(e));
       setLoading(false);
     }
-  }, [client, id, trimmedOrderId]);
+  }, [id, trimmedOrderId]);
 
   useEffect(() => {
     void load();
@@ -152,11 +122,11 @@ export function RestaurantPublicPage({ id, orderId }: RestaurantPublicPageProps)
   }, [shareLink]);
 
   const submitReview = async () => {
-    const uid = (await client.auth.getSession()).data.session?.user?.id;
+    const uid = await services.current!.viewerId();
     if (!uid || trimmedOrderId === '' || !canReview) return;
     setSubmitting(true);
     try {
-      const { data, error: e } = await client.rpc('submit_restaurant_review', {
+      const { data, error: e } = await services.current!.submitReview({
         p_order_id: trimmedOrderId,
         p_reviewer_id: uid,
         p_rating: ratings[0],

@@ -7,6 +7,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { backendClient, type BackendClient } from '../../services/backend_client.ts';
 import { SocialReviewService } from '../../services/social_review_service.ts';
 import { formatCompactNumber } from '../../shared/utils/compact_number.ts';
+import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 
 type Row = Record<string, unknown>;
 type Review = Pick<SocialReviewService, 'getReview' | 'getReplies' | 'getReviewLikeState' | 'addReply' | 'toggleReviewLike' | 'toggleReplyLike' | 'report' | 'setPinned'>;
@@ -49,7 +50,7 @@ export function backendThreadDeps(show: (text: string) => void): ReviewThreadDep
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
-export class ReviewThreadState {
+export class ReviewThreadState extends VersionedStore {
   readonly type: 'courier' | 'menu_item';
   review: Row | null = null;
   replies: Row[] = [];
@@ -62,28 +63,19 @@ export class ReviewThreadState {
   signedIn = false;
   private channel: RealtimeChannel | null = null;
   private disposed = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     type: string,
     readonly id: string,
     private readonly deps: ReviewThreadDeps,
   ) {
+    super();
     this.type = reviewTypeOf(type);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = () => this.version;
-
   private changed(): void {
     if (this.disposed) return;
-    this.version++;
-    for (const l of this.listeners) l();
+    this.update();
   }
 
   start(): void {
@@ -208,7 +200,6 @@ export class ReviewThreadState {
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
     const channel = this.channel;
     this.channel = null;
     if (channel) void this.deps.client.removeChannel(channel).catch(() => undefined);

@@ -4,7 +4,7 @@ import { ChevronRight, LockKeyhole, Trash2 } from 'lucide-react';
 import { useAppStrings } from '../../app/language/language_controller.tsx';
 import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
 import { AccountDeletionService } from '../../services/account_deletion_service.ts';
-import { backendClient } from '../../services/backend_client.ts';
+import { signOut } from '../../services/session_service.ts';
 import { AppBar, snack, Spinner, useShown } from '../auth/auth_ui.tsx';
 import '../auth/auth.css';
 import './settings.css';
@@ -29,9 +29,7 @@ export function SettingsPage() {
 
   const signOutAll = async () => {
     markIntentionalSignOut();
-    const { error } = await backendClient()
-      .auth.signOut({ scope: 'global' })
-      .catch((e: unknown) => ({ error: e }));
+    const { error } = await signOut('global').catch((e: unknown) => ({ error: e }));
     if (!shown()) return;
     if (error) snack.error('Ocorreu um erro. Tente novamente.', 4000);
     else snack.success(t('sessions_closed'));
@@ -50,7 +48,7 @@ export function SettingsPage() {
 
   const requestAccountDeletion = async () => {
     if (busy) return;
-    const service = new AccountDeletionService(backendClient());
+    const service = new AccountDeletionService();
     let preview;
     try {
       preview = await service.previewDeletion();

@@ -8,11 +8,10 @@ import { ArrowLeft, BellRing, Check, MessageSquareDot, Play, Search, SendHorizon
 import type { SupportChatPageProps } from '../../app/router/route_table.ts';
 import { AppRouter } from '../../app/router/app_router.tsx';
 import { reportFrameworkError } from '../../app/error_hooks.ts';
-import { backendClient } from '../../services/backend_client.ts';
 import { NotificationDispatchService } from '../../services/notification_dispatch_service.ts';
 import { PushNotificationService } from '../../services/push_notification_service.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
-import { supabaseSupportBackend } from './support_backend.ts';
+import { appSupportBackend } from './support_backend.ts';
 import { SupportChatState } from './support_chat_state.ts';
 import {
   isConcludedStatus,
@@ -33,7 +32,7 @@ function makeState(props: SupportChatPageProps): SupportChatState {
   return new SupportChatState(
     { role: props.role, ticketId: props.ticketId },
     {
-      backend: supabaseSupportBackend(backendClient()),
+      backend: appSupportBackend(),
       sendToUser: (n) => NotificationDispatchService.instance.sendToUser({ ...n, priority: 'NORMAL' }),
       showSupportMessageAlert: (a) => PushNotificationService.instance.showSupportMessageAlert(a),
       persistentSnack: (text, label, action) => void toast(text, { duration: Infinity, closeButton: true, className: 'sp-incoming-snack', action: { label, onClick: action } }),

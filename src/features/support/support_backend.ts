@@ -1,6 +1,6 @@
 /** The support pages' reads, writes and feeds over supabase-js, behind one small interface the stores take. */
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import type { BackendClient } from '../../services/backend_client.ts';
+import { backendClient, type BackendClient } from '../../services/backend_client.ts';
 import type { TablesInsert, TablesUpdate } from '../../config/database_types.ts';
 import type { Row } from './support_rules.ts';
 
@@ -45,6 +45,9 @@ function remover(client: BackendClient, channel: RealtimeChannel): Unsubscribe {
     await client.removeChannel(channel).catch(() => undefined);
   };
 }
+
+/** The support backend on the app's client. */
+export const appSupportBackend = (): SupportBackend => supabaseSupportBackend(backendClient());
 
 export function supabaseSupportBackend(client: BackendClient): SupportBackend {
   return {

@@ -17,6 +17,7 @@ import {
   type Row,
   type SupportChatMessage,
 } from './support_rules.ts';
+import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 
 export const RECONCILE_MS = 2000;
 export const STAFF_ROLES = ['support_agent', 'admin'];
@@ -62,7 +63,7 @@ export interface SupportChatView {
   isStaff: boolean;
 }
 
-export class SupportChatState {
+export class SupportChatState extends VersionedStore {
   private _messagesChannel: Unsubscribe | null = null;
   private _ticketQueueChannel: Unsubscribe | null = null;
   private _staffMessagesChannel: Unsubscribe | null = null;
@@ -84,7 +85,6 @@ export class SupportChatState {
   private userId = '';
   private mounted = true;
   private view: SupportChatView;
-  private readonly listeners = new Set<() => void>();
   private scrollHandler: (() => void) | null = null;
   private readonly localNow: () => string;
 
@@ -92,16 +92,12 @@ export class SupportChatState {
     private readonly props: { role: string; ticketId?: string },
     private readonly deps: SupportChatDeps,
   ) {
+    super();
     this.localNow = deps.localNow ?? (() => localIsoNow());
     this.view = this.makeView();
   }
 
   // --- the page's side ---
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   snapshot = (): SupportChatView => this.view;
 
@@ -141,8 +137,7 @@ export class SupportChatState {
 
   private repaint(): void {
     if (!this.mounted) return;
-    this.view = this.makeView();
-    for (const l of this.listeners) l();
+    this.update(() => (this.view = this.makeView()));
   }
 
   // --- loading ---

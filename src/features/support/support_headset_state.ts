@@ -2,6 +2,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { backendClient, type BackendClient } from '../../services/backend_client.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
+import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 
 export const PULSE_LOWER = 0.92;
 export const PULSE_UPPER = 1.08;
@@ -25,23 +26,19 @@ export interface HeadsetView {
   restingScale: number;
 }
 
-export class SupportHeadsetButtonState {
+export class SupportHeadsetButtonState extends VersionedStore {
   private channel: RealtimeChannel | null = null;
   private userId: string | null = null;
   private disposed = false;
   private view: HeadsetView = { count: 0, pulseStartedAt: null, pulseSerial: 0, restingScale: PULSE_LOWER };
-  private readonly listeners = new Set<() => void>();
   private readonly stops = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly client: BackendClient = backendClient(),
     private readonly now: () => number = () => performance.now(),
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  ) {
+    super();
+  }
 
   snapshot = (): HeadsetView => this.view;
 
@@ -106,6 +103,6 @@ export class SupportHeadsetButtonState {
   }
 
   private emit(): void {
-    for (const l of this.listeners) l();
+    this.update();
   }
 }

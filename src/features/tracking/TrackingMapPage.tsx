@@ -5,7 +5,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { toast } from 'sonner';
 import type { TrackingMapPageProps } from '../../app/router/route_table.ts';
-import { backendClient } from '../../services/backend_client.ts';
 import { MapsRouteService } from '../../services/maps_route_service.ts';
 import { OrderService } from '../../services/order_service.ts';
 import { SoundController } from '../../services/sound_controller.ts';
@@ -36,7 +35,6 @@ export function trackingMapDeps(): TrackingMapDeps {
     orders: new OrderService(),
     routes: { getRoute: (a, b) => MapsRouteService.getRoute(a, b), getRouteInfo: (a, b) => MapsRouteService.getRouteInfo(a, b) },
     places: PlaceNames.shared,
-    client: backendClient,
     shortBang: () => SoundController.instance.shortBang(),
     speak: (args) => AppVoiceService.instance.speakNotification(args),
     notices: { dismiss: () => void toast.dismiss(), show: (text, durationMs) => void toast(text, { duration: durationMs }) },

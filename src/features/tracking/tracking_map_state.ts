@@ -4,7 +4,7 @@
  * its timers and its channel and reacts to the provider; the overlays read it and change two flags.
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import type { BackendClient } from '../../services/backend_client.ts';
+import { backendClient, type BackendClient } from '../../services/backend_client.ts';
 import { latLng, latLngBounds, type LatLng } from '../../shared/maps/lat_lng.ts';
 import type { KamuloMapControllerApi, MapCircle, MapMarker, MapMarkerIcon, MapPolyline } from '../../shared/maps/map_types.ts';
 import type { RouteInfo } from '../../services/maps_route_service.ts';
@@ -32,6 +32,7 @@ import {
   type Placemark,
   type RoutePhase,
 } from './tracking_rules.ts';
+import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 
 export const MAP_WATCHDOG_MS = 4000;
 export const MARKER_SIZE = 44;
@@ -51,8 +52,8 @@ export interface TrackingMapDeps {
   orders: { getOrderById(orderId: string): Promise<Order | null> };
   routes: { getRoute(origin: LatLng, destination: LatLng): Promise<LatLng[]>; getRouteInfo(origin: LatLng, destination: LatLng): Promise<RouteInfo | undefined> };
   places: { placemarkAt(point: LatLng): Promise<Placemark | null> };
-  /** The backend client for the notification feed; the session gives the user. */
-  client: () => Pick<BackendClient, 'channel' | 'removeChannel' | 'auth'>;
+  /** The backend client for the notification feed (the app's when absent); the session gives the user. */
+  client?: () => Pick<BackendClient, 'channel' | 'removeChannel' | 'auth'>;
   shortBang: () => Promise<void> | void;
   speak: (args: { body: string; channel: string; eventKey: string; priority: string; title: string; type: string }) => Promise<void> | void;
   notices: { dismiss(): void; show(text: string, durationMs: number): void };
@@ -64,7 +65,7 @@ export interface TrackingMapDeps {
   now: () => number;
 }
 
-export class TrackingMapState {
+export class TrackingMapState extends VersionedStore {
   readonly isCourierView: boolean;
   _mapController: KamuloMapControllerApi | undefined;
   _notificationsChannel: RealtimeChannel | undefined;
@@ -115,9 +116,8 @@ export class TrackingMapState {
   private reacting = false;
   private pointerDown = false;
   private lastUserInputAt = Number.NEGATIVE_INFINITY;
-  private readonly listeners = new Set<() => void>();
-  private _version = 0;
   private unsubscribeProvider: (() => void) | undefined;
+  private readonly client: () => Pick<BackendClient, 'channel' | 'removeChannel' | 'auth'>;
 
   constructor(
     readonly orderId: string,
@@ -125,25 +125,19 @@ export class TrackingMapState {
     readonly provider: TrackingProvider,
     private readonly deps: TrackingMapDeps,
   ) {
+    super();
     this.isCourierView = viewer === 'courier';
+    this.client = deps.client ?? backendClient;
   }
 
   // ---------------------------------------------------------------- notifier
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getVersion = (): number => this._version;
 
   /** One state change: the reaction to the provider runs first, as before every layout, then the screen redraws. */
   setState(change?: () => void): void {
     if (!this.mounted) return;
     change?.();
     this.react();
-    this._version++;
-    for (const l of [...this.listeners]) l();
+    this.update();
   }
 
   get isMounted(): boolean {
@@ -176,8 +170,7 @@ export class TrackingMapState {
     this.unsubscribeProvider?.();
     const channel = this._notificationsChannel;
     this._notificationsChannel = undefined;
-    if (channel) void this.deps.client().removeChannel(channel);
-    this.listeners.clear();
+    if (channel) void this.client().removeChannel(channel);
   }
 
   // ---------------------------------------------------------------- reaction to the provider
@@ -363,7 +356,7 @@ export class TrackingMapState {
   // ---------------------------------------------------------------- notification feed
 
   async _subscribeRealtimeNotifications(): Promise<void> {
-    const client = this.deps.client();
+    const client = this.client();
     if (this._notificationsChannel) {
       const old = this._notificationsChannel;
       this._notificationsChannel = undefined;

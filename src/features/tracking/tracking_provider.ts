@@ -11,6 +11,7 @@ import { Order } from '../../shared/models/order.ts';
 import { isMap } from '../../shared/models/read.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { canMarkAtRestaurant, courierActivityLabel, effectiveOrderStatus, firstPresent, isDispatchActive, mapOrderStatus, type ActivityLabel, type TrackingStatus } from './tracking_rules.ts';
+import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 
 export const POSITION_POLL_MS = 3000;
 
@@ -58,7 +59,7 @@ function timeOf(v: unknown): Date | undefined {
   return Number.isNaN(d.getTime()) ? undefined : d;
 }
 
-export class TrackingProvider {
+export class TrackingProvider extends VersionedStore {
   orderId: string | undefined;
   courierId: string | undefined;
   courierName: string | undefined;
@@ -84,8 +85,6 @@ export class TrackingProvider {
   /** Polls may overlap; an answer older than one already applied is dropped. */
   private pollsStarted = 0;
   private pollApplied = 0;
-  private readonly listeners = new Set<() => void>();
-  private _version = 0;
   private disposed = false;
   private readonly client: Pick<BackendClient, 'from'>;
   private readonly realtime: Feeds;
@@ -93,6 +92,7 @@ export class TrackingProvider {
   private readonly log: (line: string) => void;
 
   constructor(deps: TrackingProviderDeps = {}) {
+    super();
     this.client = deps.client ?? backendClient();
     this.realtime = deps.realtime ?? RealtimeService.instance;
     this.now = deps.now ?? (() => new Date());
@@ -101,22 +101,9 @@ export class TrackingProvider {
 
   // ---------------------------------------------------------------- notifier
 
-  /** Raised at every notification: what a screen compares to know it must redraw. */
-  get version(): number {
-    return this._version;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getVersion = (): number => this._version;
-
   private notifyListeners(): void {
     if (this.disposed) return;
-    this._version++;
-    for (const l of [...this.listeners]) l();
+    this.update();
   }
 
   get courierActivityLabel(): ActivityLabel {
@@ -200,7 +187,6 @@ export class TrackingProvider {
     this.realtime.stopAll(this);
     this.disposed = true;
     this.isTracking = false;
-    this.listeners.clear();
   }
 
   // ---------------------------------------------------------------- feeds

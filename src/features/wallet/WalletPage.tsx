@@ -6,13 +6,11 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ArrowLeft, Receipt } from 'lucide-react';
 import type { WalletPageProps } from '../../app/router/route_table.ts';
 import { AppRouter } from '../../app/router/app_router.tsx';
-import { backendClient } from '../../services/backend_client.ts';
-import { WalletDepositService } from '../../services/wallet_deposit_service.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { snack, type SnackTone } from '../../shared/widgets/ui_feedback.ts';
 import { ConfirmDialog, Dialog } from '../../shared/widgets/Dialog.tsx';
 import { PullToRefresh } from '../../shared/widgets/PullToRefresh.tsx';
-import { supabaseWalletBackend } from './wallet_backend.ts';
+import { appWalletBackends } from './wallet_backend.ts';
 import { WalletPageState, type Tone } from './wallet_page_state.ts';
 import { WalletSections, type SectionRefs } from './wallet_views.tsx';
 import './wallet.css';
@@ -31,11 +29,9 @@ export function dashboardRouteForRole(role: string): string {
 export function WalletPage(props: WalletPageProps) {
   const [dialog, setDialog] = useState<Pending | null>(null);
   const [state] = useState(() => {
-    const client = backendClient();
     return new WalletPageState(
       {
-        backend: supabaseWalletBackend(client),
-        service: new WalletDepositService(client),
+        ...appWalletBackends(),
         snack: (text, tone = 'plain') => snack(text, TONES[tone]),
         alert: (title, text) => new Promise<void>((done) => setDialog({ kind: 'alert', title, text, done })),
         confirm: (title, text) => new Promise<boolean>((done) => setDialog({ kind: 'confirm', title, text, done })),

@@ -6,6 +6,7 @@
 import type { FinanceMap } from '../../services/kamulo_operational_finance_service.ts';
 import { formatMaputoDateTime } from '../../shared/utils/maputo_time.ts';
 import { readAmount } from '../../shared/utils/money.ts';
+import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 
 export type Period = 'today' | 'week' | 'month' | 'all';
 
@@ -94,9 +95,8 @@ export interface FinanceView {
   period: Period;
 }
 
-export class OperationalFinanceState {
+export class OperationalFinanceState extends VersionedStore {
   private view: FinanceView = { statement: null, loading: true, submitting: false, loadError: false, period: 'month' };
-  private readonly listeners = new Set<() => void>();
   private shown = true;
   private loadCounter = 0;
   private closeChannel: (() => Promise<void>) | null = null;
@@ -104,18 +104,14 @@ export class OperationalFinanceState {
   constructor(
     private readonly deps: FinanceDeps,
     readonly beneficiaryType: string,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  ) {
+    super();
+  }
 
   snapshot = (): FinanceView => this.view;
 
   private set(patch: Partial<FinanceView>): void {
-    this.view = { ...this.view, ...patch };
-    for (const l of this.listeners) l();
+    this.update(() => (this.view = { ...this.view, ...patch }));
   }
 
   get title(): string {

@@ -1,8 +1,9 @@
 /** The wallet page's reads and feeds over supabase-js, behind one small interface its store takes. */
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import type { BackendClient } from '../../services/backend_client.ts';
+import { backendClient, type BackendClient } from '../../services/backend_client.ts';
 import type { Database } from '../../config/database_types.ts';
 import { invokeFunction } from '../../services/function_call.ts';
+import { WalletDepositService } from '../../services/wallet_deposit_service.ts';
 
 export type Row = Record<string, unknown>;
 export type Unsubscribe = () => Promise<void>;
@@ -37,6 +38,12 @@ function fail(error: { message?: string } | null): void {
 }
 
 const WALLET_COLUMNS = 'id, balance, available_balance, pending_balance, currency';
+
+/** The wallet's backend and its deposit service, on the app's client. */
+export function appWalletBackends(): { backend: WalletBackend; service: WalletDepositService } {
+  const client = backendClient();
+  return { backend: supabaseWalletBackend(client), service: new WalletDepositService(client) };
+}
 
 export function supabaseWalletBackend(client: BackendClient): WalletBackend {
   return {

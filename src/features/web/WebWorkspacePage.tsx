@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { ArrowRight, Inbox, LogOut, Megaphone, Newspaper, ShieldCheck, ClipboardCheck, Headset, WalletCards } from 'lucide-react';
 import { AppRouter } from '../../app/router/app_router.tsx';
-import { backendClient } from '../../services/backend_client.ts';
+import { signOut as signOutSession } from '../../services/session_service.ts';
 import { snack } from '../../shared/widgets/ui_feedback.ts';
 import { NO_ACCESS_LINE, showsNoAccessLine, visibleCards, workspaceFlags, type CardKey } from './web_workspace_rules.ts';
 import { WebStackProvider, useWebStackHost, type WebStack } from './web_stack.tsx';
@@ -63,7 +63,7 @@ export function WebWorkspacePage() {
 
   const signOut = async () => {
     AppRouter.markIntentionalSignOut();
-    const { error } = await backendClient().auth.signOut();
+    const { error } = await signOutSession();
     // the session is still there: say so rather than leave the tap unanswered
     if (error) return snack('Não foi possível terminar a sessão. Tente novamente.');
     void AppRouter.go('/login');

@@ -1,21 +1,18 @@
+import { VersionedStore } from '../../../shared/utils/versioned_store.ts';
+
 /** The small observable store each back-office page keeps its state in (read with useSyncExternalStore). */
-export class Store<V extends object> {
-  private listeners = new Set<() => void>();
+export class Store<V extends object> extends VersionedStore {
   protected alive = true;
 
-  constructor(protected view: V) {}
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
+  constructor(protected view: V) {
+    super();
+  }
 
   snapshot = (): V => this.view;
 
   protected set(next: Partial<V>): void {
     if (!this.alive) return;
-    this.view = { ...this.view, ...next };
-    for (const l of this.listeners) l();
+    this.update(() => (this.view = { ...this.view, ...next }));
   }
 
   /** Whether the page is still shown. */
