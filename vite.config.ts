@@ -240,7 +240,7 @@ export default defineConfig({
         { path: '/courier/:id', module: 'src/features/couriers/CourierPublicPage.tsx' },
         { path: '/invite/:shareToken', module: 'src/features/referrals/RestaurantInvitePage.tsx' },
         // a notification or a shared order link opens the order's page cold
-        { path: '/order/:id', module: 'src/features/orders/OrderDetailsPage.tsx' },
+        { path: '/order/:id', module: 'src/features/orders/OrderDetailsPage.tsx', without: ['@supabase/supabase-js/'] },
         // the console is opened by address, never through the splash
         { path: '/web/admin', module: 'src/features/admin/AdminDashboard.tsx' },
       ],

@@ -47,8 +47,8 @@ export function isAuthRetryableFetchError(error: unknown): boolean {
   return typeof error === 'object' && error !== null && '__isAuthError' in error && (error as { name?: unknown }).name === 'AuthRetryableFetchError';
 }
 
-/** Pages that render before realtime, storage and functions have loaded (they use them only on a tap, after awaiting them). */
-const PAGES_FREE_OF_BACKEND_EXTRAS: ReadonlySet<string> = new Set(['RestaurantDetailPage']);
+/** Pages that render before realtime, storage and functions have loaded (they await them before a feed or a tap uses them). */
+const PAGES_FREE_OF_BACKEND_EXTRAS: ReadonlySet<string> = new Set(['RestaurantDetailPage', 'OrderDetailsPage']);
 
 /** Whether the page at this address shows before realtime, storage and functions have loaded (a shared menu link's page). */
 export function isPageFreeOfBackendExtras(pathname: string): boolean {
