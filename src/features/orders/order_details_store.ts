@@ -6,6 +6,7 @@
  * client's actions on the order, each behind its busy flag.
  */
 import { backendExtrasLoaded, loadBackendExtras, type BackendClient } from '../../services/backend_client.ts';
+import { afterBackgroundHold } from '../../app/background_loads.ts';
 import type { Database } from '../../config/database_types.ts';
 import { Order, type OrderItem } from '../../shared/models/order.ts';
 import { OrderStatus } from '../../shared/models/order_status.ts';
@@ -746,9 +747,10 @@ export function supabaseDetailsBackend(client: BackendClient): DetailsBackend {
           )
           .subscribe();
       };
-      // realtime's code may still be on its way: the page opened by its link shows before it
+      // realtime's code may still be on its way: the page opened by its link shows (its reads have the line)
+      // before it loads
       if (backendExtrasLoaded(client)) open();
-      else void loadBackendExtras(client).then(open, () => undefined);
+      else void afterBackgroundHold().then(() => loadBackendExtras(client)).then(open, () => undefined);
       return async () => {
         closed = true;
         if (channel) await client.removeChannel(channel);
@@ -756,6 +758,7 @@ export function supabaseDetailsBackend(client: BackendClient): DetailsBackend {
     },
     async feedsOpened() {
       if (backendExtrasLoaded(client)) return false;
+      await afterBackgroundHold();
       await loadBackendExtras(client).catch(() => undefined);
       return true;
     },
