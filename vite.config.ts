@@ -248,8 +248,9 @@ export default defineConfig({
         { path: '/restaurant-profile/:id', module: 'src/features/restaurants/RestaurantPublicPage.tsx' },
         { path: '/courier/:id', module: 'src/features/couriers/CourierPublicPage.tsx' },
         { path: '/invite/:shareToken', module: 'src/features/referrals/RestaurantInvitePage.tsx' },
-        // a notification or a shared order link opens the order's page cold
-        { path: '/order/:id', module: 'src/features/orders/OrderDetailsPage.tsx' },
+        // a notification or a shared order link opens the order's page cold; its reads go out as the entry runs,
+        // beside its files rather than after them
+        { path: '/order/:id', module: 'src/features/orders/OrderDetailsPage.tsx', without: ['@supabase/supabase-js/'], afterEntry: true },
         // the console is opened by address, never through the splash
         { path: '/web/admin', module: 'src/features/admin/AdminDashboard.tsx' },
       ],

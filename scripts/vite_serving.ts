@@ -145,8 +145,12 @@ function chunkClosure(bundle: Rollup.OutputBundle, base: string, what: string): 
 }
 
 export interface RoutePreloadsOptions {
-  /** Location patterns (`/restaurant/:id`) and the page module each shows; `without` names page dependencies that page does not wait for. */
-  routes: { path: string; module: string; without?: string[] }[];
+  /**
+   * Location patterns (`/restaurant/:id`) and the page module each shows; `without` names page dependencies that
+   * page does not wait for; `afterEntry`: the app's script starts the page's preloads (src/app/boot_splash.ts),
+   * so the entry has the line to itself and the page's first reads, which wait for it, go out beside them.
+   */
+  routes: { path: string; module: string; without?: string[]; afterEntry?: boolean }[];
   /** Modules every page after the splash waits for (the loader table, the backend's parts, the cart). */
   pageDependencies: string[];
   /** The first paint's page, preloaded by index.html: a route that does not show it drops those preloads. */
@@ -173,7 +177,7 @@ export function routePreloads(options: RoutePreloadsOptions): Plugin {
           // the page dependencies first: the router waits for them before it shows any page
           const own = closure([...options.pageDependencies.filter((d) => !r.without?.includes(d)), r.module]);
           const drop = [...first.scripts, ...first.styles].filter((f) => !own.scripts.includes(f) && !own.styles.includes(f));
-          return { path: r.path, ...own, drop };
+          return { path: r.path, ...own, drop, ...(r.afterEntry ? { afterEntry: true } : {}) };
         }),
       };
       this.emitFile({ type: 'asset', fileName: ROUTE_PRELOADS_FILE, source: JSON.stringify(file) });

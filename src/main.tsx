@@ -44,6 +44,9 @@ async function main(): Promise<void> {
             .currentUserId()
             .then((id) => (id ? sharedProfileCache().read(id) : undefined))
             .catch(() => undefined);
+        // the page table (on its way beside the entry) asks the coming screen's first reads as it loads: before
+        // that screen's many files take every connection of the line
+        void import('./app/router/page_loaders.ts').catch(() => undefined);
       },
     }),
   );

@@ -100,12 +100,15 @@ const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').rep
 async function readRoutePreloads(file: string): Promise<RoutePreload[]> {
   const raw = await readFile(file, 'utf8').catch(() => null);
   if (raw === null) return [];
-  const parsed = JSON.parse(raw) as { routes?: { path: string; scripts: string[]; styles: string[]; drop?: string[] }[] };
+  const parsed = JSON.parse(raw) as { routes?: { path: string; scripts: string[]; styles: string[]; drop?: string[]; afterEntry?: boolean }[] };
   return (parsed.routes ?? []).map((r) => ({
     pattern: routePattern(r.path),
     key: r.path,
     links:
-      r.scripts.map((f) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="${attr(f)}">`).join('') +
+      // a page whose first reads wait for the entry: the app's script starts its preloads (src/app/boot_splash.ts)
+      (r.afterEntry
+        ? `<script>window.__kamuloSplashPreloads=${JSON.stringify({ s: r.scripts, c: [] }).replace(/</g, '\\u003c')}</script>`
+        : r.scripts.map((f) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="${attr(f)}">`).join('')) +
       r.styles.map((f) => `<link rel="preload" as="style" fetchpriority="low" crossorigin href="${attr(f)}">`).join(''),
     drop: r.drop ?? [],
   }));

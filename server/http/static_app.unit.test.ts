@@ -125,6 +125,7 @@ describe('preload links for the pages shared links open', () => {
           styles: ['/assets/Menu-AbCdEf12.css'],
           drop: ['/assets/Splash-AbCdEf12.js', '/assets/Splash-AbCdEf12.css'],
         },
+        { path: '/order/:id', scripts: ['/assets/Order-AbCdEf12.js'], styles: ['/assets/Order-AbCdEf12.css'], drop: [], afterEntry: true },
       ],
     }),
   );
@@ -153,6 +154,13 @@ describe('preload links for the pages shared links open', () => {
       // a page that shows no splash does not fetch the splash's chunk and styles, only what it shares
       expect([text.includes('Splash-AbCdEf12.js'), text.includes('Splash-AbCdEf12.css'), text.includes(shared)]).toEqual([!want, !want, true]);
     }
+  });
+
+  test("a page whose reads go first gets its chunks as a list for the app's script, not as links the entry would share the line with", async () => {
+    const { text } = await html('/order/o1');
+    expect(text).toContain('<script>window.__kamuloSplashPreloads={"s":["/assets/Order-AbCdEf12.js"],"c":[]}</script>');
+    expect(text).not.toContain('modulepreload" fetchpriority="low" crossorigin href="/assets/Order-AbCdEf12.js"');
+    expect(text).toContain('as="style" fetchpriority="low" crossorigin href="/assets/Order-AbCdEf12.css"></head>');
   });
 
   test('the page with its links has its own tag, so a cached plain copy is never answered for it', async () => {

@@ -10,7 +10,7 @@ declare global {
   interface Window {
     /** `performance.now()` when index.html drew the splash; unset when it did not. */
     __kamuloSplashStart?: number;
-    /** The chunks (`s`) and styles (`c`) of the screen this device's splash opened last time, set by index.html. */
+    /** The chunks (`s`) and styles (`c`) of the coming screen, set by index.html: the one this device's splash opened last time, or a linked page whose reads go first. */
     __kamuloSplashPreloads?: { s: string[]; c: string[] };
   }
 }

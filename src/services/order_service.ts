@@ -5,6 +5,8 @@
  * money, state and deadlines is the backend's; this service passes requests and reads answers.
  * A plain object that each page creates for itself.
  */
+import { takeHeld } from './read_ahead.ts';
+import { ORDER_SELECT, ORDER_SWEEPS_KEY, orderCourierKey, orderCourierRead, orderEventsKey, orderEventsRead, orderItemsKey, orderItemsRead, orderRowKey, orderRowRead } from './order_read_ahead.ts';
 import type { PostgrestError } from '@supabase/supabase-js';
 import { backendClient, type BackendClient, type ProcedureArgs, type ProcedureName, type Json } from './backend_client.ts';
 import { invokeFunction } from './function_call.ts';
@@ -24,7 +26,7 @@ export function orderReference(orderId: string): string {
   return '#' + (bare.length > 6 ? bare.slice(0, 6) : bare).toUpperCase();
 }
 
-export const ORDER_SELECT = '*, restaurants(name,image_url,address,neighborhood,landmark_reference,city,latitude,longitude,estimated_delivery_time), payment_splits(restaurant_confirmed_at,status)';
+export { ORDER_SELECT };
 
 const CREATE_FAILED = 'Nao foi possivel criar o pedido agora. Tente novamente.';
 const WALLET_RPC = 'create_order_transactional_with_wallet_payment';
@@ -316,7 +318,9 @@ export class OrderService {
       if (this.clock.now().getTime() - this._lastPreparationSweepAt.getTime() < 15_000) return;
     }
     try {
-      const [{ data, error }] = await Promise.all([this.client.rpc('process_order_sweeps'), synced]);
+      // asked ahead when the app opened on an order's page (src/services/order_read_ahead.ts)
+      const sweep = takeHeld(this.client, ORDER_SWEEPS_KEY) ?? this.client.rpc('process_order_sweeps');
+      const [{ data, error }] = await Promise.all([sweep, synced]);
       if (error) throw error;
       if (isMap(data) && data.ok === false) throw new Error(`${textForm(data.failed)}: ${textForm(data.error)}`);
       this._lastPreparationSweepAt = this.clock.now();
@@ -333,7 +337,8 @@ export class OrderService {
       // the delivery's courier depends on the order id alone: asked beside the order, used when its row has none
       const delivery = this._latestDeliveryCourier(orderId);
       delivery.catch(() => undefined);
-      let { data, error } = await this.client.from('orders').select(ORDER_SELECT).eq('id', orderId).or(`client_id.eq.${uid},customer_id.eq.${uid},courier_id.eq.${uid}`).limit(1).maybeSingle();
+      const ahead = takeHeld(this.client, orderRowKey(orderId, uid));
+      let { data, error } = (ahead ? await ahead : await orderRowRead(this.client, orderId, uid)) as { data: Row | null; error: unknown };
       if (error) throw error;
       if (!data) {
         ({ data, error } = await this.client.from('orders').select(ORDER_SELECT).eq('id', orderId).limit(1).maybeSingle());
@@ -427,7 +432,7 @@ export class OrderService {
 
   /** The courier of the order's latest delivery row, trimmed ('' for none). */
   private async _latestDeliveryCourier(orderId: string): Promise<string> {
-    const { data, error } = await this.client.from('deliveries').select('courier_id').eq('order_id', orderId).order('updated_at', { ascending: false }).limit(1).maybeSingle();
+    const { data, error } = (await (takeHeld(this.client, orderCourierKey(orderId)) ?? orderCourierRead(this.client, orderId))) as { data: Row | null; error: unknown };
     if (error) throw error;
     return data && (data as Row).courier_id != null ? textForm((data as Row).courier_id).trim() : '';
   }
@@ -452,7 +457,7 @@ export class OrderService {
 
   async getOrderItems(orderId: string, { rethrowOnError = false } = {}): Promise<OrderItem[]> {
     try {
-      const { data, error } = await this.client.from('order_items').select('*, menu_items(*)').eq('order_id', orderId);
+      const { data, error } = (await (takeHeld(this.client, orderItemsKey(orderId)) ?? orderItemsRead(this.client, orderId))) as { data: Row[] | null; error: unknown };
       if (error) throw error;
       let rows: Row[] = data ?? [];
       if (rows.length === 0) {
@@ -526,7 +531,7 @@ export class OrderService {
 
   async getOrderEvents(orderId: string): Promise<Row[]> {
     try {
-      const { data, error } = await this.client.from('order_events').select('*').eq('order_id', orderId).order('created_at', { ascending: false }).limit(30);
+      const { data, error } = (await (takeHeld(this.client, orderEventsKey(orderId)) ?? orderEventsRead(this.client, orderId))) as { data: Row[] | null; error: unknown };
       if (error) throw error;
       return data ?? [];
     } catch (error) {

@@ -3,7 +3,8 @@
  * Business deadlines are stamped by the backend, so they are compared with this clock, not the phone's.
  */
 import { debugLog } from '../shared/utils/debug_log.ts';
-import { backendClient } from './backend_client.ts';
+import { backendClient, hasBackendClient } from './backend_client.ts';
+import { takeServerTimeMeasurement } from './order_read_ahead.ts';
 
 export type ServerTimeCall = () => Promise<unknown>;
 
@@ -117,10 +118,12 @@ export class ServerClockService {
 
   private async measure(): Promise<void> {
     try {
-      const t0 = this.clock.wall();
-      const m0 = this.clock.monotonic();
-      const answer = await this.call();
-      const m1 = this.clock.monotonic();
+      // a measurement asked ahead as the app opened on an order's page (src/services/order_read_ahead.ts)
+      const early = this.call === callGetServerTime && hasBackendClient() ? await takeServerTimeMeasurement(backendClient()) : null;
+      const t0 = early ? early.wallBefore : this.clock.wall();
+      const m0 = early ? early.before : this.clock.monotonic();
+      const answer = early ? early.answer : await this.call();
+      const m1 = early ? early.after : this.clock.monotonic();
       const server = parseServerTime(answer);
       if (!server) return;
       // Half the round trip in whole microseconds.

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { AppRouterInstance, GateError, isPageFreeOfBackendExtras, type DataRouter } from './app_router.tsx';
+import { AppRouterInstance, GateError, type DataRouter } from './app_router.tsx';
+import { isPageFreeOfBackendExtras } from './route_match.ts';
 import { ProfileCache } from './profile_cache.ts';
 import { markIntentionalSignOut, resetSessionFlagsForTesting } from './session_flags.ts';
 import type { BuildVariant, ProfileMap } from './gates.ts';
@@ -322,9 +323,10 @@ describe('the router behind the gates', () => {
   });
 });
 
-it('only a shared menu link opens on a page free of realtime, storage and functions', () => {
+it('only a shared menu link and an order link open on a page free of realtime, storage and functions', () => {
   const cases: [string, boolean][] = [
     ['/restaurant/de100000-0000-4000-8000-000000000001', true],
+    ['/order/de100000-0000-4000-8000-000000000001', true],
     ['/restaurant-profile/de100000-0000-4000-8000-000000000001', false],
     ['/', false],
     ['/cart', false],

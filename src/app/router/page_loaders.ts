@@ -7,6 +7,8 @@ import type { ComponentType } from 'react';
 import { backendClient } from '../../services/backend_client.ts';
 import { readAheadClientHome, readAheadIfHomeIsNext } from '../../services/client_home_read_ahead.ts';
 import { readAheadMenu } from '../../services/menu_read_ahead.ts';
+import { readAheadOrder } from '../../services/order_read_ahead.ts';
+import { lastStartUser, readAheadCourierWorkspace } from '../../services/courier_read_ahead.ts';
 
 type Page = ComponentType<any>;
 
@@ -14,6 +16,9 @@ type Page = ComponentType<any>;
 try {
   readAheadIfHomeIsNext(backendClient, { pathname: window.location.pathname, storage: window.localStorage });
   readAheadMenu(backendClient, window.location.pathname);
+  readAheadOrder(backendClient, { pathname: window.location.pathname, storage: window.localStorage });
+  const courier = lastStartUser({ pathname: window.location.pathname, storage: window.localStorage }, '/courier-dashboard');
+  if (courier) readAheadCourierWorkspace(backendClient, courier);
 } catch {
   // no page or storage to read: the home reads when it opens
 }
@@ -57,7 +62,10 @@ export const PAGE_LOADERS = {
   RestaurantMarketingPage: (): Promise<Page> => import('../../features/marketing/RestaurantMarketingPage.tsx').then((m) => m.RestaurantMarketingPage),
   RestaurantDashboard: (): Promise<Page> => import('../../features/restaurant_workspace/RestaurantDashboard.tsx').then((m) => m.RestaurantDashboard),
   RestaurantQrPage: (): Promise<Page> => import('../../features/restaurant_workspace/RestaurantQrPage.tsx').then((m) => m.RestaurantQrPage),
-  CourierDashboardEnhanced: (): Promise<Page> => import('../../features/courier_workspace/CourierDashboardEnhanced.tsx').then((m) => m.CourierDashboardEnhanced),
+  CourierDashboardEnhanced: (): Promise<Page> => {
+    readAheadCourierWorkspace(backendClient);
+    return import('../../features/courier_workspace/CourierDashboardEnhanced.tsx').then((m) => m.CourierDashboardEnhanced);
+  },
   RestaurantPublicPage: (): Promise<Page> => import('../../features/restaurants/RestaurantPublicPage.tsx').then((m) => m.RestaurantPublicPage),
   RestaurantDetailPage: (): Promise<Page> => import('../../features/restaurants/RestaurantDetailPage.tsx').then((m) => m.RestaurantDetailPage),
   CourierPublicPage: (): Promise<Page> => import('../../features/couriers/CourierPublicPage.tsx').then((m) => m.CourierPublicPage),

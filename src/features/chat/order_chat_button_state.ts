@@ -1,6 +1,7 @@
 /** The order chat button's own counting: the signed-in user's unread chat notifications of one order, kept live. */
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { backendClient, type BackendClient } from '../../services/backend_client.ts';
+import { backendClient, backendExtrasLoaded, loadBackendExtras, type BackendClient } from '../../services/backend_client.ts';
+import { afterBackgroundHold } from '../../app/background_loads.ts';
 import { isMap, type Row } from '../../shared/models/read.ts';
 import { ChatNotificationUtils } from '../../shared/utils/chat_notification_utils.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
@@ -105,7 +106,11 @@ export class OrderChatButtonState {
     }
     if (this.channel && this.subscribedUserId === uid) return;
     await this.unsubscribeRealtime();
-    if (this.disposed) return;
+    // realtime's code may still be on its way (a page opened by its link shows first); the count read
+    // before the channel opened is read again once it has
+    const late = !backendExtrasLoaded(this.client as never);
+    if (late) await afterBackgroundHold().then(() => loadBackendExtras(this.client as never)).catch(() => undefined);
+    if (this.disposed || this.channel || !backendExtrasLoaded(this.client as never)) return;
     this.subscribedUserId = uid;
     this.channel = this.client
       .channel(`order-chat-button-${uid}-${this.orderId}-${this.identity}`)
@@ -114,6 +119,7 @@ export class OrderChatButtonState {
         if (this.matchesCurrentOrder(row)) void this.loadUnreadCount();
       })
       .subscribe();
+    if (late) void this.loadUnreadCount();
   }
 
   async unsubscribeRealtime(): Promise<void> {

@@ -15,6 +15,8 @@ import { MapsRouteService, type RouteInfo, type RoutePlan } from '../../services
 import type { GreetArgs } from '../../services/welcome_voice_service.ts';
 import { latLng, type LatLng, latLngBounds } from '../../shared/maps/lat_lng.ts';
 import type { KamuloMapControllerApi, MapMarkerIcon } from '../../shared/maps/map_types.ts';
+import { takeHeld } from '../../services/read_ahead.ts';
+import { courierKycKey, courierKycRead } from '../../services/courier_read_ahead.ts';
 import { callMapsGateway, isJsonObject } from '../../services/maps_gateway_client.ts';
 import { FINISHED_ORDER_STATUSES } from '../../shared/models/courier_statuses.ts';
 import { Order } from '../../shared/models/order.ts';
@@ -443,8 +445,10 @@ export class CourierDashboardEnhancedState {
     const user = await this.user();
     if (!user) return;
     try {
-      const { data, error } = await this._backend.from('profiles').select('kyc_status, kyc_rejection_reason').eq('id', user.id).single();
-      if (error) throw error;
+      // asked ahead as the app started, when it could be (src/services/courier_read_ahead.ts)
+      const held = takeHeld(this._backend, courierKycKey(user.id));
+      const { data, error } = (held ? await held : await courierKycRead(this._backend, user.id)) as { data: { kyc_status?: unknown; kyc_rejection_reason?: unknown } | null; error: unknown };
+      if (error || !data) throw error ?? new Error('no profile');
       if (this._disposed) return;
       this._kycStatus = data.kyc_status === null || data.kyc_status === undefined ? null : text(data.kyc_status);
       this._kycRejectionReason = data.kyc_rejection_reason === null || data.kyc_rejection_reason === undefined ? null : text(data.kyc_rejection_reason);

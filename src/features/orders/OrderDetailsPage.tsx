@@ -3,15 +3,13 @@
  * code, every action the client may take, and the timeline. The state lives in `OrderDetailsStore`;
  * this view only reads it, formats it and wires the buttons to its actions.
  */
-import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
-import { Drawer } from 'vaul';
+import { lazy, memo, Suspense, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { toast } from 'sonner';
 import {
   ArrowLeft,
   Ban,
   CircleCheck,
   CircleDot,
-  CircleX,
   Clock,
   CloudOff,
   CreditCard,
@@ -39,6 +37,7 @@ import {
 } from 'lucide-react';
 import type { OrderDetailsPageProps } from '../../app/router/route_table.ts';
 import { AppRouter } from '../../app/router/app_router.tsx';
+import { releaseBackgroundLoads } from '../../app/background_loads.ts';
 import { backendClient } from '../../services/backend_client.ts';
 import { OrderService } from '../../services/order_service.ts';
 import { PaymentService } from '../../services/payment_service.ts';
@@ -91,6 +90,9 @@ import './order_details.css';
 import { OrderDisputeArea } from './OrderDisputeArea.tsx';
 
 const S = OrderStatus;
+
+// the drawer's code comes down when the sheet first opens: the page's first view does not wait for it
+const RecoverySheet = lazy(() => import('./OrderRecoverySheet.tsx').then((m) => ({ default: m.RecoverySheet })));
 
 export const DISPUTE_CATEGORIES: readonly { key: string; label: string }[] = [
   { key: 'missing_items', label: 'Faltam itens' },
@@ -180,6 +182,10 @@ export function OrderDetailsPage({ orderId }: OrderDetailsPageProps) {
   }, [store]);
 
   const s = useView(store);
+  // opened by its link, the app's own loads wait until the order (or its failure) is shown
+  useEffect(() => {
+    if (!s.loading) releaseBackgroundLoads();
+  }, [s.loading]);
 
   const back = () => {
     if (AppRouter.canPop()) AppRouter.pop();
@@ -213,7 +219,11 @@ export function OrderDetailsPage({ orderId }: OrderDetailsPageProps) {
         )}
       </main>
       {prompt?.kind === 'dispute' && <DisputeDialog options={prompt.options} onAnswer={prompt.resolve} />}
-      {prompt?.kind === 'recovery' && <RecoverySheet onAnswer={prompt.resolve} />}
+      {prompt?.kind === 'recovery' && (
+        <Suspense fallback={null}>
+          <RecoverySheet onAnswer={prompt.resolve} />
+        </Suspense>
+      )}
       {prompt?.kind === 'reason' && <ReplacementReasonDialog onAnswer={prompt.resolve} />}
       {prompt?.kind === 'cancel' && <CancelConfirmDialog onAnswer={prompt.resolve} />}
     </div>
@@ -898,29 +908,5 @@ function CancelConfirmDialog({ onAnswer }: { onAnswer: (yes: boolean) => void })
     >
       <p>O reembolso será calculado conforme o estado do pedido.</p>
     </Dialog>
-  );
-}
-
-function RecoverySheet({ onAnswer }: { onAnswer: (c: RecoveryChoice | null) => void }) {
-  return (
-    <Drawer.Root open onOpenChange={(open) => !open && onAnswer(null)}>
-      <Drawer.Portal>
-        <Drawer.Overlay className="rd-overlay" />
-        <Drawer.Content className="rd-sheet" aria-describedby={undefined}>
-          <div className="rd-handle" />
-          <Drawer.Title className="rd-sheet-title">O estafeta ainda não recolheu o pedido</Drawer.Title>
-          <p className="od-muted">Escolha como pretende continuar.</p>
-          <button type="button" className="k-button-filled od-red" onClick={() => onAnswer('retry')}>
-            Procurar outro estafeta
-          </button>
-          <button type="button" className="k-button-outlined" onClick={() => onAnswer('pickup')}>
-            Recolher no restaurante
-          </button>
-          <button type="button" className="rd-text-button rd-red od-center-text" onClick={() => onAnswer('cancel')}>
-            <CircleX size={18} /> Cancelar pedido
-          </button>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
   );
 }

@@ -137,6 +137,30 @@ describe('load cycle', () => {
     expect(w.popups).toEqual([]);
   });
 
+  it.each([
+    ['late, once realtime has loaded: one silent load catches up on a change the feeds missed', true, 2],
+    ['at once: no extra load', false, 1],
+  ])('feeds that open %s', async (_, late, loads) => {
+    const v = world();
+    let opened!: (late: boolean) => void;
+    v.deps.backend.feedsOpened = () => new Promise((resolve) => (opened = resolve));
+    const page = new OrderDetailsStore(ID, v.deps);
+    page.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(v.calls.orders).toBe(1);
+    const shown: boolean[] = [];
+    page.subscribe(() => shown.push(page.getSnapshot().loading));
+    opened(late);
+    await settle();
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect(v.calls.orders).toBe(loads);
+    // silent: the spinner never comes back
+    expect(shown).not.toContain(true);
+    page.dispose();
+  });
+
   it('asks for the order, its lines and its events together, while the clock syncs, and shows them in one redraw after it', async () => {
     let synced!: () => void;
     w.deps.clock.sync = () => new Promise<void>((r) => (synced = r));

@@ -5,7 +5,8 @@
  * clock on the server-corrected time; a pop-up and a short sound for each change of status; and the
  * client's actions on the order, each behind its busy flag.
  */
-import type { BackendClient } from '../../services/backend_client.ts';
+import { backendExtrasLoaded, loadBackendExtras, type BackendClient } from '../../services/backend_client.ts';
+import { afterBackgroundHold } from '../../app/background_loads.ts';
 import type { Database } from '../../config/database_types.ts';
 import { Order, type OrderItem } from '../../shared/models/order.ts';
 import { OrderStatus } from '../../shared/models/order_status.ts';
@@ -97,6 +98,11 @@ export interface DetailsBackend {
   newestDeliveryCourier(orderId: string): Promise<string | null>;
   /** Opens a feed; the change's new row goes to the callback. Gives back its closing. */
   subscribe(source: FeedSource, onChange: (newRow: Row) => void): () => Promise<void>;
+  /**
+   * Settles once the feeds opened now are open: true when they had to wait for realtime's code (the page
+   * shows before it when opened by its link), so a change made in the meantime was not heard.
+   */
+  feedsOpened?(): Promise<boolean>;
   /** The disputes of the order the caller may read (its own), newest first; throws on a backend error. */
   orderDisputes?(orderId: string): Promise<Row[]>;
 }
@@ -305,6 +311,10 @@ export class OrderDetailsStore {
       backend.subscribe({ channel: `order-items-${id}`, table: 'order_items', event: '*', filter: `order_id=eq.${id}` }, reload),
       backend.subscribe({ channel: `delivery-otp-${id}`, table: 'delivery_otp_secrets', event: '*', filter: `order_id=eq.${id}` }, reload),
     );
+    // feeds that opened after the first load may have missed a change: one silent load catches up
+    void backend.feedsOpened?.().then((late) => {
+      if (late && run === this.run) reload();
+    });
     const uid = await backend.userId();
     if (this.disposed || run !== this.run || !uid) return;
     this.channels.push(
@@ -726,15 +736,31 @@ export function supabaseDetailsBackend(client: BackendClient): DetailsBackend {
       return data && data.courier_id != null ? textForm(data.courier_id) : null;
     },
     subscribe(source, onChange) {
-      const channel = client
-        .channel(source.channel)
-        .on('postgres_changes' as never, { event: source.event, schema: 'public', table: source.table, filter: source.filter }, (payload: { new?: unknown }) =>
-          onChange(isMap(payload.new) ? payload.new : {}),
-        )
-        .subscribe();
-      return async () => {
-        await client.removeChannel(channel);
+      let closed = false;
+      let channel: ReturnType<BackendClient['channel']> | null = null;
+      const open = () => {
+        if (closed || !backendExtrasLoaded(client)) return;
+        channel = client
+          .channel(source.channel)
+          .on('postgres_changes' as never, { event: source.event, schema: 'public', table: source.table, filter: source.filter }, (payload: { new?: unknown }) =>
+            onChange(isMap(payload.new) ? payload.new : {}),
+          )
+          .subscribe();
       };
+      // realtime's code may still be on its way: the page opened by its link shows (its reads have the line)
+      // before it loads
+      if (backendExtrasLoaded(client)) open();
+      else void afterBackgroundHold().then(() => loadBackendExtras(client)).then(open, () => undefined);
+      return async () => {
+        closed = true;
+        if (channel) await client.removeChannel(channel);
+      };
+    },
+    async feedsOpened() {
+      if (backendExtrasLoaded(client)) return false;
+      await afterBackgroundHold();
+      await loadBackendExtras(client).catch(() => undefined);
+      return true;
     },
   };
 }

@@ -1,0 +1,59 @@
+/**
+ * The courier workspace's first read, the KYC gate in front of its switch, asked as the app starts
+ * (beside the start's own reads) when this device's last start opened the workspace for the user whose
+ * session it keeps, and again when the workspace's code is asked for: on a slow line that code takes
+ * seconds, the read then waits on nothing. The workspace's first check takes the answer once
+ * (src/services/read_ahead.ts); past its time, or never asked, it reads for itself. A read only.
+ */
+import type { BackendClient } from './backend_client.ts';
+import { hold } from './read_ahead.ts';
+
+export const courierKycKey = (userId: string) => `courier:kyc:${userId}`;
+
+/** The workspace's KYC read of the user, as its gate makes it. */
+export function courierKycRead(client: BackendClient, userId: string) {
+  return client.from('profiles').select('kyc_status, kyc_rejection_reason').eq('id', userId).single();
+}
+
+/** Asks the KYC read of the session's user (or of `knownUserId`). Never fails. */
+export function readAheadCourierWorkspace(backendClient: () => unknown, knownUserId?: string): void {
+  let client: BackendClient;
+  try {
+    client = backendClient() as BackendClient;
+    if (knownUserId) {
+      hold(client, courierKycKey(knownUserId), courierKycRead(client, knownUserId));
+      return;
+    }
+    void client.auth.getSession().then(
+      ({ data }) => {
+        const userId = data.session?.user?.id;
+        if (userId) hold(client, courierKycKey(userId), courierKycRead(client, userId));
+      },
+      () => undefined,
+    );
+  } catch {
+    // no backend client yet: the workspace reads for itself
+  }
+}
+
+/** The user whose session this device keeps, when its last start opened `location` for that same user. */
+export function lastStartUser(start: { pathname: string; storage: Pick<Storage, 'getItem' | 'key' | 'length'> }, location: string): string | null {
+  if (start.pathname !== '/' && start.pathname !== '/app') return null;
+  const { storage } = start;
+  const read = (key: string): unknown => {
+    try {
+      return JSON.parse(storage.getItem(key) ?? 'null');
+    } catch {
+      return null;
+    }
+  };
+  const hint = read('kamulo_splash_last_destination') as { user?: unknown; location?: unknown } | null;
+  if (!hint || typeof hint.user !== 'string' || typeof hint.location !== 'string' || hint.location.split('?')[0] !== location) return null;
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i) ?? '';
+    if (!/^sb-.+-auth-token$/.test(key)) continue;
+    const kept = read(key) as { user?: { id?: unknown } } | null;
+    if (kept?.user?.id === hint.user) return hint.user;
+  }
+  return null;
+}
