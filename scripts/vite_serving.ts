@@ -8,6 +8,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rollup } from 'vite';
 import { COMPRESSIBLE, MIN_COMPRESS_BYTES, ROUTE_PRELOADS_FILE } from '../server/http/static_app.ts';
+import { startEarlyMenuReads, type BuiltSettings } from '../src/services/menu_early_reads.ts';
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -255,6 +256,25 @@ export function splashDestinationPreloads(options: SplashDestinationPreloadsOpti
         const script = `(function(){var p=location.pathname;if(p!=='/'&&p!=='/app')return;try{var k=localStorage,h=JSON.parse(k.getItem(${JSON.stringify(options.hintKey)})||'null'),f=${JSON.stringify(files)},m=h&&typeof h.location==='string'&&${JSON.stringify(map)}[h.location.split('?')[0]],i,n=!1,g=function(x){return f[x]};for(i=0;i<k.length;i++)if(/^sb-.+-auth-token$/.test(k.key(i)||''))n=!0;if(m&&n)window.__kamuloSplashPreloads={s:m[0].map(g),c:m[1].map(g)}}catch(e){}})()`;
         return [{ tag: 'script', children: script, injectTo: 'head' }];
       },
+    },
+  };
+}
+
+/**
+ * A menu link's first reads, started by index.html before the app's script has come down (src/services/menu_early_reads.ts):
+ * on a slow line the entry alone takes seconds, and the reads would otherwise only go out after it has run.
+ */
+export function earlyMenuReads(options: { built: BuiltSettings; settingsFile: string }): Plugin {
+  let base = '/';
+  return {
+    name: 'kamulo-early-menu-reads',
+    apply: 'build',
+    configResolved(config: ResolvedConfig) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [{ tag: 'script', children: `(${startEarlyMenuReads.toString()})(window,${JSON.stringify(options.built)},${JSON.stringify(base + options.settingsFile)})`, injectTo: 'head-prepend' }],
     },
   };
 }

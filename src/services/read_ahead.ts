@@ -10,7 +10,7 @@ export interface HeldAnswer {
 }
 
 /** How long an answer asked ahead stands for a read made now. */
-const FRESH_MS = 10_000;
+export const FRESH_MS = 10_000;
 
 const held = new Map<string, { client: unknown; at: number; answer: Promise<HeldAnswer> }>();
 
