@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { parseEnvFile, pickPublicEnv, PUBLIC_ENV_KEYS } from './src/config/env_file.ts';
-import { bootSplash, earlyMenuReads, firstPaintPreloads, precompress, routePreloads, splashDestinationPreloads } from './scripts/vite_serving.ts';
+import { bootSplash, earlyReads, firstPaintPreloads, precompress, routePreloads, splashDestinationPreloads } from './scripts/vite_serving.ts';
 
 export { PUBLIC_ENV_KEYS };
 
@@ -251,9 +251,9 @@ export default defineConfig({
       // these pages show no splash: its preloads would only share the line with the page's own
       firstPage: 'src/features/splash/SplashPage.tsx',
     }),
-    // a menu link's reads go out with the page, not after the entry has come down and run
+    // a menu link's reads, and a returning client's home's, go out with the page, not after the entry has come down and run
     ...((process.env.KAMULO_BUILD_VARIANT ?? 'app') === 'app'
-      ? [earlyMenuReads({ built: { url: builtValue('SUPABASE_URL'), anonKey: builtValue('SUPABASE_ANON_KEY'), readFile: dotenv === null }, settingsFile: 'assets/config/public.env' })]
+      ? [earlyReads({ built: { url: builtValue('SUPABASE_URL'), anonKey: builtValue('SUPABASE_ANON_KEY'), readFile: dotenv === null }, settingsFile: 'assets/config/public.env' })]
       : []),
     precompress(),
   ],

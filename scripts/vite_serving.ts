@@ -8,7 +8,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rollup } from 'vite';
 import { COMPRESSIBLE, MIN_COMPRESS_BYTES, ROUTE_PRELOADS_FILE } from '../server/http/static_app.ts';
-import { startEarlyMenuReads, type BuiltSettings } from '../src/services/menu_early_reads.ts';
+import { startEarlyReads, type BuiltSettings } from '../src/services/early_reads.ts';
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -261,20 +261,21 @@ export function splashDestinationPreloads(options: SplashDestinationPreloadsOpti
 }
 
 /**
- * A menu link's first reads, started by index.html before the app's script has come down (src/services/menu_early_reads.ts):
- * on a slow line the entry alone takes seconds, and the reads would otherwise only go out after it has run.
+ * A menu link's first reads, and a returning client's home's, started by index.html before the app's script has come
+ * down (src/services/early_reads.ts): on a slow line the entry alone takes seconds, and the reads would otherwise only
+ * go out after it has run.
  */
-export function earlyMenuReads(options: { built: BuiltSettings; settingsFile: string }): Plugin {
+export function earlyReads(options: { built: BuiltSettings; settingsFile: string }): Plugin {
   let base = '/';
   return {
-    name: 'kamulo-early-menu-reads',
+    name: 'kamulo-early-reads',
     apply: 'build',
     configResolved(config: ResolvedConfig) {
       base = config.base;
     },
     transformIndexHtml: {
       order: 'post',
-      handler: () => [{ tag: 'script', children: `(${startEarlyMenuReads.toString()})(window,${JSON.stringify(options.built)},${JSON.stringify(base + options.settingsFile)})`, injectTo: 'head-prepend' }],
+      handler: () => [{ tag: 'script', children: `(${startEarlyReads.toString()})(window,${JSON.stringify(options.built)},${JSON.stringify(base + options.settingsFile)})`, injectTo: 'head-prepend' }],
     },
   };
 }

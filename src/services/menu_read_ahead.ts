@@ -5,7 +5,7 @@
  * each answer once (src/services/read_ahead.ts). Public reads only: nothing here changes anything.
  */
 import type { BackendClient } from './backend_client.ts';
-import { FRESH_MS, hold } from './read_ahead.ts';
+import { earlyOr, hold } from './read_ahead.ts';
 
 export type MenuRead = 'restaurant' | 'items' | 'categories' | 'combo';
 
@@ -25,21 +25,9 @@ export function menuRead(client: BackendClient, restaurantId: string, part: Menu
 
 export const menuReadKey = (restaurantId: string, part: MenuRead) => `menu:${part}:${restaurantId}`;
 
-const withoutSlash = (url: string) => url.trim().replace(/\/+$/, '');
-
-/**
- * The read, or the answer index.html asked for it before the app's code had come (src/services/menu_early_reads.ts):
- * taken once, while fresh, when it went to this client's backend; when that answer failed, the read after all.
- */
+/** The read, or the answer index.html asked for it before the app's code had come (src/services/early_reads.ts). */
 export function earlyOrRead(client: BackendClient, restaurantId: string, part: MenuRead, now: number = Date.now()): PromiseLike<{ data: unknown; error: unknown }> {
-  const key = menuReadKey(restaurantId, part);
-  const early = typeof window === 'undefined' ? undefined : window.__kamuloEarlyMenuReads;
-  const answer = early?.reads[key];
-  const url = (client as unknown as { supabaseUrl?: unknown }).supabaseUrl;
-  if (!early || !answer || typeof url !== 'string' || withoutSlash(url) !== withoutSlash(early.url)) return menuRead(client, restaurantId, part);
-  delete early.reads[key];
-  if (now - early.at >= FRESH_MS) return menuRead(client, restaurantId, part);
-  return answer.then((a) => a ?? menuRead(client, restaurantId, part));
+  return earlyOr(client, menuReadKey(restaurantId, part), () => menuRead(client, restaurantId, part), now);
 }
 
 /** At the start: when the address is a menu link, its reads go now. */
