@@ -8,6 +8,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rollup } from 'vite';
 import { COMPRESSIBLE, MIN_COMPRESS_BYTES, ROUTE_PRELOADS_FILE } from '../server/http/static_app.ts';
+import { minify } from 'terser';
 import { startEarlyReads, type BuiltSettings } from '../src/services/early_reads.ts';
 
 function filesUnder(dir: string): string[] {
@@ -275,7 +276,12 @@ export function earlyReads(options: { built: BuiltSettings; settingsFile: string
     },
     transformIndexHtml: {
       order: 'post',
-      handler: () => [{ tag: 'script', children: `(${startEarlyReads.toString()})(window,${JSON.stringify(options.built)},${JSON.stringify(base + options.settingsFile)})`, injectTo: 'head-prepend' }],
+      // minified: every page's HTML carries it, the first paint's included
+      handler: async () => {
+        const source = `(${startEarlyReads.toString()})(window,${JSON.stringify(options.built)},${JSON.stringify(base + options.settingsFile)})`;
+        const { code } = await minify(source, { compress: { passes: 2 }, mangle: true });
+        return [{ tag: 'script', children: code ?? source, injectTo: 'head-prepend' }];
+      },
     },
   };
 }
