@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { parseEnvFile, pickPublicEnv, PUBLIC_ENV_KEYS } from './src/config/env_file.ts';
-import { bootSplash, firstPaintPreloads, precompress, routePreloads, splashDestinationPreloads } from './scripts/vite_serving.ts';
+import { bootSplash, earlyReads, firstPaintPreloads, precompress, routePreloads, splashDestinationPreloads } from './scripts/vite_serving.ts';
 
 export { PUBLIC_ENV_KEYS };
 
@@ -19,6 +19,8 @@ function buildTimeDotenv() {
 // Only the public keys reach the bundle: the build's own environment as compile-time values (they win),
 // and ".env" as the environment file. No other variable is exposed.
 const dotenv = buildTimeDotenv();
+/** A public key as the app will read it: the build's environment, else ".env" as built ('' when neither). */
+const builtValue = (key: 'SUPABASE_URL' | 'SUPABASE_ANON_KEY') => pickPublicEnv(process.env)[key]?.trim() || dotenv?.[key]?.trim() || '';
 
 type ModuleInfo = { isEntry: boolean; importedIds: readonly string[]; dynamicImporters: readonly string[]; code: string | null } | null;
 type ModuleMeta = { getModuleInfo: (id: string) => ModuleInfo; getModuleIds: () => IterableIterator<string> };
@@ -259,6 +261,10 @@ export default defineConfig({
       // these pages show no splash: its preloads would only share the line with the page's own
       firstPage: 'src/features/splash/SplashPage.tsx',
     }),
+    // a menu link's reads, and a returning client's home's, go out with the page, not after the entry has come down and run
+    ...((process.env.KAMULO_BUILD_VARIANT ?? 'app') === 'app'
+      ? [earlyReads({ built: { url: builtValue('SUPABASE_URL'), anonKey: builtValue('SUPABASE_ANON_KEY'), readFile: dotenv === null }, settingsFile: 'assets/config/public.env' })]
+      : []),
     precompress(),
   ],
   envPrefix: '__KAMULO_NO_AUTO_ENV__',

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rollup } from 'vite';
 import { COMPRESSIBLE, MIN_COMPRESS_BYTES, ROUTE_PRELOADS_FILE } from '../server/http/static_app.ts';
+import { minify } from 'terser';
+import { startEarlyReads, type BuiltSettings } from '../src/services/early_reads.ts';
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -262,6 +264,31 @@ export function splashDestinationPreloads(options: SplashDestinationPreloadsOpti
         // line with the entry, which everything else waits for
         const script = `(function(){var p=location.pathname;if(p!=='/'&&p!=='/app')return;try{var k=localStorage,h=JSON.parse(k.getItem(${JSON.stringify(options.hintKey)})||'null'),f=${JSON.stringify(files)},m=h&&typeof h.location==='string'&&${JSON.stringify(map)}[h.location.split('?')[0]],i,n=!1,g=function(x){return f[x]};for(i=0;i<k.length;i++)if(/^sb-.+-auth-token$/.test(k.key(i)||''))n=!0;if(m&&n)window.__kamuloSplashPreloads={s:m[0].map(g),c:m[1].map(g)}}catch(e){}})()`;
         return [{ tag: 'script', children: script, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
+/**
+ * A menu link's first reads, and a returning client's home's, started by index.html before the app's script has come
+ * down (src/services/early_reads.ts): on a slow line the entry alone takes seconds, and the reads would otherwise only
+ * go out after it has run.
+ */
+export function earlyReads(options: { built: BuiltSettings; settingsFile: string }): Plugin {
+  let base = '/';
+  return {
+    name: 'kamulo-early-reads',
+    apply: 'build',
+    configResolved(config: ResolvedConfig) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      // minified: every page's HTML carries it, the first paint's included
+      handler: async () => {
+        const source = `(${startEarlyReads.toString()})(window,${JSON.stringify(options.built)},${JSON.stringify(base + options.settingsFile)})`;
+        const { code } = await minify(source, { compress: { passes: 2 }, mangle: true });
+        return [{ tag: 'script', children: code ?? source, injectTo: 'head-prepend' }];
       },
     },
   };

@@ -6,7 +6,7 @@
  * that, or never asked, the home reads for itself as before. Reads only: nothing here changes anything.
  */
 import type { BackendClient } from './backend_client.ts';
-import { hold, takeHeld } from './read_ahead.ts';
+import { earlyOr, hold, takeHeld } from './read_ahead.ts';
 
 export { takeHeld };
 
@@ -38,10 +38,8 @@ export function userSummaryReads(client: BackendClient, userId: string) {
 
 /** Asks the summary's three reads of the user. */
 function holdSummary(client: BackendClient, userId: string): void {
-  const reads = userSummaryReads(client, userId);
-  hold(client, `summary:profile:${userId}`, reads.profile);
-  hold(client, `summary:address:${userId}`, reads.address);
-  hold(client, `summary:wallet:${userId}`, reads.wallet);
+  // each read is asked only when index.html has no answer for it (src/services/early_reads.ts)
+  for (const part of ['profile', 'address', 'wallet'] as const) hold(client, `summary:${part}:${userId}`, earlyOr(client, `summary:${part}:${userId}`, () => userSummaryReads(client, userId)[part]));
 }
 
 /**
@@ -53,7 +51,7 @@ export function readAheadClientHome(backendClient: () => unknown, knownUserId?: 
   let client: BackendClient;
   try {
     client = backendClient() as BackendClient;
-    for (const limit of [6, 10]) hold(client, `restaurants:${limit}`, client.rpc('get_public_restaurants', firstRestaurantsPage(limit)));
+    for (const limit of [6, 10]) hold(client, `restaurants:${limit}`, earlyOr(client, `restaurants:${limit}`, () => client.rpc('get_public_restaurants', firstRestaurantsPage(limit))));
     if (knownUserId) {
       holdSummary(client, knownUserId);
       return Promise.resolve();

@@ -5,7 +5,7 @@
  * each answer once (src/services/read_ahead.ts). Public reads only: nothing here changes anything.
  */
 import type { BackendClient } from './backend_client.ts';
-import { hold } from './read_ahead.ts';
+import { earlyOr, hold } from './read_ahead.ts';
 
 export type MenuRead = 'restaurant' | 'items' | 'categories' | 'combo';
 
@@ -25,6 +25,11 @@ export function menuRead(client: BackendClient, restaurantId: string, part: Menu
 
 export const menuReadKey = (restaurantId: string, part: MenuRead) => `menu:${part}:${restaurantId}`;
 
+/** The read, or the answer index.html asked for it before the app's code had come (src/services/early_reads.ts). */
+export function earlyOrRead(client: BackendClient, restaurantId: string, part: MenuRead, now: number = Date.now()): PromiseLike<{ data: unknown; error: unknown }> {
+  return earlyOr(client, menuReadKey(restaurantId, part), () => menuRead(client, restaurantId, part), now);
+}
+
 /** At the start: when the address is a menu link, its reads go now. */
 export function readAheadMenu(backendClient: () => unknown, pathname: string): void {
   const match = /^\/restaurant\/([^/]+)\/?$/.exec(pathname);
@@ -40,7 +45,7 @@ export function readAheadMenu(backendClient: () => unknown, pathname: string): v
   if (restaurantId === '') return;
   for (const part of ['items', 'categories', 'combo', 'restaurant'] as const) {
     try {
-      hold(client, menuReadKey(restaurantId, part), menuRead(client, restaurantId, part));
+      hold(client, menuReadKey(restaurantId, part), earlyOrRead(client, restaurantId, part));
     } catch {
       return;
     }

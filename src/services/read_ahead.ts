@@ -4,13 +4,14 @@
  * on the same backend client; past that, or never asked, the reader reads for itself. It imports
  * nothing, so it travels in a file the pages load anyway.
  */
+import type {} from './early_reads.ts';
 export interface HeldAnswer {
   data: unknown;
   error: unknown;
 }
 
 /** How long an answer asked ahead stands for a read made now. */
-const FRESH_MS = 10_000;
+export const FRESH_MS = 10_000;
 
 const held = new Map<string, { client: unknown; at: number; answer: Promise<HeldAnswer> }>();
 
@@ -24,6 +25,22 @@ export function hold(client: unknown, key: string, read: PromiseLike<HeldAnswer>
     (error: unknown) => ({ data: null, error }),
   );
   held.set(key, { client, at: now, answer });
+}
+
+const withoutSlash = (url: string) => url.trim().replace(/\/+$/, '');
+
+/**
+ * The answer index.html asked under `key` before the app's code had come (src/services/early_reads.ts):
+ * taken once, while fresh, when it went to this client's backend; else, or when it failed, `read()`.
+ */
+export function earlyOr(client: unknown, key: string, read: () => PromiseLike<HeldAnswer>, now: number = Date.now()): PromiseLike<HeldAnswer> {
+  const early = typeof window === 'undefined' ? undefined : window.__kamuloEarlyReads;
+  const answer = early?.reads[key];
+  const url = (client as { supabaseUrl?: unknown } | null)?.supabaseUrl;
+  if (!early || !answer || typeof url !== 'string' || withoutSlash(url) !== withoutSlash(early.url)) return read();
+  delete early.reads[key];
+  if (now - early.at >= FRESH_MS) return read();
+  return answer.then((a) => a ?? read());
 }
 
 /** The answer asked ahead under `key` on this client, once, while fresh; else none. */

@@ -4,7 +4,7 @@ import { isMap, parseIsoDateTime, type Row } from '../shared/models/read.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { backendClient, loadBackendExtras, type BackendClient, type TablesUpdate } from './backend_client.ts';
 import { firstRestaurantsPage } from './client_home_read_ahead.ts';
-import { menuRead, menuReadKey, type MenuRead } from './menu_read_ahead.ts';
+import { earlyOrRead, menuReadKey, type MenuRead } from './menu_read_ahead.ts';
 import { takeHeld } from './read_ahead.ts';
 import { boundedDeliveryMinutes, deliveryFeeAt } from './delivery_estimate.ts';
 import { ServerClockService } from './server_clock_service.ts';
@@ -247,7 +247,7 @@ export class RestaurantService {
 
   /** One of the menu page's reads: the answer asked ahead at the start when there is one, else the read. */
   private menuRead(restaurantId: string, part: MenuRead): PromiseLike<{ data: unknown; error: unknown }> {
-    return takeHeld(this.client, menuReadKey(restaurantId, part)) ?? menuRead(this.client, restaurantId, part);
+    return takeHeld(this.client, menuReadKey(restaurantId, part)) ?? earlyOrRead(this.client, restaurantId, part);
   }
 
   async getRestaurantById(id: string): Promise<Restaurant | undefined> {

@@ -24,7 +24,7 @@ import { SupportHeadsetButton } from '../support/SupportHeadsetButton.tsx';
 import { ClientDashboardState, type ClientPlace, type HomePopup, type SnackTone } from './client_dashboard_state.ts';
 import { useHistoryEntryMemory } from '../../shared/utils/history_entry_memory.ts';
 import type { PopupIcon } from './popup_rules.ts';
-import { CartQuickAction, CompactWalletAction, HomeTab, NotificationAction } from './HomeTab.tsx';
+import { CartQuickAction, CompactWalletAction, HomeMediaReady, HomeTab, NotificationAction } from './HomeTab.tsx';
 import { KamuloMarquee } from './KamuloMarquee.tsx';
 import { DashboardSheets } from './client_tabs.tsx';
 import { ExploreTab } from './ExploreTab.tsx';
@@ -217,6 +217,21 @@ export async function activatePushWith(service: () => Promise<PushRegistrar>, an
   answered((token ?? '') !== '');
 }
 
+/** The home's media wait at most this long for its first reads. */
+const MEDIA_WAIT_MS = 8000;
+
+/** True once the home's first reads have settled (listed or failed), or after a while in any case. */
+function useMediaAfterFirstReads(state: ClientDashboardState): boolean {
+  const settled = state._hasLoadedOnce || state._errorMessage !== '';
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    if (settled) return;
+    const timer = setTimeout(() => setWaited(true), MEDIA_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [settled]);
+  return settled || waited;
+}
+
 export function ClientDashboard() {
   const navigate = useNavigate();
   const location = useLocation();
@@ -279,6 +294,7 @@ export function ClientDashboard() {
     }
   }, [state, state._selectedIndex]);
 
+  const mediaReady = useMediaAfterFirstReads(state);
   const guardedPush = useGuardedPush();
   const go = (to: string) => void navigate(to);
   // Cards open through the guarded push: a double tap opens one page.
@@ -295,61 +311,63 @@ export function ClientDashboard() {
     );
 
   return (
-    <div className="cd-page">
-      {index !== 0 && <GlobalHeader state={state} go={go} cartCount={count} />}
-      <main
-        ref={body}
-        className="cd-body"
-        onScroll={(e) => {
-          const el = e.currentTarget;
-          state._onScrollRestaurants({ position: el.scrollTop, maxExtent: el.scrollHeight - el.clientHeight });
-        }}
-      >
-        {index === 0 ? (
-          <HomeTab state={state} go={(to) => navigate(to)} openCard={openCard} cartCount={count} onActivatePush={activatePush} />
-        ) : index === 1 ? (
-          <ExploreTab state={state} open={openCard} go={go} />
-        ) : index === 2 ? (
-          <OrdersTab state={state} go={openCard} />
-        ) : index === 3 ? (
-          <FavoritesTab state={state} open={openCard} />
-        ) : (
-          <ProfileTab state={state} go={go} />
-        )}
-      </main>
-      {index === 0 && count > 0 && (
-        <button type="button" className="cd-floating-cart" onClick={() => go('/cart')}>
-          <ShoppingCart size={18} aria-hidden /> {cartButtonLabel(count)}
-        </button>
-      )}
-      <nav className="cd-bottom-nav" aria-label="Secoes">
-        {TABS.map((t, i) => (
-          <button key={t.label} type="button" aria-current={i === index ? 'page' : undefined} onClick={() => state._selectTab(i)}>
-            <span className={`ct-nav-icon${i === index ? ' ct-nav-icon-on' : ''}`}>
-              <img src={TAB_ICONS[i]} alt="" width={i === index ? 26 : 22} height={i === index ? 26 : 22} />
-            </span>
-            <span>{t.label}</span>
+    <HomeMediaReady.Provider value={mediaReady}>
+      <div className={mediaReady ? 'cd-page' : 'cd-page cd-media-later'}>
+        {index !== 0 && <GlobalHeader state={state} go={go} cartCount={count} />}
+        <main
+          ref={body}
+          className="cd-body"
+          onScroll={(e) => {
+            const el = e.currentTarget;
+            state._onScrollRestaurants({ position: el.scrollTop, maxExtent: el.scrollHeight - el.clientHeight });
+          }}
+        >
+          {index === 0 ? (
+            <HomeTab state={state} go={(to) => navigate(to)} openCard={openCard} cartCount={count} onActivatePush={activatePush} />
+          ) : index === 1 ? (
+            <ExploreTab state={state} open={openCard} go={go} />
+          ) : index === 2 ? (
+            <OrdersTab state={state} go={openCard} />
+          ) : index === 3 ? (
+            <FavoritesTab state={state} open={openCard} />
+          ) : (
+            <ProfileTab state={state} go={go} />
+          )}
+        </main>
+        {index === 0 && count > 0 && (
+          <button type="button" className="cd-floating-cart" onClick={() => go('/cart')}>
+            <ShoppingCart size={18} aria-hidden /> {cartButtonLabel(count)}
           </button>
-        ))}
-      </nav>
-      <DashboardSheets state={state} onActivatePush={activatePush} />
-      {couponDialog && (
-        <CouponDialog
-          onClose={(code) => {
-            couponDialog.resolve(code);
-            setCouponDialog(null);
-          }}
-        />
-      )}
-      {groupDialog && (
-        <GroupCodeDialog
-          initial={groupDialog.initial}
-          onClose={(code) => {
-            groupDialog.resolve(code);
-            setGroupDialog(null);
-          }}
-        />
-      )}
-    </div>
+        )}
+        <nav className="cd-bottom-nav" aria-label="Secoes">
+          {TABS.map((t, i) => (
+            <button key={t.label} type="button" aria-current={i === index ? 'page' : undefined} onClick={() => state._selectTab(i)}>
+              <span className={`ct-nav-icon${i === index ? ' ct-nav-icon-on' : ''}`}>
+                <img src={mediaReady ? TAB_ICONS[i] : undefined} alt="" width={i === index ? 26 : 22} height={i === index ? 26 : 22} />
+              </span>
+              <span>{t.label}</span>
+            </button>
+          ))}
+        </nav>
+        <DashboardSheets state={state} onActivatePush={activatePush} />
+        {couponDialog && (
+          <CouponDialog
+            onClose={(code) => {
+              couponDialog.resolve(code);
+              setCouponDialog(null);
+            }}
+          />
+        )}
+        {groupDialog && (
+          <GroupCodeDialog
+            initial={groupDialog.initial}
+            onClose={(code) => {
+              groupDialog.resolve(code);
+              setGroupDialog(null);
+            }}
+          />
+        )}
+      </div>
+    </HomeMediaReady.Provider>
   );
 }

@@ -1,5 +1,5 @@
 /** The Home tab: its compact header, search, hero, service tiles and the sections of the home. */
-import { useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useRef, useState, type ReactNode } from 'react';
 import { AlertTriangle, ArrowRight, Bell, Flame, MailWarning, Pizza, RefreshCw, Search, Sandwich, Tag, UtensilsCrossed } from 'lucide-react';
 import type { Restaurant } from '../../shared/models/catalogue.ts';
 import { SupportHeadsetButton } from '../support/SupportHeadsetButton.tsx';
@@ -48,10 +48,17 @@ export function NotificationAction({ count, onPress }: { count: number; onPress:
   );
 }
 
+/**
+ * Whether the home's decorations (the bars' GIFs, the hero's picture, the web fonts) may load: not before
+ * its first reads have settled, which on a slow line they would otherwise share it with.
+ */
+export const HomeMediaReady = createContext(true);
+
 export function CartQuickAction({ count, go }: { count: number; go: Go }) {
+  const mediaReady = useContext(HomeMediaReady);
   return (
     <button type="button" className="cd-icon-button" title="Carrinho" aria-label={count > 0 ? `Carrinho, ${badgeText(count, 99)}` : 'Carrinho'} onClick={() => void go('/cart')}>
-      <img key={count} src="/assets/bottom_nav/cliente/cart_quick.gif" alt="" width={24} height={24} className={count > 0 ? 'cd-cart-pop-full' : 'cd-cart-pop-empty'} />
+      <img key={count} src={mediaReady ? '/assets/bottom_nav/cliente/cart_quick.gif' : undefined} alt="" width={24} height={24} className={count > 0 ? 'cd-cart-pop-full' : 'cd-cart-pop-empty'} />
       {count >= 1 && (
         <span className="cd-badge cd-badge-pill" aria-hidden>
           {badgeText(count, 99)}

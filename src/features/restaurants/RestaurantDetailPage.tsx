@@ -332,7 +332,8 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
     const cats = services.catalogue.getCategories(restaurantId).catch(() => [] as string[]);
     const combo = services.catalogue.getActiveDailyCombo(restaurantId).catch(() => undefined);
     const engagement = items.then((list) => services.catalogue.getMenuItemEngagement(list.map((d) => d.id))).catch(() => new Map<string, Row>());
-    const favorite = loadFavoriteState().catch(() => undefined);
+    // the restaurant's heart, already on screen with the header, turns red when this read is in: the dishes do not wait for it
+    void loadFavoriteState().catch(() => undefined);
     try {
       const found = await services.catalogue.getRestaurantById(restaurantId);
       if (!found) throw new Error('Restaurante não encontrado.');
@@ -341,7 +342,7 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
       setIsMenuLoading(true);
       setIsLoading(false);
       void loadRouteEstimate(found);
-      const [dishes, categoryNames, activeCombo] = await Promise.all([items, cats, combo, favorite]);
+      const [dishes, categoryNames, activeCombo] = await Promise.all([items, cats, combo]);
       if (!mounted.current) return;
       setMenuItems(dishes);
       setCategories(categoryNames);

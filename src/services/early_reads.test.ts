@@ -1,0 +1,174 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startEarlyReads, type BuiltSettings, type EarlyReads } from './early_reads.ts';
+import { earlyOrRead, readAheadMenu } from './menu_read_ahead.ts';
+import { takeHeld } from './read_ahead.ts';
+import { readAheadClientHome } from './client_home_read_ahead.ts';
+import type { BackendClient } from './backend_client.ts';
+
+const URL_ = 'http://127.0.0.1:9999';
+const BUILT: BuiltSettings = { url: URL_, anonKey: 'anon', readFile: false };
+const TOKEN_KEY = 'sb-127-auth-token';
+const R = 'r1';
+
+/** A page at `path`, whose fetch records each request and answers from `answer`. */
+function page(path: string, stored: Record<string, string> = {}, answer: (url: string) => Response = () => Response.json([{ id: 'd1' }])) {
+  const asked: { url: string; method: string; auth: string | undefined; body?: unknown }[] = [];
+  const win = {
+    location: { pathname: path, href: `${URL_}${path}` },
+    localStorage: { getItem: (k: string) => stored[k] ?? null },
+    fetch: vi.fn(async (url: string, init: RequestInit = {}) => {
+      const headers = (init.headers ?? {}) as Record<string, string>;
+      asked.push({ url, method: init.method ?? 'GET', auth: headers.Authorization, body: init.body });
+      return answer(url);
+    }),
+  } as unknown as Window;
+  return { win, asked, reads: () => (win as unknown as { __kamuloEarlyReads?: EarlyReads }).__kamuloEarlyReads };
+}
+
+const session = (expiresInS: number) => ({ [TOKEN_KEY]: JSON.stringify({ access_token: 'user-token', expires_at: Math.floor(Date.now() / 1000) + expiresInS, user: { id: 'u1' } }) });
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('a menu link read by the page before the app has come', () => {
+  it.each([
+    ['signed out: as the public key', '/restaurant/r1', {}, 'Bearer anon', 4],
+    ['signed in: as the saved session', '/restaurant/r1/', session(3600), 'Bearer user-token', 4],
+    ['a session about to expire: the app refreshes it first, nothing is asked', '/restaurant/r1', session(30), undefined, 0],
+    ['another address', '/restaurant-profile/r1', {}, undefined, 0],
+    ['the start', '/', {}, undefined, 0],
+  ])('%s', async (_name, path, stored, auth, count) => {
+    const { win, asked } = page(path, stored);
+    startEarlyReads(win, BUILT, '/assets/config/public.env');
+    await settle();
+    expect(asked).toHaveLength(count);
+    for (const a of asked) expect(a.auth).toBe(auth);
+    if (count === 0) return;
+    expect(asked.map((a) => `${a.method} ${a.url.replace(URL_, '')}`).sort()).toEqual([
+      'GET /rest/v1/daily_combos?select=*&restaurant_id=eq.r1&is_active=eq.true&order=created_at.desc',
+      'GET /rest/v1/menu_items?select=*&restaurant_id=eq.r1',
+      'GET /rest/v1/menu_items?select=category&restaurant_id=eq.r1',
+      'POST /rest/v1/rpc/get_public_restaurants',
+    ]);
+    expect(JSON.parse(String(asked.find((a) => a.method === 'POST')!.body))).toEqual({ p_restaurant_ids: ['r1'], p_sort_by: 'rating', p_limit: 1, p_offset: 0 });
+  });
+
+  it('reads the served settings file when the build carries none, the build winning key by key', async () => {
+    const { win, asked } = page('/restaurant/r1', {}, (url) =>
+      url.endsWith('public.env') ? new Response('# local\nSUPABASE_URL="http://127.0.0.1:9999"\nexport SUPABASE_ANON_KEY=from-file # note\n', { headers: { 'content-type': 'text/plain' } }) : Response.json([]),
+    );
+    startEarlyReads(win, { url: '', anonKey: '', readFile: true }, '/assets/config/public.env');
+    await settle();
+    await settle();
+    expect(asked[0].url).toBe(`${URL_}/assets/config/public.env`);
+    expect(asked.slice(1).map((a) => a.auth)).toEqual(['Bearer from-file', 'Bearer from-file', 'Bearer from-file', 'Bearer from-file']);
+  });
+});
+
+describe("a returning client's home read by the page before the app has come", () => {
+  const note = (user: string, location = '/client-dashboard') => ({ kamulo_splash_last_destination: JSON.stringify({ user, location }) });
+  it.each([
+    ['the home for the kept user', '/', { ...note('u1', '/client-dashboard?tab=home'), ...session(3600) }, 5],
+    ['the start at /app', '/app', { ...note('u1'), ...session(3600) }, 5],
+    ['the note names another user', '/', { ...note('u2'), ...session(3600) }, 0],
+    ['no kept session', '/', note('u1'), 0],
+    ['another screen was opened last', '/', { ...note('u1', '/courier-dashboard'), ...session(3600) }, 0],
+    ['a session about to expire', '/', { ...note('u1'), ...session(10) }, 0],
+  ])('%s', async (_name, path, stored, count) => {
+    const { win, asked } = page(path, stored, (url) => Response.json(url.includes('/rpc/') ? [{ id: 'r1' }] : [{ id: 'row' }]));
+    startEarlyReads(win, BUILT, '/assets/config/public.env');
+    await settle();
+    await settle();
+    expect(asked).toHaveLength(count);
+    if (count === 0) return;
+    for (const a of asked) expect(a.auth).toBe('Bearer user-token');
+    expect(asked.map((a) => `${a.method} ${decodeURIComponent(a.url.replace(URL_, ''))}`).sort()).toEqual([
+      'GET /rest/v1/profiles?select=full_name,gender,address,fcm_token,avatar_url,settings&id=eq.u1',
+      'GET /rest/v1/user_addresses?select=address,neighborhood,city,latitude,longitude,is_default&user_id=eq.u1&order=is_default.desc&limit=1',
+      'GET /rest/v1/wallets?select=balance,available_balance,pending_balance,currency,updated_at&user_id=eq.u1&order=updated_at.desc.nullslast&limit=1',
+      'POST /rest/v1/rpc/get_public_restaurants',
+      'POST /rest/v1/rpc/get_public_restaurants',
+    ]);
+  });
+
+  it("gives single rows as the summary reads them, and the home's read-ahead holds them", async () => {
+    const rows: Record<string, unknown[]> = { profiles: [{ full_name: 'Ana' }], user_addresses: [], wallets: [{ balance: 1 }, { balance: 2 }] };
+    const p = page('/', { ...note('u1'), ...session(3600) }, (url) => Response.json(url.includes('/rpc/') ? [{ id: 'r1' }] : rows[/v1\/(\w+)/.exec(url)![1]]));
+    startEarlyReads(p.win, BUILT, '/assets/config/public.env');
+    await settle();
+    vi.stubGlobal('window', p.win);
+    const asked: string[] = [];
+    const lazy = (name: string) => {
+      const b: Record<string, unknown> = {};
+      for (const m of ['select', 'eq', 'order', 'limit', 'maybeSingle']) b[m] = () => b;
+      b.then = (ok: (v: unknown) => unknown) => (asked.push(name), Promise.resolve({ data: `own ${name}`, error: null }).then(ok));
+      return b;
+    };
+    const c = { supabaseUrl: URL_, rpc: () => lazy('rpc'), from: (t: string) => lazy(t), auth: { getSession: async () => ({ data: { session: null } }) } };
+    await readAheadClientHome(() => c, 'u1');
+    expect(await takeHeld(c, 'restaurants:10')).toEqual({ data: [{ id: 'r1' }], error: null });
+    expect(await takeHeld(c, 'summary:profile:u1')).toEqual({ data: { full_name: 'Ana' }, error: null });
+    expect(await takeHeld(c, 'summary:address:u1')).toEqual({ data: null, error: null });
+    // two wallets: not what a single-row read gives, so the home reads it itself
+    expect(await takeHeld(c, 'summary:wallet:u1')).toEqual({ data: 'own wallets', error: null });
+    expect(asked).toEqual(['wallets']);
+  });
+});
+
+describe('the menu page takes an early answer', () => {
+  /** A backend client on `url` whose reads answer "own". */
+  function client(url = URL_) {
+    const own = { data: 'own', error: null };
+    const builder: Record<string, unknown> = {};
+    for (const m of ['select', 'eq', 'order']) builder[m] = () => builder;
+    builder.then = (ok: (v: unknown) => unknown) => Promise.resolve(own).then(ok);
+    const reads = { count: 0 };
+    const c = {
+      supabaseUrl: url,
+      from: () => (reads.count++, builder),
+      rpc: () => (reads.count++, builder),
+    };
+    return { c: c as unknown as BackendClient, reads };
+  }
+
+  async function started(answer?: (url: string) => Response) {
+    const p = page('/restaurant/r1', {}, answer);
+    startEarlyReads(p.win, BUILT, '/assets/config/public.env');
+    await settle();
+    vi.stubGlobal('window', p.win);
+    return p;
+  }
+
+  it('once, from the same backend, while fresh; else it reads for itself', async () => {
+    await started();
+    const { c, reads } = client();
+    expect(await earlyOrRead(c, R, 'items')).toEqual({ data: [{ id: 'd1' }], error: null });
+    expect(reads.count).toBe(0);
+    // taken: the next load reads
+    expect(await earlyOrRead(c, R, 'items')).toEqual({ data: 'own', error: null });
+    // another backend does not take it
+    const other = client('http://elsewhere');
+    expect(await earlyOrRead(other.c, R, 'combo')).toEqual({ data: 'own', error: null });
+    // too old
+    expect(await earlyOrRead(c, R, 'combo', Date.now() + 10_001)).toEqual({ data: 'own', error: null });
+    expect(reads.count).toBe(2);
+  });
+
+  it('a failed early read is read again by the page', async () => {
+    await started(() => new Response('{"message":"boom"}', { status: 500 }));
+    const { c, reads } = client();
+    expect(await earlyOrRead(c, R, 'restaurant')).toEqual({ data: 'own', error: null });
+    expect(reads.count).toBe(1);
+  });
+
+  it('the read-ahead of the route table holds the early answers instead of asking again', async () => {
+    await started();
+    const { c, reads } = client();
+    readAheadMenu(() => c, '/restaurant/r1');
+    expect(reads.count).toBe(0);
+    expect(await takeHeld(c, 'menu:categories:r1')).toEqual({ data: [{ id: 'd1' }], error: null });
+  });
+});

@@ -1,0 +1,166 @@
+/**
+ * The first reads of the two screens a cold start most often opens, started by index.html itself
+ * (scripts/vite_serving.ts, `earlyReads`) while the app's code is still coming down a slow line: the entry
+ * alone takes seconds there, and the read-ahead of src/services/read_ahead.ts can only start once it has
+ * run. A menu link (`/restaurant/<id>`) gets its four public reads; the start ("/", "/app") of a device
+ * whose last start opened the client home, for the user of the session it keeps, gets the home's
+ * restaurant lists and user summary (src/services/client_home_read_ahead.ts). The reads are made as the
+ * backend client would make them (the anon key, and the saved session's token while it is valid; none when
+ * it is about to expire, so that the app's own client refreshes it first), and each answer is taken once,
+ * under the read-ahead's key, within the same few seconds as a read asked ahead. An answer that failed is
+ * not used: the screen reads for itself.
+ *
+ * `startEarlyReads` is written into the page as text: it uses nothing outside its own body.
+ */
+export interface EarlyAnswer {
+  data: unknown;
+  error: null;
+}
+
+export interface EarlyReads {
+  /** The backend the reads went to. */
+  url: string;
+  /** `Date.now()` when they were asked. */
+  at: number;
+  reads: Record<string, Promise<EarlyAnswer | null>>;
+}
+
+declare global {
+  interface Window {
+    __kamuloEarlyReads?: EarlyReads;
+  }
+}
+
+export interface EarlySettings {
+  url: string;
+  anonKey: string;
+}
+
+/** The backend's address and public key as the build carries them (empty when not), and whether the app reads the served settings file. */
+export interface BuiltSettings extends EarlySettings {
+  readFile: boolean;
+}
+
+/** `settingsPath`: the served settings file's path from the site's root (the build's base included). */
+export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath: string): void {
+  try {
+    const read = (key: string): unknown => JSON.parse(win.localStorage.getItem(key) ?? 'null');
+    const path = win.location.pathname;
+    const menu = /^\/restaurant\/([^/]+)\/?$/.exec(path);
+    const id = menu ? decodeURIComponent(menu[1]).trim() : '';
+    // the home opens next when the splash's note names it for a user with a kept session (checked below)
+    const hint = path === '/' || path === '/app' ? (read('kamulo_splash_last_destination') as { user?: unknown; location?: unknown } | null) : null;
+    const home = !!hint && typeof hint.user === 'string' && typeof hint.location === 'string' && hint.location.split('?')[0] === '/client-dashboard';
+    if (id === '' && !home) return;
+    // as src/config/env_file.ts reads the file, for the two keys needed here
+    const parse = (text: string): Record<string, string> => {
+      const values: Record<string, string> = {};
+      for (const raw of text.replace(/^\uFEFF/, '').split(/\r?\n/)) {
+        const m = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(raw);
+        if (!m) continue;
+        let value = m[2].trim();
+        const quote = value[0];
+        if ((quote === '"' || quote === "'") && value.length >= 2 && value.endsWith(quote)) value = value.slice(1, -1);
+        else value = value.replace(/\s+#.*$/, '');
+        values[m[1]] = value;
+      }
+      return values;
+    };
+    // the build's own values win, key by key, over the served file, which is read only when one is missing
+    const pick = (file: Record<string, string>): EarlySettings => ({ url: (built.url || file.SUPABASE_URL || '').trim(), anonKey: (built.anonKey || file.SUPABASE_ANON_KEY || '').trim() });
+    const settings: Promise<EarlySettings | null> =
+      (built.url && built.anonKey) || !built.readFile
+        ? Promise.resolve(pick({}))
+        : win
+            .fetch(new URL(settingsPath, win.location.href).href, { cache: 'no-store', credentials: 'same-origin' })
+            .then((r) => (r.ok && !(r.headers.get('content-type') ?? '').includes('text/html') ? r.text().then((t) => pick(parse(t))) : null))
+            .catch(() => null);
+    const at = Date.now();
+    // the session the auth client keeps for this backend, under the key it uses, and the token to read with
+    const session = (s: EarlySettings): { token: string; user: unknown } | null => {
+      const stored = read(`sb-${new URL(s.url).hostname.split('.')[0]}-auth-token`) as { access_token?: unknown; expires_at?: unknown; user?: { id?: unknown } } | null;
+      if (!stored || typeof stored.access_token !== 'string') return { token: s.anonKey, user: null };
+      if (typeof stored.expires_at !== 'number' || stored.expires_at * 1000 - Date.now() < 60_000) return null;
+      return { token: stored.access_token, user: stored.user?.id };
+    };
+    const answer = (ask: (base: string, headers: Record<string, string>) => Promise<Response>, single = false): Promise<EarlyAnswer | null> =>
+      settings
+        .then((s) => {
+          if (!s || !/^https?:\/\//i.test(s.url) || s.anonKey === '') return null;
+          const who = session(s);
+          // the home's reads only for the user the note names, as that user
+          if (!who || (home && who.user !== hint!.user)) return null;
+          return ask(s.url.replace(/\/+$/, ''), { apikey: s.anonKey, Authorization: `Bearer ${who.token}`, Accept: 'application/json' }).then((r) =>
+            r.ok
+              ? r.json().then((data: unknown) => {
+                  // a single row or none, as `maybeSingle` gives it; more is left to the screen's own read
+                  if (!single) return { data, error: null };
+                  return Array.isArray(data) && data.length <= 1 ? { data: data.length === 1 ? data[0] : null, error: null } : null;
+                })
+              : null,
+          );
+        })
+        .catch(() => null);
+    const get = (table: string, query: [string, string][], single = false) =>
+      answer((base, headers) => win.fetch(`${base}/rest/v1/${table}?${new URLSearchParams(query).toString()}`, { headers }), single);
+    const rpc = (name: string, args: unknown) =>
+      answer((base, headers) => win.fetch(`${base}/rest/v1/rpc/${name}`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(args) }));
+    const reads: Record<string, Promise<EarlyAnswer | null>> = {};
+    if (id !== '') {
+      reads[`menu:items:${id}`] = get('menu_items', [
+        ['select', '*'],
+        ['restaurant_id', `eq.${id}`],
+      ]);
+      reads[`menu:categories:${id}`] = get('menu_items', [
+        ['select', 'category'],
+        ['restaurant_id', `eq.${id}`],
+      ]);
+      reads[`menu:combo:${id}`] = get('daily_combos', [
+        ['select', '*'],
+        ['restaurant_id', `eq.${id}`],
+        ['is_active', 'eq.true'],
+        ['order', 'created_at.desc'],
+      ]);
+      reads[`menu:restaurant:${id}`] = rpc('get_public_restaurants', { p_restaurant_ids: [id], p_sort_by: 'rating', p_limit: 1, p_offset: 0 });
+    } else {
+      const user = hint!.user as string;
+      for (const limit of [6, 10]) reads[`restaurants:${limit}`] = rpc('get_public_restaurants', { p_sort_by: 'rating', p_limit: limit, p_offset: 0 });
+      reads[`summary:profile:${user}`] = get(
+        'profiles',
+        [
+          ['select', 'full_name,gender,address,fcm_token,avatar_url,settings'],
+          ['id', `eq.${user}`],
+        ],
+        true,
+      );
+      reads[`summary:address:${user}`] = get(
+        'user_addresses',
+        [
+          ['select', 'address,neighborhood,city,latitude,longitude,is_default'],
+          ['user_id', `eq.${user}`],
+          ['order', 'is_default.desc'],
+          ['limit', '1'],
+        ],
+        true,
+      );
+      reads[`summary:wallet:${user}`] = get(
+        'wallets',
+        [
+          ['select', 'balance,available_balance,pending_balance,currency,updated_at'],
+          ['user_id', `eq.${user}`],
+          ['order', 'updated_at.desc.nullslast'],
+          ['limit', '1'],
+        ],
+        true,
+      );
+    }
+    settings.then(
+      (s) => {
+        if (s) win.__kamuloEarlyReads = { url: s.url, at, reads };
+      },
+      () => undefined,
+    );
+  } catch {
+    // no storage or an odd address: the screen reads for itself
+  }
+}
