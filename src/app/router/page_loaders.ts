@@ -7,6 +7,9 @@ import type { ComponentType } from 'react';
 import { backendClient } from '../../services/backend_client.ts';
 import { readAheadClientHome, readAheadIfHomeIsNext } from '../../services/client_home_read_ahead.ts';
 import { readAheadMenu } from '../../services/menu_read_ahead.ts';
+import { readAheadConsole, readAheadDesk, readAheadIfDeskIsNext } from '../../services/staff_read_ahead.ts';
+import { faceFactoryFor } from '../../features/field/workspace_faces.ts';
+import { AppRouter } from './app_router.tsx';
 
 type Page = ComponentType<any>;
 
@@ -14,8 +17,23 @@ type Page = ComponentType<any>;
 try {
   readAheadIfHomeIsNext(backendClient, { pathname: window.location.pathname, storage: window.localStorage });
   readAheadMenu(backendClient, window.location.pathname);
+  readAheadIfDeskIsNext(backendClient, { pathname: window.location.pathname, storage: window.localStorage });
+  // the console is opened by address: its reads go out with this table, not once its code has run
+  if (/^\/(web\/admin|admin-dashboard)\/?$/.test(window.location.pathname)) void readAheadConsole(backendClient);
 } catch {
   // no page or storage to read: the home reads when it opens
+}
+
+/**
+ * The field page's face for the signed-in role (a chunk of its own), asked for beside the page's code once the
+ * routing gate's profile read has told the role, not once the page's code has come down and run.
+ */
+async function preloadFieldFace(): Promise<void> {
+  const { data } = await backendClient().auth.getSession();
+  const userId = data.session?.user.id;
+  if (!userId) return;
+  await AppRouter.readProfile(userId);
+  await faceFactoryFor(AppRouter.currentRole());
 }
 
 export const PAGE_LOADERS = {
@@ -47,15 +65,25 @@ export const PAGE_LOADERS = {
     readAheadClientHome(backendClient)
       .then(() => import('../../features/client_home/ClientDashboard.tsx'))
       .then((m) => m.ClientDashboard),
-  AdminDashboard: (): Promise<Page> => import('../../features/admin/AdminDashboard.tsx').then((m) => m.AdminDashboard),
+  // the console's and the desk's first reads go out beside their code (src/services/staff_read_ahead.ts)
+  AdminDashboard: (): Promise<Page> => {
+    void readAheadConsole(backendClient);
+    return import('../../features/admin/AdminDashboard.tsx').then((m) => m.AdminDashboard);
+  },
   SocialModerationPage: (): Promise<Page> => import('../../features/admin/SocialModerationPage.tsx').then((m) => m.SocialModerationPage),
-  FieldDashboard: (): Promise<Page> => import('../../features/field/FieldDashboard.tsx').then((m) => m.FieldDashboard),
+  FieldDashboard: (): Promise<Page> => {
+    void preloadFieldFace().catch(() => undefined);
+    return import('../../features/field/FieldDashboard.tsx').then((m) => m.FieldDashboard);
+  },
   MarketingDashboard: (): Promise<Page> => import('../../features/marketing/MarketingDashboard.tsx').then((m) => m.MarketingDashboard),
   WebWorkspacePage: (): Promise<Page> => import('../../features/web/WebWorkspacePage.tsx').then((m) => m.WebWorkspacePage),
   SupportDashboardPage: (): Promise<Page> => import('../../features/support/SupportDashboardPage.tsx').then((m) => m.SupportDashboardPage),
   SupportChatPage: (): Promise<Page> => import('../../features/support/SupportChatPage.tsx').then((m) => m.SupportChatPage),
   RestaurantMarketingPage: (): Promise<Page> => import('../../features/marketing/RestaurantMarketingPage.tsx').then((m) => m.RestaurantMarketingPage),
-  RestaurantDashboard: (): Promise<Page> => import('../../features/restaurant_workspace/RestaurantDashboard.tsx').then((m) => m.RestaurantDashboard),
+  RestaurantDashboard: (): Promise<Page> => {
+    void readAheadDesk(backendClient);
+    return import('../../features/restaurant_workspace/RestaurantDashboard.tsx').then((m) => m.RestaurantDashboard);
+  },
   RestaurantQrPage: (): Promise<Page> => import('../../features/restaurant_workspace/RestaurantQrPage.tsx').then((m) => m.RestaurantQrPage),
   CourierDashboardEnhanced: (): Promise<Page> => import('../../features/courier_workspace/CourierDashboardEnhanced.tsx').then((m) => m.CourierDashboardEnhanced),
   RestaurantPublicPage: (): Promise<Page> => import('../../features/restaurants/RestaurantPublicPage.tsx').then((m) => m.RestaurantPublicPage),

@@ -7,11 +7,12 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { BackendClient } from '../../services/backend_client.ts';
 import type { Database } from '../../config/database_types.ts';
 import { Order, type OrderItem } from '../../shared/models/order.ts';
-import type { MenuItem } from '../../shared/models/catalogue.ts';
+import { MenuItem } from '../../shared/models/catalogue.ts';
 import { isMap, textForm, type Row } from '../../shared/models/read.ts';
 import { ChatNotificationUtils } from '../../shared/utils/chat_notification_utils.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { VersionedStore } from '../../shared/utils/versioned_store.ts';
+import { DESK_ORDER_PAGE, DESK_ORDER_SELECT, deskReadKey, deskReads, takeHeld } from '../../services/staff_read_ahead.ts';
 import type { SpeakArgs } from '../../services/app_voice_service.ts';
 import type { GreetArgs } from '../../services/welcome_voice_service.ts';
 import type { MenuItemInput, PickedFile as AssetFile, RestaurantProfileUpdate } from '../../services/restaurant_service.ts';
@@ -74,9 +75,9 @@ import {
 export const TOKEN_WAIT_MS = 4_000;
 
 /** Rows per page of the orders read: the backend's cap on one answer. */
-export const ORDER_PAGE = 1000;
+export const ORDER_PAGE = DESK_ORDER_PAGE;
 
-export const ORDER_SELECT = '*, payment_status, restaurants(name,address,neighborhood,city,latitude,longitude,estimated_delivery_time), payment_splits(restaurant_confirmed_at,status)';
+export const ORDER_SELECT = DESK_ORDER_SELECT;
 // an order read brings the order's payments with it: a thousand orders need no second round of reads
 const ORDER_WITH_PAYMENTS_SELECT = `${ORDER_SELECT}, payments(order_id,status,updated_at)` as const;
 
@@ -573,14 +574,15 @@ export class RestaurantDashboardState extends VersionedStore {
     const rows: Record<string, unknown>[] = [];
     // the first page says how many there are, so a history of exactly a page costs no empty read
     let total: number | null = null;
+    // the first page may have been asked while the desk's code came down (held once, for a few seconds)
+    // (a failed one is read again)
+    const ahead = takeHeld(this.deps.client, deskReadKey('orders', restaurantId));
+    const first = ahead ? await ahead : null;
     for (let from = 0; ; from += ORDER_PAGE) {
-      const { data, error, count } = await this.deps.client
-        .from('orders')
-        .select(ORDER_WITH_PAYMENTS_SELECT, from === 0 ? { count: 'exact' } : undefined)
-        .eq('restaurant_id', restaurantId)
-        .order('created_at', { ascending: false })
-        .order('id', { ascending: false })
-        .range(from, from + ORDER_PAGE - 1);
+      const held = from === 0 && first && !first.error && isMap(first.data) ? first.data : null;
+      const { data, error, count } = held
+        ? { data: held.rows as unknown[] | null, error: null, count: typeof held.count === 'number' ? held.count : null }
+        : await deskReads.ordersPage(this.deps.client, restaurantId, from);
       if (error) throw error;
       const page = (data ?? []).filter(isMap);
       rows.push(...page.map((r) => ({ ...r })));
@@ -785,8 +787,8 @@ export class RestaurantDashboardState extends VersionedStore {
       early.notifications.catch(() => undefined);
       void import('../../services/restaurant_reviews.ts').catch(() => undefined);
       const [profile, row] = await Promise.all([
-        this.deps.client.from('profiles').select('settings, fcm_token').eq('id', userId).maybeSingle(),
-        this.deps.restaurantService.getRestaurantByOwnerId(userId, { payoutNumber: 'apart' }),
+        (takeHeld(this.deps.client, deskReadKey('profile', userId)) as ReturnType<typeof deskReads.profile> | null) ?? deskReads.profile(this.deps.client, userId),
+        this.ownerRestaurant(userId),
       ]);
       if (profile.error) throw profile.error;
       if (!row) {
@@ -815,11 +817,11 @@ export class RestaurantDashboardState extends VersionedStore {
       void this.configureRealtimeSubscriptions(restaurantId, userId);
       const [wallet, menuItems, insights, notifications, orders, withPayout] = await Promise.all([
         early.wallet,
-        this.deps.restaurantService.getAllMenuItems(restaurantId),
+        this.heldOr(deskReadKey('menu', restaurantId), (data) => (Array.isArray(data) ? data.filter(isMap).map((r) => MenuItem.fromMap(r)) : []), () => this.deps.restaurantService.getAllMenuItems(restaurantId)),
         this.deps.restaurantService.getRestaurantMenuItemReviewInsights(restaurantId),
         early.notifications,
         this.fetchOrders(restaurantId),
-        this.deps.restaurantService.withPayoutNumber(row),
+        this.heldOr(deskReadKey('payout', restaurantId), (data) => (isMap(data) ? { ...row, payment_wallet_number: data.payment_wallet_number ?? null } : row), () => this.deps.restaurantService.withPayoutNumber(row)),
         token,
         this.loadDishSales(restaurantId),
       ]);
@@ -848,6 +850,18 @@ export class RestaurantDashboardState extends VersionedStore {
           this.loadFailed = !this.hasLoaded;
         });
     }
+  }
+
+  /** The owner's restaurant row: the one asked ahead when it came back without an error, else the service's read. */
+  private async ownerRestaurant(userId: string): Promise<Row | undefined> {
+    return this.heldOr(deskReadKey('restaurant', userId), (data) => (isMap(data) ? { ...data } : undefined), () => this.deps.restaurantService.getRestaurantByOwnerId(userId, { payoutNumber: 'apart' }));
+  }
+
+  /** A read asked ahead, shaped, when it answered without an error; else `read()`, as the desk reads it itself. */
+  private async heldOr<T>(key: string, shape: (data: unknown) => T, read: () => Promise<T>): Promise<T> {
+    const held = takeHeld(this.deps.client, key);
+    const answer = held ? await held : null;
+    return answer && !answer.error ? shape(answer.data) : read();
   }
 
   applyRestaurantSnapshot(row: Row): void {
