@@ -10,6 +10,7 @@ import { preloadFirstPaintFont } from './app/first_paint_font.ts';
 import { afterBackgroundHold, holdBackgroundLoads } from './app/background_loads.ts';
 import { AppRouter, isPageFreeOfBackendExtras } from './app/router/app_router.tsx';
 import { debugLog } from './shared/utils/debug_log.ts';
+import { backendClient } from './services/backend_client.ts';
 import { removeBootSplash, startSplashPreloads } from './app/boot_splash.ts';
 import { buildVariant } from './config/build_variant.ts';
 import { defaultSplashDeps } from './features/splash/splash_deps.ts';
@@ -39,6 +40,8 @@ async function main(): Promise<void> {
             .currentUserId()
             .then((id) => (id ? AppRouter.readProfile(id) : undefined))
             .catch(() => undefined);
+        // the desk's, the console's and the support workspace's first reads go out now, ahead of their screen's many files
+        void import('./services/staff_read_ahead.ts').then((m) => m.readAheadAtStart(backendClient, { pathname: window.location.pathname, storage: window.localStorage, variant: buildVariant() })).catch(() => undefined);
       },
     }),
   );

@@ -87,7 +87,17 @@ export const deskReads = {
       .range(from, from + DESK_ORDER_PAGE - 1),
 };
 
-export const deskReadKey = (part: 'profile' | 'restaurant' | 'payout' | 'menu' | 'orders', id: string) => `desk:${part}:${id}`;
+export const DESK_NOTIFICATION_LIMIT = 30;
+export const DESK_WALLET_MOVEMENT_COLUMNS = 'id,direction,entry_type,amount,created_at,reference_key,metadata';
+
+export const deskUserReads = {
+  notifications: (client: BackendClient, userId: string) => client.from('push_notifications').select('*').eq('user_id', userId).order('created_at', { ascending: false }).limit(DESK_NOTIFICATION_LIMIT),
+  /** The owner's newest wallet, then its last five movements. */
+  wallet: (client: BackendClient, userId: string) => client.from('wallets').select('id, balance').eq('user_id', userId).order('updated_at', { ascending: false }).limit(1).maybeSingle(),
+  movements: (client: BackendClient, walletId: string) => client.from('wallet_ledger').select(DESK_WALLET_MOVEMENT_COLUMNS).eq('wallet_id', walletId).order('created_at', { ascending: false }).limit(5),
+};
+
+export const deskReadKey = (part: 'profile' | 'restaurant' | 'payout' | 'menu' | 'orders' | 'notifications' | 'wallet' | 'movements', id: string) => `desk:${part}:${id}`;
 
 /**
  * Asks the desk's first reads: the owner's profile settings and restaurant row, and once that row is in,
@@ -99,6 +109,13 @@ export async function readAheadDesk(backendClient: () => unknown, knownUserId?: 
     const userId = knownUserId ?? (await sessionUser(client));
     if (!userId || !firstAsk(client, deskReadKey('restaurant', userId))) return;
     hold(client, deskReadKey('profile', userId), deskReads.profile(client, userId));
+    hold(client, deskReadKey('notifications', userId), deskUserReads.notifications(client, userId));
+    const wallet = Promise.resolve(deskUserReads.wallet(client, userId));
+    hold(client, deskReadKey('wallet', userId), wallet);
+    void wallet.then(({ data }) => {
+      const walletId = data && data.id !== null && data.id !== undefined ? String(data.id).trim() : '';
+      if (walletId !== '') hold(client, deskReadKey('movements', walletId), deskUserReads.movements(client, walletId));
+    }, () => undefined);
     const restaurant = Promise.resolve(deskReads.restaurant(client, userId));
     hold(client, deskReadKey('restaurant', userId), restaurant);
     const { data } = await restaurant;
@@ -143,4 +160,60 @@ export function readAheadIfDeskIsNext(backendClient: () => unknown, start: { pat
       return;
     }
   }
+}
+
+export const STAFF_PROFILE_COLUMNS = 'id, full_name, phone, role, city, staff_active, created_at, updated_at';
+const SUPPORT_PARTS = ['staff', 'tickets', 'orders', 'restaurants', 'couriers', 'clients', 'actions'] as const;
+export type SupportPart = (typeof SUPPORT_PARTS)[number];
+export const supportReadKey = (part: SupportPart, userId: string) => `support:${part}:${userId}`;
+
+/** The support agent's workspace reads (the staff row and the six lists, each held as its rows). Never fails. */
+async function readAheadSupport(client: BackendClient, userId: string): Promise<void> {
+  if (!firstAsk(client, supportReadKey('staff', userId))) return;
+  const { SupportOperations } = await import('./support_operations.ts');
+  const ops = new SupportOperations(client);
+  const reads: Record<SupportPart, () => PromiseLike<unknown>> = {
+    staff: async () => {
+      const { data, error } = await client.from('profiles').select(STAFF_PROFILE_COLUMNS).eq('id', userId).limit(1).maybeSingle();
+      if (error) throw error;
+      return data ? { ...data } : null;
+    },
+    tickets: () => ops.fetchSupportTickets(),
+    orders: () => ops.fetchSupportOrders(),
+    restaurants: () => ops.fetchSupportRestaurants(),
+    couriers: () => ops.fetchSupportCouriers(),
+    clients: () => ops.fetchSupportClients(),
+    actions: () => ops.fetchSupportActionsToday(),
+  };
+  for (const part of SUPPORT_PARTS) hold(client, supportReadKey(part, userId), Promise.resolve(reads[part]()).then((data) => ({ data, error: null })));
+}
+
+/** The support workspace's opening path in the staff build. */
+const FIELD_START = /^\/(|field-dashboard|web\/field|web\/worker\/field)\/?$/;
+
+/** The console is opened by address. */
+const CONSOLE_PATH = /^\/(web\/admin|admin-dashboard)\/?$/;
+
+/** At the app's start: the reads of the staff screen this start opens (the desk, from the splash's note, or the console). */
+export function readAheadAtStart(backendClient: () => unknown, start: { pathname: string; storage: Pick<Storage, 'getItem' | 'key' | 'length'>; variant?: string }): void {
+  if (start.variant === 'field') {
+    // the staff build opens on the field page: a kept session whose server-set role is the support agent's
+    // has that workspace's reads asked now (the page's face is the role's the gate reads, the same one)
+    if (!FIELD_START.test(start.pathname)) return;
+    for (let i = 0; i < start.storage.length; i++) {
+      const key = start.storage.key(i) ?? '';
+      if (!/^sb-.+-auth-token$/.test(key)) continue;
+      try {
+        const kept = JSON.parse(start.storage.getItem(key) ?? 'null') as { user?: { id?: unknown; app_metadata?: { role?: unknown } } } | null;
+        const id = kept?.user?.id;
+        if (typeof id === 'string' && kept?.user?.app_metadata?.role === 'support_agent') void readAheadSupport(backendClient() as BackendClient, id).catch(() => undefined);
+      } catch {
+        // no readable session: the workspace reads for itself
+      }
+      return;
+    }
+    return;
+  }
+  readAheadIfDeskIsNext(backendClient, start);
+  if (CONSOLE_PATH.test(start.pathname)) void readAheadConsole(backendClient);
 }

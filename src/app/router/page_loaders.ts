@@ -7,7 +7,7 @@ import type { ComponentType } from 'react';
 import { backendClient } from '../../services/backend_client.ts';
 import { readAheadClientHome, readAheadIfHomeIsNext } from '../../services/client_home_read_ahead.ts';
 import { readAheadMenu } from '../../services/menu_read_ahead.ts';
-import { readAheadConsole, readAheadDesk, readAheadIfDeskIsNext } from '../../services/staff_read_ahead.ts';
+import { readAheadAtStart, readAheadConsole, readAheadDesk } from '../../services/staff_read_ahead.ts';
 import { faceFactoryFor } from '../../features/field/workspace_faces.ts';
 import { AppRouter } from './app_router.tsx';
 
@@ -17,9 +17,7 @@ type Page = ComponentType<any>;
 try {
   readAheadIfHomeIsNext(backendClient, { pathname: window.location.pathname, storage: window.localStorage });
   readAheadMenu(backendClient, window.location.pathname);
-  readAheadIfDeskIsNext(backendClient, { pathname: window.location.pathname, storage: window.localStorage });
-  // the console is opened by address: its reads go out with this table, not once its code has run
-  if (/^\/(web\/admin|admin-dashboard)\/?$/.test(window.location.pathname)) void readAheadConsole(backendClient);
+  readAheadAtStart(backendClient, { pathname: window.location.pathname, storage: window.localStorage });
 } catch {
   // no page or storage to read: the home reads when it opens
 }
@@ -82,6 +80,8 @@ export const PAGE_LOADERS = {
   RestaurantMarketingPage: (): Promise<Page> => import('../../features/marketing/RestaurantMarketingPage.tsx').then((m) => m.RestaurantMarketingPage),
   RestaurantDashboard: (): Promise<Page> => {
     void readAheadDesk(backendClient);
+    // the desk's load waits on the push registration: its code comes down with the desk's
+    void import('../../services/push_notification_service.ts').catch(() => undefined);
     return import('../../features/restaurant_workspace/RestaurantDashboard.tsx').then((m) => m.RestaurantDashboard);
   },
   RestaurantQrPage: (): Promise<Page> => import('../../features/restaurant_workspace/RestaurantQrPage.tsx').then((m) => m.RestaurantQrPage),

@@ -118,8 +118,6 @@ function makeState(navigate: (path: string, options?: { replace?: boolean; extra
     afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
   };
   const client = backendClient();
-  // the load waits on the push registration: its code comes down beside the first reads, not after them
-  void import('../../services/push_notification_service.ts').catch(() => undefined);
   return new RestaurantDashboardState({
     client,
     orderService: new OrderService({ client }),

@@ -12,7 +12,7 @@ import { isMap, textForm, type Row } from '../../shared/models/read.ts';
 import { ChatNotificationUtils } from '../../shared/utils/chat_notification_utils.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { VersionedStore } from '../../shared/utils/versioned_store.ts';
-import { DESK_ORDER_PAGE, DESK_ORDER_SELECT, deskReadKey, deskReads, takeHeld } from '../../services/staff_read_ahead.ts';
+import { DESK_ORDER_PAGE, DESK_ORDER_SELECT, deskReadKey, deskReads, deskUserReads, takeHeld } from '../../services/staff_read_ahead.ts';
 import type { SpeakArgs } from '../../services/app_voice_service.ts';
 import type { GreetArgs } from '../../services/welcome_voice_service.ts';
 import type { MenuItemInput, PickedFile as AssetFile, RestaurantProfileUpdate } from '../../services/restaurant_service.ts';
@@ -51,7 +51,6 @@ import {
   isUnread,
   LIVE_POPUP_MS,
   LIVE_POPUPS,
-  NOTIFICATION_READ_LIMIT,
   notificationOrderId,
   ORDERS_DEBOUNCE_MS,
   type OrderFilter,
@@ -783,7 +782,7 @@ export class RestaurantDashboardState extends VersionedStore {
       // what needs only the user goes out beside the restaurant's read (the restaurant was found by its
       // owner: this user's wallet is its wallet), and the reviews' code comes down meanwhile: on a slow
       // line each read after another costs a round trip
-      const early = { notifications: this.fetchRestaurantNotifications(userId), wallet: this.loadOwnerWallet(userId) };
+      const early = { notifications: this.fetchRestaurantNotifications(userId, true), wallet: this.loadOwnerWallet(userId, true) };
       early.notifications.catch(() => undefined);
       void import('../../services/restaurant_reviews.ts').catch(() => undefined);
       const [profile, row] = await Promise.all([
@@ -954,10 +953,15 @@ export class RestaurantDashboardState extends VersionedStore {
    * The owner's newest wallet in one read: its balance (none when there is no wallet or it holds none;
    * 0 when the read fails, as `getRestaurantBalance` gives) and its last five ledger rows (empty on any failure).
    */
-  async loadOwnerWallet(ownerId: string): Promise<{ balance: number | null; movements: Row[] }> {
+  /** `asked` takes the answers asked ahead of the desk's code, when there are some (the full load's). */
+  async loadOwnerWallet(ownerId: string, asked = false): Promise<{ balance: number | null; movements: Row[] }> {
     let wallet: Row | null;
+    const heldOr = async <T extends { error: unknown }>(key: string, read: () => PromiseLike<T>): Promise<T> => {
+      const held = asked ? await takeHeld(this.deps.client, key) : null;
+      return held && !held.error ? (held as unknown as T) : await read();
+    };
     try {
-      const read = await this.deps.client.from('wallets').select('id, balance').eq('user_id', ownerId).order('updated_at', { ascending: false }).limit(1).maybeSingle();
+      const read = await heldOr(deskReadKey('wallet', ownerId), () => deskUserReads.wallet(this.deps.client, ownerId));
       if (read.error) throw read.error;
       wallet = isMap(read.data) ? read.data : null;
     } catch (e) {
@@ -968,7 +972,7 @@ export class RestaurantDashboardState extends VersionedStore {
     const walletId = wallet === null ? '' : text(wallet.id).trim();
     if (walletId === '') return { balance, movements: [] };
     try {
-      const ledger = await this.deps.client.from('wallet_ledger').select(WALLET_MOVEMENT_COLUMNS).eq('wallet_id', walletId).order('created_at', { ascending: false }).limit(5);
+      const ledger = await heldOr(deskReadKey('movements', walletId), () => deskUserReads.movements(this.deps.client, walletId));
       if (ledger.error) throw ledger.error;
       return { balance, movements: ((ledger.data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r })) };
     } catch (e) {
@@ -1475,8 +1479,10 @@ export class RestaurantDashboardState extends VersionedStore {
 
   // ------------------------------------------------------------ notifications
 
-  async fetchRestaurantNotifications(userId: string): Promise<Row[]> {
-    const { data, error } = await this.deps.client.from('push_notifications').select('*').eq('user_id', userId).order('created_at', { ascending: false }).limit(NOTIFICATION_READ_LIMIT);
+  /** `asked` takes the answer asked ahead of the desk's code, when there is one (the full load's). */
+  async fetchRestaurantNotifications(userId: string, asked = false): Promise<Row[]> {
+    const held = asked ? await takeHeld(this.deps.client, deskReadKey('notifications', userId)) : null;
+    const { data, error } = held && !held.error ? (held as { data: unknown[] | null; error: null }) : await deskUserReads.notifications(this.deps.client, userId);
     if (error) throw error;
     return dedupeNotifications((data ?? []).filter(isMap));
   }
