@@ -40,8 +40,8 @@ async function main(): Promise<void> {
             .currentUserId()
             .then((id) => (id ? AppRouter.readProfile(id) : undefined))
             .catch(() => undefined);
-        // the desk's, the console's and the support workspace's first reads go out now, ahead of their screen's many files
-        void import('./services/staff_read_ahead.ts').then((m) => m.readAheadAtStart(backendClient, { pathname: window.location.pathname, storage: window.localStorage, variant: buildVariant() })).catch(() => undefined);
+        // the desk's and the console's first reads go out now, ahead of their screen's many files
+        void import('./services/staff_read_ahead.ts').then((m) => m.readAheadAtStart(backendClient, { pathname: window.location.pathname, storage: window.localStorage })).catch(() => undefined);
       },
     }),
   );

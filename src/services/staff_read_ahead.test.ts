@@ -1,4 +1,4 @@
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { readAheadAtStart } from './staff_read_ahead.ts';
 
 /** A client that records the tables and procedures asked, answering nothing. */
@@ -6,7 +6,7 @@ function recordingClient(user: string | null) {
   const asked: string[] = [];
   const builder = (what: string) => {
     const b: Record<string, unknown> = {};
-    for (const op of ['select', 'eq', 'in', 'gte', 'lte', 'or', 'not', 'is', 'order', 'limit', 'range', 'maybeSingle']) b[op] = () => b;
+    for (const op of ['select', 'eq', 'order', 'limit', 'range', 'maybeSingle']) b[op] = () => b;
     b.then = (ok: (v: unknown) => unknown) => (asked.push(what), Promise.resolve({ data: null, error: null }).then(ok));
     return b;
   };
@@ -40,22 +40,6 @@ describe('reads asked at the start', () => {
     readAheadAtStart(() => client, { pathname, storage: storage(items) });
     await settle();
     expect(asked.sort()).toEqual([...expected].sort());
-  });
-
-  test.each([
-    ['a support agent in the staff build: the staff row and the lists', 'support_agent', 'field', '/', true],
-    ['another staff role: nothing', 'field_agent', 'field', '/', false],
-    ['the main build: nothing', 'support_agent', 'app', '/web/field', false],
-  ])('%s', async (_name, role, variant, pathname, asks) => {
-    const { client, asked } = recordingClient('u1');
-    const items = { 'sb-127-auth-token': JSON.stringify({ user: { id: 'u1', app_metadata: { role } } }) };
-    readAheadAtStart(() => client, { pathname, storage: storage(items), variant });
-    // the lists' code is fetched first
-    if (asks) await vi.waitFor(() => expect(asked).toEqual(expect.arrayContaining(['profiles', 'support_tickets', 'order_disputes'])), { timeout: 5000 });
-    else {
-      await new Promise((r) => setTimeout(r, 100));
-      expect(asked).toEqual([]);
-    }
   });
 
   test('the console signed out asks nothing', async () => {

@@ -162,58 +162,11 @@ export function readAheadIfDeskIsNext(backendClient: () => unknown, start: { pat
   }
 }
 
-export const STAFF_PROFILE_COLUMNS = 'id, full_name, phone, role, city, staff_active, created_at, updated_at';
-const SUPPORT_PARTS = ['staff', 'tickets', 'orders', 'restaurants', 'couriers', 'clients', 'actions'] as const;
-export type SupportPart = (typeof SUPPORT_PARTS)[number];
-export const supportReadKey = (part: SupportPart, userId: string) => `support:${part}:${userId}`;
-
-/** The support agent's workspace reads (the staff row and the six lists, each held as its rows). Never fails. */
-async function readAheadSupport(client: BackendClient, userId: string): Promise<void> {
-  if (!firstAsk(client, supportReadKey('staff', userId))) return;
-  const { SupportOperations } = await import('./support_operations.ts');
-  const ops = new SupportOperations(client);
-  const reads: Record<SupportPart, () => PromiseLike<unknown>> = {
-    staff: async () => {
-      const { data, error } = await client.from('profiles').select(STAFF_PROFILE_COLUMNS).eq('id', userId).limit(1).maybeSingle();
-      if (error) throw error;
-      return data ? { ...data } : null;
-    },
-    tickets: () => ops.fetchSupportTickets(),
-    orders: () => ops.fetchSupportOrders(),
-    restaurants: () => ops.fetchSupportRestaurants(),
-    couriers: () => ops.fetchSupportCouriers(),
-    clients: () => ops.fetchSupportClients(),
-    actions: () => ops.fetchSupportActionsToday(),
-  };
-  for (const part of SUPPORT_PARTS) hold(client, supportReadKey(part, userId), Promise.resolve(reads[part]()).then((data) => ({ data, error: null })));
-}
-
-/** The support workspace's opening path in the staff build. */
-const FIELD_START = /^\/(|field-dashboard|web\/field|web\/worker\/field)\/?$/;
-
 /** The console is opened by address. */
 const CONSOLE_PATH = /^\/(web\/admin|admin-dashboard)\/?$/;
 
 /** At the app's start: the reads of the staff screen this start opens (the desk, from the splash's note, or the console). */
-export function readAheadAtStart(backendClient: () => unknown, start: { pathname: string; storage: Pick<Storage, 'getItem' | 'key' | 'length'>; variant?: string }): void {
-  if (start.variant === 'field') {
-    // the staff build opens on the field page: a kept session whose server-set role is the support agent's
-    // has that workspace's reads asked now (the page's face is the role's the gate reads, the same one)
-    if (!FIELD_START.test(start.pathname)) return;
-    for (let i = 0; i < start.storage.length; i++) {
-      const key = start.storage.key(i) ?? '';
-      if (!/^sb-.+-auth-token$/.test(key)) continue;
-      try {
-        const kept = JSON.parse(start.storage.getItem(key) ?? 'null') as { user?: { id?: unknown; app_metadata?: { role?: unknown } } } | null;
-        const id = kept?.user?.id;
-        if (typeof id === 'string' && kept?.user?.app_metadata?.role === 'support_agent') void readAheadSupport(backendClient() as BackendClient, id).catch(() => undefined);
-      } catch {
-        // no readable session: the workspace reads for itself
-      }
-      return;
-    }
-    return;
-  }
+export function readAheadAtStart(backendClient: () => unknown, start: { pathname: string; storage: Pick<Storage, 'getItem' | 'key' | 'length'> }): void {
   readAheadIfDeskIsNext(backendClient, start);
   if (CONSOLE_PATH.test(start.pathname)) void readAheadConsole(backendClient);
 }
