@@ -510,8 +510,12 @@ describe('reads asked ahead of the code', () => {
     await settle();
     expect([state.isLoading, state.restaurantId, state.orders.length, state.menuItems.map((m) => m.name), asked]).toEqual([false, 'r1', 1, ['Prego'], []]);
     expect([ordersReads(b.reads).length, b.reads.filter((r) => r.table === 'restaurants').length, b.rpcs.filter((r) => r.name === 'get_restaurant_private').length]).toEqual([1, 1, 1]);
+    // the orders asked ahead may predate the live feeds: one refresh follows once they are set up
+    await vi.advanceTimersByTimeAsync(200);
+    expect(ordersReads(b.reads).length).toBe(2);
     await state.load();
-    expect([ordersReads(b.reads).length, asked]).toEqual([2, ['row', 'dishes', 'payout']]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect([ordersReads(b.reads).length, asked]).toEqual([3, ['row', 'dishes', 'payout']]);
     state.dispose();
   });
 

@@ -310,6 +310,8 @@ export class RestaurantDashboardState extends VersionedStore {
   private snapshotRefreshDebounce: ReturnType<typeof setTimeout> | null = null;
   private readonly pendingTimers = new Set<ReturnType<typeof setTimeout>>();
   ordersRefreshFlight: Promise<void> | null = null;
+  /** The last orders read took the answer asked ahead of the desk's code. */
+  private ordersFromAhead = false;
   realtimeSubscriptionFlight: Promise<void> | null = null;
   realtimeSubscriptionKey: string | null = null;
   pendingRealtime: { restaurantId: string; userId: string } | null = null;
@@ -577,6 +579,7 @@ export class RestaurantDashboardState extends VersionedStore {
     // (a failed one is read again)
     const ahead = takeHeld(this.deps.client, deskReadKey('orders', restaurantId));
     const first = ahead ? await ahead : null;
+    this.ordersFromAhead = !!first && !first.error && isMap(first.data);
     for (let from = 0; ; from += ORDER_PAGE) {
       const held = from === 0 && first && !first.error && isMap(first.data) ? first.data : null;
       const { data, error, count } = held
@@ -813,7 +816,7 @@ export class RestaurantDashboardState extends VersionedStore {
         if (this.shown && request === this.loadRequestId) this.update(() => (this.isLoading = false));
         return;
       }
-      void this.configureRealtimeSubscriptions(restaurantId, userId);
+      const feeds = this.configureRealtimeSubscriptions(restaurantId, userId);
       const [wallet, menuItems, insights, notifications, orders, withPayout] = await Promise.all([
         early.wallet,
         this.heldOr(deskReadKey('menu', restaurantId), (data) => (Array.isArray(data) ? data.filter(isMap).map((r) => MenuItem.fromMap(r)) : []), () => this.deps.restaurantService.getAllMenuItems(restaurantId)),
@@ -839,6 +842,9 @@ export class RestaurantDashboardState extends VersionedStore {
         this.loadFailed = false;
         this.hasLoaded = true;
       });
+      // orders asked before the desk's code came down may predate its live feeds: once these are set up, one
+      // refresh brings what changed in between (a new order's alert among it)
+      if (this.ordersFromAhead) void feeds.then(() => this.scheduleOrdersRefresh(), () => undefined);
       this.deps.ui.afterFrame(() => void this.openInitialOrderFromRoute());
     } catch (e) {
       this.log(`RestaurantDashboard._load error: ${errText(e)}`);
