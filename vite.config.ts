@@ -184,6 +184,7 @@ const LIGHT_PAGES = /\/src\/features\/(auth\/(LoginPage|CentralAccessPage|KycPen
 const consoleClosure = (meta: ModuleMeta) => staticClosure('console', (m) => m.endsWith('/src/features/admin/AdminDashboard.tsx'), meta);
 const signInClosure = (meta: ModuleMeta) => staticClosure('sign-in pages', (m) => /\/src\/features\/auth\/(LoginPage|CentralAccessPage|KycPendingPage)\.tsx$/.test(m), meta);
 const lightClosure = (meta: ModuleMeta) => staticClosure('light pages', (m) => LIGHT_PAGES.test(m), meta);
+const pageTableClosure = (meta: ModuleMeta) => staticClosure('page table', (m) => m.endsWith('/src/app/router/page_loaders.ts'), meta);
 
 /**
  * What modules loaded on demand (not pages) import: a page that asks for one would fetch, with it, the whole
@@ -199,6 +200,10 @@ function screenGroupChunk(id: string, meta: ModuleMeta): string | undefined {
       for (const m of staticClosure(`screen ${name}`, (m) => m.endsWith(group.module), meta)) (screensByModule.get(m) ?? screensByModule.set(m, []).get(m)!).push(name);
   }
   const screens = screensByModule.get(id);
+  // what the console shares with the screens (a few small helpers) travels as one file instead of one each, a
+  // round trip apiece on a slow line; it brings the console nothing of a screen's groups (the page table's own
+  // imports stay out: that table loads with the first screen)
+  if (screens && consoleClosure(meta).has(id) && !OWN_FILES.test(id) && !inFirstScreen(id, meta) && !menuClosure(meta).has(id) && !pageTableClosure(meta).has(id)) return 'console-shared';
   if (!screens || OWN_FILES.test(id) || inFirstScreen(id, meta) || menuClosure(meta).has(id) || consoleClosure(meta).has(id)) return undefined;
   if (signInClosure(meta).has(id)) return 'sign-in-shared';
   if (lightClosure(meta).has(id)) return 'common';

@@ -6,7 +6,7 @@
  * that, or never asked, the home reads for itself as before. Reads only: nothing here changes anything.
  */
 import type { BackendClient } from './backend_client.ts';
-import { earlyOr, hold, takeHeld } from './read_ahead.ts';
+import { earlyOr, hold, lastStartUser, takeHeld } from './read_ahead.ts';
 
 export { takeHeld };
 
@@ -39,7 +39,12 @@ export function userSummaryReads(client: BackendClient, userId: string) {
 /** Asks the summary's three reads of the user. */
 function holdSummary(client: BackendClient, userId: string): void {
   // each read is asked only when index.html has no answer for it (src/services/early_reads.ts)
-  for (const part of ['profile', 'address', 'wallet'] as const) hold(client, `summary:${part}:${userId}`, earlyOr(client, `summary:${part}:${userId}`, () => userSummaryReads(client, userId)[part]));
+  for (const part of ['profile', 'address', 'wallet'] as const)
+    hold(
+      client,
+      `summary:${part}:${userId}`,
+      earlyOr(client, `summary:${part}:${userId}`, () => userSummaryReads(client, userId)[part]),
+    );
 }
 
 /**
@@ -51,7 +56,12 @@ export function readAheadClientHome(backendClient: () => unknown, knownUserId?: 
   let client: BackendClient;
   try {
     client = backendClient() as BackendClient;
-    for (const limit of [6, 10]) hold(client, `restaurants:${limit}`, earlyOr(client, `restaurants:${limit}`, () => client.rpc('get_public_restaurants', firstRestaurantsPage(limit))));
+    for (const limit of [6, 10])
+      hold(
+        client,
+        `restaurants:${limit}`,
+        earlyOr(client, `restaurants:${limit}`, () => client.rpc('get_public_restaurants', firstRestaurantsPage(limit))),
+      );
     if (knownUserId) {
       holdSummary(client, knownUserId);
       return Promise.resolve();
@@ -78,24 +88,6 @@ export function readAheadClientHome(backendClient: () => unknown, knownUserId?: 
  * is not taken within its time is dropped.
  */
 export function readAheadIfHomeIsNext(backendClient: () => unknown, start: { pathname: string; storage: Pick<Storage, 'getItem' | 'key' | 'length'> }): void {
-  if (start.pathname !== '/' && start.pathname !== '/app') return;
-  const { storage } = start;
-  const read = (key: string): unknown => {
-    try {
-      return JSON.parse(storage.getItem(key) ?? 'null');
-    } catch {
-      return null;
-    }
-  };
-  const hint = read('kamulo_splash_last_destination') as { user?: unknown; location?: unknown } | null;
-  if (!hint || typeof hint.user !== 'string' || typeof hint.location !== 'string' || hint.location.split('?')[0] !== '/client-dashboard') return;
-  for (let i = 0; i < storage.length; i++) {
-    const key = storage.key(i) ?? '';
-    if (!/^sb-.+-auth-token$/.test(key)) continue;
-    const kept = read(key) as { user?: { id?: unknown } } | null;
-    if (kept?.user?.id === hint.user) {
-      void readAheadClientHome(backendClient, hint.user);
-      return;
-    }
-  }
+  const user = lastStartUser(start, '/client-dashboard');
+  if (user) void readAheadClientHome(backendClient, user);
 }

@@ -35,25 +35,3 @@ export function readAheadCourierWorkspace(backendClient: () => unknown, knownUse
     // no backend client yet: the workspace reads for itself
   }
 }
-
-/** The user whose session this device keeps, when its last start opened `location` for that same user. */
-export function lastStartUser(start: { pathname: string; storage: Pick<Storage, 'getItem' | 'key' | 'length'> }, location: string): string | null {
-  if (start.pathname !== '/' && start.pathname !== '/app') return null;
-  const { storage } = start;
-  const read = (key: string): unknown => {
-    try {
-      return JSON.parse(storage.getItem(key) ?? 'null');
-    } catch {
-      return null;
-    }
-  };
-  const hint = read('kamulo_splash_last_destination') as { user?: unknown; location?: unknown } | null;
-  if (!hint || typeof hint.user !== 'string' || typeof hint.location !== 'string' || hint.location.split('?')[0] !== location) return null;
-  for (let i = 0; i < storage.length; i++) {
-    const key = storage.key(i) ?? '';
-    if (!/^sb-.+-auth-token$/.test(key)) continue;
-    const kept = read(key) as { user?: { id?: unknown } } | null;
-    if (kept?.user?.id === hint.user) return hint.user;
-  }
-  return null;
-}

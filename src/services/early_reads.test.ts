@@ -58,7 +58,9 @@ describe('a menu link read by the page before the app has come', () => {
 
   it('reads the served settings file when the build carries none, the build winning key by key', async () => {
     const { win, asked } = page('/restaurant/r1', {}, (url) =>
-      url.endsWith('public.env') ? new Response('# local\nSUPABASE_URL="http://127.0.0.1:9999"\nexport SUPABASE_ANON_KEY=from-file # note\n', { headers: { 'content-type': 'text/plain' } }) : Response.json([]),
+      url.endsWith('public.env')
+        ? new Response('# local\nSUPABASE_URL="http://127.0.0.1:9999"\nexport SUPABASE_ANON_KEY=from-file # note\n', { headers: { 'content-type': 'text/plain' } })
+        : Response.json([]),
     );
     startEarlyReads(win, { url: '', anonKey: '', readFile: true }, '/assets/config/public.env');
     await settle();

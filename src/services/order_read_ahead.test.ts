@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { readAheadOrder } from './order_read_ahead.ts';
 import { takeHeld } from './read_ahead.ts';
 import { OrderService } from './order_service.ts';
-import { lastStartUser, readAheadCourierWorkspace, courierKycKey } from './courier_read_ahead.ts';
+import { readAheadCourierWorkspace, courierKycKey } from './courier_read_ahead.ts';
+import { lastStartUser } from './read_ahead.ts';
 
 /**
  * A backend client that answers each read with rows named after its table, records when each read went

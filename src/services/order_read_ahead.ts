@@ -9,8 +9,7 @@
 import type { BackendClient } from './backend_client.ts';
 import { hold, takeHeld, type HeldAnswer } from './read_ahead.ts';
 
-export const ORDER_SELECT =
-  '*, restaurants(name,image_url,address,neighborhood,landmark_reference,city,latitude,longitude,estimated_delivery_time), payment_splits(restaurant_confirmed_at,status)';
+export const ORDER_SELECT = '*, restaurants(name,image_url,address,neighborhood,landmark_reference,city,latitude,longitude,estimated_delivery_time), payment_splits(restaurant_confirmed_at,status)';
 
 export const ORDER_SWEEPS_KEY = 'order:sweeps';
 export const SERVER_TIME_KEY = 'server-time';
@@ -92,7 +91,11 @@ export function readAheadOrder(backendClient: () => unknown, start: { pathname: 
         if (!userId) return;
         const sweeps = Promise.resolve(client.rpc('process_order_sweeps')).then((r) => ({ data: r.data, error: r.error }));
         hold(client, ORDER_SWEEPS_KEY, sweeps);
-        hold(client, orderRowKey(orderId, userId), sweeps.then(() => orderRowRead(client, orderId, userId)));
+        hold(
+          client,
+          orderRowKey(orderId, userId),
+          sweeps.then(() => orderRowRead(client, orderId, userId)),
+        );
       },
       () => undefined,
     );

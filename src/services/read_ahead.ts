@@ -5,6 +5,9 @@
  * nothing, so it travels in a file the pages load anyway.
  */
 import type {} from './early_reads.ts';
+/** The splash's note of where the last start went (written by features/splash/splash_preload.ts). */
+const LAST_START_NOTE = 'kamulo_splash_last_destination';
+
 export interface HeldAnswer {
   data: unknown;
   error: unknown;
@@ -49,4 +52,26 @@ export function takeHeld(client: unknown, key: string): Promise<HeldAnswer> | nu
   if (!h) return null;
   held.delete(key);
   return h.client === client && Date.now() - h.at < FRESH_MS ? h.answer : null;
+}
+
+/** The user whose session this device keeps, when its last start opened `location` for that same user. */
+export function lastStartUser(start: { pathname: string; storage: Pick<Storage, 'getItem' | 'key' | 'length'> }, location: string): string | null {
+  if (start.pathname !== '/' && start.pathname !== '/app') return null;
+  const { storage } = start;
+  const read = (key: string): unknown => {
+    try {
+      return JSON.parse(storage.getItem(key) ?? 'null');
+    } catch {
+      return null;
+    }
+  };
+  const hint = read(LAST_START_NOTE) as { user?: unknown; location?: unknown } | null;
+  if (!hint || typeof hint.user !== 'string' || typeof hint.location !== 'string' || hint.location.split('?')[0] !== location) return null;
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i) ?? '';
+    if (!/^sb-.+-auth-token$/.test(key)) continue;
+    const kept = read(key) as { user?: { id?: unknown } } | null;
+    if (kept?.user?.id === hint.user) return hint.user;
+  }
+  return null;
 }

@@ -29,6 +29,7 @@ import { splashHost } from '../splash_host.tsx';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { buildVariant } from '../../config/build_variant.ts';
 import * as gates from './gates.ts';
+import { trustedRole } from './gates.ts';
 import type { BuildVariant, GateDecision, GateUser, ProfileMap, ProfileRead } from './gates.ts';
 import { AuthRefreshNotifier } from './auth_refresh_notifier.ts';
 import { NavigationStack } from './navigation_stack.ts';
@@ -81,14 +82,6 @@ function toGateUser(user: User): GateUser {
 function pathAndSearch(location: string): string {
   const u = new URL(location, 'http://app.invalid');
   return u.pathname + u.search;
-}
-
-/** The role of the signed-in user for pages that show it: the server-set role, never self-editable metadata. */
-export function trustedRole(user: User | null, profile: ProfileMap | undefined): string {
-  if (typeof profile?.role === 'string' && profile.role) return profile.role;
-  const appRole = user?.app_metadata?.role;
-  if (typeof appRole === 'string' && appRole) return appRole;
-  return 'client';
 }
 
 export class AppRouterInstance {

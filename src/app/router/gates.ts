@@ -2,6 +2,7 @@
  * Navigation gates: who may see which location, and where everyone else goes.
  * Pure rules; the router feeds them the session, the build and the profile.
  */
+import type { User } from '@supabase/supabase-js';
 import { DIALOG_ROUTES } from './route_table.ts';
 import { accountDeletionCompleted, passwordSetupRequired, phoneVerificationRequired, phoneVerifiedAt, settingsDocument, type SettingsDocument } from '../../shared/models/user_settings.ts';
 export type BuildVariant = 'app' | 'field' | 'marketing';
@@ -272,4 +273,12 @@ export function decideRedirect(input: GateInput): GateDecision {
   if ((R === 'courier' || R === 'restaurant') && K !== 'approved' && L !== '/kyc-pending') return go('/kyc-pending');
   if (L === '/kyc-pending' && R !== 'courier' && R !== 'restaurant') return go(dashboardForRole(R));
   return isRouteAllowedForRole(L, R) ? stay : go(dashboardForRole(R));
+}
+
+/** The role of the signed-in user for pages that show it: the server-set role, never self-editable metadata. */
+export function trustedRole(user: Pick<User, 'app_metadata'> | null, profile: ProfileMap | undefined): string {
+  if (typeof profile?.role === 'string' && profile.role) return profile.role;
+  const appRole = user?.app_metadata?.role;
+  if (typeof appRole === 'string' && appRole) return appRole;
+  return 'client';
 }

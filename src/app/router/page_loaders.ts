@@ -8,7 +8,12 @@ import { backendClient } from '../../services/backend_client.ts';
 import { readAheadClientHome, readAheadIfHomeIsNext } from '../../services/client_home_read_ahead.ts';
 import { readAheadMenu } from '../../services/menu_read_ahead.ts';
 import { readAheadOrder } from '../../services/order_read_ahead.ts';
-import { lastStartUser, readAheadCourierWorkspace } from '../../services/courier_read_ahead.ts';
+import { readAheadCourierWorkspace } from '../../services/courier_read_ahead.ts';
+import { lastStartUser } from '../../services/read_ahead.ts';
+import { readAheadAtStart, readAheadConsole, readAheadDesk } from '../../services/staff_read_ahead.ts';
+import { faceFactoryFor } from '../../features/field/workspace_faces.ts';
+import { sharedProfileCache } from './profile_cache.ts';
+import { trustedRole } from './gates.ts';
 
 type Page = ComponentType<any>;
 
@@ -19,8 +24,21 @@ try {
   readAheadOrder(backendClient, { pathname: window.location.pathname, storage: window.localStorage });
   const courier = lastStartUser({ pathname: window.location.pathname, storage: window.localStorage }, '/courier-dashboard');
   if (courier) readAheadCourierWorkspace(backendClient, courier);
+  readAheadAtStart(backendClient, { pathname: window.location.pathname, storage: window.localStorage });
 } catch {
   // no page or storage to read: the home reads when it opens
+}
+
+/**
+ * The field page's face for the signed-in role (a chunk of its own), asked for beside the page's code once the
+ * routing gate's profile read has told the role, not once the page's code has come down and run.
+ */
+async function preloadFieldFace(): Promise<void> {
+  const { data } = await backendClient().auth.getSession();
+  const user = data.session?.user;
+  if (!user) return;
+  const read = await sharedProfileCache().read(user.id);
+  await faceFactoryFor(trustedRole(user, read.kind === 'found' ? read.profile : undefined));
 }
 
 export const PAGE_LOADERS = {
@@ -52,15 +70,27 @@ export const PAGE_LOADERS = {
     readAheadClientHome(backendClient)
       .then(() => import('../../features/client_home/ClientDashboard.tsx'))
       .then((m) => m.ClientDashboard),
-  AdminDashboard: (): Promise<Page> => import('../../features/admin/AdminDashboard.tsx').then((m) => m.AdminDashboard),
+  // the console's and the desk's first reads go out beside their code (src/services/staff_read_ahead.ts)
+  AdminDashboard: (): Promise<Page> => {
+    void readAheadConsole(backendClient);
+    return import('../../features/admin/AdminDashboard.tsx').then((m) => m.AdminDashboard);
+  },
   SocialModerationPage: (): Promise<Page> => import('../../features/admin/SocialModerationPage.tsx').then((m) => m.SocialModerationPage),
-  FieldDashboard: (): Promise<Page> => import('../../features/field/FieldDashboard.tsx').then((m) => m.FieldDashboard),
+  FieldDashboard: (): Promise<Page> => {
+    void preloadFieldFace().catch(() => undefined);
+    return import('../../features/field/FieldDashboard.tsx').then((m) => m.FieldDashboard);
+  },
   MarketingDashboard: (): Promise<Page> => import('../../features/marketing/MarketingDashboard.tsx').then((m) => m.MarketingDashboard),
   WebWorkspacePage: (): Promise<Page> => import('../../features/web/WebWorkspacePage.tsx').then((m) => m.WebWorkspacePage),
   SupportDashboardPage: (): Promise<Page> => import('../../features/support/SupportDashboardPage.tsx').then((m) => m.SupportDashboardPage),
   SupportChatPage: (): Promise<Page> => import('../../features/support/SupportChatPage.tsx').then((m) => m.SupportChatPage),
   RestaurantMarketingPage: (): Promise<Page> => import('../../features/marketing/RestaurantMarketingPage.tsx').then((m) => m.RestaurantMarketingPage),
-  RestaurantDashboard: (): Promise<Page> => import('../../features/restaurant_workspace/RestaurantDashboard.tsx').then((m) => m.RestaurantDashboard),
+  RestaurantDashboard: (): Promise<Page> => {
+    void readAheadDesk(backendClient);
+    // the desk's load waits on the push registration: its code comes down with the desk's
+    void import('../../services/push_notification_service.ts').catch(() => undefined);
+    return import('../../features/restaurant_workspace/RestaurantDashboard.tsx').then((m) => m.RestaurantDashboard);
+  },
   RestaurantQrPage: (): Promise<Page> => import('../../features/restaurant_workspace/RestaurantQrPage.tsx').then((m) => m.RestaurantQrPage),
   CourierDashboardEnhanced: (): Promise<Page> => {
     readAheadCourierWorkspace(backendClient);

@@ -148,6 +148,23 @@ describe('console load', () => {
     state.dispose();
   });
 
+  it('takes the lists and the first wallets page asked ahead once; a reload reads them again', async () => {
+    const fake = fakeClient({ wallets: [{ user_id: 'p1', balance: 5 }], 'rpc:admin_console_lists': { profiles: [{ id: 'p1', role: 'client' }] } });
+    const rpcs: string[] = [];
+    const rpc = fake.client.rpc.bind(fake.client);
+    (fake.client as unknown as { rpc: (name: string) => unknown }).rpc = (name: string) => (rpcs.push(name), rpc(name as never));
+    const { readAheadConsole } = await import('../../services/staff_read_ahead.ts');
+    await readAheadConsole(() => fake.client);
+    await readAheadConsole(() => fake.client);
+    const { state } = makeState(fake);
+    state.start();
+    await vi.runAllTimersAsync();
+    expect([state.profiles.length, state.walletsByUser.size, rpcs.filter((n) => n === 'admin_console_lists').length, fake.reads.filter((t) => t === 'wallets').length]).toEqual([1, 1, 1, 1]);
+    await state.loadDashboard();
+    expect([rpcs.filter((n) => n === 'admin_console_lists').length, fake.reads.filter((t) => t === 'wallets').length]).toEqual([2, 2]);
+    state.dispose();
+  });
+
   it('without a session fetches nothing and stops loading', async () => {
     const fake = fakeClient({}, { user: null });
     const { state } = makeState(fake);

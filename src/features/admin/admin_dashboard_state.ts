@@ -6,13 +6,14 @@
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { BackendClient } from '../../services/backend_client.ts';
-import type { Database, Tables } from '../../config/database_types.ts';
+import type { Database } from '../../config/database_types.ts';
 import { invokeFunctionDirectStatus, type FunctionEndpoint } from '../../services/function_calls.ts';
 import type { OrderActionResult } from '../../shared/models/order_action_result.ts';
 import { NotificationDispatchService, type SendToUserArgs } from '../../services/notification_dispatch_service.ts';
 import { AUDIT_COLUMNS } from '../../shared/models/staff_audit.ts';
 import { isMap, localIsoText, textForm, type Row } from '../../shared/models/read.ts';
 import { VersionedStore } from '../../shared/utils/versioned_store.ts';
+import { CONSOLE_WALLET_COLUMNS, CONSOLE_WALLET_PAGE, consoleReadKey, consoleWalletsPage, takeHeld } from '../../services/staff_read_ahead.ts';
 import {
   changeSounds,
   CONSOLE_FEEDS,
@@ -61,7 +62,7 @@ export const FAILED_OTP_COLUMNS = 'id, total_amount, status, created_at, updated
 export const DISPUTE_COLUMNS = 'id, order_id, opened_by, opened_by_role, dispute_type, reason, status, created_at, orders(status, total_amount, restaurant_id)';
 
 /** Rows a read answers at most (the backend's row cap). */
-export const WALLET_PAGE = 1000;
+export const WALLET_PAGE = CONSOLE_WALLET_PAGE;
 
 export type VisibleList = 'users' | 'kyc' | 'notifications' | 'actions' | 'deletion' | 'disputes' | 'failedOtp';
 
@@ -257,26 +258,21 @@ export class AdminDashboardState extends VersionedStore {
     return { ...data };
   };
 
-  private async loadWalletRows(): Promise<Row[]> {
+  private async loadWalletRows(userId?: string): Promise<Row[]> {
     const c = this.deps.client;
     // the backend answers at most WALLET_PAGE rows a read: every wallet is read, a page at a time
     const all = async (columns: string): Promise<Row[]> => {
       const rows: Row[] = [];
       for (let from = 0; ; from += WALLET_PAGE) {
-        // either column list is a part of the wallets row
-        const page = await this.table(() =>
-          c
-            .from('wallets')
-            .select<string, Partial<Tables<'wallets'>>>(columns)
-            .order('user_id')
-            .range(from, from + WALLET_PAGE - 1),
-        );
+        // the first page may have been asked while the console's code came down
+        const ahead = from === 0 && columns === CONSOLE_WALLET_COLUMNS && userId ? (takeHeld(c, consoleReadKey(userId, 'wallets')) as PromiseLike<{ data: Row[] | null; error: unknown }> | null) : null;
+        const page = await this.table(() => ahead ?? consoleWalletsPage(c, columns, from));
         rows.push(...page);
         if (page.length < WALLET_PAGE) return rows;
       }
     };
     try {
-      return await all('user_id, balance, available_balance, pending_balance, currency');
+      return await all(CONSOLE_WALLET_COLUMNS);
     } catch {
       return await all('user_id, balance, currency');
     }
@@ -286,7 +282,13 @@ export class AdminDashboardState extends VersionedStore {
   private async consoleLists(userId: string): Promise<ConsoleLists> {
     const map = (v: unknown): Row => (isMap(v) ? { ...v } : {});
     try {
-      const d = await this.procedure('admin_console_lists', {}, (data) => (isMap(data) ? data : null));
+      const ahead = takeHeld(this.deps.client, consoleReadKey(userId, 'lists'));
+      const d = ahead
+        ? await ahead.then(({ data, error }) => {
+            if (error) throw error;
+            return isMap(data) ? data : null;
+          })
+        : await this.procedure('admin_console_lists', {}, (data) => (isMap(data) ? data : null));
       if (d) {
         return {
           profiles: rowsOf(d.profiles),
@@ -337,7 +339,7 @@ export class AdminDashboardState extends VersionedStore {
       // the lists and figures come in one answer beside the wallets and the dispatch health (the screen
       // takes them all in one update, so nothing shows in between): a dozen reads queue for seconds on a
       // slow line
-      const [lists, wallets, dispatch] = await Promise.all([this.consoleLists(user.id), withRetry(() => this.loadWalletRows(), []), withRetry(this.fetchDispatchObservability, {} as Row)]);
+      const [lists, wallets, dispatch] = await Promise.all([this.consoleLists(user.id), withRetry(() => this.loadWalletRows(user.id), []), withRetry(this.fetchDispatchObservability, {} as Row)]);
       const { profiles, notifications, actions, invites, deletions, disputes, recent, failed, risk, summary, figures } = lists;
 
       const index = walletIndex(wallets);

@@ -477,3 +477,73 @@ describe('loading', () => {
     state.dispose();
   });
 });
+
+describe('reads asked ahead of the code', () => {
+  const backend = (ordersError: boolean) => {
+    const b = fakeBackend((c) => {
+      if (c.table === 'restaurants') return { data: { id: 'r1', name: 'Casa', owner_id: 'owner' } };
+      if (c.table === 'menu_items') return { data: [{ id: 'm1', restaurant_id: 'r1', name: 'Prego', price: 250 }] };
+      if (c.table === 'orders') return ordersError && b.reads.filter((r) => r.table === 'orders').length === 1 ? { data: null, error: { message: 'down' } } : { data: [orderRow({})], count: 1 };
+      return { data: c.table === 'profiles' ? {} : [] };
+    });
+    return b;
+  };
+  const serviceAsked = (d: DeskDeps, asked: string[]) => {
+    d.restaurantService = {
+      ...d.restaurantService,
+      getRestaurantByOwnerId: async () => (asked.push('row'), { id: 'r1', name: 'Casa' }),
+      withPayoutNumber: async (row) => (asked.push('payout'), row),
+      getAllMenuItems: async () => (asked.push('dishes'), []),
+    };
+  };
+
+  test("the first load takes the owner's row, its dishes, payout number and orders as asked ahead; the next load reads for itself", async () => {
+    const { readAheadDesk } = await import('../../services/staff_read_ahead.ts');
+    const b = backend(false);
+    await readAheadDesk(() => b.client);
+    await settle();
+    const asked: string[] = [];
+    const d = deps(b.client);
+    serviceAsked(d, asked);
+    const state = new RestaurantDashboardState(d);
+    state.start({});
+    await settle();
+    expect([state.isLoading, state.restaurantId, state.orders.length, state.menuItems.map((m) => m.name), asked]).toEqual([false, 'r1', 1, ['Prego'], []]);
+    expect([ordersReads(b.reads).length, b.reads.filter((r) => r.table === 'restaurants').length, b.rpcs.filter((r) => r.name === 'get_restaurant_private').length]).toEqual([1, 1, 1]);
+    // the orders asked ahead may predate the live feeds: one refresh follows once they are set up
+    await vi.advanceTimersByTimeAsync(200);
+    expect(ordersReads(b.reads).length).toBe(2);
+    await state.load();
+    await vi.advanceTimersByTimeAsync(200);
+    expect([ordersReads(b.reads).length, asked]).toEqual([3, ['row', 'dishes', 'payout']]);
+    state.dispose();
+  });
+
+  test('an orders read asked ahead that failed is read again, not shown as the failure', async () => {
+    const { readAheadDesk } = await import('../../services/staff_read_ahead.ts');
+    const b = backend(true);
+    await readAheadDesk(() => b.client);
+    await settle();
+    const state = new RestaurantDashboardState(deps(b.client));
+    state.start({});
+    await settle();
+    expect([state.isLoading, state.loadFailed, state.orders.length, ordersReads(b.reads).length]).toEqual([false, false, 1, 2]);
+    state.dispose();
+  });
+
+  test('answers held past their few seconds are dropped: the load reads for itself', async () => {
+    const { readAheadDesk } = await import('../../services/staff_read_ahead.ts');
+    const b = backend(false);
+    await readAheadDesk(() => b.client);
+    await settle();
+    vi.setSystemTime(Date.now() + 11_000);
+    const asked: string[] = [];
+    const d = deps(b.client);
+    serviceAsked(d, asked);
+    const state = new RestaurantDashboardState(d);
+    state.start({});
+    await settle();
+    expect([state.isLoading, ordersReads(b.reads).length, asked]).toEqual([false, 2, ['row', 'dishes', 'payout']]);
+    state.dispose();
+  });
+});

@@ -7,11 +7,12 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { BackendClient } from '../../services/backend_client.ts';
 import type { Database } from '../../config/database_types.ts';
 import { Order, type OrderItem } from '../../shared/models/order.ts';
-import type { MenuItem } from '../../shared/models/catalogue.ts';
+import { MenuItem } from '../../shared/models/catalogue.ts';
 import { isMap, textForm, type Row } from '../../shared/models/read.ts';
 import { ChatNotificationUtils } from '../../shared/utils/chat_notification_utils.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { VersionedStore } from '../../shared/utils/versioned_store.ts';
+import { DESK_ORDER_PAGE, DESK_ORDER_SELECT, deskReadKey, deskReads, deskUserReads, takeHeld } from '../../services/staff_read_ahead.ts';
 import type { SpeakArgs } from '../../services/app_voice_service.ts';
 import type { GreetArgs } from '../../services/welcome_voice_service.ts';
 import type { MenuItemInput, PickedFile as AssetFile, RestaurantProfileUpdate } from '../../services/restaurant_service.ts';
@@ -50,7 +51,6 @@ import {
   isUnread,
   LIVE_POPUP_MS,
   LIVE_POPUPS,
-  NOTIFICATION_READ_LIMIT,
   notificationOrderId,
   ORDERS_DEBOUNCE_MS,
   type OrderFilter,
@@ -74,9 +74,9 @@ import {
 export const TOKEN_WAIT_MS = 4_000;
 
 /** Rows per page of the orders read: the backend's cap on one answer. */
-export const ORDER_PAGE = 1000;
+export const ORDER_PAGE = DESK_ORDER_PAGE;
 
-export const ORDER_SELECT = '*, payment_status, restaurants(name,address,neighborhood,city,latitude,longitude,estimated_delivery_time), payment_splits(restaurant_confirmed_at,status)';
+export const ORDER_SELECT = DESK_ORDER_SELECT;
 // an order read brings the order's payments with it: a thousand orders need no second round of reads
 const ORDER_WITH_PAYMENTS_SELECT = `${ORDER_SELECT}, payments(order_id,status,updated_at)` as const;
 
@@ -310,6 +310,8 @@ export class RestaurantDashboardState extends VersionedStore {
   private snapshotRefreshDebounce: ReturnType<typeof setTimeout> | null = null;
   private readonly pendingTimers = new Set<ReturnType<typeof setTimeout>>();
   ordersRefreshFlight: Promise<void> | null = null;
+  /** The last orders read took the answer asked ahead of the desk's code. */
+  private ordersFromAhead = false;
   realtimeSubscriptionFlight: Promise<void> | null = null;
   realtimeSubscriptionKey: string | null = null;
   pendingRealtime: { restaurantId: string; userId: string } | null = null;
@@ -573,14 +575,16 @@ export class RestaurantDashboardState extends VersionedStore {
     const rows: Record<string, unknown>[] = [];
     // the first page says how many there are, so a history of exactly a page costs no empty read
     let total: number | null = null;
+    // the first page may have been asked while the desk's code came down (held once, for a few seconds)
+    // (a failed one is read again)
+    const ahead = takeHeld(this.deps.client, deskReadKey('orders', restaurantId));
+    const first = ahead ? await ahead : null;
+    this.ordersFromAhead = !!first && !first.error && isMap(first.data);
     for (let from = 0; ; from += ORDER_PAGE) {
-      const { data, error, count } = await this.deps.client
-        .from('orders')
-        .select(ORDER_WITH_PAYMENTS_SELECT, from === 0 ? { count: 'exact' } : undefined)
-        .eq('restaurant_id', restaurantId)
-        .order('created_at', { ascending: false })
-        .order('id', { ascending: false })
-        .range(from, from + ORDER_PAGE - 1);
+      const held = from === 0 && first && !first.error && isMap(first.data) ? first.data : null;
+      const { data, error, count } = held
+        ? { data: held.rows as unknown[] | null, error: null, count: typeof held.count === 'number' ? held.count : null }
+        : await deskReads.ordersPage(this.deps.client, restaurantId, from);
       if (error) throw error;
       const page = (data ?? []).filter(isMap);
       rows.push(...page.map((r) => ({ ...r })));
@@ -781,12 +785,12 @@ export class RestaurantDashboardState extends VersionedStore {
       // what needs only the user goes out beside the restaurant's read (the restaurant was found by its
       // owner: this user's wallet is its wallet), and the reviews' code comes down meanwhile: on a slow
       // line each read after another costs a round trip
-      const early = { notifications: this.fetchRestaurantNotifications(userId), wallet: this.loadOwnerWallet(userId) };
+      const early = { notifications: this.fetchRestaurantNotifications(userId, true), wallet: this.loadOwnerWallet(userId, true) };
       early.notifications.catch(() => undefined);
       void import('../../services/restaurant_reviews.ts').catch(() => undefined);
       const [profile, row] = await Promise.all([
-        this.deps.client.from('profiles').select('settings, fcm_token').eq('id', userId).maybeSingle(),
-        this.deps.restaurantService.getRestaurantByOwnerId(userId, { payoutNumber: 'apart' }),
+        (takeHeld(this.deps.client, deskReadKey('profile', userId)) as ReturnType<typeof deskReads.profile> | null) ?? deskReads.profile(this.deps.client, userId),
+        this.ownerRestaurant(userId),
       ]);
       if (profile.error) throw profile.error;
       if (!row) {
@@ -812,14 +816,14 @@ export class RestaurantDashboardState extends VersionedStore {
         if (this.shown && request === this.loadRequestId) this.update(() => (this.isLoading = false));
         return;
       }
-      void this.configureRealtimeSubscriptions(restaurantId, userId);
+      const feeds = this.configureRealtimeSubscriptions(restaurantId, userId);
       const [wallet, menuItems, insights, notifications, orders, withPayout] = await Promise.all([
         early.wallet,
-        this.deps.restaurantService.getAllMenuItems(restaurantId),
+        this.heldOr(deskReadKey('menu', restaurantId), (data) => (Array.isArray(data) ? data.filter(isMap).map((r) => MenuItem.fromMap(r)) : []), () => this.deps.restaurantService.getAllMenuItems(restaurantId)),
         this.deps.restaurantService.getRestaurantMenuItemReviewInsights(restaurantId),
         early.notifications,
         this.fetchOrders(restaurantId),
-        this.deps.restaurantService.withPayoutNumber(row),
+        this.heldOr(deskReadKey('payout', restaurantId), (data) => (isMap(data) ? { ...row, payment_wallet_number: data.payment_wallet_number ?? null } : row), () => this.deps.restaurantService.withPayoutNumber(row)),
         token,
         this.loadDishSales(restaurantId),
       ]);
@@ -838,6 +842,9 @@ export class RestaurantDashboardState extends VersionedStore {
         this.loadFailed = false;
         this.hasLoaded = true;
       });
+      // orders asked before the desk's code came down may predate its live feeds: once these are set up, one
+      // refresh brings what changed in between (a new order's alert among it)
+      if (this.ordersFromAhead) void feeds.then(() => this.scheduleOrdersRefresh(), () => undefined);
       this.deps.ui.afterFrame(() => void this.openInitialOrderFromRoute());
     } catch (e) {
       this.log(`RestaurantDashboard._load error: ${errText(e)}`);
@@ -848,6 +855,18 @@ export class RestaurantDashboardState extends VersionedStore {
           this.loadFailed = !this.hasLoaded;
         });
     }
+  }
+
+  /** The owner's restaurant row: the one asked ahead when it came back without an error, else the service's read. */
+  private async ownerRestaurant(userId: string): Promise<Row | undefined> {
+    return this.heldOr(deskReadKey('restaurant', userId), (data) => (isMap(data) ? { ...data } : undefined), () => this.deps.restaurantService.getRestaurantByOwnerId(userId, { payoutNumber: 'apart' }));
+  }
+
+  /** A read asked ahead, shaped, when it answered without an error; else `read()`, as the desk reads it itself. */
+  private async heldOr<T>(key: string, shape: (data: unknown) => T, read: () => Promise<T>): Promise<T> {
+    const held = takeHeld(this.deps.client, key);
+    const answer = held ? await held : null;
+    return answer && !answer.error ? shape(answer.data) : read();
   }
 
   applyRestaurantSnapshot(row: Row): void {
@@ -940,10 +959,15 @@ export class RestaurantDashboardState extends VersionedStore {
    * The owner's newest wallet in one read: its balance (none when there is no wallet or it holds none;
    * 0 when the read fails, as `getRestaurantBalance` gives) and its last five ledger rows (empty on any failure).
    */
-  async loadOwnerWallet(ownerId: string): Promise<{ balance: number | null; movements: Row[] }> {
+  /** `asked` takes the answers asked ahead of the desk's code, when there are some (the full load's). */
+  async loadOwnerWallet(ownerId: string, asked = false): Promise<{ balance: number | null; movements: Row[] }> {
     let wallet: Row | null;
+    const heldOr = async <T extends { error: unknown }>(key: string, read: () => PromiseLike<T>): Promise<T> => {
+      const held = asked ? await takeHeld(this.deps.client, key) : null;
+      return held && !held.error ? (held as unknown as T) : await read();
+    };
     try {
-      const read = await this.deps.client.from('wallets').select('id, balance').eq('user_id', ownerId).order('updated_at', { ascending: false }).limit(1).maybeSingle();
+      const read = await heldOr(deskReadKey('wallet', ownerId), () => deskUserReads.wallet(this.deps.client, ownerId));
       if (read.error) throw read.error;
       wallet = isMap(read.data) ? read.data : null;
     } catch (e) {
@@ -954,7 +978,7 @@ export class RestaurantDashboardState extends VersionedStore {
     const walletId = wallet === null ? '' : text(wallet.id).trim();
     if (walletId === '') return { balance, movements: [] };
     try {
-      const ledger = await this.deps.client.from('wallet_ledger').select(WALLET_MOVEMENT_COLUMNS).eq('wallet_id', walletId).order('created_at', { ascending: false }).limit(5);
+      const ledger = await heldOr(deskReadKey('movements', walletId), () => deskUserReads.movements(this.deps.client, walletId));
       if (ledger.error) throw ledger.error;
       return { balance, movements: ((ledger.data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r })) };
     } catch (e) {
@@ -1461,8 +1485,10 @@ export class RestaurantDashboardState extends VersionedStore {
 
   // ------------------------------------------------------------ notifications
 
-  async fetchRestaurantNotifications(userId: string): Promise<Row[]> {
-    const { data, error } = await this.deps.client.from('push_notifications').select('*').eq('user_id', userId).order('created_at', { ascending: false }).limit(NOTIFICATION_READ_LIMIT);
+  /** `asked` takes the answer asked ahead of the desk's code, when there is one (the full load's). */
+  async fetchRestaurantNotifications(userId: string, asked = false): Promise<Row[]> {
+    const held = asked ? await takeHeld(this.deps.client, deskReadKey('notifications', userId)) : null;
+    const { data, error } = held && !held.error ? (held as { data: unknown[] | null; error: null }) : await deskUserReads.notifications(this.deps.client, userId);
     if (error) throw error;
     return dedupeNotifications((data ?? []).filter(isMap));
   }

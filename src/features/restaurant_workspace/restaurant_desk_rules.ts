@@ -24,7 +24,7 @@ export const SINGLE_ORDER_RETRIES = 3;
 export const SINGLE_ORDER_RETRY_STEP_MS = 450;
 export const ROUTE_ORDER_LAST_ATTEMPT = 5;
 export const ROUTE_ORDER_RETRY_STEP_MS = 350;
-export const NOTIFICATION_READ_LIMIT = 30;
+export { DESK_NOTIFICATION_LIMIT as NOTIFICATION_READ_LIMIT } from '../../services/staff_read_ahead.ts';
 
 export const CONFIRMED_OPERATIONAL: ReadonlySet<string> = new Set([
   'accepted',

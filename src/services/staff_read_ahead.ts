@@ -1,0 +1,161 @@
+/**
+ * The staff screens' first reads, asked as soon as the router asks for the screen's code instead of once
+ * that code has come down and run: on a slow line the code takes seconds, the reads then wait on nothing.
+ * Each answer is held for a short while and taken once, by the screen's first load on the same backend
+ * client (src/services/read_ahead.ts); past that, or never asked, the screen reads for itself. Reads only,
+ * as the signed-in user: what each role sees is still the backend's rules' answer.
+ */
+import type { Tables } from '../config/database_types.ts';
+import type { BackendClient } from './backend_client.ts';
+import { hold, lastStartUser, takeHeld } from './read_ahead.ts';
+
+export { takeHeld };
+
+/** The backend answers at most this many wallet rows a read. */
+export const CONSOLE_WALLET_PAGE = 1000;
+export const CONSOLE_WALLET_COLUMNS = 'user_id, balance, available_balance, pending_balance, currency';
+
+/** One page of every wallet, as the console reads them. */
+export function consoleWalletsPage(client: BackendClient, columns: string, from: number) {
+  return (
+    client
+      .from('wallets')
+      // either column list is a part of the wallets row
+      .select<string, Partial<Tables<'wallets'>>>(columns)
+      .order('user_id')
+      .range(from, from + CONSOLE_WALLET_PAGE - 1)
+  );
+}
+
+export const consoleReadKey = (userId: string, part: 'lists' | 'wallets') => `console:${part}:${userId}`;
+
+/** The user of the session the auth client keeps, or none; never fails. */
+async function sessionUser(client: BackendClient): Promise<string | null> {
+  try {
+    const { data } = await client.auth.getSession();
+    return data.session?.user.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** How long one screen's asking stands: the router and the splash may both ask for a screen's code. */
+const ASKED_MS = 5_000;
+const asked = new Map<string, { client: unknown; at: number }>();
+/** Whether `what` is asked now (false when it was, for this client, a moment ago). */
+function firstAsk(client: unknown, what: string): boolean {
+  const before = asked.get(what);
+  const now = Date.now();
+  if (before && before.client === client && now - before.at < ASKED_MS) return false;
+  asked.set(what, { client, at: now });
+  return true;
+}
+
+/** Asks the console's lists and its first page of wallets. Never fails. */
+export async function readAheadConsole(backendClient: () => unknown): Promise<void> {
+  try {
+    const client = backendClient() as BackendClient;
+    const userId = await sessionUser(client);
+    if (!userId || !firstAsk(client, consoleReadKey(userId, 'lists'))) return;
+    hold(client, consoleReadKey(userId, 'lists'), client.rpc('admin_console_lists', {}));
+    hold(client, consoleReadKey(userId, 'wallets'), consoleWalletsPage(client, CONSOLE_WALLET_COLUMNS, 0));
+  } catch {
+    // the console reads for itself
+  }
+}
+
+/** Rows per page of the desk's orders read: the backend's cap on one answer. */
+export const DESK_ORDER_PAGE = 1000;
+export const DESK_ORDER_SELECT = '*, payment_status, restaurants(name,address,neighborhood,city,latitude,longitude,estimated_delivery_time), payment_splits(restaurant_confirmed_at,status)';
+// an order read brings the order's payments with it: a thousand orders need no second round of reads
+const DESK_ORDER_WITH_PAYMENTS_SELECT = `${DESK_ORDER_SELECT}, payments(order_id,status,updated_at)` as const;
+
+/** The desk's first reads, as the desk (and `RestaurantService`) ask them. */
+export const deskReads = {
+  profile: (client: BackendClient, userId: string) => client.from('profiles').select('settings, fcm_token').eq('id', userId).maybeSingle(),
+  /** The owner's first restaurant, its row as others read it (the payout number is kept apart). */
+  restaurant: (client: BackendClient, ownerId: string) => client.from('restaurants').select('*').eq('owner_id', ownerId).order('created_at', { ascending: true }).limit(1).maybeSingle(),
+  payout: (client: BackendClient, restaurantId: string) => client.rpc('get_restaurant_private', { p_restaurant_id: restaurantId }),
+  menuItems: (client: BackendClient, restaurantId: string) =>
+    client.from('menu_items').select('*').eq('restaurant_id', restaurantId).order('category', { ascending: false, nullsFirst: false }).order('name', { ascending: false, nullsFirst: false }),
+  /** A page of the restaurant's orders, newest first; the first page counts them all. */
+  ordersPage: (client: BackendClient, restaurantId: string, from: number) =>
+    client
+      .from('orders')
+      .select(DESK_ORDER_WITH_PAYMENTS_SELECT, from === 0 ? { count: 'exact' } : undefined)
+      .eq('restaurant_id', restaurantId)
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .range(from, from + DESK_ORDER_PAGE - 1),
+};
+
+export const DESK_NOTIFICATION_LIMIT = 30;
+export const DESK_WALLET_MOVEMENT_COLUMNS = 'id,direction,entry_type,amount,created_at,reference_key,metadata';
+
+export const deskUserReads = {
+  notifications: (client: BackendClient, userId: string) =>
+    client.from('push_notifications').select('*').eq('user_id', userId).order('created_at', { ascending: false }).limit(DESK_NOTIFICATION_LIMIT),
+  /** The owner's newest wallet, then its last five movements. */
+  wallet: (client: BackendClient, userId: string) => client.from('wallets').select('id, balance').eq('user_id', userId).order('updated_at', { ascending: false }).limit(1).maybeSingle(),
+  movements: (client: BackendClient, walletId: string) =>
+    client.from('wallet_ledger').select(DESK_WALLET_MOVEMENT_COLUMNS).eq('wallet_id', walletId).order('created_at', { ascending: false }).limit(5),
+};
+
+export const deskReadKey = (part: 'profile' | 'restaurant' | 'payout' | 'menu' | 'orders' | 'notifications' | 'wallet' | 'movements', id: string) => `desk:${part}:${id}`;
+
+/**
+ * Asks the desk's first reads: the owner's profile settings and restaurant row, and once that row is in,
+ * its payout number, dishes and first page of orders (with their count, held as `{ rows, count }`). Never fails.
+ */
+export async function readAheadDesk(backendClient: () => unknown, knownUserId?: string): Promise<void> {
+  try {
+    const client = backendClient() as BackendClient;
+    const userId = knownUserId ?? (await sessionUser(client));
+    if (!userId || !firstAsk(client, deskReadKey('restaurant', userId))) return;
+    hold(client, deskReadKey('profile', userId), deskReads.profile(client, userId));
+    hold(client, deskReadKey('notifications', userId), deskUserReads.notifications(client, userId));
+    const wallet = Promise.resolve(deskUserReads.wallet(client, userId));
+    hold(client, deskReadKey('wallet', userId), wallet);
+    void wallet.then(
+      ({ data }) => {
+        const walletId = data && data.id !== null && data.id !== undefined ? String(data.id).trim() : '';
+        if (walletId !== '') hold(client, deskReadKey('movements', walletId), deskUserReads.movements(client, walletId));
+      },
+      () => undefined,
+    );
+    const restaurant = Promise.resolve(deskReads.restaurant(client, userId));
+    hold(client, deskReadKey('restaurant', userId), restaurant);
+    const { data } = await restaurant;
+    const id = data && typeof data.id === 'string' ? data.id : '';
+    if (id === '') return;
+    hold(client, deskReadKey('payout', id), deskReads.payout(client, id));
+    hold(client, deskReadKey('menu', id), deskReads.menuItems(client, id));
+    hold(
+      client,
+      deskReadKey('orders', id),
+      Promise.resolve(deskReads.ordersPage(client, id, 0)).then((r) => ({ data: { rows: r.data, count: r.count }, error: r.error })),
+    );
+  } catch {
+    // the desk reads for itself
+  }
+}
+
+/**
+ * At the start of the app ("/" or "/app", where the splash plays), when this device's last start opened the
+ * desk for the user whose session it keeps (the splash's note, `kamulo_splash_last_destination`, and the
+ * session the auth client stores), the desk's reads go out at once, ahead of the desk's many files on the
+ * line's few connections. Where the user goes is still the splash's choice; an answer not taken is dropped.
+ */
+export function readAheadIfDeskIsNext(backendClient: () => unknown, start: { pathname: string; storage: Pick<Storage, 'getItem' | 'key' | 'length'> }): void {
+  const user = lastStartUser(start, '/restaurant-dashboard');
+  if (user) void readAheadDesk(backendClient, user);
+}
+
+/** The console is opened by address. */
+const CONSOLE_PATH = /^\/(web\/admin|admin-dashboard)\/?$/;
+
+/** At the app's start: the reads of the staff screen this start opens (the desk, from the splash's note, or the console). */
+export function readAheadAtStart(backendClient: () => unknown, start: { pathname: string; storage: Pick<Storage, 'getItem' | 'key' | 'length'> }): void {
+  readAheadIfDeskIsNext(backendClient, start);
+  if (CONSOLE_PATH.test(start.pathname)) void readAheadConsole(backendClient);
+}
