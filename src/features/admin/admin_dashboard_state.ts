@@ -265,7 +265,8 @@ export class AdminDashboardState extends VersionedStore {
       const rows: Row[] = [];
       for (let from = 0; ; from += WALLET_PAGE) {
         // the first page may have been asked while the console's code came down
-        const ahead = from === 0 && columns === CONSOLE_WALLET_COLUMNS && userId ? (takeHeld(c, consoleReadKey(userId, 'wallets')) as PromiseLike<{ data: Row[] | null; error: unknown }> | null) : null;
+        const ahead =
+          from === 0 && columns === CONSOLE_WALLET_COLUMNS && userId ? (takeHeld(c, consoleReadKey(userId, 'wallets')) as PromiseLike<{ data: Row[] | null; error: unknown }> | null) : null;
         const page = await this.table(() => ahead ?? consoleWalletsPage(c, columns, from));
         rows.push(...page);
         if (page.length < WALLET_PAGE) return rows;

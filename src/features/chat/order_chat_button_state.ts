@@ -109,7 +109,10 @@ export class OrderChatButtonState {
     // realtime's code may still be on its way (a page opened by its link shows first); the count read
     // before the channel opened is read again once it has
     const late = !backendExtrasLoaded(this.client as never);
-    if (late) await afterBackgroundHold().then(() => loadBackendExtras(this.client as never)).catch(() => undefined);
+    if (late)
+      await afterBackgroundHold()
+        .then(() => loadBackendExtras(this.client as never))
+        .catch(() => undefined);
     if (this.disposed || this.channel || !backendExtrasLoaded(this.client as never)) return;
     this.subscribedUserId = uid;
     this.channel = this.client

@@ -750,7 +750,10 @@ export function supabaseDetailsBackend(client: BackendClient): DetailsBackend {
       // realtime's code may still be on its way: the page opened by its link shows (its reads have the line)
       // before it loads
       if (backendExtrasLoaded(client)) open();
-      else void afterBackgroundHold().then(() => loadBackendExtras(client)).then(open, () => undefined);
+      else
+        void afterBackgroundHold()
+          .then(() => loadBackendExtras(client))
+          .then(open, () => undefined);
       return async () => {
         closed = true;
         if (channel) await client.removeChannel(channel);

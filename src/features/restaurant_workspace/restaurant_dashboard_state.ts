@@ -819,11 +819,19 @@ export class RestaurantDashboardState extends VersionedStore {
       const feeds = this.configureRealtimeSubscriptions(restaurantId, userId);
       const [wallet, menuItems, insights, notifications, orders, withPayout] = await Promise.all([
         early.wallet,
-        this.heldOr(deskReadKey('menu', restaurantId), (data) => (Array.isArray(data) ? data.filter(isMap).map((r) => MenuItem.fromMap(r)) : []), () => this.deps.restaurantService.getAllMenuItems(restaurantId)),
+        this.heldOr(
+          deskReadKey('menu', restaurantId),
+          (data) => (Array.isArray(data) ? data.filter(isMap).map((r) => MenuItem.fromMap(r)) : []),
+          () => this.deps.restaurantService.getAllMenuItems(restaurantId),
+        ),
         this.deps.restaurantService.getRestaurantMenuItemReviewInsights(restaurantId),
         early.notifications,
         this.fetchOrders(restaurantId),
-        this.heldOr(deskReadKey('payout', restaurantId), (data) => (isMap(data) ? { ...row, payment_wallet_number: data.payment_wallet_number ?? null } : row), () => this.deps.restaurantService.withPayoutNumber(row)),
+        this.heldOr(
+          deskReadKey('payout', restaurantId),
+          (data) => (isMap(data) ? { ...row, payment_wallet_number: data.payment_wallet_number ?? null } : row),
+          () => this.deps.restaurantService.withPayoutNumber(row),
+        ),
         token,
         this.loadDishSales(restaurantId),
       ]);
@@ -844,7 +852,11 @@ export class RestaurantDashboardState extends VersionedStore {
       });
       // orders asked before the desk's code came down may predate its live feeds: once these are set up, one
       // refresh brings what changed in between (a new order's alert among it)
-      if (this.ordersFromAhead) void feeds.then(() => this.scheduleOrdersRefresh(), () => undefined);
+      if (this.ordersFromAhead)
+        void feeds.then(
+          () => this.scheduleOrdersRefresh(),
+          () => undefined,
+        );
       this.deps.ui.afterFrame(() => void this.openInitialOrderFromRoute());
     } catch (e) {
       this.log(`RestaurantDashboard._load error: ${errText(e)}`);
@@ -859,7 +871,11 @@ export class RestaurantDashboardState extends VersionedStore {
 
   /** The owner's restaurant row: the one asked ahead when it came back without an error, else the service's read. */
   private async ownerRestaurant(userId: string): Promise<Row | undefined> {
-    return this.heldOr(deskReadKey('restaurant', userId), (data) => (isMap(data) ? { ...data } : undefined), () => this.deps.restaurantService.getRestaurantByOwnerId(userId, { payoutNumber: 'apart' }));
+    return this.heldOr(
+      deskReadKey('restaurant', userId),
+      (data) => (isMap(data) ? { ...data } : undefined),
+      () => this.deps.restaurantService.getRestaurantByOwnerId(userId, { payoutNumber: 'apart' }),
+    );
   }
 
   /** A read asked ahead, shaped, when it answered without an error; else `read()`, as the desk reads it itself. */
