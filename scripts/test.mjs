@@ -14,6 +14,8 @@ let skipped = 0;
 let stepFailed = false;
 /** Passes that did not run, named in the summary. */
 const notRun = [];
+/** Failed cases, named again at the end so a runner that keeps only the tail still sees them. */
+const failedNames = [];
 
 function step(name, cmd, args, env = {}) {
   console.log(`\n=== ${name} ===`);
@@ -33,6 +35,14 @@ function vitest(name, project, env = {}) {
     passed += r.numPassedTests;
     failed += r.numFailedTests;
     skipped += r.numPendingTests + (r.numTodoTests ?? 0);
+    for (const file of r.testResults ?? []) {
+      if (file.status === 'failed' && !(file.assertionResults ?? []).some((t) => t.status === 'failed')) {
+        failedNames.push(`${name}: ${path.relative(process.cwd(), file.name)} (${(file.message ?? '').split('\n')[0]})`);
+      }
+      for (const t of file.assertionResults ?? []) {
+        if (t.status === 'failed') failedNames.push(`${name}: ${path.relative(process.cwd(), file.name)} > ${t.fullName}`);
+      }
+    }
     if (r.numTotalTests === 0) console.log(`--- ${name}: no tests`);
   } catch {
     failed += 1;
@@ -83,5 +93,6 @@ rmSync(tmp, { recursive: true, force: true });
 console.log('');
 // the count line stays last and plain, so a runner reading it still can
 for (const why of notRun) console.log(`not run: ${why}`);
+for (const what of failedNames) console.log(`failed: ${what}`);
 console.log(`tests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(stepFailed || failed > 0 ? 1 : 0);
