@@ -21,7 +21,8 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'supabase/**/*.test.ts'],
           exclude: ['**/*.unit.test.ts', 'node_modules/**'],
           globalSetup: ['server/testing/global-setup.ts'],
-          testTimeout: 30000,
+          // every file shares one backend (one PGlite worker): a long road of calls can take 30 s when all run at once
+          testTimeout: 90000,
           hookTimeout: 120000,
         },
       },
