@@ -100,6 +100,23 @@ describe('loading and live refresh', () => {
     expect(t.state.isLoading).toBe(false);
   });
 
+  it('a reload asked while a load is out runs after it, so the older answer never lands last', async () => {
+    const answers: Array<(rows: Row[]) => void> = [];
+    const t = make({ fetchMarketingRequests: () => new Promise<Row[]>((r) => answers.push(r)) });
+    t.state.start();
+    await settle();
+    const second = t.state.load();
+    await settle();
+    // answered newest first: the older answer must not land over it
+    answers[1]?.([{ id: 'new' }]);
+    await settle();
+    answers[0]!([{ id: 'old' }]);
+    await settle();
+    answers[1]!([{ id: 'new' }]);
+    await second;
+    expect(t.state.requests).toEqual([{ id: 'new' }]);
+  });
+
   it('opens the five channels once and turns ten changes in half a second into one load 700 ms after the last', async () => {
     vi.useFakeTimers();
     const t = make();

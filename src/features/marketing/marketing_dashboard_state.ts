@@ -10,6 +10,7 @@ import type { Row } from '../../shared/models/read.ts';
 import { backendClient } from '../../services/backend_client.ts';
 import type { ImageService } from '../../services/image_service.ts';
 import { MarketingService } from '../../services/marketing_service.ts';
+import { ServerRead } from '../../shared/utils/server_read.ts';
 import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 import {
   approveQuestion,
@@ -108,7 +109,8 @@ export class MarketingDashboardState extends VersionedStore {
   publishedEvents: Row[] = [];
   campaigns: Row[] = [];
   realtimeChannels: RealtimeChannel[] = [];
-  private realtimeRefreshTimer: ReturnType<typeof setTimeout> | null = null;
+  // one run at a time, so an older answer never lands over a newer one
+  private readonly lists = new ServerRead((isCurrent) => this.readAll(isCurrent), { debounceMs: REFRESH_DEBOUNCE_MS, active: () => this.shown });
 
   /** The request whose review page is open, and who waits for it to close. */
   reviewing: { request: Row; closed: () => void } | null = null;
@@ -143,8 +145,7 @@ export class MarketingDashboardState extends VersionedStore {
 
   dispose(): void {
     this.disposed = true;
-    if (this.realtimeRefreshTimer !== null) clearTimeout(this.realtimeRefreshTimer);
-    this.realtimeRefreshTimer = null;
+    this.lists.stop();
     for (const ch of this.realtimeChannels) void this.deps.realtime.removeChannel(ch).catch(() => undefined);
     this.realtimeChannels = [];
   }
@@ -154,7 +155,11 @@ export class MarketingDashboardState extends VersionedStore {
   }
 
   /** Everything, in order; committed together, so one failure keeps the previous lists. */
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    return this.lists.load();
+  }
+
+  private async readAll(isCurrent: () => boolean): Promise<void> {
     if (this.shown) this.update(() => (this.isLoading = true));
     const s = this.deps.service;
     try {
@@ -163,7 +168,7 @@ export class MarketingDashboardState extends VersionedStore {
       const events = await s.fetchPublishedEvents();
       const campaigns = await s.fetchClientCampaignCenter({ limit: 50 });
       const settings = await s.fetchMarketingSettings();
-      if (!this.shown) return;
+      if (!this.shown || !isCurrent()) return;
       this.update(() => {
         this.staffProfile = profile;
         this.marketingSettings = settings;
@@ -191,11 +196,7 @@ export class MarketingDashboardState extends VersionedStore {
 
   /** A burst of changes gives one reload, 700 ms after the last. */
   onChange(): void {
-    if (this.realtimeRefreshTimer !== null) clearTimeout(this.realtimeRefreshTimer);
-    this.realtimeRefreshTimer = setTimeout(() => {
-      this.realtimeRefreshTimer = null;
-      if (this.shown) void this.load();
-    }, REFRESH_DEBOUNCE_MS);
+    this.lists.invalidate();
   }
 
   // ---------------------------------------------------------------- sign-out

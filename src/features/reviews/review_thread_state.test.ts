@@ -85,6 +85,22 @@ describe('the thread', () => {
     expect([s.replies, s.likeCount, s.liked, shown]).toEqual([[], 3, true, []]);
   });
 
+  test('a change that lands while a read is out reads again after it; the older answer never lands last', async () => {
+    const reviews = fakeReviews();
+    const answers: Array<(rows: Record<string, unknown>[]) => void> = [];
+    reviews.getReplies.mockImplementation(() => new Promise((r) => answers.push(r)));
+    const { s } = make(reviews);
+    const first = s.load();
+    const second = s.load();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    answers[1]?.([{ id: 'new' }]);
+    answers[0]!([{ id: 'old' }]);
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[1]!([{ id: 'new' }]);
+    await Promise.all([first, second]);
+    expect(s.replies).toEqual([{ id: 'new' }]);
+  });
+
   test('a reply to a reply fills the composer and sends its parent; a second tap while sending does nothing', async () => {
     const { s, reviews } = make();
     await s.load();

@@ -8,6 +8,7 @@ import { backendClient, type BackendClient } from '../../services/backend_client
 import { SocialReviewService } from '../../services/social_review_service.ts';
 import { formatCompactNumber } from '../../shared/utils/compact_number.ts';
 import { VersionedStore } from '../../shared/utils/versioned_store.ts';
+import { ServerRead } from '../../shared/utils/server_read.ts';
 
 type Row = Record<string, unknown>;
 type Review = Pick<SocialReviewService, 'getReview' | 'getReplies' | 'getReviewLikeState' | 'addReply' | 'toggleReviewLike' | 'toggleReplyLike' | 'report' | 'setPinned'>;
@@ -62,6 +63,7 @@ export class ReviewThreadState extends VersionedStore {
   composer = '';
   signedIn = false;
   private channel: RealtimeChannel | null = null;
+  private readonly thread = new ServerRead((isCurrent) => this.readThread(isCurrent));
   private disposed = false;
 
   constructor(
@@ -90,14 +92,19 @@ export class ReviewThreadState extends VersionedStore {
     void this.subscribeToThread();
   }
 
-  async load(): Promise<void> {
+  /** One read at a time: a change while one is out reads again after it, so an older answer never lands last. */
+  load(): Promise<void> {
+    return this.thread.load();
+  }
+
+  private async readThread(isCurrent: () => boolean): Promise<void> {
     const r = this.deps.reviews;
     const [review, replies, like] = await Promise.all([
       r.getReview(this.type, this.id).catch(() => null),
       r.getReplies(this.type, this.id).catch(() => [] as Row[]),
       r.getReviewLikeState(this.type, this.id).catch(() => ({}) as { count?: number; liked?: boolean }),
     ]);
-    if (this.disposed) return;
+    if (this.disposed || !isCurrent()) return;
     this.review = review;
     this.replies = replies;
     this.likeCount = Math.trunc(Number(like.count ?? 0)) || 0;
@@ -200,6 +207,7 @@ export class ReviewThreadState extends VersionedStore {
 
   dispose(): void {
     this.disposed = true;
+    this.thread.stop();
     const channel = this.channel;
     this.channel = null;
     if (channel) void this.deps.client.removeChannel(channel).catch(() => undefined);

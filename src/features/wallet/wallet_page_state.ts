@@ -6,6 +6,7 @@
  */
 import { MozambiqueWalletValidation as V } from '../../shared/utils/mozambique_wallet_validation.ts';
 import { readAmount } from '../../shared/utils/money.ts';
+import { ServerRead } from '../../shared/utils/server_read.ts';
 import type { WalletDepositService, WalletRecipient } from '../../services/wallet_deposit_service.ts';
 import { WalletWithdrawalOutcome } from '../../services/wallet_deposit_service.ts';
 import type { Row, Unsubscribe, WalletBackend } from './wallet_backend.ts';
@@ -140,12 +141,12 @@ export class WalletPageState {
   private _depositsChannel: Unsubscribe | null = null;
   private _ledgerChannel: Unsubscribe | null = null;
   private _withdrawalsChannel: Unsubscribe | null = null;
-  private _realtimeRefreshTimer: ReturnType<typeof setTimeout> | null = null;
   private _realtimeUserId: string | null = null;
   private _realtimeWalletId: string | null = null;
   private _loadRequestCounter = 0;
-  private _activeLoadRequest = 0;
-  private _reloadRequested = false;
+  // one load at a time; loads asked meanwhile give one more, without the loader
+  private readonly walletRead = new ServerRead((isCurrent) => this.readWallet(isCurrent), { debounceMs: REALTIME_DEBOUNCE_MS, active: () => this._shown });
+  private _showLoaderNext = true;
   private _monitors = new Set<ReturnType<typeof setTimeout>>();
   private _shown = true;
   private _userPhone = '';
@@ -248,24 +249,29 @@ export class WalletPageState {
   dispose(): void {
     this._shown = false;
     void this.teardownRealtimeSubscriptions();
-    if (this._realtimeRefreshTimer) clearTimeout(this._realtimeRefreshTimer);
-    this._realtimeRefreshTimer = null;
+    this.walletRead.stop();
     for (const t of this._monitors) clearTimeout(t);
     this._monitors.clear();
     this.listeners.clear();
   }
 
   async loadWallet(showLoader = true): Promise<void> {
+    if (this.walletRead.running) {
+      this.deps.log(`[WALLET_LOAD] request coalesced active=${this._loadRequestCounter}`);
+      void this.walletRead.load();
+      return;
+    }
+    this._showLoaderNext = showLoader;
+    await this.walletRead.load();
+  }
+
+  private async readWallet(isCurrent: () => boolean): Promise<void> {
+    const showLoader = this._showLoaderNext;
+    this._showLoaderNext = false;
     const user = await this.deps.backend.currentUser();
     if (!user) return;
     this._userPhone = user.phone;
-    if (this._activeLoadRequest !== 0) {
-      this._reloadRequested = true;
-      this.deps.log(`[WALLET_LOAD] request coalesced active=${this._activeLoadRequest}`);
-      return;
-    }
     const requestId = ++this._loadRequestCounter;
-    this._activeLoadRequest = requestId;
     this.deps.log(`[WALLET_LOAD] init request=${requestId} refresh=${!showLoader} snapshot=${this.view.hasWalletSnapshot}`);
     if (!this.view.hasWalletSnapshot && showLoader && this._shown) this.set({ loading: true, loadError: null });
     try {
@@ -307,13 +313,10 @@ export class WalletPageState {
         this.deps.backend.ledger(user.id, walletId),
       ]);
       this.deps.log(`[WALLET_LOAD] withdrawals/history request=${requestId} complete withdrawals=${withdrawals.length}`);
-      if (requestId !== this._loadRequestCounter) {
+      if (!isCurrent()) {
         this.deps.log(`[WALLET_LOAD] request=${requestId} stale; commit skipped`);
       } else {
-        if (!this._shown) {
-          if (this._activeLoadRequest === requestId) this._activeLoadRequest = 0;
-          return;
-        }
+        if (!this._shown) return;
         this.ensureRealtimeSubscriptions(user.id, walletId);
         const balance = num(wallet.balance) ?? 0;
         const pending = num(wallet.pending_balance);
@@ -343,20 +346,7 @@ export class WalletPageState {
       }
     } catch (e) {
       this.deps.log(`[WALLET_LOAD] error request=${requestId}: ${e instanceof Error ? e.message : String(e)}`);
-      if (requestId === this._loadRequestCounter) {
-        if (!this._shown) {
-          if (this._activeLoadRequest === requestId) this._activeLoadRequest = 0;
-          return;
-        }
-        this.set({ loading: false, loadError: LOAD_FAILED });
-      }
-    }
-    if (this._activeLoadRequest === requestId) this._activeLoadRequest = 0;
-    if (this._reloadRequested && this._shown) {
-      this._reloadRequested = false;
-      queueMicrotask(() => {
-        if (this._shown) void this.loadWallet(false);
-      });
+      if (isCurrent() && this._shown) this.set({ loading: false, loadError: LOAD_FAILED });
     }
   }
 
@@ -439,11 +429,8 @@ export class WalletPageState {
   }
 
   scheduleRealtimeRefresh(): void {
-    if (this._realtimeRefreshTimer) clearTimeout(this._realtimeRefreshTimer);
-    this._realtimeRefreshTimer = setTimeout(() => {
-      this._realtimeRefreshTimer = null;
-      if (this._shown) void this.loadWallet(false);
-    }, REALTIME_DEBOUNCE_MS);
+    this._showLoaderNext = false;
+    this.walletRead.invalidate();
   }
 
   async teardownRealtimeSubscriptions(): Promise<void> {

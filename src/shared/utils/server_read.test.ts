@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServerRead } from './server_read';
+
+/** A read whose answers the test hands out one by one; each run records whether it was still current. */
+function harness(options: ConstructorParameters<typeof ServerRead>[1] = {}) {
+  const pending: Array<{ finish: () => void }> = [];
+  const committed: number[] = [];
+  let runs = 0;
+  const read = new ServerRead(async (isCurrent) => {
+    const run = ++runs;
+    await new Promise<void>((finish) => pending.push({ finish }));
+    if (isCurrent()) committed.push(run);
+  }, options);
+  const next = async () => {
+    pending.shift()?.finish();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+  return { read, committed, next, runs: () => runs, waiting: () => pending.length };
+}
+
+describe('ServerRead', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('starts the read at once, and folds calls made while it is out into one more run after it', async () => {
+    const h = harness();
+    const first = h.read.load();
+    expect(h.runs()).toBe(1);
+    const second = h.read.load();
+    const third = h.read.load();
+    expect(second).toBe(first);
+    expect(third).toBe(first);
+    await h.next();
+    expect(h.runs()).toBe(2);
+    let done = false;
+    void first.then(() => (done = true));
+    await h.next();
+    expect(done).toBe(true);
+    expect(h.committed).toEqual([1, 2]);
+    expect(h.read.running).toBe(false);
+  });
+
+  it('a superseded run drops its answer, and its callers wait for the run that replaced it', async () => {
+    const h = harness();
+    const first = h.read.load();
+    const second = h.read.supersede();
+    expect(h.runs()).toBe(2);
+    let firstDone = false;
+    void first.then(() => (firstDone = true));
+    await h.next();
+    expect(firstDone).toBe(false);
+    await h.next();
+    await second;
+    expect(firstDone).toBe(true);
+    expect(h.committed).toEqual([2]);
+  });
+
+  it('a burst of change events gives one reload after the quiet time, and none while the screen is hidden', async () => {
+    let shown = true;
+    const h = harness({ debounceMs: 300, active: () => shown });
+    h.read.invalidate();
+    vi.advanceTimersByTime(200);
+    h.read.invalidate();
+    vi.advanceTimersByTime(299);
+    expect(h.runs()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(h.runs()).toBe(1);
+    await h.next();
+    shown = false;
+    h.read.invalidate();
+    vi.advanceTimersByTime(300);
+    expect(h.runs()).toBe(1);
+  });
+
+  it('once stopped, the run that is out drops its answer and nothing folded or waiting starts; a new start reads again', async () => {
+    const h = harness({ debounceMs: 10 });
+    const out = h.read.load();
+    void h.read.load();
+    h.read.invalidate();
+    h.read.stop();
+    await h.next();
+    await out;
+    vi.advanceTimersByTime(50);
+    expect(h.runs()).toBe(1);
+    expect(h.committed).toEqual([]);
+    const again = h.read.load();
+    await h.next();
+    await again;
+    expect(h.committed).toEqual([2]);
+  });
+
+  it('a read that throws rejects its load, skips the folded run, and the next load runs again', async () => {
+    let fail = true;
+    let runs = 0;
+    const read = new ServerRead(async () => {
+      runs++;
+      await Promise.resolve();
+      if (fail) throw new Error('sem rede');
+    });
+    const out = read.load();
+    void read.load().catch(() => undefined);
+    await expect(out).rejects.toThrow('sem rede');
+    expect(runs).toBe(1);
+    fail = false;
+    await read.load();
+    expect(runs).toBe(2);
+  });
+});
