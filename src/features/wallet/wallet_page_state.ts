@@ -2,11 +2,12 @@
  * The wallet page's state: one coalesced load of the snapshot (profile, wallet, lists), the missing
  * wallet created through `ensure-wallet`, four change feeds with a 350 ms debounce, re-checks of
  * pending deposits, and the page's money actions (deposit with its monitor, withdrawal, transfer,
- * status checks). The page reads it through `subscribe`/`snapshot`; views call the actions.
+ * status checks). The page reads it through `subscribe`/`snapshot` (a new view object per change); views call the actions.
  */
 import { MozambiqueWalletValidation as V } from '../../shared/utils/mozambique_wallet_validation.ts';
 import { readAmount } from '../../shared/utils/money.ts';
 import { ServerRead } from '../../shared/utils/server_read.ts';
+import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 import type { WalletDepositService, WalletRecipient } from '../../services/wallet_deposit_service.ts';
 import { WalletWithdrawalOutcome } from '../../services/wallet_deposit_service.ts';
 import type { Row, Unsubscribe, WalletBackend } from './wallet_backend.ts';
@@ -136,7 +137,7 @@ export function safeExternalUrl(address: string): string | null {
   }
 }
 
-export class WalletPageState {
+export class WalletPageState extends VersionedStore {
   private _walletChannel: Unsubscribe | null = null;
   private _depositsChannel: Unsubscribe | null = null;
   private _ledgerChannel: Unsubscribe | null = null;
@@ -179,7 +180,6 @@ export class WalletPageState {
     phone: '',
     withdrawAmount: '',
   };
-  private readonly listeners = new Set<() => void>();
   /** Called after every committed load with the page's initial section (the views scroll to it). */
   onCommitted: (() => void) | null = null;
 
@@ -187,18 +187,14 @@ export class WalletPageState {
     private readonly deps: WalletPageDeps,
     readonly section: string | null = null,
     readonly depositId: string | null = null,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  ) {
+    super();
+  }
 
   snapshot = (): WalletView => this.view;
 
   private set(patch: Partial<WalletView>): void {
-    this.view = { ...this.view, ...patch };
-    for (const l of this.listeners) l();
+    this.update(() => (this.view = { ...this.view, ...patch }));
   }
 
   private now(): number {
@@ -252,7 +248,6 @@ export class WalletPageState {
     this.walletRead.stop();
     for (const t of this._monitors) clearTimeout(t);
     this._monitors.clear();
-    this.listeners.clear();
   }
 
   async loadWallet(showLoader = true): Promise<void> {
