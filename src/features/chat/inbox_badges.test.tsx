@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { setBackendClient } from '../../services/backend_client.ts';
 import { OrderChatButton } from './OrderChatButton.tsx';
+import { OrderChatButtonState } from './order_chat_button_state.ts';
 import { SupportHeadsetButton } from '../support/SupportHeadsetButton.tsx';
 import { pulseScaleAt, SupportHeadsetButtonState } from '../support/support_headset_state.ts';
 import { guardBackend } from '../../shared/testing/backend_schema.ts';
@@ -16,6 +17,9 @@ function fakeInbox(userId: string | null) {
   const channels = new Map<string, (change: { new?: Row; old?: Row }) => void>();
   const removed: string[] = [];
   let failReads = false;
+  // held reads answer with the rows as they were when asked, once released
+  let hold = false;
+  const held: Array<() => void> = [];
   const client = {
     auth: { getSession: async () => ({ data: { session: userId ? { user: { id: userId } } : null } }) },
     from: () => {
@@ -24,11 +28,11 @@ function fakeInbox(userId: string | null) {
         select: () => builder,
         eq: (k: string, v: unknown) => (filters.push([k, v]), builder),
         is: (k: string, v: unknown) => (filters.push([k, v]), builder),
-        then: (ok: (v: unknown) => unknown, bad: (e: unknown) => unknown) =>
-          (failReads
-            ? Promise.resolve({ data: null, error: { message: 'offline' } })
-            : Promise.resolve({ data: rows.filter((r) => filters.every(([k, v]) => (r[k] ?? null) === v)), error: null })
-          ).then(ok, bad),
+        then: (ok: (v: unknown) => unknown, bad: (e: unknown) => unknown) => {
+          const answer = failReads ? { data: null, error: { message: 'offline' } } : { data: rows.filter((r) => filters.every(([k, v]) => (r[k] ?? null) === v)), error: null };
+          if (!hold) return Promise.resolve(answer).then(ok, bad);
+          return new Promise((r) => held.push(() => r(answer))).then(ok, bad);
+        },
       };
       return builder;
     },
@@ -52,6 +56,14 @@ function fakeInbox(userId: string | null) {
     channels,
     removed,
     failReads: (v: boolean) => (failReads = v),
+    holdReads: (v: boolean) => (hold = v),
+    /** Answers the held reads newest first, and the ones they lead to, until none is left. */
+    releaseNewestFirst: async () => {
+      while (held.length > 0) {
+        held.pop()!();
+        await flush();
+      }
+    },
     /** A change arrives on every open channel. */
     change: async (change: { new?: Row; old?: Row }) => {
       for (const fn of [...channels.values()]) fn(change);
@@ -176,6 +188,44 @@ describe('OrderChatButton', () => {
     screen.getByRole('button').click();
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('button').textContent).toBe('Chat');
+  });
+});
+
+describe('a count read while another is out', () => {
+  type Counter = { load: () => Promise<void>; count: () => number; dispose: () => void };
+  test.each([
+    {
+      name: 'the order chat button',
+      row: () => chat('o1'),
+      make: (client: SupabaseClient): Counter => {
+        const state = new OrderChatButtonState(client as never);
+        void state.start('o1', undefined);
+        return { load: () => state.loadUnreadCount(), count: state.effectiveUnreadCount, dispose: () => state.dispose() };
+      },
+    },
+    {
+      name: 'the support headset',
+      row: () => support(),
+      make: (client: SupabaseClient): Counter => {
+        const state = new SupportHeadsetButtonState(client as never);
+        return { load: () => state.loadCount(), count: () => state.snapshot().count, dispose: () => state.dispose() };
+      },
+    },
+  ])('$name reads again after it, so the older count never lands last', async ({ row, make }) => {
+    const inbox = fakeInbox('u1');
+    const counter = make(inbox.client);
+    await flush();
+    inbox.rows.push(row());
+    inbox.holdReads(true);
+    const first = counter.load();
+    await flush();
+    inbox.rows.push(row());
+    const second = counter.load();
+    await flush();
+    await inbox.releaseNewestFirst();
+    await Promise.all([first, second]);
+    expect(counter.count()).toBe(2);
+    counter.dispose();
   });
 });
 

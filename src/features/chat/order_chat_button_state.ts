@@ -5,6 +5,7 @@ import { afterBackgroundHold } from '../../app/background_loads.ts';
 import { isMap, type Row } from '../../shared/models/read.ts';
 import { ChatNotificationUtils } from '../../shared/utils/chat_notification_utils.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
+import { ServerRead } from '../../shared/utils/server_read.ts';
 import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 
 /** "99+" from 100 on; the label carries the full number. */
@@ -17,6 +18,7 @@ let nextIdentity = 1;
 /** The button's own counting: one channel on the user's inbox, the count of the order's unread chat rows. */
 export class OrderChatButtonState {
   private channel: RealtimeChannel | null = null;
+  private readonly counts = new ServerRead((isCurrent) => this.readUnreadCount(isCurrent));
   private subscribedUserId: string | null = null;
   private ownCount = 0;
   private disposed = false;
@@ -82,7 +84,12 @@ export class OrderChatButtonState {
     return ChatNotificationUtils.matchesOrder(row, this.orderId);
   }
 
-  async loadUnreadCount(): Promise<void> {
+  /** One count read at a time: a change while one is out reads again after it, so an older count never lands last. */
+  loadUnreadCount(): Promise<void> {
+    return this.counts.load();
+  }
+
+  private async readUnreadCount(isCurrent: () => boolean): Promise<void> {
     const uid = await this.userId();
     if (uid === null) return;
     try {
@@ -90,7 +97,7 @@ export class OrderChatButtonState {
       if (error) throw error;
       const rows = Array.isArray(data) ? (data as unknown[]) : [];
       const count = rows.filter((r) => isMap(r) && this.matchesCurrentOrder(r)).length;
-      if (this.disposed) return;
+      if (this.disposed || !isCurrent()) return;
       this.ownCount = count;
       this.emit();
     } catch (e) {
@@ -134,6 +141,7 @@ export class OrderChatButtonState {
 
   dispose(): void {
     this.disposed = true;
+    this.counts.stop();
     void this.unsubscribeRealtime();
   }
 

@@ -2,6 +2,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { backendClient, type BackendClient } from '../../services/backend_client.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
+import { ServerRead } from '../../shared/utils/server_read.ts';
 import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 
 export const PULSE_LOWER = 0.92;
@@ -32,6 +33,7 @@ export class SupportHeadsetButtonState extends VersionedStore {
   private disposed = false;
   private view: HeadsetView = { count: 0, pulseStartedAt: null, pulseSerial: 0, restingScale: PULSE_LOWER };
   private readonly stops = new Set<ReturnType<typeof setTimeout>>();
+  private readonly counts = new ServerRead((isCurrent) => this.readCount(isCurrent));
 
   constructor(
     private readonly client: BackendClient = backendClient(),
@@ -65,13 +67,18 @@ export class SupportHeadsetButtonState extends VersionedStore {
       .subscribe();
   }
 
-  async loadCount(): Promise<void> {
+  /** One count read at a time: a change while one is out reads again after it, so an older count never lands last. */
+  loadCount(): Promise<void> {
+    return this.counts.load();
+  }
+
+  private async readCount(isCurrent: () => boolean): Promise<void> {
     const uid = this.userId ?? (await this.sessionUserId());
     if (uid === null || uid === '') return;
     try {
       const { data, error } = await this.client.from('push_notifications').select('id').eq('user_id', uid).eq('type', 'SUPPORT_MESSAGE_RECEIVED').is('read_at', null);
       if (error) throw error;
-      if (this.disposed) return;
+      if (this.disposed || !isCurrent()) return;
       const count = Array.isArray(data) ? data.length : 0;
       const previous = this.view.count;
       this.view = { ...this.view, count };
@@ -95,6 +102,7 @@ export class SupportHeadsetButtonState extends VersionedStore {
 
   dispose(): void {
     this.disposed = true;
+    this.counts.stop();
     for (const t of this.stops) clearTimeout(t);
     this.stops.clear();
     const channel = this.channel;
