@@ -6,6 +6,7 @@
 import { textForm, type Row } from '../../shared/models/read.ts';
 import { errorText } from '../../shared/utils/error_text.ts';
 import { VersionedStore } from '../../shared/utils/versioned_store.ts';
+import { ServerRead } from '../../shared/utils/server_read.ts';
 
 export interface CampaignDetailReads {
   fetchCampaignById(id: string): Promise<Row | null>;
@@ -50,10 +51,17 @@ export class CampaignDetailState extends VersionedStore {
 
   dispose(): void {
     this.disposed = true;
+    this.reads.stop();
   }
 
-  /** Also the pull-to-refresh: a stored campaign is kept, the event is read again. */
-  async load(): Promise<void> {
+  /** Also the pull-to-refresh: a stored campaign is kept, the event is read again; one read at a time. */
+  load(): Promise<void> {
+    return this.reads.load();
+  }
+
+  private readonly reads = new ServerRead((isCurrent) => this.readRecord(isCurrent));
+
+  private async readRecord(isCurrent: () => boolean): Promise<void> {
     if (this.shown) this.update(() => (this.isLoading = true));
     try {
       let campaign = this.campaign;
@@ -61,7 +69,7 @@ export class CampaignDetailState extends VersionedStore {
       const fromCampaign = campaign !== null ? text(campaign.event_id) : '';
       const eventId = fromCampaign !== '' ? fromCampaign : this.id.startsWith('event-') ? this.id : '';
       const event = eventId.trim() !== '' ? await this.service.fetchEventById(eventId) : null;
-      if (!this.shown) return;
+      if (!this.shown || !isCurrent()) return;
       this.update(() => {
         this.campaign = campaign;
         this.event = event;

@@ -8,6 +8,7 @@ import type { PickedFile as AssetFile } from '../../services/restaurant_service.
 import type { MediaPicker, PickedFile } from '../../shared/platform/media_picker.ts';
 import { textForm, type Row } from '../../shared/models/read.ts';
 import { VersionedStore } from '../../shared/utils/versioned_store.ts';
+import { ServerRead } from '../../shared/utils/server_read.ts';
 import {
   ENTRY_GRANTED,
   errorText,
@@ -158,6 +159,8 @@ export class RestaurantMarketingPageState extends VersionedStore {
   /** Whether the page is shown: every asynchronous step checks it before changing anything. */
   shown = true;
 
+  private readonly reads = new ServerRead((isCurrent) => this.readAll(isCurrent));
+
   constructor(private readonly deps: RestaurantMarketingDeps) {
     super();
   }
@@ -173,6 +176,7 @@ export class RestaurantMarketingPageState extends VersionedStore {
 
   dispose(): void {
     this.shown = false;
+    this.reads.stop();
   }
 
   get restaurantId(): string | null {
@@ -180,7 +184,12 @@ export class RestaurantMarketingPageState extends VersionedStore {
     return id === '' ? null : id;
   }
 
-  async load(): Promise<void> {
+  /** One read at a time: a reload asked while one is out runs after it, so an older answer never lands last. */
+  load(): Promise<void> {
+    return this.reads.load();
+  }
+
+  private async readAll(isCurrent: () => boolean): Promise<void> {
     this.isLoading = true;
     this.update();
     try {
@@ -195,7 +204,7 @@ export class RestaurantMarketingPageState extends VersionedStore {
         if (events.length > 0) events = withFinance(events, await this.deps.marketing.fetchEventFinance(events.map((e) => text(e.id))));
         cancelled = (await this.deps.marketing.fetchCancelledEvents?.({ restaurantId: id })) ?? [];
       }
-      if (!this.shown) return;
+      if (!this.shown || !isCurrent()) return;
       this.cancelledByRequest = new Map(cancelled.filter((e) => text(e.request_id) !== '').map((e) => [text(e.request_id), e]));
       this.restaurant = restaurant;
       this.requests = requests;
