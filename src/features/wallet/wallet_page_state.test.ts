@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WalletDepositService } from '../../services/wallet_deposit_service.ts';
 import { WalletWithdrawResult } from '../../services/wallet_deposit_service.ts';
 import type { Row, WalletBackend } from './wallet_backend.ts';
-import { friendlyDepositFailureMessage, inferMethodFromPhone, netDepositAmount, normalizeMozPhone, safeExternalUrl, WalletPageState } from './wallet_page_state.ts';
+import { WalletPageState } from './wallet_page_state.ts';
+import { friendlyDepositFailureMessage, inferMethodFromPhone, netDepositAmount, normalizeMozPhone, safeExternalUrl } from './wallet_rules.ts';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

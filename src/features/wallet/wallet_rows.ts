@@ -3,7 +3,7 @@
  * the operator row, and how history, ledger and ticket rows read their loosely typed maps.
  */
 import { readAmount } from '../../shared/utils/money.ts';
-import { depositFee, maxWithdrawForRole } from './wallet_page_state.ts';
+import { depositFee, maxWithdrawForRole } from './wallet_rules.ts';
 import type { Row } from './wallet_backend.ts';
 
 export type Card = 'header' | 'transfer' | 'balance' | 'tickets' | 'deposit' | 'withdraw' | 'history' | 'ledger';

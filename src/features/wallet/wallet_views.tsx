@@ -40,7 +40,8 @@ import { AppRouter } from '../../app/router/app_router.tsx';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import { TapScale } from '../../shared/widgets/TapScale.tsx';
 import type { Row } from './wallet_backend.ts';
-import { normalizeMozPhone, type WalletPageState, type WalletView } from './wallet_page_state.ts';
+import type { WalletPageState, WalletView } from './wallet_page_state.ts';
+import { normalizeMozPhone } from './wallet_rules.ts';
 import {
   depositSummary,
   depositView,
