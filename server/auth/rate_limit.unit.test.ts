@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Hono } from 'hono';
 import { mountAuth } from './index.ts';
 import { AuthRateLimiter, authRateLimitsFromEnv, hostedAuthRateLimits } from './rate_limit.ts';
@@ -41,6 +41,10 @@ describe('the auth rate limiter', () => {
 
 // thirty sign-ups hash thirty passwords: slow on a busy machine
 describe('/auth/v1 under the limits', { timeout: 30_000 }, () => {
+  // the clock stands still, so a bucket cannot refill while thirty slow calls run (one token every 10 s)
+  beforeEach(() => vi.useFakeTimers({ toFake: ['Date'] }));
+  afterEach(() => vi.useRealTimers());
+
   async function app(trustProxy: boolean) {
     const keys = { jwtSecret: 'x'.repeat(40), anonKey: '', serviceRoleKey: '' };
     keys.anonKey = await signJwt({ role: 'anon' }, keys.jwtSecret, 3600);
