@@ -12,6 +12,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.unit.test.ts', 'supabase/functions/**/*.unit.test.ts'],
           environment: 'node',
           setupFiles: ['src/shared/testing/backend_schema_setup.ts'],
+          // a page test renders through the router and loads page modules: seconds on a busy machine
+          testTimeout: 15000,
         },
       },
       {
