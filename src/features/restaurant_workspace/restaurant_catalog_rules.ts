@@ -173,7 +173,5 @@ export function posterDishes<T extends { imageUrl?: string | null }>(dishes: rea
   return dishes.filter((d) => (d.imageUrl ?? '').trim() !== '').slice(0, 3);
 }
 
-/** The summary's rating pill: one decimal, or "Novo" for a restaurant not rated yet. */
-export function ratingPillText(rating: number | null | undefined): string {
-  return typeof rating === 'number' && Number.isFinite(rating) && rating > 0 ? rating.toFixed(1) : 'Novo';
-}
+// drawn by the summary, which the first view carries without the catalogue's rules
+export { ratingPillText } from './restaurant_desk_rules.ts';
