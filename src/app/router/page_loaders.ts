@@ -108,9 +108,17 @@ export const PAGE_LOADERS = {
   SettingsPage: (): Promise<Page> => import('../../features/settings/SettingsPage.tsx').then((m) => m.SettingsPage),
 } as const;
 
-// a returning owner's desk: its code is asked for beside its reads, while the splash plays, not once the splash hands over
+// a returning owner's desk: its code is asked for while the splash plays, not once the splash hands over, just after
+// its orders read (which waits on the restaurant's row, asked by index.html): asked first, that read would queue
+// behind the code's files on the line's few connections
 try {
-  if (lastStartUser({ pathname: window.location.pathname, storage: window.localStorage }, '/restaurant-dashboard')) void PAGE_LOADERS.RestaurantDashboard().catch(() => undefined);
+  const owner = lastStartUser({ pathname: window.location.pathname, storage: window.localStorage }, '/restaurant-dashboard');
+  if (owner)
+    void Promise.race([readAheadDesk(backendClient, owner), new Promise((r) => setTimeout(r, 300))])
+      // the orders read, asked, is sent once the query client has run it: a moment later
+      .then(() => new Promise((r) => setTimeout(r, 40)))
+      .then(() => PAGE_LOADERS.RestaurantDashboard())
+      .catch(() => undefined);
 } catch {
   // no storage: the router asks for it
 }

@@ -30,6 +30,7 @@ import {
   Wallet,
 } from 'lucide-react';
 import type { RestaurantDashboardProps } from '../../app/router/route_table.ts';
+import { releaseBackgroundLoads } from '../../app/background_loads.ts';
 import { useKamuloViewport } from '../../shared/utils/use_kamulo_viewport.ts';
 import { snack } from '../../shared/widgets/ui_feedback.ts';
 import { SupportHeadsetButton } from '../support/SupportHeadsetButton.tsx';
@@ -40,7 +41,7 @@ import type { DishDialogControl } from './RestaurantMenuTab.tsx';
 import { mobileNavigationIndex, NAVIGATION_TABS, ordersTabLabel, type PopupIcon } from './restaurant_desk_rules.ts';
 import { useHistoryEntryMemory } from '../../shared/utils/history_entry_memory.ts';
 import type { DeskPlace, LivePopup, RestaurantDashboardState } from './restaurant_dashboard_state.ts';
-import { deskState, preloadDeskSounds } from './restaurant_desk_backend.ts';
+import { deskState, loadDeskExtras, preloadDeskSounds } from './restaurant_desk_backend.ts';
 import { AwaitingConfirmationBanner, RestaurantOrdersTab } from './RestaurantOrdersTab.tsx';
 import './restaurant_dashboard.css';
 
@@ -48,7 +49,8 @@ import './restaurant_dashboard.css';
 // drawer code they share) and the events tab (the marketing page's forms and camera scanner) come down on first use
 const RestaurantOrderSheet = lazy(() => import('./RestaurantOrderSheet.tsx').then((m) => ({ default: m.RestaurantOrderSheet })));
 const RestaurantNotificationsSheet = lazy(() => import('./RestaurantNotificationsSheet.tsx').then((m) => ({ default: m.RestaurantNotificationsSheet })));
-const RestaurantMarketingPage = lazy(() => import('../marketing/RestaurantMarketingPage.tsx').then((m) => ({ default: m.RestaurantMarketingPage })));
+// the marketing page uses the backend's realtime and storage as it opens: it comes with them
+const RestaurantMarketingPage = lazy(() => Promise.all([import('../marketing/RestaurantMarketingPage.tsx'), loadDeskExtras()]).then(([m]) => ({ default: m.RestaurantMarketingPage })));
 const menuTab = () => import('./RestaurantMenuTab.tsx');
 const RestaurantMenuTab = lazy(() => menuTab().then((m) => ({ default: m.RestaurantMenuTab })));
 const DishDialogFor = lazy(() =>
@@ -58,9 +60,11 @@ const DishDialogFor = lazy(() =>
     ),
   })),
 );
-const RestaurantWalletTab = lazy(() => import('./RestaurantMoneyTabs.tsx').then((m) => ({ default: m.RestaurantWalletTab })));
-const RestaurantSalesTab = lazy(() => import('./RestaurantMoneyTabs.tsx').then((m) => ({ default: m.RestaurantSalesTab })));
-const RestaurantProfileTab = lazy(() => import('./RestaurantProfileTab.tsx').then((m) => ({ default: m.RestaurantProfileTab })));
+const moneyTabs = () => import('./RestaurantMoneyTabs.tsx');
+const RestaurantWalletTab = lazy(() => moneyTabs().then((m) => ({ default: m.RestaurantWalletTab })));
+const RestaurantSalesTab = lazy(() => moneyTabs().then((m) => ({ default: m.RestaurantSalesTab })));
+const profileTab = () => import('./RestaurantProfileTab.tsx');
+const RestaurantProfileTab = lazy(() => profileTab().then((m) => ({ default: m.RestaurantProfileTab })));
 
 const POPUP_ICONS: Record<PopupIcon, typeof Bell> = {
   check: CircleCheckBig,
@@ -166,9 +170,15 @@ export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) 
     state.routeChanged({ tab, orderId });
   }, [state, tab, orderId]);
 
-  // the first order alert then plays with its pop-up, not a download later
+  // the first order alert then plays with its pop-up, not a download later; the app's own loads, held while a
+  // returning owner's desk comes down (src/main.tsx), go once its first view (or its failure) is shown
   useEffect(() => {
-    if (!state.isLoading) preloadDeskSounds();
+    if (state.isLoading) return;
+    releaseBackgroundLoads();
+    preloadDeskSounds();
+    // the management tabs a few seconds on, once the reads of the first view's wake have had the line
+    const later = setTimeout(() => void Promise.all([menuTab(), moneyTabs(), profileTab()]).catch(() => undefined), 3000);
+    return () => clearTimeout(later);
   }, [state.isLoading]);
 
   if (state.isLoading) {

@@ -233,6 +233,8 @@ export interface DeskDeps {
   push: { registerFcmToken(): Promise<unknown> };
   router: { handleStoredNotificationTap(row: Row): Promise<void> };
   ui: DeskUi;
+  /** Settles once the backend's realtime code is in: the first view is drawn without it. */
+  realtimeReady?: () => Promise<void>;
   /** Device clock (ms), for the pop-up ledger. */
   deviceNow?: () => number;
   log?: (line: string) => void;
@@ -1233,6 +1235,8 @@ export class RestaurantDashboardState extends VersionedStore {
 
   private async configureRealtimeSubscriptionsInternal(restaurantId: string, userId: string): Promise<void> {
     try {
+      await this.deps.realtimeReady?.();
+      if (!this.shown) return;
       await Promise.all([this.subscribeToRealtimeOrders(restaurantId), this.subscribeToRealtimeNotifications(userId), this.subscribeToRealtimeRestaurantData(restaurantId, userId)]);
     } catch (e) {
       this.log(`RestaurantDashboard: falha ao configurar Realtime: ${errText(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);

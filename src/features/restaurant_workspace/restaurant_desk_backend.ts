@@ -1,10 +1,11 @@
 /**
  * The desk's state over the app's backend and services: the page hands in its interface (messages,
  * pop-ups, navigation) and gets the state. The order and restaurant services, sounds, voice, push and the
- * notification router load on first use, so the desk's first view (summary and orders) waits on none of
- * their files: its first reads are asked ahead (src/services/staff_read_ahead.ts).
+ * notification router load on first use, and the backend's realtime, storage and functions are awaited where
+ * used, so the desk's first view (summary and orders) waits on none of their files: its first reads are asked
+ * ahead (src/services/staff_read_ahead.ts).
  */
-import { backendClient } from '../../services/backend_client.ts';
+import { backendClient, loadBackendExtras } from '../../services/backend_client.ts';
 import { ServerClockService } from '../../services/server_clock_service.ts';
 import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
 import { RestaurantDashboardState, type DeskOrderService, type DeskRestaurantService, type DeskUi } from './restaurant_dashboard_state.ts';
@@ -29,6 +30,9 @@ const withSound = async (play: (m: SoundModule) => Promise<void>) => play(await 
 export function preloadDeskSounds(): void {
   void soundModule().catch(() => undefined);
 }
+
+/** The backend's realtime, storage and functions, for a part of the desk that uses them as it opens. */
+export const loadDeskExtras = (): Promise<void> => loadBackendExtras(backendClient());
 
 export function deskState(ui: Omit<DeskUi, 'signOut'>): RestaurantDashboardState {
   const client = backendClient();
@@ -67,7 +71,14 @@ export function deskState(ui: Omit<DeskUi, 'signOut'>): RestaurantDashboardState
     },
     voice: { speakNotification: async (args) => (await import('../../services/app_voice_service.ts')).AppVoiceService.instance.speakNotification(args) },
     welcome: { greetOnce: async (args) => (await import('../../services/welcome_voice_service.ts')).WelcomeVoiceService.instance.greetOnce(args) },
-    push: { registerFcmToken: async () => (await import('../../services/push_notification_service.ts')).PushNotificationService.instance.registerFcmToken() },
+    // the registration opens the push service's live feed
+    push: {
+      registerFcmToken: async () => {
+        const [{ PushNotificationService }] = await Promise.all([import('../../services/push_notification_service.ts'), loadBackendExtras(client)]);
+        return PushNotificationService.instance.registerFcmToken();
+      },
+    },
+    realtimeReady: () => loadBackendExtras(client),
     router: {
       handleStoredNotificationTap: async (row) => (await import('../../services/notification_router_service.ts')).NotificationRouterService.instance.handleStoredNotificationTap(row),
     },
