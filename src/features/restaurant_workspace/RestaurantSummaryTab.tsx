@@ -7,10 +7,15 @@ import { Bell, ChartLine, ChevronRight, MessageCircle, Store, Wallet } from 'luc
 import type { Order } from '../../shared/models/order.ts';
 import type { RestaurantDashboardState } from './restaurant_dashboard_state.ts';
 import { DarkCard } from './restaurant_desk_parts.tsx';
-import { moneyText, ratingPillText, shortReference } from './restaurant_desk_rules.ts';
+import { moneyText, shortReference } from './restaurant_desk_rules.ts';
 import { dayOverDayLine, headerBadgeText, summaryOrders } from './restaurant_money_rules.ts';
 
 const MiniRevenueChart = lazy(() => import('./restaurant_charts.tsx').then((m) => ({ default: m.MiniRevenueChart })));
+
+/** The summary's rating pill: one decimal, or "Novo" for a restaurant not rated yet. */
+export function ratingPillText(rating: number | null | undefined): string {
+  return typeof rating === 'number' && Number.isFinite(rating) && rating > 0 ? rating.toFixed(1) : 'Novo';
+}
 
 export const chartSlot = (height: number) => <div className="rdb-chart" style={{ height }} aria-hidden="true" />;
 

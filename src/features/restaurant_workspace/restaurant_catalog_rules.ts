@@ -172,6 +172,3 @@ export function qrFileName(restaurantName: string): string {
 export function posterDishes<T extends { imageUrl?: string | null }>(dishes: readonly T[]): T[] {
   return dishes.filter((d) => (d.imageUrl ?? '').trim() !== '').slice(0, 3);
 }
-
-// drawn by the summary, which the first view carries without the catalogue's rules
-export { ratingPillText } from './restaurant_desk_rules.ts';

@@ -727,8 +727,3 @@ export function restaurantSnapshot(row: Row): RestaurantSnapshot {
     isOpen: row.is_open !== false,
   };
 }
-
-/** The summary's rating pill: one decimal, or "Novo" for a restaurant not rated yet. */
-export function ratingPillText(rating: number | null | undefined): string {
-  return typeof rating === 'number' && Number.isFinite(rating) && rating > 0 ? rating.toFixed(1) : 'Novo';
-}
