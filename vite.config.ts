@@ -232,6 +232,8 @@ export default defineConfig({
         '/kyc-pending': 'src/features/auth/KycPendingPage.tsx',
       },
       pageDependencies: ['src/app/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', '@supabase/supabase-js/'],
+      // the desk's first view is drawn before realtime, storage and functions have come down
+      drawnWithout: { '/restaurant-dashboard': ['@supabase/supabase-js/'] },
       hintKey: 'kamulo_splash_last_destination',
     }),
     firstPaintPreloads({
@@ -263,6 +265,8 @@ export default defineConfig({
       ],
       // the query client loads on a page's first read: it comes down with the page
       pageDependencies: ['src/app/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', '@supabase/supabase-js/'],
+      // the desk's first view is drawn before realtime, storage and functions have come down
+      drawnWithout: { '/restaurant-dashboard': ['@supabase/supabase-js/'] },
       // these pages show no splash: its preloads would only share the line with the page's own
       firstPage: 'src/features/splash/SplashPage.tsx',
     }),

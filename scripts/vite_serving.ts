@@ -155,6 +155,8 @@ export interface RoutePreloadsOptions {
   routes: { path: string; module: string; without?: string[]; afterEntry?: boolean }[];
   /** Modules every page after the splash waits for (the loader table, the backend's parts, the cart). */
   pageDependencies: string[];
+  /** By location, the page dependencies its page is drawn without (src/app/router/route_match.ts): left to come after it. */
+  drawnWithout?: Record<string, string[]>;
   /** The first paint's page, preloaded by index.html: a route that does not show it drops those preloads. */
   firstPage: string;
 }
@@ -228,6 +230,8 @@ export interface SplashDestinationPreloadsOptions {
   destinations: Record<string, string>;
   /** Modules every page after the splash waits for (the loader table, the backend's parts, the cart). */
   pageDependencies: string[];
+  /** By location, the page dependencies its page is drawn without (src/app/router/route_match.ts): left to come after it. */
+  drawnWithout?: Record<string, string[]>;
   /** The device preference holding the splash's last destination (src/features/splash/splash_preload.ts). */
   hintKey: string;
 }
@@ -257,7 +261,8 @@ export function splashDestinationPreloads(options: SplashDestinationPreloadsOpti
         const at = (f: string) => (files.includes(f) ? files.indexOf(f) : files.push(f) - 1);
         const map: Record<string, [number[], number[]]> = {};
         for (const [location, module] of Object.entries(options.destinations)) {
-          const { scripts, styles } = closure([...options.pageDependencies, module]);
+          const without = options.drawnWithout?.[location] ?? [];
+          const { scripts, styles } = closure([...options.pageDependencies.filter((d) => !without.includes(d)), module]);
           map[location] = [scripts.map(at), styles.map(at)];
         }
         // kept for the app's script to start (src/app/boot_splash.ts): started from the page, they would share the

@@ -8,7 +8,7 @@ import { installPlatformErrorHooks, rootErrorOptions } from './app/error_hooks.t
 import { loadPageDependencies } from './app/page_dependencies.ts';
 import { preloadFirstPaintFont } from './app/first_paint_font.ts';
 import { afterBackgroundHold, holdBackgroundLoads } from './app/background_loads.ts';
-import { isPageFreeOfBackendExtras } from './app/router/route_match.ts';
+import { isPageFreeOfBackendExtras, startOpensPageFreeOfBackendExtras } from './app/router/route_match.ts';
 import { sharedProfileCache } from './app/router/profile_cache.ts';
 import { loadRouter } from './app/router_loader.ts';
 import { splashHost } from './app/splash_host.tsx';
@@ -26,8 +26,9 @@ async function main(): Promise<void> {
   loadRouter().catch((error: unknown) => debugLog(`Router not loaded: ${String(error)}`));
   // a returning user's coming screen: its code downloads while the splash plays
   startSplashPreloads();
-  // a shared menu link's page: its reads have the slow line to themselves until its dishes are shown
-  const held = isPageFreeOfBackendExtras(window.location.pathname);
+  // a shared menu link's page (or the desk a returning owner's splash opens): its reads and code have the slow
+  // line to themselves until its first view is shown
+  const held = isPageFreeOfBackendExtras(window.location.pathname) || startOpensPageFreeOfBackendExtras(window.location.pathname, window.localStorage);
   if (held) holdBackgroundLoads();
   const afterHold = (run: () => void) => (held ? void afterBackgroundHold().then(run) : run());
   afterHold(() => preloadFirstPaintFont());

@@ -3,6 +3,7 @@ import { startEarlyReads, type BuiltSettings, type EarlyReads } from './early_re
 import { earlyOrRead, readAheadMenu } from './menu_read_ahead.ts';
 import { takeHeld } from './read_ahead.ts';
 import { readAheadClientHome } from './client_home_read_ahead.ts';
+import { readAheadDesk } from './staff_read_ahead.ts';
 import type { BackendClient } from './backend_client.ts';
 
 const URL_ = 'http://127.0.0.1:9999';
@@ -117,6 +118,46 @@ describe("a returning client's home read by the page before the app has come", (
     // two wallets: not what a single-row read gives, so the home reads it itself
     expect(await takeHeld(c, 'summary:wallet:u1')).toEqual({ data: 'own wallets', error: null });
     expect(asked).toEqual(['wallets']);
+  });
+});
+
+describe("a returning owner's desk read by the page before the app has come", () => {
+  const note = (location: string) => ({ kamulo_splash_last_destination: JSON.stringify({ user: 'u1', location }), ...session(3600) });
+
+  it('asks the reads that need only the user, as that user; the read-ahead holds them and asks the orders with the early row', async () => {
+    const rows: Record<string, unknown[]> = { profiles: [{ settings: {} }], restaurants: [{ id: 'rest1' }], push_notifications: [{ id: 'n1' }], wallets: [] };
+    const p = page('/', note('/restaurant-dashboard'), (url) => Response.json(rows[/v1\/(\w+)/.exec(url)![1]]));
+    startEarlyReads(p.win, BUILT, '/assets/config/public.env');
+    await settle();
+    await settle();
+    for (const a of p.asked) expect(a.auth).toBe('Bearer user-token');
+    expect(p.asked.map((a) => decodeURIComponent(a.url.replace(URL_, ''))).sort()).toEqual([
+      '/rest/v1/profiles?select=settings,fcm_token&id=eq.u1',
+      '/rest/v1/push_notifications?select=*&user_id=eq.u1&order=created_at.desc&limit=30',
+      '/rest/v1/restaurants?select=*&owner_id=eq.u1&order=created_at.asc&limit=1',
+      '/rest/v1/wallets?select=id,balance&user_id=eq.u1&order=updated_at.desc&limit=1',
+    ]);
+    vi.stubGlobal('window', p.win);
+    const asked: string[] = [];
+    const lazy = (name: string) => {
+      const b: Record<string, unknown> = {};
+      for (const m of ['select', 'eq', 'order', 'limit', 'range', 'maybeSingle']) b[m] = () => b;
+      b.then = (ok: (v: unknown) => unknown) => (asked.push(name), Promise.resolve({ data: [], error: null, count: 0 }).then(ok));
+      return b;
+    };
+    const c = { supabaseUrl: URL_, rpc: (n: string) => lazy(n), from: (t: string) => lazy(t), auth: { getSession: async () => ({ data: { session: null } }) } };
+    await readAheadDesk(() => c, 'u1');
+    expect(await takeHeld(c, 'desk:restaurant:u1')).toEqual({ data: { id: 'rest1' }, error: null });
+    expect(await takeHeld(c, 'desk:wallet:u1')).toEqual({ data: null, error: null });
+    // the orders first, before the payout number and the dishes
+    expect(asked).toEqual(['orders', 'get_restaurant_private', 'menu_items']);
+  });
+
+  it.each([['/courier-dashboard'], ['/client-dashboard']])('asks none of them when the last start opened %s', async (location) => {
+    const p = page('/', note(location));
+    startEarlyReads(p.win, BUILT, '/assets/config/public.env');
+    await settle();
+    expect(p.asked.some((a) => a.url.includes('/restaurants?') || a.url.includes('push_notifications'))).toBe(false);
   });
 });
 

@@ -4,7 +4,8 @@
  * alone takes seconds there, and the read-ahead of src/services/read_ahead.ts can only start once it has
  * run. A menu link (`/restaurant/<id>`) gets its four public reads; the start ("/", "/app") of a device
  * whose last start opened the client home, for the user of the session it keeps, gets the home's
- * restaurant lists and user summary (src/services/client_home_read_ahead.ts). The reads are made as the
+ * restaurant lists and user summary (src/services/client_home_read_ahead.ts), and one whose last start opened
+ * the restaurant desk gets the desk's reads that need only the user (src/services/staff_read_ahead.ts). The reads are made as the
  * backend client would make them (the anon key, and the saved session's token while it is valid; none when
  * it is about to expire, so that the app's own client refreshes it first), and each answer is taken once,
  * under the read-ahead's key, within the same few seconds as a read asked ahead. An answer that failed is
@@ -50,8 +51,11 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
     const id = menu ? decodeURIComponent(menu[1]).trim() : '';
     // the home opens next when the splash's note names it for a user with a kept session (checked below)
     const hint = path === '/' || path === '/app' ? (read('kamulo_splash_last_destination') as { user?: unknown; location?: unknown } | null) : null;
-    const home = !!hint && typeof hint.user === 'string' && typeof hint.location === 'string' && hint.location.split('?')[0] === '/client-dashboard';
-    if (id === '' && !home) return;
+    const next = !!hint && typeof hint.user === 'string' && typeof hint.location === 'string' ? hint.location.split('?')[0] : '';
+    const home = next === '/client-dashboard';
+    // a returning owner's desk: the reads that need only the user (src/services/staff_read_ahead.ts)
+    const desk = next === '/restaurant-dashboard';
+    if (id === '' && !home && !desk) return;
     // as src/config/env_file.ts reads the file, for the two keys needed here
     const parse = (text: string): Record<string, string> => {
       const values: Record<string, string> = {};
@@ -89,7 +93,7 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
           if (!s || !/^https?:\/\//i.test(s.url) || s.anonKey === '') return null;
           const who = session(s);
           // the home's reads only for the user the note names, as that user
-          if (!who || (home && who.user !== hint!.user)) return null;
+          if (!who || ((home || desk) && who.user !== hint!.user)) return null;
           return ask(s.url.replace(/\/+$/, ''), { apikey: s.anonKey, Authorization: `Bearer ${who.token}`, Accept: 'application/json' }).then((r) =>
             r.ok
               ? r.json().then((data: unknown) => {
@@ -122,6 +126,42 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
         ['order', 'created_at.desc'],
       ]);
       reads[`menu:restaurant:${id}`] = rpc('get_public_restaurants', { p_restaurant_ids: [id], p_sort_by: 'rating', p_limit: 1, p_offset: 0 });
+    } else if (desk) {
+      const user = hint!.user as string;
+      reads[`desk:profile:${user}`] = get(
+        'profiles',
+        [
+          ['select', 'settings,fcm_token'],
+          ['id', `eq.${user}`],
+        ],
+        true,
+      );
+      reads[`desk:restaurant:${user}`] = get(
+        'restaurants',
+        [
+          ['select', '*'],
+          ['owner_id', `eq.${user}`],
+          ['order', 'created_at.asc'],
+          ['limit', '1'],
+        ],
+        true,
+      );
+      reads[`desk:notifications:${user}`] = get('push_notifications', [
+        ['select', '*'],
+        ['user_id', `eq.${user}`],
+        ['order', 'created_at.desc'],
+        ['limit', '30'],
+      ]);
+      reads[`desk:wallet:${user}`] = get(
+        'wallets',
+        [
+          ['select', 'id,balance'],
+          ['user_id', `eq.${user}`],
+          ['order', 'updated_at.desc'],
+          ['limit', '1'],
+        ],
+        true,
+      );
     } else {
       const user = hint!.user as string;
       for (const limit of [6, 10]) reads[`restaurants:${limit}`] = rpc('get_public_restaurants', { p_sort_by: 'rating', p_limit: limit, p_offset: 0 });

@@ -7,7 +7,7 @@
  */
 import type { Tables } from '../config/database_types.ts';
 import type { BackendClient } from './backend_client.ts';
-import { hold, lastStartUser, takeHeld } from './read_ahead.ts';
+import { earlyOr, hold, lastStartUser, takeHeld } from './read_ahead.ts';
 
 export { takeHeld };
 
@@ -103,18 +103,43 @@ export const deskUserReads = {
 
 export const deskReadKey = (part: 'profile' | 'restaurant' | 'payout' | 'menu' | 'orders' | 'notifications' | 'wallet' | 'movements', id: string) => `desk:${part}:${id}`;
 
+/** The desk's asking under way, by user: a second ask within the same few seconds joins it. */
+const deskFlights = new Map<string, Promise<void>>();
+
 /**
- * Asks the desk's first reads: the owner's profile settings and restaurant row, and once that row is in,
- * its payout number, dishes and first page of orders (with their count, held as `{ rows, count }`). Never fails.
+ * Asks the desk's first reads: the owner's profile settings and restaurant row (those index.html asked, when it
+ * did, src/services/early_reads.ts), and once that row is in, its payout number, dishes and first page of orders
+ * (with their count, held as `{ rows, count }`). Settles once those are asked. Never fails.
  */
 export async function readAheadDesk(backendClient: () => unknown, knownUserId?: string): Promise<void> {
   try {
     const client = backendClient() as BackendClient;
     const userId = knownUserId ?? (await sessionUser(client));
-    if (!userId || !firstAsk(client, deskReadKey('restaurant', userId))) return;
-    hold(client, deskReadKey('profile', userId), deskReads.profile(client, userId));
-    hold(client, deskReadKey('notifications', userId), deskUserReads.notifications(client, userId));
-    const wallet = Promise.resolve(deskUserReads.wallet(client, userId));
+    if (!userId) return;
+    if (!firstAsk(client, deskReadKey('restaurant', userId))) return await deskFlights.get(userId);
+    const flight = askDesk(client, userId);
+    deskFlights.set(userId, flight);
+    return await flight;
+  } catch {
+    // the desk reads for itself
+  }
+}
+
+async function askDesk(client: BackendClient, userId: string): Promise<void> {
+  try {
+    const early = <T extends PromiseLike<{ data: unknown; error: unknown }>>(part: 'profile' | 'restaurant' | 'notifications' | 'wallet', read: () => T) =>
+      earlyOr(client, deskReadKey(part, userId), read) as T;
+    hold(
+      client,
+      deskReadKey('profile', userId),
+      early('profile', () => deskReads.profile(client, userId)),
+    );
+    hold(
+      client,
+      deskReadKey('notifications', userId),
+      early('notifications', () => deskUserReads.notifications(client, userId)),
+    );
+    const wallet = Promise.resolve(early('wallet', () => deskUserReads.wallet(client, userId)));
     hold(client, deskReadKey('wallet', userId), wallet);
     void wallet.then(
       ({ data }) => {
@@ -123,18 +148,19 @@ export async function readAheadDesk(backendClient: () => unknown, knownUserId?: 
       },
       () => undefined,
     );
-    const restaurant = Promise.resolve(deskReads.restaurant(client, userId));
+    const restaurant = Promise.resolve(early('restaurant', () => deskReads.restaurant(client, userId)));
     hold(client, deskReadKey('restaurant', userId), restaurant);
     const { data } = await restaurant;
     const id = data && typeof data.id === 'string' ? data.id : '';
     if (id === '') return;
-    hold(client, deskReadKey('payout', id), deskReads.payout(client, id));
-    hold(client, deskReadKey('menu', id), deskReads.menuItems(client, id));
+    // the orders first: the summary and the orders list wait on them
     hold(
       client,
       deskReadKey('orders', id),
       Promise.resolve(deskReads.ordersPage(client, id, 0)).then((r) => ({ data: { rows: r.data, count: r.count }, error: r.error })),
     );
+    hold(client, deskReadKey('payout', id), deskReads.payout(client, id));
+    hold(client, deskReadKey('menu', id), deskReads.menuItems(client, id));
   } catch {
     // the desk reads for itself
   }

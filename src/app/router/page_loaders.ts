@@ -87,8 +87,6 @@ export const PAGE_LOADERS = {
   RestaurantMarketingPage: (): Promise<Page> => import('../../features/marketing/RestaurantMarketingPage.tsx').then((m) => m.RestaurantMarketingPage),
   RestaurantDashboard: (): Promise<Page> => {
     void readAheadDesk(backendClient);
-    // the desk's load waits on the push registration: its code comes down with the desk's
-    void import('../../services/push_notification_service.ts').catch(() => undefined);
     return import('../../features/restaurant_workspace/RestaurantDashboard.tsx').then((m) => m.RestaurantDashboard);
   },
   RestaurantQrPage: (): Promise<Page> => import('../../features/restaurant_workspace/RestaurantQrPage.tsx').then((m) => m.RestaurantQrPage),
@@ -109,3 +107,18 @@ export const PAGE_LOADERS = {
   ProfilePage: (): Promise<Page> => import('../../features/profile/ProfilePage.tsx').then((m) => m.ProfilePage),
   SettingsPage: (): Promise<Page> => import('../../features/settings/SettingsPage.tsx').then((m) => m.SettingsPage),
 } as const;
+
+// a returning owner's desk: its code is asked for while the splash plays, not once the splash hands over, just after
+// its orders read (which waits on the restaurant's row, asked by index.html): asked first, that read would queue
+// behind the code's files on the line's few connections
+try {
+  const owner = lastStartUser({ pathname: window.location.pathname, storage: window.localStorage }, '/restaurant-dashboard');
+  if (owner)
+    void Promise.race([readAheadDesk(backendClient, owner), new Promise((r) => setTimeout(r, 300))])
+      // the orders read, asked, is sent once the query client has run it: a moment later
+      .then(() => new Promise((r) => setTimeout(r, 40)))
+      .then(() => PAGE_LOADERS.RestaurantDashboard())
+      .catch(() => undefined);
+} catch {
+  // no storage: the router asks for it
+}

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { matchRoutes } from 'react-router';
-import { pageAt } from './route_match.ts';
+import { pageAt, startOpensPageFreeOfBackendExtras } from './route_match.ts';
 import { ROUTES, type RouteEntry } from './route_table.ts';
 
 const routerPage = (location: string) => {
@@ -17,4 +17,16 @@ test("the start's matching shows the page the router shows, for every pattern of
   expect(locations.map((l) => [l, pageAt(l)])).toEqual(locations.map((l) => [l, routerPage(l)]));
   // a query is not part of the match
   expect(pageAt('/restaurant/r-1?dish=d1')).toBe('RestaurantDetailPage');
+});
+
+test.each([
+  ['/', '/restaurant-dashboard?tab=orders', true],
+  ['/app', '/restaurant-dashboard', true],
+  ['/', '/client-dashboard', false],
+  ['/login', '/restaurant-dashboard', false],
+  ['/', null, false],
+  ['/', '{not json', false],
+])("a start at %s whose splash last opened %s holds the app's own loads: %s", (pathname, location, held) => {
+  const note = location === null ? null : location.startsWith('{') ? location : JSON.stringify({ user: 'u1', location });
+  expect(startOpensPageFreeOfBackendExtras(pathname, { getItem: () => note })).toBe(held);
 });

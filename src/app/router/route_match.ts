@@ -43,11 +43,25 @@ export function pageAt(location: string): PageName | undefined {
   return routeAt(location.split('?')[0])?.page;
 }
 
-/** Pages that render before realtime, storage and functions have loaded (they use them only on a tap, after awaiting them). */
-export const PAGES_FREE_OF_BACKEND_EXTRAS: ReadonlySet<string> = new Set(['RestaurantDetailPage', 'OrderDetailsPage']);
+/** Pages that render before realtime, storage and functions have loaded (they await them where they use them). */
+export const PAGES_FREE_OF_BACKEND_EXTRAS: ReadonlySet<string> = new Set(['RestaurantDetailPage', 'OrderDetailsPage', 'RestaurantDashboard']);
 
 /** Whether the page at this address shows before realtime, storage and functions have loaded (a shared menu link's page). */
 export function isPageFreeOfBackendExtras(pathname: string): boolean {
   const page = routeAt(pathname)?.page;
   return page !== undefined && PAGES_FREE_OF_BACKEND_EXTRAS.has(page);
+}
+
+/**
+ * Whether this start ("/" or "/app", where the splash plays) is headed for a page free of them: the one this
+ * device's splash opened last time (its note, `kamulo_splash_last_destination`). Never fails.
+ */
+export function startOpensPageFreeOfBackendExtras(pathname: string, storage: Pick<Storage, 'getItem'>): boolean {
+  if (pathname !== '/' && pathname !== '/app') return false;
+  try {
+    const note = JSON.parse(storage.getItem('kamulo_splash_last_destination') ?? 'null') as { location?: unknown } | null;
+    return typeof note?.location === 'string' && isPageFreeOfBackendExtras(note.location.split('?')[0]);
+  } catch {
+    return false;
+  }
 }

@@ -4,7 +4,6 @@
  */
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { toast } from 'sonner';
 import {
   BadgeCheck,
   Bell,
@@ -31,31 +30,41 @@ import {
   Wallet,
 } from 'lucide-react';
 import type { RestaurantDashboardProps } from '../../app/router/route_table.ts';
-import { backendClient } from '../../services/backend_client.ts';
-import { OrderService } from '../../services/order_service.ts';
-import { RestaurantService } from '../../services/restaurant_service.ts';
-import { ServerClockService } from '../../services/server_clock_service.ts';
+import { releaseBackgroundLoads } from '../../app/background_loads.ts';
 import { useKamuloViewport } from '../../shared/utils/use_kamulo_viewport.ts';
 import { snack } from '../../shared/widgets/ui_feedback.ts';
 import { SupportHeadsetButton } from '../support/SupportHeadsetButton.tsx';
-import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
 import type { MenuItem } from '../../shared/models/catalogue.ts';
 import { BadgeIcon } from './restaurant_desk_parts.tsx';
-import { RestaurantSalesTab, RestaurantSummaryTab, RestaurantWalletTab } from './RestaurantMoneyTabs.tsx';
-import { DishDialog, dishFormFor, RestaurantMenuTab, type DishDialogControl } from './RestaurantMenuTab.tsx';
-import { RestaurantProfileTab } from './RestaurantProfileTab.tsx';
+import { RestaurantSummaryTab } from './RestaurantSummaryTab.tsx';
+import type { DishDialogControl } from './RestaurantMenuTab.tsx';
 import { mobileNavigationIndex, NAVIGATION_TABS, ordersTabLabel, type PopupIcon } from './restaurant_desk_rules.ts';
 import { useHistoryEntryMemory } from '../../shared/utils/history_entry_memory.ts';
-import { RestaurantDashboardState, type DeskPlace, type DeskUi, type LivePopup } from './restaurant_dashboard_state.ts';
+import type { DeskPlace, LivePopup, RestaurantDashboardState } from './restaurant_dashboard_state.ts';
+import { deskState, loadDeskExtras, preloadDeskSounds } from './restaurant_desk_backend.ts';
 import { AwaitingConfirmationBanner, RestaurantOrdersTab } from './RestaurantOrdersTab.tsx';
 import './restaurant_dashboard.css';
 
-// the events tab carries the marketing page's forms and camera scanner: fetched when first shown
-// the sheets, and the drawer code they share, come down with the desk's first view: on a slow line
-// they would queue ahead of the desk's own files and reads
+// the first view is the summary and the orders list: the management tabs, the dish dialog, the sheets (and the
+// drawer code they share) and the events tab (the marketing page's forms and camera scanner) come down on first use
 const RestaurantOrderSheet = lazy(() => import('./RestaurantOrderSheet.tsx').then((m) => ({ default: m.RestaurantOrderSheet })));
 const RestaurantNotificationsSheet = lazy(() => import('./RestaurantNotificationsSheet.tsx').then((m) => ({ default: m.RestaurantNotificationsSheet })));
-const RestaurantMarketingPage = lazy(() => import('../marketing/RestaurantMarketingPage.tsx').then((m) => ({ default: m.RestaurantMarketingPage })));
+// the marketing page uses the backend's realtime and storage as it opens: it comes with them
+const RestaurantMarketingPage = lazy(() => Promise.all([import('../marketing/RestaurantMarketingPage.tsx'), loadDeskExtras()]).then(([m]) => ({ default: m.RestaurantMarketingPage })));
+const menuTab = () => import('./RestaurantMenuTab.tsx');
+const RestaurantMenuTab = lazy(() => menuTab().then((m) => ({ default: m.RestaurantMenuTab })));
+const DishDialogFor = lazy(() =>
+  menuTab().then((m) => ({
+    default: ({ state, item, onClose }: { state: RestaurantDashboardState; item: MenuItem | null; onClose: () => void }) => (
+      <m.DishDialog state={state} initial={m.dishFormFor(item, state.restaurant.estimatedDeliveryTime)} onClose={onClose} />
+    ),
+  })),
+);
+const moneyTabs = () => import('./RestaurantMoneyTabs.tsx');
+const RestaurantWalletTab = lazy(() => moneyTabs().then((m) => ({ default: m.RestaurantWalletTab })));
+const RestaurantSalesTab = lazy(() => moneyTabs().then((m) => ({ default: m.RestaurantSalesTab })));
+const profileTab = () => import('./RestaurantProfileTab.tsx');
+const RestaurantProfileTab = lazy(() => profileTab().then((m) => ({ default: m.RestaurantProfileTab })));
 
 const POPUP_ICONS: Record<PopupIcon, typeof Bell> = {
   check: CircleCheckBig,
@@ -71,39 +80,45 @@ const POPUP_ICONS: Record<PopupIcon, typeof Bell> = {
   chat: MessageCircle,
 };
 
+// sonner comes down after the first view (src/shared/widgets/ui_feedback.ts); a pop-up asked before waits for it,
+// and a dismissal asked before a pop-up runs before it
+type Toast = typeof import('sonner').toast;
+let toastLoad: Promise<Toast> | null = null;
+function withToast(use: (toast: Toast) => void): void {
+  toastLoad ??= import('sonner').then(
+    (m) => m.toast,
+    (e: unknown) => {
+      toastLoad = null;
+      throw e;
+    },
+  );
+  toastLoad.then(use, () => undefined);
+}
+
 function showPopup(p: LivePopup): void {
   const Icon = POPUP_ICONS[p.icon];
-  toast.custom(
-    () => (
-      <div className={`rdb-popup rdb-popup--${p.tone}`} role="status">
-        <Icon size={26} aria-hidden="true" />
-        <div>
-          <strong>{p.title}</strong>
-          {p.message !== '' && <span>{p.message}</span>}
+  withToast((toast) =>
+    toast.custom(
+      () => (
+        <div className={`rdb-popup rdb-popup--${p.tone}`} role="status">
+          <Icon size={26} aria-hidden="true" />
+          <div>
+            <strong>{p.title}</strong>
+            {p.message !== '' && <span>{p.message}</span>}
+          </div>
         </div>
-      </div>
+      ),
+      { duration: p.durationMs },
     ),
-    { duration: p.durationMs },
   );
 }
 
-// sounds, voice, push and the notification router are first used once the restaurant's row is in (the
-// push registration and the greeting) or later: their files come down beside the first reads, not
-// ahead of the page
-const soundModule = () => import('../../services/sound_controller.ts');
-type SoundModule = Awaited<ReturnType<typeof soundModule>>;
-const withSound = async (play: (m: SoundModule) => Promise<void>) => play(await soundModule());
-
 function makeState(navigate: (path: string, options?: { replace?: boolean; extra?: unknown }) => void): RestaurantDashboardState {
-  const ui: DeskUi = {
+  return deskState({
     message: (text) => snack(text),
     popup: showPopup,
-    dismissPopup: () => void toast.dismiss(),
+    dismissPopup: () => withToast((toast) => void toast.dismiss()),
     navigate,
-    signOut: async () => {
-      markIntentionalSignOut();
-      await backendClient().auth.signOut({ scope: 'local' });
-    },
     dial: async (address) => {
       // the web cannot tell whether a dialler opened; only a link that cannot be followed fails
       try {
@@ -116,31 +131,14 @@ function makeState(navigate: (path: string, options?: { replace?: boolean; extra
       }
     },
     afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
-  };
-  const client = backendClient();
-  return new RestaurantDashboardState({
-    client,
-    orderService: new OrderService({ client }),
-    restaurantService: new RestaurantService(client),
-    clock: ServerClockService.instance,
-    sound: {
-      startRestaurantOrderAlert: (id, o) => withSound((m) => m.SoundController.instance.startRestaurantOrderAlert(id, o)),
-      stopRestaurantOrderAlert: (ids) => withSound((m) => m.SoundController.instance.stopRestaurantOrderAlert(ids)),
-      shortBang: () => withSound((m) => m.SoundController.instance.shortBang()),
-      orderAccepted: () => withSound((m) => m.SoundController.instance.orderAccepted()),
-      preparing: () => withSound((m) => m.SoundController.instance.play(m.AppSoundType.preparing)),
-      success: () => withSound((m) => m.SoundController.instance.play(m.AppSoundType.success)),
-      error: () => withSound((m) => m.SoundController.instance.play(m.AppSoundType.error)),
-    },
-    voice: { speakNotification: async (args) => (await import('../../services/app_voice_service.ts')).AppVoiceService.instance.speakNotification(args) },
-    welcome: { greetOnce: async (args) => (await import('../../services/welcome_voice_service.ts')).WelcomeVoiceService.instance.greetOnce(args) },
-    push: { registerFcmToken: async () => (await import('../../services/push_notification_service.ts')).PushNotificationService.instance.registerFcmToken() },
-    router: {
-      handleStoredNotificationTap: async (row) => (await import('../../services/notification_router_service.ts')).NotificationRouterService.instance.handleStoredNotificationTap(row),
-    },
-    ui,
   });
 }
+
+const tabSpinner = (
+  <div className="rdb-center rdb-grow">
+    <span className="rdb-spinner" role="progressbar" aria-label="A carregar" />
+  </div>
+);
 
 export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) {
   const navigate = useNavigate();
@@ -172,9 +170,15 @@ export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) 
     state.routeChanged({ tab, orderId });
   }, [state, tab, orderId]);
 
-  // the first order alert then plays with its pop-up, not a download later
+  // the first order alert then plays with its pop-up, not a download later; the app's own loads, held while a
+  // returning owner's desk comes down (src/main.tsx), go once its first view (or its failure) is shown
   useEffect(() => {
-    if (!state.isLoading) void soundModule().catch(() => undefined);
+    if (state.isLoading) return;
+    releaseBackgroundLoads();
+    preloadDeskSounds();
+    // the management tabs a few seconds on, once the reads of the first view's wake have had the line
+    const later = setTimeout(() => void Promise.all([menuTab(), moneyTabs(), profileTab()]).catch(() => undefined), 3000);
+    return () => clearTimeout(later);
   }, [state.isLoading]);
 
   if (state.isLoading) {
@@ -233,7 +237,11 @@ export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) 
         <RestaurantOrderSheet state={state} />
         <RestaurantNotificationsSheet state={state} />
       </Suspense>
-      {dish && <DishDialog key={dish.key} state={state} initial={dishFormFor(dish.item, state.restaurant.estimatedDeliveryTime)} onClose={() => setDish(null)} />}
+      {dish && (
+        <Suspense fallback={null}>
+          <DishDialogFor key={dish.key} state={state} item={dish.item} onClose={() => setDish(null)} />
+        </Suspense>
+      )}
     </main>
   );
 }
@@ -243,6 +251,33 @@ function CurrentTab({ state, dishDialog }: { state: RestaurantDashboardState; di
     case 1:
       return <RestaurantOrdersTab state={state} />;
     case 2:
+    case 3:
+    case 4:
+    case 5:
+    case 6:
+      return (
+        <Suspense
+          fallback={
+            state.selectedTab === 6 ? (
+              <div className="rdb-center rdb-grow">
+                <span className="rdb-spinner" role="progressbar" aria-label="A carregar eventos" />
+              </div>
+            ) : (
+              tabSpinner
+            )
+          }
+        >
+          <ManagementTab state={state} dishDialog={dishDialog} />
+        </Suspense>
+      );
+    default:
+      return <RestaurantSummaryTab state={state} />;
+  }
+}
+
+function ManagementTab({ state, dishDialog }: { state: RestaurantDashboardState; dishDialog: DishDialogControl }) {
+  switch (state.selectedTab) {
+    case 2:
       return <RestaurantMenuTab state={state} dialog={dishDialog} />;
     case 3:
       return <RestaurantWalletTab state={state} />;
@@ -250,20 +285,8 @@ function CurrentTab({ state, dishDialog }: { state: RestaurantDashboardState; di
       return <RestaurantSalesTab state={state} />;
     case 5:
       return <RestaurantProfileTab state={state} />;
-    case 6:
-      return (
-        <Suspense
-          fallback={
-            <div className="rdb-center rdb-grow">
-              <span className="rdb-spinner" role="progressbar" aria-label="A carregar eventos" />
-            </div>
-          }
-        >
-          <RestaurantMarketingPage embedded />
-        </Suspense>
-      );
     default:
-      return <RestaurantSummaryTab state={state} />;
+      return <RestaurantMarketingPage embedded />;
   }
 }
 

@@ -1,3 +1,4 @@
+import { ratingPillText } from './RestaurantSummaryTab.tsx';
 import { expect, test } from 'vitest';
 import { MenuItem } from '../../shared/models/catalogue.ts';
 import {
@@ -10,7 +11,6 @@ import {
   priceFieldText,
   profileFieldsFromPlace,
   qrFileName,
-  ratingPillText,
   readDishForm,
   uniqueFoodCategories,
   writesDishImage,

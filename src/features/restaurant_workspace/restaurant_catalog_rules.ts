@@ -172,8 +172,3 @@ export function qrFileName(restaurantName: string): string {
 export function posterDishes<T extends { imageUrl?: string | null }>(dishes: readonly T[]): T[] {
   return dishes.filter((d) => (d.imageUrl ?? '').trim() !== '').slice(0, 3);
 }
-
-/** The summary's rating pill: one decimal, or "Novo" for a restaurant not rated yet. */
-export function ratingPillText(rating: number | null | undefined): string {
-  return typeof rating === 'number' && Number.isFinite(rating) && rating > 0 ? rating.toFixed(1) : 'Novo';
-}

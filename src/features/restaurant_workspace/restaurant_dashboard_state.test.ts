@@ -353,14 +353,21 @@ describe('loading', () => {
     state.dispose();
   });
 
-  test('a push service that never answers holds the load for 4 s at most', async () => {
-    const b = fakeBackend((c) => ({ data: c.table === 'profiles' ? {} : [] }));
+  // the summary and the orders list show once their orders and notifications are in; the management tabs'
+  // figures (here the wallet's balance) wait for the push registration, 4 s at most; on those tabs the page does
+  test.each([
+    [{}, false],
+    [{ tab: 'orders' }, false],
+    [{ tab: 'menu' }, true],
+    [{ tab: 'wallet' }, true],
+  ])('a push service that never answers holds the route %o for 4 s at most (spinner: %s)', async (route, spinnerMeanwhile) => {
+    const b = fakeBackend((c) => ({ data: c.table === 'profiles' ? {} : c.table === 'wallets' ? { id: 'w1', balance: 250 } : c.table === 'orders' ? [orderRow({})] : [] }));
     const state = new RestaurantDashboardState(deps(b.client, { push: { registerFcmToken: () => new Promise(() => {}) } }));
-    state.start({});
+    state.start(route);
     await settle();
-    expect(state.isLoading).toBe(true);
+    expect([state.isLoading, state.balance, state.orders.length]).toEqual(spinnerMeanwhile ? [true, 0, 0] : [false, 0, 1]);
     await vi.advanceTimersByTimeAsync(4000);
-    expect(state.isLoading).toBe(false);
+    expect([state.isLoading, state.balance, state.orders.length]).toEqual([false, 250, 1]);
     state.dispose();
   });
 

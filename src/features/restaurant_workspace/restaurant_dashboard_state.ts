@@ -30,7 +30,7 @@ import {
   type PeriodTotals,
   type RevenuePeriod,
 } from './restaurant_money_rules.ts';
-import { writesDishImage, type MenuFilter } from './restaurant_catalog_rules.ts';
+import type { MenuFilter } from './restaurant_catalog_rules.ts';
 import {
   ALERT_REPEATS,
   applyPaymentStatuses,
@@ -233,6 +233,8 @@ export interface DeskDeps {
   push: { registerFcmToken(): Promise<unknown> };
   router: { handleStoredNotificationTap(row: Row): Promise<void> };
   ui: DeskUi;
+  /** Settles once the backend's realtime code is in: the first view is drawn without it. */
+  realtimeReady?: () => Promise<void>;
   /** Device clock (ms), for the pop-up ledger. */
   deviceNow?: () => number;
   log?: (line: string) => void;
@@ -817,7 +819,10 @@ export class RestaurantDashboardState extends VersionedStore {
         return;
       }
       const feeds = this.configureRealtimeSubscriptions(restaurantId, userId);
-      const [wallet, menuItems, insights, notifications, orders, withPayout] = await Promise.all([
+      // the summary and the orders list draw from the orders and notifications alone: on those tabs they are
+      // shown as soon as they are in, and the management tabs' reads (balance, movements, dishes, reviews,
+      // payout number, dish sales, the push registration) fill in after; on another tab all arrive together
+      const rest = Promise.all([
         early.wallet,
         this.heldOr(
           deskReadKey('menu', restaurantId),
@@ -825,8 +830,6 @@ export class RestaurantDashboardState extends VersionedStore {
           () => this.deps.restaurantService.getAllMenuItems(restaurantId),
         ),
         this.deps.restaurantService.getRestaurantMenuItemReviewInsights(restaurantId),
-        early.notifications,
-        this.fetchOrders(restaurantId),
         this.heldOr(
           deskReadKey('payout', restaurantId),
           (data) => (isMap(data) ? { ...row, payment_wallet_number: data.payment_wallet_number ?? null } : row),
@@ -835,17 +838,24 @@ export class RestaurantDashboardState extends VersionedStore {
         token,
         this.loadDishSales(restaurantId),
       ]);
+      rest.catch(() => undefined);
+      const firstViewFirst = this.selectedTab === 0 || this.selectedTab === 1;
+      const [notifications, orders] = await Promise.all([early.notifications, this.fetchOrders(restaurantId), firstViewFirst ? null : rest]);
       if (!this.shown || request !== this.loadRequestId) return;
-      const balance = wallet.balance ?? restaurantWalletBalance(row);
-      const movements = wallet.movements;
-      this.update(() => {
+      const applyRest = ([wallet, menuItems, insights, withPayout]: Awaited<typeof rest>, balanceToo: boolean) => {
+        const balance = wallet.balance ?? restaurantWalletBalance(row);
         this.applyRestaurantSnapshot(withPayout);
-        this.balance = Number.isFinite(balance) ? balance : 0;
+        if (balanceToo) this.balance = Number.isFinite(balance) ? balance : 0;
         this.menuItems = menuItems;
         this.menuReviewInsights = insights;
+        this.walletMovements = wallet.movements;
+      };
+      const refreshesBefore = this.ordersRefreshRequestId;
+      const restNow = firstViewFirst ? null : await rest;
+      this.update(() => {
+        if (restNow) applyRest(restNow, true);
         this.notifications = notifications;
         this.orders = orders;
-        this.walletMovements = movements;
         this.isLoading = false;
         this.loadFailed = false;
         this.hasLoaded = true;
@@ -858,6 +868,12 @@ export class RestaurantDashboardState extends VersionedStore {
           () => undefined,
         );
       this.deps.ui.afterFrame(() => void this.openInitialOrderFromRoute());
+      if (!restNow) {
+        const later = await rest;
+        if (!this.shown || request !== this.loadRequestId) return;
+        // a refresh of the orders since the first view read the balance itself, after this load's
+        this.update(() => applyRest(later, this.ordersRefreshRequestId === refreshesBefore));
+      }
     } catch (e) {
       this.log(`RestaurantDashboard._load error: ${errText(e)}`);
       // the page never stays on its spinner: it offers to try again
@@ -1047,6 +1063,8 @@ export class RestaurantDashboardState extends VersionedStore {
         stockQuantity: save.stock,
         prepTimeMinutes: save.prepTimeMinutes,
       };
+      // the catalogue's rules come with the menu tab, not with the desk's first view
+      const { writesDishImage } = await import('./restaurant_catalog_rules.ts');
       const ok = save.item ? await service.updateMenuItem(save.item.id, input, writesDishImage(save.picked !== null, uploaded, save.currentUrl)) : (await service.addMenuItem(input)) !== undefined;
       if (!this.shown) return;
       if (ok) {
@@ -1217,6 +1235,8 @@ export class RestaurantDashboardState extends VersionedStore {
 
   private async configureRealtimeSubscriptionsInternal(restaurantId: string, userId: string): Promise<void> {
     try {
+      await this.deps.realtimeReady?.();
+      if (!this.shown) return;
       await Promise.all([this.subscribeToRealtimeOrders(restaurantId), this.subscribeToRealtimeNotifications(userId), this.subscribeToRealtimeRestaurantData(restaurantId, userId)]);
     } catch (e) {
       this.log(`RestaurantDashboard: falha ao configurar Realtime: ${errText(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);

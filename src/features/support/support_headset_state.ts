@@ -1,6 +1,6 @@
 /** The support headset's own counting: the signed-in user's unread support replies, kept live, and the pulse when they grow. */
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { backendClient, type BackendClient } from '../../services/backend_client.ts';
+import { backendClient, backendExtrasLoaded, loadBackendExtras, type BackendClient } from '../../services/backend_client.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { ServerRead } from '../../shared/utils/server_read.ts';
 import { VersionedStore } from '../../shared/utils/versioned_store.ts';
@@ -59,8 +59,9 @@ export class SupportHeadsetButtonState extends VersionedStore {
     const id = await this.sessionUserId();
     if (id === null || this.disposed) return;
     this.userId = id;
-    await this.loadCount();
-    if (this.disposed) return;
+    // a page may show before the backend's realtime code is in (src/app/router/route_match.ts)
+    await Promise.all([this.loadCount(), loadBackendExtras(this.client as never).catch(() => undefined)]);
+    if (this.disposed || !backendExtrasLoaded(this.client as never)) return;
     this.channel = this.client
       .channel(`support-unread-badge-${id}`)
       .on('postgres_changes', { event: '*', schema: 'public', table: 'push_notifications', filter: `user_id=eq.${id}` }, () => void this.loadCount())
