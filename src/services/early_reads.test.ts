@@ -231,9 +231,7 @@ describe("an order's link read by the page before the app has come", () => {
     p.release();
     await settle();
     await settle();
-    expect(asked(p).at(-1)).toBe(
-      `GET /rest/v1/orders?select=${ORDER_SELECT.replace(/\s/g, '')}&id=eq.o1&or=(client_id.eq.u1,customer_id.eq.u1,courier_id.eq.u1)&limit=1`,
-    );
+    expect(asked(p).at(-1)).toBe(`GET /rest/v1/orders?select=${ORDER_SELECT.replace(/\s/g, '')}&id=eq.o1&or=(client_id.eq.u1,customer_id.eq.u1,courier_id.eq.u1)&limit=1`);
     for (const a of p.asked) expect(a.auth).toBe('Bearer user-token');
 
     // the route table's read-ahead holds these answers, and the page's service takes them without asking again

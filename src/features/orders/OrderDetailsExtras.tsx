@@ -222,7 +222,6 @@ const TimelineCard = memo(function TimelineCard({ events, day }: { events: reado
   );
 });
 
-
 /** The dialog an action waits for. */
 export function PromptDialog({ prompt }: { prompt: Exclude<Prompt, { kind: 'recovery' }> }) {
   if (prompt.kind === 'dispute') return <DisputeDialog options={prompt.options} onAnswer={prompt.resolve} />;

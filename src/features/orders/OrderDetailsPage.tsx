@@ -50,7 +50,16 @@ import {
   type Availability,
   type StepIcon,
 } from './order_details_rules.ts';
-import { OrderDetailsStore, type DetailsFeedback, type DetailsPrompts, type DisputeDialogOptions, type DisputeDraft, type OrderDetailsSnapshot, type PopupIcon, type RecoveryChoice } from './order_details_store.ts';
+import {
+  OrderDetailsStore,
+  type DetailsFeedback,
+  type DetailsPrompts,
+  type DisputeDialogOptions,
+  type DisputeDraft,
+  type OrderDetailsSnapshot,
+  type PopupIcon,
+  type RecoveryChoice,
+} from './order_details_store.ts';
 import { orderDetailsDeps } from './order_details_backend.ts';
 import { writeText } from './write_text.ts';
 import '../../shared/widgets/sheets.css';
@@ -484,7 +493,6 @@ const ProgressStripCard = memo(function ProgressStripCard({ order }: { order: Or
   );
 });
 
-
 /**
  * The countdown card. React draws it when its wording changes (phase, title, hint, animation); the
  * clock text and the bar follow each tick straight in the page, so a tick costs no redraw.
@@ -568,4 +576,3 @@ function ItemRow({ line }: { line: OrderItem }) {
     </div>
   );
 }
-
