@@ -141,6 +141,8 @@ const SCREEN_GROUPS: Record<string, { module: string; own: string }> = {
   courier: { module: '/src/features/courier_workspace/CourierDashboardEnhanced.tsx', own: '/src/features/courier_workspace/courier_' },
   restaurant: { module: '/src/features/restaurant_workspace/RestaurantDashboard.tsx', own: '/src/features/restaurant_workspace/restaurant_' },
   order: { module: '/src/features/orders/OrderDetailsPage.tsx', own: '/src/features/orders/' },
+  // what the order page shows below its lines, loaded once they show: what it shares goes where the page's did
+  orderExtras: { module: '/src/features/orders/OrderDetailsExtras.tsx', own: '/src/features/orders/' },
   cart: { module: '/src/features/cart/CartPage.tsx', own: '/src/features/cart/' },
 };
 /** Code that has files of its own: loaded later, or on some screens only. */
@@ -208,7 +210,9 @@ function screenGroupChunk(id: string, meta: ModuleMeta): string | undefined {
   if (signInClosure(meta).has(id)) return 'sign-in-shared';
   if (lightClosure(meta).has(id)) return 'common';
   // every screen's (the order page, opened cold from notifications, does not fetch what only the dashboards share)
-  if (screens.length > 1 && screens.includes('order')) return 'screens-shared';
+  const orderPage = (s: string) => s === 'order' || s === 'orderExtras';
+  if (screens.every(orderPage)) return undefined;
+  if (screens.length > 1 && screens.some(orderPage)) return 'screens-shared';
   if (onDemandClosure(meta).has(id)) return undefined;
   if (screens.length > 1) return 'dashboards-shared';
   const group = SCREEN_GROUPS[screens[0]];
@@ -257,9 +261,9 @@ export default defineConfig({
         { path: '/restaurant-profile/:id', module: 'src/features/restaurants/RestaurantPublicPage.tsx' },
         { path: '/courier/:id', module: 'src/features/couriers/CourierPublicPage.tsx' },
         { path: '/invite/:shareToken', module: 'src/features/referrals/RestaurantInvitePage.tsx' },
-        // a notification or a shared order link opens the order's page cold; its reads go out as the entry runs,
-        // beside its files rather than after them
-        { path: '/order/:id', module: 'src/features/orders/OrderDetailsPage.tsx', without: ['@supabase/supabase-js/'], afterEntry: true },
+        // a notification or a shared order link opens the order's page cold; its reads go out from index.html
+        // (src/services/early_reads.ts), so its files come down beside the entry
+        { path: '/order/:id', module: 'src/features/orders/OrderDetailsPage.tsx', without: ['@supabase/supabase-js/'] },
         // the console is opened by address, never through the splash
         { path: '/web/admin', module: 'src/features/admin/AdminDashboard.tsx' },
       ],

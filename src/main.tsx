@@ -40,7 +40,8 @@ async function main(): Promise<void> {
         // the routing gate's profile read goes out beside the language's rather than after the first frame (the
         // router's cache keeps it for the gate); on the splash, the page it points to starts loading as well
         if (isSplashLocation(window.location.pathname)) void defaultSplashDeps.warmUp?.().catch((error: unknown) => debugLog(`Splash: pre-carregamento falhou: ${String(error)}`));
-        else
+        // index.html asked it already (an order's link): the page table hands that answer to the gate
+        else if (!Object.keys(window.__kamuloEarlyReads?.reads ?? {}).some((k) => k.startsWith('profile:gate:')))
           void defaultSplashDeps
             .currentUserId()
             .then((id) => (id ? sharedProfileCache().read(id) : undefined))

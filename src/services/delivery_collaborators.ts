@@ -3,7 +3,6 @@
  * app's notification sender) and trust events (the trust service). Tests hand in their own.
  */
 import { NotificationDispatchService } from './notification_dispatch_service.ts';
-import { TrustSafetyService } from './trust_safety_service.ts';
 
 /** One notification to another user, as the notification sender takes it. */
 export interface UserNotice {
@@ -31,7 +30,8 @@ export interface TrustEventLogger {
 
 const collaborators: { sender: NotificationSender; trustLogger: TrustEventLogger } = {
   sender: { sendToUser: (notice) => NotificationDispatchService.instance.sendToUser(notice) },
-  trustLogger: { logEvent: (type, details) => TrustSafetyService.instance.logEvent(type, details) },
+  // the trust service comes down with the first event: the screens that read deliveries do not wait for it
+  trustLogger: { logEvent: (type, details) => import('./trust_safety_service.ts').then((m) => m.TrustSafetyService.instance.logEvent(type, details)) },
 };
 
 export function setDeliveryCollaborators(c: { sender?: NotificationSender; trustLogger?: TrustEventLogger }): void {

@@ -5,6 +5,9 @@ import { takeHeld } from './read_ahead.ts';
 import { readAheadClientHome } from './client_home_read_ahead.ts';
 import { readAheadDesk } from './staff_read_ahead.ts';
 import type { BackendClient } from './backend_client.ts';
+import { ORDER_SELECT, readAheadOrder, takeEarlyGateProfile, takeServerTimeMeasurement } from './order_read_ahead.ts';
+import { OrderService } from './order_service.ts';
+import { ProfileCache } from '../app/router/profile_cache.ts';
 
 const URL_ = 'http://127.0.0.1:9999';
 const BUILT: BuiltSettings = { url: URL_, anonKey: 'anon', readFile: false };
@@ -213,5 +216,99 @@ describe('the menu page takes an early answer', () => {
     readAheadMenu(() => c, '/restaurant/r1');
     expect(reads.count).toBe(0);
     expect(await takeHeld(c, 'menu:categories:r1')).toEqual({ data: [{ id: 'd1' }], error: null });
+  });
+});
+
+describe("an order's link read by the page before the app has come", () => {
+  /** A page whose sweeps answer only once `release` is called (or fail, with `sweepsFail`). */
+  function orderPage(path: string, stored: Record<string, string>, sweepsFail = false) {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const p = page(path, stored, () => Response.json([]));
+    const answer = (url: string): Promise<Response> | Response => {
+      if (url.endsWith('/rpc/process_order_sweeps')) return held.then(() => (sweepsFail ? new Response('{}', { status: 500 }) : Response.json({ ok: true })));
+      if (url.endsWith('/rpc/get_server_time')) return Response.json({ server_time_utc: '2026-01-01T10:00:00Z' });
+      if (url.includes('/orders?')) return Response.json([{ id: 'o1', status: 'pending', client_id: 'u1' }]);
+      if (url.includes('/deliveries?')) return Response.json([{ courier_id: 'c9' }]);
+      if (url.includes('/profiles?')) return Response.json([{ role: 'client', is_blocked: false }]);
+      if (url.includes('/order_items?')) return Response.json([{ id: 'i1', order_id: 'o1', quantity: 1, unit_price: 100, subtotal: 100, menu_items: { name: 'Prego' } }]);
+      return Response.json([{ id: 'e1' }]);
+    };
+    (p.win as unknown as { fetch: unknown }).fetch = vi.fn(async (url: string, init: RequestInit = {}) => {
+      const headers = (init.headers ?? {}) as Record<string, string>;
+      p.asked.push({ url, method: init.method ?? 'GET', auth: headers.Authorization, body: init.body });
+      return answer(url);
+    });
+    (p.win as unknown as { performance: unknown }).performance = { now: () => 1 };
+    return { ...p, release };
+  }
+  const asked = (p: { asked: { url: string; method: string }[] }) => p.asked.map((a) => `${a.method} ${decodeURIComponent(a.url.replace(URL_, ''))}`);
+
+  it.each([
+    ['a signed-out visitor', '/order/o1', {}],
+    ['a session about to expire', '/order/o1', session(30)],
+    ["the order's chat", '/order/o1/chat', session(3600)],
+  ])('asks nothing for %s', async (_name, path, stored) => {
+    const p = orderPage(path, stored);
+    startEarlyReads(p.win, BUILT, '/assets/config/public.env');
+    p.release();
+    await settle();
+    await settle();
+    expect(p.asked).toEqual([]);
+  });
+
+  it('reads the order as the saved session only once the sweeps have answered, beside its lines, events, courier and the clock', async () => {
+    const p = orderPage('/order/o1', session(3600));
+    startEarlyReads(p.win, BUILT, '/assets/config/public.env');
+    await settle();
+    expect(asked(p).sort()).toEqual([
+      'GET /rest/v1/deliveries?select=courier_id&order_id=eq.o1&order=updated_at.desc&limit=1',
+      'GET /rest/v1/order_events?select=*&order_id=eq.o1&order=created_at.desc&limit=30',
+      'GET /rest/v1/order_items?select=*,menu_items(*)&order_id=eq.o1',
+      'GET /rest/v1/profiles?select=role,kyc_status,is_blocked,block_reason,settings&id=eq.u1',
+      'POST /rest/v1/rpc/get_server_time',
+      'POST /rest/v1/rpc/process_order_sweeps',
+    ]);
+    p.release();
+    await settle();
+    await settle();
+    expect(asked(p).at(-1)).toBe(`GET /rest/v1/orders?select=${ORDER_SELECT.replace(/\s/g, '')}&id=eq.o1&or=(client_id.eq.u1,customer_id.eq.u1,courier_id.eq.u1)&limit=1`);
+    for (const a of p.asked) expect(a.auth).toBe('Bearer user-token');
+
+    // the route table's read-ahead holds these answers, and the page's service takes them without asking again
+    vi.stubGlobal('window', p.win);
+    const reads: string[] = [];
+    const own = (name: string) => {
+      const b: Record<string, unknown> = {};
+      for (const m of ['select', 'eq', 'or', 'order', 'limit', 'maybeSingle']) b[m] = () => b;
+      b.then = (ok: (v: unknown) => unknown) => (reads.push(name), Promise.resolve({ data: null, error: null }).then(ok));
+      return b;
+    };
+    const c = { supabaseUrl: URL_, from: (t: string) => own(t), rpc: (f: string) => own(f), auth: { getSession: async () => ({ data: { session: { user: { id: 'u1' } } } }) } };
+    readAheadOrder(() => c, { pathname: '/order/o1', storage: { key: () => TOKEN_KEY, length: 1 } });
+    await settle();
+    const service = new OrderService({ client: c as never, notifier: { sendToUser: async () => undefined } as never, clock: { sync: async () => undefined, now: () => new Date() } as never });
+    const [order, items] = await Promise.all([service.getOrderById('o1', { rethrowOnError: true }), service.getOrderItems('o1')]);
+    expect(order?.courierId).toBe('c9');
+    expect(items).toHaveLength(1);
+    expect((await takeServerTimeMeasurement(c))?.answer).toEqual({ server_time_utc: '2026-01-01T10:00:00Z' });
+    // and the routing gate its profile
+    const gate = new ProfileCache({ client: () => c as never });
+    const early = takeEarlyGateProfile(() => c)!;
+    expect(early.userId).toBe('u1');
+    gate.adopt(early.userId, early.answer);
+    expect(await gate.read('u1')).toEqual({ kind: 'found', profile: { role: 'client', is_blocked: false } });
+    // taken once
+    expect(takeEarlyGateProfile(() => c)).toBeNull();
+    expect(reads).toEqual([]);
+  });
+
+  it('leaves the order to the page when the sweeps failed, so the page sweeps and then reads', async () => {
+    const p = orderPage('/order/o1', session(3600), true);
+    startEarlyReads(p.win, BUILT, '/assets/config/public.env');
+    p.release();
+    await settle();
+    await settle();
+    expect(asked(p).some((a) => a.includes('/orders?'))).toBe(false);
   });
 });

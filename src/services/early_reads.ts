@@ -5,7 +5,9 @@
  * run. A menu link (`/restaurant/<id>`) gets its four public reads; the start ("/", "/app") of a device
  * whose last start opened the client home, for the user of the session it keeps, gets the home's
  * restaurant lists and user summary (src/services/client_home_read_ahead.ts), and one whose last start opened
- * the restaurant desk gets the desk's reads that need only the user (src/services/staff_read_ahead.ts). The reads are made as the
+ * the restaurant desk gets the desk's reads that need only the user (src/services/staff_read_ahead.ts); an order's
+ * link (`/order/<id>`) with a kept session gets the order page's first reads (src/services/order_read_ahead.ts: the
+ * sweeps, then the order once they have answered, beside its lines, events, courier and the server clock). The reads are made as the
  * backend client would make them (the anon key, and the saved session's token while it is valid; none when
  * it is about to expire, so that the app's own client refreshes it first), and each answer is taken once,
  * under the read-ahead's key, within the same few seconds as a read asked ahead. An answer that failed is
@@ -55,7 +57,9 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
     const home = next === '/client-dashboard';
     // a returning owner's desk: the reads that need only the user (src/services/staff_read_ahead.ts)
     const desk = next === '/restaurant-dashboard';
-    if (id === '' && !home && !desk) return;
+    const ordered = /^\/order\/([^/]+)\/?$/.exec(path);
+    const orderId = ordered ? decodeURIComponent(ordered[1]).trim() : '';
+    if (id === '' && !home && !desk && orderId === '') return;
     // as src/config/env_file.ts reads the file, for the two keys needed here
     const parse = (text: string): Record<string, string> => {
       const values: Record<string, string> = {};
@@ -94,6 +98,8 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
           const who = session(s);
           // the home's reads only for the user the note names, as that user
           if (!who || ((home || desk) && who.user !== hint!.user)) return null;
+          // an order's reads only as a signed-in user (the order is read as its party)
+          if (orderId !== '' && typeof who.user !== 'string') return null;
           return ask(s.url.replace(/\/+$/, ''), { apikey: s.anonKey, Authorization: `Bearer ${who.token}`, Accept: 'application/json' }).then((r) =>
             r.ok
               ? r.json().then((data: unknown) => {
@@ -110,7 +116,71 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
     const rpc = (name: string, args: unknown) =>
       answer((base, headers) => win.fetch(`${base}/rest/v1/rpc/${name}`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(args) }));
     const reads: Record<string, Promise<EarlyAnswer | null>> = {};
-    if (id !== '') {
+    if (orderId !== '') {
+      const eq = `eq.${orderId}`;
+      const perf = win.performance;
+      // the measurement of src/services/server_clock_service.ts: the answer and the device's clocks around the call
+      let wallBefore = 0;
+      let before = 0;
+      reads['server-time'] = answer((base, headers) => {
+        wallBefore = Date.now();
+        before = perf.now();
+        return win.fetch(`${base}/rest/v1/rpc/get_server_time`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: '{}' });
+      }).then((a) => a && { data: { answer: a.data, wallBefore, before, after: perf.now() }, error: null });
+      reads[`order:items:${orderId}`] = get('order_items', [
+        ['select', '*,menu_items(*)'],
+        ['order_id', eq],
+      ]);
+      reads[`order:events:${orderId}`] = get('order_events', [
+        ['select', '*'],
+        ['order_id', eq],
+        ['order', 'created_at.desc'],
+        ['limit', '30'],
+      ]);
+      reads[`order:courier:${orderId}`] = get(
+        'deliveries',
+        [
+          ['select', 'courier_id'],
+          ['order_id', eq],
+          ['order', 'updated_at.desc'],
+          ['limit', '1'],
+        ],
+        true,
+      );
+      // the sweeps move the caller's overdue orders on: the order is read once they have answered, and only
+      // then (a failed sweep leaves both to the page, which sweeps and reads in that order)
+      const sweeps = rpc('process_order_sweeps', {});
+      reads['order:sweeps'] = sweeps;
+      settings
+        .then((s) => {
+          const who = s && /^https?:\/\//i.test(s.url) ? session(s) : null;
+          if (!who || typeof who.user !== 'string') return;
+          // the routing gate's profile read (src/app/router/profile_cache.ts), which the page waits for
+          reads[`profile:gate:${who.user}`] = get(
+            'profiles',
+            [
+              ['select', 'role,kyc_status,is_blocked,block_reason,settings'],
+              ['id', `eq.${who.user}`],
+            ],
+            true,
+          );
+          reads[`order:row:${orderId}:${who.user}`] = sweeps.then((a) =>
+            a
+              ? get(
+                  'orders',
+                  [
+                    ['select', '*,restaurants(name,image_url,address,neighborhood,landmark_reference,city,latitude,longitude,estimated_delivery_time),payment_splits(restaurant_confirmed_at,status)'],
+                    ['id', eq],
+                    ['or', `(client_id.eq.${who.user},customer_id.eq.${who.user},courier_id.eq.${who.user})`],
+                    ['limit', '1'],
+                  ],
+                  true,
+                )
+              : null,
+          );
+        })
+        .catch(() => undefined);
+    } else if (id !== '') {
       reads[`menu:items:${id}`] = get('menu_items', [
         ['select', '*'],
         ['restaurant_id', `eq.${id}`],

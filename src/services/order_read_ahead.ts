@@ -4,15 +4,19 @@
  * server clock's measurement) go out as the app starts, beside the start's own, instead of after the
  * routing gate and the page's code. The page's first load takes each answer once
  * (src/services/read_ahead.ts); past their time, or never asked, it reads for itself. The order is read
- * after the sweeps have answered, as the page reads it, so it shows their effect.
+ * after the sweeps have answered, as the page reads it, so it shows their effect. Where index.html asked
+ * them already (src/services/early_reads.ts), its answers are held instead of asking again.
  */
 import type { BackendClient } from './backend_client.ts';
-import { hold, takeHeld, type HeldAnswer } from './read_ahead.ts';
+import { earlyOr, hold, takeHeld, type HeldAnswer } from './read_ahead.ts';
+import type {} from './early_reads.ts';
 
 export const ORDER_SELECT = '*, restaurants(name,image_url,address,neighborhood,landmark_reference,city,latitude,longitude,estimated_delivery_time), payment_splits(restaurant_confirmed_at,status)';
 
 export const ORDER_SWEEPS_KEY = 'order:sweeps';
 export const SERVER_TIME_KEY = 'server-time';
+/** The routing gate's profile read, asked by index.html for an order's link (src/services/early_reads.ts). */
+export const GATE_PROFILE_KEY_PREFIX = 'profile:gate:';
 export const orderRowKey = (orderId: string, userId: string) => `order:row:${orderId}:${userId}`;
 export const orderItemsKey = (orderId: string) => `order:items:${orderId}`;
 export const orderEventsKey = (orderId: string) => `order:events:${orderId}`;
@@ -81,25 +85,34 @@ export function readAheadOrder(backendClient: () => unknown, start: { pathname: 
   }
   if (orderId === '') return;
   try {
-    hold(client, SERVER_TIME_KEY, measureServerTime(client));
-    hold(client, orderItemsKey(orderId), orderItemsRead(client, orderId));
-    hold(client, orderEventsKey(orderId), orderEventsRead(client, orderId));
-    hold(client, orderCourierKey(orderId), orderCourierRead(client, orderId));
+    const ahead = (key: string, read: () => PromiseLike<HeldAnswer>) => hold(client, key, earlyOr(client, key, read));
+    ahead(SERVER_TIME_KEY, () => measureServerTime(client));
+    ahead(orderItemsKey(orderId), () => orderItemsRead(client, orderId));
+    ahead(orderEventsKey(orderId), () => orderEventsRead(client, orderId));
+    ahead(orderCourierKey(orderId), () => orderCourierRead(client, orderId));
     void client.auth.getSession().then(
       ({ data }) => {
         const userId = data.session?.user?.id;
         if (!userId) return;
-        const sweeps = Promise.resolve(client.rpc('process_order_sweeps')).then((r) => ({ data: r.data, error: r.error }));
+        const sweeps = Promise.resolve(earlyOr(client, ORDER_SWEEPS_KEY, () => Promise.resolve(client.rpc('process_order_sweeps')).then((r) => ({ data: r.data, error: r.error }))));
         hold(client, ORDER_SWEEPS_KEY, sweeps);
-        hold(
-          client,
-          orderRowKey(orderId, userId),
-          sweeps.then(() => orderRowRead(client, orderId, userId)),
-        );
+        ahead(orderRowKey(orderId, userId), () => sweeps.then(() => orderRowRead(client, orderId, userId)));
       },
       () => undefined,
     );
   } catch {
     // the page reads for itself
   }
+}
+
+/**
+ * The routing gate's profile read that index.html asked for an order's link, with its user, taken once
+ * while fresh from this client's backend; else none (the gate reads for itself).
+ */
+export function takeEarlyGateProfile(client: () => unknown): { userId: string; answer: PromiseLike<HeldAnswer> } | null {
+  const keys = typeof window === 'undefined' ? [] : Object.keys(window.__kamuloEarlyReads?.reads ?? {});
+  const key = keys.find((k) => k.startsWith(GATE_PROFILE_KEY_PREFIX));
+  if (!key) return null;
+  const notAsked = () => Promise.resolve({ data: null, error: new Error('not asked ahead') });
+  return { userId: key.slice(GATE_PROFILE_KEY_PREFIX.length), answer: earlyOr(client(), key, notAsked) };
 }

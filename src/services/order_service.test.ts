@@ -113,7 +113,9 @@ describe('createOrder', () => {
         sent.push(o.body);
         return { data: { success: true }, error: null };
       };
-      await new OrderService({ client, clock, ...quiet }).createOrder(baseInput);
+      const service = new OrderService({ client, clock, ...quiet });
+      await service.createOrder(baseInput);
+      await service.pendingAlert;
     }
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ type: 'NEW_PAID_ORDER', body: 'Pedido pago #ABCDEF - 600 MZN. Abra para ver os detalhes e aceitar.' });

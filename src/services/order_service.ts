@@ -9,7 +9,6 @@ import { takeHeld } from './read_ahead.ts';
 import { ORDER_SELECT, ORDER_SWEEPS_KEY, orderCourierKey, orderCourierRead, orderEventsKey, orderEventsRead, orderItemsKey, orderItemsRead, orderRowKey, orderRowRead } from './order_read_ahead.ts';
 import type { PostgrestError } from '@supabase/supabase-js';
 import { backendClient, type BackendClient, type ProcedureArgs, type ProcedureName, type Json } from './backend_client.ts';
-import { invokeFunction } from './function_call.ts';
 import { NotificationDispatchService } from './notification_dispatch_service.ts';
 import { ServerClockService } from './server_clock_service.ts';
 import { MenuItem } from '../shared/models/catalogue.ts';
@@ -19,6 +18,9 @@ import { isMap, textForm, type Row } from '../shared/models/read.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { DeliveryConfirmation } from './delivery_confirmation.ts';
 import type { DeliveryConfirmationResult } from '../shared/models/delivery_results.ts';
+
+// the server-function caller comes down with the first call: it travels with code an order's reads do not need
+const invokeFunction = (...args: Parameters<typeof import('./function_call.ts').invokeFunction>) => import('./function_call.ts').then((m) => m.invokeFunction(...args));
 
 /** The order reference people see: "#" and the first six characters of the id without dashes, upper case. */
 export function orderReference(orderId: string): string {

@@ -69,6 +69,31 @@ export class ProfileCache {
     return r.kind === 'found' ? r.profile : null;
   }
 
+  /**
+   * A read of these columns already asked for the user (by index.html, before the app's code had come): the
+   * gate takes its answer instead of asking again; a failed one is read as usual.
+   */
+  adopt(userId: string, answer: PromiseLike<{ data: unknown; error: unknown }>): void {
+    if (this.cached(userId) || this.inFlight.has(userId)) return;
+    const gen = this.generation.get(userId) ?? 0;
+    const startedAt = this.now();
+    const p: Promise<ProfileRead> = Promise.resolve(answer)
+      .then(
+        ({ data, error }): ProfileRead | Promise<ProfileRead> => {
+          if (error) return this.fetch(userId);
+          if (!data) return { kind: 'missing' };
+          const profile: ProfileMap = { ...(data as ProfileMap) };
+          if ((this.generation.get(userId) ?? 0) === gen) this.entries.set(userId, { profile, at: startedAt });
+          return { kind: 'found', profile };
+        },
+        () => this.fetch(userId),
+      )
+      .finally(() => {
+        if (this.inFlight.get(userId) === p) this.inFlight.delete(userId);
+      });
+    this.inFlight.set(userId, p);
+  }
+
   prime(userId: string, profile: ProfileMap): void {
     this.bump(userId);
     this.entries.set(userId, { profile: { ...profile }, at: this.now() });

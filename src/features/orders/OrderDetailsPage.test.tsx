@@ -14,7 +14,8 @@ vi.mock('../chat/OrderChatButton.tsx', () => ({
     </button>
   ),
 }));
-const { OrderView, viewOf, DisputeDialog } = await import('./OrderDetailsPage.tsx');
+const { OrderView, viewOf } = await import('./OrderDetailsPage.tsx');
+const { DisputeDialog } = await import('./OrderDetailsExtras.tsx');
 
 const ID = '3f2a9c1e-77aa-4b2c-9d1e-0a1b2c3d4e5f';
 const NOW = new Date('2026-03-05T12:30:00Z');
@@ -50,6 +51,10 @@ async function shown(fields: Record<string, unknown>, code: string | null = null
   await store.load();
   const view = viewOf(store.getSnapshot());
   render(<OrderView store={store} s={view} order={view.order!} />);
+  // the sections below the lines come with their own file, once the lines show
+  await act(async () => {
+    await import('./OrderDetailsExtras.tsx');
+  });
   return store;
 }
 
