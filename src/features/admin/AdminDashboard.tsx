@@ -33,14 +33,11 @@ import {
   IdCard,
   type LucideIcon,
 } from 'lucide-react';
-import { backendClient } from '../../services/backend_client.ts';
-import { appEndpoint } from '../../services/function_calls.ts';
 import { PullToRefresh } from '../../shared/widgets/PullToRefresh.tsx';
 import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
 import { IntelligenceKpiCard } from '../../shared/widgets/IntelligenceKpiCard.tsx';
 import { IntelligenceEmptyState } from '../../shared/widgets/IntelligenceEmptyState.tsx';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
-import { snack } from '../../shared/widgets/ui_feedback.ts';
 import { useKamuloViewport } from '../../shared/utils/use_kamulo_viewport.ts';
 import { isMap, textForm, type Row } from '../../shared/models/read.ts';
 import {
@@ -74,7 +71,8 @@ import {
   webhookCardText,
   type CriticalAction,
 } from './admin_console_rules.ts';
-import { AdminDashboardState } from './admin_dashboard_state.ts';
+import type { AdminDashboardState } from './admin_dashboard_state.ts';
+import { makeConsoleState, signOutOfConsole } from './admin_console_backend.ts';
 import { ResolveDisputeButton } from './DisputeResolution.tsx';
 import { PartnerPayoutsSection } from './PartnerPayouts.tsx';
 import './admin_dashboard.css';
@@ -798,36 +796,6 @@ function DetailSheet({ state, detail, overlays, onClose }: { state: AdminDashboa
 
 // ---------------------------------------------------------------- page
 
-/** Loads once, on the first call: for code only an action needs, kept out of the console's own chunk. */
-function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
-  let loaded: Promise<T> | undefined;
-  return () => (loaded ??= load());
-}
-
-function makeState(openResolution: (order: Row) => void, navigate: (path: string) => void): AdminDashboardState {
-  const client = backendClient();
-  // the order, delivery and notification services serve one action each (resolving a code failure,
-  // calling couriers, opening a notice): fetched on first use
-  const orders = onFirstUse(async () => new (await import('../../services/order_service.ts')).OrderService({ client }));
-  const deliveries = onFirstUse(async () => new (await import('../../services/delivery_service.ts')).DeliveryService({ client }));
-  return new AdminDashboardState({
-    client,
-    endpoint: appEndpoint,
-    orderService: { adminResolveDeliveryOtpFailure: async (args) => (await orders()).adminResolveDeliveryOtpFailure(args) },
-    deliveryService: { notifyNearbyCouriers: async (orderId) => (await deliveries()).notifyNearbyCouriers(orderId) },
-    sound: {
-      notification: async () => {
-        const { SoundController, AppSoundType } = await import('../../services/sound_controller.ts');
-        await SoundController.instance.play(AppSoundType.notification);
-      },
-    },
-    router: {
-      handleStoredNotificationTap: async (row) => (await import('../../services/notification_router_service.ts')).NotificationRouterService.instance.handleStoredNotificationTap(row),
-    },
-    ui: { snack: (text, tone) => snack(text, tone), navigate, openResolution },
-  });
-}
-
 function badgeCounts(state: AdminDashboardState): number[] {
   const kyc = state.profiles.filter(isActionableKyc).length;
   const invites = pendingInvitesCount(state.fieldInvites);
@@ -840,7 +808,7 @@ export function AdminDashboard() {
   const [detail, setDetail] = useState<Detail>(null);
   const [queue, setQueue] = useState<string | null>(null);
   const [state] = useState(() =>
-    makeState(
+    makeConsoleState(
       (o) => setResolve(o),
       (p) => void navigate(p),
     ),
@@ -920,8 +888,7 @@ export function AdminDashboard() {
             onClick={() =>
               void state.logout(async () => {
                 markIntentionalSignOut();
-                const { error } = await backendClient().auth.signOut({ scope: 'local' });
-                if (error) throw error;
+                await signOutOfConsole();
               })
             }
           >
