@@ -19,6 +19,8 @@ import { defaultSplashDeps } from './features/splash/splash_deps.ts';
 
 // the staff builds open on their workspace, not the splash
 const isSplashLocation = (pathname: string) => buildVariant() === 'app' && (pathname === '/' || pathname === '/app');
+// the page the start shows: the field build opens "/" on its workspace (firstLocationFor in src/app/router/app_router.tsx)
+const startPath = (pathname: string) => (pathname === '/' && buildVariant() === 'field' ? '/field-dashboard' : pathname);
 
 async function main(): Promise<void> {
   installPlatformErrorHooks();
@@ -27,7 +29,7 @@ async function main(): Promise<void> {
   // a returning user's coming screen: its code downloads while the splash plays
   startSplashPreloads();
   // a shared menu link's page: its reads have the slow line to themselves until its dishes are shown
-  const held = isPageFreeOfBackendExtras(window.location.pathname);
+  const held = isPageFreeOfBackendExtras(startPath(window.location.pathname));
   if (held) holdBackgroundLoads();
   const afterHold = (run: () => void) => (held ? void afterBackgroundHold().then(run) : run());
   afterHold(() => preloadFirstPaintFont());

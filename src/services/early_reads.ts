@@ -4,7 +4,8 @@
  * alone takes seconds there, and the read-ahead of src/services/read_ahead.ts can only start once it has
  * run. A menu link (`/restaurant/<id>`) gets its four public reads; the start ("/", "/app") of a device
  * whose last start opened the client home, for the user of the session it keeps, gets the home's
- * restaurant lists and user summary (src/services/client_home_read_ahead.ts). The reads are made as the
+ * restaurant lists and user summary (src/services/client_home_read_ahead.ts); the console's address, with a kept
+ * session, its lists, first page of wallets and dispatch health (src/services/staff_read_ahead.ts). The reads are made as the
  * backend client would make them (the anon key, and the saved session's token while it is valid; none when
  * it is about to expire, so that the app's own client refreshes it first), and each answer is taken once,
  * under the read-ahead's key, within the same few seconds as a read asked ahead. An answer that failed is
@@ -51,7 +52,15 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
     // the home opens next when the splash's note names it for a user with a kept session (checked below)
     const hint = path === '/' || path === '/app' ? (read('kamulo_splash_last_destination') as { user?: unknown; location?: unknown } | null) : null;
     const home = !!hint && typeof hint.user === 'string' && typeof hint.location === 'string' && hint.location.split('?')[0] === '/client-dashboard';
-    if (id === '' && !home) return;
+    // the console, for the user whose session this device keeps
+    let staff = '';
+    if (/^\/(web\/admin|admin-dashboard)\/?$/.test(path))
+      for (let i = 0; i < win.localStorage.length; i++) {
+        const key = win.localStorage.key(i) ?? '';
+        const kept = /^sb-.+-auth-token$/.test(key) ? (read(key) as { user?: { id?: unknown } } | null) : null;
+        if (kept && typeof kept.user?.id === 'string') staff = kept.user.id;
+      }
+    if (id === '' && !home && staff === '') return;
     // as src/config/env_file.ts reads the file, for the two keys needed here
     const parse = (text: string): Record<string, string> => {
       const values: Record<string, string> = {};
@@ -88,8 +97,8 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
         .then((s) => {
           if (!s || !/^https?:\/\//i.test(s.url) || s.anonKey === '') return null;
           const who = session(s);
-          // the home's reads only for the user the note names, as that user
-          if (!who || (home && who.user !== hint!.user)) return null;
+          // the home's reads only for the user the note names, as that user; the console's as its session's user
+          if (!who || (home && who.user !== hint!.user) || (staff !== '' && who.user !== staff)) return null;
           return ask(s.url.replace(/\/+$/, ''), { apikey: s.anonKey, Authorization: `Bearer ${who.token}`, Accept: 'application/json' }).then((r) =>
             r.ok
               ? r.json().then((data: unknown) => {
@@ -106,7 +115,18 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
     const rpc = (name: string, args: unknown) =>
       answer((base, headers) => win.fetch(`${base}/rest/v1/rpc/${name}`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(args) }));
     const reads: Record<string, Promise<EarlyAnswer | null>> = {};
-    if (id !== '') {
+    if (staff !== '') {
+      reads[`console:lists:${staff}`] = rpc('admin_console_lists', {});
+      reads[`console:wallets:${staff}`] = get('wallets', [
+        ['select', 'user_id,balance,available_balance,pending_balance,currency'],
+        ['order', 'user_id.asc'],
+        ['offset', '0'],
+        ['limit', '1000'],
+      ]);
+      reads[`console:dispatch:${staff}`] = answer((base, headers) =>
+        win.fetch(`${base}/functions/v1/dispatch-observability`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify({ limit: 12 }) }),
+      );
+    } else if (id !== '') {
       reads[`menu:items:${id}`] = get('menu_items', [
         ['select', '*'],
         ['restaurant_id', `eq.${id}`],

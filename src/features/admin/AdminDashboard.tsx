@@ -35,6 +35,7 @@ import {
 } from 'lucide-react';
 import { PullToRefresh } from '../../shared/widgets/PullToRefresh.tsx';
 import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
+import { releaseBackgroundLoads } from '../../app/background_loads.ts';
 import { IntelligenceKpiCard } from '../../shared/widgets/IntelligenceKpiCard.tsx';
 import { IntelligenceEmptyState } from '../../shared/widgets/IntelligenceEmptyState.tsx';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
@@ -819,6 +820,10 @@ export function AdminDashboard() {
     state.start();
     return () => state.dispose();
   }, [state]);
+  // opened cold, the console holds the app's background loads (snack bar, realtime's code, fonts) until its first lists show
+  useEffect(() => {
+    if (!state.loading) releaseBackgroundLoads();
+  }, [state, state.loading]);
 
   const overlays: Overlays = {
     resolve: (order) => {
