@@ -190,7 +190,12 @@ export async function readAheadSupport(backendClient: () => unknown, userId: str
       clients: () => ops.fetchSupportClients(),
       actions: () => ops.fetchSupportActionsToday(),
     };
-    for (const [part, read] of Object.entries(lists)) hold(client, supportReadKey(part as SupportPart, userId), read().then((data) => ({ data, error: null })));
+    for (const [part, read] of Object.entries(lists))
+      hold(
+        client,
+        supportReadKey(part as SupportPart, userId),
+        read().then((data) => ({ data, error: null })),
+      );
   } catch {
     // the workspace reads for itself
   }

@@ -350,7 +350,11 @@ export class AdminDashboardState extends VersionedStore {
       // the lists and figures come in one answer beside the wallets and the dispatch health (the screen
       // takes them all in one update, so nothing shows in between): a dozen reads queue for seconds on a
       // slow line
-      const [lists, wallets, dispatch] = await Promise.all([this.consoleLists(user.id), withRetry(() => this.loadWalletRows(user.id), []), withRetry(() => this.fetchDispatchObservability(user.id), {} as Row)]);
+      const [lists, wallets, dispatch] = await Promise.all([
+        this.consoleLists(user.id),
+        withRetry(() => this.loadWalletRows(user.id), []),
+        withRetry(() => this.fetchDispatchObservability(user.id), {} as Row),
+      ]);
       const { profiles, notifications, actions, invites, deletions, disputes, recent, failed, risk, summary, figures } = lists;
 
       const index = walletIndex(wallets);
