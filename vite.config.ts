@@ -273,9 +273,8 @@ export default defineConfig({
         // a notification or a shared order link opens the order's page cold; its reads go out as the entry runs,
         // beside its files rather than after them
         { path: '/order/:id', module: 'src/features/orders/OrderDetailsPage.tsx', without: ['@supabase/supabase-js/'], afterEntry: true },
-        // the console is opened by address, never through the splash; it draws its first lists before realtime's code,
-        // and its files follow the entry (its reads went out from the page, src/services/early_reads.ts)
-        { path: '/web/admin', module: 'src/features/admin/AdminDashboard.tsx', without: ['@supabase/supabase-js/'], afterEntry: true },
+        // the console is opened by address, never through the splash; it draws its first lists before realtime's code
+        { path: '/web/admin', module: 'src/features/admin/AdminDashboard.tsx', without: ['@supabase/supabase-js/'] },
       ],
       // the query client loads on a page's first read: it comes down with the page
       pageDependencies: ['src/app/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', '@supabase/supabase-js/'],
