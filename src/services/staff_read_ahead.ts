@@ -8,7 +8,6 @@
 import type { Tables } from '../config/database_types.ts';
 import type { BackendClient } from './backend_client.ts';
 import { earlyOr, hold, lastStartUser, takeHeld } from './read_ahead.ts';
-import { appEndpoint, invokeFunctionDirectStatus } from './function_calls.ts';
 
 export { takeHeld };
 
@@ -35,6 +34,8 @@ export const CONSOLE_DISPATCH_BODY = { limit: 12 };
 
 /** The dispatch health's answer body (a 2xx only), as the console's own call would get it. */
 export async function consoleDispatchRead(client: BackendClient): Promise<{ data: unknown; error: unknown }> {
+  // on demand: this table loads with every start, the function helpers only with the console
+  const { appEndpoint, invokeFunctionDirectStatus } = await import('./function_calls.ts');
   const res = await invokeFunctionDirectStatus(client, appEndpoint, 'dispatch-observability', CONSOLE_DISPATCH_BODY, { noSession: 'no session', noConfig: 'no config' });
   return res.status >= 200 && res.status <= 299 ? { data: res.body, error: null } : { data: null, error: new Error(`dispatch-observability: ${res.status}`) };
 }
