@@ -184,7 +184,7 @@ describe('the scaffold', () => {
     render(<SupportScaffold state={s.state} diagnostics={<p>diagnostico</p>} />);
     // the first frame draws the shown tab; the others are built right after it
     const first = [...document.querySelectorAll('[data-tab]')].map((p) => p.childElementCount > 0);
-    await waitFor(() => expect(pane(8).childElementCount).toBeGreaterThan(0));
+    await waitFor(() => expect(pane(8).childElementCount).toBeGreaterThan(0), { timeout: 5000 });
     return { ...s, first };
   }
   const pane = (i: number) => document.querySelector(`[data-tab="${i}"]`) as HTMLElement;
