@@ -17,12 +17,10 @@ const boundary = (patterns, paths = []) => ['error', { paths, patterns }];
  * into its store or a service. Nothing is added to it.
  */
 export const PAGES_STILL_CALLING_THE_BACKEND = [
-  'src/features/admin/AdminDashboard.tsx',
   'src/features/cart/CartPage.tsx',
   'src/features/client_home/ClientDashboard.tsx',
   'src/features/restaurants/RestaurantDetailPage.tsx',
   'src/features/restaurants/restaurant_detail/RestaurantMenuActions.tsx',
-  'src/features/support/SupportDashboardPage.tsx',
 ];
 
 export default tseslint.config(

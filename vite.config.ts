@@ -226,8 +226,23 @@ export default defineConfig({
     ...((process.env.KAMULO_BUILD_VARIANT ?? 'app') === 'app'
       ? [bootSplash({ css: readFileSync(path.join(root, 'src/features/splash/splash.css'), 'utf8'), logoSvg: readFileSync(path.join(root, 'src/shared/widgets/assets/kamulo-logo.svg'), 'utf8') })]
       : []),
-    // a returning user's splash fetches the code of the screen it opened last time beside the entry
+    // a returning user's splash fetches the code of the screen it opened last time beside the entry; the field build,
+    // without a splash, that of the workspace the kept session's role opens
     splashDestinationPreloads({
+      ...((process.env.KAMULO_BUILD_VARIANT ?? 'app') === 'field'
+        ? {
+            roles: {
+              paths: ['/', '/field-dashboard', '/web/field'],
+              modules: {
+                support_agent: ['src/features/field/FieldDashboard.tsx', 'src/features/field/support/support_face.tsx'],
+                field_agent: ['src/features/field/FieldDashboard.tsx'],
+                ambassador: ['src/features/field/FieldDashboard.tsx'],
+              },
+              // the workspace draws before realtime's code (src/app/router/route_match.ts)
+              without: ['@supabase/supabase-js/'],
+            },
+          }
+        : {}),
       destinations: {
         '/client-dashboard': 'src/features/client_home/ClientDashboard.tsx',
         '/courier-dashboard': 'src/features/courier_workspace/CourierDashboardEnhanced.tsx',
@@ -264,8 +279,8 @@ export default defineConfig({
         // a notification or a shared order link opens the order's page cold; its reads go out from index.html
         // (src/services/early_reads.ts), so its files come down beside the entry
         { path: '/order/:id', module: 'src/features/orders/OrderDetailsPage.tsx', without: ['@supabase/supabase-js/'] },
-        // the console is opened by address, never through the splash
-        { path: '/web/admin', module: 'src/features/admin/AdminDashboard.tsx' },
+        // the console is opened by address, never through the splash; it draws its first lists before realtime's code
+        { path: '/web/admin', module: 'src/features/admin/AdminDashboard.tsx', without: ['@supabase/supabase-js/'] },
       ],
       // the query client loads on a page's first read: it comes down with the page
       pageDependencies: ['src/app/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', '@supabase/supabase-js/'],

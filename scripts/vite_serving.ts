@@ -234,6 +234,12 @@ export interface SplashDestinationPreloadsOptions {
   drawnWithout?: Record<string, string[]>;
   /** The device preference holding the splash's last destination (src/features/splash/splash_preload.ts). */
   hintKey: string;
+  /**
+   * A build without the splash (the field build): the page modules of the screen each role opens from one of `paths`,
+   * picked by the role the kept session's user carries (its server-set `app_metadata.role`), with the page
+   * dependencies less `without`.
+   */
+  roles?: { paths: string[]; modules: Record<string, string[]>; without?: string[] };
 }
 
 /**
@@ -265,9 +271,18 @@ export function splashDestinationPreloads(options: SplashDestinationPreloadsOpti
           const { scripts, styles } = closure([...options.pageDependencies.filter((d) => !without.includes(d)), module]);
           map[location] = [scripts.map(at), styles.map(at)];
         }
-        // kept for the app's script to start (src/app/boot_splash.ts): started from the page, they would share the
-        // line with the entry, which everything else waits for
-        const script = `(function(){var p=location.pathname;if(p!=='/'&&p!=='/app')return;try{var k=localStorage,h=JSON.parse(k.getItem(${JSON.stringify(options.hintKey)})||'null'),f=${JSON.stringify(files)},m=h&&typeof h.location==='string'&&${JSON.stringify(map)}[h.location.split('?')[0]],i,n=!1,g=function(x){return f[x]};for(i=0;i<k.length;i++)if(/^sb-.+-auth-token$/.test(k.key(i)||''))n=!0;if(m&&n)window.__kamuloSplashPreloads={s:m[0].map(g),c:m[1].map(g)}}catch(e){}})()`;
+        const roles = options.roles;
+        const byRole: Record<string, [number[], number[]]> = {};
+        for (const [role, modules] of Object.entries(roles?.modules ?? {})) {
+          const { scripts, styles } = closure([...options.pageDependencies.filter((d) => !roles?.without?.includes(d)), ...modules]);
+          byRole[role] = [scripts.map(at), styles.map(at)];
+        }
+        // the splash's: kept for the app's script to start (src/app/boot_splash.ts), as started from the page they would
+        // share the line with the entry while the splash plays anyway; a role's workspace (no splash): started by the
+        // page at a low priority, as the server's route preloads are, so they come down beside the entry
+        const script = roles
+          ? `(function(){if(${JSON.stringify(roles.paths)}.indexOf(location.pathname)<0)return;try{var k=localStorage,f=${JSON.stringify(files)},r=${JSON.stringify(byRole)},m,i,s,a=function(x,t){var l=document.createElement('link');l.rel=t?'preload':'modulepreload';if(t)l.as='style';l.href=f[x];l.crossOrigin='';l.fetchPriority='low';document.head.append(l)};for(i=0;i<k.length;i++)if(/^sb-.+-auth-token$/.test(k.key(i)||'')){s=JSON.parse(k.getItem(k.key(i))||'null');s=s&&s.user&&s.user.app_metadata&&s.user.app_metadata.role;if(typeof s==='string'&&Object.prototype.hasOwnProperty.call(r,s))m=r[s]}if(m){m[1].forEach(function(x){a(x,1)});m[0].forEach(function(x){a(x)})}}catch(e){}})()`
+          : `(function(){var p=location.pathname;if(p!=='/'&&p!=='/app')return;try{var k=localStorage,h=JSON.parse(k.getItem(${JSON.stringify(options.hintKey)})||'null'),f=${JSON.stringify(files)},m=h&&typeof h.location==='string'&&${JSON.stringify(map)}[h.location.split('?')[0]],i,n=!1,g=function(x){return f[x]};for(i=0;i<k.length;i++)if(/^sb-.+-auth-token$/.test(k.key(i)||''))n=!0;if(m&&n)window.__kamuloSplashPreloads={s:m[0].map(g),c:m[1].map(g)}}catch(e){}})()`;
         return [{ tag: 'script', children: script, injectTo: 'head' }];
       },
     },

@@ -19,6 +19,8 @@ import { defaultSplashDeps } from './features/splash/splash_deps.ts';
 
 // the staff builds open on their workspace, not the splash
 const isSplashLocation = (pathname: string) => buildVariant() === 'app' && (pathname === '/' || pathname === '/app');
+// the page the start shows: the field build opens "/" on its workspace (firstLocationFor in src/app/router/app_router.tsx)
+const startPath = (pathname: string) => (pathname === '/' && buildVariant() === 'field' ? '/field-dashboard' : pathname);
 
 async function main(): Promise<void> {
   installPlatformErrorHooks();
@@ -28,7 +30,7 @@ async function main(): Promise<void> {
   startSplashPreloads();
   // a shared menu link's page (or the desk a returning owner's splash opens): its reads and code have the slow
   // line to themselves until its first view is shown
-  const held = isPageFreeOfBackendExtras(window.location.pathname) || startOpensPageFreeOfBackendExtras(window.location.pathname, window.localStorage);
+  const held = isPageFreeOfBackendExtras(startPath(window.location.pathname)) || startOpensPageFreeOfBackendExtras(window.location.pathname, window.localStorage);
   if (held) holdBackgroundLoads();
   const afterHold = (run: () => void) => (held ? void afterBackgroundHold().then(run) : run());
   afterHold(() => preloadFirstPaintFont());

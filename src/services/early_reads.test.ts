@@ -3,7 +3,7 @@ import { startEarlyReads, type BuiltSettings, type EarlyReads } from './early_re
 import { earlyOrRead, readAheadMenu } from './menu_read_ahead.ts';
 import { takeHeld } from './read_ahead.ts';
 import { readAheadClientHome } from './client_home_read_ahead.ts';
-import { readAheadDesk } from './staff_read_ahead.ts';
+import { readAheadConsole, readAheadDesk } from './staff_read_ahead.ts';
 import type { BackendClient } from './backend_client.ts';
 import { ORDER_SELECT, readAheadOrder, takeEarlyGateProfile, takeServerTimeMeasurement } from './order_read_ahead.ts';
 import { OrderService } from './order_service.ts';
@@ -19,7 +19,7 @@ function page(path: string, stored: Record<string, string> = {}, answer: (url: s
   const asked: { url: string; method: string; auth: string | undefined; body?: unknown }[] = [];
   const win = {
     location: { pathname: path, href: `${URL_}${path}` },
-    localStorage: { getItem: (k: string) => stored[k] ?? null },
+    localStorage: { getItem: (k: string) => stored[k] ?? null, key: (i: number) => Object.keys(stored)[i] ?? null, length: Object.keys(stored).length },
     fetch: vi.fn(async (url: string, init: RequestInit = {}) => {
       const headers = (init.headers ?? {}) as Record<string, string>;
       asked.push({ url, method: init.method ?? 'GET', auth: headers.Authorization, body: init.body });
@@ -161,6 +161,47 @@ describe("a returning owner's desk read by the page before the app has come", ()
     startEarlyReads(p.win, BUILT, '/assets/config/public.env');
     await settle();
     expect(p.asked.some((a) => a.url.includes('/restaurants?') || a.url.includes('push_notifications'))).toBe(false);
+  });
+});
+
+describe("the console's first reads asked by the page before the app has come", () => {
+  it.each([
+    ['the console with a kept session', '/web/admin', session(3600), 3],
+    ['its other address', '/admin-dashboard/', session(3600), 3],
+    ['no kept session', '/web/admin', {}, 0],
+    ['a session about to expire', '/web/admin', session(10), 0],
+    ['another staff page', '/web/admin/x', session(3600), 0],
+  ])('%s', async (_name, path, stored, count) => {
+    const { win, asked } = page(path, stored);
+    startEarlyReads(win, BUILT, '/assets/config/public.env');
+    await settle();
+    expect(asked).toHaveLength(count);
+    if (count === 0) return;
+    for (const a of asked) expect(a.auth).toBe('Bearer user-token');
+    expect(asked.map((a) => `${a.method} ${decodeURIComponent(a.url.replace(URL_, ''))} ${a.body ?? ''}`).sort()).toEqual([
+      'GET /rest/v1/wallets?select=user_id,balance,available_balance,pending_balance,currency&order=user_id.asc&offset=0&limit=1000 ',
+      'POST /functions/v1/dispatch-observability {"limit":12}',
+      'POST /rest/v1/rpc/admin_console_lists {}',
+    ]);
+  });
+
+  it("the console's read-ahead holds them instead of asking again", async () => {
+    const p = page('/web/admin', session(3600), (url) => Response.json(url.includes('/functions/') ? { data: { health: {} } } : [{ id: 'row' }]));
+    startEarlyReads(p.win, BUILT, '/assets/config/public.env');
+    await settle();
+    vi.stubGlobal('window', p.win);
+    const asked: string[] = [];
+    const c = {
+      supabaseUrl: URL_,
+      rpc: (name: string) => (asked.push(name), Promise.resolve({ data: 'own', error: null })),
+      from: (t: string) => (asked.push(t), Promise.resolve({ data: 'own', error: null })),
+      auth: { getSession: async () => ({ data: { session: { user: { id: 'u1' } } } }) },
+    };
+    await readAheadConsole(() => c);
+    expect(await takeHeld(c, 'console:lists:u1')).toEqual({ data: [{ id: 'row' }], error: null });
+    expect(await takeHeld(c, 'console:wallets:u1')).toEqual({ data: [{ id: 'row' }], error: null });
+    expect(await takeHeld(c, 'console:dispatch:u1')).toEqual({ data: { data: { health: {} } }, error: null });
+    expect(asked).toEqual([]);
   });
 });
 

@@ -7,7 +7,9 @@
  * restaurant lists and user summary (src/services/client_home_read_ahead.ts), and one whose last start opened
  * the restaurant desk gets the desk's reads that need only the user (src/services/staff_read_ahead.ts); an order's
  * link (`/order/<id>`) with a kept session gets the order page's first reads (src/services/order_read_ahead.ts: the
- * sweeps, then the order once they have answered, beside its lines, events, courier and the server clock). The reads are made as the
+ * sweeps, then the order once they have answered, beside its lines, events, courier and the server clock); the
+ * console's address, with a kept session, its lists, first page of wallets and dispatch health
+ * (src/services/staff_read_ahead.ts). The reads are made as the
  * backend client would make them (the anon key, and the saved session's token while it is valid; none when
  * it is about to expire, so that the app's own client refreshes it first), and each answer is taken once,
  * under the read-ahead's key, within the same few seconds as a read asked ahead. An answer that failed is
@@ -59,7 +61,15 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
     const desk = next === '/restaurant-dashboard';
     const ordered = /^\/order\/([^/]+)\/?$/.exec(path);
     const orderId = ordered ? decodeURIComponent(ordered[1]).trim() : '';
-    if (id === '' && !home && !desk && orderId === '') return;
+    // the console, for the user whose session this device keeps
+    let staff = '';
+    if (/^\/(web\/admin|admin-dashboard)\/?$/.test(path))
+      for (let i = 0; i < win.localStorage.length; i++) {
+        const key = win.localStorage.key(i) ?? '';
+        const kept = /^sb-.+-auth-token$/.test(key) ? (read(key) as { user?: { id?: unknown } } | null) : null;
+        if (kept && typeof kept.user?.id === 'string') staff = kept.user.id;
+      }
+    if (id === '' && !home && !desk && orderId === '' && staff === '') return;
     // as src/config/env_file.ts reads the file, for the two keys needed here
     const parse = (text: string): Record<string, string> => {
       const values: Record<string, string> = {};
@@ -96,8 +106,8 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
         .then((s) => {
           if (!s || !/^https?:\/\//i.test(s.url) || s.anonKey === '') return null;
           const who = session(s);
-          // the home's reads only for the user the note names, as that user
-          if (!who || ((home || desk) && who.user !== hint!.user)) return null;
+          // the home's and desk's reads only for the user the note names, as that user; the console's as its session's user
+          if (!who || ((home || desk) && who.user !== hint!.user) || (staff !== '' && who.user !== staff)) return null;
           // an order's reads only as a signed-in user (the order is read as its party)
           if (orderId !== '' && typeof who.user !== 'string') return null;
           return ask(s.url.replace(/\/+$/, ''), { apikey: s.anonKey, Authorization: `Bearer ${who.token}`, Accept: 'application/json' }).then((r) =>
@@ -180,6 +190,17 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
           );
         })
         .catch(() => undefined);
+    } else if (staff !== '') {
+      reads[`console:lists:${staff}`] = rpc('admin_console_lists', {});
+      reads[`console:wallets:${staff}`] = get('wallets', [
+        ['select', 'user_id,balance,available_balance,pending_balance,currency'],
+        ['order', 'user_id.asc'],
+        ['offset', '0'],
+        ['limit', '1000'],
+      ]);
+      reads[`console:dispatch:${staff}`] = answer((base, headers) =>
+        win.fetch(`${base}/functions/v1/dispatch-observability`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify({ limit: 12 }) }),
+      );
     } else if (id !== '') {
       reads[`menu:items:${id}`] = get('menu_items', [
         ['select', '*'],

@@ -8,9 +8,10 @@ import { appEndpoint, invokeFunctionDirectStatus, type DirectFunctionResponse, t
 import { isMap, textForm, type Row } from '../shared/models/read.ts';
 import { AUDIT_COLUMNS } from '../shared/models/staff_audit.ts';
 import { sessionUserId, SupportOperations, type SupportData } from './support_operations.ts';
-import { backendClient, type BackendClient } from './backend_client.ts';
+import { backendClient, loadBackendExtras, type BackendClient } from './backend_client.ts';
+import { STAFF_PROFILE_COLUMNS, staffProfileRead, supportReadKey, takeHeld, type SupportPart } from './staff_read_ahead.ts';
 
-export const STAFF_PROFILE_COLUMNS = 'id, full_name, phone, role, city, staff_active, created_at, updated_at';
+export { STAFF_PROFILE_COLUMNS };
 export const CASE_COLUMNS =
   'id, full_name, phone, role, city, address, email, kyc_status, kyc_rejection_reason, kyc_docs, approval_submitted_at, approval_sla_deadline, verification_score, is_blocked, block_reason, created_at, updated_at';
 export const NOTE_COLUMNS = 'id, entity_id, entity_type, note, created_by, created_at';
@@ -125,10 +126,20 @@ export class FieldVerificationService implements SupportData {
     return sessionUserId(this.client);
   }
 
+  /** What the start asked ahead for this part (src/services/staff_read_ahead.ts), taken once, or `read()`. */
+  private async heldOr<T>(part: SupportPart, read: () => Promise<T>, uid?: string): Promise<T> {
+    const id = uid ?? (await this.currentUserId());
+    const held = id === '' ? null : takeHeld(this.client, supportReadKey(part, id));
+    const answer = held ? await held : null;
+    return answer && !answer.error ? (answer.data as T) : read();
+  }
+
   async fetchCurrentStaffProfile(): Promise<Row | null> {
     const uid = await this.currentUserId();
     if (uid === '') return null;
-    const { data, error } = await this.client.from('profiles').select(STAFF_PROFILE_COLUMNS).eq('id', uid).limit(1).maybeSingle();
+    const held = takeHeld(this.client, supportReadKey('staff', uid));
+    const answer = held ? await held : null;
+    const { data, error } = answer && !answer.error ? (answer as { data: unknown; error: null }) : await staffProfileRead(this.client, uid);
     if (error) throw error;
     return isMap(data) ? { ...data } : null;
   }
@@ -188,6 +199,8 @@ export class FieldVerificationService implements SupportData {
     const bucket = item.bucket === null || item.bucket === undefined || textOf(item.bucket) === '' ? 'kyc' : textOf(item.bucket);
     const path = textOf(item.path);
     if (path === '') return '';
+    // the page draws before storage's code is in
+    await loadBackendExtras(this.client);
     const { data, error } = await this.client.storage.from(bucket).createSignedUrl(path, SIGNED_URL_SECONDS);
     if (error) throw error;
     return data?.signedUrl ?? '';
@@ -227,11 +240,11 @@ export class FieldVerificationService implements SupportData {
     return (this._support ??= new SupportOperations(this.client));
   }
   private _support: SupportOperations | undefined;
-  fetchSupportTickets = () => this.support.fetchSupportTickets();
-  fetchSupportOrders = () => this.support.fetchSupportOrders();
-  fetchSupportRestaurants = () => this.support.fetchSupportRestaurants();
-  fetchSupportCouriers = () => this.support.fetchSupportCouriers();
-  fetchSupportClients = () => this.support.fetchSupportClients();
-  fetchSupportActionsToday = () => this.support.fetchSupportActionsToday();
+  fetchSupportTickets = () => this.heldOr('tickets', () => this.support.fetchSupportTickets());
+  fetchSupportOrders = () => this.heldOr('orders', () => this.support.fetchSupportOrders());
+  fetchSupportRestaurants = () => this.heldOr('restaurants', () => this.support.fetchSupportRestaurants());
+  fetchSupportCouriers = () => this.heldOr('couriers', () => this.support.fetchSupportCouriers());
+  fetchSupportClients = () => this.heldOr('clients', () => this.support.fetchSupportClients());
+  fetchSupportActionsToday = () => this.heldOr('actions', () => this.support.fetchSupportActionsToday());
   addSupportActivity = (action: string, extra: Row, note: string) => this.support.addSupportActivity(action, extra, note);
 }

@@ -27,7 +27,18 @@ export function consoleWalletsPage(client: BackendClient, columns: string, from:
   );
 }
 
-export const consoleReadKey = (userId: string, part: 'lists' | 'wallets') => `console:${part}:${userId}`;
+export const consoleReadKey = (userId: string, part: 'lists' | 'wallets' | 'dispatch') => `console:${part}:${userId}`;
+
+/** What the console asks the dispatch health for. */
+export const CONSOLE_DISPATCH_BODY = { limit: 12 };
+
+/** The dispatch health's answer body (a 2xx only), as the console's own call would get it. */
+export async function consoleDispatchRead(client: BackendClient): Promise<{ data: unknown; error: unknown }> {
+  // on demand: this table loads with every start, the function helpers only with the console
+  const { appEndpoint, invokeFunctionDirectStatus } = await import('./function_calls.ts');
+  const res = await invokeFunctionDirectStatus(client, appEndpoint, 'dispatch-observability', CONSOLE_DISPATCH_BODY, { noSession: 'no session', noConfig: 'no config' });
+  return res.status >= 200 && res.status <= 299 ? { data: res.body, error: null } : { data: null, error: new Error(`dispatch-observability: ${res.status}`) };
+}
 
 /** The user of the session the auth client keeps, or none; never fails. */
 async function sessionUser(client: BackendClient): Promise<string | null> {
@@ -51,14 +62,20 @@ function firstAsk(client: unknown, what: string): boolean {
   return true;
 }
 
-/** Asks the console's lists and its first page of wallets. Never fails. */
+/**
+ * Asks the console's lists, its first page of wallets and the dispatch health (each taken from index.html's early
+ * reads when it asked them, src/services/early_reads.ts). Never fails.
+ */
 export async function readAheadConsole(backendClient: () => unknown): Promise<void> {
   try {
     const client = backendClient() as BackendClient;
     const userId = await sessionUser(client);
     if (!userId || !firstAsk(client, consoleReadKey(userId, 'lists'))) return;
-    hold(client, consoleReadKey(userId, 'lists'), client.rpc('admin_console_lists', {}));
-    hold(client, consoleReadKey(userId, 'wallets'), consoleWalletsPage(client, CONSOLE_WALLET_COLUMNS, 0));
+    const ask = (part: 'lists' | 'wallets' | 'dispatch', read: () => PromiseLike<{ data: unknown; error: unknown }>) =>
+      hold(client, consoleReadKey(userId, part), earlyOr(client, consoleReadKey(userId, part), read));
+    ask('lists', () => client.rpc('admin_console_lists', {}));
+    ask('wallets', () => consoleWalletsPage(client, CONSOLE_WALLET_COLUMNS, 0));
+    ask('dispatch', () => consoleDispatchRead(client));
   } catch {
     // the console reads for itself
   }
@@ -177,11 +194,71 @@ export function readAheadIfDeskIsNext(backendClient: () => unknown, start: { pat
   if (user) void readAheadDesk(backendClient, user);
 }
 
+export const STAFF_PROFILE_COLUMNS = 'id, full_name, phone, role, city, staff_active, created_at, updated_at';
+export type SupportPart = 'staff' | 'tickets' | 'orders' | 'restaurants' | 'couriers' | 'clients' | 'actions';
+export const supportReadKey = (part: SupportPart, userId: string) => `support:${part}:${userId}`;
+
+/** The staff row as the field page reads it. */
+export const staffProfileRead = (client: BackendClient, userId: string) => client.from('profiles').select(STAFF_PROFILE_COLUMNS).eq('id', userId).limit(1).maybeSingle();
+
+/** The support agent's workspace reads: the staff row and the six lists, each held as its rows. Never fails. */
+export async function readAheadSupport(backendClient: () => unknown, userId: string): Promise<void> {
+  try {
+    const client = backendClient() as BackendClient;
+    if (!firstAsk(client, supportReadKey('staff', userId))) return;
+    hold(client, supportReadKey('staff', userId), staffProfileRead(client, userId));
+    const { SupportOperations } = await import('./support_operations.ts');
+    const ops = new SupportOperations(client);
+    const lists: Record<Exclude<SupportPart, 'staff'>, () => Promise<unknown>> = {
+      tickets: () => ops.fetchSupportTickets(),
+      orders: () => ops.fetchSupportOrders(),
+      restaurants: () => ops.fetchSupportRestaurants(),
+      couriers: () => ops.fetchSupportCouriers(),
+      clients: () => ops.fetchSupportClients(),
+      actions: () => ops.fetchSupportActionsToday(),
+    };
+    for (const [part, read] of Object.entries(lists))
+      hold(
+        client,
+        supportReadKey(part as SupportPart, userId),
+        read().then((data) => ({ data, error: null })),
+      );
+  } catch {
+    // the workspace reads for itself
+  }
+}
+
+/** Where the field build opens the workspace. */
+const FIELD_START = /^\/(|field-dashboard|web\/field)\/?$/;
+
+/** The kept session's user when its server-set role is the support agent's. */
+function keptSupportAgent(storage: Pick<Storage, 'getItem' | 'key' | 'length'>): string | null {
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i) ?? '';
+    if (!/^sb-.+-auth-token$/.test(key)) continue;
+    try {
+      const kept = JSON.parse(storage.getItem(key) ?? 'null') as { user?: { id?: unknown; app_metadata?: { role?: unknown } } } | null;
+      if (typeof kept?.user?.id === 'string' && kept.user.app_metadata?.role === 'support_agent') return kept.user.id;
+    } catch {
+      // not a readable session
+    }
+  }
+  return null;
+}
+
 /** The console is opened by address. */
 const CONSOLE_PATH = /^\/(web\/admin|admin-dashboard)\/?$/;
 
-/** At the app's start: the reads of the staff screen this start opens (the desk, from the splash's note, or the console). */
-export function readAheadAtStart(backendClient: () => unknown, start: { pathname: string; storage: Pick<Storage, 'getItem' | 'key' | 'length'> }): void {
+/**
+ * At the app's start: the reads of the staff screen this start opens (the desk, from the splash's note, the console,
+ * or in the field build the support workspace of a kept support agent's session: the page shows that role's face).
+ */
+export function readAheadAtStart(backendClient: () => unknown, start: { pathname: string; storage: Pick<Storage, 'getItem' | 'key' | 'length'>; variant?: string }): void {
+  if (start.variant === 'field') {
+    const agent = FIELD_START.test(start.pathname) ? keptSupportAgent(start.storage) : null;
+    if (agent) void readAheadSupport(backendClient, agent);
+    return;
+  }
   readAheadIfDeskIsNext(backendClient, start);
   if (CONSOLE_PATH.test(start.pathname)) void readAheadConsole(backendClient);
 }

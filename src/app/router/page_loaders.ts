@@ -14,6 +14,7 @@ import { readAheadAtStart, readAheadConsole, readAheadDesk } from '../../service
 import { faceFactoryFor } from '../../features/field/workspace_faces.ts';
 import { sharedProfileCache } from './profile_cache.ts';
 import { trustedRole } from './gates.ts';
+import { buildVariant } from '../../config/build_variant.ts';
 
 type Page = ComponentType<any>;
 
@@ -27,7 +28,7 @@ try {
   if (gate) sharedProfileCache().adopt(gate.userId, gate.answer);
   const courier = lastStartUser({ pathname: window.location.pathname, storage: window.localStorage }, '/courier-dashboard');
   if (courier) readAheadCourierWorkspace(backendClient, courier);
-  readAheadAtStart(backendClient, { pathname: window.location.pathname, storage: window.localStorage });
+  readAheadAtStart(backendClient, { pathname: window.location.pathname, storage: window.localStorage, variant: buildVariant() });
 } catch {
   // no page or storage to read: the home reads when it opens
 }

@@ -33,15 +33,14 @@ import {
   IdCard,
   type LucideIcon,
 } from 'lucide-react';
-import { backendClient } from '../../services/backend_client.ts';
-import { appEndpoint } from '../../services/function_calls.ts';
 import { PullToRefresh } from '../../shared/widgets/PullToRefresh.tsx';
 import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
+import { releaseBackgroundLoads } from '../../app/background_loads.ts';
 import { IntelligenceKpiCard } from '../../shared/widgets/IntelligenceKpiCard.tsx';
 import { IntelligenceEmptyState } from '../../shared/widgets/IntelligenceEmptyState.tsx';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
-import { snack } from '../../shared/widgets/ui_feedback.ts';
 import { useKamuloViewport } from '../../shared/utils/use_kamulo_viewport.ts';
+import { useAfterFirstFrame } from '../../shared/utils/use_after_first_frame.ts';
 import { isMap, textForm, type Row } from '../../shared/models/read.ts';
 import {
   adminAvailableBalance,
@@ -74,7 +73,8 @@ import {
   webhookCardText,
   type CriticalAction,
 } from './admin_console_rules.ts';
-import { AdminDashboardState } from './admin_dashboard_state.ts';
+import type { AdminDashboardState } from './admin_dashboard_state.ts';
+import { makeConsoleState, signOutOfConsole } from './admin_console_backend.ts';
 import { ResolveDisputeButton } from './DisputeResolution.tsx';
 import { PartnerPayoutsSection } from './PartnerPayouts.tsx';
 import './admin_dashboard.css';
@@ -310,6 +310,7 @@ function OverviewTab({ state, overlays, width }: { state: AdminDashboardState; o
   const deletionRows = visibleDeletionRequests(state.deletionRequests, domain);
   const deletionShown = visibleSlice(deletionRows, state.visible.deletion);
   const side = chartsSideBySide(width);
+  const rest = useAfterFirstFrame();
   return (
     <div className="adm-tab">
       <section className="adm-hero">
@@ -359,158 +360,163 @@ function OverviewTab({ state, overlays, width }: { state: AdminDashboardState; o
         ))}
       </div>
 
-      <section className="adm-section">
-        <SectionHeader title="Radar OTP e fraude" subtitle="Mostra falhas OTP, overrides e estafetas que merecem atencao." />
-        <div className="adm-pills">
-          <InfoPill label="OTP falhou hoje" value={s.otpFailedToday} />
-          <InfoPill label="Overrides hoje" value={s.overridesToday} />
-          <InfoPill label="Disputas via override" value={s.disputedOverridesToday} />
-          <InfoPill label="Estafetas com override hoje" value={s.couriersWithOverrideToday} />
-        </div>
-        {state.courierOtpRisk.length === 0 ? (
-          <IntelligenceEmptyState message="Ainda nao ha risco OTP suficiente para mostrar." icon={Activity} />
-        ) : (
-          state.courierOtpRisk.map((r, i) => <RiskCard key={textForm(r.courier_id ?? i)} state={state} row={r} />)
-        )}
-      </section>
-
-      <section className="adm-section">
-        <SectionHeader title="Receitas da plataforma" subtitle="Visao financeira clara da conta admin, fees confirmadas e valores em transito." />
-        <div className="adm-card">
-          <h3 className="adm-card-title">Financeiro rapido</h3>
-          <p className="adm-muted">Enquanto os fluxos reais consolidam, esta area deve mostrar apenas valores confirmados.</p>
-          <div className="adm-pills">
-            <InfoPill label="Saldo da plataforma" value={m(f.platformBalance)} />
-            <InfoPill label="Pendente da plataforma" value={m(f.platformPending)} />
-            <InfoPill label="Fees confirmadas" value={m(period.fees)} />
-            <InfoPill label="GMV do periodo" value={m(period.gmv)} />
-            <InfoPill label="Delivery do periodo" value={m(period.delivery)} />
-            <InfoPill label="Pedidos do periodo" value={period.orders} />
-          </div>
-        </div>
-      </section>
-
-      <section className="adm-section">
-        <SectionHeader title="Wallets com divergencia" subtitle="Compara saldo atual com depositos confirmados e destaca ajustes manuais ou inconsistencias." />
-        {f.divergences.length === 0 ? (
-          <IntelligenceEmptyState message="Nenhuma divergencia real de wallet encontrada neste momento." icon={BadgeCheck} />
-        ) : (
-          f.divergences.map((w) => (
-            <Card
-              key={textForm(w.wallet_id)}
-              lead={<ToneIcon icon={Wallet} tone="orange" />}
-              title={profileNameById(state.profiles, w.user_id)}
-              body={`Saldo: ${m(Number(w.balance) || 0)} - Livro: ${m(Number(w.ledger_balance) || 0)}\nDiferenca: ${m(Number(w.difference) || 0)}`}
-            />
-          ))
-        )}
-      </section>
-
-      <section className="adm-section">
-        <SectionHeader title="Mini relatorio" subtitle="Leitura rapida do sistema para apoiar decisoes." />
-        <div className="adm-chips">
-          <Chip label="7 dias" value="7" current={String(state.periodDays)} onPick={(v) => state.setPeriod(v)} />
-          <Chip label="30 dias" value="30" current={String(state.periodDays)} onPick={(v) => state.setPeriod(v)} />
-        </div>
-        <div className={`adm-charts${side ? ' adm-charts--side' : ''}`}>
-          <div className="adm-card">
-            <h3 className="adm-card-title">Utilizadores por perfil</h3>
-            <Suspense fallback={<div style={{ height: 220 }} />}>
-              <Charts.Roles counts={[counts.clients, counts.couriers, counts.restaurants, counts.admins]} />
-            </Suspense>
-          </div>
-          <div className="adm-card">
-            <h3 className="adm-card-title">Estado dos KYCs</h3>
-            <Suspense fallback={<div style={{ height: 220 }} />}>
-              <Charts.Kyc values={[counts.pendingKyc, counts.approvedKyc, counts.rejectedKyc]} />
-            </Suspense>
-            <div className="adm-legend">
-              <span>
-                <i className="adm-dot adm-tone-orange" /> Pendentes: {counts.pendingKyc}
-              </span>
-              <span>
-                <i className="adm-dot adm-tone-green" /> Aprovados: {counts.approvedKyc}
-              </span>
-              <span>
-                <i className="adm-dot adm-tone-red" /> Rejeitados: {counts.rejectedKyc}
-              </span>
+      {/* the rest of the overview once its first view (hero to figure tiles) is on screen */}
+      {rest && (
+        <>
+          <section className="adm-section">
+            <SectionHeader title="Radar OTP e fraude" subtitle="Mostra falhas OTP, overrides e estafetas que merecem atencao." />
+            <div className="adm-pills">
+              <InfoPill label="OTP falhou hoje" value={s.otpFailedToday} />
+              <InfoPill label="Overrides hoje" value={s.overridesToday} />
+              <InfoPill label="Disputas via override" value={s.disputedOverridesToday} />
+              <InfoPill label="Estafetas com override hoje" value={s.couriersWithOverrideToday} />
             </div>
-          </div>
-        </div>
-        <div className="adm-card">
-          <h3 className="adm-card-title">Financeiro rapido</h3>
-          <div className="adm-pills">
-            <InfoPill label={`Pedidos ${periodLabel}`} value={period.orders} />
-            <InfoPill label={`GMV ${periodLabel}`} value={m(period.gmv)} />
-            <InfoPill label={`Fees ${periodLabel}`} value={m(period.fees)} />
-            <InfoPill label={`Delivery ${periodLabel}`} value={m(period.delivery)} />
-            <InfoPill label="GMV 30d" value={m(f.month.gmv)} />
-            <InfoPill label="Fees 30d" value={m(f.month.fees)} />
-          </div>
-        </div>
-      </section>
+            {state.courierOtpRisk.length === 0 ? (
+              <IntelligenceEmptyState message="Ainda nao ha risco OTP suficiente para mostrar." icon={Activity} />
+            ) : (
+              state.courierOtpRisk.map((r, i) => <RiskCard key={textForm(r.courier_id ?? i)} state={state} row={r} />)
+            )}
+          </section>
 
-      <section className="adm-section">
-        <SectionHeader title="Fila de aprovacao" subtitle="Perfis que precisam de uma decisao agora." />
-        {kycShown.shown.length === 0 ? (
-          <IntelligenceEmptyState message="Nenhum KYC encontrado para o filtro atual." icon={ShieldCheck} />
-        ) : (
-          kycShown.shown.map((p, i) => <KycCard key={textForm(p.id ?? i)} state={state} profile={p} />)
-        )}
-        <MoreButton label="Ver mais KYCs" state={state} list="kyc" rows={kyc} />
-      </section>
+          <section className="adm-section">
+            <SectionHeader title="Receitas da plataforma" subtitle="Visao financeira clara da conta admin, fees confirmadas e valores em transito." />
+            <div className="adm-card">
+              <h3 className="adm-card-title">Financeiro rapido</h3>
+              <p className="adm-muted">Enquanto os fluxos reais consolidam, esta area deve mostrar apenas valores confirmados.</p>
+              <div className="adm-pills">
+                <InfoPill label="Saldo da plataforma" value={m(f.platformBalance)} />
+                <InfoPill label="Pendente da plataforma" value={m(f.platformPending)} />
+                <InfoPill label="Fees confirmadas" value={m(period.fees)} />
+                <InfoPill label="GMV do periodo" value={m(period.gmv)} />
+                <InfoPill label="Delivery do periodo" value={m(period.delivery)} />
+                <InfoPill label="Pedidos do periodo" value={period.orders} />
+              </div>
+            </div>
+          </section>
 
-      <section className="adm-section">
-        <SectionHeader title="Pedidos de exclusao de conta" subtitle="Pedidos sensiveis que merecem revisao administrativa." />
-        {deletionShown.shown.length === 0 ? (
-          <IntelligenceEmptyState message="Ainda nao ha pedidos de exclusao de conta." icon={UserX} />
-        ) : (
-          deletionShown.shown.map((r, i) => <DeletionRequestCard key={textForm(r.id ?? i)} row={r} />)
-        )}
-        <MoreButton label="Ver mais pedidos" state={state} list="deletion" rows={deletionRows} />
-      </section>
+          <section className="adm-section">
+            <SectionHeader title="Wallets com divergencia" subtitle="Compara saldo atual com depositos confirmados e destaca ajustes manuais ou inconsistencias." />
+            {f.divergences.length === 0 ? (
+              <IntelligenceEmptyState message="Nenhuma divergencia real de wallet encontrada neste momento." icon={BadgeCheck} />
+            ) : (
+              f.divergences.map((w) => (
+                <Card
+                  key={textForm(w.wallet_id)}
+                  lead={<ToneIcon icon={Wallet} tone="orange" />}
+                  title={profileNameById(state.profiles, w.user_id)}
+                  body={`Saldo: ${m(Number(w.balance) || 0)} - Livro: ${m(Number(w.ledger_balance) || 0)}\nDiferenca: ${m(Number(w.difference) || 0)}`}
+                />
+              ))
+            )}
+          </section>
 
-      <section className="adm-section">
-        <SectionHeader title="Entregas com OTP falhado" subtitle="Casos operacionais que precisam de decisao auditada do admin." />
-        {failed.shown.length === 0 ? (
-          <IntelligenceEmptyState message="Nenhuma entrega com falha de OTP no momento." icon={ShieldCheck} />
-        ) : (
-          failed.shown.map((o, i) => <FailedOtpCard key={textForm(o.id ?? i)} state={state} order={o} overlays={overlays} />)
-        )}
-        <MoreButton label="Ver mais casos OTP" state={state} list="failedOtp" rows={state.failedOtpOrders} />
-      </section>
+          <section className="adm-section">
+            <SectionHeader title="Mini relatorio" subtitle="Leitura rapida do sistema para apoiar decisoes." />
+            <div className="adm-chips">
+              <Chip label="7 dias" value="7" current={String(state.periodDays)} onPick={(v) => state.setPeriod(v)} />
+              <Chip label="30 dias" value="30" current={String(state.periodDays)} onPick={(v) => state.setPeriod(v)} />
+            </div>
+            <div className={`adm-charts${side ? ' adm-charts--side' : ''}`}>
+              <div className="adm-card">
+                <h3 className="adm-card-title">Utilizadores por perfil</h3>
+                <Suspense fallback={<div style={{ height: 220 }} />}>
+                  <Charts.Roles counts={[counts.clients, counts.couriers, counts.restaurants, counts.admins]} />
+                </Suspense>
+              </div>
+              <div className="adm-card">
+                <h3 className="adm-card-title">Estado dos KYCs</h3>
+                <Suspense fallback={<div style={{ height: 220 }} />}>
+                  <Charts.Kyc values={[counts.pendingKyc, counts.approvedKyc, counts.rejectedKyc]} />
+                </Suspense>
+                <div className="adm-legend">
+                  <span>
+                    <i className="adm-dot adm-tone-orange" /> Pendentes: {counts.pendingKyc}
+                  </span>
+                  <span>
+                    <i className="adm-dot adm-tone-green" /> Aprovados: {counts.approvedKyc}
+                  </span>
+                  <span>
+                    <i className="adm-dot adm-tone-red" /> Rejeitados: {counts.rejectedKyc}
+                  </span>
+                </div>
+              </div>
+            </div>
+            <div className="adm-card">
+              <h3 className="adm-card-title">Financeiro rapido</h3>
+              <div className="adm-pills">
+                <InfoPill label={`Pedidos ${periodLabel}`} value={period.orders} />
+                <InfoPill label={`GMV ${periodLabel}`} value={m(period.gmv)} />
+                <InfoPill label={`Fees ${periodLabel}`} value={m(period.fees)} />
+                <InfoPill label={`Delivery ${periodLabel}`} value={m(period.delivery)} />
+                <InfoPill label="GMV 30d" value={m(f.month.gmv)} />
+                <InfoPill label="Fees 30d" value={m(f.month.fees)} />
+              </div>
+            </div>
+          </section>
 
-      <section className="adm-section">
-        <SectionHeader title="Disputas de pedidos" subtitle="Casos abertos por clientes para analise do admin." />
-        <div className="adm-chips">
-          {[
-            ['Todos', 'all'],
-            ['Clientes', 'client'],
-            ['Restaurantes', 'restaurant'],
-            ['Estafetas', 'courier'],
-          ].map(([label, value]) => (
-            <Chip key={value} label={label} value={value} current={state.disputeFilter} onPick={(v) => state.setDisputeFilter(v)} />
-          ))}
-        </div>
-        {shownDisputes.shown.length === 0 ? (
-          <IntelligenceEmptyState message="Nenhuma disputa aberta no momento." icon={Gavel} />
-        ) : (
-          shownDisputes.shown.map((d, i) => <DisputeCard key={textForm(d.id ?? i)} state={state} dispute={d} overlays={overlays} />)
-        )}
-        <MoreButton label="Ver mais disputas" state={state} list="disputes" rows={disputes} />
-      </section>
+          <section className="adm-section">
+            <SectionHeader title="Fila de aprovacao" subtitle="Perfis que precisam de uma decisao agora." />
+            {kycShown.shown.length === 0 ? (
+              <IntelligenceEmptyState message="Nenhum KYC encontrado para o filtro atual." icon={ShieldCheck} />
+            ) : (
+              kycShown.shown.map((p, i) => <KycCard key={textForm(p.id ?? i)} state={state} profile={p} />)
+            )}
+            <MoreButton label="Ver mais KYCs" state={state} list="kyc" rows={kyc} />
+          </section>
 
-      <PartnerPayoutsSection />
+          <section className="adm-section">
+            <SectionHeader title="Pedidos de exclusao de conta" subtitle="Pedidos sensiveis que merecem revisao administrativa." />
+            {deletionShown.shown.length === 0 ? (
+              <IntelligenceEmptyState message="Ainda nao ha pedidos de exclusao de conta." icon={UserX} />
+            ) : (
+              deletionShown.shown.map((r, i) => <DeletionRequestCard key={textForm(r.id ?? i)} row={r} />)
+            )}
+            <MoreButton label="Ver mais pedidos" state={state} list="deletion" rows={deletionRows} />
+          </section>
 
-      <section className="adm-section">
-        <SectionHeader title="Historico recente do admin" subtitle="Acoes e decisoes mais recentes no painel." />
-        {actions.shown.length === 0 ? (
-          <IntelligenceEmptyState message="Ainda nao existem acoes administrativas registadas." icon={History} />
-        ) : (
-          actions.shown.map((r, i) => <ActionCard key={textForm(r.id ?? i)} state={state} row={r} />)
-        )}
-        <MoreButton label="Ver mais historico" state={state} list="actions" rows={state.adminActions} />
-      </section>
+          <section className="adm-section">
+            <SectionHeader title="Entregas com OTP falhado" subtitle="Casos operacionais que precisam de decisao auditada do admin." />
+            {failed.shown.length === 0 ? (
+              <IntelligenceEmptyState message="Nenhuma entrega com falha de OTP no momento." icon={ShieldCheck} />
+            ) : (
+              failed.shown.map((o, i) => <FailedOtpCard key={textForm(o.id ?? i)} state={state} order={o} overlays={overlays} />)
+            )}
+            <MoreButton label="Ver mais casos OTP" state={state} list="failedOtp" rows={state.failedOtpOrders} />
+          </section>
+
+          <section className="adm-section">
+            <SectionHeader title="Disputas de pedidos" subtitle="Casos abertos por clientes para analise do admin." />
+            <div className="adm-chips">
+              {[
+                ['Todos', 'all'],
+                ['Clientes', 'client'],
+                ['Restaurantes', 'restaurant'],
+                ['Estafetas', 'courier'],
+              ].map(([label, value]) => (
+                <Chip key={value} label={label} value={value} current={state.disputeFilter} onPick={(v) => state.setDisputeFilter(v)} />
+              ))}
+            </div>
+            {shownDisputes.shown.length === 0 ? (
+              <IntelligenceEmptyState message="Nenhuma disputa aberta no momento." icon={Gavel} />
+            ) : (
+              shownDisputes.shown.map((d, i) => <DisputeCard key={textForm(d.id ?? i)} state={state} dispute={d} overlays={overlays} />)
+            )}
+            <MoreButton label="Ver mais disputas" state={state} list="disputes" rows={disputes} />
+          </section>
+
+          <PartnerPayoutsSection />
+
+          <section className="adm-section">
+            <SectionHeader title="Historico recente do admin" subtitle="Acoes e decisoes mais recentes no painel." />
+            {actions.shown.length === 0 ? (
+              <IntelligenceEmptyState message="Ainda nao existem acoes administrativas registadas." icon={History} />
+            ) : (
+              actions.shown.map((r, i) => <ActionCard key={textForm(r.id ?? i)} state={state} row={r} />)
+            )}
+            <MoreButton label="Ver mais historico" state={state} list="actions" rows={state.adminActions} />
+          </section>
+        </>
+      )}
     </div>
   );
 }
@@ -798,36 +804,6 @@ function DetailSheet({ state, detail, overlays, onClose }: { state: AdminDashboa
 
 // ---------------------------------------------------------------- page
 
-/** Loads once, on the first call: for code only an action needs, kept out of the console's own chunk. */
-function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
-  let loaded: Promise<T> | undefined;
-  return () => (loaded ??= load());
-}
-
-function makeState(openResolution: (order: Row) => void, navigate: (path: string) => void): AdminDashboardState {
-  const client = backendClient();
-  // the order, delivery and notification services serve one action each (resolving a code failure,
-  // calling couriers, opening a notice): fetched on first use
-  const orders = onFirstUse(async () => new (await import('../../services/order_service.ts')).OrderService({ client }));
-  const deliveries = onFirstUse(async () => new (await import('../../services/delivery_service.ts')).DeliveryService({ client }));
-  return new AdminDashboardState({
-    client,
-    endpoint: appEndpoint,
-    orderService: { adminResolveDeliveryOtpFailure: async (args) => (await orders()).adminResolveDeliveryOtpFailure(args) },
-    deliveryService: { notifyNearbyCouriers: async (orderId) => (await deliveries()).notifyNearbyCouriers(orderId) },
-    sound: {
-      notification: async () => {
-        const { SoundController, AppSoundType } = await import('../../services/sound_controller.ts');
-        await SoundController.instance.play(AppSoundType.notification);
-      },
-    },
-    router: {
-      handleStoredNotificationTap: async (row) => (await import('../../services/notification_router_service.ts')).NotificationRouterService.instance.handleStoredNotificationTap(row),
-    },
-    ui: { snack: (text, tone) => snack(text, tone), navigate, openResolution },
-  });
-}
-
 function badgeCounts(state: AdminDashboardState): number[] {
   const kyc = state.profiles.filter(isActionableKyc).length;
   const invites = pendingInvitesCount(state.fieldInvites);
@@ -840,7 +816,7 @@ export function AdminDashboard() {
   const [detail, setDetail] = useState<Detail>(null);
   const [queue, setQueue] = useState<string | null>(null);
   const [state] = useState(() =>
-    makeState(
+    makeConsoleState(
       (o) => setResolve(o),
       (p) => void navigate(p),
     ),
@@ -851,6 +827,10 @@ export function AdminDashboard() {
     state.start();
     return () => state.dispose();
   }, [state]);
+  // opened cold, the console holds the app's background loads (snack bar, realtime's code, fonts) until its first lists show
+  useEffect(() => {
+    if (!state.loading) releaseBackgroundLoads();
+  }, [state, state.loading]);
 
   const overlays: Overlays = {
     resolve: (order) => {
@@ -920,8 +900,7 @@ export function AdminDashboard() {
             onClick={() =>
               void state.logout(async () => {
                 markIntentionalSignOut();
-                const { error } = await backendClient().auth.signOut({ scope: 'local' });
-                if (error) throw error;
+                await signOutOfConsole();
               })
             }
           >

@@ -5,7 +5,8 @@
  * on orders in trouble. The page reads it through `subscribe`/`getVersion`.
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import type { BackendClient } from '../../services/backend_client.ts';
+import { loadBackendExtras, type BackendClient } from '../../services/backend_client.ts';
+import { afterBackgroundHold } from '../../app/background_loads.ts';
 import type { Database } from '../../config/database_types.ts';
 import { invokeFunctionDirectStatus, type FunctionEndpoint } from '../../services/function_calls.ts';
 import type { OrderActionResult } from '../../shared/models/order_action_result.ts';
@@ -175,6 +176,7 @@ export class AdminDashboardState extends VersionedStore {
     this.refresh.cancel();
     for (const ch of this.channels) void this.deps.client.removeChannel(ch);
     this.channels = [];
+    this.realtime = null;
   }
 
   // ------------------------------------------------------------ loading
@@ -239,7 +241,11 @@ export class AdminDashboardState extends VersionedStore {
     return shape(data);
   }
 
-  fetchDispatchObservability = async (): Promise<Row> => {
+  /** `userId`: the first load's, whose answer may have been asked while the console's code came down. */
+  fetchDispatchObservability = async (userId?: string): Promise<Row> => {
+    const ahead = userId ? takeHeld(this.deps.client, consoleReadKey(userId, 'dispatch')) : null;
+    const held = ahead ? await ahead : null;
+    if (held && !held.error && isMap(held.data)) return this.dispatchData(held.data);
     const res = await invokeFunctionDirectStatus(
       this.deps.client,
       this.deps.endpoint,
@@ -252,11 +258,15 @@ export class AdminDashboardState extends VersionedStore {
       this.deps.fetcher,
     );
     if (res.status < 200 || res.status > 299) return {};
-    const data = res.body.data;
+    return this.dispatchData(res.body);
+  };
+
+  private dispatchData(body: Row): Row {
+    const data = body.data;
     if (data === undefined || data === null) return {};
     if (!isMap(data)) throw new Error('dispatch-observability: data is not a map');
     return { ...data };
-  };
+  }
 
   private async loadWalletRows(userId?: string): Promise<Row[]> {
     const c = this.deps.client;
@@ -340,7 +350,11 @@ export class AdminDashboardState extends VersionedStore {
       // the lists and figures come in one answer beside the wallets and the dispatch health (the screen
       // takes them all in one update, so nothing shows in between): a dozen reads queue for seconds on a
       // slow line
-      const [lists, wallets, dispatch] = await Promise.all([this.consoleLists(user.id), withRetry(() => this.loadWalletRows(user.id), []), withRetry(this.fetchDispatchObservability, {} as Row)]);
+      const [lists, wallets, dispatch] = await Promise.all([
+        this.consoleLists(user.id),
+        withRetry(() => this.loadWalletRows(user.id), []),
+        withRetry(() => this.fetchDispatchObservability(user.id), {} as Row),
+      ]);
       const { profiles, notifications, actions, invites, deletions, disputes, recent, failed, risk, summary, figures } = lists;
 
       const index = walletIndex(wallets);
@@ -384,8 +398,25 @@ export class AdminDashboardState extends VersionedStore {
 
   // ------------------------------------------------------------ feeds
 
-  async ensureRealtime(): Promise<void> {
-    if (this.channels.length > 0) return;
+  private realtime: Promise<void> | null = null;
+
+  /** Opens the nine feeds once; the console draws before realtime's code is in, so they wait for it. */
+  ensureRealtime(): Promise<void> {
+    if (this.channels.length > 0) return Promise.resolve();
+    this.realtime ??= (async () => {
+      try {
+        await afterBackgroundHold();
+        await loadBackendExtras(this.deps.client);
+      } catch {
+        this.realtime = null;
+        return;
+      }
+      if (this.shown && this.channels.length === 0) this.openFeeds();
+    })();
+    return this.realtime;
+  }
+
+  private openFeeds(): void {
     for (const [name, schema, table] of CONSOLE_FEEDS) {
       const ch = this.deps.client
         .channel(name)
@@ -643,6 +674,7 @@ export class AdminDashboardState extends VersionedStore {
   /** A signed address of the subject's own file in "kyc" (600 s); empty for any other path. */
   async signDocument(bucket: string, path: string, subjectId: string): Promise<string> {
     if (!signablePath(bucket, path, subjectId)) return '';
+    await loadBackendExtras(this.deps.client);
     const { data, error } = await this.deps.client.storage.from(bucket).createSignedUrl(path, 600);
     if (error) throw error;
     return data?.signedUrl ?? '';

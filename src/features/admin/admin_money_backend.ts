@@ -1,6 +1,6 @@
 /** The console's money sections' reads and decisions: partner payouts, money waiting on the provider, disputes. */
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { backendClient, type ProcedureArgs } from '../../services/backend_client.ts';
+import { backendClient, loadBackendExtras, type ProcedureArgs } from '../../services/backend_client.ts';
 import { OPEN_PAYOUT_STATUSES } from './partner_payout_rules.ts';
 
 export const readOpenPayouts = () =>
@@ -16,11 +16,23 @@ export const readPayoutNames = (ids: string[]) => backendClient().from('profiles
 /** Calls `onChange` on each change of the withdrawals; the answer stops it. */
 export function followPayouts(onChange: () => void): () => void {
   const client = backendClient();
-  const channel: RealtimeChannel = client
-    .channel('admin-partner-payouts')
-    .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'kamulo_withdrawals' }, onChange)
-    .subscribe();
-  return () => void client.removeChannel(channel);
+  let channel: RealtimeChannel | null = null;
+  let closed = false;
+  // the console draws before realtime's code is in (src/app/router/route_match.ts): the feed waits for it
+  void loadBackendExtras(client).then(
+    () => {
+      if (closed) return;
+      channel = client
+        .channel('admin-partner-payouts')
+        .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'kamulo_withdrawals' }, onChange)
+        .subscribe();
+    },
+    () => undefined,
+  );
+  return () => {
+    closed = true;
+    if (channel) void client.removeChannel(channel);
+  };
 }
 
 export const setPayoutStatus = (args: ProcedureArgs<'admin_set_partner_withdrawal_status'>) => backendClient().rpc('admin_set_partner_withdrawal_status', args);

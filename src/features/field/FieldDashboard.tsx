@@ -42,6 +42,8 @@ import {
 import { signOut } from '../../services/session_service.ts';
 import { FieldVerificationService } from '../../services/field_verification_service.ts';
 import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
+import { releaseBackgroundLoads } from '../../app/background_loads.ts';
+import { pushDiagnostics } from './field_diagnostics.ts';
 import { snack } from '../../shared/widgets/ui_feedback.ts';
 import { GeometricDepartmentChart } from '../../shared/widgets/GeometricDepartmentChart.tsx';
 import { useKamuloViewport } from '../../shared/utils/use_kamulo_viewport.ts';
@@ -571,10 +573,7 @@ function makeState(navigate: (path: string) => void): FieldDashboardState {
   return new FieldDashboardState({
     service,
     ui: { snack: (t) => snack(t), navigate },
-    diagnostics: async (refreshToken) => {
-      const { PushNotificationService } = await import('../../services/push_notification_service.ts');
-      return PushNotificationService.instance.operationalDiagnostics(refreshToken);
-    },
+    diagnostics: pushDiagnostics,
     faceFactoryFor,
     expectedRole: () => AppRouter.currentRole(),
     signOut: async (intentional) => {
@@ -597,6 +596,10 @@ export function FieldDashboard() {
     void state.start();
     return () => state.dispose();
   }, [state]);
+  // opened cold, the page holds the app's background loads (snack bar, realtime's code, fonts) until its first view
+  useEffect(() => {
+    if (!state.loading) releaseBackgroundLoads();
+  }, [state, state.loading]);
 
   if (state.showsFace && state.face) {
     const Face = state.face.View;

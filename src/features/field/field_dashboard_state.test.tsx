@@ -119,6 +119,25 @@ describe('the face of the role the routing gate read', () => {
     expect([w.seen, w.h.state.showsFace]).toEqual([['reads', 'staff support_agent'], true]);
   });
 
+  it("reads once when the face's code comes after the staff row", async () => {
+    let loads = 0;
+    let arrive: () => void = () => {};
+    const code = new Promise<void>((ok) => (arrive = ok));
+    const h = harness(
+      { staff: { role: 'support_agent' }, cases: [] },
+      async (role) => {
+        await code;
+        return role === 'support_agent' ? () => ({ load: async () => void loads++, View: () => null }) : null;
+      },
+      { expectedRole: () => 'support_agent' },
+    );
+    const started = h.state.start();
+    await tick();
+    arrive();
+    await started;
+    expect([loads, h.state.showsFace]).toEqual([1, true]);
+  });
+
   it('a staff row of another role shows that role, not the early face', async () => {
     const w = world('support_agent', 'field_agent');
     const started = w.h.state.start();

@@ -58,7 +58,8 @@ export class FieldDashboardState extends VersionedStore {
   /** The face shown in place of the verification app, with its own lists. */
   face: WorkspaceFace | null = null;
   /** This page's face of each role met (a reload keeps its lists and feeds). */
-  private faces = new Map<string, WorkspaceFace>();
+  private faces = new Map<string, Promise<WorkspaceFace | null>>();
+  private readonly madeFaces = new Set<WorkspaceFace>();
   diagnostics: DiagnosticsState = { running: false, result: null, error: null };
   private diagnosticsRun = 0;
 
@@ -86,7 +87,7 @@ export class FieldDashboardState extends VersionedStore {
 
   dispose(): void {
     this.disposed = true;
-    for (const f of this.faces.values()) f.dispose?.(this);
+    for (const f of this.madeFaces) f.dispose?.(this);
   }
 
   // ------------------------------------------------------------ roles
@@ -163,14 +164,19 @@ export class FieldDashboardState extends VersionedStore {
     return early;
   }
 
-  private async faceOf(role: string): Promise<WorkspaceFace | null> {
-    if (role === '') return null;
+  /** The page's one face of a role: the early load and the load after the staff row ask at once, and must share it. */
+  private faceOf(role: string): Promise<WorkspaceFace | null> {
+    if (role === '') return Promise.resolve(null);
     const known = this.faces.get(role);
     if (known) return known;
-    const make = await this.deps.faceFactoryFor(role);
-    if (!make) return null;
-    const face = make();
+    const face = this.deps.faceFactoryFor(role).then((make) => {
+      const made = make ? make() : null;
+      if (made) this.madeFaces.add(made);
+      return made;
+    });
     this.faces.set(role, face);
+    // a factory that failed to load is asked again by the next load
+    face.catch(() => this.faces.delete(role));
     return face;
   }
 

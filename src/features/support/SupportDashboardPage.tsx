@@ -2,14 +2,14 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Headset, LogOut, RefreshCw, User, Wallet } from 'lucide-react';
 import { AppRouter } from '../../app/router/app_router.tsx';
-import { backendClient } from '../../services/backend_client.ts';
+import { signOut as endSession } from '../../services/session_service.ts';
 import { GeometricDepartmentChart } from '../../shared/widgets/GeometricDepartmentChart.tsx';
-import { SupportDashboardState, supabaseDashboardDeps } from './support_dashboard_state.ts';
+import { appDashboardDeps, SupportDashboardState } from './support_dashboard_state.ts';
 import { activityPoints, countStatus, ticketTileSubtitle, ticketTileTitle } from './support_rules.ts';
 import './support.css';
 
 export function SupportDashboardPage() {
-  const [state] = useState(() => new SupportDashboardState(supabaseDashboardDeps(backendClient())));
+  const [state] = useState(() => new SupportDashboardState(appDashboardDeps()));
   const view = useSyncExternalStore(state.subscribe, state.snapshot);
 
   useEffect(() => {
@@ -19,9 +19,7 @@ export function SupportDashboardPage() {
 
   const signOut = async () => {
     AppRouter.markIntentionalSignOut();
-    await backendClient()
-      .auth.signOut()
-      .catch(() => undefined);
+    await endSession().catch(() => undefined);
     void AppRouter.go('/login');
   };
 

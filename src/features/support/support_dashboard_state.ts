@@ -2,7 +2,7 @@
  * The support dashboard's state: the 100 most recently updated tickets, reloaded 700 ms after the last
  * change of any ticket or new message.
  */
-import type { BackendClient } from '../../services/backend_client.ts';
+import { backendClient, type BackendClient } from '../../services/backend_client.ts';
 import type { Row } from './support_rules.ts';
 
 export const REFRESH_DEBOUNCE_MS = 700;
@@ -19,6 +19,9 @@ export interface SupportDashboardView {
   error: string | null;
   tickets: readonly Row[];
 }
+
+/** The dashboard's reads and feeds on the app's client. */
+export const appDashboardDeps = (): SupportDashboardDeps => supabaseDashboardDeps(backendClient());
 
 export function supabaseDashboardDeps(client: BackendClient): SupportDashboardDeps {
   return {

@@ -17,6 +17,7 @@ import { SupportUsersTab } from './SupportUsersTab.tsx';
 import { SupportLogsTab } from './SupportLogsTab.tsx';
 import { SupportProfileTab } from './SupportProfileTab.tsx';
 import { SupportDialogs } from './SupportDialogs.tsx';
+import { useAfterFirstFrame } from '../../../shared/utils/use_after_first_frame.ts';
 import './support_workspace.css';
 
 const TAB_ICONS: Record<SupportTabIcon, LucideIcon> = {
@@ -111,6 +112,7 @@ function TabPane({ state, index, children }: { state: SupportWorkspaceState; ind
 export function SupportScaffold({ state, diagnostics }: { state: SupportWorkspaceState; diagnostics?: ReactNode }) {
   useSyncExternalStore(state.subscribe, state.getVersion);
   const [drawer, setDrawer] = useState(false);
+  const allBuilt = useAfterFirstFrame();
   const tabs: ReactNode[] = [
     <SupportDashboardTab key={0} state={state} />,
     <SupportTicketsTab key={1} state={state} />,
@@ -139,12 +141,12 @@ export function SupportScaffold({ state, diagnostics }: { state: SupportWorkspac
       <div className="sw-body">
         {tabs.map((tab, i) => (
           <TabPane key={i} state={state} index={i}>
-            {tab}
+            {allBuilt || i === state.tabIndex ? tab : null}
           </TabPane>
         ))}
       </div>
       {drawer && <SupportDrawer state={state} onClose={() => setDrawer(false)} />}
-      <SupportDialogs state={state} dialog={state.dialog} />
+      {state.dialog !== null && <SupportDialogs state={state} dialog={state.dialog} />}
     </main>
   );
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../../shared/models/read.ts';
 import type { SupportData } from '../../../services/support_operations.ts';
@@ -182,12 +182,17 @@ describe('the scaffold', () => {
     s.data.actions = [{ id: 'l1', action: 'support_complaint_registered', reason: 'Cliente reclamou', created_at: today }];
     await s.state.loadSupportWorkspace({ id: 'a1', full_name: 'Sónia Chissano', staff_active: true });
     render(<SupportScaffold state={s.state} diagnostics={<p>diagnostico</p>} />);
-    return s;
+    // the first frame draws the shown tab; the others are built right after it
+    const first = [...document.querySelectorAll('[data-tab]')].map((p) => p.childElementCount > 0);
+    await waitFor(() => expect(pane(8).childElementCount).toBeGreaterThan(0), { timeout: 5000 });
+    return { ...s, first };
   }
   const pane = (i: number) => document.querySelector(`[data-tab="${i}"]`) as HTMLElement;
 
   it('keeps all nine tabs built and shows the one the drawer selects', async () => {
-    const { state } = await shown();
+    const { state, first } = await shown();
+    expect(first).toEqual([true, false, false, false, false, false, false, false, false]);
+    expect([...document.querySelectorAll('[data-tab]')].every((p) => p.childElementCount > 0)).toBe(true);
     expect(document.querySelectorAll('[data-tab]')).toHaveLength(9);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Suporte - Dashboard');
     fireEvent.click(screen.getByLabelText('Abrir menu'));

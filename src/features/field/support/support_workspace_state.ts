@@ -6,7 +6,8 @@
  * its loading view and the sign-out; it hands them in as the host.
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import type { BackendClient } from '../../../services/backend_client.ts';
+import { backendExtrasLoaded, loadBackendExtras, type BackendClient } from '../../../services/backend_client.ts';
+import { afterBackgroundHold } from '../../../app/background_loads.ts';
 import type { Database } from '../../../config/database_types.ts';
 import type { Row } from '../../../shared/models/read.ts';
 import type { SupportData } from '../../../services/support_operations.ts';
@@ -45,15 +46,24 @@ export function supabaseFeeds(client: BackendClient): FeedOpener {
           .on('postgres_changes' as never, { event, schema: 'public', table }, () => onEvent())
           .subscribe();
       };
-      // a page of the same name that is going away may still hold the channel: the client would
-      // hand that joined channel back, so wait until it has left
-      const leaving = client.getChannels().find((c) => c.topic === `realtime:${name}`);
-      if (leaving)
-        void client
-          .removeChannel(leaving)
-          .catch(() => undefined)
-          .then(join);
-      else join();
+      const start = () => {
+        if (closed) return;
+        // a page of the same name that is going away may still hold the channel: the client would
+        // hand that joined channel back, so wait until it has left
+        const leaving = client.getChannels().find((c) => c.topic === `realtime:${name}`);
+        if (leaving)
+          void client
+            .removeChannel(leaving)
+            .catch(() => undefined)
+            .then(join);
+        else join();
+      };
+      // the workspace draws before realtime's code is in (src/app/router/route_match.ts): the feed waits for it
+      if (backendExtrasLoaded(client)) start();
+      else
+        void afterBackgroundHold()
+          .then(() => loadBackendExtras(client))
+          .then(start, () => undefined);
       return () => {
         closed = true;
         if (channel) void client.removeChannel(channel).catch(() => undefined);
