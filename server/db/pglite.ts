@@ -386,8 +386,9 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     return result;
   };
 
-  // one statement: begin, preamble, the statement and commit in a single message; a read goes
-  // with its values as literals, through PGlite's cheaper simple protocol
+  // one statement: begin, preamble, the statement and commit in a single message, its values as
+  // literals, through PGlite's cheaper simple protocol (a write too: four calls into PGlite were a
+  // visible share of a status change's turn)
   // a read goes ahead of waiting transactions (as on PostgreSQL it does not wait for writers), up to
   // the lock's bound; a write keeps its place
   // Its turn ends once its one message is posted: the worker runs it after the call before it, so

@@ -7,7 +7,7 @@ import type { WebSocket } from 'ws';
 import type { Claims, DbRole } from '../db/index.ts';
 import { verifyJwt } from '../auth/jwt.ts';
 import { parseFilter } from './filters.ts';
-import { claimsKeyOf, type Binding, type ChangeEvent, type Hub, type Subscriber } from './hub.ts';
+import { claimsKeyOf, type Binding, type ChangeEvent, type Subscriber, type SubscriptionHub } from './hub.ts';
 
 export interface Frame {
   join_ref: string | null;
@@ -66,7 +66,7 @@ interface Channel {
 }
 
 export interface ConnectionDeps {
-  hub: Hub;
+  hub: SubscriptionHub;
   jwtSecret: string;
   /** Claims of the apikey the socket connected with. */
   baseClaims: Claims;
