@@ -113,6 +113,24 @@ export class Connection {
     return this.channels.size;
   }
 
+  private corked = false;
+
+  /**
+   * The frames a delivery sends this socket in one stretch leave together, as one write, once the
+   * stretch ends: a write per frame was a system call each on the backend's event loop.
+   */
+  private holdWrites() {
+    if (this.corked) return;
+    const raw = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } | null })._socket;
+    if (!raw) return;
+    this.corked = true;
+    raw.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      raw.uncork();
+    });
+  }
+
   private touch() {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     // No heartbeat for this long: the client is gone.
@@ -241,6 +259,7 @@ export class Connection {
       exp: typeof claims.exp === 'number' ? claims.exp : undefined,
       deliver: (ids, data) => {
         if (this.closed || this.ws.readyState !== this.ws.OPEN || this.channels.get(ch.topic) !== ch) return;
+        this.holdWrites();
         this.ws.send(changeFrame(ch.joinRef, ch.topic, ids, data, this.deps.vsn));
       },
       expired: () => {
