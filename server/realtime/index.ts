@@ -22,9 +22,11 @@ export async function mountRealtime(_app: Hono, ctx: ServerContext): Promise<Att
   // calls and the feed do not queue behind each other on this event loop (KAMULO_REALTIME_THREAD=0:
   // here). PGlite's one connection is reached from this thread only.
   const url = ctx.db.kind === 'postgres' && process.env.KAMULO_REALTIME_THREAD !== '0' ? ctx.config.databaseUrl : undefined;
+  const connections = new Set<Connection>();
+  let dropAll = () => undefined as void;
   let hub: SubscriptionHub;
   if (url) {
-    const remote = await RemoteHub.start(url, log);
+    const remote = await RemoteHub.start(url, log, () => dropAll());
     hub = remote;
     ctx.onClose(() => remote.close());
   } else {
@@ -53,7 +55,9 @@ export async function mountRealtime(_app: Hono, ctx: ServerContext): Promise<Att
     maxPayload: 1024 * 1024,
     handleProtocols: (protocols) => (protocols.has('phoenix') ? 'phoenix' : false),
   });
-  const connections = new Set<Connection>();
+  dropAll = () => {
+    for (const c of wss.clients) c.terminate();
+  };
   ctx.onClose(() => {
     for (const c of wss.clients) c.terminate();
     wss.close();

@@ -52,11 +52,16 @@ export class RemoteHub implements SubscriptionHub {
   private constructor(
     private readonly url: string,
     private readonly log: (line: string) => void,
+    private readonly lost: () => void,
   ) {}
 
-  /** Starts the thread; resolves once it listens for changes. */
-  static async start(url: string, log: (line: string) => void): Promise<RemoteHub> {
-    const hub = new RemoteHub(url, log);
+  /**
+   * Starts the thread; resolves once it listens for changes. `lost` is called when the thread
+   * stops by itself: the changes it had not delivered are gone with it, so the sockets are to be
+   * dropped, and their clients join again from a fence, as after any lost connection.
+   */
+  static async start(url: string, log: (line: string) => void, lost: () => void): Promise<RemoteHub> {
+    const hub = new RemoteHub(url, log, lost);
     hub.spawn();
     await hub.started;
     return hub;
@@ -76,10 +81,18 @@ export class RemoteHub implements SubscriptionHub {
     });
     worker.on('exit', () => {
       if (this.worker !== worker || this.closing) return;
-      // the thread is gone: a new one, with every subscriber as it stood (joins still waiting join again)
+      // the thread is gone, and what it had not delivered with it: a new one, and every subscriber
+      // dropped so that its client joins again (a join still waiting fails)
       this.log('[realtime] the delivery thread stopped; starting it again');
       this.spawn();
-      for (const [id, sub] of this.subs) this.post(this.joins.has(id) ? { op: 'join', id, sub: data(sub) } : { op: 'add', id, sub: data(sub) });
+      const joins = [...this.joins.values()];
+      this.joins.clear();
+      this.subs.clear();
+      this.ids.clear();
+      this.live.clear();
+      this.outbox = [];
+      for (const j of joins) j.reject(new Error('the delivery thread stopped'));
+      this.lost();
     });
     worker.on('error', (e) => this.log(`[realtime] delivery thread failed: ${e.message}`));
   }
