@@ -8,13 +8,16 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openListener, openSides } from '../db/postgres.ts';
 import { notifyChannel } from './capture.ts';
 import { Hub, type Subscriber } from './hub.ts';
-import type { ToHub, FromHub, SubscriberData } from './remote-hub.ts';
+import type { FromHub, HubMessage, SubscriberData, ToHub } from './remote-hub.ts';
 
 const port = parentPort!;
 const { url } = workerData as { url: string };
 
-// What goes back to the main thread, in order, as one message per turn of this thread's loop.
-const outbox: FromHub[] = [];
+// What goes back to the main thread, in order, as one message per turn of this thread's loop; a
+// body that many subscribers get travels once in it (a string is copied whole each time it is sent).
+let outbox: FromHub[] = [];
+let bodies: string[] = [];
+let bodyAt = new Map<string, number>();
 let flushing = false;
 function send(m: FromHub) {
   outbox.push(m);
@@ -23,9 +26,22 @@ function send(m: FromHub) {
     setImmediate(flush);
   }
 }
+function deliver(id: number, ids: number[], data: string) {
+  let body = bodyAt.get(data);
+  if (body === undefined) {
+    body = bodies.push(data) - 1;
+    bodyAt.set(data, body);
+  }
+  send({ op: 'deliver', id, ids, body });
+}
 function flush() {
   flushing = false;
-  if (outbox.length > 0) port.postMessage(outbox.splice(0));
+  if (outbox.length === 0) return;
+  const message: HubMessage = { ops: outbox, bodies };
+  outbox = [];
+  bodies = [];
+  bodyAt = new Map();
+  port.postMessage(message);
 }
 
 const sides = openSides(url);
@@ -40,7 +56,7 @@ function subscriber(id: number, d: SubscriberData): Subscriber {
     claims: d.claims,
     claimsKey: d.claimsKey,
     exp: d.exp,
-    deliver: (ids, data) => send({ op: 'deliver', id, ids, data }),
+    deliver: (ids, data) => deliver(id, ids, data),
     expired: () => send({ op: 'expired', id }),
   };
 }
@@ -50,7 +66,7 @@ async function close() {
   await listener.close();
   await sides.close();
   flush();
-  port.postMessage([{ op: 'closed' }]);
+  port.postMessage({ ops: [{ op: 'closed' }], bodies: [] } satisfies HubMessage);
 }
 
 // A message is the main thread's calls of one turn, handled in one go: a renewed token's remove and
@@ -84,4 +100,4 @@ port.on('message', (batch: ToHub[]) => {
     }
   }
 });
-port.postMessage([{ op: 'ready' }]);
+port.postMessage({ ops: [{ op: 'ready' }], bodies: [] } satisfies HubMessage);

@@ -28,10 +28,16 @@ export type FromHub =
   | { op: 'closed' }
   | { op: 'joined'; id: number }
   | { op: 'joinFailed'; id: number; message: string }
-  | { op: 'deliver'; id: number; ids: number[]; data: string }
+  | { op: 'deliver'; id: number; ids: number[]; body: number }
   | { op: 'expired'; id: number }
   | { op: 'settled'; n: number }
   | { op: 'log'; line: string };
+
+/** One turn's worth from the thread: its calls in order, and the bodies its deliveries point into. */
+export interface HubMessage {
+  ops: FromHub[];
+  bodies: string[];
+}
 
 const data = (sub: Subscriber): SubscriberData => ({ bindings: sub.bindings, claims: sub.claims, claimsKey: sub.claimsKey, exp: sub.exp });
 
@@ -72,10 +78,10 @@ export class RemoteHub implements SubscriptionHub {
     this.worker = worker;
     this.started = new Promise<void>((resolve, reject) => {
       worker.once('error', reject);
-      worker.on('message', (batch: FromHub[]) => {
-        for (const m of batch) {
+      worker.on('message', (message: HubMessage) => {
+        for (const m of message.ops) {
           if (m.op === 'ready') resolve();
-          else this.take(m);
+          else this.take(m, message.bodies);
         }
       });
     });
@@ -97,13 +103,13 @@ export class RemoteHub implements SubscriptionHub {
     worker.on('error', (e) => this.log(`[realtime] delivery thread failed: ${e.message}`));
   }
 
-  private take(m: FromHub) {
+  private take(m: FromHub, bodies: string[]) {
     switch (m.op) {
       case 'deliver': {
         const sub = this.subs.get(m.id);
         if (!sub) return;
         try {
-          sub.deliver(m.ids, m.data);
+          sub.deliver(m.ids, bodies[m.body]);
         } catch (e) {
           this.log(`[realtime] send failed: ${(e as Error).message}`);
         }
@@ -194,8 +200,8 @@ export class RemoteHub implements SubscriptionHub {
     this.closing = true;
     const worker = this.worker;
     await new Promise<void>((resolve) => {
-      worker.on('message', (batch: FromHub[]) => {
-        if (batch.some((m) => m.op === 'closed')) resolve();
+      worker.on('message', (message: HubMessage) => {
+        if (message.ops.some((m) => m.op === 'closed')) resolve();
       });
       worker.once('exit', () => resolve());
       this.post({ op: 'close' });
