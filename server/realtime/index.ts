@@ -22,8 +22,8 @@ export async function mountRealtime(_app: Hono, ctx: ServerContext): Promise<Att
   // calls and the feed do not queue behind each other on this event loop (KAMULO_REALTIME_THREAD=0:
   // here). PGlite's one connection is reached from this thread only.
   const url = ctx.db.kind === 'postgres' && process.env.KAMULO_REALTIME_THREAD !== '0' ? ctx.config.databaseUrl : undefined;
-  const connections = new Set<Connection>();
-  let dropAll = () => undefined as void;
+  // every socket dropped, once the WebSocket server below is made (a stopped delivery thread)
+  let dropAll: () => void = () => undefined;
   let hub: SubscriptionHub;
   if (url) {
     const remote = await RemoteHub.start(url, log, () => dropAll());
@@ -55,6 +55,7 @@ export async function mountRealtime(_app: Hono, ctx: ServerContext): Promise<Att
     maxPayload: 1024 * 1024,
     handleProtocols: (protocols) => (protocols.has('phoenix') ? 'phoenix' : false),
   });
+  const connections = new Set<Connection>();
   dropAll = () => {
     for (const c of wss.clients) c.terminate();
   };
