@@ -465,8 +465,10 @@ export async function benchBurst(
       );
     }
     if (options.crowdOnly) return ok;
-    if (pg) {
-      const n = options.subscribers ?? 500;
+    const n = options.subscribers ?? 500;
+    // --subscribers=0: no subscriber or fan-out lines (their rows need owners to go to)
+    if (pg && n <= 0) console.log('subscribers, fan-out: not run (--subscribers=0)');
+    if (pg && n > 0) {
       const r = await withServer(pg.url, (s) => subscribersOn(s, n, 100, 10));
       const within = r.p95 <= 500 && r.missed === 0;
       ok &&= within;

@@ -27,6 +27,17 @@ const serializers = {
   17: passText((v) => '\\x' + Buffer.from(v).toString('hex')),
 };
 
+// Notifications go to the main thread together, as channel and payload pairs: a transaction's
+// changes in one message, before its answer, rather than a message and an event each.
+const heard = [];
+function hear(channel, payload) {
+  if (heard.length === 0) setImmediate(flushHeard);
+  heard.push(channel, payload);
+}
+function flushHeard() {
+  if (heard.length > 0) port.postMessage({ notes: heard.splice(0) });
+}
+
 const pg = await PGlite.create({ dataDir: workerData.dataDir, extensions: { pgcrypto }, serializers });
 const unlisten = new Map();
 
@@ -126,7 +137,7 @@ async function handle(m) {
     } else if (m.op === 'exec') {
       await pg.exec(m.sql);
     } else if (m.op === 'listen') {
-      if (!unlisten.has(m.channel)) unlisten.set(m.channel, await pg.listen(m.channel, (payload) => port.postMessage({ channel: m.channel, payload })));
+      if (!unlisten.has(m.channel)) unlisten.set(m.channel, await pg.listen(m.channel, (payload) => hear(m.channel, payload)));
     } else if (m.op === 'unlisten') {
       const stop = unlisten.get(m.channel);
       unlisten.delete(m.channel);
@@ -152,6 +163,7 @@ const spinMs = workerData.spinMs ?? 0;
 
 async function answer(m) {
   const reply = await handle(m);
+  flushHeard();
   replies.postMessage(reply);
   Atomics.add(flag, 0, 1);
   Atomics.notify(flag, 0);

@@ -34,8 +34,8 @@ interface Reply {
   result?: unknown;
   error?: Record<string, unknown> & { message: string };
   ready?: boolean;
-  channel?: string;
-  payload?: string;
+  /** Notifications, as channel and payload pairs. */
+  notes?: string[];
 }
 
 interface Statement {
@@ -136,8 +136,8 @@ class Host {
     // an unhandled rejection here would end the process; callers see it on their next call
     this.ready.catch(() => undefined);
     worker.on('message', (m: Reply) => {
-      if (m.channel !== undefined) {
-        this.onNotify(m.channel, m.payload ?? '');
+      if (m.notes !== undefined) {
+        for (let i = 0; i < m.notes.length; i += 2) this.onNotify(m.notes[i], m.notes[i + 1]);
         return;
       }
       if (m.id === undefined) return;
@@ -386,8 +386,9 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     return result;
   };
 
-  // one statement: begin, preamble, the statement and commit in a single message; a read goes
-  // with its values as literals, through PGlite's cheaper simple protocol
+  // one statement: begin, preamble, the statement and commit in a single message, its values as
+  // literals, through PGlite's cheaper simple protocol (a write too: four calls into PGlite were a
+  // visible share of a status change's turn)
   // a read goes ahead of waiting transactions (as on PostgreSQL it does not wait for writers), up to
   // the lock's bound; a write keeps its place
   // Its turn ends once its one message is posted: the worker runs it after the call before it, so
@@ -399,7 +400,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
       started?.();
       await host.room(pipelineDepth);
       const statements = [...opening(claims, options), { sql, params }, { sql: 'commit', params: [] }];
-      const simple = options?.readOnly && inlinable(params);
+      const simple = inlinable(params);
       const timeoutMs = timeouts[claims.role] ?? 0;
       const answer = (
         simple

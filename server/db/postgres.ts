@@ -15,6 +15,118 @@ function wrap(client: pg.PoolClient | pg.Client): Tx {
   };
 }
 
+const quoteIdent = (s: string) => '"' + s.replace(/"/g, '""') + '"';
+
+/** The change delivery's own connections: side work beside the callers and its visibility reads. */
+export interface Sides {
+  side<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  sideRead<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  readonly sideWidth: number;
+  close(): Promise<void>;
+}
+
+/** `fn` in a transaction on a connection of `from`, opened by the statement `begin` makes for it. */
+async function inPool<T>(from: pg.Pool, begin: () => string, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  const client = await from.connect();
+  try {
+    await client.query(begin());
+    const result = await fn(wrap(client));
+    await client.query('commit');
+    return result;
+  } catch (e) {
+    await client.query('rollback').catch(() => undefined);
+    throw e;
+  } finally {
+    client.release();
+  }
+}
+
+/** The side connections of `url`, made on whichever thread delivers changes (`realtime/hub-thread.ts` on PostgreSQL). */
+export function openSides(url: string): Sides {
+  // The side connection: change delivery never waits for a pooled connection behind callers.
+  let sideClient: Promise<pg.Client> | undefined;
+  const sideLock = new Mutex();
+  const sideConnection = () => {
+    sideClient ??= (async () => {
+      const c = new pg.Client({ connectionString: url });
+      c.on('error', (e) => {
+        console.error('[db] side connection error:', e.message);
+        sideClient = undefined;
+      });
+      c.on('end', () => {
+        sideClient = undefined;
+      });
+      await c.connect();
+      return c;
+    })().catch((e: unknown) => {
+      sideClient = undefined;
+      throw e;
+    });
+    return sideClient;
+  };
+  const side = <T>(fn: (tx: Tx) => Promise<T>) =>
+    sideLock.run(async () => {
+      const client = await sideConnection();
+      await client.query('begin');
+      try {
+        const result = await fn(wrap(client));
+        await client.query('commit');
+        return result;
+      } catch (e) {
+        await client.query('rollback').catch(() => undefined);
+        throw e;
+      }
+    });
+
+  // Visibility reads of change delivery, spread over connections of their own: neither waiting
+  // behind callers for a pooled connection nor all on the one side connection.
+  const sideReaders = 4;
+  const readPool = new pg.Pool({ connectionString: url, max: sideReaders });
+  readPool.on('error', (e) => console.error('[db] idle side reader error:', e.message));
+  function sideRead<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return inPool(readPool, () => 'begin read only', fn);
+  }
+
+  return {
+    side,
+    sideRead,
+    sideWidth: sideReaders,
+    async close() {
+      if (sideClient) await (await sideClient.catch(() => undefined))?.end().catch(() => undefined);
+      await readPool.end();
+    },
+  };
+}
+
+/** A LISTEN connection of its own: payloads by channel. */
+export async function openListener(url: string): Promise<{ listen: Database['listen']; close: () => Promise<void> }> {
+  const listener = new pg.Client({ connectionString: url });
+  await listener.connect();
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+  listener.on('notification', (n) => {
+    for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
+  });
+  return {
+    async listen(channel, onPayload) {
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await listener.query(`listen ${quoteIdent(channel)}`);
+      }
+      set.add(onPayload);
+      return async () => {
+        set!.delete(onPayload);
+        if (set!.size === 0) {
+          handlers.delete(channel);
+          await listener.query(`unlisten ${quoteIdent(channel)}`).catch(() => undefined);
+        }
+      };
+    },
+    close: () => listener.end().catch(() => undefined),
+  };
+}
+
 const poolSize = 10;
 const escapeLiteral = (text: string) => pg.escapeLiteral(text);
 
@@ -89,12 +201,7 @@ class CallerThread {
 export async function openPostgres(url: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   pool.on('error', (e) => console.error('[db] idle client error:', e.message));
-  const listener = new pg.Client({ connectionString: url });
-  await listener.connect();
-  const handlers = new Map<string, Set<(payload: string) => void>>();
-  listener.on('notification', (n) => {
-    for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
-  });
+  const listener = await openListener(url);
 
   let timeouts: Partial<Record<DbRole, number>> = {};
 
@@ -154,60 +261,16 @@ export async function openPostgres(url: string): Promise<Database> {
     return inTransaction(pool, () => opening(claims, options), fn);
   }
 
-  const quoteIdent = (s: string) => '"' + s.replace(/"/g, '""') + '"';
-
-  // The side connection: change delivery never waits for a pooled connection behind callers.
-  let sideClient: Promise<pg.Client> | undefined;
-  const sideLock = new Mutex();
-  const sideConnection = () => {
-    sideClient ??= (async () => {
-      const c = new pg.Client({ connectionString: url });
-      c.on('error', (e) => {
-        console.error('[db] side connection error:', e.message);
-        sideClient = undefined;
-      });
-      c.on('end', () => {
-        sideClient = undefined;
-      });
-      await c.connect();
-      return c;
-    })().catch((e: unknown) => {
-      sideClient = undefined;
-      throw e;
-    });
-    return sideClient;
-  };
-  const side = <T>(fn: (tx: Tx) => Promise<T>) =>
-    sideLock.run(async () => {
-      const client = await sideConnection();
-      await client.query('begin');
-      try {
-        const result = await fn(wrap(client));
-        await client.query('commit');
-        return result;
-      } catch (e) {
-        await client.query('rollback').catch(() => undefined);
-        throw e;
-      }
-    });
-
-  // Visibility reads of change delivery, spread over connections of their own: neither waiting
-  // behind callers for a pooled connection nor all on the one side connection.
-  const sideReaders = 4;
-  const readPool = new pg.Pool({ connectionString: url, max: sideReaders });
-  readPool.on('error', (e) => console.error('[db] idle side reader error:', e.message));
-  function sideRead<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return inTransaction(readPool, () => 'begin read only', fn);
-  }
-
+  // The change delivery's own connections (`openSides`), here for a delivery on this thread.
+  const sides = openSides(url);
   return {
     kind: 'postgres',
     asCaller: (claims, fn, options) => transaction(claims, fn, options),
     once: (claims, sql, params, options) => (inlinable(params) ? oneTrip(claims, sql, params, options) : transaction(claims, (tx) => tx.query(sql, params), options)),
     admin: (fn) => transaction(null, fn),
-    side,
-    sideRead,
-    sideWidth: sideReaders,
+    side: sides.side,
+    sideRead: sides.sideRead,
+    sideWidth: sides.sideWidth,
     async loadRoleLimits() {
       timeouts = await transaction(null, readRoleTimeouts);
     },
@@ -222,26 +285,10 @@ export async function openPostgres(url: string): Promise<Database> {
         client.release();
       }
     },
-    async listen(channel, onPayload) {
-      let set = handlers.get(channel);
-      if (!set) {
-        set = new Set();
-        handlers.set(channel, set);
-        await listener.query(`listen ${quoteIdent(channel)}`);
-      }
-      set.add(onPayload);
-      return async () => {
-        set!.delete(onPayload);
-        if (set!.size === 0) {
-          handlers.delete(channel);
-          await listener.query(`unlisten ${quoteIdent(channel)}`).catch(() => undefined);
-        }
-      };
-    },
+    listen: listener.listen,
     async close() {
-      await listener.end().catch(() => undefined);
-      if (sideClient) await (await sideClient.catch(() => undefined))?.end().catch(() => undefined);
-      await readPool.end();
+      await listener.close();
+      await sides.close();
       await callers.close();
       await pool.end();
     },

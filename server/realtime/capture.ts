@@ -16,35 +16,39 @@ create schema if not exists _local;
 create or replace function _local.realtime_notify() returns trigger
 language plpgsql as $fn$
 declare
-  rec jsonb;
-  old_rec jsonb;
+  rec json;
+  old_row json;
+  old_rec json;
   k jsonb := '{}'::jsonb;
   ok jsonb := '{}'::jsonb;
   i int;
-  full_old boolean;
-  base jsonb;
+  full_old boolean := false;
+  ts text := to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"');
+  head text;
   payload text;
+  base jsonb;
 begin
-  if tg_op <> 'DELETE' then rec := to_jsonb(new); end if;
-  if tg_op <> 'INSERT' then old_rec := to_jsonb(old); end if;
-  for i in 0 .. tg_nargs - 1 loop
-    if rec is not null then k := k || jsonb_build_object(tg_argv[i], rec -> tg_argv[i]); end if;
-    if old_rec is not null then ok := ok || jsonb_build_object(tg_argv[i], old_rec -> tg_argv[i]); end if;
-  end loop;
   -- Updates carry the old row only where the table asks for it (replica identity full).
   if tg_op = 'UPDATE' then
     select c.relreplident = 'f' into full_old from pg_class c where c.oid = tg_relid;
-    if not coalesce(full_old, false) then old_rec := null; end if;
   end if;
-  base := jsonb_build_object(
-    's', tg_table_schema, 't', tg_table_name, 'op', tg_op,
-    'ts', to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
-    'k', k, 'ok', ok);
-  payload := (base || jsonb_build_object('rec', rec, 'old', old_rec))::text;
+  -- json, not jsonb: the row's text is written once, with no binary form to build and print
+  if tg_op <> 'DELETE' then rec := to_json(new); end if;
+  if tg_op <> 'INSERT' then old_row := to_json(old); end if;
+  if tg_op = 'DELETE' or coalesce(full_old, false) then old_rec := old_row; end if;
+  for i in 0 .. tg_nargs - 1 loop
+    if tg_op <> 'DELETE' then k := k || jsonb_build_object(tg_argv[i], rec -> tg_argv[i]); end if;
+    if tg_op <> 'INSERT' then ok := ok || jsonb_build_object(tg_argv[i], old_row -> tg_argv[i]); end if;
+  end loop;
+  -- the keys in jsonb's order, so the head reads as the hub expects ({"k": …, "s": …, "t": …, "ok": …)
+  head := '{"k": ' || k::text || ', "s": ' || to_json(tg_table_schema::text)::text || ', "t": ' || to_json(tg_table_name::text)::text
+    || ', "ok": ' || ok::text || ', "op": ' || to_json(tg_op::text)::text || ', "ts": ' || to_json(ts)::text;
+  payload := head || ', "old": ' || coalesce(old_rec::text, 'null') || ', "rec": ' || coalesce(rec::text, 'null') || '}';
   if octet_length(payload) > ${payloadBudget} then
     -- Too large: the reader fetches the new row itself; the old row keeps its short values for filters.
+    base := jsonb_build_object('s', tg_table_schema, 't', tg_table_name, 'op', tg_op, 'ts', ts, 'k', k, 'ok', ok);
     payload := (base || jsonb_build_object('partial', true, 'old',
-      (select jsonb_object_agg(e.key, e.value) from jsonb_each(coalesce(old_rec, '{}'::jsonb)) e where octet_length(e.value::text) <= 120)))::text;
+      (select jsonb_object_agg(e.key, e.value) from jsonb_each(coalesce(old_rec::jsonb, '{}'::jsonb)) e where octet_length(e.value::text) <= 120)))::text;
     if octet_length(payload) > ${payloadBudget} then
       payload := (base || jsonb_build_object('partial', true))::text;
     end if;

@@ -13,6 +13,19 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Claims, Database, Tx } from '../db/index.ts';
+
+/** What the hub needs of the database: its side work and reads (on PostgreSQL, possibly on a thread of its own). */
+export type HubDatabase = Pick<Database, 'side' | 'sideRead' | 'sideWidth'>;
+
+/** The hub as sockets use it: in this thread (`Hub`) or on the delivery's thread (`RemoteHub`). */
+export interface SubscriptionHub {
+  join(sub: Subscriber): Promise<void>;
+  add(sub: Subscriber): void;
+  remove(sub: Subscriber): void;
+  readonly subscriberCount: number;
+  push(payload: string): void;
+  settled(): Promise<void>;
+}
 import { matchesFilter, type Filter } from './filters.ts';
 import { notifyChannel, quoteIdent, selectableColumns, tableInfo, type RawChange, type TableInfo } from './capture.ts';
 
@@ -93,7 +106,7 @@ export function claimsKeyOf(claims: Claims): string {
   );
 }
 
-export class Hub {
+export class Hub implements SubscriptionHub {
   private byTable = new Map<string, Set<Subscriber>>();
   private bySchema = new Map<string, Set<Subscriber>>();
   private tables = new Map<string, Promise<TableInfo | null>>();
@@ -110,7 +123,7 @@ export class Hub {
   private fenceSeq = 0;
 
   constructor(
-    private db: Database,
+    private db: HubDatabase,
     private log: (line: string) => void,
   ) {}
 

@@ -6,21 +6,36 @@ import { WebSocketServer } from 'ws';
 import type { ServerContext } from '../context.ts';
 import type { Attach } from '../main.ts';
 import { installCapture, installOn, isPublished, notifyChannel } from './capture.ts';
-import { Hub } from './hub.ts';
+import { Hub, type SubscriptionHub } from './hub.ts';
+import { RemoteHub } from './remote-hub.ts';
 import { checkToken, Connection, type Vsn } from './socket.ts';
 
 const path = '/realtime/v1/websocket';
 
 /** The hub of each backend by its database, for tests that look inside. */
-export const hubs = new WeakMap<object, Hub>();
+export const hubs = new WeakMap<object, SubscriptionHub>();
 
 export async function mountRealtime(_app: Hono, ctx: ServerContext): Promise<Attach> {
   const log = ctx.config.log;
-  const hub = new Hub(ctx.db, log);
-  hubs.set(ctx.db, hub);
   const installed = new Set(await installCapture(ctx.db));
-  const unlisten = await ctx.db.listen(notifyChannel, (payload) => hub.push(payload));
-  ctx.onClose(unlisten);
+  // On PostgreSQL the delivery runs on a thread of its own with its own connections, so the API's
+  // calls and the feed do not queue behind each other on this event loop (KAMULO_REALTIME_THREAD=0:
+  // here). PGlite's one connection is reached from this thread only.
+  const url = ctx.db.kind === 'postgres' && process.env.KAMULO_REALTIME_THREAD !== '0' ? ctx.config.databaseUrl : undefined;
+  // every socket dropped, once the WebSocket server below is made (a stopped delivery thread)
+  let dropAll: () => void = () => undefined;
+  let hub: SubscriptionHub;
+  if (url) {
+    const remote = await RemoteHub.start(url, log, () => dropAll());
+    hub = remote;
+    ctx.onClose(() => remote.close());
+  } else {
+    const local = new Hub(ctx.db, log);
+    hub = local;
+    const unlisten = await ctx.db.listen(notifyChannel, (payload) => local.push(payload));
+    ctx.onClose(unlisten);
+  }
+  hubs.set(ctx.db, hub);
 
   const checkTable = async (schema: string, table: string | null): Promise<boolean> => {
     if (table === null) return true;
@@ -41,6 +56,9 @@ export async function mountRealtime(_app: Hono, ctx: ServerContext): Promise<Att
     handleProtocols: (protocols) => (protocols.has('phoenix') ? 'phoenix' : false),
   });
   const connections = new Set<Connection>();
+  dropAll = () => {
+    for (const c of wss.clients) c.terminate();
+  };
   ctx.onClose(() => {
     for (const c of wss.clients) c.terminate();
     wss.close();

@@ -7,7 +7,7 @@ import type { WebSocket } from 'ws';
 import type { Claims, DbRole } from '../db/index.ts';
 import { verifyJwt } from '../auth/jwt.ts';
 import { parseFilter } from './filters.ts';
-import { claimsKeyOf, type Binding, type ChangeEvent, type Hub, type Subscriber } from './hub.ts';
+import { claimsKeyOf, type Binding, type ChangeEvent, type Subscriber, type SubscriptionHub } from './hub.ts';
 
 export interface Frame {
   join_ref: string | null;
@@ -66,7 +66,7 @@ interface Channel {
 }
 
 export interface ConnectionDeps {
-  hub: Hub;
+  hub: SubscriptionHub;
   jwtSecret: string;
   /** Claims of the apikey the socket connected with. */
   baseClaims: Claims;
@@ -111,6 +111,24 @@ export class Connection {
 
   get channelCount(): number {
     return this.channels.size;
+  }
+
+  private corked = false;
+
+  /**
+   * The frames a delivery sends this socket in one stretch leave together, as one write, once the
+   * stretch ends: a write per frame was a system call each on the backend's event loop.
+   */
+  private holdWrites() {
+    if (this.corked) return;
+    const raw = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } | null })._socket;
+    if (!raw) return;
+    this.corked = true;
+    raw.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      raw.uncork();
+    });
   }
 
   private touch() {
@@ -241,6 +259,7 @@ export class Connection {
       exp: typeof claims.exp === 'number' ? claims.exp : undefined,
       deliver: (ids, data) => {
         if (this.closed || this.ws.readyState !== this.ws.OPEN || this.channels.get(ch.topic) !== ch) return;
+        this.holdWrites();
         this.ws.send(changeFrame(ch.joinRef, ch.topic, ids, data, this.deps.vsn));
       },
       expired: () => {

@@ -9,6 +9,7 @@ import { startServer, type RunningServer } from '../main.ts';
 import { signJwt } from '../auth/jwt.ts';
 import { freshPostgresDatabase } from '../testing/postgres.ts';
 import { hubs } from './index.ts';
+import { RemoteHub } from './remote-hub.ts';
 
 // A backend of its own, to look at its subscriptions from inside.
 let s: RunningServer;
@@ -53,8 +54,8 @@ const subscribed = (c: SupabaseClient, name: string) =>
       .subscribe((st) => st === 'SUBSCRIBED' && resolve()),
   );
 
-async function until(check: () => boolean) {
-  const end = Date.now() + 5000;
+async function until(check: () => boolean, ms = 5000) {
+  const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((r) => setTimeout(r, 20));
@@ -145,5 +146,31 @@ describe('sockets and their subscriptions', () => {
       if (firstAfter !== undefined) expect(j.got[0]).toBeLessThanOrEqual(firstAfter);
     }
     await Promise.all(sockets.map((c) => c.removeAllChannels()));
+  });
+  it('drops the sockets when the delivery thread stops, and their clients join again and hear what follows', { timeout: 60_000 }, async (t) => {
+    const hub = hubs.get(s.db)!;
+    // PostgreSQL only: on PGlite the delivery runs on the main thread
+    if (!(hub instanceof RemoteHub)) return t.skip();
+    const topic = randomUUID();
+    const c = await client();
+    const got: string[] = [];
+    let joins = 0;
+    await new Promise<void>((resolve) =>
+      c
+        .channel('thread')
+        .on('postgres_changes' as never, { event: 'INSERT', schema: 'public', table: 'rt_notes', filter: `topic=eq.${topic}` }, (p: { new: { body: string } }) => got.push(p.new.body))
+        .subscribe((st) => {
+          if (st !== 'SUBSCRIBED') return;
+          joins++;
+          resolve();
+        }),
+    );
+    await (hub as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+    // the client reconnects after a second, once the new thread listens
+    await until(() => joins >= 2 && hub.subscriberCount === 1, 30_000);
+    await s.db.admin((tx) => tx.query(`insert into public.rt_notes (topic, body, owner_id, is_public) values ($1, 'de novo', $2, true)`, [topic, randomUUID()]));
+    await until(() => got.length >= 1, 10_000);
+    expect(got).toEqual(['de novo']);
+    await c.removeAllChannels();
   });
 });
