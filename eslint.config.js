@@ -19,7 +19,6 @@ const boundary = (patterns, paths = []) => ['error', { paths, patterns }];
 export const PAGES_STILL_CALLING_THE_BACKEND = [
   'src/features/admin/AdminDashboard.tsx',
   'src/features/cart/CartPage.tsx',
-  'src/features/client_home/ClientDashboard.tsx',
   'src/features/restaurant_workspace/RestaurantDashboard.tsx',
   'src/features/orders/OrderDetailsPage.tsx',
   'src/features/restaurants/RestaurantDetailPage.tsx',

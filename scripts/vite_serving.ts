@@ -230,6 +230,11 @@ export interface SplashDestinationPreloadsOptions {
   pageDependencies: string[];
   /** The device preference holding the splash's last destination (src/features/splash/splash_preload.ts). */
   hintKey: string;
+  /**
+   * Screens whose first view needs their files as much as the entry: index.html asks for them itself, at once and
+   * at low priority beside the entry, less the page dependencies named (loaded after the first view).
+   */
+  atOnce?: Record<string, { without?: string[] }>;
 }
 
 /**
@@ -255,14 +260,15 @@ export function splashDestinationPreloads(options: SplashDestinationPreloadsOpti
         // each file named once; a screen lists the indices of its scripts and styles (the page is on every load's path)
         const files: string[] = [];
         const at = (f: string) => (files.includes(f) ? files.indexOf(f) : files.push(f) - 1);
-        const map: Record<string, [number[], number[]]> = {};
+        const map: Record<string, [number[], number[]] | [number[], number[], 1]> = {};
         for (const [location, module] of Object.entries(options.destinations)) {
-          const { scripts, styles } = closure([...options.pageDependencies, module]);
-          map[location] = [scripts.map(at), styles.map(at)];
+          const early = options.atOnce?.[location];
+          const { scripts, styles } = closure([...options.pageDependencies.filter((d) => !early?.without?.includes(d)), module]);
+          map[location] = early ? [scripts.map(at), styles.map(at), 1] : [scripts.map(at), styles.map(at)];
         }
         // kept for the app's script to start (src/app/boot_splash.ts): started from the page, they would share the
-        // line with the entry, which everything else waits for
-        const script = `(function(){var p=location.pathname;if(p!=='/'&&p!=='/app')return;try{var k=localStorage,h=JSON.parse(k.getItem(${JSON.stringify(options.hintKey)})||'null'),f=${JSON.stringify(files)},m=h&&typeof h.location==='string'&&${JSON.stringify(map)}[h.location.split('?')[0]],i,n=!1,g=function(x){return f[x]};for(i=0;i<k.length;i++)if(/^sb-.+-auth-token$/.test(k.key(i)||''))n=!0;if(m&&n)window.__kamuloSplashPreloads={s:m[0].map(g),c:m[1].map(g)}}catch(e){}})()`;
+        // line with the entry, which everything else waits for (but for the screens started at once)
+        const script = `(function(){var p=location.pathname;if(p!=='/'&&p!=='/app')return;try{var k=localStorage,h=JSON.parse(k.getItem(${JSON.stringify(options.hintKey)})||'null'),f=${JSON.stringify(files)},m=h&&typeof h.location==='string'&&${JSON.stringify(map)}[h.location.split('?')[0]],i,n=!1,g=function(x){return f[x]};for(i=0;i<k.length;i++)if(/^sb-.+-auth-token$/.test(k.key(i)||''))n=!0;if(m&&n&&m[2]){var d=document,a=function(r,x,t){var l=d.createElement('link');l.rel=r;l.href=x;l.crossOrigin='';l.fetchPriority='low';if(t)l.as=t;d.head.appendChild(l)};m[1].map(g).forEach(function(x){a('preload',x,'style')});m[0].map(g).forEach(function(x){a('modulepreload',x)});window.__kamuloSplashAtOnce=!0}else if(m&&n)window.__kamuloSplashPreloads={s:m[0].map(g),c:m[1].map(g)}}catch(e){}})()`;
         return [{ tag: 'script', children: script, injectTo: 'head' }];
       },
     },

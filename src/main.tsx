@@ -27,7 +27,9 @@ async function main(): Promise<void> {
   // a returning user's coming screen: its code downloads while the splash plays
   startSplashPreloads();
   // a shared menu link's page: its reads have the slow line to themselves until its dishes are shown
-  const held = isPageFreeOfBackendExtras(window.location.pathname);
+  // a page free of realtime's code holds the app's other loads until its first view; so does the screen a
+  // returning user's splash opens when index.html has asked for its files (see background_loads.ts)
+  const held = isPageFreeOfBackendExtras(window.location.pathname) || window.__kamuloSplashAtOnce === true;
   if (held) holdBackgroundLoads();
   const afterHold = (run: () => void) => (held ? void afterBackgroundHold().then(run) : run());
   afterHold(() => preloadFirstPaintFont());

@@ -44,7 +44,7 @@ export function pageAt(location: string): PageName | undefined {
 }
 
 /** Pages that render before realtime, storage and functions have loaded (they use them only on a tap, after awaiting them). */
-export const PAGES_FREE_OF_BACKEND_EXTRAS: ReadonlySet<string> = new Set(['RestaurantDetailPage', 'OrderDetailsPage']);
+export const PAGES_FREE_OF_BACKEND_EXTRAS: ReadonlySet<string> = new Set(['RestaurantDetailPage', 'OrderDetailsPage', 'ClientDashboard']);
 
 /** Whether the page at this address shows before realtime, storage and functions have loaded (a shared menu link's page). */
 export function isPageFreeOfBackendExtras(pathname: string): boolean {

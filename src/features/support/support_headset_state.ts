@@ -1,6 +1,6 @@
 /** The support headset's own counting: the signed-in user's unread support replies, kept live, and the pulse when they grow. */
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { backendClient, type BackendClient } from '../../services/backend_client.ts';
+import { backendClient, backendExtrasLoaded, loadBackendExtras, type BackendClient } from '../../services/backend_client.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 
@@ -58,7 +58,9 @@ export class SupportHeadsetButtonState extends VersionedStore {
     if (id === null || this.disposed) return;
     this.userId = id;
     await this.loadCount();
-    if (this.disposed) return;
+    // a screen may show before realtime's code has come down: the badge follows once it has
+    await loadBackendExtras(this.client).catch(() => undefined);
+    if (this.disposed || this.channel || !backendExtrasLoaded(this.client)) return;
     this.channel = this.client
       .channel(`support-unread-badge-${id}`)
       .on('postgres_changes', { event: '*', schema: 'public', table: 'push_notifications', filter: `user_id=eq.${id}` }, () => void this.loadCount())
