@@ -32,7 +32,17 @@ const DashboardSheets = lazy(() => loadTabs().then((m) => ({ default: m.Dashboar
 const CouponDialog = lazy(() => loadDialogs().then((m) => ({ default: m.CouponDialog })));
 const GroupCodeDialog = lazy(() => loadDialogs().then((m) => ({ default: m.GroupCodeDialog })));
 /** The snack bar's library, asked for when the first snack or pop-up is shown: they show in the order asked. */
-const toasts = () => import('sonner').then((m) => m.toast);
+let sonner: Promise<(typeof import('sonner'))['toast']> | null = null;
+const toasts = () =>
+  (sonner ??= import('sonner').then(
+    (m) => m.toast,
+    (error: unknown) => {
+      sonner = null;
+      throw error;
+    },
+  ));
+/** Nothing to take away before the first snack was asked for: the library is not fetched for that. */
+const hideSnack = () => void sonner?.then((toast) => toast.dismiss());
 
 const TABS: readonly { label: string; icon: LucideIcon }[] = [
   { label: 'Home', icon: House },
@@ -62,10 +72,10 @@ function showPopup(p: HomePopup): void {
   const Icon = POPUP_ICONS[p.icon];
   void toasts().then((toast) =>
     toast(p.title, {
-    description: p.body || undefined,
-    duration: p.durationMs,
-    icon: <Icon size={18} color="#fff" aria-hidden />,
-    style: { background: p.background, color: '#fff' },
+      description: p.body || undefined,
+      duration: p.durationMs,
+      icon: <Icon size={18} color="#fff" aria-hidden />,
+      style: { background: p.background, color: '#fff' },
       className: 'cd-popup',
     }),
   );
@@ -75,7 +85,7 @@ function makeState(go: (to: string, options?: { replace?: boolean; state?: unkno
   return createClientHomeState({
     go,
     showPopup,
-    hideSnack: () => void toasts().then((toast) => toast.dismiss()),
+    hideSnack,
     snack: (text, tone = 'default', durationMs = 4000) => {
       const background = TONES[tone];
       void toasts().then((toast) => toast(text, { duration: durationMs, style: background ? { background } : undefined }));

@@ -95,10 +95,7 @@ export function createClientHomeState(ui: ClientHomeUi): ClientDashboardState {
       markAsRead: (id) => notifications().then((n) => n.markAsRead(id)),
       openStoredNotification: (row) => notifications().then((n) => n.handleStoredNotificationTap(row)),
       haptic: (kind) => haptics().impact(kind),
-      greet: (args) =>
-        void import('../../services/welcome_voice_service.ts')
-          .then(({ WelcomeVoiceService }) => WelcomeVoiceService.instance.greetOnce(args))
-          .catch(() => undefined),
+      greet: (args) => void import('../../services/welcome_voice_service.ts').then(({ WelcomeVoiceService }) => WelcomeVoiceService.instance.greetOnce(args)).catch(() => undefined),
       markIntentionalSignOut,
       navigateWith: ui.go,
     },

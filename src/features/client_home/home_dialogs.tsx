@@ -62,4 +62,3 @@ export function GroupCodeDialog({ initial, onClose }: { initial: string; onClose
     </Dialog>
   );
 }
-
