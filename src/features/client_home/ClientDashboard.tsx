@@ -215,10 +215,20 @@ export function ClientDashboard() {
 
   const mediaReady = useMediaAfterFirstReads(state);
   // once the first view is up, the other tabs' code comes down, so a tap on one shows it at once
+  // (after the frame that shows it: the app's held loads and that code would otherwise delay its paint)
   useEffect(() => {
     if (!mediaReady) return;
-    releaseBackgroundLoads();
-    void loadTabs().catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        releaseBackgroundLoads();
+        void loadTabs().catch(() => undefined);
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [mediaReady]);
   const guardedPush = useGuardedPush();
   const go = (to: string) => void navigate(to);
