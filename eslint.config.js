@@ -18,7 +18,6 @@ const boundary = (patterns, paths = []) => ['error', { paths, patterns }];
  */
 export const PAGES_STILL_CALLING_THE_BACKEND = [
   'src/features/cart/CartPage.tsx',
-  'src/features/client_home/ClientDashboard.tsx',
   'src/features/restaurants/RestaurantDetailPage.tsx',
   'src/features/restaurants/restaurant_detail/RestaurantMenuActions.tsx',
 ];

@@ -219,6 +219,12 @@ function screenGroupChunk(id: string, meta: ModuleMeta): string | undefined {
   return id.endsWith(group.module) || id.includes(group.own) ? undefined : `${screens[0]}-shared`;
 }
 
+/**
+ * Small rules the client home's first view shares with other screens: a file of their own, fetched beside the
+ * screen's, so that the home does not fetch a whole shared group (and what that group imports) for them.
+ */
+const SHARED_LEAVES = /\/src\/shared\/(models\/courier_statuses|utils\/(notification_type_utils|versioned_store|badge_text))\.ts$/;
+
 export default defineConfig({
   plugins: [
     react(),
@@ -254,6 +260,8 @@ export default defineConfig({
       // the desk's first view is drawn before realtime, storage and functions have come down
       drawnWithout: { '/restaurant-dashboard': ['@supabase/supabase-js/'] },
       hintKey: 'kamulo_splash_last_destination',
+      // the client home's first view is a few files, which it needs as much as the entry; realtime's code comes after it
+      atOnce: { '/client-dashboard': { without: ['@supabase/supabase-js/'] } },
     }),
     firstPaintPreloads({
       firstPage: 'src/features/splash/SplashPage.tsx',
@@ -323,7 +331,9 @@ export default defineConfig({
                 ? 'index'
                 : inRouter(id, meta)
                   ? 'router'
-                  : (iconChunk(id, meta) ?? menuSharedChunk(id, meta) ?? screenGroupChunk(id, meta)),
+                  : SHARED_LEAVES.test(id) && !inFirstScreen(id, meta)
+                    ? 'shared-leaves'
+                    : (iconChunk(id, meta) ?? menuSharedChunk(id, meta) ?? screenGroupChunk(id, meta)),
         // a module named to a file goes there alone: its imports (the first screen's among them) stay where they are
         onlyExplicitManualChunks: true,
       },

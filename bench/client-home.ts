@@ -17,6 +17,7 @@ import { launch } from '../e2e/browser.ts';
 import { ClientDashboardState } from '../src/features/client_home/client_dashboard_state.ts';
 import { MarketingService } from '../src/services/marketing_service.ts';
 import { OrderService } from '../src/services/order_service.ts';
+import { Order } from '../src/shared/models/order.ts';
 import { RestaurantService } from '../src/services/restaurant_service.ts';
 import { RestaurantShareService } from '../src/services/restaurant_share_service.ts';
 import { percentile } from './timing.ts';
@@ -54,6 +55,7 @@ async function openHome(b: Backend, user: TestUser, counter: { n: number }, logs
     clock,
     // warm: every route answered from the cache
     routes: { getCachedRouteInfo: async () => ({ distanceMeters: 1200, durationSeconds: 300, isFallback: false }), clearCachedRoutes: () => undefined },
+    orderFromMap: (map) => Order.fromMap(map),
     showPopup: () => undefined,
     hideSnack: () => undefined,
     snack: () => undefined,

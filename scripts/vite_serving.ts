@@ -240,6 +240,11 @@ export interface SplashDestinationPreloadsOptions {
    * dependencies less `without`.
    */
   roles?: { paths: string[]; modules: Record<string, string[]>; without?: string[] };
+  /**
+   * Screens whose first view needs their files as much as the entry: index.html asks for them itself, at once and
+   * at low priority beside the entry, less the page dependencies named (loaded after the first view).
+   */
+  atOnce?: Record<string, { without?: string[] }>;
 }
 
 /**
@@ -265,11 +270,12 @@ export function splashDestinationPreloads(options: SplashDestinationPreloadsOpti
         // each file named once; a screen lists the indices of its scripts and styles (the page is on every load's path)
         const files: string[] = [];
         const at = (f: string) => (files.includes(f) ? files.indexOf(f) : files.push(f) - 1);
-        const map: Record<string, [number[], number[]]> = {};
+        const map: Record<string, [number[], number[]] | [number[], number[], 1]> = {};
         for (const [location, module] of Object.entries(options.destinations)) {
-          const without = options.drawnWithout?.[location] ?? [];
+          const early = options.atOnce?.[location];
+          const without = [...(options.drawnWithout?.[location] ?? []), ...(early?.without ?? [])];
           const { scripts, styles } = closure([...options.pageDependencies.filter((d) => !without.includes(d)), module]);
-          map[location] = [scripts.map(at), styles.map(at)];
+          map[location] = early ? [scripts.map(at), styles.map(at), 1] : [scripts.map(at), styles.map(at)];
         }
         const roles = options.roles;
         const byRole: Record<string, [number[], number[]]> = {};
@@ -278,11 +284,11 @@ export function splashDestinationPreloads(options: SplashDestinationPreloadsOpti
           byRole[role] = [scripts.map(at), styles.map(at)];
         }
         // the splash's: kept for the app's script to start (src/app/boot_splash.ts), as started from the page they would
-        // share the line with the entry while the splash plays anyway; a role's workspace (no splash): started by the
+        // share the line with the entry while the splash plays anyway (but for the screens started at once); a role's workspace (no splash): started by the
         // page at a low priority, as the server's route preloads are, so they come down beside the entry
         const script = roles
           ? `(function(){if(${JSON.stringify(roles.paths)}.indexOf(location.pathname)<0)return;try{var k=localStorage,f=${JSON.stringify(files)},r=${JSON.stringify(byRole)},m,i,s,a=function(x,t){var l=document.createElement('link');l.rel=t?'preload':'modulepreload';if(t)l.as='style';l.href=f[x];l.crossOrigin='';l.fetchPriority='low';document.head.append(l)};for(i=0;i<k.length;i++)if(/^sb-.+-auth-token$/.test(k.key(i)||'')){s=JSON.parse(k.getItem(k.key(i))||'null');s=s&&s.user&&s.user.app_metadata&&s.user.app_metadata.role;if(typeof s==='string'&&Object.prototype.hasOwnProperty.call(r,s))m=r[s]}if(m){m[1].forEach(function(x){a(x,1)});m[0].forEach(function(x){a(x)})}}catch(e){}})()`
-          : `(function(){var p=location.pathname;if(p!=='/'&&p!=='/app')return;try{var k=localStorage,h=JSON.parse(k.getItem(${JSON.stringify(options.hintKey)})||'null'),f=${JSON.stringify(files)},m=h&&typeof h.location==='string'&&${JSON.stringify(map)}[h.location.split('?')[0]],i,n=!1,g=function(x){return f[x]};for(i=0;i<k.length;i++)if(/^sb-.+-auth-token$/.test(k.key(i)||''))n=!0;if(m&&n)window.__kamuloSplashPreloads={s:m[0].map(g),c:m[1].map(g)}}catch(e){}})()`;
+          : `(function(){var p=location.pathname;if(p!=='/'&&p!=='/app')return;try{var k=localStorage,h=JSON.parse(k.getItem(${JSON.stringify(options.hintKey)})||'null'),f=${JSON.stringify(files)},m=h&&typeof h.location==='string'&&${JSON.stringify(map)}[h.location.split('?')[0]],i,n=!1,g=function(x){return f[x]};for(i=0;i<k.length;i++)if(/^sb-.+-auth-token$/.test(k.key(i)||''))n=!0;if(m&&n&&m[2]){var d=document,a=function(r,x,t){var l=d.createElement('link');l.rel=r;l.href=x;l.crossOrigin='';l.fetchPriority='low';if(t)l.as=t;d.head.appendChild(l)};m[1].map(g).forEach(function(x){a('preload',x,'style')});m[0].map(g).forEach(function(x){a('modulepreload',x)});window.__kamuloSplashAtOnce=!0}else if(m&&n)window.__kamuloSplashPreloads={s:m[0].map(g),c:m[1].map(g)}}catch(e){}})()`;
         return [{ tag: 'script', children: script, injectTo: 'head' }];
       },
     },

@@ -28,9 +28,11 @@ async function main(): Promise<void> {
   loadRouter().catch((error: unknown) => debugLog(`Router not loaded: ${String(error)}`));
   // a returning user's coming screen: its code downloads while the splash plays
   startSplashPreloads();
-  // a shared menu link's page (or the desk a returning owner's splash opens): its reads and code have the slow
-  // line to themselves until its first view is shown
-  const held = isPageFreeOfBackendExtras(startPath(window.location.pathname)) || startOpensPageFreeOfBackendExtras(window.location.pathname, window.localStorage);
+  // a page free of realtime's code holds the app's other loads until its first view; so do the desk a returning
+  // owner's splash opens and the screen a returning user's splash opens when index.html has asked for its files
+  // (see background_loads.ts)
+  const held =
+    isPageFreeOfBackendExtras(startPath(window.location.pathname)) || startOpensPageFreeOfBackendExtras(window.location.pathname, window.localStorage) || window.__kamuloSplashAtOnce === true;
   if (held) holdBackgroundLoads();
   const afterHold = (run: () => void) => (held ? void afterBackgroundHold().then(run) : run());
   afterHold(() => preloadFirstPaintFont());

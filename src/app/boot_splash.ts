@@ -12,6 +12,8 @@ declare global {
     __kamuloSplashStart?: number;
     /** The chunks (`s`) and styles (`c`) of the coming screen, set by index.html: the one this device's splash opened last time, or a linked page whose reads go first. */
     __kamuloSplashPreloads?: { s: string[]; c: string[] };
+    /** index.html asked for the coming screen's files itself: that screen's first view comes before the app's other loads. */
+    __kamuloSplashAtOnce?: boolean;
   }
 }
 

@@ -4,7 +4,8 @@
  * Each page makes its own instance over the process-wide backend client.
  */
 import { AppEnv } from '../config/app_env.ts';
-import { isMap, localIsoText, parseIsoDateTime, textForm, type Row } from '../shared/models/read.ts';
+import { isMap, localIsoText, textForm, type Row } from '../shared/models/read.ts';
+import { eventEndMoment } from '../shared/models/event_times.ts';
 import { backendClient, type BackendClient, type Json, type JsonObject, type TablesInsert, type TablesUpdate } from './backend_client.ts';
 import type { SendToRoleArgs } from './notification_dispatch_service.ts';
 
@@ -38,23 +39,7 @@ export function bareEventId(id: string): string {
 const asText = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
 const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : textForm(v));
 
-/**
- * The event's end, as local wall time: its date at the end time, a day later when the end time is
- * earlier than the start (past midnight); with no end time, the end of its date (as the server ends it).
- */
-export function eventEndMoment(event: Row): Date | undefined {
-  const date = asText(event.event_date).trim();
-  if (date === '') return undefined;
-  const end = asText(event.event_end_time).trim();
-  const start = asText(event.event_time).trim();
-  if (end === '') return parseIsoDateTime(`${date}T24:00`);
-  const moment = parseIsoDateTime(`${date}T${end}`);
-  if (moment !== undefined && start !== '') {
-    const begins = parseIsoDateTime(`${date}T${start}`);
-    if (begins !== undefined && moment.getTime() < begins.getTime()) return new Date(moment.getTime() + 86_400_000);
-  }
-  return moment;
-}
+export { eventEndMoment };
 
 export function eventHasEnded(event: Row, now: Date = new Date()): boolean {
   const end = eventEndMoment(event);

@@ -22,7 +22,8 @@ test("the start's matching shows the page the router shows, for every pattern of
 test.each([
   ['/', '/restaurant-dashboard?tab=orders', true],
   ['/app', '/restaurant-dashboard', true],
-  ['/', '/client-dashboard', false],
+  ['/', '/client-dashboard', true],
+  ['/', '/central-access', false],
   ['/login', '/restaurant-dashboard', false],
   ['/', null, false],
   ['/', '{not json', false],

@@ -9,9 +9,7 @@ import { ServerRead } from '../../shared/utils/server_read.ts';
 import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 
 /** "99+" from 100 on; the label carries the full number. */
-export function badgeText(count: number): string {
-  return count >= 100 ? '99+' : String(count);
-}
+export { badgeText } from '../../shared/utils/badge_text.ts';
 
 let nextIdentity = 1;
 

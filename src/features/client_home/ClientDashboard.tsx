@@ -3,41 +3,46 @@
  * header for the tabs other than Home, the selected tab, the bottom bar and, on Home, the floating
  * cart button. The route passes nothing; the `tab` query is read once when the page opens.
  */
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { toast } from 'sonner';
 import { Ban, CheckCheck, Compass, Heart, House, MapPin, MessageCircle, Package, Receipt, ShoppingCart, TriangleAlert, User, Bike, type LucideIcon } from 'lucide-react';
-import { backendClient } from '../../services/backend_client.ts';
+import { releaseBackgroundLoads } from '../../app/background_loads.ts';
 import { useCart } from '../../services/cart_service.tsx';
-import { MapsRouteService } from '../../services/maps_route_service.ts';
-import { MarketingService } from '../../services/marketing_service.ts';
-import { OrderService } from '../../services/order_service.ts';
-import { RestaurantService } from '../../services/restaurant_service.ts';
-import { RestaurantShareService } from '../../services/restaurant_share_service.ts';
-import { ServerClockService } from '../../services/server_clock_service.ts';
-import { WeatherService } from '../../services/weather_service.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { useGuardedPush } from '../../shared/utils/use_guarded_push.ts';
-import { copyText } from '../../shared/widgets/ui_feedback.ts';
-import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import { SupportHeadsetButton } from '../support/SupportHeadsetButton.tsx';
-import { ClientDashboardState, type ClientPlace, type HomePopup, type SnackTone } from './client_dashboard_state.ts';
+import type { ClientDashboardState, ClientPlace, HomePopup, SnackTone } from './client_dashboard_state.ts';
+import { createClientHomeState } from './client_home_backend.ts';
 import { useHistoryEntryMemory } from '../../shared/utils/history_entry_memory.ts';
 import type { PopupIcon } from './popup_rules.ts';
 import { CartQuickAction, CompactWalletAction, HomeMediaReady, HomeTab, NotificationAction } from './HomeTab.tsx';
 import { KamuloMarquee } from './KamuloMarquee.tsx';
-import { DashboardSheets } from './client_tabs.tsx';
-import { ExploreTab } from './ExploreTab.tsx';
-import { FavoritesTab } from './FavoritesTab.tsx';
-import { OrdersTab } from './OrdersTab.tsx';
-import { ProfileTab } from './ProfileTab.tsx';
 import { cartButtonLabel, tabIndexFor, TAB_ICONS } from './frame_rules.ts';
-import { NotificationRouterService } from '../../services/notification_router_service.ts';
-import { WelcomeVoiceService } from '../../services/welcome_voice_service.ts';
-import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
-import { haptics } from '../../shared/platform/haptics.ts';
 import './client_tabs.css';
 import './client_dashboard.css';
+
+// The first view is the Home tab: the other tabs, the sheets and the dialogs load on first use, or once it is up.
+const loadTabs = () => import('./client_tabs.tsx');
+const loadDialogs = () => import('./home_dialogs.tsx');
+const ExploreTab = lazy(() => loadTabs().then((m) => ({ default: m.ExploreTab })));
+const OrdersTab = lazy(() => loadTabs().then((m) => ({ default: m.OrdersTab })));
+const FavoritesTab = lazy(() => loadTabs().then((m) => ({ default: m.FavoritesTab })));
+const ProfileTab = lazy(() => loadTabs().then((m) => ({ default: m.ProfileTab })));
+const DashboardSheets = lazy(() => loadTabs().then((m) => ({ default: m.DashboardSheets })));
+const CouponDialog = lazy(() => loadDialogs().then((m) => ({ default: m.CouponDialog })));
+const GroupCodeDialog = lazy(() => loadDialogs().then((m) => ({ default: m.GroupCodeDialog })));
+/** The snack bar's library, asked for when the first snack or pop-up is shown: they show in the order asked. */
+let sonner: Promise<(typeof import('sonner'))['toast']> | null = null;
+const toasts = () =>
+  (sonner ??= import('sonner').then(
+    (m) => m.toast,
+    (error: unknown) => {
+      sonner = null;
+      throw error;
+    },
+  ));
+/** Nothing to take away before the first snack was asked for: the library is not fetched for that. */
+const hideSnack = () => void sonner?.then((toast) => toast.dismiss());
 
 const TABS: readonly { label: string; icon: LucideIcon }[] = [
   { label: 'Home', icon: House },
@@ -65,118 +70,27 @@ export function tabFromQuery(search: string): number | undefined {
 
 function showPopup(p: HomePopup): void {
   const Icon = POPUP_ICONS[p.icon];
-  toast(p.title, {
-    description: p.body || undefined,
-    duration: p.durationMs,
-    icon: <Icon size={18} color="#fff" aria-hidden />,
-    style: { background: p.background, color: '#fff' },
-    className: 'cd-popup',
-  });
+  void toasts().then((toast) =>
+    toast(p.title, {
+      description: p.body || undefined,
+      duration: p.durationMs,
+      icon: <Icon size={18} color="#fff" aria-hidden />,
+      style: { background: p.background, color: '#fff' },
+      className: 'cd-popup',
+    }),
+  );
 }
 
 function makeState(go: (to: string, options?: { replace?: boolean; state?: unknown }) => Promise<void>): ClientDashboardState {
-  const client = backendClient();
-  const marketing = new MarketingService({ client });
-  const orders = new OrderService({ client });
-  const reduced = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-  return new ClientDashboardState({
-    client,
-    restaurantService: new RestaurantService(client),
-    restaurantShareService: new RestaurantShareService(client),
-    orderService: orders,
-    marketingService: marketing,
-    clock: ServerClockService.instance,
-    routes: MapsRouteService,
-    weather: WeatherService.instance,
+  return createClientHomeState({
+    go,
     showPopup,
-    hideSnack: () => toast.dismiss(),
+    hideSnack,
     snack: (text, tone = 'default', durationMs = 4000) => {
       const background = TONES[tone];
-      toast(text, { duration: durationMs, style: background ? { background } : undefined });
-    },
-    shortBang: () => {
-      void import('../../services/sound_controller.ts').then(({ SoundController, AppSoundType }) => SoundController.instance.play(AppSoundType.shortBang)).catch(() => undefined);
-    },
-    speak: (args) => {
-      void import('../../services/app_voice_service.ts').then(({ AppVoiceService }) => AppVoiceService.instance.speakNotification(args)).catch(() => undefined);
-    },
-    navigate: go,
-    copyText,
-    reducedMotion: reduced,
-    log: debugLog,
-    extras: {
-      orderItems: (id) => orders.getOrderItems(id),
-      applyCoupon: (code) => marketing.applyCouponCode(code),
-      eventById: (id) => marketing.fetchEventById(id),
-      markAsRead: (id) => NotificationRouterService.instance.markAsRead(id),
-      openStoredNotification: (row) => NotificationRouterService.instance.handleStoredNotificationTap(row),
-      haptic: (kind) => haptics().impact(kind),
-      greet: (args) => void WelcomeVoiceService.instance.greetOnce(args).catch(() => undefined),
-      markIntentionalSignOut,
-      navigateWith: go,
+      void toasts().then((toast) => toast(text, { duration: durationMs, style: background ? { background } : undefined }));
     },
   });
-}
-
-function CouponDialog({ onClose }: { onClose: (code: string | null) => void }) {
-  const [value, setValue] = useState('');
-  return (
-    <Dialog
-      title="Inserir codigo promocional"
-      onClose={() => onClose(null)}
-      actions={
-        <>
-          <button type="button" className="k-button k-button-outlined" onClick={() => onClose(null)}>
-            Cancelar
-          </button>
-          <button type="button" className="k-button k-button-filled" onClick={() => onClose(value)}>
-            Aplicar
-          </button>
-        </>
-      }
-    >
-      <input
-        className="k-field cd-code-field"
-        aria-label="Codigo promocional"
-        autoCapitalize="characters"
-        placeholder="BEMVINDO50"
-        value={value}
-        onChange={(e) => setValue(e.target.value)}
-        onKeyDown={(e) => e.key === 'Enter' && onClose(value)}
-        autoFocus
-      />
-    </Dialog>
-  );
-}
-
-function GroupCodeDialog({ initial, onClose }: { initial: string; onClose: (code: string | null) => void }) {
-  const [value, setValue] = useState(initial);
-  return (
-    <Dialog
-      title="Entrar em pedido em grupo"
-      onClose={() => onClose(null)}
-      actions={
-        <>
-          <button type="button" className="k-button k-button-outlined" onClick={() => onClose(null)}>
-            Cancelar
-          </button>
-          <button type="button" className="k-button k-button-filled" onClick={() => onClose(value.trim().toUpperCase())}>
-            Entrar
-          </button>
-        </>
-      }
-    >
-      <input
-        className="k-field cd-code-field"
-        aria-label="Codigo do pedido em grupo"
-        autoCapitalize="characters"
-        placeholder="Ex: GRP-ABC123-456"
-        value={value}
-        onChange={(e) => setValue(e.target.value)}
-        autoFocus
-      />
-    </Dialog>
-  );
 }
 
 function GlobalHeader({ state, go, cartCount }: { state: ClientDashboardState; go: (to: string) => void; cartCount: number }) {
@@ -230,6 +144,11 @@ function useMediaAfterFirstReads(state: ClientDashboardState): boolean {
     return () => clearTimeout(timer);
   }, [settled]);
   return settled || waited;
+}
+
+/** A sheet was asked for before the first view was up: its code comes down now. */
+function sheetAsked(state: ClientDashboardState): boolean {
+  return state._notificationsSheetOpen || state._eventSheetItem !== null;
 }
 
 export function ClientDashboard() {
@@ -295,6 +214,22 @@ export function ClientDashboard() {
   }, [state, state._selectedIndex]);
 
   const mediaReady = useMediaAfterFirstReads(state);
+  // once the first view is up, the other tabs' code comes down, so a tap on one shows it at once
+  // (after the frame that shows it: the app's held loads and that code would otherwise delay its paint)
+  useEffect(() => {
+    if (!mediaReady) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        releaseBackgroundLoads();
+        void loadTabs().catch(() => undefined);
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [mediaReady]);
   const guardedPush = useGuardedPush();
   const go = (to: string) => void navigate(to);
   // Cards open through the guarded push: a double tap opens one page.
@@ -306,7 +241,7 @@ export function ClientDashboard() {
       () => import('../../services/push_notification_service.ts').then((m) => m.PushNotificationService.instance),
       (ok) => {
         state._setState(() => (state._pushEnabled = ok));
-        toast(ok ? 'Push ativo' : 'Falha ao registrar push', { style: { background: ok ? 'var(--k-green)' : 'var(--k-red)' } });
+        void toasts().then((toast) => toast(ok ? 'Push ativo' : 'Falha ao registrar push', { style: { background: ok ? 'var(--k-green)' : 'var(--k-red)' } }));
       },
     );
 
@@ -324,14 +259,18 @@ export function ClientDashboard() {
         >
           {index === 0 ? (
             <HomeTab state={state} go={(to) => navigate(to)} openCard={openCard} cartCount={count} onActivatePush={activatePush} />
-          ) : index === 1 ? (
-            <ExploreTab state={state} open={openCard} go={go} />
-          ) : index === 2 ? (
-            <OrdersTab state={state} go={openCard} />
-          ) : index === 3 ? (
-            <FavoritesTab state={state} open={openCard} />
           ) : (
-            <ProfileTab state={state} go={go} />
+            <Suspense fallback={null}>
+              {index === 1 ? (
+                <ExploreTab state={state} open={openCard} go={go} />
+              ) : index === 2 ? (
+                <OrdersTab state={state} go={openCard} />
+              ) : index === 3 ? (
+                <FavoritesTab state={state} open={openCard} />
+              ) : (
+                <ProfileTab state={state} go={go} />
+              )}
+            </Suspense>
           )}
         </main>
         {index === 0 && count > 0 && (
@@ -349,24 +288,26 @@ export function ClientDashboard() {
             </button>
           ))}
         </nav>
-        <DashboardSheets state={state} onActivatePush={activatePush} />
-        {couponDialog && (
-          <CouponDialog
-            onClose={(code) => {
-              couponDialog.resolve(code);
-              setCouponDialog(null);
-            }}
-          />
-        )}
-        {groupDialog && (
-          <GroupCodeDialog
-            initial={groupDialog.initial}
-            onClose={(code) => {
-              groupDialog.resolve(code);
-              setGroupDialog(null);
-            }}
-          />
-        )}
+        <Suspense fallback={null}>
+          {(mediaReady || sheetAsked(state)) && <DashboardSheets state={state} onActivatePush={activatePush} />}
+          {couponDialog && (
+            <CouponDialog
+              onClose={(code) => {
+                couponDialog.resolve(code);
+                setCouponDialog(null);
+              }}
+            />
+          )}
+          {groupDialog && (
+            <GroupCodeDialog
+              initial={groupDialog.initial}
+              onClose={(code) => {
+                groupDialog.resolve(code);
+                setGroupDialog(null);
+              }}
+            />
+          )}
+        </Suspense>
       </div>
     </HomeMediaReady.Provider>
   );

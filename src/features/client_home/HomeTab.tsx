@@ -2,6 +2,7 @@
 import { createContext, useContext, useRef, useState, type ReactNode } from 'react';
 import { AlertTriangle, ArrowRight, Bell, Flame, MailWarning, Pizza, RefreshCw, Search, Sandwich, Tag, UtensilsCrossed } from 'lucide-react';
 import type { Restaurant } from '../../shared/models/catalogue.ts';
+import { badgeText } from '../../shared/utils/badge_text.ts';
 import { SupportHeadsetButton } from '../support/SupportHeadsetButton.tsx';
 import { FavoriteButton, RestaurantCard, RestaurantShimmers } from './RestaurantCard.tsx';
 import { CampaignCentre } from './CampaignCentre.tsx';
@@ -31,9 +32,7 @@ export const SERVICE_TILES = [
   { label: 'Promoções', subtitle: 'Ofertas especiais', icon: Tag, change: { _selectedIndex: 0, _sortDishesByRating: false } },
 ] as const;
 
-export function badgeText(count: number, cap: number): string {
-  return count >= cap + 1 ? `${cap}+` : String(count);
-}
+export { badgeText };
 
 export function NotificationAction({ count, onPress }: { count: number; onPress: () => void }) {
   return (

@@ -7,6 +7,7 @@ import type { ClientDashboardState } from './client_dashboard_state.ts';
 import { formatDateTime } from './home_cards.tsx';
 import { Entrance } from './Entrance.tsx';
 import {
+  unreadChatCountFor,
   courierRoute,
   deliveryDestinationLabel,
   isClosedOrder,
@@ -62,7 +63,7 @@ function OrderMenu({ onDelete }: { onDelete: () => void }) {
 function OrderCard({ state, order: o, go }: { state: ClientDashboardState; order: Order; go: (to: string) => void }) {
   const items = state._loadOrderItemsFor(o.id);
   const headline = orderHeadline(items);
-  const unread = state._unreadChatCountFor(o.id);
+  const unread = unreadChatCountFor(state._smartNotifications, o.id);
   const finished = o.status.value === 'completed' || o.status.value === 'auto_completed';
   const courier = shouldShowCourierAction(o);
   const restaurant = shouldShowRestaurantAction(o);

@@ -8,7 +8,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { BackendClient } from '../../services/backend_client.ts';
 import type { Database } from '../../config/database_types.ts';
 import type { Restaurant } from '../../shared/models/catalogue.ts';
-import { Order, type OrderItem } from '../../shared/models/order.ts';
+import type { Order, OrderItem } from '../../shared/models/order.ts';
 import { isMap, textForm, type Row } from '../../shared/models/read.ts';
 import type { WeatherSnapshot } from '../../shared/models/weather_snapshot.ts';
 import { groupOrderCode, hiddenOrderIds, scheduledFor, settingsDocument, type SettingsDocument } from '../../shared/models/user_settings.ts';
@@ -17,7 +17,6 @@ import type { MarketingService } from '../../services/marketing_service.ts';
 import type { OrderService } from '../../services/order_service.ts';
 import type { RestaurantService } from '../../services/restaurant_service.ts';
 import type { RestaurantShareService } from '../../services/restaurant_share_service.ts';
-import { writeUserSettings } from '../../services/user_settings_service.ts';
 import { takeHeld, userSummaryReads } from '../../services/client_home_read_ahead.ts';
 import { latLng } from '../../shared/maps/lat_lng.ts';
 import { MarqueeController, type MarqueeStatus } from './marquee_controller.ts';
@@ -50,7 +49,6 @@ import type { MenuItem } from '../../shared/models/catalogue.ts';
 import type { HapticKind } from '../../shared/platform/haptics.ts';
 import type { GreetArgs } from '../../services/welcome_voice_service.ts';
 import { readFavorites, saveRestaurantFavorites, setDishFavorite } from '../../services/favorites_service.ts';
-import { ChatNotificationUtils } from '../../shared/utils/chat_notification_utils.ts';
 import { ALL_CATEGORIES as EXPLORE_ALL } from './explore_rules.ts';
 import { COUPON_FAILED, couponSnack, displayName } from './frame_rules.ts';
 import { isLocalReminder, isUnread, notificationList, notificationSections, type NotificationView } from './notification_centre_rules.ts';
@@ -98,6 +96,10 @@ export interface ClientDashboardDeps {
   copyText: (text: string) => Promise<void>;
   reducedMotion: () => boolean;
   log: (line: string) => void;
+  /** An order from a realtime row (used only once `realtimeReady` has settled). */
+  orderFromMap: (map: Record<string, unknown>) => Order;
+  /** Settles once channels can be opened (realtime's code may load after the first view); at once when absent. */
+  realtimeReady?: () => Promise<void>;
   /** The tabs' collaborators (profile, notification centre, orders tab, coupon, events); each has a quiet default. */
   extras?: ClientHomeExtras;
 }
@@ -697,6 +699,8 @@ export class ClientDashboardState {
     const full = { ...change, hidden_orders: [...this._hiddenOrderIds] };
     try {
       const at = this.deps.clock.nowIso8601Utc?.() ?? this.deps.clock.now().toISOString();
+      // the settings' writer loads on the first save: the home's first view does not wait for it
+      const { writeUserSettings } = await import('../../services/user_settings_service.ts');
       const next = await writeUserSettings(this._supabase, uid, { change: full, alsoWrite: { updated_at: at } });
       this._profileSettings = { ...next };
       return true;
@@ -936,6 +940,15 @@ export class ClientDashboardState {
     }
     // A later subscription of the same feed has taken over: it makes the channels.
     if (generation !== this._feedGeneration[feed] || !this._mounted) return;
+    if (this.deps.realtimeReady) {
+      try {
+        await this.deps.realtimeReady();
+      } catch (e) {
+        this.log(`ClientDashboard: realtime not loaded (${feed}): ${errorText(e)}`);
+        return;
+      }
+      if (generation !== this._feedGeneration[feed] || !this._mounted) return;
+    }
     const made = build();
     for (const field of FEED_CHANNELS[feed]) {
       const ch = made[field];
@@ -1029,7 +1042,7 @@ export class ClientDashboardState {
     const map: Record<string, unknown> = { ...(known ? known.toMap() : {}), ...record };
     const customer = text(map.customer_id).trim();
     if (text(map.client_id).trim() === '' && customer !== '') map.client_id = customer;
-    const order = Order.fromMap(map);
+    const order = this.deps.orderFromMap(map);
     this._setState(() => {
       let replaced = false;
       const next = this._clientOrders.map((o) => {
@@ -1623,10 +1636,6 @@ export class ClientDashboardState {
     if (id === '') return;
     this._setState(() => (this._hiddenOrderIds = new Set([...this._hiddenOrderIds, id])));
     void this._saveProfileSettings();
-  }
-
-  _unreadChatCountFor(orderId: string): number {
-    return this._smartNotifications.filter((n) => ChatNotificationUtils.isUnreadChatNotification(n) && ChatNotificationUtils.matchesOrder(n, orderId)).length;
   }
 
   // --- favourites ---

@@ -1,7 +1,15 @@
-/** The frame's sheets over every tab: the notification centre and the event sheet. */
+/**
+ * What the home draws after its first view, one file loaded on first use or once the first view is up: the tabs
+ * other than Home, and the frame's sheets over every tab (the notification centre and the event sheet).
+ */
 import type { ClientDashboardState } from './client_dashboard_state.ts';
-import { EventSheet } from './CampaignCentre.tsx';
+import { EventSheet } from './EventSheet.tsx';
 import { NotificationCentreSheet } from './NotificationCentre.tsx';
+
+export { ExploreTab } from './ExploreTab.tsx';
+export { FavoritesTab } from './FavoritesTab.tsx';
+export { OrdersTab } from './OrdersTab.tsx';
+export { ProfileTab } from './ProfileTab.tsx';
 
 export function DashboardSheets({ state, onActivatePush }: { state: ClientDashboardState; onActivatePush: () => void }) {
   return (

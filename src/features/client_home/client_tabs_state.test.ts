@@ -144,7 +144,12 @@ describe('the orders tab', () => {
     h.state._hideOrder('  ');
     await settle(40);
     expect([...h.state._hiddenOrderIds]).toEqual(['o9']);
-    const written = h.backend.updates.find((u) => u.table === 'profiles')?.values as { settings: { hidden_orders: string[] } };
+    // the settings' writer loads on the first save
+    const written = await vi.waitFor(() => {
+      const update = h.backend.updates.find((u) => u.table === 'profiles');
+      expect(update).toBeDefined();
+      return update!.values as { settings: { hidden_orders: string[] } };
+    });
     expect(written.settings.hidden_orders).toEqual(['o9']);
   });
 });

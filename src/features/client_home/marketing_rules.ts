@@ -1,5 +1,5 @@
 /** Which campaign items the home shows: event items until their end, sections with active items, one item per id. */
-import { eventEndMoment } from '../../services/marketing_service.ts';
+import { eventEndMoment } from '../../shared/models/event_times.ts';
 import { isMap, parseIsoDateTime, textForm, type Row } from '../../shared/models/read.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));

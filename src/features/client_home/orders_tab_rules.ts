@@ -2,6 +2,7 @@
 import { isMap, textForm, type Row } from '../../shared/models/read.ts';
 import type { Order, OrderItem } from '../../shared/models/order.ts';
 import { LocationDisplay } from '../../shared/location/location_display.ts';
+import { ChatNotificationUtils } from '../../shared/utils/chat_notification_utils.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
 
@@ -81,3 +82,8 @@ export const restaurantRoute = (o: Order): string => `/restaurant/${encodeURICom
 export const courierRoute = (o: Order): string => `/courier/${(o.courierId ?? '').trim()}?orderId=${o.id}`;
 
 export const money = (v: number): string => `${Math.round(Number.isFinite(v) ? v : 0)} MZN`;
+
+/** Unread chat notices of one order, for its card's badge. */
+export function unreadChatCountFor(notifications: readonly Row[], orderId: string): number {
+  return notifications.filter((n) => ChatNotificationUtils.isUnreadChatNotification(n) && ChatNotificationUtils.matchesOrder(n, orderId)).length;
+}

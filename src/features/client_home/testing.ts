@@ -236,6 +236,7 @@ export function harness(options: { now?: Date; overrides?: Partial<ClientDashboa
       },
     },
     routes: { getCachedRouteInfo: async () => undefined, clearCachedRoutes: () => undefined },
+    orderFromMap: (map) => Order.fromMap(map),
     showPopup: (p) => h.popups.push(p),
     hideSnack: () => undefined,
     snack: (text, tone) => h.snacks.push({ text, tone }),

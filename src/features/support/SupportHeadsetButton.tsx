@@ -4,7 +4,7 @@
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Headset } from 'lucide-react';
-import { badgeText } from '../chat/order_chat_button_state.ts';
+import { badgeText } from '../../shared/utils/badge_text.ts';
 import { SupportHeadsetButtonState } from './support_headset_state.ts';
 import '../../styles/widgets.css';
 

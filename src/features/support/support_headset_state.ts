@@ -59,9 +59,9 @@ export class SupportHeadsetButtonState extends VersionedStore {
     const id = await this.sessionUserId();
     if (id === null || this.disposed) return;
     this.userId = id;
-    // a page may show before the backend's realtime code is in (src/app/router/route_match.ts)
+    // a page may show before the backend's realtime code is in (src/app/router/route_match.ts): the badge follows once it has
     await Promise.all([this.loadCount(), loadBackendExtras(this.client as never).catch(() => undefined)]);
-    if (this.disposed || !backendExtrasLoaded(this.client as never)) return;
+    if (this.disposed || this.channel || !backendExtrasLoaded(this.client as never)) return;
     this.channel = this.client
       .channel(`support-unread-badge-${id}`)
       .on('postgres_changes', { event: '*', schema: 'public', table: 'push_notifications', filter: `user_id=eq.${id}` }, () => void this.loadCount())
