@@ -4,7 +4,8 @@
  * alone takes seconds there, and the read-ahead of src/services/read_ahead.ts can only start once it has
  * run. A menu link (`/restaurant/<id>`) gets its four public reads; the start ("/", "/app") of a device
  * whose last start opened the client home, for the user of the session it keeps, gets the home's
- * restaurant lists and user summary (src/services/client_home_read_ahead.ts). The reads are made as the
+ * restaurant lists and user summary (src/services/client_home_read_ahead.ts); one whose last start opened the
+ * courier workspace, the routing gate's profile read and the workspace's KYC read. The reads are made as the
  * backend client would make them (the anon key, and the saved session's token while it is valid; none when
  * it is about to expire, so that the app's own client refreshes it first), and each answer is taken once,
  * under the read-ahead's key, within the same few seconds as a read asked ahead. An answer that failed is
@@ -50,8 +51,11 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
     const id = menu ? decodeURIComponent(menu[1]).trim() : '';
     // the home opens next when the splash's note names it for a user with a kept session (checked below)
     const hint = path === '/' || path === '/app' ? (read('kamulo_splash_last_destination') as { user?: unknown; location?: unknown } | null) : null;
-    const home = !!hint && typeof hint.user === 'string' && typeof hint.location === 'string' && hint.location.split('?')[0] === '/client-dashboard';
-    if (id === '' && !home) return;
+    const next = !!hint && typeof hint.user === 'string' && typeof hint.location === 'string' ? hint.location.split('?')[0] : '';
+    const home = next === '/client-dashboard';
+    // the courier's: the routing gate's profile read and the workspace's KYC read, which its first view waits for
+    const courier = next === '/courier-dashboard';
+    if (id === '' && !home && !courier) return;
     // as src/config/env_file.ts reads the file, for the two keys needed here
     const parse = (text: string): Record<string, string> => {
       const values: Record<string, string> = {};
@@ -88,8 +92,8 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
         .then((s) => {
           if (!s || !/^https?:\/\//i.test(s.url) || s.anonKey === '') return null;
           const who = session(s);
-          // the home's reads only for the user the note names, as that user
-          if (!who || (home && who.user !== hint!.user)) return null;
+          // the home's and the courier's reads only for the user the note names, as that user
+          if (!who || ((home || courier) && who.user !== hint!.user)) return null;
           return ask(s.url.replace(/\/+$/, ''), { apikey: s.anonKey, Authorization: `Bearer ${who.token}`, Accept: 'application/json' }).then((r) =>
             r.ok
               ? r.json().then((data: unknown) => {
@@ -122,6 +126,24 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
         ['order', 'created_at.desc'],
       ]);
       reads[`menu:restaurant:${id}`] = rpc('get_public_restaurants', { p_restaurant_ids: [id], p_sort_by: 'rating', p_limit: 1, p_offset: 0 });
+    } else if (courier) {
+      const user = hint!.user as string;
+      reads[`gate:profile:${user}`] = get(
+        'profiles',
+        [
+          ['select', 'role,kyc_status,is_blocked,block_reason,settings'],
+          ['id', `eq.${user}`],
+        ],
+        true,
+      );
+      reads[`courier:kyc:${user}`] = get(
+        'profiles',
+        [
+          ['select', 'kyc_status,kyc_rejection_reason'],
+          ['id', `eq.${user}`],
+        ],
+        true,
+      );
     } else {
       const user = hint!.user as string;
       for (const limit of [6, 10]) reads[`restaurants:${limit}`] = rpc('get_public_restaurants', { p_sort_by: 'rating', p_limit: limit, p_offset: 0 });

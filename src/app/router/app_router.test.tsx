@@ -323,10 +323,11 @@ describe('the router behind the gates', () => {
   });
 });
 
-it('only a shared menu link and an order link open on a page free of realtime, storage and functions', () => {
+it('only a shared menu link, an order link and the courier workspace open on a page free of realtime, storage and functions', () => {
   const cases: [string, boolean][] = [
     ['/restaurant/de100000-0000-4000-8000-000000000001', true],
     ['/order/de100000-0000-4000-8000-000000000001', true],
+    ['/courier-dashboard', true],
     ['/restaurant-profile/de100000-0000-4000-8000-000000000001', false],
     ['/', false],
     ['/cart', false],

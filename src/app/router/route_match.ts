@@ -43,8 +43,8 @@ export function pageAt(location: string): PageName | undefined {
   return routeAt(location.split('?')[0])?.page;
 }
 
-/** Pages that render before realtime, storage and functions have loaded (they use them only on a tap, after awaiting them). */
-export const PAGES_FREE_OF_BACKEND_EXTRAS: ReadonlySet<string> = new Set(['RestaurantDetailPage', 'OrderDetailsPage']);
+/** Pages that render before realtime, storage and functions have loaded (they use them only after awaiting them). */
+export const PAGES_FREE_OF_BACKEND_EXTRAS: ReadonlySet<string> = new Set(['RestaurantDetailPage', 'OrderDetailsPage', 'CourierDashboardEnhanced']);
 
 /** Whether the page at this address shows before realtime, storage and functions have loaded (a shared menu link's page). */
 export function isPageFreeOfBackendExtras(pathname: string): boolean {
