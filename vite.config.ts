@@ -232,8 +232,8 @@ export default defineConfig({
     splashDestinationPreloads({
       destinations: {
         '/client-dashboard': 'src/features/client_home/ClientDashboard.tsx',
-        // the courier's first view shows before realtime, storage and functions have loaded; its own small file
-        // is fetched by the page itself, beside the entry
+        // the courier's first view shows before realtime, storage and functions have loaded; its few small files
+        // are fetched by the page itself, beside the entry
         '/courier-dashboard': { module: 'src/features/courier_workspace/CourierDashboardEnhanced.tsx', without: ['@supabase/supabase-js/'], early: true },
         '/restaurant-dashboard': 'src/features/restaurant_workspace/RestaurantDashboard.tsx',
         '/central-access': 'src/features/auth/CentralAccessPage.tsx',

@@ -226,9 +226,9 @@ export function bootSplash(options: BootSplashOptions): Plugin {
 export interface SplashDestinationPreloadsOptions {
   /**
    * The screens the splash sends a signed-in user to, by location, and the page module of each; `without` names
-   * page dependencies that screen does not wait for (they load after it has shown); `early`: the page's own files
-   * (not the dependencies') are fetched by index.html at once, beside the entry: for a first view of a few KiB,
-   * which would otherwise only be asked for once the entry has come and run.
+   * page dependencies that screen does not wait for (they load after it has shown); `early`: its files are fetched
+   * by index.html at once, beside the entry, not by the app's script after it: for a first view of a few KiB,
+   * whose files would otherwise be asked for, and then their own imports, only once the entry has come and run.
    */
   destinations: Record<string, string | { module: string; without: string[]; early?: boolean }>;
   /** Modules every page after the splash waits for (the loader table, the backend's parts, the cart). */
@@ -260,20 +260,15 @@ export function splashDestinationPreloads(options: SplashDestinationPreloadsOpti
         // each file named once; a screen lists the indices of its scripts and styles (the page is on every load's path)
         const files: string[] = [];
         const at = (f: string) => (files.includes(f) ? files.indexOf(f) : files.push(f) - 1);
-        const map: Record<string, [number[], number[]] | [number[], number[], number[], number[]]> = {};
+        const map: Record<string, [number[], number[]] | [number[], number[], 1]> = {};
         for (const [location, page] of Object.entries(options.destinations)) {
           const { module, without, early } = typeof page === 'string' ? { module: page, without: [], early: false } : page;
-          const dependencies = closure(options.pageDependencies.filter((d) => !without.includes(d)));
           const { scripts, styles } = closure([...options.pageDependencies.filter((d) => !without.includes(d)), module]);
-          map[location] = [scripts.map(at), styles.map(at)];
-          if (early) {
-            const own = closure([module]);
-            map[location].push(own.scripts.filter((f) => !dependencies.scripts.includes(f)).map(at), own.styles.filter((f) => !dependencies.styles.includes(f)).map(at));
-          }
+          map[location] = early ? [scripts.map(at), styles.map(at), 1] : [scripts.map(at), styles.map(at)];
         }
         // kept for the app's script to start (src/app/boot_splash.ts): started from the page, they would share the
         // line with the entry, which everything else waits for
-        const script = `(function(){var p=location.pathname;if(p!=='/'&&p!=='/app')return;try{var k=localStorage,h=JSON.parse(k.getItem(${JSON.stringify(options.hintKey)})||'null'),f=${JSON.stringify(files)},m=h&&typeof h.location==='string'&&${JSON.stringify(map)}[h.location.split('?')[0]],i,n=!1,g=function(x){return f[x]};for(i=0;i<k.length;i++)if(/^sb-.+-auth-token$/.test(k.key(i)||''))n=!0;if(m&&n){window.__kamuloSplashPreloads={s:m[0].map(g),c:m[1].map(g)};(m[2]||[]).concat(m[3]||[]).forEach(function(x,j){var l=document.createElement('link');l.rel=j<m[2].length?'modulepreload':'preload';if(j>=m[2].length)l.as='style';l.href=f[x];l.crossOrigin='';document.head.appendChild(l)})}}catch(e){}})()`;
+        const script = `(function(){var p=location.pathname;if(p!=='/'&&p!=='/app')return;try{var k=localStorage,h=JSON.parse(k.getItem(${JSON.stringify(options.hintKey)})||'null'),f=${JSON.stringify(files)},m=h&&typeof h.location==='string'&&${JSON.stringify(map)}[h.location.split('?')[0]],i,n=!1,g=function(x){return f[x]};for(i=0;i<k.length;i++)if(/^sb-.+-auth-token$/.test(k.key(i)||''))n=!0;if(m&&n){if(m[2])m[0].concat(m[1]).forEach(function(x,j){var l=document.createElement('link');l.rel=j<m[0].length?'modulepreload':'preload';if(j>=m[0].length)l.as='style';l.href=f[x];l.crossOrigin='';document.head.appendChild(l)});else window.__kamuloSplashPreloads={s:m[0].map(g),c:m[1].map(g)}}}catch(e){}})()`;
         return [{ tag: 'script', children: script, injectTo: 'head' }];
       },
     },

@@ -9,6 +9,7 @@ import { loadPageDependencies } from './app/page_dependencies.ts';
 import { preloadFirstPaintFont } from './app/first_paint_font.ts';
 import { afterBackgroundHold, holdBackgroundLoads } from './app/background_loads.ts';
 import { isPageFreeOfBackendExtras } from './app/router/route_match.ts';
+import { lastStartLocation } from './services/read_ahead.ts';
 import { sharedProfileCache } from './app/router/profile_cache.ts';
 import { loadRouter } from './app/router_loader.ts';
 import { splashHost } from './app/splash_host.tsx';
@@ -26,11 +27,20 @@ async function main(): Promise<void> {
   loadRouter().catch((error: unknown) => debugLog(`Router not loaded: ${String(error)}`));
   // a returning user's coming screen: its code downloads while the splash plays
   startSplashPreloads();
-  // a shared menu link's page: its reads have the slow line to themselves until its dishes are shown
-  const held = isPageFreeOfBackendExtras(window.location.pathname);
+  // a shared menu link's page: its reads have the slow line to themselves until its dishes are shown; so has the
+  // splash's next page when it is one such (the courier's workspace), though the splash keeps its font
+  const linked = isPageFreeOfBackendExtras(window.location.pathname);
+  let next: { location: string } | null = null;
+  try {
+    if (isSplashLocation(window.location.pathname)) next = lastStartLocation({ pathname: window.location.pathname, storage: window.localStorage });
+  } catch {
+    // no storage: nothing known of the next page
+  }
+  const held = linked || (next !== null && isPageFreeOfBackendExtras(next.location));
   if (held) holdBackgroundLoads();
   const afterHold = (run: () => void) => (held ? void afterBackgroundHold().then(run) : run());
-  afterHold(() => preloadFirstPaintFont());
+  if (linked) void afterBackgroundHold().then(() => preloadFirstPaintFont());
+  else preloadFirstPaintFont();
   const result = await bootstrapWithTimeLimit(() =>
     bootstrapApp({
       ...defaultBootstrapSteps,

@@ -123,7 +123,7 @@ describe("a returning client's home read by the page before the app has come", (
 describe("a returning courier's gate and KYC read by the page before the app has come", () => {
   const note = (user: string) => ({ kamulo_splash_last_destination: JSON.stringify({ user, location: '/courier-dashboard' }) });
   it.each([
-    ['the workspace for the kept user', '/', { ...note('u1'), ...session(3600) }, 2],
+    ['the workspace for the kept user', '/', { ...note('u1'), ...session(3600) }, 3],
     ['the note names another user', '/', { ...note('u2'), ...session(3600) }, 0],
     ['a linked page, not the start', '/cart', { ...note('u1'), ...session(3600) }, 0],
   ])('%s', async (_name, path, stored, count) => {
@@ -137,6 +137,7 @@ describe("a returning courier's gate and KYC read by the page before the app has
     expect(asked.map((a) => decodeURIComponent(a.url.replace(URL_, ''))).sort()).toEqual([
       '/rest/v1/profiles?select=kyc_status,kyc_rejection_reason&id=eq.u1',
       '/rest/v1/profiles?select=role,kyc_status,is_blocked,block_reason,settings&id=eq.u1',
+      '/rest/v1/profiles?select=settings&id=eq.u1',
     ]);
     // single rows, as the gate's and the workspace's reads give them
     expect(await reads()!.reads['gate:profile:u1']).toEqual({ data: { role: 'courier', kyc_status: 'approved' }, error: null });

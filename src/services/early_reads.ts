@@ -5,7 +5,7 @@
  * run. A menu link (`/restaurant/<id>`) gets its four public reads; the start ("/", "/app") of a device
  * whose last start opened the client home, for the user of the session it keeps, gets the home's
  * restaurant lists and user summary (src/services/client_home_read_ahead.ts); one whose last start opened the
- * courier workspace, the routing gate's profile read and the workspace's KYC read. The reads are made as the
+ * courier workspace, the start's language read, the routing gate's profile read and the workspace's KYC read. The reads are made as the
  * backend client would make them (the anon key, and the saved session's token while it is valid; none when
  * it is about to expire, so that the app's own client refreshes it first), and each answer is taken once,
  * under the read-ahead's key, within the same few seconds as a read asked ahead. An answer that failed is
@@ -53,7 +53,8 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
     const hint = path === '/' || path === '/app' ? (read('kamulo_splash_last_destination') as { user?: unknown; location?: unknown } | null) : null;
     const next = !!hint && typeof hint.user === 'string' && typeof hint.location === 'string' ? hint.location.split('?')[0] : '';
     const home = next === '/client-dashboard';
-    // the courier's: the routing gate's profile read and the workspace's KYC read, which its first view waits for
+    // the courier's: the start's language read, the routing gate's profile read and the workspace's KYC read, which
+    // its first view waits for one after another
     const courier = next === '/courier-dashboard';
     if (id === '' && !home && !courier) return;
     // as src/config/env_file.ts reads the file, for the two keys needed here
@@ -132,6 +133,15 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
         'profiles',
         [
           ['select', 'role,kyc_status,is_blocked,block_reason,settings'],
+          ['id', `eq.${user}`],
+        ],
+        true,
+      );
+      // the interface language's, which the start itself waits for
+      reads[`language:settings:${user}`] = get(
+        'profiles',
+        [
+          ['select', 'settings'],
           ['id', `eq.${user}`],
         ],
         true,

@@ -39,9 +39,16 @@ export function CourierDashboardEnhanced() {
 
   useEffect(() => {
     let live = true;
-    void kycRead.then((answer) => live && setApproved(isApproved(answer)));
+    void kycRead.then((answer) => {
+      // the app's background loads wait for the first view; with none to draw, they need not
+      if (!isApproved(answer)) releaseBackgroundLoads();
+      if (live) setApproved(isApproved(answer));
+    });
     loadWorkspace().then(
-      (P) => live && setPage({ Page: P }),
+      (P) => {
+        releaseBackgroundLoads();
+        if (live) setPage({ Page: P });
+      },
       (error: unknown) => live && setFailed(error instanceof Error ? error : new Error(String(error))),
     );
     return () => {
@@ -58,7 +65,7 @@ export function CourierDashboardEnhanced() {
 
 /** The header over the (not yet drawn) map, as the workspace shows it before its first load. */
 function FirstView({ taps }: { taps: FirstViewTaps }) {
-  // a page opened cold from a link holds the app's background loads until its content is up
+  // the start holds the app's background loads (toasts, realtime, native services) until this is up
   useEffect(() => releaseBackgroundLoads(), []);
   const view: CourierHeaderView = {
     _name: '',
@@ -72,7 +79,7 @@ function FirstView({ taps }: { taps: FirstViewTaps }) {
     },
   };
   return (
-    <div className="cw-frame" data-testid="courier-workspace" data-first-view="">
+    <div className="cw-frame" data-first-view="">
       <div className="cw-body">
         <section className="cw-tab" aria-label="Home">
           <div className="cw-home">
