@@ -136,9 +136,12 @@ function iconChunk(id: string, meta: ModuleMeta): string | undefined {
  * dozens of small files that queue on the browser's six connections: the modules two or more of them import
  * travel as one file, and the modules only one imports (besides its own feature folder) as one file beside it.
  */
-const SCREEN_GROUPS: Record<string, { module: string; own: string }> = {
+const SCREEN_GROUPS: Record<string, { module: string; own: string; after?: string; oneFile?: boolean }> = {
   client: { module: '/src/features/client_home/ClientDashboard.tsx', own: '/src/features/client_home/' },
-  courier: { module: '/src/features/courier_workspace/CourierDashboardEnhanced.tsx', own: '/src/features/courier_workspace/courier_' },
+  // the courier's first view: its few modules travel as one file, fetched from index.html (see the splash's preloads)
+  courier: { module: '/src/features/courier_workspace/CourierDashboardEnhanced.tsx', own: '/src/features/courier_workspace/courier_', oneFile: true },
+  // the courier workspace behind its first view (the page above, which loads it at once: what that page has, it has)
+  'courier-workspace': { module: '/src/features/courier_workspace/CourierWorkspaceView.tsx', own: '/src/features/courier_workspace/', after: 'courier' },
   restaurant: { module: '/src/features/restaurant_workspace/RestaurantDashboard.tsx', own: '/src/features/restaurant_workspace/restaurant_' },
   order: { module: '/src/features/orders/OrderDetailsPage.tsx', own: '/src/features/orders/' },
   // what the order page shows below its lines, loaded once they show: what it shares goes where the page's did
@@ -192,14 +195,17 @@ const pageTableClosure = (meta: ModuleMeta) => staticClosure('page table', (m) =
  * What modules loaded on demand (not pages) import: a page that asks for one would fetch, with it, the whole
  * group its imports sit in, so they stay out of the groups only some screens load.
  */
-const onDemandClosure = (meta: ModuleMeta) => staticClosure('on demand', (_m, info) => (info?.dynamicImporters ?? []).some((i) => !i.endsWith('/src/app/router/page_loaders.ts')), meta);
+const isScreenModule = (m: string) => Object.values(SCREEN_GROUPS).some((g) => m.endsWith(g.module));
+const onDemandClosure = (meta: ModuleMeta) =>
+  staticClosure('on demand', (m, info) => !isScreenModule(m) && (info?.dynamicImporters ?? []).some((i) => !i.endsWith('/src/app/router/page_loaders.ts')), meta);
 
 let screensByModule: Map<string, string[]> | null = null;
 function screenGroupChunk(id: string, meta: ModuleMeta): string | undefined {
   if (!screensByModule) {
     screensByModule = new Map();
+    const closureOf = (name: string) => staticClosure(`screen ${name}`, (m) => m.endsWith(SCREEN_GROUPS[name].module), meta);
     for (const [name, group] of Object.entries(SCREEN_GROUPS))
-      for (const m of staticClosure(`screen ${name}`, (m) => m.endsWith(group.module), meta)) (screensByModule.get(m) ?? screensByModule.set(m, []).get(m)!).push(name);
+      for (const m of closureOf(name)) if (!group.after || !closureOf(group.after).has(m)) (screensByModule.get(m) ?? screensByModule.set(m, []).get(m)!).push(name);
   }
   const screens = screensByModule.get(id);
   // what the console shares with the screens (a few small helpers) travels as one file instead of one each, a
@@ -216,7 +222,7 @@ function screenGroupChunk(id: string, meta: ModuleMeta): string | undefined {
   if (onDemandClosure(meta).has(id)) return undefined;
   if (screens.length > 1) return 'dashboards-shared';
   const group = SCREEN_GROUPS[screens[0]];
-  return id.endsWith(group.module) || id.includes(group.own) ? undefined : `${screens[0]}-shared`;
+  return !group.oneFile && (id.endsWith(group.module) || id.includes(group.own)) ? undefined : `${screens[0]}-shared`;
 }
 
 /**
@@ -251,7 +257,9 @@ export default defineConfig({
         : {}),
       destinations: {
         '/client-dashboard': 'src/features/client_home/ClientDashboard.tsx',
-        '/courier-dashboard': 'src/features/courier_workspace/CourierDashboardEnhanced.tsx',
+        // the courier's first view shows before realtime, storage and functions have loaded; its few small files
+        // are fetched by the page itself, beside the entry
+        '/courier-dashboard': { module: 'src/features/courier_workspace/CourierDashboardEnhanced.tsx', without: ['@supabase/supabase-js/'], early: true },
         '/restaurant-dashboard': 'src/features/restaurant_workspace/RestaurantDashboard.tsx',
         '/central-access': 'src/features/auth/CentralAccessPage.tsx',
         '/kyc-pending': 'src/features/auth/KycPendingPage.tsx',

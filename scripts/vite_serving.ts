@@ -226,8 +226,13 @@ export function bootSplash(options: BootSplashOptions): Plugin {
 }
 
 export interface SplashDestinationPreloadsOptions {
-  /** The screens the splash sends a signed-in user to, by location, and the page module of each. */
-  destinations: Record<string, string>;
+  /**
+   * The screens the splash sends a signed-in user to, by location, and the page module of each; `without` names
+   * page dependencies that screen does not wait for (they load after it has shown); `early`: its files are fetched
+   * by index.html at once, beside the entry, not by the app's script after it: for a first view of a few KiB,
+   * whose files would otherwise be asked for, and then their own imports, only once the entry has come and run.
+   */
+  destinations: Record<string, string | { module: string; without: string[]; early?: boolean }>;
   /** Modules every page after the splash waits for (the loader table, the backend's parts, the cart). */
   pageDependencies: string[];
   /** By location, the page dependencies its page is drawn without (src/app/router/route_match.ts): left to come after it. */
@@ -271,11 +276,12 @@ export function splashDestinationPreloads(options: SplashDestinationPreloadsOpti
         const files: string[] = [];
         const at = (f: string) => (files.includes(f) ? files.indexOf(f) : files.push(f) - 1);
         const map: Record<string, [number[], number[]] | [number[], number[], 1]> = {};
-        for (const [location, module] of Object.entries(options.destinations)) {
-          const early = options.atOnce?.[location];
-          const without = [...(options.drawnWithout?.[location] ?? []), ...(early?.without ?? [])];
-          const { scripts, styles } = closure([...options.pageDependencies.filter((d) => !without.includes(d)), module]);
-          map[location] = early ? [scripts.map(at), styles.map(at), 1] : [scripts.map(at), styles.map(at)];
+        for (const [location, page] of Object.entries(options.destinations)) {
+          const own = typeof page === 'string' ? { module: page, without: [] as string[], early: false } : { module: page.module, without: page.without, early: page.early === true };
+          const atOnce = options.atOnce?.[location];
+          const without = [...own.without, ...(options.drawnWithout?.[location] ?? []), ...(atOnce?.without ?? [])];
+          const { scripts, styles } = closure([...options.pageDependencies.filter((d) => !without.includes(d)), own.module]);
+          map[location] = own.early || atOnce ? [scripts.map(at), styles.map(at), 1] : [scripts.map(at), styles.map(at)];
         }
         const roles = options.roles;
         const byRole: Record<string, [number[], number[]]> = {};

@@ -5,8 +5,8 @@
  * seconds, the read then waits on nothing. The workspace's first check takes the answer once
  * (src/services/read_ahead.ts); past its time, or never asked, it reads for itself. A read only.
  */
-import type { BackendClient } from './backend_client.ts';
-import { hold } from './read_ahead.ts';
+import { backendClient, type BackendClient } from './backend_client.ts';
+import { earlyOr, hold, takeHeld, type HeldAnswer } from './read_ahead.ts';
 
 export const courierKycKey = (userId: string) => `courier:kyc:${userId}`;
 
@@ -20,18 +20,42 @@ export function readAheadCourierWorkspace(backendClient: () => unknown, knownUse
   let client: BackendClient;
   try {
     client = backendClient() as BackendClient;
+    // index.html may have asked it already (src/services/early_reads.ts)
+    const ask = (userId: string) =>
+      hold(
+        client,
+        courierKycKey(userId),
+        earlyOr(client, courierKycKey(userId), () => courierKycRead(client, userId)),
+      );
     if (knownUserId) {
-      hold(client, courierKycKey(knownUserId), courierKycRead(client, knownUserId));
+      ask(knownUserId);
       return;
     }
     void client.auth.getSession().then(
       ({ data }) => {
         const userId = data.session?.user?.id;
-        if (userId) hold(client, courierKycKey(userId), courierKycRead(client, userId));
+        if (userId) ask(userId);
       },
       () => undefined,
     );
   } catch {
     // no backend client yet: the workspace reads for itself
+  }
+}
+
+/**
+ * The KYC read for the workspace's first view (the answer asked ahead, else a read now) of the session's user;
+ * none without one. Never fails: a failure is the answer's error.
+ */
+export async function readCourierKycNow(): Promise<HeldAnswer | null> {
+  try {
+    const client = backendClient();
+    const { data } = await client.auth.getSession();
+    const userId = data.session?.user?.id;
+    if (!userId) return null;
+    const { data: row, error } = await (takeHeld(client, courierKycKey(userId)) ?? earlyOr(client, courierKycKey(userId), () => courierKycRead(client, userId)));
+    return { data: row, error };
+  } catch (error) {
+    return { data: null, error };
   }
 }

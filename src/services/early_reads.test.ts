@@ -81,7 +81,7 @@ describe("a returning client's home read by the page before the app has come", (
     ['the start at /app', '/app', { ...note('u1'), ...session(3600) }, 5],
     ['the note names another user', '/', { ...note('u2'), ...session(3600) }, 0],
     ['no kept session', '/', note('u1'), 0],
-    ['another screen was opened last', '/', { ...note('u1', '/courier-dashboard'), ...session(3600) }, 0],
+    ['another screen was opened last', '/', { ...note('u1', '/central-access'), ...session(3600) }, 0],
     ['a session about to expire', '/', { ...note('u1'), ...session(10) }, 0],
   ])('%s', async (_name, path, stored, count) => {
     const { win, asked } = page(path, stored, (url) => Response.json(url.includes('/rpc/') ? [{ id: 'r1' }] : [{ id: 'row' }]));
@@ -202,6 +202,30 @@ describe("the console's first reads asked by the page before the app has come", 
     expect(await takeHeld(c, 'console:wallets:u1')).toEqual({ data: [{ id: 'row' }], error: null });
     expect(await takeHeld(c, 'console:dispatch:u1')).toEqual({ data: { data: { health: {} } }, error: null });
     expect(asked).toEqual([]);
+  });
+});
+
+describe("a returning courier's gate and KYC read by the page before the app has come", () => {
+  const note = (user: string) => ({ kamulo_splash_last_destination: JSON.stringify({ user, location: '/courier-dashboard' }) });
+  it.each([
+    ['the workspace for the kept user', '/', { ...note('u1'), ...session(3600) }, 3],
+    ['the note names another user', '/', { ...note('u2'), ...session(3600) }, 0],
+    ['a linked page, not the start', '/cart', { ...note('u1'), ...session(3600) }, 0],
+  ])('%s', async (_name, path, stored, count) => {
+    const { win, asked, reads } = page(path, stored, () => Response.json([{ role: 'courier', kyc_status: 'approved' }]));
+    startEarlyReads(win, BUILT, '/assets/config/public.env');
+    await settle();
+    await settle();
+    expect(asked).toHaveLength(count);
+    if (count === 0) return;
+    for (const a of asked) expect(a.auth).toBe('Bearer user-token');
+    expect(asked.map((a) => decodeURIComponent(a.url.replace(URL_, ''))).sort()).toEqual([
+      '/rest/v1/profiles?select=kyc_status,kyc_rejection_reason&id=eq.u1',
+      '/rest/v1/profiles?select=role,kyc_status,is_blocked,block_reason,settings&id=eq.u1',
+      '/rest/v1/profiles?select=settings&id=eq.u1',
+    ]);
+    // single rows, as the gate's and the workspace's reads give them
+    expect(await reads()!.reads['gate:profile:u1']).toEqual({ data: { role: 'courier', kyc_status: 'approved' }, error: null });
   });
 });
 

@@ -5,11 +5,12 @@
  * run. A menu link (`/restaurant/<id>`) gets its four public reads; the start ("/", "/app") of a device
  * whose last start opened the client home, for the user of the session it keeps, gets the home's
  * restaurant lists and user summary (src/services/client_home_read_ahead.ts), and one whose last start opened
- * the restaurant desk gets the desk's reads that need only the user (src/services/staff_read_ahead.ts); an order's
- * link (`/order/<id>`) with a kept session gets the order page's first reads (src/services/order_read_ahead.ts: the
- * sweeps, then the order once they have answered, beside its lines, events, courier and the server clock); the
- * console's address, with a kept session, its lists, first page of wallets and dispatch health
- * (src/services/staff_read_ahead.ts). The reads are made as the
+ * the restaurant desk gets the desk's reads that need only the user (src/services/staff_read_ahead.ts), one whose last
+ * start opened the courier workspace the start's language read, the routing gate's profile read and the workspace's
+ * KYC read; an order's link (`/order/<id>`) with a kept session gets the order page's first reads
+ * (src/services/order_read_ahead.ts: the sweeps, then the order once they have answered, beside its lines, events,
+ * courier and the server clock); the console's address, with a kept session, its lists, first page of wallets and
+ * dispatch health (src/services/staff_read_ahead.ts). The reads are made as the
  * backend client would make them (the anon key, and the saved session's token while it is valid; none when
  * it is about to expire, so that the app's own client refreshes it first), and each answer is taken once,
  * under the read-ahead's key, within the same few seconds as a read asked ahead. An answer that failed is
@@ -59,6 +60,9 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
     const home = next === '/client-dashboard';
     // a returning owner's desk: the reads that need only the user (src/services/staff_read_ahead.ts)
     const desk = next === '/restaurant-dashboard';
+    // the courier's: the start's language read, the routing gate's profile read and the workspace's KYC read, which
+    // its first view waits for one after another
+    const courier = next === '/courier-dashboard';
     const ordered = /^\/order\/([^/]+)\/?$/.exec(path);
     const orderId = ordered ? decodeURIComponent(ordered[1]).trim() : '';
     // the console, for the user whose session this device keeps
@@ -69,7 +73,7 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
         const kept = /^sb-.+-auth-token$/.test(key) ? (read(key) as { user?: { id?: unknown } } | null) : null;
         if (kept && typeof kept.user?.id === 'string') staff = kept.user.id;
       }
-    if (id === '' && !home && !desk && orderId === '' && staff === '') return;
+    if (id === '' && !home && !desk && !courier && orderId === '' && staff === '') return;
     // as src/config/env_file.ts reads the file, for the two keys needed here
     const parse = (text: string): Record<string, string> => {
       const values: Record<string, string> = {};
@@ -106,8 +110,8 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
         .then((s) => {
           if (!s || !/^https?:\/\//i.test(s.url) || s.anonKey === '') return null;
           const who = session(s);
-          // the home's and desk's reads only for the user the note names, as that user; the console's as its session's user
-          if (!who || ((home || desk) && who.user !== hint!.user) || (staff !== '' && who.user !== staff)) return null;
+          // the home's, desk's and courier's reads only for the user the note names, as that user; the console's as its session's user
+          if (!who || ((home || desk || courier) && who.user !== hint!.user) || (staff !== '' && who.user !== staff)) return null;
           // an order's reads only as a signed-in user (the order is read as its party)
           if (orderId !== '' && typeof who.user !== 'string') return null;
           return ask(s.url.replace(/\/+$/, ''), { apikey: s.anonKey, Authorization: `Bearer ${who.token}`, Accept: 'application/json' }).then((r) =>
@@ -250,6 +254,33 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
           ['user_id', `eq.${user}`],
           ['order', 'updated_at.desc'],
           ['limit', '1'],
+        ],
+        true,
+      );
+    } else if (courier) {
+      const user = hint!.user as string;
+      reads[`gate:profile:${user}`] = get(
+        'profiles',
+        [
+          ['select', 'role,kyc_status,is_blocked,block_reason,settings'],
+          ['id', `eq.${user}`],
+        ],
+        true,
+      );
+      // the interface language's, which the start itself waits for
+      reads[`language:settings:${user}`] = get(
+        'profiles',
+        [
+          ['select', 'settings'],
+          ['id', `eq.${user}`],
+        ],
+        true,
+      );
+      reads[`courier:kyc:${user}`] = get(
+        'profiles',
+        [
+          ['select', 'kyc_status,kyc_rejection_reason'],
+          ['id', `eq.${user}`],
         ],
         true,
       );

@@ -13,6 +13,9 @@ export interface HeldAnswer {
   error: unknown;
 }
 
+/** The key of the start's read of the user's settings (the interface language) when index.html asked it early. */
+export const languageSettingsKey = (userId: string) => `language:settings:${userId}`;
+
 /** How long an answer asked ahead stands for a read made now. */
 export const FRESH_MS = 10_000;
 
@@ -56,6 +59,12 @@ export function takeHeld(client: unknown, key: string): Promise<HeldAnswer> | nu
 
 /** The user whose session this device keeps, when its last start opened `location` for that same user. */
 export function lastStartUser(start: { pathname: string; storage: Pick<Storage, 'getItem' | 'key' | 'length'> }, location: string): string | null {
+  const last = lastStartLocation(start);
+  return last && last.location === location ? last.user : null;
+}
+
+/** Where this start's splash will go, as its last start went there for the user whose session this device keeps. */
+export function lastStartLocation(start: { pathname: string; storage: Pick<Storage, 'getItem' | 'key' | 'length'> }): { user: string; location: string } | null {
   if (start.pathname !== '/' && start.pathname !== '/app') return null;
   const { storage } = start;
   const read = (key: string): unknown => {
@@ -66,12 +75,12 @@ export function lastStartUser(start: { pathname: string; storage: Pick<Storage, 
     }
   };
   const hint = read(LAST_START_NOTE) as { user?: unknown; location?: unknown } | null;
-  if (!hint || typeof hint.user !== 'string' || typeof hint.location !== 'string' || hint.location.split('?')[0] !== location) return null;
+  if (!hint || typeof hint.user !== 'string' || typeof hint.location !== 'string') return null;
   for (let i = 0; i < storage.length; i++) {
     const key = storage.key(i) ?? '';
     if (!/^sb-.+-auth-token$/.test(key)) continue;
     const kept = read(key) as { user?: { id?: unknown } } | null;
-    if (kept?.user?.id === hint.user) return hint.user;
+    if (kept?.user?.id === hint.user) return { user: hint.user, location: hint.location.split('?')[0] };
   }
   return null;
 }

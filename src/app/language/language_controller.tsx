@@ -7,6 +7,7 @@ import { debugLog } from '../../shared/utils/debug_log.ts';
 import { interfaceLanguage, strictSettingsDocument } from '../../shared/models/user_settings.ts';
 import { preferences, type Preferences } from '../../shared/platform/preferences.ts';
 import { backendClient, hasBackendClient, type BackendClient } from '../../services/backend_client.ts';
+import { earlyOr, languageSettingsKey } from '../../services/read_ahead.ts';
 import { appText, isAppLanguage, type AppLanguage, type AppTextKey } from './app_texts.ts';
 
 export const LANGUAGE_PREFERENCE_KEY = 'kamulo_language';
@@ -50,7 +51,8 @@ export class AppLanguageController {
       const { data: sessionData } = await client.auth.getSession();
       const userId = sessionData.session?.user?.id;
       if (!userId) return;
-      const { data, error } = await client.from('profiles').select('settings').eq('id', userId).maybeSingle();
+      // the start waits for this read: index.html may have asked it already (src/services/early_reads.ts)
+      const { data, error } = await earlyOr(client, languageSettingsKey(userId), () => client.from('profiles').select('settings').eq('id', userId).maybeSingle());
       if (error) throw error;
       const language = interfaceLanguage(strictSettingsDocument((data as { settings?: unknown } | null)?.settings));
       if (language) {

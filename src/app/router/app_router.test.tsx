@@ -323,13 +323,14 @@ describe('the router behind the gates', () => {
   });
 });
 
-it('only a shared menu link, an order link, the console and the field workspace open on a page free of realtime, storage and functions', () => {
+it('only a shared menu link, an order link, the courier workspace, the console and the field workspace open on a page free of realtime, storage and functions', () => {
   const cases: [string, boolean][] = [
     ['/field-dashboard', true],
     ['/web/admin', true],
     ['/admin-dashboard', true],
     ['/restaurant/de100000-0000-4000-8000-000000000001', true],
     ['/order/de100000-0000-4000-8000-000000000001', true],
+    ['/courier-dashboard', true],
     ['/restaurant-profile/de100000-0000-4000-8000-000000000001', false],
     ['/', false],
     ['/cart', false],

@@ -6,9 +6,12 @@ import { debugLog } from '../../shared/utils/debug_log.ts';
 import type { ProfileMap, ProfileRead } from './gates.ts';
 import { backendClient, type BackendClient } from '../../services/backend_client.ts';
 import { errorMessage as errorText } from '../../shared/utils/error_message.ts';
+import { earlyOr } from '../../services/read_ahead.ts';
 
 export const PROFILE_COLUMNS = 'role, kyc_status, is_blocked, block_reason, settings';
 export const PROFILE_CACHE_MS = 5000;
+/** The key of the gate's read when index.html asked it early. */
+export const gateProfileKey = (userId: string) => `gate:profile:${userId}`;
 
 export interface ProfileCacheOptions {
   client: () => BackendClient;
@@ -114,7 +117,10 @@ export class ProfileCache {
     const startedAt = this.now();
     for (let attempt = 0; ; attempt++) {
       try {
-        const { data, error } = await this.options.client().from('profiles').select(PROFILE_COLUMNS).eq('id', userId).maybeSingle();
+        const client = this.options.client();
+        const ask = () => client.from('profiles').select(PROFILE_COLUMNS).eq('id', userId).maybeSingle();
+        // the first attempt takes the answer index.html asked, when it asked one (src/services/early_reads.ts)
+        const { data, error } = (await (attempt === 0 ? earlyOr(client, gateProfileKey(userId), ask) : ask())) as { data: ProfileMap | null; error: unknown };
         if (error) throw error;
         if (!data) return { kind: 'missing' };
         const profile: ProfileMap = { ...data };

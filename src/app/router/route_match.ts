@@ -45,10 +45,18 @@ export function pageAt(location: string): PageName | undefined {
 
 /**
  * Pages that render before realtime, storage and functions have loaded (they use them only on a tap, after awaiting
- * them, and open their feeds once that code is in): the menu, the order page, the client home, the desk, the console
- * and the field workspace.
+ * them, and open their feeds once that code is in): the menu, the order page, the client home, the desk, the courier
+ * workspace, the console and the field workspace.
  */
-export const PAGES_FREE_OF_BACKEND_EXTRAS: ReadonlySet<string> = new Set(['RestaurantDetailPage', 'OrderDetailsPage', 'ClientDashboard', 'RestaurantDashboard', 'AdminDashboard', 'FieldDashboard']);
+export const PAGES_FREE_OF_BACKEND_EXTRAS: ReadonlySet<string> = new Set([
+  'RestaurantDetailPage',
+  'OrderDetailsPage',
+  'ClientDashboard',
+  'RestaurantDashboard',
+  'CourierDashboardEnhanced',
+  'AdminDashboard',
+  'FieldDashboard',
+]);
 
 /** Whether the page at this address shows before realtime, storage and functions have loaded (a shared menu link's page). */
 export function isPageFreeOfBackendExtras(pathname: string): boolean {

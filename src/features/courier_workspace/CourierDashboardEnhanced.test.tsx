@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setHaptics, type HapticKind } from '../../shared/platform/haptics.ts';
 import { CourierDashboardEnhancedState } from './courier_dashboard_state.ts';
-import { CourierWorkspace } from './CourierDashboardEnhanced.tsx';
+import { CourierWorkspace } from './CourierWorkspaceView.tsx';
 import { courierHarness, type CourierHarness } from './courier_testing.ts';
 
 let h: CourierHarness;

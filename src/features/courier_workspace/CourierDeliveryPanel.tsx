@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'react';
 import { WifiOff } from 'lucide-react';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import type { Order } from '../../shared/models/order.ts';
-import { CourierGlass } from './CourierHomeTab.tsx';
+import { CourierGlass } from './CourierMapHeader.tsx';
 import type { CourierDashboardEnhancedState } from './courier_dashboard_state.ts';
 import { BUTTON_LABEL, buttonsForPhase, deliveryPhase, pickupPointOf, routeSummaryText, shortOrderRef, type DeliveryButton } from './courier_delivery_rules.ts';
 

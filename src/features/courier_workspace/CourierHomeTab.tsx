@@ -1,20 +1,16 @@
 /** The home tab: the full-screen map with the courier, the floating header, the map buttons and the bottom panel. */
-import { useMemo, useRef, useState, useLayoutEffect, type ReactNode } from 'react';
-import { Bell, LocateFixed, Navigation, Power, User } from 'lucide-react';
+import { useMemo, useState, type ReactNode } from 'react';
+import { LocateFixed, Navigation, Power } from 'lucide-react';
 import { RovirMapWidget } from '../../shared/maps/rovir_map_widget.tsx';
 import { latLng, type LatLng } from '../../shared/maps/lat_lng.ts';
 import type { MapMarker, MapPolyline } from '../../shared/maps/map_types.ts';
-import { badgeText, courierMapTilt, FALLBACK_MAP_CENTRE, headerBalance, headerIsWide, homeLayout, zoomForSpeed } from './courier_rules.ts';
+import { courierMapTilt, FALLBACK_MAP_CENTRE, homeLayout, zoomForSpeed } from './courier_rules.ts';
+import { CourierGlass, CourierMapHeader, useSize } from './CourierMapHeader.tsx';
 import type { CourierDashboardEnhancedState } from './courier_dashboard_state.ts';
 
 const RED = '#e53935';
 /** Pin colours of the standard markers' hues. */
 const hue = (h: number) => `hsl(${h}, 85%, 48%)`;
-
-/** The translucent dark panel of the home map. */
-export function CourierGlass({ children, className = '' }: { children: ReactNode; className?: string }) {
-  return <div className={`cw-glass ${className}`.trim()}>{children}</div>;
-}
 
 export interface CourierHomePanels {
   /** The offer card of the first offer (the offer flow). */
@@ -30,25 +26,6 @@ function OfflineHint() {
       <span>Fique online para receber entregas</span>
     </CourierGlass>
   );
-}
-
-function useSize<T extends HTMLElement>(): [React.RefObject<T | null>, { width: number; height: number }] {
-  const ref = useRef<T>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
-    measure();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(el);
-    window.addEventListener('resize', measure);
-    return () => {
-      observer?.disconnect();
-      window.removeEventListener('resize', measure);
-    };
-  }, []);
-  return [ref, size];
 }
 
 export function CourierHomeTab({ state, panels = {}, onOpenNotifications }: { state: CourierDashboardEnhancedState; panels?: CourierHomePanels; onOpenNotifications: () => void }) {
@@ -171,70 +148,5 @@ function CourierMap({ state: s }: { state: CourierDashboardEnhancedState }) {
       onCameraMoveStarted={() => s._onCameraMoveStarted()}
       className="cw-map"
     />
-  );
-}
-
-function CourierMapHeader({ state: s, onOpenNotifications }: { state: CourierDashboardEnhancedState; onOpenNotifications: () => void }) {
-  const [ref, size] = useSize<HTMLDivElement>();
-  const name = s._name.trim() || 'Estafeta Kamulo';
-  const online = s._isOnline;
-  const avatarUrl = (s._avatarUrl ?? '').trim();
-  const status = (
-    <button
-      type="button"
-      className="cw-status"
-      aria-label={online ? 'Online, tocar para ficar offline' : 'Offline, tocar para ficar online'}
-      onClick={() => void s._requestCourierOnlineChange(!online)}
-    >
-      <span className={`cw-dot${online ? ' cw-dot--on' : ''}`} aria-hidden="true" />
-      <span className="cw-status-word">{online ? 'Online' : 'Offline'}</span>
-      <Power size={14} aria-hidden="true" />
-    </button>
-  );
-  const balance = <span className="cw-balance">{headerBalance(s._walletBalance, s._walletCurrency)}</span>;
-  const avatar = (
-    <span className="cw-avatar" aria-hidden="true">
-      {avatarUrl !== '' ? <img src={avatarUrl} alt="" /> : <User size={22} color="#fff" />}
-    </span>
-  );
-  return (
-    <div className="cw-header" ref={ref} data-testid="courier-header">
-      {avatar}
-      {size.width === 0 || !headerIsWide(size.width) ? (
-        <CourierGlass className="cw-header-panel">
-          <span className="cw-header-name">{name}</span>
-          <span className="cw-header-line">
-            {status}
-            <span className="cw-sep" aria-hidden="true">
-              •
-            </span>
-            {balance}
-          </span>
-        </CourierGlass>
-      ) : (
-        <>
-          <CourierGlass className="cw-pill cw-pill--status">
-            <span className="cw-header-name">{name}</span>
-            {status}
-          </CourierGlass>
-          <CourierGlass className="cw-pill">{balance}</CourierGlass>
-        </>
-      )}
-      <CourierIconButton count={s._unreadNotificationCount} onTap={onOpenNotifications} />
-    </div>
-  );
-}
-
-export function CourierIconButton({ count, onTap }: { count: number; onTap: () => void }) {
-  const badge = badgeText(count);
-  return (
-    <button type="button" className="cw-bell" title="Notificações" aria-label={badge ? `Notificações, ${count} por ler` : 'Notificações'} onClick={onTap}>
-      <Bell size={20} aria-hidden="true" />
-      {badge ? (
-        <span className="cw-badge" data-testid="courier-bell-badge">
-          {badge}
-        </span>
-      ) : null}
-    </button>
   );
 }

@@ -4,6 +4,7 @@
  * the page's; these methods hold the steps and the checks that the workspace is still shown.
  */
 import type { AccountDeletionPreview, AccountDeletionService } from '../../services/account_deletion_service.ts';
+import { loadBackendExtras } from '../../services/backend_client.ts';
 import { ProfileService } from '../../services/profile_service.ts';
 import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
@@ -55,6 +56,8 @@ export class CourierAccountActions {
     this.s._isUploadingAvatar = true;
     this.s.emit();
     try {
+      // the upload goes through storage, whose code the workspace does not wait for before it shows
+      await loadBackendExtras(this.s._backend);
       const url = await this.profile.takeProfilePhoto();
       if (this.s._disposed || !url) return;
       this.s._avatarUrl = url;

@@ -6,7 +6,7 @@
  * marked below.
  */
 import type { RealtimeChannel, User } from '@supabase/supabase-js';
-import { backendClient, type BackendClient } from '../../services/backend_client.ts';
+import { backendClient, loadBackendExtras, type BackendClient } from '../../services/backend_client.ts';
 import type { TablesInsert, Database } from '../../config/database_types.ts';
 import { CourierForegroundService } from '../../services/courier_foreground_service.ts';
 import { CourierOfferFeedbackDeadline } from '../../services/courier_offer_feedback_deadline.ts';
@@ -15,7 +15,7 @@ import { MapsRouteService, type RouteInfo, type RoutePlan } from '../../services
 import type { GreetArgs } from '../../services/welcome_voice_service.ts';
 import { latLng, type LatLng, latLngBounds } from '../../shared/maps/lat_lng.ts';
 import type { KamuloMapControllerApi, MapMarkerIcon } from '../../shared/maps/map_types.ts';
-import { takeHeld } from '../../services/read_ahead.ts';
+import { takeHeld, type HeldAnswer } from '../../services/read_ahead.ts';
 import { courierKycKey, courierKycRead } from '../../services/courier_read_ahead.ts';
 import { callMapsGateway, isJsonObject } from '../../services/maps_gateway_client.ts';
 import { FINISHED_ORDER_STATUSES } from '../../shared/models/courier_statuses.ts';
@@ -126,6 +126,8 @@ export interface CourierWorkspaceDeps extends CourierOfferDeps, CourierNotificat
   deliveryFlow?: DeliveryFlowDeps;
   /** The profile tab's account actions (`courier_account_actions.ts`). */
   accountActions?: AccountActionDeps;
+  /** The KYC answer the first view already read (none: no user then), taken by the first check. */
+  firstKycRead?: PromiseLike<HeldAnswer | null>;
 }
 
 type Listener = () => void;
@@ -207,6 +209,7 @@ export class CourierDashboardEnhancedState {
   private readonly visibility: NonNullable<CourierWorkspaceDeps['visibility']>;
   private readonly loadMarkerIcon: () => Promise<MapMarkerIcon>;
   private readonly afterFrame: (run: () => void) => void;
+  private firstKycRead: PromiseLike<HeldAnswer | null> | null;
   /** The active delivery flow and the order sheet. */
   readonly _delivery: CourierDeliveryFlow;
   /** Avatar, deletion, sign-out and SOS. */
@@ -330,6 +333,7 @@ export class CourierDashboardEnhancedState {
     this.viewportFn = deps.viewport ?? (() => (typeof window === 'undefined' ? null : { width: window.innerWidth, height: window.innerHeight }));
     this.visibility = deps.visibility ?? browserVisibility();
     this.loadMarkerIcon = deps.loadMarkerIcon ?? browserMarkerIcon;
+    this.firstKycRead = deps.firstKycRead ?? null;
     this.afterFrame = deps.afterFrame ?? ((run) => (typeof requestAnimationFrame === 'undefined' ? setTimeout(run, 0) : requestAnimationFrame(() => run())));
     const host = { snack: (m: string, o?: SnackOptions) => this.snack(m, o), hideSnack: () => this.hideSnackFn(), user: () => this.user() };
     this._offers = new CourierOfferPipeline(this, host, this._deliveryService, deps);
@@ -445,9 +449,15 @@ export class CourierDashboardEnhancedState {
     const user = await this.user();
     if (!user) return;
     try {
-      // asked ahead as the app started, when it could be (src/services/courier_read_ahead.ts)
-      const held = takeHeld(this._backend, courierKycKey(user.id));
-      const { data, error } = (held ? await held : await courierKycRead(this._backend, user.id)) as { data: { kyc_status?: unknown; kyc_rejection_reason?: unknown } | null; error: unknown };
+      // the first view's answer, else one asked ahead as the app started (src/services/courier_read_ahead.ts)
+      const first = this.firstKycRead;
+      this.firstKycRead = null;
+      const given = first ? await first : null;
+      const held = given ? null : takeHeld(this._backend, courierKycKey(user.id));
+      const { data, error } = (given ?? (held ? await held : await courierKycRead(this._backend, user.id))) as {
+        data: { kyc_status?: unknown; kyc_rejection_reason?: unknown } | null;
+        error: unknown;
+      };
       if (error || !data) throw error ?? new Error('no profile');
       if (this._disposed) return;
       this._kycStatus = data.kyc_status === null || data.kyc_status === undefined ? null : text(data.kyc_status);
@@ -646,6 +656,9 @@ export class CourierDashboardEnhancedState {
   async _initRealtimeProfile(): Promise<void> {
     const user = await this.user();
     if (!user?.id || this._disposed) return;
+    // the workspace shows before realtime's code has come (the first view does not wait for it)
+    await loadBackendExtras(this._backend);
+    if (this._disposed) return;
     for (const ch of [this._profileChannel, this._courierRowChannel, this._walletChannel, this._notificationsChannel]) {
       if (ch) await this._backend.removeChannel(ch);
     }

@@ -10,6 +10,7 @@ import { AppVoiceService, type SpeakArgs } from '../../services/app_voice_servic
 import { CourierOfferFeedbackDeadline } from '../../services/courier_offer_feedback_deadline.ts';
 import { CourierOfferVisibilityDeadline } from '../../services/courier_offer_visibility_deadline.ts';
 import type { AvailableDeliveriesResult, DeliveryService } from '../../services/delivery_service.ts';
+import { loadBackendExtras } from '../../services/backend_client.ts';
 import { MapsRouteService, type RoutePlan } from '../../services/maps_route_service.ts';
 import { SoundController } from '../../services/sound_controller.ts';
 import type { LatLng } from '../../shared/maps/lat_lng.ts';
@@ -322,6 +323,8 @@ export class CourierOfferPipeline {
 
   async _initRealtimeOrders(): Promise<void> {
     const s = this.s;
+    if (s._ordersChannel || s._disposed) return;
+    await loadBackendExtras(s._backend);
     if (s._ordersChannel || s._disposed) return;
     s._ordersChannel = s._backend
       .channel('courier-orders')
