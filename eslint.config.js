@@ -18,12 +18,9 @@ const boundary = (patterns, paths = []) => ['error', { paths, patterns }];
  */
 export const PAGES_STILL_CALLING_THE_BACKEND = [
   'src/features/admin/AdminDashboard.tsx',
-  'src/features/cart/CartPage.tsx',
   'src/features/client_home/ClientDashboard.tsx',
   'src/features/restaurant_workspace/RestaurantDashboard.tsx',
   'src/features/orders/OrderDetailsPage.tsx',
-  'src/features/restaurants/RestaurantDetailPage.tsx',
-  'src/features/restaurants/restaurant_detail/RestaurantMenuActions.tsx',
   'src/features/support/SupportDashboardPage.tsx',
 ];
 

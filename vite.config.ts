@@ -250,8 +250,15 @@ export default defineConfig({
     // pages that shared links open, usually on a cold start
     routePreloads({
       routes: [
-        // the menu shows before realtime, storage and functions have loaded (the router's list of such pages)
-        { path: '/restaurant/:id', module: 'src/features/restaurants/RestaurantDetailPage.tsx', without: ['@supabase/supabase-js/'] },
+        // the menu shows before realtime, storage and functions have loaded (the router's list of such pages), and, whose file comes once the dishes are shown (src/app/menu_start.ts)
+        // before the router, whose file comes once the dishes are shown, with the page table (src/app/menu_start.ts); its
+        // reads come from index.html, the query client only for a read that failed there
+        {
+          path: '/restaurant/:id',
+          module: 'src/app/menu_start.ts',
+          without: ['@supabase/supabase-js/', 'src/app/router/page_loaders.ts', '@supabase/postgrest-js/'],
+          drop: ['src/app/routed_app.tsx', 'src/app/router/page_loaders.ts', '/node_modules/@supabase/postgrest-js/'],
+        },
         { path: '/restaurant-profile/:id', module: 'src/features/restaurants/RestaurantPublicPage.tsx' },
         { path: '/courier/:id', module: 'src/features/couriers/CourierPublicPage.tsx' },
         { path: '/invite/:shareToken', module: 'src/features/referrals/RestaurantInvitePage.tsx' },

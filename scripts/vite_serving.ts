@@ -149,10 +149,11 @@ function chunkClosure(bundle: Rollup.OutputBundle, base: string, what: string): 
 export interface RoutePreloadsOptions {
   /**
    * Location patterns (`/restaurant/:id`) and the page module each shows; `without` names page dependencies that
-   * page does not wait for; `afterEntry`: the app's script starts the page's preloads (src/app/boot_splash.ts),
+   * page does not wait for; `drop`: modules index.html preloads for every page that this one's first view does not
+   * wait for (their preloads are left out); `afterEntry`: the app's script starts the page's preloads (src/app/boot_splash.ts),
    * so the entry has the line to itself and the page's first reads, which wait for it, go out beside them.
    */
-  routes: { path: string; module: string; without?: string[]; afterEntry?: boolean }[];
+  routes: { path: string; module: string; without?: string[]; afterEntry?: boolean; drop?: string[] }[];
   /** Modules every page after the splash waits for (the loader table, the backend's parts, the cart). */
   pageDependencies: string[];
   /** The first paint's page, preloaded by index.html: a route that does not show it drops those preloads. */
@@ -178,7 +179,8 @@ export function routePreloads(options: RoutePreloadsOptions): Plugin {
         routes: options.routes.map((r) => {
           // the page dependencies first: the router waits for them before it shows any page
           const own = closure([...options.pageDependencies.filter((d) => !r.without?.includes(d)), r.module]);
-          const drop = [...first.scripts, ...first.styles].filter((f) => !own.scripts.includes(f) && !own.styles.includes(f));
+          const others = r.drop ? closure(r.drop) : { scripts: [], styles: [] };
+          const drop = [...first.scripts, ...first.styles, ...others.scripts, ...others.styles].filter((f) => !own.scripts.includes(f) && !own.styles.includes(f));
           return { path: r.path, ...own, drop, ...(r.afterEntry ? { afterEntry: true } : {}) };
         }),
       };

@@ -83,14 +83,14 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
       if (typeof stored.expires_at !== 'number' || stored.expires_at * 1000 - Date.now() < 60_000) return null;
       return { token: stored.access_token, user: stored.user?.id };
     };
-    const answer = (ask: (base: string, headers: Record<string, string>) => Promise<Response>, single = false): Promise<EarlyAnswer | null> =>
+    const answer = (ask: (base: string, headers: Record<string, string>, user: unknown) => Promise<Response>, single = false): Promise<EarlyAnswer | null> =>
       settings
         .then((s) => {
           if (!s || !/^https?:\/\//i.test(s.url) || s.anonKey === '') return null;
           const who = session(s);
           // the home's reads only for the user the note names, as that user
           if (!who || (home && who.user !== hint!.user)) return null;
-          return ask(s.url.replace(/\/+$/, ''), { apikey: s.anonKey, Authorization: `Bearer ${who.token}`, Accept: 'application/json' }).then((r) =>
+          return ask(s.url.replace(/\/+$/, ''), { apikey: s.anonKey, Authorization: `Bearer ${who.token}`, Accept: 'application/json' }, who.user).then((r) =>
             r.ok
               ? r.json().then((data: unknown) => {
                   // a single row or none, as `maybeSingle` gives it; more is left to the screen's own read
@@ -122,6 +122,14 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
         ['order', 'created_at.desc'],
       ]);
       reads[`menu:restaurant:${id}`] = rpc('get_public_restaurants', { p_restaurant_ids: [id], p_sort_by: 'rating', p_limit: 1, p_offset: 0 });
+      // a kept session: the routing gate's profile read, which the menu is drawn after (src/app/menu_start.ts)
+      reads['menu:gate-profile'] = answer(
+        (base, headers, user) =>
+          typeof user === 'string'
+            ? win.fetch(`${base}/rest/v1/profiles?${new URLSearchParams([['select', 'id,role,kyc_status,is_blocked,block_reason,settings'], ['id', `eq.${user}`]]).toString()}`, { headers })
+            : Promise.reject(new Error('signed out')),
+        true,
+      );
     } else {
       const user = hint!.user as string;
       for (const limit of [6, 10]) reads[`restaurants:${limit}`] = rpc('get_public_restaurants', { p_sort_by: 'rating', p_limit: limit, p_offset: 0 });

@@ -15,6 +15,14 @@ export interface LanguageControllerDeps {
   preferences?: () => Preferences;
   /** The backend client, or none before it is opened. */
   client?: () => BackendClient | undefined;
+  /** The user's settings document as the profile holds it (a read of its own by default); throws when unread. */
+  settingsOf?: (client: BackendClient, userId: string) => Promise<unknown>;
+}
+
+async function profileSettings(client: BackendClient, userId: string): Promise<unknown> {
+  const { data, error } = await client.from('profiles').select('settings').eq('id', userId).maybeSingle();
+  if (error) throw error;
+  return (data as { settings?: unknown } | null)?.settings;
 }
 
 export class AppLanguageController {
@@ -22,11 +30,13 @@ export class AppLanguageController {
   private readonly listeners = new Set<() => void>();
   private readonly prefs: () => Preferences;
   private readonly client: () => BackendClient | undefined;
+  private readonly settingsOf: (client: BackendClient, userId: string) => Promise<unknown>;
 
   constructor(language: AppLanguage = 'pt', deps: LanguageControllerDeps = {}) {
     this._language = language;
     this.prefs = deps.preferences ?? preferences;
     this.client = deps.client ?? (() => (hasBackendClient() ? backendClient() : undefined));
+    this.settingsOf = deps.settingsOf ?? profileSettings;
   }
 
   get language(): AppLanguage {
@@ -50,9 +60,7 @@ export class AppLanguageController {
       const { data: sessionData } = await client.auth.getSession();
       const userId = sessionData.session?.user?.id;
       if (!userId) return;
-      const { data, error } = await client.from('profiles').select('settings').eq('id', userId).maybeSingle();
-      if (error) throw error;
-      const language = interfaceLanguage(strictSettingsDocument((data as { settings?: unknown } | null)?.settings));
+      const language = interfaceLanguage(strictSettingsDocument(await this.settingsOf(client, userId)));
       if (language) {
         this._language = language;
         prefs.setString(LANGUAGE_PREFERENCE_KEY, language);
