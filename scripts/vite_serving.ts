@@ -276,7 +276,7 @@ export function splashDestinationPreloads(options: SplashDestinationPreloadsOpti
  * down (src/services/early_reads.ts): on a slow line the entry alone takes seconds, and the reads would otherwise only
  * go out after it has run.
  */
-export function earlyReads(options: { built: BuiltSettings; settingsFile: string }): Plugin {
+export function earlyReads(options: { built: BuiltSettings; settingsFile: string; sessionModules?: string[] }): Plugin {
   let base = '/';
   return {
     name: 'kamulo-early-reads',
@@ -287,8 +287,10 @@ export function earlyReads(options: { built: BuiltSettings; settingsFile: string
     transformIndexHtml: {
       order: 'post',
       // minified: every page's HTML carries it, the first paint's included
-      handler: async () => {
-        const source = `(${startEarlyReads.toString()})(window,${JSON.stringify(options.built)},${JSON.stringify(base + options.settingsFile)})`;
+      handler: async (_html, ctx) => {
+        const closure = ctx.bundle ? chunkClosure(ctx.bundle, base, 'early reads') : null;
+        const sessionFiles = closure && options.sessionModules ? closure(options.sessionModules).scripts : [];
+        const source = `(${startEarlyReads.toString()})(window,${JSON.stringify(options.built)},${JSON.stringify(base + options.settingsFile)},${JSON.stringify(sessionFiles)})`;
         const { code } = await minify(source, { compress: { passes: 2 }, mangle: true });
         return [{ tag: 'script', children: code ?? source, injectTo: 'head-prepend' }];
       },

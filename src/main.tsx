@@ -17,6 +17,8 @@ import { removeBootSplash, startSplashPreloads } from './app/boot_splash.ts';
 import { buildVariant } from './config/build_variant.ts';
 import { defaultSplashDeps } from './features/splash/splash_deps.ts';
 import { AppLanguageController } from './app/language/language_controller.tsx';
+import { maySignIn } from './app/early_page.tsx';
+import { createBackendClient, setBackendClient } from './services/backend_client.ts';
 
 // the staff builds open on their workspace, not the splash
 const isSplashLocation = (pathname: string) => buildVariant() === 'app' && (pathname === '/' || pathname === '/app');
@@ -29,6 +31,8 @@ async function main(): Promise<void> {
   // a menu link's page is drawn before the router (src/app/menu_start.ts), whose file comes after the dishes
   const menuFirst = routeAt(window.location.pathname)?.page === 'RestaurantDetailPage';
   if (menuFirst) loadRouterAfter(afterBackgroundHold());
+  // nobody signed in on this device: a menu link's start does not wait for the auth client's file to be told so
+  const signedOutMenu = menuFirst && !maySignIn(window.localStorage, window.location);
   // the router's file, preloaded by index.html, is run as soon as it is there
   loadRouter().catch((error: unknown) => debugLog(`Router not loaded: ${String(error)}`));
   // a returning user's coming screen: its code downloads while the splash plays
@@ -42,11 +46,14 @@ async function main(): Promise<void> {
       ...(menuFirst
         ? {
             createLanguageController: () =>
-              new AppLanguageController('pt', { settingsOf: (client, userId) => import('./app/menu_start.ts').then((m) => m.startSettingsOf(client, userId)) }),
+              signedOutMenu
+                ? new AppLanguageController('pt', { client: () => undefined })
+                : new AppLanguageController('pt', { settingsOf: (client, userId) => import('./app/menu_start.ts').then((m) => m.startSettingsOf(client, userId)) }),
           }
         : {}),
       async openBackend(url, anonKey) {
-        await defaultBootstrapSteps.openBackend(url, anonKey);
+        if (signedOutMenu) setBackendClient(createBackendClient(url, anonKey));
+        else await defaultBootstrapSteps.openBackend(url, anonKey);
         // the routing gate's profile read goes out beside the language's rather than after the first frame (the
         // router's cache keeps it for the gate); on the splash, the page it points to starts loading as well
         if (isSplashLocation(window.location.pathname)) void defaultSplashDeps.warmUp?.().catch((error: unknown) => debugLog(`Splash: pre-carregamento falhou: ${String(error)}`));

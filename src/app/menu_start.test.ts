@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setBackendClient } from '../services/backend_client.ts';
-import { EarlyPageHost } from './early_page.tsx';
+import { EarlyPageHost, maySignIn } from './early_page.tsx';
 import { drawMenuEarly, gateLetsThrough, startSettingsOf } from './menu_start.ts';
 import { AppLanguageController } from './language/language_controller.tsx';
 import { holdBackgroundLoads, afterBackgroundHold } from './background_loads.ts';
@@ -31,6 +31,9 @@ function backend(user: { phone_confirmed_at?: string } | null, row: Record<strin
     }),
   };
   setBackendClient(client as never);
+  // the auth client's key: a session kept on this device
+  if (user) localStorage.setItem('sb-127-auth-token', '{}');
+  else localStorage.removeItem('sb-127-auth-token');
   return { id, profileReads };
 }
 
@@ -63,6 +66,26 @@ describe('the menu drawn before the router asks the gate as the router would', (
     window.__kamuloEarlyReads = { url: URL_, at: Date.now(), reads: { 'menu:gate-profile': Promise.resolve({ data: { id: 'someone-else', role: 'support_agent' }, error: null }) } };
     expect(await gateLetsThrough('/restaurant/r1')).toBe(true);
     expect(other.profileReads).toEqual([`profiles:${other.id}`]);
+  });
+});
+
+describe('whether anybody may be signed in at the start', () => {
+  const storage = (...keys: string[]) => ({ length: keys.length, key: (i: number) => keys[i] ?? null });
+  it.each([
+    ['no key of the auth client', storage('kamulo_language'), '', '', false],
+    ["the auth client's kept session", storage('kamulo_language', 'sb-127-auth-token'), '', '', true],
+    ['a sign-in coming back in the address', storage(), '#access_token=t&refresh_token=r', '', true],
+    ['an error coming back in the address', storage(), '', '?error_description=x', true],
+  ])('%s: %s', (_name, kept, hash, search, expected) => {
+    expect(maySignIn(kept, { hash, search })).toBe(expected);
+  });
+
+  it('answers for a signed-out device without the auth client', async () => {
+    backend(null, null);
+    const getSession = vi.fn(() => Promise.reject(new Error('the auth client has not come')));
+    (await import('../services/backend_client.ts')).backendClient().auth.getSession = getSession as never;
+    expect(await gateLetsThrough('/restaurant/r1')).toBe(true);
+    expect(getSession).not.toHaveBeenCalled();
   });
 });
 

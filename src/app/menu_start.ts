@@ -9,7 +9,7 @@ import { RestaurantDetailPage } from '../features/restaurants/RestaurantDetailPa
 import { backendClient } from '../services/backend_client.ts';
 import { buildVariant } from '../config/build_variant.ts';
 import { afterBackgroundHold, releaseBackgroundLoads } from './background_loads.ts';
-import { earlyPage, type EarlyPageHost } from './early_page.tsx';
+import { earlyPage, maySignIn, type EarlyPageHost } from './early_page.tsx';
 import { BACKEND_EXTRAS, loadPageDependencies } from './page_dependencies.ts';
 import { decideRedirect, type ProfileRead } from './router/gates.ts';
 import { sharedProfileCache } from './router/profile_cache.ts';
@@ -39,10 +39,14 @@ export async function startSettingsOf(_client: unknown, userId: string): Promise
 }
 
 /** Whether the gate lets a menu link through for the session kept on this device (any doubt: no). */
-export async function gateLetsThrough(pathname: string): Promise<boolean> {
-  const { data, error } = await backendClient().auth.getSession();
-  if (error) return false;
-  const user = data.session?.user ?? null;
+export async function gateLetsThrough(pathname: string, signedIn: () => boolean = () => maySignIn(window.localStorage, window.location)): Promise<boolean> {
+  let user: { id: string; phone_confirmed_at?: string } | null = null;
+  // nobody can be signed in on this device: the auth client's file is not waited for to say so
+  if (signedIn()) {
+    const { data, error } = await backendClient().auth.getSession();
+    if (error) return false;
+    user = data.session?.user ?? null;
+  }
   // a menu link is public: an account's deletion under way, its notice or an expired session change nothing the
   // gate says there (and their flags travel with the router's file)
   let profile: ProfileRead = { kind: 'missing' };

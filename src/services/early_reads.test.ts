@@ -57,6 +57,23 @@ describe('a menu link read by the page before the app has come', () => {
     expect(JSON.parse(String(asked.find((a) => a.method === 'POST')!.body))).toEqual({ p_restaurant_ids: ['r1'], p_sort_by: 'rating', p_limit: 1, p_offset: 0 });
   });
 
+  it.each([
+    ['a kept session', { [TOKEN_KEY]: '{}' }, '/restaurant/r1', ['/assets/auth-x.js']],
+    ['signed out: its start does not wait for it', {}, '/restaurant/r1', []],
+    ['another address: index.html preloads it already', { [TOKEN_KEY]: '{}' }, '/cart', []],
+  ])("the auth client's file, preloaded for %s", (_name, stored, path, preloaded) => {
+    const appended: string[] = [];
+    const keys = Object.keys(stored);
+    const win = {
+      location: { pathname: path, href: `${URL_}${path}`, hash: '', search: '' },
+      localStorage: { getItem: (k: string) => (stored as Record<string, string>)[k] ?? null, length: keys.length, key: (i: number) => keys[i] ?? null },
+      document: { createElement: () => ({}) as HTMLLinkElement, head: { append: (l: HTMLLinkElement) => appended.push(`${l.rel} ${l.href}`) } },
+      fetch: vi.fn(async () => Response.json([])),
+    } as unknown as Window;
+    startEarlyReads(win, BUILT, '/assets/config/public.env', ['/assets/auth-x.js']);
+    expect(appended).toEqual(preloaded.map((f) => `modulepreload ${f}`));
+  });
+
   it('reads the served settings file when the build carries none, the build winning key by key', async () => {
     const { win, asked } = page('/restaurant/r1', {}, (url) =>
       url.endsWith('public.env')

@@ -41,13 +41,29 @@ export interface BuiltSettings extends EarlySettings {
   readFile: boolean;
 }
 
-/** `settingsPath`: the served settings file's path from the site's root (the build's base included). */
-export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath: string): void {
+/**
+ * `settingsPath`: the served settings file's path from the site's root (the build's base included). `sessionFiles`:
+ * the auth client's files, which a menu link's page preloads only when the device keeps a session (signed out,
+ * its start does not wait for them).
+ */
+export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath: string, sessionFiles: string[] = []): void {
   try {
     const read = (key: string): unknown => JSON.parse(win.localStorage.getItem(key) ?? 'null');
     const path = win.location.pathname;
     const menu = /^\/restaurant\/([^/]+)\/?$/.exec(path);
     const id = menu ? decodeURIComponent(menu[1]).trim() : '';
+    if (id !== '') {
+      let kept = /(access_token|refresh_token|error_description)=/.test(win.location.hash + win.location.search);
+      for (let i = 0; i < win.localStorage.length; i++) if (/^sb-.+-auth-token$/.test(win.localStorage.key(i) ?? '')) kept = true;
+      if (kept)
+        for (const href of sessionFiles) {
+          const link = win.document.createElement('link');
+          link.rel = 'modulepreload';
+          link.href = href;
+          link.crossOrigin = '';
+          win.document.head.append(link);
+        }
+    }
     // the home opens next when the splash's note names it for a user with a kept session (checked below)
     const hint = path === '/' || path === '/app' ? (read('kamulo_splash_last_destination') as { user?: unknown; location?: unknown } | null) : null;
     const home = !!hint && typeof hint.user === 'string' && typeof hint.location === 'string' && hint.location.split('?')[0] === '/client-dashboard';
