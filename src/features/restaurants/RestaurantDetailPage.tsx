@@ -481,7 +481,8 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
 
   return (
     <main className="rd-page">
-      <header className="rd-header">
+      {/* the open "Mais opções" list reaches below the header, over the name card */}
+      <header className={menuOpen ? 'rd-header rd-header-open' : 'rd-header'}>
         {r.imageUrl ? (
           <img className="rd-header-image" src={r.imageUrl} alt="" decoding="async" />
         ) : (
