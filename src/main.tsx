@@ -17,7 +17,6 @@ import { removeBootSplash, startSplashPreloads } from './app/boot_splash.ts';
 import { buildVariant } from './config/build_variant.ts';
 import { defaultSplashDeps } from './features/splash/splash_deps.ts';
 import { AppLanguageController } from './app/language/language_controller.tsx';
-import { maySignIn } from './app/early_page.tsx';
 import { createBackendClient, setBackendClient } from './services/backend_client.ts';
 
 // the staff builds open on their workspace, not the splash
@@ -31,8 +30,9 @@ async function main(): Promise<void> {
   // a menu link's page is drawn before the router (src/app/menu_start.ts), whose file comes after the dishes
   const menuFirst = routeAt(window.location.pathname)?.page === 'RestaurantDetailPage';
   if (menuFirst) loadRouterAfter(afterBackgroundHold());
-  // nobody signed in on this device: a menu link's start does not wait for the auth client's file to be told so
-  const signedOutMenu = menuFirst && !maySignIn(window.localStorage, window.location);
+  // nobody signed in on this device (index.html's early reads looked): a menu link's start does not wait for the
+  // auth client's file to be told so
+  const signedOutMenu = menuFirst && window.__kamuloKeptSession === false;
   // the router's file, preloaded by index.html, is run as soon as it is there
   loadRouter().catch((error: unknown) => debugLog(`Router not loaded: ${String(error)}`));
   // a returning user's coming screen: its code downloads while the splash plays
@@ -46,9 +46,10 @@ async function main(): Promise<void> {
       ...(menuFirst
         ? {
             createLanguageController: () =>
-              signedOutMenu
-                ? new AppLanguageController('pt', { client: () => undefined })
-                : new AppLanguageController('pt', { settingsOf: (client, userId) => import('./app/menu_start.ts').then((m) => m.startSettingsOf(client, userId)) }),
+              new AppLanguageController('pt', {
+                client: signedOutMenu ? () => undefined : undefined,
+                settingsOf: (client, userId) => import('./app/menu_start.ts').then((m) => m.startSettingsOf(client, userId)),
+              }),
           }
         : {}),
       async openBackend(url, anonKey) {

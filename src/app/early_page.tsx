@@ -80,20 +80,6 @@ export class EarlyPageHost {
 
 export const earlyPage = new EarlyPageHost();
 
-/**
- * Whether a user may be signed in at the start: the device keeps a session under the auth client's key, or the
- * address carries one for it to take. Without either there is none, and the start need not wait for the auth
- * client's file to be told so.
- */
-export function maySignIn(storage: Pick<Storage, 'key' | 'length'>, url: { hash: string; search: string }): boolean {
-  if (/(access_token|refresh_token|error_description)=/.test(url.hash + url.search)) return true;
-  try {
-    for (let i = 0; i < storage.length; i++) if (/^sb-.+-auth-token$/.test(storage.key(i) ?? '')) return true;
-    return false;
-  } catch {
-    return true;
-  }
-}
 
 export function EarlyPageLayer({ host = earlyPage }: { host?: EarlyPageHost }) {
   const shown = useSyncExternalStore(host.subscribe, host.snapshot);

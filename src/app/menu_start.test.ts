@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setBackendClient } from '../services/backend_client.ts';
-import { EarlyPageHost, maySignIn } from './early_page.tsx';
+import { EarlyPageHost } from './early_page.tsx';
 import { drawMenuEarly, gateLetsThrough, startSettingsOf } from './menu_start.ts';
 import { AppLanguageController } from './language/language_controller.tsx';
 import { holdBackgroundLoads, afterBackgroundHold } from './background_loads.ts';
@@ -31,15 +31,15 @@ function backend(user: { phone_confirmed_at?: string } | null, row: Record<strin
     }),
   };
   setBackendClient(client as never);
-  // the auth client's key: a session kept on this device
-  if (user) localStorage.setItem('sb-127-auth-token', '{}');
-  else localStorage.removeItem('sb-127-auth-token');
+  // as index.html's early reads found the device (src/services/early_reads.ts)
+  window.__kamuloKeptSession = user !== null;
   return { id, profileReads };
 }
 
 afterEach(() => {
   setBackendClient(undefined);
   delete window.__kamuloEarlyReads;
+  delete window.__kamuloKeptSession;
 });
 
 describe('the menu drawn before the router asks the gate as the router would', () => {
@@ -69,17 +69,7 @@ describe('the menu drawn before the router asks the gate as the router would', (
   });
 });
 
-describe('whether anybody may be signed in at the start', () => {
-  const storage = (...keys: string[]) => ({ length: keys.length, key: (i: number) => keys[i] ?? null });
-  it.each([
-    ['no key of the auth client', storage('kamulo_language'), '', '', false],
-    ["the auth client's kept session", storage('kamulo_language', 'sb-127-auth-token'), '', '', true],
-    ['a sign-in coming back in the address', storage(), '#access_token=t&refresh_token=r', '', true],
-    ['an error coming back in the address', storage(), '', '?error_description=x', true],
-  ])('%s: %s', (_name, kept, hash, search, expected) => {
-    expect(maySignIn(kept, { hash, search })).toBe(expected);
-  });
-
+describe('a device that keeps no session', () => {
   it('answers for a signed-out device without the auth client', async () => {
     backend(null, null);
     const getSession = vi.fn(() => Promise.reject(new Error('the auth client has not come')));

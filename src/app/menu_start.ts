@@ -9,7 +9,7 @@ import { RestaurantDetailPage } from '../features/restaurants/RestaurantDetailPa
 import { backendClient } from '../services/backend_client.ts';
 import { buildVariant } from '../config/build_variant.ts';
 import { afterBackgroundHold, releaseBackgroundLoads } from './background_loads.ts';
-import { earlyPage, maySignIn, type EarlyPageHost } from './early_page.tsx';
+import { earlyPage, type EarlyPageHost } from './early_page.tsx';
 import { BACKEND_EXTRAS, loadPageDependencies } from './page_dependencies.ts';
 import { decideRedirect, type ProfileRead } from './router/gates.ts';
 import { sharedProfileCache } from './router/profile_cache.ts';
@@ -39,7 +39,7 @@ export async function startSettingsOf(_client: unknown, userId: string): Promise
 }
 
 /** Whether the gate lets a menu link through for the session kept on this device (any doubt: no). */
-export async function gateLetsThrough(pathname: string, signedIn: () => boolean = () => maySignIn(window.localStorage, window.location)): Promise<boolean> {
+export async function gateLetsThrough(pathname: string, signedIn: () => boolean = () => window.__kamuloKeptSession !== false): Promise<boolean> {
   let user: { id: string; phone_confirmed_at?: string } | null = null;
   // nobody can be signed in on this device: the auth client's file is not waited for to say so
   if (signedIn()) {

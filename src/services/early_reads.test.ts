@@ -58,10 +58,10 @@ describe('a menu link read by the page before the app has come', () => {
   });
 
   it.each([
-    ['a kept session', { [TOKEN_KEY]: '{}' }, '/restaurant/r1', ['/assets/auth-x.js']],
-    ['signed out: its start does not wait for it', {}, '/restaurant/r1', []],
-    ['another address: index.html preloads it already', { [TOKEN_KEY]: '{}' }, '/cart', []],
-  ])("the auth client's file, preloaded for %s", (_name, stored, path, preloaded) => {
+    ['a kept session', { [TOKEN_KEY]: '{}' }, '/restaurant/r1', ['/assets/auth-x.js'], true],
+    ['signed out: its start does not wait for it', {}, '/restaurant/r1', [], false],
+    ['another address: index.html preloads it already', { [TOKEN_KEY]: '{}' }, '/cart', [], undefined],
+  ])("the auth client's file, preloaded for %s", (_name, stored, path, preloaded, kept) => {
     const appended: string[] = [];
     const keys = Object.keys(stored);
     const win = {
@@ -72,6 +72,8 @@ describe('a menu link read by the page before the app has come', () => {
     } as unknown as Window;
     startEarlyReads(win, BUILT, '/assets/config/public.env', ['/assets/auth-x.js']);
     expect(appended).toEqual(preloaded.map((f) => `modulepreload ${f}`));
+    // the app's start reads the same finding (src/main.tsx)
+    expect((win as unknown as { __kamuloKeptSession?: boolean }).__kamuloKeptSession).toBe(kept);
   });
 
   it('reads the served settings file when the build carries none, the build winning key by key', async () => {

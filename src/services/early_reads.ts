@@ -28,6 +28,8 @@ export interface EarlyReads {
 declare global {
   interface Window {
     __kamuloEarlyReads?: EarlyReads;
+    /** On a menu link: whether this device keeps a session (or the address brings one); unset elsewhere. */
+    __kamuloKeptSession?: boolean;
   }
 }
 
@@ -55,6 +57,7 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
     if (id !== '') {
       let kept = /(access_token|refresh_token|error_description)=/.test(win.location.hash + win.location.search);
       for (let i = 0; i < win.localStorage.length; i++) if (/^sb-.+-auth-token$/.test(win.localStorage.key(i) ?? '')) kept = true;
+      win.__kamuloKeptSession = kept;
       if (kept)
         for (const href of sessionFiles) {
           const link = win.document.createElement('link');
