@@ -12,16 +12,6 @@ const BACKEND_CLIENT = {
 const BACKEND_LIBRARY = { name: '@supabase/supabase-js', allowTypeImports: true, message: 'Only stores and services talk to the backend library; a page or a shared module may import its types.' };
 const boundary = (patterns, paths = []) => ['error', { paths, patterns }];
 
-/**
- * Pages that still reach the backend themselves, from before the rule: each leaves this list when its calls move
- * into its store or a service. Nothing is added to it.
- */
-export const PAGES_STILL_CALLING_THE_BACKEND = [
-  'src/features/cart/CartPage.tsx',
-  'src/features/restaurants/RestaurantDetailPage.tsx',
-  'src/features/restaurants/restaurant_detail/RestaurantMenuActions.tsx',
-];
-
 export default tseslint.config(
   { ignores: ['dist/', 'dist-*/', 'node_modules/', '.kamulo/', '.kamulo-*/', 'coverage/', 'e2e/screenshots/'] },
   js.configs.recommended,
@@ -45,7 +35,6 @@ export default tseslint.config(
     ignores: TESTS,
     rules: { '@typescript-eslint/no-restricted-imports': boundary([BACKEND_CLIENT], [BACKEND_LIBRARY]) },
   },
-  { files: PAGES_STILL_CALLING_THE_BACKEND, rules: { '@typescript-eslint/no-restricted-imports': 'off' } },
   {
     files: ['src/shared/**/*.{ts,tsx}'],
     ignores: TESTS,

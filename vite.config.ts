@@ -287,8 +287,16 @@ export default defineConfig({
     // pages that shared links open, usually on a cold start
     routePreloads({
       routes: [
-        // the menu shows before realtime, storage and functions have loaded (the router's list of such pages)
-        { path: '/restaurant/:id', module: 'src/features/restaurants/RestaurantDetailPage.tsx', without: ['@supabase/supabase-js/'] },
+        // the menu shows before realtime, storage and functions have loaded (the router's list of such pages), and, whose file comes once the dishes are shown (src/app/menu_start.ts)
+        // before the router, whose file comes once the dishes are shown, with the page table (src/app/menu_start.ts); its
+        // reads come from index.html, the query client only for a read that failed there
+        {
+          path: '/restaurant/:id',
+          module: 'src/app/menu_start.ts',
+          without: ['@supabase/supabase-js/', 'src/app/router/page_loaders.ts', '@supabase/postgrest-js/'],
+          // signed out, the auth client's file is not waited for either: index.html preloads it for a kept session only
+          drop: ['src/app/routed_app.tsx', 'src/app/router/page_loaders.ts', '/node_modules/@supabase/postgrest-js/', 'src/services/auth_client.ts'],
+        },
         { path: '/restaurant-profile/:id', module: 'src/features/restaurants/RestaurantPublicPage.tsx' },
         { path: '/courier/:id', module: 'src/features/couriers/CourierPublicPage.tsx' },
         { path: '/invite/:shareToken', module: 'src/features/referrals/RestaurantInvitePage.tsx' },
@@ -307,7 +315,14 @@ export default defineConfig({
     }),
     // a menu link's reads, and a returning client's home's, go out with the page, not after the entry has come down and run
     ...((process.env.KAMULO_BUILD_VARIANT ?? 'app') === 'app'
-      ? [earlyReads({ built: { url: builtValue('SUPABASE_URL'), anonKey: builtValue('SUPABASE_ANON_KEY'), readFile: dotenv === null }, settingsFile: 'assets/config/public.env' })]
+      ? [
+          earlyReads({
+            built: { url: builtValue('SUPABASE_URL'), anonKey: builtValue('SUPABASE_ANON_KEY'), readFile: dotenv === null },
+            settingsFile: 'assets/config/public.env',
+            // dropped from a menu link's page (below), preloaded by the page only for a kept session
+            sessionModules: ['src/services/auth_client.ts'],
+          }),
+        ]
       : []),
     precompress(),
   ],

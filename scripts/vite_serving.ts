@@ -149,10 +149,11 @@ function chunkClosure(bundle: Rollup.OutputBundle, base: string, what: string): 
 export interface RoutePreloadsOptions {
   /**
    * Location patterns (`/restaurant/:id`) and the page module each shows; `without` names page dependencies that
-   * page does not wait for; `afterEntry`: the app's script starts the page's preloads (src/app/boot_splash.ts),
+   * page does not wait for; `drop`: modules index.html preloads for every page that this one's first view does not
+   * wait for (their preloads are left out); `afterEntry`: the app's script starts the page's preloads (src/app/boot_splash.ts),
    * so the entry has the line to itself and the page's first reads, which wait for it, go out beside them.
    */
-  routes: { path: string; module: string; without?: string[]; afterEntry?: boolean }[];
+  routes: { path: string; module: string; without?: string[]; afterEntry?: boolean; drop?: string[] }[];
   /** Modules every page after the splash waits for (the loader table, the backend's parts, the cart). */
   pageDependencies: string[];
   /** By location, the page dependencies its page is drawn without (src/app/router/route_match.ts): left to come after it. */
@@ -180,7 +181,8 @@ export function routePreloads(options: RoutePreloadsOptions): Plugin {
         routes: options.routes.map((r) => {
           // the page dependencies first: the router waits for them before it shows any page
           const own = closure([...options.pageDependencies.filter((d) => !r.without?.includes(d)), r.module]);
-          const drop = [...first.scripts, ...first.styles].filter((f) => !own.scripts.includes(f) && !own.styles.includes(f));
+          const others = r.drop ? closure(r.drop) : { scripts: [], styles: [] };
+          const drop = [...first.scripts, ...first.styles, ...others.scripts, ...others.styles].filter((f) => !own.scripts.includes(f) && !own.styles.includes(f));
           return { path: r.path, ...own, drop, ...(r.afterEntry ? { afterEntry: true } : {}) };
         }),
       };
@@ -306,7 +308,7 @@ export function splashDestinationPreloads(options: SplashDestinationPreloadsOpti
  * down (src/services/early_reads.ts): on a slow line the entry alone takes seconds, and the reads would otherwise only
  * go out after it has run.
  */
-export function earlyReads(options: { built: BuiltSettings; settingsFile: string }): Plugin {
+export function earlyReads(options: { built: BuiltSettings; settingsFile: string; sessionModules?: string[] }): Plugin {
   let base = '/';
   return {
     name: 'kamulo-early-reads',
@@ -317,8 +319,10 @@ export function earlyReads(options: { built: BuiltSettings; settingsFile: string
     transformIndexHtml: {
       order: 'post',
       // minified: every page's HTML carries it, the first paint's included
-      handler: async () => {
-        const source = `(${startEarlyReads.toString()})(window,${JSON.stringify(options.built)},${JSON.stringify(base + options.settingsFile)})`;
+      handler: async (_html, ctx) => {
+        const closure = ctx.bundle ? chunkClosure(ctx.bundle, base, 'early reads') : null;
+        const sessionFiles = closure && options.sessionModules ? closure(options.sessionModules).scripts : [];
+        const source = `(${startEarlyReads.toString()})(window,${JSON.stringify(options.built)},${JSON.stringify(base + options.settingsFile)},${JSON.stringify(sessionFiles)})`;
         const { code } = await minify(source, { compress: { passes: 2 }, mangle: true });
         return [{ tag: 'script', children: code ?? source, injectTo: 'head-prepend' }];
       },

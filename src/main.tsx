@@ -7,15 +7,17 @@ import { bootstrapApp, bootstrapWithTimeLimit, defaultBootstrapSteps } from './a
 import { installPlatformErrorHooks, rootErrorOptions } from './app/error_hooks.ts';
 import { loadPageDependencies } from './app/page_dependencies.ts';
 import { preloadFirstPaintFont } from './app/first_paint_font.ts';
-import { afterBackgroundHold, holdBackgroundLoads } from './app/background_loads.ts';
-import { isPageFreeOfBackendExtras, startOpensPageFreeOfBackendExtras } from './app/router/route_match.ts';
+import { afterBackgroundHold, holdBackgroundLoads, releaseBackgroundLoads } from './app/background_loads.ts';
+import { isPageFreeOfBackendExtras, routeAt, startOpensPageFreeOfBackendExtras } from './app/router/route_match.ts';
 import { sharedProfileCache } from './app/router/profile_cache.ts';
-import { loadRouter } from './app/router_loader.ts';
+import { loadRouter, loadRouterAfter } from './app/router_loader.ts';
 import { splashHost } from './app/splash_host.tsx';
 import { debugLog } from './shared/utils/debug_log.ts';
 import { removeBootSplash, startSplashPreloads } from './app/boot_splash.ts';
 import { buildVariant } from './config/build_variant.ts';
 import { defaultSplashDeps } from './features/splash/splash_deps.ts';
+import { AppLanguageController } from './app/language/language_controller.tsx';
+import { createBackendClient, setBackendClient } from './services/backend_client.ts';
 
 // the staff builds open on their workspace, not the splash
 const isSplashLocation = (pathname: string) => buildVariant() === 'app' && (pathname === '/' || pathname === '/app');
@@ -24,39 +26,63 @@ const startPath = (pathname: string) => (pathname === '/' && buildVariant() === 
 
 async function main(): Promise<void> {
   installPlatformErrorHooks();
-  // the router's file, preloaded by index.html, is run as soon as it is there
-  loadRouter().catch((error: unknown) => debugLog(`Router not loaded: ${String(error)}`));
-  // a returning user's coming screen: its code downloads while the splash plays
-  startSplashPreloads();
   // a page free of realtime's code holds the app's other loads until its first view; so do the desk a returning
   // owner's splash opens and the screen a returning user's splash opens when index.html has asked for its files
   // (see background_loads.ts)
   const held =
     isPageFreeOfBackendExtras(startPath(window.location.pathname)) || startOpensPageFreeOfBackendExtras(window.location.pathname, window.localStorage) || window.__kamuloSplashAtOnce === true;
   if (held) holdBackgroundLoads();
+  // a menu link's page is drawn before the router (src/app/menu_start.ts), whose file comes after the dishes
+  const menuFirst = routeAt(window.location.pathname)?.page === 'RestaurantDetailPage';
+  if (menuFirst) loadRouterAfter(afterBackgroundHold());
+  // nobody signed in on this device (index.html's early reads looked): a menu link's start does not wait for the
+  // auth client's file to be told so
+  const signedOutMenu = menuFirst && window.__kamuloKeptSession === false;
+  // the router's file, preloaded by index.html, is run as soon as it is there
+  loadRouter().catch((error: unknown) => debugLog(`Router not loaded: ${String(error)}`));
+  // a returning user's coming screen: its code downloads while the splash plays
+  startSplashPreloads();
   const afterHold = (run: () => void) => (held ? void afterBackgroundHold().then(run) : run());
   afterHold(() => preloadFirstPaintFont());
   const result = await bootstrapWithTimeLimit(() =>
     bootstrapApp({
       ...defaultBootstrapSteps,
+      // a menu link's start: the language comes from the gate's profile read, which index.html asked already
+      ...(menuFirst
+        ? {
+            createLanguageController: () =>
+              new AppLanguageController('pt', {
+                client: signedOutMenu ? () => undefined : undefined,
+                settingsOf: (client, userId) => import('./app/menu_start.ts').then((m) => m.startSettingsOf(client, userId)),
+              }),
+          }
+        : {}),
       async openBackend(url, anonKey) {
-        await defaultBootstrapSteps.openBackend(url, anonKey);
+        if (signedOutMenu) setBackendClient(createBackendClient(url, anonKey));
+        else await defaultBootstrapSteps.openBackend(url, anonKey);
         // the routing gate's profile read goes out beside the language's rather than after the first frame (the
         // router's cache keeps it for the gate); on the splash, the page it points to starts loading as well
         if (isSplashLocation(window.location.pathname)) void defaultSplashDeps.warmUp?.().catch((error: unknown) => debugLog(`Splash: pre-carregamento falhou: ${String(error)}`));
-        // index.html asked it already (an order's link): the page table hands that answer to the gate
-        else if (!Object.keys(window.__kamuloEarlyReads?.reads ?? {}).some((k) => k.startsWith('profile:gate:')))
+        // (index.html asked it already for an order's link, and the page table hands that answer to the gate; a menu
+        // link's start asks it itself, taking index.html's answer: src/app/menu_start.ts)
+        else if (!menuFirst && !Object.keys(window.__kamuloEarlyReads?.reads ?? {}).some((k) => k.startsWith('profile:gate:')))
           void defaultSplashDeps
             .currentUserId()
             .then((id) => (id ? sharedProfileCache().read(id) : undefined))
             .catch(() => undefined);
         // the page table (on its way beside the entry) asks the coming screen's first reads as it loads: before
         // that screen's many files take every connection of the line
-        void import('./app/router/page_loaders.ts').catch(() => undefined);
+        // (a menu link's page has its reads from index.html, and needs no page table before the router's)
+        if (!menuFirst) void import('./app/router/page_loaders.ts').catch(() => undefined);
       },
     }),
   );
   if (result.errorMessage !== null) removeBootSplash();
+  else if (menuFirst)
+    void import('./app/menu_start.ts').then(
+      (m) => m.drawMenuEarly(window.location.pathname, window.location.search),
+      () => releaseBackgroundLoads(),
+    );
   // the splash is drawn with the first frame, before the router has come down
   else if (isSplashLocation(window.location.pathname)) splashHost.showAtStart();
   const startDeferred = () =>

@@ -1,9 +1,7 @@
 // The layers' import rule as `npm run lint` holds it: small sources linted as if they sat at a path of the app.
-import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-import { PAGES_STILL_CALLING_THE_BACKEND } from '../../eslint.config.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const eslint = new ESLint({ cwd: root });
@@ -36,11 +34,5 @@ describe('import boundaries', () => {
   it('says what to do instead', async () => {
     const [message] = await boundaryErrors('src/features/cart/NewPage.tsx', "import { backendClient as x } from '../../services/backend_client.ts';");
     expect(message).toMatch(/store beside the page/);
-  });
-
-  // the list of pages from before the rule only shrinks: an entry whose page no longer reaches the backend goes
-  it.each(PAGES_STILL_CALLING_THE_BACKEND)('%s still reaches the backend', (file) => {
-    expect(existsSync(path.join(root, file))).toBe(true);
-    expect(readFileSync(path.join(root, file), 'utf8')).toMatch(/services\/backend_client(\.ts)?'|from '@supabase\/supabase-js'/);
   });
 });

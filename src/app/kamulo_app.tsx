@@ -12,6 +12,7 @@ import { handleLink } from './deep_links.ts';
 import { loadedRouter, loadRouter } from './router_loader.ts';
 import { ScreenErrorView } from './screen_error_boundary.tsx';
 import { SplashLayer, splashHost } from './splash_host.tsx';
+import { EarlyPageLayer } from './early_page.tsx';
 import { SoundUnlockPrompt } from '../shared/widgets/SoundUnlockPrompt.tsx';
 
 /** "Go": replaces the page stack with the location (once the router is there); the redirect then decides what is shown. */
@@ -75,6 +76,7 @@ export function KamuloApp() {
   return (
     <>
       <SplashLayer />
+      <EarlyPageLayer />
       <Routed />
       <DeferredToaster />
       <SoundUnlockPrompt />

@@ -7,9 +7,15 @@ type RoutedAppModule = typeof import('./routed_app.tsx');
 
 let loading: Promise<RoutedAppModule> | null = null;
 let loaded: RoutedAppModule | undefined;
+let notBefore: Promise<void> | null = null;
+
+/** The router's file is not asked for before this settles (a menu link drawn before it: its dishes have the line first). */
+export function loadRouterAfter(wait: Promise<void>): void {
+  notBefore = wait;
+}
 
 export function loadRouter(): Promise<RoutedAppModule> {
-  loading ??= import('./routed_app.tsx').then(
+  loading ??= (notBefore ? notBefore.then(() => import('./routed_app.tsx')) : import('./routed_app.tsx')).then(
     (m) => {
       loaded = m;
       return m;

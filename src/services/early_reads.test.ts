@@ -40,7 +40,7 @@ afterEach(() => {
 describe('a menu link read by the page before the app has come', () => {
   it.each([
     ['signed out: as the public key', '/restaurant/r1', {}, 'Bearer anon', 4],
-    ['signed in: as the saved session', '/restaurant/r1/', session(3600), 'Bearer user-token', 4],
+    ['signed in: as the saved session, with the routing gate\'s profile read', '/restaurant/r1/', session(3600), 'Bearer user-token', 5],
     ['a session about to expire: the app refreshes it first, nothing is asked', '/restaurant/r1', session(30), undefined, 0],
     ['another address', '/restaurant-profile/r1', {}, undefined, 0],
     ['the start', '/', {}, undefined, 0],
@@ -56,8 +56,28 @@ describe('a menu link read by the page before the app has come', () => {
       'GET /rest/v1/menu_items?select=*&restaurant_id=eq.r1',
       'GET /rest/v1/menu_items?select=category&restaurant_id=eq.r1',
       'POST /rest/v1/rpc/get_public_restaurants',
-    ]);
+      ...(count === 5 ? ['GET /rest/v1/profiles?select=id%2Crole%2Ckyc_status%2Cis_blocked%2Cblock_reason%2Csettings&id=eq.u1'] : []),
+    ].sort());
     expect(JSON.parse(String(asked.find((a) => a.method === 'POST')!.body))).toEqual({ p_restaurant_ids: ['r1'], p_sort_by: 'rating', p_limit: 1, p_offset: 0 });
+  });
+
+  it.each([
+    ['a kept session', { [TOKEN_KEY]: '{}' }, '/restaurant/r1', ['/assets/auth-x.js'], true],
+    ['signed out: its start does not wait for it', {}, '/restaurant/r1', [], false],
+    ['another address: index.html preloads it already', { [TOKEN_KEY]: '{}' }, '/cart', [], undefined],
+  ])("the auth client's file, preloaded for %s", (_name, stored, path, preloaded, kept) => {
+    const appended: string[] = [];
+    const keys = Object.keys(stored);
+    const win = {
+      location: { pathname: path, href: `${URL_}${path}`, hash: '', search: '' },
+      localStorage: { getItem: (k: string) => (stored as Record<string, string>)[k] ?? null, length: keys.length, key: (i: number) => keys[i] ?? null },
+      document: { createElement: () => ({}) as HTMLLinkElement, head: { append: (l: HTMLLinkElement) => appended.push(`${l.rel} ${l.href}`) } },
+      fetch: vi.fn(async () => Response.json([])),
+    } as unknown as Window;
+    startEarlyReads(win, BUILT, '/assets/config/public.env', ['/assets/auth-x.js']);
+    expect(appended).toEqual(preloaded.map((f) => `modulepreload ${f}`));
+    // the app's start reads the same finding (src/main.tsx)
+    expect((win as unknown as { __kamuloKeptSession?: boolean }).__kamuloKeptSession).toBe(kept);
   });
 
   it('reads the served settings file when the build carries none, the build winning key by key', async () => {

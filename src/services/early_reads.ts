@@ -34,6 +34,8 @@ export interface EarlyReads {
 declare global {
   interface Window {
     __kamuloEarlyReads?: EarlyReads;
+    /** On a menu link: whether this device keeps a session (or the address brings one); unset elsewhere. */
+    __kamuloKeptSession?: boolean;
   }
 }
 
@@ -47,13 +49,30 @@ export interface BuiltSettings extends EarlySettings {
   readFile: boolean;
 }
 
-/** `settingsPath`: the served settings file's path from the site's root (the build's base included). */
-export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath: string): void {
+/**
+ * `settingsPath`: the served settings file's path from the site's root (the build's base included). `sessionFiles`:
+ * the auth client's files, which a menu link's page preloads only when the device keeps a session (signed out,
+ * its start does not wait for them).
+ */
+export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath: string, sessionFiles: string[] = []): void {
   try {
     const read = (key: string): unknown => JSON.parse(win.localStorage.getItem(key) ?? 'null');
     const path = win.location.pathname;
     const menu = /^\/restaurant\/([^/]+)\/?$/.exec(path);
     const id = menu ? decodeURIComponent(menu[1]).trim() : '';
+    if (id !== '') {
+      let kept = /(access_token|refresh_token|error_description)=/.test(win.location.hash + win.location.search);
+      for (let i = 0; i < win.localStorage.length; i++) if (/^sb-.+-auth-token$/.test(win.localStorage.key(i) ?? '')) kept = true;
+      win.__kamuloKeptSession = kept;
+      if (kept)
+        for (const href of sessionFiles) {
+          const link = win.document.createElement('link');
+          link.rel = 'modulepreload';
+          link.href = href;
+          link.crossOrigin = '';
+          win.document.head.append(link);
+        }
+    }
     // the home opens next when the splash's note names it for a user with a kept session (checked below)
     const hint = path === '/' || path === '/app' ? (read('kamulo_splash_last_destination') as { user?: unknown; location?: unknown } | null) : null;
     const next = !!hint && typeof hint.user === 'string' && typeof hint.location === 'string' ? hint.location.split('?')[0] : '';
@@ -105,7 +124,7 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
       if (typeof stored.expires_at !== 'number' || stored.expires_at * 1000 - Date.now() < 60_000) return null;
       return { token: stored.access_token, user: stored.user?.id };
     };
-    const answer = (ask: (base: string, headers: Record<string, string>) => Promise<Response>, single = false): Promise<EarlyAnswer | null> =>
+    const answer = (ask: (base: string, headers: Record<string, string>, user: unknown) => Promise<Response>, single = false): Promise<EarlyAnswer | null> =>
       settings
         .then((s) => {
           if (!s || !/^https?:\/\//i.test(s.url) || s.anonKey === '') return null;
@@ -114,7 +133,7 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
           if (!who || ((home || desk || courier) && who.user !== hint!.user) || (staff !== '' && who.user !== staff)) return null;
           // an order's reads only as a signed-in user (the order is read as its party)
           if (orderId !== '' && typeof who.user !== 'string') return null;
-          return ask(s.url.replace(/\/+$/, ''), { apikey: s.anonKey, Authorization: `Bearer ${who.token}`, Accept: 'application/json' }).then((r) =>
+          return ask(s.url.replace(/\/+$/, ''), { apikey: s.anonKey, Authorization: `Bearer ${who.token}`, Accept: 'application/json' }, who.user).then((r) =>
             r.ok
               ? r.json().then((data: unknown) => {
                   // a single row or none, as `maybeSingle` gives it; more is left to the screen's own read
@@ -221,6 +240,20 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
         ['order', 'created_at.desc'],
       ]);
       reads[`menu:restaurant:${id}`] = rpc('get_public_restaurants', { p_restaurant_ids: [id], p_sort_by: 'rating', p_limit: 1, p_offset: 0 });
+      // a kept session: the routing gate's profile read, which the menu is drawn after (src/app/menu_start.ts)
+      reads['menu:gate-profile'] = answer(
+        (base, headers, user) =>
+          typeof user === 'string'
+            ? win.fetch(
+                `${base}/rest/v1/profiles?${new URLSearchParams([
+                  ['select', 'id,role,kyc_status,is_blocked,block_reason,settings'],
+                  ['id', `eq.${user}`],
+                ]).toString()}`,
+                { headers },
+              )
+            : Promise.reject(new Error('signed out')),
+        true,
+      );
     } else if (desk) {
       const user = hint!.user as string;
       reads[`desk:profile:${user}`] = get(

@@ -16,6 +16,15 @@ export interface LanguageControllerDeps {
   preferences?: () => Preferences;
   /** The backend client, or none before it is opened. */
   client?: () => BackendClient | undefined;
+  /** The user's settings document as the profile holds it (a read of its own by default); throws when unread. */
+  settingsOf?: (client: BackendClient, userId: string) => Promise<unknown>;
+}
+
+async function profileSettings(client: BackendClient, userId: string): Promise<unknown> {
+  // the start waits for this read: index.html may have asked it already (src/services/early_reads.ts)
+  const { data, error } = await earlyOr(client, languageSettingsKey(userId), () => client.from('profiles').select('settings').eq('id', userId).maybeSingle());
+  if (error) throw error;
+  return (data as { settings?: unknown } | null)?.settings;
 }
 
 export class AppLanguageController {
@@ -23,11 +32,13 @@ export class AppLanguageController {
   private readonly listeners = new Set<() => void>();
   private readonly prefs: () => Preferences;
   private readonly client: () => BackendClient | undefined;
+  private readonly settingsOf: (client: BackendClient, userId: string) => Promise<unknown>;
 
   constructor(language: AppLanguage = 'pt', deps: LanguageControllerDeps = {}) {
     this._language = language;
     this.prefs = deps.preferences ?? preferences;
     this.client = deps.client ?? (() => (hasBackendClient() ? backendClient() : undefined));
+    this.settingsOf = deps.settingsOf ?? profileSettings;
   }
 
   get language(): AppLanguage {
@@ -51,10 +62,7 @@ export class AppLanguageController {
       const { data: sessionData } = await client.auth.getSession();
       const userId = sessionData.session?.user?.id;
       if (!userId) return;
-      // the start waits for this read: index.html may have asked it already (src/services/early_reads.ts)
-      const { data, error } = await earlyOr(client, languageSettingsKey(userId), () => client.from('profiles').select('settings').eq('id', userId).maybeSingle());
-      if (error) throw error;
-      const language = interfaceLanguage(strictSettingsDocument((data as { settings?: unknown } | null)?.settings));
+      const language = interfaceLanguage(strictSettingsDocument(await this.settingsOf(client, userId)));
       if (language) {
         this._language = language;
         prefs.setString(LANGUAGE_PREFERENCE_KEY, language);

@@ -26,6 +26,7 @@ import { ScreenErrorBoundary, ScreenErrorView } from '../screen_error_boundary.t
 import { PageFrame, playPopExit } from '../page_frame.tsx';
 import { removeBootSplash } from '../boot_splash.ts';
 import { splashHost } from '../splash_host.tsx';
+import { earlyPage } from '../early_page.tsx';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { buildVariant } from '../../config/build_variant.ts';
 import * as gates from './gates.ts';
@@ -270,6 +271,7 @@ export class AppRouterInstance {
 function pageDrawn(): void {
   removeBootSplash();
   splashHost.pageShown();
+  earlyPage.pageShown();
 }
 
 /** The splash's route: the shell draws the splash (src/app/splash_host.tsx), this route holds it. */
@@ -288,8 +290,17 @@ function RouteHost({ entry, Page, currentRole }: { entry: RouteEntry; Page: Comp
   const props = entry.build({ params, query, extra, currentRole });
   // the first page and a page uncovered by a pop are simply there; pushed and replaced ones slide in
   const enter = navigationType !== 'POP';
+  // a menu link's page the shell drew before the router is this route's page: it stays, with this route's props
+  const early = earlyPage.holds(entry.page, location.pathname);
+  useLayoutEffect(() => (early ? earlyPage.claim(entry.page, location.pathname) : undefined), [early, entry.page, location.pathname]);
+  useLayoutEffect(() => {
+    if (early) earlyPage.update(props);
+    // the props follow the query, as a routed page's do
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [early, location.search]);
   // index.html's own splash gives way to whatever page the app draws first
   useLayoutEffect(pageDrawn, []);
+  if (early) return null;
   // a new page for each path; query changes reach the same page. A page that fails to render is
   // replaced by the fixed failure view, inside the router so the app around it goes on.
   return (

@@ -24,7 +24,10 @@ function loadTable(): Promise<typeof PAGE_LOADERS> {
   return table;
 }
 
-registerPageDependency(loadTable);
+/** The tag of the page table's load (a menu link drawn before the router does not wait for it). */
+export const PAGE_TABLE = 'page-table';
+
+registerPageDependency(loadTable, PAGE_TABLE);
 
 export function loadPage(name: PageName): Promise<Page> {
   if (name === 'SplashPage') return import('../../features/splash/SplashPage.tsx').then((m) => m.SplashPage);

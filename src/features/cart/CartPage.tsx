@@ -8,14 +8,10 @@ import { createPortal } from 'react-dom';
 import { Drawer } from 'vaul';
 import { Bike, Bookmark, Check, Crosshair, Map as MapIcon, MapPin, MapPinPlus, Minus, Plus, ShoppingCart, Store, Tag, UtensilsCrossed } from 'lucide-react';
 import { AppRouter } from '../../app/router/app_router.tsx';
-import { backendClient } from '../../services/backend_client.ts';
 import { useCart, type CartView } from '../../services/cart_service.tsx';
-import { OrderService } from '../../services/order_service.ts';
-import { PaymentService } from '../../services/payment_service.ts';
 import { RestaurantService } from '../../services/restaurant_service.ts';
 import { WeatherService } from '../../services/weather_service.ts';
 import { ServerClockService } from '../../services/server_clock_service.ts';
-import { readUserSettings } from '../../services/user_settings_service.ts';
 import type { SettingsDocument } from '../../shared/models/user_settings.ts';
 import type { LocationPickerArgs } from '../location/location_picker_route.ts';
 import type { LocationAddressDetails } from '../../shared/location/location_address_details.ts';
@@ -29,6 +25,7 @@ import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import { calculateDistanceKm, clampFee, comboDiscountFor, couponDiscountFor, finalTotalFor, formatDateTime, parseIsoOrNone, placingErrorText, type Row } from './cart_rules.ts';
 import { SuccessSplash } from './SuccessSplash.tsx';
 import { CheckoutAttempts, cartFingerprint } from './checkout_attempt.ts';
+import { CartBackend } from './cart_backend.ts';
 import '../../shared/widgets/sheets.css';
 import './cart.css';
 
@@ -48,12 +45,12 @@ const couponQuoteKey = (code: string, restaurantId: string, subtotal: number, fe
 const LocationPickerPage = lazy(() => import('../location/LocationPickerPage.tsx').then((m) => ({ default: m.LocationPickerPage })));
 
 export function CartPage() {
-  const client = backendClient();
   const cart = useCart();
   const cartRef = useRef(cart);
   cartRef.current = cart;
-  const services = useRef<{ orders: OrderService; payments: PaymentService; catalogue: RestaurantService } | null>(null);
-  services.current ??= { orders: new OrderService({ client }), payments: new PaymentService({ client }), catalogue: new RestaurantService(client) };
+  const services = useRef<CartBackend | null>(null);
+  services.current ??= new CartBackend();
+  const backend = services.current;
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -118,7 +115,7 @@ export function CartPage() {
   const [splash, setSplash] = useState<{ pickup: boolean; done: () => void } | null>(null);
   const [pending, setPending] = useState<{ orderId: string; reason?: string; comboTitle?: string; comboDiscount?: number; scheduled?: Date; group?: string } | null>(null);
 
-  const userId = useCallback(async () => (await client.auth.getSession()).data.session?.user?.id ?? null, [client]);
+  const userId = useCallback(() => backend.userId(), [backend]);
 
   // --- entry ---------------------------------------------------------------------------------
 
@@ -126,8 +123,7 @@ export function CartPage() {
     try {
       const uid = await userId();
       if (!uid) return;
-      const { data } = await client.from('user_addresses').select('address, latitude, longitude').eq('user_id', uid).order('is_default', { ascending: false }).limit(1);
-      const row: Row | undefined = (data ?? [])[0];
+      const row = await backend.firstAddress(uid);
       const text = typeof row?.address === 'string' ? row.address.trim() : '';
       if (row && text !== '') {
         if (mounted.current) {
@@ -136,25 +132,20 @@ export function CartPage() {
         }
         return;
       }
-      const profile = await client.from('profiles').select('address').eq('id', uid).maybeSingle();
-      const fromProfile = typeof profile.data?.address === 'string' ? profile.data.address.trim() : '';
+      const fromProfile = await backend.profileAddress(uid);
       if (fromProfile !== '' && mounted.current) setAddress(fromProfile);
     } catch {
       // the field stays as it is
     }
-  }, [client, userId]);
+  }, [backend, userId]);
 
   const readWalletAndPaymentProfile = useCallback(async () => {
     try {
       const uid = await userId();
       if (!uid) return;
-      const profile = await client.from('profiles').select('payment_contact').eq('id', uid).maybeSingle();
-      const wallet = await client.from('wallets').select('balance, available_balance, currency').eq('user_id', uid).order('updated_at', { ascending: false }).limit(1);
-      if (profile.error) throw profile.error;
-      if (wallet.error) throw wallet.error;
-      const w: Row | undefined = (wallet.data ?? [])[0];
+      const { paymentContact: contact, wallet: w } = await backend.walletAndPaymentProfile(uid);
       if (!mounted.current) return;
-      setPaymentContact(typeof profile.data?.payment_contact === 'string' ? profile.data.payment_contact.trim() : '');
+      setPaymentContact(contact);
       const balance = w?.available_balance ?? w?.balance ?? 0;
       setWalletBalance(Number(balance) || 0);
       setWalletCurrency(typeof w?.currency === 'string' ? w.currency : 'MZN');
@@ -162,7 +153,7 @@ export function CartPage() {
     } catch {
       // the previous values stay
     }
-  }, [client, userId, setWalletBalance]);
+  }, [backend, userId, setWalletBalance]);
 
   // one read at a time: the entry sequence and an early tap share it
   const loadWalletAndPaymentProfile = useCallback(() => {
@@ -189,7 +180,7 @@ export function CartPage() {
           return;
         }
         try {
-          const { data } = await client.from('restaurants').select('latitude, longitude, neighborhood, city').eq('id', rid).maybeSingle();
+          const data = await backend.restaurantPlace(rid);
           if (!data || typeof data.latitude !== 'number' || typeof data.longitude !== 'number') {
             setFee(100);
             return;
@@ -203,7 +194,7 @@ export function CartPage() {
         }
       })(),
     );
-  }, [client, track]);
+  }, [backend, track]);
 
   const loadActiveCombo = useCallback(
     () =>
@@ -218,7 +209,7 @@ export function CartPage() {
             return;
           }
           try {
-            const combo = await services.current!.catalogue.getActiveDailyCombo(rid);
+            const combo = await backend.catalogue.getActiveDailyCombo(rid);
             if (!mounted.current) return;
             setActiveCombo(comboRemovedForRef.current === rid ? null : (combo ?? null));
             setComboRestaurantId(rid);
@@ -227,7 +218,7 @@ export function CartPage() {
           }
         })(),
       ),
-    [track, setActiveCombo, setComboRestaurantId, comboRemovedForRef],
+    [backend, track, setActiveCombo, setComboRestaurantId, comboRemovedForRef],
   );
 
   useEffect(() => {
@@ -303,23 +294,15 @@ export function CartPage() {
     choosePin(next);
     const uid = await userId();
     if (saveAsAddress && uid) {
-      await client
-        .from('user_addresses')
-        .insert({
-          user_id: uid,
-          label: 'Novo endereço',
-          address: text,
-          reference: place.reference ?? null,
-          neighborhood: place.neighborhood ?? null,
-          city: place.city ?? null,
-          latitude: next.lat,
-          longitude: next.lng,
-          is_default: false,
-        })
-        .then(
-          () => undefined,
-          () => undefined,
-        );
+      await backend.saveAddress({
+        user_id: uid,
+        address: text,
+        reference: place.reference ?? null,
+        neighborhood: place.neighborhood ?? null,
+        city: place.city ?? null,
+        latitude: next.lat,
+        longitude: next.lng,
+      });
     }
     await recalculateDeliveryFee();
   };
@@ -328,9 +311,8 @@ export function CartPage() {
     const uid = await userId();
     if (!uid || !mounted.current) return;
     try {
-      const { data, error } = await client.from('user_addresses').select('label, address, latitude, longitude').eq('user_id', uid).order('is_default', { ascending: false });
-      if (error) throw error;
-      if (mounted.current) setSavedAddresses(data ?? []);
+      const rows = await backend.savedAddresses(uid);
+      if (mounted.current) setSavedAddresses(rows);
     } catch {
       if (mounted.current) snack('Não foi possível carregar os endereços salvos.', 'error');
     }
@@ -371,17 +353,11 @@ export function CartPage() {
 
   const quoteCoupon = useCallback(
     async (code: string, restaurantId: string, subtotal: number, fee: number): Promise<Row> => {
-      const { data, error } = await client.rpc('validate_kamulo_coupon_v1', {
-        p_code: code,
-        p_restaurant_id: restaurantId,
-        p_subtotal: subtotal,
-        p_delivery_fee: fee,
-      });
-      if (error) throw error;
+      const data = await backend.quoteCoupon(code, restaurantId, subtotal, fee);
       if (!isMap(data)) throw new Error('resposta do cupão inválida');
       return { ...data };
     },
-    [client],
+    [backend],
   );
 
   // The accepted code stays accepted, and its discount is quoted again for every change of the
@@ -445,7 +421,7 @@ export function CartPage() {
     try {
       const uid = await userId();
       if (!uid) return;
-      await client.rpc('clear_order_planning');
+      await backend.clearOrderPlanning();
     } catch {
       // the keys stay (a failed read writes nothing); the next order reads them again
     }
@@ -504,7 +480,7 @@ export function CartPage() {
       try {
         const uid = await userId();
         // an unread document plans nothing, as an empty one
-        const settings: SettingsDocument = uid ? (await readUserSettings(client, uid).catch(() => ({ doc: {} }))).doc : {};
+        const settings: SettingsDocument = await backend.settings(uid);
         scheduled = parseIsoOrNone(settings.scheduled_for);
         group = typeof settings.group_order_code === 'string' ? settings.group_order_code : undefined;
         if (mounted.current) {

@@ -4,7 +4,6 @@
  * Public: a signed-out visitor browses; the parts that need a user stay quiet.
  */
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import {
   ArrowLeft,
   Bike,
@@ -31,10 +30,8 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import type { RestaurantDetailPageProps } from '../../app/router/route_table.ts';
-import { AppRouter } from '../../app/router/app_router.tsx';
-import { backendClient, backendExtrasLoaded, loadBackendExtras } from '../../services/backend_client.ts';
-import { RestaurantService } from '../../services/restaurant_service.ts';
-import { SocialReviewService } from '../../services/social_review_service.ts';
+import { loadRouter } from '../../app/router_loader.ts';
+import { MenuBackend } from './restaurant_detail/menu_backend.ts';
 import type { RouteInfo } from '../../services/maps_route_service.ts';
 import { useCart } from '../../services/cart_service.tsx';
 import { LocationDisplay } from '../../shared/location/location_display.ts';
@@ -69,8 +66,7 @@ const MENU_ENTRIES: { value: MenuAction; text: string; icon: typeof Info }[] = [
 ];
 
 export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId }: RestaurantDetailPageProps) {
-  const client = backendClient();
-  const services = useMemo(() => ({ catalogue: new RestaurantService(client), social: new SocialReviewService(client) }), [client]);
+  const services = useMemo(() => new MenuBackend(), []);
   const cart = useCart();
 
   const mounted = useRef(true);
@@ -97,7 +93,7 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
   const [dishEngagement, setDishEngagement] = useState<Map<string, Row>>(new Map());
   const likesInFlight = useRef(new Set<string>());
   const [likesInFlightView, setLikesInFlightView] = useState<ReadonlySet<string>>(new Set());
-  const engagementChannel = useRef<RealtimeChannel | null>(null);
+  const stopEngagementFeed = useRef<(() => void) | null>(null);
   const engagementTurn = useRef(0);
   const openedHighlightedDishId = useRef<string | null>(null);
   const [menuItemReviews, setMenuItemReviews] = useState<Map<string, MenuItemReview[]>>(new Map());
@@ -116,23 +112,9 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
   const menuItemsRef = useRef(menuItems);
   menuItemsRef.current = menuItems;
 
-  useEffect(() => {
-    let alive = true;
-    void client.auth.getSession().then(({ data }) => {
-      if (alive) setUserId(data.session?.user?.id ?? null);
-    });
-    const { data } = client.auth.onAuthStateChange((_event, session) => {
-      setTimeout(() => {
-        if (alive) setUserId(session?.user?.id ?? null);
-      }, 0);
-    });
-    return () => {
-      alive = false;
-      data.subscription.unsubscribe();
-    };
-  }, [client]);
+  useEffect(() => services.watchUser(setUserId), [services]);
 
-  const currentUserId = useCallback(async () => (await client.auth.getSession()).data.session?.user?.id ?? null, [client]);
+  const currentUserId = useCallback(() => services.currentUserId(), [services]);
 
   const setInFlight = (id: string, on: boolean) => {
     if (on) likesInFlight.current.add(id);
@@ -149,21 +131,10 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
   const loadFavoriteState = useCallback(async () => {
     const uid = await currentUserId();
     if (!uid) return;
-    const { data, error } = await client.from('favorites').select('restaurant_id').eq('user_id', uid).eq('restaurant_id', restaurantId).maybeSingle();
-    if (!error) {
-      if (mounted.current) setIsFavorite(!!data);
-      return;
-    }
-    try {
-      const profile = await client.from('profiles').select('settings').eq('id', uid).maybeSingle();
-      if (profile.error) throw profile.error;
-      const settings = profile.data?.settings as Row | undefined;
-      const list = Array.isArray(settings?.favorites) ? (settings!.favorites as unknown[]).map(String) : [];
-      if (mounted.current) setIsFavorite(list.includes(restaurantId));
-    } catch {
-      // the heart stays as it was
-    }
-  }, [client, currentUserId, restaurantId]);
+    const favorite = await services.isFavorite(uid, restaurantId);
+    // unread, the heart stays as it was
+    if (favorite !== undefined && mounted.current) setIsFavorite(favorite);
+  }, [services, currentUserId, restaurantId]);
 
   const toggleFavorite = async () => {
     const uid = await currentUserId();
@@ -171,10 +142,7 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
     setIsTogglingFavorite(true);
     const next = !isFavorite;
     try {
-      const res = next
-        ? await client.from('favorites').insert({ user_id: uid, restaurant_id: restaurantId })
-        : await client.from('favorites').delete().eq('user_id', uid).eq('restaurant_id', restaurantId);
-      if (res.error) throw res.error;
+      await services.setFavorite(uid, restaurantId, next);
       if (!mounted.current) return;
       setIsFavorite(next);
       await playUiSound('click');
@@ -192,15 +160,7 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
       if (!uid || r.latitude === undefined || r.longitude === undefined) return;
       setIsLoadingRoute(true);
       try {
-        const { data, error } = await client
-          .from('user_addresses')
-          .select('latitude, longitude, is_default, updated_at')
-          .eq('user_id', uid)
-          .order('is_default', { ascending: false })
-          .order('updated_at', { ascending: false })
-          .limit(1);
-        if (error) throw error;
-        const row: Row | undefined = (data ?? [])[0];
+        const row = await services.routeOrigin(uid);
         if (row && typeof row.latitude === 'number' && typeof row.longitude === 'number') {
           // the route's code comes only for a signed-in client with an address, after the dishes' reads
           const [{ MapsRouteService }, { latLng }] = await Promise.all([import('../../services/maps_route_service.ts'), import('../../shared/maps/lat_lng.ts')]);
@@ -213,7 +173,7 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
         if (mounted.current) setIsLoadingRoute(false);
       }
     },
-    [client, currentUserId],
+    [services, currentUserId],
   );
 
   // --- engagement ---------------------------------------------------------------------------
@@ -229,40 +189,22 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
 
   const subscribeToDishEngagement = useCallback(
     (dishes: readonly MenuItem[]) => {
-      if (engagementChannel.current) {
-        void client.removeChannel(engagementChannel.current);
-        engagementChannel.current = null;
-      }
+      stopEngagementFeed.current?.();
+      stopEngagementFeed.current = null;
       const ids = new Set(dishes.map((d) => d.id));
       const turn = ++engagementTurn.current;
       if (ids.size === 0) return;
-      // the menu shows before realtime's code has loaded: the feed joins once it is in
-      if (!backendExtrasLoaded(client)) {
-        void loadBackendExtras(client).then(
-          () => {
-            if (mounted.current && turn === engagementTurn.current) subscribeToDishEngagement(dishes);
-          },
-          () => undefined,
-        );
-        return;
-      }
-      const channel = client.channel(`restaurant-dish-engagement-${restaurantId}`).on('postgres_changes', { event: '*', schema: 'public', table: 'menu_item_reviews' }, (payload) => {
-        const record = (payload.new && Object.keys(payload.new).length > 0 ? payload.new : payload.old) as Row;
-        const id = record?.menu_item_id === undefined || record.menu_item_id === null ? '' : String(record.menu_item_id);
-        if (ids.has(id)) void refreshDishEngagement(id);
-      });
-      channel.subscribe();
-      engagementChannel.current = channel;
+      stopEngagementFeed.current = services.watchDishEngagement(
+        restaurantId,
+        ids,
+        (id) => void refreshDishEngagement(id),
+        () => mounted.current && turn === engagementTurn.current,
+      );
     },
-    [client, restaurantId, refreshDishEngagement],
+    [services, restaurantId, refreshDishEngagement],
   );
 
-  useEffect(
-    () => () => {
-      if (engagementChannel.current) void client.removeChannel(engagementChannel.current);
-    },
-    [client],
-  );
+  useEffect(() => () => stopEngagementFeed.current?.(), []);
 
   const toggleDishLike = async (dish: MenuItem): Promise<boolean> => {
     if (likesInFlight.current.has(dish.id)) return false;
@@ -539,7 +481,8 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
 
   return (
     <main className="rd-page">
-      <header className="rd-header">
+      {/* the open "Mais opções" list reaches below the header, over the name card */}
+      <header className={menuOpen ? 'rd-header rd-header-open' : 'rd-header'}>
         {r.imageUrl ? (
           <img className="rd-header-image" src={r.imageUrl} alt="" decoding="async" />
         ) : (
@@ -548,7 +491,7 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
           </div>
         )}
         <div className="rd-header-shade" aria-hidden="true" />
-        <button type="button" className="rd-round rd-back" aria-label="Voltar" onClick={() => AppRouter.pop()}>
+        <button type="button" className="rd-round rd-back" aria-label="Voltar" onClick={() => void loadRouter().then((m) => m.AppRouter.pop())}>
           <ArrowLeft size={20} />
         </button>
         <div className="rd-header-actions">
@@ -689,14 +632,15 @@ export function RestaurantDetailPage({ id: restaurantId, dish: highlightedDishId
             onOpenChange={setMiniCartOpen}
             onOpenCart={() => {
               setMiniCartOpen(false);
-              void AppRouter.push('/cart');
+              // a menu link drawn before the router: the cart opens once its file is in
+              void loadRouter().then((m) => m.AppRouter.push('/cart'));
             }}
           />
         )}
       </Suspense>
       <Suspense fallback={null}>{openDish && <DishSheet key={openDish.id} dish={openDish} host={dishHost} onClose={closeDishSheet} />}</Suspense>
       <Suspense fallback={null}>{composerDish && <ReviewComposer dish={composerDish} host={dishHost} onClose={closeComposer} />}</Suspense>
-      <Suspense fallback={null}>{action && <RestaurantMenuActions action={action} restaurant={r} menuItems={menuItems} client={client} onDone={() => setAction(null)} />}</Suspense>
+      <Suspense fallback={null}>{action && <RestaurantMenuActions action={action} restaurant={r} menuItems={menuItems} onDone={() => setAction(null)} />}</Suspense>
     </main>
   );
 }

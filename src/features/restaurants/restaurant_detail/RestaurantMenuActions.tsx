@@ -1,5 +1,5 @@
 /** The "Mais opções" entries of the menu page: about, share, QR code, location and report. */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
 import QRCode from 'qrcode';
 import { Camera, Link as LinkIcon, Share2, Store, X } from 'lucide-react';
@@ -8,10 +8,10 @@ import { LocationDisplay } from '../../../shared/location/location_display.ts';
 import { PublicShareService } from '../../../services/public_share_service.ts';
 import { mediaPicker, type PickedFile } from '../../../shared/platform/media_picker.ts';
 import { debugLog } from '../../../shared/utils/debug_log.ts';
-import { loadBackendExtras, type BackendClient } from '../../../services/backend_client.ts';
+import { MenuActionsBackend } from './menu_actions_backend.ts';
 import { restaurantMapLink, topDishName } from './menu_rules.ts';
 import { copyText, snack } from '../../../shared/widgets/ui_feedback.ts';
-import { shareService, type ShareInvite } from './share_bridge.ts';
+import type { ShareInvite } from './share_bridge.ts';
 import { Dialog } from '../../../shared/widgets/Dialog.tsx';
 
 export type MenuAction = 'about' | 'share' | 'qr' | 'location' | 'report';
@@ -29,11 +29,11 @@ interface Props {
   action: MenuAction | null;
   restaurant: Restaurant;
   menuItems: readonly MenuItem[];
-  client: BackendClient;
   onDone: () => void;
 }
 
-export function RestaurantMenuActions({ action, restaurant, menuItems, client, onDone }: Props) {
+export function RestaurantMenuActions({ action, restaurant, menuItems, onDone }: Props) {
+  const backend = useMemo(() => new MenuActionsBackend(), []);
   const [invite, setInvite] = useState<ShareInvite | null>(null);
   const started = useRef<MenuAction | null>(null);
 
@@ -41,7 +41,8 @@ export function RestaurantMenuActions({ action, restaurant, menuItems, client, o
     if (action === started.current) return;
     started.current = action;
     if (action === 'share') {
-      void shareService(client)
+      void backend
+        .share()
         .createInvite(restaurant, topDishName(menuItems))
         .then(setInvite, (e: unknown) => {
           debugLog(`Erro ao criar convite do restaurante: ${e instanceof Error ? e.message : String(e)}`);
@@ -51,7 +52,7 @@ export function RestaurantMenuActions({ action, restaurant, menuItems, client, o
       window.open(restaurantMapLink(restaurant.latitude, restaurant.longitude, restaurant.address), '_blank', 'noopener');
       onDone();
     }
-  }, [action, client, restaurant, menuItems, onDone]);
+  }, [action, backend, restaurant, menuItems, onDone]);
 
   const done = () => {
     started.current = null;
@@ -59,16 +60,16 @@ export function RestaurantMenuActions({ action, restaurant, menuItems, client, o
     onDone();
   };
 
-  if (action === 'share' && invite) return <ShareSheet invite={invite} client={client} onClose={done} />;
+  if (action === 'share' && invite) return <ShareSheet invite={invite} backend={backend} onClose={done} />;
   if (action === 'qr') return <QrDialog restaurant={restaurant} onClose={done} />;
   if (action === 'about') return <AboutSheet restaurant={restaurant} onClose={done} />;
-  if (action === 'report') return <ReportDialog restaurant={restaurant} client={client} onClose={done} />;
+  if (action === 'report') return <ReportDialog restaurant={restaurant} backend={backend} onClose={done} />;
   return null;
 }
 
-function ShareSheet({ invite, client, onClose }: { invite: ShareInvite; client: BackendClient; onClose: () => void }) {
+function ShareSheet({ invite, backend, onClose }: { invite: ShareInvite; backend: MenuActionsBackend; onClose: () => void }) {
   const share = async () => {
-    await shareService(client).recordEvent('share_sheet_opened', { share_token: invite.shareToken }, invite.id);
+    await backend.share().recordEvent('share_sheet_opened', { share_token: invite.shareToken }, invite.id);
     try {
       if (navigator.share) await navigator.share({ text: invite.shareText });
       else await copyText(invite.shareText);
@@ -78,7 +79,7 @@ function ShareSheet({ invite, client, onClose }: { invite: ShareInvite; client: 
   };
   const copy = async () => {
     await copyText(invite.magicLink);
-    await shareService(client).recordEvent('magic_link_copied', { share_token: invite.shareToken }, invite.id);
+    await backend.share().recordEvent('magic_link_copied', { share_token: invite.shareToken }, invite.id);
     snack('Link copiado.');
   };
   return (
@@ -197,7 +198,7 @@ function AboutSheet({ restaurant: r, onClose }: { restaurant: Restaurant; onClos
   );
 }
 
-function ReportDialog({ restaurant, client, onClose }: { restaurant: Restaurant; client: BackendClient; onClose: () => void }) {
+function ReportDialog({ restaurant, backend, onClose }: { restaurant: Restaurant; backend: MenuActionsBackend; onClose: () => void }) {
   const [reason, setReason] = useState<string>('Outro problema');
   const [description, setDescription] = useState('');
   const [image, setImage] = useState<PickedFile | null>(null);
@@ -215,37 +216,7 @@ function ReportDialog({ restaurant, client, onClose }: { restaurant: Restaurant;
     const text = description.trim();
     onClose();
     try {
-      const core = client.schema('core');
-      const made = await core.rpc('create_support_case', {
-        p_app_slug: 'kamulo',
-        p_subject: `Denúncia sobre restaurante: ${reason}`,
-        p_description: `${restaurant.name}\n${text}`,
-        p_category: 'restaurant_report',
-        p_priority: 'normal',
-        p_entity_schema: 'public',
-        p_entity_table: 'restaurants',
-        p_entity_id: restaurant.id,
-      });
-      if (made.error) throw made.error;
-      const caseId = String(made.data);
-      const attachments: { path: string; name: string; mime_type: string }[] = [];
-      const uid = (await client.auth.getSession()).data.session?.user?.id;
-      if (image && uid) {
-        const name = image.name.split(/[\\/]/).pop() || 'foto.jpg';
-        const path = `${uid}/support/${caseId}/${Date.now()}_${name}`;
-        // this page may show before storage's code has loaded
-        await loadBackendExtras(client);
-        const up = await client.storage.from('chat-attachments').upload(path, await image.readAsBytes());
-        if (up.error) throw up.error;
-        attachments.push({ path, name, mime_type: 'image/*' });
-      }
-      const msg = await core.rpc('add_support_message_with_attachments', {
-        p_case_id: caseId,
-        p_body: `Motivo: ${reason}\n${text === '' ? 'Sem descrição adicional.' : text}`,
-        p_is_internal: false,
-        p_attachments: attachments,
-      });
-      if (msg.error) throw msg.error;
+      await backend.sendRestaurantReport(restaurant, reason, text, image);
       snack('Denúncia enviada ao suporte.', 'success');
     } catch (e) {
       debugLog(`Erro ao enviar denúncia: ${e instanceof Error ? e.message : String(e)}`);
