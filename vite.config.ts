@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { parseEnvFile, pickPublicEnv, PUBLIC_ENV_KEYS } from './src/config/env_file.ts';
-import { bootSplash, earlyReads, firstPaintPreloads, precompress, routePreloads, splashDestinationPreloads } from './scripts/vite_serving.ts';
+import { bootSplash, earlyReads, firstPaintPreloads, precompress, routePreloads, splashDestinationPreloads, toastQueue } from './scripts/vite_serving.ts';
 
 export { PUBLIC_ENV_KEYS };
 
@@ -218,6 +218,8 @@ function screenGroupChunk(id: string, meta: ModuleMeta): string | undefined {
 export default defineConfig({
   plugins: [
     react(),
+    // sonner comes down on the first toast, not with the screens that import it
+    toastQueue({ package: 'sonner', module: 'src/shared/widgets/ui_feedback.ts' }),
     // the main build opens on the splash: index.html draws its first phase before the script has come down
     ...((process.env.KAMULO_BUILD_VARIANT ?? 'app') === 'app'
       ? [bootSplash({ css: readFileSync(path.join(root, 'src/features/splash/splash.css'), 'utf8'), logoSvg: readFileSync(path.join(root, 'src/shared/widgets/assets/kamulo-logo.svg'), 'utf8') })]
