@@ -233,7 +233,7 @@ export default defineConfig({
         '/central-access': 'src/features/auth/CentralAccessPage.tsx',
         '/kyc-pending': 'src/features/auth/KycPendingPage.tsx',
       },
-      pageDependencies: ['src/app/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', '@supabase/supabase-js/'],
+      pageDependencies: ['src/app/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', 'src/services/backend_realtime.ts'],
       hintKey: 'kamulo_splash_last_destination',
     }),
     firstPaintPreloads({
@@ -253,18 +253,18 @@ export default defineConfig({
     routePreloads({
       routes: [
         // the menu shows before realtime, storage and functions have loaded (the router's list of such pages)
-        { path: '/restaurant/:id', module: 'src/features/restaurants/RestaurantDetailPage.tsx', without: ['@supabase/supabase-js/'] },
+        { path: '/restaurant/:id', module: 'src/features/restaurants/RestaurantDetailPage.tsx', without: ['src/services/backend_realtime.ts'] },
         { path: '/restaurant-profile/:id', module: 'src/features/restaurants/RestaurantPublicPage.tsx' },
         { path: '/courier/:id', module: 'src/features/couriers/CourierPublicPage.tsx' },
         { path: '/invite/:shareToken', module: 'src/features/referrals/RestaurantInvitePage.tsx' },
         // a notification or a shared order link opens the order's page cold; its reads go out as the entry runs,
         // beside its files rather than after them
-        { path: '/order/:id', module: 'src/features/orders/OrderDetailsPage.tsx', without: ['@supabase/supabase-js/'], afterEntry: true },
+        { path: '/order/:id', module: 'src/features/orders/OrderDetailsPage.tsx', without: ['src/services/backend_realtime.ts'], afterEntry: true },
         // the console is opened by address, never through the splash
         { path: '/web/admin', module: 'src/features/admin/AdminDashboard.tsx' },
       ],
       // the query client loads on a page's first read: it comes down with the page
-      pageDependencies: ['src/app/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', '@supabase/supabase-js/'],
+      pageDependencies: ['src/app/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', 'src/services/backend_realtime.ts'],
       // these pages show no splash: its preloads would only share the line with the page's own
       firstPage: 'src/features/splash/SplashPage.tsx',
     }),

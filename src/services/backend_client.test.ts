@@ -141,6 +141,28 @@ describe('realtime, storage and functions', () => {
     expect(c.storage.from('bucket').getPublicUrl('a.png').data.publicUrl).toBe(`${URL_}/storage/v1/object/public/bucket/a.png`);
   });
 
+  test('pages wait for realtime only; storage and functions load once, on first use, and a bucket asked for before waits', async () => {
+    const stored: string[] = [];
+    const storage = {
+      from: (bucket: string) => ({
+        upload: async (path: string) => (stored.push(`${bucket}/${path}`), { error: null }),
+        getPublicUrl: (path: string) => ({ data: { publicUrl: `https://cdn.test/${bucket}/${path}` } }),
+      }),
+    };
+    const functions = { invoke: vi.fn(async () => ({ data: 'ok', error: null })) };
+    const loadFiles = vi.fn(async () => ({ storage, functions }) as never);
+    const c = new SplitBackendClient(URL_, KEY, { loadRest: async () => ({}) as never, loadFull: async () => ({}) as never, loadFiles }) as unknown as SupabaseClient;
+    await loadBackendExtras(c);
+    expect(loadFiles).not.toHaveBeenCalled();
+    const bucket = c.storage.from('avatars');
+    await expect(bucket.upload('u1.jpg', new Uint8Array([1]))).resolves.toEqual({ error: null });
+    // what was just uploaded has its address at once
+    expect(bucket.getPublicUrl('u1.jpg').data.publicUrl).toBe('https://cdn.test/avatars/u1.jpg');
+    await expect(c.functions.invoke('push-config')).resolves.toEqual({ data: 'ok', error: null });
+    expect(stored).toEqual(['avatars/u1.jpg']);
+    expect(loadFiles).toHaveBeenCalledTimes(1);
+  });
+
   test('any other client counts as loaded', async () => {
     const plain = createClient(URL_, KEY, { auth: { persistSession: false }, realtime: { transport: WsSocket as unknown as typeof WebSocket } });
     expect(backendExtrasLoaded(plain)).toBe(true);
