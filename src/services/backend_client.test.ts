@@ -138,10 +138,12 @@ describe('realtime, storage and functions', () => {
     const channel = c.channel('room');
     expect(c.getChannels()).toContain(channel);
     await c.removeChannel(channel);
+    // storage's own file comes on its first use; its sync calls answer once it is in
+    await split.loadFiles();
     expect(c.storage.from('bucket').getPublicUrl('a.png').data.publicUrl).toBe(`${URL_}/storage/v1/object/public/bucket/a.png`);
   });
 
-  test('pages wait for realtime only; storage and functions load once, on first use, and a bucket asked for before waits', async () => {
+  test('pages wait for realtime and functions; storage loads once, on first use, and a bucket asked for before waits', async () => {
     const stored: string[] = [];
     const storage = {
       from: (bucket: string) => ({
@@ -150,8 +152,8 @@ describe('realtime, storage and functions', () => {
       }),
     };
     const functions = { invoke: vi.fn(async () => ({ data: 'ok', error: null })) };
-    const loadFiles = vi.fn(async () => ({ storage, functions }) as never);
-    const c = new SplitBackendClient(URL_, KEY, { loadRest: async () => ({}) as never, loadFull: async () => ({}) as never, loadFiles }) as unknown as SupabaseClient;
+    const loadFiles = vi.fn(async () => ({ storage }) as never);
+    const c = new SplitBackendClient(URL_, KEY, { loadRest: async () => ({}) as never, loadFull: async () => ({ functions }) as never, loadFiles }) as unknown as SupabaseClient;
     await loadBackendExtras(c);
     expect(loadFiles).not.toHaveBeenCalled();
     const bucket = c.storage.from('avatars');

@@ -3,9 +3,9 @@
  *
  * Nothing of supabase-js is in the first bundle: the auth client (the session) loads beside it, from the
  * moment the client is opened, and calls made before it has arrived wait for it. The query client loads on
- * its first use or after the first frame; realtime comes after the first frame (`loadBackendExtras`), and
- * storage and functions on their first use (each call waits for its file). Every page but the splash waits
- * for realtime before it renders, so screens use the client exactly as a plain `createClient` one.
+ * its first use or after the first frame; realtime and functions come after the first frame
+ * (`loadBackendExtras`), and storage on its first use (each call waits for its file). Every page but the
+ * splash waits for realtime before it renders, so screens use the client exactly as a plain `createClient` one.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { PostgrestClient } from '@supabase/postgrest-js';
@@ -44,10 +44,10 @@ export function hasBackendClient(): boolean {
 
 type Auth = SupabaseClient['auth'];
 type AuthOptions = ConstructorParameters<typeof import('./auth_client.ts').AuthClient>[0];
-/** What pages wait for: realtime. */
-export type Extras = Pick<SupabaseClient, 'realtime' | 'channel' | 'getChannels' | 'removeChannel' | 'removeAllChannels'>;
-/** Loaded on first use: storage and functions. */
-export type Files = Pick<SupabaseClient, 'storage' | 'functions'>;
+/** What pages wait for: realtime (and functions, which screens call as they start). */
+export type Extras = Pick<SupabaseClient, 'realtime' | 'functions' | 'channel' | 'getChannels' | 'removeChannel' | 'removeAllChannels'>;
+/** Loaded on first use: storage. */
+export type Files = Pick<SupabaseClient, 'storage'>;
 type Rest = PostgrestClient<any, any, any>;
 type AnyBuilder = Record<PropertyKey, (...args: unknown[]) => AnyBuilder> & PromiseLike<unknown>;
 type RpcOptions = { head?: boolean; get?: boolean; count?: 'exact' | 'planned' | 'estimated' };
@@ -55,9 +55,9 @@ type RpcOptions = { head?: boolean; get?: boolean; count?: 'exact' | 'planned' |
 export interface SplitLoaders {
   loadAuth?: (options: AuthOptions) => Promise<Auth>;
   loadRest?: (client: SplitBackendClient) => Promise<Rest>;
-  /** Realtime (what pages wait for). */
+  /** Realtime and functions (what pages wait for). */
   loadFull?: (client: SplitBackendClient) => Promise<Extras>;
-  /** Storage and functions, on their first use. */
+  /** Storage, on its first use. */
   loadFiles?: (client: SplitBackendClient) => Promise<Files>;
 }
 
@@ -281,7 +281,7 @@ export class SplitBackendClient {
     return this.full !== null;
   }
 
-  /** Loads the query client and realtime once; later calls share the first load. A failed load may be retried. */
+  /** Loads the query client, realtime and functions once; later calls share the first load. A failed load may be retried. */
   loadExtras(): Promise<void> {
     if (!this.loading) {
       this.loading = Promise.all([this.loaders.loadFull(this), this.loadRest()]).then(
@@ -308,7 +308,7 @@ export class SplitBackendClient {
     return this.loaded('realtime').realtime;
   }
 
-  /** Loads storage and functions once (on their first use); a failed load may be retried. */
+  /** Loads storage once (on its first use); a failed load may be retried. */
   loadFiles(): Promise<Files> {
     if (!this.filesLoading) {
       this.filesLoading = this.loaders.loadFiles(this).then(
@@ -346,12 +346,12 @@ export class SplitBackendClient {
     return { from: bucket } as unknown as SupabaseClient['storage'];
   }
 
-  /** Before its file has loaded, `invoke` waits for it: it is asynchronous anyway. */
+  /** Before the load, `invoke` waits for it: it is asynchronous anyway. */
   get functions(): SupabaseClient['functions'] {
-    if (this.files) return this.files.functions;
+    if (this.full) return this.full.functions;
     const invoke = (async (...args: Parameters<SupabaseClient['functions']['invoke']>) => {
-      const files = await this.loadFiles();
-      return files.functions.invoke(...args);
+      await this.loadExtras();
+      return this.full!.functions.invoke(...args);
     }) as SupabaseClient['functions']['invoke'];
     return { invoke } as SupabaseClient['functions'];
   }
@@ -379,10 +379,10 @@ async function loadRestClient(split: SplitBackendClient): Promise<Rest> {
   return new PostgrestClient(split.restAddress, { headers: {}, schema: 'public', fetch: split.fetch });
 }
 
-/** Realtime's client, in a file of its own with realtime's code (src/services/backend_realtime.ts). */
+/** Realtime's and functions' clients, in a file of their own with their code (src/services/backend_realtime.ts). */
 const loadRealtimeClient = (split: SplitBackendClient): Promise<Extras> => import('./backend_realtime.ts').then((m) => m.openRealtime(split));
 
-/** Storage's and functions' clients, in a file of their own with their code (src/services/backend_files.ts). */
+/** Storage's client, in a file of its own with its code (src/services/backend_files.ts). */
 const loadFileClients = (split: SplitBackendClient): Promise<Files> => import('./backend_files.ts').then((m) => m.openFiles(split));
 
 /** A client for the app, shaped as supabase-js's. */
@@ -390,7 +390,7 @@ export function createBackendClient(url: string, key: string, loaders?: SplitLoa
   return new SplitBackendClient(url, key, loaders) as unknown as SupabaseClient;
 }
 
-/** Starts (or joins) loading the query client and realtime; at once for any other kind of client. */
+/** Starts (or joins) loading the query client, realtime and functions; at once for any other kind of client. */
 export function loadBackendExtras(c: SupabaseClient | undefined = client): Promise<void> {
   return c instanceof SplitBackendClient ? c.loadExtras() : Promise.resolve();
 }
@@ -402,7 +402,7 @@ export function whenBackendExtrasLoaded(c: SupabaseClient | undefined = client):
   return c instanceof SplitBackendClient ? c.extrasReady : Promise.resolve();
 }
 
-/** Whether realtime can be used now (and storage and functions asked for: their calls wait for their file). */
+/** Whether realtime and functions can be used now (and storage asked for: its calls wait for its file). */
 export function backendExtrasLoaded(c: SupabaseClient | undefined = client): boolean {
   return !(c instanceof SplitBackendClient) || c.extrasLoaded;
 }
