@@ -43,7 +43,8 @@ async function main(): Promise<void> {
   // a returning user's coming screen: its code downloads while the splash plays
   startSplashPreloads();
   const afterHold = (run: () => void) => (held ? void afterBackgroundHold().then(run) : run());
-  afterHold(() => preloadFirstPaintFont());
+  // the splash's font: other first views (the console, a shared link's page) draw theirs as their text needs it
+  if (isSplashLocation(window.location.pathname)) afterHold(() => preloadFirstPaintFont());
   const result = await bootstrapWithTimeLimit(() =>
     bootstrapApp({
       ...defaultBootstrapSteps,
