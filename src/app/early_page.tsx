@@ -80,7 +80,6 @@ export class EarlyPageHost {
 
 export const earlyPage = new EarlyPageHost();
 
-
 export function EarlyPageLayer({ host = earlyPage }: { host?: EarlyPageHost }) {
   const shown = useSyncExternalStore(host.subscribe, host.snapshot);
   if (!shown) return null;

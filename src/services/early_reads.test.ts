@@ -40,7 +40,7 @@ afterEach(() => {
 describe('a menu link read by the page before the app has come', () => {
   it.each([
     ['signed out: as the public key', '/restaurant/r1', {}, 'Bearer anon', 4],
-    ['signed in: as the saved session, with the routing gate\'s profile read', '/restaurant/r1/', session(3600), 'Bearer user-token', 5],
+    ["signed in: as the saved session, with the routing gate's profile read", '/restaurant/r1/', session(3600), 'Bearer user-token', 5],
     ['a session about to expire: the app refreshes it first, nothing is asked', '/restaurant/r1', session(30), undefined, 0],
     ['another address', '/restaurant-profile/r1', {}, undefined, 0],
     ['the start', '/', {}, undefined, 0],
@@ -51,13 +51,15 @@ describe('a menu link read by the page before the app has come', () => {
     expect(asked).toHaveLength(count);
     for (const a of asked) expect(a.auth).toBe(auth);
     if (count === 0) return;
-    expect(asked.map((a) => `${a.method} ${a.url.replace(URL_, '')}`).sort()).toEqual([
-      'GET /rest/v1/daily_combos?select=*&restaurant_id=eq.r1&is_active=eq.true&order=created_at.desc',
-      'GET /rest/v1/menu_items?select=*&restaurant_id=eq.r1',
-      'GET /rest/v1/menu_items?select=category&restaurant_id=eq.r1',
-      'POST /rest/v1/rpc/get_public_restaurants',
-      ...(count === 5 ? ['GET /rest/v1/profiles?select=id%2Crole%2Ckyc_status%2Cis_blocked%2Cblock_reason%2Csettings&id=eq.u1'] : []),
-    ].sort());
+    expect(asked.map((a) => `${a.method} ${a.url.replace(URL_, '')}`).sort()).toEqual(
+      [
+        'GET /rest/v1/daily_combos?select=*&restaurant_id=eq.r1&is_active=eq.true&order=created_at.desc',
+        'GET /rest/v1/menu_items?select=*&restaurant_id=eq.r1',
+        'GET /rest/v1/menu_items?select=category&restaurant_id=eq.r1',
+        'POST /rest/v1/rpc/get_public_restaurants',
+        ...(count === 5 ? ['GET /rest/v1/profiles?select=id%2Crole%2Ckyc_status%2Cis_blocked%2Cblock_reason%2Csettings&id=eq.u1'] : []),
+      ].sort(),
+    );
     expect(JSON.parse(String(asked.find((a) => a.method === 'POST')!.body))).toEqual({ p_restaurant_ids: ['r1'], p_sort_by: 'rating', p_limit: 1, p_offset: 0 });
   });
 

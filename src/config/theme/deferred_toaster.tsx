@@ -32,7 +32,11 @@ export function DeferredToaster() {
   useEffect(() => {
     let live = true;
     let stopPrefetch = () => undefined as void;
-    const mount = () => void loadSonner().then((m) => live && setToaster(() => m.Toaster), () => undefined);
+    const mount = () =>
+      void loadSonner().then(
+        (m) => live && setToaster(() => m.Toaster),
+        () => undefined,
+      );
     if ((window as { __kamuloToastsLoaded?: boolean }).__kamuloToastsLoaded) mount();
     else window.addEventListener(TOASTS_LOADED, mount, { once: true });
     void afterBackgroundHold().then(() => {

@@ -5,12 +5,10 @@ import { loadToasts, resetToastQueueForTests, snack, toast } from './ui_feedback
 function fakeSonner() {
   const calls: unknown[][] = [];
   let next = 100;
-  const show =
-    (name: string) =>
-    (message: unknown, data?: { id?: string | number }) => {
-      calls.push([name, message, data]);
-      return data?.id ?? ++next;
-    };
+  const show = (name: string) => (message: unknown, data?: { id?: string | number }) => {
+    calls.push([name, message, data]);
+    return data?.id ?? ++next;
+  };
   const t = Object.assign(show('toast'), {
     success: show('success'),
     error: show('error'),
