@@ -241,24 +241,8 @@ export async function openPostgres(url: string): Promise<Database> {
     return callers.run<T>(`${opening(claims, options)}; ${stmt}; commit`);
   }
 
-  /** `fn` in a transaction on a connection of `from`, opened by the statement `begin` makes for it. */
-  async function inTransaction<T>(from: pg.Pool, begin: () => string, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    const client = await from.connect();
-    try {
-      await client.query(begin());
-      const result = await fn(wrap(client));
-      await client.query('commit');
-      return result;
-    } catch (e) {
-      await client.query('rollback').catch(() => undefined);
-      throw e;
-    } finally {
-      client.release();
-    }
-  }
-
   function transaction<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, options?: TxOptions): Promise<T> {
-    return inTransaction(pool, () => opening(claims, options), fn);
+    return inPool(pool, () => opening(claims, options), fn);
   }
 
   // The change delivery's own connections (`openSides`), here for a delivery on this thread.
