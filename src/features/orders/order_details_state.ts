@@ -12,6 +12,7 @@ import { isMap, textForm, type Row } from '../../shared/models/read.ts';
 import type { LocationAddressDetails } from '../../shared/location/location_address_details.ts';
 import type { LatLng } from '../../shared/maps/lat_lng.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
+import { ServerRead } from '../../shared/utils/server_read.ts';
 import type { OrderService } from '../../services/order_service.ts';
 import type { PaymentService } from '../../services/payment_service.ts';
 import { addressNeedsResolving, assignedCourierHasNotPickedUp, normalisedPoint, pageIsDelivery, paymentIn, resolvedAddressLabel } from './order_details_rules.ts';
@@ -208,9 +209,9 @@ export class OrderDetailsState {
   private run = 0;
   protected lastStatus: OrderStatus | null = null;
   private readonly shownStatusPopups = new Set<string>();
-  private loadInFlight: Promise<void> | null = null;
-  private reloadQueued = false;
-  private realtimeDebounce: ReturnType<typeof setTimeout> | null = null;
+  // one load at a time; one asked meanwhile reruns silently after it; change events debounced into one
+  private readonly reads = new ServerRead(() => this.performLoad(this.takeSilent()), { debounceMs: REALTIME_DEBOUNCE_MS, active: () => !this.disposed });
+  private silentNext = true;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private channels: (() => Promise<void>)[] = [];
   prompts: DetailsPrompts;
@@ -278,9 +279,8 @@ export class OrderDetailsState {
     this.disposed = true;
     this.started = false;
     if (this.ticker) clearInterval(this.ticker);
-    if (this.realtimeDebounce) clearTimeout(this.realtimeDebounce);
+    this.reads.stop();
     this.ticker = null;
-    this.realtimeDebounce = null;
     const channels = this.channels;
     this.channels = [];
     for (const close of channels) void close().catch(() => undefined);
@@ -324,11 +324,7 @@ export class OrderDetailsState {
   }
 
   scheduleRealtimeLoad(): void {
-    if (this.realtimeDebounce) clearTimeout(this.realtimeDebounce);
-    this.realtimeDebounce = setTimeout(() => {
-      this.realtimeDebounce = null;
-      if (!this.disposed) void this.load({ silent: true });
-    }, REALTIME_DEBOUNCE_MS);
+    this.reads.invalidate();
   }
 
   handleRealtimeNotification(row: Row): void {
@@ -351,21 +347,16 @@ export class OrderDetailsState {
 
   // ---------------------------------------------------------------- loading
 
-  /** The single-flight load: a call while one runs marks one silent rerun and gets the running load. */
+  /** The single-flight load: a call while one runs asks for one silent rerun after it, and waits for that. */
   load({ silent = false }: { silent?: boolean } = {}): Promise<void> {
-    if (this.loadInFlight) {
-      this.reloadQueued = true;
-      return this.loadInFlight;
-    }
-    const run = this.performLoad(silent).finally(() => {
-      if (this.loadInFlight === run) this.loadInFlight = null;
-      if (this.reloadQueued && !this.disposed) {
-        this.reloadQueued = false;
-        void this.load({ silent: true });
-      }
-    });
-    this.loadInFlight = run;
-    return run;
+    if (!this.reads.running) this.silentNext = silent;
+    return this.reads.load();
+  }
+
+  private takeSilent(): boolean {
+    const silent = this.silentNext;
+    this.silentNext = true;
+    return silent;
   }
 
   /** The page's delivery test, on the held order. */
