@@ -3638,6 +3638,11 @@ begin
     coalesce(case when jsonb_typeof(d -> 'critical') = 'boolean' then (d ->> 'critical')::boolean end, app.is_critical_notification_type(p_type)),
     d ->> 'target_role',
     null);
+exception when foreign_key_violation then
+  if p_user_id is not null and not exists (select 1 from auth.users u where u.id = p_user_id) then
+    return null;
+  end if;
+  raise;
 end $$;
 
 --

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, inject, it, vi } from 'vitest';
+import pg from 'pg';
 import { randomUUID } from 'node:crypto';
 import { anonClient, newUser, serviceClient } from '../../server/testing/clients.ts';
 
@@ -22,6 +23,24 @@ async function deliveriesOf(notificationId: string) {
 }
 
 describe('the server-side notification call', () => {
+  // two sessions at once: only PostgreSQL has them
+  it.skipIf(inject('backend').dbKind !== 'postgres')('skips a notice to an account removed while it is written, so a broadcast to every admin survives it', async () => {
+    const user = await newUser();
+    const other = new pg.Client({ connectionString: inject('backend').databaseUrl });
+    await other.connect();
+    try {
+      await other.query('begin');
+      await other.query('delete from auth.users where id = $1', [user.id]);
+      // the notice still sees the account and waits on its row until the removal commits
+      const written = notify(user.id, 'COURIER_SOS');
+      await new Promise((r) => setTimeout(r, 500));
+      await other.query('commit');
+      expect(await written).toBeNull();
+    } finally {
+      await other.end();
+    }
+  });
+
   it('writes one inbox row and one queued push per dispatch key, lifting action, channel and entity out of the data', async () => {
     const user = await newUser();
     const orderId = randomUUID();
