@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { parseEnvFile, pickPublicEnv, PUBLIC_ENV_KEYS } from './src/config/env_file.ts';
-import { bootSplash, earlyReads, firstPaintPreloads, precompress, routePreloads, splashDestinationPreloads, toastQueue } from './scripts/vite_serving.ts';
+import { bootSplash, earlyReads, firstPaintPreloads, precompress, routePreloads, splashDestinationPreloads } from './scripts/vite_serving.ts';
 
 export { PUBLIC_ENV_KEYS };
 
@@ -234,8 +234,6 @@ const SHARED_LEAVES = /\/src\/shared\/(models\/courier_statuses|utils\/(notifica
 export default defineConfig({
   plugins: [
     react(),
-    // sonner comes down on the first toast, not with the screens that import it
-    toastQueue({ package: 'sonner', module: 'src/shared/widgets/ui_feedback.ts' }),
     // the main build opens on the splash: index.html draws its first phase before the script has come down
     ...((process.env.KAMULO_BUILD_VARIANT ?? 'app') === 'app'
       ? [bootSplash({ css: readFileSync(path.join(root, 'src/features/splash/splash.css'), 'utf8'), logoSvg: readFileSync(path.join(root, 'src/shared/widgets/assets/kamulo-logo.svg'), 'utf8') })]
@@ -253,7 +251,7 @@ export default defineConfig({
                 ambassador: ['src/features/field/FieldDashboard.tsx'],
               },
               // the workspace draws before realtime's code (src/app/router/route_match.ts)
-              without: ['src/services/backend_realtime.ts'],
+              without: ['@supabase/supabase-js/'],
             },
           }
         : {}),
@@ -261,17 +259,17 @@ export default defineConfig({
         '/client-dashboard': 'src/features/client_home/ClientDashboard.tsx',
         // the courier's first view shows before realtime, storage and functions have loaded; its few small files
         // are fetched by the page itself, beside the entry
-        '/courier-dashboard': { module: 'src/features/courier_workspace/CourierDashboardEnhanced.tsx', without: ['src/services/backend_realtime.ts'], early: true },
+        '/courier-dashboard': { module: 'src/features/courier_workspace/CourierDashboardEnhanced.tsx', without: ['@supabase/supabase-js/'], early: true },
         '/restaurant-dashboard': 'src/features/restaurant_workspace/RestaurantDashboard.tsx',
         '/central-access': 'src/features/auth/CentralAccessPage.tsx',
         '/kyc-pending': 'src/features/auth/KycPendingPage.tsx',
       },
-      pageDependencies: ['src/app/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', 'src/services/backend_realtime.ts'],
+      pageDependencies: ['src/app/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', '@supabase/supabase-js/'],
       // the desk's first view is drawn before realtime, storage and functions have come down
-      drawnWithout: { '/restaurant-dashboard': ['src/services/backend_realtime.ts'] },
+      drawnWithout: { '/restaurant-dashboard': ['@supabase/supabase-js/'] },
       hintKey: 'kamulo_splash_last_destination',
       // the client home's first view is a few files, which it needs as much as the entry; realtime's code comes after it
-      atOnce: { '/client-dashboard': { without: ['src/services/backend_realtime.ts'] } },
+      atOnce: { '/client-dashboard': { without: ['@supabase/supabase-js/'] } },
     }),
     firstPaintPreloads({
       firstPage: 'src/features/splash/SplashPage.tsx',
@@ -289,13 +287,13 @@ export default defineConfig({
     // pages that shared links open, usually on a cold start
     routePreloads({
       routes: [
-        // the menu shows before realtime, storage and functions have loaded (the router's list of such pages), and
+        // the menu shows before realtime, storage and functions have loaded (the router's list of such pages), and, whose file comes once the dishes are shown (src/app/menu_start.ts)
         // before the router, whose file comes once the dishes are shown, with the page table (src/app/menu_start.ts); its
         // reads come from index.html, the query client only for a read that failed there
         {
           path: '/restaurant/:id',
           module: 'src/app/menu_start.ts',
-          without: ['src/services/backend_realtime.ts', 'src/app/router/page_loaders.ts', '@supabase/postgrest-js/'],
+          without: ['@supabase/supabase-js/', 'src/app/router/page_loaders.ts', '@supabase/postgrest-js/'],
           // signed out, the auth client's file is not waited for either: index.html preloads it for a kept session only
           drop: ['src/app/routed_app.tsx', 'src/app/router/page_loaders.ts', '/node_modules/@supabase/postgrest-js/', 'src/services/auth_client.ts'],
         },
@@ -304,14 +302,14 @@ export default defineConfig({
         { path: '/invite/:shareToken', module: 'src/features/referrals/RestaurantInvitePage.tsx' },
         // a notification or a shared order link opens the order's page cold; its reads go out from index.html
         // (src/services/early_reads.ts), so its files come down beside the entry
-        { path: '/order/:id', module: 'src/features/orders/OrderDetailsPage.tsx', without: ['src/services/backend_realtime.ts'] },
+        { path: '/order/:id', module: 'src/features/orders/OrderDetailsPage.tsx', without: ['@supabase/supabase-js/'] },
         // the console is opened by address, never through the splash; it draws its first lists before realtime's code
-        { path: '/web/admin', module: 'src/features/admin/AdminDashboard.tsx', without: ['src/services/backend_realtime.ts'] },
+        { path: '/web/admin', module: 'src/features/admin/AdminDashboard.tsx', without: ['@supabase/supabase-js/'] },
       ],
       // the query client loads on a page's first read: it comes down with the page
-      pageDependencies: ['src/app/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', 'src/services/backend_realtime.ts'],
+      pageDependencies: ['src/app/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', '@supabase/supabase-js/'],
       // the desk's first view is drawn before realtime, storage and functions have come down
-      drawnWithout: { '/restaurant-dashboard': ['src/services/backend_realtime.ts'] },
+      drawnWithout: { '/restaurant-dashboard': ['@supabase/supabase-js/'] },
       // these pages show no splash: its preloads would only share the line with the page's own
       firstPage: 'src/features/splash/SplashPage.tsx',
     }),

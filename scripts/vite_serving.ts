@@ -329,23 +329,3 @@ export function earlyReads(options: { built: BuiltSettings; settingsFile: string
     },
   };
 }
-
-/**
- * Every `import … from '<package>'` of the app resolves to `module` instead (the module itself still reaches
- * the package): sonner's `toast` as a small queue that fetches sonner on first use, so no screen's first
- * view waits for the snack bars' code.
- */
-export function toastQueue(options: { package: string; module: string }): Plugin {
-  let file = '';
-  return {
-    name: 'kamulo-toast-queue',
-    enforce: 'pre',
-    configResolved(config: ResolvedConfig) {
-      file = path.resolve(config.root, options.module);
-    },
-    resolveId(source, importer) {
-      if (source !== options.package || !importer || path.resolve(importer.split('?')[0]) === file) return null;
-      return file;
-    },
-  };
-}

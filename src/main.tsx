@@ -43,8 +43,7 @@ async function main(): Promise<void> {
   // a returning user's coming screen: its code downloads while the splash plays
   startSplashPreloads();
   const afterHold = (run: () => void) => (held ? void afterBackgroundHold().then(run) : run());
-  // the splash's font: other first views (the console, a shared link's page) draw theirs as their text needs it
-  if (isSplashLocation(window.location.pathname)) afterHold(() => preloadFirstPaintFont());
+  afterHold(() => preloadFirstPaintFont());
   const result = await bootstrapWithTimeLimit(() =>
     bootstrapApp({
       ...defaultBootstrapSteps,

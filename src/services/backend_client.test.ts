@@ -138,31 +138,7 @@ describe('realtime, storage and functions', () => {
     const channel = c.channel('room');
     expect(c.getChannels()).toContain(channel);
     await c.removeChannel(channel);
-    // storage's own file comes on its first use; its sync calls answer once it is in
-    await split.loadFiles();
     expect(c.storage.from('bucket').getPublicUrl('a.png').data.publicUrl).toBe(`${URL_}/storage/v1/object/public/bucket/a.png`);
-  });
-
-  test('pages wait for realtime and functions; storage loads once, on first use, and a bucket asked for before waits', async () => {
-    const stored: string[] = [];
-    const storage = {
-      from: (bucket: string) => ({
-        upload: async (path: string) => (stored.push(`${bucket}/${path}`), { error: null }),
-        getPublicUrl: (path: string) => ({ data: { publicUrl: `https://cdn.test/${bucket}/${path}` } }),
-      }),
-    };
-    const functions = { invoke: vi.fn(async () => ({ data: 'ok', error: null })) };
-    const loadFiles = vi.fn(async () => ({ storage }) as never);
-    const c = new SplitBackendClient(URL_, KEY, { loadRest: async () => ({}) as never, loadFull: async () => ({ functions }) as never, loadFiles }) as unknown as SupabaseClient;
-    await loadBackendExtras(c);
-    expect(loadFiles).not.toHaveBeenCalled();
-    const bucket = c.storage.from('avatars');
-    await expect(bucket.upload('u1.jpg', new Uint8Array([1]))).resolves.toEqual({ error: null });
-    // what was just uploaded has its address at once
-    expect(bucket.getPublicUrl('u1.jpg').data.publicUrl).toBe('https://cdn.test/avatars/u1.jpg');
-    await expect(c.functions.invoke('push-config')).resolves.toEqual({ data: 'ok', error: null });
-    expect(stored).toEqual(['avatars/u1.jpg']);
-    expect(loadFiles).toHaveBeenCalledTimes(1);
   });
 
   test('any other client counts as loaded', async () => {

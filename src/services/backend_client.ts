@@ -3,9 +3,9 @@
  *
  * Nothing of supabase-js is in the first bundle: the auth client (the session) loads beside it, from the
  * moment the client is opened, and calls made before it has arrived wait for it. The query client loads on
- * its first use or after the first frame; realtime and functions come after the first frame
- * (`loadBackendExtras`), and storage on its first use (each call waits for its file). Every page but the
- * splash waits for realtime before it renders, so screens use the client exactly as a plain `createClient` one.
+ * its first use or after the first frame; realtime, storage and functions come with the full supabase-js
+ * client after the first frame (`loadBackendExtras`). Every page but the splash waits for that load before
+ * it renders, so screens use the client exactly as a plain `createClient` one.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { PostgrestClient } from '@supabase/postgrest-js';
@@ -44,10 +44,7 @@ export function hasBackendClient(): boolean {
 
 type Auth = SupabaseClient['auth'];
 type AuthOptions = ConstructorParameters<typeof import('./auth_client.ts').AuthClient>[0];
-/** What pages wait for: realtime (and functions, which screens call as they start). */
-export type Extras = Pick<SupabaseClient, 'realtime' | 'functions' | 'channel' | 'getChannels' | 'removeChannel' | 'removeAllChannels'>;
-/** Loaded on first use: storage. */
-export type Files = Pick<SupabaseClient, 'storage'>;
+type Extras = Pick<SupabaseClient, 'realtime' | 'storage' | 'functions' | 'channel' | 'getChannels' | 'removeChannel' | 'removeAllChannels'>;
 type Rest = PostgrestClient<any, any, any>;
 type AnyBuilder = Record<PropertyKey, (...args: unknown[]) => AnyBuilder> & PromiseLike<unknown>;
 type RpcOptions = { head?: boolean; get?: boolean; count?: 'exact' | 'planned' | 'estimated' };
@@ -55,10 +52,7 @@ type RpcOptions = { head?: boolean; get?: boolean; count?: 'exact' | 'planned' |
 export interface SplitLoaders {
   loadAuth?: (options: AuthOptions) => Promise<Auth>;
   loadRest?: (client: SplitBackendClient) => Promise<Rest>;
-  /** Realtime and functions (what pages wait for). */
   loadFull?: (client: SplitBackendClient) => Promise<Extras>;
-  /** Storage, on its first use. */
-  loadFiles?: (client: SplitBackendClient) => Promise<Files>;
 }
 
 /**
@@ -174,15 +168,10 @@ export class SplitBackendClient {
   /** Settles with the auth client once its file has loaded (and starts that load again after a failure). */
   readonly authReady: () => Promise<Auth>;
   private readonly restUrl: string;
-  readonly realtimeAddress: string;
-  readonly storageAddress: string;
-  readonly functionsAddress: string;
   private restClient: Rest | null = null;
   private restLoading: Promise<Rest> | null = null;
   private full: Extras | null = null;
   private loading: Promise<Extras> | null = null;
-  private files: Files | null = null;
-  private filesLoading: Promise<Files> | null = null;
   private readonly loaders: Required<SplitLoaders>;
   private markLoaded!: () => void;
   /** Settles once the extras are loaded, without starting the load. */
@@ -197,9 +186,6 @@ export class SplitBackendClient {
     this.supabaseUrl = url;
     this.supabaseKey = key;
     this.restUrl = new URL('rest/v1', base).href;
-    this.realtimeAddress = new URL('realtime/v1', base).href.replace(/^http/, 'ws');
-    this.storageAddress = new URL('storage/v1', base).href;
-    this.functionsAddress = new URL('functions/v1', base).href;
     const options: AuthOptions = {
       url: new URL('auth/v1', base).href,
       headers: { Authorization: `Bearer ${key}`, apikey: key },
@@ -216,7 +202,7 @@ export class SplitBackendClient {
     this.authReady = deferred.ready;
     // at once, as supabase-js creates its own: the kept session is restored and the token refreshed from the start
     deferred.ready().catch(() => undefined);
-    this.loaders = { loadAuth, loadRest: loaders.loadRest ?? loadRestClient, loadFull: loaders.loadFull ?? loadRealtimeClient, loadFiles: loaders.loadFiles ?? loadFileClients };
+    this.loaders = { loadAuth, loadRest: loaders.loadRest ?? loadRestClient, loadFull: loaders.loadFull ?? loadFullClient };
   }
 
   /** The caller's access token, else the public key (what supabase-js sends). */
@@ -281,7 +267,7 @@ export class SplitBackendClient {
     return this.full !== null;
   }
 
-  /** Loads the query client, realtime and functions once; later calls share the first load. A failed load may be retried. */
+  /** Loads the query client, realtime, storage and functions once; later calls share the first load. A failed load may be retried. */
   loadExtras(): Promise<void> {
     if (!this.loading) {
       this.loading = Promise.all([this.loaders.loadFull(this), this.loadRest()]).then(
@@ -308,42 +294,8 @@ export class SplitBackendClient {
     return this.loaded('realtime').realtime;
   }
 
-  /** Loads storage once (on its first use); a failed load may be retried. */
-  loadFiles(): Promise<Files> {
-    if (!this.filesLoading) {
-      this.filesLoading = this.loaders.loadFiles(this).then(
-        (files) => (this.files = files),
-        (error: unknown) => {
-          this.filesLoading = null;
-          throw error;
-        },
-      );
-    }
-    return this.filesLoading;
-  }
-
-  /**
-   * Usable once realtime has loaded, as before; a bucket's calls made before storage's own file has come down
-   * wait for it (an upload, a signed address), and those made after it (the public address of what was just
-   * uploaded) answer at once.
-   */
-  get storage(): SupabaseClient['storage'] {
-    if (this.files) return this.files.storage;
-    this.loaded('storage');
-    const later = this.loadFiles.bind(this);
-    const bucket = (id: string) =>
-      new Proxy(
-        {},
-        {
-          get: (_target, name) => {
-            if (typeof name === 'symbol' || name === 'then') return undefined;
-            const now = this.files?.storage.from(id) as unknown as Record<string, (...a: unknown[]) => unknown> | undefined;
-            if (now) return now[name].bind(now);
-            return (...args: unknown[]) => later().then((f) => (f.storage.from(id) as unknown as Record<string, (...a: unknown[]) => unknown>)[name](...args));
-          },
-        },
-      );
-    return { from: bucket } as unknown as SupabaseClient['storage'];
+  get storage() {
+    return this.loaded('storage').storage;
   }
 
   /** Before the load, `invoke` waits for it: it is asynchronous anyway. */
@@ -379,18 +331,34 @@ async function loadRestClient(split: SplitBackendClient): Promise<Rest> {
   return new PostgrestClient(split.restAddress, { headers: {}, schema: 'public', fetch: split.fetch });
 }
 
-/** Realtime's and functions' clients, in a file of their own with their code (src/services/backend_realtime.ts). */
-const loadRealtimeClient = (split: SplitBackendClient): Promise<Extras> => import('./backend_realtime.ts').then((m) => m.openRealtime(split));
-
-/** Storage's client, in a file of its own with its code (src/services/backend_files.ts). */
-const loadFileClients = (split: SplitBackendClient): Promise<Files> => import('./backend_files.ts').then((m) => m.openFiles(split));
+/**
+ * The full supabase-js client, its session taken from ours (it opens no second auth client), and its
+ * realtime socket told of every new token the way supabase-js tells its own.
+ */
+async function loadFullClient(split: SplitBackendClient): Promise<Extras> {
+  const { createClient } = await import('@supabase/supabase-js');
+  const full = createClient(split.supabaseUrl, split.supabaseKey, { accessToken: split.accessToken });
+  // channels opened as soon as this resolves must already join with the caller's token
+  await full.realtime.setAuth();
+  let lastToken: string | undefined;
+  split.auth.onAuthStateChange((event, session) => {
+    if ((event === 'TOKEN_REFRESHED' || event === 'SIGNED_IN') && lastToken !== session?.access_token) {
+      lastToken = session?.access_token;
+      void full.realtime.setAuth(lastToken);
+    } else if (event === 'SIGNED_OUT') {
+      void full.realtime.setAuth();
+      lastToken = undefined;
+    }
+  });
+  return full;
+}
 
 /** A client for the app, shaped as supabase-js's. */
 export function createBackendClient(url: string, key: string, loaders?: SplitLoaders): SupabaseClient {
   return new SplitBackendClient(url, key, loaders) as unknown as SupabaseClient;
 }
 
-/** Starts (or joins) loading the query client, realtime and functions; at once for any other kind of client. */
+/** Starts (or joins) loading the query client, realtime, storage and functions; at once for any other kind of client. */
 export function loadBackendExtras(c: SupabaseClient | undefined = client): Promise<void> {
   return c instanceof SplitBackendClient ? c.loadExtras() : Promise.resolve();
 }
@@ -402,7 +370,7 @@ export function whenBackendExtrasLoaded(c: SupabaseClient | undefined = client):
   return c instanceof SplitBackendClient ? c.extrasReady : Promise.resolve();
 }
 
-/** Whether realtime and functions can be used now (and storage asked for: its calls wait for its file). */
+/** Whether realtime, storage and functions can be used now. */
 export function backendExtrasLoaded(c: SupabaseClient | undefined = client): boolean {
   return !(c instanceof SplitBackendClient) || c.extrasLoaded;
 }

@@ -90,11 +90,7 @@ test('an upload from a page shown before storage has loaded waits for it rather 
       getPublicUrl: (path: string) => ({ data: { publicUrl: `https://cdn.test/${bucket}/${path}` } }),
     }),
   };
-  const client = createBackendClient('http://backend.test:54321', 'anon-key', {
-    loadRest: async () => ({}) as never,
-    loadFull: async () => ({}) as never,
-    loadFiles: async () => ({ storage }) as never,
-  });
+  const client = createBackendClient('http://backend.test:54321', 'anon-key', { loadRest: async () => ({}) as never, loadFull: async () => ({ storage }) as never });
   const session = { user: { id: 'u1' }, expires_at: Math.floor(Date.now() / 1000) + 3600 };
   client.auth.getSession = (async () => ({ data: { session }, error: null })) as never;
   expect(backendExtrasLoaded(client)).toBe(false);
