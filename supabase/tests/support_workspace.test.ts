@@ -91,6 +91,10 @@ describe('the support agent', () => {
     // the opener is a restaurant owner: its name comes through the opener rule, not the client one
     expect(dispute.customer_name).toBe('Dono Casa de Teste');
     expect((await ops.fetchSupportOrders()).map((r) => r.id)).toContain(orderId);
+    // the lists hold the latest changed rows, and other files change many at once: ours are touched just before
+    const now = new Date().toISOString();
+    await svc().from('restaurants').update({ updated_at: now }).eq('id', restaurant.id);
+    await svc().from('couriers').update({ updated_at: now }).eq('id', courier.id);
     expect((await ops.fetchSupportRestaurants()).map((r) => r.id)).toContain(restaurant.id);
     expect((await ops.fetchSupportCouriers()).map((r) => r.id)).toContain(courier.id);
     const clients = await ops.fetchSupportClients();
