@@ -416,22 +416,25 @@ describe('feeds', () => {
 
 describe('withdrawals', () => {
   it('reserves, refuses a second in flight, pays out once, then holds the day ceiling', async () => {
-    const c = await withWallet('courier', 3000);
-    const first = await call(c, 'wallet-withdraw-v2', { amount: 1000, method: 'mpesa', phone_number: '+258841234567', wallet_id: c.walletId });
+    // a number the stand-in never answers keeps the payout in flight until this test answers as the provider
+    const c = await withWallet('courier', 3000, randomPhone('84').slice(0, -4) + '1111');
+    const first = await call(c, 'wallet-withdraw-v2', { amount: 1000, method: 'mpesa', phone_number: c.phone, wallet_id: c.walletId });
     expect(first.body).toMatchObject({ success: true, status: 'pending' });
     expect(await wallet(c)).toMatchObject({ balance: 3000, available: 2000 });
-    const second = await call(c, 'wallet-withdraw-v2', { amount: 100, method: 'mpesa', phone_number: '+258841234567' });
+    const second = await call(c, 'wallet-withdraw-v2', { amount: 100, method: 'mpesa', phone_number: c.phone });
     expect(second.body).toMatchObject({ success: false, error: 'Ja existe um levantamento em processamento.' });
 
-    const done = await until(
-      () => wallet(c),
-      (w) => w.balance === 2000,
-    );
+    const id = String(first.body.withdrawal_id);
+    const { data: row } = await svc.from('withdrawal_requests').select('provider_reference').eq('id', id).single();
+    const paid = { kind: 'payout', reference: id, provider_reference: (row as { provider_reference: string }).provider_reference, status: 'completed' };
+    expect((await signedCallback(paid)).status).toBe(200);
+    expect((await signedCallback(paid)).status).toBe(200);
+    const done = await wallet(c);
     expect(done).toMatchObject({ balance: 2000, available: 2000 });
     expect(await ledgerRows(`withdraw:${String(first.body.withdrawal_id)}`)).toHaveLength(1);
 
     // 1000 today already: 600 more crosses 1500
-    const over = await call(c, 'wallet-withdraw-v2', { amount: 600, method: 'mpesa', phone_number: '+258841234567' });
+    const over = await call(c, 'wallet-withdraw-v2', { amount: 600, method: 'mpesa', phone_number: c.phone });
     expect(String(over.body.error)).toContain('1500');
     const { data: rows } = await svc.from('withdrawal_requests').select('id').eq('user_id', c.id);
     expect(rows).toHaveLength(1);
