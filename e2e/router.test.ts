@@ -71,9 +71,17 @@ test('a signed-out visit to the wallet lands on sign-in; a demo client signing i
   };
   try {
     await expect.poll(() => page.evaluate(() => document.readyState), { timeout: 15000 }).toBe('complete');
-    await page.waitForTimeout(1000); // the feed joins after start-up
-    await setBlocked(true);
-    await expect.poll(() => pathOf(page), { timeout: 15000 }).toBe('/blocked-account');
+    // the feed joins some time after start-up, later on a busy machine: each write is a fresh event, so write again until one lands
+    await expect
+      .poll(
+        async () => {
+          await setBlocked(true);
+          await page.waitForTimeout(1000);
+          return pathOf(page);
+        },
+        { timeout: 20000, intervals: [0] },
+      )
+      .toBe('/blocked-account');
   } finally {
     await setBlocked(false);
   }
