@@ -8,7 +8,7 @@ import { isMap } from '../../shared/models/read.ts';
 import { errorText } from '../../shared/utils/error_text.ts';
 import { ServerRead } from '../../shared/utils/server_read.ts';
 import { deliverySearchRemaining, hasActiveCourierDispatch, hasExpiredOperationalCountdown, isTimedOutRestaurantConfirmation, restartSearchMinutes, searchAttemptKey } from './order_rules.ts';
-import { popupVoiceType, statusPopupFor, TONE_COLOURS, type PopupIcon } from './popup_rules.ts';
+import { orderWasPaid, popupVoiceType, statusPopupFor, TONE_COLOURS, type PopupIcon } from './popup_rules.ts';
 import { DEBOUNCE_MS, text } from './client_home_state_base.ts';
 import { ClientHomeReads } from './client_home_reads.ts';
 
@@ -66,9 +66,7 @@ export abstract class ClientHomeOrders extends ClientHomeReads {
     this._setState(() => (this._homeActiveOrder = this._sanitizeActiveOrder(this._selectHomeActiveOrder(this._clientOrders))));
     if (!this._mounted || !order) return;
     const st = order.status.value;
-    // 'not_applicable' is the refund status of an order with nothing to give back
-    const refunding = !['', 'not_applicable', 'none'].includes(order.refundStatus.toLowerCase());
-    const wasPaid = (previous?.hasConfirmedPayment ?? false) || order.hasConfirmedPayment || order.fundsHeldInEscrow || refunding || order.paymentStatus.toLowerCase() === 'refunded';
+    const wasPaid = orderWasPaid(order, previous);
     if (st === 'cancelled') {
       const p = statusPopupFor(order, wasPaid)!;
       this._showOrderPopupOnce(TONE_COLOURS[p.tone], p.icon, p.message, p.key, p.title);
