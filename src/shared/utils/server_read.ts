@@ -36,7 +36,7 @@ export class ServerRead {
     return this.cycle !== null;
   }
 
-  /** Runs the read, or folds into the one that is out; resolves once the reads this call asked for are done. */
+  /** Runs the read, or folds into the one that is out (joins it, with `fold: false`); resolves once the reads this call asked for are done. */
   load(): Promise<void> {
     if (this.cycle) {
       if (this.options.fold !== false) this.again = true;
