@@ -12,9 +12,9 @@ function cardView(state: ClientDashboardState): ActiveOrderCardView | null {
   const o = state._homeActiveOrder;
   const at = state._now.getTime();
   const seen = lastView.get(state);
-  if (seen && seen.at === at && seen.version === state.version && seen.order === o) return seen.view;
+  if (seen && seen.at === at && seen.version === state.getVersion() && seen.order === o) return seen.view;
   const view = o ? activeOrderCardView(o, state._now, state._searchWindowOverrides, state._activeCourierMotion) : null;
-  lastView.set(state, { at, version: state.version, order: o, view });
+  lastView.set(state, { at, version: state.getVersion(), order: o, view });
   return view;
 }
 

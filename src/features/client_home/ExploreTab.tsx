@@ -51,7 +51,7 @@ export function ExploreTab({ state, open: openNow, go }: { state: ClientDashboar
       state._isLoading && !state._featuredDishesLoaded && dishes.length === 0 ? (
         <RestaurantShimmers />
       ) : state._featuredDishesLoadFailed && !state._featuredDishesLoaded && dishes.length === 0 ? (
-        <button type="button" className="ct-text-button ct-center" onClick={() => void state._loadSecondaryHomeData(state._dashboardRequestId, state._restaurants)}>
+        <button type="button" className="ct-text-button ct-center" onClick={() => void state._loadSecondaryHomeData(state._latestDashboardRun(), state._restaurants)}>
           <RefreshCw size={14} aria-hidden /> Não foi possível carregar pratos. Tentar novamente
         </button>
       ) : !state._featuredDishesLoaded && dishes.length === 0 ? null : dishes.length === 0 ? (

@@ -261,7 +261,7 @@ export function HomeTab({ state, go, openCard, cartCount, onActivatePush }: { st
         <Banners state={state} go={go} onActivatePush={onActivatePush} />
       </Entrance>
       {state._localRestaurantsLoadFailed && !state._localRestaurantsLoaded && (
-        <button type="button" className="cd-text-button" onClick={() => void state._loadLocalRestaurants(state._dashboardRequestId)}>
+        <button type="button" className="cd-text-button" onClick={() => void state._loadLocalRestaurants()}>
           <RefreshCw size={14} aria-hidden /> Tentar carregar restaurantes próximos
         </button>
       )}

@@ -21,7 +21,7 @@ describe('the dashboard load cycle', () => {
     const first = deferred<Restaurant[]>();
     h.restaurants.next = () => first.promise;
     await started(h);
-    expect(h.state._dashboardRequestId).toBe(1);
+    expect(h.state._dashboardRuns).toBe(1);
     const waits = ['a', 'b', 'c', 'd', 'e'].map((reason) => h.state._loadData({ reason }));
     let done = 0;
     for (const w of waits) void w.then(() => done++);
@@ -30,7 +30,7 @@ describe('the dashboard load cycle', () => {
     await settle(40);
     expect(done).toBe(5);
     await settle(40);
-    expect(h.state._dashboardRequestId).toBe(2);
+    expect(h.state._dashboardRuns).toBe(2);
     expect(h.logs).toContain('[CLIENT_LOAD] start request=2 reason=e');
     expect(h.logs.filter((l) => l.startsWith('[CLIENT_LOAD] start'))).toHaveLength(2);
   });
@@ -362,9 +362,7 @@ describe('feeds, pop-ups and loads in detail', () => {
         return t[k];
       },
     });
-    const merges = h.state._ordersRequestId;
     for (const status of ['accepted', 'preparing', 'ready']) h.state._onOrderChange({ eventType: 'UPDATE', new: { id: 'o1', status } });
-    expect(h.state._ordersRequestId).toBe(merges + 3);
     expect(h.state._clientOrders[0].status.value).toBe('ready');
     expect(reads).toBe(before);
     await vi.advanceTimersByTimeAsync(119);
@@ -482,7 +480,7 @@ describe('feeds, pop-ups and loads in detail', () => {
     expect(h.state._fastRestaurants.map((r) => r.id)).toEqual(['a']);
     h.state._latitude = -25.96;
     h.state._longitude = 32.57;
-    await h.state._loadDeliveryEstimates(h.state._restaurants, h.state._dashboardRequestId);
+    await h.state._loadDeliveryEstimates(h.state._restaurants);
     expect(h.state._fastRestaurants).toEqual([]);
   });
 

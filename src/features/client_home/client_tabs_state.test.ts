@@ -125,12 +125,12 @@ describe('the orders tab', () => {
     const reads: string[] = [];
     const h = withExtras({ orderItems: async (id) => (reads.push(id), answers[id].shift() ?? []) });
     await started(h);
-    const v0 = h.state.version;
+    const v0 = h.state.getVersion();
     expect(h.state._loadOrderItemsFor('o1')).toEqual([]);
     expect(h.state._loadOrderItemsFor('o1')).toEqual([]);
     h.state._loadOrderItemsFor('o2');
     await settle();
-    expect(h.state.version).toBe(v0 + 1);
+    expect(h.state.getVersion()).toBe(v0 + 1);
     expect(h.state._loadOrderItemsFor('o1')).toHaveLength(1);
     h.state._loadOrderItemsFor('o2');
     await settle();

@@ -139,6 +139,13 @@ export interface StatusPopup {
   oncePer?: 'driver_assigned' | 'closed';
 }
 
+/** Whether the order's money was taken (now, before this change, or is being given back): its cancellation says the value returns. */
+export function orderWasPaid(order: Order, previous: Order | null): boolean {
+  // 'not_applicable' is the refund status of an order with nothing to give back
+  const refunding = !['', 'not_applicable', 'none'].includes(order.refundStatus.toLowerCase());
+  return (previous?.hasConfirmedPayment ?? false) || order.hasConfirmedPayment || order.fundsHeldInEscrow || refunding || order.paymentStatus.toLowerCase() === 'refunded';
+}
+
 export function statusPopupFor(order: Order, wasPaid: boolean): StatusPopup | undefined {
   const id = order.id;
   switch (order.status.value) {

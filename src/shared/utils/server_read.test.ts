@@ -105,4 +105,49 @@ describe('ServerRead', () => {
     await read.load();
     expect(runs).toBe(2);
   });
+
+  it('without folding, a request while a run is out joins it and no run follows', async () => {
+    const h = harness({ fold: false });
+    const first = h.read.load();
+    expect(h.read.load()).toBe(first);
+    await h.next();
+    await first;
+    expect(h.runs()).toBe(1);
+    expect(h.committed).toEqual([1]);
+  });
+
+  it('an outdated run drops its answer while the folded run still reads; a latest check goes stale with the next run', async () => {
+    const h = harness();
+    const before = h.read.latest();
+    const out = h.read.load();
+    expect(before()).toBe(false);
+    const during = h.read.latest();
+    void h.read.load();
+    h.read.outdate();
+    expect(during()).toBe(false);
+    await h.next();
+    expect(h.runs()).toBe(2);
+    const last = h.read.latest();
+    await h.next();
+    await out;
+    expect(h.committed).toEqual([2]);
+    expect(last()).toBe(true);
+    h.read.stop();
+    expect(last()).toBe(false);
+  });
+
+  it('a due debounced reload runs the given reload in place of a load, and none once hidden', async () => {
+    let shown = true;
+    const reloads: number[] = [];
+    const h = harness({ debounceMs: 100, active: () => shown, reload: () => reloads.push(Date.now()) });
+    h.read.invalidate();
+    h.read.invalidate();
+    vi.advanceTimersByTime(100);
+    expect(reloads).toHaveLength(1);
+    expect(h.runs()).toBe(0);
+    shown = false;
+    h.read.invalidate();
+    vi.advanceTimersByTime(100);
+    expect(reloads).toHaveLength(1);
+  });
 });

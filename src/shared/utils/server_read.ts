@@ -13,6 +13,10 @@ export interface ServerReadOptions {
   debounceMs?: number;
   /** False while the screen is hidden: no folded run, no debounced reload. */
   active?: () => boolean;
+  /** False: a request while a run is out joins that run, with no run after it (a read nothing changes meanwhile). */
+  fold?: boolean;
+  /** What a due debounced reload runs, in place of `load()` (a screen that logs its reloads or gives them a reason). */
+  reload?: () => void;
 }
 
 export class ServerRead {
@@ -32,10 +36,10 @@ export class ServerRead {
     return this.cycle !== null;
   }
 
-  /** Runs the read, or folds into the one that is out; resolves once the reads this call asked for are done. */
+  /** Runs the read, or folds into the one that is out (joins it, with `fold: false`); resolves once the reads this call asked for are done. */
   load(): Promise<void> {
     if (this.cycle) {
-      this.again = true;
+      if (this.options.fold !== false) this.again = true;
       return this.cycle;
     }
     return this.runCycle();
@@ -51,8 +55,21 @@ export class ServerRead {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (this.live()) void this.load();
+      if (!this.live()) return;
+      if (this.options.reload) this.options.reload();
+      else void this.load();
     }, this.options.debounceMs ?? 0);
+  }
+
+  /** The run that is out drops its answer, without a run in its place (a newer answer came another way); folded and waiting reloads still run. */
+  outdate(): void {
+    this.seq++;
+  }
+
+  /** A check for work tied to the latest run (a next page, a retry): false once another run starts or the read stops. */
+  latest(): () => boolean {
+    const n = this.seq;
+    return () => this.current(n);
   }
 
   /** A debounced reload is waiting. */
