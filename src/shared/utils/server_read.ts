@@ -13,6 +13,12 @@ export interface ServerReadOptions {
   debounceMs?: number;
   /** False while the screen is hidden: no folded run, no debounced reload. */
   active?: () => boolean;
+  /**
+   * What `load()` (and so a debounced reload) does while a run is out: `fold` into one more run after it (the
+   * default); `join` it with no run after (one stopped since it started is not joined: a run starts); or
+   * `supersede` it, as `supersede()` does.
+   */
+  whileOut?: 'fold' | 'join' | 'supersede';
 }
 
 export class ServerRead {
@@ -20,6 +26,7 @@ export class ServerRead {
   private again = false;
   private cycles = 0;
   private seq = 0;
+  private lastRun = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -35,6 +42,9 @@ export class ServerRead {
   /** Runs the read, or folds into the one that is out; resolves once the reads this call asked for are done. */
   load(): Promise<void> {
     if (this.cycle) {
+      const mode = this.options.whileOut ?? 'fold';
+      if (mode === 'supersede' || (mode === 'join' && !this.current(this.lastRun))) return this.runCycle();
+      if (mode === 'join') return this.cycle;
       this.again = true;
       return this.cycle;
     }
@@ -51,7 +61,8 @@ export class ServerRead {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (this.live()) void this.load();
+      // a failed reload waits for the next event or load
+      if (this.live()) this.load().catch(() => undefined);
     }, this.options.debounceMs ?? 0);
   }
 
@@ -80,6 +91,7 @@ export class ServerRead {
         do {
           this.again = false;
           const n = ++this.seq;
+          this.lastRun = n;
           await this.read(() => this.current(n));
         } while (this.cycles === mine && this.again && this.live());
       } finally {
@@ -102,4 +114,17 @@ export class ServerRead {
   private live(): boolean {
     return this.options.active?.() ?? true;
   }
+}
+
+/** One promise per key while it is out: a caller for a key already being read joins that read. */
+export function sharedFlight<K, T>(flights: Map<K, Promise<T>>, key: K, run: () => Promise<T>): Promise<T> {
+  const out = flights.get(key);
+  if (out) return out;
+  const flight = run();
+  flights.set(key, flight);
+  const finish = () => {
+    if (flights.get(key) === flight) flights.delete(key);
+  };
+  flight.then(finish, finish);
+  return flight;
 }
