@@ -39,7 +39,7 @@ export class ServerRead {
     return this.cycle !== null;
   }
 
-  /** Runs the read, or folds into the one that is out; resolves once the reads this call asked for are done. */
+  /** Runs the read, or folds into the one that is out (see `whileOut`); resolves once the reads this call asked for are done. */
   load(): Promise<void> {
     if (this.cycle) {
       const mode = this.options.whileOut ?? 'fold';
