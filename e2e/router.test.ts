@@ -79,7 +79,7 @@ test('a signed-out visit to the wallet lands on sign-in; a demo client signing i
           await page.waitForTimeout(1000);
           return pathOf(page);
         },
-        { timeout: 20000, intervals: [0] },
+        { timeout: 20000, interval: 0 },
       )
       .toBe('/blocked-account');
   } finally {

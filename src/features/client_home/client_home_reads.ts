@@ -34,8 +34,8 @@ export abstract class ClientHomeReads extends ClientHomeStateBase {
     active: () => this._mounted,
     reload: () => void this._loadData({ reason: 'realtime/catalog' }),
   });
-  readonly _summaryRead = new ServerRead(() => this._performUserSummary(), { debounceMs: DEBOUNCE_MS.profile, active: () => this._mounted, fold: false });
-  readonly _weatherRead = new ServerRead(() => this._readWeather(), { fold: false });
+  readonly _summaryRead = new ServerRead(() => this._performUserSummary(), { debounceMs: DEBOUNCE_MS.profile, active: () => this._mounted, whileOut: 'join' });
+  readonly _weatherRead = new ServerRead(() => this._readWeather(), { whileOut: 'join' });
   /** The notification list's debounced reload (the other callers read it at once). */
   readonly _notificationsRead = new ServerRead(() => this._loadSmartNotifications({ showLoading: false }), { debounceMs: DEBOUNCE_MS.notifications, active: () => this._mounted });
   readonly _favoritesRead = new ServerRead(() => this._performFavoritesLoad(), { debounceMs: DEBOUNCE_MS.favorites, active: () => this._mounted });

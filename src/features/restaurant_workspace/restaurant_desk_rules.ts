@@ -93,6 +93,8 @@ export function hasExpiredOperationalCountdown(order: Order, now: Date): boolean
 
 export const isConfirmedOperational = (order: Order) => CONFIRMED_OPERATIONAL.has(order.status.value);
 export const isCompleted = (order: Order) => COMPLETED.has(order.status.value);
+/** The kitchen's "Prontos": ready food, whether or not a courier has taken it (courier_assigned). */
+export const isReadyForPickup = (o: Order) => o.status.value === 'ready' || o.status.value === 'courier_assigned';
 
 /** Payment received: the notion the card and the sheet share. */
 export function paymentReceived(order: Order): boolean {
@@ -119,6 +121,19 @@ export function applyPaymentStatuses(rows: Record<string, unknown>[], payments: 
     if (status === 'settled') row.payment_status = 'settled';
     else if (status === 'completed' || status === 'paid' || status === 'authorized') row.payment_status = 'completed';
   }
+}
+
+/** Takes the payments embedded in order rows off them and writes each row's payment status from its latest. */
+export function applyEmbeddedPayments(rows: Record<string, unknown>[]): void {
+  const payments: Row[] = [];
+  for (const r of rows) {
+    if (Array.isArray(r.payments)) payments.push(...(r.payments as unknown[]).filter(isMap));
+    delete r.payments;
+  }
+  // latest first, as one read ordered by time would give them
+  const at = (p: Row) => Date.parse(p.updated_at === null || p.updated_at === undefined ? '' : textForm(p.updated_at)) || 0;
+  payments.sort((a, b) => at(b) - at(a));
+  applyPaymentStatuses(rows, payments);
 }
 
 // ------------------------------------------------------------------ the update pass

@@ -13,6 +13,9 @@ import { FINISHED_ORDER_STATUSES } from '../../shared/models/courier_statuses.ts
 export type RevenuePeriod = 'today' | 'week' | 'month';
 export type DishSalesWindow = '24h' | '7d' | '30d';
 
+/** The balance kept on the restaurant's own row, for an owner without a wallet balance. */
+export const restaurantWalletBalance = (row: Row): number => (row.wallet_balance === null || row.wallet_balance === undefined ? 0 : Number(row.wallet_balance));
+
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const OFFSET_MS = MAPUTO_OFFSET_SECONDS * 1000;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServerRead } from './server_read';
+import { ServerRead, sharedFlight } from './server_read';
 
 /** A read whose answers the test hands out one by one; each run records whether it was still current. */
 function harness(options: ConstructorParameters<typeof ServerRead>[1] = {}) {
@@ -107,7 +107,7 @@ describe('ServerRead', () => {
   });
 
   it('without folding, a request while a run is out joins it and no run follows', async () => {
-    const h = harness({ fold: false });
+    const h = harness({ whileOut: 'join' });
     const first = h.read.load();
     expect(h.read.load()).toBe(first);
     await h.next();
@@ -139,7 +139,7 @@ describe('ServerRead', () => {
   it('a due debounced reload runs the given reload in place of a load, and none once hidden', async () => {
     let shown = true;
     const reloads: number[] = [];
-    const h = harness({ debounceMs: 100, active: () => shown, reload: () => reloads.push(Date.now()) });
+    const h = harness({ debounceMs: 100, active: () => shown, reload: () => void reloads.push(Date.now()) });
     h.read.invalidate();
     h.read.invalidate();
     vi.advanceTimersByTime(100);
@@ -149,5 +149,71 @@ describe('ServerRead', () => {
     h.read.invalidate();
     vi.advanceTimersByTime(100);
     expect(reloads).toHaveLength(1);
+  });
+
+  it('joining: a load while a run is out joins it with no run after; one stopped since is not joined', async () => {
+    const h = harness({ whileOut: 'join', debounceMs: 10 });
+    const first = h.read.load();
+    expect(h.read.load()).toBe(first);
+    h.read.invalidate();
+    vi.advanceTimersByTime(10);
+    await h.next();
+    await first;
+    expect([h.runs(), h.committed]).toEqual([1, [1]]);
+    const out = h.read.load();
+    h.read.stop();
+    const fresh = h.read.load();
+    expect(fresh).not.toBe(out);
+    await h.next();
+    await h.next();
+    await fresh;
+    expect([h.runs(), h.committed]).toEqual([3, [1, 3]]);
+  });
+
+  it('superseding: a load or a debounced reload while a run is out starts a run, and the one out drops its answer', async () => {
+    const h = harness({ whileOut: 'supersede', debounceMs: 10 });
+    void h.read.load();
+    h.read.invalidate();
+    vi.advanceTimersByTime(10);
+    expect(h.runs()).toBe(2);
+    await h.next();
+    await h.next();
+    expect(h.committed).toEqual([2]);
+  });
+
+  it('a debounced reload that fails leaves no unhandled rejection, and the next event reloads', async () => {
+    let runs = 0;
+    const read = new ServerRead(
+      async () => {
+        runs++;
+        throw new Error('sem rede');
+      },
+      { debounceMs: 5 },
+    );
+    read.invalidate();
+    await vi.advanceTimersByTimeAsync(5);
+    read.invalidate();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(runs).toBe(2);
+  });
+});
+
+describe('sharedFlight', () => {
+  it('a second caller for a key joins the read out; the key is free again once it settles, failed or not', async () => {
+    const flights = new Map<string, Promise<number>>();
+    const answers: Array<(v: number) => void> = [];
+    const fails: Array<(e: Error) => void> = [];
+    const run = () => new Promise<number>((ok, bad) => (answers.push(ok), fails.push(bad)));
+    const a = sharedFlight(flights, 'o1', run);
+    expect(sharedFlight(flights, 'o1', run)).toBe(a);
+    const b = sharedFlight(flights, 'o2', run);
+    expect(answers.length).toBe(2);
+    answers[0](7);
+    fails[1](new Error('sem rede'));
+    await expect(a).resolves.toBe(7);
+    await expect(b).rejects.toThrow('sem rede');
+    expect(flights.size).toBe(0);
+    void sharedFlight(flights, 'o1', run);
+    expect(answers.length).toBe(3);
   });
 });

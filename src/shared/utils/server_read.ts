@@ -13,10 +13,14 @@ export interface ServerReadOptions {
   debounceMs?: number;
   /** False while the screen is hidden: no folded run, no debounced reload. */
   active?: () => boolean;
-  /** False: a request while a run is out joins that run, with no run after it (a read nothing changes meanwhile). */
-  fold?: boolean;
+  /**
+   * What `load()` (and so a debounced reload) does while a run is out: `fold` into one more run after it (the
+   * default); `join` it with no run after (one stopped since it started is not joined: a run starts); or
+   * `supersede` it, as `supersede()` does.
+   */
+  whileOut?: 'fold' | 'join' | 'supersede';
   /** What a due debounced reload runs, in place of `load()` (a screen that logs its reloads or gives them a reason). */
-  reload?: () => void;
+  reload?: () => void | Promise<void>;
 }
 
 export class ServerRead {
@@ -24,6 +28,7 @@ export class ServerRead {
   private again = false;
   private cycles = 0;
   private seq = 0;
+  private lastRun = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -36,10 +41,13 @@ export class ServerRead {
     return this.cycle !== null;
   }
 
-  /** Runs the read, or folds into the one that is out (joins it, with `fold: false`); resolves once the reads this call asked for are done. */
+  /** Runs the read, or folds into the one that is out (see `whileOut`); resolves once the reads this call asked for are done. */
   load(): Promise<void> {
     if (this.cycle) {
-      if (this.options.fold !== false) this.again = true;
+      const mode = this.options.whileOut ?? 'fold';
+      if (mode === 'supersede' || (mode === 'join' && !this.current(this.lastRun))) return this.runCycle();
+      if (mode === 'join') return this.cycle;
+      this.again = true;
       return this.cycle;
     }
     return this.runCycle();
@@ -56,8 +64,8 @@ export class ServerRead {
     this.timer = setTimeout(() => {
       this.timer = null;
       if (!this.live()) return;
-      if (this.options.reload) this.options.reload();
-      else void this.load();
+      // a failed reload waits for the next event or load
+      void Promise.resolve(this.options.reload ? this.options.reload() : this.load()).catch(() => undefined);
     }, this.options.debounceMs ?? 0);
   }
 
@@ -97,6 +105,7 @@ export class ServerRead {
         do {
           this.again = false;
           const n = ++this.seq;
+          this.lastRun = n;
           await this.read(() => this.current(n));
         } while (this.cycles === mine && this.again && this.live());
       } finally {
@@ -119,4 +128,17 @@ export class ServerRead {
   private live(): boolean {
     return this.options.active?.() ?? true;
   }
+}
+
+/** One promise per key while it is out: a caller for a key already being read joins that read. */
+export function sharedFlight<K, T>(flights: Map<K, Promise<T>>, key: K, run: () => Promise<T>): Promise<T> {
+  const out = flights.get(key);
+  if (out) return out;
+  const flight = run();
+  flights.set(key, flight);
+  const finish = () => {
+    if (flights.get(key) === flight) flights.delete(key);
+  };
+  flight.then(finish, finish);
+  return flight;
 }
