@@ -204,3 +204,25 @@ describe('reads waiting for their turn on PGlite', () => {
     }
   }, 60000);
 });
+
+describe('turns under a queue', () => {
+  it('runs a short call of a lower rank before a queue of long calls that came first', async () => {
+    const { db, drop } = await scratchDatabase();
+    try {
+      await migrate(db, { seed: false });
+      const caller = { role: 'authenticated' as const, sub: '00000000-0000-0000-0000-0000000000ab' };
+      const done: string[] = [];
+      // more long calls than PostgreSQL's pool of callers holds at once, so some wait there too
+      const long = Array.from({ length: 24 }, (_, i) => db.once(caller, 'select pg_sleep(0.05)', []).then(() => done.push(`long${i}`)));
+      await new Promise((r) => setTimeout(r, 20));
+      const short = db.once(caller, 'select 1 as one', [], { rank: 0 }).then(() => done.push('short'));
+      await Promise.all([...long, short]);
+      // served at the next free connection: before it finish only the calls already running (and on
+      // PGlite the one posted behind them, and the one whose turn had begun), not the queue behind
+      expect(done.indexOf('short')).toBeLessThan(db.kind === 'pglite' ? 4 : 12);
+    } finally {
+      await db.close();
+      await drop();
+    }
+  }, 60000);
+});

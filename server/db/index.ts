@@ -4,7 +4,7 @@
  * transaction under the caller's role and JWT claims, as on Supabase.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { Mutex } from './mutex.ts';
+import { Mutex, plainRank } from './mutex.ts';
 
 /**
  * Work done inside `background.run(true, …)` is the backend's own background work (a push drain
@@ -41,6 +41,11 @@ export interface Tx {
 export interface TxOptions {
   /** A read-only transaction, as PostgREST runs reads and calls of stable procedures. */
   readOnly?: boolean;
+  /**
+   * Where calls wait for a connection (PGlite's one, the PostgreSQL callers' pool) a lower rank
+   * goes first, up to a bound on how long any call waits (`plainRank` when absent).
+   */
+  rank?: number;
 }
 
 export interface Database {
@@ -180,4 +185,4 @@ export function beginSql(options?: TxOptions): string {
   return options?.readOnly ? 'begin read only' : 'begin';
 }
 
-export { Mutex };
+export { Mutex, plainRank };

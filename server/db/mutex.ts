@@ -18,8 +18,44 @@ interface Waiting {
   job: () => void;
 }
 
+/** The rank of a call that asks for none. */
+export const plainRank = 3;
+
+/** Jobs by rank, each rank in the order they came. */
+class Ranks {
+  private readonly ranks: Waiting[][] = [];
+  length = 0;
+
+  push(rank: number, w: Waiting): void {
+    const r = Math.max(0, Math.min(plainRank, Math.floor(rank)));
+    (this.ranks[r] ??= []).push(w);
+    this.length++;
+  }
+
+  /** The job that has waited longest. */
+  oldest(): Waiting | undefined {
+    let o: Waiting | undefined;
+    for (const q of this.ranks) if (q?.length && (!o || q[0].at < o.at)) o = q[0];
+    return o;
+  }
+
+  /** The lowest rank's first job, or the oldest job once it has waited `agingMs`. */
+  shift(now: number, agingMs: number): Waiting | undefined {
+    let first: Waiting[] | undefined;
+    let oldest: Waiting[] | undefined;
+    for (const q of this.ranks) {
+      if (!q?.length) continue;
+      first ??= q;
+      if (!oldest || q[0].at < oldest[0].at) oldest = q;
+    }
+    if (!first || !oldest) return undefined;
+    this.length--;
+    return (now - oldest[0].at >= agingMs ? oldest : first).shift();
+  }
+}
+
 export class Mutex {
-  private readonly main: Waiting[] = [];
+  private readonly main = new Ranks();
   private readonly reads: Waiting[] = [];
   private readonly side: Waiting[] = [];
   private readonly background: Waiting[] = [];
@@ -34,30 +70,32 @@ export class Mutex {
     private readonly readAheadMs = 25,
     private readonly backgroundWaitMs = 1000,
     private readonly backgroundEvery = 4,
+    private readonly agingMs = 10_000,
   ) {}
 
-  run<T>(fn: () => Promise<T>): Promise<T> {
-    return this.enqueue(fn, this.main);
+  /** A caller's transaction, by its rank (lower goes first). */
+  run<T>(fn: () => Promise<T>, rank = plainRank): Promise<T> {
+    return this.enqueue(fn, (w) => this.main.push(rank, w));
   }
 
   /** A caller's short read-only statement. */
   runRead<T>(fn: () => Promise<T>): Promise<T> {
-    return this.enqueue(fn, this.reads);
+    return this.enqueue(fn, (w) => this.reads.push(w));
   }
 
   /** The side lane. */
   runSide<T>(fn: () => Promise<T>): Promise<T> {
-    return this.enqueue(fn, this.side);
+    return this.enqueue(fn, (w) => this.side.push(w));
   }
 
   /** The backend's background work: after the callers, bounded. */
   runBackground<T>(fn: () => Promise<T>): Promise<T> {
-    return this.enqueue(fn, this.background);
+    return this.enqueue(fn, (w) => this.background.push(w));
   }
 
-  private enqueue<T>(fn: () => Promise<T>, lane: Waiting[]): Promise<T> {
+  private enqueue<T>(fn: () => Promise<T>, put: (w: Waiting) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      lane.push({
+      put({
         at: this.now(),
         job: () => {
           let p: Promise<T>;
@@ -81,7 +119,7 @@ export class Mutex {
     const bg = this.background[0];
     const backgroundDue =
       !sideDue && bg !== undefined && (callers === 0 || (!this.lastBackground && (now - bg.at >= this.backgroundWaitMs || this.callerTurnsSinceBackground >= this.backgroundEvery)));
-    const oldest = this.main[0];
+    const oldest = this.main.oldest();
     const lane = sideDue
       ? this.side
       : backgroundDue
@@ -91,7 +129,7 @@ export class Mutex {
           : this.main.length > 0
             ? this.main
             : this.reads;
-    const turn = lane.shift();
+    const turn = lane instanceof Ranks ? lane.shift(now, this.agingMs) : lane.shift();
     if (!turn) {
       this.busy = false;
       return;

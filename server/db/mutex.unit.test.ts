@@ -85,4 +85,24 @@ describe('the lock in turns', () => {
     await Promise.all([...['b1', 'b2', 'b3'].map((n) => lock.runBackground(job(n))), ...Array.from({ length: 9 }, (_, i) => lock.run(job(`w${i + 1}`)))]);
     expect(order).toEqual(['b1', 'w1', 'w2', 'w3', 'b2', 'w4', 'w5', 'w6', 'b3', 'w7', 'w8', 'w9']);
   });
+
+  it('serves a low-ranked short call next, not behind a queue of long ones, and a long one once it has waited its bound', async () => {
+    // long jobs take 40 ms of the lock's clock, the short one 1 ms; a job that has waited 100 ms goes first
+    let clock = 0;
+    const lock = new Mutex(1000, () => clock, 10, 1000, 4, 100);
+    const order: string[] = [];
+    const job = (name: string, ms: number) => async () => {
+      await sleep(1);
+      clock += ms;
+      order.push(name);
+    };
+    const long = Array.from({ length: 8 }, (_, i) => lock.run(job(`long${i + 1}`, 40)));
+    clock += 5;
+    const short = lock.run(job('short', 1), 0);
+    const late = [lock.run(job('step1', 40), 1), lock.run(job('step2', 40), 1), lock.run(job('step3', 40), 1), lock.run(job('step4', 40), 1)];
+    await Promise.all([...long, short, ...late]);
+    // short goes right after the running job; the steps before the long ones, until long2 has waited
+    // 100 ms (at 121 ms): from then the oldest waiting goes first
+    expect(order).toEqual(['long1', 'short', 'step1', 'step2', 'long2', 'long3', 'long4', 'long5', 'long6', 'long7', 'long8', 'step3', 'step4']);
+  });
 });

@@ -339,7 +339,8 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   const opening = (claims: Claims | null, options?: TxOptions): Statement[] => [{ sql: beginSql(options), params: [] }, ...(claims ? callerPreamble(claims) : [])];
 
   const transaction = async <T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, options?: TxOptions, side = false): Promise<T> => {
-    const { result, committed } = await (side ? lock.runSide.bind(lock) : background.getStore() ? lock.runBackground.bind(lock) : lock.run.bind(lock))(async () => {
+    const turn = <R>(f: () => Promise<R>) => (side ? lock.runSide(f) : background.getStore() ? lock.runBackground(f) : lock.run(f, options?.rank));
+    const { result, committed } = await turn(async () => {
       await host.room(pipelineDepth);
       const timeoutMs = claims ? (timeouts[claims.role] ?? 0) : 0;
       // the worker its first statement ran on: a call before it that was cut sends it to the next
@@ -396,7 +397,8 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   // comes back for the answer. At most `pipelineDepth` calls wait at the worker, so the lanes of
   // the lock still choose what goes next.
   const runOnce = async <T>(claims: Claims, sql: string, params: unknown[], options?: TxOptions, started?: () => void): Promise<QueryResult<T>> => {
-    const { answer } = await (background.getStore() ? lock.runBackground.bind(lock) : options?.readOnly ? lock.runRead.bind(lock) : lock.run.bind(lock))(async () => {
+    const turn = <R>(f: () => Promise<R>) => (background.getStore() ? lock.runBackground(f) : options?.readOnly ? lock.runRead(f) : lock.run(f, options?.rank));
+    const { answer } = await turn(async () => {
       started?.();
       await host.room(pipelineDepth);
       const statements = [...opening(claims, options), { sql, params }, { sql: 'commit', params: [] }];

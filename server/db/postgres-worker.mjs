@@ -16,7 +16,44 @@ function failure(e) {
   return out;
 }
 
+// Calls wait here for one of the pool's connections by rank, the lowest first, each rank in the
+// order they came; one that has waited `agingMs` goes before any rank (as PGlite's lock orders its turns).
+const agingMs = 10_000;
+const plainRank = 3;
+const ranks = [];
+let free = workerData.max;
+
+function slot(rank) {
+  if (free > 0) {
+    free--;
+    return Promise.resolve();
+  }
+  const r = Math.max(0, Math.min(plainRank, Math.floor(rank ?? plainRank)));
+  return new Promise((go) => (ranks[r] ??= []).push({ at: performance.now(), go }));
+}
+
+function release() {
+  let first;
+  let oldest;
+  for (const q of ranks) {
+    if (!q?.length) continue;
+    first ??= q;
+    if (!oldest || q[0].at < oldest[0].at) oldest = q;
+  }
+  if (!first) return void free++;
+  (performance.now() - oldest[0].at >= agingMs ? oldest : first).shift().go();
+}
+
 async function run(m) {
+  await slot(m.rank);
+  try {
+    return await onConnection(m);
+  } finally {
+    release();
+  }
+}
+
+async function onConnection(m) {
   const client = await pool.connect();
   try {
     const results = await client.query(m.text);

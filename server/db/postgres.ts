@@ -170,14 +170,14 @@ class CallerThread {
     return worker;
   }
 
-  run<T>(text: string): Promise<QueryResult<T>> {
+  run<T>(text: string, rank?: number): Promise<QueryResult<T>> {
     if (this.closed) return Promise.reject(new Error('the database is closed'));
     const worker = (this.worker ??= this.start());
     const id = this.next++;
     if (this.pending.size === 0) worker.ref();
     return new Promise<QueryResult<T>>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (r: QueryResult<never>) => void, reject });
-      worker.postMessage({ id, text });
+      worker.postMessage({ id, text, rank });
     });
   }
 
@@ -238,7 +238,7 @@ export async function openPostgres(url: string): Promise<Database> {
   const callers = new CallerThread(url, poolSize);
   function oneTrip<T>(claims: Claims, sql: string, params: unknown[], options?: TxOptions): Promise<QueryResult<T>> {
     const stmt = inlineParams(sql, params, escapeLiteral);
-    return callers.run<T>(`${opening(claims, options)}; ${stmt}; commit`);
+    return callers.run<T>(`${opening(claims, options)}; ${stmt}; commit`, options?.rank);
   }
 
   function transaction<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, options?: TxOptions): Promise<T> {

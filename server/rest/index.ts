@@ -11,6 +11,7 @@ import { CatalogCache, key, type Catalog, type Relation } from './catalog.ts';
 import { buildCountPlan, buildDelete, buildInsert, buildRead, buildRpc, buildUpdate, chooseFunction, type Row, type Statement } from './build.ts';
 import { errors, RestError, toErrorBody } from './errors.ts';
 import { parsePrefer, parseQuery, parseRangeHeader, type Prefer, type ReadQuery } from './parse.ts';
+import { rankOfCall } from './ranks.ts';
 
 interface Request_ {
   method: string;
@@ -165,25 +166,30 @@ function resultOf(r: QueryResult<{ total: string | number | null; n: string | nu
  * PostgREST, and in one round trip: its checks need nothing undone. A write commits only once
  * its checks pass, or rolls back when asked to.
  */
-async function run(ctx: ServerContext, claims: Claims, st: Statement, check?: (r: Result) => void, rollback = false, readOnly = false): Promise<Result> {
+async function run(ctx: ServerContext, claims: Claims, st: Statement, check?: (r: Result) => void, rollback = false, readOnly = false, rank?: number): Promise<Result> {
   if (readOnly) {
     const res = resultOf(await ctx.db.once(claims, st.sql, st.params, { readOnly: true }));
     check?.(res);
     return res;
   }
   // nothing to judge before the commit: the statement and its commit in one go
-  if (!check && !rollback) return resultOf(await ctx.db.once(claims, st.sql, st.params));
+  const options = rank === undefined ? undefined : { rank };
+  if (!check && !rollback) return resultOf(await ctx.db.once(claims, st.sql, st.params, options));
   const rollbackMarker = { result: undefined as Result | undefined };
   try {
-    return await ctx.db.asCaller(claims, async (tx) => {
-      const res = resultOf(await tx.query(st.sql, st.params));
-      check?.(res);
-      if (rollback) {
-        rollbackMarker.result = res;
-        throw rollbackMarker;
-      }
-      return res;
-    });
+    return await ctx.db.asCaller(
+      claims,
+      async (tx) => {
+        const res = resultOf(await tx.query(st.sql, st.params));
+        check?.(res);
+        if (rollback) {
+          rollbackMarker.result = res;
+          throw rollbackMarker;
+        }
+        return res;
+      },
+      options,
+    );
   } catch (e) {
     if (e === rollbackMarker && rollbackMarker.result) return rollbackMarker.result;
     throw e;
@@ -377,7 +383,8 @@ async function rpc(ctx: ServerContext, cat: Catalog, claims: Claims, req: Reques
     if (limit !== undefined && res.n > limit) throw errors.maxAffected(res.n);
     shapeCheck?.(res);
   };
-  const r = await run(ctx, claims, st, limit !== undefined || shapeCheck ? check : undefined, prefer.tx === 'rollback', read || fn.volatility !== 'v');
+  const readOnly = read || fn.volatility !== 'v';
+  const r = await run(ctx, claims, st, limit !== undefined || shapeCheck ? check : undefined, prefer.tx === 'rollback', readOnly, readOnly ? undefined : rankOfCall(schema, name, args));
   const applied = [prefer.tx ? `tx=${prefer.tx}` : '', strict ? 'handling=strict' : '', limit !== undefined ? `max-affected=${limit}` : ''].filter(Boolean);
   const extra: Record<string, string> = applied.length ? { 'preference-applied': applied.join(', ') } : {};
   if (st.shape === 'void') return { status: 204, body: '', headers: extra };
