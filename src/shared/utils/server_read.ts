@@ -13,6 +13,8 @@ export interface ServerReadOptions {
   debounceMs?: number;
   /** False while the screen is hidden: no folded run, no debounced reload. */
   active?: () => boolean;
+  /** What the debounced reload runs instead of `load()` (a store whose every request supersedes: its own entry). */
+  reload?: () => Promise<void>;
 }
 
 export class ServerRead {
@@ -51,7 +53,7 @@ export class ServerRead {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (this.live()) void this.load();
+      if (this.live()) void (this.options.reload ?? (() => this.load()))();
     }, this.options.debounceMs ?? 0);
   }
 
@@ -66,9 +68,14 @@ export class ServerRead {
     this.timer = null;
   }
 
+  /** A newer read of the same data started elsewhere: the run that is out drops its answer; the rest stays. */
+  drop(): void {
+    this.seq++;
+  }
+
   /** The screen is gone: the run that is out drops its answer; no folded run, no waiting reload. */
   stop(): void {
-    this.seq++;
+    this.drop();
     this.again = false;
     this.cancelInvalidate();
   }
