@@ -5,7 +5,6 @@ import {
   changeSounds,
   chartsSideBySide,
   criticalActions,
-  Debouncer,
   disputeCardText,
   disputeStatus,
   failedOtpCardText,
@@ -98,20 +97,6 @@ describe('timing', () => {
     const r = withRetry(hanging, 'fb');
     await vi.advanceTimersByTimeAsync(20_000 + 600);
     await expect(r).resolves.toBe('late ok');
-  });
-
-  it('turns ten changes 100 ms apart into one reload 800 ms after the last', async () => {
-    const run = vi.fn();
-    const d = new Debouncer(800, run);
-    for (let i = 0; i < 10; i++) {
-      d.schedule();
-      await vi.advanceTimersByTimeAsync(100);
-    }
-    expect(run).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(699);
-    expect(run).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(run).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -49,29 +49,6 @@ export async function withRetry<T>(fetch: () => Promise<T>, fallback: T): Promis
   return fallback;
 }
 
-/** One pending run, restarted by every call; `cancel` drops it. */
-export class Debouncer {
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  constructor(
-    private readonly ms: number,
-    private readonly run: () => void,
-  ) {}
-  schedule(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.run();
-    }, this.ms);
-  }
-  cancel(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = undefined;
-  }
-  get pending(): boolean {
-    return this.timer !== undefined;
-  }
-}
-
 /** The nine feeds: channel, schema, table. */
 export const CONSOLE_FEEDS: readonly (readonly [string, string, string])[] = [
   ['admin-profiles', 'public', 'profiles'],

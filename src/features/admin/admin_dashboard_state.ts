@@ -1,27 +1,24 @@
 /**
- * The administration console's one state object: every list it shows, loaded in one sequential
- * cycle (each fetch retried, silently empty after three tries), nine live feeds that reload the
- * whole cycle 800 ms after the last change, the read marks of the admin's notices and the actions
- * on orders in trouble. The page reads it through `subscribe`/`getVersion`.
+ * The administration console's one state object: every list it shows, loaded in one cycle on the
+ * shared loader (each fetch retried, silently empty after three tries; a newer cycle makes an older
+ * one drop its answer), nine live feeds that reload the whole cycle 800 ms after the last change, the
+ * read marks of the admin's notices and the actions on orders in trouble. The reads are in
+ * `admin_console_reads.ts`, the work on people in `admin_people_actions.ts`. The page reads it through
+ * `subscribe`/`getVersion`.
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { loadBackendExtras, type BackendClient } from '../../services/backend_client.ts';
 import { afterBackgroundHold } from '../../app/background_loads.ts';
-import type { Database } from '../../config/database_types.ts';
-import { invokeFunctionDirectStatus, type FunctionEndpoint } from '../../services/function_calls.ts';
+import type { FunctionEndpoint } from '../../services/function_calls.ts';
 import type { OrderActionResult } from '../../shared/models/order_action_result.ts';
-import { NotificationDispatchService, type SendToUserArgs } from '../../services/notification_dispatch_service.ts';
-import { AUDIT_COLUMNS } from '../../shared/models/staff_audit.ts';
+import type { SendToUserArgs } from '../../services/notification_dispatch_service.ts';
 import { isMap, localIsoText, textForm, type Row } from '../../shared/models/read.ts';
+import { ServerRead } from '../../shared/utils/server_read.ts';
 import { VersionedStore } from '../../shared/utils/versioned_store.ts';
-import { CONSOLE_WALLET_COLUMNS, CONSOLE_WALLET_PAGE, consoleReadKey, consoleWalletsPage, takeHeld } from '../../services/staff_read_ahead.ts';
 import {
   changeSounds,
   CONSOLE_FEEDS,
-  Debouncer,
   LIST_STEP,
-  NO_CONFIG,
-  NO_SESSION,
   notificationTap,
   reassignDone,
   reassignFailure,
@@ -34,36 +31,12 @@ import {
   withRetry,
   type ResolutionForm,
 } from './admin_console_rules.ts';
-import {
-  answerError,
-  approveKycBody,
-  DELETION_COLUMNS,
-  documentItemsFrom,
-  fallbackItems,
-  INVITE_COLUMNS,
-  inviteFailure,
-  isUnavailable,
-  itemText,
-  normalizeMozPhone,
-  otpSent,
-  signablePath,
-  suspensionAudit,
-  suspensionNotice,
-  suspensionWrites,
-  type DocumentItem,
-} from './admin_people_rules.ts';
+import type { DocumentItem } from './admin_people_rules.ts';
 import { errorText as textOf } from '../../shared/utils/error_text.ts';
+import { AdminConsoleReads, NOTIFICATION_COLUMNS } from './admin_console_reads.ts';
+import { AdminPeopleActions } from './admin_people_actions.ts';
 
-export const PROFILE_COLUMNS =
-  'id, full_name, phone, role, kyc_status, kyc_rejection_reason, kyc_docs, approval_submitted_at, approval_sla_deadline, block_reason, verification_score, is_blocked, created_at, updated_at';
-export const NOTIFICATION_COLUMNS = 'id, user_id, title, body, type, action, entity_id, priority, channel, metadata, created_at, read_at';
-export const RECENT_ORDER_COLUMNS =
-  'id, total_amount, delivery_fee, platform_fee, payment_status, payment_method, status, created_at, updated_at, delivery_address, client_id, customer_id, restaurant_id, courier_id';
-export const FAILED_OTP_COLUMNS = 'id, total_amount, status, created_at, updated_at, delivery_address, client_id, customer_id, courier_id, restaurant_id';
-export const DISPUTE_COLUMNS = 'id, order_id, opened_by, opened_by_role, dispute_type, reason, status, created_at, orders(status, total_amount, restaurant_id)';
-
-/** Rows a read answers at most (the backend's row cap). */
-export const WALLET_PAGE = CONSOLE_WALLET_PAGE;
+export { DISPUTE_COLUMNS, FAILED_OTP_COLUMNS, NOTIFICATION_COLUMNS, PROFILE_COLUMNS, RECENT_ORDER_COLUMNS, WALLET_PAGE } from './admin_console_reads.ts';
 
 export type VisibleList = 'users' | 'kyc' | 'notifications' | 'actions' | 'deletion' | 'disputes' | 'failedOtp';
 
@@ -91,27 +64,7 @@ export interface AdminDeps {
 }
 
 type Change = { eventType: string; new?: unknown; table?: string };
-type ProcedureName = keyof Database['public']['Functions'];
-type ProcedureArgs<F extends ProcedureName> = Database['public']['Functions'][F]['Args'];
-
 const errorText = (e: unknown): string => textOf(e, { exception: 'add' });
-
-/** What the console's first load reads besides the wallets and the dispatch health. */
-interface ConsoleLists {
-  profiles: Row[];
-  notifications: Row[];
-  actions: Row[];
-  invites: Row[];
-  deletions: Row[];
-  disputes: Row[];
-  recent: Row[];
-  failed: Row[];
-  risk: Row[];
-  summary: Row;
-  figures: Row;
-}
-
-const rowsOf = (data: unknown): Row[] => (Array.isArray(data) ? data.filter(isMap).map((r) => ({ ...r })) : []);
 
 export class AdminDashboardState extends VersionedStore {
   // view plumbing
@@ -151,13 +104,19 @@ export class AdminDashboardState extends VersionedStore {
   walletsByUser: Map<string, Row> = new Map();
   figures: Row = {};
 
-  private readonly refresh: Debouncer;
+  private readonly reads: AdminConsoleReads;
+  private readonly people: AdminPeopleActions;
+  // every load starts its cycle; a change event's reload goes through `loadDashboard` as the rest do
+  private readonly cycle = new ServerRead((isCurrent) => this.readDashboard(isCurrent), {
+    debounceMs: REFRESH_DEBOUNCE_MS,
+    active: () => this.shown,
+    reload: () => this.loadDashboard(),
+  });
 
   constructor(private readonly deps: AdminDeps) {
     super();
-    this.refresh = new Debouncer(REFRESH_DEBOUNCE_MS, () => {
-      if (this.shown) void this.loadDashboard();
-    });
+    this.reads = new AdminConsoleReads(deps);
+    this.people = new AdminPeopleActions(this, deps);
   }
 
   get shown(): boolean {
@@ -173,7 +132,7 @@ export class AdminDashboardState extends VersionedStore {
 
   dispose(): void {
     this.disposed = true;
-    this.refresh.cancel();
+    this.cycle.stop();
     for (const ch of this.channels) void this.deps.client.removeChannel(ch);
     this.channels = [];
     this.realtime = null;
@@ -228,116 +187,12 @@ export class AdminDashboardState extends VersionedStore {
     return this.processing.busy && this.processing.id === textForm(profile.id ?? '');
   }
 
-  /** A read's rows, copied; the builder's row type makes a column the table lacks a compile error. */
-  private async table<T extends Row>(build: () => PromiseLike<{ data: T[] | null; error: unknown }>): Promise<T[]> {
-    const { data, error } = await build();
-    if (error) throw error;
-    return rowsOf(data) as T[];
+  /** The whole cycle; every call starts one, and an older one still out drops its answer. */
+  loadDashboard(): Promise<void> {
+    return this.cycle.supersede();
   }
 
-  private async procedure<T, F extends ProcedureName>(name: F, args: ProcedureArgs<F>, shape: (data: unknown) => T): Promise<T> {
-    const { data, error } = await this.deps.client.rpc(name, args);
-    if (error) throw error;
-    return shape(data);
-  }
-
-  /** `userId`: the first load's, whose answer may have been asked while the console's code came down. */
-  fetchDispatchObservability = async (userId?: string): Promise<Row> => {
-    const ahead = userId ? takeHeld(this.deps.client, consoleReadKey(userId, 'dispatch')) : null;
-    const held = ahead ? await ahead : null;
-    if (held && !held.error && isMap(held.data)) return this.dispatchData(held.data);
-    const res = await invokeFunctionDirectStatus(
-      this.deps.client,
-      this.deps.endpoint,
-      'dispatch-observability',
-      { limit: 12 },
-      {
-        noSession: NO_SESSION,
-        noConfig: NO_CONFIG,
-      },
-      this.deps.fetcher,
-    );
-    if (res.status < 200 || res.status > 299) return {};
-    return this.dispatchData(res.body);
-  };
-
-  private dispatchData(body: Row): Row {
-    const data = body.data;
-    if (data === undefined || data === null) return {};
-    if (!isMap(data)) throw new Error('dispatch-observability: data is not a map');
-    return { ...data };
-  }
-
-  private async loadWalletRows(userId?: string): Promise<Row[]> {
-    const c = this.deps.client;
-    // the backend answers at most WALLET_PAGE rows a read: every wallet is read, a page at a time
-    const all = async (columns: string): Promise<Row[]> => {
-      const rows: Row[] = [];
-      for (let from = 0; ; from += WALLET_PAGE) {
-        // the first page may have been asked while the console's code came down
-        const ahead =
-          from === 0 && columns === CONSOLE_WALLET_COLUMNS && userId ? (takeHeld(c, consoleReadKey(userId, 'wallets')) as PromiseLike<{ data: Row[] | null; error: unknown }> | null) : null;
-        const page = await this.table(() => ahead ?? consoleWalletsPage(c, columns, from));
-        rows.push(...page);
-        if (page.length < WALLET_PAGE) return rows;
-      }
-    };
-    try {
-      return await all(CONSOLE_WALLET_COLUMNS);
-    } catch {
-      return await all('user_id, balance, currency');
-    }
-  }
-
-  /** The console's lists and figures: one procedure's answer, or one read each when it fails (a backend without it). */
-  private async consoleLists(userId: string): Promise<ConsoleLists> {
-    const map = (v: unknown): Row => (isMap(v) ? { ...v } : {});
-    try {
-      const ahead = takeHeld(this.deps.client, consoleReadKey(userId, 'lists'));
-      const d = ahead
-        ? await ahead.then(({ data, error }) => {
-            if (error) throw error;
-            return isMap(data) ? data : null;
-          })
-        : await this.procedure('admin_console_lists', {}, (data) => (isMap(data) ? data : null));
-      if (d) {
-        return {
-          profiles: rowsOf(d.profiles),
-          notifications: rowsOf(d.notifications),
-          actions: rowsOf(d.actions),
-          invites: rowsOf(d.invites),
-          deletions: rowsOf(d.deletions),
-          disputes: rowsOf(d.disputes),
-          recent: rowsOf(d.recent_orders),
-          failed: rowsOf(d.failed_otp),
-          risk: rowsOf(d.otp_risk),
-          summary: map(d.otp_override),
-          figures: map(d.figures),
-        };
-      }
-    } catch {
-      // one read each, below
-    }
-    const c = this.deps.client;
-    const [profiles, notifications, actions, invites, deletions, disputes, recent, failed, risk, summary, figures] = await Promise.all([
-      withRetry(() => this.table(() => c.from('profiles').select(PROFILE_COLUMNS).order('updated_at', { ascending: false }).limit(500)), []),
-      withRetry(() => this.table(() => c.from('push_notifications').select(NOTIFICATION_COLUMNS).eq('user_id', userId).order('created_at', { ascending: false }).limit(100)), []),
-      withRetry(() => this.table(() => c.from('admin_actions_log').select(AUDIT_COLUMNS).order('created_at', { ascending: false }).limit(100)), []),
-      withRetry(() => this.table(() => c.from('field_staff_invites').select(INVITE_COLUMNS).order('invited_at', { ascending: false }).limit(100)), []),
-      withRetry(() => this.table(() => c.from('account_deletion_requests').select(DELETION_COLUMNS).order('requested_at', { ascending: false }).limit(100)), []),
-      withRetry(() => this.table(() => c.from('order_disputes').select(DISPUTE_COLUMNS).order('created_at', { ascending: false }).limit(100)), []),
-      withRetry(() => this.table(() => c.from('orders').select(RECENT_ORDER_COLUMNS).order('created_at', { ascending: false }).limit(50)), []),
-      withRetry(() => this.table(() => c.from('orders').select(FAILED_OTP_COLUMNS).eq('status', 'delivery_failed_otp').order('updated_at', { ascending: false }).limit(100)), []),
-      withRetry(() => this.procedure('get_courier_delivery_otp_risk_metrics', { p_limit: 8 }, rowsOf), []),
-      withRetry(() => this.procedure('get_delivery_otp_override_summary', {}, map), {} as Row),
-      // the figures the overview's money tiles show (7 days and 30 days in one answer)
-      withRetry(() => this.procedure('admin_overview_figures', { p_days: 7 }, map), {} as Row),
-    ]);
-    return { profiles, notifications, actions, invites, deletions, disputes, recent, failed, risk, summary, figures };
-  }
-
-  /** The whole cycle; overlapping loads each write their own results, the last to end wins. */
-  async loadDashboard(): Promise<void> {
+  private async readDashboard(isCurrent: () => boolean): Promise<void> {
     const c = this.deps.client;
     const { data } = await c.auth.getSession();
     const user = data.session?.user;
@@ -351,14 +206,14 @@ export class AdminDashboardState extends VersionedStore {
       // takes them all in one update, so nothing shows in between): a dozen reads queue for seconds on a
       // slow line
       const [lists, wallets, dispatch] = await Promise.all([
-        this.consoleLists(user.id),
-        withRetry(() => this.loadWalletRows(user.id), []),
-        withRetry(() => this.fetchDispatchObservability(user.id), {} as Row),
+        this.reads.consoleLists(user.id),
+        withRetry(() => this.reads.loadWalletRows(user.id), []),
+        withRetry(() => this.reads.fetchDispatchObservability(user.id), {} as Row),
       ]);
       const { profiles, notifications, actions, invites, deletions, disputes, recent, failed, risk, summary, figures } = lists;
 
       const index = walletIndex(wallets);
-      if (!this.shown) return;
+      if (!this.shown || !isCurrent()) return;
       const jobs = dispatch.jobs === undefined ? [] : dispatch.jobs;
       const hooks = dispatch.webhooks === undefined ? [] : dispatch.webhooks;
       const asMaps = (list: unknown, what: string): Row[] => {
@@ -435,7 +290,7 @@ export class AdminDashboardState extends VersionedStore {
         // a sound that cannot play changes nothing
       }
     }
-    this.refresh.schedule();
+    this.cycle.invalidate();
   }
 
   // ------------------------------------------------------------ notifications
@@ -539,13 +394,13 @@ export class AdminDashboardState extends VersionedStore {
     }
     let items: Row[] = [];
     try {
-      items = await this.table(() => c.from('order_items').select('*').eq('order_id', id).limit(50));
+      items = await this.reads.table(() => c.from('order_items').select('*').eq('order_id', id).limit(50));
     } catch {
       items = [];
     }
     let pushEvents: Row[] = [];
     try {
-      pushEvents = await this.table(() => c.from('push_notifications').select(NOTIFICATION_COLUMNS).eq('entity_id', id).order('created_at', { ascending: false }).limit(30));
+      pushEvents = await this.reads.table(() => c.from('push_notifications').select(NOTIFICATION_COLUMNS).eq('entity_id', id).order('created_at', { ascending: false }).limit(30));
     } catch {
       pushEvents = [];
     }
@@ -572,200 +427,55 @@ export class AdminDashboardState extends VersionedStore {
     return errorText(e);
   }
 
-  private get wait(): (ms: number) => Promise<void> {
-    return this.deps.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-  }
-
-  private mark(id: string | null): void {
-    this.update(() => (this.processing = id === null ? { busy: false, id: null } : { busy: true, id }));
-  }
-
-  /** The loaded administrator, else the signed-in user. */
-  private async actingAdminId(): Promise<string | null> {
-    if (this.adminId) return this.adminId;
-    const { data } = await this.deps.client.auth.getSession();
-    return data.session?.user.id ?? null;
-  }
-
-  private direct(name: string, body: Record<string, unknown>) {
-    return invokeFunctionDirectStatus(this.deps.client, this.deps.endpoint, name, body, { noSession: NO_SESSION, noConfig: NO_CONFIG }, this.deps.fetcher);
-  }
-
   /** Suspends (block true) or reactivates an account: profile, courier row, audit row, notice, in that order. */
-  async toggleUserSuspension(profile: Row, reason: string, block: boolean): Promise<void> {
-    const id = profile.id == null ? '' : textForm(profile.id);
-    if (id === '') return;
-    const role = profile.role == null ? '' : textForm(profile.role);
-    this.mark(id);
-    const c = this.deps.client;
-    try {
-      const writes = suspensionWrites(reason, block, localIsoText(this.deps.now?.() ?? new Date()));
-      const p = await c.from('profiles').update(writes.profile).eq('id', id);
-      if (p.error) throw p.error;
-      if (role === 'courier') {
-        const k = await c.from('couriers').update(writes.courier).eq('id', id);
-        if (k.error) throw k.error;
-      }
-      if (this.adminId) {
-        const a = await c.from('admin_actions_log').insert(suspensionAudit(this.adminId, profile, reason, block));
-        if (a.error) throw a.error;
-      }
-      await (this.deps.notifier ?? NotificationDispatchService.instance).sendToUser(suspensionNotice(profile, reason, block));
-      if (this.shown) {
-        this.deps.ui.snack(block ? 'Conta suspensa com sucesso.' : 'Conta reativada com sucesso.', 'success');
-        await this.loadDashboard();
-      }
-    } catch (e) {
-      if (this.shown) this.deps.ui.snack(`Falha ao atualizar a conta: ${errorText(e)}`, 'error');
-    } finally {
-      if (this.shown) this.mark(null);
-    }
+  toggleUserSuspension(profile: Row, reason: string, block: boolean): Promise<void> {
+    return this.people.toggleUserSuspension(profile, reason, block);
   }
 
   /** Sends a KYC decision through approve_kyc; the next reload shows the new status. */
-  async decideKyc(decision: 'approve' | 'reject', profile: Row, reason?: string): Promise<void> {
-    const id = profile.id == null ? '' : textForm(profile.id);
-    const role = profile.role == null ? '' : textForm(profile.role);
-    if (id === '' || role === '') return;
-    this.mark(id);
-    try {
-      const res = await this.direct('approve_kyc', approveKycBody(await this.actingAdminId(), profile, decision, reason));
-      if (res.status > 399) throw answerError(res.body);
-      if (this.shown) {
-        this.deps.ui.snack(decision === 'approve' ? 'KYC aprovado com sucesso.' : 'KYC rejeitado com sucesso.', 'success');
-        await this.loadDashboard();
-      }
-    } catch (e) {
-      if (this.shown) this.deps.ui.snack(`Falha ao atualizar KYC: ${errorText(e)}`, 'error');
-    } finally {
-      if (this.shown) this.mark(null);
-    }
+  decideKyc(decision: 'approve' | 'reject', profile: Row, reason?: string): Promise<void> {
+    return this.people.decideKyc(decision, profile, reason);
   }
 
   /** The documents of a profile: get_kyc_docs, else the loaded map (signed only when opened). */
-  async loadKycDocuments(profile: Row): Promise<DocumentItem[]> {
-    try {
-      const res = await this.direct('get_kyc_docs', { user_id: textForm(profile.id), subject_type: textForm(profile.role) });
-      if (res.status > 399) throw answerError(res.body);
-      return documentItemsFrom(res.body);
-    } catch {
-      return fallbackItems(profile);
-    }
+  loadKycDocuments(profile: Row): Promise<DocumentItem[]> {
+    return this.people.loadKycDocuments(profile);
   }
 
-  async showKycDocuments(profile: Row): Promise<void> {
-    if (profile.id == null || profile.role == null) return;
-    try {
-      const items = await this.loadKycDocuments(profile);
-      if (this.shown) this.update(() => (this.docSheet = { profile, items }));
-    } catch (e) {
-      if (this.shown) this.deps.ui.snack(`Nao foi possivel abrir os documentos: ${errorText(e)}`, 'error');
-    }
+  showKycDocuments(profile: Row): Promise<void> {
+    return this.people.showKycDocuments(profile);
   }
 
   closeDocuments(): void {
-    this.update(() => (this.docSheet = null));
+    this.people.closeDocuments();
   }
 
   closeViewer(): void {
-    this.update(() => (this.viewer = null));
+    this.people.closeViewer();
   }
 
   /** A signed address of the subject's own file in "kyc" (600 s); empty for any other path. */
-  async signDocument(bucket: string, path: string, subjectId: string): Promise<string> {
-    if (!signablePath(bucket, path, subjectId)) return '';
-    await loadBackendExtras(this.deps.client);
-    const { data, error } = await this.deps.client.storage.from(bucket).createSignedUrl(path, 600);
-    if (error) throw error;
-    return data?.signedUrl ?? '';
+  signDocument(bucket: string, path: string, subjectId: string): Promise<string> {
+    return this.people.signDocument(bucket, path, subjectId);
   }
 
   /** Opens one document of the sheet in the viewer, after the sheet has closed. */
-  async openDocument(item: DocumentItem): Promise<void> {
-    if (!this.shown) return;
-    if (isUnavailable(item)) {
-      this.deps.ui.snack('Este documento ainda nao esta disponivel para abrir.');
-      return;
-    }
-    const path = itemText(item, 'path');
-    let url = itemText(item, 'url');
-    if (url === '') {
-      const bucket = item.bucket == null ? 'kyc' : itemText(item, 'bucket');
-      try {
-        url = await this.signDocument(bucket, path, textForm(this.docSheet?.profile.id ?? ''));
-      } catch {
-        // a failed signing says nothing and keeps the sheet open
-        return;
-      }
-    }
-    if (url === '') {
-      if (this.shown) this.deps.ui.snack('Nao foi possivel gerar o link deste documento.');
-      return;
-    }
-    this.closeDocuments();
-    if (!this.shown) return;
-    await this.wait(120);
-    if (!this.shown) return;
-    const label = itemText(item, 'label');
-    const type = itemText(item, 'content_type');
-    this.update(() => (this.viewer = { label: label === '' ? 'Documento' : label, url, path: path === '' ? null : path, contentType: type === '' ? null : type }));
+  openDocument(item: DocumentItem): Promise<void> {
+    return this.people.openDocument(item);
   }
 
   /** Stores an invitation and has the backend send its code; a refused code removes the row again. */
-  async createFieldStaffInvite(args: { city: string; fullName: string; phone: string; role: string }): Promise<void> {
-    const c = this.deps.client;
-    const inviter = await this.actingAdminId();
-    const phone = normalizeMozPhone(args.phone);
-    const { data, error } = await c
-      .from('field_staff_invites')
-      .insert({ full_name: args.fullName, phone, role: args.role, city: args.city === '' ? null : args.city, access_level: args.role, invited_by: inviter })
-      .select('id')
-      .single();
-    if (error) throw error;
-    const id = isMap(data) && data.id != null ? textForm(data.id) : '';
-    const res = await this.direct('send-phone-otp', { phone, flow: 'login', role: args.role, full_name: args.fullName });
-    if (otpSent(res.status, res.body)) return;
-    if (id !== '') await c.from('field_staff_invites').delete().eq('id', id);
-    throw new Error(inviteFailure(res.body));
+  createFieldStaffInvite(args: { city: string; fullName: string; phone: string; role: string }): Promise<void> {
+    return this.people.createFieldStaffInvite(args);
   }
 
-  async resendFieldStaffInvite(row: Row): Promise<void> {
-    const phone = normalizeMozPhone(row.phone == null ? '' : textForm(row.phone));
-    const role = row.role == null ? 'field_agent' : textForm(row.role);
-    const name = row.full_name == null ? 'Colaborador Kamulo' : textForm(row.full_name);
-    if (phone === '') {
-      this.deps.ui.snack('Convite sem telefone valido.');
-      return;
-    }
-    try {
-      const res = await this.direct('send-phone-otp', { phone, flow: 'login', role, full_name: name });
-      if (!otpSent(res.status, res.body)) throw answerError(res.body);
-      if (!this.shown) return;
-      this.deps.ui.snack(`Convite reenviado para ${phone}.`, 'success');
-      await this.loadDashboard();
-    } catch (e) {
-      if (this.shown) this.deps.ui.snack(`Erro ao reenviar convite: ${errorText(e)}`, 'error');
-    }
+  resendFieldStaffInvite(row: Row): Promise<void> {
+    return this.people.resendFieldStaffInvite(row);
   }
 
   /** Deletes an invitation once `confirm` (the question to the administrator) says yes. */
-  async deleteFieldStaffInvite(row: Row, confirm: (name: string) => Promise<boolean>): Promise<void> {
-    const id = row.id == null ? '' : textForm(row.id);
-    const name = row.full_name == null ? 'este colaborador' : textForm(row.full_name);
-    if (id === '') {
-      this.deps.ui.snack('Convite sem identificador valido.');
-      return;
-    }
-    if (!(await confirm(name))) return;
-    try {
-      const { error } = await this.deps.client.from('field_staff_invites').delete().eq('id', id);
-      if (error) throw error;
-      if (!this.shown) return;
-      this.deps.ui.snack('Convite apagado.', 'success');
-      await this.loadDashboard();
-    } catch (e) {
-      if (this.shown) this.deps.ui.snack(`Erro ao apagar convite: ${errorText(e)}`, 'error');
-    }
+  deleteFieldStaffInvite(row: Row, confirm: (name: string) => Promise<boolean>): Promise<void> {
+    return this.people.deleteFieldStaffInvite(row, confirm);
   }
 
   async logout(signOut: () => Promise<void>): Promise<void> {

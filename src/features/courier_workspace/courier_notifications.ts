@@ -7,6 +7,7 @@ import { SoundController } from '../../services/sound_controller.ts';
 import { isMap, localIsoText, type Row } from '../../shared/models/read.ts';
 import { haptics as sharedHaptics, type Haptics } from '../../shared/platform/haptics.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
+import { ServerRead } from '../../shared/utils/server_read.ts';
 import { dedupeNotifications, isUnread, NOTIFICATION_COLUMNS, NOTIFICATION_LIMIT, realtimePopupDecision, type PopupStyle } from './courier_notification_rules.ts';
 import type { CourierDashboardEnhancedState } from './courier_dashboard_state.ts';
 import type { OfferHost } from './courier_offer_pipeline.ts';
@@ -41,6 +42,7 @@ export class CourierNotifications {
   private readonly tap: (row: Row) => Promise<void>;
   private readonly haptics: () => Haptics;
   private readonly popupSound: () => { shortBang(): Promise<void> | void };
+  private readonly read = new ServerRead(() => this.readNotifications(), { debounceMs: COURIER_NOTIFICATIONS_DEBOUNCE_MS });
 
   constructor(
     private readonly s: CourierDashboardEnhancedState,
@@ -57,7 +59,12 @@ export class CourierNotifications {
     return this.s._notifications.filter(isUnread).length;
   }
 
-  async _loadSmartNotifications(): Promise<void> {
+  /** The list's read: one at a time, a call while one is out gives one more after it. */
+  _loadSmartNotifications(): Promise<void> {
+    return this.read.load();
+  }
+
+  private async readNotifications(): Promise<void> {
     const s = this.s;
     const user = await this.host.user();
     if (!user) return;
@@ -80,12 +87,12 @@ export class CourierNotifications {
   }
 
   _scheduleNotificationsRefresh(): void {
-    const s = this.s;
-    if (s._notificationsRefreshDebounce) clearTimeout(s._notificationsRefreshDebounce);
-    s._notificationsRefreshDebounce = setTimeout(() => {
-      s._notificationsRefreshDebounce = null;
-      void this._loadSmartNotifications();
-    }, COURIER_NOTIFICATIONS_DEBOUNCE_MS);
+    this.read.invalidate();
+  }
+
+  /** The screen is gone: no waiting reload. */
+  stop(): void {
+    this.read.stop();
   }
 
   _showCourierNotifications(): void {

@@ -169,10 +169,12 @@ describe('fetching', () => {
     h.deliveries.offersGate = new Promise((r) => (release = r));
     h.deliveries.offers = { ok: true, offers: [offer()] };
     const late = s._offers._refreshAvailableOffersAfterExpiry();
-    // a full load starts while the expiry fetch waits
-    s._courierDataRequestId++;
+    // a full load starts while the expiry fetch waits, and reads that the offer is gone
+    h.deliveries.offers = { ok: true, offers: [] };
+    void s._loadCourierData();
     release();
     await late;
+    await settle();
     expect(shown()).toEqual([]);
     expect(s._offerDeadlines.size).toBe(0);
   });

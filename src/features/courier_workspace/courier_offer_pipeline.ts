@@ -1,11 +1,11 @@
 /**
  * The courier workspace's offers: which fetched offers are shown and until when (a deadline per
- * offer key that never grows), the countdown and expiry, the single-flight fetches and the 3-s poll,
+ * offer key that never grows), the countdown and expiry, the fetches (on the shared loader) and the 3-s poll,
  * the "courier-orders" feed, deadlines taken from offer notifications, the ring check, accepting and
  * declining, and each offer's details and route. One part of the workspace's store: it reads and
  * writes the store's offer fields and keeps its own caches.
  */
-import type { RealtimePostgresChangesPayload, User } from '@supabase/supabase-js';
+import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { AppVoiceService, type SpeakArgs } from '../../services/app_voice_service.ts';
 import { CourierOfferFeedbackDeadline } from '../../services/courier_offer_feedback_deadline.ts';
 import { CourierOfferVisibilityDeadline } from '../../services/courier_offer_visibility_deadline.ts';
@@ -20,6 +20,7 @@ import { CourierDispatchUtils } from '../../shared/utils/courier_dispatch_utils.
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { isFinishedOrderStatus, isToClientStatus } from '../../shared/models/courier_statuses.ts';
 import { nestedPayloadValue } from '../../shared/utils/notification_payload.ts';
+import { ServerRead } from '../../shared/utils/server_read.ts';
 import {
   ACCEPT_DIALOG_TITLE,
   acceptDialogText,
@@ -32,7 +33,8 @@ import {
   routeRequestKey,
   type RouteWatch,
 } from './courier_offer_rules.ts';
-import type { CourierDashboardEnhancedState, SnackOptions } from './courier_dashboard_state.ts';
+import type { CourierDashboardEnhancedState } from './courier_dashboard_state.ts';
+import type { WorkspaceHost } from './courier_workspace_deps.ts';
 
 export const OFFER_COUNTDOWN_MS = 1_000;
 export const OFFER_RECOVERY_INTERVAL_MS = 3_000;
@@ -68,11 +70,7 @@ export interface CourierOfferDeps {
 }
 
 /** What the part needs of its store besides the store's fields. */
-export interface OfferHost {
-  snack(message: string, options?: SnackOptions): void;
-  hideSnack(): void;
-  user(): Promise<User | null>;
-}
+export type OfferHost = WorkspaceHost;
 
 const describe = (e: unknown): string => (e instanceof Error ? e.message : isMap(e) && typeof e.message === 'string' ? e.message : String(e));
 const trimmedText = (v: unknown): string => (v === null || v === undefined ? '' : String(v as string)).trim();
@@ -88,6 +86,8 @@ export class CourierOfferPipeline {
   readonly _offerItemsFailed = new Set<string>();
   /** Offers declined with success, as order:attempt; the server never offers one of them again. */
   private readonly declined = new Set<string>();
+  private readonly expiryRead = new ServerRead((isCurrent) => this.fetchAfterExpiry(isCurrent));
+  private readonly immediateRead = new ServerRead((isCurrent) => this.fetchNow(isCurrent));
 
   private readonly sound: () => CourierSoundPort;
   private readonly confirmAccept: (dialog: { title: string; text: string }) => Promise<boolean>;
@@ -239,32 +239,46 @@ export class CourierOfferPipeline {
     return this._syncAvailableDeliveryDispatchSound(prepared, s._currentDelivery);
   }
 
-  /** The fetch after an expiry: dropped when a full load or a later expiry fetch started meanwhile. */
-  async _refreshAvailableOffersAfterExpiry(): Promise<void> {
+  /** The fetch after an expiry: dropped when a full or light load, or a later expiry fetch, started meanwhile. */
+  _refreshAvailableOffersAfterExpiry(): Promise<void> {
+    return this.expiryRead.supersede();
+  }
+
+  /** A load of the workspace started: an expiry fetch that is out drops its answer. */
+  _dropRefreshAfterExpiry(): void {
+    this.expiryRead.outdate();
+  }
+
+  private async fetchAfterExpiry(isCurrent: () => boolean): Promise<void> {
     const s = this.s;
-    const dataRun = s._courierDataRequestId;
-    const run = ++s._offerExpiryRefreshRequestId;
     const offers = await this._fetchOffers();
-    if (s._disposed || s._courierDataRequestId !== dataRun || s._offerExpiryRefreshRequestId !== run) return;
+    if (s._disposed || !isCurrent()) return;
     if (offers === null) return;
     await this.publish(this._prepareAvailableOffers(offers));
     await s._syncCourierForegroundProtection(s._currentDelivery);
   }
 
   /** Single-flight: a call while one runs is dropped, not queued. */
-  async _refreshAvailableOffersImmediately(): Promise<void> {
+  _refreshAvailableOffersImmediately(): Promise<void> {
+    if (this.immediateRead.running) return Promise.resolve();
+    return this.immediateRead.load();
+  }
+
+  private async fetchNow(isCurrent: () => boolean): Promise<void> {
     const s = this.s;
-    if (s._isRefreshingOffers) return;
-    s._isRefreshingOffers = true;
     try {
       const offers = await this._fetchOffers();
-      if (s._disposed || offers === null) return;
+      if (s._disposed || !isCurrent() || offers === null) return;
       void this.publish(this._prepareAvailableOffers(offers));
     } catch (e) {
       debugLog(`[COURIER_OFFER] immediate refresh failed: ${describe(e)}`);
-    } finally {
-      s._isRefreshingOffers = false;
     }
+  }
+
+  /** The screen is gone: a fetch that is out drops its answer. */
+  stop(): void {
+    this.expiryRead.stop();
+    this.immediateRead.stop();
   }
 
   _startAvailableOfferRecovery(): void {

@@ -89,6 +89,36 @@ describe('ServerRead', () => {
     expect(h.committed).toEqual([2]);
   });
 
+  it('an outdated run loses only its answer: the folded run and the waiting reload still come', async () => {
+    const h = harness({ debounceMs: 10 });
+    const out = h.read.load();
+    void h.read.load();
+    h.read.invalidate();
+    h.read.outdate();
+    await h.next();
+    expect(h.runs()).toBe(2);
+    await h.next();
+    await out;
+    vi.advanceTimersByTime(10);
+    expect(h.runs()).toBe(3);
+    await h.next();
+    expect(h.committed).toEqual([2, 3]);
+  });
+
+  it('a debounced reload runs the given entry instead of folding into the run that is out', async () => {
+    let h: ReturnType<typeof harness> | null = null;
+    const reload = vi.fn(() => h!.read.supersede());
+    h = harness({ debounceMs: 10, reload });
+    void h.read.load();
+    h.read.invalidate();
+    vi.advanceTimersByTime(10);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(h.runs()).toBe(2);
+    await h.next();
+    await h.next();
+    expect(h.committed).toEqual([2]);
+  });
+
   it('a read that throws rejects its load, skips the folded run, and the next load runs again', async () => {
     let fail = true;
     let runs = 0;
@@ -104,16 +134,6 @@ describe('ServerRead', () => {
     fail = false;
     await read.load();
     expect(runs).toBe(2);
-  });
-
-  it('without folding, a request while a run is out joins it and no run follows', async () => {
-    const h = harness({ whileOut: 'join' });
-    const first = h.read.load();
-    expect(h.read.load()).toBe(first);
-    await h.next();
-    await first;
-    expect(h.runs()).toBe(1);
-    expect(h.committed).toEqual([1]);
   });
 
   it('an outdated run drops its answer while the folded run still reads; a latest check goes stale with the next run', async () => {

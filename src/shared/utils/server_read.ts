@@ -69,7 +69,7 @@ export class ServerRead {
     }, this.options.debounceMs ?? 0);
   }
 
-  /** The run that is out drops its answer, without a run in its place (a newer answer came another way); folded and waiting reloads still run. */
+  /** The run that is out drops its answer, without a run in its place (a newer answer came another way, or a newer read of the same data started elsewhere); folded and waiting reloads still run. */
   outdate(): void {
     this.seq++;
   }
@@ -93,7 +93,7 @@ export class ServerRead {
 
   /** The screen is gone: the run that is out drops its answer; no folded run, no waiting reload. */
   stop(): void {
-    this.seq++;
+    this.outdate();
     this.again = false;
     this.cancelInvalidate();
   }
