@@ -7,7 +7,7 @@ import type { ComponentType } from 'react';
 import { backendClient } from '../../services/backend_client.ts';
 import { readAheadClientHome, readAheadIfHomeIsNext } from '../../services/client_home_read_ahead.ts';
 import { readAheadMenu } from '../../services/menu_read_ahead.ts';
-import { readAheadOrder, takeEarlyGateProfile } from '../../services/order_read_ahead.ts';
+import { readAheadOrder } from '../../services/order_read_ahead.ts';
 import { readAheadCourierWorkspace } from '../../services/courier_read_ahead.ts';
 import { lastStartUser } from '../../services/read_ahead.ts';
 import { readAheadAtStart, readAheadConsole, readAheadDesk } from '../../services/staff_read_ahead.ts';
@@ -23,9 +23,6 @@ try {
   readAheadIfHomeIsNext(backendClient, { pathname: window.location.pathname, storage: window.localStorage });
   readAheadMenu(backendClient, window.location.pathname);
   readAheadOrder(backendClient, { pathname: window.location.pathname, storage: window.localStorage });
-  // the gate's profile that index.html asked for an order's link: the gate takes it instead of asking again
-  const gate = takeEarlyGateProfile(backendClient);
-  if (gate) sharedProfileCache().adopt(gate.userId, gate.answer);
   const courier = lastStartUser({ pathname: window.location.pathname, storage: window.localStorage }, '/courier-dashboard');
   if (courier) readAheadCourierWorkspace(backendClient, courier);
   readAheadAtStart(backendClient, { pathname: window.location.pathname, storage: window.localStorage, variant: buildVariant() });
