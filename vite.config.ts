@@ -268,8 +268,9 @@ export default defineConfig({
       // the desk's first view is drawn before realtime, storage and functions have come down
       drawnWithout: { '/restaurant-dashboard': ['@supabase/supabase-js/'] },
       hintKey: 'kamulo_splash_last_destination',
-      // the client home's first view is a few files, which it needs as much as the entry; realtime's code comes after it
-      atOnce: { '/client-dashboard': { without: ['@supabase/supabase-js/'] } },
+      // the client home's and the desk's first views are a few files, which they need as much as the entry (asked after it,
+      // the desk's would leave the line half used for seconds); realtime's code comes after them
+      atOnce: { '/client-dashboard': { without: ['@supabase/supabase-js/'] }, '/restaurant-dashboard': { without: ['@supabase/supabase-js/'] } },
     }),
     firstPaintPreloads({
       firstPage: 'src/features/splash/SplashPage.tsx',

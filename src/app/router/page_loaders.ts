@@ -109,9 +109,9 @@ export const PAGE_LOADERS = {
   SettingsPage: (): Promise<Page> => import('../../features/settings/SettingsPage.tsx').then((m) => m.SettingsPage),
 } as const;
 
-// a returning owner's desk: its code is asked for while the splash plays, not once the splash hands over, just after
-// its orders read (which waits on the restaurant's row, asked by index.html): asked first, that read would queue
-// behind the code's files on the line's few connections
+// a returning owner's desk: its code (whose files index.html preloads beside the entry) is run while the splash plays,
+// not once the splash hands over, just after its orders read (which waits on the restaurant's row, asked by index.html)
+// has gone out: asked first, that read would queue behind any of the code's files still coming
 try {
   const owner = lastStartUser({ pathname: window.location.pathname, storage: window.localStorage }, '/restaurant-dashboard');
   if (owner)
