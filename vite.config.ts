@@ -268,8 +268,9 @@ export default defineConfig({
       // the desk's first view is drawn before realtime, storage and functions have come down
       drawnWithout: { '/restaurant-dashboard': ['@supabase/supabase-js/'] },
       hintKey: 'kamulo_splash_last_destination',
-      // the client home's first view is a few files, which it needs as much as the entry; realtime's code comes after it
-      atOnce: { '/client-dashboard': { without: ['@supabase/supabase-js/'] } },
+      // the client home's and the desk's first views are a few files, which they need as much as the entry (asked after it,
+      // the desk's would leave the line half used for seconds); realtime's code comes after them
+      atOnce: { '/client-dashboard': { without: ['@supabase/supabase-js/'] }, '/restaurant-dashboard': { without: ['@supabase/supabase-js/'] } },
     }),
     firstPaintPreloads({
       firstPage: 'src/features/splash/SplashPage.tsx',
@@ -281,8 +282,9 @@ export default defineConfig({
       // the splash is drawn without the router: it does not take the line from the first paint's stylesheet
       lowPriority: ['src/app/routed_app.tsx'],
       // its font is asked for by the app's script (src/app/first_paint_font.ts), not here
-      // without a build-time .env the app reads this file before its first view
-      settingsFile: dotenv ? null : 'assets/config/public.env',
+      // without a build-time .env the app reads this file before its first view (where index.html's early reads run,
+      // they ask for it themselves and hand the app their answer: a preload beside them would be a second request)
+      settingsFile: dotenv || ['app', 'field'].includes(process.env.KAMULO_BUILD_VARIANT ?? 'app') ? null : 'assets/config/public.env',
     }),
     // pages that shared links open, usually on a cold start
     routePreloads({
@@ -313,14 +315,16 @@ export default defineConfig({
       // these pages show no splash: its preloads would only share the line with the page's own
       firstPage: 'src/features/splash/SplashPage.tsx',
     }),
-    // a menu link's reads, and a returning client's home's, go out with the page, not after the entry has come down and run
-    ...((process.env.KAMULO_BUILD_VARIANT ?? 'app') === 'app'
+    // a menu link's reads, a returning user's screen's and every signed-in start's gate read go out with the page, not
+    // after the entry has come down and run (the staff build: the gate's read alone)
+    ...(['app', 'field'].includes(process.env.KAMULO_BUILD_VARIANT ?? 'app')
       ? [
           earlyReads({
             built: { url: builtValue('SUPABASE_URL'), anonKey: builtValue('SUPABASE_ANON_KEY'), readFile: dotenv === null },
             settingsFile: 'assets/config/public.env',
             // dropped from a menu link's page (below), preloaded by the page only for a kept session
             sessionModules: ['src/services/auth_client.ts'],
+            gateOnly: process.env.KAMULO_BUILD_VARIANT === 'field',
           }),
         ]
       : []),

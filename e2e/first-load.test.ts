@@ -11,11 +11,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-test('what the start waits on beside the entry is preloaded (the settings file, the auth and query clients, the page table, the router) and fetched once; the splash comes in the entry; scripts come compressed', async () => {
+test('what the start waits on beside the entry is preloaded (the auth and query clients, the page table, the router) and fetched once, the settings file too; the splash comes in the entry; scripts come compressed', async () => {
   const { url } = inject('app');
   const html = await (await fetch(url + '/')).text();
   const preloads = [...html.matchAll(/<link rel="(?:modulepreload|preload)" href="([^"]+)"/g)].map((m) => m[1]);
-  expect(preloads).toContain('/assets/config/public.env');
+  // the settings file is asked by the page's own early script (src/services/early_reads.ts), which hands its answer to the app
+  expect(preloads).not.toContain('/assets/config/public.env');
+  expect(html).toContain('/assets/config/public.env');
   expect(preloads.some((p) => /\/assets\/auth-[\w-]+\.js$/.test(p))).toBe(true);
   expect(preloads.some((p) => /\/assets\/page_loaders-[\w-]+\.js$/.test(p))).toBe(true);
   expect(preloads.some((p) => /\/assets\/router-[\w-]+\.js$/.test(p))).toBe(true);
@@ -33,7 +35,7 @@ test('what the start waits on beside the entry is preloaded (the settings file, 
   page.on('response', (r) => encodings.set(new URL(r.url()).pathname, r.headers()['content-encoding']));
   await page.goto(url + '/');
   await expect.poll(() => page.evaluate(() => document.documentElement.lang), { timeout: 15000 }).toBe('pt');
-  for (const p of preloads) expect(fetched.get(p), `${p} fetched once`).toBe(1);
+  for (const p of [...preloads, '/assets/config/public.env']) expect(fetched.get(p), `${p} fetched once`).toBe(1);
   // one round trip fewer: no file of its own for the splash
   expect([...fetched.keys()].filter((p) => /SplashPage/.test(p))).toEqual([]);
   const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(html)![1];

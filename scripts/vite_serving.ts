@@ -308,7 +308,7 @@ export function splashDestinationPreloads(options: SplashDestinationPreloadsOpti
  * down (src/services/early_reads.ts): on a slow line the entry alone takes seconds, and the reads would otherwise only
  * go out after it has run.
  */
-export function earlyReads(options: { built: BuiltSettings; settingsFile: string; sessionModules?: string[] }): Plugin {
+export function earlyReads(options: { built: BuiltSettings; settingsFile: string; sessionModules?: string[]; gateOnly?: boolean }): Plugin {
   let base = '/';
   return {
     name: 'kamulo-early-reads',
@@ -322,7 +322,7 @@ export function earlyReads(options: { built: BuiltSettings; settingsFile: string
       handler: async (_html, ctx) => {
         const closure = ctx.bundle ? chunkClosure(ctx.bundle, base, 'early reads') : null;
         const sessionFiles = closure && options.sessionModules ? closure(options.sessionModules).scripts : [];
-        const source = `(${startEarlyReads.toString()})(window,${JSON.stringify(options.built)},${JSON.stringify(base + options.settingsFile)},${JSON.stringify(sessionFiles)})`;
+        const source = `(${startEarlyReads.toString()})(window,${JSON.stringify(options.built)},${JSON.stringify(base + options.settingsFile)},${JSON.stringify(sessionFiles)},${options.gateOnly === true})`;
         const { code } = await minify(source, { compress: { passes: 2 }, mangle: true });
         return [{ tag: 'script', children: code ?? source, injectTo: 'head-prepend' }];
       },

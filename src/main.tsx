@@ -47,25 +47,16 @@ async function main(): Promise<void> {
   const result = await bootstrapWithTimeLimit(() =>
     bootstrapApp({
       ...defaultBootstrapSteps,
-      // a menu link's start: the language comes from the gate's profile read, which index.html asked already
-      ...(menuFirst
-        ? {
-            createLanguageController: () =>
-              new AppLanguageController('pt', {
-                client: signedOutMenu ? () => undefined : undefined,
-                settingsOf: (client, userId) => import('./app/menu_start.ts').then((m) => m.startSettingsOf(client, userId)),
-              }),
-          }
-        : {}),
+      // a signed-out menu link's start does not wait for the auth client to say nobody is signed in
+      ...(signedOutMenu ? { createLanguageController: () => new AppLanguageController('pt', { client: () => undefined }) } : {}),
       async openBackend(url, anonKey) {
         if (signedOutMenu) setBackendClient(createBackendClient(url, anonKey));
         else await defaultBootstrapSteps.openBackend(url, anonKey);
-        // the routing gate's profile read goes out beside the language's rather than after the first frame (the
-        // router's cache keeps it for the gate); on the splash, the page it points to starts loading as well
+        // the routing gate's profile read (index.html's answer when it asked it, src/services/early_reads.ts), which
+        // the language's takes too, is in the router's cache for the gate; on the splash, the page it points to starts
+        // loading as well
         if (isSplashLocation(window.location.pathname)) void defaultSplashDeps.warmUp?.().catch((error: unknown) => debugLog(`Splash: pre-carregamento falhou: ${String(error)}`));
-        // (index.html asked it already for an order's link, and the page table hands that answer to the gate; a menu
-        // link's start asks it itself, taking index.html's answer: src/app/menu_start.ts)
-        else if (!menuFirst && !Object.keys(window.__kamuloEarlyReads?.reads ?? {}).some((k) => k.startsWith('profile:gate:')))
+        else if (!menuFirst)
           void defaultSplashDeps
             .currentUserId()
             .then((id) => (id ? sharedProfileCache().read(id) : undefined))

@@ -7,6 +7,7 @@ import { AppVariantService } from '../config/build_variant.ts';
 import { createBackendClient, setBackendClient } from '../services/backend_client.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { AppLanguageController } from './language/language_controller.tsx';
+import { gateProfileSettings } from './router/profile_cache.ts';
 
 export interface AppBootstrapResult {
   languageController: AppLanguageController;
@@ -52,7 +53,8 @@ export const defaultBootstrapSteps: BootstrapSteps = {
   backendAddress: () => ({ url: AppEnv.supabaseUrl, anonKey: AppEnv.supabaseAnonKey }),
   openBackend,
   initVariant: () => AppVariantService.init(),
-  createLanguageController: () => new AppLanguageController('pt'),
+  // the language comes from the routing gate's profile read, which index.html asked already (src/services/early_reads.ts)
+  createLanguageController: () => new AppLanguageController('pt', { settingsOf: gateProfileSettings }),
 };
 
 export async function bootstrapApp(steps: BootstrapSteps = defaultBootstrapSteps): Promise<AppBootstrapResult> {

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setBackendClient } from '../services/backend_client.ts';
 import { EarlyPageHost } from './early_page.tsx';
-import { drawMenuEarly, gateLetsThrough, startSettingsOf } from './menu_start.ts';
+import { drawMenuEarly, gateLetsThrough } from './menu_start.ts';
+import { gateProfileSettings } from './router/profile_cache.ts';
 import { AppLanguageController } from './language/language_controller.tsx';
 import { holdBackgroundLoads, afterBackgroundHold } from './background_loads.ts';
 
@@ -56,14 +57,14 @@ describe('the menu drawn before the router asks the gate as the router would', (
     expect(profileReads).toHaveLength(user ? 1 : 0);
   });
 
-  it("takes index.html's profile read when it is this user's row, and reads for itself when it is another's", async () => {
+  it("takes index.html's profile read when it is this user's, and reads for itself when it is another's", async () => {
     const mine = backend({}, { role: 'support_agent', settings: {} });
-    window.__kamuloEarlyReads = { url: URL_, at: Date.now(), reads: { 'menu:gate-profile': Promise.resolve({ data: { id: mine.id, role: 'client', settings: {} }, error: null }) } };
+    window.__kamuloEarlyReads = { url: URL_, at: Date.now(), reads: { [`gate:profile:${mine.id}`]: Promise.resolve({ data: { role: 'client', settings: {} }, error: null }) } };
     expect(await gateLetsThrough('/restaurant/r1')).toBe(true);
     expect(mine.profileReads).toEqual([]);
 
     const other = backend({}, { role: 'client', settings: {} });
-    window.__kamuloEarlyReads = { url: URL_, at: Date.now(), reads: { 'menu:gate-profile': Promise.resolve({ data: { id: 'someone-else', role: 'support_agent' }, error: null }) } };
+    window.__kamuloEarlyReads = { url: URL_, at: Date.now(), reads: { 'gate:profile:someone-else': Promise.resolve({ data: { role: 'support_agent' }, error: null }) } };
     expect(await gateLetsThrough('/restaurant/r1')).toBe(true);
     expect(other.profileReads).toEqual([`profiles:${other.id}`]);
   });
@@ -83,8 +84,8 @@ describe("the start's interface language on a menu link", () => {
   const prefs = () => ({ getString: () => null, setString: () => undefined }) as never;
   it("comes from index.html's profile read, which the gate then takes too: no read of its own", async () => {
     const { id, profileReads } = backend({}, null);
-    window.__kamuloEarlyReads = { url: URL_, at: Date.now(), reads: { 'menu:gate-profile': Promise.resolve({ data: { id, role: 'client', settings: { language: 'en' } }, error: null }) } };
-    const controller = new AppLanguageController('pt', { preferences: prefs, settingsOf: startSettingsOf });
+    window.__kamuloEarlyReads = { url: URL_, at: Date.now(), reads: { [`gate:profile:${id}`]: Promise.resolve({ data: { role: 'client', settings: { language: 'en' } }, error: null }) } };
+    const controller = new AppLanguageController('pt', { preferences: prefs, settingsOf: gateProfileSettings });
     await controller.init();
     expect(controller.language).toBe('en');
     expect(await gateLetsThrough('/restaurant/r1')).toBe(true);

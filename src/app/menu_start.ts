@@ -15,28 +15,6 @@ import { decideRedirect, type ProfileRead } from './router/gates.ts';
 import { sharedProfileCache } from './router/profile_cache.ts';
 import { PAGE_TABLE } from './router/pages.ts';
 import { routeAt } from './router/route_match.ts';
-import { earlyOr } from '../services/read_ahead.ts';
-
-/** index.html's profile read for the gate (src/services/early_reads.ts), kept in the gate's cache when it is this user's row. */
-export async function primeFromEarlyRead(userId: string): Promise<void> {
-  if (sharedProfileCache().cached(userId)) return;
-  const answer = await earlyOr(backendClient(), 'menu:gate-profile', () => Promise.resolve({ data: null, error: null }));
-  const row = answer.data as Record<string, unknown> | null;
-  if (answer.error || !row || row.id !== userId) return;
-  const { id: _id, ...profile } = row;
-  sharedProfileCache().prime(userId, profile);
-}
-
-/**
- * The interface language's settings for the start (src/app/language/language_controller.tsx): taken from the
- * gate's profile read, which index.html asked already, rather than read once more after the app's code.
- */
-export async function startSettingsOf(_client: unknown, userId: string): Promise<unknown> {
-  await primeFromEarlyRead(userId).catch(() => undefined);
-  const read = await sharedProfileCache().read(userId);
-  if (read.kind === 'failed') throw new Error('profile unavailable');
-  return read.kind === 'found' ? read.profile.settings : undefined;
-}
 
 /** Whether the gate lets a menu link through for the session kept on this device (any doubt: no). */
 export async function gateLetsThrough(pathname: string, signedIn: () => boolean = () => window.__kamuloKeptSession !== false): Promise<boolean> {
@@ -49,11 +27,8 @@ export async function gateLetsThrough(pathname: string, signedIn: () => boolean 
   }
   // a menu link is public: an account's deletion under way, its notice or an expired session change nothing the
   // gate says there (and their flags travel with the router's file)
-  let profile: ProfileRead = { kind: 'missing' };
-  if (user) {
-    await primeFromEarlyRead(user.id).catch(() => undefined);
-    profile = await sharedProfileCache().read(user.id);
-  }
+  // the gate's cache takes index.html's read of the profile (src/services/early_reads.ts)
+  const profile: ProfileRead = user ? await sharedProfileCache().read(user.id) : { kind: 'missing' };
   const decision = decideRedirect({
     location: pathname,
     user: user ? { id: user.id, phoneConfirmedAt: user.phone_confirmed_at ?? null } : null,

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { onDebugLog } from '../shared/utils/debug_log.ts';
 import { AppEnv, loadEnvironment, setEnvForTesting } from './app_env.ts';
 import { parseEnvFile, pickPublicEnv } from './env_file.ts';
@@ -9,6 +9,7 @@ afterEach(() => {
   setEnvForTesting({ defines: {}, loaded: null });
   setVariantForTesting({ compiled: 'app' });
   delete (globalThis as { KamuloAndroid?: unknown }).KamuloAndroid;
+  vi.unstubAllGlobals();
 });
 
 describe('configuration values', () => {
@@ -122,6 +123,21 @@ describe('loading the environment', () => {
       }) as unknown as typeof fetch,
     });
     expect(url).toBe('https://host.example/kamulo/assets/config/public.env');
+  });
+
+  test.each([
+    ['its answer', Promise.resolve(new Response('SUPABASE_URL=https://early.example\n', { headers: { 'content-type': 'text/plain' } })), 'https://early.example', 0],
+    ['a failed request: read again', Promise.resolve(null), 'https://again.example', 1],
+  ])('the file index.html asked already (%s) is taken once', async (_name, early, url, asked) => {
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', async (u: URL) => (fetched.push(String(u)), new Response('SUPABASE_URL=https://again.example\n')));
+    vi.stubGlobal('window', { __kamuloSettingsFile: early });
+    await loadEnvironment({ builtDotenv: null });
+    expect(AppEnv.supabaseUrl).toBe(url);
+    expect(fetched).toHaveLength(asked);
+    await loadEnvironment({ builtDotenv: null });
+    expect(AppEnv.supabaseUrl).toBe('https://again.example');
+    expect(fetched).toHaveLength(asked + 1);
   });
 });
 

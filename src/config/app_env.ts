@@ -7,6 +7,7 @@
  */
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { parseEnvFile, type PublicEnvKey } from './env_file.ts';
+import type {} from '../services/early_reads.ts';
 
 type EnvValues = Partial<Record<PublicEnvKey, string>>;
 
@@ -111,9 +112,17 @@ export interface EnvironmentSources {
   baseUrl?: string;
 }
 
-async function fetchPublicEnv(fetchImpl: typeof fetch, baseUrl: string): Promise<EnvValues> {
+/** The file's answer that index.html asked already (src/services/early_reads.ts), taken once; else none. */
+async function earlyAnswer(): Promise<Response | null> {
+  const early = typeof window === 'undefined' ? undefined : window.__kamuloSettingsFile;
+  if (!early) return null;
+  delete window.__kamuloSettingsFile;
+  return early.catch(() => null);
+}
+
+async function fetchPublicEnv(fetchImpl: typeof fetch, baseUrl: string, early: boolean): Promise<EnvValues> {
   const url = new URL(PUBLIC_ENV_PATH, baseUrl);
-  const response = await fetchImpl(url, { cache: 'no-store', credentials: 'same-origin' });
+  const response = (early ? await earlyAnswer() : null) ?? (await fetchImpl(url, { cache: 'no-store', credentials: 'same-origin' }));
   if (!response.ok) throw new Error(`HTTP ${response.status} ao ler ${PUBLIC_ENV_PATH}`);
   // A host that answers every address with the app's page has no such file.
   if ((response.headers.get('content-type') ?? '').includes('text/html')) {
@@ -144,7 +153,7 @@ export async function loadEnvironment(sources: EnvironmentSources = {}): Promise
     debugLog(`Aviso: .env nao carregado, tentando ${PUBLIC_ENV_PATH}: ${String(error)}`);
   }
   try {
-    loaded = await fetchPublicEnv(sources.fetch ?? globalThis.fetch.bind(globalThis), sources.baseUrl ?? defaultBaseUrl());
+    loaded = await fetchPublicEnv(sources.fetch ?? globalThis.fetch.bind(globalThis), sources.baseUrl ?? defaultBaseUrl(), sources.fetch === undefined && sources.baseUrl === undefined);
   } catch (error) {
     debugLog(`Aviso: ${PUBLIC_ENV_PATH} nao carregado, usando apenas os valores de compilacao (${COMPILE_TIME_OPTION}): ${String(error)}`);
   }

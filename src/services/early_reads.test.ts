@@ -5,7 +5,7 @@ import { takeHeld } from './read_ahead.ts';
 import { readAheadClientHome } from './client_home_read_ahead.ts';
 import { readAheadConsole, readAheadDesk } from './staff_read_ahead.ts';
 import type { BackendClient } from './backend_client.ts';
-import { ORDER_SELECT, readAheadOrder, takeEarlyGateProfile, takeServerTimeMeasurement } from './order_read_ahead.ts';
+import { ORDER_SELECT, readAheadOrder, takeServerTimeMeasurement } from './order_read_ahead.ts';
 import { OrderService } from './order_service.ts';
 import { ProfileCache } from '../app/router/profile_cache.ts';
 
@@ -31,6 +31,8 @@ function page(path: string, stored: Record<string, string> = {}, answer: (url: s
 
 const session = (expiresInS: number) => ({ [TOKEN_KEY]: JSON.stringify({ access_token: 'user-token', expires_at: Math.floor(Date.now() / 1000) + expiresInS, user: { id: 'u1' } }) });
 const settle = () => new Promise((r) => setTimeout(r, 0));
+/** The routing gate's profile read, asked for every start of a device that keeps a session. */
+const GATE = '/rest/v1/profiles?select=role,kyc_status,is_blocked,block_reason,settings&id=eq.u1';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -57,7 +59,7 @@ describe('a menu link read by the page before the app has come', () => {
         'GET /rest/v1/menu_items?select=*&restaurant_id=eq.r1',
         'GET /rest/v1/menu_items?select=category&restaurant_id=eq.r1',
         'POST /rest/v1/rpc/get_public_restaurants',
-        ...(count === 5 ? ['GET /rest/v1/profiles?select=id%2Crole%2Ckyc_status%2Cis_blocked%2Cblock_reason%2Csettings&id=eq.u1'] : []),
+        ...(count === 5 ? [`GET ${GATE.replace(/,/g, '%2C')}`] : []),
       ].sort(),
     );
     expect(JSON.parse(String(asked.find((a) => a.method === 'POST')!.body))).toEqual({ p_restaurant_ids: ['r1'], p_sort_by: 'rating', p_limit: 1, p_offset: 0 });
@@ -93,17 +95,31 @@ describe('a menu link read by the page before the app has come', () => {
     await settle();
     expect(asked[0].url).toBe(`${URL_}/assets/config/public.env`);
     expect(asked.slice(1).map((a) => a.auth)).toEqual(['Bearer from-file', 'Bearer from-file', 'Bearer from-file', 'Bearer from-file']);
+    // the app takes the same answer (src/config/app_env.ts)
+    expect(await (await (win as unknown as { __kamuloSettingsFile: Promise<Response> }).__kamuloSettingsFile).text()).toContain('from-file');
+  });
+
+  it.each([
+    ['a start signed out', '/', {}, 1],
+    ['a signed-in start: then the gate read', '/cart', session(3600), 2],
+  ])('asks the settings file once on %s, for the app as well', async (_name, path, stored, count) => {
+    const { win, asked } = page(path, stored, (url) => (url.endsWith('public.env') ? new Response(`SUPABASE_URL=${URL_}\nSUPABASE_ANON_KEY=k\n`) : Response.json([{ role: 'client' }])));
+    startEarlyReads(win, { url: '', anonKey: '', readFile: true }, '/assets/config/public.env');
+    await settle();
+    await settle();
+    expect(asked.map((a) => decodeURIComponent(a.url.replace(URL_, '')))).toEqual(['/assets/config/public.env', GATE].slice(0, count));
+    expect(await (await (win as unknown as { __kamuloSettingsFile: Promise<Response> }).__kamuloSettingsFile).text()).toContain('SUPABASE_ANON_KEY=k');
   });
 });
 
 describe("a returning client's home read by the page before the app has come", () => {
   const note = (user: string, location = '/client-dashboard') => ({ kamulo_splash_last_destination: JSON.stringify({ user, location }) });
   it.each([
-    ['the home for the kept user', '/', { ...note('u1', '/client-dashboard?tab=home'), ...session(3600) }, 5],
-    ['the start at /app', '/app', { ...note('u1'), ...session(3600) }, 5],
-    ['the note names another user', '/', { ...note('u2'), ...session(3600) }, 0],
+    ['the home for the kept user', '/', { ...note('u1', '/client-dashboard?tab=home'), ...session(3600) }, 6],
+    ['the start at /app', '/app', { ...note('u1'), ...session(3600) }, 6],
+    ["the note names another user: the gate's read only", '/', { ...note('u2'), ...session(3600) }, 1],
     ['no kept session', '/', note('u1'), 0],
-    ['another screen was opened last', '/', { ...note('u1', '/central-access'), ...session(3600) }, 0],
+    ["another screen was opened last: the gate's read only", '/', { ...note('u1', '/central-access'), ...session(3600) }, 1],
     ['a session about to expire', '/', { ...note('u1'), ...session(10) }, 0],
   ])('%s', async (_name, path, stored, count) => {
     const { win, asked } = page(path, stored, (url) => Response.json(url.includes('/rpc/') ? [{ id: 'r1' }] : [{ id: 'row' }]));
@@ -113,8 +129,10 @@ describe("a returning client's home read by the page before the app has come", (
     expect(asked).toHaveLength(count);
     if (count === 0) return;
     for (const a of asked) expect(a.auth).toBe('Bearer user-token');
+    if (count === 1) return expect(decodeURIComponent(asked[0].url.replace(URL_, ''))).toBe(GATE);
     expect(asked.map((a) => `${a.method} ${decodeURIComponent(a.url.replace(URL_, ''))}`).sort()).toEqual([
       'GET /rest/v1/profiles?select=full_name,gender,address,fcm_token,avatar_url,settings&id=eq.u1',
+      `GET ${GATE}`,
       'GET /rest/v1/user_addresses?select=address,neighborhood,city,latitude,longitude,is_default&user_id=eq.u1&order=is_default.desc&limit=1',
       'GET /rest/v1/wallets?select=balance,available_balance,pending_balance,currency,updated_at&user_id=eq.u1&order=updated_at.desc.nullslast&limit=1',
       'POST /rest/v1/rpc/get_public_restaurants',
@@ -157,6 +175,7 @@ describe("a returning owner's desk read by the page before the app has come", ()
     await settle();
     for (const a of p.asked) expect(a.auth).toBe('Bearer user-token');
     expect(p.asked.map((a) => decodeURIComponent(a.url.replace(URL_, ''))).sort()).toEqual([
+      GATE,
       '/rest/v1/profiles?select=settings,fcm_token&id=eq.u1',
       '/rest/v1/push_notifications?select=*&user_id=eq.u1&order=created_at.desc&limit=30',
       '/rest/v1/restaurants?select=*&owner_id=eq.u1&order=created_at.asc&limit=1',
@@ -188,23 +207,34 @@ describe("a returning owner's desk read by the page before the app has come", ()
 
 describe("the console's first reads asked by the page before the app has come", () => {
   it.each([
-    ['the console with a kept session', '/web/admin', session(3600), 3],
-    ['its other address', '/admin-dashboard/', session(3600), 3],
+    ['the console with a kept session', '/web/admin', session(3600), 4],
+    ['its other address', '/admin-dashboard/', session(3600), 4],
     ['no kept session', '/web/admin', {}, 0],
     ['a session about to expire', '/web/admin', session(10), 0],
-    ['another staff page', '/web/admin/x', session(3600), 0],
+    ["another staff page: the gate's read only", '/web/admin/x', session(3600), 1],
   ])('%s', async (_name, path, stored, count) => {
     const { win, asked } = page(path, stored);
     startEarlyReads(win, BUILT, '/assets/config/public.env');
     await settle();
+    await settle();
     expect(asked).toHaveLength(count);
     if (count === 0) return;
     for (const a of asked) expect(a.auth).toBe('Bearer user-token');
+    if (count === 1) return expect(decodeURIComponent(asked[0].url.replace(URL_, ''))).toBe(GATE);
     expect(asked.map((a) => `${a.method} ${decodeURIComponent(a.url.replace(URL_, ''))} ${a.body ?? ''}`).sort()).toEqual([
+      `GET ${GATE} `,
       'GET /rest/v1/wallets?select=user_id,balance,available_balance,pending_balance,currency&order=user_id.asc&offset=0&limit=1000 ',
       'POST /functions/v1/dispatch-observability {"limit":12}',
       'POST /rest/v1/rpc/admin_console_lists {}',
     ]);
+  });
+
+  it.each([['/'], ['/web/admin'], ['/restaurant/r1']])("the staff build's start at %s: the gate's read alone", async (path) => {
+    const { win, asked } = page(path, session(3600));
+    startEarlyReads(win, BUILT, '/assets/config/public.env', [], true);
+    await settle();
+    await settle();
+    expect(asked.map((a) => decodeURIComponent(a.url.replace(URL_, '')))).toEqual([GATE]);
   });
 
   it("the console's read-ahead holds them instead of asking again", async () => {
@@ -230,22 +260,17 @@ describe("the console's first reads asked by the page before the app has come", 
 describe("a returning courier's gate and KYC read by the page before the app has come", () => {
   const note = (user: string) => ({ kamulo_splash_last_destination: JSON.stringify({ user, location: '/courier-dashboard' }) });
   it.each([
-    ['the workspace for the kept user', '/', { ...note('u1'), ...session(3600) }, 3],
-    ['the note names another user', '/', { ...note('u2'), ...session(3600) }, 0],
-    ['a linked page, not the start', '/cart', { ...note('u1'), ...session(3600) }, 0],
+    ['the workspace for the kept user', '/', { ...note('u1'), ...session(3600) }, 2],
+    ["the note names another user: the gate's read only", '/', { ...note('u2'), ...session(3600) }, 1],
+    ["a linked page, not the start: the gate's read only", '/cart', { ...note('u1'), ...session(3600) }, 1],
   ])('%s', async (_name, path, stored, count) => {
     const { win, asked, reads } = page(path, stored, () => Response.json([{ role: 'courier', kyc_status: 'approved' }]));
     startEarlyReads(win, BUILT, '/assets/config/public.env');
     await settle();
     await settle();
     expect(asked).toHaveLength(count);
-    if (count === 0) return;
     for (const a of asked) expect(a.auth).toBe('Bearer user-token');
-    expect(asked.map((a) => decodeURIComponent(a.url.replace(URL_, ''))).sort()).toEqual([
-      '/rest/v1/profiles?select=kyc_status,kyc_rejection_reason&id=eq.u1',
-      '/rest/v1/profiles?select=role,kyc_status,is_blocked,block_reason,settings&id=eq.u1',
-      '/rest/v1/profiles?select=settings&id=eq.u1',
-    ]);
+    expect(asked.map((a) => decodeURIComponent(a.url.replace(URL_, ''))).sort()).toEqual(count === 1 ? [GATE] : ['/rest/v1/profiles?select=kyc_status,kyc_rejection_reason&id=eq.u1', GATE]);
     // single rows, as the gate's and the workspace's reads give them
     expect(await reads()!.reads['gate:profile:u1']).toEqual({ data: { role: 'courier', kyc_status: 'approved' }, error: null });
   });
@@ -332,16 +357,16 @@ describe("an order's link read by the page before the app has come", () => {
   const asked = (p: { asked: { url: string; method: string }[] }) => p.asked.map((a) => `${a.method} ${decodeURIComponent(a.url.replace(URL_, ''))}`);
 
   it.each([
-    ['a signed-out visitor', '/order/o1', {}],
-    ['a session about to expire', '/order/o1', session(30)],
-    ["the order's chat", '/order/o1/chat', session(3600)],
-  ])('asks nothing for %s', async (_name, path, stored) => {
+    ['a signed-out visitor', '/order/o1', {}, []],
+    ['a session about to expire', '/order/o1', session(30), []],
+    ["the order's chat: the gate's read only", '/order/o1/chat', session(3600), [`GET ${GATE}`]],
+  ])('asks none of its reads for %s', async (_name, path, stored, expected) => {
     const p = orderPage(path, stored);
     startEarlyReads(p.win, BUILT, '/assets/config/public.env');
     p.release();
     await settle();
     await settle();
-    expect(p.asked).toEqual([]);
+    expect(asked(p)).toEqual(expected);
   });
 
   it('reads the order as the saved session only once the sweeps have answered, beside its lines, events, courier and the clock', async () => {
@@ -379,14 +404,10 @@ describe("an order's link read by the page before the app has come", () => {
     expect(order?.courierId).toBe('c9');
     expect(items).toHaveLength(1);
     expect((await takeServerTimeMeasurement(c))?.answer).toEqual({ server_time_utc: '2026-01-01T10:00:00Z' });
-    // and the routing gate its profile
+    // and the routing gate its profile, once
     const gate = new ProfileCache({ client: () => c as never });
-    const early = takeEarlyGateProfile(() => c)!;
-    expect(early.userId).toBe('u1');
-    gate.adopt(early.userId, early.answer);
     expect(await gate.read('u1')).toEqual({ kind: 'found', profile: { role: 'client', is_blocked: false } });
-    // taken once
-    expect(takeEarlyGateProfile(() => c)).toBeNull();
+    expect(p.win.__kamuloEarlyReads?.reads['gate:profile:u1']).toBeUndefined();
     expect(reads).toEqual([]);
   });
 

@@ -6,11 +6,13 @@
  * whose last start opened the client home, for the user of the session it keeps, gets the home's
  * restaurant lists and user summary (src/services/client_home_read_ahead.ts), and one whose last start opened
  * the restaurant desk gets the desk's reads that need only the user (src/services/staff_read_ahead.ts), one whose last
- * start opened the courier workspace the start's language read, the routing gate's profile read and the workspace's
- * KYC read; an order's link (`/order/<id>`) with a kept session gets the order page's first reads
+ * start opened the courier workspace the workspace's KYC read; an order's link (`/order/<id>`) with a kept session gets the order page's first reads
  * (src/services/order_read_ahead.ts: the sweeps, then the order once they have answered, beside its lines, events,
  * courier and the server clock); the console's address, with a kept session, its lists, first page of wallets and
- * dispatch health (src/services/staff_read_ahead.ts). The reads are made as the
+ * dispatch health (src/services/staff_read_ahead.ts). Whatever the address, a device that keeps a session gets the
+ * routing gate's profile read for its user (src/app/router/profile_cache.ts), which also gives the start its interface
+ * language, under `gate:profile:<user>`. The served settings file is read here once for the app as well
+ * (`__kamuloSettingsFile`, taken by src/config/app_env.ts). The reads are made as the
  * backend client would make them (the anon key, and the saved session's token while it is valid; none when
  * it is about to expire, so that the app's own client refreshes it first), and each answer is taken once,
  * under the read-ahead's key, within the same few seconds as a read asked ahead. An answer that failed is
@@ -36,6 +38,8 @@ declare global {
     __kamuloEarlyReads?: EarlyReads;
     /** On a menu link: whether this device keeps a session (or the address brings one); unset elsewhere. */
     __kamuloKeptSession?: boolean;
+    /** The served settings file as index.html asked it (a copy of its answer; none when the request failed). */
+    __kamuloSettingsFile?: Promise<Response | null>;
   }
 }
 
@@ -52,17 +56,20 @@ export interface BuiltSettings extends EarlySettings {
 /**
  * `settingsPath`: the served settings file's path from the site's root (the build's base included). `sessionFiles`:
  * the auth client's files, which a menu link's page preloads only when the device keeps a session (signed out,
- * its start does not wait for them).
+ * its start does not wait for them). `gateOnly`: a build whose screens have no reads of their own here (the staff
+ * build): the settings file and the gate's read alone.
  */
-export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath: string, sessionFiles: string[] = []): void {
+export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath: string, sessionFiles: string[] = [], gateOnly = false): void {
   try {
     const read = (key: string): unknown => JSON.parse(win.localStorage.getItem(key) ?? 'null');
-    const path = win.location.pathname;
+    // (no address matches the screens' reads below)
+    const path = gateOnly ? '' : win.location.pathname;
+    let keeps = false;
+    for (let i = 0; i < win.localStorage.length; i++) if (/^sb-.+-auth-token$/.test(win.localStorage.key(i) ?? '')) keeps = true;
     const menu = /^\/restaurant\/([^/]+)\/?$/.exec(path);
     const id = menu ? decodeURIComponent(menu[1]).trim() : '';
     if (id !== '') {
-      let kept = /(access_token|refresh_token|error_description)=/.test(win.location.hash + win.location.search);
-      for (let i = 0; i < win.localStorage.length; i++) if (/^sb-.+-auth-token$/.test(win.localStorage.key(i) ?? '')) kept = true;
+      const kept = keeps || /(access_token|refresh_token|error_description)=/.test(win.location.hash + win.location.search);
       win.__kamuloKeptSession = kept;
       if (kept)
         for (const href of sessionFiles) {
@@ -79,8 +86,7 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
     const home = next === '/client-dashboard';
     // a returning owner's desk: the reads that need only the user (src/services/staff_read_ahead.ts)
     const desk = next === '/restaurant-dashboard';
-    // the courier's: the start's language read, the routing gate's profile read and the workspace's KYC read, which
-    // its first view waits for one after another
+    // the courier's: the workspace's KYC read, which its first view waits for after the gate's
     const courier = next === '/courier-dashboard';
     const ordered = /^\/order\/([^/]+)\/?$/.exec(path);
     const orderId = ordered ? decodeURIComponent(ordered[1]).trim() : '';
@@ -92,7 +98,6 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
         const kept = /^sb-.+-auth-token$/.test(key) ? (read(key) as { user?: { id?: unknown } } | null) : null;
         if (kept && typeof kept.user?.id === 'string') staff = kept.user.id;
       }
-    if (id === '' && !home && !desk && !courier && orderId === '' && staff === '') return;
     // as src/config/env_file.ts reads the file, for the two keys needed here
     const parse = (text: string): Record<string, string> => {
       const values: Record<string, string> = {};
@@ -107,15 +112,21 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
       }
       return values;
     };
-    // the build's own values win, key by key, over the served file, which is read only when one is missing
+    // the build's own values win, key by key, over the served file
     const pick = (file: Record<string, string>): EarlySettings => ({ url: (built.url || file.SUPABASE_URL || '').trim(), anonKey: (built.anonKey || file.SUPABASE_ANON_KEY || '').trim() });
+    // the file the app reads at its start is asked once, here (the page's preload of it answers this request)
+    const file = built.readFile
+      ? win.fetch(new URL(settingsPath, win.location.href).href, { credentials: 'same-origin' }).then(
+          (r) => r,
+          () => null,
+        )
+      : null;
+    if (file) win.__kamuloSettingsFile = file.then((r) => r && r.clone());
+    if (!keeps && id === '') return;
     const settings: Promise<EarlySettings | null> =
-      (built.url && built.anonKey) || !built.readFile
+      (built.url && built.anonKey) || !file
         ? Promise.resolve(pick({}))
-        : win
-            .fetch(new URL(settingsPath, win.location.href).href, { cache: 'no-store', credentials: 'same-origin' })
-            .then((r) => (r.ok && !(r.headers.get('content-type') ?? '').includes('text/html') ? r.text().then((t) => pick(parse(t))) : null))
-            .catch(() => null);
+        : file.then((r) => (r && r.ok && !(r.headers.get('content-type') ?? '').includes('text/html') ? r.text().then((t) => pick(parse(t))) : null)).catch(() => null);
     const at = Date.now();
     // the session the auth client keeps for this backend, under the key it uses, and the token to read with
     const session = (s: EarlySettings): { token: string; user: unknown } | null => {
@@ -124,13 +135,14 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
       if (typeof stored.expires_at !== 'number' || stored.expires_at * 1000 - Date.now() < 60_000) return null;
       return { token: stored.access_token, user: stored.user?.id };
     };
-    const answer = (ask: (base: string, headers: Record<string, string>, user: unknown) => Promise<Response>, single = false): Promise<EarlyAnswer | null> =>
+    // `anyone`: a read for whichever user the session is (the gate's), not only the one the note names
+    const answer = (ask: (base: string, headers: Record<string, string>, user: unknown) => Promise<Response>, single = false, anyone = false): Promise<EarlyAnswer | null> =>
       settings
         .then((s) => {
           if (!s || !/^https?:\/\//i.test(s.url) || s.anonKey === '') return null;
           const who = session(s);
           // the home's, desk's and courier's reads only for the user the note names, as that user; the console's as its session's user
-          if (!who || ((home || desk || courier) && who.user !== hint!.user) || (staff !== '' && who.user !== staff)) return null;
+          if (!who || (!anyone && (((home || desk || courier) && who.user !== hint!.user) || (staff !== '' && who.user !== staff)))) return null;
           // an order's reads only as a signed-in user (the order is read as its party)
           if (orderId !== '' && typeof who.user !== 'string') return null;
           return ask(s.url.replace(/\/+$/, ''), { apikey: s.anonKey, Authorization: `Bearer ${who.token}`, Accept: 'application/json' }, who.user).then((r) =>
@@ -144,11 +156,28 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
           );
         })
         .catch(() => null);
-    const get = (table: string, query: [string, string][], single = false) =>
-      answer((base, headers) => win.fetch(`${base}/rest/v1/${table}?${new URLSearchParams(query).toString()}`, { headers }), single);
+    const get = (table: string, query: [string, string][], single = false, anyone = false) =>
+      answer((base, headers) => win.fetch(`${base}/rest/v1/${table}?${new URLSearchParams(query).toString()}`, { headers }), single, anyone);
     const rpc = (name: string, args: unknown) =>
       answer((base, headers) => win.fetch(`${base}/rest/v1/rpc/${name}`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(args) }));
     const reads: Record<string, Promise<EarlyAnswer | null>> = {};
+    // the routing gate's profile read (src/app/router/profile_cache.ts), which every signed-in start waits for, and
+    // which gives the start its interface language
+    settings
+      .then((s) => {
+        const who = s && /^https?:\/\//i.test(s.url) ? session(s) : null;
+        if (!who || typeof who.user !== 'string') return;
+        reads[`gate:profile:${who.user}`] = get(
+          'profiles',
+          [
+            ['select', 'role,kyc_status,is_blocked,block_reason,settings'],
+            ['id', `eq.${who.user}`],
+          ],
+          true,
+          true,
+        );
+      })
+      .catch(() => undefined);
     if (orderId !== '') {
       const eq = `eq.${orderId}`;
       const perf = win.performance;
@@ -188,15 +217,6 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
         .then((s) => {
           const who = s && /^https?:\/\//i.test(s.url) ? session(s) : null;
           if (!who || typeof who.user !== 'string') return;
-          // the routing gate's profile read (src/app/router/profile_cache.ts), which the page waits for
-          reads[`profile:gate:${who.user}`] = get(
-            'profiles',
-            [
-              ['select', 'role,kyc_status,is_blocked,block_reason,settings'],
-              ['id', `eq.${who.user}`],
-            ],
-            true,
-          );
           reads[`order:row:${orderId}:${who.user}`] = sweeps.then((a) =>
             a
               ? get(
@@ -240,20 +260,6 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
         ['order', 'created_at.desc'],
       ]);
       reads[`menu:restaurant:${id}`] = rpc('get_public_restaurants', { p_restaurant_ids: [id], p_sort_by: 'rating', p_limit: 1, p_offset: 0 });
-      // a kept session: the routing gate's profile read, which the menu is drawn after (src/app/menu_start.ts)
-      reads['menu:gate-profile'] = answer(
-        (base, headers, user) =>
-          typeof user === 'string'
-            ? win.fetch(
-                `${base}/rest/v1/profiles?${new URLSearchParams([
-                  ['select', 'id,role,kyc_status,is_blocked,block_reason,settings'],
-                  ['id', `eq.${user}`],
-                ]).toString()}`,
-                { headers },
-              )
-            : Promise.reject(new Error('signed out')),
-        true,
-      );
     } else if (desk) {
       const user = hint!.user as string;
       reads[`desk:profile:${user}`] = get(
@@ -292,23 +298,6 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
       );
     } else if (courier) {
       const user = hint!.user as string;
-      reads[`gate:profile:${user}`] = get(
-        'profiles',
-        [
-          ['select', 'role,kyc_status,is_blocked,block_reason,settings'],
-          ['id', `eq.${user}`],
-        ],
-        true,
-      );
-      // the interface language's, which the start itself waits for
-      reads[`language:settings:${user}`] = get(
-        'profiles',
-        [
-          ['select', 'settings'],
-          ['id', `eq.${user}`],
-        ],
-        true,
-      );
       reads[`courier:kyc:${user}`] = get(
         'profiles',
         [
@@ -317,7 +306,7 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
         ],
         true,
       );
-    } else {
+    } else if (home) {
       const user = hint!.user as string;
       for (const limit of [6, 10]) reads[`restaurants:${limit}`] = rpc('get_public_restaurants', { p_sort_by: 'rating', p_limit: limit, p_offset: 0 });
       reads[`summary:profile:${user}`] = get(

@@ -15,8 +15,6 @@ export const ORDER_SELECT = '*, restaurants(name,image_url,address,neighborhood,
 
 export const ORDER_SWEEPS_KEY = 'order:sweeps';
 export const SERVER_TIME_KEY = 'server-time';
-/** The routing gate's profile read, asked by index.html for an order's link (src/services/early_reads.ts). */
-export const GATE_PROFILE_KEY_PREFIX = 'profile:gate:';
 export const orderRowKey = (orderId: string, userId: string) => `order:row:${orderId}:${userId}`;
 export const orderItemsKey = (orderId: string) => `order:items:${orderId}`;
 export const orderEventsKey = (orderId: string) => `order:events:${orderId}`;
@@ -103,16 +101,4 @@ export function readAheadOrder(backendClient: () => unknown, start: { pathname: 
   } catch {
     // the page reads for itself
   }
-}
-
-/**
- * The routing gate's profile read that index.html asked for an order's link, with its user, taken once
- * while fresh from this client's backend; else none (the gate reads for itself).
- */
-export function takeEarlyGateProfile(client: () => unknown): { userId: string; answer: PromiseLike<HeldAnswer> } | null {
-  const keys = typeof window === 'undefined' ? [] : Object.keys(window.__kamuloEarlyReads?.reads ?? {});
-  const key = keys.find((k) => k.startsWith(GATE_PROFILE_KEY_PREFIX));
-  if (!key) return null;
-  const notAsked = () => Promise.resolve({ data: null, error: new Error('not asked ahead') });
-  return { userId: key.slice(GATE_PROFILE_KEY_PREFIX.length), answer: earlyOr(client(), key, notAsked) };
 }

@@ -16,7 +16,7 @@ import { Order, OrderItem } from '../shared/models/order.ts';
 import { OrderActionResult } from '../shared/models/order_action_result.ts';
 import { isMap, textForm, type Row } from '../shared/models/read.ts';
 import { debugLog } from '../shared/utils/debug_log.ts';
-import { DeliveryConfirmation } from './delivery_confirmation.ts';
+import type { DeliveryConfirmation } from './delivery_confirmation.ts';
 import type { DeliveryConfirmationResult } from '../shared/models/delivery_results.ts';
 
 // the server-function caller comes down with the first call: it travels with code an order's reads do not need
@@ -876,16 +876,24 @@ export class OrderService {
   // ---------------------------------------------------------------- confirmation of receipt
 
   /** The client confirms receipt; see `DeliveryConfirmation`. Never throws. */
-  confirmDeliveryDetailed(orderId: string): Promise<DeliveryConfirmationResult> {
-    return this.deliveryConfirmation().confirmDeliveryDetailed(orderId);
+  async confirmDeliveryDetailed(orderId: string): Promise<DeliveryConfirmationResult> {
+    const confirmation = await this.deliveryConfirmation();
+    return confirmation ? confirmation.confirmDeliveryDetailed(orderId) : { success: false, message: 'Nao foi possivel confirmar agora. Verifique a internet e tente novamente.' };
   }
 
   /** The closing chat line and notices of a completed order; never throws. */
-  _notifyParticipantsForDeliveryConfirmed(orderId: string): Promise<void> {
-    return this.deliveryConfirmation()._notifyParticipantsForDeliveryConfirmed(orderId);
+  async _notifyParticipantsForDeliveryConfirmed(orderId: string): Promise<void> {
+    await (await this.deliveryConfirmation())?._notifyParticipantsForDeliveryConfirmed(orderId);
   }
 
-  private deliveryConfirmation(): DeliveryConfirmation {
-    return new DeliveryConfirmation({ client: this.client, sender: this.notifier });
+  // loaded on first use: with it (and the delivery service it imports) every screen that reads orders would fetch them
+  private async deliveryConfirmation(): Promise<DeliveryConfirmation | null> {
+    try {
+      const { DeliveryConfirmation } = await import('./delivery_confirmation.ts');
+      return new DeliveryConfirmation({ client: this.client, sender: this.notifier });
+    } catch (error) {
+      debugLog(`OrderService: confirmacao nao carregada: ${String(error)}`);
+      return null;
+    }
   }
 }

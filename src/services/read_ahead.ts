@@ -13,9 +13,6 @@ export interface HeldAnswer {
   error: unknown;
 }
 
-/** The key of the start's read of the user's settings (the interface language) when index.html asked it early. */
-export const languageSettingsKey = (userId: string) => `language:settings:${userId}`;
-
 /** How long an answer asked ahead stands for a read made now. */
 export const FRESH_MS = 10_000;
 

@@ -7,7 +7,6 @@ import { debugLog } from '../../shared/utils/debug_log.ts';
 import { interfaceLanguage, strictSettingsDocument } from '../../shared/models/user_settings.ts';
 import { preferences, type Preferences } from '../../shared/platform/preferences.ts';
 import { backendClient, hasBackendClient, type BackendClient } from '../../services/backend_client.ts';
-import { earlyOr, languageSettingsKey } from '../../services/read_ahead.ts';
 import { appText, isAppLanguage, type AppLanguage, type AppTextKey } from './app_texts.ts';
 
 export const LANGUAGE_PREFERENCE_KEY = 'kamulo_language';
@@ -16,13 +15,12 @@ export interface LanguageControllerDeps {
   preferences?: () => Preferences;
   /** The backend client, or none before it is opened. */
   client?: () => BackendClient | undefined;
-  /** The user's settings document as the profile holds it (a read of its own by default); throws when unread. */
+  /** The user's settings document as the profile holds it (a read of its own by default; the app's start takes the gate's); throws when unread. */
   settingsOf?: (client: BackendClient, userId: string) => Promise<unknown>;
 }
 
 async function profileSettings(client: BackendClient, userId: string): Promise<unknown> {
-  // the start waits for this read: index.html may have asked it already (src/services/early_reads.ts)
-  const { data, error } = await earlyOr(client, languageSettingsKey(userId), () => client.from('profiles').select('settings').eq('id', userId).maybeSingle());
+  const { data, error } = await client.from('profiles').select('settings').eq('id', userId).maybeSingle();
   if (error) throw error;
   return (data as { settings?: unknown } | null)?.settings;
 }

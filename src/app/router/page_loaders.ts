@@ -7,7 +7,7 @@ import type { ComponentType } from 'react';
 import { backendClient } from '../../services/backend_client.ts';
 import { readAheadClientHome, readAheadIfHomeIsNext } from '../../services/client_home_read_ahead.ts';
 import { readAheadMenu } from '../../services/menu_read_ahead.ts';
-import { readAheadOrder, takeEarlyGateProfile } from '../../services/order_read_ahead.ts';
+import { readAheadOrder } from '../../services/order_read_ahead.ts';
 import { readAheadCourierWorkspace } from '../../services/courier_read_ahead.ts';
 import { lastStartUser } from '../../services/read_ahead.ts';
 import { readAheadAtStart, readAheadConsole, readAheadDesk } from '../../services/staff_read_ahead.ts';
@@ -23,9 +23,6 @@ try {
   readAheadIfHomeIsNext(backendClient, { pathname: window.location.pathname, storage: window.localStorage });
   readAheadMenu(backendClient, window.location.pathname);
   readAheadOrder(backendClient, { pathname: window.location.pathname, storage: window.localStorage });
-  // the gate's profile that index.html asked for an order's link: the gate takes it instead of asking again
-  const gate = takeEarlyGateProfile(backendClient);
-  if (gate) sharedProfileCache().adopt(gate.userId, gate.answer);
   const courier = lastStartUser({ pathname: window.location.pathname, storage: window.localStorage }, '/courier-dashboard');
   if (courier) readAheadCourierWorkspace(backendClient, courier);
   readAheadAtStart(backendClient, { pathname: window.location.pathname, storage: window.localStorage, variant: buildVariant() });
@@ -112,9 +109,9 @@ export const PAGE_LOADERS = {
   SettingsPage: (): Promise<Page> => import('../../features/settings/SettingsPage.tsx').then((m) => m.SettingsPage),
 } as const;
 
-// a returning owner's desk: its code is asked for while the splash plays, not once the splash hands over, just after
-// its orders read (which waits on the restaurant's row, asked by index.html): asked first, that read would queue
-// behind the code's files on the line's few connections
+// a returning owner's desk: its code (whose files index.html preloads beside the entry) is run while the splash plays,
+// not once the splash hands over, just after its orders read (which waits on the restaurant's row, asked by index.html)
+// has gone out: asked first, that read would queue behind any of the code's files still coming
 try {
   const owner = lastStartUser({ pathname: window.location.pathname, storage: window.localStorage }, '/restaurant-dashboard');
   if (owner)

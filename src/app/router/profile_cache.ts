@@ -10,7 +10,7 @@ import { earlyOr } from '../../services/read_ahead.ts';
 
 export const PROFILE_COLUMNS = 'role, kyc_status, is_blocked, block_reason, settings';
 export const PROFILE_CACHE_MS = 5000;
-/** The key of the gate's read when index.html asked it early. */
+/** The key of the gate's read when index.html asked it early (src/services/early_reads.ts), on every signed-in start. */
 export const gateProfileKey = (userId: string) => `gate:profile:${userId}`;
 
 export interface ProfileCacheOptions {
@@ -72,31 +72,6 @@ export class ProfileCache {
     return r.kind === 'found' ? r.profile : null;
   }
 
-  /**
-   * A read of these columns already asked for the user (by index.html, before the app's code had come): the
-   * gate takes its answer instead of asking again; a failed one is read as usual.
-   */
-  adopt(userId: string, answer: PromiseLike<{ data: unknown; error: unknown }>): void {
-    if (this.cached(userId) || this.inFlight.has(userId)) return;
-    const gen = this.generation.get(userId) ?? 0;
-    const startedAt = this.now();
-    const p: Promise<ProfileRead> = Promise.resolve(answer)
-      .then(
-        ({ data, error }): ProfileRead | Promise<ProfileRead> => {
-          if (error) return this.fetch(userId);
-          if (!data) return { kind: 'missing' };
-          const profile: ProfileMap = { ...(data as ProfileMap) };
-          if ((this.generation.get(userId) ?? 0) === gen) this.entries.set(userId, { profile, at: startedAt });
-          return { kind: 'found', profile };
-        },
-        () => this.fetch(userId),
-      )
-      .finally(() => {
-        if (this.inFlight.get(userId) === p) this.inFlight.delete(userId);
-      });
-    this.inFlight.set(userId, p);
-  }
-
   prime(userId: string, profile: ProfileMap): void {
     this.bump(userId);
     this.entries.set(userId, { profile: { ...profile }, at: this.now() });
@@ -136,8 +111,18 @@ export class ProfileCache {
 }
 
 let shared: ProfileCache | undefined;
-/** The app's one cache: the splash and the routing gate read the same profile once. */
+/** The app's one cache: the start's language, the splash and the routing gate read the same profile once. */
 export function sharedProfileCache(): ProfileCache {
   shared ??= new ProfileCache({ client: backendClient });
   return shared;
+}
+
+/**
+ * The user's settings document for the start's interface language (src/app/language/language_controller.tsx), taken
+ * from the gate's read, which carries it: the start asks for the profile once.
+ */
+export async function gateProfileSettings(_client: unknown, userId: string): Promise<unknown> {
+  const read = await sharedProfileCache().read(userId);
+  if (read.kind === 'failed') throw new Error('profile unavailable');
+  return read.kind === 'found' ? read.profile.settings : undefined;
 }
