@@ -10,6 +10,7 @@ import type { FieldVerificationService } from '../../services/field_verification
 import { decisionSuccessMessage } from './field_rules.ts';
 import type { FaceFactory, WorkspaceFace } from './workspace_faces.ts';
 import { VersionedStore } from '../../shared/utils/versioned_store.ts';
+import { ServerRead } from '../../shared/utils/server_read.ts';
 import { errorText as textOf } from '../../shared/utils/error_text.ts';
 
 export interface FieldUi {
@@ -61,7 +62,9 @@ export class FieldDashboardState extends VersionedStore {
   private faces = new Map<string, Promise<WorkspaceFace | null>>();
   private readonly madeFaces = new Set<WorkspaceFace>();
   diagnostics: DiagnosticsState = { running: false, result: null, error: null };
-  private diagnosticsRun = 0;
+  private refreshTokenNext = false;
+  // a new check replaces the one out: the card follows only the latest
+  private readonly diagnosticsRead = new ServerRead((isCurrent) => this.checkDiagnostics(isCurrent), { whileOut: 'supersede' });
 
   constructor(readonly deps: FieldDeps) {
     super();
@@ -252,17 +255,19 @@ export class FieldDashboardState extends VersionedStore {
 
   /** Starts a new check; the card follows only the latest one. */
   refreshDiagnostics(refreshToken = false): void {
-    const run = ++this.diagnosticsRun;
+    this.refreshTokenNext = refreshToken;
     // the earlier result stays on screen while the new check runs; an earlier failure does not
     this.update(() => (this.diagnostics = { running: true, result: this.diagnostics.result, error: null }));
-    void this.deps.diagnostics(refreshToken).then(
-      (result) => {
-        if (run === this.diagnosticsRun) this.update(() => (this.diagnostics = { running: false, result, error: null }));
-      },
-      (e: unknown) => {
-        if (run === this.diagnosticsRun) this.update(() => (this.diagnostics = { running: false, result: null, error: String(e instanceof Error ? e.message : e) }));
-      },
-    );
+    void this.diagnosticsRead.supersede();
+  }
+
+  private async checkDiagnostics(isCurrent: () => boolean): Promise<void> {
+    try {
+      const result = await this.deps.diagnostics(this.refreshTokenNext);
+      if (isCurrent()) this.update(() => (this.diagnostics = { running: false, result, error: null }));
+    } catch (e) {
+      if (isCurrent()) this.update(() => (this.diagnostics = { running: false, result: null, error: String(e instanceof Error ? e.message : e) }));
+    }
   }
 
   // ------------------------------------------------------------ sign-out

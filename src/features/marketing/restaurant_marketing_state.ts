@@ -88,24 +88,20 @@ export function withFinance(events: readonly Row[], finance: readonly Row[]): Ro
 export const BANNER_NOT_SAVED = 'Nao foi possivel guardar o banner. Tente novamente.';
 
 /** The banner of one opening of the request form: none, uploading, then held or failed. */
-export class BannerUpload {
+export class BannerUpload extends VersionedStore {
   private state: BannerState = NO_BANNER;
   private closed = false;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly page: RestaurantMarketingPageState,
     private readonly deps: RestaurantMarketingDeps,
-  ) {}
+  ) {
+    super();
+  }
 
   get current(): BannerState {
     return this.state;
   }
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
 
   getSnapshot = (): BannerState => this.state;
 
@@ -116,8 +112,7 @@ export class BannerUpload {
 
   private set(next: Partial<BannerState>): void {
     if (this.closed) return;
-    this.state = { ...this.state, ...next };
-    for (const l of this.listeners) l();
+    this.update(() => (this.state = { ...this.state, ...next }));
   }
 
   async pick(): Promise<void> {

@@ -13,6 +13,7 @@ import type { LocationAddressDetails } from '../../shared/location/location_addr
 import type { LatLng } from '../../shared/maps/lat_lng.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
 import { ServerRead } from '../../shared/utils/server_read.ts';
+import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 import type { OrderService } from '../../services/order_service.ts';
 import type { PaymentService } from '../../services/payment_service.ts';
 import { addressNeedsResolving, assignedCourierHasNotPickedUp, normalisedPoint, pageIsDelivery, paymentIn, resolvedAddressLabel } from './order_details_rules.ts';
@@ -200,9 +201,8 @@ export function notificationMatchesOrder(row: Row, orderId: string): boolean {
 }
 
 /** The page's state, its life, its load cycle, its feeds and its status feedback; the actions build on it (order_details_store.ts). */
-export class OrderDetailsState {
+export class OrderDetailsState extends VersionedStore {
   protected snapshot: OrderDetailsSnapshot;
-  private readonly listeners = new Set<() => void>();
   protected disposed = false;
   private started = false;
   /** Counts the starts, so a continuation of an earlier start (before a remount) opens nothing. */
@@ -220,6 +220,7 @@ export class OrderDetailsState {
     readonly orderId: string,
     protected readonly deps: OrderDetailsDeps,
   ) {
+    super();
     this.prompts = deps.prompts ?? NO_PROMPTS;
     this.snapshot = {
       order: null,
@@ -239,19 +240,13 @@ export class OrderDetailsState {
 
   getSnapshot = (): OrderDetailsSnapshot => this.snapshot;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   get shown(): boolean {
     return !this.disposed;
   }
 
   protected set(patch: Partial<OrderDetailsSnapshot>): void {
     if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...patch };
-    for (const l of [...this.listeners]) l();
+    this.update(() => (this.snapshot = { ...this.snapshot, ...patch }));
   }
 
   protected setBusy(flag: BusyFlag, value: boolean): void {

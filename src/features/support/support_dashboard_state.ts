@@ -3,6 +3,8 @@
  * change of any ticket or new message.
  */
 import { backendClient, type BackendClient } from '../../services/backend_client.ts';
+import { ServerRead } from '../../shared/utils/server_read.ts';
+import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 import type { Row } from './support_rules.ts';
 
 export const REFRESH_DEBOUNCE_MS = 700;
@@ -45,26 +47,21 @@ export function supabaseDashboardDeps(client: BackendClient): SupportDashboardDe
   };
 }
 
-export class SupportDashboardState {
+export class SupportDashboardState extends VersionedStore {
   private view: SupportDashboardView = { loading: true, error: null, tickets: [] };
-  private readonly listeners = new Set<() => void>();
-  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly reads = new ServerRead(() => this.read(), { debounceMs: REFRESH_DEBOUNCE_MS, active: () => this.mounted });
   private closeFeeds: (() => void) | null = null;
   private mounted = false;
 
-  constructor(private readonly deps: SupportDashboardDeps) {}
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
+  constructor(private readonly deps: SupportDashboardDeps) {
+    super();
+  }
 
   snapshot = (): SupportDashboardView => this.view;
 
   private set(next: Partial<SupportDashboardView>): void {
     if (!this.mounted) return;
-    this.view = { ...this.view, ...next };
-    for (const l of this.listeners) l();
+    this.update(() => (this.view = { ...this.view, ...next }));
   }
 
   start(): void {
@@ -73,7 +70,11 @@ export class SupportDashboardState {
     this.closeFeeds = this.deps.openFeeds(() => this.scheduleRefresh());
   }
 
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    return this.reads.load();
+  }
+
+  private async read(): Promise<void> {
     this.set({ loading: true, error: null });
     try {
       const rows = await this.deps.loadTickets();
@@ -84,17 +85,12 @@ export class SupportDashboardState {
   }
 
   scheduleRefresh(): void {
-    if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
-    this.refreshTimer = setTimeout(() => {
-      this.refreshTimer = null;
-      if (this.mounted) void this.load();
-    }, REFRESH_DEBOUNCE_MS);
+    this.reads.invalidate();
   }
 
   dispose(): void {
     this.mounted = false;
-    if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
-    this.refreshTimer = null;
+    this.reads.stop();
     this.closeFeeds?.();
     this.closeFeeds = null;
   }

@@ -6,6 +6,7 @@
 import type { FinanceMap } from '../../services/kamulo_operational_finance_service.ts';
 import { formatMaputoDateTime } from '../../shared/utils/maputo_time.ts';
 import { readAmount } from '../../shared/utils/money.ts';
+import { ServerRead } from '../../shared/utils/server_read.ts';
 import { VersionedStore } from '../../shared/utils/versioned_store.ts';
 
 export type Period = 'today' | 'week' | 'month' | 'all';
@@ -98,7 +99,8 @@ export interface FinanceView {
 export class OperationalFinanceState extends VersionedStore {
   private view: FinanceView = { statement: null, loading: true, submitting: false, loadError: false, period: 'month' };
   private shown = true;
-  private loadCounter = 0;
+  // every load asks anew (the period may have changed); only the latest answer shows
+  private readonly reads = new ServerRead((isCurrent) => this.read(isCurrent), { whileOut: 'supersede' });
   private closeChannel: (() => Promise<void>) | null = null;
 
   constructor(
@@ -139,17 +141,20 @@ export class OperationalFinanceState extends VersionedStore {
     if (close) void close();
   }
 
-  async load(silent = false): Promise<void> {
-    const id = ++this.loadCounter;
+  load(silent = false): Promise<void> {
     if (!silent) this.set({ loading: true, loadError: false });
+    return this.reads.supersede();
+  }
+
+  private async read(isCurrent: () => boolean): Promise<void> {
     try {
       const from = periodFrom(this.view.period, this.deps.now ? this.deps.now() : new Date());
       const statement = await this.deps.backend.load(this.beneficiaryType, from);
-      if (!this.shown || id !== this.loadCounter) return;
+      if (!this.shown || !isCurrent()) return;
       this.set({ statement, loadError: false, loading: false });
     } catch (e) {
       this.deps.log?.(`operational finance load: ${e instanceof Error ? e.message : String(e)}`);
-      if (!this.shown || id !== this.loadCounter) return;
+      if (!this.shown || !isCurrent()) return;
       this.set({ loadError: true, loading: false });
     }
   }
