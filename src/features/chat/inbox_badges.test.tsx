@@ -15,6 +15,7 @@ type Row = Record<string, unknown>;
 function fakeInbox(userId: string | null) {
   const rows: Row[] = [];
   const channels = new Map<string, (change: { new?: Row; old?: Row }) => void>();
+  const joins = new Map<string, (status: string) => void>();
   const removed: string[] = [];
   let failReads = false;
   // held reads answer with the rows as they were when asked, once released
@@ -40,7 +41,7 @@ function fakeInbox(userId: string | null) {
       const ch = {
         name,
         on: (_kind: string, _filter: unknown, fn: (change: { new?: Row; old?: Row }) => void) => (channels.set(name, fn), ch),
-        subscribe: () => ch,
+        subscribe: (joined?: (status: string) => void) => (joined && joins.set(name, joined), ch),
       };
       return ch;
     },
@@ -63,6 +64,11 @@ function fakeInbox(userId: string | null) {
         held.pop()!();
         await flush();
       }
+    },
+    /** Every open channel reports it has joined. */
+    joinAll: async () => {
+      for (const [name, joined] of [...joins]) if (channels.has(name)) joined('SUBSCRIBED');
+      await flush();
     },
     /** A change arrives on every open channel. */
     change: async (change: { new?: Row; old?: Row }) => {
@@ -104,6 +110,15 @@ describe('OrderChatButton', () => {
     expect(screen.getByRole('button').textContent).toBe((badge ?? '') + label);
     expect(container.querySelector('.k-badge')?.textContent ?? null).toBe(badge);
     expect(inbox.channels.size).toBe(0);
+  });
+
+  test('a message written after the count but before the feed joined shows once it joins', async () => {
+    render(<OrderChatButton orderId="o1" label="Abrir chat" onTap={() => {}} />);
+    await flush();
+    expect(screen.getByRole('button').textContent).toBe('Abrir chat');
+    inbox.rows.push(chat('o1'));
+    await inbox.joinAll();
+    expect(screen.getByRole('button').textContent).toBe('1Abrir chat (1)');
   });
 
   test('counts the order’s unread chat rows only, and follows the inbox live', async () => {
@@ -258,6 +273,17 @@ describe('SupportHeadsetButton', () => {
     await inbox.change({ new: chat('o1') });
     expect(anchor().dataset.pulsing).toBe('true');
     expect(container.querySelector('.k-badge')?.textContent).toBe('2');
+  });
+
+  test('a reply written after the first count but before the feed joined shows once it joins', async () => {
+    const inbox = fakeInbox('u1');
+    setBackendClient(inbox.client);
+    const { container } = render(<SupportHeadsetButton onPressed={() => {}} />);
+    await flush();
+    expect(container.querySelector('.k-badge')).toBeNull();
+    inbox.rows.push(support());
+    await inbox.joinAll();
+    expect(container.querySelector('.k-badge')?.textContent).toBe('1');
   });
 
   test('two rises within 4 s: the pulse restarts, and the first one’s stop still ends it', async () => {

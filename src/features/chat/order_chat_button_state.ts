@@ -126,7 +126,10 @@ export class OrderChatButtonState {
         const row = isMap(change.new) && Object.keys(change.new).length > 0 ? change.new : isMap(change.old) ? change.old : {};
         if (this.matchesCurrentOrder(row)) void this.loadUnreadCount();
       })
-      .subscribe();
+      // a message written between the count and the feed's join is heard by no event: count again once joined
+      .subscribe((status: string) => {
+        if (status === 'SUBSCRIBED' && !this.disposed) void this.loadUnreadCount();
+      });
     if (late) void this.loadUnreadCount();
   }
 

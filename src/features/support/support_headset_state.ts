@@ -65,7 +65,10 @@ export class SupportHeadsetButtonState extends VersionedStore {
     this.channel = this.client
       .channel(`support-unread-badge-${id}`)
       .on('postgres_changes', { event: '*', schema: 'public', table: 'push_notifications', filter: `user_id=eq.${id}` }, () => void this.loadCount())
-      .subscribe();
+      // a reply written between the first count and the feed's join is heard by no event: count again once joined
+      .subscribe((status) => {
+        if (status === 'SUBSCRIBED' && !this.disposed) void this.loadCount();
+      });
   }
 
   /** One count read at a time: a change while one is out reads again after it, so an older count never lands last. */
