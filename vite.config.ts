@@ -226,10 +226,11 @@ function screenGroupChunk(id: string, meta: ModuleMeta): string | undefined {
 }
 
 /**
- * Small rules the client home's first view shares with other screens: a file of their own, fetched beside the
- * screen's, so that the home does not fetch a whole shared group (and what that group imports) for them.
+ * Small rules the client home's first view shares with other screens (and the stores' server read): a file of
+ * their own, fetched beside the screen's, so that the home does not fetch a whole shared group (and what that
+ * group imports) for them.
  */
-const SHARED_LEAVES = /\/src\/shared\/(models\/courier_statuses|utils\/(notification_type_utils|versioned_store|badge_text))\.ts$/;
+const SHARED_LEAVES = /\/src\/shared\/(models\/courier_statuses|utils\/(notification_type_utils|versioned_store|badge_text|server_read))\.ts$/;
 
 export default defineConfig({
   plugins: [

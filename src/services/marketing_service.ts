@@ -6,7 +6,8 @@
 import { AppEnv } from '../config/app_env.ts';
 import { isMap, localIsoText, textForm, type Row } from '../shared/models/read.ts';
 import { eventEndMoment } from '../shared/models/event_times.ts';
-import { backendClient, type BackendClient, type Json, type JsonObject, type TablesInsert, type TablesUpdate } from './backend_client.ts';
+import type { BackendClient, Json, JsonObject, TablesInsert, TablesUpdate } from './backend_client.ts';
+import { bareEventId, CampaignDetailService, CAMPAIGN_COLUMNS, EVENT_COLUMNS } from './campaign_detail_service.ts';
 import type { SendToRoleArgs } from './notification_dispatch_service.ts';
 
 export type CampaignItem = Record<string, unknown>;
@@ -18,28 +19,13 @@ export interface CampaignSection extends Record<string, unknown> {
 
 const SECTIONS_TIMEOUT_MS = 12_000;
 
-const CAMPAIGN_COLUMNS =
-  'id, restaurant_id, event_id, title, subtitle, description, placement, campaign_type, coupon_code, discount_type, discount_value, ' +
-  'starts_at, ends_at, image_url, media_url, video_url, action_label, priority, type, objective, target_type, target_id, budget, status, ' +
-  'views, clicks, conversions, revenue_generated, metadata';
-
-const EVENT_COLUMNS =
-  'id, request_id, restaurant_id, title, description, event_type, event_date, event_time, location, poster_url, banner_url, sells_tickets, ' +
-  'ticket_price, ticket_quantity, tickets_sold, tickets_used, event_category, event_type_detail, event_end_time, sales_start_at, sales_end_at, ' +
-  'gross_revenue, kamulo_commission, net_amount, qr_code_seed, status, published_at, created_at, updated_at';
-
 const PUBLISHED_EVENT_EXTRA =
   'max_capacity, ticket_options, rules, refund_policy, refunded_tickets, refunded_amount, refunded_restaurant_amount, refunded_commission, ' + 'cancellation_reason, cancelled_at';
-
-/** The id without its first "event-", trimmed. */
-export function bareEventId(id: string): string {
-  return id.replace('event-', '').trim();
-}
 
 const asText = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
 const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : textForm(v));
 
-export { eventEndMoment };
+export { bareEventId, eventEndMoment };
 
 export function eventHasEnded(event: Row, now: Date = new Date()): boolean {
   const end = eventEndMoment(event);
@@ -110,9 +96,6 @@ function sectionItems(section: Row): CampaignItem[] {
 }
 
 // each list one literal, so the typed client checks its columns
-const TICKET_COLUMNS =
-  'id, event_id, buyer_id, ticket_code, qr_code, ticket_type_id, ticket_type_name, price, status, sold_at, used_at, marketing_events(title, event_date, event_time, restaurant_id, restaurants(id, name, owner_id))';
-
 const REQUEST_COLUMNS =
   'id, restaurant_id, requested_by, assigned_to, request_type, event_name, description, event_date, event_time, event_end_time, location, sells_tickets, ticket_price, ticket_quantity, notes, status, event_category, event_type_detail, max_capacity, ticket_options, rules, refund_policy, objective, target_audience, age_rating, logo_url, photo_urls, brand_colors, social_links, website, sales_start_at, sales_end_at, sla_due_at, revision_notes, restaurant_approved_at, published_at, poster_url, banner_url, campaign_title, campaign_description, created_at, updated_at, restaurants(name, phone, city, neighborhood)';
 
@@ -293,8 +276,8 @@ export interface MarketingServiceDeps {
   now?: () => Date;
 }
 
-export class MarketingService {
-  private readonly client: BackendClient;
+/** The campaign page's operations, and the home's lists and the restaurants' and the staff's marketing work. */
+export class MarketingService extends CampaignDetailService {
   private readonly fetchImpl: typeof fetch;
   private readonly env: () => { url: string; anonKey: string };
   private readonly now: () => Date;
@@ -302,20 +285,13 @@ export class MarketingService {
   private readonly log: (line: string) => void;
 
   constructor(deps: MarketingServiceDeps = {}) {
-    this.client = deps.client ?? backendClient();
+    super(deps.client);
     this.fetchImpl = deps.fetch ?? ((input, init) => fetch(input, init));
     this.env = deps.env ?? (() => ({ url: AppEnv.supabaseUrl, anonKey: AppEnv.supabaseAnonKey }));
     this.now = deps.now ?? (() => new Date());
     // notices go out on a few staff actions only: the sender is fetched then, not with every page
     this.sendToRole = deps.sendToRole ?? (async (a) => (await import('./notification_dispatch_service.ts')).NotificationDispatchService.instance.sendToRole(a));
     this.log = deps.log ?? ((line) => console.debug(line));
-  }
-
-  async applyCouponCode(code: string): Promise<Row> {
-    const { data, error } = await this.client.rpc('apply_marketing_coupon', { p_code: code.trim().toUpperCase() });
-    if (error) throw error;
-    if (isMap(data)) return { ...data };
-    return { success: false, error: data === null || data === undefined ? null : textForm(data) };
   }
 
   async fetchHomeCampaignSections(args: { userId?: string | null; city?: string | null; neighborhood?: string | null; limit: number }): Promise<CampaignSection[]> {
@@ -406,72 +382,6 @@ export class MarketingService {
       .limit(100);
     if (error) throw error;
     return ((data ?? []) as unknown[]).filter(isMap).map((e) => ({ ...e }));
-  }
-
-  async fetchEventById(eventId: string): Promise<Row | null> {
-    const id = bareEventId(eventId);
-    if (id === '') return null;
-    const { data, error } = await this.client
-      .from('marketing_events')
-      .select(`${EVENT_COLUMNS}, restaurants(id, name, phone, address, city, neighborhood, image_url, rating)`)
-      .eq('id', id)
-      .maybeSingle();
-    if (error) throw error;
-    return isMap(data) ? { ...data } : null;
-  }
-
-  async fetchCampaignById(campaignId: string): Promise<Row | null> {
-    const id = campaignId.trim();
-    if (id === '' || id.startsWith('event-')) return null;
-    const { data, error } = await this.client
-      .from('marketing_campaigns')
-      .select(`${CAMPAIGN_COLUMNS}, restaurants(id, name, phone, address, city, neighborhood, image_url, rating)`)
-      .eq('id', id)
-      .maybeSingle();
-    if (error) throw error;
-    return isMap(data) ? { ...data } : null;
-  }
-
-  async fetchEventTicketTypes(eventId: string): Promise<Row[]> {
-    const id = bareEventId(eventId);
-    if (id === '') return [];
-    const { data, error } = await this.client
-      .from('event_ticket_types')
-      .select('id, event_id, ticket_name, price, quantity, sold, remaining, status')
-      .eq('event_id', id)
-      .in('status', ['active', 'sold_out'])
-      .order('price', { ascending: true })
-      .order('created_at', { ascending: true });
-    if (error) throw error;
-    return ((data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r }));
-  }
-
-  async buyEventTickets(eventId: string, quantity: number, ticketTypeId?: string | null): Promise<Row[]> {
-    const typeId = (ticketTypeId ?? '').trim();
-    const { data, error } = await this.client.rpc('buy_marketing_event_tickets', {
-      p_event_id: bareEventId(eventId),
-      p_quantity: quantity,
-      p_ticket_type_id: typeId === '' ? undefined : typeId,
-    });
-    if (error) throw error;
-    const reply = isMap(data) ? data : {};
-    const ids = (Array.isArray(reply.ticket_ids) ? (reply.ticket_ids as unknown[]) : []).map(asText).filter((t) => t !== '');
-    if (ids.length === 0) return [];
-    return this.fetchTicketsByIds(ids);
-  }
-
-  /** The buyer's tickets of given ids, oldest first. */
-  async fetchTicketsByIds(ids: readonly string[]): Promise<Row[]> {
-    const { data, error } = await this.client.from('marketing_event_tickets').select(TICKET_COLUMNS).in('id', ids).order('sold_at', { ascending: true });
-    if (error) throw error;
-    return ((data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r }));
-  }
-
-  /** The signed-in buyer's tickets of one event (to tell whether a purchase that got no answer went through). */
-  async fetchOwnEventTickets(eventId: string, userId: string): Promise<Row[]> {
-    const { data, error } = await this.client.from('marketing_event_tickets').select(TICKET_COLUMNS).eq('event_id', bareEventId(eventId)).eq('buyer_id', userId).order('sold_at', { ascending: true });
-    if (error) throw error;
-    return ((data ?? []) as unknown[]).filter(isMap).map((r) => ({ ...r }));
   }
 
   /**

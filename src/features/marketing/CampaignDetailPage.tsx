@@ -3,10 +3,10 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { ArrowRight, CalendarDays, CircleCheck, Clock, Gift, Globe, MapPin, Megaphone, Phone, Store, Tag, Ticket } from 'lucide-react';
 import type { CampaignDetailPageProps } from '../../app/router/route_table.ts';
-import { MarketingService } from '../../services/marketing_service.ts';
+import { CampaignDetailService } from '../../services/campaign_detail_service.ts';
 import { sessionUser } from '../../services/session_service.ts';
 import { isMap, textForm, type Row } from '../../shared/models/read.ts';
-import { Dialog } from '../../shared/widgets/Dialog.tsx';
+import type { Dialog as DialogWidget } from '../../shared/widgets/Dialog.tsx';
 import { PullToRefresh } from '../../shared/widgets/PullToRefresh.tsx';
 import { AppBar, snack, Spinner, useShown } from '../auth/auth_ui.tsx';
 import {
@@ -55,7 +55,7 @@ type Step = { kind: 'choose' } | { kind: 'summary' } | { kind: 'done'; tickets: 
 export function CampaignDetailPage(props: CampaignDetailPageProps) {
   const navigate = useNavigate();
   const shown = useShown();
-  const service = useRef(new MarketingService()).current;
+  const service = useRef(new CampaignDetailService()).current;
   const [state] = useState(() => new CampaignDetailState(props.campaignId, props.initialCampaign ?? null, service, { error: (t) => snack.error(t) }));
   useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => {
@@ -69,6 +69,8 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
   const [quantity, setQuantity] = useState(1);
   const [step, setStep] = useState<Step>(null);
   const [buying, setBuying] = useState(false);
+  // the purchase's dialogs come down with its first step, beside the ticket types' read, not with the page
+  const [Dialog, setDialog] = useState<typeof DialogWidget | null>(null);
 
   const record = state.record;
   const eventIdOf = () => (event !== null ? text(event.id) : text(record?.event_id));
@@ -83,8 +85,9 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
       return;
     }
     try {
-      const list = await service.fetchEventTicketTypes(id);
+      const [list, { Dialog: widget }] = await Promise.all([service.fetchEventTicketTypes(id), import('../../shared/widgets/Dialog.tsx')]);
       if (!shown()) return;
+      setDialog(() => widget);
       setTypes(list);
       setChosenId(text(list.find(typeOfferedByDefault)?.id) || null);
       setQuantity(1);
@@ -253,7 +256,7 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
         </PullToRefresh>
       )}
 
-      {step?.kind === 'choose' ? (
+      {step?.kind === 'choose' && Dialog ? (
         <Dialog
           title="Escolha o seu bilhete"
           onClose={() => setStep(null)}
@@ -312,7 +315,7 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
         </Dialog>
       ) : null}
 
-      {step?.kind === 'summary' ? (
+      {step?.kind === 'summary' && Dialog ? (
         <Dialog
           title="Resumo da compra"
           onClose={() => setStep(null)}
@@ -337,7 +340,7 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
         </Dialog>
       ) : null}
 
-      {step?.kind === 'done' ? (
+      {step?.kind === 'done' && Dialog ? (
         <Dialog
           title="Compra concluida!"
           onClose={afterPurchase}
@@ -357,7 +360,7 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
         </Dialog>
       ) : null}
 
-      {step?.kind === 'tickets' ? (
+      {step?.kind === 'tickets' && Dialog ? (
         <Dialog
           title="Bilhete digital"
           onClose={afterPurchase}
@@ -388,7 +391,7 @@ export function CampaignDetailPage(props: CampaignDetailPageProps) {
         </Dialog>
       ) : null}
 
-      {step?.kind === 'balance' ? (
+      {step?.kind === 'balance' && Dialog ? (
         <Dialog
           title="Saldo insuficiente"
           onClose={() => setStep(null)}
