@@ -121,7 +121,9 @@ function otherIconsChunk(id: string, meta: ModuleMeta): string {
     }
   }
   const areas = iconAreas.get(path.basename(id, '.mjs'));
-  return areas?.size === 1 ? `icons-${[...areas][0]}` : 'icons';
+  if (areas?.size === 1) return `icons-${[...areas][0]}`;
+  // those the workspaces never draw stay out of the shared file a workspace fetches
+  return areas?.has('dashboards') ? 'icons' : 'icons-pages';
 }
 
 function iconChunk(id: string, meta: ModuleMeta): string | undefined {
@@ -229,7 +231,7 @@ function screenGroupChunk(id: string, meta: ModuleMeta): string | undefined {
  * Small rules the client home's first view shares with other screens: a file of their own, fetched beside the
  * screen's, so that the home does not fetch a whole shared group (and what that group imports) for them.
  */
-const SHARED_LEAVES = /\/src\/shared\/(models\/courier_statuses|utils\/(notification_type_utils|versioned_store|badge_text))\.ts$/;
+const SHARED_LEAVES = /\/src\/shared\/(models\/courier_statuses|utils\/(notification_type_utils|versioned_store|badge_text|server_read))\.ts$/;
 
 export default defineConfig({
   plugins: [
