@@ -102,16 +102,17 @@ function inMenuPage(id: string, meta: ModuleMeta): boolean {
 let iconAreas: Map<string, Set<string>> | null = null;
 /**
  * The file of the other icons: one per feature area for the icons only that area draws, one for those
- * several share. A page then fetches its area's icons and the shared ones, not every page's.
+ * several share. A page then fetches its area's icons and the shared ones, not every page's. The client home
+ * is an area of its own: its first view fetches its icons and the shared file, which holds only those it draws.
  */
-const WORKSPACES = new Set(['client_home', 'courier_workspace', 'restaurant_workspace']);
+const WORKSPACES = new Set(['courier_workspace', 'restaurant_workspace']);
 function otherIconsChunk(id: string, meta: ModuleMeta): string {
   if (!iconAreas) {
     iconAreas = new Map();
     for (const m of meta.getModuleIds()) {
       if (!m.includes('/src/') || m.includes('/node_modules/')) continue;
       const folder = /\/src\/features\/([^/]+)\//.exec(m)?.[1] ?? 'app';
-      // the three roles' workspaces share one icons file, loaded with whichever opens
+      // the courier's and the desk's workspaces share one icons file, loaded with whichever opens
       const area = WORKSPACES.has(folder) ? 'dashboards' : folder;
       for (const imp of (meta.getModuleInfo(m)?.code ?? '').matchAll(/import\s*\{([^}]*)\}\s*from\s*["']lucide-react["']/g))
         for (const part of imp[1].split(',')) {
@@ -121,7 +122,9 @@ function otherIconsChunk(id: string, meta: ModuleMeta): string {
     }
   }
   const areas = iconAreas.get(path.basename(id, '.mjs'));
-  return areas?.size === 1 ? `icons-${[...areas][0]}` : 'icons';
+  if (areas?.size === 1) return `icons-${[...areas][0]}`;
+  // shared: with the client home's, else with the workspaces' (which then fetch no file more), else the pages'
+  return areas?.has('client_home') ? 'icons' : 'icons-pages';
 }
 
 function iconChunk(id: string, meta: ModuleMeta): string | undefined {

@@ -15,7 +15,7 @@ import type { ClientDashboardState, ClientPlace, HomePopup, SnackTone } from './
 import { createClientHomeState } from './client_home_backend.ts';
 import { useHistoryEntryMemory } from '../../shared/utils/history_entry_memory.ts';
 import type { PopupIcon } from './popup_rules.ts';
-import { CartQuickAction, CompactWalletAction, HomeMediaReady, HomeTab, NotificationAction } from './HomeTab.tsx';
+import { CartQuickAction, CompactWalletAction, HomeMediaReady, HomeTab, loadCampaignCentre, NotificationAction } from './HomeTab.tsx';
 import { KamuloMarquee } from './KamuloMarquee.tsx';
 import { cartButtonLabel, tabIndexFor, TAB_ICONS } from './frame_rules.ts';
 import './client_tabs.css';
@@ -182,6 +182,8 @@ export function ClientDashboard() {
       state._initialTabApplied = true;
     }
     const keep = state.subscribe(() => place.save(state._place()));
+    // beside the campaigns' reads, which init starts
+    void loadCampaignCentre().catch(() => undefined);
     void state.init();
     const frame = requestAnimationFrame(() => state._afterFirstFrame());
     const onVisibility = () => state._onLifecycleChanged(document.visibilityState !== 'visible');

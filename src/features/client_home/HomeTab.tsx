@@ -1,17 +1,23 @@
 /** The Home tab: its compact header, search, hero, service tiles and the sections of the home. */
-import { createContext, useContext, useRef, useState, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useRef, useState, type ReactNode } from 'react';
 import { AlertTriangle, ArrowRight, Bell, Flame, MailWarning, Pizza, RefreshCw, Search, Sandwich, Tag, UtensilsCrossed } from 'lucide-react';
 import type { Restaurant } from '../../shared/models/catalogue.ts';
 import { badgeText } from '../../shared/utils/badge_text.ts';
 import { SupportHeadsetButton } from '../support/SupportHeadsetButton.tsx';
 import { FavoriteButton, RestaurantCard, RestaurantShimmers } from './RestaurantCard.tsx';
-import { CampaignCentre } from './CampaignCentre.tsx';
 import type { ClientDashboardState } from './client_dashboard_state.ts';
 import { KamuloMarquee } from './KamuloMarquee.tsx';
 import { ActiveOrderCard, ActiveOrderSkeleton, OtherActiveOrders } from './ActiveOrderCard.tsx';
 import { Banners, FeaturedDishesSection, LocalTopSection, PlanningCard, ShowcaseSection, ShowcaseShimmer } from './home_cards.tsx';
 
 export type Go = (to: string) => Promise<void> | void;
+
+/**
+ * The campaigns draw from reads that answer after the restaurants': their code is asked for when the home
+ * opens (see ClientDashboard), not carried with its first view.
+ */
+export const loadCampaignCentre = () => import('./CampaignCentre.tsx');
+const CampaignCentre = lazy(() => loadCampaignCentre().then((m) => ({ default: m.CampaignCentre })));
 
 /** The five service tiles and what each tap sets. */
 export const SERVICE_TILES = [
@@ -246,11 +252,13 @@ export function HomeTab({ state, go, openCard, cartCount, onActivatePush }: { st
         </Entrance>
       ) : null}
       {(state._homeCombos.length > 0 || state._marketingCampaigns.length > 0 || state._marketingSections.length > 0) && (
-        <Entrance index={4}>
-          <section className="cd-section" aria-label="Campanhas">
-            <CampaignCentre state={state} />
-          </section>
-        </Entrance>
+        <Suspense fallback={null}>
+          <Entrance index={4}>
+            <section className="cd-section" aria-label="Campanhas">
+              <CampaignCentre state={state} />
+            </section>
+          </Entrance>
+        </Suspense>
       )}
       {dishes.length > 0 && (
         <Entrance index={5}>
