@@ -277,3 +277,49 @@ describe('news', () => {
     expect(await new NewsEditorState(newsDeps().deps, { id: 'n1' }, true).remove()).toBe(true);
   });
 });
+
+describe('a list whose filter changes while its read is out', () => {
+  // each read answers when the test says; the first filter's answer comes last
+  function held<T>() {
+    const answers: Array<(v: T) => void> = [];
+    return { fetch: vi.fn(() => new Promise<T>((r) => answers.push(r))), answer: (i: number, v: T) => answers[i](v) };
+  }
+  const flush = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+
+  it.each([
+    [
+      'inbox',
+      (f: () => Promise<Row[]>) => {
+        const s = new InboxListState(inboxDeps({ fetchMessages: f }).deps);
+        return { s, refilter: (n: number) => s.setArea(`a${n}`), rows: () => s.snapshot().rows };
+      },
+    ],
+    [
+      'micro-credit',
+      (f: () => Promise<Row[]>) => {
+        const s = new LoanListState(loanDeps({ fetchLoans: f }).deps);
+        return { s, refilter: (n: number) => s.setFilter(`f${n}`), rows: () => s.snapshot().loans };
+      },
+    ],
+    [
+      'news',
+      (f: () => Promise<Row[]>) => {
+        const s = new NewsListState(newsDeps({ fetchNews: f }).deps);
+        return { s, refilter: (n: number) => s.setFilter(`f${n}`), rows: () => s.snapshot().rows };
+      },
+    ],
+  ])('%s shows the latest filter’s rows, not the earlier answer that lands last', async (_name, make) => {
+    const h = held<Row[]>();
+    const { refilter, rows, s } = make(h.fetch);
+    void refilter(1);
+    void refilter(2);
+    h.answer(1, [{ id: 'second' }]);
+    await flush();
+    h.answer(0, [{ id: 'first' }]);
+    await flush();
+    expect(rows()).toEqual([{ id: 'second' }]);
+    expect(s.snapshot().loading).toBe(false);
+  });
+});

@@ -2,6 +2,7 @@
 import { backendClient, type BackendClient } from '../../../services/backend_client.ts';
 import { INBOX_COLUMNS, INBOX_TEXTS, REPLY_COLUMNS, listQuery, type InboxFilters } from './inbox_rules.ts';
 import { Store } from './store.ts';
+import { ServerRead } from '../../../shared/utils/server_read.ts';
 import type { Row } from './central_shared.ts';
 
 export interface InboxDeps {
@@ -68,13 +69,22 @@ export class InboxListState extends Store<InboxListView> {
     super({ area: null, status: 'novo', search: '', loading: true, error: null, rows: [] });
   }
 
-  async load(): Promise<void> {
+  // a new filter's read replaces the one out, so an earlier filter's messages never land last
+  private readonly reads = new ServerRead((isCurrent) => this.read(isCurrent), { whileOut: 'supersede' });
+
+  load(): Promise<void> {
+    return this.reads.load();
+  }
+
+  private async read(isCurrent: () => boolean): Promise<void> {
     this.set({ loading: true, error: null });
     const { area, status, search } = this.view;
     try {
       const rows = await this.deps.fetchMessages({ area, status, search });
+      if (!isCurrent()) return;
       this.set({ rows });
     } catch {
+      if (!isCurrent()) return;
       this.set({ error: INBOX_TEXTS.loadFailed });
     }
     this.set({ loading: false });

@@ -2,6 +2,7 @@
 import { backendClient, type BackendClient } from '../../../services/backend_client.ts';
 import { DOCUMENT_SECONDS, LOAN_COLUMNS, LOAN_LIMIT, LOAN_TEXTS, NOTE_COLUMNS, NOTE_MAX, filterLoans, replaceLoan, type LoanStatus } from './loan_rules.ts';
 import { Store } from './store.ts';
+import { ServerRead } from '../../../shared/utils/server_read.ts';
 import type { Row } from './central_shared.ts';
 
 export interface LoanDeps {
@@ -81,11 +82,21 @@ export class LoanListState extends Store<LoanListView> {
     return filterLoans(this.view.loans, this.view.search);
   }
 
-  async load(): Promise<void> {
+  // a new filter's read replaces the one out, so an earlier filter's loans never land last
+  private readonly reads = new ServerRead((isCurrent) => this.read(isCurrent), { whileOut: 'supersede' });
+
+  load(): Promise<void> {
+    return this.reads.load();
+  }
+
+  private async read(isCurrent: () => boolean): Promise<void> {
     this.set({ loading: true, error: null });
     try {
-      this.set({ loans: await this.deps.fetchLoans(this.view.filter) });
+      const loans = await this.deps.fetchLoans(this.view.filter);
+      if (!isCurrent()) return;
+      this.set({ loans });
     } catch {
+      if (!isCurrent()) return;
       this.set({ loans: [], error: LOAN_TEXTS.loadFailed });
     }
     this.set({ loading: false });

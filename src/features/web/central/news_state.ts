@@ -3,6 +3,7 @@ import type { TablesInsert, TablesUpdate } from '../../../config/database_types.
 import { backendClient, type BackendClient } from '../../../services/backend_client.ts';
 import { COVER_MAX_BYTES, NEWS_LIMIT, NEWS_TEXTS, coverContentType, fieldsOf, filterOf, localDate, refusalText, saveProblem, saveRow, slugOf, type EditorFields } from './news_rules.ts';
 import { Store } from './store.ts';
+import { ServerRead } from '../../../shared/utils/server_read.ts';
 import type { Row } from './central_shared.ts';
 
 /** A refusal the backend gave (its text picks the message); other errors carry none. */
@@ -102,11 +103,21 @@ export class NewsListState extends Store<NewsListView> {
     void this.load();
   }
 
-  async load(): Promise<void> {
+  // a new filter's read replaces the one out, so an earlier filter's rows never land last
+  private readonly reads = new ServerRead((isCurrent) => this.read(isCurrent), { whileOut: 'supersede' });
+
+  load(): Promise<void> {
+    return this.reads.load();
+  }
+
+  private async read(isCurrent: () => boolean): Promise<void> {
     this.set({ loading: true });
     try {
-      this.set({ rows: await this.deps.fetchNews(this.view.filter) });
+      const rows = await this.deps.fetchNews(this.view.filter);
+      if (!isCurrent()) return;
+      this.set({ rows });
     } catch {
+      if (!isCurrent()) return;
       if (this.mounted) this.deps.notify(NEWS_TEXTS.loadFailed, 4000);
     }
     this.set({ loading: false });
