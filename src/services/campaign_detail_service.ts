@@ -40,25 +40,21 @@ export class CampaignDetailService {
   async fetchEventById(eventId: string): Promise<Row | null> {
     const id = bareEventId(eventId);
     if (id === '') return null;
-    const { data, error } = await this.client
-      .from('marketing_events')
-      .select(`${EVENT_COLUMNS}, restaurants(id, name, phone, address, city, neighborhood, image_url, rating)`)
-      .eq('id', id)
-      .maybeSingle();
-    if (error) throw error;
-    return isMap(data) ? { ...data } : null;
+    return this.withRestaurant('marketing_events', EVENT_COLUMNS, id);
   }
 
   async fetchCampaignById(campaignId: string): Promise<Row | null> {
     const id = campaignId.trim();
     if (id === '' || id.startsWith('event-')) return null;
-    const { data, error } = await this.client
-      .from('marketing_campaigns')
-      .select(`${CAMPAIGN_COLUMNS}, restaurants(id, name, phone, address, city, neighborhood, image_url, rating)`)
-      .eq('id', id)
-      .maybeSingle();
+    return this.withRestaurant('marketing_campaigns', CAMPAIGN_COLUMNS, id);
+  }
+
+  /** One campaign or event row with the restaurant behind it. */
+  private async withRestaurant(table: 'marketing_events' | 'marketing_campaigns', columns: string, id: string): Promise<Row | null> {
+    const { data, error } = await this.client.from(table).select(`${columns}, restaurants(id, name, phone, address, city, neighborhood, image_url, rating)`).eq('id', id).maybeSingle();
     if (error) throw error;
-    return isMap(data) ? { ...data } : null;
+    const row: unknown = data;
+    return isMap(row) ? { ...row } : null;
   }
 
   async fetchEventTicketTypes(eventId: string): Promise<Row[]> {
