@@ -4,7 +4,8 @@ import { createRoot } from 'react-dom/client';
 import './styles/global.css';
 import { AppShell } from './app/app_shell.tsx';
 import { bootstrapApp, bootstrapWithTimeLimit, defaultBootstrapSteps } from './app/bootstrap.ts';
-import { installPlatformErrorHooks, rootErrorOptions } from './app/error_hooks.ts';
+import { installPlatformErrorHooks } from './app/error_hooks.ts';
+import { RootErrorBoundary } from './app/screen_error_boundary.tsx';
 import { loadPageDependencies } from './app/page_dependencies.ts';
 import { preloadFirstPaintFont } from './app/first_paint_font.ts';
 import { afterBackgroundHold, holdBackgroundLoads, releaseBackgroundLoads } from './app/background_loads.ts';
@@ -82,9 +83,11 @@ async function main(): Promise<void> {
       loadPageDependencies().catch((error: unknown) => debugLog(`Page dependencies not loaded: ${String(error)}`));
       void import('./app/deferred_services.ts').then((m) => m.startDeferredNativeServices());
     });
-  createRoot(document.getElementById('root')!, rootErrorOptions).render(
+  createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <AppShell languageController={result.languageController} errorMessage={result.errorMessage} onFirstFrame={result.errorMessage === null ? startDeferred : undefined} />
+      <RootErrorBoundary>
+        <AppShell languageController={result.languageController} errorMessage={result.errorMessage} onFirstFrame={result.errorMessage === null ? startDeferred : undefined} />
+      </RootErrorBoundary>
     </StrictMode>,
   );
 }

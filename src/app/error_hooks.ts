@@ -1,7 +1,8 @@
 /**
  * Process-wide error hooks. Framework errors (React render and commit errors) go to one replaceable
  * handler: at start it prints the error and writes it to the debug log; crash reporting replaces it once
- * analytics has started. Uncaught asynchronous errors are logged and treated as handled.
+ * analytics has started. The error boundaries report what they catch (screen_error_boundary.tsx), the
+ * router what its route boundary catches. Uncaught asynchronous errors are logged and treated as handled.
  */
 import { debugLog } from '../shared/utils/debug_log.ts';
 
@@ -34,11 +35,10 @@ export function reportFrameworkError(error: unknown, details: FrameworkErrorDeta
   }
 }
 
-/** The React root's error options, all routed to the framework handler. */
-export const rootErrorOptions = {
-  onUncaughtError: (error: unknown, info: { componentStack?: string }) => reportFrameworkError(error, info),
-  onCaughtError: (error: unknown, info: { componentStack?: string }) => reportFrameworkError(error, info),
-};
+/** The router's error hook: what its route boundary caught while drawing is a framework error; a loader's failure is not. */
+export function reportRouteRenderError(error: unknown, info: { errorInfo?: { componentStack?: string | null } }): void {
+  if (info.errorInfo) reportFrameworkError(error, { componentStack: info.errorInfo.componentStack ?? undefined });
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? String(error) : typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error));

@@ -1,5 +1,6 @@
 /** A screen whose view throws is replaced by a fixed text; the rest of the app goes on. */
-import { Component, type ReactNode } from 'react';
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { reportFrameworkError } from './error_hooks.ts';
 
 export const SCREEN_ERROR_TEXT = 'Não foi possível abrir esta tela agora.\nVolte e tente novamente.';
 
@@ -30,7 +31,11 @@ interface State {
   failed: boolean;
 }
 
-/** React reports the caught error to the root's error options (the framework hook); this only replaces the view. */
+function report(error: unknown, info: ErrorInfo): void {
+  reportFrameworkError(error, { componentStack: info.componentStack ?? undefined });
+}
+
+/** Replaces the view and reports the error to the framework hook. */
 export class ScreenErrorBoundary extends Component<{ children: ReactNode }, State> {
   state: State = { failed: false };
 
@@ -38,7 +43,31 @@ export class ScreenErrorBoundary extends Component<{ children: ReactNode }, Stat
     return { failed: true };
   }
 
+  componentDidCatch(error: unknown, info: ErrorInfo): void {
+    report(error, info);
+  }
+
   render() {
     return this.state.failed ? <ScreenErrorView /> : this.props.children;
+  }
+}
+
+/**
+ * Around the whole root: an error no screen caught is reported and the root drawn empty, as when React
+ * unmounts a root on an uncaught error (React 18 would instead throw it to the window).
+ */
+export class RootErrorBoundary extends Component<{ children: ReactNode }, State> {
+  state: State = { failed: false };
+
+  static getDerivedStateFromError(): State {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown, info: ErrorInfo): void {
+    report(error, info);
+  }
+
+  render() {
+    return this.state.failed ? null : this.props.children;
   }
 }

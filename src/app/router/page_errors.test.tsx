@@ -4,7 +4,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { cleanup, render, screen } from '@testing-library/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { onDebugLog } from '../../shared/utils/debug_log.ts';
-import { rootErrorOptions, resetFrameworkErrorHandlerForTesting } from '../error_hooks.ts';
+import { reportRouteRenderError, resetFrameworkErrorHandlerForTesting } from '../error_hooks.ts';
 import { SCREEN_ERROR_TEXT } from '../screen_error_boundary.tsx';
 import { AppRouterInstance, type DataRouter } from './app_router.tsx';
 import { ProfileCache } from './profile_cache.ts';
@@ -41,7 +41,7 @@ test('a page that fails to render shows the fixed two-line view, logged once, an
     profiles: new ProfileCache({ client: () => client }),
     createRouter: (routes) => createMemoryRouter(routes, { initialEntries: ['/terms'] }) as unknown as DataRouter,
   });
-  render(<RouterProvider router={router.router} />, { onCaughtError: rootErrorOptions.onCaughtError });
+  render(<RouterProvider router={router.router} onError={reportRouteRenderError} />);
   const alert = await screen.findByRole('alert');
   expect(alert.textContent).toBe(SCREEN_ERROR_TEXT);
   // the fixed view offers nothing of the gate's error state

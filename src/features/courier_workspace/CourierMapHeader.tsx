@@ -54,7 +54,7 @@ export function CourierGlass({ children, className = '' }: { children: ReactNode
   return <div className={`cw-glass ${className}`.trim()}>{children}</div>;
 }
 
-export function useSize<T extends HTMLElement>(): [RefObject<T | null>, { width: number; height: number }] {
+export function useSize<T extends HTMLElement>(): [RefObject<T>, { width: number; height: number }] {
   const ref = useRef<T>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {

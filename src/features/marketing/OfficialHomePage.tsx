@@ -44,7 +44,7 @@ function HeroSection({ narrow, minHeight }: { narrow: boolean; minHeight: number
   const go = useGo();
   return (
     <section className={`oh-hero${narrow ? ' oh-hero--narrow' : ''}`} style={{ minHeight }}>
-      <img className="oh-hero-picture" src={HERO_PICTURE} alt="" width={1600} height={900} decoding="async" fetchPriority="high" />
+      <img className="oh-hero-picture" src={HERO_PICTURE} alt="" width={1600} height={900} decoding="async" fetchpriority="high" />
       <div className="oh-hero-shade" aria-hidden="true" />
       <DeliveryLights />
       <div className="oh-hero-front">

@@ -527,9 +527,9 @@ function CountdownCardView({
   meter,
 }: {
   card: NonNullable<ReturnType<typeof countdownCard>>;
-  clock: RefObject<HTMLParagraphElement | null>;
-  bar: RefObject<HTMLSpanElement | null>;
-  meter: RefObject<HTMLDivElement | null>;
+  clock: RefObject<HTMLParagraphElement>;
+  bar: RefObject<HTMLSpanElement>;
+  meter: RefObject<HTMLDivElement>;
 }) {
   const colour = cssColor(card.color);
   return (

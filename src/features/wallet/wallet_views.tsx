@@ -67,10 +67,10 @@ import {
 } from './wallet_rows.ts';
 
 export interface SectionRefs {
-  deposit: RefObject<HTMLElement | null>;
-  withdraw: RefObject<HTMLElement | null>;
-  history: RefObject<HTMLElement | null>;
-  tickets: RefObject<HTMLElement | null>;
+  deposit: RefObject<HTMLElement>;
+  withdraw: RefObject<HTMLElement>;
+  history: RefObject<HTMLElement>;
+  tickets: RefObject<HTMLElement>;
 }
 
 const two = (v: number) => v.toFixed(2);
@@ -203,7 +203,7 @@ function SummaryBox({ title, rows }: { title: string; rows: [string, string, boo
   );
 }
 
-function DepositCard({ state, view, sectionRef }: { state: WalletPageState; view: WalletView; sectionRef: RefObject<HTMLElement | null> }) {
+function DepositCard({ state, view, sectionRef }: { state: WalletPageState; view: WalletView; sectionRef: RefObject<HTMLElement> }) {
   const s = depositSummary(view.depositAmount);
   return (
     <section className="wl-card" ref={sectionRef} aria-labelledby="wl-deposit">
@@ -246,7 +246,7 @@ function DepositCard({ state, view, sectionRef }: { state: WalletPageState; view
   );
 }
 
-function WithdrawalCard({ state, view, sectionRef }: { state: WalletPageState; view: WalletView; sectionRef: RefObject<HTMLElement | null> }) {
+function WithdrawalCard({ state, view, sectionRef }: { state: WalletPageState; view: WalletView; sectionRef: RefObject<HTMLElement> }) {
   const number = normalizeMozPhone(state.registeredWalletPhone);
   const s = withdrawalSummary(view.withdrawAmount);
   const quick = quickAmounts(view.role, view.availableBalance);
@@ -304,7 +304,7 @@ function StatusDropdown({ label, value, onChange }: { label: string; value: stri
   );
 }
 
-function HistoryCard({ state, view, sectionRef }: { state: WalletPageState; view: WalletView; sectionRef: RefObject<HTMLElement | null> }) {
+function HistoryCard({ state, view, sectionRef }: { state: WalletPageState; view: WalletView; sectionRef: RefObject<HTMLElement> }) {
   const empty = view.orderPayments.length === 0 && view.deposits.length === 0 && view.withdrawals.length === 0;
   const deposits = view.deposits.filter((d) => passesFilter(d, view.depositFilter));
   const withdrawals = view.withdrawals.filter((w) => passesFilter(w, view.withdrawalFilter));
@@ -515,7 +515,7 @@ function QrImage({ value }: { value: string }) {
   return src === '' ? <div className="wl-qr" /> : <img className="wl-qr" src={src} width={190} height={190} alt="Codigo QR do bilhete" />;
 }
 
-function TicketsCard({ state, view, sectionRef }: { state: WalletPageState; view: WalletView; sectionRef: RefObject<HTMLElement | null> }) {
+function TicketsCard({ state, view, sectionRef }: { state: WalletPageState; view: WalletView; sectionRef: RefObject<HTMLElement> }) {
   const [open, setOpen] = useState<Row | null>(null);
   const shown = view.tickets.filter((t) => ticketPasses(t, view.ticketFilter));
   return (

@@ -93,7 +93,7 @@ function TabPane({ state, index, children }: { state: SupportWorkspaceState; ind
       className={`sw-tab${index === 2 ? ' sw-tab--bar' : ''}`}
       data-tab={index}
       aria-hidden={!shown}
-      inert={!shown}
+      inert={shown ? undefined : ''}
       style={{ visibility: shown ? 'visible' : 'hidden' }}
       onTouchStart={(e) => {
         pull.current = e.currentTarget.scrollTop <= 0 ? e.touches[0].clientY : null;

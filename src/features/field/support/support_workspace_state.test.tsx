@@ -201,6 +201,8 @@ describe('the scaffold', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Suporte - Pedidos');
     expect(pane(3).style.visibility).toBe('visible');
     expect(pane(0).style.visibility).toBe('hidden');
+    // hidden tabs take no focus or taps
+    expect([...document.querySelectorAll('[data-tab]')].map((p) => p.hasAttribute('inert'))).toEqual([true, true, true, false, true, true, true, true, true]);
     expect(within(pane(3)).getByText('Pedido order-77')).toBeTruthy();
   });
 

@@ -113,7 +113,7 @@ export function NewsEditorPage({ row, approver, onClose }: { row: Row | null; ap
         )}
       </SubAppBar>
       <div className="wb-detail">
-        <div className="wb-sub-body wb-form" aria-disabled={v.busy || locked} inert={v.busy || locked ? true : undefined}>
+        <div className="wb-sub-body wb-form" aria-disabled={v.busy || locked} inert={v.busy || locked ? '' : undefined}>
           {locked && <div className="wb-card-info">{NEWS_TEXTS.locked}</div>}
           {v.status === 'recusado' && storedNote !== '' && <div className="wb-card-refused">Recusada: {storedNote}</div>}
           <button type="button" className="wb-cover" onClick={() => void state.pickImage()}>
