@@ -13,7 +13,7 @@ import { build, type Rollup } from 'vite';
 const FIRST_ROUTE_MODULE = 'src/features/splash/SplashPage.tsx';
 
 /** The first screen's JavaScript, gzip: the one threshold, held by `npm run bench:bundle` and by `npm test` (the budget is 100 KiB; this holds the measured figure with a little room). */
-export const FIRST_SCREEN_BUDGET_BYTES = 87 * 1024;
+export const FIRST_SCREEN_BUDGET_BYTES = 65 * 1024;
 
 /** Code that must stay out of the first screen. */
 const FORBIDDEN: { what: string; pattern: RegExp }[] = [
