@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, expect, test, vi } from 'vitest';
-import { act } from 'react';
+import { act, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { onDebugLog } from '../shared/utils/debug_log.ts';
@@ -43,7 +43,7 @@ test('a screen that throws shows the fixed text, its neighbours stay, and the er
 });
 
 /** Renders `view` in a fresh root; the debug log's framework lines and what the root shows. */
-async function framework(view: React.ReactNode): Promise<{ lines: string[]; text: string }> {
+async function framework(view: ReactNode): Promise<{ lines: string[]; text: string }> {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const lines: string[] = [];
   const off = onDebugLog((l) => lines.push(l));
