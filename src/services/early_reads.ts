@@ -69,9 +69,18 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
     const menu = /^\/restaurant\/([^/]+)\/?$/.exec(path);
     const id = menu ? decodeURIComponent(menu[1]).trim() : '';
     if (id !== '') {
-      const kept = keeps || /(access_token|refresh_token|error_description)=/.test(win.location.hash + win.location.search);
+      const fromAddress = /(access_token|refresh_token|error_description)=/.test(win.location.hash + win.location.search);
+      const kept = keeps || fromAddress;
       win.__kamuloKeptSession = kept;
-      if (kept)
+      // a kept token good for 5 minutes more is read from storage (src/services/kept_session.ts): the auth client's
+      // file comes after the dishes, not beside the entry
+      let fresh = false;
+      for (let i = 0; i < win.localStorage.length; i++) {
+        const key = win.localStorage.key(i) ?? '';
+        const stored = /^sb-.+-auth-token$/.test(key) ? (read(key) as { access_token?: unknown; expires_at?: unknown } | null) : null;
+        if (stored && typeof stored.access_token === 'string' && typeof stored.expires_at === 'number' && stored.expires_at * 1000 - Date.now() >= 300_000) fresh = true;
+      }
+      if (kept && (fromAddress || !fresh))
         for (const href of sessionFiles) {
           const link = win.document.createElement('link');
           link.rel = 'modulepreload';
