@@ -18,24 +18,31 @@ export function sessionStorageKey(url: string): string {
   return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
 }
 
-/** The kept session's user when its token is good for a while yet; else null (ask the auth client). */
-export function freshKeptUser(url: string, win: Pick<Window, 'localStorage' | 'location'> = window, now: number = Date.now()): KeptUser | null {
+type StoredSession = { access_token: string; refresh_token: string; expires_at: number; user: { id: string; phone_confirmed_at?: unknown } & Record<string, unknown> } & Record<string, unknown>;
+
+/**
+ * The kept session as the auth client keeps it (and would hand it back) when its token is good for a while yet;
+ * else null (ask the auth client).
+ */
+export function freshKeptSession(url: string, win: Pick<Window, 'localStorage' | 'location'> | null = typeof window === 'undefined' ? null : window, now: number = Date.now()): StoredSession | null {
   try {
+    if (!win?.localStorage) return null;
     // a sign-in link's tokens: the auth client takes them from the address
     if (/(access_token|refresh_token|error_description)=/.test(win.location.hash + win.location.search)) return null;
-    const stored = JSON.parse(win.localStorage.getItem(sessionStorageKey(url)) ?? 'null') as {
-      access_token?: unknown;
-      refresh_token?: unknown;
-      expires_at?: unknown;
-      user?: { id?: unknown; phone_confirmed_at?: unknown } | null;
-    } | null;
-    if (!stored || typeof stored.access_token !== 'string' || stored.access_token === '' || typeof stored.refresh_token !== 'string') return null;
+    const stored = JSON.parse(win.localStorage.getItem(sessionStorageKey(url)) ?? 'null') as Partial<StoredSession> | null;
+    if (!stored || typeof stored !== 'object' || typeof stored.access_token !== 'string' || stored.access_token === '' || typeof stored.refresh_token !== 'string') return null;
     if (typeof stored.expires_at !== 'number' || stored.expires_at * 1000 - now < KEPT_SESSION_MARGIN_MS) return null;
-    const id = stored.user?.id;
-    if (typeof id !== 'string' || id === '') return null;
-    const phone = stored.user?.phone_confirmed_at;
-    return { id, phoneConfirmedAt: typeof phone === 'string' && phone !== '' ? phone : null };
+    if (!stored.user || typeof stored.user.id !== 'string' || stored.user.id === '') return null;
+    return stored as StoredSession;
   } catch {
     return null;
   }
+}
+
+/** The kept session's user when its token is good for a while yet; else null (ask the auth client). */
+export function freshKeptUser(url: string, win: Pick<Window, 'localStorage' | 'location'> | null = typeof window === 'undefined' ? null : window, now: number = Date.now()): KeptUser | null {
+  const session = freshKeptSession(url, win, now);
+  if (!session) return null;
+  const phone = session.user.phone_confirmed_at;
+  return { id: session.user.id, phoneConfirmedAt: typeof phone === 'string' && phone !== '' ? phone : null };
 }
