@@ -252,6 +252,8 @@ describe('the auth client, loaded beside the entry', () => {
     expect(loadAuth).not.toHaveBeenCalled();
     const events: string[] = [];
     split.auth.onAuthStateChange((event) => void events.push(event));
+    // a listener does not ask for the file either: it comes after the page's own
+    expect(loadAuth).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(real.initialize).toHaveBeenCalled());
     // the restore's own events, before it has finished, are not handed over
     real.emit('SIGNED_IN');

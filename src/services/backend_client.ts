@@ -12,6 +12,7 @@ import type { PostgrestClient } from '@supabase/postgrest-js';
 import { BACKEND_EXTRAS, registerPageDependency } from '../app/page_dependencies.ts';
 import type { Database, Json } from '../config/database_types.ts';
 import { afterBackgroundHold } from '../app/background_loads.ts';
+import { routerLoadSettled } from '../app/router_loader.ts';
 import { freshKeptSession } from './kept_session.ts';
 
 /** The backend client typed by the database's generated types. */
@@ -142,7 +143,8 @@ function deferredAuth(load: () => Promise<Auth>, kept: () => Session | null = ()
         entry.inner?.unsubscribe();
       },
     };
-    ready().catch(() => undefined);
+    // a kept session answered from storage: the listener waits for the client's file, which comes later (below)
+    if (kept() === null) ready().catch(() => undefined);
     return { data: { subscription } };
   };
   const auth = new Proxy({} as Auth, {
@@ -222,9 +224,13 @@ export class SplitBackendClient {
     this.authReady = deferred.ready;
     // at once, as supabase-js creates its own: the kept session is restored and the token refreshed from the start;
     // a session good for a while yet is answered from storage, and the client's file waits for the page's own files (its
-    // load event) and a first page's content (or its few seconds), so that it does not share the line with them
+    // load event), the router's file and a first page's content (or its few seconds), so that it does not share the
+    // line with them
     if (kept() === null) deferred.ready().catch(() => undefined);
-    else void Promise.all([afterBackgroundHold(), pageLoaded()]).then(() => setTimeout(() => deferred.ready().catch(() => undefined), 0));
+    else
+      void Promise.all([afterBackgroundHold(), pageLoaded()])
+        .then(() => routerLoadSettled())
+        .then(() => setTimeout(() => deferred.ready().catch(() => undefined), 0));
     this.loaders = { loadAuth, loadRest: loaders.loadRest ?? loadRestClient, loadFull: loaders.loadFull ?? loadFullClient };
   }
 
