@@ -282,7 +282,13 @@ export default defineConfig({
       // read (a returning user's) and the menu's first reads wait for, the table of pages every page load
       // goes through, and the router (the splash is drawn without it): asked for after the entry, they would
       // add their round trips to the start's
-      besideEntry: ['src/services/auth_client.ts', '/node_modules/@supabase/postgrest-js/', 'src/app/router/page_loaders.ts', 'src/app/routed_app.tsx'],
+      // (where index.html's early reads run, they preload the auth client's file when the start waits for it)
+      besideEntry: [
+        ...(['app', 'field'].includes(process.env.KAMULO_BUILD_VARIANT ?? 'app') ? [] : ['src/services/auth_client.ts']),
+        '/node_modules/@supabase/postgrest-js/',
+        'src/app/router/page_loaders.ts',
+        'src/app/routed_app.tsx',
+      ],
       // the splash is drawn without the router: it does not take the line from the first paint's stylesheet
       lowPriority: ['src/app/routed_app.tsx'],
       // its font is asked for by the app's script (src/app/first_paint_font.ts), not here
@@ -326,7 +332,7 @@ export default defineConfig({
           earlyReads({
             built: { url: builtValue('SUPABASE_URL'), anonKey: builtValue('SUPABASE_ANON_KEY'), readFile: dotenv === null },
             settingsFile: 'assets/config/public.env',
-            // dropped from a menu link's page (below), preloaded by the page only for a kept session
+            // preloaded by the page when its start waits for them (not for a fresh kept session, nor a signed-out menu link)
             sessionModules: ['src/services/auth_client.ts'],
             gateOnly: process.env.KAMULO_BUILD_VARIANT === 'field',
           }),

@@ -25,7 +25,7 @@ const FORBIDDEN: { what: string; pattern: RegExp }[] = [
   { what: 'charts', pattern: /node_modules\/uplot\// },
   { what: 'staff', pattern: /src\/features\/(admin|field|web|marketing|support)\// },
   // loaded beside the entry, after the first frame or on first use (src/services/backend_client.ts, deferred_toaster.tsx)
-  { what: 'auth client (its own file, preloaded beside the entry)', pattern: /node_modules\/@supabase\/auth-js\// },
+  { what: 'auth client (its own file, preloaded when the start waits for it)', pattern: /node_modules\/@supabase\/auth-js\// },
   { what: 'backend parts loaded later', pattern: /node_modules\/@supabase\/(realtime-js|phoenix|storage-js|functions-js|postgrest-js)\// },
   { what: 'snack bars', pattern: /node_modules\/sonner\// },
   // the splash is drawn before it has come down (src/app/splash_host.tsx)

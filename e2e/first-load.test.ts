@@ -18,7 +18,11 @@ test('what the start waits on beside the entry is preloaded (the auth and query 
   // the settings file is asked by the page's own early script (src/services/early_reads.ts), which hands its answer to the app
   expect(preloads).not.toContain('/assets/config/public.env');
   expect(html).toContain('/assets/config/public.env');
-  expect(preloads.some((p) => /\/assets\/auth-[\w-]+\.js$/.test(p))).toBe(true);
+  // the auth client's file: preloaded by that early script when the start waits for it (signed out here; not for a
+  // kept session good for a while yet, which the start reads from storage)
+  const auth = /\/assets\/auth-[\w-]+\.js/.exec(html)?.[0];
+  expect(auth).toBeDefined();
+  expect(preloads).not.toContain(auth);
   expect(preloads.some((p) => /\/assets\/page_loaders-[\w-]+\.js$/.test(p))).toBe(true);
   expect(preloads.some((p) => /\/assets\/router-[\w-]+\.js$/.test(p))).toBe(true);
   // the routing gate's profile read waits on the query client: it must not be asked for only after the entry ran
@@ -35,7 +39,7 @@ test('what the start waits on beside the entry is preloaded (the auth and query 
   page.on('response', (r) => encodings.set(new URL(r.url()).pathname, r.headers()['content-encoding']));
   await page.goto(url + '/');
   await expect.poll(() => page.evaluate(() => document.documentElement.lang), { timeout: 15000 }).toBe('pt');
-  for (const p of [...preloads, '/assets/config/public.env']) expect(fetched.get(p), `${p} fetched once`).toBe(1);
+  for (const p of [...preloads, '/assets/config/public.env', auth!]) expect(fetched.get(p), `${p} fetched once`).toBe(1);
   // one round trip fewer: no file of its own for the splash
   expect([...fetched.keys()].filter((p) => /SplashPage/.test(p))).toEqual([]);
   const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(html)![1];

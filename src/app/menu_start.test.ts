@@ -80,6 +80,22 @@ describe('a device that keeps no session', () => {
   });
 });
 
+describe('a device whose kept session is good for a while yet', () => {
+  it.each([
+    ['its user, as the auth client would give it: the gate decides without the auth client', { id: 'kept-1', phoneConfirmedAt: null }, { role: 'client', settings: {} }, true, 0],
+    ["its user's profile still rules (a staff role is sent elsewhere)", { id: 'kept-2', phoneConfirmedAt: null }, { role: 'support_agent', settings: {} }, false, 0],
+    ['none (about to expire, or unreadable): the auth client is asked', null, { role: 'client', settings: {} }, true, 1],
+  ])('%s', async (_name, kept, row, through, sessionCalls) => {
+    const { profileReads } = backend({}, row);
+    const client = (await import('../services/backend_client.ts')).backendClient();
+    const getSession = vi.fn(client.auth.getSession);
+    client.auth.getSession = getSession as never;
+    expect(await gateLetsThrough('/restaurant/r1', undefined, () => kept)).toBe(through);
+    expect(getSession).toHaveBeenCalledTimes(sessionCalls);
+    expect(profileReads).toEqual([`profiles:${kept ? kept.id : profileReads[0]?.slice(9)}`]);
+  });
+});
+
 describe("the start's interface language on a menu link", () => {
   const prefs = () => ({ getString: () => null, setString: () => undefined }) as never;
   it("comes from index.html's profile read, which the gate then takes too: no read of its own", async () => {
@@ -90,6 +106,17 @@ describe("the start's interface language on a menu link", () => {
     expect(controller.language).toBe('en');
     expect(await gateLetsThrough('/restaurant/r1')).toBe(true);
     expect(profileReads).toEqual([]);
+  });
+
+  it("takes a fresh kept session's user without the auth client", async () => {
+    backend({}, null);
+    window.__kamuloEarlyReads = { url: URL_, at: Date.now(), reads: { 'gate:profile:kept-3': Promise.resolve({ data: { role: 'client', settings: { language: 'en' } }, error: null }) } };
+    const client = (await import('../services/backend_client.ts')).backendClient();
+    client.auth.getSession = vi.fn(() => Promise.reject(new Error('the auth client has not come'))) as never;
+    const controller = new AppLanguageController('pt', { preferences: prefs, settingsOf: gateProfileSettings, knownUserId: () => 'kept-3' });
+    await controller.init();
+    expect(controller.language).toBe('en');
+    expect(client.auth.getSession).not.toHaveBeenCalled();
   });
 });
 

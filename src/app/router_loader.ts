@@ -32,3 +32,13 @@ export function loadRouter(): Promise<RoutedAppModule> {
 export function loadedRouter(): RoutedAppModule | undefined {
   return loaded;
 }
+
+/** Settles once the router's file has loaded or failed to (at once when its load has not been asked for). */
+export function routerLoadSettled(): Promise<void> {
+  return loading
+    ? loading.then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
+}

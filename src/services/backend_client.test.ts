@@ -241,4 +241,35 @@ describe('the auth client, loaded beside the entry', () => {
     expect(events).toEqual(['TOKEN_REFRESHED']);
     expect(loadAuth).toHaveBeenCalledTimes(2);
   });
+
+  test('a kept session good for a while yet is answered from storage; the client loads later and its listeners hear its first state only', async () => {
+    const kept = { access_token: 'kept', refresh_token: 'r', expires_at: 2e9, user: { id: 'u1' } };
+    let initialised!: () => void;
+    const real = { ...fakeAuth(), initialize: vi.fn(() => new Promise<void>((resolve) => (initialised = resolve))) };
+    const loadAuth = vi.fn(async () => real as never);
+    const split = new SplitBackendClient(URL_, KEY, { loadAuth, keptSession: () => kept as never });
+    await expect(split.auth.getSession()).resolves.toEqual({ data: { session: kept }, error: null });
+    expect(loadAuth).not.toHaveBeenCalled();
+    const events: string[] = [];
+    split.auth.onAuthStateChange((event) => void events.push(event));
+    // a listener does not ask for the file either: it comes after the page's own
+    expect(loadAuth).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(real.initialize).toHaveBeenCalled());
+    // the restore's own events, before it has finished, are not handed over
+    real.emit('SIGNED_IN');
+    initialised();
+    await vi.waitFor(() => expect(real.listeners.size).toBe(1));
+    real.emit('INITIAL_SESSION');
+    expect(events).toEqual(['INITIAL_SESSION']);
+    expect(real.getSession).not.toHaveBeenCalled();
+  });
+
+  test('without such a session the client is asked, and loaded at once', async () => {
+    const real = fakeAuth();
+    const loadAuth = vi.fn(async () => real as never);
+    const split = new SplitBackendClient(URL_, KEY, { loadAuth, keptSession: () => null });
+    expect(loadAuth).toHaveBeenCalledTimes(1);
+    await expect(split.auth.getSession()).resolves.toMatchObject({ data: { session: { access_token: 't1' } } });
+    expect(real.getSession).toHaveBeenCalledTimes(1);
+  });
 });

@@ -7,10 +7,13 @@
  * client after the first frame (`loadBackendExtras`). Every page but the splash waits for that load before
  * it renders, so screens use the client exactly as a plain `createClient` one.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import type { PostgrestClient } from '@supabase/postgrest-js';
 import { BACKEND_EXTRAS, registerPageDependency } from '../app/page_dependencies.ts';
 import type { Database, Json } from '../config/database_types.ts';
+import { afterBackgroundHold } from '../app/background_loads.ts';
+import { routerLoadSettled } from '../app/router_loader.ts';
+import { freshKeptSession } from './kept_session.ts';
 
 /** The backend client typed by the database's generated types. */
 export type BackendClient = SupabaseClient<Database>;
@@ -51,6 +54,8 @@ type RpcOptions = { head?: boolean; get?: boolean; count?: 'exact' | 'planned' |
 
 export interface SplitLoaders {
   loadAuth?: (options: AuthOptions) => Promise<Auth>;
+  /** The session kept on the device when good for a while yet (src/services/kept_session.ts); null: none such. */
+  keptSession?: () => Session | null;
   loadRest?: (client: SplitBackendClient) => Promise<Rest>;
   loadFull?: (client: SplitBackendClient) => Promise<Extras>;
 }
@@ -103,14 +108,17 @@ function pendingQuery(load: () => Promise<Rest>, schema: string | undefined, rel
  * but `onAuthStateChange`, whose listener is handed over on arrival and can be removed before that). A
  * failed load fails the calls waiting on it; the next call tries again.
  */
-function deferredAuth(load: () => Promise<Auth>): { auth: Auth; ready: () => Promise<Auth> } {
+function deferredAuth(load: () => Promise<Auth>, kept: () => Session | null = () => null): { auth: Auth; ready: () => Promise<Auth> } {
   let real: Auth | null = null;
   let loading: Promise<Auth> | null = null;
   // listeners asked for before the load, handed over when it succeeds (this one or a later one)
   const waiting = new Set<{ callback: Parameters<Auth['onAuthStateChange']>[0]; inner: { unsubscribe(): void } | null }>();
   const ready = (): Promise<Auth> => {
     loading ??= load().then(
-      (a) => {
+      async (a) => {
+        // handed over once the client has restored the kept session: they hear its first state (INITIAL_SESSION), as
+        // listeners added after the start's own wait for it always did, not the restore's own events
+        await (a as Auth & { initialize?: () => Promise<unknown> }).initialize?.();
         real = a;
         for (const w of waiting) w.inner = a.onAuthStateChange(w.callback).data.subscription;
         waiting.clear();
@@ -135,7 +143,8 @@ function deferredAuth(load: () => Promise<Auth>): { auth: Auth; ready: () => Pro
         entry.inner?.unsubscribe();
       },
     };
-    ready().catch(() => undefined);
+    // a kept session answered from storage: the listener waits for the client's file, which comes later (below)
+    if (kept() === null) ready().catch(() => undefined);
     return { data: { subscription } };
   };
   const auth = new Proxy({} as Auth, {
@@ -148,10 +157,22 @@ function deferredAuth(load: () => Promise<Auth>): { auth: Auth; ready: () => Pro
       }
       if (typeof name === 'symbol' || name === 'then') return undefined;
       if (name === 'onAuthStateChange') return onAuthStateChange;
+      // the session kept on the device while its token is good for a while yet: what the client would answer
+      if (name === 'getSession')
+        return async () => {
+          const session = kept();
+          return session ? { data: { session }, error: null } : ready().then((a) => a.getSession());
+        };
       return (...args: unknown[]) => ready().then((a) => (a[name as keyof Auth] as (...a: unknown[]) => unknown).apply(a, args));
     },
   });
   return { auth, ready };
+}
+
+/** Settles once the document and the files it asked for have loaded (at once outside a browser). */
+function pageLoaded(): Promise<void> {
+  if (typeof document === 'undefined' || typeof window === 'undefined' || document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
 }
 
 /** The auth client's own file. */
@@ -172,7 +193,7 @@ export class SplitBackendClient {
   private restLoading: Promise<Rest> | null = null;
   private full: Extras | null = null;
   private loading: Promise<Extras> | null = null;
-  private readonly loaders: Required<SplitLoaders>;
+  private readonly loaders: Required<Omit<SplitLoaders, 'keptSession'>>;
   private markLoaded!: () => void;
   /** Settles once the extras are loaded, without starting the load. */
   readonly extrasReady = new Promise<void>((resolve) => (this.markLoaded = resolve));
@@ -197,11 +218,19 @@ export class SplitBackendClient {
       hasCustomAuthorizationHeader: false,
     };
     const loadAuth = loaders.loadAuth ?? loadAuthClient;
-    const deferred = deferredAuth(() => loadAuth(options));
+    const kept = loaders.keptSession ?? (() => freshKeptSession(url) as unknown as Session | null);
+    const deferred = deferredAuth(() => loadAuth(options), kept);
     this.auth = deferred.auth;
     this.authReady = deferred.ready;
-    // at once, as supabase-js creates its own: the kept session is restored and the token refreshed from the start
-    deferred.ready().catch(() => undefined);
+    // at once, as supabase-js creates its own: the kept session is restored and the token refreshed from the start;
+    // a session good for a while yet is answered from storage, and the client's file waits for the page's own files (its
+    // load event), the router's file and a first page's content (or its few seconds), so that it does not share the
+    // line with them
+    if (kept() === null) deferred.ready().catch(() => undefined);
+    else
+      void Promise.all([afterBackgroundHold(), pageLoaded()])
+        .then(() => routerLoadSettled())
+        .then(() => setTimeout(() => deferred.ready().catch(() => undefined), 0));
     this.loaders = { loadAuth, loadRest: loaders.loadRest ?? loadRestClient, loadFull: loaders.loadFull ?? loadFullClient };
   }
 

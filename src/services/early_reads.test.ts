@@ -67,8 +67,12 @@ describe('a menu link read by the page before the app has come', () => {
 
   it.each([
     ['a kept session', { [TOKEN_KEY]: '{}' }, '/restaurant/r1', ['/assets/auth-x.js'], true],
+    ['a kept session about to expire (the auth client refreshes it)', session(120), '/restaurant/r1', ['/assets/auth-x.js'], true],
+    ['not a kept session good for a while yet: the start takes it from storage', session(3600), '/restaurant/r1', [], true],
     ['signed out: its start does not wait for it', {}, '/restaurant/r1', [], false],
-    ['another address: index.html preloads it already', { [TOKEN_KEY]: '{}' }, '/cart', [], undefined],
+    ['a kept session on another address: the start waits for it', { [TOKEN_KEY]: '{}' }, '/cart', ['/assets/auth-x.js'], undefined],
+    ['no kept session on another address: the start asks it who is signed in', {}, '/', ['/assets/auth-x.js'], undefined],
+    ['not a fresh kept session on another address either', session(3600), '/', [], undefined],
   ])("the auth client's file, preloaded for %s", (_name, stored, path, preloaded, kept) => {
     const appended: string[] = [];
     const keys = Object.keys(stored);

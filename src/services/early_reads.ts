@@ -55,8 +55,8 @@ export interface BuiltSettings extends EarlySettings {
 
 /**
  * `settingsPath`: the served settings file's path from the site's root (the build's base included). `sessionFiles`:
- * the auth client's files, which a menu link's page preloads only when the device keeps a session (signed out,
- * its start does not wait for them). `gateOnly`: a build whose screens have no reads of their own here (the staff
+ * the auth client's files, preloaded when the start waits for them: not for a kept session whose token is good for
+ * a while yet (read from storage), nor on a menu link of a device that keeps none. `gateOnly`: a build whose screens have no reads of their own here (the staff
  * build): the settings file and the gate's read alone.
  */
 export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath: string, sessionFiles: string[] = [], gateOnly = false): void {
@@ -65,21 +65,29 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
     // (no address matches the screens' reads below)
     const path = gateOnly ? '' : win.location.pathname;
     let keeps = false;
-    for (let i = 0; i < win.localStorage.length; i++) if (/^sb-.+-auth-token$/.test(win.localStorage.key(i) ?? '')) keeps = true;
+    // a kept token good for 5 minutes more is read from storage (src/services/kept_session.ts): the auth client's file
+    // comes after the first page's content, not beside the entry
+    let fresh = false;
+    for (let i = 0; i < win.localStorage.length; i++) {
+      const key = win.localStorage.key(i) ?? '';
+      if (!/^sb-.+-auth-token$/.test(key)) continue;
+      keeps = true;
+      const stored = read(key) as { access_token?: unknown; expires_at?: unknown } | null;
+      if (stored && typeof stored.access_token === 'string' && typeof stored.expires_at === 'number' && stored.expires_at * 1000 - Date.now() >= 300_000) fresh = true;
+    }
+    const fromAddress = /(access_token|refresh_token|error_description)=/.test((win.location.hash ?? '') + (win.location.search ?? ''));
     const menu = /^\/restaurant\/([^/]+)\/?$/.exec(path);
     const id = menu ? decodeURIComponent(menu[1]).trim() : '';
-    if (id !== '') {
-      const kept = keeps || /(access_token|refresh_token|error_description)=/.test(win.location.hash + win.location.search);
-      win.__kamuloKeptSession = kept;
-      if (kept)
-        for (const href of sessionFiles) {
-          const link = win.document.createElement('link');
-          link.rel = 'modulepreload';
-          link.href = href;
-          link.crossOrigin = '';
-          win.document.head.append(link);
-        }
-    }
+    if (id !== '') win.__kamuloKeptSession = keeps || fromAddress;
+    // the start waits for it unless the session is fresh, or (on a menu link) none is kept
+    if (fromAddress || (!fresh && (keeps || id === '')))
+      for (const href of sessionFiles) {
+        const link = win.document.createElement('link');
+        link.rel = 'modulepreload';
+        link.href = href;
+        link.crossOrigin = '';
+        win.document.head.append(link);
+      }
     // the home opens next when the splash's note names it for a user with a kept session (checked below)
     const hint = path === '/' || path === '/app' ? (read('kamulo_splash_last_destination') as { user?: unknown; location?: unknown } | null) : null;
     const next = !!hint && typeof hint.user === 'string' && typeof hint.location === 'string' ? hint.location.split('?')[0] : '';

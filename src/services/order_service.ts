@@ -9,7 +9,7 @@ import { takeHeld } from './read_ahead.ts';
 import { ORDER_SELECT, ORDER_SWEEPS_KEY, orderCourierKey, orderCourierRead, orderEventsKey, orderEventsRead, orderItemsKey, orderItemsRead, orderRowKey, orderRowRead } from './order_read_ahead.ts';
 import type { PostgrestError } from '@supabase/supabase-js';
 import { backendClient, type BackendClient, type ProcedureArgs, type ProcedureName, type Json } from './backend_client.ts';
-import { NotificationDispatchService } from './notification_dispatch_service.ts';
+import type { NotificationDispatchService } from './notification_dispatch_service.ts';
 import { ServerClockService } from './server_clock_service.ts';
 import { MenuItem } from '../shared/models/catalogue.ts';
 import { Order, OrderItem } from '../shared/models/order.ts';
@@ -21,6 +21,11 @@ import type { DeliveryConfirmationResult } from '../shared/models/delivery_resul
 
 // the server-function caller comes down with the first call: it travels with code an order's reads do not need
 const invokeFunction = (...args: Parameters<typeof import('./function_call.ts').invokeFunction>) => import('./function_call.ts').then((m) => m.invokeFunction(...args));
+
+// the notices' sender comes down with the first notice: an order's reads (its page's first view) send none
+const lazyNotifier: Pick<NotificationDispatchService, 'sendToUser'> = {
+  sendToUser: (...args) => import('./notification_dispatch_service.ts').then((m) => m.NotificationDispatchService.instance.sendToUser(...args)),
+};
 
 /** The order reference people see: "#" and the first six characters of the id without dashes, upper case. */
 export function orderReference(orderId: string): string {
@@ -145,7 +150,7 @@ export class OrderService {
 
   constructor(deps: OrderServiceDeps = {}) {
     this.client = deps.client ?? backendClient();
-    this.notifier = deps.notifier ?? NotificationDispatchService.instance;
+    this.notifier = deps.notifier ?? lazyNotifier;
     this.delivery = deps.delivery ?? new BackendOrderDelivery(this.client);
     this.clock = deps.clock ?? ServerClockService.instance;
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
