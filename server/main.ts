@@ -22,6 +22,7 @@ import { mountSweeps } from './sweeps/index.ts';
 import { mountDev } from './dev/index.ts';
 import { mountStaticApp } from './http/static_app.ts';
 import { ownOriginFetch } from './http/own_origin.ts';
+import { lingerOnClose } from './http/linger.ts';
 import { cors } from './http/cors.ts';
 import { mountPush } from './push/index.ts';
 import { mountTiles } from './tiles/index.ts';
@@ -83,9 +84,11 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const limited = (maxSize: number) =>
     bodyLimit({
       maxSize,
-      onError: (c) =>
+      onError: (c) => {
         // the rest of the body is not read: the connection cannot carry another request
-        c.json({ code: '', message: 'Payload Too Large', details: `The request body is larger than ${maxSize} bytes`, hint: null }, 413, { connection: 'close' }),
+        lingerOnClose((c.env as { incoming?: { socket?: unknown } } | undefined)?.incoming?.socket);
+        return c.json({ code: '', message: 'Payload Too Large', details: `The request body is larger than ${maxSize} bytes`, hint: null }, 413, { connection: 'close' });
+      },
     });
   const tooLarge = limited(config.bodyLimit);
   // uploads keep the storage bound; a body without a declared length is counted as it streams in
