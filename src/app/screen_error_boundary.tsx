@@ -31,12 +31,8 @@ interface State {
   failed: boolean;
 }
 
-function report(error: unknown, info: ErrorInfo): void {
-  reportFrameworkError(error, { componentStack: info.componentStack ?? undefined });
-}
-
-/** Replaces the view and reports the error to the framework hook. */
-export class ScreenErrorBoundary extends Component<{ children: ReactNode }, State> {
+/** Reports what it catches to the framework hook and draws its fallback in place of its children. */
+class ReportingBoundary extends Component<{ children: ReactNode }, State> {
   state: State = { failed: false };
 
   static getDerivedStateFromError(): State {
@@ -44,11 +40,22 @@ export class ScreenErrorBoundary extends Component<{ children: ReactNode }, Stat
   }
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {
-    report(error, info);
+    reportFrameworkError(error, { componentStack: info.componentStack ?? undefined });
+  }
+
+  protected fallback(): ReactNode {
+    return null;
   }
 
   render() {
-    return this.state.failed ? <ScreenErrorView /> : this.props.children;
+    return this.state.failed ? this.fallback() : this.props.children;
+  }
+}
+
+/** Replaces the view and reports the error to the framework hook. */
+export class ScreenErrorBoundary extends ReportingBoundary {
+  protected fallback(): ReactNode {
+    return <ScreenErrorView />;
   }
 }
 
@@ -56,18 +63,4 @@ export class ScreenErrorBoundary extends Component<{ children: ReactNode }, Stat
  * Around the whole root: an error no screen caught is reported and the root drawn empty, as when React
  * unmounts a root on an uncaught error (React 18 would instead throw it to the window).
  */
-export class RootErrorBoundary extends Component<{ children: ReactNode }, State> {
-  state: State = { failed: false };
-
-  static getDerivedStateFromError(): State {
-    return { failed: true };
-  }
-
-  componentDidCatch(error: unknown, info: ErrorInfo): void {
-    report(error, info);
-  }
-
-  render() {
-    return this.state.failed ? null : this.props.children;
-  }
-}
+export class RootErrorBoundary extends ReportingBoundary {}
