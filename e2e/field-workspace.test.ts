@@ -123,13 +123,21 @@ function statValue(page: Page, label: string) {
 /** Scrolled to its end, the case sheet shows its decision row whole above the screen's bottom edge. */
 async function decisionsInView(page: Page) {
   const sheet = page.getByTestId('fd-case-sheet');
-  await sheet.locator('.fd-sheet-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
-  await page.waitForTimeout(200);
   const height = page.viewportSize()!.height;
-  const box = (await sheet.getByRole('button', { name: 'Solicitar correcao' }).boundingBox())!;
-  expect(box.y + box.height).toBeLessThanOrEqual(height);
+  // the sheet slides up as it opens: measured once it has come to rest (on a busy machine it may still be moving)
+  const button = sheet.getByRole('button', { name: 'Solicitar correcao' });
+  await expect
+    .poll(
+      async () => {
+        await sheet.locator('.fd-sheet-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
+        const box = (await button.boundingBox())!;
+        return box.y + box.height;
+      },
+      { timeout: 5000 },
+    )
+    .toBeLessThanOrEqual(height);
   // opened at about 92 % of the screen's height
-  expect(Math.abs((await sheet.boundingBox())!.y - height * 0.08)).toBeLessThan(height * 0.02);
+  await expect.poll(async () => Math.abs((await sheet.boundingBox())!.y - height * 0.08), { timeout: 5000 }).toBeLessThan(height * 0.02);
 }
 
 test('the field agent approves one courier from its documents, rejects another and adds a note', async () => {

@@ -6,10 +6,10 @@ import { AppShell } from './app/app_shell.tsx';
 import { bootstrapApp, bootstrapWithTimeLimit, defaultBootstrapSteps } from './app/bootstrap.ts';
 import { installPlatformErrorHooks } from './app/error_hooks.ts';
 import { RootErrorBoundary } from './app/screen_error_boundary.tsx';
-import { loadPageDependencies } from './app/page_dependencies.ts';
+import { CART, loadPageDependencies } from './app/page_dependencies.ts';
 import { preloadFirstPaintFont } from './app/first_paint_font.ts';
 import { afterBackgroundHold, holdBackgroundLoads, releaseBackgroundLoads } from './app/background_loads.ts';
-import { isPageFreeOfBackendExtras, routeAt, startOpensPageFreeOfBackendExtras } from './app/router/route_match.ts';
+import { isPageFreeOfBackendExtras, routeAt, startMayDrawCart, startOpensPageFreeOfBackendExtras } from './app/router/route_match.ts';
 import { gateProfileSettings, sharedProfileCache } from './app/router/profile_cache.ts';
 import { loadRouter, loadRouterAfter } from './app/router_loader.ts';
 import { splashHost } from './app/splash_host.tsx';
@@ -85,10 +85,11 @@ async function main(): Promise<void> {
     );
   // the splash is drawn with the first frame, before the router has come down
   else if (isSplashLocation(window.location.pathname)) splashHost.showAtStart();
+  const cartFirst = startMayDrawCart(startPath(window.location.pathname), window.localStorage);
   const startDeferred = () =>
     afterHold(() => {
-      // what every page after the splash waits for: the cart, realtime, storage and functions
-      loadPageDependencies().catch((error: unknown) => debugLog(`Page dependencies not loaded: ${String(error)}`));
+      // what every page after the splash waits for: realtime, storage and functions, and the cart where the page draws it
+      loadPageDependencies([], undefined, cartFirst ? [] : [CART]).catch((error: unknown) => debugLog(`Page dependencies not loaded: ${String(error)}`));
       void import('./app/deferred_services.ts').then((m) => m.startDeferredNativeServices());
     });
   createRoot(document.getElementById('root')!).render(

@@ -19,3 +19,13 @@ test('a page free of a tagged load starts it but does not wait for it, nor for i
   failSlow(new Error('offline'));
   await expect(bound).rejects.toThrow('offline');
 });
+
+test('a load left by its tag is neither started nor waited for', async () => {
+  let started = 0;
+  registerPageDependency(() => {
+    started++;
+    return new Promise<never>(() => undefined);
+  }, 'left');
+  await loadPageDependencies(['slow'], undefined, ['left']);
+  expect(started).toBe(0);
+});

@@ -13,11 +13,12 @@ export function registerPageDependency(load: () => Promise<unknown>, tag?: strin
 
 /**
  * Starts (or joins) every registered load; settles once all but the `skip` tagged ones are done. The
- * skipped ones start at once, or when `startSkippedAfter` settles.
+ * skipped ones start at once, or when `startSkippedAfter` settles; the `leave` tagged ones are not started.
  */
-export function loadPageDependencies(skip: readonly string[] = [], startSkippedAfter?: Promise<void>): Promise<void> {
+export function loadPageDependencies(skip: readonly string[] = [], startSkippedAfter?: Promise<void>, leave: readonly string[] = []): Promise<void> {
   const waits: Promise<unknown>[] = [];
   for (const [load, tag] of loaders) {
+    if (tag !== undefined && leave.includes(tag)) continue;
     if (tag !== undefined && skip.includes(tag)) {
       if (startSkippedAfter) void startSkippedAfter.then(() => load().catch(() => undefined));
       else load().catch(() => undefined);
@@ -28,3 +29,6 @@ export function loadPageDependencies(skip: readonly string[] = [], startSkippedA
 
 /** The tag of the backend's realtime, storage and functions. */
 export const BACKEND_EXTRAS = 'backend-extras';
+
+/** The tag of the cart's code, which only the pages that draw the cart need. */
+export const CART = 'cart';

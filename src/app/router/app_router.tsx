@@ -20,7 +20,7 @@ import {
   type RouteObject,
 } from 'react-router';
 import { backendClient, type BackendClient } from '../../services/backend_client.ts';
-import { BACKEND_EXTRAS, loadPageDependencies } from '../page_dependencies.ts';
+import { BACKEND_EXTRAS, CART, loadPageDependencies } from '../page_dependencies.ts';
 import { afterBackgroundHold, releaseBackgroundLoads } from '../background_loads.ts';
 import { ScreenErrorBoundary, ScreenErrorView } from '../screen_error_boundary.tsx';
 import { PageFrame, playPopExit } from '../page_frame.tsx';
@@ -36,7 +36,7 @@ import { AuthRefreshNotifier } from './auth_refresh_notifier.ts';
 import { NavigationStack } from './navigation_stack.ts';
 import { loadPage } from './pages.ts';
 import { sharedProfileCache, type ProfileCache } from './profile_cache.ts';
-import { PAGES_FREE_OF_BACKEND_EXTRAS } from './route_match.ts';
+import { PAGES_FREE_OF_BACKEND_EXTRAS, PAGES_WITH_CART } from './route_match.ts';
 import { DIALOG_ROUTES, ROUTES, type RouteEntry } from './route_table.ts';
 import { consumeAccountDeletedRedirectPending, isAccountDeletedRedirectPending, isDeletionInProgress, markIntentionalSignOut, takeIntentionalSignOut } from './session_flags.ts';
 
@@ -194,7 +194,9 @@ export class AppRouterInstance {
         // are shown (the app's start holds it, see background_loads.ts)
         const free = PAGES_FREE_OF_BACKEND_EXTRAS.has(entry.page);
         if (!free) releaseBackgroundLoads();
-        const deps = free ? loadPageDependencies([BACKEND_EXTRAS], afterBackgroundHold()) : loadPageDependencies();
+        // a page that never draws the cart neither waits for its code nor fetches it
+        const leave = PAGES_WITH_CART.has(entry.page) ? [] : [CART];
+        const deps = free ? loadPageDependencies([BACKEND_EXTRAS], afterBackgroundHold(), leave) : loadPageDependencies([], undefined, leave);
         const [Page] = await Promise.all([loadPage(entry.page), deps]);
         return { Component: () => <RouteHost entry={entry} Page={Page} currentRole={currentRole} /> };
       },

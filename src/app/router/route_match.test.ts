@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { matchRoutes } from 'react-router';
-import { pageAt, startOpensPageFreeOfBackendExtras } from './route_match.ts';
+import { pageAt, startMayDrawCart, startOpensPageFreeOfBackendExtras } from './route_match.ts';
 import { ROUTES, type RouteEntry } from './route_table.ts';
 
 const routerPage = (location: string) => {
@@ -30,4 +30,19 @@ test.each([
 ])("a start at %s whose splash last opened %s holds the app's own loads: %s", (pathname, location, held) => {
   const note = location === null ? null : location.startsWith('{') ? location : JSON.stringify({ user: 'u1', location });
   expect(startOpensPageFreeOfBackendExtras(pathname, { getItem: () => note })).toBe(held);
+});
+
+test.each([
+  ['/', '/client-dashboard', true],
+  ['/', null, true],
+  ['/', '{not json', true],
+  ['/app', '/restaurant-dashboard', false],
+  ['/', '/web/admin', false],
+  ['/field-dashboard', null, false],
+  ['/courier-dashboard', '/client-dashboard', false],
+  ['/restaurant/r-1', null, true],
+  ['/cart', '/web/admin', true],
+])('a start at %s whose splash last opened %s fetches the cart with its first frame: %s', (pathname, location, cart) => {
+  const note = location === null ? null : location.startsWith('{') ? location : JSON.stringify({ user: 'u1', location });
+  expect(startMayDrawCart(pathname, { getItem: () => note })).toBe(cart);
 });

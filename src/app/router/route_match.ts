@@ -77,3 +77,24 @@ export function startOpensPageFreeOfBackendExtras(pathname: string, storage: Pic
     return false;
   }
 }
+
+/** Pages that draw the cart: the client home, a restaurant's menu and the cart itself. */
+export const PAGES_WITH_CART: ReadonlySet<string> = new Set(['ClientDashboard', 'RestaurantDetailPage', 'CartPage']);
+
+/**
+ * Whether the first page of this start may draw the cart: the page at its address, or on the splash's start
+ * the one this device's splash opened last time; a start with no such note (a first visit) may. Never fails.
+ */
+export function startMayDrawCart(pathname: string, storage: Pick<Storage, 'getItem'>): boolean {
+  let page = routeAt(pathname)?.page;
+  if (pathname === '/' || pathname === '/app') {
+    try {
+      const note = JSON.parse(storage.getItem('kamulo_splash_last_destination') ?? 'null') as { location?: unknown } | null;
+      page = typeof note?.location === 'string' ? routeAt(note.location.split('?')[0])?.page : undefined;
+    } catch {
+      page = undefined;
+    }
+    if (page === undefined) return true;
+  }
+  return page === undefined || PAGES_WITH_CART.has(page);
+}
