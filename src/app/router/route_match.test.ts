@@ -20,29 +20,20 @@ test("the start's matching shows the page the router shows, for every pattern of
 });
 
 test.each([
-  ['/', '/restaurant-dashboard?tab=orders', true],
-  ['/app', '/restaurant-dashboard', true],
-  ['/', '/client-dashboard', true],
-  ['/', '/central-access', false],
-  ['/login', '/restaurant-dashboard', false],
-  ['/', null, false],
-  ['/', '{not json', false],
-])("a start at %s whose splash last opened %s holds the app's own loads: %s", (pathname, location, held) => {
+  ['/', '/restaurant-dashboard?tab=orders', true, false],
+  ['/app', '/restaurant-dashboard', true, false],
+  ['/', '/client-dashboard', true, true],
+  ['/', '/central-access', false, false],
+  ['/', '/web/admin', true, false],
+  ['/login', '/restaurant-dashboard', false, false],
+  ['/', null, false, true],
+  ['/', '{not json', false, true],
+  ['/field-dashboard', null, false, false],
+  ['/courier-dashboard', '/client-dashboard', false, false],
+  ['/restaurant/r-1', null, false, true],
+  ['/cart', '/web/admin', false, true],
+])("a start at %s whose splash last opened %s holds the app's own loads: %s; fetches the cart with its first frame: %s", (pathname, location, held, cart) => {
   const note = location === null ? null : location.startsWith('{') ? location : JSON.stringify({ user: 'u1', location });
-  expect(startOpensPageFreeOfBackendExtras(pathname, { getItem: () => note })).toBe(held);
-});
-
-test.each([
-  ['/', '/client-dashboard', true],
-  ['/', null, true],
-  ['/', '{not json', true],
-  ['/app', '/restaurant-dashboard', false],
-  ['/', '/web/admin', false],
-  ['/field-dashboard', null, false],
-  ['/courier-dashboard', '/client-dashboard', false],
-  ['/restaurant/r-1', null, true],
-  ['/cart', '/web/admin', true],
-])('a start at %s whose splash last opened %s fetches the cart with its first frame: %s', (pathname, location, cart) => {
-  const note = location === null ? null : location.startsWith('{') ? location : JSON.stringify({ user: 'u1', location });
-  expect(startMayDrawCart(pathname, { getItem: () => note })).toBe(cart);
+  const storage = { getItem: () => note };
+  expect([startOpensPageFreeOfBackendExtras(pathname, storage), startMayDrawCart(pathname, storage)]).toEqual([held, cart]);
 });
