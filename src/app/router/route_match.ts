@@ -65,17 +65,23 @@ export function isPageFreeOfBackendExtras(pathname: string): boolean {
 }
 
 /**
- * Whether this start ("/" or "/app", where the splash plays) is headed for a page free of them: the one this
- * device's splash opened last time (its note, `kamulo_splash_last_destination`). Never fails.
+ * On a splash start ("/" or "/app"), the page this device's splash opened last time (its note,
+ * `kamulo_splash_last_destination`); undefined elsewhere, or with no readable note. Never fails.
  */
-export function startOpensPageFreeOfBackendExtras(pathname: string, storage: Pick<Storage, 'getItem'>): boolean {
-  if (pathname !== '/' && pathname !== '/app') return false;
+function splashLastPage(pathname: string, storage: Pick<Storage, 'getItem'>): PageName | undefined {
+  if (pathname !== '/' && pathname !== '/app') return undefined;
   try {
     const note = JSON.parse(storage.getItem('kamulo_splash_last_destination') ?? 'null') as { location?: unknown } | null;
-    return typeof note?.location === 'string' && isPageFreeOfBackendExtras(note.location.split('?')[0]);
+    return typeof note?.location === 'string' ? routeAt(note.location.split('?')[0])?.page : undefined;
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/** Whether this start ("/" or "/app", where the splash plays) is headed for a page free of them: the one its splash opened last time. */
+export function startOpensPageFreeOfBackendExtras(pathname: string, storage: Pick<Storage, 'getItem'>): boolean {
+  const page = splashLastPage(pathname, storage);
+  return page !== undefined && PAGES_FREE_OF_BACKEND_EXTRAS.has(page);
 }
 
 /** Pages that draw the cart: the client home, a restaurant's menu and the cart itself. */
@@ -86,15 +92,7 @@ export const PAGES_WITH_CART: ReadonlySet<string> = new Set(['ClientDashboard', 
  * the one this device's splash opened last time; a start with no such note (a first visit) may. Never fails.
  */
 export function startMayDrawCart(pathname: string, storage: Pick<Storage, 'getItem'>): boolean {
-  let page = routeAt(pathname)?.page;
-  if (pathname === '/' || pathname === '/app') {
-    try {
-      const note = JSON.parse(storage.getItem('kamulo_splash_last_destination') ?? 'null') as { location?: unknown } | null;
-      page = typeof note?.location === 'string' ? routeAt(note.location.split('?')[0])?.page : undefined;
-    } catch {
-      page = undefined;
-    }
-    if (page === undefined) return true;
-  }
+  const splash = pathname === '/' || pathname === '/app';
+  const page = splash ? splashLastPage(pathname, storage) : routeAt(pathname)?.page;
   return page === undefined || PAGES_WITH_CART.has(page);
 }
