@@ -8239,6 +8239,37 @@ begin
 end $_$;
 
 --
+-- Name: finish_push_deliveries(jsonb); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.finish_push_deliveries(p_finished jsonb) RETURNS jsonb
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  f jsonb;
+  answer jsonb;
+  answers jsonb := '[]'::jsonb;
+begin
+  if jsonb_typeof(p_finished) is distinct from 'array' then raise exception 'invalid_payload'; end if;
+  for f in select value from jsonb_array_elements(p_finished) loop
+    if jsonb_typeof(f -> 'outbox') = 'object' then
+      insert into public.dev_outbox (kind, recipient, subject, body, payload)
+      values (coalesce(f -> 'outbox' ->> 'kind', 'push'), f -> 'outbox' ->> 'recipient', f -> 'outbox' ->> 'subject',
+              f -> 'outbox' ->> 'body', coalesce(f -> 'outbox' -> 'payload', '{}'::jsonb));
+    end if;
+    answer := public.finish_push_delivery(
+      (f ->> 'delivery_id')::bigint,
+      coalesce((f ->> 'ok')::boolean, false),
+      f ->> 'error',
+      case when jsonb_typeof(f -> 'gone_tokens') = 'array' then array(select jsonb_array_elements_text(f -> 'gone_tokens')) end,
+      f -> 'outcome');
+    answers := answers || jsonb_build_array(answer || jsonb_build_object('delivery_id', (f ->> 'delivery_id')::bigint));
+  end loop;
+  return answers;
+end $$;
+
+--
 -- Name: finish_push_delivery(bigint, boolean, text, text[], jsonb); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -20105,6 +20136,13 @@ GRANT ALL ON FUNCTION public.expire_delivery_search_for_customer(p_order_id uuid
 REVOKE ALL ON FUNCTION public.find_wallet_recipient(p_phone text) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.find_wallet_recipient(p_phone text) TO authenticated;
 GRANT ALL ON FUNCTION public.find_wallet_recipient(p_phone text) TO service_role;
+
+--
+-- Name: FUNCTION finish_push_deliveries(p_finished jsonb); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.finish_push_deliveries(p_finished jsonb) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.finish_push_deliveries(p_finished jsonb) TO service_role;
 
 --
 -- Name: FUNCTION finish_push_delivery(p_delivery_id bigint, p_ok boolean, p_error text, p_gone_tokens text[], p_outcome jsonb); Type: ACL; Schema: public; Owner: -

@@ -4898,6 +4898,7 @@ export type Database = {
           role: string
         }[]
       }
+      finish_push_deliveries: { Args: { p_finished: Json }; Returns: Json }
       finish_push_delivery: {
         Args: {
           p_delivery_id: number

@@ -222,6 +222,75 @@ describe('the push queue', () => {
     expect(outbox!.filter((r) => (r.payload as { id?: string }).id === id)).toHaveLength(1);
   });
 
+  it("finishes a drain's deliveries in one call: records, sends, retries, gives up and drops gone tokens, all or nothing", async () => {
+    const svc = serviceClient();
+    const users = [await newUser(), await newUser(), await newUser()];
+    const gone = `gone-${randomUUID()}`;
+    expect((await users[2].client.rpc('register_push_token', { p_token: gone, p_platform: 'android' })).error).toBeNull();
+    const ids: string[] = [];
+    for (const u of users) ids.push((await notify(u.id, 'PROMO_OFFER'))!);
+    // once the backend's own drain is done with them, held as a drain holds what it claimed
+    await vi.waitFor(async () => expect(await Promise.all(ids.map(async (id) => (await deliveriesOf(id))[0].status))).toEqual(['sent', 'sent', 'sent']), { timeout: 25000, interval: 200 });
+    const held = { status: 'sending', locked_until: new Date(Date.now() + 3_600_000).toISOString(), max_attempts: 2 };
+    const rows = [];
+    for (const [i, id] of ids.entries()) {
+      const { data, error } = await svc
+        .from('push_deliveries')
+        .update({ ...held, attempts: i === 2 ? 2 : 1 })
+        .eq('notification_id', id)
+        .select('id')
+        .single();
+      expect(error).toBeNull();
+      rows.push(data!.id as number);
+    }
+    const record = (i: number) => ({ kind: 'push', recipient: users[i].id, subject: 'Oferta', body: 'b', payload: { id: ids[i], batch: true } });
+    const outbox = async () =>
+      (
+        (
+          await svc
+            .from('dev_outbox')
+            .select('recipient')
+            .eq('kind', 'push')
+            .contains('payload', { batch: true })
+            .in(
+              'recipient',
+              users.map((u) => u.id),
+            )
+        ).data ?? []
+      ).map((r) => r.recipient);
+
+    // a bad outcome fails the call and keeps nothing of it
+    const bad = await svc.rpc('finish_push_deliveries', {
+      p_finished: [
+        { delivery_id: rows[0], ok: true, outbox: record(0) },
+        { delivery_id: 'x', ok: true },
+      ],
+    });
+    expect(bad.error).not.toBeNull();
+    expect(await outbox()).toEqual([]);
+    expect((await deliveriesOf(ids[0]))[0].status).toBe('sending');
+
+    const refused = await users[0].client.rpc('finish_push_deliveries', { p_finished: [{ delivery_id: rows[0], ok: true }] });
+    expect(refused.error).not.toBeNull();
+
+    const { data, error } = await svc.rpc('finish_push_deliveries', {
+      p_finished: [
+        { delivery_id: rows[0], ok: true, error: null, gone_tokens: [], outcome: { results: [] }, outbox: record(0) },
+        { delivery_id: rows[1], ok: false, error: 'status 500', gone_tokens: [], outcome: { results: [] }, outbox: null },
+        { delivery_id: rows[2], ok: false, error: 'status 404', gone_tokens: [gone], outcome: { results: [] }, outbox: record(2) },
+      ],
+    });
+    expect(error).toBeNull();
+    expect((data as { status: string }[]).map((a) => a.status)).toEqual(['sent', 'pending', 'failed']);
+    const [sent, retried, failed] = await Promise.all(ids.map(async (id) => (await deliveriesOf(id))[0]));
+    expect(sent).toMatchObject({ status: 'sent', locked_until: null, last_error: null });
+    expect(retried).toMatchObject({ status: 'pending', locked_until: null, last_error: 'status 500' });
+    expect(new Date(retried.next_attempt_at as string).getTime()).toBeGreaterThan(Date.now() + 10_000);
+    expect(failed).toMatchObject({ status: 'failed', last_error: 'status 404' });
+    expect((await svc.from('user_push_tokens').select('is_active').eq('token', gone).single()).data!.is_active).toBe(false);
+    expect((await outbox()).sort()).toEqual([users[0].id, users[2].id].sort());
+  });
+
   it('sends a push to a user without devices through the stand-in once', async () => {
     const owner = await newUser();
     const id = await notify(owner.id, 'PROMO_OFFER');

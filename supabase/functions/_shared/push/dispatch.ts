@@ -4,7 +4,7 @@
  * decides about retries).
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { PushGateway, PushMessage, PushTarget } from './provider.ts';
+import { unrecorded, type DeliveryOutcome, type PushGateway, type PushMessage, type PushTarget } from './provider.ts';
 
 interface ClaimedDelivery {
   delivery_id: number;
@@ -95,10 +95,24 @@ export interface DrainResult {
   failed: number;
 }
 
-/** Sends the given deliveries (by notification id), or every due one. */
 /** Deliveries of one drain in flight at once. */
 const DRAIN_CONCURRENCY = 8;
 
+interface Finished {
+  delivery: ClaimedDelivery;
+  message: PushMessage;
+  outcome: DeliveryOutcome;
+}
+
+const finishArgs = (f: Finished, outcome: DeliveryOutcome) => ({
+  delivery_id: f.delivery.delivery_id,
+  ok: outcome.ok,
+  error: outcome.error ?? null,
+  gone_tokens: outcome.goneTokens,
+  outcome: { results: outcome.results },
+});
+
+/** Sends the given deliveries (by notification id), or every due one. */
 export async function drainPushDeliveries(
   service: SupabaseClient,
   gateway: PushGateway,
@@ -112,22 +126,69 @@ export async function drainPushDeliveries(
   const claimed = (Array.isArray(data) ? data : []) as ClaimedDelivery[];
   let sent = 0;
   let failed = 0;
-  const deliverOne = async (d: ClaimedDelivery) => {
-    const message = messageFor(d.notification, d.critical);
-    const outcome = await gateway.deliver(message, Array.isArray(d.targets) ? d.targets : []);
+  const count = (f: Finished, outcome: DeliveryOutcome) => {
     if (outcome.ok) sent++;
     else {
       failed++;
-      log(`push-dispatch ${message.type}/${message.notificationId} attempt ${d.attempt} failed: ${outcome.error}`);
+      log(`push-dispatch ${f.message.type}/${f.message.notificationId} attempt ${f.delivery.attempt} failed: ${outcome.error}`);
     }
+  };
+
+  // One at a time, as before: the stand-in's record, then the outcome.
+  const finishOne = async (f: Finished) => {
+    let outcome = f.outcome;
+    if (outcome.record) {
+      const { error: recordError } = await service.from('dev_outbox').insert(outcome.record);
+      if (recordError) outcome = unrecorded(outcome, recordError.message);
+    }
+    count(f, outcome);
+    const a = finishArgs(f, outcome);
     const { error: finishError } = await service.rpc('finish_push_delivery', {
-      p_delivery_id: d.delivery_id,
-      p_ok: outcome.ok,
-      p_error: outcome.error ?? null,
-      p_gone_tokens: outcome.goneTokens,
-      p_outcome: { results: outcome.results },
+      p_delivery_id: a.delivery_id,
+      p_ok: a.ok,
+      p_error: a.error,
+      p_gone_tokens: a.gone_tokens,
+      p_outcome: a.outcome,
     });
-    if (finishError) log(`finish_push_delivery ${d.delivery_id}: ${finishError.message}`);
+    if (finishError) log(`finish_push_delivery ${f.delivery.delivery_id}: ${finishError.message}`);
+  };
+
+  // The outcomes that came in while the last call was out go together in the next, records with them.
+  let waiting: Finished[] = [];
+  let flushing: Promise<void> | null = null;
+  const finishBatch = async (batch: Finished[]) => {
+    const { error: batchError } = await service.rpc('finish_push_deliveries', { p_finished: batch.map((f) => ({ ...finishArgs(f, f.outcome), outbox: f.outcome.record ?? null })) }).then(
+      (r) => r,
+      (e: Error) => ({ error: e }),
+    );
+    if (!batchError) {
+      for (const f of batch) count(f, f.outcome);
+      return;
+    }
+    // the batch is one transaction, so none of it was kept: each on its own, as before
+    log(`finish_push_deliveries: ${batchError.message}`);
+    for (const f of batch) await finishOne(f).catch((e: Error) => log(`finish_push_delivery ${f.delivery.delivery_id}: ${e.message}`));
+  };
+  const flushAll = async () => {
+    try {
+      while (waiting.length > 0) {
+        const batch = waiting;
+        waiting = [];
+        await finishBatch(batch);
+      }
+    } finally {
+      flushing = null;
+    }
+  };
+  const finish = (f: Finished) => {
+    waiting.push(f);
+    flushing ??= flushAll();
+  };
+
+  const deliverOne = async (d: ClaimedDelivery) => {
+    const message = messageFor(d.notification, d.critical);
+    const outcome = await gateway.deliver(message, Array.isArray(d.targets) ? d.targets : [], { deferRecord: true });
+    finish({ delivery: d, message, outcome });
   };
   // a few at once: one slow device or provider round trip must not hold the whole batch
   let next = 0;
@@ -135,5 +196,6 @@ export async function drainPushDeliveries(
     while (next < claimed.length) await deliverOne(claimed[next++]);
   };
   await Promise.all(Array.from({ length: Math.min(DRAIN_CONCURRENCY, claimed.length) }, worker));
+  while (flushing) await flushing;
   return { claimed: claimed.length, sent, failed };
 }

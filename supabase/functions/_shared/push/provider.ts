@@ -43,8 +43,17 @@ export interface PushProvider {
   send(message: PushMessage, target: PushTarget): Promise<TargetResult>;
 }
 
+/** The stand-in's record of one push (a `dev_outbox` row). */
+export interface OutboxRow {
+  kind: string;
+  recipient: string;
+  subject: string;
+  body: string;
+  payload: unknown;
+}
+
 /** Where the stand-in writes; the service-role client in the functions. */
-export type OutboxWriter = (row: { kind: string; recipient: string; subject: string; body: string; payload: unknown }) => Promise<void>;
+export type OutboxWriter = (row: OutboxRow) => Promise<void>;
 
 export interface DeliveryOutcome {
   ok: boolean;
@@ -52,6 +61,20 @@ export interface DeliveryOutcome {
   error?: string;
   /** per target (token shortened) and the stand-in */
   results: { target: string; provider: string; ok: boolean; error?: string }[];
+  /** The stand-in's record, when the caller asked to write it itself (`deferRecord`). */
+  record?: OutboxRow;
+}
+
+const isRecordResult = (r: DeliveryOutcome['results'][number]) => r.provider === 'stand-in' && r.target === 'dev_outbox';
+
+/** The outcome of a delivery whose stand-in record could not be written. */
+export function unrecorded(outcome: DeliveryOutcome, error: string): DeliveryOutcome {
+  const lastError = `dev_outbox: ${error}`;
+  const results = outcome.results.map((r) => (isRecordResult(r) ? { ...r, ok: false, error: lastError } : r));
+  const devices = results.filter((r) => !isRecordResult(r));
+  // A device that received it still counts; without one, the missing record is the failure.
+  const ok = devices.length > 0 && devices.some((r) => r.ok);
+  return { ok, goneTokens: outcome.goneTokens, results, error: ok ? undefined : lastError };
 }
 
 export type Env = (name: string) => string;
@@ -64,7 +87,12 @@ export class PushGateway {
     private readonly recordAlways: boolean,
   ) {}
 
-  async deliver(message: PushMessage, targets: PushTarget[]): Promise<DeliveryOutcome> {
+  /**
+   * Sends to each device through the first provider that takes it, and records the push with the
+   * stand-in; with `deferRecord` the record is handed back in the outcome for the caller to write
+   * (the outcome as if written: `unrecorded` gives it when the write fails).
+   */
+  async deliver(message: PushMessage, targets: PushTarget[], options: { deferRecord?: boolean } = {}): Promise<DeliveryOutcome> {
     const results: DeliveryOutcome['results'] = [];
     const goneTokens: string[] = [];
     let attempted = 0;
@@ -85,27 +113,29 @@ export class PushGateway {
       if (r.gone) goneTokens.push(target.token);
       results.push({ target: shortToken(target.token), provider: r.provider, ok: r.ok, error: r.error });
     }
-    let recorded = false;
-    if (this.outbox && this.recordAlways) {
-      try {
-        await this.outbox({
-          kind: 'push',
-          recipient: message.userId,
-          subject: message.title,
-          body: message.body,
-          payload: { ...message.data, devices: targets.length, delivered_to: delivered },
-        });
-        recorded = true;
-        results.push({ target: 'dev_outbox', provider: 'stand-in', ok: true });
-      } catch (e) {
-        lastError = `dev_outbox: ${(e as Error).message}`;
-        results.push({ target: 'dev_outbox', provider: 'stand-in', ok: false, error: lastError });
-      }
+    if (!this.outbox || !this.recordAlways) {
+      // A user without devices has nothing to retry (the inbox row reaches the app).
+      const ok = attempted > 0 ? delivered > 0 : true;
+      return { ok, goneTokens, results, error: ok ? undefined : (lastError ?? 'no provider') };
     }
-    // A real provider that failed is not hidden by the stand-in's record; a user
-    // without devices has nothing to retry (the inbox row reaches the app).
-    const ok = attempted > 0 ? delivered > 0 : this.outbox && this.recordAlways ? recorded : true;
-    return { ok, goneTokens, results, error: ok ? undefined : (lastError ?? 'no provider') };
+    const record: OutboxRow = {
+      kind: 'push',
+      recipient: message.userId,
+      subject: message.title,
+      body: message.body,
+      payload: { ...message.data, devices: targets.length, delivered_to: delivered },
+    };
+    results.push({ target: 'dev_outbox', provider: 'stand-in', ok: true });
+    // A real provider that failed is not hidden by the stand-in's record.
+    const ok = attempted > 0 ? delivered > 0 : true;
+    const outcome: DeliveryOutcome = { ok, goneTokens, results, error: ok ? undefined : (lastError ?? 'no provider') };
+    if (options.deferRecord) return { ...outcome, record };
+    try {
+      await this.outbox(record);
+      return outcome;
+    } catch (e) {
+      return unrecorded(outcome, (e as Error).message);
+    }
   }
 }
 

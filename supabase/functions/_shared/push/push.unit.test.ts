@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { androidChannelFor, messageFor } from './dispatch.ts';
-import { isPublicHttpsUrl, parseSubscription, PushGateway, WebPushProvider, type PushMessage, type PushProvider, type PushTarget } from './provider.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { androidChannelFor, drainPushDeliveries, messageFor } from './dispatch.ts';
+import { isPublicHttpsUrl, parseSubscription, PushGateway, WebPushProvider, type OutboxRow, type PushMessage, type PushProvider, type PushTarget } from './provider.ts';
 
 const message: PushMessage = {
   notificationId: 'n1',
@@ -47,6 +48,32 @@ describe('PushGateway', () => {
     expect(outcome.ok).toBe(ok);
     expect(rows).toHaveLength(recorded);
     if (!ok) expect(outcome.error).toBeTruthy();
+  });
+
+  it.each([
+    ['no devices', [], 'ok', false],
+    ['a device whose provider delivers', [android], 'ok', true],
+    ['a device whose provider fails', [android], 'fail', false],
+  ] as const)('a stand-in record that cannot be written, %s: ok %s', async (_label, targets, mode, ok) => {
+    const providers = [fakeProvider('fcm', (t) => t.platform === 'android', { ok: mode === 'ok' })];
+    const gateway = new PushGateway(
+      providers,
+      async () => {
+        throw new Error('disk full');
+      },
+      true,
+    );
+    const outcome = await gateway.deliver(message, [...targets]);
+    expect(outcome.ok).toBe(ok);
+    expect(outcome.results.at(-1)).toMatchObject({ target: 'dev_outbox', ok: false, error: 'dev_outbox: disk full' });
+    if (!ok) expect(outcome.error).toBe('dev_outbox: disk full');
+  });
+
+  it('hands the stand-in record back unwritten when the caller writes it', async () => {
+    const rows: unknown[] = [];
+    const outcome = await new PushGateway([], async (r) => void rows.push(r), true).deliver(message, [], { deferRecord: true });
+    expect(rows).toHaveLength(0);
+    expect(outcome).toMatchObject({ ok: true, record: { kind: 'push', recipient: 'u1', subject: 'Novo pedido pago', payload: { id: 'n1', devices: 0 } } });
   });
 
   it('reports the tokens a service calls gone, and counts one delivered device as success', async () => {
@@ -138,5 +165,82 @@ describe('the message a device receives', () => {
     const big = messageFor({ ...row, data: { ...row.data, note: 'x'.repeat(5000) } }, false);
     expect(big.data.data).toBeUndefined();
     expect(big.data.dispatch_attempt_id).toBe('a1');
+  });
+});
+
+describe('draining the push queue', () => {
+  const claimed = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      delivery_id: i + 1,
+      attempt: 1,
+      critical: false,
+      target_role: null,
+      notification: { id: `n${i + 1}`, user_id: `u${i + 1}`, type: 'ORDER_READY', title: 'Pronto', body: 'b' },
+      targets: [] as PushTarget[],
+    }));
+
+  /** A service-role client that answers the drain's calls and records them. */
+  function fakeService(deliveries: ReturnType<typeof claimed>, answers: { batch?: string; insert?: (row: OutboxRow) => string | null } = {}) {
+    const calls: { name: string; args: Record<string, unknown> }[] = [];
+    const inserted: OutboxRow[] = [];
+    const service = {
+      rpc: async (name: string, args: Record<string, unknown>) => {
+        calls.push({ name, args });
+        await new Promise((r) => setTimeout(r, 2)); // a round trip
+        if (name === 'claim_push_deliveries') return { data: deliveries, error: null };
+        if (name === 'finish_push_deliveries' && answers.batch) return { data: null, error: { message: answers.batch } };
+        return { data: {}, error: null };
+      },
+      from: (table: string) => ({
+        insert: async (row: OutboxRow) => {
+          expect(table).toBe('dev_outbox');
+          const error = answers.insert?.(row) ?? null;
+          if (!error) inserted.push(row);
+          return { error: error ? { message: error } : null };
+        },
+      }),
+    };
+    return { service: service as unknown as SupabaseClient, calls, inserted };
+  }
+
+  const standIn = () => new PushGateway([], async () => expect.unreachable('the drain writes the records itself'), true);
+
+  it('finishes a batch of deliveries in a few calls, each outcome once with its stand-in record', async () => {
+    const { service, calls, inserted } = fakeService(claimed(40));
+    expect(await drainPushDeliveries(service, standIn(), { log: () => undefined })).toEqual({ claimed: 40, sent: 40, failed: 0 });
+    const batches = calls.filter((c) => c.name === 'finish_push_deliveries');
+    expect(batches.length).toBeLessThanOrEqual(2);
+    expect(calls.filter((c) => c.name === 'finish_push_delivery')).toHaveLength(0);
+    expect(inserted).toHaveLength(0);
+    const finished = batches.flatMap((c) => c.args.p_finished as { delivery_id: number; ok: boolean; outbox: OutboxRow }[]);
+    expect(finished.map((f) => f.delivery_id).sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    expect(finished.every((f) => f.ok && f.outbox.kind === 'push' && f.outbox.recipient === `u${f.delivery_id}`)).toBe(true);
+  });
+
+  it('does not hold the others behind one slow device', async () => {
+    let release = () => {};
+    const slow = new Promise<void>((r) => (release = r));
+    const deliveries = claimed(10);
+    deliveries[0].targets = [{ token: 'slow', platform: 'android' }];
+    const provider: PushProvider = { name: 'fcm', accepts: () => true, send: async () => (await slow, { provider: 'fcm', ok: true }) };
+    const { service, calls } = fakeService(deliveries);
+    const drained = drainPushDeliveries(service, new PushGateway([provider], null, false), { log: () => undefined });
+    await expect.poll(() => calls.filter((c) => c.name === 'finish_push_deliveries').flatMap((c) => c.args.p_finished as unknown[]).length).toBe(9);
+    release();
+    expect(await drained).toEqual({ claimed: 10, sent: 10, failed: 0 });
+  });
+
+  it('finishes each on its own when the batch call fails, a record that cannot be written failing its delivery', async () => {
+    const logs: string[] = [];
+    const { service, calls, inserted } = fakeService(claimed(3), { batch: 'function not found', insert: (row) => (row.recipient === 'u2' ? 'disk full' : null) });
+    expect(await drainPushDeliveries(service, standIn(), { log: (l) => logs.push(l) })).toEqual({ claimed: 3, sent: 2, failed: 1 });
+    expect(inserted.map((r) => r.recipient).sort()).toEqual(['u1', 'u3']);
+    const single = calls.filter((c) => c.name === 'finish_push_delivery').map((c) => c.args);
+    expect(single.map((a) => [a.p_delivery_id, a.p_ok, a.p_error]).sort()).toEqual([
+      [1, true, null],
+      [2, false, 'dev_outbox: disk full'],
+      [3, true, null],
+    ]);
+    expect(logs.some((l) => l.includes('finish_push_deliveries: function not found'))).toBe(true);
   });
 });
