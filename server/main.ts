@@ -23,6 +23,7 @@ import { mountDev } from './dev/index.ts';
 import { mountStaticApp } from './http/static_app.ts';
 import { ownOriginFetch } from './http/own_origin.ts';
 import { lingerOnClose } from './http/linger.ts';
+import { addListeners } from './http/more_listeners.ts';
 import { cors } from './http/cors.ts';
 import { mountPush } from './push/index.ts';
 import { mountTiles } from './tiles/index.ts';
@@ -132,6 +133,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const server = await new Promise<Server>((resolve) => {
     const s = listen(app.fetch, config.port, config.host, () => resolve(s));
   });
+  const moreListeners = await addListeners(server, extraListeners);
   const port = (server.address() as AddressInfo).port;
   const url = config.publicUrl ?? `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
   ctx.baseUrl = url;
@@ -168,6 +170,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       if (closed) return;
       closed = true;
       for (const fn of closers.reverse()) await Promise.resolve(fn()).catch(() => undefined);
+      // no new connections through the further descriptors; the ones they took are the server's, closed with it
+      for (const l of moreListeners) l.close();
       for (const s of [server, ...extraServers]) {
         s.closeAllConnections?.();
         await new Promise<void>((resolve) => s.close(() => resolve()));
@@ -208,6 +212,9 @@ if (isMain) {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
+
+/** Further watchers of the API's listening socket, so a busy event loop takes 16 new connections a turn, not one. */
+const extraListeners = 15;
 
 /**
  * A Node server for the app, listening with a deep accept queue: hundreds of clients connecting at
