@@ -176,6 +176,9 @@ export async function drainPushDeliveries(
         waiting = [];
         await finishBatch(batch);
       }
+    } catch (e) {
+      // what is left stays claimed and is sent again once its hold lapses
+      log(`finish_push_deliveries: ${(e as Error).message}`);
     } finally {
       flushing = null;
     }
