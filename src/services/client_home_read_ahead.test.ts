@@ -33,10 +33,10 @@ describe('the client home asked ahead', () => {
     const { client, asked } = fakeClient('u1');
     await readAheadClientHome(() => client);
     await Promise.resolve();
-    expect(asked.sort()).toEqual(['get_public_restaurants:10', 'get_public_restaurants:6', 'profiles', 'user_addresses', 'wallets']);
+    expect(asked.sort()).toEqual(['get_public_restaurants:10', 'profiles', 'user_addresses', 'wallets']);
     // asked again at once: the held reads stand
     await readAheadClientHome(() => client);
-    expect(asked).toHaveLength(5);
+    expect(asked).toHaveLength(4);
 
     expect(takeHeld({}, 'restaurants:10')).toBeNull();
     await readAheadClientHome(() => client);
@@ -45,14 +45,14 @@ describe('the client home asked ahead', () => {
     expect(await takeHeld(client, 'summary:wallet:u1')).toEqual({ data: 'wallets', error: null });
 
     vi.setSystemTime(Date.now() + 10_001);
-    expect(takeHeld(client, 'restaurants:6')).toBeNull();
+    expect(takeHeld(client, 'summary:profile:u1')).toBeNull();
   });
 
   const session = ['sb-127-auth-token', JSON.stringify({ access_token: 't', user: { id: 'u1' } })];
   const home = (user: string, location = '/client-dashboard') => ['kamulo_splash_last_destination', JSON.stringify({ user, location })];
   it.each([
-    ['the home for this user', '/', [home('u1', '/client-dashboard?tab=home'), session], 5],
-    ['the home, the start opened at /app', '/app', [home('u1'), session], 5],
+    ['the home for this user', '/', [home('u1', '/client-dashboard?tab=home'), session], 4],
+    ['the home, the start opened at /app', '/app', [home('u1'), session], 4],
     ['the home, but a shared link opens the start', '/restaurant/r1', [home('u1'), session], 0],
     ['the home of another user', '/', [home('u2'), session], 0],
     ['the home, no kept session', '/', [home('u1')], 0],
@@ -66,7 +66,7 @@ describe('the client home asked ahead', () => {
     readAheadIfHomeIsNext(() => client, { pathname, storage });
     await new Promise((r) => setTimeout(r, 0));
     expect(asked).toHaveLength(reads);
-    for (const key of ['restaurants:6', 'restaurants:10', 'summary:profile:u1', 'summary:address:u1', 'summary:wallet:u1']) takeHeld(client, key);
+    for (const key of ['restaurants:10', 'summary:profile:u1', 'summary:address:u1', 'summary:wallet:u1']) takeHeld(client, key);
   });
 });
 

@@ -10,6 +10,9 @@ import { earlyOr, hold, lastStartUser, takeHeld } from './read_ahead.ts';
 
 export { takeHeld };
 
+/** The home's first page of restaurants (its featured six are that page's head). */
+export const HOME_PAGE = 10;
+
 /** The first page of the home's restaurant lists, as `RestaurantService.getRestaurants` asks for it. */
 export function firstRestaurantsPage(limit: number) {
   return { p_sort_by: 'rating', p_limit: Math.trunc(limit), p_offset: 0 };
@@ -56,12 +59,11 @@ export function readAheadClientHome(backendClient: () => unknown, knownUserId?: 
   let client: BackendClient;
   try {
     client = backendClient() as BackendClient;
-    for (const limit of [6, 10])
-      hold(
-        client,
-        `restaurants:${limit}`,
-        earlyOr(client, `restaurants:${limit}`, () => client.rpc('get_public_restaurants', firstRestaurantsPage(limit))),
-      );
+    hold(
+      client,
+      `restaurants:${HOME_PAGE}`,
+      earlyOr(client, `restaurants:${HOME_PAGE}`, () => client.rpc('get_public_restaurants', firstRestaurantsPage(HOME_PAGE))),
+    );
     if (knownUserId) {
       holdSummary(client, knownUserId);
       return Promise.resolve();

@@ -119,8 +119,8 @@ describe('a menu link read by the page before the app has come', () => {
 describe("a returning client's home read by the page before the app has come", () => {
   const note = (user: string, location = '/client-dashboard') => ({ kamulo_splash_last_destination: JSON.stringify({ user, location }) });
   it.each([
-    ['the home for the kept user', '/', { ...note('u1', '/client-dashboard?tab=home'), ...session(3600) }, 6],
-    ['the start at /app', '/app', { ...note('u1'), ...session(3600) }, 6],
+    ['the home for the kept user', '/', { ...note('u1', '/client-dashboard?tab=home'), ...session(3600) }, 5],
+    ['the start at /app', '/app', { ...note('u1'), ...session(3600) }, 5],
     ["the note names another user: the gate's read only", '/', { ...note('u2'), ...session(3600) }, 1],
     ['no kept session', '/', note('u1'), 0],
     ["another screen was opened last: the gate's read only", '/', { ...note('u1', '/central-access'), ...session(3600) }, 1],
@@ -139,7 +139,6 @@ describe("a returning client's home read by the page before the app has come", (
       `GET ${GATE}`,
       'GET /rest/v1/user_addresses?select=address,neighborhood,city,latitude,longitude,is_default&user_id=eq.u1&order=is_default.desc&limit=1',
       'GET /rest/v1/wallets?select=balance,available_balance,pending_balance,currency,updated_at&user_id=eq.u1&order=updated_at.desc.nullslast&limit=1',
-      'POST /rest/v1/rpc/get_public_restaurants',
       'POST /rest/v1/rpc/get_public_restaurants',
     ]);
   });

@@ -316,7 +316,7 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
       );
     } else if (home) {
       const user = hint!.user as string;
-      for (const limit of [6, 10]) reads[`restaurants:${limit}`] = rpc('get_public_restaurants', { p_sort_by: 'rating', p_limit: limit, p_offset: 0 });
+      reads['restaurants:10'] = rpc('get_public_restaurants', { p_sort_by: 'rating', p_limit: 10, p_offset: 0 });
       reads[`summary:profile:${user}`] = get(
         'profiles',
         [

@@ -200,9 +200,13 @@ export function ClientDashboard() {
     };
   }, [state, place]);
 
-  // Each tab opens at its top.
+  // Each tab opens at its top. Not on the first frame, where the body is at its top already: a scroll there
+  // would lay the page out before its first paint.
   const body = useRef<HTMLElement>(null);
+  const shownTab = useRef(state._selectedIndex);
   useEffect(() => {
+    if (shownTab.current === state._selectedIndex) return;
+    shownTab.current = state._selectedIndex;
     body.current?.scrollTo?.(0, 0);
   }, [state._selectedIndex]);
 

@@ -13,20 +13,38 @@ export function KamuloMarquee({ controller, home, fontSize, still }: { controlle
   const word = useRef<HTMLSpanElement>(null);
 
   useEffect(() => {
+    const b = box.current;
+    const w = word.current;
+    if (!b || !w) return;
+    // the word's travel is measured when the boxes change size (the observer reports it after a layout), never
+    // on a frame: a read of their widths there lays the whole page out again while the home's lists come in
+    let travel = 0;
+    const measure = () => (travel = Math.max(0, b.clientWidth - w.offsetWidth));
+    let last = controller?.value ?? 0;
     const draw = (v: number) => {
-      const b = box.current;
-      const w = word.current;
-      if (!b || !w) return;
+      last = v;
       const value = still ? 0 : v;
-      const travel = Math.max(0, b.clientWidth - w.offsetWidth);
       w.style.transform = `translateX(${travel * value}px)`;
       // s = 0.8 v - 0.2 in half-box units; the gradient runs from s - 1 to s + 1 across a box twice as wide.
       const s = 0.8 * value - 0.2;
       w.style.backgroundPosition = `${50 - s * 50}% 0`;
     };
-    draw(controller?.value ?? 0);
-    if (!controller) return;
-    return controller.subscribe(draw);
+    const sizes =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            measure();
+            draw(last);
+          })
+        : null;
+    sizes?.observe(b);
+    sizes?.observe(w);
+    if (!sizes) measure();
+    draw(last);
+    const unsubscribe = controller?.subscribe(draw);
+    return () => {
+      sizes?.disconnect();
+      unsubscribe?.();
+    };
   }, [controller, still]);
 
   return (

@@ -93,6 +93,16 @@ describe('the dashboard load cycle', () => {
     expect(h.state._errorMessage).toBe('Nao foi possivel carregar. Verifique sua internet.');
     expect(h.state._restaurants).toHaveLength(9);
   });
+
+  it('reads the first page once: the featured six are its head, in its order', async () => {
+    const h = harness();
+    h.restaurants.next = async () => Array.from({ length: 10 }, (_, i) => restaurant(`r${i}`));
+    await started(h);
+    await settle(40);
+    expect(h.restaurants.calls.filter((c) => c.offset === 0 && c.limit === 10)).toHaveLength(1);
+    expect(h.state._featuredRestaurants.map((r) => r.id)).toEqual(['r0', 'r1', 'r2', 'r3', 'r4', 'r5']);
+    expect(h.state._restaurants).toHaveLength(10);
+  });
 });
 
 describe('the realtime feeds', () => {

@@ -14,7 +14,6 @@ import { COUPON_FAILED, couponSnack } from './frame_rules.ts';
 import { isLocalReminder, isUnread } from './notification_centre_rules.ts';
 import { toggledDish, toggledRestaurant } from './favorites_rules.ts';
 import { campaignRoute, eventPageRoute, isEventItem } from './marketing_rules.ts';
-import { mergeEventRow } from './campaign_centre_rules.ts';
 import { DEBOUNCE_MS, text, type ClientHomeStateBase, type ClientPlace } from './client_home_state_base.ts';
 import { ClientHomeFeeds } from './client_home_feeds.ts';
 
@@ -418,6 +417,8 @@ export abstract class ClientHomeActions extends ClientHomeFeeds {
 
   /** Opens the sheet with the event row over the item; a failed read opens it from the item alone. */
   async _openEventDetails(item: Row): Promise<void> {
+    // the campaigns' rules come with the campaigns (whose card was tapped), not with the home's first view
+    const rules = import('./campaign_centre_rules.ts');
     const eventId = text(item.event_id);
     let row: Row | null = null;
     if (eventId !== '' && this._extras.eventById) {
@@ -427,6 +428,7 @@ export abstract class ClientHomeActions extends ClientHomeFeeds {
         this.log(`[CLIENT_EVENTS] event read failed: ${errorText(error)}`);
       }
     }
+    const { mergeEventRow } = await rules;
     if (this._mounted) this._setState(() => (this._eventSheetItem = mergeEventRow(item, row)));
   }
 

@@ -1,13 +1,12 @@
 /**
  * The client home's backend: its state object built over the app's client and services. What the first view
  * does not need (orders, campaigns, shares, routes, weather, realtime's code, the notification router, the
- * voices) loads on its first call, so the home's first files stay few on a slow line.
+ * voices, the clipboard) loads on its first call, so the home's first files stay few on a slow line.
  */
 import { backendClient, loadBackendExtras } from '../../services/backend_client.ts';
 import { RestaurantService } from '../../services/restaurant_service.ts';
 import { ServerClockService } from '../../services/server_clock_service.ts';
 import { debugLog } from '../../shared/utils/debug_log.ts';
-import { copyText } from '../../shared/widgets/ui_feedback.ts';
 import { afterBackgroundHold } from '../../app/background_loads.ts';
 import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
 import { haptics } from '../../shared/platform/haptics.ts';
@@ -85,7 +84,8 @@ export function createClientHomeState(ui: ClientHomeUi): ClientDashboardState {
       void import('../../services/app_voice_service.ts').then(({ AppVoiceService }) => AppVoiceService.instance.speakNotification(args)).catch(() => undefined);
     },
     navigate: ui.go,
-    copyText,
+    // the clipboard's helper comes with the tap that copies (a group code), not with the first view
+    copyText: (text) => import('../../shared/widgets/ui_feedback.ts').then((m) => m.copyText(text)),
     reducedMotion: reduced,
     log: debugLog,
     extras: {

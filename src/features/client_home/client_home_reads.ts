@@ -24,6 +24,8 @@ import { ClientHomeStateBase, DEBOUNCE_MS, PAGE_SIZE, text, type DashboardRun } 
 
 const LOAD_ERROR = 'Nao foi possivel carregar. Verifique sua internet.';
 
+const FEATURED_COUNT = 6;
+
 export abstract class ClientHomeReads extends ClientHomeStateBase {
   /** Dashboard loads started, numbered for the log. */
   _dashboardRuns = 0;
@@ -81,7 +83,9 @@ export abstract class ClientHomeReads extends ClientHomeStateBase {
       void this._loadSmartNotifications();
       void this._loadHomeCombos(run);
       const t = this._weather?.temperatureC ?? null;
-      const [, [featured, all]] = await Promise.all([summary, Promise.all([this._restaurantService.getFeaturedRestaurants(t), this._restaurantService.getRestaurants(PAGE_SIZE, 0, t)])]);
+      // the featured six are the head of the same list (the procedure orders by rating, then name and id): one read
+      const [, all] = await Promise.all([summary, this._restaurantService.getRestaurants(PAGE_SIZE, 0, t)]);
+      const featured = all.slice(0, FEATURED_COUNT);
       void this._restaurantShareService.hydratePendingInviteForCurrentUser().catch(() => false);
       void this._loadFavoritesFromDb();
       void this._loadMarketingCampaignCenter();

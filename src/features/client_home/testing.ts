@@ -211,7 +211,6 @@ export function harness(options: { now?: Date; overrides?: Partial<ClientDashboa
     syncs: 0,
   };
   const restaurantService = {
-    getFeaturedRestaurants: async () => [],
     getRestaurants: (limit: number, offset: number) => {
       h.restaurants.calls.push({ limit, offset });
       return h.restaurants.next ? h.restaurants.next() : Promise.resolve([]);
