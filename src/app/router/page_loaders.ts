@@ -6,6 +6,8 @@
 import type { ComponentType } from 'react';
 import { backendClient } from '../../services/backend_client.ts';
 import { readAheadClientHome, readAheadIfHomeIsNext } from '../../services/client_home_read_ahead.ts';
+import { readAheadMenu } from '../../services/menu_read_ahead.ts';
+import { readAheadOrder } from '../../services/order_read_ahead.ts';
 import { readAheadCourierWorkspace } from '../../services/courier_read_ahead.ts';
 import { lastStartUser } from '../../services/read_ahead.ts';
 import { readAheadAtStart, readAheadConsole, readAheadDesk } from '../../services/staff_read_ahead.ts';
@@ -19,11 +21,8 @@ type Page = ComponentType<any>;
 // this table loads right after the first frame: a returning client's home reads, or a menu link's, can go now
 try {
   readAheadIfHomeIsNext(backendClient, { pathname: window.location.pathname, storage: window.localStorage });
-  // the menu's and the order's read-aheads come with those pages' own files: any other start does not fetch them
-  const { pathname } = window.location;
-  if (/^\/restaurant\/[^/]+\/?$/.test(pathname)) void import('../../services/menu_read_ahead.ts').then((m) => m.readAheadMenu(backendClient, pathname)).catch(() => undefined);
-  if (/^\/order\/[^/]+\/?$/.test(pathname))
-    void import('../../services/order_read_ahead.ts').then((m) => m.readAheadOrder(backendClient, { pathname, storage: window.localStorage })).catch(() => undefined);
+  readAheadMenu(backendClient, window.location.pathname);
+  readAheadOrder(backendClient, { pathname: window.location.pathname, storage: window.localStorage });
   const courier = lastStartUser({ pathname: window.location.pathname, storage: window.localStorage }, '/courier-dashboard');
   if (courier) readAheadCourierWorkspace(backendClient, courier);
   readAheadAtStart(backendClient, { pathname: window.location.pathname, storage: window.localStorage, variant: buildVariant() });
