@@ -10,6 +10,7 @@ import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rollup } from 'vite';
 import { COMPRESSIBLE, MIN_COMPRESS_BYTES, ROUTE_PRELOADS_FILE } from '../server/http/static_app.ts';
 import { minify } from 'terser';
 import { startEarlyReads, type BuiltSettings } from '../src/services/early_reads.ts';
+import { KEPT_SESSION_MARGIN_MS } from '../src/services/kept_session.ts';
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -324,7 +325,7 @@ export function earlyReads(options: { built: BuiltSettings; settingsFile: string
       handler: async (_html, ctx) => {
         const closure = ctx.bundle ? chunkClosure(ctx.bundle, base, 'early reads') : null;
         const sessionFiles = closure && options.sessionModules ? closure(options.sessionModules).scripts : [];
-        const source = `(${startEarlyReads.toString()})(window,${JSON.stringify(options.built)},${JSON.stringify(base + options.settingsFile)},${JSON.stringify(sessionFiles)},${options.gateOnly === true})`;
+        const source = `(${startEarlyReads.toString()})(window,${JSON.stringify(options.built)},${JSON.stringify(base + options.settingsFile)},${JSON.stringify(sessionFiles)},${options.gateOnly === true},${KEPT_SESSION_MARGIN_MS})`;
         const { code } = await minify(source, { compress: { passes: 2 }, mangle: true });
         return [{ tag: 'script', children: code ?? source, injectTo: 'head-prepend' }];
       },
