@@ -254,8 +254,11 @@ export default defineConfig({
                 field_agent: ['src/features/field/FieldDashboard.tsx'],
                 ambassador: ['src/features/field/FieldDashboard.tsx'],
               },
-              // the workspace draws before realtime's code (src/app/router/route_match.ts)
-              without: ['@supabase/supabase-js/'],
+              // the workspace draws before realtime's code (src/app/router/route_match.ts), and never the cart
+              without: ['@supabase/supabase-js/', 'src/services/cart_service.tsx'],
+              // the workspace is drawn before the router, whose file comes after its first view (src/app/early_start.ts);
+              // every other start waits for the router as for the entry
+              otherwise: ['src/app/routed_app.tsx'],
             },
           }
         : {}),
@@ -287,7 +290,8 @@ export default defineConfig({
         ...(['app', 'field'].includes(process.env.KAMULO_BUILD_VARIANT ?? 'app') ? [] : ['src/services/auth_client.ts']),
         '/node_modules/@supabase/postgrest-js/',
         'src/app/router/page_loaders.ts',
-        'src/app/routed_app.tsx',
+        // (the field build's page script preloads it for the starts that wait for it)
+        ...((process.env.KAMULO_BUILD_VARIANT ?? 'app') === 'field' ? [] : ['src/app/routed_app.tsx']),
       ],
       // the splash is drawn without the router: it does not take the line from the first paint's stylesheet
       lowPriority: ['src/app/routed_app.tsx'],
@@ -314,9 +318,11 @@ export default defineConfig({
         { path: '/invite/:shareToken', module: 'src/features/referrals/RestaurantInvitePage.tsx' },
         // a notification or a shared order link opens the order's page cold; its reads go out from index.html
         // (src/services/early_reads.ts), so its files come down beside the entry
-        { path: '/order/:id', module: 'src/features/orders/OrderDetailsPage.tsx', without: ['@supabase/supabase-js/'] },
+        // (neither draws the cart: its code is not fetched, src/app/router/route_match.ts)
+        // (both are drawn before the router, whose file comes after their content, src/app/early_start.ts)
+        { path: '/order/:id', module: 'src/features/orders/OrderDetailsPage.tsx', without: ['@supabase/supabase-js/', 'src/services/cart_service.tsx'], drop: ['src/app/routed_app.tsx'] },
         // the console is opened by address, never through the splash; it draws its first lists before realtime's code
-        { path: '/web/admin', module: 'src/features/admin/AdminDashboard.tsx', without: ['@supabase/supabase-js/'] },
+        { path: '/web/admin', module: 'src/features/admin/AdminDashboard.tsx', without: ['@supabase/supabase-js/', 'src/services/cart_service.tsx'], drop: ['src/app/routed_app.tsx'] },
       ],
       // the query client loads on a page's first read: it comes down with the page
       pageDependencies: ['src/app/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', '@supabase/supabase-js/'],
@@ -363,8 +369,9 @@ export default defineConfig({
             ? 'react'
             : /\/node_modules\/(@supabase\/auth-js|tslib)\//.test(id) || id.endsWith('/src/services/auth_client.ts')
               ? 'auth'
-              : // react-dom's import wrappers too: each would be a file of a few bytes
-                id.includes('/node_modules/react-dom/') || entryModule(id, meta)
+              : // react-dom's import wrappers too: each would be a file of a few bytes; and what the pages drawn before the
+                // router (src/app/early_start.ts) take of it, a few lines that would bring them a shared group or the router
+                id.includes('/node_modules/react-dom/') || entryModule(id, meta) || /\/src\/app\/(router_moves|router\/session_flags)\.ts$/.test(id)
                 ? 'index'
                 : inRouter(id, meta)
                   ? 'router'

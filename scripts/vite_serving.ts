@@ -10,6 +10,7 @@ import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rollup } from 'vite';
 import { COMPRESSIBLE, MIN_COMPRESS_BYTES, ROUTE_PRELOADS_FILE } from '../server/http/static_app.ts';
 import { minify } from 'terser';
 import { startEarlyReads, type BuiltSettings } from '../src/services/early_reads.ts';
+import { KEPT_SESSION_MARGIN_MS } from '../src/services/kept_session.ts';
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -244,9 +245,9 @@ export interface SplashDestinationPreloadsOptions {
   /**
    * A build without the splash (the field build): the page modules of the screen each role opens from one of `paths`,
    * picked by the role the kept session's user carries (its server-set `app_metadata.role`), with the page
-   * dependencies less `without`.
+   * dependencies less `without`; `otherwise`: modules preloaded (at the usual priority) by every other start.
    */
-  roles?: { paths: string[]; modules: Record<string, string[]>; without?: string[] };
+  roles?: { paths: string[]; modules: Record<string, string[]>; without?: string[]; otherwise?: string[] };
   /**
    * Screens whose first view needs their files as much as the entry: index.html asks for them itself, at once and
    * at low priority beside the entry, less the page dependencies named (loaded after the first view).
@@ -291,11 +292,13 @@ export function splashDestinationPreloads(options: SplashDestinationPreloadsOpti
           const { scripts, styles } = closure([...options.pageDependencies.filter((d) => !roles?.without?.includes(d)), ...modules]);
           byRole[role] = [scripts.map(at), styles.map(at)];
         }
+        const otherwise = roles?.otherwise ? closure(roles.otherwise).scripts.map(at) : [];
         // the splash's: kept for the app's script to start (src/app/boot_splash.ts), as started from the page they would
         // share the line with the entry while the splash plays anyway (but for the screens started at once); a role's workspace (no splash): started by the
-        // page at a low priority, as the server's route preloads are, so they come down beside the entry
+        // page at a low priority, as the server's route preloads are, so they come down beside the entry (any other start
+        // preloads the `otherwise` modules instead)
         const script = roles
-          ? `(function(){if(${JSON.stringify(roles.paths)}.indexOf(location.pathname)<0)return;try{var k=localStorage,f=${JSON.stringify(files)},r=${JSON.stringify(byRole)},m,i,s,a=function(x,t){var l=document.createElement('link');l.rel=t?'preload':'modulepreload';if(t)l.as='style';l.href=f[x];l.crossOrigin='';l.fetchPriority='low';document.head.append(l)};for(i=0;i<k.length;i++)if(/^sb-.+-auth-token$/.test(k.key(i)||'')){s=JSON.parse(k.getItem(k.key(i))||'null');s=s&&s.user&&s.user.app_metadata&&s.user.app_metadata.role;if(typeof s==='string'&&Object.prototype.hasOwnProperty.call(r,s))m=r[s]}if(m){m[1].forEach(function(x){a(x,1)});m[0].forEach(function(x){a(x)})}}catch(e){}})()`
+          ? `(function(){var f=${JSON.stringify(files)},o=${JSON.stringify(otherwise)},m,a=function(x,t,u){var l=document.createElement('link');l.rel=t?'preload':'modulepreload';if(t)l.as='style';l.href=f[x];l.crossOrigin='';if(!u)l.fetchPriority='low';document.head.append(l)};try{var k=localStorage,r=${JSON.stringify(byRole)},i,s;if(${JSON.stringify(roles.paths)}.indexOf(location.pathname)>=0)for(i=0;i<k.length;i++)if(/^sb-.+-auth-token$/.test(k.key(i)||'')){s=JSON.parse(k.getItem(k.key(i))||'null');s=s&&s.user&&s.user.app_metadata&&s.user.app_metadata.role;if(typeof s==='string'&&Object.prototype.hasOwnProperty.call(r,s))m=r[s]}}catch(e){}if(m){m[1].forEach(function(x){a(x,1)});m[0].forEach(function(x){a(x)})}else o.forEach(function(x){a(x,0,1)})})()`
           : `(function(){var p=location.pathname;if(p!=='/'&&p!=='/app')return;try{var k=localStorage,h=JSON.parse(k.getItem(${JSON.stringify(options.hintKey)})||'null'),f=${JSON.stringify(files)},m=h&&typeof h.location==='string'&&${JSON.stringify(map)}[h.location.split('?')[0]],i,n=!1,g=function(x){return f[x]};for(i=0;i<k.length;i++)if(/^sb-.+-auth-token$/.test(k.key(i)||''))n=!0;if(m&&n&&m[2]){var d=document,a=function(r,x,t){var l=d.createElement('link');l.rel=r;l.href=x;l.crossOrigin='';l.fetchPriority='low';if(t)l.as=t;d.head.appendChild(l)};m[1].map(g).forEach(function(x){a('preload',x,'style')});m[0].map(g).forEach(function(x){a('modulepreload',x)});window.__kamuloSplashAtOnce=!0}else if(m&&n)window.__kamuloSplashPreloads={s:m[0].map(g),c:m[1].map(g)}}catch(e){}})()`;
         return [{ tag: 'script', children: script, injectTo: 'head' }];
       },
@@ -322,7 +325,7 @@ export function earlyReads(options: { built: BuiltSettings; settingsFile: string
       handler: async (_html, ctx) => {
         const closure = ctx.bundle ? chunkClosure(ctx.bundle, base, 'early reads') : null;
         const sessionFiles = closure && options.sessionModules ? closure(options.sessionModules).scripts : [];
-        const source = `(${startEarlyReads.toString()})(window,${JSON.stringify(options.built)},${JSON.stringify(base + options.settingsFile)},${JSON.stringify(sessionFiles)},${options.gateOnly === true})`;
+        const source = `(${startEarlyReads.toString()})(window,${JSON.stringify(options.built)},${JSON.stringify(base + options.settingsFile)},${JSON.stringify(sessionFiles)},${options.gateOnly === true},${KEPT_SESSION_MARGIN_MS})`;
         const { code } = await minify(source, { compress: { passes: 2 }, mangle: true });
         return [{ tag: 'script', children: code ?? source, injectTo: 'head-prepend' }];
       },

@@ -12,6 +12,7 @@ import { afterBackgroundHold, holdBackgroundLoads, releaseBackgroundLoads } from
 import { isPageFreeOfBackendExtras, routeAt, startMayDrawCart, startOpensPageFreeOfBackendExtras } from './app/router/route_match.ts';
 import { gateProfileSettings, sharedProfileCache } from './app/router/profile_cache.ts';
 import { loadRouter, loadRouterAfter } from './app/router_loader.ts';
+import { drawPageEarly, isEarlyStart } from './app/early_start.ts';
 import { splashHost } from './app/splash_host.tsx';
 import { debugLog } from './shared/utils/debug_log.ts';
 import { removeBootSplash, startSplashPreloads } from './app/boot_splash.ts';
@@ -36,7 +37,9 @@ async function main(): Promise<void> {
   if (held) holdBackgroundLoads();
   // a menu link's page is drawn before the router (src/app/menu_start.ts), whose file comes after the dishes
   const menuFirst = routeAt(window.location.pathname)?.page === 'RestaurantDetailPage';
-  if (menuFirst) loadRouterAfter(afterBackgroundHold());
+  // so are the order page and the console (src/app/early_start.ts): the router's file comes after their content
+  const pageFirst = !menuFirst && isEarlyStart(startPath(window.location.pathname));
+  if (menuFirst || pageFirst) loadRouterAfter(afterBackgroundHold());
   // nobody signed in on this device (index.html's early reads looked): a menu link's start does not wait for the
   // auth client's file to be told so
   const signedOutMenu = menuFirst && window.__kamuloKeptSession === false;
@@ -83,6 +86,7 @@ async function main(): Promise<void> {
       (m) => m.drawMenuEarly(window.location.pathname, window.location.search),
       () => releaseBackgroundLoads(),
     );
+  else if (pageFirst) void drawPageEarly(startPath(window.location.pathname), window.location.search);
   // the splash is drawn with the first frame, before the router has come down
   else if (isSplashLocation(window.location.pathname)) splashHost.showAtStart();
   const cartFirst = startMayDrawCart(startPath(window.location.pathname), window.localStorage);

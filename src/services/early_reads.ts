@@ -20,6 +20,7 @@
  *
  * `startEarlyReads` is written into the page as text: it uses nothing outside its own body.
  */
+import { KEPT_SESSION_MARGIN_MS } from './kept_session.ts';
 export interface EarlyAnswer {
   data: unknown;
   error: null;
@@ -57,15 +58,16 @@ export interface BuiltSettings extends EarlySettings {
  * `settingsPath`: the served settings file's path from the site's root (the build's base included). `sessionFiles`:
  * the auth client's files, preloaded when the start waits for them: not for a kept session whose token is good for
  * a while yet (read from storage), nor on a menu link of a device that keeps none. `gateOnly`: a build whose screens have no reads of their own here (the staff
- * build): the settings file and the gate's read alone.
+ * build): the settings file and the gate's read alone. `keptMarginMs`: how long a kept token must still be good for to be
+ * read from storage (passed by the build: the page's copy of this function can import nothing).
  */
-export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath: string, sessionFiles: string[] = [], gateOnly = false): void {
+export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath: string, sessionFiles: string[] = [], gateOnly = false, keptMarginMs = KEPT_SESSION_MARGIN_MS): void {
   try {
     const read = (key: string): unknown => JSON.parse(win.localStorage.getItem(key) ?? 'null');
     // (no address matches the screens' reads below)
     const path = gateOnly ? '' : win.location.pathname;
     let keeps = false;
-    // a kept token good for 5 minutes more is read from storage (src/services/kept_session.ts): the auth client's file
+    // a kept token good for a while yet is read from storage (src/services/kept_session.ts): the auth client's file
     // comes after the first page's content, not beside the entry
     let fresh = false;
     for (let i = 0; i < win.localStorage.length; i++) {
@@ -73,7 +75,7 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
       if (!/^sb-.+-auth-token$/.test(key)) continue;
       keeps = true;
       const stored = read(key) as { access_token?: unknown; expires_at?: unknown } | null;
-      if (stored && typeof stored.access_token === 'string' && typeof stored.expires_at === 'number' && stored.expires_at * 1000 - Date.now() >= 300_000) fresh = true;
+      if (stored && typeof stored.access_token === 'string' && typeof stored.expires_at === 'number' && stored.expires_at * 1000 - Date.now() >= keptMarginMs) fresh = true;
     }
     const fromAddress = /(access_token|refresh_token|error_description)=/.test((win.location.hash ?? '') + (win.location.search ?? ''));
     const menu = /^\/restaurant\/([^/]+)\/?$/.exec(path);

@@ -4,7 +4,6 @@
  * dispatch queue and the operational order sheet. All data lives in `AdminDashboardState`.
  */
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
-import { useNavigate } from 'react-router';
 import {
   Activity,
   Bell,
@@ -36,6 +35,7 @@ import {
 import { PullToRefresh } from '../../shared/widgets/PullToRefresh.tsx';
 import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
 import { releaseBackgroundLoads } from '../../app/background_loads.ts';
+import { routerMoves } from '../../app/router_moves.ts';
 import { IntelligenceKpiCard } from '../../shared/widgets/IntelligenceKpiCard.tsx';
 import { IntelligenceEmptyState } from '../../shared/widgets/IntelligenceEmptyState.tsx';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
@@ -274,7 +274,7 @@ function ActionCard({ state, row }: { state: AdminDashboardState; row: Row }) {
 // ---------------------------------------------------------------- overview
 
 function OverviewTab({ state, overlays, width }: { state: AdminDashboardState; overlays: Overlays; width: number }) {
-  const navigate = useNavigate();
+  const navigate = routerMoves.navigate;
   const counts = overviewCounts(state.profiles);
   const adminWallet = state.adminId ? state.walletsByUser.get(state.adminId) : undefined;
   const currency = walletCurrency(adminWallet);
@@ -811,7 +811,8 @@ function badgeCounts(state: AdminDashboardState): number[] {
 }
 
 export function AdminDashboard() {
-  const navigate = useNavigate();
+  // opened by address, the console may be drawn before the router's file has come (src/app/early_start.ts)
+  const navigate = routerMoves.navigate;
   const [resolve, setResolve] = useState<Row | null>(null);
   const [detail, setDetail] = useState<Detail>(null);
   const [queue, setQueue] = useState<string | null>(null);

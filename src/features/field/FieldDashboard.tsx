@@ -6,7 +6,6 @@
  */
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { useNavigate } from 'react-router';
 import {
   BadgeCheck,
   BarChart3,
@@ -82,7 +81,7 @@ import {
 } from './field_rules.ts';
 import { FieldDashboardState } from './field_dashboard_state.ts';
 import { faceFactoryFor } from './workspace_faces.ts';
-import { AppRouter } from '../../app/router/app_router.tsx';
+import { routerMoves } from '../../app/router_moves.ts';
 import { AuditCard, EmptyCard, ProfileRow, SectionTitle, subjectIcon } from './field_parts.tsx';
 import './field_dashboard.css';
 
@@ -164,7 +163,7 @@ function CaseList({ rows, empty, task = false, onOpen }: { rows: readonly Row[];
 // ------------------------------------------------------------ header, statistics, filters
 
 function Header({ state }: { state: FieldDashboardState }) {
-  const navigate = useNavigate();
+  const navigate = routerMoves.navigate;
   const staff = state.staff;
   const active = staff?.staff_active !== false;
   return (
@@ -481,7 +480,7 @@ function HistoryTab({ state }: { state: FieldDashboardState }) {
 }
 
 function ProfileTab({ state }: { state: FieldDashboardState }) {
-  const navigate = useNavigate();
+  const navigate = routerMoves.navigate;
   const s = state.staff;
   return (
     <>
@@ -569,13 +568,13 @@ function FieldDrawer({ state, open, onClose }: { state: FieldDashboardState; ope
 function makeState(navigate: (path: string) => void): FieldDashboardState {
   const service = new FieldVerificationService();
   // the face of the role the routing gate has just read comes down beside the page's own staff read
-  void faceFactoryFor(AppRouter.currentRole()).catch(() => null);
+  void faceFactoryFor(routerMoves.currentRole()).catch(() => null);
   return new FieldDashboardState({
     service,
     ui: { snack: (t) => snack(t), navigate },
     diagnostics: pushDiagnostics,
     faceFactoryFor,
-    expectedRole: () => AppRouter.currentRole(),
+    expectedRole: () => routerMoves.currentRole(),
     signOut: async (intentional) => {
       if (intentional) markIntentionalSignOut();
       const { error } = await signOut('local');
@@ -585,8 +584,8 @@ function makeState(navigate: (path: string) => void): FieldDashboardState {
 }
 
 export function FieldDashboard() {
-  const navigate = useNavigate();
-  const [state] = useState(() => makeState((p) => void navigate(p)));
+  // opened cold, the workspace may be drawn before the router's file has come (src/app/early_start.ts)
+  const [state] = useState(() => makeState((p) => routerMoves.navigate(p)));
   useSyncExternalStore(state.subscribe, state.getVersion);
   const viewport = useKamuloViewport();
   const [drawer, setDrawer] = useState(false);

@@ -5,7 +5,7 @@
  */
 import { memo, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { CircleDot, Clock, CreditCard, Gavel, History, IdCard, KeyRound, ListChecks, Map as MapIcon, PackageCheck, RefreshCw, Scooter, Store, TriangleAlert, Undo2, Wallet } from 'lucide-react';
-import { AppRouter } from '../../app/router/app_router.tsx';
+import { routerMoves } from '../../app/router_moves.ts';
 import { TapScale } from '../../shared/widgets/TapScale.tsx';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import { OrderChatButton } from '../chat/OrderChatButton.tsx';
@@ -40,7 +40,7 @@ export const OrderExtras = memo(function OrderExtras({ store, s, order }: { stor
   const a = s.a!;
   const delivery = pageIsDelivery(order);
   const busy = s.busy;
-  const openTracking = () => void AppRouter.push(`/tracking/${store.orderId}`);
+  const openTracking = () => routerMoves.push(`/tracking/${store.orderId}`);
   const sideAction = a.canShowCourierProfileAction
     ? { label: 'Ver estafeta', icon: <IdCard size={18} />, run: () => void store.openCourierProfile() }
     : a.canShowRestaurantAction
@@ -123,7 +123,7 @@ export const OrderExtras = memo(function OrderExtras({ store, s, order }: { stor
 const ChatAction = memo(function ChatAction({ orderId }: { orderId: string }) {
   return (
     <TapScale className="od-grow">
-      <OrderChatButton orderId={orderId} label="Abrir chat" onTap={() => void AppRouter.push(`/chat/${orderId}`)} />
+      <OrderChatButton orderId={orderId} label="Abrir chat" onTap={() => routerMoves.push(`/chat/${orderId}`)} />
     </TapScale>
   );
 });

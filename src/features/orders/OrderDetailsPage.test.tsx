@@ -87,7 +87,8 @@ describe('order details layout', () => {
     expect(has('Estafeta Kamulo')).toBe(true);
     expect(has(/★/)).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: /Ver mapa/ }));
-    expect(push).toHaveBeenLastCalledWith(`/tracking/${ID}`);
+    // the page may be drawn before the router's file: the move waits for it
+    await vi.waitFor(() => expect(push).toHaveBeenLastCalledWith(`/tracking/${ID}`));
   });
 
   it('shows a pickup its restaurant card and "Ver restaurante" in the action row, and "Rastrear" only without a restaurant', async () => {

@@ -25,7 +25,7 @@ import {
   UtensilsCrossed,
 } from 'lucide-react';
 import type { OrderDetailsPageProps } from '../../app/router/route_table.ts';
-import { AppRouter } from '../../app/router/app_router.tsx';
+import { routerMoves } from '../../app/router_moves.ts';
 import { releaseBackgroundLoads } from '../../app/background_loads.ts';
 import type { Order, OrderItem } from '../../shared/models/order.ts';
 import { MenuItem } from '../../shared/models/catalogue.ts';
@@ -114,7 +114,7 @@ export type Prompt =
   | { kind: 'cancel'; resolve: (yes: boolean) => void };
 
 export function OrderDetailsPage({ orderId }: OrderDetailsPageProps) {
-  const store = useMemo(() => new OrderDetailsStore(orderId, orderDetailsDeps({ feedback: sonnerFeedback, navigate: (location) => void AppRouter.push(location) })), [orderId]);
+  const store = useMemo(() => new OrderDetailsStore(orderId, orderDetailsDeps({ feedback: sonnerFeedback, navigate: (location) => routerMoves.push(location) })), [orderId]);
   const [prompt, setPrompt] = useState<Prompt | null>(null);
 
   useEffect(() => {
@@ -144,10 +144,8 @@ export function OrderDetailsPage({ orderId }: OrderDetailsPageProps) {
     if (!s.loading) releaseBackgroundLoads();
   }, [s.loading]);
 
-  const back = () => {
-    if (AppRouter.canPop()) AppRouter.pop();
-    else void AppRouter.go('/');
-  };
+  // opened by its link, the page may be drawn before the router's file has come (src/app/early_start.ts)
+  const back = () => routerMoves.back('/');
 
   return (
     <div className="od-page">
@@ -383,7 +381,7 @@ const CourierCard = memo(function CourierCard({ store }: { store: OrderDetailsSt
         <button type="button" className="k-button-outlined od-small" onClick={() => void store.openCourierProfile()}>
           <Phone size={16} /> Ligar
         </button>
-        <button type="button" className="k-button-outlined od-small" onClick={() => void AppRouter.push(`/tracking/${store.orderId}`)}>
+        <button type="button" className="k-button-outlined od-small" onClick={() => routerMoves.push(`/tracking/${store.orderId}`)}>
           <MapPin size={16} /> Ver mapa
         </button>
       </div>

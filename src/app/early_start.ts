@@ -1,0 +1,74 @@
+/**
+ * A cold start on the order page (a notification's or a shared link's), the console (opened by address) or the field
+ * build's workspace: the page is drawn by the shell (src/app/early_page.tsx) as soon as its code and the routing
+ * gate's answer are in, without waiting for the router's file, which comes down once the page has shown its content.
+ * The gate is asked as the router asks it on a start (the session, the profile read, the same rules; nothing of this
+ * process can be deleting an account or have seen its session expire yet); when it would send the user elsewhere
+ * nothing is drawn here and the router decides and draws as always.
+ */
+import { backendClient } from '../services/backend_client.ts';
+import { buildVariant } from '../config/build_variant.ts';
+import { afterBackgroundHold, releaseBackgroundLoads } from './background_loads.ts';
+import { earlyPage, type EarlyPageHost } from './early_page.tsx';
+import { BACKEND_EXTRAS, CART, loadPageDependencies } from './page_dependencies.ts';
+import { decideRedirect, trustedRole, type ProfileRead } from './router/gates.ts';
+import { sharedProfileCache } from './router/profile_cache.ts';
+import { loadPage, type PageName } from './router/pages.ts';
+import { routeAt } from './router/route_match.ts';
+import { setStartRole } from './router_moves.ts';
+
+/** The pages a start may draw before the router (through the page table, as the router loads them). */
+const EARLY_PAGES: ReadonlySet<PageName> = new Set(['OrderDetailsPage', 'AdminDashboard', 'FieldDashboard']);
+
+/** Whether a start at this address draws its page before the router (src/main.tsx holds the router's file for it). */
+export function isEarlyStart(pathname: string): boolean {
+  const page = routeAt(pathname)?.page;
+  return page !== undefined && EARLY_PAGES.has(page);
+}
+
+/** The `:param` values of the route's pattern in the path (the path is known to match it). */
+function paramsOf(pattern: string, pathname: string): Record<string, string> {
+  const parts = pattern.split('/').filter((s) => s !== '');
+  const path = pathname.split('/').filter((s) => s !== '');
+  const params: Record<string, string> = {};
+  parts.forEach((part, i) => {
+    if (part.startsWith(':')) params[part.slice(1)] = decodeURIComponent(path[i]);
+  });
+  return params;
+}
+
+/** Draws the page of this address when it is one drawn early and the gate lets it through; else the router's start goes on. */
+export async function drawPageEarly(pathname: string, search: string, host: EarlyPageHost = earlyPage): Promise<void> {
+  const entry = routeAt(pathname);
+  try {
+    if (!entry || !EARLY_PAGES.has(entry.page)) throw new Error('not a page drawn early');
+    // as the router's route for the page: realtime's code comes after its content, the cart's is not fetched
+    const deps = loadPageDependencies([BACKEND_EXTRAS], afterBackgroundHold(), [CART]);
+    const Page = loadPage(entry.page);
+    Page.catch(() => undefined);
+    // the split client answers a kept session good for a while yet from storage (src/services/kept_session.ts)
+    const { data, error } = await backendClient().auth.getSession();
+    if (error) throw error;
+    const user = data.session?.user ?? null;
+    // the gate's cache takes index.html's read of the profile (src/services/early_reads.ts)
+    const profile: ProfileRead = user ? await sharedProfileCache().read(user.id) : { kind: 'missing' };
+    const decision = decideRedirect({
+      location: pathname,
+      user: user ? { id: user.id, phoneConfirmedAt: user.phone_confirmed_at ?? null } : null,
+      variant: buildVariant(),
+      profile,
+      deletionInProgress: false,
+      accountDeletedRedirectPending: false,
+      sessionExpired: false,
+    });
+    if (decision.action !== 'stay') throw new Error('the gate decides');
+    const role = trustedRole(user, profile.kind === 'found' ? profile.profile : undefined);
+    setStartRole(role);
+    const props = entry.build({ params: paramsOf(entry.path, pathname), query: new URLSearchParams(search), extra: undefined, currentRole: () => role });
+    const [Shown] = await Promise.all([Page, deps]);
+    if (!host.show(entry.page, pathname, Shown, props)) throw new Error('the router drew first');
+  } catch {
+    // the router's file was held for the page: it comes now, and its gate decides
+    releaseBackgroundLoads();
+  }
+}
