@@ -130,10 +130,10 @@ async function settle(r: AppRouterInstance) {
       expect(r.router.state.initialized).toBe(true);
       // a page module loads on its first visit, which takes a while on a busy machine
     },
-    { timeout: 5000 },
+    { timeout: 12_000 },
   );
   await new Promise((res) => setTimeout(res, 5));
-  await vi.waitFor(() => expect(r.router.state.navigation.state).toBe('idle'), { timeout: 5000 });
+  await vi.waitFor(() => expect(r.router.state.navigation.state).toBe('idle'), { timeout: 12_000 });
 }
 
 afterEach(() => {
@@ -145,7 +145,8 @@ afterEach(() => {
 
 const client = { role: 'client', kyc_status: 'approved', is_blocked: false, settings: {} };
 
-describe('the router behind the gates', () => {
+// the first visit to a page loads its module: seconds on a busy machine
+describe('the router behind the gates', { timeout: 40_000 }, () => {
   it('sends a signed-out visit to the sign-in page, and says once that the session expired', async () => {
     const fake = new FakeBackend();
     const r = start(fake, 'app', '/wallet');

@@ -31,7 +31,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-test('a page that fails to render shows the fixed two-line view, logged once, and the router goes on', async () => {
+test('a page that fails to render shows the fixed two-line view, logged once, and the router goes on', { timeout: 30_000 }, async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const lines: string[] = [];
   const off = onDebugLog((l) => lines.push(l));
@@ -42,7 +42,8 @@ test('a page that fails to render shows the fixed two-line view, logged once, an
     createRouter: (routes) => createMemoryRouter(routes, { initialEntries: ['/terms'] }) as unknown as DataRouter,
   });
   render(<RouterProvider router={router.router} onError={reportRouteRenderError} />);
-  const alert = await screen.findByRole('alert');
+  // a page's module loads on its first visit: seconds on a busy machine
+  const alert = await screen.findByRole('alert', {}, { timeout: 10_000 });
   expect(alert.textContent).toBe(SCREEN_ERROR_TEXT);
   // the fixed view offers nothing of the gate's error state
   expect(screen.queryByRole('button')).toBeNull();
@@ -50,7 +51,7 @@ test('a page that fails to render shows the fixed two-line view, logged once, an
   off();
 
   await router.go('/privacy');
-  await vi.waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  await vi.waitFor(() => expect(screen.queryByRole('alert')).toBeNull(), { timeout: 10_000 });
   expect(router.router.state.location.pathname).toBe('/privacy');
   expect(screen.getByRole('main')).toBeTruthy();
 });
