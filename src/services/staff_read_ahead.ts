@@ -129,6 +129,9 @@ const deskFlights = new Map<string, Promise<void>>();
  */
 export async function readAheadDesk(backendClient: () => unknown, knownUserId?: string): Promise<void> {
   try {
+    // a desk opened on its orders (a notification's address): the orders list's code comes beside the desk's
+    if (typeof window !== 'undefined' && deskOpensOnOrders(window.location.pathname, window.location.search))
+      void import('../features/restaurant_workspace/RestaurantOrdersTab.tsx').catch(() => undefined);
     const client = backendClient() as BackendClient;
     const userId = knownUserId ?? (await sessionUser(client));
     if (!userId) return;
@@ -139,6 +142,13 @@ export async function readAheadDesk(backendClient: () => unknown, knownUserId?: 
   } catch {
     // the desk reads for itself
   }
+}
+
+/** Whether the address opens the desk on its orders list (an order's, or the list's own tab), as the desk reads it. */
+export function deskOpensOnOrders(pathname: string, search: string): boolean {
+  if (!/^\/restaurant-dashboard\/?$/i.test(pathname)) return false;
+  const query = new URLSearchParams(search);
+  return (query.get('orderId') ?? '').trim() !== '' || ['orders', 'pedidos'].includes((query.get('tab') ?? '').trim().toLowerCase());
 }
 
 async function askDesk(client: BackendClient, userId: string): Promise<void> {

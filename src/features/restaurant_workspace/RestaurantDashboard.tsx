@@ -4,49 +4,29 @@
  */
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import {
-  BadgeCheck,
-  Bell,
-  Bike,
-  CalendarDays,
-  ChartLine,
-  CircleCheckBig,
-  CircleX,
-  ClipboardList,
-  EllipsisVertical,
-  Gavel,
-  LayoutDashboard,
-  ListChecks,
-  MessageCircle,
-  MessageSquareX,
-  Package,
-  Plus,
-  ReceiptText,
-  RefreshCw,
-  Settings,
-  Store,
-  User,
-  UtensilsCrossed,
-  Wallet,
-} from 'lucide-react';
+import { Bell, CalendarDays, ChartLine, ClipboardList, EllipsisVertical, LayoutDashboard, MessageCircle, Plus, RefreshCw, Settings, Store, User, UtensilsCrossed, Wallet } from './restaurant_desk_icons.tsx';
 import type { RestaurantDashboardProps } from '../../app/router/route_table.ts';
 import { releaseBackgroundLoads } from '../../app/background_loads.ts';
 import { useKamuloViewport } from '../../shared/utils/use_kamulo_viewport.ts';
 import { snack } from '../../shared/widgets/ui_feedback.ts';
-import { SupportHeadsetButton } from '../support/SupportHeadsetButton.tsx';
 import type { MenuItem } from '../../shared/models/catalogue.ts';
 import { BadgeIcon } from './restaurant_desk_parts.tsx';
 import { RestaurantSummaryTab } from './RestaurantSummaryTab.tsx';
 import type { DishDialogControl } from './RestaurantMenuTab.tsx';
-import { mobileNavigationIndex, NAVIGATION_TABS, ordersTabLabel, type PopupIcon } from './restaurant_desk_rules.ts';
+import { mobileNavigationIndex, NAVIGATION_TABS, ordersTabLabel } from './restaurant_desk_rules.ts';
 import { useHistoryEntryMemory } from '../../shared/utils/history_entry_memory.ts';
 import type { DeskPlace, LivePopup, RestaurantDashboardState } from './restaurant_dashboard_state.ts';
 import { deskState, loadDeskExtras, preloadDeskSounds } from './restaurant_desk_backend.ts';
-import { AwaitingConfirmationBanner, RestaurantOrdersTab } from './RestaurantOrdersTab.tsx';
 import './restaurant_dashboard.css';
 
-// the first view is the summary and the orders list: the management tabs, the dish dialog, the sheets (and the
+// the first view is the summary: the orders list (asked beside the desk's code when the address opens on it, else once
+// the first view is up), the app bar's support button, the management tabs, the dish dialog, the sheets (and the
 // drawer code they share) and the events tab (the marketing page's forms and camera scanner) come down on first use
+const ordersTab = () => import('./RestaurantOrdersTab.tsx');
+const RestaurantOrdersTab = lazy(() => ordersTab().then((m) => ({ default: m.RestaurantOrdersTab })));
+const AwaitingConfirmationBanner = lazy(() => ordersTab().then((m) => ({ default: m.AwaitingConfirmationBanner })));
+const supportButton = () => import('../support/SupportHeadsetButton.tsx');
+const SupportHeadsetButton = lazy(() => supportButton().then((m) => ({ default: m.SupportHeadsetButton })));
 const RestaurantOrderSheet = lazy(() => import('./RestaurantOrderSheet.tsx').then((m) => ({ default: m.RestaurantOrderSheet })));
 const RestaurantNotificationsSheet = lazy(() => import('./RestaurantNotificationsSheet.tsx').then((m) => ({ default: m.RestaurantNotificationsSheet })));
 // the marketing page uses the backend's realtime and storage as it opens: it comes with them
@@ -66,38 +46,25 @@ const RestaurantSalesTab = lazy(() => moneyTabs().then((m) => ({ default: m.Rest
 const profileTab = () => import('./RestaurantProfileTab.tsx');
 const RestaurantProfileTab = lazy(() => profileTab().then((m) => ({ default: m.RestaurantProfileTab })));
 
-const POPUP_ICONS: Record<PopupIcon, typeof Bell> = {
-  check: CircleCheckBig,
-  inventory: Package,
-  delivery: Bike,
-  smsFailed: MessageSquareX,
-  verified: BadgeCheck,
-  gavel: Gavel,
-  taskAlt: ListChecks,
-  cancel: CircleX,
-  receipt: ReceiptText,
-  storefront: Store,
-  chat: MessageCircle,
-};
-
-// sonner comes down after the first view (src/shared/widgets/ui_feedback.ts); a pop-up asked before waits for it,
-// and a dismissal asked before a pop-up runs before it
+// sonner and the pop-ups' icons come down after the first view (src/shared/widgets/ui_feedback.ts); a pop-up asked
+// before waits for them, and a dismissal asked before a pop-up runs before it
 type Toast = typeof import('sonner').toast;
-let toastLoad: Promise<Toast> | null = null;
-function withToast(use: (toast: Toast) => void): void {
-  toastLoad ??= import('sonner').then(
-    (m) => m.toast,
+type PopupIcons = (typeof import('./restaurant_desk_popup_icons.ts'))['POPUP_ICONS'];
+let toastLoad: Promise<{ toast: Toast; icons: PopupIcons }> | null = null;
+function withToast(use: (toast: Toast, icons: PopupIcons) => void): void {
+  toastLoad ??= Promise.all([import('sonner'), import('./restaurant_desk_popup_icons.ts')]).then(
+    ([m, i]) => ({ toast: m.toast, icons: i.POPUP_ICONS }),
     (e: unknown) => {
       toastLoad = null;
       throw e;
     },
   );
-  toastLoad.then(use, () => undefined);
+  toastLoad.then(({ toast, icons }) => use(toast, icons), () => undefined);
 }
 
 function showPopup(p: LivePopup): void {
-  const Icon = POPUP_ICONS[p.icon];
-  withToast((toast) =>
+  withToast((toast, icons) => {
+    const Icon = icons[p.icon];
     toast.custom(
       () => (
         <div className={`rdb-popup rdb-popup--${p.tone}`} role="status">
@@ -109,8 +76,8 @@ function showPopup(p: LivePopup): void {
         </div>
       ),
       { duration: p.durationMs },
-    ),
-  );
+    );
+  });
 }
 
 function makeState(navigate: (path: string, options?: { replace?: boolean; extra?: unknown }) => void): RestaurantDashboardState {
@@ -176,6 +143,8 @@ export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) 
     if (state.isLoading) return;
     releaseBackgroundLoads();
     preloadDeskSounds();
+    // the orders list is the next tab an owner opens, and the one a waiting order turns to
+    void Promise.all([ordersTab(), supportButton()]).catch(() => undefined);
     // the management tabs a few seconds on, once the reads of the first view's wake have had the line
     const later = setTimeout(() => void Promise.all([menuTab(), moneyTabs(), profileTab()]).catch(() => undefined), 3000);
     return () => clearTimeout(later);
@@ -221,7 +190,13 @@ export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) 
         {wide && <Sidebar state={state} ordersLabel={ordersLabel} awaiting={awaiting} />}
         <div className="rdb-column">
           {state.selectedTab !== 0 && <AppBar state={state} compact={compactBar} />}
-          <div className="rdb-banner-slot">{state.selectedTab === 1 ? <AwaitingConfirmationBanner state={state} wide={viewport.width >= 600} /> : null}</div>
+          <div className="rdb-banner-slot">
+            {state.selectedTab === 1 ? (
+              <Suspense fallback={null}>
+                <AwaitingConfirmationBanner state={state} wide={viewport.width >= 600} />
+              </Suspense>
+            ) : null}
+          </div>
           <div className="rdb-content">
             <CurrentTab state={state} dishDialog={dishDialog} />
           </div>
@@ -249,7 +224,11 @@ export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) 
 function CurrentTab({ state, dishDialog }: { state: RestaurantDashboardState; dishDialog: DishDialogControl }) {
   switch (state.selectedTab) {
     case 1:
-      return <RestaurantOrdersTab state={state} />;
+      return (
+        <Suspense fallback={tabSpinner}>
+          <RestaurantOrdersTab state={state} />
+        </Suspense>
+      );
     case 2:
     case 3:
     case 4:
@@ -318,7 +297,9 @@ function AppBar({ state, compact }: { state: RestaurantDashboardState; compact: 
       >
         <BadgeIcon icon={<MessageCircle size={22} aria-hidden="true" />} count={chats} />
       </button>
-      <SupportHeadsetButton onPressed={() => state.navigate('/support')} />
+      <Suspense fallback={<span className="k-icon-button" aria-hidden="true" />}>
+        <SupportHeadsetButton onPressed={() => state.navigate('/support')} />
+      </Suspense>
       {compact ? (
         <div className="rdb-menu">
           <button type="button" className="k-icon-button" title="Mais opções" aria-label="Mais opções" aria-expanded={menuOpen} onClick={() => setMenuOpen((o) => !o)}>
