@@ -7,8 +7,6 @@ import { useNavigate } from 'react-router';
 import { Bell, CalendarDays, ChartLine, ClipboardList, EllipsisVertical, LayoutDashboard, MessageCircle, Plus, RefreshCw, Settings, Store, User, UtensilsCrossed, Wallet } from './restaurant_desk_icons.tsx';
 import type { RestaurantDashboardProps } from '../../app/router/route_table.ts';
 import { releaseBackgroundLoads } from '../../app/background_loads.ts';
-import { useKamuloViewport } from '../../shared/utils/use_kamulo_viewport.ts';
-import { snack } from '../../shared/widgets/ui_feedback.ts';
 import type { MenuItem } from '../../shared/models/catalogue.ts';
 import { BadgeIcon } from './restaurant_desk_parts.tsx';
 import { RestaurantSummaryTab } from './RestaurantSummaryTab.tsx';
@@ -80,6 +78,27 @@ function showPopup(p: LivePopup): void {
   });
 }
 
+// the window's size, read as the app's viewport hook reads it: that hook's shared file would bring the desk's first
+// view a few KiB it does not draw
+let size = { width: 0, height: 0 };
+function windowSize() {
+  const width = typeof window === 'undefined' ? 0 : window.innerWidth;
+  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
+  if (size.width !== width || size.height !== height) size = { width, height };
+  return size;
+}
+function onResize(changed: () => void): () => void {
+  window.addEventListener('resize', changed);
+  return () => window.removeEventListener('resize', changed);
+}
+
+// the snack bar's code after the first view: a message asked before waits for it, messages keep their order
+const snack = (text: string) =>
+  void import('../../shared/widgets/ui_feedback.ts').then(
+    (m) => m.snack(text),
+    () => undefined,
+  );
+
 function makeState(navigate: (path: string, options?: { replace?: boolean; extra?: unknown }) => void): RestaurantDashboardState {
   return deskState({
     message: (text) => snack(text),
@@ -118,7 +137,7 @@ export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) 
     },
   };
   useSyncExternalStore(state.subscribe, state.getVersion);
-  const viewport = useKamuloViewport();
+  const viewport = useSyncExternalStore(onResize, windowSize, windowSize);
 
   const place = useHistoryEntryMemory<DeskPlace>('restaurant-dashboard');
   useEffect(() => {
@@ -138,16 +157,27 @@ export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) 
   }, [state, tab, orderId]);
 
   // the first order alert then plays with its pop-up, not a download later; the app's own loads, held while a
-  // returning owner's desk comes down (src/main.tsx), go once its first view (or its failure) is shown
+  // returning owner's desk comes down (src/main.tsx), go once its first view (or its failure) is painted: the
+  // view's own store update runs its effects before that paint, which would otherwise wait on their work
   useEffect(() => {
     if (state.isLoading) return;
-    releaseBackgroundLoads();
-    preloadDeskSounds();
-    // the orders list is the next tab an owner opens, and the one a waiting order turns to
-    void Promise.all([ordersTab(), supportButton()]).catch(() => undefined);
-    // the management tabs a few seconds on, once the reads of the first view's wake have had the line
-    const later = setTimeout(() => void Promise.all([menuTab(), moneyTabs(), profileTab()]).catch(() => undefined), 3000);
-    return () => clearTimeout(later);
+    let soon: ReturnType<typeof setTimeout> | undefined;
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      soon = setTimeout(() => {
+        releaseBackgroundLoads();
+        preloadDeskSounds();
+        // the orders list is the next tab an owner opens, and the one a waiting order turns to
+        void Promise.all([ordersTab(), supportButton()]).catch(() => undefined);
+      }, 0);
+      // the management tabs a few seconds on, once the reads of the first view's wake have had the line
+      later = setTimeout(() => void Promise.all([menuTab(), moneyTabs(), profileTab()]).catch(() => undefined), 3000);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(soon);
+      clearTimeout(later);
+    };
   }, [state.isLoading]);
 
   if (state.isLoading) {
