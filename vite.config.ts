@@ -217,7 +217,8 @@ function screenGroupChunk(id: string, meta: ModuleMeta): string | undefined {
   if (screens && consoleClosure(meta).has(id) && !OWN_FILES.test(id) && !inFirstScreen(id, meta) && !menuClosure(meta).has(id) && !pageTableClosure(meta).has(id)) return 'console-shared';
   if (!screens || OWN_FILES.test(id) || inFirstScreen(id, meta) || menuClosure(meta).has(id) || consoleClosure(meta).has(id)) return undefined;
   if (signInClosure(meta).has(id)) return 'sign-in-shared';
-  if (lightClosure(meta).has(id)) return 'common';
+  // the order service (which the desk loads on first use) apart from the order model the desk draws with
+  if (lightClosure(meta).has(id)) return id.endsWith('/src/services/order_service.ts') ? 'order-service' : 'common';
   // every screen's (the order page, opened cold from notifications, does not fetch what only the dashboards share)
   const orderPage = (s: string) => s === 'order' || s === 'orderExtras';
   if (screens.every(orderPage)) return undefined;
@@ -277,7 +278,8 @@ export default defineConfig({
       hintKey: 'kamulo_splash_last_destination',
       // the client home's and the desk's first views are a few files, which they need as much as the entry (asked after it,
       // the desk's would leave the line half used for seconds); realtime's code comes after them
-      atOnce: { '/client-dashboard': { without: ['@supabase/supabase-js/'] }, '/restaurant-dashboard': { without: ['@supabase/supabase-js/'] } },
+      // (the desk draws no cart: the cart's code is not fetched for it)
+      atOnce: { '/client-dashboard': { without: ['@supabase/supabase-js/'] }, '/restaurant-dashboard': { without: ['@supabase/supabase-js/', 'src/services/cart_service.tsx'] } },
     }),
     firstPaintPreloads({
       firstPage: 'src/features/splash/SplashPage.tsx',

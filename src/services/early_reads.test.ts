@@ -3,7 +3,7 @@ import { startEarlyReads, type BuiltSettings, type EarlyReads } from './early_re
 import { earlyOrRead, readAheadMenu } from './menu_read_ahead.ts';
 import { takeHeld } from './read_ahead.ts';
 import { readAheadClientHome } from './client_home_read_ahead.ts';
-import { readAheadConsole, readAheadDesk } from './staff_read_ahead.ts';
+import { DESK_ORDER_PAGE, DESK_ORDER_SELECT, DESK_WALLET_MOVEMENT_COLUMNS, readAheadConsole, readAheadDesk } from './staff_read_ahead.ts';
 import type { BackendClient } from './backend_client.ts';
 import { ORDER_SELECT, readAheadOrder, takeServerTimeMeasurement } from './order_read_ahead.ts';
 import { OrderService } from './order_service.ts';
@@ -170,19 +170,32 @@ describe("a returning client's home read by the page before the app has come", (
 describe("a returning owner's desk read by the page before the app has come", () => {
   const note = (location: string) => ({ kamulo_splash_last_destination: JSON.stringify({ user: 'u1', location }), ...session(3600) });
 
-  it('asks the reads that need only the user, as that user; the read-ahead holds them and asks the orders with the early row', async () => {
-    const rows: Record<string, unknown[]> = { profiles: [{ settings: {} }], restaurants: [{ id: 'rest1' }], push_notifications: [{ id: 'n1' }], wallets: [] };
-    const p = page('/', note('/restaurant-dashboard'), (url) => Response.json(rows[/v1\/(\w+)/.exec(url)![1]]));
+  it("asks the reads that need only the user, then the row's orders and payout number and the wallet's movements; the read-ahead takes them all", async () => {
+    const rows: Record<string, unknown[]> = {
+      profiles: [{ settings: {} }],
+      restaurants: [{ id: 'rest1' }],
+      push_notifications: [{ id: 'n1' }],
+      wallets: [{ id: 'w1', balance: 5 }],
+      orders: [{ id: 'o1' }],
+      wallet_ledger: [{ id: 'm1' }],
+    };
+    const p = page('/', note('/restaurant-dashboard'), (url) =>
+      url.includes('/rpc/')
+        ? Response.json({ payment_wallet_number: '84' })
+        : Response.json(rows[/v1\/(\w+)/.exec(url)![1]], { headers: url.includes('/orders?') ? { 'Content-Range': '0-0/1' } : {} }),
+    );
     startEarlyReads(p.win, BUILT, '/assets/config/public.env');
-    await settle();
-    await settle();
+    for (let i = 0; i < 6; i++) await settle();
     for (const a of p.asked) expect(a.auth).toBe('Bearer user-token');
-    expect(p.asked.map((a) => decodeURIComponent(a.url.replace(URL_, ''))).sort()).toEqual([
-      GATE,
-      '/rest/v1/profiles?select=settings,fcm_token&id=eq.u1',
-      '/rest/v1/push_notifications?select=*&user_id=eq.u1&order=created_at.desc&limit=30',
-      '/rest/v1/restaurants?select=*&owner_id=eq.u1&order=created_at.asc&limit=1',
-      '/rest/v1/wallets?select=id,balance&user_id=eq.u1&order=updated_at.desc&limit=1',
+    expect(p.asked.map((a) => `${a.method} ${decodeURIComponent(a.url.replace(URL_, ''))} ${a.body ?? ''}`).sort()).toEqual([
+      `GET /rest/v1/orders?select=${DESK_ORDER_SELECT.replace(/\s/g, '')},payments(order_id,status,updated_at)&restaurant_id=eq.rest1&order=created_at.desc,id.desc&offset=0&limit=${DESK_ORDER_PAGE} `,
+      `GET ${GATE} `,
+      'GET /rest/v1/profiles?select=settings,fcm_token&id=eq.u1 ',
+      'GET /rest/v1/push_notifications?select=*&user_id=eq.u1&order=created_at.desc&limit=30 ',
+      'GET /rest/v1/restaurants?select=*&owner_id=eq.u1&order=created_at.asc&limit=1 ',
+      `GET /rest/v1/wallet_ledger?select=${DESK_WALLET_MOVEMENT_COLUMNS}&wallet_id=eq.w1&order=created_at.desc&limit=5 `,
+      'GET /rest/v1/wallets?select=id,balance&user_id=eq.u1&order=updated_at.desc&limit=1 ',
+      'POST /rest/v1/rpc/get_restaurant_private {"p_restaurant_id":"rest1"}',
     ]);
     vi.stubGlobal('window', p.win);
     const asked: string[] = [];
@@ -194,10 +207,35 @@ describe("a returning owner's desk read by the page before the app has come", ()
     };
     const c = { supabaseUrl: URL_, rpc: (n: string) => lazy(n), from: (t: string) => lazy(t), auth: { getSession: async () => ({ data: { session: null } }) } };
     await readAheadDesk(() => c, 'u1');
+    await settle();
     expect(await takeHeld(c, 'desk:restaurant:u1')).toEqual({ data: { id: 'rest1' }, error: null });
-    expect(await takeHeld(c, 'desk:wallet:u1')).toEqual({ data: null, error: null });
-    // the orders first, before the payout number and the dishes
-    expect(asked).toEqual(['orders', 'get_restaurant_private', 'menu_items']);
+    expect(await takeHeld(c, 'desk:wallet:u1')).toEqual({ data: { id: 'w1', balance: 5 }, error: null });
+    // held as the desk's own first page is: its rows and the count the backend gave
+    expect(await takeHeld(c, 'desk:orders:rest1')).toEqual({ data: { rows: [{ id: 'o1' }], count: 1 }, error: null });
+    expect(await takeHeld(c, 'desk:payout:rest1')).toEqual({ data: { payment_wallet_number: '84' }, error: null });
+    expect(await takeHeld(c, 'desk:movements:w1')).toEqual({ data: [{ id: 'm1' }], error: null });
+    // nothing asked again, and no dishes: the desk reads those after its first view
+    expect(asked).toEqual([]);
+  });
+
+  it("a restaurant row index.html could not read: the read-ahead reads it, then the orders before the payout number", async () => {
+    const p = page('/', note('/restaurant-dashboard'), () => new Response('no', { status: 500 }));
+    startEarlyReads(p.win, BUILT, '/assets/config/public.env');
+    for (let i = 0; i < 4; i++) await settle();
+    expect(p.asked.some((a) => a.url.includes('/orders?') || a.url.includes('/rpc/'))).toBe(false);
+    vi.stubGlobal('window', p.win);
+    const asked: string[] = [];
+    const lazy = (name: string) => {
+      const b: Record<string, unknown> = {};
+      for (const m of ['select', 'eq', 'order', 'limit', 'range', 'maybeSingle']) b[m] = () => b;
+      b.then = (ok: (v: unknown) => unknown) =>
+        (asked.push(name), Promise.resolve({ data: name === 'restaurants' ? { id: 'rest1' } : [], error: null, count: 0 }).then(ok));
+      return b;
+    };
+    const c = { supabaseUrl: URL_, rpc: (n: string) => lazy(n), from: (t: string) => lazy(t), auth: { getSession: async () => ({ data: { session: null } }) } };
+    await readAheadDesk(() => c, 'u1');
+    await settle();
+    expect(asked.filter((a) => !['profiles', 'push_notifications', 'wallets'].includes(a))).toEqual(['restaurants', 'orders', 'get_restaurant_private']);
   });
 
   it.each([['/courier-dashboard'], ['/client-dashboard']])('asks none of them when the last start opened %s', async (location) => {

@@ -5,7 +5,8 @@
  * run. A menu link (`/restaurant/<id>`) gets its four public reads; the start ("/", "/app") of a device
  * whose last start opened the client home, for the user of the session it keeps, gets the home's
  * restaurant lists and user summary (src/services/client_home_read_ahead.ts), and one whose last start opened
- * the restaurant desk gets the desk's reads that need only the user (src/services/staff_read_ahead.ts), one whose last
+ * the restaurant desk gets the desk's reads (src/services/staff_read_ahead.ts: those that need only the user, then the
+ * restaurant's orders and payout number and the wallet's movements once its row and wallet have answered), one whose last
  * start opened the courier workspace the workspace's KYC read; an order's link (`/order/<id>`) with a kept session gets the order page's first reads
  * (src/services/order_read_ahead.ts: the sweeps, then the order once they have answered, beside its lines, events,
  * courier and the server clock); the console's address, with a kept session, its lists, first page of wallets and
@@ -280,7 +281,7 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
         ],
         true,
       );
-      reads[`desk:restaurant:${user}`] = get(
+      const restaurant = get(
         'restaurants',
         [
           ['select', '*'],
@@ -290,13 +291,42 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
         ],
         true,
       );
+      reads[`desk:restaurant:${user}`] = restaurant;
+      // once the row is in, its first page of orders (held with their count, as the read-ahead holds it) and payout
+      // number: asked after the app's code has come and run, they would wait on the entry
+      restaurant
+        .then((a) => {
+          const row = a?.data as { id?: unknown } | null | undefined;
+          const rid = row && typeof row.id === 'string' ? row.id : '';
+          if (rid === '') return;
+          reads[`desk:orders:${rid}`] = answer((base, headers) =>
+            win
+              .fetch(
+                `${base}/rest/v1/orders?${new URLSearchParams([
+                  ['select', '*,payment_status,restaurants(name,address,neighborhood,city,latitude,longitude,estimated_delivery_time),payment_splits(restaurant_confirmed_at,status),payments(order_id,status,updated_at)'],
+                  ['restaurant_id', `eq.${rid}`],
+                  ['order', 'created_at.desc,id.desc'],
+                  ['offset', '0'],
+                  ['limit', '1000'],
+                ]).toString()}`,
+                { headers: { ...headers, Prefer: 'count=exact' } },
+              )
+              .then((r) => {
+                // the count, as the backend gives it: "0-24/25", "*/0"
+                const total = /\/(\d+)$/.exec(r.headers.get('content-range') ?? '');
+                return r.ok ? r.json().then((rows: unknown) => new Response(JSON.stringify({ rows, count: total ? Number(total[1]) : null }))) : r;
+              }),
+          );
+          reads[`desk:payout:${rid}`] = rpc('get_restaurant_private', { p_restaurant_id: rid });
+        })
+        .catch(() => undefined);
       reads[`desk:notifications:${user}`] = get('push_notifications', [
         ['select', '*'],
         ['user_id', `eq.${user}`],
         ['order', 'created_at.desc'],
         ['limit', '30'],
       ]);
-      reads[`desk:wallet:${user}`] = get(
+      const wallet = get(
         'wallets',
         [
           ['select', 'id,balance'],
@@ -306,6 +336,21 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
         ],
         true,
       );
+      reads[`desk:wallet:${user}`] = wallet;
+      // and once the wallet is in, its last five movements
+      wallet
+        .then((a) => {
+          const row = a?.data as { id?: unknown } | null | undefined;
+          const wid = row && row.id !== null && row.id !== undefined ? String(row.id).trim() : '';
+          if (wid === '') return;
+          reads[`desk:movements:${wid}`] = get('wallet_ledger', [
+            ['select', 'id,direction,entry_type,amount,created_at,reference_key,metadata'],
+            ['wallet_id', `eq.${wid}`],
+            ['order', 'created_at.desc'],
+            ['limit', '5'],
+          ]);
+        })
+        .catch(() => undefined);
     } else if (courier) {
       const user = hint!.user as string;
       reads[`courier:kyc:${user}`] = get(

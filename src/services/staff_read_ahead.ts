@@ -93,8 +93,6 @@ export const deskReads = {
   /** The owner's first restaurant, its row as others read it (the payout number is kept apart). */
   restaurant: (client: BackendClient, ownerId: string) => client.from('restaurants').select('*').eq('owner_id', ownerId).order('created_at', { ascending: true }).limit(1).maybeSingle(),
   payout: (client: BackendClient, restaurantId: string) => client.rpc('get_restaurant_private', { p_restaurant_id: restaurantId }),
-  menuItems: (client: BackendClient, restaurantId: string) =>
-    client.from('menu_items').select('*').eq('restaurant_id', restaurantId).order('category', { ascending: false, nullsFirst: false }).order('name', { ascending: false, nullsFirst: false }),
   /** A page of the restaurant's orders, newest first; the first page counts them all. */
   ordersPage: (client: BackendClient, restaurantId: string, from: number) =>
     client
@@ -118,18 +116,22 @@ export const deskUserReads = {
     client.from('wallet_ledger').select(DESK_WALLET_MOVEMENT_COLUMNS).eq('wallet_id', walletId).order('created_at', { ascending: false }).limit(5),
 };
 
-export const deskReadKey = (part: 'profile' | 'restaurant' | 'payout' | 'menu' | 'orders' | 'notifications' | 'wallet' | 'movements', id: string) => `desk:${part}:${id}`;
+export const deskReadKey = (part: 'profile' | 'restaurant' | 'payout' | 'orders' | 'notifications' | 'wallet' | 'movements', id: string) => `desk:${part}:${id}`;
 
 /** The desk's asking under way, by user: a second ask within the same few seconds joins it. */
 const deskFlights = new Map<string, Promise<void>>();
 
 /**
- * Asks the desk's first reads: the owner's profile settings and restaurant row (those index.html asked, when it
- * did, src/services/early_reads.ts), and once that row is in, its payout number, dishes and first page of orders
- * (with their count, held as `{ rows, count }`). Settles once those are asked. Never fails.
+ * Asks the desk's first reads: the owner's profile settings, restaurant row, notifications and wallet, once that row
+ * is in its first page of orders (with their count, held as `{ rows, count }`) and payout number, once the wallet is
+ * in its last movements (each taken from index.html's early reads when it asked them, src/services/early_reads.ts).
+ * Settles once the orders are asked. Never fails.
  */
 export async function readAheadDesk(backendClient: () => unknown, knownUserId?: string): Promise<void> {
   try {
+    // a desk opened on its orders (a notification's address): the orders list's code comes beside the desk's
+    if (typeof window !== 'undefined' && deskOpensOnOrders(window.location.pathname, window.location.search))
+      void import('../features/restaurant_workspace/RestaurantOrdersTab.tsx').catch(() => undefined);
     const client = backendClient() as BackendClient;
     const userId = knownUserId ?? (await sessionUser(client));
     if (!userId) return;
@@ -142,46 +144,54 @@ export async function readAheadDesk(backendClient: () => unknown, knownUserId?: 
   }
 }
 
+/** Whether the address opens the desk on its orders list (an order's, or the list's own tab), as the desk reads it. */
+export function deskOpensOnOrders(pathname: string, search: string): boolean {
+  if (!/^\/restaurant-dashboard\/?$/i.test(pathname)) return false;
+  const query = new URLSearchParams(search);
+  return (query.get('orderId') ?? '').trim() !== '' || ['orders', 'pedidos'].includes((query.get('tab') ?? '').trim().toLowerCase());
+}
+
 async function askDesk(client: BackendClient, userId: string): Promise<void> {
   try {
-    const early = <T extends PromiseLike<{ data: unknown; error: unknown }>>(part: 'profile' | 'restaurant' | 'notifications' | 'wallet', read: () => T) =>
-      earlyOr(client, deskReadKey(part, userId), read) as T;
+    // index.html asked these when it could (src/services/early_reads.ts): its answers are taken under the same keys
+    const early = <T extends PromiseLike<{ data: unknown; error: unknown }>>(key: string, read: () => T) => earlyOr(client, key, read) as T;
     hold(
       client,
       deskReadKey('profile', userId),
-      early('profile', () => deskReads.profile(client, userId)),
+      early(deskReadKey('profile', userId), () => deskReads.profile(client, userId)),
     );
     hold(
       client,
       deskReadKey('notifications', userId),
-      early('notifications', () => deskUserReads.notifications(client, userId)),
+      early(deskReadKey('notifications', userId), () => deskUserReads.notifications(client, userId)),
     );
-    const wallet = Promise.resolve(early('wallet', () => deskUserReads.wallet(client, userId)));
+    const wallet = Promise.resolve(early(deskReadKey('wallet', userId), () => deskUserReads.wallet(client, userId)));
     hold(client, deskReadKey('wallet', userId), wallet);
     void wallet.then(
       ({ data }) => {
-        const walletId = data && data.id !== null && data.id !== undefined ? String(data.id).trim() : '';
-        if (walletId !== '') hold(client, deskReadKey('movements', walletId), deskUserReads.movements(client, walletId));
+        const walletId = isRow(data) && data.id !== null && data.id !== undefined ? String(data.id).trim() : '';
+        if (walletId !== '') hold(client, deskReadKey('movements', walletId), early(deskReadKey('movements', walletId), () => deskUserReads.movements(client, walletId)));
       },
       () => undefined,
     );
-    const restaurant = Promise.resolve(early('restaurant', () => deskReads.restaurant(client, userId)));
+    const restaurant = Promise.resolve(early(deskReadKey('restaurant', userId), () => deskReads.restaurant(client, userId)));
     hold(client, deskReadKey('restaurant', userId), restaurant);
     const { data } = await restaurant;
-    const id = data && typeof data.id === 'string' ? data.id : '';
+    const id = isRow(data) && typeof data.id === 'string' ? data.id : '';
     if (id === '') return;
-    // the orders first: the summary and the orders list wait on them
+    // the orders first: the summary and the orders list wait on them (the dishes are read by the desk after its first view)
     hold(
       client,
       deskReadKey('orders', id),
-      Promise.resolve(deskReads.ordersPage(client, id, 0)).then((r) => ({ data: { rows: r.data, count: r.count }, error: r.error })),
+      early(deskReadKey('orders', id), () => Promise.resolve(deskReads.ordersPage(client, id, 0)).then((r) => ({ data: { rows: r.data, count: r.count }, error: r.error }))),
     );
-    hold(client, deskReadKey('payout', id), deskReads.payout(client, id));
-    hold(client, deskReadKey('menu', id), deskReads.menuItems(client, id));
+    hold(client, deskReadKey('payout', id), early(deskReadKey('payout', id), () => deskReads.payout(client, id)));
   } catch {
     // the desk reads for itself
   }
 }
+
+const isRow = (data: unknown): data is Record<string, unknown> => typeof data === 'object' && data !== null;
 
 /**
  * At the start of the app ("/" or "/app", where the splash plays), when this device's last start opened the

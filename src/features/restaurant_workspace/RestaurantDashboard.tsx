@@ -4,49 +4,27 @@
  */
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import {
-  BadgeCheck,
-  Bell,
-  Bike,
-  CalendarDays,
-  ChartLine,
-  CircleCheckBig,
-  CircleX,
-  ClipboardList,
-  EllipsisVertical,
-  Gavel,
-  LayoutDashboard,
-  ListChecks,
-  MessageCircle,
-  MessageSquareX,
-  Package,
-  Plus,
-  ReceiptText,
-  RefreshCw,
-  Settings,
-  Store,
-  User,
-  UtensilsCrossed,
-  Wallet,
-} from 'lucide-react';
+import { Bell, CalendarDays, ChartLine, ClipboardList, EllipsisVertical, LayoutDashboard, MessageCircle, Plus, RefreshCw, Settings, Store, User, UtensilsCrossed, Wallet } from './restaurant_desk_icons.tsx';
 import type { RestaurantDashboardProps } from '../../app/router/route_table.ts';
 import { releaseBackgroundLoads } from '../../app/background_loads.ts';
-import { useKamuloViewport } from '../../shared/utils/use_kamulo_viewport.ts';
-import { snack } from '../../shared/widgets/ui_feedback.ts';
-import { SupportHeadsetButton } from '../support/SupportHeadsetButton.tsx';
 import type { MenuItem } from '../../shared/models/catalogue.ts';
 import { BadgeIcon } from './restaurant_desk_parts.tsx';
 import { RestaurantSummaryTab } from './RestaurantSummaryTab.tsx';
 import type { DishDialogControl } from './RestaurantMenuTab.tsx';
-import { mobileNavigationIndex, NAVIGATION_TABS, ordersTabLabel, type PopupIcon } from './restaurant_desk_rules.ts';
+import { mobileNavigationIndex, NAVIGATION_TABS, ordersTabLabel } from './restaurant_desk_rules.ts';
 import { useHistoryEntryMemory } from '../../shared/utils/history_entry_memory.ts';
 import type { DeskPlace, LivePopup, RestaurantDashboardState } from './restaurant_dashboard_state.ts';
 import { deskState, loadDeskExtras, preloadDeskSounds } from './restaurant_desk_backend.ts';
-import { AwaitingConfirmationBanner, RestaurantOrdersTab } from './RestaurantOrdersTab.tsx';
 import './restaurant_dashboard.css';
 
-// the first view is the summary and the orders list: the management tabs, the dish dialog, the sheets (and the
+// the first view is the summary: the orders list (asked beside the desk's code when the address opens on it, else once
+// the first view is up), the app bar's support button, the management tabs, the dish dialog, the sheets (and the
 // drawer code they share) and the events tab (the marketing page's forms and camera scanner) come down on first use
+const ordersTab = () => import('./RestaurantOrdersTab.tsx');
+const RestaurantOrdersTab = lazy(() => ordersTab().then((m) => ({ default: m.RestaurantOrdersTab })));
+const AwaitingConfirmationBanner = lazy(() => ordersTab().then((m) => ({ default: m.AwaitingConfirmationBanner })));
+const supportButton = () => import('../support/SupportHeadsetButton.tsx');
+const SupportHeadsetButton = lazy(() => supportButton().then((m) => ({ default: m.SupportHeadsetButton })));
 const RestaurantOrderSheet = lazy(() => import('./RestaurantOrderSheet.tsx').then((m) => ({ default: m.RestaurantOrderSheet })));
 const RestaurantNotificationsSheet = lazy(() => import('./RestaurantNotificationsSheet.tsx').then((m) => ({ default: m.RestaurantNotificationsSheet })));
 // the marketing page uses the backend's realtime and storage as it opens: it comes with them
@@ -66,38 +44,25 @@ const RestaurantSalesTab = lazy(() => moneyTabs().then((m) => ({ default: m.Rest
 const profileTab = () => import('./RestaurantProfileTab.tsx');
 const RestaurantProfileTab = lazy(() => profileTab().then((m) => ({ default: m.RestaurantProfileTab })));
 
-const POPUP_ICONS: Record<PopupIcon, typeof Bell> = {
-  check: CircleCheckBig,
-  inventory: Package,
-  delivery: Bike,
-  smsFailed: MessageSquareX,
-  verified: BadgeCheck,
-  gavel: Gavel,
-  taskAlt: ListChecks,
-  cancel: CircleX,
-  receipt: ReceiptText,
-  storefront: Store,
-  chat: MessageCircle,
-};
-
-// sonner comes down after the first view (src/shared/widgets/ui_feedback.ts); a pop-up asked before waits for it,
-// and a dismissal asked before a pop-up runs before it
+// sonner and the pop-ups' icons come down after the first view (src/shared/widgets/ui_feedback.ts); a pop-up asked
+// before waits for them, and a dismissal asked before a pop-up runs before it
 type Toast = typeof import('sonner').toast;
-let toastLoad: Promise<Toast> | null = null;
-function withToast(use: (toast: Toast) => void): void {
-  toastLoad ??= import('sonner').then(
-    (m) => m.toast,
+type PopupIcons = (typeof import('./restaurant_desk_popup_icons.ts'))['POPUP_ICONS'];
+let toastLoad: Promise<{ toast: Toast; icons: PopupIcons }> | null = null;
+function withToast(use: (toast: Toast, icons: PopupIcons) => void): void {
+  toastLoad ??= Promise.all([import('sonner'), import('./restaurant_desk_popup_icons.ts')]).then(
+    ([m, i]) => ({ toast: m.toast, icons: i.POPUP_ICONS }),
     (e: unknown) => {
       toastLoad = null;
       throw e;
     },
   );
-  toastLoad.then(use, () => undefined);
+  toastLoad.then(({ toast, icons }) => use(toast, icons), () => undefined);
 }
 
 function showPopup(p: LivePopup): void {
-  const Icon = POPUP_ICONS[p.icon];
-  withToast((toast) =>
+  withToast((toast, icons) => {
+    const Icon = icons[p.icon];
     toast.custom(
       () => (
         <div className={`rdb-popup rdb-popup--${p.tone}`} role="status">
@@ -109,9 +74,30 @@ function showPopup(p: LivePopup): void {
         </div>
       ),
       { duration: p.durationMs },
-    ),
-  );
+    );
+  });
 }
+
+// the window's size, read as the app's viewport hook reads it: that hook's shared file would bring the desk's first
+// view a few KiB it does not draw
+let size = { width: 0, height: 0 };
+function windowSize() {
+  const width = typeof window === 'undefined' ? 0 : window.innerWidth;
+  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
+  if (size.width !== width || size.height !== height) size = { width, height };
+  return size;
+}
+function onResize(changed: () => void): () => void {
+  window.addEventListener('resize', changed);
+  return () => window.removeEventListener('resize', changed);
+}
+
+// the snack bar's code after the first view: a message asked before waits for it, messages keep their order
+const snack = (text: string) =>
+  void import('../../shared/widgets/ui_feedback.ts').then(
+    (m) => m.snack(text),
+    () => undefined,
+  );
 
 function makeState(navigate: (path: string, options?: { replace?: boolean; extra?: unknown }) => void): RestaurantDashboardState {
   return deskState({
@@ -151,7 +137,7 @@ export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) 
     },
   };
   useSyncExternalStore(state.subscribe, state.getVersion);
-  const viewport = useKamuloViewport();
+  const viewport = useSyncExternalStore(onResize, windowSize, windowSize);
 
   const place = useHistoryEntryMemory<DeskPlace>('restaurant-dashboard');
   useEffect(() => {
@@ -171,14 +157,27 @@ export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) 
   }, [state, tab, orderId]);
 
   // the first order alert then plays with its pop-up, not a download later; the app's own loads, held while a
-  // returning owner's desk comes down (src/main.tsx), go once its first view (or its failure) is shown
+  // returning owner's desk comes down (src/main.tsx), go once its first view (or its failure) is painted: the
+  // view's own store update runs its effects before that paint, which would otherwise wait on their work
   useEffect(() => {
     if (state.isLoading) return;
-    releaseBackgroundLoads();
-    preloadDeskSounds();
-    // the management tabs a few seconds on, once the reads of the first view's wake have had the line
-    const later = setTimeout(() => void Promise.all([menuTab(), moneyTabs(), profileTab()]).catch(() => undefined), 3000);
-    return () => clearTimeout(later);
+    let soon: ReturnType<typeof setTimeout> | undefined;
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      soon = setTimeout(() => {
+        releaseBackgroundLoads();
+        preloadDeskSounds();
+        // the orders list is the next tab an owner opens, and the one a waiting order turns to
+        void Promise.all([ordersTab(), supportButton()]).catch(() => undefined);
+      }, 0);
+      // the management tabs a few seconds on, once the reads of the first view's wake have had the line
+      later = setTimeout(() => void Promise.all([menuTab(), moneyTabs(), profileTab()]).catch(() => undefined), 3000);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(soon);
+      clearTimeout(later);
+    };
   }, [state.isLoading]);
 
   if (state.isLoading) {
@@ -221,7 +220,13 @@ export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) 
         {wide && <Sidebar state={state} ordersLabel={ordersLabel} awaiting={awaiting} />}
         <div className="rdb-column">
           {state.selectedTab !== 0 && <AppBar state={state} compact={compactBar} />}
-          <div className="rdb-banner-slot">{state.selectedTab === 1 ? <AwaitingConfirmationBanner state={state} wide={viewport.width >= 600} /> : null}</div>
+          <div className="rdb-banner-slot">
+            {state.selectedTab === 1 ? (
+              <Suspense fallback={null}>
+                <AwaitingConfirmationBanner state={state} wide={viewport.width >= 600} />
+              </Suspense>
+            ) : null}
+          </div>
           <div className="rdb-content">
             <CurrentTab state={state} dishDialog={dishDialog} />
           </div>
@@ -249,7 +254,11 @@ export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) 
 function CurrentTab({ state, dishDialog }: { state: RestaurantDashboardState; dishDialog: DishDialogControl }) {
   switch (state.selectedTab) {
     case 1:
-      return <RestaurantOrdersTab state={state} />;
+      return (
+        <Suspense fallback={tabSpinner}>
+          <RestaurantOrdersTab state={state} />
+        </Suspense>
+      );
     case 2:
     case 3:
     case 4:
@@ -318,7 +327,9 @@ function AppBar({ state, compact }: { state: RestaurantDashboardState; compact: 
       >
         <BadgeIcon icon={<MessageCircle size={22} aria-hidden="true" />} count={chats} />
       </button>
-      <SupportHeadsetButton onPressed={() => state.navigate('/support')} />
+      <Suspense fallback={<span className="k-icon-button" aria-hidden="true" />}>
+        <SupportHeadsetButton onPressed={() => state.navigate('/support')} />
+      </Suspense>
       {compact ? (
         <div className="rdb-menu">
           <button type="button" className="k-icon-button" title="Mais opções" aria-label="Mais opções" aria-expanded={menuOpen} onClick={() => setMenuOpen((o) => !o)}>

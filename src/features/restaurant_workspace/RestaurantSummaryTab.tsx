@@ -3,7 +3,7 @@
  * view, its mini chart once the view is up. Every figure is computed at each draw from the state's orders.
  */
 import { lazy, Suspense, useRef, useState, type ReactNode } from 'react';
-import { Bell, ChartLine, ChevronRight, MessageCircle, Store, Wallet } from 'lucide-react';
+import { Bell, ChartLine, ChevronRight, MessageCircle, Store, Wallet } from './restaurant_desk_icons.tsx';
 import type { Order } from '../../shared/models/order.ts';
 import type { RestaurantDashboardState } from './restaurant_dashboard_state.ts';
 import { DarkCard } from './restaurant_desk_parts.tsx';

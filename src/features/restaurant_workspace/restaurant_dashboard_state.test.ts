@@ -504,7 +504,7 @@ describe('reads asked ahead of the code', () => {
     };
   };
 
-  test("the first load takes the owner's row, its dishes, payout number and orders as asked ahead; the next load reads for itself", async () => {
+  test("the first load takes the owner's row, payout number and orders as asked ahead, and reads its dishes itself; the next load reads all for itself", async () => {
     const { readAheadDesk } = await import('../../services/staff_read_ahead.ts');
     const b = backend(false);
     await readAheadDesk(() => b.client);
@@ -515,14 +515,15 @@ describe('reads asked ahead of the code', () => {
     const state = new RestaurantDashboardState(d);
     state.start({});
     await settle();
-    expect([state.isLoading, state.restaurantId, state.orders.length, state.menuItems.map((m) => m.name), asked]).toEqual([false, 'r1', 1, ['Prego'], []]);
+    // the dishes are not asked ahead: the first view does not draw them
+    expect([state.isLoading, state.restaurantId, state.orders.length, asked]).toEqual([false, 'r1', 1, ['dishes']]);
     expect([ordersReads(b.reads).length, b.reads.filter((r) => r.table === 'restaurants').length, b.rpcs.filter((r) => r.name === 'get_restaurant_private').length]).toEqual([1, 1, 1]);
     // the orders asked ahead may predate the live feeds: one refresh follows once they are set up
     await vi.advanceTimersByTimeAsync(200);
     expect(ordersReads(b.reads).length).toBe(2);
     await state.load();
     await vi.advanceTimersByTimeAsync(200);
-    expect([ordersReads(b.reads).length, asked]).toEqual([3, ['row', 'dishes', 'payout']]);
+    expect([ordersReads(b.reads).length, asked]).toEqual([3, ['dishes', 'row', 'dishes', 'payout']]);
     state.dispose();
   });
 

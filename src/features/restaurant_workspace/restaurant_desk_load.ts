@@ -2,7 +2,6 @@
  * The desk's life: start (timer, clock, visibility), the full load that draws the first view, a manual
  * refresh, the resume, the route's order, and dispose.
  */
-import { MenuItem } from '../../shared/models/catalogue.ts';
 import { isMap, textForm, type Row } from '../../shared/models/read.ts';
 import { ServerRead } from '../../shared/utils/server_read.ts';
 import { deskReadKey, deskReads, takeHeld } from '../../services/staff_read_ahead.ts';
@@ -127,11 +126,8 @@ export abstract class DeskLoad extends DeskOrders {
       // payout number, dish sales, the push registration) fill in after; on another tab all arrive together
       const rest = Promise.all([
         early.wallet,
-        this.heldOr(
-          deskReadKey('menu', restaurantId),
-          (data) => (Array.isArray(data) ? data.filter(isMap).map((r) => MenuItem.fromMap(r)) : []),
-          () => this.deps.restaurantService.getAllMenuItems(restaurantId),
-        ),
+        // the dishes are read here, not ahead: the first view does not draw them, their bytes would share its line
+        this.deps.restaurantService.getAllMenuItems(restaurantId),
         this.deps.restaurantService.getRestaurantMenuItemReviewInsights(restaurantId),
         this.heldOr(
           deskReadKey('payout', restaurantId),

@@ -1,6 +1,6 @@
 /** Small pieces the restaurant dashboard's tabs and sheets share: cards, chips, pills. */
 import { useEffect, useState, type ReactNode } from 'react';
-import { Image as ImageIcon } from 'lucide-react';
+import { Image as ImageIcon } from './restaurant_desk_icons.tsx';
 import { ServerClockService } from '../../services/server_clock_service.ts';
 import { countdownPill, statusChip } from './restaurant_desk_rules.ts';
 

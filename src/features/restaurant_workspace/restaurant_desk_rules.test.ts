@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { deskOpensOnOrders } from '../../services/staff_read_ahead.ts';
 import { Order, OrderItem } from '../../shared/models/order.ts';
 import {
   applyPaymentStatuses,
@@ -314,6 +315,22 @@ describe('texts of the desk', () => {
     ['eventos', '  ', 0, 6],
   ])('route tab %j with order %j from tab %i selects %i', (tab, orderId, current, out) => {
     expect(routeTab(tab, orderId, current)).toBe(out);
+  });
+
+  // the read-ahead fetches the orders list's code with the desk's exactly when the desk will open on it
+  test.each([
+    ['/restaurant-dashboard', '?tab=orders&orderId=o1'],
+    ['/restaurant-dashboard/', '?orderId=o1'],
+    ['/restaurant-dashboard', '?tab=%20Pedidos%20'],
+    ['/restaurant-dashboard', '?tab=menu&orderId=o1'],
+    ['/restaurant-dashboard', '?tab=menu'],
+    ['/restaurant-dashboard', '?orderId=%20%20'],
+    ['/restaurant-dashboard', ''],
+    ['/restaurant-dashboard/qr', '?tab=orders'],
+  ])('%s%s opens on the orders list as the desk routes it', (pathname, search) => {
+    const q = new URLSearchParams(search);
+    const onOrders = !pathname.endsWith('/qr') && routeTab(q.get('tab') ?? undefined, q.get('orderId') ?? undefined, 0) === 1;
+    expect(deskOpensOnOrders(pathname, search)).toBe(onOrders);
   });
 
   test.each([
