@@ -10,7 +10,7 @@ import { CART, loadPageDependencies } from './app/page_dependencies.ts';
 import { preloadFirstPaintFont } from './app/first_paint_font.ts';
 import { afterBackgroundHold, holdBackgroundLoads, releaseBackgroundLoads } from './app/background_loads.ts';
 import { isPageFreeOfBackendExtras, routeAt, startMayDrawCart, startOpensPageFreeOfBackendExtras } from './app/router/route_match.ts';
-import { gateProfileSettings, sharedProfileCache } from './app/router/profile_cache.ts';
+import { sharedProfileCache } from './app/router/profile_cache.ts';
 import { loadRouter, loadRouterAfter } from './app/router_loader.ts';
 import { drawPageEarly, isEarlyStart } from './app/early_start.ts';
 import { splashHost } from './app/splash_host.tsx';
@@ -20,7 +20,6 @@ import { buildVariant } from './config/build_variant.ts';
 import { defaultSplashDeps } from './features/splash/splash_deps.ts';
 import { AppLanguageController } from './app/language/language_controller.tsx';
 import { createBackendClient, setBackendClient } from './services/backend_client.ts';
-import { freshKeptUser } from './services/kept_session.ts';
 
 // the staff builds open on their workspace, not the splash
 const isSplashLocation = (pathname: string) => buildVariant() === 'app' && (pathname === '/' || pathname === '/app');
@@ -41,10 +40,8 @@ async function main(): Promise<void> {
   const pageFirst = !menuFirst && isEarlyStart(startPath(window.location.pathname));
   if (menuFirst || pageFirst) loadRouterAfter(afterBackgroundHold());
   // nobody signed in on this device (index.html's early reads looked): a menu link's start does not wait for the
-  // auth client's file to be told so
+  // auth client's file to be told so (a kept session good for a while yet, getSession answers from storage without it)
   const signedOutMenu = menuFirst && window.__kamuloKeptSession === false;
-  // signed in with a token good for a while yet, neither: the gate and the language take the kept session's user
-  let keptMenuUser: string | null = null;
   // the router's file, preloaded by index.html, is run as soon as it is there
   loadRouter().catch((error: unknown) => debugLog(`Router not loaded: ${String(error)}`));
   // a returning user's coming screen: its code downloads while the splash plays
@@ -55,14 +52,9 @@ async function main(): Promise<void> {
     bootstrapApp({
       ...defaultBootstrapSteps,
       // a signed-out menu link's start does not wait for the auth client to say nobody is signed in
-      ...(signedOutMenu
-        ? { createLanguageController: () => new AppLanguageController('pt', { client: () => undefined }) }
-        : menuFirst
-          ? { createLanguageController: () => new AppLanguageController('pt', { settingsOf: gateProfileSettings, knownUserId: () => keptMenuUser }) }
-          : {}),
+      ...(signedOutMenu ? { createLanguageController: () => new AppLanguageController('pt', { client: () => undefined }) } : {}),
       async openBackend(url, anonKey) {
-        keptMenuUser = menuFirst && !signedOutMenu ? (freshKeptUser(url)?.id ?? null) : null;
-        if (signedOutMenu || keptMenuUser !== null) setBackendClient(createBackendClient(url, anonKey));
+        if (signedOutMenu) setBackendClient(createBackendClient(url, anonKey));
         else await defaultBootstrapSteps.openBackend(url, anonKey);
         // the routing gate's profile read (index.html's answer when it asked it, src/services/early_reads.ts), which
         // the language's takes too, is in the router's cache for the gate; on the splash, the page it points to starts

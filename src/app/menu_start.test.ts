@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setBackendClient } from '../services/backend_client.ts';
+import { createBackendClient, setBackendClient } from '../services/backend_client.ts';
+import { sessionStorageKey } from '../services/kept_session.ts';
 import { EarlyPageHost } from './early_page.tsx';
 import { drawMenuEarly, gateLetsThrough } from './menu_start.ts';
 import { gateProfileSettings } from './router/profile_cache.ts';
@@ -37,8 +38,27 @@ function backend(user: { phone_confirmed_at?: string } | null, row: Record<strin
   return { id, profileReads };
 }
 
+/**
+ * The app's own backend client, the session kept in this device's storage expiring in `expiresInS`; the auth
+ * client's file never comes unless `arrives` is given as that client.
+ */
+function keptBackend(userId: string, expiresInS: number, arrives?: { getSession: () => Promise<unknown> }) {
+  const kept = { access_token: 'kept', refresh_token: 'r', expires_at: Math.floor(Date.now() / 1000) + expiresInS, user: { id: userId } };
+  window.localStorage.setItem(sessionStorageKey(URL_), JSON.stringify(kept));
+  const loadAuth = vi.fn(() => (arrives ? Promise.resolve(arrives) : new Promise(() => undefined)));
+  setBackendClient(createBackendClient(URL_, 'anon', { loadAuth: loadAuth as never }));
+  window.__kamuloKeptSession = true;
+  return loadAuth;
+}
+
+/** index.html's read of `userId`'s profile (src/services/early_reads.ts). */
+function earlyProfile(userId: string, row: Record<string, unknown>) {
+  window.__kamuloEarlyReads = { url: URL_, at: Date.now(), reads: { [`gate:profile:${userId}`]: Promise.resolve({ data: row, error: null }) } };
+}
+
 afterEach(() => {
   setBackendClient(undefined);
+  window.localStorage.clear();
   delete window.__kamuloEarlyReads;
   delete window.__kamuloKeptSession;
 });
@@ -82,17 +102,22 @@ describe('a device that keeps no session', () => {
 
 describe('a device whose kept session is good for a while yet', () => {
   it.each([
-    ['its user, as the auth client would give it: the gate decides without the auth client', { id: 'kept-1', phoneConfirmedAt: null }, { role: 'client', settings: {} }, true, 0],
-    ["its user's profile still rules (a staff role is sent elsewhere)", { id: 'kept-2', phoneConfirmedAt: null }, { role: 'support_agent', settings: {} }, false, 0],
-    ['none (about to expire, or unreadable): the auth client is asked', null, { role: 'client', settings: {} }, true, 1],
-  ])('%s', async (_name, kept, row, through, sessionCalls) => {
-    const { profileReads } = backend({}, row);
-    const client = (await import('../services/backend_client.ts')).backendClient();
-    const getSession = vi.fn(client.auth.getSession);
-    client.auth.getSession = getSession as never;
-    expect(await gateLetsThrough('/restaurant/r1', undefined, () => kept)).toBe(through);
-    expect(getSession).toHaveBeenCalledTimes(sessionCalls);
-    expect(profileReads).toEqual([`profiles:${kept ? kept.id : profileReads[0]?.slice(9)}`]);
+    ['its user: the gate decides without the auth client\'s file', 'kept-1', { role: 'client', settings: {} }, true],
+    ["its user's profile still rules (a staff role is sent elsewhere)", 'kept-2', { role: 'support_agent', settings: {} }, false],
+  ])('%s', async (_name, id, row, through) => {
+    // the file never comes: an answer at all is one that did not wait for it
+    keptBackend(id, 3600);
+    earlyProfile(id, row);
+    expect(await gateLetsThrough('/restaurant/r1')).toBe(through);
+  });
+
+  it("about to expire: the gate waits for the auth client's file and asks it", async () => {
+    const real = { getSession: vi.fn(async () => ({ data: { session: { user: { id: 'kept-4' } } }, error: null })) };
+    const loadAuth = keptBackend('kept-4', 200, real);
+    earlyProfile('kept-4', { role: 'support_agent', settings: {} });
+    expect(await gateLetsThrough('/restaurant/r1')).toBe(false);
+    expect(loadAuth).toHaveBeenCalledTimes(1);
+    expect(real.getSession).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -108,15 +133,12 @@ describe("the start's interface language on a menu link", () => {
     expect(profileReads).toEqual([]);
   });
 
-  it("takes a fresh kept session's user without the auth client", async () => {
-    backend({}, null);
-    window.__kamuloEarlyReads = { url: URL_, at: Date.now(), reads: { 'gate:profile:kept-3': Promise.resolve({ data: { role: 'client', settings: { language: 'en' } }, error: null }) } };
-    const client = (await import('../services/backend_client.ts')).backendClient();
-    client.auth.getSession = vi.fn(() => Promise.reject(new Error('the auth client has not come'))) as never;
-    const controller = new AppLanguageController('pt', { preferences: prefs, settingsOf: gateProfileSettings, knownUserId: () => 'kept-3' });
+  it("takes a fresh kept session's user without waiting for the auth client's file", async () => {
+    keptBackend('kept-3', 3600);
+    earlyProfile('kept-3', { role: 'client', settings: { language: 'en' } });
+    const controller = new AppLanguageController('pt', { preferences: prefs, settingsOf: gateProfileSettings });
     await controller.init();
     expect(controller.language).toBe('en');
-    expect(client.auth.getSession).not.toHaveBeenCalled();
   });
 });
 

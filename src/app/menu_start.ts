@@ -8,7 +8,6 @@
 import { RestaurantDetailPage } from '../features/restaurants/RestaurantDetailPage.tsx';
 import { backendClient } from '../services/backend_client.ts';
 import { buildVariant } from '../config/build_variant.ts';
-import { AppEnv } from '../config/app_env.ts';
 import { afterBackgroundHold, releaseBackgroundLoads } from './background_loads.ts';
 import { earlyPage, type EarlyPageHost } from './early_page.tsx';
 import { BACKEND_EXTRAS, loadPageDependencies } from './page_dependencies.ts';
@@ -16,25 +15,16 @@ import { decideRedirect, type ProfileRead } from './router/gates.ts';
 import { sharedProfileCache } from './router/profile_cache.ts';
 import { PAGE_TABLE } from './router/pages.ts';
 import { routeAt } from './router/route_match.ts';
-import { freshKeptUser, type KeptUser } from '../services/kept_session.ts';
 
 /** Whether the gate lets a menu link through for the session kept on this device (any doubt: no). */
-export async function gateLetsThrough(
-  pathname: string,
-  signedIn: () => boolean = () => window.__kamuloKeptSession !== false,
-  kept: () => KeptUser | null = () => freshKeptUser(AppEnv.supabaseUrl),
-): Promise<boolean> {
+export async function gateLetsThrough(pathname: string, signedIn: () => boolean = () => window.__kamuloKeptSession !== false): Promise<boolean> {
   let user: { id: string; phone_confirmed_at?: string | null } | null = null;
-  // nobody can be signed in on this device: the auth client's file is not waited for to say so; nor when the
-  // session kept here is good for a while yet (the auth client would give back that same one)
+  // nobody can be signed in on this device: the auth client's file is not waited for to say so (a session kept here
+  // and good for a while yet, getSession answers from storage without it)
   if (signedIn()) {
-    const fresh = kept();
-    if (fresh) user = { id: fresh.id, phone_confirmed_at: fresh.phoneConfirmedAt };
-    else {
-      const { data, error } = await backendClient().auth.getSession();
-      if (error) return false;
-      user = data.session?.user ?? null;
-    }
+    const { data, error } = await backendClient().auth.getSession();
+    if (error) return false;
+    user = data.session?.user ?? null;
   }
   // a menu link is public: an account's deletion under way, its notice or an expired session change nothing the
   // gate says there (and their flags travel with the router's file)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { freshKeptUser, sessionStorageKey } from './kept_session.ts';
+import { freshKeptSession, sessionStorageKey } from './kept_session.ts';
 
 const URL_ = 'http://127.0.0.1:9999';
 const NOW = 1_800_000_000_000;
@@ -16,10 +16,10 @@ const session = (expiresInS: number, user: unknown = { id: 'u1', phone_confirmed
   user,
 });
 
-describe("the kept session's user, without the auth client", () => {
+describe('the kept session, without the auth client', () => {
   it.each([
-    ['a token good for an hour', device(session(3600)), { id: 'u1', phoneConfirmedAt: '2026-01-01T00:00:00Z' }],
-    ['no phone confirmed', device(session(3600, { id: 'u1', phone_confirmed_at: null })), { id: 'u1', phoneConfirmedAt: null }],
+    ['a token good for an hour', device(session(3600)), session(3600)],
+    ['no phone confirmed', device(session(3600, { id: 'u1', phone_confirmed_at: null })), session(3600, { id: 'u1', phone_confirmed_at: null })],
     ['a token within the margin: the auth client refreshes it', device(session(200)), null],
     ['an expired token', device(session(-10)), null],
     ['no expiry', device({ ...session(3600), expires_at: undefined }), null],
@@ -29,11 +29,11 @@ describe("the kept session's user, without the auth client", () => {
     ['an unreadable entry', device('{not json'), null],
     ['tokens in the address: the auth client takes them', device(session(3600), { hash: '#access_token=x&refresh_token=y', search: '' }), null],
   ])('%s', (_name, win, expected) => {
-    expect(freshKeptUser(URL_, win, NOW)).toEqual(expected);
+    expect(freshKeptSession(URL_, win, NOW)).toEqual(expected);
   });
 
   it('reads the key the auth client keeps it under for that backend', () => {
     expect(sessionStorageKey('https://abc.supabase.co')).toBe('sb-abc-auth-token');
-    expect(freshKeptUser('https://other.example.com', device(session(3600)), NOW)).toBeNull();
+    expect(freshKeptSession('https://other.example.com', device(session(3600)), NOW)).toBeNull();
   });
 });

@@ -8,11 +8,6 @@
 /** How long the kept token must still be good for: well beyond the auth client's own refresh margin (90 s). */
 export const KEPT_SESSION_MARGIN_MS = 5 * 60_000;
 
-export interface KeptUser {
-  id: string;
-  phoneConfirmedAt: string | null;
-}
-
 /** The auth client's storage key for the backend at `url` (as supabase-js names it). */
 export function sessionStorageKey(url: string): string {
   return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
@@ -37,12 +32,4 @@ export function freshKeptSession(url: string, win: Pick<Window, 'localStorage' |
   } catch {
     return null;
   }
-}
-
-/** The kept session's user when its token is good for a while yet; else null (ask the auth client). */
-export function freshKeptUser(url: string, win: Pick<Window, 'localStorage' | 'location'> | null = typeof window === 'undefined' ? null : window, now: number = Date.now()): KeptUser | null {
-  const session = freshKeptSession(url, win, now);
-  if (!session) return null;
-  const phone = session.user.phone_confirmed_at;
-  return { id: session.user.id, phoneConfirmedAt: typeof phone === 'string' && phone !== '' ? phone : null };
 }

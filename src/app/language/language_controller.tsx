@@ -17,8 +17,6 @@ export interface LanguageControllerDeps {
   client?: () => BackendClient | undefined;
   /** The user's settings document as the profile holds it (a read of its own by default; the app's start takes the gate's); throws when unread. */
   settingsOf?: (client: BackendClient, userId: string) => Promise<unknown>;
-  /** The signed-in user when already known without the auth client (a fresh kept session); null: ask the client. */
-  knownUserId?: () => string | null;
 }
 
 async function profileSettings(client: BackendClient, userId: string): Promise<unknown> {
@@ -33,14 +31,12 @@ export class AppLanguageController {
   private readonly prefs: () => Preferences;
   private readonly client: () => BackendClient | undefined;
   private readonly settingsOf: (client: BackendClient, userId: string) => Promise<unknown>;
-  private readonly knownUserId: () => string | null;
 
   constructor(language: AppLanguage = 'pt', deps: LanguageControllerDeps = {}) {
     this._language = language;
     this.prefs = deps.preferences ?? preferences;
     this.client = deps.client ?? (() => (hasBackendClient() ? backendClient() : undefined));
     this.settingsOf = deps.settingsOf ?? profileSettings;
-    this.knownUserId = deps.knownUserId ?? (() => null);
   }
 
   get language(): AppLanguage {
@@ -61,7 +57,7 @@ export class AppLanguageController {
     try {
       const client = this.client();
       if (!client) return;
-      const userId = this.knownUserId() ?? (await client.auth.getSession()).data.session?.user?.id;
+      const userId = (await client.auth.getSession()).data.session?.user?.id;
       if (!userId) return;
       const language = interfaceLanguage(strictSettingsDocument(await this.settingsOf(client, userId)));
       if (language) {
