@@ -35,7 +35,16 @@ test('a client configures a dish, adds two, likes it, may review it only once re
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
 
+  // the kept session, good for an hour, is read from storage: the dishes do not wait for the auth client's file
+  let releaseAuth!: () => void;
+  const authHeld = new Promise<void>((resolve) => (releaseAuth = resolve));
+  await page.route(/\/assets\/auth-[\w-]+\.js$/, async (route) => {
+    await authHeld;
+    await route.continue();
+  });
   await page.goto(`${url}/restaurant/${RESTAURANT}?dish=${DISH}`);
+  await page.locator('.rd-dish').first().waitFor({ timeout: 20000 });
+  releaseAuth();
   // the highlighted dish opens by itself once the page has loaded
   await page.getByText('Personaliza o teu pedido').waitFor({ timeout: 20000 });
   expect(await seriousViolations(page)).toEqual([]);
