@@ -37,6 +37,26 @@ function paramsOf(pattern: string, pathname: string): Record<string, string> {
   return params;
 }
 
+/**
+ * The routing gate's answer for this address on a cold start, for the session's user: nothing of this process can be
+ * deleting an account, owe a deleted account's notice or have seen its session expire yet (those flags come with the
+ * router's file, whose own gate runs again when it comes).
+ */
+export async function coldStartGate(pathname: string, user: { id: string; phone_confirmed_at?: string | null } | null): Promise<{ stay: boolean; profile: ProfileRead }> {
+  // the gate's cache takes index.html's read of the profile (src/services/early_reads.ts)
+  const profile: ProfileRead = user ? await sharedProfileCache().read(user.id) : { kind: 'missing' };
+  const decision = decideRedirect({
+    location: pathname,
+    user: user ? { id: user.id, phoneConfirmedAt: user.phone_confirmed_at ?? null } : null,
+    variant: buildVariant(),
+    profile,
+    deletionInProgress: false,
+    accountDeletedRedirectPending: false,
+    sessionExpired: false,
+  });
+  return { stay: decision.action === 'stay', profile };
+}
+
 /** Draws the page of this address when it is one drawn early and the gate lets it through; else the router's start goes on. */
 export async function drawPageEarly(pathname: string, search: string, host: EarlyPageHost = earlyPage): Promise<void> {
   const entry = routeAt(pathname);
@@ -50,18 +70,8 @@ export async function drawPageEarly(pathname: string, search: string, host: Earl
     const { data, error } = await backendClient().auth.getSession();
     if (error) throw error;
     const user = data.session?.user ?? null;
-    // the gate's cache takes index.html's read of the profile (src/services/early_reads.ts)
-    const profile: ProfileRead = user ? await sharedProfileCache().read(user.id) : { kind: 'missing' };
-    const decision = decideRedirect({
-      location: pathname,
-      user: user ? { id: user.id, phoneConfirmedAt: user.phone_confirmed_at ?? null } : null,
-      variant: buildVariant(),
-      profile,
-      deletionInProgress: false,
-      accountDeletedRedirectPending: false,
-      sessionExpired: false,
-    });
-    if (decision.action !== 'stay') throw new Error('the gate decides');
+    const { stay, profile } = await coldStartGate(pathname, user);
+    if (!stay) throw new Error('the gate decides');
     const role = trustedRole(user, profile.kind === 'found' ? profile.profile : undefined);
     setStartRole(role);
     const props = entry.build({ params: paramsOf(entry.path, pathname), query: new URLSearchParams(search), extra: undefined, currentRole: () => role });

@@ -7,12 +7,10 @@
  */
 import { RestaurantDetailPage } from '../features/restaurants/RestaurantDetailPage.tsx';
 import { backendClient } from '../services/backend_client.ts';
-import { buildVariant } from '../config/build_variant.ts';
 import { afterBackgroundHold, releaseBackgroundLoads } from './background_loads.ts';
 import { earlyPage, type EarlyPageHost } from './early_page.tsx';
 import { BACKEND_EXTRAS, loadPageDependencies } from './page_dependencies.ts';
-import { decideRedirect, type ProfileRead } from './router/gates.ts';
-import { sharedProfileCache } from './router/profile_cache.ts';
+import { coldStartGate } from './early_start.ts';
 import { PAGE_TABLE } from './router/pages.ts';
 import { routeAt } from './router/route_match.ts';
 
@@ -27,19 +25,8 @@ export async function gateLetsThrough(pathname: string, signedIn: () => boolean 
     user = data.session?.user ?? null;
   }
   // a menu link is public: an account's deletion under way, its notice or an expired session change nothing the
-  // gate says there (and their flags travel with the router's file)
-  // the gate's cache takes index.html's read of the profile (src/services/early_reads.ts)
-  const profile: ProfileRead = user ? await sharedProfileCache().read(user.id) : { kind: 'missing' };
-  const decision = decideRedirect({
-    location: pathname,
-    user: user ? { id: user.id, phoneConfirmedAt: user.phone_confirmed_at ?? null } : null,
-    variant: buildVariant(),
-    profile,
-    deletionInProgress: false,
-    accountDeletedRedirectPending: false,
-    sessionExpired: false,
-  });
-  return decision.action === 'stay';
+  // gate says there
+  return (await coldStartGate(pathname, user)).stay;
 }
 
 /** Draws the menu page of this address, when it is one and the gate lets it through; else the router's start goes on. */
