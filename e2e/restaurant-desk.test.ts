@@ -146,11 +146,15 @@ test('the owner takes a paid order from the pop-up to ready: swipe to accept, th
   await page.waitForTimeout(700);
   expect(await seriousViolations(page)).toEqual([]);
   await page.screenshot({ path: path.join(shots, 'desk-7-notifications.png') });
-  // notices the dispatch sends after the tap are not the ones the tap marked
-  const tapped = new Date().toISOString();
+  // the notices unread at the tap are the ones it marks: a sweep's notices committed later (their time is their
+  // transaction's start, which may come before the tap) are not
+  const owner = 'de000000-0000-4000-8000-000000000002';
+  const atTap = await admin.from('push_notifications').select('id').eq('user_id', owner).is('read_at', null);
+  const ids = atTap.data!.map((n) => n.id as string);
+  expect(ids.length).toBeGreaterThan(0);
   await notes.getByRole('button', { name: 'Marcar como lidas' }).click();
   await notes.getByText('0 nao lidas').waitFor();
-  const unread = await admin.from('push_notifications').select('id').eq('user_id', 'de000000-0000-4000-8000-000000000002').is('read_at', null).lte('created_at', tapped);
+  const unread = await admin.from('push_notifications').select('id').in('id', ids).is('read_at', null);
   expect(unread.data).toEqual([]);
   await page.keyboard.press('Escape');
   expect(errors).toEqual([]);

@@ -435,17 +435,19 @@ describe('order notices', () => {
   it('an owner cannot reach every marketing agent without a stored request', async () => {
     const agent = await newUser({}, { role: 'marketing_agent' });
     await serviceClient().from('profiles').update({ role: 'marketing_agent', staff_active: true }).eq('id', agent.id);
+    const entity = `req-${randomInt(0, 1e9)}`;
     const sent = await dispatch(r.owner, {
       target_role: 'marketing_agent',
       type: 'MARKETING_REQUEST_CREATED',
       title: 'Olá',
       body: 'Texto livre',
       channel: 'marketing',
-      entity_id: `req-${randomInt(0, 1e9)}`,
+      entity_id: entity,
       data: { restaurant_id: r.id, request_id: `req-${randomInt(0, 1e9)}` },
     });
     expect(sent).toMatchObject({ status: 403, data: { code: 'sender_not_allowed' } });
-    expect((await serviceClient().from('push_notifications').select('id').eq('user_id', agent.id)).data).toEqual([]);
+    // other files' real requests reach every active agent, this one too: only this notice must be missing
+    expect((await serviceClient().from('push_notifications').select('id').eq('user_id', agent.id).eq('entity_id', entity)).data).toEqual([]);
   });
 });
 
