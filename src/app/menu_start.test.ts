@@ -102,7 +102,7 @@ describe('a device that keeps no session', () => {
 
 describe('a device whose kept session is good for a while yet', () => {
   it.each([
-    ['its user: the gate decides without the auth client\'s file', 'kept-1', { role: 'client', settings: {} }, true],
+    ["its user: the gate decides without the auth client's file", 'kept-1', { role: 'client', settings: {} }, true],
     ["its user's profile still rules (a staff role is sent elsewhere)", 'kept-2', { role: 'support_agent', settings: {} }, false],
   ])('%s', async (_name, id, row, through) => {
     // the file never comes: an answer at all is one that did not wait for it

@@ -218,7 +218,7 @@ describe("a returning owner's desk read by the page before the app has come", ()
     expect(asked).toEqual([]);
   });
 
-  it("a restaurant row index.html could not read: the read-ahead reads it, then the orders before the payout number", async () => {
+  it('a restaurant row index.html could not read: the read-ahead reads it, then the orders before the payout number', async () => {
     const p = page('/', note('/restaurant-dashboard'), () => new Response('no', { status: 500 }));
     startEarlyReads(p.win, BUILT, '/assets/config/public.env');
     for (let i = 0; i < 4; i++) await settle();
@@ -228,8 +228,7 @@ describe("a returning owner's desk read by the page before the app has come", ()
     const lazy = (name: string) => {
       const b: Record<string, unknown> = {};
       for (const m of ['select', 'eq', 'order', 'limit', 'range', 'maybeSingle']) b[m] = () => b;
-      b.then = (ok: (v: unknown) => unknown) =>
-        (asked.push(name), Promise.resolve({ data: name === 'restaurants' ? { id: 'rest1' } : [], error: null, count: 0 }).then(ok));
+      b.then = (ok: (v: unknown) => unknown) => (asked.push(name), Promise.resolve({ data: name === 'restaurants' ? { id: 'rest1' } : [], error: null, count: 0 }).then(ok));
       return b;
     };
     const c = { supabaseUrl: URL_, rpc: (n: string) => lazy(n), from: (t: string) => lazy(t), auth: { getSession: async () => ({ data: { session: null } }) } };

@@ -303,7 +303,10 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
             win
               .fetch(
                 `${base}/rest/v1/orders?${new URLSearchParams([
-                  ['select', '*,payment_status,restaurants(name,address,neighborhood,city,latitude,longitude,estimated_delivery_time),payment_splits(restaurant_confirmed_at,status),payments(order_id,status,updated_at)'],
+                  [
+                    'select',
+                    '*,payment_status,restaurants(name,address,neighborhood,city,latitude,longitude,estimated_delivery_time),payment_splits(restaurant_confirmed_at,status),payments(order_id,status,updated_at)',
+                  ],
                   ['restaurant_id', `eq.${rid}`],
                   ['order', 'created_at.desc,id.desc'],
                   ['offset', '0'],

@@ -170,7 +170,12 @@ async function askDesk(client: BackendClient, userId: string): Promise<void> {
     void wallet.then(
       ({ data }) => {
         const walletId = isRow(data) && data.id !== null && data.id !== undefined ? String(data.id).trim() : '';
-        if (walletId !== '') hold(client, deskReadKey('movements', walletId), early(deskReadKey('movements', walletId), () => deskUserReads.movements(client, walletId)));
+        if (walletId !== '')
+          hold(
+            client,
+            deskReadKey('movements', walletId),
+            early(deskReadKey('movements', walletId), () => deskUserReads.movements(client, walletId)),
+          );
       },
       () => undefined,
     );
@@ -185,7 +190,11 @@ async function askDesk(client: BackendClient, userId: string): Promise<void> {
       deskReadKey('orders', id),
       early(deskReadKey('orders', id), () => Promise.resolve(deskReads.ordersPage(client, id, 0)).then((r) => ({ data: { rows: r.data, count: r.count }, error: r.error }))),
     );
-    hold(client, deskReadKey('payout', id), early(deskReadKey('payout', id), () => deskReads.payout(client, id)));
+    hold(
+      client,
+      deskReadKey('payout', id),
+      early(deskReadKey('payout', id), () => deskReads.payout(client, id)),
+    );
   } catch {
     // the desk reads for itself
   }

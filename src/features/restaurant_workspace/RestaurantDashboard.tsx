@@ -4,7 +4,22 @@
  */
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { Bell, CalendarDays, ChartLine, ClipboardList, EllipsisVertical, LayoutDashboard, MessageCircle, Plus, RefreshCw, Settings, Store, User, UtensilsCrossed, Wallet } from './restaurant_desk_icons.tsx';
+import {
+  Bell,
+  CalendarDays,
+  ChartLine,
+  ClipboardList,
+  EllipsisVertical,
+  LayoutDashboard,
+  MessageCircle,
+  Plus,
+  RefreshCw,
+  Settings,
+  Store,
+  User,
+  UtensilsCrossed,
+  Wallet,
+} from './restaurant_desk_icons.tsx';
 import type { RestaurantDashboardProps } from '../../app/router/route_table.ts';
 import { releaseBackgroundLoads } from '../../app/background_loads.ts';
 import type { MenuItem } from '../../shared/models/catalogue.ts';
@@ -57,7 +72,10 @@ function withToast(use: (toast: Toast, icons: PopupIcons) => void): void {
       throw e;
     },
   );
-  toastLoad.then(({ toast, icons }) => use(toast, icons), () => undefined);
+  toastLoad.then(
+    ({ toast, icons }) => use(toast, icons),
+    () => undefined,
+  );
 }
 
 function showPopup(p: LivePopup): void {
