@@ -234,6 +234,9 @@ function screenGroupChunk(id: string, meta: ModuleMeta): string | undefined {
  * their own, fetched beside the screen's, so that the home does not fetch a whole shared group (and what that
  * group imports) for them.
  */
+/** The splash's address preloads only what index.html does (the page dependencies come with its destination's preloads). */
+const SPLASH_WITHOUT = ['src/app/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', '@supabase/supabase-js/'];
+
 const SHARED_LEAVES = /\/src\/shared\/(models\/courier_statuses|utils\/(notification_type_utils|versioned_store|badge_text|server_read))\.ts$/;
 
 export default defineConfig({
@@ -280,6 +283,8 @@ export default defineConfig({
       // the desk's would leave the line half used for seconds); realtime's code comes after them
       // (the desk draws no cart: the cart's code is not fetched for it)
       atOnce: { '/client-dashboard': { without: ['@supabase/supabase-js/'] }, '/restaurant-dashboard': { without: ['@supabase/supabase-js/', 'src/services/cart_service.tsx'] } },
+      // both are drawn before the router, whose file comes after their first view (src/app/early_start.ts)
+      routerHeld: { locations: ['/client-dashboard', '/restaurant-dashboard'], modules: ['src/app/routed_app.tsx'] },
     }),
     firstPaintPreloads({
       firstPage: 'src/features/splash/SplashPage.tsx',
@@ -325,6 +330,8 @@ export default defineConfig({
         { path: '/order/:id', module: 'src/features/orders/OrderDetailsPage.tsx', without: ['@supabase/supabase-js/', 'src/services/cart_service.tsx'], drop: ['src/app/routed_app.tsx'] },
         // the console is opened by address, never through the splash; it draws its first lists before realtime's code
         { path: '/web/admin', module: 'src/features/admin/AdminDashboard.tsx', without: ['@supabase/supabase-js/', 'src/services/cart_service.tsx'], drop: ['src/app/routed_app.tsx'] },
+        // the splash's addresses: the page's script preloads the router's file unless the splash opens a screen drawn before it
+        ...((process.env.KAMULO_BUILD_VARIANT ?? 'app') === 'app' ? ['/', '/app'] : []).map((at) => ({ path: at, module: 'src/features/splash/SplashPage.tsx', without: SPLASH_WITHOUT, drop: ['src/app/routed_app.tsx'] })),
       ],
       // the query client loads on a page's first read: it comes down with the page
       pageDependencies: ['src/app/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', '@supabase/supabase-js/'],

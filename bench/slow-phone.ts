@@ -5,7 +5,7 @@
  * the median of three cold loads, from the navigation to the frame that first shows the screen's content,
  * printed beside its budget; the bench fails when a phone figure is above it. Two screens time a tap
  * instead (the menu card's "Adicionar", the cart's "Confirmar pedido"), from the tap to what it shows.
- * `SLOW_PHONE_TRACE=1` prints each phone load's request waterfall; `SLOW_PHONE_ONLY=<name part>,…` runs the
+ * `SLOW_PHONE_TRACE=1` prints each phone load's request waterfall, `SLOW_PHONE_SHOTS=<dir>` saves each screen once ready; `SLOW_PHONE_ONLY=<name part>,…` runs the
  * screens whose name holds one. Standalone: `npx tsx bench/slow-phone.ts`.
  */
 import { spawnSync } from 'node:child_process';
@@ -211,6 +211,11 @@ async function load(
         const shown = await page.waitForFunction(() => (window as unknown as { __tapShownAt?: number }).__tapShownAt, undefined, { timeout: 30_000, polling: 100 });
         ms = ((await shown.jsonValue()) as number) - tappedAt;
       }
+    }
+    // `SLOW_PHONE_SHOTS=<dir>`: how each screen looks once ready (the last run's, per screen and profile)
+    if (process.env.SLOW_PHONE_SHOTS) {
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: `${process.env.SLOW_PHONE_SHOTS}/${screen.name.split(':')[0].replace(/[^a-z0-9]+/gi, '-')}-${phone ? 'phone' : 'desktop'}.png` });
     }
     if (TRACE && phone) {
       await page.waitForTimeout(300);

@@ -11,7 +11,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-test('what the start waits on beside the entry is preloaded (the auth and query clients, the page table, the router) and fetched once, the settings file too; the splash comes in the entry; scripts come compressed', async () => {
+test('what the start waits on beside the entry is preloaded (the auth and query clients, the page table, the router by the page script) and fetched once, the settings file too; the splash comes in the entry; scripts come compressed', async () => {
   const { url } = inject('app');
   const html = await (await fetch(url + '/')).text();
   const preloads = [...html.matchAll(/<link rel="(?:modulepreload|preload)" href="([^"]+)"/g)].map((m) => m[1]);
@@ -24,7 +24,11 @@ test('what the start waits on beside the entry is preloaded (the auth and query 
   expect(auth).toBeDefined();
   expect(preloads).not.toContain(auth);
   expect(preloads.some((p) => /\/assets\/page_loaders-[\w-]+\.js$/.test(p))).toBe(true);
-  expect(preloads.some((p) => /\/assets\/router-[\w-]+\.js$/.test(p))).toBe(true);
+  // on the splash's address the router's preload is asked by the page's first script, unless the splash opens a
+  // screen drawn before the router (a returning client's home, an owner's desk)
+  const router = /\/assets\/router-[\w-]+\.js/.exec(html)?.[0];
+  expect(router).toBeDefined();
+  expect(preloads).not.toContain(router);
   // the routing gate's profile read waits on the query client: it must not be asked for only after the entry ran
   const bodies = await Promise.all(preloads.filter((p) => p.endsWith('.js')).map(async (p) => (await fetch(url + p)).text()));
   expect(bodies.some((b) => b.includes('PostgrestError'))).toBe(true);
@@ -39,7 +43,7 @@ test('what the start waits on beside the entry is preloaded (the auth and query 
   page.on('response', (r) => encodings.set(new URL(r.url()).pathname, r.headers()['content-encoding']));
   await page.goto(url + '/');
   await expect.poll(() => page.evaluate(() => document.documentElement.lang), { timeout: 15000 }).toBe('pt');
-  for (const p of [...preloads, '/assets/config/public.env', auth!]) expect(fetched.get(p), `${p} fetched once`).toBe(1);
+  for (const p of [...preloads, '/assets/config/public.env', auth!, router!]) expect(fetched.get(p), `${p} fetched once`).toBe(1);
   // one round trip fewer: no file of its own for the splash
   expect([...fetched.keys()].filter((p) => /SplashPage/.test(p))).toEqual([]);
   const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(html)![1];

@@ -11,8 +11,9 @@ import { preloadFirstPaintFont } from './app/first_paint_font.ts';
 import { afterBackgroundHold, holdBackgroundLoads, releaseBackgroundLoads } from './app/background_loads.ts';
 import { isPageFreeOfBackendExtras, routeAt, startMayDrawCart, startOpensPageFreeOfBackendExtras } from './app/router/route_match.ts';
 import { sharedProfileCache } from './app/router/profile_cache.ts';
-import { loadRouter, loadRouterAfter } from './app/router_loader.ts';
-import { drawPageEarly, isEarlyStart } from './app/early_start.ts';
+import { loadedRouter, loadRouter, loadRouterAfter } from './app/router_loader.ts';
+import { drawPageEarly, isEarlyStart, isSplashEarlyDestination, SPLASH_EARLY_PAGES, splashPassesEarly } from './app/early_start.ts';
+import { earlyPage } from './app/early_page.tsx';
 import { splashHost } from './app/splash_host.tsx';
 import { debugLog } from './shared/utils/debug_log.ts';
 import { removeBootSplash, startSplashPreloads } from './app/boot_splash.ts';
@@ -26,6 +27,28 @@ const isSplashLocation = (pathname: string) => buildVariant() === 'app' && (path
 // the page the start shows: the field build opens "/" on its workspace (firstLocationFor in src/app/router/app_router.tsx)
 const startPath = (pathname: string) => (pathname === '/' && buildVariant() === 'field' ? '/field-dashboard' : pathname);
 
+/**
+ * A returning user's splash headed for the client home or the desk (index.html left the router's preload out): its
+ * address passes the gate here, and the screen it opens is drawn before the router, whose file comes after its first
+ * view; anything else (the gate, another destination) lets the router come and decide.
+ */
+function startSplashBeforeRouter(): void {
+  splashHost.drawBeforeRouter((location) => {
+    if (loadedRouter() || !isSplashEarlyDestination(location)) {
+      releaseBackgroundLoads();
+      return false;
+    }
+    // the router, when it comes, starts at the screen and takes it as its page
+    const to = new URL(location, window.location.href);
+    window.history.replaceState(null, '', to.pathname + to.search + to.hash);
+    void drawPageEarly(to.pathname, to.search, earlyPage, SPLASH_EARLY_PAGES, true).then((drawn) => {
+      if (drawn) splashHost.pageShown();
+    });
+    return true;
+  });
+  void splashPassesEarly(window.location.pathname).then((through) => (through ? splashHost.passEarly() : releaseBackgroundLoads()));
+}
+
 async function main(): Promise<void> {
   installPlatformErrorHooks();
   // a page free of realtime's code holds the app's other loads until its first view; so do the desk a returning
@@ -38,7 +61,9 @@ async function main(): Promise<void> {
   const menuFirst = routeAt(window.location.pathname)?.page === 'RestaurantDetailPage';
   // so are the order page and the console (src/app/early_start.ts): the router's file comes after their content
   const pageFirst = !menuFirst && isEarlyStart(startPath(window.location.pathname));
-  if (menuFirst || pageFirst) loadRouterAfter(afterBackgroundHold());
+  // and the client home or the desk a returning user's splash opens (index.html has not preloaded the router for it)
+  const splashFirst = isSplashLocation(window.location.pathname) && window.__kamuloSplashRouterHeld === true && held;
+  if (menuFirst || pageFirst || splashFirst) loadRouterAfter(afterBackgroundHold());
   // nobody signed in on this device (index.html's early reads looked): a menu link's start does not wait for the
   // auth client's file to be told so (a kept session good for a while yet, getSession answers from storage without it)
   const signedOutMenu = menuFirst && window.__kamuloKeptSession === false;
@@ -80,7 +105,10 @@ async function main(): Promise<void> {
     );
   else if (pageFirst) void drawPageEarly(startPath(window.location.pathname), window.location.search);
   // the splash is drawn with the first frame, before the router has come down
-  else if (isSplashLocation(window.location.pathname)) splashHost.showAtStart();
+  else if (isSplashLocation(window.location.pathname)) {
+    splashHost.showAtStart();
+    if (splashFirst) startSplashBeforeRouter();
+  }
   const cartFirst = startMayDrawCart(startPath(window.location.pathname), window.localStorage);
   const startDeferred = () =>
     afterHold(() => {

@@ -14,6 +14,8 @@ declare global {
     __kamuloSplashPreloads?: { s: string[]; c: string[] };
     /** index.html asked for the coming screen's files itself: that screen's first view comes before the app's other loads. */
     __kamuloSplashAtOnce?: boolean;
+    /** index.html left the router's preload out: the splash opens a screen drawn before it (src/app/early_start.ts). */
+    __kamuloSplashRouterHeld?: boolean;
   }
 }
 

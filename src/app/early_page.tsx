@@ -15,6 +15,8 @@ interface Shown {
   path: string;
   Page: ComponentType<any>;
   props: object;
+  /** It slides in (a page the splash replaced itself by), as a routed page replacing another. */
+  enter: boolean;
 }
 
 export class EarlyPageHost {
@@ -37,9 +39,9 @@ export class EarlyPageHost {
   }
 
   /** Draws the page, unless the router has drawn a page already. */
-  show(page: PageName, path: string, Page: ComponentType<any>, props: object): boolean {
+  show(page: PageName, path: string, Page: ComponentType<any>, props: object, enter = false): boolean {
     if (this.over || this.shown) return false;
-    this.set({ page, path, Page, props });
+    this.set({ page, path, Page, props, enter });
     return true;
   }
 
@@ -85,7 +87,7 @@ export function EarlyPageLayer({ host = earlyPage }: { host?: EarlyPageHost }) {
   if (!shown) return null;
   const { Page } = shown;
   return (
-    <PageFrame page={shown.page} enter={false}>
+    <PageFrame page={shown.page} enter={shown.enter}>
       <ScreenErrorBoundary>
         <Page {...shown.props} />
       </ScreenErrorBoundary>

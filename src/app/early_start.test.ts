@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setBackendClient } from '../services/backend_client.ts';
 import { EarlyPageHost } from './early_page.tsx';
-import { drawPageEarly, isEarlyStart } from './early_start.ts';
+import { drawPageEarly, isEarlyStart, isSplashEarlyDestination, SPLASH_EARLY_PAGES, splashPassesEarly } from './early_start.ts';
 import { afterBackgroundHold, holdBackgroundLoads } from './background_loads.ts';
 
 const loaded: string[] = [];
@@ -13,7 +13,14 @@ vi.mock('./router/pages.ts', async (original) => ({
     return Promise.resolve(() => null);
   },
 }));
-vi.mock('./page_dependencies.ts', async (original) => ({ ...(await original<typeof import('./page_dependencies.ts')>()), loadPageDependencies: () => Promise.resolve() }));
+const left: string[][] = [];
+vi.mock('./page_dependencies.ts', async (original) => ({
+  ...(await original<typeof import('./page_dependencies.ts')>()),
+  loadPageDependencies: (_first: unknown, _later: unknown, leave: string[] = []) => {
+    left.push(leave);
+    return Promise.resolve();
+  },
+}));
 
 let users = 0;
 
@@ -31,6 +38,7 @@ function backend(row: Record<string, unknown> | null | undefined, error: Error |
 afterEach(() => {
   setBackendClient(undefined);
   loaded.length = 0;
+  left.length = 0;
 });
 
 describe('a start on a page drawn before the router', () => {
@@ -78,5 +86,40 @@ describe('a start on a page drawn before the router', () => {
     late.pageShown();
     await drawPageEarly('/order/o1', '', late);
     expect(late.snapshot()).toBeNull();
+  });
+});
+
+describe("a returning user's splash opening the client home or the desk before the router", () => {
+  it.each([
+    ['/client-dashboard?tab=1', true],
+    ['/restaurant-dashboard', true],
+    ['/courier-dashboard', false],
+    ['/login', false],
+  ])('%s: drawn early %s', (location, early) => {
+    expect(isSplashEarlyDestination(location)).toBe(early);
+  });
+
+  it.each([
+    // the home draws the cart: its code is waited for, as the router's route for it does
+    ['a client on the home', '/client-dashboard', { role: 'client', settings: {} }, { page: 'ClientDashboard', enter: true }, []],
+    ['an owner on the desk', '/restaurant-dashboard', { role: 'restaurant', kyc_status: 'approved', settings: {} }, { page: 'RestaurantDashboard', enter: true }, ['cart']],
+    ['a client sent to the desk: the gate decides', '/restaurant-dashboard', { role: 'client', settings: {} }, null, ['cart']],
+  ])('%s', async (_name, path, row, shown, leave) => {
+    backend(row);
+    holdBackgroundLoads(60_000);
+    const host = new EarlyPageHost();
+    expect(await drawPageEarly(path, '', host, SPLASH_EARLY_PAGES, true)).toBe(shown !== null);
+    if (shown) expect(host.snapshot()).toMatchObject({ ...shown, path });
+    else expect(host.snapshot()).toBeNull();
+    expect(left).toEqual([leave]);
+  });
+
+  it.each([
+    ['a client', { role: 'client', settings: {} }, true],
+    ['a password still to be set', { role: 'client', settings: { password_setup_required: true } }, false],
+    ['nobody signed in (the splash sends them to sign in)', undefined, true],
+  ])("the splash's address passes the gate early: %s", async (_name, row, through) => {
+    backend(row);
+    expect(await splashPassesEarly('/')).toBe(through);
   });
 });

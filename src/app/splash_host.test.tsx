@@ -79,4 +79,28 @@ describe('the splash drawn before the router', () => {
     act(() => release());
     expect(container.querySelector('.k-splash')).toBeNull();
   });
+
+  test("a start holding the router's file: the gate's early answer ends the introduction, and the start takes the move it asks for", async () => {
+    const taken: string[] = [];
+    host.drawBeforeRouter((location) => (taken.push(location), true));
+    host.showAtStart();
+    render(<SplashLayer host={host} />);
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    act(() => host.passEarly());
+    // its minimum time is kept: nothing before 2.4 s
+    expect(impacts).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(900));
+    expect(impacts).toEqual(['lightImpact']);
+    await vi.waitFor(() => expect(taken).toEqual(['/login']));
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  test('a move the start does not take goes to the router', async () => {
+    host.drawBeforeRouter(() => false);
+    host.showAtStart();
+    render(<SplashLayer host={host} />);
+    host.passEarly();
+    await act(() => vi.advanceTimersByTimeAsync(2400));
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/login', { replace: true }));
+  });
 });

@@ -29,6 +29,8 @@ export class SplashHost {
   private otherPageSince = false;
   private passed = false;
   private pass: () => void = () => undefined;
+  /** Until the router has come, the splash's move may be taken by the start (a screen drawn before the router). */
+  private beforeRouter: ((location: string) => boolean) | null = null;
   private readonly through = new Promise<void>((resolve) => {
     this.pass = resolve;
   });
@@ -67,6 +69,20 @@ export class SplashHost {
     };
   }
 
+  /**
+   * A returning user's start whose router's file is held for the screen the splash opens (src/main.tsx): `take` is
+   * offered the splash's move and makes it itself when it returns true, else the router makes it as always.
+   */
+  drawBeforeRouter(take: (location: string) => boolean): void {
+    this.beforeRouter = take;
+  }
+
+  /** The routing gate, asked by the start as the router asks it, lets the splash's address through. */
+  passEarly(): void {
+    this.passed = true;
+    this.pass();
+  }
+
   /** A page other than the splash is drawn (a layout effect): a splash not held by its route gives way. */
   pageShown(): void {
     this.otherPageSince = true;
@@ -75,7 +91,12 @@ export class SplashHost {
 
   readonly navigation: SplashNavigation = {
     current: () => window.location.pathname + window.location.search,
-    replace: (location) => void this.router().then((m) => m.AppRouter.router.navigate(location, { replace: true })),
+    replace: (location) => {
+      const take = this.beforeRouter;
+      this.beforeRouter = null;
+      if (take?.(location)) return;
+      void this.router().then((m) => m.AppRouter.router.navigate(location, { replace: true }));
+    },
     whenThrough: () => (this.passed ? null : this.through),
   };
 }

@@ -4,16 +4,16 @@
  * cart button. The route passes nothing; the `tab` query is read once when the page opens.
  */
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useLocation, useNavigate } from 'react-router';
 import { Ban, CheckCheck, Compass, Heart, House, MapPin, MessageCircle, Package, Receipt, ShoppingCart, TriangleAlert, User, Bike, type LucideIcon } from 'lucide-react';
 import { releaseBackgroundLoads } from '../../app/background_loads.ts';
 import { useCart } from '../../services/cart_service.tsx';
 import { debugLog } from '../../shared/utils/debug_log.ts';
-import { useGuardedPush } from '../../shared/utils/use_guarded_push.ts';
+import { useGuardedPushWith } from '../../shared/utils/guarded_push_with.ts';
 import { SupportHeadsetButton } from '../support/SupportHeadsetButton.tsx';
 import type { ClientDashboardState, ClientPlace, HomePopup, SnackTone } from './client_dashboard_state.ts';
 import { createClientHomeState } from './client_home_backend.ts';
-import { useHistoryEntryMemory } from '../../shared/utils/history_entry_memory.ts';
+import { useEntryMemoryAt } from '../../shared/utils/entry_memory.ts';
+import { routerMoves, useEntryKey } from '../../app/router_moves.ts';
 import type { PopupIcon } from './popup_rules.ts';
 import { CartQuickAction, CompactWalletAction, HomeMediaReady, HomeTab, loadCampaignCentre, NotificationAction } from './HomeTab.tsx';
 import { KamuloMarquee } from './KamuloMarquee.tsx';
@@ -152,21 +152,16 @@ function sheetAsked(state: ClientDashboardState): boolean {
 }
 
 export function ClientDashboard() {
-  const navigate = useNavigate();
-  const location = useLocation();
-  const navigateRef = useRef(navigate);
-  navigateRef.current = navigate;
-  const [state] = useState(() =>
-    makeState(async (to, options) => {
-      await navigateRef.current(to, options);
-    }),
-  );
+  // a returning client's splash may draw the home before the router's file has come (src/app/early_start.ts)
+  const navigate = routerMoves.navigate;
+  const entry = useEntryKey();
+  const [state] = useState(() => makeState((to, options) => navigate(to, options)));
   useSyncExternalStore(state.subscribe, state.getVersion);
   const cart = useCart();
   const [groupDialog, setGroupDialog] = useState<{ initial: string; resolve: (v: string | null) => void } | null>(null);
   const [couponDialog, setCouponDialog] = useState<{ resolve: (v: string | null) => void } | null>(null);
-  const initialSearch = useRef(location.search);
-  const place = useHistoryEntryMemory<ClientPlace>('client-dashboard');
+  const initialSearch = useRef(window.location.search);
+  const place = useEntryMemoryAt<ClientPlace>('client-dashboard', entry);
 
   useEffect(() => {
     state._askGroupCode = (initial) => new Promise((resolve) => setGroupDialog({ initial, resolve }));
@@ -236,7 +231,7 @@ export function ClientDashboard() {
       clearTimeout(timer);
     };
   }, [mediaReady]);
-  const guardedPush = useGuardedPush();
+  const guardedPush = useGuardedPushWith((to) => void navigate(to), entry);
   const go = (to: string) => void navigate(to);
   // Cards open through the guarded push: a double tap opens one page.
   const openCard = (to: string) => void guardedPush(to);

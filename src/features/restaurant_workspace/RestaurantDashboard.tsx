@@ -3,7 +3,6 @@
  * frame of app bar, sidebar or bottom navigation and seven tabs; the order desk lives on tab 1.
  */
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
 import {
   Bell,
   CalendarDays,
@@ -27,7 +26,8 @@ import { BadgeIcon } from './restaurant_desk_parts.tsx';
 import { RestaurantSummaryTab } from './RestaurantSummaryTab.tsx';
 import type { DishDialogControl } from './RestaurantMenuTab.tsx';
 import { mobileNavigationIndex, NAVIGATION_TABS, ordersTabLabel } from './restaurant_desk_rules.ts';
-import { useHistoryEntryMemory } from '../../shared/utils/history_entry_memory.ts';
+import { useEntryMemoryAt } from '../../shared/utils/entry_memory.ts';
+import { routerMoves, useEntryKey } from '../../app/router_moves.ts';
 import type { DeskPlace, LivePopup, RestaurantDashboardState } from './restaurant_dashboard_state.ts';
 import { deskState, loadDeskExtras, preloadDeskSounds } from './restaurant_desk_backend.ts';
 import './restaurant_dashboard.css';
@@ -145,8 +145,10 @@ const tabSpinner = (
 );
 
 export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) {
-  const navigate = useNavigate();
-  const [state] = useState(() => makeState((path, options) => void navigate(path, { replace: options?.replace, state: options?.extra === undefined ? undefined : { extra: options.extra } })));
+  // a returning owner's splash may draw the desk before the router's file has come (src/app/early_start.ts)
+  const [state] = useState(() =>
+    makeState((path, options) => void routerMoves.navigate(path, { replace: options?.replace, state: options?.extra === undefined ? undefined : { extra: options.extra } }).catch(() => undefined)),
+  );
   const [dish, setDish] = useState<{ item: MenuItem | null; key: number } | null>(null);
   const dishDialog: DishDialogControl = {
     open: (item) => {
@@ -157,7 +159,7 @@ export function RestaurantDashboard({ tab, orderId }: RestaurantDashboardProps) 
   useSyncExternalStore(state.subscribe, state.getVersion);
   const viewport = useSyncExternalStore(onResize, windowSize, windowSize);
 
-  const place = useHistoryEntryMemory<DeskPlace>('restaurant-dashboard');
+  const place = useEntryMemoryAt<DeskPlace>('restaurant-dashboard', useEntryKey());
   useEffect(() => {
     state.start({ tab, orderId });
     if (place.saved) state.restorePlace(place.saved);
