@@ -278,7 +278,7 @@ export function splashDestinationPreloads(options: SplashDestinationPreloadsOpti
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      handler(_html, ctx) {
         if (!ctx.bundle) return [];
         const closure = chunkClosure(ctx.bundle, base, 'splash destination preloads');
         // each file named once; a screen lists the indices of its scripts and styles (the page is on every load's path)
@@ -306,14 +306,14 @@ export function splashDestinationPreloads(options: SplashDestinationPreloadsOpti
         const script = roles
           ? `(function(){var f=${JSON.stringify(files)},o=${JSON.stringify(otherwise)},m,a=function(x,t,u){var l=document.createElement('link');l.rel=t?'preload':'modulepreload';if(t)l.as='style';l.href=f[x];l.crossOrigin='';if(!u)l.fetchPriority='low';document.head.append(l)};try{var k=localStorage,r=${JSON.stringify(byRole)},i,s;if(${JSON.stringify(roles.paths)}.indexOf(location.pathname)>=0)for(i=0;i<k.length;i++)if(/^sb-.+-auth-token$/.test(k.key(i)||'')){s=JSON.parse(k.getItem(k.key(i))||'null');s=s&&s.user&&s.user.app_metadata&&s.user.app_metadata.role;if(typeof s==='string'&&Object.prototype.hasOwnProperty.call(r,s))m=r[s]}}catch(e){}if(m){m[1].forEach(function(x){a(x,1)});m[0].forEach(function(x){a(x)})}else o.forEach(function(x){a(x,0,1)})})()`
           : `(function(){var p=location.pathname;if(p!=='/'&&p!=='/app')return;try{var k=localStorage,h=JSON.parse(k.getItem(${JSON.stringify(options.hintKey)})||'null'),f=${JSON.stringify(files)},m=h&&typeof h.location==='string'&&${JSON.stringify(map)}[h.location.split('?')[0]],i,n=!1,g=function(x){return f[x]};for(i=0;i<k.length;i++)if(/^sb-.+-auth-token$/.test(k.key(i)||''))n=!0;if(m&&n&&m[2]){var d=document,a=function(r,x,t){var l=d.createElement('link');l.rel=r;l.href=x;l.crossOrigin='';l.fetchPriority='low';if(t)l.as=t;d.head.appendChild(l)};m[1].map(g).forEach(function(x){a('preload',x,'style')});m[0].map(g).forEach(function(x){a('modulepreload',x)});window.__kamuloSplashAtOnce=!0}else if(m&&n)window.__kamuloSplashPreloads={s:m[0].map(g),c:m[1].map(g)}}catch(e){}})()`;
-        // the router's preload is decided just before the page's stylesheet, which holds every later inline script:
-        // asked for beside the entry, as a preload link of the page itself would be
-        const router = options.routerHeld && !roles
-          ? `(function(){var p=location.pathname,y=!1,d=document;if(p!=='/'&&p!=='/app')return;try{var k=localStorage,h=JSON.parse(k.getItem(${JSON.stringify(options.hintKey)})||'null'),l=h&&typeof h.location==='string'&&h.location.split('?')[0],i,n=!1;for(i=0;i<k.length;i++)if(/^sb-.+-auth-token$/.test(k.key(i)||''))n=!0;if(n&&${JSON.stringify(options.routerHeld.locations)}.indexOf(l)>=0)y=window.__kamuloSplashRouterHeld=!0}catch(e){}if(!y)${JSON.stringify(closure(options.routerHeld.modules).scripts)}.forEach(function(x){var e=d.createElement('link');e.rel='modulepreload';e.href=x;e.crossOrigin='';e.fetchPriority='low';d.head.appendChild(e)})})()`
-          : null;
-        const tags = [{ tag: 'script', children: script, injectTo: 'head' as const }];
-        const sheet = html.indexOf('<link rel="stylesheet"');
-        return router && sheet >= 0 ? { html: `${html.slice(0, sheet)}<script>${router}</script>${html.slice(sheet)}`, tags } : tags;
+        // the router's preload is decided after the page's stylesheet, which holds the script until it is in: the
+        // file is asked for once the stylesheet is down, as the page's own low-priority preload link was, and does not
+        // share the line with the entry (a courier's splash start was slower with it beside the entry)
+        const router =
+          options.routerHeld && !roles
+            ? `(function(){var p=location.pathname,y=!1,d=document;if(p!=='/'&&p!=='/app')return;try{var k=localStorage,h=JSON.parse(k.getItem(${JSON.stringify(options.hintKey)})||'null'),l=h&&typeof h.location==='string'&&h.location.split('?')[0],i,n=!1;for(i=0;i<k.length;i++)if(/^sb-.+-auth-token$/.test(k.key(i)||''))n=!0;if(n&&${JSON.stringify(options.routerHeld.locations)}.indexOf(l)>=0)y=window.__kamuloSplashRouterHeld=!0}catch(e){}if(!y)${JSON.stringify(closure(options.routerHeld.modules).scripts)}.forEach(function(x){var e=d.createElement('link');e.rel='modulepreload';e.href=x;e.crossOrigin='';e.fetchPriority='low';d.head.appendChild(e)})})()`
+            : null;
+        return [{ tag: 'script', children: script, injectTo: 'head' }, ...(router ? [{ tag: 'script', children: router, injectTo: 'head' as const }] : [])];
       },
     },
   };
