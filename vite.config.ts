@@ -191,6 +191,7 @@ const inRouter = (id: string, meta: ModuleMeta) => !OWN_FILES.test(id) && !LOADE
 const LIGHT_PAGES = /\/src\/features\/(auth\/(LoginPage|CentralAccessPage|KycPendingPage)|restaurants\/RestaurantPublicPage|couriers\/CourierPublicPage|referrals\/RestaurantInvitePage)\.tsx$/;
 const consoleClosure = (meta: ModuleMeta) => staticClosure('console', (m) => m.endsWith('/src/features/admin/AdminDashboard.tsx'), meta);
 const signInClosure = (meta: ModuleMeta) => staticClosure('sign-in pages', (m) => /\/src\/features\/auth\/(LoginPage|CentralAccessPage|KycPendingPage)\.tsx$/.test(m), meta);
+const soundClosure = (meta: ModuleMeta) => staticClosure('sound', (m) => m.endsWith('/src/services/sound_controller.ts'), meta);
 const lightClosure = (meta: ModuleMeta) => staticClosure('light pages', (m) => LIGHT_PAGES.test(m), meta);
 const pageTableClosure = (meta: ModuleMeta) => staticClosure('page table', (m) => m.endsWith('/src/app/router/page_loaders.ts'), meta);
 
@@ -211,11 +212,15 @@ function screenGroupChunk(id: string, meta: ModuleMeta): string | undefined {
       for (const m of closureOf(name)) if (!group.after || !closureOf(group.after).has(m)) (screensByModule.get(m) ?? screensByModule.set(m, []).get(m)!).push(name);
   }
   const screens = screensByModule.get(id);
+  // the splash's click fetches the sound controller as the router comes: one file with its sounds' addresses, not
+  // the snack bar's library beside it (what else only it imports goes there too, below)
+  if (id.endsWith('/src/services/sound_controller.ts') || /\/src\/assets\/sounds\/[^/]+\?url$/.test(id)) return 'sound';
   // what the console shares with the screens (a few small helpers) travels as one file instead of one each, a
   // round trip apiece on a slow line; it brings the console nothing of a screen's groups (the page table's own
   // imports stay out: that table loads with the first screen)
   if (screens && consoleClosure(meta).has(id) && !OWN_FILES.test(id) && !inFirstScreen(id, meta) && !menuClosure(meta).has(id) && !pageTableClosure(meta).has(id)) return 'console-shared';
   if (!screens || OWN_FILES.test(id) || inFirstScreen(id, meta) || menuClosure(meta).has(id) || consoleClosure(meta).has(id)) return undefined;
+  if (soundClosure(meta).has(id)) return 'sound';
   if (signInClosure(meta).has(id)) return 'sign-in-shared';
   // the order service (which the desk loads on first use) apart from the order model the desk draws with
   if (lightClosure(meta).has(id)) return id.endsWith('/src/services/order_service.ts') ? 'order-service' : 'common';
@@ -331,7 +336,12 @@ export default defineConfig({
         // the console is opened by address, never through the splash; it draws its first lists before realtime's code
         { path: '/web/admin', module: 'src/features/admin/AdminDashboard.tsx', without: ['@supabase/supabase-js/', 'src/services/cart_service.tsx'], drop: ['src/app/routed_app.tsx'] },
         // the splash's addresses: the page's script preloads the router's file unless the splash opens a screen drawn before it
-        ...((process.env.KAMULO_BUILD_VARIANT ?? 'app') === 'app' ? ['/', '/app'] : []).map((at) => ({ path: at, module: 'src/features/splash/SplashPage.tsx', without: SPLASH_WITHOUT, drop: ['src/app/routed_app.tsx'] })),
+        ...((process.env.KAMULO_BUILD_VARIANT ?? 'app') === 'app' ? ['/', '/app'] : []).map((at) => ({
+          path: at,
+          module: 'src/features/splash/SplashPage.tsx',
+          without: SPLASH_WITHOUT,
+          drop: ['src/app/routed_app.tsx'],
+        })),
       ],
       // the query client loads on a page's first read: it comes down with the page
       pageDependencies: ['src/app/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', '@supabase/supabase-js/'],

@@ -340,7 +340,13 @@ export function earlyReads(options: { built: BuiltSettings; settingsFile: string
         const sessionFiles = closure && options.sessionModules ? closure(options.sessionModules).scripts : [];
         const source = `(${startEarlyReads.toString()})(window,${JSON.stringify(options.built)},${JSON.stringify(base + options.settingsFile)},${JSON.stringify(sessionFiles)},${options.gateOnly === true},${KEPT_SESSION_MARGIN_MS})`;
         const { code } = await minify(source, { compress: { passes: 2 }, mangle: true });
-        return [{ tag: 'script', children: code ?? source, injectTo: 'head-prepend' }];
+        // the settings file, which every early read waits for, is the page's first request: asked by the script alone
+        // it queued behind the module preloads the page's scanner had found for the line's six connections
+        // (the script's request takes the preload's answer: same address, same mode)
+        const settings: HtmlTagDescriptor[] = options.built.readFile
+          ? [{ tag: 'link', attrs: { rel: 'preload', href: base + options.settingsFile, as: 'fetch', crossorigin: true, fetchpriority: 'high' }, injectTo: 'head-prepend' }]
+          : [];
+        return [...settings, { tag: 'script', children: code ?? source, injectTo: 'head-prepend' }];
       },
     },
   };
