@@ -213,10 +213,6 @@ export class RestaurantService {
     }
   }
 
-  async getFeaturedRestaurants(temperatureC?: number | null): Promise<Restaurant[]> {
-    return (await this.getRestaurants(6, 0, temperatureC)).slice(0, 6);
-  }
-
   async getRestaurantsByIds(ids: readonly string[], temperatureC?: number | null): Promise<Restaurant[]> {
     const cleaned: string[] = [];
     for (const raw of ids) {

@@ -8,6 +8,7 @@
 import type { Tables } from '../config/database_types.ts';
 import type { BackendClient } from './backend_client.ts';
 import { earlyOr, hold, lastStartUser, takeHeld } from './read_ahead.ts';
+import { ORDERS_TAB, routeTab } from '../shared/models/desk_route_tab.ts';
 
 export { takeHeld };
 
@@ -148,7 +149,7 @@ export async function readAheadDesk(backendClient: () => unknown, knownUserId?: 
 export function deskOpensOnOrders(pathname: string, search: string): boolean {
   if (!/^\/restaurant-dashboard\/?$/i.test(pathname)) return false;
   const query = new URLSearchParams(search);
-  return (query.get('orderId') ?? '').trim() !== '' || ['orders', 'pedidos'].includes((query.get('tab') ?? '').trim().toLowerCase());
+  return routeTab(query.get('tab') ?? undefined, query.get('orderId') ?? undefined, 0) === ORDERS_TAB;
 }
 
 async function askDesk(client: BackendClient, userId: string): Promise<void> {

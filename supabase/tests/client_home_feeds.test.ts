@@ -25,7 +25,7 @@ describe('the client home feeds on the backend', () => {
     expect((await client.auth.signInWithPassword({ email: user.email, password: user.password })).error).toBeNull();
     const state = new ClientDashboardState({
       client,
-      restaurantService: { getFeaturedRestaurants: async () => [], getRestaurants: async () => [], getActiveDailyCombosForHome: async () => [] },
+      restaurantService: { getRestaurants: async () => [], getActiveDailyCombosForHome: async () => [] },
       restaurantShareService: { hydratePendingInviteForCurrentUser: async () => false },
       orderService: { getClientOrders: async () => [] },
       marketingService: { fetchHomeCampaignSections: async () => [], fetchClientCampaignCenter: async () => [] },

@@ -8,6 +8,7 @@ import { LocationDisplay } from '../../shared/location/location_display.ts';
 import { MenuItem } from '../../shared/models/catalogue.ts';
 import { NotificationTypeUtils } from '../../shared/utils/notification_type_utils.ts';
 import { AFTER_ARRIVAL_STATUS_SET, AFTER_PICKUP_STATUS_SET } from '../../shared/models/courier_statuses.ts';
+export { routeTab } from '../../shared/models/desk_route_tab.ts';
 
 export const CONFIRMATION_WINDOW_MS = 180_000;
 export const DEFAULT_PREPARATION_MINUTES = 25;
@@ -549,27 +550,6 @@ export const FILTER_LABELS: Readonly<Record<OrderFilter, string>> = {
   delivered: 'Entregues',
   completed: 'Concluidos',
 };
-
-const ROUTE_TABS: Readonly<Record<string, number>> = {
-  orders: 1,
-  pedidos: 1,
-  menu: 2,
-  pratos: 2,
-  wallet: 3,
-  analytics: 4,
-  receitas: 4,
-  profile: 5,
-  perfil: 5,
-  marketing: 6,
-  eventos: 6,
-  events: 6,
-};
-
-/** The tab a route selects: an order forces the orders tab; an unknown word keeps `current`. */
-export function routeTab(tab: string | undefined, orderId: string | undefined, current: number): number {
-  if ((orderId ?? '').trim() !== '') return 1;
-  return ROUTE_TABS[(tab ?? '').trim().toLowerCase()] ?? current;
-}
 
 export function mobileNavigationIndex(tab: number): number {
   if (tab === 0 || tab === 1 || tab === 2) return tab;
