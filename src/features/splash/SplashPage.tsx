@@ -58,8 +58,10 @@ export function SplashPage({ nav, deps = defaultSplashDeps }: SplashPageProps) {
       if (!live) return;
       // a light tap and the click as the introduction ends (both stay silent before any user gesture)
       haptics().impact('lightImpact');
-      // the sound controller is fetched only now, keeping it out of the first screen's code
-      void import('../../services/sound_controller.ts').then(({ SoundController }) => SoundController.instance.click());
+      // the sound controller is fetched only now, keeping it out of the first screen's code; before any gesture the
+      // browser holds the click silent (src/shared/platform/audio.ts): nothing is fetched then, beside the screen's files
+      if ((navigator as { userActivation?: { hasBeenActive: boolean } }).userActivation?.hasBeenActive !== false)
+        void import('../../services/sound_controller.ts').then(({ SoundController }) => SoundController.instance.click());
       setReady(true);
     };
     const first = setTimeout(() => setIntroPhase(false), Math.max(0, SPLASH_PHASE_MS - elapsedAtStart));

@@ -141,6 +141,20 @@ describe('SplashPage', () => {
     }
   });
 
+  test('before any gesture (a cold start) the click, which the browser would hold silent, does not fetch the sound controller', async () => {
+    const click = vi.spyOn(SoundController.instance, 'click').mockResolvedValue(undefined);
+    Object.defineProperty(navigator, 'userActivation', { value: { hasBeenActive: false }, configurable: true });
+    try {
+      mount(deps({ currentUserId: async () => null }));
+      await act(() => vi.advanceTimersByTimeAsync(2400));
+      expect(screen.getByTestId('where').textContent).toBe('/login');
+      expect(click).not.toHaveBeenCalled();
+    } finally {
+      delete (navigator as { userActivation?: unknown }).userActivation;
+      click.mockRestore();
+    }
+  });
+
   test('a location opened meanwhile (a deep link) is not overridden', async () => {
     const router = mount(deps({ currentUserId: async () => null }));
     await act(() => vi.advanceTimersByTimeAsync(1000));
