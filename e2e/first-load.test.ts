@@ -15,16 +15,16 @@ test('what the start waits on beside the entry is preloaded (the auth and query 
   const { url } = inject('app');
   const html = await (await fetch(url + '/')).text();
   const preloads = [...html.matchAll(/<link rel="(?:modulepreload|preload)" href="([^"]+)"/g)].map((m) => m[1]);
-  // the settings file is asked by the page's own early script (src/services/early_reads.ts), which hands its answer to the app
-  expect(preloads).not.toContain('/assets/config/public.env');
-  expect(html).toContain('/assets/config/public.env');
+  // the settings file is asked by the page's own early script (src/services/early_reads.ts), which hands its answer to
+  // the app; a preload link ahead of it makes it the page's first request, and the script's request takes its answer
+  expect(preloads[0]).toBe('/assets/config/public.env');
   // the auth client's file: preloaded by that early script when the start waits for it (signed out here; not for a
   // kept session good for a while yet, which the start reads from storage)
   const auth = /\/assets\/auth-[\w-]+\.js/.exec(html)?.[0];
   expect(auth).toBeDefined();
   expect(preloads).not.toContain(auth);
   expect(preloads.some((p) => /\/assets\/page_loaders-[\w-]+\.js$/.test(p))).toBe(true);
-  // on the splash's address the router's preload is asked by the page's first script, unless the splash opens a
+  // on the splash's address the router's preload is asked by the page's script, unless the splash opens a
   // screen drawn before the router (a returning client's home, an owner's desk)
   const router = /\/assets\/router-[\w-]+\.js/.exec(html)?.[0];
   expect(router).toBeDefined();

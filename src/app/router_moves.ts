@@ -28,8 +28,7 @@ export const routerMoves = {
   /** As react-router's `navigate`: a plain navigation, or one replacing the current entry, with the entry's state. */
   navigate: (location: string, options?: { replace?: boolean; state?: unknown }): Promise<void> =>
     new Promise<void>((resolve, reject) => {
-      const move = (r: Router) =>
-        r.router.navigate(location, options?.replace || options?.state !== undefined ? { replace: options.replace, state: options.state } : undefined).then(resolve, reject);
+      const move = (r: Router) => r.router.navigate(location, options?.replace || options?.state !== undefined ? { replace: options.replace, state: options.state } : undefined).then(resolve, reject);
       const loaded = loadedRouter();
       if (loaded) void move(loaded.AppRouter);
       else loadRouter().then((m) => move(m.AppRouter), reject);
@@ -61,7 +60,11 @@ function subscribeEntry(listener: () => void): () => void {
   };
   const loaded = loadedRouter();
   if (loaded) on(loaded.AppRouter);
-  else void loadRouter().then((m) => on(m.AppRouter), () => undefined);
+  else
+    void loadRouter().then(
+      (m) => on(m.AppRouter),
+      () => undefined,
+    );
   return () => {
     live = false;
     off?.();
