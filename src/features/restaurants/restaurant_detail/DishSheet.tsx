@@ -56,6 +56,7 @@ import { DishImageFallback, InfoChip } from './chips.tsx';
 import { PhotoViewer } from './PhotoViewer.tsx';
 import { ConfirmDialog } from '../../../shared/widgets/Dialog.tsx';
 import { errorText } from '../../../shared/utils/error_text.ts';
+import './restaurant_sheets.css';
 
 const repliesService: RepliesServiceMaker = (client) => new SocialReviewService(client);
 
