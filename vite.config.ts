@@ -79,6 +79,9 @@ function menuSharedChunk(id: string, meta: ModuleMeta): string | undefined {
   return menuClosure(meta).has(id) && !inFirstScreen(id, meta) && !importsFirstScreen(id, meta) ? 'menu-shared' : undefined;
 }
 
+/** The menu page, its own modules and a menu link's start (src/app/menu_start.ts): one file. */
+const MENU_PAGE = /\/src\/(app\/menu_start\.ts|features\/restaurants\/(RestaurantDetailPage\.tsx|restaurant_detail\/(menu_backend\.ts|menu_rules\.ts|chips\.tsx|restaurant_detail\.css)))$/;
+
 let menuIcons: Set<string> | null = null;
 /**
  * The icons a shared menu link's page imports statically (through the package's index, which names
@@ -396,7 +399,10 @@ export default defineConfig({
                   ? 'router'
                   : SHARED_LEAVES.test(id) && !inFirstScreen(id, meta)
                     ? 'shared-leaves'
-                    : (iconChunk(id, meta) ?? menuSharedChunk(id, meta) ?? screenGroupChunk(id, meta)),
+                    : // a menu link's start travels with the page it draws: one request fewer on its line
+                      MENU_PAGE.test(id)
+                      ? 'RestaurantDetailPage'
+                      : (iconChunk(id, meta) ?? menuSharedChunk(id, meta) ?? screenGroupChunk(id, meta)),
         // a module named to a file goes there alone: its imports (the first screen's among them) stay where they are
         onlyExplicitManualChunks: true,
       },

@@ -3,6 +3,11 @@ import { readAheadClientHome, readAheadIfHomeIsNext, takeHeld } from './client_h
 import { menuReadKey, readAheadMenu } from './menu_read_ahead.ts';
 
 /** A backend client that answers every read with its own name and counts what it was asked. */
+const DISHES = [
+  { id: 'd1', category: 'Pizza' },
+  { id: 'd2', category: 'Bebidas' },
+];
+
 function fakeClient(userId: string | null) {
   const asked: string[] = [];
   const read = (name: string) => ({
@@ -11,7 +16,7 @@ function fakeClient(userId: string | null) {
     order: () => read(name),
     limit: () => read(name),
     maybeSingle: () => read(name),
-    then: (ok: (v: unknown) => unknown) => (asked.push(name), Promise.resolve({ data: name, error: null }).then(ok)),
+    then: (ok: (v: unknown) => unknown) => (asked.push(name), Promise.resolve({ data: name === 'menu_items' ? DISHES : name, error: null }).then(ok)),
   });
   return {
     asked,
@@ -72,19 +77,20 @@ describe('the client home asked ahead', () => {
 
 describe('a menu link asked ahead', () => {
   it.each([
-    ['/restaurant/r1', 4],
-    ['/restaurant/r1/', 4],
+    ['/restaurant/r1', 3],
+    ['/restaurant/r1/', 3],
     ['/restaurant/', 0],
     ['/restaurant/r1/reviews', 0],
     ['/', 0],
-  ])('%s asks %i reads, each taken once', async (pathname, reads) => {
+  ])('%s asks %i reads, each taken once (the categories out of the dishes)', async (pathname, reads) => {
     const { client, asked } = fakeClient(null);
     readAheadMenu(() => client, pathname);
-    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
     expect(asked).toHaveLength(reads);
     if (reads === 0) return;
-    expect(await takeHeld(client, menuReadKey('r1', 'items'))).toEqual({ data: 'menu_items', error: null });
+    expect(await takeHeld(client, menuReadKey('r1', 'items'))).toEqual({ data: DISHES, error: null });
     expect(takeHeld(client, menuReadKey('r1', 'items'))).toBeNull();
-    for (const part of ['categories', 'combo', 'restaurant'] as const) expect(takeHeld(client, menuReadKey('r1', part))).not.toBeNull();
+    expect(await takeHeld(client, menuReadKey('r1', 'categories'))).toEqual({ data: [{ category: 'Pizza' }, { category: 'Bebidas' }], error: null });
+    for (const part of ['combo', 'restaurant'] as const) expect(takeHeld(client, menuReadKey('r1', part))).not.toBeNull();
   });
 });

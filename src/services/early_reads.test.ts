@@ -41,8 +41,8 @@ afterEach(() => {
 
 describe('a menu link read by the page before the app has come', () => {
   it.each([
-    ['signed out: as the public key', '/restaurant/r1', {}, 'Bearer anon', 4],
-    ["signed in: as the saved session, with the routing gate's profile read", '/restaurant/r1/', session(3600), 'Bearer user-token', 5],
+    ['signed out: as the public key', '/restaurant/r1', {}, 'Bearer anon', 3],
+    ["signed in: as the saved session, with the routing gate's profile read", '/restaurant/r1/', session(3600), 'Bearer user-token', 4],
     ['a session about to expire: the app refreshes it first, nothing is asked', '/restaurant/r1', session(30), undefined, 0],
     ['another address', '/restaurant-profile/r1', {}, undefined, 0],
     ['the start', '/', {}, undefined, 0],
@@ -57,9 +57,8 @@ describe('a menu link read by the page before the app has come', () => {
       [
         'GET /rest/v1/daily_combos?select=*&restaurant_id=eq.r1&is_active=eq.true&order=created_at.desc',
         'GET /rest/v1/menu_items?select=*&restaurant_id=eq.r1',
-        'GET /rest/v1/menu_items?select=category&restaurant_id=eq.r1',
         'POST /rest/v1/rpc/get_public_restaurants',
-        ...(count === 5 ? [`GET ${GATE.replace(/,/g, '%2C')}`] : []),
+        ...(count === 4 ? [`GET ${GATE.replace(/,/g, '%2C')}`] : []),
       ].sort(),
     );
     expect(JSON.parse(String(asked.find((a) => a.method === 'POST')!.body))).toEqual({ p_restaurant_ids: ['r1'], p_sort_by: 'rating', p_limit: 1, p_offset: 0 });
@@ -98,7 +97,7 @@ describe('a menu link read by the page before the app has come', () => {
     await settle();
     await settle();
     expect(asked[0].url).toBe(`${URL_}/assets/config/public.env`);
-    expect(asked.slice(1).map((a) => a.auth)).toEqual(['Bearer from-file', 'Bearer from-file', 'Bearer from-file', 'Bearer from-file']);
+    expect(asked.slice(1).map((a) => a.auth)).toEqual(['Bearer from-file', 'Bearer from-file', 'Bearer from-file']);
     // the app takes the same answer (src/config/app_env.ts)
     expect(await (await (win as unknown as { __kamuloSettingsFile: Promise<Response> }).__kamuloSettingsFile).text()).toContain('from-file');
   });
@@ -367,7 +366,23 @@ describe('the menu page takes an early answer', () => {
     const { c, reads } = client();
     readAheadMenu(() => c, '/restaurant/r1');
     expect(reads.count).toBe(0);
-    expect(await takeHeld(c, 'menu:categories:r1')).toEqual({ data: [{ id: 'd1' }], error: null });
+    expect(await takeHeld(c, 'menu:categories:r1')).toEqual({ data: [{ category: undefined }], error: null });
+  });
+
+  it("takes the categories from the dishes' answer, in its order; a failed one leaves them to the page", async () => {
+    const dishes = [
+      { id: 'd1', category: 'Bebidas', price: 100 },
+      { id: 'd2', category: null },
+      { id: 'd3', category: 'Pizza' },
+    ];
+    await started((url) => (url.includes('/menu_items?') ? Response.json(dishes) : Response.json([])));
+    const { c, reads } = client();
+    expect(await earlyOrRead(c, R, 'categories')).toEqual({ data: [{ category: 'Bebidas' }, { category: null }, { category: 'Pizza' }], error: null });
+    expect(await earlyOrRead(c, R, 'items')).toEqual({ data: dishes, error: null });
+    expect(reads.count).toBe(0);
+    await started((url) => (url.includes('/menu_items?') ? new Response('{"message":"boom"}', { status: 500 }) : Response.json([])));
+    expect(await earlyOrRead(c, R, 'categories')).toEqual({ data: 'own', error: null });
+    expect(reads.count).toBe(1);
   });
 });
 

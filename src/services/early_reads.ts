@@ -256,14 +256,13 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
         win.fetch(`${base}/functions/v1/dispatch-observability`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify({ limit: 12 }) }),
       );
     } else if (id !== '') {
-      reads[`menu:items:${id}`] = get('menu_items', [
+      const items = get('menu_items', [
         ['select', '*'],
         ['restaurant_id', `eq.${id}`],
       ]);
-      reads[`menu:categories:${id}`] = get('menu_items', [
-        ['select', 'category'],
-        ['restaurant_id', `eq.${id}`],
-      ]);
+      reads[`menu:items:${id}`] = items;
+      // the categories are the same rows' column: taken from the dishes' answer, a request fewer on the line
+      reads[`menu:categories:${id}`] = items.then((a) => (a && Array.isArray(a.data) ? { data: (a.data as { category?: unknown }[]).map((row) => ({ category: row.category })), error: null } : null));
       reads[`menu:combo:${id}`] = get('daily_combos', [
         ['select', '*'],
         ['restaurant_id', `eq.${id}`],

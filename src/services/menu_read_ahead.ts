@@ -2,7 +2,8 @@
  * A restaurant's menu page opened by its link (`/restaurant/<id>`): its four public reads (the
  * restaurant, its dishes, their categories, its daily combos) go out as the app starts, beside the
  * start's own, instead of after the routing gate and the page's code; the page's first load takes
- * each answer once (src/services/read_ahead.ts). Public reads only: nothing here changes anything.
+ * each answer once (src/services/read_ahead.ts). The categories are a column of the dishes' rows: they
+ * are taken from that answer, one request fewer. Public reads only: nothing here changes anything.
  */
 import type { BackendClient } from './backend_client.ts';
 import { earlyOr, hold } from './read_ahead.ts';
@@ -43,11 +44,22 @@ export function readAheadMenu(backendClient: () => unknown, pathname: string): v
     return;
   }
   if (restaurantId === '') return;
-  for (const part of ['items', 'categories', 'combo', 'restaurant'] as const) {
-    try {
-      hold(client, menuReadKey(restaurantId, part), earlyOrRead(client, restaurantId, part));
-    } catch {
-      return;
-    }
+  try {
+    // one promise: each `then` of a query builder would send its request again
+    const items = Promise.resolve(earlyOrRead(client, restaurantId, 'items'));
+    hold(client, menuReadKey(restaurantId, 'items'), items);
+    hold(
+      client,
+      menuReadKey(restaurantId, 'categories'),
+      earlyOr(client, menuReadKey(restaurantId, 'categories'), () => items.then(categoriesOf, () => null).then((c) => c ?? menuRead(client, restaurantId, 'categories'))),
+    );
+    for (const part of ['combo', 'restaurant'] as const) hold(client, menuReadKey(restaurantId, part), earlyOrRead(client, restaurantId, part));
+  } catch {
+    return;
   }
+}
+
+/** The categories' answer out of the dishes' (the same rows, of which the page reads that column); none when it failed. */
+function categoriesOf(items: { data: unknown; error: unknown }): { data: { category: unknown }[]; error: null } | null {
+  return !items.error && Array.isArray(items.data) ? { data: (items.data as { category?: unknown }[]).map((row) => ({ category: row.category })), error: null } : null;
 }

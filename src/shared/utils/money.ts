@@ -4,12 +4,18 @@ const formats = new Map<number, Intl.NumberFormat>();
 
 function fixed(amount: number, decimals: number): string {
   const value = Number.isFinite(amount) ? amount : 0;
-  let format = formats.get(decimals);
-  if (!format) {
-    format = new Intl.NumberFormat('en-US', { useGrouping: false, minimumFractionDigits: decimals, maximumFractionDigits: decimals });
-    formats.set(decimals, format);
+  let text: string;
+  // whole meticais below 2^53 round as the formatter rounds them (a tie, n.5, is exact in binary), without its first
+  // use, which costs a slow phone tens of milliseconds on the first frame that shows a price
+  if (decimals === 0 && Math.abs(value) < 2 ** 53) text = value.toFixed(0);
+  else {
+    let format = formats.get(decimals);
+    if (!format) {
+      format = new Intl.NumberFormat('en-US', { useGrouping: false, minimumFractionDigits: decimals, maximumFractionDigits: decimals });
+      formats.set(decimals, format);
+    }
+    text = format.format(value);
   }
-  const text = format.format(value);
   // A small negative amount that rounds to zero must not read "-0".
   return /^-0(\.0+)?$/.test(text) ? text.slice(1) : text;
 }

@@ -20,6 +20,12 @@ describe('money', () => {
     expect(formatMzn(amount, decimals)).toBe(text);
   });
 
+  test('whole meticais read as the number formatter writes them, ties and large amounts included', () => {
+    const format = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 0 });
+    for (const amount of [0, 0.5, 1.5, 2.5, -2.5, -0.5, 0.49999999999999994, 149.49999999999997, 1234567.5, 2 ** 53 - 1, 2 ** 53 + 2, 507744759190794050, 9.5e20, 1e21, 3e25, -1e22, Number.MAX_VALUE])
+      expect(formatMzn(amount)).toBe(`${format.format(amount).replace(/^-0$/, '0')} MZN`);
+  });
+
   test.each([
     [150, 'MZN', '150.00 MT'],
     [12.5, null, '12.50 MT'],

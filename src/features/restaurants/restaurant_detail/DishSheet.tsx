@@ -26,7 +26,8 @@ import {
 } from 'lucide-react';
 import type { MenuItem, MenuItemReview, Restaurant } from '../../../shared/models/catalogue.ts';
 import type { RestaurantService } from '../../../services/restaurant_service.ts';
-import type { SocialReviewService } from '../../../services/social_review_service.ts';
+import { SocialReviewService } from '../../../services/social_review_service.ts';
+import type { RepliesServiceMaker } from './menu_backend.ts';
 import { formatCompactNumber } from '../../../shared/utils/compact_number.ts';
 import { debugLog } from '../../../shared/utils/debug_log.ts';
 import { formatMzn } from '../../../shared/utils/money.ts';
@@ -55,9 +56,12 @@ import { DishImageFallback, InfoChip } from './chips.tsx';
 import { PhotoViewer } from './PhotoViewer.tsx';
 import { ConfirmDialog } from '../../../shared/widgets/Dialog.tsx';
 import { errorText } from '../../../shared/utils/error_text.ts';
+import './restaurant_sheets.css';
+
+const repliesService: RepliesServiceMaker = (client) => new SocialReviewService(client);
 
 export interface DishSheetHost {
-  services: { catalogue: RestaurantService; social: SocialReviewService };
+  services: { catalogue: RestaurantService; social: (make: RepliesServiceMaker) => SocialReviewService };
   userId: string | null;
   restaurant: Restaurant | undefined;
   engagement: ReadonlyMap<string, Row>;
@@ -376,7 +380,7 @@ function ReviewSection({
     if (replies.has(reviewId) || loadingReplies.current.has(reviewId)) return replies.get(reviewId);
     loadingReplies.current.add(reviewId);
     try {
-      const list = await host.services.social.getReplies('menu_item', reviewId);
+      const list = await host.services.social(repliesService).getReplies('menu_item', reviewId);
       if (host.isMounted()) setReplies((m) => new Map(m).set(reviewId, list));
       return list;
     } finally {
@@ -410,7 +414,7 @@ function ReviewSection({
     if (text === '') return;
     setSending(true);
     try {
-      await host.services.social.addReply('menu_item', review.id, text);
+      await host.services.social(repliesService).addReply('menu_item', review.id, text);
     } catch (e) {
       debugLog(`Erro ao publicar resposta inline: ${errorText(e)}`);
       if (host.isMounted()) setSending(false);
@@ -419,7 +423,7 @@ function ReviewSection({
     if (!host.isMounted()) return;
     let list = replies.get(review.id) ?? [];
     try {
-      list = await host.services.social.getReplies('menu_item', review.id);
+      list = await host.services.social(repliesService).getReplies('menu_item', review.id);
     } catch (e) {
       debugLog(`Erro ao atualizar respostas: ${errorText(e)}`);
     }

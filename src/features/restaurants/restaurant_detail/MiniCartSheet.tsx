@@ -3,6 +3,7 @@ import { MinusCircle, PlusCircle, ShoppingBag } from 'lucide-react';
 import type { CartView } from '../../../services/cart_service.tsx';
 import { playUiSound } from '../../../shared/widgets/ui_feedback.ts';
 import { formatMzn as mzn } from '../../../shared/utils/money.ts';
+import './restaurant_sheets.css';
 
 export function MiniCartSheet({ cart, open, onOpenChange, onOpenCart }: { cart: CartView; open: boolean; onOpenChange: (open: boolean) => void; onOpenCart: () => void }) {
   const add = async (index: number, quantity: number) => {

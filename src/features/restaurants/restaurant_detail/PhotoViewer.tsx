@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { X } from 'lucide-react';
+import './restaurant_sheets.css';
 
 /** Full-screen photos, one per page, swiped sideways; wheel or pinch zooms between 0.8 and 4 times. */
 export function PhotoViewer({ photos, start, onClose }: { photos: readonly string[]; start: number; onClose: () => void }) {

@@ -13,6 +13,7 @@ import { restaurantMapLink, topDishName } from './menu_rules.ts';
 import { copyText, snack } from '../../../shared/widgets/ui_feedback.ts';
 import type { ShareInvite } from './share_bridge.ts';
 import { Dialog } from '../../../shared/widgets/Dialog.tsx';
+import './restaurant_sheets.css';
 
 export type MenuAction = 'about' | 'share' | 'qr' | 'location' | 'report';
 

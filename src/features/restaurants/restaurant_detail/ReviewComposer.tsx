@@ -7,6 +7,7 @@ import { mediaPicker, type PickedFile } from '../../../shared/platform/media_pic
 import { composeReviewComment, ratingLine, REVIEW_TAGS } from './menu_rules.ts';
 import { playUiSound, snack } from '../../../shared/widgets/ui_feedback.ts';
 import type { DishSheetHost } from './DishSheet.tsx';
+import './restaurant_sheets.css';
 
 const WAIT_MS = 20_000;
 

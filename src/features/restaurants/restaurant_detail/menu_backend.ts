@@ -5,16 +5,23 @@
  */
 import { backendClient, backendExtrasLoaded, loadBackendExtras, type BackendClient } from '../../../services/backend_client.ts';
 import { RestaurantService } from '../../../services/restaurant_service.ts';
-import { SocialReviewService } from '../../../services/social_review_service.ts';
+import type { SocialReviewService } from '../../../services/social_review_service.ts';
 import type { Row } from './menu_rules.ts';
+
+/** Makes the reviews' replies service on a backend client (given by the dish sheet, whose file holds its code). */
+export type RepliesServiceMaker = (client: BackendClient) => SocialReviewService;
 
 export class MenuBackend {
   readonly catalogue: RestaurantService;
-  readonly social: SocialReviewService;
+  private socialReviews: SocialReviewService | null = null;
 
   constructor(private readonly client: BackendClient = backendClient()) {
     this.catalogue = new RestaurantService(client);
-    this.social = new SocialReviewService(client);
+  }
+
+  /** The page's one service of the reviews' replies, made on first use by the dish sheet, whose file brings its code. */
+  social(make: RepliesServiceMaker): SocialReviewService {
+    return (this.socialReviews ??= make(this.client));
   }
 
   async currentUserId(): Promise<string | null> {
