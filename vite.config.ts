@@ -379,7 +379,15 @@ export default defineConfig({
                   ? 'router'
                   : SHARED_LEAVES.test(id) && !inFirstScreen(id, meta)
                     ? 'shared-leaves'
-                    : (iconChunk(id, meta) ?? menuSharedChunk(id, meta) ?? screenGroupChunk(id, meta)),
+                    : // the console's and the field workspace's own icons: one file each, instead of the icon package's few; their
+                      // drawing helper goes with what both fetch
+                      id.endsWith('/src/shared/widgets/drawn_icon.ts')
+                      ? 'console-shared'
+                      : /\/src\/features\/(admin\/admin_console|field\/field)_icons\.ts$/.test(id)
+                        ? id.includes('/admin/')
+                          ? 'console-icons'
+                          : 'field-icons'
+                        : (iconChunk(id, meta) ?? menuSharedChunk(id, meta) ?? screenGroupChunk(id, meta)),
         // a module named to a file goes there alone: its imports (the first screen's among them) stay where they are
         onlyExplicitManualChunks: true,
       },
