@@ -249,7 +249,8 @@ function fieldStartChunk(id: string, meta: ModuleMeta): string | undefined {
  * icon package's few; their drawing helper goes with what both fetch.
  */
 function ownIconsChunk(id: string): string | undefined {
-  if (id.endsWith('/src/shared/widgets/drawn_icon.ts')) return 'console-shared';
+  // so do the console's settings and the window-size hook (whose model is in that file): a round trip less each
+  if (/\/src\/(shared\/widgets\/drawn_icon|shared\/utils\/use_kamulo_viewport|features\/admin\/admin_settings)\.ts$/.test(id)) return 'console-shared';
   if (id.endsWith('/src/features/admin/admin_console_icons.ts')) return 'console-icons';
   return id.endsWith('/src/features/field/field_icons.ts') ? 'field-icons' : undefined;
 }
