@@ -238,6 +238,32 @@ function screenGroupChunk(id: string, meta: ModuleMeta): string | undefined {
 }
 
 /**
+ * The staff build's workspace start (the field page and the support face its kept session's role opens): what they import
+ * outside their own folder, besides what the start and the sign-in pages load, travels as one file, not a dozen small
+ * ones that queue on the line's few connections beside the workspace's early reads.
+ */
+const FIELD_BUILD = process.env.KAMULO_BUILD_VARIANT === 'field';
+const fieldStartClosure = (meta: ModuleMeta) => staticClosure('field start', (m) => /\/src\/features\/field\/(FieldDashboard|support\/support_face)\.tsx$/.test(m), meta);
+function fieldStartChunk(id: string, meta: ModuleMeta): string | undefined {
+  if (!FIELD_BUILD || !fieldStartClosure(meta).has(id) || OWN_FILES.test(id) || LOADED_LATER.test(id) || inFirstScreen(id, meta)) return undefined;
+  if (id.includes('/src/features/field/') && !id.endsWith('/src/features/field/field_icons.ts')) return undefined;
+  // (nor what imports the page table's modules: Rollup would cut those out of that table's file into one of their own)
+  const table = pageTableClosure(meta);
+  return signInClosure(meta).has(id) || table.has(id) || (meta.getModuleInfo(id)?.importedIds ?? []).some((m) => table.has(m)) ? undefined : 'field-start';
+}
+
+/**
+ * The console's and the field workspace's own icons (src/shared/widgets/drawn_icon.ts): one file each, instead of the
+ * icon package's few; their drawing helper goes with what both fetch.
+ */
+function ownIconsChunk(id: string): string | undefined {
+  // so do the console's settings and the window-size hook (whose model is in that file): a round trip less each
+  if (/\/src\/(shared\/widgets\/drawn_icon|shared\/utils\/use_kamulo_viewport|features\/admin\/admin_settings)\.ts$/.test(id)) return 'console-shared';
+  if (id.endsWith('/src/features/admin/admin_console_icons.ts')) return 'console-icons';
+  return id.endsWith('/src/features/field/field_icons.ts') ? 'field-icons' : undefined;
+}
+
+/**
  * Small rules the client home's first view shares with other screens (and the stores' server read): a file of
  * their own, fetched beside the screen's, so that the home does not fetch a whole shared group (and what that
  * group imports) for them.
@@ -402,7 +428,7 @@ export default defineConfig({
                     : // a menu link's start travels with the page it draws: one request fewer on its line
                       MENU_PAGE.test(id)
                       ? 'RestaurantDetailPage'
-                      : (iconChunk(id, meta) ?? menuSharedChunk(id, meta) ?? screenGroupChunk(id, meta)),
+                      : (fieldStartChunk(id, meta) ?? ownIconsChunk(id) ?? iconChunk(id, meta) ?? menuSharedChunk(id, meta) ?? screenGroupChunk(id, meta)),
         // a module named to a file goes there alone: its imports (the first screen's among them) stay where they are
         onlyExplicitManualChunks: true,
       },

@@ -3,7 +3,7 @@ import { startEarlyReads, type BuiltSettings, type EarlyReads } from './early_re
 import { earlyOrRead, readAheadMenu } from './menu_read_ahead.ts';
 import { takeHeld } from './read_ahead.ts';
 import { readAheadClientHome } from './client_home_read_ahead.ts';
-import { DESK_ORDER_PAGE, DESK_ORDER_SELECT, DESK_WALLET_MOVEMENT_COLUMNS, readAheadConsole, readAheadDesk } from './staff_read_ahead.ts';
+import { DESK_ORDER_PAGE, DESK_ORDER_SELECT, DESK_WALLET_MOVEMENT_COLUMNS, readAheadConsole, readAheadDesk, readAheadSupport } from './staff_read_ahead.ts';
 import type { BackendClient } from './backend_client.ts';
 import { ORDER_SELECT, readAheadOrder, takeServerTimeMeasurement } from './order_read_ahead.ts';
 import { OrderService } from './order_service.ts';
@@ -293,6 +293,122 @@ describe("the console's first reads asked by the page before the app has come", 
     expect(await takeHeld(c, 'console:wallets:u1')).toEqual({ data: [{ id: 'row' }], error: null });
     expect(await takeHeld(c, 'console:dispatch:u1')).toEqual({ data: { data: { health: {} } }, error: null });
     expect(asked).toEqual([]);
+  });
+});
+
+describe("the support workspace's first reads asked by the staff build's page before the app has come", () => {
+  /** A kept session of `role` (its server-set role, as the session carries it). */
+  const kept = (role: string | undefined) => ({
+    [TOKEN_KEY]: JSON.stringify({ access_token: 'user-token', expires_at: Math.floor(Date.now() / 1000) + 3600, user: { id: 'u1', app_metadata: role ? { role } : {} } }),
+  });
+  const rows: Record<string, unknown[]> = {
+    order_disputes: [{ id: 'd1', opened_by: 'c2', updated_at: '2026-05-01T10:00:00Z' }],
+    support_tickets: [
+      { id: 't1', opened_by: 'c1', customer_name: ' ', updated_at: '2026-05-01T11:00:00Z' },
+      { id: 't2', opened_by: 'c2', customer_name: 'Ana', updated_at: '2026-05-01T09:00:00Z' },
+    ],
+    orders: [{ id: 'o1' }],
+    restaurants: [{ id: 'r1' }],
+    couriers: [{ id: 'k1' }],
+    admin_actions_log: [{ id: 'a1' }],
+  };
+  /** The staff row, the clients or the openers, by the profiles read's filter. */
+  const profiles = (url: string) =>
+    url.includes('id=eq.u1')
+      ? [{ id: 'u1', full_name: 'Sónia', role: 'support_agent' }]
+      : url.includes('role=in.')
+        ? [{ id: 'p1' }]
+        : [
+            { id: 'c1', full_name: 'Carla', phone: '84', email: 'c@x' },
+            { id: 'c2', full_name: 'Rui', phone: '85', email: 'r@x' },
+          ];
+  const answer = (url: string) => Response.json(url.includes('/profiles?') ? profiles(url) : rows[/v1\/(\w+)/.exec(url)![1]]);
+  // the device's local midnight, as UTC (the agent's own rows of today)
+  const since = () => {
+    const now = new Date();
+    return new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString();
+  };
+
+  it.each([
+    ['a support agent at the start', '/', kept('support_agent'), 10],
+    ['at the field page', '/field-dashboard/', kept('support_agent'), 10],
+    ["a field agent: the gate's read alone", '/', kept('field_agent'), 1],
+    ["a session without its server-set role: the gate's read alone", '/', kept(undefined), 1],
+    ["another address: the gate's read alone", '/web/admin', kept('support_agent'), 1],
+  ])('%s', async (_name, path, stored, count) => {
+    const p = page(path, stored, answer);
+    startEarlyReads(p.win, BUILT, '/assets/config/public.env', [], true);
+    for (let i = 0; i < 6; i++) await settle();
+    for (const a of p.asked) expect(a.auth).toBe('Bearer user-token');
+    const asked = p.asked.map((a) => `${a.method} ${decodeURIComponent(a.url.replace(URL_, ''))}`).sort();
+    if (count === 1) return expect(asked).toEqual([`GET ${GATE}`]);
+    expect(asked).toEqual([
+      'GET /rest/v1/admin_actions_log?select=id,admin_id,user_id,action,reason,metadata,created_at&admin_id=eq.u1&created_at=gte.' + since() + '&order=created_at.desc&limit=100',
+      'GET /rest/v1/couriers?select=id,full_name,phone,is_online,is_suspended,suspension_reason,updated_at&order=updated_at.desc&limit=80',
+      'GET /rest/v1/order_disputes?select=id,order_id,opened_by,opened_by_role,dispute_type,reason,status,created_at,updated_at&order=created_at.desc&limit=100',
+      'GET /rest/v1/orders?select=id,client_id,restaurant_id,courier_id,status,payment_status,total_amount,delivery_address,dispute_reason,created_at,updated_at&order=created_at.desc&limit=80',
+      // the inbox's openers, once both its sources have answered, each once
+      'GET /rest/v1/profiles?select=id,full_name,phone,email&id=in.(c1,c2)',
+      'GET /rest/v1/profiles?select=id,full_name,phone,role,city,staff_active,created_at,updated_at&id=eq.u1&limit=1',
+      'GET /rest/v1/profiles?select=id,full_name,phone,role,is_blocked,block_reason,updated_at&role=in.(client,customer)&order=updated_at.desc&limit=80',
+      `GET ${GATE}`,
+      'GET /rest/v1/restaurants?select=id,owner_id,name,phone,city,neighborhood,is_open,updated_at&order=updated_at.desc&limit=80',
+      'GET /rest/v1/support_tickets?select=id,external_source,external_id,opened_by,opened_by_role,customer_name,customer_phone,customer_email,dispute_type,reason,status,assigned_to,resolution,resolved_at,metadata,created_at,updated_at&order=updated_at.desc&limit=150',
+    ]);
+    expect(asked).toHaveLength(count);
+  });
+
+  it("the workspace's read-ahead holds them, the inbox merged with its openers' contacts, asking nothing again", async () => {
+    const p = page('/', kept('support_agent'), answer);
+    startEarlyReads(p.win, BUILT, '/assets/config/public.env', [], true);
+    for (let i = 0; i < 6; i++) await settle();
+    vi.stubGlobal('window', p.win);
+    const asked: string[] = [];
+    const lazy = (name: string) => {
+      const b: Record<string, unknown> = {};
+      for (const m of ['select', 'eq', 'in', 'gte', 'order', 'limit', 'maybeSingle']) b[m] = () => b;
+      b.then = (ok: (v: unknown) => unknown) => (asked.push(name), Promise.resolve({ data: [], error: null }).then(ok));
+      return b;
+    };
+    const c = { supabaseUrl: URL_, rpc: (n: string) => lazy(n), from: (t: string) => lazy(t), auth: { getSession: async () => ({ data: { session: { user: { id: 'u1' } } } }) } };
+    await readAheadSupport(() => c, 'u1');
+    for (let i = 0; i < 6; i++) await settle();
+    expect(await takeHeld(c, 'support:staff:u1')).toEqual({ data: { id: 'u1', full_name: 'Sónia', role: 'support_agent' }, error: null });
+    const inbox = (await takeHeld(c, 'support:tickets:u1'))!.data as Record<string, unknown>[];
+    expect(inbox.map((r) => [r.id, r.customer_name, r.customer_phone])).toEqual([
+      ['t1', 'Carla', '84'],
+      ['d1', 'Rui', '85'],
+      ['t2', 'Ana', '85'],
+    ]);
+    for (const [part, data] of [
+      ['orders', [{ id: 'o1' }]],
+      ['restaurants', [{ id: 'r1' }]],
+      ['couriers', [{ id: 'k1' }]],
+      ['clients', [{ id: 'p1' }]],
+      ['actions', [{ id: 'a1' }]],
+    ] as const)
+      expect(await takeHeld(c, `support:${part}:u1`)).toEqual({ data, error: null });
+    expect(asked).toEqual([]);
+  });
+
+  it('an inbox source the page could not read: the workspace reads it and its openers itself, the rest taken', async () => {
+    const p = page('/', kept('support_agent'), (url) => (url.includes('/support_tickets?') ? new Response('no', { status: 503 }) : answer(url)));
+    startEarlyReads(p.win, BUILT, '/assets/config/public.env', [], true);
+    for (let i = 0; i < 6; i++) await settle();
+    expect(p.asked.some((a) => decodeURIComponent(a.url).includes('id=in.'))).toBe(false);
+    vi.stubGlobal('window', p.win);
+    const asked: string[] = [];
+    const lazy = (name: string) => {
+      const b: Record<string, unknown> = {};
+      for (const m of ['select', 'eq', 'in', 'gte', 'order', 'limit', 'maybeSingle']) b[m] = () => b;
+      b.then = (ok: (v: unknown) => unknown) => (asked.push(name), Promise.resolve({ data: name === 'support_tickets' ? rows.support_tickets : [], error: null }).then(ok));
+      return b;
+    };
+    const c = { supabaseUrl: URL_, rpc: (n: string) => lazy(n), from: (t: string) => lazy(t), auth: { getSession: async () => ({ data: { session: { user: { id: 'u1' } } } }) } };
+    await readAheadSupport(() => c, 'u1');
+    for (let i = 0; i < 6; i++) await settle();
+    expect(((await takeHeld(c, 'support:tickets:u1'))!.data as unknown[]).length).toBe(3);
+    expect(asked).toEqual(['support_tickets', 'profiles']);
   });
 });
 

@@ -10,7 +10,8 @@
  * start opened the courier workspace the workspace's KYC read; an order's link (`/order/<id>`) with a kept session gets the order page's first reads
  * (src/services/order_read_ahead.ts: the sweeps, then the order once they have answered, beside its lines, events,
  * courier and the server clock); the console's address, with a kept session, its lists, first page of wallets and
- * dispatch health (src/services/staff_read_ahead.ts). Whatever the address, a device that keeps a session gets the
+ * dispatch health (src/services/staff_read_ahead.ts); the staff build's start, for a kept support agent's session, the
+ * support workspace's staff row and lists (the inbox's openers once its two sources have answered). Whatever the address, a device that keeps a session gets the
  * routing gate's profile read for its user (src/app/router/profile_cache.ts), which also gives the start its interface
  * language, under `gate:profile:<user>`. The served settings file is read here once for the app as well
  * (`__kamuloSettingsFile`, taken by src/config/app_env.ts). The reads are made as the
@@ -58,8 +59,8 @@ export interface BuiltSettings extends EarlySettings {
 /**
  * `settingsPath`: the served settings file's path from the site's root (the build's base included). `sessionFiles`:
  * the auth client's files, preloaded when the start waits for them: not for a kept session whose token is good for
- * a while yet (read from storage), nor on a menu link of a device that keeps none. `gateOnly`: a build whose screens have no reads of their own here (the staff
- * build): the settings file and the gate's read alone. `keptMarginMs`: how long a kept token must still be good for to be
+ * a while yet (read from storage), nor on a menu link of a device that keeps none. `gateOnly`: the staff build, whose screens have no reads of their own here but the
+ * support workspace's: the settings file, the gate's read and, for a support agent, the workspace's. `keptMarginMs`: how long a kept token must still be good for to be
  * read from storage (passed by the build: the page's copy of this function can import nothing).
  */
 export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath: string, sessionFiles: string[] = [], gateOnly = false, keptMarginMs = KEPT_SESSION_MARGIN_MS): void {
@@ -109,6 +110,14 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
         const kept = /^sb-.+-auth-token$/.test(key) ? (read(key) as { user?: { id?: unknown } } | null) : null;
         if (kept && typeof kept.user?.id === 'string') staff = kept.user.id;
       }
+    // the staff build's support workspace, for a kept session whose server-set role is the support agent's (the face the page shows)
+    let agent = '';
+    if (gateOnly && /^\/(|field-dashboard|web\/field)\/?$/.test(win.location.pathname))
+      for (let i = 0; i < win.localStorage.length; i++) {
+        const key = win.localStorage.key(i) ?? '';
+        const kept = /^sb-.+-auth-token$/.test(key) ? (read(key) as { user?: { id?: unknown; app_metadata?: { role?: unknown } } } | null) : null;
+        if (kept && typeof kept.user?.id === 'string' && kept.user.app_metadata?.role === 'support_agent') agent = kept.user.id;
+      }
     // as src/config/env_file.ts reads the file, for the two keys needed here
     const parse = (text: string): Record<string, string> => {
       const values: Record<string, string> = {};
@@ -153,7 +162,7 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
           if (!s || !/^https?:\/\//i.test(s.url) || s.anonKey === '') return null;
           const who = session(s);
           // the home's, desk's and courier's reads only for the user the note names, as that user; the console's as its session's user
-          if (!who || (!anyone && (((home || desk || courier) && who.user !== hint!.user) || (staff !== '' && who.user !== staff)))) return null;
+          if (!who || (!anyone && (((home || desk || courier) && who.user !== hint!.user) || (staff !== '' && who.user !== staff) || (agent !== '' && who.user !== agent)))) return null;
           // an order's reads only as a signed-in user (the order is read as its party)
           if (orderId !== '' && typeof who.user !== 'string') return null;
           return ask(s.url.replace(/\/+$/, ''), { apikey: s.anonKey, Authorization: `Bearer ${who.token}`, Accept: 'application/json' }, who.user).then((r) =>
@@ -255,6 +264,68 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
       reads[`console:dispatch:${staff}`] = answer((base, headers) =>
         win.fetch(`${base}/functions/v1/dispatch-observability`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify({ limit: 12 }) }),
       );
+    } else if (agent !== '') {
+      // the workspace's reads (src/services/support_operations.ts), each under its part (src/services/staff_read_ahead.ts)
+      const part = (name: string) => `support:${name}:${agent}`;
+      reads[part('staff')] = get(
+        'profiles',
+        [
+          ['select', 'id,full_name,phone,role,city,staff_active,created_at,updated_at'],
+          ['id', `eq.${agent}`],
+          ['limit', '1'],
+        ],
+        true,
+      );
+      const disputes = get('order_disputes', [
+        ['select', 'id,order_id,opened_by,opened_by_role,dispute_type,reason,status,created_at,updated_at'],
+        ['order', 'created_at.desc'],
+        ['limit', '100'],
+      ]);
+      const tickets = get('support_tickets', [
+        [
+          'select',
+          'id,external_source,external_id,opened_by,opened_by_role,customer_name,customer_phone,customer_email,dispute_type,reason,status,assigned_to,resolution,resolved_at,metadata,created_at,updated_at',
+        ],
+        ['order', 'updated_at.desc'],
+        ['limit', '150'],
+      ]);
+      reads[part('disputes')] = disputes;
+      reads[part('ticket_rows')] = tickets;
+      // once both have answered, their openers' profiles, under the openers' ids in one order
+      Promise.all([disputes, tickets])
+        .then((both) => {
+          const ids: string[] = [];
+          for (const a of both) {
+            if (!a) return;
+            for (const row of Array.isArray(a.data) ? (a.data as { opened_by?: unknown }[]) : []) {
+              const by = row && typeof row === 'object' && row.opened_by !== null && row.opened_by !== undefined ? String(row.opened_by) : '';
+              if (by !== '' && !ids.includes(by)) ids.push(by);
+            }
+          }
+          if (ids.length === 0) return;
+          ids.sort();
+          // as the backend client writes a list: a value holding a comma or a bracket is quoted
+          reads[part(`openers:${ids.join(',')}`)] = get('profiles', [
+            ['select', 'id,full_name,phone,email'],
+            ['id', `in.(${ids.map((v) => (/[,()]/.test(v) ? `"${v}"` : v)).join(',')})`],
+          ]);
+        })
+        .catch(() => undefined);
+      const latest = (table: string, columns: string, order: string, filter: [string, string][] = []) => get(table, [['select', columns], ...filter, ['order', `${order}.desc`], ['limit', '80']]);
+      reads[part('orders')] = latest('orders', 'id,client_id,restaurant_id,courier_id,status,payment_status,total_amount,delivery_address,dispute_reason,created_at,updated_at', 'created_at');
+      reads[part('restaurants')] = latest('restaurants', 'id,owner_id,name,phone,city,neighborhood,is_open,updated_at', 'updated_at');
+      reads[part('couriers')] = latest('couriers', 'id,full_name,phone,is_online,is_suspended,suspension_reason,updated_at', 'updated_at');
+      reads[part('clients')] = latest('profiles', 'id,full_name,phone,role,is_blocked,block_reason,updated_at', 'updated_at', [['role', 'in.(client,customer)']]);
+      // the agent's own rows since the device's local midnight, which is in the key
+      const now = new Date();
+      const since = new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString();
+      reads[part(`actions:${since}`)] = get('admin_actions_log', [
+        ['select', 'id,admin_id,user_id,action,reason,metadata,created_at'],
+        ['admin_id', `eq.${agent}`],
+        ['created_at', `gte.${since}`],
+        ['order', 'created_at.desc'],
+        ['limit', '100'],
+      ]);
     } else if (id !== '') {
       const items = get('menu_items', [
         ['select', '*'],

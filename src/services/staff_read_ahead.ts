@@ -221,14 +221,22 @@ export const supportReadKey = (part: SupportPart, userId: string) => `support:${
 /** The staff row as the field page reads it. */
 export const staffProfileRead = (client: BackendClient, userId: string) => client.from('profiles').select(STAFF_PROFILE_COLUMNS).eq('id', userId).limit(1).maybeSingle();
 
-/** The support agent's workspace reads: the staff row and the six lists, each held as its rows. Never fails. */
+/**
+ * The support agent's workspace reads: the staff row and the six lists, each held as its rows (each read taken from
+ * index.html's early reads when it asked it, src/services/early_reads.ts, under `support:<part>:<user>`). Never fails.
+ */
 export async function readAheadSupport(backendClient: () => unknown, userId: string): Promise<void> {
   try {
     const client = backendClient() as BackendClient;
     if (!firstAsk(client, supportReadKey('staff', userId))) return;
-    hold(client, supportReadKey('staff', userId), staffProfileRead(client, userId));
+    const early = (part: string, read: () => PromiseLike<{ data: unknown; error: unknown }>) => earlyOr(client, `support:${part}:${userId}`, read);
+    hold(
+      client,
+      supportReadKey('staff', userId),
+      early('staff', () => staffProfileRead(client, userId)),
+    );
     const { SupportOperations } = await import('./support_operations.ts');
-    const ops = new SupportOperations(client);
+    const ops = new SupportOperations(client, undefined, early);
     const lists: Record<Exclude<SupportPart, 'staff'>, () => Promise<unknown>> = {
       tickets: () => ops.fetchSupportTickets(),
       orders: () => ops.fetchSupportOrders(),

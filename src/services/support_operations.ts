@@ -102,10 +102,20 @@ export function supportAuditRow(agentId: string, action: string, extra: Row, not
   };
 }
 
+/**
+ * How a read is made: `read()` itself, or an answer asked ahead under `part` (src/services/staff_read_ahead.ts takes
+ * index.html's early ones so).
+ */
+export type SupportAsk = (part: string, read: () => PromiseLike<{ data: unknown; error: unknown }>) => PromiseLike<{ data: unknown; error: unknown }>;
+
+/** The key part of the inbox's profile read: its distinct openers, in one order whatever the rows' order. */
+export const openersPart = (ids: readonly string[]) => `openers:${[...ids].sort().join(',')}`;
+
 export class SupportOperations implements SupportData {
   constructor(
     readonly client: BackendClient,
     private readonly now: () => Date = () => new Date(),
+    private readonly ask: SupportAsk = (_part, read) => read(),
   ) {}
 
   async fetchSupportTickets(): Promise<Row[]> {
@@ -119,8 +129,8 @@ export class SupportOperations implements SupportData {
       }
     };
     const [disputes, tickets] = await Promise.all([
-      read(() => this.client.from('order_disputes').select(DISPUTE_COLUMNS).order('created_at', { ascending: false }).limit(DISPUTE_LIMIT)),
-      read(() => this.client.from('support_tickets').select(TICKET_COLUMNS).order('updated_at', { ascending: false }).limit(TICKET_LIMIT)),
+      read(() => this.ask('disputes', () => this.client.from('order_disputes').select(DISPUTE_COLUMNS).order('created_at', { ascending: false }).limit(DISPUTE_LIMIT))),
+      read(() => this.ask('ticket_rows', () => this.client.from('support_tickets').select(TICKET_COLUMNS).order('updated_at', { ascending: false }).limit(TICKET_LIMIT))),
     ]);
     return this._enrichSupportTicketsWithProfiles(mergeInbox(disputes, tickets));
   }
@@ -129,7 +139,7 @@ export class SupportOperations implements SupportData {
     const ids = openerIds(rows);
     if (ids.length === 0) return rows;
     try {
-      const { data, error } = await this.client.from('profiles').select(OPENER_COLUMNS).in('id', ids);
+      const { data, error } = await this.ask(openersPart(ids), () => this.client.from('profiles').select(OPENER_COLUMNS).in('id', ids));
       if (error) return rows;
       return withOpenerContacts(rows, rowsOf(data));
     } catch {
@@ -148,31 +158,31 @@ export class SupportOperations implements SupportData {
   }
 
   fetchSupportOrders(): Promise<Row[]> {
-    return this.latest(() => this.client.from('orders').select(SUPPORT_ORDER_COLUMNS).order('created_at', { ascending: false }).limit(LATEST_LIMIT));
+    return this.latest(() => this.ask('orders', () => this.client.from('orders').select(SUPPORT_ORDER_COLUMNS).order('created_at', { ascending: false }).limit(LATEST_LIMIT)));
   }
 
   fetchSupportRestaurants(): Promise<Row[]> {
-    return this.latest(() => this.client.from('restaurants').select(SUPPORT_RESTAURANT_COLUMNS).order('updated_at', { ascending: false }).limit(LATEST_LIMIT));
+    return this.latest(() => this.ask('restaurants', () => this.client.from('restaurants').select(SUPPORT_RESTAURANT_COLUMNS).order('updated_at', { ascending: false }).limit(LATEST_LIMIT)));
   }
 
   fetchSupportCouriers(): Promise<Row[]> {
-    return this.latest(() => this.client.from('couriers').select(SUPPORT_COURIER_COLUMNS).order('updated_at', { ascending: false }).limit(LATEST_LIMIT));
+    return this.latest(() => this.ask('couriers', () => this.client.from('couriers').select(SUPPORT_COURIER_COLUMNS).order('updated_at', { ascending: false }).limit(LATEST_LIMIT)));
   }
 
   fetchSupportClients(): Promise<Row[]> {
-    return this.latest(() => this.client.from('profiles').select(SUPPORT_CLIENT_COLUMNS).in('role', ['client', 'customer']).order('updated_at', { ascending: false }).limit(LATEST_LIMIT));
+    return this.latest(() =>
+      this.ask('clients', () => this.client.from('profiles').select(SUPPORT_CLIENT_COLUMNS).in('role', ['client', 'customer']).order('updated_at', { ascending: false }).limit(LATEST_LIMIT)),
+    );
   }
 
   async fetchSupportActionsToday(): Promise<Row[]> {
     const uid = await sessionUserId(this.client);
     if (uid === '') return [];
-    const { data, error } = await this.client
-      .from('admin_actions_log')
-      .select(AUDIT_COLUMNS)
-      .eq('admin_id', uid)
-      .gte('created_at', localMidnightUtcIso(this.now()))
-      .order('created_at', { ascending: false })
-      .limit(ACTIONS_TODAY_LIMIT);
+    const since = localMidnightUtcIso(this.now());
+    // the day's start is in the part: an answer asked ahead for another day is not taken
+    const { data, error } = await this.ask(`actions:${since}`, () =>
+      this.client.from('admin_actions_log').select(AUDIT_COLUMNS).eq('admin_id', uid).gte('created_at', since).order('created_at', { ascending: false }).limit(ACTIONS_TODAY_LIMIT),
+    );
     if (error) throw error;
     return rowsOf(data);
   }

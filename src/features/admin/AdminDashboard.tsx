@@ -30,8 +30,8 @@ import {
   BadgeCheck,
   BellOff,
   IdCard,
-  type LucideIcon,
-} from 'lucide-react';
+  type ConsoleIcon,
+} from './admin_console_icons.ts';
 import { PullToRefresh } from '../../shared/widgets/PullToRefresh.tsx';
 import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
 import { releaseBackgroundLoads } from '../../app/background_loads.ts';
@@ -89,7 +89,7 @@ const Charts = {
   Kyc: lazy(() => import('./admin_charts.tsx').then((m) => ({ default: m.KycRingChart }))),
 };
 
-const TABS: readonly { label: string; icon: LucideIcon }[] = [
+const TABS: readonly { label: string; icon: ConsoleIcon }[] = [
   { label: 'Resumo', icon: Home },
   { label: 'Clientes', icon: Users },
   { label: 'KYC', icon: IdCard },
@@ -287,7 +287,7 @@ function OverviewTab({ state, overlays, width }: { state: AdminDashboardState; o
   const periodLabel = state.periodDays === 7 ? '7d' : '30d';
   const kyc = kycProfiles(state.profiles, state.searchQuery, state.kycStatusFilter, state.kycRoleFilter);
   const disputes = filteredDisputes(state.disputes, state.disputeFilter);
-  const tiles: [string, string, string, LucideIcon][] = [
+  const tiles: [string, string, string, ConsoleIcon][] = [
     ['Clientes ativos', String(counts.activeClients), 'Clientes nao bloqueados no sistema', Users],
     ['KYCs pendentes', String(counts.pendingKyc), 'Estafetas e restaurantes por rever', IdCard],
     ['Exclusoes pendentes', String(deletions), 'Pedidos de conta aguardando revisao', UserMinus],

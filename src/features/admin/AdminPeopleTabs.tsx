@@ -21,7 +21,7 @@ import {
   UserPlus,
   UserX,
   Users,
-} from 'lucide-react';
+} from './admin_console_icons.ts';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import { IntelligenceEmptyState } from '../../shared/widgets/IntelligenceEmptyState.tsx';
 import { textForm, type Row } from '../../shared/models/read.ts';

@@ -4,7 +4,7 @@
  * money once; the list follows the requests live.
  */
 import { useCallback, useEffect, useState } from 'react';
-import { Banknote } from 'lucide-react';
+import { Banknote } from './admin_console_icons.ts';
 import { IntelligenceEmptyState } from '../../shared/widgets/IntelligenceEmptyState.tsx';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import { snack } from '../../shared/widgets/ui_feedback.ts';

@@ -4,7 +4,7 @@
  * through `admin_settle_wallet_movement`. The backend decides and records; this section only asks.
  */
 import { useCallback, useEffect, useState } from 'react';
-import { ArrowDownCircle, ArrowUpCircle, Hourglass } from 'lucide-react';
+import { ArrowDownCircle, ArrowUpCircle, Hourglass } from './admin_console_icons.ts';
 import { Dialog } from '../../shared/widgets/Dialog.tsx';
 import { IntelligenceEmptyState } from '../../shared/widgets/IntelligenceEmptyState.tsx';
 import { snack } from '../../shared/widgets/ui_feedback.ts';

@@ -1,7 +1,7 @@
 /** The console's bottom sheet (vaul), in a chunk of its own: only an opened order detail or document list needs it. */
 import type { ReactNode } from 'react';
 import { Drawer } from 'vaul';
-import { X } from 'lucide-react';
+import { X } from './admin_console_icons.ts';
 
 export default function AdminSheet({ title, onClose, className, children }: { title: string; onClose: () => void; className?: string; children: ReactNode }) {
   return (

@@ -1,6 +1,6 @@
 /** The console's small building blocks: headers, pills, chips, cards, the search field. */
 import { lazy, Suspense, type ReactNode } from 'react';
-import { ChevronDown, Search, X, type LucideIcon } from 'lucide-react';
+import { ChevronDown, Search, X, type ConsoleIcon } from './admin_console_icons.ts';
 import { visibleSlice, type Tone } from './admin_console_rules.ts';
 import type { AdminDashboardState, VisibleList } from './admin_dashboard_state.ts';
 
@@ -52,7 +52,7 @@ export function MoreButton({ label, state, list, rows }: { label: string; state:
   );
 }
 
-export function ToneIcon({ icon: Icon, tone }: { icon: LucideIcon; tone: Tone }) {
+export function ToneIcon({ icon: Icon, tone }: { icon: ConsoleIcon; tone: Tone }) {
   return (
     <span className={`adm-disc adm-tone-${tone}`} aria-hidden="true">
       <Icon size={20} />

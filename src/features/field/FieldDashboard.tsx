@@ -24,7 +24,7 @@ import {
   KeyRound,
   ListTodo,
   LogOut,
-  Map as MapIcon,
+  MapIcon,
   Menu,
   RefreshCw,
   Search,
@@ -36,8 +36,8 @@ import {
   BellRing,
   BellOff,
   Check,
-  type LucideIcon,
-} from 'lucide-react';
+  type FieldIcon,
+} from './field_icons.ts';
 import { signOut } from '../../services/session_service.ts';
 import { FieldVerificationService } from '../../services/field_verification_service.ts';
 import { markIntentionalSignOut } from '../../app/router/session_flags.ts';
@@ -87,7 +87,7 @@ import './field_dashboard.css';
 
 const CaseSheet = lazy(() => import('./FieldCaseSheet.tsx').then((m) => ({ default: m.FieldCaseSheet })));
 
-const TAB_ICONS: Record<FieldTab['icon'], LucideIcon> = {
+const TAB_ICONS: Record<FieldTab['icon'], FieldIcon> = {
   map: MapIcon,
   assignment: ClipboardList,
   fact: FileCheck,
@@ -99,7 +99,7 @@ const TAB_ICONS: Record<FieldTab['icon'], LucideIcon> = {
 
 type OpenCase = (row: Row) => void;
 
-function Avatar({ icon: Icon, colour }: { icon: LucideIcon; colour: string }) {
+function Avatar({ icon: Icon, colour }: { icon: FieldIcon; colour: string }) {
   return (
     <span className="fd-avatar" style={{ color: colour, background: `color-mix(in srgb, ${colour} 12%, transparent)` }}>
       <Icon size={20} aria-hidden="true" />
@@ -127,7 +127,7 @@ function CaseCard({ row, task, onOpen }: { row: Row; task: boolean; onOpen: Open
   );
 }
 
-function Banner({ icon: Icon, title, children }: { icon: LucideIcon; title: string; children: string }) {
+function Banner({ icon: Icon, title, children }: { icon: FieldIcon; title: string; children: string }) {
   return (
     <div className="fd-card fd-banner">
       <Icon size={24} color={FIELD_GREEN} aria-hidden="true" />
@@ -139,7 +139,7 @@ function Banner({ icon: Icon, title, children }: { icon: LucideIcon; title: stri
   );
 }
 
-function InfoChip({ icon: Icon, label, colour }: { icon: LucideIcon; label: string; colour?: string }) {
+function InfoChip({ icon: Icon, label, colour }: { icon: FieldIcon; label: string; colour?: string }) {
   return (
     <span className="fd-chip" style={colour ? { color: colour, borderColor: colour } : undefined}>
       <Icon size={16} aria-hidden="true" />
@@ -216,7 +216,7 @@ function MenuFilter({
   current,
   onSelect,
 }: {
-  icon: LucideIcon;
+  icon: FieldIcon;
   name: string;
   options: readonly (readonly [string, string])[];
   current: string;

@@ -1,10 +1,10 @@
 /** Small pieces shared by the field workspace page and its case sheet. */
 import type { ReactNode } from 'react';
-import { Bike, History, Store, User, type LucideIcon } from 'lucide-react';
+import { Bike, History, Store, User, type FieldIcon } from './field_icons.ts';
 import type { Row } from '../../shared/models/read.ts';
 import { auditCardText } from './field_rules.ts';
 
-export function subjectIcon(role: unknown): LucideIcon {
+export function subjectIcon(role: unknown): FieldIcon {
   return role === 'restaurant' ? Store : role === 'courier' ? Bike : User;
 }
 

@@ -1,10 +1,11 @@
 /** What a dashboard section shows when it has no data. */
-import type { LucideIcon } from 'lucide-react';
+import type { ComponentType } from 'react';
 import '../../styles/widgets.css';
 
 export interface IntelligenceEmptyStateProps {
   message: string;
-  icon: LucideIcon;
+  /** The icon package's, or one drawn from its shapes (src/shared/widgets/drawn_icon.ts). */
+  icon: ComponentType<{ size?: number | string; className?: string; 'aria-hidden'?: boolean | 'true' | 'false' }>;
 }
 
 export function IntelligenceEmptyState({ message, icon: Icon }: IntelligenceEmptyStateProps) {

@@ -1,5 +1,5 @@
 /** A metric card: icon, label, large value and caption, with a decorative ring in its corner. */
-import type { LucideIcon } from 'lucide-react';
+import type { ComponentType } from 'react';
 import '../../styles/widgets.css';
 
 export interface IntelligenceKpiCardProps {
@@ -7,7 +7,8 @@ export interface IntelligenceKpiCardProps {
   /** Already formatted. */
   value: string;
   caption: string;
-  icon: LucideIcon;
+  /** The icon package's, or one drawn from its shapes (src/shared/widgets/drawn_icon.ts). */
+  icon: ComponentType<{ size?: number | string; className?: string; 'aria-hidden'?: boolean | 'true' | 'false' }>;
 }
 
 export function IntelligenceKpiCard({ label, value, caption, icon: Icon }: IntelligenceKpiCardProps) {

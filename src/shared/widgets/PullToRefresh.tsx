@@ -4,7 +4,6 @@
  * refresh runs does nothing.
  */
 import { useRef, useState, type ReactNode } from 'react';
-import { LoaderCircle } from 'lucide-react';
 import './pull_to_refresh.css';
 
 export const PULL_THRESHOLD_PX = 70;
@@ -53,7 +52,23 @@ export function PullToRefresh({ onRefresh, children, className }: { onRefresh: (
     >
       {busy || pull > 0 ? (
         <div className="k-pull" style={{ height: busy ? 40 : Math.min(pull, 80) / 2 }}>
-          <LoaderCircle className="k-pull-spin" size={22} role="progressbar" aria-label="A atualizar" />
+          {/* the icon package's spinner, drawn here: the pages around this list need none of its files for it */}
+          <svg
+            xmlns="http://www.w3.org/2000/svg"
+            width={22}
+            height={22}
+            viewBox="0 0 24 24"
+            fill="none"
+            stroke="currentColor"
+            strokeWidth={2}
+            strokeLinecap="round"
+            strokeLinejoin="round"
+            className="lucide lucide-loader-circle k-pull-spin"
+            role="progressbar"
+            aria-label="A atualizar"
+          >
+            <path d="M21 12a9 9 0 1 1-6.219-8.56" />
+          </svg>
         </div>
       ) : null}
       {children}

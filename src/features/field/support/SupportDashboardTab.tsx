@@ -16,8 +16,8 @@ import {
   Ticket,
   Bug,
   UserCog,
-  type LucideIcon,
-} from 'lucide-react';
+  type FieldIcon,
+} from '../field_icons.ts';
 import { AuditCard, EmptyCard, SectionTitle, SupportTicketList } from './support_parts.tsx';
 import type { SupportWorkspaceState } from './support_workspace_state.ts';
 import {
@@ -33,8 +33,8 @@ import {
   type QuickIcon,
 } from './support_workspace_rules.ts';
 
-const METRIC_ICONS: Record<MetricIcon, LucideIcon> = { task: ListChecks, pending: Hourglass, check: CircleCheck, phone: PhoneIncoming, chat: MessageCircle };
-const QUICK_ICONS: Record<QuickIcon, LucideIcon> = {
+const METRIC_ICONS: Record<MetricIcon, FieldIcon> = { task: ListChecks, pending: Hourglass, check: CircleCheck, phone: PhoneIncoming, chat: MessageCircle };
+const QUICK_ICONS: Record<QuickIcon, FieldIcon> = {
   agent: Headset,
   ticket: Ticket,
   history: History,

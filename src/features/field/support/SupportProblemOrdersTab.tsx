@@ -1,5 +1,5 @@
 /** Tab 3: orders with a problem of status or payment, with the decisions support may record on them. */
-import { Headset } from 'lucide-react';
+import { Headset } from '../field_icons.ts';
 import type { Row } from '../../../shared/models/read.ts';
 import { EmptyCard, SectionTitle, SupportOrderTile, SupportPermissionBanner, SupportSearchField } from './support_parts.tsx';
 import type { SupportWorkspaceState } from './support_workspace_state.ts';

@@ -1,6 +1,6 @@
 /** Tab 8: the agent's own profile, the device's push diagnostics and the sign-out. */
 import type { ReactNode } from 'react';
-import { LogOut } from 'lucide-react';
+import { LogOut } from '../field_icons.ts';
 import { ProfileRow, SectionTitle } from './support_parts.tsx';
 import type { SupportWorkspaceState } from './support_workspace_state.ts';
 import { staffIsActive, textOrEmpty } from './support_workspace_rules.ts';

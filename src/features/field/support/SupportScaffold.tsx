@@ -4,7 +4,7 @@
  * and shows the selected one. Pulling down at the top of a tab runs the page's full load.
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Gavel, Headset, History, Inbox, LayoutDashboard, LogOut, Menu, FileWarning, RefreshCw, User, Users, Wallet, type LucideIcon } from 'lucide-react';
+import { Gavel, Headset, History, Inbox, LayoutDashboard, LogOut, Menu, FileWarning, RefreshCw, User, Users, Wallet, type FieldIcon } from '../field_icons.ts';
 import type { SupportWorkspaceState } from './support_workspace_state.ts';
 import { SUPPORT_TABS, agentName, textOrEmpty, type SupportTabIcon } from './support_workspace_rules.ts';
 import { SupportDashboardTab } from './SupportDashboardTab.tsx';
@@ -20,7 +20,7 @@ import { SupportDialogs } from './SupportDialogs.tsx';
 import { useAfterFirstFrame } from '../../../shared/utils/use_after_first_frame.ts';
 import './support_workspace.css';
 
-const TAB_ICONS: Record<SupportTabIcon, LucideIcon> = {
+const TAB_ICONS: Record<SupportTabIcon, FieldIcon> = {
   dashboard: LayoutDashboard,
   inbox: Inbox,
   chat: Headset,

@@ -1,5 +1,5 @@
 /** Tab 4: orders whose payment is pending, failed or cancelled: look, ask for a refund, escalate. */
-import { Wallet } from 'lucide-react';
+import { Wallet } from '../field_icons.ts';
 import type { Row } from '../../../shared/models/read.ts';
 import { EmptyCard, SectionTitle, SupportOrderTile, SupportPermissionBanner, SupportSearchField } from './support_parts.tsx';
 import type { SupportWorkspaceState } from './support_workspace_state.ts';

@@ -1,6 +1,6 @@
 /** Small pieces every support tab uses: titles, empty cards, the search field, the ticket, audit, order and entity cards. */
 import type { ReactNode } from 'react';
-import { History, MessageCircle, Receipt, Search, Ticket, UserSearch, X, type LucideIcon } from 'lucide-react';
+import { History, MessageCircle, Receipt, Search, Ticket, UserSearch, X, type FieldIcon } from '../field_icons.ts';
 import type { Row } from '../../../shared/models/read.ts';
 import type { SupportWorkspaceState } from './support_workspace_state.ts';
 import { auditCardText, entityCardText, isResolvedTicket, isChatTicket, orderTileText, ticketCardText, textOrEmpty } from './support_workspace_rules.ts';
@@ -37,7 +37,7 @@ export function SupportSearchField({ state }: { state: SupportWorkspaceState }) 
   );
 }
 
-export function SupportInfoPill({ icon: Icon, text }: { icon: LucideIcon; text: string }) {
+export function SupportInfoPill({ icon: Icon, text }: { icon: FieldIcon; text: string }) {
   return (
     <span className="sw-pill">
       <Icon size={13} aria-hidden="true" /> {text}
@@ -93,7 +93,7 @@ export function SupportTicketList({ state, rows, empty }: { state: SupportWorksp
 }
 
 /** A grey icon beside a title and its lines: the inside of the audit, order and entity cards. */
-function IconLines({ icon: Icon, title, subtitle }: { icon: LucideIcon; title: string; subtitle: string }) {
+function IconLines({ icon: Icon, title, subtitle }: { icon: FieldIcon; title: string; subtitle: string }) {
   return (
     <>
       <span className="sw-avatar sw-avatar--grey" aria-hidden="true">
@@ -131,7 +131,7 @@ export function SupportEntityCard({ row }: { row: Row }) {
   );
 }
 
-export function SupportPermissionBanner({ title, text, icon: Icon }: { title: string; text: string; icon: LucideIcon }) {
+export function SupportPermissionBanner({ title, text, icon: Icon }: { title: string; text: string; icon: FieldIcon }) {
   return (
     <div className="sw-card sw-banner">
       <Icon size={22} aria-hidden="true" className="sw-banner-icon" />
