@@ -1,0 +1,2 @@
+export declare const backendNodeFlags: string[];
+export declare function rerunWithBackendFlags(): void;
