@@ -27,7 +27,6 @@ import { Worker } from 'node:worker_threads';
 import { north, roadClient, roadCourier, roadRestaurant, useRoadBackend, type RoadBackend, type RoadRestaurant, type TestUser } from '../server/testing/delivery_road.ts';
 import type { Credentials, Job, OfferSamples, PartiesData, PartiesSamples, PartiesRequest } from './burst-parties.ts';
 import { percentile } from './timing.ts';
-import { rerunWithBackendFlags } from '../scripts/node-flags.mjs';
 
 const kitchen = { lat: -19.8436, lng: 34.8389 };
 const door = north(kitchen, 1500);
@@ -492,8 +491,6 @@ export async function benchBurst(
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  // the backend measured under the settings it is started with (`npm start`)
-  rerunWithBackendFlags();
   const arg = (name: string) => {
     const a = process.argv.find((x) => x.startsWith(`--${name}=`));
     return a ? Number(a.split('=')[1]) : undefined;

@@ -15,7 +15,6 @@ import { startServer } from '../server/main.ts';
 import { signJwt } from '../server/auth/jwt.ts';
 import { deliveryFeeAt, distanceKmBetween } from '../src/services/delivery_estimate.ts';
 import { percentile } from './timing.ts';
-import { rerunWithBackendFlags } from '../scripts/node-flags.mjs';
 
 // Casa Sommerschield and its prego (seed): a restaurant without a daily combo
 const RESTAURANT = 'de100000-0000-4000-8000-000000000002';
@@ -185,8 +184,6 @@ export async function runCheckoutBench(options: { databaseUrl?: string; sequenti
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  // the backend measured under the settings it is started with (`npm start`)
-  rerunWithBackendFlags();
   const arg = (name: string) => {
     const a = process.argv.find((x) => x.startsWith(`--${name}=`));
     return a ? Number(a.split('=')[1]) : undefined;

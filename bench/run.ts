@@ -1,5 +1,4 @@
 /** `npm run bench`: every benchmark of the local backend in turn. */
-import { rerunWithBackendFlags } from '../scripts/node-flags.mjs';
 import { runRestBench } from './rest.ts';
 import { runSoak } from './soak.ts';
 import { benchRealtime } from './realtime.ts';
@@ -32,9 +31,6 @@ import { benchMarketingDashboard } from './marketing-dashboard.ts';
 import { benchFieldWorkspace } from './field-workspace.ts';
 import { benchWebWorkspace } from './web-workspace.ts';
 import { runSlowPhoneBench } from './slow-phone.ts';
-
-// the backend measured under the settings it is started with (`npm start`)
-rerunWithBackendFlags();
 
 const restOk = await runRestBench({ databaseUrl: process.env.DATABASE_URL });
 await runSoak({ databaseUrl: process.env.DATABASE_URL });

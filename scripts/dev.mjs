@@ -1,7 +1,6 @@
 // Development: the local backend plus one Vite dev server (hot reload) per build, each pointed at it:
 // the main app on 5173, the field app on 5174, the marketing app on 5175 (KAMULO_DEV_PORT moves all three).
 import { spawn } from 'node:child_process';
-import { backendNodeFlags } from './node-flags.mjs';
 
 const base = Number(process.env.KAMULO_DEV_PORT || 5173);
 const builds = [
@@ -9,7 +8,7 @@ const builds = [
   { variant: 'field', roles: 'field agent, support agent, ambassador, admin' },
   { variant: 'marketing', roles: 'marketing agent, admin' },
 ];
-const backend = spawn(process.execPath, [...backendNodeFlags, '--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', env: process.env });
+const backend = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', env: process.env });
 const vites = builds.map(({ variant }, i) =>
   spawn('npx', ['vite', '--port', String(base + i), '--strictPort'], {
     stdio: 'inherit',

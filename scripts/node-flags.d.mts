@@ -1,2 +1,0 @@
-export declare const backendNodeFlags: string[];
-export declare function rerunWithBackendFlags(): void;
