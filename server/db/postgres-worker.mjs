@@ -3,6 +3,7 @@
 // so the writing thread waits out the query. Here that thread is not the backend's event loop.
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
+import { CallerTurns } from './caller_turns.mjs';
 
 const pool = new pg.Pool({ connectionString: workerData.url, max: workerData.max });
 pool.on('error', (e) => console.error('[db] idle client error:', e.message));
@@ -16,40 +17,15 @@ function failure(e) {
   return out;
 }
 
-// Calls wait here for one of the pool's connections by rank, the lowest first, each rank in the
-// order they came; one that has waited `agingMs` goes before any rank (as PGlite's lock orders its turns).
-const agingMs = 10_000;
-const plainRank = 3;
-const ranks = [];
-let free = workerData.max;
-
-function slot(rank) {
-  if (free > 0) {
-    free--;
-    return Promise.resolve();
-  }
-  const r = Math.max(0, Math.min(plainRank, Math.floor(rank ?? plainRank)));
-  return new Promise((go) => (ranks[r] ??= []).push({ at: performance.now(), go }));
-}
-
-function release() {
-  let first;
-  let oldest;
-  for (const q of ranks) {
-    if (!q?.length) continue;
-    first ??= q;
-    if (!oldest || q[0].at < oldest[0].at) oldest = q;
-  }
-  if (!first) return void free++;
-  (performance.now() - oldest[0].at >= agingMs ? oldest : first).shift().go();
-}
+// Calls wait for one of the pool's connections by rank, the last ones kept for the lowest (`caller_turns.mjs`).
+const turns = new CallerTurns(workerData.max);
 
 async function run(m) {
-  await slot(m.rank);
+  await turns.take(m.rank);
   try {
     return await onConnection(m);
   } finally {
-    release();
+    turns.release();
   }
 }
 

@@ -128,6 +128,8 @@ export async function openListener(url: string): Promise<{ listen: Database['lis
 }
 
 const poolSize = 10;
+/** The callers' thread's pool: ten for any call, and two more kept for the restaurant's order steps (`caller_turns.mjs`). */
+const callerPoolSize = 12;
 const escapeLiteral = (text: string) => pg.escapeLiteral(text);
 
 /** A failure of the callers' thread, as the driver reports one (`code`, `detail`, `hint`…). */
@@ -235,7 +237,7 @@ export async function openPostgres(url: string): Promise<Database> {
    * the event loop. The text is sent and its answer read by the callers' thread
    * (`postgres-worker.mjs`), on a pool of its own.
    */
-  const callers = new CallerThread(url, poolSize);
+  const callers = new CallerThread(url, callerPoolSize);
   function oneTrip<T>(claims: Claims, sql: string, params: unknown[], options?: TxOptions): Promise<QueryResult<T>> {
     const stmt = inlineParams(sql, params, escapeLiteral);
     return callers.run<T>(`${opening(claims, options)}; ${stmt}; commit`, options?.rank);

@@ -142,14 +142,9 @@ export async function drainPushDeliveries(
       if (recordError) outcome = unrecorded(outcome, recordError.message);
     }
     count(f, outcome);
-    const a = finishArgs(f, outcome);
-    const { error: finishError } = await service.rpc('finish_push_delivery', {
-      p_delivery_id: a.delivery_id,
-      p_ok: a.ok,
-      p_error: a.error,
-      p_gone_tokens: a.gone_tokens,
-      p_outcome: a.outcome,
-    });
+    // the procedure's parameters are a batch entry's fields, each with the `p_` prefix
+    const params = Object.fromEntries(Object.entries(finishArgs(f, outcome)).map(([k, v]) => [`p_${k}`, v]));
+    const { error: finishError } = await service.rpc('finish_push_delivery', params);
     if (finishError) log(`finish_push_delivery ${f.delivery.delivery_id}: ${finishError.message}`);
   };
 

@@ -236,6 +236,8 @@ describe('draining the push queue', () => {
     expect(await drainPushDeliveries(service, standIn(), { log: (l) => logs.push(l) })).toEqual({ claimed: 3, sent: 2, failed: 1 });
     expect(inserted.map((r) => r.recipient).sort()).toEqual(['u1', 'u3']);
     const single = calls.filter((c) => c.name === 'finish_push_delivery').map((c) => c.args);
+    // exactly the procedure's parameters
+    for (const a of single) expect(Object.keys(a).sort()).toEqual(['p_delivery_id', 'p_error', 'p_gone_tokens', 'p_ok', 'p_outcome']);
     expect(single.map((a) => [a.p_delivery_id, a.p_ok, a.p_error]).sort()).toEqual([
       [1, true, null],
       [2, false, 'dev_outbox: disk full'],

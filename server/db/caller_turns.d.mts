@@ -1,0 +1,8 @@
+export declare const plainRank: number;
+export declare const defaultReserve: number[];
+export declare class CallerTurns {
+  constructor(size: number, options?: { reserve?: number[]; agingMs?: number; now?: () => number });
+  readonly free: number;
+  take(rank: number | undefined): Promise<void>;
+  release(): void;
+}
