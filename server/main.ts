@@ -191,6 +191,9 @@ async function mountApp(app: Hono, appDir: string) {
   mountStaticApp(app, appDir, { skipPrefixes: apiPrefixes });
 }
 
+/** Further watchers of the API's listening socket, so a busy event loop takes 16 new connections a turn, not one. */
+const extraListeners = 15;
+
 /** Who signs in to each build (the main app turns staff away; admins may use any). */
 const appRoles: Record<string, string> = {
   app: 'client, restaurant, courier, admin',
@@ -212,9 +215,6 @@ if (isMain) {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
-
-/** Further watchers of the API's listening socket, so a busy event loop takes 16 new connections a turn, not one. */
-const extraListeners = 15;
 
 /**
  * A Node server for the app, listening with a deep accept queue: hundreds of clients connecting at
