@@ -125,7 +125,8 @@ function otherIconsChunk(id: string, meta: ModuleMeta): string {
     }
   }
   const areas = iconAreas.get(path.basename(id, '.mjs'));
-  if (areas?.size === 1) return `icons-${[...areas][0]}`;
+  // the client home's own travel in the file of what only it imports: one request fewer on its first view
+  if (areas?.size === 1) return areas.has('client_home') ? 'client-shared' : `icons-${[...areas][0]}`;
   // shared: with the client home's, else with the workspaces' (which then fetch no file more), else the pages'
   return areas?.has('client_home') ? 'icons' : 'icons-pages';
 }
@@ -271,7 +272,7 @@ function ownIconsChunk(id: string): string | undefined {
 /** The splash's address preloads only what index.html does (the page dependencies come with its destination's preloads). */
 const SPLASH_WITHOUT = ['src/app/router/page_loaders.ts', 'src/services/cart_service.tsx', '@supabase/postgrest-js/', '@supabase/supabase-js/'];
 
-const SHARED_LEAVES = /\/src\/shared\/(models\/courier_statuses|utils\/(notification_type_utils|versioned_store|badge_text|server_read))\.ts$/;
+const SHARED_LEAVES = /\/src\/shared\/(models\/courier_statuses|utils\/(notification_type_utils|versioned_store|badge_text|server_read|entry_memory))\.ts$/;
 
 export default defineConfig({
   plugins: [
