@@ -138,17 +138,20 @@ test('the owner takes a paid order from the pop-up to ready: swipe to accept, th
   expect(attempt.data!.length).toBe(1);
   await page.screenshot({ path: path.join(shots, 'desk-6-ready.png') });
 
-  // the bell's sheet lists the paid-order notice under today and marks everything read
+  // the bell's sheet lists the paid-order notice under its day and marks everything read: today, or yesterday when
+  // the forty minutes above took the page's clock past midnight in Maputo
+  const owner = 'de000000-0000-4000-8000-000000000002';
+  const newest = (await admin.from('push_notifications').select('created_at').eq('user_id', owner).order('created_at', { ascending: false }).limit(1).single()).data!;
+  const day = await page.evaluate((at) => (new Date(at).toDateString() === new Date().toDateString() ? 'Hoje' : 'Ontem'), newest.created_at as string);
   await page.getByRole('button', { name: /^Notificacoes/ }).click();
   const notes = page.getByRole('dialog');
-  await notes.getByText('Hoje').waitFor();
+  await notes.getByText(day, { exact: true }).waitFor();
   await notes.getByText(/\d+ nao lidas/).waitFor();
   await page.waitForTimeout(700);
   expect(await seriousViolations(page)).toEqual([]);
   await page.screenshot({ path: path.join(shots, 'desk-7-notifications.png') });
   // the notices unread at the tap are the ones it marks: a sweep's notices committed later (their time is their
   // transaction's start, which may come before the tap) are not
-  const owner = 'de000000-0000-4000-8000-000000000002';
   const atTap = await admin.from('push_notifications').select('id').eq('user_id', owner).is('read_at', null);
   const ids = atTap.data!.map((n) => n.id as string);
   expect(ids.length).toBeGreaterThan(0);
