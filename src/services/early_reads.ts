@@ -72,12 +72,15 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
     // a kept token good for a while yet is read from storage (src/services/kept_session.ts): the auth client's file
     // comes after the first page's content, not beside the entry
     let fresh = false;
+    // the kept sessions' users, in storage order (the console's and the support workspace's reads are for one of them)
+    const keptUsers: { id: string; role: unknown }[] = [];
     for (let i = 0; i < win.localStorage.length; i++) {
       const key = win.localStorage.key(i) ?? '';
       if (!/^sb-.+-auth-token$/.test(key)) continue;
       keeps = true;
-      const stored = read(key) as { access_token?: unknown; expires_at?: unknown } | null;
+      const stored = read(key) as { access_token?: unknown; expires_at?: unknown; user?: { id?: unknown; app_metadata?: { role?: unknown } } } | null;
       if (stored && typeof stored.access_token === 'string' && typeof stored.expires_at === 'number' && stored.expires_at * 1000 - Date.now() >= keptMarginMs) fresh = true;
+      if (stored && typeof stored.user?.id === 'string') keptUsers.push({ id: stored.user.id, role: stored.user.app_metadata?.role });
     }
     const fromAddress = /(access_token|refresh_token|error_description)=/.test((win.location.hash ?? '') + (win.location.search ?? ''));
     const menu = /^\/restaurant\/([^/]+)\/?$/.exec(path);
@@ -104,20 +107,10 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
     const orderId = ordered ? decodeURIComponent(ordered[1]).trim() : '';
     // the console, for the user whose session this device keeps
     let staff = '';
-    if (/^\/(web\/admin|admin-dashboard)\/?$/.test(path))
-      for (let i = 0; i < win.localStorage.length; i++) {
-        const key = win.localStorage.key(i) ?? '';
-        const kept = /^sb-.+-auth-token$/.test(key) ? (read(key) as { user?: { id?: unknown } } | null) : null;
-        if (kept && typeof kept.user?.id === 'string') staff = kept.user.id;
-      }
+    if (/^\/(web\/admin|admin-dashboard)\/?$/.test(path)) for (const user of keptUsers) staff = user.id;
     // the staff build's support workspace, for a kept session whose server-set role is the support agent's (the face the page shows)
     let agent = '';
-    if (gateOnly && /^\/(|field-dashboard|web\/field)\/?$/.test(win.location.pathname))
-      for (let i = 0; i < win.localStorage.length; i++) {
-        const key = win.localStorage.key(i) ?? '';
-        const kept = /^sb-.+-auth-token$/.test(key) ? (read(key) as { user?: { id?: unknown; app_metadata?: { role?: unknown } } } | null) : null;
-        if (kept && typeof kept.user?.id === 'string' && kept.user.app_metadata?.role === 'support_agent') agent = kept.user.id;
-      }
+    if (gateOnly && /^\/(|field-dashboard|web\/field)\/?$/.test(win.location.pathname)) for (const user of keptUsers) if (user.role === 'support_agent') agent = user.id;
     // as src/config/env_file.ts reads the file, for the two keys needed here
     const parse = (text: string): Record<string, string> => {
       const values: Record<string, string> = {};
