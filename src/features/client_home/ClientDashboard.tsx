@@ -231,8 +231,8 @@ export function ClientDashboard() {
       clearTimeout(timer);
     };
   }, [mediaReady]);
-  const guardedPush = useGuardedPushWith((to) => void navigate(to), entry);
   const go = (to: string) => void navigate(to);
+  const guardedPush = useGuardedPushWith(go, entry);
   // Cards open through the guarded push: a double tap opens one page.
   const openCard = (to: string) => void guardedPush(to);
   const count = cart.itemCount;
