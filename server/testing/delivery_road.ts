@@ -155,29 +155,35 @@ export async function moveCourier(courier: TestUser, point: Point): Promise<void
   );
 }
 
-/** The client's checkout, priced as the app prices it. */
-export async function placeOrder(client: TestUser, r: RoadRestaurant, deliveryAt: Point): Promise<Record<string, unknown>> {
+/** The client's checkout of two of the dish, delivered at the point: what the app would pay, and the call for a total. */
+export function checkoutAt(client: TestUser, r: RoadRestaurant, deliveryAt: Point) {
   const distance = distanceKmBetween(deliveryAt.lat, deliveryAt.lng, r.point.lat, r.point.lng);
   const hour = (new Date().getUTCHours() + 2) % 24;
   const fee = deliveryFeeAt(hour, distance, r.city, r.neighborhood, null);
   const items = [{ menu_item_id: r.dish.id, quantity: 2, unit_price: r.dish.price, subtotal: r.dish.price * 2 }];
-  const order = must(
-    await client.client.rpc('create_order_with_coupon_wallet_payment_v1', {
-      p_restaurant_id: r.id,
-      p_delivery_address: 'Rua dos Continuadores 45',
-      p_total_amount: r.dish.price * 2 + fee,
-      p_delivery_fee: fee,
-      p_payment_method: 'wallet',
-      p_items: items,
-      p_scheduled_for: null,
-      p_group_code: null,
-      p_delivery_type: 'delivery',
-      p_delivery_latitude: deliveryAt.lat,
-      p_delivery_longitude: deliveryAt.lng,
-    }),
-    'checkout',
-  ) as Record<string, unknown>;
-  return order;
+  return {
+    appTotal: r.dish.price * 2 + fee,
+    send: (total: number) =>
+      client.client.rpc('create_order_with_coupon_wallet_payment_v1', {
+        p_restaurant_id: r.id,
+        p_delivery_address: 'Rua dos Continuadores 45',
+        p_total_amount: total,
+        p_delivery_fee: fee,
+        p_payment_method: 'wallet',
+        p_items: items,
+        p_scheduled_for: null,
+        p_group_code: null,
+        p_delivery_type: 'delivery',
+        p_delivery_latitude: deliveryAt.lat,
+        p_delivery_longitude: deliveryAt.lng,
+      }),
+  };
+}
+
+/** The client's checkout, priced as the app prices it. */
+export async function placeOrder(client: TestUser, r: RoadRestaurant, deliveryAt: Point): Promise<Record<string, unknown>> {
+  const checkout = checkoutAt(client, r, deliveryAt);
+  return must(await checkout.send(checkout.appTotal), 'checkout') as Record<string, unknown>;
 }
 
 /** The restaurant confirms, prepares and marks ready; the answer of "ready". */
