@@ -1,11 +1,10 @@
-// The turns of the PostgreSQL callers' pool (`postgres-worker.mjs`): calls wait for a connection by
-// rank, the lowest first, each rank in the order they came; one that has waited `agingMs` goes
-// before any rank (as PGlite's lock orders its turns). A rank may take a connection only while more
+// The turns of the PostgreSQL callers' pool (`postgres-worker.mjs`): calls wait for a connection in
+// the ranked queue PGlite's lock uses too (`ranks.mjs`). A rank may take a connection only while more
 // than its reserve are free, so the last ones are kept for the lower ranks: under a burst of plain
 // calls (a courier's offers polled) the restaurant's "ready" finds one free instead of waiting out
 // a call in flight.
 
-export const plainRank = 3;
+import { Ranks, rankOf } from './ranks.mjs';
 
 /** Connections each rank leaves free for the ranks below it: "ready" none, an order's earlier steps one, other calls two. */
 export const defaultReserve = [0, 1, 1, 2];
@@ -20,45 +19,29 @@ export class CallerTurns {
     this.reserve = (options.reserve ?? defaultReserve).map((n) => Math.max(0, Math.min(size - 1, n)));
     this.agingMs = options.agingMs ?? 10_000;
     this.now = options.now ?? (() => performance.now());
-    /** @type {{ at: number; go: () => void }[][]} */
-    this.waiting = Array.from({ length: plainRank + 1 }, () => []);
-  }
-
-  /** @param {number | undefined} rank */
-  rankOf(rank) {
-    return Math.max(0, Math.min(plainRank, Math.floor(rank ?? plainRank)));
+    /** @type {Ranks<{ at: number; go: () => void }>} */
+    this.waiting = new Ranks();
   }
 
   /** Resolves once the call of `rank` may use a connection. @param {number | undefined} rank */
   take(rank) {
-    const r = this.rankOf(rank);
+    const r = rankOf(rank);
     if (this.free > this.reserve[r]) {
       this.free--;
       return Promise.resolve();
     }
-    return new Promise((go) => this.waiting[r].push({ at: this.now(), go }));
+    return new Promise((go) => this.waiting.push(r, { at: this.now(), go }));
   }
 
   /** A call's connection back: the waiting calls that may go now, go. */
   release() {
     this.free++;
-    for (;;) {
-      const q = this.next();
-      if (!q) return;
+    while (this.free > 0) {
+      const { rank, aged } = this.waiting.due(this.now(), this.agingMs);
+      // a call waiting that long goes whatever its rank and the reserve
+      if (rank < 0 || (!aged && this.free <= this.reserve[rank])) return;
       this.free--;
-      q.shift().go();
+      this.waiting.shift(rank).go();
     }
-  }
-
-  /** The queue whose first call goes next, if one may. */
-  next() {
-    if (this.free <= 0) return undefined;
-    let oldest;
-    for (const q of this.waiting) if (q.length && (!oldest || q[0].at < oldest[0].at)) oldest = q;
-    if (!oldest) return undefined;
-    // a call waiting that long goes whatever its rank and the reserve
-    if (this.now() - oldest[0].at >= this.agingMs) return oldest;
-    for (let r = 0; r < this.waiting.length; r++) if (this.waiting[r].length) return this.free > this.reserve[r] ? this.waiting[r] : undefined;
-    return undefined;
   }
 }

@@ -84,4 +84,26 @@ describe('the callers pool turns', () => {
     expect(went.slice(3)).toEqual(['plain 2']);
     expect(turns.free).toBe(1);
   });
+
+  it('lets a plain call that has waited too long take a connection kept for the lower ranks', async () => {
+    let clock = 0;
+    const turns = new CallerTurns(3, { agingMs: 1000, now: () => clock });
+    const { went, ask } = recorder(turns);
+    ask('a');
+    ask('plain');
+    ask('ready 1', 0);
+    ask('ready 2', 0);
+    await settle();
+    expect(went).toEqual(['a', 'ready 1', 'ready 2']);
+    clock = 999;
+    turns.release();
+    await settle();
+    // one free: a plain call leaves two
+    expect(went).toHaveLength(3);
+    clock = 1000;
+    turns.release();
+    await settle();
+    expect(went.slice(3)).toEqual(['plain']);
+    expect(turns.free).toBe(1);
+  });
 });

@@ -13,49 +13,17 @@
  * takes one turn between two callers' turns: under a burst the taps go first, and under load that never
  * lets up a drain of many turns still moves at a share of the lock, not at one turn a second.
  */
+import { plainRank, Ranks } from './ranks.mjs';
+
 interface Waiting {
   at: number;
   job: () => void;
 }
 
-/** The rank of a call that asks for none. */
-export const plainRank = 3;
-
-/** Jobs by rank, each rank in the order they came. */
-class Ranks {
-  private readonly ranks: Waiting[][] = [];
-  length = 0;
-
-  push(rank: number, w: Waiting): void {
-    const r = Math.max(0, Math.min(plainRank, Math.floor(rank)));
-    (this.ranks[r] ??= []).push(w);
-    this.length++;
-  }
-
-  /** The job that has waited longest. */
-  oldest(): Waiting | undefined {
-    let o: Waiting | undefined;
-    for (const q of this.ranks) if (q?.length && (!o || q[0].at < o.at)) o = q[0];
-    return o;
-  }
-
-  /** The lowest rank's first job, or the oldest job once it has waited `agingMs`. */
-  shift(now: number, agingMs: number): Waiting | undefined {
-    let first: Waiting[] | undefined;
-    let oldest: Waiting[] | undefined;
-    for (const q of this.ranks) {
-      if (!q?.length) continue;
-      first ??= q;
-      if (!oldest || q[0].at < oldest[0].at) oldest = q;
-    }
-    if (!first || !oldest) return undefined;
-    this.length--;
-    return (now - oldest[0].at >= agingMs ? oldest : first).shift();
-  }
-}
+export { plainRank };
 
 export class Mutex {
-  private readonly main = new Ranks();
+  private readonly main = new Ranks<Waiting>();
   private readonly reads: Waiting[] = [];
   private readonly side: Waiting[] = [];
   private readonly background: Waiting[] = [];
@@ -129,7 +97,7 @@ export class Mutex {
           : this.main.length > 0
             ? this.main
             : this.reads;
-    const turn = lane instanceof Ranks ? lane.shift(now, this.agingMs) : lane.shift();
+    const turn = lane instanceof Ranks ? lane.shift(lane.due(now, this.agingMs).rank) : lane.shift();
     if (!turn) {
       this.busy = false;
       return;

@@ -25,10 +25,10 @@ export interface Sides {
   close(): Promise<void>;
 }
 
-/** `fn` in a transaction on a connection of `from`, opened by the statement `begin` makes for it. */
-async function inPool<T>(from: pg.Pool, begin: () => string, fn: (tx: Tx) => Promise<T>): Promise<T> {
-  const client = await from.connect();
+/** `fn` in a transaction on `client`, opened by the statement `begin` makes for it; rolled back if any of it fails. */
+async function inTransaction<T>(client: pg.PoolClient | pg.Client, begin: () => string, fn: (tx: Tx) => Promise<T>): Promise<T> {
   try {
+    // inside: an opening that fails halfway leaves a transaction open
     await client.query(begin());
     const result = await fn(wrap(client));
     await client.query('commit');
@@ -36,6 +36,14 @@ async function inPool<T>(from: pg.Pool, begin: () => string, fn: (tx: Tx) => Pro
   } catch (e) {
     await client.query('rollback').catch(() => undefined);
     throw e;
+  }
+}
+
+/** `fn` in a transaction on a connection of `from`. */
+async function inPool<T>(from: pg.Pool, begin: () => string, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  const client = await from.connect();
+  try {
+    return await inTransaction(client, begin, fn);
   } finally {
     client.release();
   }
@@ -64,19 +72,7 @@ export function openSides(url: string): Sides {
     });
     return sideClient;
   };
-  const side = <T>(fn: (tx: Tx) => Promise<T>) =>
-    sideLock.run(async () => {
-      const client = await sideConnection();
-      await client.query('begin');
-      try {
-        const result = await fn(wrap(client));
-        await client.query('commit');
-        return result;
-      } catch (e) {
-        await client.query('rollback').catch(() => undefined);
-        throw e;
-      }
-    });
+  const side = <T>(fn: (tx: Tx) => Promise<T>) => sideLock.run(async () => inTransaction(await sideConnection(), () => 'begin', fn));
 
   // Visibility reads of change delivery, spread over connections of their own: neither waiting
   // behind callers for a pooled connection nor all on the one side connection.

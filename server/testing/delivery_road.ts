@@ -5,13 +5,12 @@
  * seed and from other suites, so that only its own couriers are offered its orders.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { randomBytes } from 'node:crypto';
-import ws from 'ws';
 import { deliveryFeeAt, distanceKmBetween } from '../../src/services/delivery_estimate.ts';
 import { DeliveryService } from '../../src/services/delivery_service.ts';
 import { DeliveryConfirmation } from '../../src/services/delivery_confirmation.ts';
 import type { NotificationSender, UserNotice } from '../../src/services/delivery_collaborators.ts';
 import { localIsoText } from '../../src/shared/models/read.ts';
+import { clientOptions, newUserOn, type TestUser } from './users.ts';
 
 /** The backend the actors talk to: the suite's (set by `useRoadBackend` in each suite) or the bench's. */
 export interface RoadBackend {
@@ -31,40 +30,16 @@ function current(): RoadBackend {
   return roadBackend;
 }
 
-const options = {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  realtime: { transport: ws as unknown as typeof WebSocket },
-};
-
-export interface TestUser {
-  id: string;
-  email: string;
-  password: string;
-  client: SupabaseClient;
-}
+export type { TestUser };
 
 export function serviceClient(): SupabaseClient {
   const b = current();
-  return createClient(b.url, b.serviceRoleKey, options);
+  return createClient(b.url, b.serviceRoleKey, clientOptions);
 }
 
 /** A new confirmed user, signed in on its own client. */
 export async function newUser(metadata: Record<string, unknown> = {}, appMetadata?: Record<string, unknown>): Promise<TestUser> {
-  const b = current();
-  const email = `road${randomBytes(6).toString('hex')}@test.kamulo.local`;
-  const password = 'pw-' + randomBytes(8).toString('hex');
-  const { data, error } = await serviceClient().auth.admin.createUser({
-    email,
-    password,
-    email_confirm: true,
-    user_metadata: metadata,
-    app_metadata: appMetadata,
-  });
-  if (error || !data.user) throw error ?? new Error('no user');
-  const client = createClient(b.url, b.anonKey, options);
-  const signIn = await client.auth.signInWithPassword({ email, password });
-  if (signIn.error) throw signIn.error;
-  return { id: data.user.id, email, password, client };
+  return newUserOn(current(), 'road', metadata, appMetadata);
 }
 
 export interface Point {
@@ -180,29 +155,35 @@ export async function moveCourier(courier: TestUser, point: Point): Promise<void
   );
 }
 
-/** The client's checkout, priced as the app prices it. */
-export async function placeOrder(client: TestUser, r: RoadRestaurant, deliveryAt: Point): Promise<Record<string, unknown>> {
+/** The client's checkout of two of the dish, delivered at the point: what the app would pay, and the call for a total. */
+export function checkoutAt(client: TestUser, r: RoadRestaurant, deliveryAt: Point) {
   const distance = distanceKmBetween(deliveryAt.lat, deliveryAt.lng, r.point.lat, r.point.lng);
   const hour = (new Date().getUTCHours() + 2) % 24;
   const fee = deliveryFeeAt(hour, distance, r.city, r.neighborhood, null);
   const items = [{ menu_item_id: r.dish.id, quantity: 2, unit_price: r.dish.price, subtotal: r.dish.price * 2 }];
-  const order = must(
-    await client.client.rpc('create_order_with_coupon_wallet_payment_v1', {
-      p_restaurant_id: r.id,
-      p_delivery_address: 'Rua dos Continuadores 45',
-      p_total_amount: r.dish.price * 2 + fee,
-      p_delivery_fee: fee,
-      p_payment_method: 'wallet',
-      p_items: items,
-      p_scheduled_for: null,
-      p_group_code: null,
-      p_delivery_type: 'delivery',
-      p_delivery_latitude: deliveryAt.lat,
-      p_delivery_longitude: deliveryAt.lng,
-    }),
-    'checkout',
-  ) as Record<string, unknown>;
-  return order;
+  return {
+    appTotal: r.dish.price * 2 + fee,
+    send: (total: number) =>
+      client.client.rpc('create_order_with_coupon_wallet_payment_v1', {
+        p_restaurant_id: r.id,
+        p_delivery_address: 'Rua dos Continuadores 45',
+        p_total_amount: total,
+        p_delivery_fee: fee,
+        p_payment_method: 'wallet',
+        p_items: items,
+        p_scheduled_for: null,
+        p_group_code: null,
+        p_delivery_type: 'delivery',
+        p_delivery_latitude: deliveryAt.lat,
+        p_delivery_longitude: deliveryAt.lng,
+      }),
+  };
+}
+
+/** The client's checkout, priced as the app prices it. */
+export async function placeOrder(client: TestUser, r: RoadRestaurant, deliveryAt: Point): Promise<Record<string, unknown>> {
+  const checkout = checkoutAt(client, r, deliveryAt);
+  return must(await checkout.send(checkout.appTotal), 'checkout') as Record<string, unknown>;
 }
 
 /** The restaurant confirms, prepares and marks ready; the answer of "ready". */

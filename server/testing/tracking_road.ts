@@ -5,8 +5,8 @@
  */
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { deliveryFeeAt, distanceKmBetween } from '../../src/services/delivery_estimate.ts';
 import {
+  checkoutAt,
   confirmationFor,
   deliveryServiceFor,
   moveCourier,
@@ -50,27 +50,11 @@ export interface TrackedOrder {
 
 /** The checkout at the server's own price: a combo of the day may take off a share the road helper does not know. */
 async function placeAtServerPrice(client: TestUser, r: RoadRestaurant, at: Point): Promise<string> {
-  const distance = distanceKmBetween(at.lat, at.lng, r.point.lat, r.point.lng);
-  const fee = deliveryFeeAt((new Date().getUTCHours() + 2) % 24, distance, r.city, r.neighborhood, null);
-  const items = [{ menu_item_id: r.dish.id, quantity: 2, unit_price: r.dish.price, subtotal: r.dish.price * 2 }];
-  const order = (total: number) =>
-    client.client.rpc('create_order_with_coupon_wallet_payment_v1', {
-      p_restaurant_id: r.id,
-      p_delivery_address: 'Rua dos Continuadores 45',
-      p_total_amount: total,
-      p_delivery_fee: fee,
-      p_payment_method: 'wallet',
-      p_items: items,
-      p_scheduled_for: null,
-      p_group_code: null,
-      p_delivery_type: 'delivery',
-      p_delivery_latitude: at.lat,
-      p_delivery_longitude: at.lng,
-    });
-  let answer = await order(r.dish.price * 2 + fee);
+  const checkout = checkoutAt(client, r, at);
+  let answer = await checkout.send(checkout.appTotal);
   // the refusal names the server's figure, as the cart page shows it
   const quoted = /O total do pedido mudou para (\d+(?:\.\d+)?) MZN/.exec(answer.error?.message ?? '')?.[1];
-  if (quoted) answer = await order(Number(quoted));
+  if (quoted) answer = await checkout.send(Number(quoted));
   if (answer.error) throw new Error(`checkout: ${answer.error.message}`);
   return (answer.data as { id: string }).id;
 }

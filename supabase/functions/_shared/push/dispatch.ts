@@ -104,12 +104,32 @@ interface Finished {
   outcome: DeliveryOutcome;
 }
 
-const finishArgs = (f: Finished, outcome: DeliveryOutcome) => ({
+/** A batch entry's fields (`finish_push_deliveries`, besides its record). */
+interface FinishArgs {
+  delivery_id: number;
+  ok: boolean;
+  error: string | null;
+  gone_tokens: string[];
+  outcome: { results: DeliveryOutcome['results'] };
+}
+
+/** `finish_push_delivery`'s parameters: a batch entry's fields, each with the `p_` prefix. */
+type FinishParams = { [K in keyof FinishArgs as `p_${K}`]: FinishArgs[K] };
+
+const finishArgs = (f: Finished, outcome: DeliveryOutcome): FinishArgs => ({
   delivery_id: f.delivery.delivery_id,
   ok: outcome.ok,
   error: outcome.error ?? null,
   gone_tokens: outcome.goneTokens,
   outcome: { results: outcome.results },
+});
+
+const finishParams = (a: FinishArgs): FinishParams => ({
+  p_delivery_id: a.delivery_id,
+  p_ok: a.ok,
+  p_error: a.error,
+  p_gone_tokens: a.gone_tokens,
+  p_outcome: a.outcome,
 });
 
 /** Sends the given deliveries (by notification id), or every due one. */
@@ -142,9 +162,7 @@ export async function drainPushDeliveries(
       if (recordError) outcome = unrecorded(outcome, recordError.message);
     }
     count(f, outcome);
-    // the procedure's parameters are a batch entry's fields, each with the `p_` prefix
-    const params = Object.fromEntries(Object.entries(finishArgs(f, outcome)).map(([k, v]) => [`p_${k}`, v]));
-    const { error: finishError } = await service.rpc('finish_push_delivery', params);
+    const { error: finishError } = await service.rpc('finish_push_delivery', finishParams(finishArgs(f, outcome)));
     if (finishError) log(`finish_push_delivery ${f.delivery.delivery_id}: ${finishError.message}`);
   };
 
