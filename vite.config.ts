@@ -216,6 +216,8 @@ function screenGroupChunk(id: string, meta: ModuleMeta): string | undefined {
       for (const m of closureOf(name)) if (!group.after || !closureOf(group.after).has(m)) (screensByModule.get(m) ?? screensByModule.set(m, []).get(m)!).push(name);
   }
   const screens = screensByModule.get(id);
+  // the order page's read-ahead, which the page table imports (every start preloads it): a file of its own, not a group's
+  if (id.endsWith('/src/services/order_read_ahead.ts')) return 'order_read_ahead';
   // the splash's click fetches the sound controller as the router comes: one file with its sounds' addresses, not
   // the snack bar's library beside it (what else only it imports goes there too, below)
   if (id.endsWith('/src/services/sound_controller.ts') || /\/src\/assets\/sounds\/[^/]+\?url$/.test(id)) return 'sound';

@@ -5,7 +5,8 @@ import { takeHeld } from './read_ahead.ts';
 import { readAheadClientHome } from './client_home_read_ahead.ts';
 import { DESK_ORDER_PAGE, DESK_ORDER_SELECT, DESK_WALLET_MOVEMENT_COLUMNS, readAheadConsole, readAheadDesk, readAheadSupport } from './staff_read_ahead.ts';
 import type { BackendClient } from './backend_client.ts';
-import { ORDER_SELECT, readAheadOrder, takeServerTimeMeasurement } from './order_read_ahead.ts';
+import { ORDER_SELECT, readAheadOrder } from './order_read_ahead.ts';
+import { takeServerTimeMeasurement } from './server_clock_service.ts';
 import { OrderService } from './order_service.ts';
 import { ProfileCache } from '../app/router/profile_cache.ts';
 
