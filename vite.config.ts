@@ -356,6 +356,8 @@ export default defineConfig({
           without: ['@supabase/supabase-js/', 'src/app/router/page_loaders.ts', '@supabase/postgrest-js/'],
           // signed out, the auth client's file is not waited for either: index.html preloads it for a kept session only
           drop: ['src/app/routed_app.tsx', 'src/app/router/page_loaders.ts', '/node_modules/@supabase/postgrest-js/', 'src/services/auth_client.ts'],
+          // it shows no splash: its page goes without the splash's styles and scripts
+          ownPage: true,
         },
         { path: '/restaurant-profile/:id', module: 'src/features/restaurants/RestaurantPublicPage.tsx' },
         { path: '/courier/:id', module: 'src/features/couriers/CourierPublicPage.tsx' },
