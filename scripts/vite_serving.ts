@@ -18,6 +18,9 @@ import { KEPT_SESSION_MARGIN_MS } from '../src/services/kept_session.ts';
  */
 const splashOnly: { tag: string; text: string }[] = [];
 
+/** What index.html carries in a form for every address, and the form a route's own page carries instead (by the route's path). */
+const ownPageForms: { tag: string; text: string; path: string; instead: string }[] = [];
+
 function splashOnlyElements(...elements: { tag: string; text: string }[]): void {
   for (const e of elements) if (!splashOnly.some((k) => k.tag === e.tag && k.text === e.text)) splashOnly.push(e);
 }
@@ -222,6 +225,11 @@ export function routePreloads(options: RoutePreloadsOptions): Plugin {
         if (!r.page) continue;
         let html = index;
         for (const element of splashOnly) html = withoutElement(html, element) ?? this.error(`route page ${r.path}: index.html holds no ${element.tag} of the splash's`);
+        for (const form of ownPageForms.filter((f) => f.path === r.path)) {
+          const whole = `<${form.tag}>${form.text}</${form.tag}>`;
+          if (!html.includes(whole)) this.error(`route page ${r.path}: index.html holds no ${form.tag} to change`);
+          html = html.replace(whole, () => `<${form.tag}>${form.instead}</${form.tag}>`);
+        }
         writeFileSync(path.join(outDir, r.page), withRoutePreloads(html, { links: routePreloadLinks(r), drop: r.drop ?? [] }));
       }
     },
@@ -359,6 +367,9 @@ export function splashDestinationPreloads(options: SplashDestinationPreloadsOpti
  * down (src/services/early_reads.ts): on a slow line the entry alone takes seconds, and the reads would otherwise only
  * go out after it has run.
  */
+/** The route of a menu link (its reads are those of src/services/early_reads.ts for `/restaurant/<id>`). */
+const MENU_LINK_ROUTE = '/restaurant/:id';
+
 export function earlyReads(options: { built: BuiltSettings; settingsFile: string; sessionModules?: string[]; gateOnly?: boolean }): Plugin {
   let base = '/';
   return {
@@ -375,6 +386,16 @@ export function earlyReads(options: { built: BuiltSettings; settingsFile: string
         const sessionFiles = closure && options.sessionModules ? closure(options.sessionModules).scripts : [];
         const source = `(${startEarlyReads.toString()})(window,${JSON.stringify(options.built)},${JSON.stringify(base + options.settingsFile)},${JSON.stringify(sessionFiles)},${options.gateOnly === true},${KEPT_SESSION_MARGIN_MS})`;
         const { code } = await minify(source, { compress: { passes: 2 }, mangle: true });
+        // the menu link's own page: its copy with the other screens' reads left out (fixed to a menu link, the minifier drops them)
+        if (!options.gateOnly && ctx.bundle) {
+          const fixed = startEarlyReads.toString().replace(/,\s*menuLink\s*=\s*false\s*\)\s*\{/, ') { const menuLink = true;');
+          if (fixed === startEarlyReads.toString()) throw new Error('early reads: no menu link setting to fix');
+          const menu = await minify(
+            source.replace(startEarlyReads.toString(), () => fixed),
+            { compress: { passes: 2 }, mangle: true },
+          );
+          if (code && menu.code && !ownPageForms.some((f) => f.text === code)) ownPageForms.push({ tag: 'script', text: code, path: MENU_LINK_ROUTE, instead: menu.code });
+        }
         // the settings file, which every early read waits for, is the page's first request: asked by the script alone
         // it queued behind the module preloads the page's scanner had found for the line's six connections
         // (the script's request takes the preload's answer: same address, same mode)
