@@ -2,6 +2,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { useContext, useEffect, useState } from 'react';
 import { expect, test } from 'vitest';
+import { EarlyPageHost, EarlyPageLayer } from '../app/early_page.tsx';
 import { loadPageDependencies } from '../app/page_dependencies.ts';
 import { CartContext, DeferredCartProvider } from './cart_context.tsx';
 import { useCart } from './cart_service.tsx';
@@ -45,4 +46,30 @@ test('a page rendered once the page dependencies are loaded finds the cart the a
     await loadPageDependencies();
   });
   expect(screen.getByText('0 itens')).toBeTruthy();
+});
+
+test('a page drawn by a store as soon as the page dependencies are in (a menu link before the router) finds the cart at its first draw', async () => {
+  const host = new EarlyPageHost();
+  const errors: unknown[] = [];
+  const onError = (e: ErrorEvent) => (errors.push(e.error), e.preventDefault());
+  window.addEventListener('error', onError);
+  const previous = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
+  // as in the app: the store's update is not wrapped in act
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  try {
+    const view = render(
+      <DeferredCartProvider>
+        <EarlyPageLayer host={host} />
+      </DeferredCartProvider>,
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    await loadPageDependencies().then(() => host.show('RestaurantDetailPage', '/restaurant/r1', CartBadge, {}));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(view.container.textContent).toContain('0 itens');
+    expect(errors).toEqual([]);
+    view.unmount();
+  } finally {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = previous;
+    window.removeEventListener('error', onError);
+  }
 });
