@@ -4,7 +4,6 @@
  * and a start headed for a page that never draws it (staff, courier, desk) does not fetch it.
  */
 import { createContext, useEffect, useState, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
 import { CART, registerPageDependency } from '../app/page_dependencies.ts';
 import type { CartService } from './cart_service.tsx';
 
@@ -40,10 +39,7 @@ export function DeferredCartProvider({ children }: { children: ReactNode }) {
           if (!live || made) return;
           made = new m.CartService();
           made.start();
-          // drawn at once: a page that waited for this load (a menu link's, drawn before the router) is shown by an update
-          // React draws first, which would find no cart yet and have to be drawn again
-          const cart = made;
-          flushSync(() => setCart(cart));
+          setCart(made);
         },
         () => undefined,
       );
