@@ -216,6 +216,8 @@ function screenGroupChunk(id: string, meta: ModuleMeta): string | undefined {
       for (const m of closureOf(name)) if (!group.after || !closureOf(group.after).has(m)) (screensByModule.get(m) ?? screensByModule.set(m, []).get(m)!).push(name);
   }
   const screens = screensByModule.get(id);
+  // the order page's read-ahead, which the page table imports (every start preloads it): a file of its own, not a group's
+  if (id.endsWith('/src/services/order_read_ahead.ts')) return 'order_read_ahead';
   // the splash's click fetches the sound controller as the router comes: one file with its sounds' addresses, not
   // the snack bar's library beside it (what else only it imports goes there too, below)
   if (id.endsWith('/src/services/sound_controller.ts') || /\/src\/assets\/sounds\/[^/]+\?url$/.test(id)) return 'sound';
@@ -354,6 +356,8 @@ export default defineConfig({
           without: ['@supabase/supabase-js/', 'src/app/router/page_loaders.ts', '@supabase/postgrest-js/'],
           // signed out, the auth client's file is not waited for either: index.html preloads it for a kept session only
           drop: ['src/app/routed_app.tsx', 'src/app/router/page_loaders.ts', '/node_modules/@supabase/postgrest-js/', 'src/services/auth_client.ts'],
+          // it shows no splash: its page goes without the splash's styles and scripts
+          ownPage: true,
         },
         { path: '/restaurant-profile/:id', module: 'src/features/restaurants/RestaurantPublicPage.tsx' },
         { path: '/courier/:id', module: 'src/features/couriers/CourierPublicPage.tsx' },

@@ -7,10 +7,32 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rollup } from 'vite';
-import { COMPRESSIBLE, MIN_COMPRESS_BYTES, ROUTE_PRELOADS_FILE } from '../server/http/static_app.ts';
+import { COMPRESSIBLE, MIN_COMPRESS_BYTES, ROUTE_PRELOADS_FILE, routePreloadLinks, withRoutePreloads, type RoutePreloadEntry } from '../server/http/static_app.ts';
 import { minify } from 'terser';
 import { startEarlyReads, type BuiltSettings } from '../src/services/early_reads.ts';
 import { KEPT_SESSION_MARGIN_MS } from '../src/services/kept_session.ts';
+
+/**
+ * What index.html carries for the splash's addresses alone, as written into it (an element's tag and its text): the
+ * pages of their own that shared links get leave it out (their addresses drop or skip it at once anyway).
+ */
+const splashOnly: { tag: string; text: string }[] = [];
+
+/** What index.html carries in a form for every address, and the form a route's own page carries instead (by the route's path). */
+const ownPageForms: { tag: string; text: string; path: string; instead: string }[] = [];
+
+function splashOnlyElements(...elements: { tag: string; text: string }[]): void {
+  for (const e of elements) if (!splashOnly.some((k) => k.tag === e.tag && k.text === e.text)) splashOnly.push(e);
+}
+
+/** `html` without the element whose tag and text are given (with the blank that follows it); null when it holds none. */
+function withoutElement(html: string, { tag, text }: { tag: string; text: string }): string | null {
+  const end = html.indexOf(`>${text}</${tag}>`);
+  const start = end < 0 ? -1 : html.lastIndexOf(`<${tag}`, end);
+  if (start < 0) return null;
+  const after = end + text.length + tag.length + 4;
+  return html.slice(0, start) + html.slice(after).replace(/^\s*/, '');
+}
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -107,8 +129,8 @@ export function firstPaintPreloads(options: FirstPaintPreloads): Plugin {
 }
 
 export interface RoutePreloadsFile {
-  /** `drop`: the first paint's preloads in index.html that the route's page does not use. */
-  routes: { path: string; scripts: string[]; styles: string[]; drop: string[] }[];
+  /** `drop`: the first paint's preloads in index.html that the route's page does not use; `page`: its own page's file. */
+  routes: RoutePreloadEntry[];
 }
 
 /**
@@ -152,9 +174,11 @@ export interface RoutePreloadsOptions {
    * Location patterns (`/restaurant/:id`) and the page module each shows; `without` names page dependencies that
    * page does not wait for; `drop`: modules index.html preloads for every page that this one's first view does not
    * wait for (their preloads are left out); `afterEntry`: the app's script starts the page's preloads (src/app/boot_splash.ts),
-   * so the entry has the line to itself and the page's first reads, which wait for it, go out beside them.
+   * so the entry has the line to itself and the page's first reads, which wait for it, go out beside them; `ownPage`: the
+   * route gets a page of its own, index.html with its preloads and without what only the splash's addresses use (a
+   * few KiB fewer before its first request; a host that serves index.html for every address serves that instead).
    */
-  routes: { path: string; module: string; without?: string[]; afterEntry?: boolean; drop?: string[] }[];
+  routes: { path: string; module: string; without?: string[]; afterEntry?: boolean; drop?: string[]; ownPage?: boolean }[];
   /** Modules every page after the splash waits for (the loader table, the backend's parts, the cart). */
   pageDependencies: string[];
   /** By location, the page dependencies its page is drawn without (src/app/router/route_match.ts): left to come after it. */
@@ -169,25 +193,45 @@ export interface RoutePreloadsOptions {
  */
 export function routePreloads(options: RoutePreloadsOptions): Plugin {
   let base = '/';
+  let outDir = '';
+  let file: RoutePreloadsFile = { routes: [] };
   return {
     name: 'kamulo-route-preloads',
     apply: 'build',
     configResolved(config: ResolvedConfig) {
       base = config.base;
+      outDir = path.resolve(config.root, config.build.outDir);
     },
     generateBundle(_outputOptions, bundle) {
       const closure = chunkClosure(bundle, base, 'route preloads');
       const first = closure([options.firstPage]);
-      const file: RoutePreloadsFile = {
+      file = {
         routes: options.routes.map((r) => {
           // the page dependencies first: the router waits for them before it shows any page
           const own = closure([...options.pageDependencies.filter((d) => !r.without?.includes(d)), r.module]);
           const others = r.drop ? closure(r.drop) : { scripts: [], styles: [] };
           const drop = [...first.scripts, ...first.styles, ...others.scripts, ...others.styles].filter((f) => !own.scripts.includes(f) && !own.styles.includes(f));
-          return { path: r.path, ...own, drop, ...(r.afterEntry ? { afterEntry: true } : {}) };
+          // (a dot file: never served by its own name)
+          const page = r.ownPage ? `.page-${r.path.replace(/[^A-Za-z0-9]+/g, '-').replace(/^-+|-+$/g, '')}.html` : undefined;
+          return { path: r.path, ...own, drop, ...(r.afterEntry ? { afterEntry: true } : {}), ...(page ? { page } : {}) };
         }),
       };
       this.emitFile({ type: 'asset', fileName: ROUTE_PRELOADS_FILE, source: JSON.stringify(file) });
+    },
+    // once index.html is written (and before the build's files are compressed)
+    writeBundle() {
+      const index = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+      for (const r of file.routes) {
+        if (!r.page) continue;
+        let html = index;
+        for (const element of splashOnly) html = withoutElement(html, element) ?? this.error(`route page ${r.path}: index.html holds no ${element.tag} of the splash's`);
+        for (const form of ownPageForms.filter((f) => f.path === r.path)) {
+          const whole = `<${form.tag}>${form.text}</${form.tag}>`;
+          if (!html.includes(whole)) this.error(`route page ${r.path}: index.html holds no ${form.tag} to change`);
+          html = html.replace(whole, () => `<${form.tag}>${form.instead}</${form.tag}>`);
+        }
+        writeFileSync(path.join(outDir, r.page), withRoutePreloads(html, { links: routePreloadLinks(r), drop: r.drop ?? [] }));
+      }
     },
   };
 }
@@ -208,20 +252,17 @@ export interface BootSplashOptions {
 export function bootSplash(options: BootSplashOptions): Plugin {
   const logo = `data:image/svg+xml,${encodeURIComponent(options.logoSvg)}`;
   const css = `#k-boot-splash{position:fixed;inset:0;z-index:2147483647;--k-red:#e53935;--k-white:#fff;font-family:system-ui,-apple-system,'Segoe UI',Roboto,'Helvetica Neue',Arial,sans-serif}${options.css.replace(/\s*\n\s*/g, '')}`;
+  const main =
+    '<div class="k-splash__glow"></div><div class="k-splash__intro"><p class="k-splash__line">Uma plataforma do ecossistema — Kamulo Vestrana, LDA</p><p class="k-splash__sub">Tecnologia moçambicana.</p></div>';
   const script = `(function(){var s=document.getElementById('k-boot-splash'),p=location.pathname;if(p!=='/'&&p!=='/app'){s.remove();return}window.__kamuloSplashStart=performance.now();setTimeout(function(){if(!s.isConnected)return;var g=s.querySelector('.k-splash__glow');g.replaceWith(g.cloneNode());s.querySelector('.k-splash__intro').remove();var i=new Image();i.className='k-splash__art';i.alt='Splash oficial do Kamulo';i.src=${JSON.stringify(logo)};s.append(i)},1200)})()`;
+  splashOnlyElements({ tag: 'style', text: css }, { tag: 'main', text: main }, { tag: 'script', text: script });
   return {
     name: 'kamulo-boot-splash',
     transformIndexHtml: {
       order: 'pre',
       handler: () => [
         { tag: 'style', children: css, injectTo: 'head' },
-        {
-          tag: 'main',
-          attrs: { id: 'k-boot-splash', class: 'k-splash', 'aria-hidden': 'true' },
-          children:
-            '<div class="k-splash__glow"></div><div class="k-splash__intro"><p class="k-splash__line">Uma plataforma do ecossistema — Kamulo Vestrana, LDA</p><p class="k-splash__sub">Tecnologia moçambicana.</p></div>',
-          injectTo: 'body-prepend',
-        },
+        { tag: 'main', attrs: { id: 'k-boot-splash', class: 'k-splash', 'aria-hidden': 'true' }, children: main, injectTo: 'body-prepend' },
         { tag: 'script', children: script, injectTo: 'body-prepend' },
       ],
     },
@@ -313,6 +354,8 @@ export function splashDestinationPreloads(options: SplashDestinationPreloadsOpti
           options.routerHeld && !roles
             ? `(function(){var p=location.pathname,y=!1,d=document;if(p!=='/'&&p!=='/app')return;try{var k=localStorage,h=JSON.parse(k.getItem(${JSON.stringify(options.hintKey)})||'null'),l=h&&typeof h.location==='string'&&h.location.split('?')[0],i,n=!1;for(i=0;i<k.length;i++)if(/^sb-.+-auth-token$/.test(k.key(i)||''))n=!0;if(n&&${JSON.stringify(options.routerHeld.locations)}.indexOf(l)>=0)y=window.__kamuloSplashRouterHeld=!0}catch(e){}if(!y)${JSON.stringify(closure(options.routerHeld.modules).scripts)}.forEach(function(x){var e=d.createElement('link');e.rel='modulepreload';e.href=x;e.crossOrigin='';e.fetchPriority='low';d.head.appendChild(e)})})()`
             : null;
+        // (both go for the splash's addresses alone; the field build's role script for every start)
+        if (!roles) splashOnlyElements({ tag: 'script', text: script }, ...(router ? [{ tag: 'script', text: router }] : []));
         return [{ tag: 'script', children: script, injectTo: 'head' }, ...(router ? [{ tag: 'script', children: router, injectTo: 'head' as const }] : [])];
       },
     },
@@ -324,6 +367,9 @@ export function splashDestinationPreloads(options: SplashDestinationPreloadsOpti
  * down (src/services/early_reads.ts): on a slow line the entry alone takes seconds, and the reads would otherwise only
  * go out after it has run.
  */
+/** The route of a menu link (its reads are those of src/services/early_reads.ts for `/restaurant/<id>`). */
+const MENU_LINK_ROUTE = '/restaurant/:id';
+
 export function earlyReads(options: { built: BuiltSettings; settingsFile: string; sessionModules?: string[]; gateOnly?: boolean }): Plugin {
   let base = '/';
   return {
@@ -340,6 +386,16 @@ export function earlyReads(options: { built: BuiltSettings; settingsFile: string
         const sessionFiles = closure && options.sessionModules ? closure(options.sessionModules).scripts : [];
         const source = `(${startEarlyReads.toString()})(window,${JSON.stringify(options.built)},${JSON.stringify(base + options.settingsFile)},${JSON.stringify(sessionFiles)},${options.gateOnly === true},${KEPT_SESSION_MARGIN_MS})`;
         const { code } = await minify(source, { compress: { passes: 2 }, mangle: true });
+        // the menu link's own page: its copy with the other screens' reads left out (fixed to a menu link, the minifier drops them)
+        if (!options.gateOnly && ctx.bundle) {
+          const fixed = startEarlyReads.toString().replace(/,\s*menuLink\s*=\s*false\s*\)\s*\{/, ') { const menuLink = true;');
+          if (fixed === startEarlyReads.toString()) throw new Error('early reads: no menu link setting to fix');
+          const menu = await minify(
+            source.replace(startEarlyReads.toString(), () => fixed),
+            { compress: { passes: 2 }, mangle: true },
+          );
+          if (code && menu.code && !ownPageForms.some((f) => f.text === code)) ownPageForms.push({ tag: 'script', text: code, path: MENU_LINK_ROUTE, instead: menu.code });
+        }
         // the settings file, which every early read waits for, is the page's first request: asked by the script alone
         // it queued behind the module preloads the page's scanner had found for the line's six connections
         // (the script's request takes the preload's answer: same address, same mode)

@@ -5,7 +5,9 @@
  * files written beside them at build time when present, else compressed once and kept in memory (never
  * per request). Hashed files under /assets/ are cached for good; index.html is revalidated every time.
  * For the pages shared links open, index.html carries preload links for that page's chunks (listed at
- * build time in `.route-preloads.json`), so a cold visit fetches them beside the entry.
+ * build time in `.route-preloads.json`), so a cold visit fetches them beside the entry. A page that has one of its
+ * own (written at build time beside index.html, its preload links in, without what only other starts use) is served
+ * that instead.
  */
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -87,6 +89,18 @@ interface RoutePreload {
   links: string;
   /** Preloads of index.html this page does not use. */
   drop: string[];
+  /** Its own page, a dot file beside index.html. */
+  page?: string;
+}
+
+/** A route as `.route-preloads.json` lists it. */
+export interface RoutePreloadEntry {
+  path: string;
+  scripts: string[];
+  styles: string[];
+  drop?: string[];
+  afterEntry?: boolean;
+  page?: string;
 }
 
 /** `/restaurant/:id` → a pattern for one path segment per parameter. */
@@ -97,20 +111,27 @@ function routePattern(path: string): RegExp {
 
 const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
+/** The preload links a route's page carries (or, for a page whose first reads wait for the entry, the note for the app's script). */
+export function routePreloadLinks(r: RoutePreloadEntry): string {
+  return (
+    // a page whose first reads wait for the entry: the app's script starts its preloads (src/app/boot_splash.ts)
+    (r.afterEntry
+      ? `<script>window.__kamuloSplashPreloads=${JSON.stringify({ s: r.scripts, c: [] }).replace(/</g, '\\u003c')}</script>`
+      : r.scripts.map((f) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="${attr(f)}">`).join('')) +
+    r.styles.map((f) => `<link rel="preload" as="style" fetchpriority="low" crossorigin href="${attr(f)}">`).join('')
+  );
+}
+
 async function readRoutePreloads(file: string): Promise<RoutePreload[]> {
   const raw = await readFile(file, 'utf8').catch(() => null);
   if (raw === null) return [];
-  const parsed = JSON.parse(raw) as { routes?: { path: string; scripts: string[]; styles: string[]; drop?: string[]; afterEntry?: boolean }[] };
+  const parsed = JSON.parse(raw) as { routes?: RoutePreloadEntry[] };
   return (parsed.routes ?? []).map((r) => ({
     pattern: routePattern(r.path),
     key: r.path,
-    links:
-      // a page whose first reads wait for the entry: the app's script starts its preloads (src/app/boot_splash.ts)
-      (r.afterEntry
-        ? `<script>window.__kamuloSplashPreloads=${JSON.stringify({ s: r.scripts, c: [] }).replace(/</g, '\\u003c')}</script>`
-        : r.scripts.map((f) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="${attr(f)}">`).join('')) +
-      r.styles.map((f) => `<link rel="preload" as="style" fetchpriority="low" crossorigin href="${attr(f)}">`).join(''),
+    links: routePreloadLinks(r),
     drop: r.drop ?? [],
+    ...(r.page && r.page.startsWith('.') && !/[/\\]/.test(r.page) ? { page: r.page } : {}),
   }));
 }
 
@@ -208,6 +229,10 @@ export function mountStaticApp(app: Hono, appDir: string, options: StaticAppOpti
     }
     if (path.extname(urlPath) && urlPath !== '/') return c.notFound();
     const preload = (await routePreloads).find((r) => r.pattern.test(urlPath));
+    if (preload?.page) {
+      const own = path.join(root, preload.page);
+      if ((await stat(own).catch(() => null))?.isFile()) return send(c, own, 'no-cache');
+    }
     return send(c, path.join(root, 'index.html'), 'no-cache', preload);
   });
 }

@@ -177,3 +177,44 @@ describe('preload links for the pages shared links open', () => {
     expect((await app.request(`/${ROUTE_PRELOADS_FILE}`)).status).toBe(404);
   });
 });
+
+describe('a page of its own for a shared link', () => {
+  const route = { path: '/restaurant/:id', scripts: ['/assets/Menu-AbCdEf12.js'], styles: [], drop: [], page: '.page-restaurant-id.html' };
+  const build = (withPage: boolean) => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'kamulo-static-page-'));
+    writeFileSync(path.join(root, 'index.html'), '<!doctype html><html><head><title>Kamulo</title><style>.k-splash{}</style></head><body>' + '<!-- pad -->'.repeat(200) + '</body></html>');
+    if (withPage)
+      writeFileSync(
+        path.join(root, route.page),
+        '<!doctype html><html><head><title>Kamulo</title><link rel="modulepreload" href="/assets/Menu-AbCdEf12.js"></head><body>' + '<!-- own -->'.repeat(200) + '</body></html>',
+      );
+    writeFileSync(path.join(root, ROUTE_PRELOADS_FILE), JSON.stringify({ routes: [route] }));
+    const app = new Hono();
+    mountStaticApp(app, root);
+    return app;
+  };
+  const text = async (r: Response) => {
+    const b = Buffer.from(await r.arrayBuffer());
+    return (r.headers.get('content-encoding') === 'br' ? brotliDecompressSync(b) : b).toString();
+  };
+
+  test.each([
+    ['/restaurant/r1', true, 'own'],
+    ['/', true, 'index'],
+    ['/restaurant/r1', false, 'index'],
+  ])('%s with the page built: %s, answers %s', async (p, withPage, want) => {
+    const app = build(withPage);
+    for (const enc of ['br', '']) {
+      const r = await app.request(p, { headers: { 'accept-encoding': enc } });
+      expect([r.status, r.headers.get('cache-control')]).toEqual([200, 'no-cache']);
+      const body = await text(r);
+      expect([body.includes('<!-- own -->'), body.includes('k-splash')]).toEqual([want === 'own', want === 'index']);
+      // the page as built carries its preloads; index.html gets them added for the route
+      expect(body.includes('/assets/Menu-AbCdEf12.js')).toBe(p !== '/');
+    }
+  });
+
+  test('it is not served by its own name', async () => {
+    expect((await build(true).request(`/${route.page}`)).status).toBe(404);
+  });
+});

@@ -5,7 +5,8 @@
  * instead of drawing a second one (`claim`), and passes it the props it builds; when that route leaves, or
  * another page is drawn first, this one goes. Later visits are the router's.
  */
-import { useSyncExternalStore, type ComponentType } from 'react';
+import { useContext, useSyncExternalStore, type ComponentType } from 'react';
+import { CartContext } from '../services/cart_context.tsx';
 import type { PageName } from './router/pages.ts';
 import { PageFrame } from './page_frame.tsx';
 import { ScreenErrorBoundary } from './screen_error_boundary.tsx';
@@ -84,7 +85,10 @@ export const earlyPage = new EarlyPageHost();
 
 export function EarlyPageLayer({ host = earlyPage }: { host?: EarlyPageHost }) {
   const shown = useSyncExternalStore(host.subscribe, host.snapshot);
-  if (!shown) return null;
+  // drawn with the app's cart: the provider draws it in an update of its own once its code is in (which the page waited
+  // for), an update React would otherwise draw after this store's, the page finding no cart and drawn again
+  const cart = useContext(CartContext);
+  if (!shown || !cart) return null;
   const { Page } = shown;
   return (
     <PageFrame page={shown.page} enter={shown.enter}>

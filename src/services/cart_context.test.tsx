@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
 import { useContext, useEffect, useState } from 'react';
-import { expect, test } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import { loadPageDependencies } from '../app/page_dependencies.ts';
 import { CartContext, DeferredCartProvider } from './cart_context.tsx';
 import { useCart } from './cart_service.tsx';
@@ -45,4 +45,37 @@ test('a page rendered once the page dependencies are loaded finds the cart the a
     await loadPageDependencies();
   });
   expect(screen.getByText('0 itens')).toBeTruthy();
+});
+
+test('a page drawn by a store as soon as the page dependencies are in (a menu link before the router) finds the cart at its first draw', async () => {
+  // modules of their own: the cart's code not loaded yet when the provider is drawn, as on a cold start
+  vi.resetModules();
+  const { DeferredCartProvider: Provider } = await import('./cart_context.tsx');
+  const { EarlyPageHost, EarlyPageLayer } = await import('../app/early_page.tsx');
+  const { loadPageDependencies: loadDependencies } = await import('../app/page_dependencies.ts');
+  const { useCart: cartOf } = await import('./cart_service.tsx');
+  const Badge = () => <p>{cartOf().itemCount} itens</p>;
+  const host = new EarlyPageHost();
+  const errors: unknown[] = [];
+  const onError = (e: ErrorEvent) => (errors.push(e.error), e.preventDefault());
+  window.addEventListener('error', onError);
+  const previous = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
+  // as in the app: the store's update is not wrapped in act
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  try {
+    const view = render(
+      <Provider>
+        <EarlyPageLayer host={host} />
+      </Provider>,
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    await loadDependencies().then(() => host.show('RestaurantDetailPage', '/restaurant/r1', Badge, {}));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(view.container.textContent).toContain('0 itens');
+    expect(errors).toEqual([]);
+    view.unmount();
+  } finally {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = previous;
+    window.removeEventListener('error', onError);
+  }
 });

@@ -5,7 +5,8 @@ import { takeHeld } from './read_ahead.ts';
 import { readAheadClientHome } from './client_home_read_ahead.ts';
 import { DESK_ORDER_PAGE, DESK_ORDER_SELECT, DESK_WALLET_MOVEMENT_COLUMNS, readAheadConsole, readAheadDesk, readAheadSupport } from './staff_read_ahead.ts';
 import type { BackendClient } from './backend_client.ts';
-import { ORDER_SELECT, readAheadOrder, takeServerTimeMeasurement } from './order_read_ahead.ts';
+import { ORDER_SELECT, readAheadOrder } from './order_read_ahead.ts';
+import { takeServerTimeMeasurement } from './server_clock_service.ts';
 import { OrderService } from './order_service.ts';
 import { ProfileCache } from '../app/router/profile_cache.ts';
 
@@ -47,21 +48,36 @@ describe('a menu link read by the page before the app has come', () => {
     ['another address', '/restaurant-profile/r1', {}, undefined, 0],
     ['the start', '/', {}, undefined, 0],
   ])('%s', async (_name, path, stored, auth, count) => {
+    // the same from the copy in the menu link's own page
+    for (const menuLink of [false, true]) {
+      const { win, asked } = page(path, stored);
+      startEarlyReads(win, BUILT, '/assets/config/public.env', [], false, undefined, menuLink);
+      await settle();
+      expect(asked).toHaveLength(count);
+      for (const a of asked) expect(a.auth).toBe(auth);
+      if (count === 0) continue;
+      expect(asked.map((a) => `${a.method} ${a.url.replace(URL_, '')}`).sort()).toEqual(
+        [
+          'GET /rest/v1/daily_combos?select=*&restaurant_id=eq.r1&is_active=eq.true&order=created_at.desc',
+          'GET /rest/v1/menu_items?select=*&restaurant_id=eq.r1',
+          'POST /rest/v1/rpc/get_public_restaurants',
+          ...(count === 4 ? [`GET ${GATE.replace(/,/g, '%2C')}`] : []),
+        ].sort(),
+      );
+      expect(JSON.parse(String(asked.find((a) => a.method === 'POST')!.body))).toEqual({ p_restaurant_ids: ['r1'], p_sort_by: 'rating', p_limit: 1, p_offset: 0 });
+    }
+  });
+
+  it.each([
+    ["a returning client's start", '/', { ...session(3600), kamulo_splash_last_destination: JSON.stringify({ user: 'u1', location: '/client-dashboard' }) }],
+    ["an order's link", '/order/o1', session(3600)],
+    ['the console', '/web/admin', session(3600)],
+  ])("the menu link's own page's copy, were it opened at %s: the gate's read alone", async (_name, path, stored) => {
     const { win, asked } = page(path, stored);
-    startEarlyReads(win, BUILT, '/assets/config/public.env');
+    startEarlyReads(win, BUILT, '/assets/config/public.env', [], false, undefined, true);
     await settle();
-    expect(asked).toHaveLength(count);
-    for (const a of asked) expect(a.auth).toBe(auth);
-    if (count === 0) return;
-    expect(asked.map((a) => `${a.method} ${a.url.replace(URL_, '')}`).sort()).toEqual(
-      [
-        'GET /rest/v1/daily_combos?select=*&restaurant_id=eq.r1&is_active=eq.true&order=created_at.desc',
-        'GET /rest/v1/menu_items?select=*&restaurant_id=eq.r1',
-        'POST /rest/v1/rpc/get_public_restaurants',
-        ...(count === 4 ? [`GET ${GATE.replace(/,/g, '%2C')}`] : []),
-      ].sort(),
-    );
-    expect(JSON.parse(String(asked.find((a) => a.method === 'POST')!.body))).toEqual({ p_restaurant_ids: ['r1'], p_sort_by: 'rating', p_limit: 1, p_offset: 0 });
+    await settle();
+    expect(asked.map((a) => decodeURIComponent(a.url.replace(URL_, '')))).toEqual([GATE]);
   });
 
   it.each([

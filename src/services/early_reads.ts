@@ -61,9 +61,10 @@ export interface BuiltSettings extends EarlySettings {
  * the auth client's files, preloaded when the start waits for them: not for a kept session whose token is good for
  * a while yet (read from storage), nor on a menu link of a device that keeps none. `gateOnly`: the staff build, whose screens have no reads of their own here but the
  * support workspace's: the settings file, the gate's read and, for a support agent, the workspace's. `keptMarginMs`: how long a kept token must still be good for to be
- * read from storage (passed by the build: the page's copy of this function can import nothing).
+ * read from storage (passed by the build: the page's copy of this function can import nothing). `menuLink`: the copy in the page served for menu links alone
+ * (scripts/vite_serving.ts), where the other screens' reads are left out (the build fixes it, so the minifier drops them).
  */
-export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath: string, sessionFiles: string[] = [], gateOnly = false, keptMarginMs = KEPT_SESSION_MARGIN_MS): void {
+export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath: string, sessionFiles: string[] = [], gateOnly = false, keptMarginMs = KEPT_SESSION_MARGIN_MS, menuLink = false): void {
   try {
     const read = (key: string): unknown => JSON.parse(win.localStorage.getItem(key) ?? 'null');
     // (no address matches the screens' reads below)
@@ -96,21 +97,21 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
         win.document.head.append(link);
       }
     // the home opens next when the splash's note names it for a user with a kept session (checked below)
-    const hint = path === '/' || path === '/app' ? (read('kamulo_splash_last_destination') as { user?: unknown; location?: unknown } | null) : null;
+    const hint = !menuLink && (path === '/' || path === '/app') ? (read('kamulo_splash_last_destination') as { user?: unknown; location?: unknown } | null) : null;
     const next = !!hint && typeof hint.user === 'string' && typeof hint.location === 'string' ? hint.location.split('?')[0] : '';
     const home = next === '/client-dashboard';
     // a returning owner's desk: the reads that need only the user (src/services/staff_read_ahead.ts)
     const desk = next === '/restaurant-dashboard';
     // the courier's: the workspace's KYC read, which its first view waits for after the gate's
     const courier = next === '/courier-dashboard';
-    const ordered = /^\/order\/([^/]+)\/?$/.exec(path);
+    const ordered = menuLink ? null : /^\/order\/([^/]+)\/?$/.exec(path);
     const orderId = ordered ? decodeURIComponent(ordered[1]).trim() : '';
     // the console, for the user whose session this device keeps
     let staff = '';
-    if (/^\/(web\/admin|admin-dashboard)\/?$/.test(path)) for (const user of keptUsers) staff = user.id;
+    if (!menuLink && /^\/(web\/admin|admin-dashboard)\/?$/.test(path)) for (const user of keptUsers) staff = user.id;
     // the staff build's support workspace, for a kept session whose server-set role is the support agent's (the face the page shows)
     let agent = '';
-    if (gateOnly && /^\/(|field-dashboard|web\/field)\/?$/.test(win.location.pathname)) for (const user of keptUsers) if (user.role === 'support_agent') agent = user.id;
+    if (!menuLink && gateOnly && /^\/(|field-dashboard|web\/field)\/?$/.test(win.location.pathname)) for (const user of keptUsers) if (user.role === 'support_agent') agent = user.id;
     // as src/config/env_file.ts reads the file, for the two keys needed here
     const parse = (text: string): Record<string, string> => {
       const values: Record<string, string> = {};
@@ -191,7 +192,7 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
         );
       })
       .catch(() => undefined);
-    if (orderId !== '') {
+    if (!menuLink && orderId !== '') {
       const eq = `eq.${orderId}`;
       const perf = win.performance;
       // the measurement of src/services/server_clock_service.ts: the answer and the device's clocks around the call
@@ -246,7 +247,7 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
           );
         })
         .catch(() => undefined);
-    } else if (staff !== '') {
+    } else if (!menuLink && staff !== '') {
       reads[`console:lists:${staff}`] = rpc('admin_console_lists', {});
       reads[`console:wallets:${staff}`] = get('wallets', [
         ['select', 'user_id,balance,available_balance,pending_balance,currency'],
@@ -257,7 +258,7 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
       reads[`console:dispatch:${staff}`] = answer((base, headers) =>
         win.fetch(`${base}/functions/v1/dispatch-observability`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify({ limit: 12 }) }),
       );
-    } else if (agent !== '') {
+    } else if (!menuLink && agent !== '') {
       // the workspace's reads (src/services/support_operations.ts), each under its part (src/services/staff_read_ahead.ts)
       const part = (name: string) => `support:${name}:${agent}`;
       reads[part('staff')] = get(
@@ -334,7 +335,7 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
         ['order', 'created_at.desc'],
       ]);
       reads[`menu:restaurant:${id}`] = rpc('get_public_restaurants', { p_restaurant_ids: [id], p_sort_by: 'rating', p_limit: 1, p_offset: 0 });
-    } else if (desk) {
+    } else if (!menuLink && desk) {
       const user = hint!.user as string;
       reads[`desk:profile:${user}`] = get(
         'profiles',
@@ -417,7 +418,7 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
           ]);
         })
         .catch(() => undefined);
-    } else if (courier) {
+    } else if (!menuLink && courier) {
       const user = hint!.user as string;
       reads[`courier:kyc:${user}`] = get(
         'profiles',
@@ -427,7 +428,7 @@ export function startEarlyReads(win: Window, built: BuiltSettings, settingsPath:
         ],
         true,
       );
-    } else if (home) {
+    } else if (!menuLink && home) {
       const user = hint!.user as string;
       reads['restaurants:10'] = rpc('get_public_restaurants', { p_sort_by: 'rating', p_limit: 10, p_offset: 0 });
       reads[`summary:profile:${user}`] = get(

@@ -8,13 +8,13 @@
  * them already (src/services/early_reads.ts), its answers are held instead of asking again.
  */
 import type { BackendClient } from './backend_client.ts';
-import { earlyOr, hold, takeHeld, type HeldAnswer } from './read_ahead.ts';
+import { earlyOr, hold, SERVER_TIME_KEY, type HeldAnswer } from './read_ahead.ts';
+import type { ServerTimeMeasurement } from './server_clock_service.ts';
 import type {} from './early_reads.ts';
 
 export const ORDER_SELECT = '*, restaurants(name,image_url,address,neighborhood,landmark_reference,city,latitude,longitude,estimated_delivery_time), payment_splits(restaurant_confirmed_at,status)';
 
 export const ORDER_SWEEPS_KEY = 'order:sweeps';
-export const SERVER_TIME_KEY = 'server-time';
 export const orderRowKey = (orderId: string, userId: string) => `order:row:${orderId}:${userId}`;
 export const orderItemsKey = (orderId: string) => `order:items:${orderId}`;
 export const orderEventsKey = (orderId: string) => `order:events:${orderId}`;
@@ -35,22 +35,6 @@ export function orderEventsRead(client: BackendClient, orderId: string) {
 
 export function orderCourierRead(client: BackendClient, orderId: string) {
   return client.from('deliveries').select('courier_id').eq('order_id', orderId).order('updated_at', { ascending: false }).limit(1).maybeSingle();
-}
-
-/** A measurement of the server's clock: the answer, and the device's clocks around the call. */
-export interface ServerTimeMeasurement {
-  answer: unknown;
-  wallBefore: number;
-  before: number;
-  after: number;
-}
-
-/** The measurement asked ahead on this client, once, while fresh; else none. Never fails. */
-export async function takeServerTimeMeasurement(client: unknown): Promise<ServerTimeMeasurement | null> {
-  const held = takeHeld(client, SERVER_TIME_KEY);
-  if (!held) return null;
-  const { data, error } = await held;
-  return error || !data ? null : (data as ServerTimeMeasurement);
 }
 
 function measureServerTime(client: BackendClient): Promise<HeldAnswer> {

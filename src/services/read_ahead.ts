@@ -16,6 +16,9 @@ export interface HeldAnswer {
 /** How long an answer asked ahead stands for a read made now. */
 export const FRESH_MS = 10_000;
 
+/** The server clock's measurement asked ahead on an order's link, taken by the clock (src/services/server_clock_service.ts). */
+export const SERVER_TIME_KEY = 'server-time';
+
 const held = new Map<string, { client: unknown; at: number; answer: Promise<HeldAnswer> }>();
 
 /** Asks a read now, held under `key` for this client (a fresh one already held stands). */

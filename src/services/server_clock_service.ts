@@ -4,7 +4,26 @@
  */
 import { debugLog } from '../shared/utils/debug_log.ts';
 import { backendClient, hasBackendClient } from './backend_client.ts';
-import { takeServerTimeMeasurement } from './order_read_ahead.ts';
+import { SERVER_TIME_KEY, takeHeld } from './read_ahead.ts';
+
+/** A measurement of the server's clock: the answer, and the device's clocks around the call. */
+export interface ServerTimeMeasurement {
+  answer: unknown;
+  wallBefore: number;
+  before: number;
+  after: number;
+}
+
+/**
+ * The measurement asked ahead on this client (src/services/order_read_ahead.ts), once, while fresh; else none. Never
+ * fails. Here, not beside the read-ahead: a menu link's page, which uses the clock, does not fetch the order's reads.
+ */
+export async function takeServerTimeMeasurement(client: unknown): Promise<ServerTimeMeasurement | null> {
+  const held = takeHeld(client, SERVER_TIME_KEY);
+  if (!held) return null;
+  const { data, error } = await held;
+  return error || !data ? null : (data as ServerTimeMeasurement);
+}
 
 export type ServerTimeCall = () => Promise<unknown>;
 
