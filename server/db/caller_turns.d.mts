@@ -1,4 +1,5 @@
 export declare const plainRank: number;
+export declare const readRank: number;
 export declare const defaultReserve: number[];
 export declare class CallerTurns {
   constructor(size: number, options?: { reserve?: number[]; agingMs?: number; now?: () => number });

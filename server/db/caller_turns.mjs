@@ -3,12 +3,16 @@
 // before any rank (as PGlite's lock orders its turns). A rank may take a connection only while more
 // than its reserve are free, so the last ones are kept for the lower ranks: under a burst of plain
 // calls (a courier's offers polled) the restaurant's "ready" finds one free instead of waiting out
-// a call in flight.
+// a call in flight. Reads come last and leave the most: a burst of large reads is not answered
+// sooner ten at once on a busy machine, but takes its cores from the writes, the order steps and
+// the change feed.
 
 export const plainRank = 3;
+/** A plain call that only reads. */
+export const readRank = 4;
 
-/** Connections each rank leaves free for the ranks below it: "ready" none, an order's earlier steps one, other calls two. */
-export const defaultReserve = [0, 1, 1, 2];
+/** Connections each rank leaves free for the ranks below it: "ready" none, an order's earlier steps one, other writes two, reads six. */
+export const defaultReserve = [0, 1, 1, 2, 6];
 
 export class CallerTurns {
   /**
@@ -17,16 +21,18 @@ export class CallerTurns {
    */
   constructor(size, options = {}) {
     this.free = size;
-    this.reserve = (options.reserve ?? defaultReserve).map((n) => Math.max(0, Math.min(size - 1, n)));
+    const given = options.reserve ?? defaultReserve;
+    // ranks past the list keep its last reserve
+    this.reserve = Array.from({ length: readRank + 1 }, (_, r) => Math.max(0, Math.min(size - 1, given[Math.min(r, given.length - 1)] ?? 0)));
     this.agingMs = options.agingMs ?? 10_000;
     this.now = options.now ?? (() => performance.now());
     /** @type {{ at: number; go: () => void }[][]} */
-    this.waiting = Array.from({ length: plainRank + 1 }, () => []);
+    this.waiting = Array.from({ length: readRank + 1 }, () => []);
   }
 
   /** @param {number | undefined} rank */
   rankOf(rank) {
-    return Math.max(0, Math.min(plainRank, Math.floor(rank ?? plainRank)));
+    return Math.max(0, Math.min(readRank, Math.floor(rank ?? plainRank)));
   }
 
   /** Resolves once the call of `rank` may use a connection. @param {number | undefined} rank */
