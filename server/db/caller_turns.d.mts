@@ -1,3 +1,4 @@
+export declare const readRank: number;
 export declare const defaultReserve: number[];
 export declare class CallerTurns {
   constructor(size: number, options?: { reserve?: number[]; agingMs?: number; now?: () => number });

@@ -2,12 +2,17 @@
 // the ranked queue PGlite's lock uses too (`ranks.mjs`). A rank may take a connection only while more
 // than its reserve are free, so the last ones are kept for the lower ranks: under a burst of plain
 // calls (a courier's offers polled) the restaurant's "ready" finds one free instead of waiting out
-// a call in flight.
+// a call in flight. Reads come last and leave the most: a burst of large reads is not answered
+// sooner ten at once on a busy machine, but takes its cores from the writes, the order steps and
+// the change feed.
 
-import { Ranks, rankOf } from './ranks.mjs';
+import { plainRank, Ranks, rankOf } from './ranks.mjs';
 
-/** Connections each rank leaves free for the ranks below it: "ready" none, an order's earlier steps one, other calls two. */
-export const defaultReserve = [0, 1, 1, 2];
+/** A plain call that only reads: after every other. */
+export const readRank = plainRank + 1;
+
+/** Connections each rank leaves free for the ranks below it: "ready" none, an order's earlier steps one, other writes two, reads six. */
+export const defaultReserve = [0, 1, 1, 2, 6];
 
 export class CallerTurns {
   /**
@@ -16,16 +21,18 @@ export class CallerTurns {
    */
   constructor(size, options = {}) {
     this.free = size;
-    this.reserve = (options.reserve ?? defaultReserve).map((n) => Math.max(0, Math.min(size - 1, n)));
+    const given = options.reserve ?? defaultReserve;
+    // ranks past the list keep its last reserve
+    this.reserve = Array.from({ length: readRank + 1 }, (_, r) => Math.max(0, Math.min(size - 1, given[Math.min(r, given.length - 1)] ?? 0)));
     this.agingMs = options.agingMs ?? 10_000;
     this.now = options.now ?? (() => performance.now());
     /** @type {Ranks<{ at: number; go: () => void }>} */
-    this.waiting = new Ranks();
+    this.waiting = new Ranks(readRank);
   }
 
   /** Resolves once the call of `rank` may use a connection. @param {number | undefined} rank */
   take(rank) {
-    const r = rankOf(rank);
+    const r = rankOf(rank, readRank);
     if (this.free > this.reserve[r]) {
       this.free--;
       return Promise.resolve();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CallerTurns } from './caller_turns.mjs';
+import { CallerTurns, readRank } from './caller_turns.mjs';
 
 /** The order in which waiting calls were let go, by label. */
 function recorder(turns: CallerTurns) {
@@ -105,5 +105,29 @@ describe('the callers pool turns', () => {
     await settle();
     expect(went.slice(3)).toEqual(['plain']);
     expect(turns.free).toBe(1);
+  });
+
+  it('lets reads take at most six of twelve, the rest kept for writes', async () => {
+    const turns = new CallerTurns(12);
+    const { went, ask } = recorder(turns);
+    for (let i = 1; i <= 8; i++) ask(`read ${i}`, readRank);
+    ask('write');
+    await settle();
+    // six reads went, the seventh waits behind their reserve; the write takes one more
+    expect(went).toEqual(['read 1', 'read 2', 'read 3', 'read 4', 'read 5', 'read 6', 'write']);
+    expect(turns.free).toBe(5);
+    // a write still finds one while reads wait
+    ask('write 2');
+    await settle();
+    expect(went.slice(7)).toEqual(['write 2']);
+    turns.release();
+    turns.release();
+    await settle();
+    // six free: still the reads' reserve
+    expect(went).toHaveLength(8);
+    turns.release();
+    await settle();
+    expect(went.slice(7)).toEqual(['write 2', 'read 7']);
+    expect(turns.free).toBe(6);
   });
 });

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { readRank } from './caller_turns.mjs';
 import { beginSql, callerPreamble, inlinable, inlineParams, Mutex, readRoleTimeouts, type Claims, type Database, type DbRole, type QueryResult, type Tx, type TxOptions } from './index.ts';
 
 function wrap(client: pg.PoolClient | pg.Client): Tx {
@@ -124,7 +125,7 @@ export async function openListener(url: string): Promise<{ listen: Database['lis
 }
 
 const poolSize = 10;
-/** The callers' thread's pool: ten for any call, and two more kept for the restaurant's order steps (`caller_turns.mjs`). */
+/** The callers' thread's pool: ten for any write, six for reads, and two more kept for the restaurant's order steps (`caller_turns.mjs`). */
 const callerPoolSize = 12;
 const escapeLiteral = (text: string) => pg.escapeLiteral(text);
 
@@ -236,7 +237,7 @@ export async function openPostgres(url: string): Promise<Database> {
   const callers = new CallerThread(url, callerPoolSize);
   function oneTrip<T>(claims: Claims, sql: string, params: unknown[], options?: TxOptions): Promise<QueryResult<T>> {
     const stmt = inlineParams(sql, params, escapeLiteral);
-    return callers.run<T>(`${opening(claims, options)}; ${stmt}; commit`, options?.rank);
+    return callers.run<T>(`${opening(claims, options)}; ${stmt}; commit`, options?.rank ?? (options?.readOnly ? readRank : undefined));
   }
 
   function transaction<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, options?: TxOptions): Promise<T> {

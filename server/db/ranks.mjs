@@ -6,18 +6,22 @@
 /** The rank of a call that asks for none. */
 export const plainRank = 3;
 
-/** A rank asked for, as one of the queues: whole, from 0 to `plainRank`. @param {number | undefined} rank */
-export const rankOf = (rank) => Math.max(0, Math.min(plainRank, Math.floor(rank ?? plainRank)));
+/** A rank asked for, as one of the queues: whole, from 0 to `top`. @param {number | undefined} rank @param {number} [top] */
+export const rankOf = (rank, top = plainRank) => Math.max(0, Math.min(top, Math.floor(rank ?? plainRank)));
 
 /** @template {{ at: number }} W */
 export class Ranks {
-  /** @type {W[][]} */
-  queues = Array.from({ length: plainRank + 1 }, () => []);
-  length = 0;
+  /** @param {number} [top] the last rank, `plainRank` unless a user ranks some calls after the plain ones */
+  constructor(top = plainRank) {
+    this.top = top;
+    /** @type {W[][]} */
+    this.queues = Array.from({ length: top + 1 }, () => []);
+    this.length = 0;
+  }
 
   /** @param {number | undefined} rank @param {W} w */
   push(rank, w) {
-    this.queues[rankOf(rank)].push(w);
+    this.queues[rankOf(rank, this.top)].push(w);
     this.length++;
   }
 
