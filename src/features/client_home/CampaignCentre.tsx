@@ -3,6 +3,7 @@ import { Award, Flame, Gift, Megaphone, Sparkles, Ticket, type LucideIcon } from
 import { textForm, type Row } from '../../shared/models/read.ts';
 import type { ClientDashboardState } from './client_dashboard_state.ts';
 import { campaignCardTexts, campaignIcon, engineSectionView, extraEventItems, fallbackGroups, heroTexts, isEmptyFallback, isSponsoredCampaign, type CampaignIcon } from './campaign_centre_rules.ts';
+import './campaign_centre.css';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : textForm(v));
 const ICONS: Record<CampaignIcon, LucideIcon> = { gift: Gift, ticket: Ticket, badge: Award, flame: Flame, sparkles: Sparkles, megaphone: Megaphone };

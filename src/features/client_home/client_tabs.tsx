@@ -5,6 +5,7 @@
 import type { ClientDashboardState } from './client_dashboard_state.ts';
 import { EventSheet } from './EventSheet.tsx';
 import { NotificationCentreSheet } from './NotificationCentre.tsx';
+import './client_tab_pages.css';
 
 export { ExploreTab } from './ExploreTab.tsx';
 export { FavoritesTab } from './FavoritesTab.tsx';
