@@ -5,13 +5,8 @@ import ws from 'ws';
 import { time } from './timing.ts';
 
 const { url, key, iterations } = workerData as { url: string; key: string; iterations: number };
-// Answers of 1 KiB and up come compressed to whoever accepts it. A browser unpacks them in its network
-// process, off the page's thread; here undici would unpack them on this thread, a cost of the client, so
-// the calls ask for them plain (the server's own packing of a 20-row answer is 30-50 µs)
-const plain = { 'accept-encoding': 'identity' };
 const sb = createClient(url, key, {
   auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  global: { headers: plain },
   realtime: { transport: ws as unknown as typeof WebSocket },
 });
 
@@ -40,7 +35,7 @@ export const restCases: Record<string, (i: number) => Promise<unknown>> = {
 };
 
 // The same requests as plain fetch calls: what supabase-js itself adds on the client.
-const headers = { apikey: key, authorization: `Bearer ${key}`, ...plain };
+const headers = { apikey: key, authorization: `Bearer ${key}` };
 const ok = async (r: Response) => {
   if (!r.ok) throw new Error(`${r.status} ${await r.text()}`);
   return r.json();

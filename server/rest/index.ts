@@ -7,7 +7,6 @@ import type { Hono } from 'hono';
 import type { ServerContext } from '../context.ts';
 import type { Claims, QueryResult } from '../db/index.ts';
 import { bearerOf, resolveCaller, type CallerResult } from '../http/caller.ts';
-import { encodeBody, markEncoding } from '../http/compress_reply.ts';
 import { CatalogCache, key, type Catalog, type Relation } from './catalog.ts';
 import { buildCountPlan, buildDelete, buildInsert, buildRead, buildRpc, buildUpdate, chooseFunction, type Row, type Statement } from './build.ts';
 import { errors, RestError, toErrorBody } from './errors.ts';
@@ -99,10 +98,7 @@ export function mountRest(app: Hono, ctx: ServerContext): void {
         reply = await handle(ctx, cat, caller.claims, req);
       }
       const headers = new Headers(reply.headers);
-      if (raw.method === 'HEAD' || reply.status === 204 || !reply.body) return new Response(null, { status: reply.status, headers });
-      const encoded = await encodeBody(reply.body, raw.headers.get('accept-encoding'));
-      markEncoding(headers, encoded);
-      return new Response(encoded.body, { status: reply.status, headers });
+      return new Response(raw.method === 'HEAD' || reply.status === 204 || !reply.body ? null : reply.body, { status: reply.status, headers });
     } catch (e) {
       const { status, body } = toErrorBody(e, authenticated);
       return new Response(raw.method === 'HEAD' ? null : JSON.stringify(body), { status, headers: { 'content-type': json } });

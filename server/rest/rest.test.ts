@@ -158,35 +158,6 @@ describe('more embedding forms', () => {
   });
 });
 
-describe('compressed answers', () => {
-  it('compresses an answer of 1 KiB or more as the request accepts, and leaves a small one alone', async () => {
-    const b = backend();
-    const book = await db.from('rest_books').insert({ author_id: ids.Carla, title: 'Longo', pages: 900, summary: 'x' }).select('id').single();
-    expect(book.error).toBeNull();
-    const rows = Array.from({ length: 80 }, (_, i) => ({ book_id: book.data!.id, n: i + 1, title: `Capítulo ${i + 1} de um livro muito longo` }));
-    expect((await db.from('rest_chapters').insert(rows)).error).toBeNull();
-    const url = `${b.url}/rest/v1/rest_chapters?select=n,title&book_id=eq.${book.data!.id}&order=n`;
-    const read = (acceptEncoding: string, query = url) => fetch(query, { headers: { apikey: b.serviceRoleKey, 'accept-encoding': acceptEncoding } });
-    const cases = [
-      ['gzip, deflate, br', 'br'],
-      ['gzip', 'gzip'],
-      ['identity', null],
-    ] as const;
-    for (const [accepts, encoding] of cases) {
-      const res = await read(accepts);
-      expect(res.status).toBe(200);
-      expect(res.headers.get('content-encoding')).toBe(encoding);
-      expect(res.headers.get('vary')).toMatch(/Accept-Encoding/);
-      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-      // fetch undoes the encoding: the rows are the ones written
-      expect(await res.json()).toEqual(rows.map(({ n, title }) => ({ n, title })));
-    }
-    const small = await read('gzip, deflate, br', `${url}&limit=1`);
-    expect(small.headers.get('content-encoding')).toBeNull();
-    expect(await small.json()).toEqual([{ n: 1, title: rows[0].title }]);
-  });
-});
-
 describe('filters', () => {
   const cases: [string, (q: any) => any, string[]][] = [
     ['eq', (q) => q.eq('name', 'Amina'), ['Amina']],
