@@ -8,6 +8,7 @@
 import { useContext, useSyncExternalStore, type ComponentType } from 'react';
 import { CartContext } from '../services/cart_context.tsx';
 import type { PageName } from './router/pages.ts';
+import { PAGES_WITH_CART } from './router/route_match.ts';
 import { PageFrame } from './page_frame.tsx';
 import { ScreenErrorBoundary } from './screen_error_boundary.tsx';
 
@@ -85,10 +86,11 @@ export const earlyPage = new EarlyPageHost();
 
 export function EarlyPageLayer({ host = earlyPage }: { host?: EarlyPageHost }) {
   const shown = useSyncExternalStore(host.subscribe, host.snapshot);
-  // drawn with the app's cart: the provider draws it in an update of its own once its code is in (which the page waited
-  // for), an update React would otherwise draw after this store's, the page finding no cart and drawn again
+  // a page that draws the cart is drawn with it: the provider draws it in an update of its own once its code is in (which
+  // the page waited for), an update React would otherwise draw after this store's, the page finding no cart and drawn
+  // again. Other pages never load the cart, and do not wait for it.
   const cart = useContext(CartContext);
-  if (!shown || !cart) return null;
+  if (!shown || (!cart && PAGES_WITH_CART.has(shown.page))) return null;
   const { Page } = shown;
   return (
     <PageFrame page={shown.page} enter={shown.enter}>

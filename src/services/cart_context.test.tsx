@@ -79,3 +79,19 @@ test('a page drawn by a store as soon as the page dependencies are in (a menu li
     window.removeEventListener('error', onError);
   }
 });
+
+test('a page drawn before the router that does not draw the cart (an order link, the desk) shows without it', async () => {
+  vi.resetModules();
+  const { DeferredCartProvider: Provider } = await import('./cart_context.tsx');
+  const { EarlyPageHost, EarlyPageLayer } = await import('../app/early_page.tsx');
+  const host = new EarlyPageHost();
+  const view = render(
+    <Provider>
+      <EarlyPageLayer host={host} />
+    </Provider>,
+  );
+  // the cart's code is never asked for on these starts
+  act(() => void host.show('OrderDetailsPage', '/order/o1', () => <p>Estado do pedido</p>, {}));
+  expect(view.container.textContent).toContain('Estado do pedido');
+  view.unmount();
+});
