@@ -384,17 +384,16 @@ export function earlyReads(options: { built: BuiltSettings; settingsFile: string
       handler: async (_html, ctx) => {
         const closure = ctx.bundle ? chunkClosure(ctx.bundle, base, 'early reads') : null;
         const sessionFiles = closure && options.sessionModules ? closure(options.sessionModules).scripts : [];
-        const source = `(${startEarlyReads.toString()})(window,${JSON.stringify(options.built)},${JSON.stringify(base + options.settingsFile)},${JSON.stringify(sessionFiles)},${options.gateOnly === true},${KEPT_SESSION_MARGIN_MS})`;
-        const { code } = await minify(source, { compress: { passes: 2 }, mangle: true });
+        const start = startEarlyReads.toString();
+        const call = `(window,${JSON.stringify(options.built)},${JSON.stringify(base + options.settingsFile)},${JSON.stringify(sessionFiles)},${options.gateOnly === true},${KEPT_SESSION_MARGIN_MS})`;
+        const minified = async (fn: string) => (await minify(`(${fn})${call}`, { compress: { passes: 2 }, mangle: true })).code;
+        const code = await minified(start);
         // the menu link's own page: its copy with the other screens' reads left out (fixed to a menu link, the minifier drops them)
         if (!options.gateOnly && ctx.bundle) {
-          const fixed = startEarlyReads.toString().replace(/,\s*menuLink\s*=\s*false\s*\)\s*\{/, ') { const menuLink = true;');
-          if (fixed === startEarlyReads.toString()) throw new Error('early reads: no menu link setting to fix');
-          const menu = await minify(
-            source.replace(startEarlyReads.toString(), () => fixed),
-            { compress: { passes: 2 }, mangle: true },
-          );
-          if (code && menu.code && !ownPageForms.some((f) => f.text === code)) ownPageForms.push({ tag: 'script', text: code, path: MENU_LINK_ROUTE, instead: menu.code });
+          const fixed = start.replace(/,\s*menuLink\s*=\s*false\s*\)\s*\{/, ') { const menuLink = true;');
+          if (fixed === start) throw new Error('early reads: no menu link setting to fix');
+          const menu = await minified(fixed);
+          if (code && menu && !ownPageForms.some((f) => f.text === code)) ownPageForms.push({ tag: 'script', text: code, path: MENU_LINK_ROUTE, instead: menu });
         }
         // the settings file, which every early read waits for, is the page's first request: asked by the script alone
         // it queued behind the module preloads the page's scanner had found for the line's six connections
@@ -402,7 +401,7 @@ export function earlyReads(options: { built: BuiltSettings; settingsFile: string
         const settings: HtmlTagDescriptor[] = options.built.readFile
           ? [{ tag: 'link', attrs: { rel: 'preload', href: base + options.settingsFile, as: 'fetch', crossorigin: true, fetchpriority: 'high' }, injectTo: 'head-prepend' }]
           : [];
-        return [...settings, { tag: 'script', children: code ?? source, injectTo: 'head-prepend' }];
+        return [...settings, { tag: 'script', children: code ?? `(${start})${call}`, injectTo: 'head-prepend' }];
       },
     },
   };
